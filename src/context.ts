@@ -1,0 +1,45 @@
+/**
+ * The app's object graph: every module object, created once, and the services they share.
+ * Modules reach each other only through this context, at call time, so a test can build a
+ * fresh app around fake platform services (see ./app/createApp).
+ */
+import type { Platform } from './platform/types';
+import type { Settings } from './settings';
+import type { App2 } from './app/app2';
+import type { AppLive } from './app/applive';
+import type { AppDev } from './app/appdev';
+import type { AppStatus } from './core/appstatus';
+import type { StatsHandler } from './core/statsHandler';
+import type { MiscFunctions } from './core/miscFunctions';
+import type { Communication } from './communication/communication';
+import type { TrackDetails } from './tracking/trackDetails';
+import type { Track } from './tracking/track';
+import type { Availability } from './availability/availability';
+import type { LanguageSettings } from './language/languageSettings';
+import type { LanguageLookup } from './language/languageLookup';
+import type { Ui2 } from './ui/ui2';
+import type { UiNav } from './ui/uinav';
+
+export interface AppContext {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  /** The service base address resolved against the page (absolute, ends in `userdata_mobile/`). */
+  readonly serviceBase: string;
+  /** The page the screens live on. */
+  readonly document: Document;
+
+  app2: App2;
+  applive: AppLive;
+  appdev: AppDev;
+  appstatus: AppStatus;
+  statsHandler: StatsHandler;
+  miscFunctions: MiscFunctions;
+  communication: Communication;
+  trackDetails: TrackDetails;
+  track: Track;
+  availability: Availability;
+  languageSettings: LanguageSettings;
+  languageLookup: LanguageLookup;
+  ui2: Ui2;
+  uinav: UiNav;
+}

@@ -1,0 +1,25 @@
+/**
+ * Entry of the main page: reads the settings, builds the app around the browser's platform
+ * services, attaches the click handlers and starts the live or developer build.
+ */
+import { createApp } from './app/createApp';
+import { createWebPlatform } from './platform/web/index';
+import { loadSettings, resolveServiceBase } from './settings';
+import './page/styles.css';
+
+async function main(): Promise<void> {
+  const { settings, problems } = await loadSettings(window.fetch.bind(window));
+  for (const p of problems) console.warn(`[Teskor] - settings: ${p}`);
+  const serviceBase = resolveServiceBase(settings, window.location.href);
+  const platform = createWebPlatform(window, settings, serviceBase);
+  const app = createApp({ platform, settings, document, pageAddress: window.location.href });
+  (window as unknown as { teskor?: unknown }).teskor = app;
+  app.uinav.attach();
+  if (settings.build === 'developer') app.appdev.initialize();
+  else {
+    app.applive.initialize();
+    platform.lifecycle.fireDeviceReady();
+  }
+}
+
+void main();
