@@ -19,6 +19,7 @@ import type { LanguageSettings } from './language/languageSettings';
 import type { LanguageLookup } from './language/languageLookup';
 import type { Ui2 } from './ui/ui2';
 import type { UiNav } from './ui/uinav';
+import type { QueueStore } from './persistence/types';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -27,6 +28,8 @@ export interface AppContext {
   readonly serviceBase: string;
   /** The page the screens live on. */
   readonly document: Document;
+  /** Durable copy of the waiting items (a no-op store unless the start-up installs one). */
+  persistence: QueueStore;
 
   app2: App2;
   applive: AppLive;

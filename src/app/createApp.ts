@@ -19,6 +19,8 @@ import { LanguageSettings } from '../language/languageSettings';
 import { LanguageLookup } from '../language/languageLookup';
 import { Ui2 } from '../ui/ui2';
 import { UiNav } from '../ui/uinav';
+import { NoPersistence } from '../persistence/memoryStore';
+import type { QueueStore } from '../persistence/types';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -26,6 +28,8 @@ export interface CreateAppOptions {
   document: Document;
   /** The page's own address, against which a relative service address resolves. */
   pageAddress?: string;
+  /** Durable store of the waiting items; by default nothing is kept beyond the run. */
+  persistence?: QueueStore;
 }
 
 export function createApp(opts: CreateAppOptions): AppContext {
@@ -36,6 +40,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     settings,
     serviceBase: resolveServiceBase(settings, pageAddress.startsWith('http') ? pageAddress : 'http://localhost/'),
     document: opts.document,
+    persistence: opts.persistence ?? new NoPersistence(),
   } as AppContext;
   ctx.appstatus = new AppStatus(ctx);
   ctx.statsHandler = new StatsHandler(ctx);
