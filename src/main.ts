@@ -6,6 +6,7 @@ import { createApp } from './app/createApp';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './settings';
 import './page/styles.css';
+import './page/journeys.css';
 
 async function main(): Promise<void> {
   const { settings, problems } = await loadSettings(window.fetch.bind(window));
