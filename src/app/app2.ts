@@ -1,4 +1,207 @@
 import { JourneyUpdateQueue } from './updateQueue';
+import { guarded } from '../core/guard';
+import { toMillis, type DateTime } from '../core/miscFunctions';
+import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
 
-/** The application controller `app2`: lifecycle, modes and the status cycle. */
-export class App2 extends JourneyUpdateQueue {}
+export type AppMode = 'B' | 'F';
+
+/** The position request of the status cycle: a fresh, high-accuracy fix within 12 seconds. */
+export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
+  enableHighAccuracy: true,
+  timeout: 12000,
+  maximumAge: 0,
+});
+
+/**
+ * The application controller `app2`: start-up, the foreground/background mode, the status
+ * timer and the status cycle, the background location start and the connectivity age.
+ * The job store and the journey update queue are the classes below it.
+ */
+export class App2 extends JourneyUpdateQueue {
+  mode: AppMode = 'B';
+  /** The running status timer; at most one runs at a time. */
+  intervaltimer: TimerHandle | null = null;
+  /** Status timer period in foreground mode, in milliseconds (36 seconds). */
+  checkInterval = 36000;
+  /** Status timer period in background mode, in milliseconds (15 minutes). */
+  longCheckInterval = 900000;
+  serviceNeedsStarting = true;
+  device: DeviceInfo | null = null;
+  uuid = '';
+  /** The short device number shown on the registration and carrier screens. */
+  deviceId: string | null = null;
+  dorviAppVersion = '3.3.1';
+  /** Connectivity age, in minutes, above which the connectivity view reports a problem. */
+  connectivityFailureHighlightMins = 2;
+  /** Push registration identifier; no push registration is made, so it stays empty. */
+  GCMRegId = '';
+
+  // Fields that live on the controller and are set and read by the exchange and the screens.
+  isTandCAccepted = true;
+  isTandCJustAcceptedByUser = false;
+  isRegistered = false;
+  hasNewRegistrationNumber = false;
+  NewRegistrationNumber = '';
+  preferredTimezone = '';
+  timezoneDisplay = '';
+  obsoleteVersion = false;
+  latestVersion = true;
+  foundLanguage = false;
+  carrierName: string | null = null;
+  carrierCode: string | null = null;
+  vehicleRegistrationNumber: string | null = null;
+  contactEmail = '';
+  contactPhone = '';
+  contactPhoneUK = '';
+  contactPhoneFrance = '';
+  contactPhoneGermany = '';
+  contactPhoneRomania = '';
+  contactPhoneHungary = '';
+  contactPhonePoland = '';
+  contactPhoneIreland = '';
+  tracksIn24: number | string = -1;
+  eventsIn24: number | string = -1;
+  HasLocationIssue = false;
+  HasConnectivityIssue = false;
+  HasConnectivityWarning = false;
+  FirstHighlightedJnyId: number | string = 0;
+  AwaitingFirstRefresh = true;
+
+  /** Starts the background status timer. */
+  initialiseApp(): void {
+    guarded(this.ctx, 'app2', 'initialiseApp', () => {
+      this.startStatusTimer(this.longCheckInterval);
+      this.mode = 'B';
+    });
+  }
+
+  /** The start common to the live and developer builds. */
+  startApp(): void {
+    guarded(this.ctx, 'app2', 'startApp', () => {
+      this.ctx.ui2.showWelcome();
+      this.ctx.statsHandler.initialise();
+      this.uuid = this.device?.uuid ?? '';
+      this.deviceId = this.uuid.substring(0, 7);
+      this.ctx.trackDetails.uuid = this.uuid;
+      this.getFirstStatus();
+    });
+  }
+
+  /** The first exchange: it asks for the phrases, the company details and the user details. */
+  getFirstStatus(): void {
+    guarded(this.ctx, 'app2', 'getFirstStatus', () => {
+      this.ctx.communication.getMobileAppInfo(true);
+    });
+  }
+
+  /** Back to background mode; the 15-minute period restarts at every pause. */
+  pauseApp(): void {
+    guarded(this.ctx, 'app2', 'pauseApp', () => {
+      this.startStatusTimer(this.longCheckInterval);
+      this.mode = 'B';
+    });
+  }
+
+  /** To foreground mode with one cycle at once; nothing happens when already in foreground. */
+  resumeApp(): void {
+    guarded(this.ctx, 'app2', 'resumeApp', () => {
+      if (this.mode === 'F') return;
+      this.startStatusTimer(this.checkInterval);
+      this.mode = 'F';
+      this.getStatus();
+    });
+  }
+
+  /** Called on every user action: moves a background app to foreground. */
+  setForeground(): void {
+    guarded(this.ctx, 'app2', 'setForeground', () => {
+      if (this.mode !== 'B') return;
+      this.ctx.statsHandler.appMoveForegroundDateTime = this.ctx.platform.clock.now();
+      this.resumeApp();
+    });
+  }
+
+  /** Starts the background location service once per run, where the platform has one. */
+  startBGLocation(): void {
+    guarded(this.ctx, 'app2', 'startBGLocation', () => {
+      if (!this.serviceNeedsStarting) return;
+      if (!this.ctx.platform.backgroundLocation) return;
+      this.ctx.statsHandler.configureBackgroundDateTime = this.ctx.platform.clock.now();
+      this.ctx.track.configureBackgroundGeoLocation();
+      this.serviceNeedsStarting = false;
+    });
+  }
+
+  /** One status cycle: count, refresh the status screens, ask for a fix, start an exchange. */
+  getStatus(): void {
+    guarded(this.ctx, 'app2', 'Get Status', () => {
+      const { ui2, trackDetails, communication, appstatus } = this.ctx;
+      this.ctx.statsHandler.getCurrent().wakeupsFG += 1;
+      ui2.reinstateButtons();
+      ui2.refreshErrors();
+      ui2.refreshConnectivity();
+      ui2.refreshDorviDetails();
+      ui2.refreshCarrierDetails();
+      if (this.isTandCAccepted) {
+        if (this.isRegistered && !trackDetails.isMasterUser) {
+          if (trackDetails.nextTrackDue()) this.getPosition();
+        } else if (!trackDetails.gotInitialPosition) {
+          this.getPosition();
+        }
+      }
+      ui2.refreshTrackedLocation();
+      if (
+        !communication.gotLanguage ||
+        trackDetails.isTransmissionDue() ||
+        appstatus.isTransmissionDue() ||
+        communication.isTransmissionDue()
+      ) {
+        communication.getMobileAppInfo(true);
+      }
+    });
+  }
+
+  /** Asks the platform for one fresh position, once the user details are known. */
+  getPosition(): void {
+    guarded(this.ctx, 'app2', 'Get Position', () => {
+      const { communication, trackDetails } = this.ctx;
+      if (!communication.gotUserDetails) return;
+      if (trackDetails.isMasterUser && !trackDetails.sentLocation) return;
+      this.ctx.platform.position.getCurrentPosition(
+        (position) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationChanged(position, true)),
+        (error) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationError(error)),
+        { ...POSITION_OPTIONS },
+      );
+    });
+  }
+
+  /** Minutes for which data has been waiting without a successful exchange; 0 when nothing waits. */
+  failureTimeMins(): number | undefined {
+    return guarded(this.ctx, 'app2', 'failureTimeMins', () => {
+      const now = this.ctx.platform.clock.now();
+      let start = now;
+      const update = this.getEarliestOustandingJnyUpdate();
+      if (update && update.UpdateId > 0) start = toMillis(update.DateTime as DateTime);
+      const fix = this.ctx.trackDetails.getEarliestTrack();
+      if (fix && fix.Id > 0 && fix.LocationDetectedAt != null) {
+        const detected = toMillis(fix.LocationDetectedAt as DateTime);
+        if (detected < start) start = detected;
+      }
+      const success = this.ctx.communication.lastTransmissionSuccess as DateTime | null | undefined;
+      if (success !== null && success !== undefined && toMillis(success) > start) start = toMillis(success);
+      return this.ctx.miscFunctions.diffMinutes(now, start, 'f');
+    });
+  }
+
+  logMessage(text: string): void {
+    this.ctx.platform.console.log(text);
+  }
+
+  /** Replaces the running status timer, if any, with one of the given period. */
+  private startStatusTimer(periodMs: number): void {
+    const clock = this.ctx.platform.clock;
+    if (this.intervaltimer !== null) clock.clearInterval(this.intervaltimer);
+    this.intervaltimer = null;
+    this.intervaltimer = clock.setInterval(() => this.getStatus(), periodMs);
+  }
+}

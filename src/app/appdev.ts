@@ -1,6 +1,19 @@
-import { Module } from '../core/guard';
+import { guarded, Module } from '../core/guard';
+import { developerDeviceInfo } from '../platform/web/index';
 
-/** Developer start-up: a fixed device record, started at once. */
+/**
+ * Developer start-up: a fixed device record, registered, started at once. No status timer runs
+ * and no pause or resume is followed until the first user action moves the app to foreground.
+ */
 export class AppDev extends Module {
-  initialize(): void {}
+  initialize(): void {
+    guarded(this.ctx, 'app2', 'initialize', () => {
+      const { app2 } = this.ctx;
+      app2.logMessage('Initialising');
+      app2.isRegistered = true;
+      app2.device = developerDeviceInfo(this.ctx.settings.developerDeviceUuid);
+      this.ctx.statsHandler.appStartDateTime = this.ctx.platform.clock.now();
+      app2.startApp();
+    });
+  }
 }

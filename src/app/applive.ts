@@ -1,6 +1,44 @@
-import { Module } from '../core/guard';
+import { guarded, Module } from '../core/guard';
+import type { Unsubscribe } from '../platform/types';
 
-/** Live start-up: waits for the platform's device-ready event. */
+/** Live start-up: waits for the platform's device-ready event, then follows pause and resume. */
 export class AppLive extends Module {
-  initialize(): void {}
+  private unsubscribe: Unsubscribe[] = [];
+
+  /** Called once by the main page, after every module exists. */
+  initialize(): void {
+    this.ctx.app2.logMessage('Initialising');
+    this.ctx.platform.lifecycle.onDeviceReady(() => this.onDeviceReady());
+  }
+
+  onDeviceReady(): void {
+    guarded(this.ctx, 'app2', 'onDeviceReady', () => {
+      const { app2, platform } = this.ctx;
+      this.ctx.statsHandler.appStartDateTime = platform.clock.now();
+      app2.device = platform.device.getInfo();
+      app2.initialiseApp();
+      app2.logMessage('Location monitor');
+      app2.startApp();
+      // a repeated device-ready must not double the pause and resume handlers
+      for (const off of this.unsubscribe.splice(0)) off();
+      this.unsubscribe.push(
+        platform.lifecycle.onPause(() => this.onPause()),
+        platform.lifecycle.onResume(() => this.onResume()),
+      );
+    });
+  }
+
+  onPause(): void {
+    guarded(this.ctx, 'app2', 'onPause', () => {
+      this.ctx.statsHandler.appPauseDateTime = this.ctx.platform.clock.now();
+      this.ctx.app2.pauseApp();
+    });
+  }
+
+  onResume(): void {
+    guarded(this.ctx, 'app2', 'onResume', () => {
+      this.ctx.statsHandler.appResumeDateTime = this.ctx.platform.clock.now();
+      this.ctx.app2.resumeApp();
+    });
+  }
 }

@@ -1,9 +1,196 @@
-import { Module } from './guard';
+import { guarded, Module } from './guard';
 import type { AppContext } from '../context';
+import type { LoadedImage, Surface } from '../platform/types';
+
+/** A point in time: milliseconds since the epoch as the device clock gives them, or a Date. */
+export type DateTime = number | Date;
+
+/** A time-zone offset in hours, as a number or as the text the service sent. */
+export type Offset = number | string | null | undefined;
+
+/** Width and height of the proof-of-delivery picture that is sent. */
+export const POD_WIDTH = 320;
+export const POD_HEIGHT = 240;
+
+const PNG_PREFIX = 'data:image/png;base64,';
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Milliseconds of a date-time; anything that is not a valid point in time is a failure. */
+export function toMillis(d: DateTime): number {
+  const ms = typeof d === 'number' ? d : d instanceof Date ? d.getTime() : Number.NaN;
+  if (!Number.isFinite(ms)) throw new TypeError(`not a date-time: ${String(d)}`);
+  return ms;
+}
+
+/**
+ * Reads an offset in hours. An empty text, a missing value and anything that is not a finite
+ * number count as 0, so a bad offset from the service shows device local time.
+ */
+export function readOffset(offset: Offset): number {
+  if (typeof offset === 'number') return Number.isFinite(offset) ? offset : 0;
+  if (typeof offset === 'string') {
+    const t = offset.trim();
+    if (t === '') return 0;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+interface CalendarTime {
+  year: number;
+  month: number; // 1..12
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/**
+ * The device's local calendar time of `d`, with the offset added to the hour and carried over
+ * into day, month and year. The arithmetic is pure calendar arithmetic (done on a UTC date), so
+ * a summer-time change of the device's zone cannot skip or repeat an hour of the result.
+ */
+function shiftedCalendar(d: DateTime, offset: Offset): CalendarTime {
+  const local = new Date(toMillis(d));
+  const cal = new Date(0);
+  cal.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
+  cal.setUTCHours(Math.trunc(local.getHours() + readOffset(offset)), local.getMinutes(), local.getSeconds(), 0);
+  return {
+    year: cal.getUTCFullYear(),
+    month: cal.getUTCMonth() + 1,
+    day: cal.getUTCDate(),
+    hour: cal.getUTCHours(),
+    minute: cal.getUTCMinutes(),
+    second: cal.getUTCSeconds(),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+const dayMonth = (c: CalendarTime) => `${two(c.day)}/${two(c.month)}`;
+const isoDate = (c: CalendarTime) => `${c.year}-${two(c.month)}-${two(c.day)}`;
+const hourMinute = (c: CalendarTime) => `${two(c.hour)}:${two(c.minute)}`;
+
+function distance(a: DateTime, b: DateTime, unitMs: number): number {
+  // rounded to the nearest unit, halves up; the value is never negative
+  return Math.round(Math.abs(toMillis(a) - toMillis(b)) / unitMs);
+}
 
 /** Date, time and image helpers `miscFunctions`. */
 export class MiscFunctions extends Module {
   constructor(ctx: AppContext) {
     super(ctx);
+  }
+
+  /** DD/MM of device local time. */
+  formatDateOnly(d: DateTime): string | undefined {
+    return guarded(this.ctx, 'miscFunctions', 'formatDateOnly', () => dayMonth(shiftedCalendar(d, 0)));
+  }
+
+  /** YYYY-MM-DD of device local time. */
+  formatDateOnlyToXmit(d: DateTime): string | undefined {
+    return guarded(this.ctx, 'miscFunctions', 'formatDateOnlyToXmit', () => isoDate(shiftedCalendar(d, 0)));
+  }
+
+  /** HH:MM shifted by the offset. */
+  formatTime(d: DateTime, offset: Offset): string | undefined {
+    return guarded(this.ctx, 'miscFunctions', 'Format Time', () => hourMinute(shiftedCalendar(d, offset)));
+  }
+
+  /** DD/MM HH:MM shifted by the offset; with the zone flag, followed by one blank and the zone text. */
+  formatDate(d: DateTime, offset: Offset, withZone?: boolean, zoneText?: string | null): string | undefined {
+    return guarded(this.ctx, 'miscFunctions', 'Format Date', () => {
+      const c = shiftedCalendar(d, offset);
+      const short = `${dayMonth(c)} ${hourMinute(c)}`;
+      return withZone ? `${short} ${zoneText ?? ''}` : short;
+    });
+  }
+
+  /** YYYY-MM-DD HH:MM:SS shifted by the offset; an empty text when there is no date-time. */
+  formatDateFull(d: DateTime | null | undefined | '', offset: Offset): string | undefined {
+    return guarded(this.ctx, 'miscFunctions', 'Format Date Full', () => {
+      if (d === null || d === undefined || d === '') return '';
+      const c = shiftedCalendar(d, offset);
+      return `${isoDate(c)} ${hourMinute(c)}:${two(c.second)}`;
+    });
+  }
+
+  diffDays(a: DateTime, b: DateTime): number | undefined {
+    return guarded(this.ctx, 'miscFunctions', 'Diff Days', () => distance(a, b, 86_400_000));
+  }
+
+  /** Whole minutes between two date-times; the caller tag only names the caller in a failure. */
+  diffMinutes(a: DateTime, b: DateTime, callerTag: string): number | undefined {
+    return guarded(this.ctx, 'miscFunctions', `Diff Minutes ${callerTag}`, () => distance(a, b, 60_000));
+  }
+
+  diffSeconds(a: DateTime, b: DateTime): number | undefined {
+    return guarded(this.ctx, 'miscFunctions', 'Diff Seconds', () => distance(a, b, 1000));
+  }
+
+  /**
+   * Some devices draw large pictures squashed vertically: only the upper part of the image
+   * reaches the surface. Draws the image's leftmost column at natural size and finds the last
+   * drawn row by binary search; returns the drawn fraction of the height, in (0, 1].
+   */
+  detectVerticalSquash(img: LoadedImage): number {
+    const h = img.naturalHeight;
+    if (!(h > 0)) return 1;
+    const surface = this.ctx.platform.images.createSurface(1, h);
+    surface.drawImage(img, 0, 0, img.naturalWidth, h, 0, 0, img.naturalWidth, h);
+    const data = surface.getImageData(0, 0, 1, h);
+    let low = 0;
+    let high = h;
+    let probe = h;
+    while (probe > low) {
+      const alpha = data[(probe - 1) * 4 + 3];
+      if (alpha === 0) high = probe;
+      else low = probe;
+      probe = Math.floor((high + low) / 2);
+    }
+    const ratio = probe / h;
+    return ratio === 0 ? 1 : ratio;
+  }
+
+  /** Draws part of an image with the squash correction applied to the source rectangle. */
+  drawImageIOSFix(
+    surface: Surface,
+    img: LoadedImage,
+    sx: number, sy: number, sw: number, sh: number,
+    dx: number, dy: number, dw: number, dh: number,
+  ): void {
+    const r = this.detectVerticalSquash(img);
+    surface.drawImage(img, sx * r, sy * r, sw * r, sh * r, dx, dy, dw, dh);
+  }
+
+  /**
+   * Converts the update's photograph into a 320x240 PNG and stores the bare Base64 text in
+   * `PodImage64`, then rewrites the update's durable copy so that it holds the picture.
+   * Returns at once; the promise settles when the conversion has ended. A picture that cannot be
+   * loaded or converted leaves `PodImage64` empty; nothing is logged.
+   */
+  getPodBase64(update: { UpdateId: number; PodImage: string; PodImage64: string }): Promise<void> {
+    const images = this.ctx.platform.images;
+    let loading: Promise<LoadedImage>;
+    try {
+      loading = images.load(update.PodImage);
+    } catch {
+      return Promise.resolve();
+    }
+    return loading
+      .then((img) => {
+        const surface = images.createSurface(POD_WIDTH, POD_HEIGHT);
+        this.drawImageIOSFix(surface, img, 0, 0, img.naturalWidth, img.naturalHeight, 0, 0, POD_WIDTH, POD_HEIGHT);
+        const address = surface.toPngDataUrl();
+        if (!address.startsWith(PNG_PREFIX)) return;
+        const base64 = address.slice(PNG_PREFIX.length);
+        if (!BASE64.test(base64)) return;
+        update.PodImage64 = base64;
+        this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
+      })
+      .catch(() => {
+        // the picture stays unconverted; the exchange holds the update back while it is empty
+      });
   }
 }
