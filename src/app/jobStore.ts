@@ -1,9 +1,116 @@
-import { Module } from '../core/guard';
+import { guarded, Module } from '../core/guard';
 import type { AppContext } from '../context';
+
+/**
+ * What the job store relies on of a key location. The reply handling builds the full record
+ * (addresses, times, goods...) and the store keeps that very object.
+ */
+export interface KeyLocation {
+  JourneyKeyLocationId: string;
+  JobKeyLocationId: string;
+  /** The place as country code and postcode. */
+  ISOAndPostcode: string;
+  /** Offset of the stop from device time, in hours, as the service sent it. */
+  LocalTimezoneOffset: string;
+}
+
+/** What the job store relies on of a journey; the reply handling builds the full record. */
+export interface Journey {
+  JourneyId: string;
+  JobNumber: string;
+  KeyLocations: KeyLocation[];
+  ActiveJnyKeyLocationId: string;
+  /** Set by `tagAllJourneys`; a journey still tagged after a refresh is swept. */
+  tagged?: boolean;
+}
+
+/** An unallocated job on offer, as the reply gives it (filled by the reply handling). */
+export type UnallocatedJob = object;
+
+/** Identifiers held as text are compared after trimming both sides. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return String(a).trim() === String(b).trim();
+}
+
+/**
+ * An identifier as a number: ids that arrive as text (from the reply) are compared as numbers
+ * with numeric ids. Empty text reads as 0, and so does anything that is not a number, so it
+ * matches nothing (numbers start at 1).
+ */
+export function idNumber(id: unknown): number {
+  const n = typeof id === 'number' ? id : Number(String(id ?? '').trim());
+  return Number.isFinite(n) ? n : 0;
+}
 
 /** The job store: journeys and key locations held by `app2`. */
 export class JobStore extends Module {
+  /** The active journeys, in the order each was first taken in. */
+  journeys: Journey[] = [];
+  /** Jobs on offer; emptied and refilled by the reply handling. */
+  unallocatedjobs: UnallocatedJob[] = [];
+
   constructor(ctx: AppContext) {
     super(ctx);
   }
+
+  getJourney(journeyId: string): Journey | undefined {
+    return guarded(this.ctx, 'app2', 'getJourney', () => {
+      const id = requireText(journeyId, 'journey identifier');
+      return this.journeys.find((j) => sameId(j.JourneyId, id));
+    });
+  }
+
+  getKeyLocation(journeyId: string, keyLocationId: string): KeyLocation | undefined {
+    return guarded(this.ctx, 'app2', 'getKeyLocation', () => {
+      const jid = requireText(journeyId, 'journey identifier');
+      const kid = requireText(keyLocationId, 'key location identifier');
+      for (const j of this.journeys) {
+        if (!sameId(j.JourneyId, jid)) continue;
+        const kl = j.KeyLocations.find((k) => sameId(k.JourneyKeyLocationId, kid));
+        if (kl) return kl;
+      }
+      return undefined;
+    });
+  }
+
+  /** Takes a journey in: it replaces the journey with the same id in place, or is appended. */
+  addJourney(journey: Journey): void {
+    guarded(this.ctx, 'app2', 'addJourney', () => {
+      const id = requireText(journey.JourneyId, 'journey identifier');
+      let replaced = false;
+      const next = this.journeys.map((j) => {
+        if (!sameId(j.JourneyId, id)) return j;
+        replaced = true;
+        return journey;
+      });
+      if (!replaced) next.push(journey);
+      journey.tagged = false;
+      this.journeys = next;
+    });
+  }
+
+  tagAllJourneys(): void {
+    guarded(this.ctx, 'app2', 'tagAllJourneys', () => {
+      for (const j of this.journeys) j.tagged = true;
+    });
+  }
+
+  /** Drops every journey still tagged, removing its card from the screen. */
+  removeTaggedJourneys(): void {
+    guarded(this.ctx, 'app2', 'removeTaggedJourneys', () => {
+      const kept: Journey[] = [];
+      for (const j of this.journeys) {
+        if (j.tagged) this.ctx.ui2.removeJourney(j.JourneyId);
+        else kept.push(j);
+      }
+      this.journeys = kept;
+    });
+  }
+}
+
+/** Identifiers must be texts (or numbers, which read the same); anything else is a fault. */
+function requireText(value: unknown, what: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new TypeError(`${what} is not a text: ${String(value)}`);
 }

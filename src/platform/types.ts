@@ -56,24 +56,40 @@ export interface PositionService {
   ): void;
 }
 
-/** Configuration handed to the background location service. */
+/**
+ * Configuration handed to the background location service. The service records positions by
+ * itself (also after the app ends and after the phone restarts) and uploads each one to `url`.
+ */
 export interface BackgroundLocationConfig {
-  /** Replace the stored configuration with this one. */
+  /** Replace the configuration the service has stored with this one. */
   reset: boolean;
+  /** The service's own debug signals (sounds, notifications). */
   debug: boolean;
+  /** The service's log level; verbose is its most detailed. */
   logLevel: 'verbose';
+  /** Metres. */
   desiredAccuracy: number;
+  /** Metres. */
   stationaryRadius: number;
+  /** Metres moved before a new position is recorded. */
   distanceFilter: number;
+  /** Stop tracking when the app is closed. */
   stopOnTerminate: boolean;
+  /** Start tracking when the phone starts. */
   startOnBoot: boolean;
-  enableHeadless: boolean;
+  /** Relaunch the app when the phone starts. */
+  relaunchAppOnBoot: boolean;
+  /** Run as a foreground service with a standing notification. */
   foregroundService: boolean;
   notificationTitle: string;
   notificationText: string;
+  /** Record significant changes of location only. */
   useSignificantChangesOnly: boolean;
+  /** The location permission asked for: use of the position at all times. */
   locationAuthorizationRequest: 'Always';
+  /** Where the service posts each recorded position. */
   url: string;
+  /** Upload each recorded position at once, by the service itself. */
   autoSync: boolean;
 }
 
