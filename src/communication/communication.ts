@@ -1,4 +1,264 @@
 import { CommunicationRequest } from './request';
+import { guarded } from '../core/guard';
+import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types';
+import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames';
+import { readId } from './reply/read';
+import { applyActive } from './reply/active';
+import { applyAvailability, applyCompany, applyUnallocated, applyUser } from './reply/referenceData';
+import { PullGesture } from './reply/pullGesture';
 
-/** The exchange module `communication`: the reply, the failure path and the pull gesture. */
-export class Communication extends CommunicationRequest {}
+/** Longest reply body (in characters) the app reads; a longer one is handled as a failed exchange. */
+export const MAX_REPLY_LENGTH = 32 * 1024 * 1024;
+
+/** Module name under which failures of the reply handling are logged. */
+const MODULE = 'communication';
+
+const LOG_PREFIX = '[Teskor] - ';
+
+/** What the request hands over for an answered exchange: the client's result, its body, or the read document. */
+export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement | null;
+
+/**
+ * The exchange module `communication`: the reply, the failure path and the pull gesture.
+ *
+ * A reply is applied in a fixed order of element names, each element looked up anywhere below
+ * the document's root and every occurrence applied in document order. An element that lacks a
+ * required attribute, or whose application fails, is skipped whole and logged; the rest of the
+ * reply is still applied. List elements are read and checked in full before anything is
+ * changed, so a skipped list keeps the checksum held and comes again with a later exchange.
+ */
+export class Communication extends CommunicationRequest {
+  /** The main page's pull gesture; armed by every applied reply. */
+  readonly pullGesture: PullGesture;
+
+  constructor(ctx: ConstructorParameters<typeof CommunicationRequest>[0]) {
+    super(ctx);
+    this.pullGesture = new PullGesture(ctx.document);
+  }
+
+  /**
+   * The reply handler: an answered exchange. A body that does not read as XML, or one too long
+   * to read safely, goes to the failure handler instead.
+   */
+  handleReply(reply: ReplyInput, isForeground?: boolean): void {
+    let status = 200;
+    let root: XmlElement | null;
+    if (typeof reply === 'string' || (reply !== null && 'ok' in reply)) {
+      const body = typeof reply === 'string' ? reply : reply.body;
+      if (typeof reply !== 'string') status = reply.status;
+      if (typeof body === 'string' && body.length > MAX_REPLY_LENGTH) {
+        this.handleFailure(status, 'parsererror', `reply of ${body.length} characters is over the limit`);
+        return;
+      }
+      root = this.readXml(body);
+      if (!root) {
+        this.handleFailure(status, 'parsererror', typeof body === 'string' ? body : '');
+        return;
+      }
+    } else {
+      root = reply;
+    }
+    if (!root) {
+      this.handleFailure(status, 'parsererror', '');
+      return;
+    }
+    this.applyReply(root, isForeground === true);
+  }
+
+  private readXml(body: unknown): XmlElement | null {
+    if (typeof body !== 'string') return null;
+    try {
+      return this.ctx.platform.xml.parse(body);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Applies a read reply document, with the foreground flag of the request it answers. */
+  applyReply(root: XmlElement, isForeground: boolean): void {
+    const ctx = this.ctx;
+    const now = () => ctx.platform.clock.now();
+    const step = (label: string, body: () => void) => guarded(ctx, MODULE, label, body);
+    const each = (name: string, apply: (el: XmlElement) => void) => {
+      const found = step(`Reply ${name}`, () => root.find(name)) ?? [];
+      for (const el of found) step(`Reply ${name}`, () => apply(el));
+    };
+
+    // 1 to 5: the success itself
+    step('Reply Pull', () => {
+      this.pullGesture.clear();
+      this.pullGesture.arm(() => this.pullRefresh());
+    });
+    step('Reply Data Error', () => {
+      const line = ctx.document.getElementById('spnDataError');
+      if (line) line.textContent = '';
+    });
+    step('Reply Log', () => ctx.platform.console.log(LOG_PREFIX + 'data success'));
+    step('Reply Stats', () => {
+      ctx.statsHandler.getCurrent().transmissions += 1;
+    });
+    step('Reply Track Flag', () => {
+      ctx.trackDetails.forceTransmission = false;
+    });
+
+    // 6 to 12: acknowledgements
+    let registrationChangeFailed = false;
+    each(ReplyElement.RegistrationChangeFailed, () => {
+      registrationChangeFailed = true;
+    });
+    each(ReplyElement.MessageAck, (el) => {
+      if (el.attr(AckAttr.MessagesAcked) === null) throw new Error('MessageAck lacks MessagesAcked');
+      this.resetIntervals();
+    });
+    each(ReplyElement.MessageSend, () => this.resetIntervals());
+    each(ReplyElement.ErrorUpdate, (el) => {
+      const id = readId(el.attr(AckAttr.ErrorId));
+      if (id === 0) return;
+      const log = ctx.appstatus;
+      log.removeError(id);
+      log.lastTransmissionSuccess = now();
+      if (log.untransmittederrors.length > 0) log.forceTransmission = true;
+    });
+    each(ReplyElement.LocationUpdate, (el) => {
+      const id = readId(el.attr(AckAttr.LocationId));
+      if (id === 0) return;
+      const track = ctx.trackDetails;
+      track.removeTrack(id);
+      track.transmittedAt = now();
+      track.sentLocation = true;
+      if (track.tracks.length > 0) track.forceTransmission = true;
+    });
+    each(ReplyElement.JourneyUpdate, (el) => {
+      const id = readId(el.attr(AckAttr.UpdateId));
+      try {
+        if (id !== 0) ctx.app2.removeOutstandingJourneyUpdate(id);
+      } finally {
+        this.resetIntervals();
+      }
+    });
+    each(ReplyElement.AvailabilityUpdate, (el) => {
+      const id = readId(el.attr(AckAttr.UpdateId));
+      try {
+        if (id !== 0) ctx.availability.removeUpdate(id);
+      } finally {
+        this.resetIntervals();
+      }
+    });
+
+    // 13: phrases
+    each(ReplyElement.Language, (el) => this.applyLanguage(el));
+
+    // 14 to 18: reference data and journeys
+    each(ReplyElement.Company, (el) => applyCompany(ctx, el));
+    each(ReplyElement.User, (el) => applyUser(ctx, el));
+    each(ReplyElement.Availability, (el) => applyAvailability(ctx, el));
+    each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
+    each(ReplyElement.Active, (el) => applyActive(ctx, el));
+
+    // 19 to 21: stamp the success, then the screens
+    this.lastTransmissionSuccess = now();
+    if (!registrationChangeFailed) {
+      step('Reply Terms Check', () => ctx.ui2.checkTermsAndRegistration());
+      if (isForeground) {
+        step('Reply Refresh', () => ctx.ui2.refreshErrors());
+        step('Reply Refresh', () => ctx.ui2.refreshConnectivity());
+        step('Reply Refresh', () => ctx.ui2.refreshAvailability());
+        step('Reply Refresh', () => ctx.ui2.refreshTrackedLocation());
+        step('Reply Refresh', () => ctx.ui2.refreshDorviDetails());
+      }
+      step('Reply Intervals', () => this.increaseIntervals());
+    }
+    step('Reply First Refresh', () => {
+      const app2 = ctx.app2;
+      if (!app2.AwaitingFirstRefresh) return;
+      try {
+        step('Reply First Refresh', () => ctx.ui2.hideAllMenuOptions());
+        step('Reply First Refresh', () => ctx.ui2.showDefaultMenuOption());
+        step('Reply First Refresh', () => ctx.document.defaultView?.scrollTo(0, 0));
+      } finally {
+        app2.AwaitingFirstRefresh = false;
+      }
+    });
+  }
+
+  /** One `Language` element: every phrase in document order, then the screens are relabelled. */
+  private applyLanguage(el: XmlElement): void {
+    const lookup = this.ctx.languageLookup;
+    for (const phrase of el.find(ReplyElement.Phrase)) {
+      if (PHRASE_REQUIRED.some((name) => phrase.attr(name) === null)) continue;
+      const key = phrase.attr(PhraseAttr.PhraseKey)!.trim();
+      if (key === '') continue;
+      lookup.set(key, phrase.attr(PhraseAttr.Phrase)!);
+    }
+    this.gotLanguage = true;
+    try {
+      this.ctx.languageSettings.setLanguage();
+    } finally {
+      this.resetIntervals();
+    }
+  }
+
+  /**
+   * The failure handler: the exchange got no usable reply. Takes the client's failure result, or
+   * the status, the kind of failure and the answer's text. Changes no queue and no checksum.
+   */
+  handleFailure(failure: HttpResult | number, kind?: HttpFailureKind | string, body?: string): void {
+    const ctx = this.ctx;
+    let status: number;
+    if (typeof failure === 'object' && failure !== null) {
+      status = failure.status;
+      kind = failure.ok ? 'parsererror' : failure.kind;
+      body = failure.body;
+    } else {
+      status = Number(failure);
+    }
+    if (!Number.isFinite(status)) status = 0;
+    const kindText = kind ?? 'error';
+    const bodyText = typeof body === 'string' ? body : '';
+    const now = ctx.platform.clock.now();
+    const step = (body: () => void) => guarded(ctx, MODULE, 'Get Mobile App Info Fail', body);
+
+    step(() => {
+      const line = ctx.document.getElementById('spnDataError');
+      if (line) line.textContent = `Data error - ${status}`;
+      const block = ctx.document.getElementById('divConnectivityIssue');
+      if (block) block.hidden = false;
+    });
+    step(() => ctx.platform.console.log(`${LOG_PREFIX}data error - ${status} - ${kindText} - ${bodyText}`));
+    step(() => {
+      ctx.statsHandler.getCurrent().transmissionFailures += 1;
+    });
+    step(() =>
+      ctx.appstatus.addError({ code: status, message: bodyText, name: 'comms fail', stack: '' }, 'app2', 'Get Mobile App Info Fail'),
+    );
+    this.lastTransmissionFailure = now;
+    step(() => {
+      ctx.appstatus.lastTransmissionFailure = now;
+    });
+    step(() => {
+      ctx.appstatus.forceTransmission = false;
+      ctx.trackDetails.forceTransmission = false;
+      ctx.trackDetails.transmitFailedAt = now;
+    });
+    step(() => {
+      if (!ctx.app2.isTandCAccepted) ctx.appstatus.forceTransmission = true;
+    });
+    step(() => ctx.ui2.refreshErrors());
+    step(() => ctx.ui2.refreshConnectivity());
+  }
+
+  /**
+   * The pull handler: a pull on the main page starts a foreground exchange that rebuilds every
+   * journey card, at most once a second however often the gesture reports it.
+   */
+  pullRefresh(): void {
+    guarded(this.ctx, MODULE, 'Pull Refresh', () => {
+      const now = this.ctx.platform.clock.now();
+      const last = this.LastScrollRefresh;
+      if (last !== null && last !== undefined && !(Math.round((now - last) / 1000) > 1)) return;
+      this.LastScrollRefresh = now;
+      this.movementsCheckSum = '';
+      this.getMobileAppInfo(true);
+    });
+  }
+}
