@@ -95,6 +95,8 @@ export class AppStatus extends Module {
     try {
       try {
         const record = this.buildRecord(failure, moduleName, label);
+        // numbered only now: a failure logged while this record was being built came first
+        record.Id = this.latestError ? this.latestError.Id + 1 : 1;
         this.untransmittederrors.push(record);
         this.store(() => this.ctx.persistence.put('error', record.Id, record));
         if (this.untransmittederrors.length > MAX_WAITING_ERRORS) this.pruneErrors();
@@ -127,7 +129,7 @@ export class AppStatus extends Module {
     const misc = this.ctx.miscFunctions;
     const code = attribute(failure, 'code');
     return {
-      Id: this.latestError ? this.latestError.Id + 1 : 1,
+      Id: 0,
       Timestamp: now,
       TimestampFormatted: misc.formatDate(now, offset, false) ?? '',
       TimestampToTransmit: misc.formatDateFull(now, offset) ?? '',
