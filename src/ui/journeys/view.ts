@@ -1,4 +1,776 @@
 import { ShellView } from '../shell/view';
+import { guarded } from '../../core/guard';
+import type { Place, PlaceSearchOptions } from '../../platform/types';
+import type { JourneyUpdate } from '../../app/updateQueue';
+import type { AvailabilityUpdate } from '../../availability/availability';
+import { documentAddress, setSafeMarkup } from './markup';
+import { copyTemplate, insertAfter, insertBefore, registrationFromKey, registrationKey, replaceText } from './templates';
+import type {
+  JourneyView as JourneyRecord,
+  KeyLocationView,
+  VehicleAvailabilityView,
+} from './records';
+
+const UI = 'ui2';
+
+/** The six event choices of a journey card, in page order: id part, value, update type. */
+const EVENT_CHOICES = [
+  { part: 'notstarted', value: 'notstarted', type: 'notstarted', next: false },
+  { part: 'onway', value: 'onway', type: 'onway', next: false },
+  { part: 'onsite', value: 'onsite', type: 'onsite', next: false },
+  { part: 'checking', value: 'checking', type: null, next: false },
+  { part: 'onway_next', value: 'onwaynext', type: 'onway', next: true },
+  { part: 'onsite_next', value: 'onsitenext', type: 'onsite', next: true },
+] as const;
+
+/** Place suggestions for a destination: towns and cities, ranked towards Europe. */
+export const DESTINATION_SEARCH: PlaceSearchOptions = Object.freeze({
+  types: ['(cities)'],
+  fields: ['formatted_address', 'geometry', 'place_id'],
+  bounds: { southWest: { lat: 36.0, lng: -9.1394 }, northEast: { lat: 60.2, lng: 25 } },
+}) as PlaceSearchOptions;
+
+const DAY_VALUES = ['notsoon', 'plus0', 'plus1', 'plus2', 'plus3', 'plus4', 'plus5'] as const;
+const TIMES_OF_DAY = [
+  { value: 'morning', key: 'Morning', text: 'Morning' },
+  { value: 'midday', key: 'Midday', text: 'Midday' },
+  { value: 'afternoon', key: 'Afternoon', text: 'Afternoon' },
+] as const;
+
+const trimmed = (v: unknown): string => (v == null ? '' : String(v)).trim();
+/** A key location id of a journey: "0" and an empty id both mean none. */
+const klId = (v: unknown): string => {
+  const t = trimmed(v);
+  return t === '' ? '0' : t;
+};
 
 /** Journey cards, event entry, load confirmation, POD, customs documents and availability cards. */
-export class JourneyView extends ShellView {}
+export class JourneyView extends ShellView {
+  /** Destination entries already given place suggestions, with the function that takes them off. */
+  private readonly placeBindings = new Map<HTMLInputElement, () => void>();
+
+  // ---- page access ---------------------------------------------------------------------------
+
+  private get page(): Document {
+    return this.ctx.document;
+  }
+
+  /** The element with this id; a missing element is a fault of the page. */
+  private el<T extends HTMLElement = HTMLElement>(id: string): T {
+    const e = this.page.getElementById(id);
+    if (!e) throw new Error(`element ${id} is not on the page`);
+    return e as T;
+  }
+
+  private shown(id: string, visible: boolean): void {
+    this.el(id).hidden = !visible;
+  }
+
+  private text(id: string, value: unknown): void {
+    this.el(id).textContent = value == null ? '' : String(value);
+  }
+
+  /** The phrase table's text for a key, or undefined when the table has none. */
+  private phrase(key: string): string | undefined {
+    const t = this.ctx.languageLookup.get(key);
+    return typeof t === 'string' ? t : undefined;
+  }
+
+  /** The phrase when the table holds a non-empty text for it, else the page's own text. */
+  private phraseOr(key: string, fallback: string): string {
+    const t = this.phrase(key);
+    return t !== undefined && t !== '' ? t : fallback;
+  }
+
+  // ---- journey list ---------------------------------------------------------------------------
+
+  /** A journey has a card exactly when its existence marker is on the page with non-empty text. */
+  hasJourneyCard(journeyId: string): boolean {
+    return (this.page.getElementById(`spnJourneyStatus_${journeyId}`)?.textContent ?? '') !== '';
+  }
+
+  /** Brings every journey card in step with the job store. */
+  refreshActiveJourneys(_grew?: boolean): void {
+    guarded(this.ctx, UI, 'refreshActiveJourneys', () => {
+      const app2 = this.ctx.app2;
+      app2.FirstHighlightedJnyId = 0;
+      // the reply handling stores full journey records; the store's type names only what it needs
+      const journeys = app2.journeys as unknown as JourneyRecord[];
+      for (const j of journeys) this.addJourney(j);
+      for (const j of journeys) if (j.IsPrimaryJnyForApp) app2.FirstHighlightedJnyId = j.JourneyId;
+      this.ctx.ui2.organiseButtons();
+      this.ctx.ui2.enhance(this.el('ulMain'));
+    });
+  }
+
+  /** Creates the journey's card if it has none, then rewrites it from the record. */
+  addJourney(j: JourneyRecord): void {
+    guarded(this.ctx, UI, 'addJourney', () => {
+      const jid = trimmed(j.JourneyId);
+      if (!this.hasJourneyCard(jid)) this.makeJourneyCard(j, jid);
+      this.makeMissingStops(j, jid);
+
+      this.populateHiddenJnyDetails(j);
+      this.populateCustomsDocs(j);
+      const docsHeader = this.el(`liCustomsDocs_${jid}_s`);
+      if (j.CustomsDocs.length === 0) {
+        docsHeader.hidden = true;
+        this.shown(`liCustomsDocs_${jid}_d`, false);
+      } else if (docsHeader.hidden) {
+        // documents attached since the last refresh: offer the section again, closed
+        docsHeader.hidden = false;
+      }
+      this.shown(`liPOD_${jid}_s`, false);
+      this.shown(`liPOD_${jid}_d`, false);
+
+      const activeId = klId(j.ActiveJnyKeyLocationId);
+      const nextId = klId(j.NextJnyKeyLocationId);
+      let active: KeyLocationView | undefined;
+      let next: KeyLocationView | undefined;
+      for (const kl of j.KeyLocations) {
+        const id = klId(kl.JourneyKeyLocationId);
+        if (id === activeId) active = kl;
+        if (id === nextId) next = kl;
+        this.populateKeyLocationDetails(j, kl);
+      }
+      this.populateJnyLabels(j, active, next);
+
+      this.shown(`divEventChooseOption_${jid}`, true);
+      this.shown(`divJourneyUpdated_${jid}`, false);
+      this.shown(`divEventFailed_${jid}`, false);
+      for (const kl of j.KeyLocations) {
+        if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
+          this.shown(`divJourneyUpdated_${jid}`, true);
+          this.shown(`divConfirmLoadWait_${jid}`, true);
+          this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+          this.shown(`divEventChooseOption_${jid}`, false);
+        }
+      }
+      this.reinitialiseJourney(j);
+    });
+  }
+
+  /** The card, its two job buttons, and a key location card and POD panel per stop. */
+  private makeJourneyCard(j: JourneyRecord, jid: string): void {
+    const jobTemplate = this.el('divJobTemplate');
+    for (const row of ['N', 'W'] as const) {
+      const buttons = copyTemplate(jobTemplate, { XXXXXXXX: jid }, { pattern: /NW/, value: row });
+      replaceText(buttons, 'JJJJJJJJ', trimmed(j.JobNumber));
+      insertAfter(this.el(`btnLocation${row}`), buttons);
+    }
+    const marker = this.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
+    if (!marker) throw new Error('the main list has no in-transit marker');
+    insertBefore(marker, copyTemplate(this.el('ulActiveJourneyTemplate'), { NN: jid }));
+  }
+
+  /**
+   * Key location cards and POD panels follow the journey's list of stops: a stop first listed in a
+   * later reply gets its card and panel (after the others), and a stop no longer listed loses them.
+   */
+  private makeMissingStops(j: JourneyRecord, jid: string): void {
+    const listed = new Set<string>();
+    for (const kl of j.KeyLocations) {
+      const xid = klId(kl.JourneyKeyLocationId);
+      listed.add(xid);
+      if (this.page.getElementById(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
+      const keys = { NN: jid, XX: xid };
+      const cards = copyTemplate(this.el('ulLocationTemplate'), keys);
+      const panels = copyTemplate(this.el('divPODTemplate'), keys);
+      for (const n of [...cards, ...panels]) n.setAttribute('data-stop', xid);
+      insertBefore(this.el(`liLocationsMarker_${jid}`), cards);
+      insertBefore(this.el(`divPODMarker_${jid}`), panels);
+    }
+    const detail = this.el(`liJourney_${jid}_d`);
+    for (const n of Array.from(detail.querySelectorAll('[data-stop]'))) {
+      if (!listed.has(n.getAttribute('data-stop') ?? '')) n.remove();
+    }
+  }
+
+  /** Header summary, its layout, and the hidden active and next key location ids. */
+  populateHiddenJnyDetails(j: JourneyRecord): void {
+    guarded(this.ctx, UI, 'populateHiddenDetails', () => {
+      const jid = trimmed(j.JourneyId);
+      const jobNumber = trimmed(j.JobNumber);
+      this.text(`spnJourneySummary_${jid}`, jobNumber);
+      this.text(`spnJourneySummary2_${jid}`, jobNumber);
+      this.text(`spnJourneySummarySubStatus_${jid}`, j.JourneyStatus);
+      this.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
+      this.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
+      this.text(`spnLastLocation_${jid}`, j.LatestLocationAbbrev);
+      this.text(`spnLastLocation2_${jid}`, j.LatestLocation);
+
+      const master = this.ctx.trackDetails.isMasterUser === true;
+      this.shown(`divLargeLayout_${jid}`, master);
+      this.shown(`divNormalLayout_${jid}`, !master);
+      const header = this.el(`liJourney_${jid}_s`);
+      header.classList.toggle('largeHeader', master);
+      header.classList.toggle('normalHeader', !master);
+      this.shown(`divMasterOnly1_${jid}`, master);
+      this.shown(`divMasterOnly2_${jid}`, master);
+
+      this.text(`spnActiveJnyKeyLocationId_${jid}`, trimmed(j.ActiveJnyKeyLocationId));
+      this.text(`spnNextJnyKeyLocationId_${jid}`, trimmed(j.NextJnyKeyLocationId));
+    });
+  }
+
+  /** Takes the journey's card and both job buttons off the page. */
+  removeJourney(j: JourneyRecord): void {
+    guarded(this.ctx, UI, 'removeJourney', () => {
+      const jid = trimmed(j.JourneyId);
+      for (const id of [`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`]) {
+        this.page.getElementById(id)?.remove();
+      }
+      this.ctx.ui2.organiseButtons();
+    });
+  }
+
+  // ---- key location card and POD panel (no catch: a failure ends that journey's refresh) ------
+
+  populateKeyLocationDetails(j: JourneyRecord, kl: KeyLocationView): void {
+    const jid = trimmed(j.JourneyId);
+    const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
+    const place = kl.ISOAndPostcode ?? '';
+
+    if (kl.IsJourneyStart) this.text(`spnFromISOAndPostcode_${jid}`, place);
+    if (kl.IsJourneyEnd) this.text(`spnToISOAndPostcode_${jid}`, place);
+
+    const descPhrase = this.phrase(trimmed(kl.LocationDesc));
+    let desc = descPhrase !== undefined && descPhrase !== '' ? descPhrase : 'todo';
+    const number = trimmed(kl.LocationDescNumber);
+    if (number !== '' && Number(number) !== 0) desc += ` (${number})`;
+    this.text(`spnLocationDesc_${k}`, desc);
+    this.text(`spnLocationDescRow_${k}`, desc);
+
+    setSafeMarkup(this.el(`spnFullAddress_${k}`), kl.FullAddressHtml);
+    this.text(`spnISOAndPostcode_${k}`, place);
+    this.text(`spnDriverInstructions_${k}`, kl.DriverInstructions);
+    this.text(`spnArrivalDue_${k}`, kl.ScheduledArrivalDateTime);
+    this.text(`spnArrived_${k}`, kl.ActualArrivalDateTime);
+    this.text(`spnDepartureDue_${k}`, kl.ScheduledDepartureDateTime);
+    this.text(`spnDeparted_${k}`, kl.ActualDepartureDateTime);
+    this.text(`spnLocalTimezone_${k}`, kl.LocalTimezone);
+
+    const collect = kl.Collect ?? '';
+    const deliver = kl.Deliver ?? '';
+    const goods = this.el(`spnGoods_${k}`);
+    if (collect === '') goods.textContent = deliver;
+    else if (deliver === '') goods.textContent = collect;
+    else goods.replaceChildren(this.page.createTextNode(collect), this.page.createElement('br'), this.page.createTextNode(deliver));
+
+    this.shown(`trDriverInstrKeyLocation_${k}`, !kl.IsCustomsStop);
+    this.shown(`trGoods_${k}`, !kl.IsCustomsStop);
+
+    const arrived = trimmed(kl.ActualArrivalDateTime) !== '';
+    const departed = trimmed(kl.ActualDepartureDateTime) !== '';
+    const rows = { arrivalDue: false, arrived: false, departureDue: false, departed: false };
+    if (!arrived && !departed) rows.arrivalDue = true;
+    else if (!arrived && departed) rows.departed = rows.arrivalDue = true;
+    else if (arrived && !departed) {
+      rows.arrived = true;
+      rows.departureDue = !kl.IsJourneyEnd;
+    } else rows.arrived = rows.departed = true;
+    this.shown(`trArrivalDue_${k}`, rows.arrivalDue);
+    this.shown(`trArrived_${k}`, rows.arrived);
+    this.shown(`trDepartureDue_${k}`, rows.departureDue);
+    this.shown(`trDeparted_${k}`, rows.departed);
+
+    // POD panel
+    this.text(`spnPodSignature_${k}`, kl.PodSignature);
+    // the entry follows the recorded name until the driver types in it
+    this.el<HTMLTextAreaElement>(`txtPODSignature_${k}`).defaultValue = kl.PodSignature ?? '';
+    this.text(`spnPodRecordISO_${k}`, place);
+    this.text(`spnPodShowISO_${k}`, place);
+    this.shown(`divNoPhotograph_${k}`, false);
+    this.shown(`divPhotograph_${k}`, false);
+    if (kl.HasPODRecorded) {
+      this.shown(`btnCancelPodSignature_${k}`, true);
+      this.shown(`divRecordSignatureDetails_${k}`, false);
+      this.shown(`divShowSignatureDetails_${k}`, true);
+      this.shown(kl.HasPODImages ? `divPhotograph_${k}` : `divNoPhotograph_${k}`, true);
+    } else {
+      this.shown(`btnCancelPodSignature_${k}`, false);
+      this.shown(`divRecordSignatureDetails_${k}`, true);
+      this.shown(`divShowSignatureDetails_${k}`, false);
+    }
+    if (kl.IsDropPoint && kl.HasArrived) {
+      this.shown(`divPOD_${k}`, true);
+      this.shown(`liPOD_${jid}_s`, true);
+      this.shown(`liPOD_${jid}_d`, true);
+    } else {
+      this.shown(`divPOD_${k}`, false);
+    }
+  }
+
+  // ---- event entry ---------------------------------------------------------------------------
+
+  /** Labels of the event choices from the active and next key locations. */
+  populateJnyLabels(j: JourneyRecord, active?: KeyLocationView | null, next?: KeyLocationView | null): void {
+    guarded(this.ctx, UI, 'populateJnyLabels', () => {
+      const jid = trimmed(j.JourneyId);
+      const onWayTo = this.phrase('OnWayTo') ?? 'On way to';
+      const at = this.phrase('At') ?? 'At';
+      this.text(`lbl_choice_notstarted_${jid}`, this.phrase('NotStarted') ?? 'Not started');
+      this.text(`lbl_choice_onway_${jid}`, active ? `${onWayTo} ${active.ISOAndPostcode}` : '1');
+      this.text(`lbl_choice_onsite_${jid}`, active ? `${at} ${active.ISOAndPostcode}` : '2');
+      this.text(`lbl_choice_checking_${jid}`, this.phrase('CheckingGoods') ?? 'Checking Goods');
+      this.text(`lbl_choice_onway_next_${jid}`, next ? `${onWayTo} ${next.ISOAndPostcode}` : '3');
+      if (next) this.text(`lbl_choice_onsite_next_${jid}`, `${at} ${next.ISOAndPostcode}`);
+    });
+  }
+
+  /** Which event choices are offered and which is preselected, from the server's view of the journey. */
+  reinitialiseJourney(j: JourneyRecord): void {
+    guarded(this.ctx, UI, 'reinitialiseJourney', () => {
+      const jid = trimmed(j.JourneyId);
+      this.shown(`liUpdateStatus_${jid}_s`, true);
+      this.shown(`liUpdateStatus_${jid}_d`, true);
+      for (const c of EVENT_CHOICES) this.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked = false;
+      this.shown(`liJourneyCompleted_${jid}`, j.IsFinishedWithAllPodsRecorded === true);
+
+      const F = klId(j.FirstJnyKeyLocationId);
+      const A = klId(j.ActiveJnyKeyLocationId);
+      const N = klId(j.NextJnyKeyLocationId);
+      const L = j.IsAtOrLeftActiveJnyKeyLocation === true;
+      const AT = j.IsAtActiveKeyLocation === true;
+      const C = j.IsCollectAtActiveKeyLocation === true;
+      const H = j.HasArrivalTracksAtActive === true;
+      const S = j.IsStarted === true;
+      const atOrTracked = AT || H;
+      const rule: Record<(typeof EVENT_CHOICES)[number]['part'], [offered: boolean, preselected: boolean]> = {
+        notstarted: [F === A && !L, !S],
+        onway: [!L || A === '0', (!AT && S) || !H],
+        onsite: [A !== '0', atOrTracked],
+        checking: [atOrTracked && C, false],
+        onway_next: [!(atOrTracked && C) && (L || H) && N !== A, false],
+        onsite_next: [!(AT && C) && L && N !== '0', false],
+      };
+      for (const c of EVENT_CHOICES) {
+        const [offered, preselected] = rule[c.part];
+        this.shown(`div_choice_${c.part}_${jid}`, offered);
+        if (offered && preselected) this.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked = true;
+      }
+      if (AT && N === '0') {
+        this.shown(`liUpdateStatus_${jid}_s`, false);
+        this.shown(`liUpdateStatus_${jid}_d`, false);
+      }
+    });
+  }
+
+  /** Confirm of the event choice: queues the chosen event, or opens the load form for "Checking Goods". */
+  addEvent(journeyId: string): void {
+    guarded(this.ctx, UI, 'addEvent', () => {
+      const jid = trimmed(journeyId);
+      const choice = EVENT_CHOICES.find((c) => this.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked);
+      if (!choice) return;
+
+      this.shown(`divEventFailed_${jid}`, false);
+      this.shown(`divEventChooseOption_${jid}`, false);
+      this.shown(`divJourneyUpdated_${jid}`, true);
+      this.shown(`divConfirmLoadWait_${jid}`, false);
+
+      if (choice.type === null) {
+        this.shown(`divJourneyConfirmed_${jid}`, false);
+        this.shown(`divReChooseOption_${jid}`, false);
+        this.shown(`divJourneyConfirmLoad_${jid}`, true);
+        this.shown(`divErrorConfirmLoad_${jid}`, false);
+        this.shown(`divConfirmLoadFailed_${jid}`, false);
+        for (const id of [`txtPieces_${jid}`, `txtWeight_${jid}`, `txtDimensions_${jid}`, `txtExtraLoadInfo_${jid}`]) {
+          this.el<HTMLInputElement>(id).value = '';
+        }
+        return;
+      }
+
+      const stopId = trimmed(this.el(choice.next ? `spnNextJnyKeyLocationId_${jid}` : `spnActiveJnyKeyLocationId_${jid}`).textContent);
+      const kl = this.ctx.app2.getKeyLocation(jid, stopId);
+      const update = this.ctx.app2.addJnyUpdate(jid, choice.type, kl);
+      if (!update) {
+        // nothing was queued: say so and keep the driver on the choice rather than thanking them
+        this.shown(`divJourneyUpdated_${jid}`, false);
+        this.shown(`divEventChooseOption_${jid}`, true);
+        this.shown(`divEventFailed_${jid}`, true);
+        return;
+      }
+      this.shown(`divJourneyConfirmed_${jid}`, true);
+      this.shown(`divReChooseOption_${jid}`, true);
+      this.text(`spnStatusUpdateDateTime_${jid}`, update.DateTimeFormatted);
+      this.text(`spnStatusUpdateStatus_${jid}`, update.Comment);
+    });
+  }
+
+  /** "Change Status" and the load form's Cancel: back to the event choice. */
+  reChooseOption(journeyId: string): void {
+    guarded(this.ctx, UI, 'reChooseOption', () => {
+      const jid = trimmed(journeyId);
+      this.shown(`divJourneyConfirmLoad_${jid}`, false);
+      this.shown(`divJourneyConfirmed_${jid}`, false);
+      this.shown(`divConfirmLoadWait_${jid}`, false);
+      this.shown(`divJourneyUpdated_${jid}`, false);
+      this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+      this.shown(`divEventFailed_${jid}`, false);
+      this.shown(`divEventChooseOption_${jid}`, true);
+      this.shown(`divReChooseOption_${jid}`, false);
+    });
+  }
+
+  // ---- load confirmation ----------------------------------------------------------------------
+
+  /** "Confirm Load": queues the goods check when at least one of the three entries is filled. */
+  initiateLoadConfirmation(journeyId: string): void {
+    guarded(this.ctx, UI, 'initiateLoadConfirmation', () => {
+      const jid = trimmed(journeyId);
+      const read = (id: string) => this.el<HTMLInputElement>(id).value.trim();
+      const pieces = read(`txtPieces_${jid}`);
+      const weight = read(`txtWeight_${jid}`);
+      const dimensions = read(`txtDimensions_${jid}`);
+      this.shown(`divConfirmLoadFailed_${jid}`, false);
+      if (pieces === '' && weight === '' && dimensions === '') {
+        this.shown(`divErrorConfirmLoad_${jid}`, true);
+        return;
+      }
+      this.shown(`divErrorConfirmLoad_${jid}`, false);
+      const update = this.ctx.app2.addJourneyCheck(jid, pieces, weight, dimensions, '');
+      if (!update) {
+        this.shown(`divConfirmLoadFailed_${jid}`, true);
+        return;
+      }
+      this.text(`spnPieces_${jid}`, update.Pieces);
+      this.text(`spnWeight_${jid}`, update.Weight);
+      this.text(`spnDimensions_${jid}`, update.Dimensions);
+      this.loadConfirmed(update);
+    });
+  }
+
+  /** The load details are sent: show the waiting panel and mark the card's summary. */
+  loadConfirmed(update: Pick<JourneyUpdate, 'JourneyId'>): void {
+    guarded(this.ctx, UI, 'loadConfirmed', () => {
+      const jid = trimmed(update.JourneyId);
+      this.shown(`divJourneyConfirmLoad_${jid}`, false);
+      this.shown(`divConfirmLoadWait_${jid}`, true);
+      this.el(`spnJourneySummary_${jid}`).classList.add('highlight');
+    });
+  }
+
+  /** Extra remarks while the load is being checked: queued as one more goods check. */
+  addExtraLoadInfo(journeyId: string, text: string): void {
+    guarded(this.ctx, UI, 'addExtraLoadInfo', () => {
+      const jid = trimmed(journeyId);
+      const extra = (text ?? '').trim();
+      if (extra === '') return;
+      const update = this.ctx.app2.addJourneyCheck(jid, '', '', '', extra);
+      if (!update) {
+        // keep the text in the box so nothing the driver wrote is lost
+        this.shown(`divExtraLoadFailed_${jid}`, true);
+        return;
+      }
+      this.shown(`divExtraLoadFailed_${jid}`, false);
+      const value = this.el(`spnExtraLoadInfo_${jid}`);
+      value.textContent = `${value.textContent ?? ''}${extra} `;
+      this.el<HTMLTextAreaElement>(`txtExtraLoadInfo_${jid}`).value = '';
+      this.shown(`trExtraLoadInfo_${jid}`, true);
+    });
+  }
+
+  // ---- proof of delivery ----------------------------------------------------------------------
+
+  /** The POD "Update": queues the signed name for the panel's key location. */
+  confirmPodSignature(panelKey: string): void {
+    guarded(this.ctx, UI, 'confirmPodSignature', () => {
+      const [jid, xid] = splitPanelKey(panelKey);
+      const key = `${jid}_${xid}`;
+      const name = this.el<HTMLTextAreaElement>(`txtPODSignature_${key}`).value.trim();
+      if (name === '') return;
+      const kl = this.ctx.app2.getKeyLocation(jid, xid);
+      const update = this.ctx.app2.addJnyUpdate(jid, 'podsig', kl, name);
+      if (!update) {
+        this.shown(`divPodFailed_${key}`, true);
+        return;
+      }
+      this.shown(`divPodFailed_${key}`, false);
+      this.showPodSignature(key, name);
+    });
+  }
+
+  /** Shows the name block; with a name, writes it as the shown name. */
+  showPodSignature(panelKey: string, name?: string | null): void {
+    guarded(this.ctx, UI, 'showPodSignature', () => {
+      const key = splitPanelKey(panelKey).join('_');
+      this.shown(`divRecordSignatureDetails_${key}`, false);
+      this.shown(`divShowSignatureDetails_${key}`, true);
+      if (name != null) this.text(`spnPodSignature_${key}`, name);
+    });
+  }
+
+  /** "Change Signature": back to the name entry. */
+  recordPodSignature(panelKey: string): void {
+    guarded(this.ctx, UI, 'recordPodSignature', () => {
+      const key = splitPanelKey(panelKey).join('_');
+      this.shown(`divRecordSignatureDetails_${key}`, true);
+      this.shown(`divShowSignatureDetails_${key}`, false);
+    });
+  }
+
+  /** "Photograph POD": one picture from the camera, queued and handed to the conversion. */
+  photographPod(panelKey: string, journeyId: string, keyLocationId: string): void {
+    guarded(this.ctx, UI, 'photographPod', () => {
+      const key = splitPanelKey(panelKey).join('_');
+      const jid = trimmed(journeyId);
+      const xid = trimmed(keyLocationId);
+      this.ctx.platform.camera.getPicture(
+        { quality: 10, correctOrientation: true },
+        (location) =>
+          guarded(this.ctx, UI, 'photographPod', () => {
+            const kl = this.ctx.app2.getKeyLocation(jid, xid);
+            const update = this.ctx.app2.addJnyUpdate(jid, 'podimg', kl);
+            if (!update) {
+              // not queued: do not tell the driver the company has the picture
+              this.shown(`divPodFailed_${key}`, true);
+              return;
+            }
+            this.shown(`divPodFailed_${key}`, false);
+            this.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
+            this.shown(`divShowPhotograph_${key}`, true);
+            update.PodImage = location;
+            void this.ctx.miscFunctions.getPodBase64(update);
+            this.scrollToTop();
+          }),
+        () => undefined, // a cancelled or failed camera changes nothing
+      );
+    });
+  }
+
+  // ---- customs documents (no catch: a failure ends that journey's refresh) --------------------
+
+  populateCustomsDocs(j: JourneyRecord): void {
+    const jid = trimmed(j.JourneyId);
+    const docs = j.CustomsDocs ?? [];
+    for (let d = 0; d < 10; d++) {
+      const doc = docs[d];
+      // a slot whose document was withdrawn is hidden, so it cannot be opened any more
+      this.shown(`divCustomsDoc${d}_${jid}`, doc !== undefined);
+      if (!doc) continue;
+      setSafeMarkup(this.el(`spnCustomsDoc${d}_${jid}`), doc.Description);
+      this.text(`lblCustomsDocFile${d}_${jid}`, doc.FileName);
+    }
+  }
+
+  /**
+   * Opens the customs document of a pressed link in the in-app browser. Only an http or https
+   * address opens (a relative one resolves against the service address).
+   */
+  openCustomsDoc(linkId: string): void {
+    guarded(this.ctx, UI, 'openCustomsDoc', () => {
+      const label = this.el(linkId.replace('aCustomsDoc', 'lblCustomsDocFile'));
+      const address = documentAddress(label.textContent ?? '', this.ctx.serviceBase);
+      if (address === null) {
+        this.ctx.platform.alerts.alert('This document cannot be opened.');
+        throw new Error(`customs document address refused: ${JSON.stringify(label.textContent ?? '')}`);
+      }
+      this.ctx.platform.browser.open(address, '_blank', 'location=yes');
+    });
+  }
+
+  // ---- vehicle availability -------------------------------------------------------------------
+
+  /** The card key of a vehicle (also the suffix of every id on its card). */
+  availabilityKey(registration: string): string {
+    return registrationKey(trimmed(registration));
+  }
+
+  /** The registration a card stands for, from its key as the card's ids carry it. */
+  private registrationOf(key: string): string {
+    return this.page.getElementById(`spnReg_${key}`)?.textContent || registrationFromKey(key);
+  }
+
+  refreshAvailability(): void {
+    guarded(this.ctx, UI, 'refreshAvailability', () => {
+      const list = this.ctx.availability.availabilities as unknown as VehicleAvailabilityView[];
+      for (const v of list) this.addAvailability(v);
+      this.ctx.ui2.enhance(this.el('ulMain'));
+    });
+  }
+
+  addAvailability(v: VehicleAvailabilityView): void {
+    guarded(this.ctx, UI, 'addAvailability', () => {
+      const registration = trimmed(v.VehicleRegistration);
+      const key = this.availabilityKey(registration);
+      if ((this.page.getElementById(`spnReg_${key}`)?.textContent ?? '') === '') {
+        const marker = this.el('liVehicleAvailabilityMarker');
+        insertBefore(marker, copyTemplate(this.el('ulAvailabilityTemplate'), { XXX: key }));
+        this.text(`spnReg_${key}`, registration);
+        this.setAvailabilityChoices(key);
+        const dest = this.el<HTMLInputElement>(`txtAvailableDestination_${key}`);
+        const lat = this.el<HTMLInputElement>(`txtAvailableLatitude_${key}`);
+        const lng = this.el<HTMLInputElement>(`txtAvailableLongitude_${key}`);
+        const tod = this.el<HTMLSelectElement>(`lstTimeOfDay_${key}`);
+        const day = this.el<HTMLSelectElement>(`lstDays_${key}`);
+        if (v.Available) {
+          dest.value = v.Destination ?? '';
+          lat.value = trimmed(v.Latitude) || '0';
+          lng.value = trimmed(v.Longitude) || '0';
+          selectValue(tod, trimmed(v.AvailableTimeOfDay).toLowerCase(), 'morning');
+          // the server's day is a whole number of days from today, 0 to 5
+          const n = Math.min(5, Math.max(0, Math.trunc(Number(trimmed(v.AvailableDate))) || 0));
+          selectValue(day, `plus${n}`, 'plus0');
+        } else {
+          dest.value = '';
+          lat.value = '0';
+          lng.value = '0';
+          selectValue(tod, 'morning', 'morning');
+          selectValue(day, 'notsoon', 'notsoon');
+        }
+      }
+      this.showHideAvailabilityDropdowns(key);
+
+      if (v.Available) {
+        const day = this.el<HTMLSelectElement>(`lstDays_${key}`);
+        this.text(`spnAvailableDestination_${key}`, v.Destination);
+        this.text(`spnAvailableTime_${key}`, `${day.selectedOptions[0]?.text ?? ''} - ${v.AvailableTimeOfDay ?? ''}`);
+      } else {
+        this.text(`spnAvailableDestination_${key}`, this.phraseOr('NotSoon', 'Not soon'));
+        this.text(`spnAvailableTime_${key}`, '');
+      }
+      this.text(`spnVehicleType_${key}`, v.VehicleType);
+      this.text(`spnLastKnownPlaceName_${key}`, v.PlaceName);
+      this.text(`spnLastKnownLocationTime_${key}`, v.LocationDetectedAtFormatted);
+      this.text(`spnLastKnownLocationTimezone_${key}`, this.ctx.app2.timezoneDisplay);
+    });
+  }
+
+  /** Texts of the day and time-of-day choices, from the phrase table and today's date. */
+  setAvailabilityChoices(key: string): void {
+    guarded(this.ctx, UI, 'setAvailabilityChoices', () => {
+      const day = this.el<HTMLSelectElement>(`lstDays_${key}`);
+      const available = this.phraseOr('Available', 'Available');
+      const now = this.ctx.platform.clock.now();
+      for (const option of Array.from(day.options)) {
+        const v = option.value;
+        if (v === 'notsoon') option.text = this.phraseOr('NotSoon', 'Not soon');
+        else if (v === 'plus0') option.text = `${available} ${this.phraseOr('Today', 'Today')}`;
+        else if (v === 'plus1') option.text = `${available} ${this.phraseOr('Tomorrow', 'Tomorrow')}`;
+        else if (/^plus[2-5]$/.test(v)) {
+          option.text = `${available} ${this.ctx.miscFunctions.formatDateOnly(daysAhead(now, Number(v.slice(4))))}`;
+        }
+      }
+      const tod = this.el<HTMLSelectElement>(`lstTimeOfDay_${key}`);
+      for (const t of TIMES_OF_DAY) {
+        const option = Array.from(tod.options).find((o) => o.value === t.value);
+        if (option) option.text = this.phraseOr(t.key, t.text);
+      }
+    });
+  }
+
+  /** The time of day and destination show for every day choice except "not soon". */
+  showHideAvailabilityDropdowns(key: string): void {
+    guarded(this.ctx, UI, 'showHideAvailabilityDropdowns', () => {
+      const notSoon = this.el<HTMLSelectElement>(`lstDays_${key}`).value === 'notsoon';
+      this.shown(`divAvailabilityExtraDetails_${key}`, !notSoon);
+    });
+  }
+
+  /** "Update Availability": opens the card's form and binds the place search. */
+  updateAvailability(key: string): void {
+    guarded(this.ctx, UI, 'updateAvailability', () => {
+      this.shown(`divCurrentAvailabilityUpdate_${key}`, true);
+      this.shown(`divCurrentAvailabilityStatus_${key}`, false);
+      this.shown(`divAvailabilityDestinationMissing_${key}`, false);
+      this.configureAvailabilityUpdate();
+    });
+  }
+
+  /**
+   * Gives every destination entry of the page place suggestions. Each entry is bound once; later
+   * calls bind only entries that are new since.
+   */
+  configureAvailabilityUpdate(): void {
+    guarded(this.ctx, UI, 'configureAvailabilityUpdate', () => {
+      for (const [input, detach] of this.placeBindings) {
+        if (!input.isConnected) {
+          detach();
+          this.placeBindings.delete(input);
+        }
+      }
+      for (const input of Array.from(this.page.getElementsByClassName('addressClass'))) {
+        if (!(input instanceof this.page.defaultView!.HTMLInputElement)) continue;
+        if (input.closest('[data-template]') || this.placeBindings.has(input)) continue;
+        const detach = this.ctx.platform.places.attach(input, DESTINATION_SEARCH, (place) => this.placeChosen(input, place));
+        this.placeBindings.set(input, detach);
+      }
+    });
+  }
+
+  /** A suggestion was picked: the card's hidden position follows the place. */
+  private placeChosen(input: HTMLInputElement, place: Place | null): void {
+    guarded(this.ctx, UI, 'configureAvailabilityUpdate', () => {
+      if (!input.id.includes('Destination')) return;
+      const lat = this.el<HTMLInputElement>(input.id.replace('Destination', 'Latitude'));
+      const lng = this.el<HTMLInputElement>(input.id.replace('Destination', 'Longitude'));
+      lat.value = '0';
+      lng.value = '0';
+      if (place && Number.isFinite(place.lat) && Number.isFinite(place.lng)) {
+        lat.value = String(place.lat);
+        lng.value = String(place.lng);
+      }
+    });
+  }
+
+  /** Confirm of the form: queues the declaration (unless a destination is missing) and asks for an exchange. */
+  confirmAvailability(key: string): void {
+    guarded(this.ctx, UI, 'confirmAvailability', () => {
+      const day = this.el<HTMLSelectElement>(`lstDays_${key}`);
+      const tod = this.el<HTMLSelectElement>(`lstTimeOfDay_${key}`);
+      const available = day.value !== 'notsoon';
+      const now = this.ctx.platform.clock.now();
+      const offset = available ? Number(/^plus(\d)$/.exec(day.value)?.[1] ?? 0) : 0;
+      const destination = this.el<HTMLInputElement>(`txtAvailableDestination_${key}`).value.trim();
+      const update: AvailabilityUpdate = {
+        UpdateId: 0,
+        VehicleRegistration: this.registrationOf(key),
+        Available: available,
+        AvailableDate: this.ctx.miscFunctions.formatDateOnlyToXmit(daysAhead(now, offset)) ?? '',
+        AvailableTimeOfDay: tod.value,
+        Destination: destination,
+        Latitude: this.el<HTMLInputElement>(`txtAvailableLatitude_${key}`).value,
+        Longitude: this.el<HTMLInputElement>(`txtAvailableLongitude_${key}`).value,
+        AvailableDisplay: `${day.selectedOptions[0]?.text ?? ''} ${tod.selectedOptions[0]?.text ?? ''}`,
+      };
+      if (!available || destination !== '') {
+        this.shown(`divAvailabilityDestinationMissing_${key}`, false);
+        this.ctx.availability.addAvailabilityUpdate(update);
+        this.refreshAvailability();
+        this.showAvailability(key);
+        this.ctx.ui2.refreshConnectivity();
+      } else {
+        this.shown(`divAvailabilityDestinationMissing_${key}`, true);
+      }
+      this.ctx.communication.getMobileAppInfo(true);
+    });
+  }
+
+  /** Cancel (and after a Confirm): back to the card's status; the form keeps its choices. */
+  showAvailability(key: string): void {
+    guarded(this.ctx, UI, 'showAvailability', () => {
+      this.shown(`divCurrentAvailabilityUpdate_${key}`, false);
+      this.shown(`divCurrentAvailabilityStatus_${key}`, true);
+    });
+  }
+}
+
+/** A POD panel key: the journey id and the key location id joined by the first underscore. */
+function splitPanelKey(panelKey: string): [string, string] {
+  const k = trimmed(panelKey);
+  const i = k.indexOf('_');
+  if (i < 0) throw new Error(`POD panel key without a key location: ${k}`);
+  return [k.slice(0, i), k.slice(i + 1)];
+}
+
+/** Selects the option with the value, or the fallback when the list has no such option. */
+function selectValue(select: HTMLSelectElement, value: string, fallback: string): void {
+  select.value = value;
+  if (select.selectedIndex < 0 || select.value !== value) select.value = fallback;
+}
+
+/** Local midday of the calendar day `days` after the moment (safe across summer-time changes). */
+function daysAhead(now: number, days: number): Date {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, 12, 0, 0, 0);
+}
