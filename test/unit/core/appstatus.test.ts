@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { QueueStore } from '../../../src/persistence/types';
 import { makeTestApp, type TestApp } from '../../support/app';
 import { guarded } from '../../../src/core/guard';
 
@@ -6,16 +7,16 @@ const T0 = new Date(2024, 5, 10, 12, 0, 0).getTime(); // 10 June 2024 12:00:00 (
 
 let app: TestApp;
 let refreshErrors: ReturnType<typeof vi.fn>;
-let put: ReturnType<typeof vi.fn>;
-let remove: ReturnType<typeof vi.fn>;
+let put: Mock<QueueStore['put']>;
+let remove: Mock<QueueStore['remove']>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0, toFake: ['Date'] });
   app = makeTestApp({ page: false });
   refreshErrors = vi.fn();
   (app.ui2 as unknown as { refreshErrors: unknown }).refreshErrors = refreshErrors;
-  put = vi.fn();
-  remove = vi.fn();
+  put = vi.fn<QueueStore['put']>();
+  remove = vi.fn<QueueStore['remove']>();
   app.persistence = { put, remove, restore: async () => {} };
 });
 afterEach(() => vi.useRealTimers());

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { QueueStore } from '../../../src/persistence/types';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { FakeSurface } from '../../../src/platform/fakes';
 
@@ -145,9 +146,9 @@ describe('photograph helpers', () => {
   });
 
   describe('getPodBase64', () => {
-    let put: ReturnType<typeof vi.fn>;
+    let put: Mock<QueueStore['put']>;
     beforeEach(() => {
-      put = vi.fn();
+      put = vi.fn<QueueStore['put']>();
       app.persistence = { put, remove: vi.fn(), restore: async () => {} };
     });
     const update = () => ({ UpdateId: 4, PodImage: 'file:///photo.jpg', PodImage64: '' });

@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, type TestApp } from '../../support/app';
+import { stubPeers, type Peers } from './peers';
+
+const T0 = new Date(2024, 5, 10, 9, 0, 0).getTime();
+const MIN = 60_000;
+
+let app: TestApp;
+let peers: Peers;
+let errorDue: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  app = makeTestApp({ page: false, withBackgroundLocation: true });
+  peers = stubPeers(app);
+  errorDue = vi.fn(() => (peers.calls.push('appstatus.isTransmissionDue'), false));
+  app.appstatus.isTransmissionDue = errorDue as never;
+  app.statsHandler.initialise();
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+const cycles = () => app.statsHandler.getCurrent().wakeupsFG;
+
+describe('modes and the status timer', () => {
+  it('starts in background with the 15-minute timer', () => {
+    expect(app.app2.mode).toBe('B');
+    app.app2.initialiseApp();
+    expect(app.app2.mode).toBe('B');
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(899_999);
+    expect(cycles()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(cycles()).toBe(1);
+    vi.advanceTimersByTime(900_000);
+    expect(cycles()).toBe(2);
+  });
+
+  it('moves to foreground on the first user action: one cycle at once, then every 36 seconds', () => {
+    app.app2.initialiseApp();
+    vi.advanceTimersByTime(60_000);
+    app.app2.setForeground();
+    expect(app.app2.mode).toBe('F');
+    expect(app.statsHandler.appMoveForegroundDateTime).toBe(T0 + 60_000);
+    expect(cycles()).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(35_999);
+    expect(cycles()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(cycles()).toBe(2);
+    vi.advanceTimersByTime(36_000 * 10);
+    expect(cycles()).toBe(12);
+  });
+
+  it('ignores a user action or a resume while already in foreground', () => {
+    app.app2.initialiseApp();
+    app.app2.setForeground();
+    const stamp = app.statsHandler.appMoveForegroundDateTime;
+    vi.advanceTimersByTime(20_000);
+    app.app2.setForeground();
+    app.app2.resumeApp();
+    expect(cycles()).toBe(1);
+    expect(app.statsHandler.appMoveForegroundDateTime).toBe(stamp);
+    vi.advanceTimersByTime(16_000); // the running timer was kept: its tick comes 36 s after entry
+    expect(cycles()).toBe(2);
+  });
+
+  it('restarts the 15-minute period at every pause, also in background', () => {
+    app.app2.initialiseApp();
+    app.app2.setForeground();
+    vi.advanceTimersByTime(10_000);
+    app.app2.pauseApp();
+    expect(app.app2.mode).toBe('B');
+    vi.advanceTimersByTime(600_000);
+    app.app2.pauseApp();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(899_999);
+    expect(cycles()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(cycles()).toBe(2);
+  });
+
+  it('runs a cycle at once on resume from background', () => {
+    app.app2.initialiseApp();
+    app.app2.resumeApp();
+    expect([app.app2.mode, cycles(), vi.getTimerCount()]).toEqual(['F', 1, 1]);
+    expect(app.statsHandler.appMoveForegroundDateTime).toBeNull();
+  });
+
+  it('uses the period fields', () => {
+    app.app2.checkInterval = 1000;
+    app.app2.setForeground();
+    vi.advanceTimersByTime(3000);
+    expect(cycles()).toBe(4);
+  });
+});
+
+describe('status cycle', () => {
+  it('counts itself and calls the screens, the position test and the exchange tests in order', () => {
+    peers.set('app2', { isRegistered: true });
+    peers.fn['trackDetails.nextTrackDue'].mockImplementation(() => (peers.calls.push('trackDetails.nextTrackDue'), true));
+    const getPosition = vi.spyOn(app.app2, 'getPosition').mockImplementation(() => void peers.calls.push('app2.getPosition'));
+    app.app2.getStatus();
+    expect(cycles()).toBe(1);
+    expect(getPosition).toHaveBeenCalledTimes(1);
+    expect(peers.calls).toEqual([
+      'ui2.reinstateButtons',
+      'ui2.refreshErrors',
+      'ui2.refreshConnectivity',
+      'ui2.refreshDorviDetails',
+      'ui2.refreshCarrierDetails',
+      'trackDetails.nextTrackDue',
+      'app2.getPosition',
+      'ui2.refreshTrackedLocation',
+      'trackDetails.isTransmissionDue',
+      'appstatus.isTransmissionDue',
+      'communication.isTransmissionDue',
+    ]);
+  });
+
+  it.each([
+    ['phrases missing', { gotLanguage: false }, [], true],
+    ['track queue due', { track: true }, ['trackDetails.isTransmissionDue'], true],
+    ['error log due', { errors: true }, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue'], true],
+    ['schedule due', { schedule: true }, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue', 'communication.isTransmissionDue'], true],
+    ['nothing due', {}, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue', 'communication.isTransmissionDue'], false],
+    ['schedule test failed (no result)', { schedule: undefined }, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue', 'communication.isTransmissionDue'], false],
+  ])('starts a foreground exchange when %s, testing no further', (_n, c: { gotLanguage?: boolean; track?: boolean; errors?: boolean; schedule?: boolean }, tested, exchange) => {
+    peers.set('communication', { gotLanguage: c.gotLanguage ?? true });
+    peers.fn['trackDetails.isTransmissionDue'].mockImplementation(() => (peers.calls.push('trackDetails.isTransmissionDue'), c.track ?? false));
+    errorDue.mockImplementation(() => (peers.calls.push('appstatus.isTransmissionDue'), c.errors ?? false));
+    peers.fn['communication.isTransmissionDue'].mockImplementation(() => (peers.calls.push('communication.isTransmissionDue'), c.schedule));
+    app.app2.getStatus();
+    const after = peers.calls.slice(peers.calls.indexOf('ui2.refreshTrackedLocation') + 1);
+    expect(after).toEqual(exchange ? [...tested, 'communication.getMobileAppInfo'] : tested);
+    if (exchange) expect(peers.fn['communication.getMobileAppInfo']).toHaveBeenCalledWith(true);
+  });
+
+  it('passes the foreground flag also in background mode', () => {
+    peers.set('communication', { gotLanguage: false });
+    app.app2.initialiseApp();
+    vi.advanceTimersByTime(900_000);
+    expect(app.app2.mode).toBe('B');
+    expect(peers.fn['communication.getMobileAppInfo'].mock.calls).toEqual([[true]]);
+  });
+
+  it('ends at a failing error-log test, logs "Get Status", and runs afresh on the next tick', () => {
+    const addError = vi.spyOn(app.appstatus, 'addError');
+    const failure = new Error('due test broken');
+    errorDue.mockImplementationOnce(() => { throw failure; });
+    app.app2.setForeground();
+    expect(addError).toHaveBeenCalledWith(failure, 'app2', 'Get Status');
+    expect(peers.fn['communication.isTransmissionDue']).not.toHaveBeenCalled();
+    expect(peers.fn['communication.getMobileAppInfo']).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(36_000);
+    expect(peers.fn['communication.isTransmissionDue']).toHaveBeenCalledTimes(1);
+    expect(cycles()).toBe(2);
+  });
+
+  type PositionCase = [string, { tandc?: boolean; registered?: boolean; master?: boolean; due?: boolean; initial?: boolean }, boolean];
+  it.each<PositionCase>([
+    ['terms not accepted', { tandc: false, registered: true, due: true }, false],
+    ['terms not accepted, no fix yet', { tandc: false, registered: false }, false],
+    ['registered driver, fix due', { registered: true, due: true }, true],
+    ['registered driver, fix not due', { registered: true, due: false, initial: false }, false],
+    ['unregistered, no fix yet', { registered: false, due: false }, true],
+    ['unregistered, a fix queued', { registered: false, due: true, initial: true }, false],
+    ['registered master user, no fix yet', { registered: true, master: true, due: false }, true],
+    ['registered master user, a fix queued', { registered: true, master: true, due: true, initial: true }, false],
+  ])('asks for a position: %s', (_n, c, asked) => {
+    peers.set('app2', { isTandCAccepted: c.tandc ?? true, isRegistered: c.registered ?? false });
+    peers.set('trackDetails', { isMasterUser: c.master ?? false, gotInitialPosition: c.initial ?? false });
+    peers.fn['trackDetails.nextTrackDue'].mockReturnValue(c.due ?? false);
+    const getPosition = vi.spyOn(app.app2, 'getPosition').mockImplementation(() => {});
+    app.app2.getStatus();
+    expect(getPosition).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+});
+
+describe('position request', () => {
+  it('asks for a fresh high-accuracy fix and hands the answer to the location binding', () => {
+    app.app2.getPosition();
+    const [req] = app.platform.position.requests;
+    expect(req.options).toEqual({ enableHighAccuracy: true, timeout: 12000, maximumAge: 0 });
+    const position = { latitude: 52.1, longitude: -1.2, speed: null, altitude: null, accuracy: 8 };
+    app.platform.position.answer(position);
+    expect(peers.fn['track.locationChanged']).toHaveBeenCalledWith(position, true);
+  });
+
+  it('hands a platform error, a time-out included, to the location binding', () => {
+    app.app2.getPosition();
+    const error = { code: 3, message: 'Timeout expired' };
+    app.platform.position.fail(error);
+    expect(peers.fn['track.locationError']).toHaveBeenCalledWith(error);
+    expect(peers.fn['track.locationChanged']).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['user details not arrived', { gotUserDetails: false }, {}, false],
+    ['master user, no fix acknowledged', {}, { isMasterUser: true, sentLocation: false }, false],
+    ['master user, a fix acknowledged', {}, { isMasterUser: true, sentLocation: true }, true],
+    ['driver', {}, { isMasterUser: false, sentLocation: false }, true],
+  ])('asks only when allowed: %s', (_n, comm, track, asked) => {
+    peers.set('communication', comm);
+    peers.set('trackDetails', track);
+    app.app2.getPosition();
+    expect(app.platform.position.requests).toHaveLength(asked ? 1 : 0);
+  });
+
+  it('asks for no position before the user details arrive, whatever the cycle decides', () => {
+    peers.set('communication', { gotUserDetails: false });
+    app.app2.getStatus();
+    expect(app.app2.isTandCAccepted).toBe(true);
+    expect(app.app2.isRegistered).toBe(false);
+    expect(app.platform.position.requests).toHaveLength(0);
+  });
+
+  it('logs a failing location binding as "Get Position"', () => {
+    const addError = vi.spyOn(app.appstatus, 'addError');
+    peers.fn['track.locationChanged'].mockImplementation(() => { throw new Error('binding broken'); });
+    app.app2.getPosition();
+    app.platform.position.answer({ latitude: 1, longitude: 2 });
+    expect(addError).toHaveBeenCalledWith(expect.objectContaining({ message: 'binding broken' }), 'app2', 'Get Position');
+  });
+});
+
+describe('background location start', () => {
+  it('starts the service once, stamping the moment', () => {
+    vi.advanceTimersByTime(5000);
+    app.app2.startBGLocation();
+    app.app2.startBGLocation();
+    expect(peers.fn['track.configureBackgroundGeoLocation']).toHaveBeenCalledTimes(1);
+    expect(app.app2.serviceNeedsStarting).toBe(false);
+    expect(app.statsHandler.configureBackgroundDateTime).toBe(T0 + 5000);
+  });
+
+  it('leaves the flag set, logs nothing and tries again later where the platform has no service', () => {
+    const browser = makeTestApp({ page: false });
+    const p = stubPeers(browser);
+    const addError = vi.spyOn(browser.appstatus, 'addError');
+    browser.app2.startBGLocation();
+    expect(browser.app2.serviceNeedsStarting).toBe(true);
+    expect(browser.statsHandler.configureBackgroundDateTime).toBeNull();
+    expect(p.fn['track.configureBackgroundGeoLocation']).not.toHaveBeenCalled();
+    expect(addError).not.toHaveBeenCalled();
+  });
+});
+
+describe('connectivity age', () => {
+  type AgeCase = [string, { update?: number; fix?: number; success?: number }, number];
+  it.each<AgeCase>([
+    ['nothing waiting, no success', {}, 0],
+    ['nothing waiting, success long ago', { success: 60 }, 0],
+    ['update 10 min old, success 3 min ago', { update: 10, success: 3 }, 3],
+    ['fix 10 min old, no success', { fix: 10 }, 10],
+    ['update 10 min old, older fix 12 min', { update: 10, fix: 12 }, 12],
+    ['update 10 min old, newer fix 4 min', { update: 10, fix: 4 }, 10],
+    ['update 10 min old, success 20 min ago', { update: 10, success: 20 }, 10],
+    ['update 2.5 min old rounds up', { update: 2.5 }, 3],
+  ])('%s: %i minutes', (_n, c, minutes) => {
+    const now = T0 + 60 * MIN;
+    vi.setSystemTime(now);
+    const ago = (m: number) => now - m * MIN;
+    app.app2.getEarliestOustandingJnyUpdate = vi.fn(() =>
+      c.update === undefined ? { UpdateId: 0, DateTime: '' } : { UpdateId: 5, DateTime: ago(c.update) },
+    ) as never;
+    peers.fn['trackDetails.getEarliestTrack'].mockReturnValue(c.fix === undefined ? { Id: 0, LocationDetectedAt: null } : { Id: 2, LocationDetectedAt: ago(c.fix) });
+    peers.set('communication', { lastTransmissionSuccess: c.success === undefined ? null : ago(c.success) });
+    expect(app.app2.failureTimeMins()).toBe(minutes);
+  });
+
+  it('logs a failure as "failureTimeMins" and returns nothing', () => {
+    const addError = vi.spyOn(app.appstatus, 'addError');
+    peers.fn['trackDetails.getEarliestTrack'].mockImplementation(() => { throw new Error('queue broken'); });
+    expect(app.app2.failureTimeMins()).toBeUndefined();
+    expect(addError).toHaveBeenCalledWith(expect.any(Error), 'app2', 'failureTimeMins');
+  });
+});
+
+it('writes log messages to the console', () => {
+  app.app2.logMessage('Location monitor');
+  expect(app.platform.console.lines).toEqual(['Location monitor']);
+});

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, type TestApp } from '../../support/app';
+import { stubPeers, type Peers } from './peers';
+
+const T0 = new Date(2024, 5, 10, 8, 0, 0).getTime();
+
+let app: TestApp;
+let peers: Peers;
+
+const build = (opts: Parameters<typeof makeTestApp>[0] = {}) => {
+  app = makeTestApp({ page: false, ...opts });
+  peers = stubPeers(app);
+  const initialise = app.statsHandler.initialise.bind(app.statsHandler);
+  vi.spyOn(app.statsHandler, 'initialise').mockImplementation(() => {
+    peers.calls.push('statsHandler.initialise');
+    initialise();
+  });
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('live start-up', () => {
+  beforeEach(() => build({ device: { uuid: '9f8e7d6c5b4a3210', model: 'Pixel 8' } }));
+
+  it('logs and waits for device-ready, doing nothing else before it', () => {
+    app.applive.initialize();
+    expect(app.platform.console.lines).toEqual(['Initialising']);
+    expect(app.platform.lifecycle.counts).toEqual({ ready: 1, pause: 0, resume: 0 });
+    expect(peers.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on device-ready starts in background, shows the welcome, builds the ring and asks for everything', () => {
+    app.applive.initialize();
+    vi.advanceTimersByTime(250);
+    app.platform.lifecycle.fireDeviceReady();
+    const { app2 } = app;
+    expect(app.statsHandler.appStartDateTime).toBe(T0 + 250);
+    expect(app2.device).toEqual(app.platform.device.info);
+    expect(app2.mode).toBe('B');
+    expect(vi.getTimerCount()).toBe(1);
+    expect(app.platform.console.lines).toEqual(['Initialising', 'Location monitor']);
+    expect(peers.calls).toEqual(['ui2.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
+    expect(peers.fn['communication.getMobileAppInfo']).toHaveBeenCalledWith(true);
+    expect([app2.uuid, app2.deviceId, app.trackDetails.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
+    expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
+  });
+
+  it('follows pause and resume events', () => {
+    app.applive.initialize();
+    app.platform.lifecycle.fireDeviceReady();
+    vi.advanceTimersByTime(1000);
+    app.platform.lifecycle.fireResume();
+    expect(app.app2.mode).toBe('F');
+    expect(app.statsHandler.appResumeDateTime).toBe(T0 + 1000);
+    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    app.platform.lifecycle.fireResume();
+    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(1);
+    app.platform.lifecycle.firePause();
+    expect(app.app2.mode).toBe('B');
+    expect(app.statsHandler.appPauseDateTime).toBe(T0 + 2000);
+    expect(app.statsHandler.appMoveForegroundDateTime).toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('does not double the pause and resume handlers on a repeated device-ready', () => {
+    app.applive.initialize();
+    app.platform.lifecycle.fireDeviceReady();
+    app.applive.onDeviceReady();
+    expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('device number', () => {
+  it.each([
+    ['0123456789abcdef', '0123456'],
+    ['abcdefg', 'abcdefg'],
+    ['abc', 'abc'],
+    ['', ''],
+  ])('of uuid "%s" is "%s"', (uuid, deviceId) => {
+    build({ device: { uuid } });
+    app.applive.initialize();
+    app.platform.lifecycle.fireDeviceReady();
+    expect(app.app2.deviceId).toBe(deviceId);
+    expect(app.trackDetails.uuid).toBe(uuid);
+  });
+});
+
+describe('developer start-up', () => {
+  beforeEach(() => build({ settings: { developerDeviceUuid: 'fedcba9876543210' } }));
+
+  it('starts at once, registered, with the fixed device record and no timer or lifecycle handlers', () => {
+    app.appdev.initialize();
+    expect(app.platform.console.lines).toEqual(['Initialising']);
+    expect(app.app2.isRegistered).toBe(true);
+    expect(app.app2.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
+    expect([app.app2.deviceId, app.trackDetails.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
+    expect(app.statsHandler.appStartDateTime).toBe(T0);
+    expect(peers.calls).toEqual(['ui2.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
+    expect(app.app2.mode).toBe('B');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(app.platform.lifecycle.counts).toEqual({ ready: 0, pause: 0, resume: 0 });
+  });
+
+  it('runs no cycle until the first user action, which starts the foreground timer', () => {
+    app.appdev.initialize();
+    vi.advanceTimersByTime(3_600_000);
+    expect(peers.fn['ui2.reinstateButtons']).not.toHaveBeenCalled();
+    app.app2.setForeground();
+    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(1);
+    expect(app.statsHandler.appMoveForegroundDateTime).toBe(T0 + 3_600_000);
+    vi.advanceTimersByTime(36_000);
+    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(2);
+  });
+});
