@@ -1,0 +1,23 @@
+/** Names of the page that the shell screens work with. */
+
+export const SECTIONS = {
+  welcome: 'welcome_section',
+  locationTerms: 'locationterms_section',
+  terms: 'terms_section',
+  registration: 'register_details_section',
+  menu: 'menu_section',
+  info: 'info_section',
+} as const;
+export type SectionName = keyof typeof SECTIONS;
+
+/** The language choices, in the order the list offers them. */
+export const LANGUAGE_CHOICES = ['en', 'pl', 'ro', 'hu'] as const;
+
+/** The privacy policy page, below the company's supplier web site. */
+export const PRIVACY_PAGE = 'suppliers/SupplierAppPrivacy.aspx';
+
+/** The hourly counters, in the order of the rows of the Statistics table. */
+export const HOUR_COUNTER_ROWS = [
+  'wakeupsFG', 'wakeupsBG', 'tracksFG', 'tracksBG', 'tracksAdded', 'transmissions',
+  'transmissionFailures', 'partialTransmissions', 'partialTransmissionFailures', 'fullRefreshes',
+] as const;
