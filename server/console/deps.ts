@@ -1,0 +1,36 @@
+/** What every console page module receives from the plugin. */
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConsoleAuth, ConsoleSession } from './auth';
+import type { ConsoleSettings } from './settings';
+
+export interface ConsoleDeps {
+  db: Database;
+  auth: ConsoleAuth;
+  settings: Readonly<ConsoleSettings>;
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession: ConsoleSession | null;
+  }
+}
+
+/** The session of a request that passed the console's guard (every route but sign-in). */
+export function sessionOf(req: FastifyRequest): ConsoleSession {
+  const s = req.consoleSession;
+  if (!s) throw new Error('console route reached without a session');
+  return s;
+}
+
+export function sendPage(reply: FastifyReply, markup: string, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(markup);
+}
+
+/** After a form post: back to a page (303 so the browser fetches it with GET). */
+export function seeOther(reply: FastifyReply, location: string): FastifyReply {
+  return reply.redirect(location, 303);
+}
+
+export type PageModule = (app: FastifyInstance, deps: ConsoleDeps) => void;

@@ -1,0 +1,129 @@
+/** The console's page shell, navigation, lists with paging, and small shared pieces. */
+import { html, query, type SafeHtml } from './html';
+import type { ConsoleSession } from './auth';
+
+export interface PageInput {
+  title: string;
+  session: ConsoleSession | null;
+  /** Navigation entry to mark as current. */
+  section?: string;
+  notice?: string | null;
+  error?: string | null;
+  body: SafeHtml;
+  scripts?: string[];
+  styles?: string[];
+}
+
+const NAV: Array<[string, string, string]> = [
+  ['devices', 'Devices', '/console/devices'],
+  ['registrations', 'Registrations', '/console/registrations'],
+  ['journeys', 'Journeys', '/console/journeys'],
+  ['checks', 'Load checks', '/console/checks'],
+  ['jobs', 'Jobs on offer', '/console/jobs'],
+  ['users', 'Office users', '/console/users'],
+];
+
+export function page(p: PageInput): string {
+  const nav = p.session
+    ? html`<nav class="nav" aria-label="Sections">
+        ${NAV.map(
+          ([key, label, href]) =>
+            html`<a href="${href}"${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}</a>`,
+        )}
+      </nav>
+      <form class="signout" method="post" action="/console/signout">
+        <span class="who">${p.session.user.username}</span>
+        ${csrfField(p.session)}
+        <button type="submit" class="link">Sign out</button>
+      </form>`
+    : '';
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${p.title} · Dorvi office console</title>
+<link rel="stylesheet" href="/console/static/console.css">
+${(p.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
+</head>
+<body>
+<header class="top">
+  <a class="brand" href="/console/">Dorvi office console</a>
+  ${nav}
+</header>
+<main id="main">
+  <h1>${p.title}</h1>
+  ${p.notice ? html`<p class="notice" role="status">${p.notice}</p>` : ''}
+  ${p.error ? html`<p class="error" role="alert">${p.error}</p>` : ''}
+  ${p.body}
+</main>
+${(p.scripts ?? []).map((s) => html`<script src="${s}" defer></script>`)}
+</body>
+</html>`.value;
+}
+
+export function csrfField(session: ConsoleSession): SafeHtml {
+  return html`<input type="hidden" name="_csrf" value="${session.csrfToken}">`;
+}
+
+/** A small POST form with one button (approve, refuse ...). */
+export function actionForm(
+  session: ConsoleSession,
+  action: string,
+  label: string,
+  extra: Record<string, string | number> = {},
+  cls = '',
+): SafeHtml {
+  return html`<form method="post" action="${action}" class="inline">
+    ${csrfField(session)}
+    ${Object.entries(extra).map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}
+    <button type="submit" class="${cls}">${label}</button>
+  </form>`;
+}
+
+export function emptyState(title: string, advice: string): SafeHtml {
+  return html`<div class="empty"><p class="empty-title">${title}</p><p>${advice}</p></div>`;
+}
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+  total: number;
+}
+
+export function pageNumber(raw: unknown): number {
+  const n = Number.parseInt(String(raw ?? '1'), 10);
+  return Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+export function offsetOf(p: { page: number; pageSize: number }): number {
+  return (p.page - 1) * p.pageSize;
+}
+
+/** "Showing 21-40 of 95" with previous / next links keeping the filter. */
+export function pager(base: string, params: Record<string, string | undefined>, p: Paging): SafeHtml {
+  if (p.total === 0) return html``;
+  const pages = Math.max(1, Math.ceil(p.total / p.pageSize));
+  const first = (p.page - 1) * p.pageSize + 1;
+  const last = Math.min(p.total, p.page * p.pageSize);
+  const link = (n: number, label: string) => html`<a href="${base + query({ ...params, page: n })}">${label}</a>`;
+  return html`<nav class="pager" aria-label="Pages">
+    <span>Showing ${first}–${last} of ${p.total}</span>
+    ${p.page > 1 ? link(p.page - 1, '‹ Previous') : ''}
+    ${p.page < pages ? link(p.page + 1, 'Next ›') : ''}
+  </nav>`;
+}
+
+/** A filter form for a list (GET, so it can be bookmarked). */
+export function filterForm(action: string, inputs: SafeHtml): SafeHtml {
+  return html`<form class="filter" method="get" action="${action}">${inputs}<button type="submit">Filter</button>
+    <a class="reset" href="${action}">Clear</a></form>`;
+}
+
+export function fmtTime(ms: number | string | null | undefined): string {
+  if (ms === null || ms === undefined || ms === '') return '—';
+  const d = typeof ms === 'number' ? new Date(ms) : new Date(String(ms));
+  if (Number.isNaN(d.getTime())) return String(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

@@ -1,0 +1,50 @@
+/** The console's own tables: office users, their sessions and the sign-in attempts. */
+import type { Database } from 'better-sqlite3';
+
+const STEPS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS console_users (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_signin_at INTEGER
+   )`,
+  `CREATE TABLE IF NOT EXISTS console_sessions (
+     id_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES console_users(id) ON DELETE CASCADE,
+     csrf_token TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_seen_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS console_sessions_expiry ON console_sessions(expires_at)`,
+  `CREATE TABLE IF NOT EXISTS console_signin_attempts (
+     id INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     ip TEXT NOT NULL,
+     username TEXT NOT NULL COLLATE NOCASE,
+     succeeded INTEGER NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS console_signin_attempts_ip ON console_signin_attempts(ip, at)`,
+  `CREATE INDEX IF NOT EXISTS console_signin_attempts_user ON console_signin_attempts(username, at)`,
+  // Questions the office raised on a driver's load check (the check stays waiting).
+  `CREATE TABLE IF NOT EXISTS console_check_queries (
+     id INTEGER PRIMARY KEY,
+     load_check_id INTEGER NOT NULL,
+     note TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     by_user TEXT NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS console_check_queries_check ON console_check_queries(load_check_id)`,
+  `CREATE TABLE IF NOT EXISTS console_setup (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     code_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+];
+
+export function applyConsoleMigrations(db: Database): void {
+  db.transaction(() => {
+    for (const step of STEPS) db.exec(step);
+  })();
+}

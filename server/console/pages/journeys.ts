@@ -1,0 +1,464 @@
+/** Journeys (list, detail, new), load checks to approve or query, POD photographs, jobs on offer. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { approveLoadCheck, archiveJourney, getJourney as getJourneyRow, journeyView } from '../../db/journeys';
+import { getJourney, getPodImage, listJobsOnOffer, listJourneys, listLoadChecks, listVehicles, type LoadCheckRow } from '../data';
+import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
+import { html, query, type SafeHtml } from '../html';
+import { field, fields, formOf, type Form } from '../http';
+import { actionForm, csrfField, emptyState, filterForm, fmtTime, page, pageNumber, pager } from '../layout';
+import type { ConsoleSession } from '../auth';
+import {
+  addCustomsDocument,
+  addJobOffer,
+  addressText,
+  createJourney,
+  queryLoadCheck,
+  setJobOfferStatus,
+  shortFromLocal,
+  type NewStop,
+  type StopKind,
+} from '../writes';
+
+const q = (req: FastifyRequest) => req.query as Record<string, string | undefined>;
+const idParam = (req: FastifyRequest) => Number.parseInt((req.params as { id: string }).id, 10);
+
+const NOTICES: Record<string, string> = {
+  approved: 'The load check was approved: the departure is recorded and the driver may leave after the next refresh.',
+  queried: 'Your question was recorded. The driver is still asked not to depart; call them to settle it.',
+  stale: 'That load check was no longer waiting; nothing was changed.',
+  created: 'The journey was created. The vehicle’s phones get it at their next exchange.',
+  archived: 'The journey was archived and leaves the phones’ lists.',
+  document: 'The customs document was added.',
+  offered: 'The job is now on offer.',
+  withdrawn: 'The job was withdrawn.',
+  reopened: 'The job is on offer again.',
+};
+
+const EVENT_NAMES: Record<string, string> = {
+  notstarted: 'Not started',
+  onway: 'On way',
+  onsite: 'On site',
+  checking: 'Load check',
+  podsig: 'POD name',
+  podimg: 'POD photograph',
+};
+
+function checkRow(session: ConsoleSession, c: LoadCheckRow, withJourney: boolean, back: string): SafeHtml {
+  return html`<tr data-check="${c.id}">
+    <td>${fmtTime(c.receivedAt)}</td>
+    ${withJourney ? html`<td><a href="/console/journeys/${c.journeyId}">${c.jobNumber}</a><small>${c.carrierName} · ${c.vehicle}</small></td>` : ''}
+    <td>${c.stop}</td>
+    <td class="pre">${c.details}</td>
+    <td><span class="badge ${c.status === 'approved' ? 'good' : c.status === 'pending' ? 'warn' : 'muted'}">${c.status === 'pending' ? 'Waiting' : c.status}</span>
+      ${c.decidedBy ? html`<small>${c.decidedBy}, ${fmtTime(c.decidedAt)}</small>` : ''}
+      ${c.queryNote ? html`<small class="query">Queried ${fmtTime(c.queriedAt)}: ${c.queryNote}</small>` : ''}</td>
+    <td class="actions">${c.status === 'pending'
+      ? html`${actionForm(session, `/console/checks/${c.id}/approve`, 'Approve', { back }, 'primary')}
+        <form method="post" action="/console/checks/${c.id}/query" class="inline">
+          ${csrfField(session)}<input type="hidden" name="back" value="${back}">
+          <input name="note" required maxlength="500" placeholder="What needs settling?" aria-label="Question">
+          <button type="submit">Query</button></form>`
+      : ''}</td></tr>`;
+}
+
+const safeBack = (raw: string, fallback: string) => (/^\/console\/(checks|journeys\/\d+)$/.test(raw) ? raw : fallback);
+
+export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db, settings, now } = deps;
+
+  app.get('/journeys', async (req, reply) => {
+    const query_ = q(req);
+    const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
+    const filter = {
+      q: (query_.q ?? '').trim(),
+      status: query_.status === 'archived' || query_.status === 'all' ? query_.status : 'active',
+      checks: query_.checks === 'pending' ? 'pending' : '',
+    };
+    const { rows, total } = listJourneys(db, { ...filter, status: filter.status === 'all' ? '' : filter.status }, paging);
+    const body = html`<p class="toolbar"><a class="button primary" href="/console/journeys/new">New journey</a></p>
+      ${filterForm(
+        '/console/journeys',
+        html`<label>Search <input name="q" value="${filter.q}" placeholder="job number, vehicle or carrier"></label>
+          <label>Status <select name="status">${[['active', 'Active'], ['archived', 'Archived'], ['all', 'All']].map(
+            ([v, l]) => html`<option value="${v}"${filter.status === v ? html` selected` : ''}>${l}</option>`,
+          )}</select></label>
+          <label class="check"><input type="checkbox" name="checks" value="pending"${filter.checks ? html` checked` : ''}> Load check waiting</label>`,
+      )}
+      ${rows.length === 0
+        ? total === 0 && !filter.q && !filter.checks && filter.status === 'active'
+          ? emptyState('No active journey.', 'Create one with “New journey”: pick the vehicle, then add its stops and goods.')
+          : emptyState('No journey matches this filter.', 'Change the search or clear the filter.')
+        : html`<table class="list"><thead><tr><th>Job</th><th>Carrier</th><th>Vehicle</th><th>Route</th><th>Stops</th><th>State</th><th>Updated</th></tr></thead><tbody>
+          ${rows.map(
+            (j) => html`<tr data-journey="${j.id}"><td><a href="/console/journeys/${j.id}">${j.jobNumber}</a></td><td>${j.carrierName}</td><td>${j.vehicle}</td>
+              <td>${j.firstStop ?? '—'} → ${j.lastStop ?? '—'}</td><td>${j.stops}</td>
+              <td>${j.status === 'archived' ? 'Archived' : j.finishedAt ? 'Delivered' : j.isStarted ? 'Under way' : 'Not started'}
+                ${j.pendingChecks ? html` <span class="badge warn">Load check waiting</span>` : ''}</td>
+              <td>${fmtTime(j.updatedAt)}</td></tr>`,
+          )}</tbody></table>`}
+      ${pager('/console/journeys', { q: filter.q, status: filter.status, checks: filter.checks }, { ...paging, total })}`;
+    return sendPage(reply, page({ title: 'Journeys', section: 'journeys', session: sessionOf(req), notice: NOTICES[query_.notice ?? ''] ?? null, body }));
+  });
+
+  // --- new journey -----------------------------------------------------------------------------
+
+  const STOP_ROWS = 4;
+  const newJourneyPage = (req: FastifyRequest, form: Form | null, error: string | null) => {
+    const session = sessionOf(req);
+    const vehicles = listVehicles(db);
+    const val = (name: string, i?: number) => (form ? (i === undefined ? field(form, name) : (fields(form, name)[i] ?? '')) : '');
+    const count = Math.max(STOP_ROWS, form ? fields(form, 'kind').length : 0);
+    const body =
+      vehicles.length === 0
+        ? emptyState('There are no vehicles yet.', 'Vehicles come with their carriers; add the carrier’s vehicles first.')
+        : html`<form class="card wide" method="post" action="/console/journeys/new">
+          ${csrfField(session)}
+          <div class="row">
+            <label>Job number <input name="jobNumber" required maxlength="30" value="${val('jobNumber')}"></label>
+            <label>Vehicle <select name="vehicleId" required>
+              <option value="">Choose…</option>
+              ${vehicles.map(
+                (v) => html`<option value="${v.id}"${val('vehicleId') === String(v.id) ? html` selected` : ''}>${v.registration} (${v.carrierName})</option>`,
+              )}</select></label>
+          </div>
+          <p class="hint">Fill one row per stop, in the order they are visited; rows without a postcode are left out. Goods: one per line.</p>
+          ${Array.from({ length: count }, (_, i) => {
+            const kind = val('kind', i) || (i === 0 ? 'collection' : 'delivery');
+            return html`<fieldset class="stop"><legend>Stop ${i + 1}</legend>
+              <label>Kind <select name="kind">${(['collection', 'delivery', 'customs'] as const).map(
+                (k) => html`<option value="${k}"${kind === k ? html` selected` : ''}>${k[0]!.toUpperCase() + k.slice(1)}</option>`,
+              )}</select></label>
+              <label>Country and postcode <input name="isoPostcode" maxlength="20" placeholder="GB CV1 2AB" value="${val('isoPostcode', i)}"></label>
+              <label>Planned arrival <input type="datetime-local" name="arrival" value="${val('arrival', i)}"></label>
+              <label>Planned departure <input type="datetime-local" name="departure" value="${val('departure', i)}"></label>
+              <label>Time zone <select name="tz">${[['UK Time', '0'], ['CET', '1'], ['EET', '2']].map(
+                ([name, off]) => html`<option value="${`${name}|${off}`}"${val('tz', i) === `${name}|${off}` ? html` selected` : ''}>${name}</option>`,
+              )}</select></label>
+              <label>Latitude <input name="lat" inputmode="decimal" value="${val('lat', i)}"></label>
+              <label>Longitude <input name="lng" inputmode="decimal" value="${val('lng', i)}"></label>
+              <label class="grow">Address <textarea name="address" rows="3">${val('address', i)}</textarea></label>
+              <label class="grow">Instructions for the driver <textarea name="instructions" rows="3">${val('instructions', i)}</textarea></label>
+              <label class="grow">Goods <textarea name="goods" rows="3">${val('goods', i)}</textarea></label>
+            </fieldset>`;
+          })}
+          <button type="submit" class="primary">Create journey</button>
+        </form>`;
+    return page({ title: 'New journey', section: 'journeys', session, error, body });
+  };
+
+  app.get('/journeys/new', async (req, reply) => sendPage(reply, newJourneyPage(req, null, null)));
+
+  app.post('/journeys/new', async (req, reply) => {
+    const form = formOf(req);
+    const parsed = parseJourneyForm(form);
+    if (typeof parsed === 'string') return sendPage(reply, newJourneyPage(req, form, parsed), 400);
+    if (!listVehicles(db).some((v) => v.id === parsed.vehicleId)) return sendPage(reply, newJourneyPage(req, form, 'Choose a vehicle.'), 400);
+    const id = createJourney(db, parsed, new Date(now()));
+    return seeOther(reply, `/console/journeys/${id}?notice=created`);
+  });
+
+  // --- journey detail --------------------------------------------------------------------------
+
+  app.get('/journeys/:id', async (req, reply) => {
+    const session = sessionOf(req);
+    const id = idParam(req);
+    const d = Number.isInteger(id) ? getJourney(db, id) : null;
+    if (!d) {
+      return sendPage(
+        reply,
+        page({ title: 'Journey not found', section: 'journeys', session, body: emptyState('There is no such journey.', 'Pick one from the list of journeys.') }),
+        404,
+      );
+    }
+    const row = getJourneyRow(db, id)!;
+    const view = journeyView(db, row);
+    const back = `/console/journeys/${id}`;
+    const j = d.journey;
+    const body = html`<dl class="facts">
+        <dt>Carrier</dt><dd>${j.carrierName}</dd><dt>Vehicle</dt><dd>${j.vehicle}</dd>
+        <dt>State</dt><dd>${j.status === 'archived' ? 'Archived' : view.status}</dd>
+        <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${j.latestLocationAt}</small>` : ''}</dd>
+        <dt>Updated</dt><dd>${fmtTime(j.updatedAt)}</dd>
+      </dl>
+      ${j.status === 'active' ? html`<p class="toolbar">${actionForm(session, `/console/journeys/${id}/archive`, 'Archive journey', {}, 'danger')}</p>` : ''}
+      <h2>Stops</h2>
+      <ol class="stops">${d.stops.map((s) => {
+        const goods = d.goods.filter((g) => g.stopId === s.id);
+        const photos = d.photos.filter((p) => p.stopId === s.id);
+        return html`<li class="stop${s.id === j.activeStopId ? ' active' : ''}" data-stop="${s.id}">
+          <h3>${s.locationDesc} · ${s.isoPostcode}${s.id === j.activeStopId && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
+          <div class="cols">
+            <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
+            <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
+              <tr><th>Arrival</th><td>${s.scheduledArrival || '—'}</td><td>${s.actualArrival || '—'}</td></tr>
+              <tr><th>Departure</th><td>${s.scheduledDeparture || '—'}</td><td class="departure">${s.actualDeparture || '—'}</td></tr>
+              <tr><th>Zone</th><td colspan="2">${s.localTimezone}</td></tr></table>
+          </div>
+          ${goods.length ? html`<p><strong>${s.isDropPoint ? 'Deliver' : 'Collect'}:</strong> ${goods.map((g) => g.description).join(', ')}</p>` : ''}
+          ${s.isDropPoint
+            ? html`<div class="pod"><p><strong>POD:</strong> ${s.podSignature ? html`signed by <span class="pod-name">${s.podSignature}</span>` : html`<span class="muted">no name yet</span>`}</p>
+              ${photos.length
+                ? html`<div class="photos">${photos.map(
+                    (p) => html`<a href="/console/photos/${p.id}" target="_blank" rel="noopener"><img class="pod-photo" src="/console/photos/${p.id}" alt="POD photograph received ${fmtTime(p.receivedAt)}" width="160"></a>`,
+                  )}</div>`
+                : html`<p class="muted">No photograph yet.</p>`}</div>`
+            : ''}
+        </li>`;
+      })}</ol>
+      <h2>Load checks</h2>
+      ${d.checks.length === 0
+        ? emptyState('No load check for this journey.', 'When the driver confirms a load, it appears here to approve or query.')
+        : html`<table class="list"><thead><tr><th>Received</th><th>Stop</th><th>Details</th><th>Status</th><th></th></tr></thead><tbody>
+          ${d.checks.map((c) => checkRow(session, c, false, back))}</tbody></table>`}
+      <h2>Driver’s events</h2>
+      ${d.events.length === 0
+        ? emptyState('The driver has sent no events for this journey yet.', 'Events appear as the driver records progress in the app.')
+        : html`<table class="list"><thead><tr><th>On the phone</th><th>Event</th><th>Stop</th><th>Comment</th><th>Outcome</th><th>Received</th></tr></thead><tbody>
+          ${d.events.map((e) => {
+            const stop = d.stops.find((s) => s.jobKeyLocationId === e.jobKeyLocationId);
+            return html`<tr><td>${e.occurredDevice}</td><td>${EVENT_NAMES[e.updateType] ?? e.updateType}</td><td>${stop ? stop.isoPostcode : e.jobKeyLocationId}</td>
+              <td class="pre">${e.comment}${e.podName ? html` <small>(${e.podName})</small>` : ''}</td>
+              <td>${e.outcome}</td><td>${fmtTime(e.receivedAt)}</td></tr>`;
+          })}</tbody></table>`}
+      <h2>Customs documents</h2>
+      ${d.documents.length === 0
+        ? html`<p class="muted">No customs documents. Add one below; the phone shows up to ten.</p>`
+        : html`<ul class="docs">${d.documents.map((doc) => {
+            const href = /^https?:\/\//i.test(doc.fileName) ? doc.fileName : null;
+            return html`<li>${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">${addressText(doc.description)}</a>` : addressText(doc.description)} <small>${doc.fileName}</small></li>`;
+          })}</ul>`}
+      ${j.status === 'active'
+        ? html`<form class="card" method="post" action="/console/journeys/${id}/documents">
+          ${csrfField(session)}
+          <label>Description <input name="description" required maxlength="200"></label>
+          <label>Address of the document <input name="address" type="url" required placeholder="https://…"></label>
+          <button type="submit">Add document</button></form>`
+        : ''}`;
+    return sendPage(reply, page({ title: `Journey ${j.jobNumber}`, section: 'journeys', session, notice: NOTICES[q(req).notice ?? ''] ?? null, body }));
+  });
+
+  app.post('/journeys/:id/archive', async (req, reply) => {
+    const id = idParam(req);
+    const ok = archiveJourney(db, id, new Date(now()));
+    return seeOther(reply, `/console/journeys/${id}${query({ notice: ok ? 'archived' : undefined })}`);
+  });
+
+  app.post('/journeys/:id/documents', async (req, reply) => {
+    const id = idParam(req);
+    const form = formOf(req);
+    const description = field(form, 'description').trim().slice(0, 200);
+    const address = field(form, 'address').trim();
+    let valid = false;
+    try {
+      valid = ['https:', 'http:'].includes(new URL(address).protocol);
+    } catch {
+      valid = false;
+    }
+    if (!getJourneyRow(db, id)) return seeOther(reply, '/console/journeys');
+    if (!description || !valid) {
+      return sendPage(
+        reply,
+        page({
+          title: 'Document not added',
+          section: 'journeys',
+          session: sessionOf(req),
+          error: 'A document needs a description and an http(s) address.',
+          body: html`<p><a href="/console/journeys/${id}">Back to the journey</a></p>`,
+        }),
+        400,
+      );
+    }
+    addCustomsDocument(db, id, description, address, new Date(now()));
+    return seeOther(reply, `/console/journeys/${id}?notice=document`);
+  });
+
+  app.get('/photos/:id', async (req, reply) => {
+    const img = getPodImage(db, idParam(req));
+    if (!img) return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
+    const type = img.mediaType === 'image/jpeg' ? 'image/jpeg' : 'image/png';
+    return reply.header('cache-control', 'private, max-age=3600').type(type).send(img.image);
+  });
+
+  // --- load checks -----------------------------------------------------------------------------
+
+  app.get('/checks', async (req, reply) => {
+    const session = sessionOf(req);
+    const query_ = q(req);
+    const status = query_.status === 'approved' || query_.status === 'superseded' ? query_.status : 'pending';
+    const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
+    const { rows, total } = listLoadChecks(db, { status }, paging);
+    const body = html`${filterForm(
+      '/console/checks',
+      html`<label>Status <select name="status">${[['pending', 'Waiting'], ['approved', 'Approved'], ['superseded', 'Settled with another']].map(
+        ([v, l]) => html`<option value="${v}"${status === v ? html` selected` : ''}>${l}</option>`,
+      )}</select></label>`,
+    )}
+      ${rows.length === 0
+        ? status === 'pending'
+          ? emptyState('No load check is waiting.', 'When a driver confirms a load in the app, it appears here. Approving records the departure, which lets the driver leave.')
+          : emptyState('No load check with this status.', 'Change the status filter.')
+        : html`<table class="list"><thead><tr><th>Received</th><th>Journey</th><th>Stop</th><th>Details</th><th>Status</th><th></th></tr></thead><tbody>
+          ${rows.map((c) => checkRow(session, c, true, '/console/checks'))}</tbody></table>`}
+      ${pager('/console/checks', { status }, { ...paging, total })}`;
+    return sendPage(reply, page({ title: 'Load checks', section: 'checks', session, notice: NOTICES[query_.notice ?? ''] ?? null, body }));
+  });
+
+  app.post('/checks/:id/approve', async (req, reply) => {
+    const ok = approveLoadCheck(db, idParam(req), sessionOf(req).user.username, new Date(now()));
+    const back = safeBack(field(formOf(req), 'back'), '/console/checks');
+    return seeOther(reply, `${back}?notice=${ok ? 'approved' : 'stale'}`);
+  });
+
+  app.post('/checks/:id/query', async (req, reply) => {
+    const form = formOf(req);
+    const note = field(form, 'note').trim().slice(0, 500);
+    const back = safeBack(field(form, 'back'), '/console/checks');
+    const ok = note !== '' && queryLoadCheck(db, idParam(req), note, sessionOf(req).user.username, now());
+    return seeOther(reply, `${back}?notice=${ok ? 'queried' : 'stale'}`);
+  });
+
+  // --- jobs on offer ---------------------------------------------------------------------------
+
+  app.get('/jobs', async (req, reply) => {
+    const session = sessionOf(req);
+    const query_ = q(req);
+    const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
+    const status = query_.status === 'withdrawn' || query_.status === 'all' ? query_.status : 'open';
+    const search = (query_.q ?? '').trim();
+    const { rows, total } = listJobsOnOffer(db, { status: status === 'all' ? '' : status, q: search }, paging);
+    const body = html`${filterForm(
+      '/console/jobs',
+      html`<label>Status <select name="status">${[['open', 'On offer'], ['withdrawn', 'Withdrawn'], ['all', 'All']].map(
+        ([v, l]) => html`<option value="${v}"${status === v ? html` selected` : ''}>${l}</option>`,
+      )}</select></label><label>Search <input name="q" value="${search}" placeholder="job number or place"></label>`,
+    )}
+      ${rows.length === 0
+        ? status === 'open' && !search
+          ? emptyState('No job is on offer.', 'Offer one with the form below; carriers see it in the app’s jobs on offer.')
+          : emptyState('No job matches this filter.', 'Change the status or the search.')
+        : html`<table class="list"><thead><tr><th>Job</th><th>From</th><th>Ready</th><th>To</th><th>Required</th><th>Goods</th><th>Vehicle</th><th>Telephone</th><th></th></tr></thead><tbody>
+          ${rows.map(
+            (o) => html`<tr data-job="${o.id}"><td>${o.jobNumber}</td><td>${o.senderLocation}</td><td>${o.readyAt}</td><td>${o.consigneeLocation}</td>
+              <td>${o.requiredAt}</td><td>${o.goodsDescription}</td><td>${o.vehicleType}</td><td>${o.telephone}</td>
+              <td>${o.status === 'open'
+                ? actionForm(session, `/console/jobs/${o.id}/withdraw`, 'Withdraw', {}, 'danger')
+                : actionForm(session, `/console/jobs/${o.id}/reopen`, 'Offer again')}</td></tr>`,
+          )}</tbody></table>`}
+      ${pager('/console/jobs', { status, q: search }, { ...paging, total })}
+      <form class="card wide" method="post" action="/console/jobs">
+        <h2>Offer a job</h2>${csrfField(session)}
+        <div class="row">
+          <label>Job number <input name="jobNumber" required maxlength="30"></label>
+          <label>From <input name="senderLocation" required maxlength="100"></label>
+          <label>Ready <input name="readyAt" type="datetime-local" required></label>
+          <label>To <input name="consigneeLocation" required maxlength="100"></label>
+          <label>Required <input name="requiredAt" type="datetime-local" required></label>
+          <label>Goods <input name="goodsDescription" required maxlength="200"></label>
+          <label>Vehicle type <input name="vehicleType" maxlength="50"></label>
+          <label>Telephone <input name="telephone" type="tel" maxlength="30" pattern="[+0-9 ()-]*"></label>
+        </div>
+        <button type="submit" class="primary">Offer job</button>
+      </form>`;
+    return sendPage(reply, page({ title: 'Jobs on offer', section: 'jobs', session, notice: NOTICES[query_.notice ?? ''] ?? null, body }));
+  });
+
+  app.post('/jobs', async (req, reply) => {
+    const f = formOf(req);
+    const o = {
+      jobNumber: field(f, 'jobNumber').trim().slice(0, 30),
+      senderLocation: field(f, 'senderLocation').trim().slice(0, 100),
+      readyAt: shortFromLocal(field(f, 'readyAt')),
+      consigneeLocation: field(f, 'consigneeLocation').trim().slice(0, 100),
+      requiredAt: shortFromLocal(field(f, 'requiredAt')),
+      goodsDescription: field(f, 'goodsDescription').trim().slice(0, 200),
+      vehicleType: field(f, 'vehicleType').trim().slice(0, 50),
+      telephone: field(f, 'telephone').trim().slice(0, 30),
+    };
+    const missing = !o.jobNumber || !o.senderLocation || !o.consigneeLocation || !o.goodsDescription || !o.readyAt || !o.requiredAt;
+    const badPhone = o.telephone !== '' && !/^[+0-9 ()-]+$/.test(o.telephone);
+    const taken = !!db.prepare('SELECT 1 FROM jobs_on_offer WHERE job_number = ?').get(o.jobNumber);
+    if (missing || badPhone || taken) {
+      return sendPage(
+        reply,
+        page({
+          title: 'Job not offered',
+          section: 'jobs',
+          session: sessionOf(req),
+          error: taken ? 'A job with that number exists already.' : badPhone ? 'The telephone number may hold only digits, blanks, + ( ) and -.' : 'Fill in every field but vehicle type and telephone.',
+          body: html`<p><a href="/console/jobs">Back to the jobs on offer</a></p>`,
+        }),
+        400,
+      );
+    }
+    addJobOffer(db, o);
+    return seeOther(reply, '/console/jobs?notice=offered');
+  });
+
+  app.post('/jobs/:id/withdraw', async (req, reply) => {
+    setJobOfferStatus(db, idParam(req), 'withdrawn');
+    return seeOther(reply, '/console/jobs?notice=withdrawn');
+  });
+
+  app.post('/jobs/:id/reopen', async (req, reply) => {
+    setJobOfferStatus(db, idParam(req), 'open');
+    return seeOther(reply, '/console/jobs?notice=reopened');
+  });
+}
+
+/** Reads the new-journey form; a text is the problem to show. */
+export function parseJourneyForm(form: Form): { jobNumber: string; vehicleId: number; stops: NewStop[] } | string {
+  const jobNumber = field(form, 'jobNumber').trim();
+  const vehicleId = Number.parseInt(field(form, 'vehicleId'), 10);
+  if (!jobNumber) return 'Enter the job number.';
+  if (jobNumber.length > 30) return 'The job number has at most 30 characters.';
+  if (!Number.isInteger(vehicleId)) return 'Choose a vehicle.';
+  const col = (name: string) => fields(form, name);
+  const kinds = col('kind');
+  const stops: NewStop[] = [];
+  for (let i = 0; i < kinds.length; i++) {
+    const isoPostcode = (col('isoPostcode')[i] ?? '').trim();
+    if (!isoPostcode) continue;
+    const kind = kinds[i] as StopKind;
+    if (!['collection', 'delivery', 'customs'].includes(kind)) return `Stop ${i + 1}: choose its kind.`;
+    const num = (v: string | undefined, lo: number, hi: number): number | null | 'bad' => {
+      const t = (v ?? '').trim();
+      if (!t) return null;
+      const n = Number(t);
+      return Number.isFinite(n) && n >= lo && n <= hi ? n : 'bad';
+    };
+    const lat = num(col('lat')[i], -90, 90);
+    const lng = num(col('lng')[i], -180, 180);
+    if (lat === 'bad' || lng === 'bad') return `Stop ${i + 1}: latitude and longitude are numbers in degrees.`;
+    if ((lat === null) !== (lng === null)) return `Stop ${i + 1}: give both latitude and longitude, or neither.`;
+    const [tzName, tzOffset] = (col('tz')[i] ?? 'UK Time|0').split('|');
+    const offset = Number(tzOffset);
+    const address = (col('address')[i] ?? '').trim();
+    if (!address) return `Stop ${i + 1}: enter the address.`;
+    const arrivalRaw = col('arrival')[i] ?? '';
+    const departureRaw = col('departure')[i] ?? '';
+    const arrival = shortFromLocal(arrivalRaw);
+    const departure = shortFromLocal(departureRaw);
+    if ((arrivalRaw && !arrival) || (departureRaw && !departure)) return `Stop ${i + 1}: the planned times are not dates.`;
+    if (arrivalRaw && departureRaw && departureRaw < arrivalRaw) return `Stop ${i + 1}: the planned departure is before the arrival.`;
+    stops.push({
+      kind,
+      isoPostcode: isoPostcode.slice(0, 20),
+      address: address.slice(0, 500),
+      scheduledArrival: arrival,
+      scheduledDeparture: departure,
+      instructions: (col('instructions')[i] ?? '').trim().slice(0, 1000),
+      goods: (col('goods')[i] ?? '')
+        .split(/\r?\n/)
+        .map((g) => g.trim().slice(0, 200))
+        .filter(Boolean),
+      localTimezone: (tzName ?? 'UK Time').slice(0, 20),
+      localTimezoneOffset: Number.isInteger(offset) && Math.abs(offset) <= 12 ? offset : 0,
+      latitude: lat,
+      longitude: lng,
+    });
+  }
+  if (stops.length < 2) return 'A journey needs at least two stops (a collection and a delivery).';
+  if (!stops.some((s) => s.kind === 'collection')) return 'A journey needs at least one collection.';
+  if (!stops.some((s) => s.kind === 'delivery')) return 'A journey needs at least one delivery.';
+  return { jobNumber, vehicleId, stops };
+}

@@ -1,0 +1,91 @@
+/** Office users: the list, adding a user, changing one's own password. */
+import type { FastifyInstance } from 'fastify';
+import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
+import { html } from '../html';
+import { field, formOf } from '../http';
+import { csrfField, fmtTime, page } from '../layout';
+import { passwordProblem, verifyPassword } from '../passwords';
+
+const NOTICES: Record<string, string> = {
+  added: 'The office user was added.',
+  password: 'Your password was changed. Other sessions of yours were signed out.',
+};
+
+export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { auth, db } = deps;
+
+  const usersPage = (req: Parameters<typeof sessionOf>[0], error: string | null = null, status = 200) => {
+    const session = sessionOf(req);
+    const q = req.query as Record<string, string | undefined>;
+    const users = auth.listUsers();
+    return {
+      status,
+      markup: page({
+        title: 'Office users',
+        section: 'users',
+        session,
+        notice: NOTICES[q.notice ?? ''] ?? null,
+        error,
+        body: html`<table class="list"><thead><tr><th>User name</th><th>Created</th><th>Last sign-in</th></tr></thead><tbody>
+          ${users.map((u) => html`<tr><td>${u.username}</td><td>${fmtTime(u.createdAt)}</td><td>${fmtTime(u.lastSigninAt)}</td></tr>`)}
+          </tbody></table>
+          <div class="columns">
+          <form class="card" method="post" action="/console/users">
+            <h2>Add an office user</h2>
+            ${csrfField(session)}
+            <label>User name <input name="username" required autocomplete="off"></label>
+            <label>Password <input name="password" type="password" required minlength="10" autocomplete="new-password"></label>
+            <button type="submit">Add user</button>
+          </form>
+          <form class="card" method="post" action="/console/users/password">
+            <h2>Change your password</h2>
+            ${csrfField(session)}
+            <label>Current password <input name="current" type="password" required autocomplete="current-password"></label>
+            <label>New password <input name="password" type="password" required minlength="10" autocomplete="new-password"></label>
+            <label>New password again <input name="password2" type="password" required autocomplete="new-password"></label>
+            <button type="submit">Change password</button>
+          </form>
+          </div>`,
+      }),
+    };
+  };
+
+  app.get('/users', async (req, reply) => {
+    const p = usersPage(req);
+    return sendPage(reply, p.markup, p.status);
+  });
+
+  app.post('/users', async (req, reply) => {
+    const form = formOf(req);
+    const username = field(form, 'username').trim();
+    const password = field(form, 'password');
+    const problem = !/^[\p{L}\p{N}._@-]{2,64}$/u.test(username)
+      ? 'A user name has 2 to 64 letters, digits or . _ @ -'
+      : passwordProblem(password);
+    const exists = db.prepare('SELECT 1 FROM console_users WHERE username = ?').get(username);
+    const error = problem ?? (exists ? 'That user name is taken.' : null);
+    if (error) {
+      const p = usersPage(req, error, 400);
+      return sendPage(reply, p.markup, p.status);
+    }
+    await auth.createUser(username, password);
+    return seeOther(reply, '/console/users?notice=added');
+  });
+
+  app.post('/users/password', async (req, reply) => {
+    const session = sessionOf(req);
+    const form = formOf(req);
+    const row = db.prepare('SELECT password_hash AS h FROM console_users WHERE id = ?').get(session.user.id) as { h: string } | undefined;
+    const password = field(form, 'password');
+    let error: string | null = null;
+    if (!row || !(await verifyPassword(field(form, 'current'), row.h))) error = 'The current password is not right.';
+    else error = passwordProblem(password) ?? (password !== field(form, 'password2') ? 'The two new passwords differ.' : null);
+    if (error) {
+      const p = usersPage(req, error, 400);
+      return sendPage(reply, p.markup, p.status);
+    }
+    await auth.setPassword(session.user.id, password);
+    auth.endSessionsOf(session.user.id, session.idHash);
+    return seeOther(reply, '/console/users?notice=password');
+  });
+}

@@ -1,0 +1,150 @@
+/**
+ * Office entries that the service's storage has no function for: new journeys with their
+ * stops and goods, customs documents, jobs on offer, and questions on load checks. Each runs
+ * in one transaction with parameters only.
+ */
+import type { Database } from 'better-sqlite3';
+import { esc } from './html';
+
+export type StopKind = 'collection' | 'delivery' | 'customs';
+
+export interface NewStop {
+  kind: StopKind;
+  isoPostcode: string;
+  address: string;
+  scheduledArrival: string;
+  scheduledDeparture: string;
+  instructions: string;
+  goods: string[];
+  localTimezone: string;
+  localTimezoneOffset: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface NewJourney {
+  jobNumber: string;
+  vehicleId: number;
+  stops: NewStop[];
+}
+
+const KIND_LABEL: Record<StopKind, string> = { collection: 'Collection', delivery: 'Delivery', customs: 'Customs' };
+
+/** A plain address as markup for the app: each character escaped, line breaks kept. */
+export function addressMarkup(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((l) => esc(l.trim()))
+    .filter(Boolean)
+    .join('<br>');
+}
+
+/** The address markup back as plain text for the console's own pages. */
+export function addressText(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(lt|gt|quot|#39|#96|amp);/g, (_m, e: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", '#96': '`', amp: '&' })[e]!);
+}
+
+/** A datetime-local value (YYYY-MM-DDTHH:MM) in the short form the app shows: DD/MM HH:MM. */
+export function shortFromLocal(value: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value.trim());
+  return m ? `${m[3]}/${m[2]} ${m[4]}:${m[5]}` : '';
+}
+
+export function createJourney(db: Database, j: NewJourney, now: Date): number {
+  return db.transaction(() => {
+    const v = db.prepare('SELECT id, carrier_id AS carrierId FROM vehicles WHERE id = ?').get(j.vehicleId) as
+      | { id: number; carrierId: number }
+      | undefined;
+    if (!v) throw new Error('unknown vehicle');
+    const at = now.toISOString();
+    const info = db
+      .prepare('INSERT INTO journeys (job_number, carrier_id, vehicle_id, updated_at) VALUES (?, ?, ?, ?)')
+      .run(j.jobNumber, v.carrierId, v.id, at);
+    const journeyId = Number(info.lastInsertRowid);
+    const counts: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
+    const insertStop = db.prepare(
+      `INSERT INTO stops (journey_id, seq, job_key_location_id, location_desc, location_desc_number, address_html, iso_postcode,
+         local_timezone, local_timezone_offset, scheduled_arrival, scheduled_departure, driver_instructions,
+         is_load_point, is_drop_point, is_customs_stop, latitude, longitude)
+       VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertGoods = db.prepare('INSERT INTO goods (stop_id, direction, description) VALUES (?, ?, ?)');
+    let firstStop = 0;
+    j.stops.forEach((s, i) => {
+      counts[s.kind] += 1;
+      const r = insertStop.run(
+        journeyId,
+        i + 1,
+        KIND_LABEL[s.kind],
+        counts[s.kind],
+        addressMarkup(s.address),
+        s.isoPostcode,
+        s.localTimezone,
+        s.localTimezoneOffset,
+        s.scheduledArrival,
+        s.scheduledDeparture,
+        s.instructions,
+        s.kind === 'collection' ? 1 : 0,
+        s.kind === 'delivery' ? 1 : 0,
+        s.kind === 'customs' ? 1 : 0,
+        s.latitude,
+        s.longitude,
+      );
+      const stopId = Number(r.lastInsertRowid);
+      if (i === 0) firstStop = stopId;
+      db.prepare('UPDATE stops SET job_key_location_id = ? WHERE id = ?').run(`${journeyId}-${stopId}`, stopId);
+      for (const g of s.goods) insertGoods.run(stopId, s.kind === 'delivery' ? 'deliver' : 'collect', g);
+    });
+    db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(firstStop, journeyId);
+    return journeyId;
+  })();
+}
+
+export function addCustomsDocument(db: Database, journeyId: number, description: string, address: string, now: Date): void {
+  db.transaction(() => {
+    const fileId = `CD${journeyId}-${Date.now().toString(36)}`;
+    db.prepare('INSERT INTO customs_documents (journey_id, file_id, description, file_name) VALUES (?, ?, ?, ?)').run(
+      journeyId,
+      fileId,
+      esc(description),
+      address,
+    );
+    db.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(now.toISOString(), journeyId);
+  })();
+}
+
+export interface NewJobOffer {
+  jobNumber: string;
+  senderLocation: string;
+  readyAt: string;
+  consigneeLocation: string;
+  requiredAt: string;
+  goodsDescription: string;
+  vehicleType: string;
+  telephone: string;
+}
+
+export function addJobOffer(db: Database, o: NewJobOffer): number {
+  const r = db
+    .prepare(
+      `INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(o.jobNumber, o.senderLocation, o.readyAt, o.consigneeLocation, o.requiredAt, o.goodsDescription, o.vehicleType, o.telephone);
+  return Number(r.lastInsertRowid);
+}
+
+export function setJobOfferStatus(db: Database, id: number, status: 'open' | 'withdrawn'): boolean {
+  return db.prepare('UPDATE jobs_on_offer SET status = ? WHERE id = ? AND status <> ?').run(status, id, status).changes > 0;
+}
+
+/** The office asks the driver about a load check; the check keeps waiting. */
+export function queryLoadCheck(db: Database, id: number, note: string, by: string, nowMs: number): boolean {
+  const c = db.prepare(`SELECT status FROM load_checks WHERE id = ?`).get(id) as { status: string } | undefined;
+  if (!c || c.status !== 'pending') return false;
+  db.prepare('INSERT INTO console_check_queries (load_check_id, note, at, by_user) VALUES (?, ?, ?, ?)').run(id, note, nowMs, by);
+  return true;
+}

@@ -1,0 +1,105 @@
+/**
+ * An office console mounted on a bare Fastify instance over a fresh database with the
+ * service's schema, plus a small cookie-keeping client for tests.
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import { migrate } from '../../server/db/migrations';
+import { consolePlugin, type ConsoleOptions } from '../../server/console/plugin';
+
+export const ADMIN = { username: 'office', password: 'correct horse battery' };
+
+export interface ConsoleHarness {
+  app: FastifyInstance;
+  db: Database.Database;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export async function startConsole(extra: Partial<ConsoleOptions> = {}): Promise<ConsoleHarness> {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  const clock = { now: Date.UTC(2026, 5, 1, 9, 0, 0) };
+  const app = Fastify();
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    db,
+    adminUser: ADMIN.username,
+    adminPassword: ADMIN.password,
+    tileUrl: '',
+    now: () => clock.now,
+    env: {},
+    ...extra,
+  });
+  await app.ready();
+  return { app, db, clock, close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** Keeps cookies between requests, as a browser on the console's own page would. */
+export class Client {
+  cookies = new Map<string, string>();
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly origin = 'http://console.test',
+  ) {}
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    const h: Record<string, string> = { host: 'console.test' };
+    // An empty value leaves the header out.
+    for (const [k, v] of Object.entries(extra)) if (v !== '') h[k] = v;
+    if (this.cookies.size) h.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return h;
+  }
+
+  private keep(setCookie: string | string[] | undefined) {
+    for (const line of ([] as string[]).concat(setCookie ?? [])) {
+      const [pair, ...attrs] = line.split(';');
+      const eq = pair!.indexOf('=');
+      const name = pair!.slice(0, eq).trim();
+      const value = pair!.slice(eq + 1).trim();
+      if (attrs.some((a) => /max-age=0/i.test(a.trim())) || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  async get(url: string) {
+    const res = await this.app.inject({ method: 'GET', url, headers: this.headers() });
+    this.keep(res.headers['set-cookie'] as string[] | string | undefined);
+    return res;
+  }
+
+  async post(url: string, form: Record<string, string | string[]>, headers: Record<string, string> = {}) {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(form)) for (const x of ([] as string[]).concat(v)) body.append(k, x);
+    const res = await this.app.inject({
+      method: 'POST',
+      url,
+      headers: this.headers({ origin: this.origin, 'content-type': 'application/x-www-form-urlencoded', ...headers }),
+      payload: body.toString(),
+    });
+    this.keep(res.headers['set-cookie'] as string[] | string | undefined);
+    return res;
+  }
+
+  /** The hidden token of the first form on a page. */
+  static token(html: string): string {
+    const m = /name="_csrf" value="([^"]+)"/.exec(html);
+    if (!m) throw new Error('no form token on the page');
+    return m[1]!;
+  }
+
+  async signIn(username = ADMIN.username, password = ADMIN.password) {
+    const page = await this.get('/console/signin');
+    return this.post('/console/signin', { _csrf: Client.token(page.body), username, password, next: '/console/' });
+  }
+
+  /** A token for state changes, read from a page of the signed-in console. */
+  async csrf(): Promise<string> {
+    return Client.token((await this.get('/console/users')).body);
+  }
+}
