@@ -1,31 +1,9 @@
 import { guarded, Module } from '../core/guard';
 import type { AppContext } from '../context';
+import type { Journey, KeyLocation } from '../communication/reply/journeyRecords';
+import type { UnallocatedJob } from '../communication/reply/referenceData';
 
-/**
- * What the job store relies on of a key location. The reply handling builds the full record
- * (addresses, times, goods...) and the store keeps that very object.
- */
-export interface KeyLocation {
-  JourneyKeyLocationId: string;
-  JobKeyLocationId: string;
-  /** The place as country code and postcode. */
-  ISOAndPostcode: string;
-  /** Offset of the stop from device time, in hours, as the service sent it. */
-  LocalTimezoneOffset: string;
-}
-
-/** What the job store relies on of a journey; the reply handling builds the full record. */
-export interface Journey {
-  JourneyId: string;
-  JobNumber: string;
-  KeyLocations: KeyLocation[];
-  ActiveJnyKeyLocationId: string;
-  /** Set by `tagAllJourneys`; a journey still tagged after a refresh is swept. */
-  tagged?: boolean;
-}
-
-/** An unallocated job on offer, as the reply gives it (filled by the reply handling). */
-export type UnallocatedJob = object;
+export type { Journey, KeyLocation, UnallocatedJob };
 
 /** Identifiers held as text are compared after trimming both sides. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -100,7 +78,7 @@ export class JobStore extends Module {
     guarded(this.ctx, 'app2', 'removeTaggedJourneys', () => {
       const kept: Journey[] = [];
       for (const j of this.journeys) {
-        if (j.tagged) this.ctx.ui2.removeJourney(j.JourneyId);
+        if (j.tagged) this.ctx.ui2.removeJourney(j);
         else kept.push(j);
       }
       this.journeys = kept;

@@ -1,6 +1,6 @@
 import { guarded, Module } from '../core/guard';
 import type { AppContext } from '../context';
-import type { HttpResult, XmlElement } from '../platform/types';
+import type { HttpResult } from '../platform/types';
 import { encodeForm, REQUEST_FIELDS, STATS_COUNTERS, STATS_HOURS, type RequestFieldName, type WireValue } from './wire';
 import { idNumber } from '../app/jobStore';
 
@@ -112,19 +112,15 @@ export class CommunicationRequest extends Module {
       });
   }
 
-  /** Hands the outcome of a posted request to the reply or the failure handler. */
+  /**
+   * Hands the outcome of a posted request on: an answer to the reply handler, which reads it
+   * (a body that is not XML goes on to the failure handler from there), a failure to the
+   * failure handler.
+   */
   private deliver(result: HttpResult, isForeground: boolean): void {
     const comm = this.ctx.communication;
-    if (!result.ok) {
-      comm.handleFailure(result.status, result.kind, result.body);
-      return;
-    }
-    const doc: XmlElement | null = this.ctx.platform.xml.parse(result.body);
-    if (!doc) {
-      comm.handleFailure(result.status, 'parsererror', result.body);
-      return;
-    }
-    comm.handleReply(doc, isForeground);
+    if (result.ok) comm.handleReply(result, isForeground);
+    else comm.handleFailure(result.status, result.kind, result.body);
   }
 
   /**

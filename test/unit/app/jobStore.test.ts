@@ -47,7 +47,7 @@ describe('tag and sweep refresh', () => {
     expect(ids()).toEqual(['A', 'B', 'C']);
     expect(app.app2.getJourney('A')).not.toBe(oldA);
     expect(app.app2.journeys.every((j) => j.tagged === false)).toBe(true);
-    expect(app.spies.removeJourney.mock.calls).toEqual([['D']]);
+    expect(app.spies.removeJourney.mock.calls.map(([j]) => j.JourneyId)).toEqual(['D']);
   });
 
   it('empties the store when the refresh lists no journey', () => {
@@ -56,7 +56,7 @@ describe('tag and sweep refresh', () => {
     app.app2.tagAllJourneys();
     app.app2.removeTaggedJourneys();
     expect(ids()).toEqual([]);
-    expect(app.spies.removeJourney.mock.calls).toEqual([['A'], ['B']]);
+    expect(app.spies.removeJourney.mock.calls.map(([j]) => j.JourneyId)).toEqual(['A', 'B']);
   });
 
   it('keeps the store as it was when removing a card fails', () => {

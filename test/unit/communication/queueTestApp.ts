@@ -89,10 +89,12 @@ export function makeQueueTestApp(opts: FakePlatformOptions = {}): QueueTestApp {
   return app;
 }
 
+/** A stop with only the fields the queues read (the store never reads the others). */
 export function keyLocation(id: string, fields: Partial<KeyLocation> = {}): KeyLocation {
-  return { JourneyKeyLocationId: id, JobKeyLocationId: `JKL${id}`, ISOAndPostcode: `GB-S${id}`, LocalTimezoneOffset: '0', ...fields };
+  return { JourneyKeyLocationId: id, JobKeyLocationId: `JKL${id}`, ISOAndPostcode: `GB-S${id}`, LocalTimezoneOffset: '0', ...fields } as KeyLocation;
 }
 
+/** A journey with only the fields the store and the queues read. */
 export function journey(id: string, fields: Partial<Journey> = {}): Journey {
-  return { JourneyId: id, JobNumber: `J${id}`, KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1', ...fields };
+  return { JourneyId: id, JobNumber: `J${id}`, KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1', ...fields } as Journey;
 }
