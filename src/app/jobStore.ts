@@ -1,9 +1,11 @@
 import { guarded, Module } from '../core/guard';
 import type { AppContext } from '../context';
 import type { Journey, KeyLocation } from '../communication/reply/journeyRecords';
-import type { UnallocatedJob } from '../communication/reply/referenceData';
 
-export type { Journey, KeyLocation, UnallocatedJob };
+export type { Journey, KeyLocation };
+
+/** A job on offer as the reply handling stores it (see the reply's `UnallocatedJob`). */
+export type UnallocatedJob = object;
 
 /** Identifiers held as text are compared after trimming both sides. */
 export function sameId(a: unknown, b: unknown): boolean {
