@@ -5,7 +5,7 @@ import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames
 import { readId } from './reply/read';
 import { applyActive } from './reply/active';
 import { applyAvailability, applyCompany, applyUnallocated, applyUser } from './reply/referenceData';
-import { PullGesture } from './reply/pullGesture';
+import { PullRefresh } from '../ui/framework/pullRefresh';
 
 /** Longest reply body (in characters) the app reads; a longer one is handled as a failed exchange. */
 export const MAX_REPLY_LENGTH = 32 * 1024 * 1024;
@@ -28,12 +28,12 @@ export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement
  * changed, so a skipped list keeps the checksum held and comes again with a later exchange.
  */
 export class Communication extends CommunicationRequest {
-  /** The main page's pull gesture; armed by every applied reply. */
-  readonly pullGesture: PullGesture;
+  /** The main page's pull gesture; armed by every applied reply (arming again replaces the handler). */
+  readonly pullGesture: PullRefresh;
 
   constructor(ctx: ConstructorParameters<typeof CommunicationRequest>[0]) {
     super(ctx);
-    this.pullGesture = new PullGesture(ctx.document);
+    this.pullGesture = new PullRefresh(ctx.document, ctx.platform.clock);
   }
 
   /**

@@ -53,6 +53,11 @@ export class Attrs {
     return v === null ? undefined : v.trim();
   }
 
+  /** An optional attribute as written, or undefined when absent. */
+  raw(name: string): string | undefined {
+    return this.el.attr(name) ?? undefined;
+  }
+
   get ok(): boolean {
     return this.missing.length === 0;
   }

@@ -3,6 +3,8 @@
  * carrier's vehicles with their availability and the jobs on offer. Each list element is applied
  * only when its checksum differs from the one held, and is read and checked in full first: an
  * element lacking a required attribute is skipped whole and its checksum is not stored.
+ * Checksums, flags, the job number and the availability code are read trimmed; other texts are
+ * kept as the service wrote them, and an absent one reads as empty text.
  */
 import type { AppContext } from '../../context';
 import type { XmlElement } from '../../platform/types';
@@ -69,8 +71,8 @@ export function applyCompany(ctx: AppContext, el: XmlElement): void {
     const country = entry.attr(CompanyEntryAttr.Country);
     const field = country === null ? undefined : Object.hasOwn(COUNTRY_FIELDS, country) ? COUNTRY_FIELDS[country] : undefined;
     if (field) {
-      app2[field] = a.opt(CompanyEntryAttr.ContactPhone) ?? '';
-      if (country === 'UK') app2.contactEmail = a.opt(CompanyEntryAttr.ContactEmail) ?? '';
+      app2[field] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
+      if (country === 'UK') app2.contactEmail = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
     }
     ctx.communication.gotDorviDetails = true;
   }
@@ -86,7 +88,7 @@ export function applyUser(ctx: AppContext, el: XmlElement): void {
   requireAll(ReplyElement.User, a);
   if (checkSum === comm.userDetailsCheckSum) return;
 
-  const text = (name: string) => a.opt(name) ?? '';
+  const text = (name: string) => a.raw(name) ?? '';
   const any = (name: string) => flagAnyCase(a.req(name));
   const exact = (name: string) => flagExact(a.req(name));
   /** A number setting that does not read as a number keeps the value held. */
@@ -109,7 +111,7 @@ export function applyUser(ctx: AppContext, el: XmlElement): void {
   track.timezoneDisplay = text('TimezoneDisplay');
   app2.timezoneDisplay = text('TimezoneDisplay');
   num('TimezoneOffset', (n) => (track.timezoneOffset = n));
-  const preferred = a.opt('PreferredLanguage');
+  const preferred = a.raw('PreferredLanguage');
   if (preferred !== undefined) lang.preferredLanguage = preferred;
   lang.isLanguageChosenByUser = any('IsLanguageChosenByUser');
   lang.isLanguageJustChosenByUser = false;
@@ -142,7 +144,7 @@ export function readVehicle(el: XmlElement): VehicleAvailability {
   const a = new Attrs(el);
   for (const name of VEHICLE_REQUIRED) a.req(name);
   requireAll(ReplyElement.Vehicle, a);
-  const t = (name: (typeof VEHICLE_ATTRIBUTES)[number]) => a.opt(name) ?? '';
+  const t = (name: (typeof VEHICLE_ATTRIBUTES)[number]) => a.raw(name) ?? '';
   return {
     Available: a.req('IsAvailable').toLowerCase() !== '0',
     AvailableWhen: t('Available'),
@@ -183,7 +185,7 @@ export function readJob(el: XmlElement, position: number): UnallocatedJob {
   const a = new Attrs(el);
   for (const name of JOB_REQUIRED) a.req(name);
   requireAll(ReplyElement.Job, a);
-  const t = (name: (typeof JOB_ATTRIBUTES)[number]) => a.opt(name) ?? '';
+  const t = (name: (typeof JOB_ATTRIBUTES)[number]) => a.raw(name) ?? '';
   return {
     Id: position,
     JobNumber: a.req('JobNumber'),

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
+
+const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation', 'refreshDorviDetails'];
+
+/** Seeds the four queues with items numbered 1 to 3 (minimal records: the reply reads only ids). */
+function seedQueues(app: ReplyApp) {
+  const ids = [1, 2, 3];
+  app.appstatus.untransmittederrors = ids.map((Id) => ({ Id }) as never);
+  app.trackDetails.tracks = ids.map((Id) => ({ Id }) as never);
+  app.app2.outstandingJourneyUpdates = ids.map((UpdateId) => ({ UpdateId }) as never);
+  app.availability.untransmittedupdates = ids.map((UpdateId) => ({ UpdateId }) as never);
+}
+const queueIds = (app: ReplyApp) => ({
+  errors: app.appstatus.untransmittederrors.map((e) => e.Id),
+  tracks: app.trackDetails.tracks.map((t) => t.Id),
+  journeyUpdates: app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId),
+  availabilityUpdates: app.availability.untransmittedupdates.map((u) => u.UpdateId),
+});
+
+describe('applying a reply', () => {
+  it.each([
+    ['foreground', true, ['checkTermsAndRegistration', ...FOREGROUND_REFRESHES]],
+    ['background', false, ['checkTermsAndRegistration']],
+  ])('a reply with no known element counts as a success (%s)', (_name, fg, screens) => {
+    const app = makeReplyApp();
+    app.app2.AwaitingFirstRefresh = false;
+    app.document.getElementById('spnDataError')!.textContent = 'Data error - 500';
+    app.reply(reply('<Unknown Id="3"/><Other/>'), fg);
+    expect(app.statsHandler.getCurrent().transmissions).toBe(1);
+    expect(app.communication.lastTransmissionSuccess).toBe(app.clock.t);
+    expect(app.communication.transmitMovementsInterval).toBe(75);
+    expect(app.calls).toEqual(screens);
+    expect(app.document.getElementById('spnDataError')!.textContent).toBe('');
+    expect(app.platform.console.lines).toContain('[Teskor] - data success');
+  });
+
+  it('clears the track queue flag on every applied reply', () => {
+    const app = makeReplyApp();
+    app.trackDetails.forceTransmission = true;
+    app.reply(reply(''));
+    expect(app.trackDetails.forceTransmission).toBe(false);
+  });
+
+  it.each([
+    ['MessageSend', '<MessageSend DeviceMessageId="abc"/>'],
+    ['MessageAck', '<MessageAck MessagesAcked=" 4,5 "/>'],
+    ['MessageAck with an empty list', '<MessageAck MessagesAcked=""/>'],
+    ['JourneyUpdate with id 0', '<JourneyUpdate UpdateId="0"/>'],
+    ['AvailabilityUpdate with a non-number id', '<AvailabilityUpdate UpdateId="x"/>'],
+  ])('%s resets the interval, so the reply leaves 46 seconds', (_name, el) => {
+    const app = makeReplyApp();
+    app.reply(reply(el));
+    expect(app.communication.transmitMovementsInterval).toBe(46);
+  });
+
+  it('skips a MessageAck that lacks its list of ids', () => {
+    const app = makeReplyApp();
+    app.reply(reply('<MessageAck/>'));
+    expect(app.communication.transmitMovementsInterval).toBe(75);
+  });
+
+  it.each([
+    ['ErrorUpdate', '<ErrorUpdate ErrorId="2"/>', { errors: [1, 3] }],
+    ['LocationUpdate', '<LocationUpdate Id=" 2 "/>', { tracks: [1, 3] }],
+    ['JourneyUpdate', '<JourneyUpdate UpdateId="2"/>', { journeyUpdates: [1, 3] }],
+    ['AvailabilityUpdate', '<AvailabilityUpdate UpdateId="2"/>', { availabilityUpdates: [1, 3] }],
+    ['several JourneyUpdates, each removing its own', '<JourneyUpdate UpdateId="1"/><x><JourneyUpdate UpdateId="3"/></x>', { journeyUpdates: [2] }],
+    ['an id that matches nothing', '<ErrorUpdate ErrorId="9"/><LocationUpdate Id="9"/><JourneyUpdate UpdateId="9"/>', {}],
+    ['ids that are zero, empty or not numbers', '<ErrorUpdate ErrorId="0"/><LocationUpdate Id=""/><JourneyUpdate UpdateId="two"/><AvailabilityUpdate/>', {}],
+  ])('acknowledgements: %s', (_name, els, removed) => {
+    const app = makeReplyApp();
+    seedQueues(app);
+    app.reply(reply(els));
+    expect(queueIds(app)).toEqual({ errors: [1, 2, 3], tracks: [1, 2, 3], journeyUpdates: [1, 2, 3], availabilityUpdates: [1, 2, 3], ...removed });
+  });
+
+  it('a non-zero error acknowledgement stamps the error log and asks for the next error at once', () => {
+    const app = makeReplyApp();
+    seedQueues(app);
+    app.reply(reply('<ErrorUpdate ErrorId="9"/>'));
+    expect(app.appstatus.lastTransmissionSuccess).toBe(app.clock.t);
+    expect(app.appstatus.forceTransmission).toBe(true);
+  });
+
+  it('ErrorUpdate with id "0" does nothing at all', () => {
+    const app = makeReplyApp();
+    seedQueues(app);
+    app.reply(reply('<ErrorUpdate ErrorId="0"/>'));
+    expect(app.appstatus.lastTransmissionSuccess).toBeNull();
+    expect(app.appstatus.forceTransmission).toBe(false);
+    expect(app.communication.transmitMovementsInterval).toBe(75);
+  });
+
+  it.each([
+    ['fixes remain', [1, 2], true],
+    ['the last fix went', [2], false],
+  ])('a location acknowledgement when %s', (_name, held, force) => {
+    const app = makeReplyApp();
+    app.trackDetails.tracks = held.map((Id) => ({ Id }) as never);
+    app.reply(reply('<LocationUpdate Id="2"/>'));
+    expect(app.trackDetails.transmittedAt).toBe(app.clock.t);
+    expect(app.trackDetails.sentLocation).toBe(true);
+    expect(app.trackDetails.forceTransmission).toBe(force);
+  });
+
+  it('a failed registration change still applies everything but skips the terms check, refreshes and growth', () => {
+    const app = makeReplyApp();
+    seedQueues(app);
+    app.reply(
+      reply(
+        '<RegistrationChangeFailed/><JourneyUpdate UpdateId="1"/><Language><Phrase PhraseKey="Yes" Phrase="Tak"/></Language>' +
+          '<Unallocated CheckSum="J1"><job JobNumber="77"/></Unallocated>',
+      ),
+    );
+    expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
+    expect(app.languageLookup.get('Yes')).toBe('Tak');
+    expect(app.app2.unallocatedjobs).toHaveLength(1);
+    expect(app.communication.lastTransmissionSuccess).toBe(app.clock.t);
+    expect(app.communication.transmitMovementsInterval).toBe(1);
+    // only the job list's own refresh and the first-reply home view
+    expect(app.calls).toEqual(['refreshUnallocated', 'hideAllMenuOptions', 'showDefaultMenuOption']);
+  });
+
+  it('the first applied reply shows the home view once', () => {
+    const app = makeReplyApp();
+    expect(app.app2.AwaitingFirstRefresh).toBe(true);
+    app.reply(reply(''), false);
+    app.reply(reply(''), false);
+    expect(app.calls.filter((c) => c === 'hideAllMenuOptions' || c === 'showDefaultMenuOption')).toEqual(['hideAllMenuOptions', 'showDefaultMenuOption']);
+    expect(app.scrollTo).toHaveBeenCalledTimes(1);
+    expect(app.scrollTo).toHaveBeenCalledWith(0, 0);
+    expect(app.app2.AwaitingFirstRefresh).toBe(false);
+  });
+
+  it('a failing screen operation is logged and the rest of the reply is applied', () => {
+    const app = makeReplyApp();
+    app.ui.refreshConnectivity.mockImplementation(() => {
+      throw new Error('view broke');
+    });
+    app.reply(reply('<JourneyUpdate UpdateId="1"/>'));
+    expect(app.appstatus.latestError?.Message).toBe('view broke');
+    expect(app.calls).toContain('refreshDorviDetails');
+    expect(app.communication.transmitMovementsInterval).toBe(46);
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['text that is not XML', 'Service Unavailable'],
+    ['a broken document', '<Reply><JourneyUpdate UpdateId="1"></Reply>'],
+  ])('%s is handled as a failed exchange and changes no queue', (_name, body) => {
+    const app = makeReplyApp();
+    seedQueues(app);
+    app.communication.handleReply({ ok: true, status: 200, body }, true);
+    expect(app.document.getElementById('spnDataError')!.textContent).toBe('Data error - 200');
+    expect(app.statsHandler.getCurrent().transmissionFailures).toBe(1);
+    expect(app.statsHandler.getCurrent().transmissions).toBe(0);
+    expect(app.communication.lastTransmissionSuccess).toBeNull();
+    expect(queueIds(app).journeyUpdates).toEqual([1, 2, 3]);
+  });
+});
+
+describe('phrases in a reply', () => {
+  it('stores phrases one by one (later wins, new keys added) and relabels the page', () => {
+    const app = makeReplyApp();
+    app.communication.gotLanguage = false;
+    app.reply(
+      reply(
+        '<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/><Phrase PhraseKey="Retry" Phrase="Spróbuj ponownie"/>' +
+          '<Phrase PhraseKey="Status" Phrase="Stan"/><Phrase Phrase="no key"/><Phrase PhraseKey="Send"/></Language>',
+      ),
+    );
+    const lookup = app.languageLookup;
+    expect(lookup.get('Retry')).toBe('Spróbuj ponownie');
+    expect(lookup.get('Status')).toBe('Stan');
+    expect(lookup.get('Send')).toBe('Send');
+    expect(app.communication.gotLanguage).toBe(true);
+    expect(app.document.getElementById('btnRegisterRetry')!.textContent).toBe('Spróbuj ponownie');
+    expect(app.communication.transmitMovementsInterval).toBe(46);
+  });
+});
+
+describe('the pull gesture', () => {
+  it('exists only after an applied reply', () => {
+    const app = makeReplyApp();
+    expect(app.communication.pullGesture.armed).toBe(false);
+    app.reply(reply(''));
+    expect(app.communication.pullGesture.armed).toBe(true);
+  });
+
+  it('clears the indicator on an applied reply', () => {
+    const app = makeReplyApp();
+    app.document.getElementById('divPullRefresh')!.dataset.state = 'refreshing';
+    app.reply(reply(''));
+    expect(app.document.getElementById('divPullRefresh')!.dataset.state).toBe('idle');
+  });
+
+  it.each([
+    ['two pulls within a second start one exchange', [0, 900], 1],
+    ['a pull 1.4 seconds later rounds to 1 second and is ignored', [0, 1400], 1],
+    ['a pull 2 seconds later starts another', [0, 2000], 2],
+  ])('%s', (_name, times, exchanges) => {
+    const app = makeReplyApp();
+    const start = app.clock.t;
+    for (const t of times) {
+      app.clock.t = start + t;
+      app.communication.movementsCheckSum = 'M1';
+      app.communication.pullRefresh();
+    }
+    expect(app.exchange).toHaveBeenCalledTimes(exchanges);
+    expect(app.exchange).toHaveBeenCalledWith(true);
+    expect(app.communication.LastScrollRefresh).toBe(start + times[exchanges === 1 ? 0 : 1]!);
+  });
+
+  it('empties the journey checksum so the journeys come back in full', () => {
+    const app = makeReplyApp();
+    app.communication.movementsCheckSum = 'M1';
+    app.communication.pullRefresh();
+    expect(app.communication.movementsCheckSum).toBe('');
+  });
+});
