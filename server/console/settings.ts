@@ -39,8 +39,13 @@ export function readConsoleSettings(
   const out: ConsoleSettings = { ...CONSOLE_DEFAULTS };
   const problems: string[] = [];
   for (const key of Object.keys(CONSOLE_DEFAULTS) as Array<keyof ConsoleSettings>) {
-    const given = options[key] ?? env[ENV[key]];
-    if (given === undefined || given === '') continue;
+    // A value given as empty text is a choice too (no tile server, no admin password).
+    const given = options[key] !== undefined ? options[key] : env[ENV[key]];
+    if (given === undefined) continue;
+    if (given === '') {
+      if (typeof CONSOLE_DEFAULTS[key] === 'string') (out as unknown as Record<string, unknown>)[key] = '';
+      continue;
+    }
     const def = CONSOLE_DEFAULTS[key];
     if (typeof def === 'boolean') {
       const v = typeof given === 'boolean' ? given : ['1', 'true', 'yes'].includes(String(given).toLowerCase());

@@ -1,6 +1,7 @@
 /** Journeys (list, detail, new), load checks to approve or query, POD photographs, jobs on offer. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { approveLoadCheck, archiveJourney, getJourney as getJourneyRow, journeyView } from '../../db/journeys';
+import { withdrawJob } from '../../db/reference';
 import { getJourney, getPodImage, listJobsOnOffer, listJourneys, listLoadChecks, listVehicles, type LoadCheckRow } from '../data';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
@@ -395,7 +396,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   });
 
   app.post('/jobs/:id/withdraw', async (req, reply) => {
-    setJobOfferStatus(db, idParam(req), 'withdrawn');
+    withdrawJob(db, idParam(req));
     return seeOther(reply, '/console/jobs?notice=withdrawn');
   });
 

@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Client, startConsole, type ConsoleHarness } from './consoleSupport';
+import { requestRegistration, touchDevice } from '../../server/db/devices';
+import { storeError, storeFix, storeJourneyUpdate, storeStats } from '../../server/db/items';
+import type { JourneyUpdateItem } from '../../server/exchange/request';
+
+const UUID = '0a1b2c3d4e5f6789';
+// The smallest PNG: 1x1 pixel.
+const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+let h: ConsoleHarness;
+let c: Client;
+let carrierId: number;
+let vehicleId: number;
+
+function seedCarrier() {
+  carrierId = Number(h.db.prepare(`INSERT INTO carriers (code, name) VALUES ('HAUL1', 'Hauliers & Sons <Ltd>')`).run().lastInsertRowid);
+  vehicleId = Number(
+    h.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES (?, 'AB12 CDE', 'AB12CDE')`).run(carrierId).lastInsertRowid,
+  );
+}
+
+const now = () => new Date(h.clock.now);
+
+async function createJourneyThroughConsole(): Promise<number> {
+  const token = await c.csrf();
+  const res = await c.post('/console/journeys/new', {
+    _csrf: token,
+    jobNumber: 'J-100',
+    vehicleId: String(vehicleId),
+    kind: ['collection', 'delivery'],
+    isoPostcode: ['GB CV1 2AB', 'FR 75001'],
+    arrival: ['2026-06-01T10:00', '2026-06-02T08:30'],
+    departure: ['2026-06-01T11:00', ''],
+    tz: ['UK Time|0', 'CET|1'],
+    lat: ['52.4', ''],
+    lng: ['-1.5', ''],
+    address: ['1 Mill Lane\nCoventry', '2 Rue <b>Royale</b>\nParis'],
+    instructions: ['Ring at gate 3', ''],
+    goods: ['12 pallets of tiles\n2 crates', '12 pallets of tiles'],
+  });
+  expect(res.statusCode).toBe(303);
+  return Number(/\/console\/journeys\/(\d+)/.exec(res.headers.location as string)![1]);
+}
+
+function stopsOf(journeyId: number) {
+  return h.db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as Array<Record<string, unknown>>;
+}
+
+function registerDevice() {
+  touchDevice(h.db, UUID, now(), { name: '', model: 'Pixel <script>alert(1)</script>', platform: 'Android', version: '14', appVersion: '3.3.1' });
+  h.db.prepare('UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(carrierId, vehicleId, UUID);
+}
+
+function send(journeyId: number, stopKey: string, u: Partial<JourneyUpdateItem>) {
+  return storeJourneyUpdate(
+    h.db,
+    UUID,
+    carrierId,
+    {
+      updateId: 1,
+      jobNumber: 'J-100',
+      movementNumber: '',
+      updateType: 'onway',
+      jobKeyLocationId: stopKey,
+      journeyId: String(journeyId),
+      comment: '',
+      occurredDevice: '2026-06-01 10:00:00',
+      podName: '',
+      podImage: '',
+      ...u,
+    },
+    now(),
+  );
+}
+
+beforeEach(async () => {
+  h = await startConsole();
+  seedCarrier();
+  c = new Client(h.app);
+  await c.signIn();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('registrations', () => {
+  it('lists a waiting request, and approving it registers the device for the vehicle and its carrier', async () => {
+    touchDevice(h.db, UUID, now());
+    const out = requestRegistration(h.db, UUID, 'ab12 cde', now(), false);
+    expect(out.kind).toBe('pending');
+    const list = await c.get('/console/registrations');
+    expect(list.body).toContain('ab12 cde');
+    expect(list.body).toContain('Hauliers &amp; Sons &lt;Ltd&gt;');
+    const id = (out as { registration: { id: number } }).registration.id;
+    const res = await c.post(`/console/registrations/${id}/approve`, { _csrf: await c.csrf() });
+    expect(res.headers.location).toBe('/console/registrations?notice=approved');
+    expect(h.db.prepare('SELECT is_registered, carrier_id, vehicle_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({
+      is_registered: 1,
+      carrier_id: carrierId,
+      vehicle_id: vehicleId,
+    });
+    expect(h.db.prepare('SELECT status, decided_by FROM registrations WHERE id = ?').get(id)).toEqual({ status: 'approved', decided_by: 'office' });
+    // Deciding again is a no-op that says so.
+    const again = await c.post(`/console/registrations/${id}/refuse`, { _csrf: await c.csrf() });
+    expect(again.headers.location).toBe('/console/registrations?notice=stale');
+  });
+
+  it('refusing keeps the device unregistered and records the reason', async () => {
+    touchDevice(h.db, UUID, now());
+    const out = requestRegistration(h.db, UUID, 'AB12CDE', now(), false) as { registration: { id: number } };
+    await c.post(`/console/registrations/${out.registration.id}/refuse`, { _csrf: await c.csrf(), note: 'Not our driver' });
+    expect(h.db.prepare('SELECT is_registered FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 0 });
+    expect(h.db.prepare('SELECT status, note FROM registrations WHERE id = ?').get(out.registration.id)).toEqual({ status: 'refused', note: 'Not our driver' });
+  });
+
+  it('says what to do when nothing waits', async () => {
+    expect((await c.get('/console/registrations')).body).toContain('No registration is waiting.');
+  });
+});
+
+describe('devices', () => {
+  it('shows identity, carrier, vehicle, version, last exchange, link health and language, escaping what the phone sent', async () => {
+    registerDevice();
+    const list = await c.get('/console/devices');
+    expect(list.body).toContain('0A1B2C3');
+    expect(list.body).toContain('AB12 CDE');
+    expect(list.body).toContain('3.3.1');
+    expect(list.body).toContain('English');
+    expect(list.body).toContain('<span class="badge good">Good</span>');
+    expect(list.body).toContain('Pixel &lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(list.body).not.toContain('<script>alert(1)');
+    h.clock.now += 100 * 60 * 1000;
+    expect((await c.get('/console/devices')).body).toContain('<span class="badge warn">Late</span>');
+    h.db.prepare('UPDATE devices SET last_seen = ?').run(new Date(h.clock.now - 3 * 60 * 60 * 1000).toISOString());
+    expect((await c.get('/console/devices')).body).toContain('<span class="badge bad">Silent</span>');
+  });
+
+  it('filters and pages the list', async () => {
+    for (let i = 0; i < 30; i++) touchDevice(h.db, `ffff${String(i).padStart(12, '0')}`, new Date(h.clock.now + i * 1000));
+    registerDevice();
+    const first = await c.get('/console/devices');
+    expect(first.body).toContain('Showing 1–25 of 31');
+    expect(first.body).toContain('href="/console/devices?page=2"');
+    const second = await c.get('/console/devices?page=2');
+    expect(second.body).toContain('Showing 26–31 of 31');
+    const filtered = await c.get('/console/devices?q=AB12');
+    expect(filtered.body).toContain('Showing 1–1 of 1');
+    expect((await c.get('/console/devices?q=%25')).body).toContain('No device matches this filter.');
+  });
+
+  it('shows the positions, errors and usage a device sent', async () => {
+    registerDevice();
+    storeFix(h.db, UUID, 'app', { fixId: 1, latitude: 52.40612, longitude: -1.50851, speed: 12, altitude: null, accuracy: 8, provider: 'gps', detectedAt: '2026-06-01 09:58:00' }, { vehicleRegistration: 'AB12 CDE', carrierCode: 'HAUL1' }, now());
+    storeFix(h.db, UUID, 'background', { fixId: 0, latitude: 52.5, longitude: -1.4, speed: null, altitude: null, accuracy: 30, provider: '', detectedAt: '2026-06-01 10:30:00' }, { vehicleRegistration: '', carrierCode: '' }, now());
+    storeError(h.db, UUID, { errorId: 3, function: 'Get Status', message: 'x <b>failed</b>', name: 'TypeError', code: '', object: 'app2', stack: 'at a\nat b', timestamp: '2026-06-01 09:00:00', count: 2 }, now());
+    storeStats(h.db, UUID, '2026-06-01 08:00:00', { Hour09Exchanges: '14', Hour09Failures: '1' }, now());
+
+    const positions = await c.get(`/console/devices/${UUID}/positions`);
+    expect(positions.body).toContain('52.40612');
+    expect(positions.body).toContain('App #1');
+    expect(positions.body).toContain('Background');
+    expect(positions.body).toContain('No map tile server is set up');
+    expect((await c.get(`/console/devices/${UUID}/positions?source=background`)).body).not.toContain('App #1');
+    const api = await c.get(`/console/api/devices/${UUID}/positions`);
+    expect(api.json().positions.map((p: { source: string }) => p.source)).toEqual(['app', 'background']);
+
+    const errors = await c.get(`/console/devices/${UUID}/errors`);
+    expect(errors.body).toContain('x &lt;b&gt;failed&lt;/b&gt;');
+    expect(errors.body).toContain('app2 · Get Status');
+    const usage = await c.get(`/console/devices/${UUID}/usage`);
+    expect(usage.body).toMatch(/Hour09Exchanges<\/td><td>14/);
+  });
+
+  it('an unknown device is a clear 404', async () => {
+    const res = await c.get('/console/devices/nope');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('There is no such device.');
+  });
+});
+
+describe('journeys', () => {
+  it('creates a journey with its stops and goods for a vehicle', async () => {
+    const id = await createJourneyThroughConsole();
+    const j = h.db.prepare('SELECT job_number, carrier_id, vehicle_id, status, active_stop_id FROM journeys WHERE id = ?').get(id) as Record<string, unknown>;
+    const stops = stopsOf(id);
+    expect(j).toEqual({ job_number: 'J-100', carrier_id: carrierId, vehicle_id: vehicleId, status: 'active', active_stop_id: stops[0]!.id });
+    expect(stops.map((s) => [s.location_desc, s.iso_postcode, s.is_load_point, s.is_drop_point, s.scheduled_arrival, s.local_timezone, s.local_timezone_offset])).toEqual([
+      ['Collection', 'GB CV1 2AB', 1, 0, '01/06 10:00', 'UK Time', 0],
+      ['Delivery', 'FR 75001', 0, 1, '02/06 08:30', 'CET', 1],
+    ]);
+    // The address goes to the phone as markup: the office's text is escaped into it.
+    expect(stops[1]!.address_html).toBe('2 Rue &lt;b&gt;Royale&lt;/b&gt;<br>Paris');
+    expect(new Set(stops.map((s) => s.job_key_location_id)).size).toBe(2);
+    const goods = h.db.prepare('SELECT g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id').all(id);
+    expect(goods).toEqual([
+      { direction: 'collect', description: '12 pallets of tiles' },
+      { direction: 'collect', description: '2 crates' },
+      { direction: 'deliver', description: '12 pallets of tiles' },
+    ]);
+    const detail = await c.get(`/console/journeys/${id}`);
+    expect(detail.body).toContain('2 Rue &lt;b&gt;Royale&lt;/b&gt;');
+    expect(detail.body).toContain('Ring at gate 3');
+  });
+
+  it.each([
+    [{ jobNumber: '' }, 'Enter the job number.'],
+    [{ isoPostcode: ['GB CV1 2AB', ''] }, 'A journey needs at least two stops'],
+    [{ kind: ['delivery', 'delivery'] }, 'A journey needs at least one collection.'],
+    [{ lat: ['95', ''] }, 'Stop 1: latitude and longitude are numbers in degrees.'],
+    [{ address: ['', 'Paris'] }, 'Stop 1: enter the address.'],
+    [{ departure: ['2026-06-01T09:00', ''] }, 'Stop 1: the planned departure is before the arrival.'],
+  ])('refuses a new journey form %j, keeping what was typed', async (change, message) => {
+    const form = {
+      _csrf: await c.csrf(),
+      jobNumber: 'J-200',
+      vehicleId: String(vehicleId),
+      kind: ['collection', 'delivery'],
+      isoPostcode: ['GB CV1 2AB', 'FR 75001'],
+      arrival: ['2026-06-01T10:00', ''],
+      departure: ['', ''],
+      tz: ['UK Time|0', 'UK Time|0'],
+      lat: ['', ''],
+      lng: ['', ''],
+      address: ['Coventry', 'Paris'],
+      instructions: ['', ''],
+      goods: ['Typed goods stay', ''],
+      ...change,
+    };
+    const res = await c.post('/console/journeys/new', form);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message);
+    expect(res.body).toContain('Typed goods stay');
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM journeys').get()).toEqual({ n: 0 });
+  });
+
+  it('shows the driver’s events in the order they happened, and the POD name and photograph', async () => {
+    registerDevice();
+    const id = await createJourneyThroughConsole();
+    const [collect, deliver] = stopsOf(id).map((s) => String(s.job_key_location_id));
+    send(id, deliver!, { updateId: 4, updateType: 'onsite', occurredDevice: '2026-06-02 08:40:00', comment: 'On site at FR 75001' });
+    send(id, collect!, { updateId: 2, updateType: 'onway', occurredDevice: '2026-06-01 09:30:00', comment: 'On way to <GB>' });
+    send(id, deliver!, { updateId: 5, updateType: 'podsig', occurredDevice: '2026-06-02 08:50:00', podName: 'J. Martin', comment: 'Signature: J. Martin' });
+    send(id, deliver!, { updateId: 6, updateType: 'podimg', occurredDevice: '2026-06-02 08:51:00', podImage: PNG_B64 });
+    const page = await c.get(`/console/journeys/${id}`);
+    const events = [...page.body.matchAll(/<tr><td>(2026-06-0\d \d\d:\d\d:\d\d)<\/td><td>([^<]+)<\/td>/g)].map((m) => [m[1], m[2]]);
+    expect(events).toEqual([
+      ['2026-06-01 09:30:00', 'On way'],
+      ['2026-06-02 08:40:00', 'On site'],
+      ['2026-06-02 08:50:00', 'POD name'],
+      ['2026-06-02 08:51:00', 'POD photograph'],
+    ]);
+    expect(page.body).toContain('On way to &lt;GB&gt;');
+    expect(page.body).toContain('<span class="pod-name">J. Martin</span>');
+    const photoId = (h.db.prepare('SELECT id FROM pod_images').get() as { id: number }).id;
+    expect(page.body).toContain(`src="/console/photos/${photoId}"`);
+    const photo = await c.get(`/console/photos/${photoId}`);
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/png');
+    expect(photo.rawPayload.equals(Buffer.from(PNG_B64, 'base64'))).toBe(true);
+  });
+
+  it('approving a load check records the departure at that stop; a query keeps it waiting', async () => {
+    registerDevice();
+    const id = await createJourneyThroughConsole();
+    const [collect] = stopsOf(id).map((s) => String(s.job_key_location_id));
+    send(id, collect!, { updateId: 1, updateType: 'onsite', occurredDevice: '2026-06-01 10:05:00' });
+    send(id, collect!, { updateId: 2, updateType: 'checking', occurredDevice: '2026-06-01 10:20:00', comment: 'Pieces: 12, Weight: 9000' });
+    const checkId = (h.db.prepare('SELECT id FROM load_checks').get() as { id: number }).id;
+
+    const waiting = await c.get('/console/checks');
+    expect(waiting.body).toContain('Pieces: 12, Weight: 9000');
+    expect((await c.get('/console/')).headers.location).toBe('/console/checks');
+
+    await c.post(`/console/checks/${checkId}/query`, { _csrf: await c.csrf(), note: 'Weight looks high <check>', back: `/console/journeys/${id}` });
+    expect(h.db.prepare('SELECT status FROM load_checks WHERE id = ?').get(checkId)).toEqual({ status: 'pending' });
+    expect(stopsOf(id)[0]!.actual_departure).toBe('');
+    expect((await c.get(`/console/journeys/${id}`)).body).toContain('Weight looks high &lt;check&gt;');
+
+    const res = await c.post(`/console/checks/${checkId}/approve`, { _csrf: await c.csrf(), back: `/console/journeys/${id}` });
+    expect(res.headers.location).toBe(`/console/journeys/${id}?notice=approved`);
+    expect(h.db.prepare('SELECT status, decided_by FROM load_checks WHERE id = ?').get(checkId)).toEqual({ status: 'approved', decided_by: 'office' });
+    expect(stopsOf(id)[0]!.actual_departure).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    // A redirect target outside the console is not followed.
+    const other = await c.post(`/console/checks/${checkId}/approve`, { _csrf: await c.csrf(), back: 'https://evil.example/' });
+    expect(other.headers.location).toBe('/console/checks?notice=stale');
+  });
+
+  it('adds customs documents with http(s) addresses only, and archives a journey', async () => {
+    const id = await createJourneyThroughConsole();
+    const bad = await c.post(`/console/journeys/${id}/documents`, { _csrf: await c.csrf(), description: 'T1', address: 'javascript:alert(1)' });
+    expect(bad.statusCode).toBe(400);
+    await c.post(`/console/journeys/${id}/documents`, { _csrf: await c.csrf(), description: 'T1 <transit>', address: 'https://docs.example/t1.pdf' });
+    expect(h.db.prepare('SELECT description, file_name FROM customs_documents WHERE journey_id = ?').all(id)).toEqual([
+      { description: 'T1 &lt;transit&gt;', file_name: 'https://docs.example/t1.pdf' },
+    ]);
+    expect((await c.get(`/console/journeys/${id}`)).body).toContain('>T1 &lt;transit&gt;</a>');
+    await c.post(`/console/journeys/${id}/archive`, { _csrf: await c.csrf() });
+    expect(h.db.prepare('SELECT status FROM journeys WHERE id = ?').get(id)).toEqual({ status: 'archived' });
+    expect((await c.get('/console/journeys')).body).toContain('No active journey.');
+  });
+});
+
+describe('jobs on offer', () => {
+  it('offers, lists, withdraws and offers again', async () => {
+    expect((await c.get('/console/jobs')).body).toContain('No job is on offer.');
+    const form = {
+      _csrf: await c.csrf(),
+      jobNumber: 'OFF-1',
+      senderLocation: 'Leeds',
+      readyAt: '2026-06-03T07:00',
+      consigneeLocation: 'Lyon',
+      requiredAt: '2026-06-04T15:00',
+      goodsDescription: '6 pallets',
+      vehicleType: 'Curtainsider',
+      telephone: '+44 113 000',
+    };
+    expect((await c.post('/console/jobs', form)).statusCode).toBe(303);
+    expect((await c.post('/console/jobs', { ...form, _csrf: await c.csrf() })).body).toContain('A job with that number exists already.');
+    const row = h.db.prepare('SELECT id, ready_at, status FROM jobs_on_offer').get() as { id: number; ready_at: string; status: string };
+    expect(row).toMatchObject({ ready_at: '03/06 07:00', status: 'open' });
+    expect((await c.get('/console/jobs')).body).toContain('Curtainsider');
+    await c.post(`/console/jobs/${row.id}/withdraw`, { _csrf: await c.csrf() });
+    expect(h.db.prepare('SELECT status FROM jobs_on_offer').get()).toEqual({ status: 'withdrawn' });
+    await c.post(`/console/jobs/${row.id}/reopen`, { _csrf: await c.csrf() });
+    expect(h.db.prepare('SELECT status FROM jobs_on_offer').get()).toEqual({ status: 'open' });
+  });
+});
