@@ -1,0 +1,252 @@
+/**
+ * Devices and their registration to a carrier's vehicle.
+ *
+ * A device is known from its first exchange. It sees a carrier's data only once the office has
+ * approved a registration request for one of that carrier's vehicles (or the service runs with
+ * automatic approval for demonstrations). Everything a device is shown is looked up through
+ * its own carrier, never through ids the request names.
+ */
+import type { Db } from './open';
+import { isoNow } from './util';
+
+export const LANGUAGES = ['en', 'pl', 'ro', 'hu'] as const;
+export type Language = (typeof LANGUAGES)[number];
+export const CURRENT_APP_VERSION = '3.3.1';
+
+export interface DeviceRow {
+  uuid: string;
+  name: string;
+  model: string;
+  platform: string;
+  version: string;
+  app_version: string;
+  first_seen: string;
+  last_seen: string;
+  exchanges: number;
+  carrier_id: number | null;
+  vehicle_id: number | null;
+  is_registered: number;
+  tandc_accepted: number;
+  preferred_language: string;
+  language_chosen: number;
+  tracking_suspended: number;
+  is_master: number;
+  update_interval: number;
+  desired_accuracy: number;
+  stationary_radius: number;
+  distance_filter: number;
+  include_stats: number;
+  obsolete_version: number;
+  user_rev: number;
+  user_rev_sent: number;
+}
+
+/** A device identifier as the app sends it: 6 to 64 letters, digits or hyphens. */
+export function isValidUuid(uuid: unknown): uuid is string {
+  return typeof uuid === 'string' && /^[A-Za-z0-9-]{6,64}$/.test(uuid);
+}
+
+/** A registration number as compared: upper case, letters and digits only. */
+export function registrationKey(text: string): string {
+  return text.normalize('NFKC').toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+export function getDevice(db: Db, uuid: string): DeviceRow | undefined {
+  return db.prepare('SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
+}
+
+export interface DeviceInfo {
+  name: string;
+  model: string;
+  platform: string;
+  version: string;
+  appVersion: string;
+}
+
+/** Records one exchange of a device, creating it on first contact; returns its row. */
+export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo): DeviceRow {
+  const at = isoNow(now);
+  db.prepare(
+    `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
+     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = exchanges + 1`,
+  ).run(uuid, at, at);
+  if (info) {
+    const obsolete = info.appVersion !== '' && compareVersions(info.appVersion, '3.0.0') < 0 ? 1 : 0;
+    const r = db
+      .prepare(
+        `UPDATE devices SET name = ?, model = ?, platform = ?, version = ?, app_version = ?, obsolete_version = ?
+         WHERE uuid = ? AND (name, model, platform, version, app_version, obsolete_version) IS NOT (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(info.name, info.model, info.platform, info.version, info.appVersion, obsolete, uuid,
+        info.name, info.model, info.platform, info.version, info.appVersion, obsolete);
+    if (r.changes) bumpUserRev(db, uuid);
+  }
+  return getDevice(db, uuid)!;
+}
+
+function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** Marks the device's user details as changed, so the next reply sends them under a new checksum. */
+export function bumpUserRev(db: Db, uuid: string): void {
+  db.prepare('UPDATE devices SET user_rev = user_rev + 1 WHERE uuid = ?').run(uuid);
+}
+
+export interface Choices {
+  tandcAccepted?: boolean;
+  preferredLanguage?: string;
+  trackingSuspended?: boolean;
+}
+
+/**
+ * Stores the choices a request carries. Each confirmed choice raises the details' revision
+ * (even when the value is the one already held), so the next user details carry a new checksum
+ * and the app stops resending it.
+ */
+export function applyChoices(db: Db, uuid: string, c: Choices): void {
+  if (c.tandcAccepted !== undefined) {
+    db.prepare('UPDATE devices SET tandc_accepted = ? WHERE uuid = ?').run(c.tandcAccepted ? 1 : 0, uuid);
+  }
+  if (c.preferredLanguage !== undefined) {
+    const lang = (LANGUAGES as readonly string[]).includes(c.preferredLanguage) ? c.preferredLanguage : undefined;
+    if (lang) db.prepare('UPDATE devices SET preferred_language = ?, language_chosen = 1 WHERE uuid = ?').run(lang, uuid);
+  }
+  if (c.trackingSuspended !== undefined) {
+    db.prepare('UPDATE devices SET tracking_suspended = ? WHERE uuid = ?').run(c.trackingSuspended ? 1 : 0, uuid);
+  }
+  if (c.tandcAccepted !== undefined || c.preferredLanguage !== undefined || c.trackingSuspended !== undefined) {
+    bumpUserRev(db, uuid);
+  }
+}
+
+export interface RegistrationRow {
+  id: number;
+  device_uuid: string;
+  requested_number: string;
+  vehicle_id: number | null;
+  carrier_id: number | null;
+  status: 'pending' | 'approved' | 'refused' | 'failed' | 'withdrawn';
+  created_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+  note: string;
+}
+
+export type RegistrationOutcome =
+  | { kind: 'failed'; reason: string }
+  | { kind: 'pending'; registration: RegistrationRow }
+  | { kind: 'approved'; registration: RegistrationRow }
+  | { kind: 'unchanged' };
+
+/**
+ * A device asks to be registered for a vehicle. An unusable or unknown number fails (the reply
+ * then carries the refusal); a known vehicle gives a request that waits for the office, or is
+ * approved at once when `autoApprove` is set. A device already registered for that vehicle
+ * needs nothing.
+ */
+export function requestRegistration(db: Db, uuid: string, number: string, now: Date, autoApprove: boolean): RegistrationOutcome {
+  const key = registrationKey(number);
+  const at = isoNow(now);
+  const shown = number.trim().slice(0, 40);
+  const fail = (reason: string): RegistrationOutcome => {
+    db.prepare(
+      `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note)
+       VALUES (?, ?, 'failed', ?, ?, 'service', ?)`,
+    ).run(uuid, shown, at, at, reason);
+    return { kind: 'failed', reason };
+  };
+  if (key.length < 2 || key.length > 15) return fail('not a registration number');
+  const vehicle = db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
+    | { id: number; carrier_id: number }
+    | undefined;
+  if (!vehicle) return fail('unknown vehicle');
+  const device = getDevice(db, uuid)!;
+  if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
+  db.prepare(
+    `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
+     WHERE device_uuid = ? AND status = 'pending'`,
+  ).run(at, uuid);
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at)
+       VALUES (?, ?, ?, ?, 'pending', ?)`,
+    )
+    .run(uuid, shown, vehicle.id, vehicle.carrier_id, at);
+  const id = Number(lastInsertRowid);
+  if (autoApprove) {
+    approveRegistration(db, id, 'automatic', now);
+    return { kind: 'approved', registration: getRegistration(db, id)! };
+  }
+  return { kind: 'pending', registration: getRegistration(db, id)! };
+}
+
+export function getRegistration(db: Db, id: number): RegistrationRow | undefined {
+  return db.prepare('SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
+}
+
+/** Registration requests, newest first; only those of one status when given. */
+export function listRegistrations(db: Db, status?: RegistrationRow['status']): RegistrationRow[] {
+  return (status
+    ? db.prepare('SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
+    : db.prepare('SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
+}
+
+/**
+ * The office approves a waiting request: the device is registered for the vehicle and its
+ * carrier. Returns false when the request is not waiting.
+ */
+export function approveRegistration(db: Db, id: number, by: string, now: Date): boolean {
+  return db.transaction(() => {
+    const r = getRegistration(db, id);
+    if (!r || r.status !== 'pending' || r.vehicle_id === null) return false;
+    const v = db.prepare('SELECT id, carrier_id FROM vehicles WHERE id = ?').get(r.vehicle_id) as { id: number; carrier_id: number } | undefined;
+    if (!v) return false;
+    db.prepare(`UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
+    db.prepare('UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
+    bumpUserRev(db, r.device_uuid);
+    return true;
+  })();
+}
+
+/** The office refuses a waiting request; the device keeps what it had. */
+export function refuseRegistration(db: Db, id: number, by: string, now: Date, note = ''): boolean {
+  const r = db
+    .prepare(`UPDATE registrations SET status = 'refused', decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 'pending'`)
+    .run(isoNow(now), by, note, id);
+  return r.changes > 0;
+}
+
+/** The office withdraws a device's registration: it sees no carrier's data any more. */
+export function unregisterDevice(db: Db, uuid: string): boolean {
+  const r = db.prepare('UPDATE devices SET carrier_id = NULL, vehicle_id = NULL, is_registered = 0, is_master = 0 WHERE uuid = ?').run(uuid);
+  if (r.changes) bumpUserRev(db, uuid);
+  return r.changes > 0;
+}
+
+/** Office settings of one device; any change reaches the device in its next user details. */
+export function updateDeviceSettings(
+  db: Db,
+  uuid: string,
+  s: Partial<Pick<DeviceRow, 'is_master' | 'update_interval' | 'desired_accuracy' | 'stationary_radius' | 'distance_filter' | 'include_stats' | 'tracking_suspended'>>,
+): boolean {
+  const cols = Object.keys(s).filter((k) =>
+    ['is_master', 'update_interval', 'desired_accuracy', 'stationary_radius', 'distance_filter', 'include_stats', 'tracking_suspended'].includes(k),
+  ) as (keyof typeof s)[];
+  if (!cols.length) return false;
+  const r = db
+    .prepare(`UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
+    .run(...cols.map((c) => Number(s[c])), uuid);
+  if (r.changes) bumpUserRev(db, uuid);
+  return r.changes > 0;
+}
+
+export function listDevices(db: Db): DeviceRow[] {
+  return db.prepare('SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
+}

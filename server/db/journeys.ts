@@ -1,0 +1,350 @@
+/**
+ * Journeys with their stops, goods and customs documents, and how the driver's events and the
+ * office's decisions move them along.
+ *
+ * A journey's progress is held as its active stop and, per stop, the actual arrival and
+ * departure, the load check and the POD. Everything the app shows (active and next stop, the
+ * at/left/collect flags, the status word) is derived from those on each read, so the view can
+ * never disagree with the stored facts.
+ */
+import type { Db } from './open';
+import { deviceTimeShort, isoNow, shortForm } from './util';
+
+export interface JourneyRow {
+  id: number;
+  job_number: string;
+  carrier_id: number;
+  vehicle_id: number;
+  status: 'active' | 'archived';
+  is_started: number;
+  active_stop_id: number | null;
+  finished_at: string | null;
+  latest_location: string;
+  latest_location_abbrev: string;
+  latest_location_at: string;
+  updated_at: string;
+}
+
+export interface StopRow {
+  id: number;
+  journey_id: number;
+  seq: number;
+  job_key_location_id: string;
+  location_desc: string;
+  location_desc_number: number;
+  address_html: string;
+  iso_postcode: string;
+  local_timezone: string;
+  local_timezone_offset: number;
+  scheduled_arrival: string;
+  scheduled_departure: string;
+  actual_arrival: string;
+  actual_departure: string;
+  driver_instructions: string;
+  is_load_point: number;
+  is_drop_point: number;
+  is_customs_stop: number;
+  has_check_tracks: number;
+  pod_signature: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface GoodsRow { stop_id: number; direction: 'collect' | 'deliver'; description: string }
+export interface CustomsDocRow { id: number; journey_id: number; file_id: string; description: string; file_name: string }
+
+/** One journey as the app is shown it, with everything derived. */
+export interface JourneyView {
+  journey: JourneyRow;
+  vehicleRegistration: string;
+  carrierCode: string;
+  stops: Array<StopRow & { collect: string[]; deliver: string[]; pods: string[] }>;
+  docs: CustomsDocRow[];
+  first: number;
+  active: number;
+  next: number;
+  isStarted: boolean;
+  isAtOrLeft: boolean;
+  isAtActive: boolean;
+  isCollectAtActive: boolean;
+  hasArrivalTracksAtActive: boolean;
+  isNeedingPOD: boolean;
+  isFinished: boolean;
+  isInProgress: boolean;
+  status: string;
+}
+
+export function getJourney(db: Db, id: number): JourneyRow | undefined {
+  return db.prepare('SELECT * FROM journeys WHERE id = ?').get(id) as JourneyRow | undefined;
+}
+
+export function journeyStops(db: Db, journeyId: number): StopRow[] {
+  return db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
+}
+
+/** Distance in metres between two positions (haversine). */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = 6371000;
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** A fix within this distance of a stop counts as the vehicle having arrived there. */
+export const ARRIVAL_RADIUS_M = 1000;
+
+/** Builds the full view of one journey. */
+export function journeyView(db: Db, journey: JourneyRow): JourneyView {
+  const stopsRaw = journeyStops(db, journey.id);
+  const goods = db
+    .prepare('SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
+    .all(journey.id) as GoodsRow[];
+  const pods = db
+    .prepare('SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
+    .all(journey.id) as Array<{ id: number; stop_id: number; media_type: string }>;
+  const docs = db.prepare('SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
+  const v = db
+    .prepare('SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
+    .get(journey.vehicle_id) as { registration: string; code: string };
+  const stops = stopsRaw.map((s) => ({
+    ...s,
+    collect: goods.filter((g) => g.stop_id === s.id && g.direction === 'collect').map((g) => g.description),
+    deliver: goods.filter((g) => g.stop_id === s.id && g.direction === 'deliver').map((g) => g.description),
+    pods: pods.filter((p) => p.stop_id === s.id).map((p) => `POD_${journey.id}_${s.id}_${p.id}.${p.media_type === 'image/jpeg' ? 'jpg' : 'png'}`),
+  }));
+  const first = stops[0]?.id ?? 0;
+  const activeStop = stops.find((s) => s.id === journey.active_stop_id) ?? stops[0];
+  const active = activeStop?.id ?? 0;
+  const nextStop = activeStop ? stops.find((s) => s.seq > activeStop.seq) : undefined;
+  const arrived = !!activeStop && activeStop.actual_arrival !== '';
+  const departed = !!activeStop && activeStop.actual_departure !== '';
+  const isAtActive = arrived && !departed;
+  const isCollectAtActive = !!activeStop && !!activeStop.is_load_point && activeStop.collect.length > 0 && !departed;
+  let hasArrivalTracks = false;
+  if (activeStop && !arrived && journey.is_started && activeStop.latitude !== null && activeStop.longitude !== null) {
+    const fix = latestVehicleFix(db, journey.vehicle_id);
+    hasArrivalTracks = !!fix && distanceMetres(fix.latitude, fix.longitude, activeStop.latitude, activeStop.longitude) <= ARRIVAL_RADIUS_M;
+  }
+  const last = stops[stops.length - 1];
+  const drops = stops.filter((s) => s.is_drop_point);
+  const isFinished = !!last && last.actual_arrival !== '' && drops.every((s) => s.pod_signature !== '');
+  const isNeedingPOD = drops.some((s) => s.actual_arrival !== '' && s.pod_signature === '');
+  const isStarted = !!journey.is_started;
+  const place = activeStop?.iso_postcode ?? '';
+  let status: string;
+  if (isFinished) status = 'Delivered';
+  else if (!isStarted) status = 'Not started';
+  else if (isAtActive && activeStop!.has_check_tracks && activeStop!.is_load_point) status = `Load check at ${place}`;
+  else if (isAtActive && activeStop!.is_customs_stop) status = `At customs ${place}`;
+  else if (isAtActive && activeStop!.is_drop_point && activeStop!.pod_signature === '') status = `Awaiting POD at ${place}`;
+  else if (isAtActive) status = `At ${place}`;
+  else if (departed) status = `Departed ${place}`;
+  else status = `On way to ${place}`;
+  return {
+    journey,
+    vehicleRegistration: v.registration,
+    carrierCode: v.code,
+    stops,
+    docs,
+    first,
+    active,
+    next: nextStop?.id ?? 0,
+    isStarted,
+    isAtOrLeft: arrived,
+    isAtActive,
+    isCollectAtActive,
+    hasArrivalTracksAtActive: hasArrivalTracks,
+    isNeedingPOD,
+    isFinished,
+    isInProgress: isStarted && !isFinished,
+    status,
+  };
+}
+
+/** The latest fix of any device registered for the vehicle. */
+export function latestVehicleFix(db: Db, vehicleId: number): { latitude: number; longitude: number; detected_at: string } | undefined {
+  return db
+    .prepare(
+      `SELECT t.latitude, t.longitude, t.detected_at FROM tracks t JOIN devices d ON d.uuid = t.device_uuid
+       WHERE d.vehicle_id = ? ORDER BY t.id DESC LIMIT 1`,
+    )
+    .get(vehicleId) as { latitude: number; longitude: number; detected_at: string } | undefined;
+}
+
+/**
+ * The journeys a device is shown: a master user sees every active journey of its carrier, a
+ * driver those of the vehicle it is registered for. An unregistered device sees none.
+ */
+export function journeysForDevice(db: Db, device: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): JourneyRow[] {
+  if (!device.is_registered || device.carrier_id === null) return [];
+  if (device.is_master) {
+    return db.prepare(`SELECT * FROM journeys WHERE carrier_id = ? AND status = 'active' ORDER BY id`).all(device.carrier_id) as JourneyRow[];
+  }
+  return db
+    .prepare(`SELECT * FROM journeys WHERE carrier_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY id`)
+    .all(device.carrier_id, device.vehicle_id) as JourneyRow[];
+}
+
+/** What a journey update asks for, as stored. */
+export interface JourneyEvent {
+  rowId: number;
+  journeyId: string;
+  jobNumber: string;
+  updateType: string;
+  jobKeyLocationId: string;
+  comment: string;
+  occurredDevice: string;
+  podName: string;
+  podImage: { mediaType: string; bytes: Buffer } | null;
+}
+
+function touchJourney(db: Db, id: number, now: Date) {
+  db.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
+}
+
+/**
+ * Applies one newly stored event of a registered device to its journey. Returns how it went,
+ * as stored with the update: "applied", or "ignored: ..." / "rejected: ..." with the reason.
+ * An event for a journey of another carrier changes nothing.
+ */
+export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, now: Date): string {
+  const jid = Number(e.journeyId.trim());
+  if (!Number.isInteger(jid) || jid <= 0) return 'rejected: unknown journey';
+  const j = getJourney(db, jid);
+  if (!j || j.carrier_id !== carrierId) return 'rejected: unknown journey';
+  if (j.job_number.trim() !== e.jobNumber.trim()) return 'rejected: job number does not match the journey';
+  const stops = journeyStops(db, jid);
+  const stop = stops.find((s) => s.job_key_location_id === e.jobKeyLocationId.trim());
+  if (!stop) return 'rejected: unknown stop';
+  const active = stops.find((s) => s.id === j.active_stop_id) ?? stops[0]!;
+  const when = deviceTimeShort(e.occurredDevice) || shortForm(now);
+  const moveTo = (target: StopRow) => {
+    // Leaving the active stop for a later one records the departure from it, if not yet known.
+    if (target.seq > active.seq && active.actual_arrival !== '' && active.actual_departure === '') {
+      db.prepare('UPDATE stops SET actual_departure = ? WHERE id = ?').run(when, active.id);
+    }
+    db.prepare('UPDATE journeys SET active_stop_id = ?, is_started = 1 WHERE id = ?').run(target.id, jid);
+  };
+  let outcome = 'applied';
+  switch (e.updateType) {
+    case 'notstarted':
+      if (stops.some((s) => s.actual_arrival !== '')) outcome = 'ignored: journey already under way';
+      else db.prepare('UPDATE journeys SET is_started = 0, active_stop_id = ? WHERE id = ?').run(stops[0]!.id, jid);
+      break;
+    case 'onway':
+      if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
+      else moveTo(stop);
+      break;
+    case 'onsite':
+      if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
+      else {
+        moveTo(stop);
+        if (stop.actual_arrival === '') db.prepare('UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+      }
+      break;
+    case 'checking':
+      db.prepare('UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
+      db.prepare(
+        `INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, received_at) VALUES (?, ?, ?, ?, ?)`,
+      ).run(e.rowId, jid, stop.id, e.comment, isoNow(now));
+      break;
+    case 'podsig':
+      if (e.podName.trim() === '') outcome = 'rejected: no name';
+      else {
+        db.prepare('UPDATE stops SET pod_signature = ? WHERE id = ?').run(e.podName.trim().slice(0, 200), stop.id);
+        if (stop.actual_arrival === '') db.prepare('UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+      }
+      break;
+    case 'podimg':
+      if (!e.podImage) outcome = 'rejected: not a PNG or JPEG image';
+      else {
+        db.prepare(
+          `INSERT INTO pod_images (journey_update_id, journey_id, stop_id, media_type, image, received_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        ).run(e.rowId, jid, stop.id, e.podImage.mediaType, e.podImage.bytes, isoNow(now));
+      }
+      break;
+    default:
+      outcome = 'ignored: unknown update type';
+  }
+  if (outcome === 'applied') {
+    touchJourney(db, jid, now);
+    markFinished(db, jid, now);
+  }
+  return outcome;
+}
+
+function markFinished(db: Db, jid: number, now: Date) {
+  const j = getJourney(db, jid)!;
+  const v = journeyView(db, j);
+  if (v.isFinished && !j.finished_at) db.prepare('UPDATE journeys SET finished_at = ? WHERE id = ?').run(isoNow(now), jid);
+}
+
+export interface LoadCheckRow {
+  id: number;
+  journey_update_id: number;
+  journey_id: number;
+  stop_id: number;
+  details: string;
+  status: 'pending' | 'approved' | 'superseded';
+  received_at: string;
+  decided_at: string | null;
+  decided_by: string | null;
+}
+
+/** Load checks, oldest first; only those of one status when given. */
+export function listLoadChecks(db: Db, status?: LoadCheckRow['status']): LoadCheckRow[] {
+  return (status
+    ? db.prepare('SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
+    : db.prepare('SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
+}
+
+/**
+ * The office approves a load check: the departure from that stop is recorded now, which ends
+ * the driver's wait, and every check of that stop still waiting is settled with it.
+ */
+export function approveLoadCheck(db: Db, id: number, by: string, now: Date): boolean {
+  return db.transaction(() => {
+    const c = db.prepare('SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
+    if (!c || c.status !== 'pending') return false;
+    const at = isoNow(now);
+    db.prepare(`UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
+    db.prepare(`UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
+    db.prepare(`UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
+    touchJourney(db, c.journey_id, now);
+    return true;
+  })();
+}
+
+/** A journey's events in the order they were received. */
+export function journeyEvents(db: Db, journeyId: number) {
+  return db
+    .prepare(
+      `SELECT id, device_uuid, update_id, update_type, job_key_location_id, comment, occurred_device, pod_name, has_image, outcome, received_at
+       FROM journey_updates WHERE journey_id = ? ORDER BY id`,
+    )
+    .all(String(journeyId));
+}
+
+/** POD photographs of one stop (without the image bytes). */
+export function podImagesOfStop(db: Db, stopId: number) {
+  return db.prepare('SELECT id, journey_id, stop_id, media_type, length(image) AS size, received_at FROM pod_images WHERE stop_id = ? ORDER BY id').all(stopId);
+}
+
+export function getPodImage(db: Db, id: number): { media_type: string; image: Buffer } | undefined {
+  return db.prepare('SELECT media_type, image FROM pod_images WHERE id = ?').get(id) as { media_type: string; image: Buffer } | undefined;
+}
+
+/** Archives a journey: it leaves the devices' lists. */
+export function archiveJourney(db: Db, id: number, now: Date): boolean {
+  return db.prepare(`UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id).changes > 0;
+}
+
+/** Updates the latest known place of the vehicle's active journeys. */
+export function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string): void {
+  db.prepare(
+    `UPDATE journeys SET latest_location = ?, latest_location_abbrev = ?, latest_location_at = ?
+     WHERE vehicle_id = ? AND status = 'active' AND (latest_location, latest_location_abbrev, latest_location_at) IS NOT (?, ?, ?)`,
+  ).run(long, abbrev, at, vehicleId, long, abbrev, at);
+}

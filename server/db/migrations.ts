@@ -1,0 +1,285 @@
+/**
+ * The service's schema, as numbered steps. A database records the last step it ran in
+ * `PRAGMA user_version`; opening it runs every later step, each in its own transaction, so a
+ * fresh data folder and an old one end at the same schema. Never edit a step that has shipped:
+ * add the next one.
+ */
+import type { Database } from 'better-sqlite3';
+
+export const MIGRATIONS: readonly string[] = [
+  // 1: carriers, vehicles, devices and registration requests
+  `
+  CREATE TABLE carriers (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    timezone_display TEXT NOT NULL DEFAULT 'UK Time',
+    timezone_offset INTEGER NOT NULL DEFAULT 0,
+    preferred_timezone TEXT NOT NULL DEFAULT 'UK'
+  );
+  CREATE TABLE vehicles (
+    id INTEGER PRIMARY KEY,
+    carrier_id INTEGER NOT NULL REFERENCES carriers(id),
+    registration TEXT NOT NULL,            -- as shown
+    registration_key TEXT NOT NULL UNIQUE, -- upper case, letters and digits only
+    vehicle_type TEXT NOT NULL DEFAULT '',
+    fridge TEXT NOT NULL DEFAULT 'No',
+    adr TEXT NOT NULL DEFAULT 'No',
+    flat_bed TEXT NOT NULL DEFAULT 'No',
+    mega_trailer TEXT NOT NULL DEFAULT 'No',
+    two_drivers TEXT NOT NULL DEFAULT 'No',
+    is_available INTEGER NOT NULL DEFAULT 0,
+    available_when TEXT NOT NULL DEFAULT '',
+    destination TEXT NOT NULL DEFAULT '',
+    latitude TEXT NOT NULL DEFAULT '',
+    longitude TEXT NOT NULL DEFAULT '',
+    available_date TEXT NOT NULL DEFAULT '',
+    available_time_of_day TEXT NOT NULL DEFAULT '',
+    declared_at TEXT
+  );
+  CREATE TABLE devices (
+    uuid TEXT PRIMARY KEY,
+    name TEXT NOT NULL DEFAULT '',
+    model TEXT NOT NULL DEFAULT '',
+    platform TEXT NOT NULL DEFAULT '',
+    version TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '',
+    first_seen TEXT NOT NULL,
+    last_seen TEXT NOT NULL,
+    exchanges INTEGER NOT NULL DEFAULT 0,
+    carrier_id INTEGER REFERENCES carriers(id),
+    vehicle_id INTEGER REFERENCES vehicles(id),
+    is_registered INTEGER NOT NULL DEFAULT 0,
+    tandc_accepted INTEGER NOT NULL DEFAULT 0,
+    preferred_language TEXT NOT NULL DEFAULT 'en',
+    language_chosen INTEGER NOT NULL DEFAULT 0,
+    tracking_suspended INTEGER NOT NULL DEFAULT 0,
+    is_master INTEGER NOT NULL DEFAULT 0,
+    update_interval INTEGER NOT NULL DEFAULT 300,
+    desired_accuracy INTEGER NOT NULL DEFAULT 10,
+    stationary_radius INTEGER NOT NULL DEFAULT 500,
+    distance_filter INTEGER NOT NULL DEFAULT 5000,
+    include_stats INTEGER NOT NULL DEFAULT 1,
+    obsolete_version INTEGER NOT NULL DEFAULT 0,
+    -- raised by every change of the device's details or confirmed choices
+    user_rev INTEGER NOT NULL DEFAULT 1,
+    -- the revision last written into a reply, to send changes the device did not ask for
+    user_rev_sent INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE registrations (
+    id INTEGER PRIMARY KEY,
+    device_uuid TEXT NOT NULL REFERENCES devices(uuid),
+    requested_number TEXT NOT NULL,
+    vehicle_id INTEGER REFERENCES vehicles(id),
+    carrier_id INTEGER REFERENCES carriers(id),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'refused', 'failed', 'withdrawn')),
+    created_at TEXT NOT NULL,
+    decided_at TEXT,
+    decided_by TEXT,
+    note TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX registrations_by_status ON registrations(status, created_at);
+  CREATE INDEX registrations_by_device ON registrations(device_uuid);
+  `,
+  // 2: journeys, their stops, goods and customs documents; load checks and POD photographs
+  `
+  CREATE TABLE journeys (
+    id INTEGER PRIMARY KEY,
+    job_number TEXT NOT NULL,
+    carrier_id INTEGER NOT NULL REFERENCES carriers(id),
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'archived')),
+    is_started INTEGER NOT NULL DEFAULT 0,
+    active_stop_id INTEGER,
+    finished_at TEXT,
+    latest_location TEXT NOT NULL DEFAULT '',
+    latest_location_abbrev TEXT NOT NULL DEFAULT '',
+    latest_location_at TEXT NOT NULL DEFAULT '',
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX journeys_by_carrier ON journeys(carrier_id, status);
+  CREATE TABLE stops (
+    id INTEGER PRIMARY KEY,
+    journey_id INTEGER NOT NULL REFERENCES journeys(id),
+    seq INTEGER NOT NULL,
+    job_key_location_id TEXT NOT NULL,
+    location_desc TEXT NOT NULL,
+    location_desc_number INTEGER NOT NULL DEFAULT 0,
+    address_html TEXT NOT NULL,
+    iso_postcode TEXT NOT NULL,
+    local_timezone TEXT NOT NULL DEFAULT 'UK Time',
+    local_timezone_offset INTEGER NOT NULL DEFAULT 0,
+    scheduled_arrival TEXT NOT NULL DEFAULT '',
+    scheduled_departure TEXT NOT NULL DEFAULT '',
+    actual_arrival TEXT NOT NULL DEFAULT '',
+    actual_departure TEXT NOT NULL DEFAULT '',
+    driver_instructions TEXT NOT NULL DEFAULT '',
+    is_load_point INTEGER NOT NULL DEFAULT 0,
+    is_drop_point INTEGER NOT NULL DEFAULT 0,
+    is_customs_stop INTEGER NOT NULL DEFAULT 0,
+    has_check_tracks INTEGER NOT NULL DEFAULT 0,
+    pod_signature TEXT NOT NULL DEFAULT '',
+    latitude REAL,
+    longitude REAL,
+    UNIQUE (journey_id, seq)
+  );
+  CREATE TABLE goods (
+    id INTEGER PRIMARY KEY,
+    stop_id INTEGER NOT NULL REFERENCES stops(id),
+    direction TEXT NOT NULL CHECK (direction IN ('collect', 'deliver')),
+    description TEXT NOT NULL
+  );
+  CREATE INDEX goods_by_stop ON goods(stop_id);
+  CREATE TABLE customs_documents (
+    id INTEGER PRIMARY KEY,
+    journey_id INTEGER NOT NULL REFERENCES journeys(id),
+    file_id TEXT NOT NULL,
+    description TEXT NOT NULL,
+    file_name TEXT NOT NULL
+  );
+  CREATE TABLE load_checks (
+    id INTEGER PRIMARY KEY,
+    journey_update_id INTEGER NOT NULL,
+    journey_id INTEGER NOT NULL REFERENCES journeys(id),
+    stop_id INTEGER NOT NULL REFERENCES stops(id),
+    details TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'superseded')),
+    received_at TEXT NOT NULL,
+    decided_at TEXT,
+    decided_by TEXT
+  );
+  CREATE INDEX load_checks_by_status ON load_checks(status, received_at);
+  CREATE TABLE pod_images (
+    id INTEGER PRIMARY KEY,
+    journey_update_id INTEGER NOT NULL UNIQUE,
+    journey_id INTEGER NOT NULL REFERENCES journeys(id),
+    stop_id INTEGER NOT NULL REFERENCES stops(id),
+    media_type TEXT NOT NULL,
+    image BLOB NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE INDEX pod_images_by_stop ON pod_images(stop_id);
+  `,
+  // 3: items the devices send, each stored once per device, number and content
+  `
+  CREATE TABLE journey_updates (
+    id INTEGER PRIMARY KEY,
+    device_uuid TEXT NOT NULL,
+    update_id INTEGER NOT NULL,
+    content_hash TEXT NOT NULL,
+    job_number TEXT NOT NULL,
+    journey_id TEXT NOT NULL,
+    update_type TEXT NOT NULL,
+    job_key_location_id TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    occurred_device TEXT NOT NULL,
+    pod_name TEXT NOT NULL,
+    has_image INTEGER NOT NULL DEFAULT 0,
+    outcome TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (device_uuid, update_id, content_hash)
+  );
+  CREATE INDEX journey_updates_by_journey ON journey_updates(journey_id, id);
+  CREATE TABLE availability_updates (
+    id INTEGER PRIMARY KEY,
+    device_uuid TEXT NOT NULL,
+    update_id INTEGER NOT NULL,
+    content_hash TEXT NOT NULL,
+    vehicle_registration TEXT NOT NULL,
+    available TEXT NOT NULL,
+    available_date TEXT NOT NULL,
+    available_time_of_day TEXT NOT NULL,
+    destination TEXT NOT NULL,
+    latitude TEXT NOT NULL,
+    longitude TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (device_uuid, update_id, content_hash)
+  );
+  CREATE TABLE error_reports (
+    id INTEGER PRIMARY KEY,
+    device_uuid TEXT NOT NULL,
+    error_id INTEGER NOT NULL,
+    content_hash TEXT NOT NULL,
+    function TEXT NOT NULL,
+    message TEXT NOT NULL,
+    name TEXT NOT NULL,
+    code TEXT NOT NULL,
+    object TEXT NOT NULL,
+    stack TEXT NOT NULL,
+    occurred_device TEXT NOT NULL,
+    error_count INTEGER NOT NULL DEFAULT 0,
+    received_at TEXT NOT NULL,
+    UNIQUE (device_uuid, error_id, content_hash)
+  );
+  CREATE INDEX error_reports_by_device ON error_reports(device_uuid, id);
+  CREATE TABLE tracks (
+    id INTEGER PRIMARY KEY,
+    device_uuid TEXT NOT NULL,
+    fix_id INTEGER NOT NULL,             -- the app's number; 0 for background uploads
+    content_hash TEXT NOT NULL,
+    source TEXT NOT NULL CHECK (source IN ('app', 'background')),
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    speed REAL,
+    altitude REAL,
+    accuracy REAL,
+    provider TEXT NOT NULL DEFAULT '',
+    detected_at TEXT NOT NULL,
+    vehicle_registration TEXT NOT NULL DEFAULT '',
+    carrier_code TEXT NOT NULL DEFAULT '',
+    received_at TEXT NOT NULL,
+    UNIQUE (device_uuid, fix_id, content_hash)
+  );
+  CREATE INDEX tracks_by_device ON tracks(device_uuid, id);
+  CREATE INDEX tracks_by_device_time ON tracks(device_uuid, received_at);
+  CREATE INDEX journey_updates_by_device_time ON journey_updates(device_uuid, received_at);
+  CREATE TABLE device_stats (
+    id INTEGER PRIMARY KEY,
+    device_uuid TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    app_start TEXT NOT NULL,
+    stats_json TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (device_uuid, content_hash)
+  );
+  `,
+  // 4: reference data: company contacts and jobs on offer
+  `
+  CREATE TABLE contacts (
+    country TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    email TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE jobs_on_offer (
+    id INTEGER PRIMARY KEY,
+    job_number TEXT NOT NULL UNIQUE,
+    sender_location TEXT NOT NULL,
+    ready_at TEXT NOT NULL,
+    consignee_location TEXT NOT NULL,
+    required_at TEXT NOT NULL,
+    goods_description TEXT NOT NULL,
+    vehicle_type TEXT NOT NULL,
+    telephone TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'withdrawn'))
+  );
+  `,
+];
+
+/** Runs every step the database has not run yet; returns the schema version reached. */
+export function migrate(db: Database): number {
+  let version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`database schema ${version} is newer than this service (${MIGRATIONS.length})`);
+  }
+  while (version < MIGRATIONS.length) {
+    const step = MIGRATIONS[version]!;
+    const next = version + 1;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${next}`);
+    })();
+    version = next;
+  }
+  return version;
+}

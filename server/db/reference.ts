@@ -1,0 +1,116 @@
+/**
+ * Reference data the devices are sent: the company's contacts, the carrier's vehicles with
+ * their declared availability, and the jobs on offer.
+ */
+import type { Db } from './open';
+import { registrationKey } from './devices';
+import { isoNow } from './util';
+
+export interface ContactRow { country: string; phone: string; email: string }
+export interface VehicleRow {
+  id: number;
+  carrier_id: number;
+  registration: string;
+  registration_key: string;
+  vehicle_type: string;
+  fridge: string;
+  adr: string;
+  flat_bed: string;
+  mega_trailer: string;
+  two_drivers: string;
+  is_available: number;
+  available_when: string;
+  destination: string;
+  latitude: string;
+  longitude: string;
+  available_date: string;
+  available_time_of_day: string;
+  declared_at: string | null;
+}
+export interface JobOfferRow {
+  id: number;
+  job_number: string;
+  sender_location: string;
+  ready_at: string;
+  consignee_location: string;
+  required_at: string;
+  goods_description: string;
+  vehicle_type: string;
+  telephone: string;
+  status: 'open' | 'withdrawn';
+}
+
+export function listContacts(db: Db): ContactRow[] {
+  return db.prepare('SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
+}
+
+export function setContact(db: Db, c: ContactRow): void {
+  db.prepare('INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
+    .run(c.country, c.phone, c.email);
+}
+
+export function carrierVehicles(db: Db, carrierId: number): VehicleRow[] {
+  return db.prepare('SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
+}
+
+export function listOpenJobs(db: Db): JobOfferRow[] {
+  return db.prepare(`SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
+}
+
+export function withdrawJob(db: Db, id: number): boolean {
+  return db.prepare(`UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id).changes > 0;
+}
+
+const TIME_WORDS: Record<string, string> = { morning: 'morning', midday: 'midday', afternoon: 'afternoon' };
+const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** The service's wording of when a vehicle is free, from the day offset and the part of the day. */
+export function availableWording(available: boolean, dayOffset: string, timeOfDay: string, declared: Date): string {
+  if (!available) return 'Not available soon';
+  const days = Number.parseInt(dayOffset, 10);
+  const d = new Date(declared);
+  if (Number.isInteger(days) && days >= 0 && days <= 14) d.setDate(d.getDate() + days);
+  const when = days === 0 ? 'Today' : days === 1 ? 'Tomorrow' : `${DAY_NAMES[d.getDay()]} ${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
+  const part = TIME_WORDS[timeOfDay.trim().toLowerCase()] ?? timeOfDay.trim().toLowerCase();
+  return part ? `${when} ${part}` : when;
+}
+
+export interface AvailabilityDeclaration {
+  vehicleRegistration: string;
+  available: string;
+  availableDate: string;
+  availableTimeOfDay: string;
+  destination: string;
+  latitude: string;
+  longitude: string;
+}
+
+/**
+ * Applies a declaration of a registered device to one of its own carrier's vehicles. Returns
+ * "applied" or the reason it was not.
+ */
+export function applyAvailability(db: Db, carrierId: number, a: AvailabilityDeclaration, now: Date): string {
+  const v = db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
+    | { id: number; carrier_id: number }
+    | undefined;
+  if (!v || v.carrier_id !== carrierId) return 'rejected: not a vehicle of this carrier';
+  const available = a.available.trim().toLowerCase() === 'true';
+  const lat = Number(a.latitude);
+  const lng = Number(a.longitude);
+  const position = a.latitude.trim() !== '' && Number.isFinite(lat) && Math.abs(lat) <= 90 && Number.isFinite(lng) && Math.abs(lng) <= 180;
+  db.prepare(
+    `UPDATE vehicles SET is_available = ?, available_when = ?, destination = ?, latitude = ?, longitude = ?,
+       available_date = ?, available_time_of_day = ?, declared_at = ? WHERE id = ?`,
+  ).run(
+    available ? 1 : 0,
+    availableWording(available, a.availableDate, a.availableTimeOfDay, now),
+    a.destination.trim().slice(0, 200),
+    position ? String(lat) : '',
+    position ? String(lng) : '',
+    a.availableDate.trim().slice(0, 10),
+    a.availableTimeOfDay.trim().slice(0, 20),
+    isoNow(now),
+    v.id,
+  );
+  return 'applied';
+}

@@ -1,0 +1,272 @@
+/**
+ * One exchange: the request's items stored (all or none, in one transaction) before the
+ * reply acknowledges them, then the reply with the lists the device asked for.
+ *
+ * Each list's checksum is a key of exactly the content the reply would carry, so it changes
+ * when, and only when, that content changes; the list itself is sent only when the device's
+ * checksum differs.
+ */
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
+import type { Db } from '../db/open';
+import { applyChoices, CURRENT_APP_VERSION, getDevice, requestRegistration, touchDevice, type DeviceRow } from '../db/devices';
+import { fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
+import { journeysForDevice, journeyView, type JourneyView } from '../db/journeys';
+import { carrierVehicles, listContacts, listOpenJobs } from '../db/reference';
+import { contentKey, flag } from '../db/util';
+import { phraseTable } from '../language/phrases';
+import type { ExchangeRequest } from './request';
+import { element, XML_DECLARATION, type Attrs } from './xml';
+
+export interface ExchangeOptions {
+  autoApproveRegistrations: boolean;
+  now: Date;
+  /** Called for each list sent in full (for the service's log). */
+  onLog?: (line: string) => void;
+}
+
+export interface ExchangeOutcome {
+  xml: string;
+  acknowledged: { journeyUpdate?: number; availability?: number; error?: number; tracks: number[] };
+  registration?: 'failed' | 'pending' | 'approved' | 'unchanged';
+}
+
+/** Stores everything the request carries; returns what the reply acknowledges. */
+function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions) {
+  const now = opts.now;
+  const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
+  let registration: ExchangeOutcome['registration'];
+  db.transaction(() => {
+    touchDevice(db, req.uuid, now, req.device);
+    applyChoices(db, req.uuid, { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended });
+    if (req.newRegistrationNumber !== undefined) {
+      registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations).kind;
+    }
+    const device = getDevice(db, req.uuid)!;
+    const carrierId = device.is_registered ? device.carrier_id : null;
+    if (req.journeyUpdate) {
+      storeJourneyUpdate(db, req.uuid, carrierId, req.journeyUpdate, now);
+      ack.journeyUpdate = req.journeyUpdate.updateId;
+    }
+    if (req.availability) {
+      storeAvailability(db, req.uuid, carrierId, req.availability, req.stats?.appStart ?? '', now);
+      ack.availability = req.availability.updateId;
+    }
+    if (req.error) {
+      storeError(db, req.uuid, req.error, now);
+      ack.error = req.error.errorId;
+    }
+    for (const t of req.tracks) {
+      const fx = fixFromItem(t);
+      // A fix whose position is unreadable can never be stored; it is acknowledged so that the
+      // phone does not resend it for ever, and counted in the log.
+      if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now);
+      else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
+      ack.tracks.push(t.fixId);
+    }
+    if (req.stats) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+  })();
+  return { ack, registration };
+}
+
+interface CarrierRow { name: string; code: string; timezone_display: string; timezone_offset: number; preferred_timezone: string }
+
+/** The user details of a device, in the order the app applies them. */
+export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string; attrs: Attrs } {
+  const carrier = d.is_registered && d.carrier_id !== null
+    ? (db.prepare('SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
+    : undefined;
+  const vehicle = d.is_registered && d.vehicle_id !== null
+    ? (db.prepare('SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
+    : undefined;
+  const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
+  const tracks24 = (db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  const events24 = (db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  const body: Array<[string, string | number]> = [
+    ['CarrierName', carrier?.name ?? ''],
+    ['CarrierCode', carrier?.code ?? ''],
+    ['VehicleRegistrationNumber', vehicle?.registration ?? ''],
+    ['IsTandCAccepted', flag(d.tandc_accepted)],
+    ['IsRegistered', flag(d.is_registered && carrier)],
+    ['TimezoneDisplay', carrier?.timezone_display ?? 'UK Time'],
+    ['TimezoneOffset', carrier?.timezone_offset ?? 0],
+    ['PreferredLanguage', d.preferred_language],
+    ['IsLanguageChosenByUser', flag(d.language_chosen)],
+    ['PreferredTimezone', carrier?.preferred_timezone ?? 'UK'],
+    ['TrackingSuspended', flag(d.tracking_suspended)],
+    ['ObsoleteVersion', flag(d.obsolete_version)],
+    ['LatestVersion', flag(d.app_version === '' || d.app_version === CURRENT_APP_VERSION)],
+    ['IncludeStats', flag(d.include_stats)],
+    ['UpdateInterval', d.update_interval],
+    ['IsMasterUser', flag(d.is_master)],
+    ['DesiredAccuracy', d.desired_accuracy],
+    ['StationaryRadius', d.stationary_radius],
+    ['DistanceFilter', d.distance_filter],
+    ['DebugOn', 'false'],
+    ['TracksIn24', tracks24],
+    ['EventsIn24', events24],
+  ];
+  // The revision is part of the key: a confirmed choice gives a new checksum even when the
+  // chosen value is the one already held.
+  const checksum = contentKey([d.user_rev, body]);
+  return { checksum, attrs: [[CHECKSUM, checksum], ...body] };
+}
+
+function availabilityList(db: Db, d: DeviceRow): string[] {
+  if (!d.is_registered || d.carrier_id === null) return [];
+  return carrierVehicles(db, d.carrier_id).map((v) => {
+    const place = db
+      .prepare(`SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
+      .get(v.id) as { place: string; at: string } | undefined;
+    return element(E.Vehicle, [
+      ['IsAvailable', v.is_available ? '1' : '0'],
+      ['Available', v.available_when],
+      ['VehicleRegistration', v.registration],
+      ['VehicleType', v.vehicle_type],
+      ['Fridge', v.fridge],
+      ['ADR', v.adr],
+      ['FlatBed', v.flat_bed],
+      ['MegaTrailer', v.mega_trailer],
+      ['TwoDrivers', v.two_drivers],
+      ['Destination', v.destination],
+      ['Latitude', v.latitude],
+      ['Longitude', v.longitude],
+      ['AvailableDate', v.available_date],
+      ['AvailableTimeOfDay', v.available_time_of_day],
+      ['PlaceName', place?.place ?? ''],
+      ['LocationDetectedAtFormatted', place?.at ?? ''],
+    ]);
+  });
+}
+
+function unallocatedList(db: Db, d: DeviceRow): string[] {
+  if (!d.is_registered || d.carrier_id === null) return [];
+  return listOpenJobs(db).map((j) =>
+    element(E.Job, [
+      ['JobNumber', j.job_number],
+      ['SenderLocation', j.sender_location],
+      ['ReadyDateTime', j.ready_at],
+      ['ConsigneeLocation', j.consignee_location],
+      ['RequiredDateTime', j.required_at],
+      ['GoodsDescription', j.goods_description],
+      ['VehicleType', j.vehicle_type],
+      ['DorviTelephone', j.telephone],
+    ]),
+  );
+}
+
+function journeyElement(v: JourneyView, primary: boolean): string {
+  const j = v.journey;
+  const docs = v.docs.map((c) => element(E.CustomsDocument, [['FileId', c.file_id], ['Description', c.description], ['FileName', c.file_name]])).join('');
+  const stops = v.stops
+    .map((s, i) => {
+      const children =
+        s.collect.map((g) => element(E.Collect, [['Goods', g]])).join('') +
+        s.deliver.map((g) => element(E.Deliver, [['Goods', g]])).join('') +
+        s.pods.map((p) => element(E.Pod, [['PODFileName', p]])).join('');
+      return element(E.KeyLocation, [
+        ['JourneyKeyLocationId', s.id],
+        ['JobKeyLocationId', s.job_key_location_id],
+        ['IsJourneyStart', flag(i === 0)],
+        ['IsJourneyEnd', flag(i === v.stops.length - 1)],
+        ['IsLoadPoint', flag(s.is_load_point)],
+        ['IsDropPoint', flag(s.is_drop_point)],
+        ['HasArrived', flag(s.actual_arrival !== '')],
+        ['HasDepartureTime', flag(s.actual_departure !== '')],
+        ['IsCustomsStop', flag(s.is_customs_stop)],
+        ['FullAddressHtml', s.address_html],
+        ['ISOAndPostcode', s.iso_postcode],
+        ['LocalTimezone', s.local_timezone],
+        ['LocalTimezoneOffset', s.local_timezone_offset],
+        ['ScheduledDepartureDateTime', s.scheduled_departure],
+        ['ActualDepartureDateTime', s.actual_departure],
+        ['ScheduledArrivalDateTime', s.scheduled_arrival],
+        ['ActualArrivalDateTime', s.actual_arrival],
+        ['DriverInstructions', s.driver_instructions],
+        ['LocationDesc', s.location_desc],
+        ['LocationDescNumber', s.location_desc_number],
+        ['HasCheckTracks', flag(s.has_check_tracks)],
+        ['HasPODRecorded', flag(s.pod_signature !== '')],
+        ['HasPODImages', flag(s.pods.length > 0)],
+        ['PodSignature', s.pod_signature],
+      ], children);
+    })
+    .join('');
+  return element(E.Journey, [
+    ['JourneyId', j.id],
+    ['JobNumber', j.job_number],
+    ['CarrierCode', v.carrierCode],
+    ['VehicleRegistration', v.vehicleRegistration],
+    ['IsInProgress', flag(v.isInProgress)],
+    ['IsNeedingPOD', flag(v.isNeedingPOD)],
+    ['IsPrimaryJnyForApp', flag(primary)],
+    ['IsStarted', flag(v.isStarted)],
+    ['JourneyStatus', v.status],
+    ['LatestLocation', j.latest_location],
+    ['LatestLocationAbbrev', j.latest_location_abbrev],
+    ['LatestLocationDateTime', j.latest_location_at],
+    ['FirstJnyKeyLocationId', v.first],
+    ['ActiveJnyKeyLocationId', v.active],
+    ['IsAtOrLeftActiveJnyKeyLocation', flag(v.isAtOrLeft)],
+    ['IsAtActiveKeyLocation', flag(v.isAtActive)],
+    ['IsCollectAtActiveKeyLocation', flag(v.isCollectAtActive)],
+    ['HasArrivalTracksAtActive', flag(v.hasArrivalTracksAtActive)],
+    ['NextJnyKeyLocationId', v.next],
+    ['IsFinishedWithAllPodsRecorded', flag(v.isFinished)],
+  ], docs + stops);
+}
+
+/** The device's journeys as reply elements; the one in progress (else the first not started) is primary. */
+export function activeList(db: Db, d: DeviceRow): string[] {
+  const views = journeysForDevice(db, d).map((j) => journeyView(db, j));
+  const primary = views.find((v) => v.isInProgress) ?? views.find((v) => !v.isStarted);
+  return views.map((v) => journeyElement(v, v === primary));
+}
+
+/** A list element: its checksum always, its entries only when the device's checksum differs. */
+function listElement(name: string, entries: string[], held: string): { xml: string; full: boolean } {
+  const joined = entries.join('');
+  const checksum = contentKey([joined]);
+  const full = held !== checksum;
+  return { xml: element(name, [[CHECKSUM, checksum]], full ? joined : ''), full };
+}
+
+/** Handles one parsed request: stores its items, then writes the reply. */
+export function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions): ExchangeOutcome {
+  const { ack, registration } = storeRequest(db, req, opts);
+  const now = opts.now;
+  const parts: string[] = [];
+  if (ack.error !== undefined) parts.push(element(E.ErrorUpdate, [[AckAttr.ErrorId, ack.error]]));
+  for (const id of ack.tracks) parts.push(element(E.LocationUpdate, [[AckAttr.LocationId, id]]));
+  if (ack.journeyUpdate !== undefined) parts.push(element(E.JourneyUpdate, [[AckAttr.UpdateId, ack.journeyUpdate]]));
+  if (ack.availability !== undefined) parts.push(element(E.AvailabilityUpdate, [[AckAttr.UpdateId, ack.availability]]));
+  if (registration === 'failed') parts.push(element(E.RegistrationChangeFailed));
+
+  const device = getDevice(db, req.uuid)!;
+  if (req.includeLanguage) {
+    parts.push(element(E.Language, [], phraseTable(device.preferred_language).map(([k, t]) => element(E.Phrase, [[PhraseAttr.PhraseKey, k], [PhraseAttr.Phrase, t]])).join('')));
+  }
+  if (req.includeDorviDetails) {
+    const entries = listContacts(db).map((c) => {
+      const attrs: Array<[string, string]> = [[CompanyEntryAttr.Country, c.country], [CompanyEntryAttr.ContactPhone, c.phone]];
+      if (c.email) attrs.push([CompanyEntryAttr.ContactEmail, c.email]);
+      return element(E.CompanyEntry, attrs);
+    });
+    parts.push(element(E.Company, [], entries.join('')));
+  }
+  // The user details go out when asked for, when the request carried a choice or a
+  // registration (their answer is in them), and when they changed since last sent.
+  const carriesChoice = req.tandcAccepted !== undefined || req.preferredLanguage !== undefined || req.trackingSuspended !== undefined || req.newRegistrationNumber !== undefined;
+  if (req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent) {
+    const u = userDetails(db, device, now);
+    parts.push(element(E.User, u.attrs));
+    if (device.user_rev !== device.user_rev_sent) db.prepare('UPDATE devices SET user_rev_sent = ? WHERE uuid = ?').run(device.user_rev, device.uuid);
+  }
+  if (req.includeAvailability) parts.push(listElement(E.Availability, availabilityList(db, device), req.availabilityCheckSum).xml);
+  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, unallocatedList(db, device), req.unallocatedCheckSum).xml);
+  if (req.includeActiveMovements) {
+    const active = listElement(E.Active, activeList(db, device), req.movementsCheckSum);
+    if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
+    parts.push(active.xml);
+  }
+  return { xml: XML_DECLARATION + element('MobileAppReply', [], parts.join('')), acknowledged: ack, registration };
+}

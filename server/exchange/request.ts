@@ -1,0 +1,210 @@
+/**
+ * Reading an exchange request: the form fields checked and turned into the items and choices
+ * it carries. A request that is malformed as a whole (bad device id, an id that is not a
+ * number, a field given twice) is refused before anything is stored; fields the service does
+ * not know are ignored.
+ */
+import { REQUEST_FIELDS, STATS_FIELDS, type RequestFieldName } from '../../src/communication/wire';
+import { isValidUuid } from '../db/devices';
+
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+/** Longest text kept per field; longer texts are cut (the photograph has its own limit). */
+const MAX_TEXT = 4000;
+const MAX_STACK = 20000;
+
+type Fields = Partial<Record<RequestFieldName, string>>;
+
+export interface JourneyUpdateItem {
+  updateId: number;
+  jobNumber: string;
+  movementNumber: string;
+  updateType: string;
+  jobKeyLocationId: string;
+  journeyId: string;
+  comment: string;
+  occurredDevice: string;
+  podName: string;
+  podImage: string;
+}
+export interface AvailabilityItem {
+  updateId: number;
+  vehicleRegistration: string;
+  available: string;
+  availableDate: string;
+  availableTimeOfDay: string;
+  destination: string;
+  latitude: string;
+  longitude: string;
+  spareCapacity: string;
+}
+export interface ErrorItem {
+  errorId: number;
+  function: string;
+  message: string;
+  name: string;
+  code: string;
+  object: string;
+  stack: string;
+  timestamp: string;
+  count: number;
+}
+export interface TrackItem {
+  fixId: number;
+  speed: string;
+  latitude: string;
+  longitude: string;
+  altitude: string;
+  accuracy: string;
+  provider: string;
+  detectedAt: string;
+}
+
+export interface ExchangeRequest {
+  uuid: string;
+  currentLocalTime: string;
+  includeLanguage: boolean;
+  includeDorviDetails: boolean;
+  includeUserDetails: boolean;
+  userDetailsCheckSum: string;
+  includeAvailability: boolean;
+  availabilityCheckSum: string;
+  includeUnallocated: boolean;
+  unallocatedCheckSum: string;
+  includeActiveMovements: boolean;
+  movementsCheckSum: string;
+  trackingSuspended?: boolean;
+  preferredLanguage?: string;
+  tandcAccepted?: boolean;
+  newRegistrationNumber?: string;
+  device?: { name: string; model: string; platform: string; version: string; appVersion: string };
+  /** The number of the journey update at the head of the app's queue (0 when empty). */
+  headUpdateId: number;
+  journeyUpdate?: JourneyUpdateItem;
+  availability?: AvailabilityItem;
+  error?: ErrorItem;
+  tracks: TrackItem[];
+  trackContext: { vehicleRegistration: string; carrierCode: string };
+  stats?: { appStart: string; values: Record<string, string> };
+}
+
+const KNOWN = new Set<string>(REQUEST_FIELDS);
+
+function idOf(f: Fields, name: RequestFieldName, emptyAllowed = true): number {
+  const t = (f[name] ?? '').trim();
+  if (t === '' && emptyAllowed) return 0;
+  if (!/^\d{1,15}$/.test(t)) throw new BadRequest(`${name} must be a whole number`);
+  return Number(t);
+}
+
+const yes = (v: string | undefined) => (v ?? '').trim().toLowerCase() === 'true';
+
+/** Parses the decoded form body of one request. */
+export function readExchangeRequest(body: unknown): ExchangeRequest {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('the request has no form body');
+  const f: Fields = {};
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    if (!KNOWN.has(name)) continue;
+    if (typeof value !== 'string') throw new BadRequest(`${name} must be given once, as text`);
+    const cap = name === 'PodImage' ? Infinity : name === 'LastErrorStack' ? MAX_STACK : MAX_TEXT;
+    f[name as RequestFieldName] = value.length > cap ? value.slice(0, cap) : value;
+  }
+  const uuid = (f.Uuid ?? '').trim();
+  if (!isValidUuid(uuid)) throw new BadRequest('Uuid is missing or malformed');
+  const t = (n: RequestFieldName) => f[n] ?? '';
+  const has = (n: RequestFieldName) => n in f;
+
+  const req: ExchangeRequest = {
+    uuid,
+    currentLocalTime: t('CurrentLocalTime'),
+    includeLanguage: yes(f.IncludeLanguage),
+    includeDorviDetails: yes(f.IncludeDorviDetails),
+    includeUserDetails: yes(f.IncludeUserDetails),
+    userDetailsCheckSum: t('UserDetailsCheckSum').trim(),
+    includeAvailability: yes(f.IncludeAvailability),
+    availabilityCheckSum: t('AvailabilityCheckSum').trim(),
+    includeUnallocated: yes(f.IncludeUnallocated),
+    unallocatedCheckSum: t('UnallocatedCheckSum').trim(),
+    includeActiveMovements: yes(f.IncludeActiveMovements),
+    movementsCheckSum: t('MovementsCheckSum').trim(),
+    headUpdateId: idOf(f, 'UpdateId'),
+    tracks: [],
+    trackContext: { vehicleRegistration: t('TrackVehicleRegistrationNumber'), carrierCode: t('TrackCarrierCode') },
+  };
+  if (yes(f.SuspendedChangedLocally)) req.trackingSuspended = yes(f.TrackingSuspended);
+  if (yes(f.IsLanguageJustChosen)) req.preferredLanguage = t('PreferredLanguage').trim();
+  if (yes(f.IsTandCJustAccepted)) req.tandcAccepted = yes(f.IsTandCAccepted);
+  if (has('NewRegistrationNumber')) req.newRegistrationNumber = t('NewRegistrationNumber');
+  if (has('DeviceModel') || has('DevicePlatform')) {
+    req.device = { name: t('DeviceName'), model: t('DeviceModel'), platform: t('DevicePlatform'), version: t('DeviceVersion'), appVersion: t('DorviAppVersion') };
+  }
+  // A photograph whose image is not ready yet travels as its number alone: it is not an item
+  // until its fields come, so it is neither stored nor acknowledged.
+  if (req.headUpdateId > 0 && has('JobNumber')) {
+    req.journeyUpdate = {
+      updateId: req.headUpdateId,
+      jobNumber: t('JobNumber'),
+      movementNumber: t('MovementNumber'),
+      updateType: t('UpdateType').trim(),
+      jobKeyLocationId: t('JobKeyLocationId'),
+      journeyId: t('JourneyId'),
+      comment: t('Comment'),
+      occurredDevice: t('OccurredDateTimeDevice'),
+      podName: t('PodName'),
+      podImage: t('PodImage'),
+    };
+  }
+  const availabilityId = idOf(f, 'AvailabilityUpdateId');
+  if (availabilityId > 0 && has('AvailabilityVehicleRegistration')) {
+    req.availability = {
+      updateId: availabilityId,
+      vehicleRegistration: t('AvailabilityVehicleRegistration'),
+      available: t('AvailabilityAvailable'),
+      availableDate: t('AvailabilityAvailableDate'),
+      availableTimeOfDay: t('AvailabilityAvailableTimeOfDay'),
+      destination: t('AvailabilityDestination'),
+      latitude: t('AvailabilityLatitude'),
+      longitude: t('AvailabilityLongitude'),
+      spareCapacity: t('AvailabilitySpareCapacity'),
+    };
+  }
+  const errorId = idOf(f, 'LastErrorId');
+  if (errorId > 0 && has('LastErrorFunction')) {
+    const count = Number.parseInt(t('ErrorCount'), 10);
+    req.error = {
+      errorId,
+      function: t('LastErrorFunction'),
+      message: t('LastErrorMessage'),
+      name: t('LastErrorName'),
+      code: t('LastErrorCode'),
+      object: t('LastErrorObject'),
+      stack: t('LastErrorStack'),
+      timestamp: t('LastErrorTimestamp'),
+      count: Number.isFinite(count) && count >= 0 ? Math.min(count, 1000) : 0,
+    };
+  }
+  for (const n of [1, 2] as const) {
+    const fixId = idOf(f, `Track${n}Id`);
+    if (fixId > 0 && has(`Track${n}Latitude`)) {
+      req.tracks.push({
+        fixId,
+        speed: t(`Track${n}Speed`),
+        latitude: t(`Track${n}Latitude`),
+        longitude: t(`Track${n}Longitude`),
+        altitude: t(`Track${n}Altitude`),
+        accuracy: t(`Track${n}Accuracy`),
+        provider: t(`Track${n}LocationProvider`),
+        detectedAt: t(`Track${n}LocationDetectedAt`),
+      });
+    }
+  }
+  if (STATS_FIELDS.some((s) => has(s))) {
+    const values: Record<string, string> = {};
+    for (const s of STATS_FIELDS) values[s] = t(s);
+    for (const m of ['AppPauseDateTime', 'AppResumeDateTime', 'AppMoveForegroundDateTime', 'AppMoveBackgroundDateTime', 'ConfigureBackgroundDateTime'] as const) values[m] = t(m);
+    req.stats = { appStart: t('AppStartDateTime'), values };
+  }
+  return req;
+}
