@@ -302,6 +302,7 @@ export interface StopRow {
   seq: number;
   jobKeyLocationId: string;
   locationDesc: string;
+  locationDescNumber: number;
   addressHtml: string;
   isoPostcode: string;
   localTimezone: string;
@@ -357,7 +358,7 @@ export interface LoadCheckRow {
 }
 
 const CHECK_SELECT = `SELECT l.id, l.journey_id AS journeyId, j.job_number AS jobNumber, l.stop_id AS stopId,
-  s.location_desc || ' ' || s.iso_postcode AS stop, l.details, l.status, l.received_at AS receivedAt,
+  s.iso_postcode AS stop, l.details, l.status, l.received_at AS receivedAt,
   l.decided_at AS decidedAt, l.decided_by AS decidedBy, v.registration AS vehicle, c.name AS carrierName,
   (SELECT q.note FROM console_check_queries q WHERE q.load_check_id = l.id ORDER BY q.id DESC LIMIT 1) AS queryNote,
   (SELECT q.at FROM console_check_queries q WHERE q.load_check_id = l.id ORDER BY q.id DESC LIMIT 1) AS queriedAt
@@ -391,7 +392,7 @@ export function getJourney(db: Database, id: number): JourneyDetail | null {
   if (!journey) return null;
   const stops = db
     .prepare(
-      `SELECT id, seq, job_key_location_id AS jobKeyLocationId, location_desc AS locationDesc, address_html AS addressHtml,
+      `SELECT id, seq, job_key_location_id AS jobKeyLocationId, location_desc AS locationDesc, location_desc_number AS locationDescNumber, address_html AS addressHtml,
          iso_postcode AS isoPostcode, local_timezone AS localTimezone, scheduled_arrival AS scheduledArrival,
          scheduled_departure AS scheduledDeparture, actual_arrival AS actualArrival, actual_departure AS actualDeparture,
          driver_instructions AS driverInstructions, is_load_point AS isLoadPoint, is_drop_point AS isDropPoint,

@@ -28,7 +28,10 @@ export interface NewJourney {
   stops: NewStop[];
 }
 
-const KIND_LABEL: Record<StopKind, string> = { collection: 'Collection', delivery: 'Delivery', customs: 'Customs' };
+/** Phrase keys the app shows as the kind of a stop. */
+const KIND_KEY: Record<StopKind, string> = { collection: 'CollectionPoint', delivery: 'DeliveryPoint', customs: 'CustomsPoint' };
+
+export const KIND_WORDS: Record<string, string> = { CollectionPoint: 'Collection', DeliveryPoint: 'Delivery', CustomsPoint: 'Customs' };
 
 /** A plain address as markup for the app: each character escaped, line breaks kept. */
 export function addressMarkup(text: string): string {
@@ -64,7 +67,10 @@ export function createJourney(db: Database, j: NewJourney, now: Date): number {
       .prepare('INSERT INTO journeys (job_number, carrier_id, vehicle_id, updated_at) VALUES (?, ?, ?, ?)')
       .run(j.jobNumber, v.carrierId, v.id, at);
     const journeyId = Number(info.lastInsertRowid);
+    // Stops are numbered within their kind; the only one of its kind has number 0.
     const counts: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
+    const totals: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
+    for (const s of j.stops) totals[s.kind] += 1;
     const insertStop = db.prepare(
       `INSERT INTO stops (journey_id, seq, job_key_location_id, location_desc, location_desc_number, address_html, iso_postcode,
          local_timezone, local_timezone_offset, scheduled_arrival, scheduled_departure, driver_instructions,
@@ -78,8 +84,8 @@ export function createJourney(db: Database, j: NewJourney, now: Date): number {
       const r = insertStop.run(
         journeyId,
         i + 1,
-        KIND_LABEL[s.kind],
-        counts[s.kind],
+        KIND_KEY[s.kind],
+        totals[s.kind] === 1 ? 0 : counts[s.kind],
         addressMarkup(s.address),
         s.isoPostcode,
         s.localTimezone,

@@ -32,7 +32,7 @@ async function createJourneyThroughConsole(): Promise<number> {
     isoPostcode: ['GB CV1 2AB', 'FR 75001'],
     arrival: ['2026-06-01T10:00', '2026-06-02T08:30'],
     departure: ['2026-06-01T11:00', ''],
-    tz: ['UK Time|0', 'CET|1'],
+    tz: ['UK Time|-1', 'CET|0'],
     lat: ['52.4', ''],
     lng: ['-1.5', ''],
     address: ['1 Mill Lane\nCoventry', '2 Rue <b>Royale</b>\nParis'],
@@ -185,9 +185,11 @@ describe('journeys', () => {
     const j = h.db.prepare('SELECT job_number, carrier_id, vehicle_id, status, active_stop_id FROM journeys WHERE id = ?').get(id) as Record<string, unknown>;
     const stops = stopsOf(id);
     expect(j).toEqual({ job_number: 'J-100', carrier_id: carrierId, vehicle_id: vehicleId, status: 'active', active_stop_id: stops[0]!.id });
-    expect(stops.map((s) => [s.location_desc, s.iso_postcode, s.is_load_point, s.is_drop_point, s.scheduled_arrival, s.local_timezone, s.local_timezone_offset])).toEqual([
-      ['Collection', 'GB CV1 2AB', 1, 0, '01/06 10:00', 'UK Time', 0],
-      ['Delivery', 'FR 75001', 0, 1, '02/06 08:30', 'CET', 1],
+    expect(
+      stops.map((s) => [s.location_desc, s.location_desc_number, s.iso_postcode, s.is_load_point, s.is_drop_point, s.scheduled_arrival, s.local_timezone, s.local_timezone_offset]),
+    ).toEqual([
+      ['CollectionPoint', 0, 'GB CV1 2AB', 1, 0, '01/06 10:00', 'UK Time', -1],
+      ['DeliveryPoint', 0, 'FR 75001', 0, 1, '02/06 08:30', 'CET', 0],
     ]);
     // The address goes to the phone as markup: the office's text is escaped into it.
     expect(stops[1]!.address_html).toBe('2 Rue &lt;b&gt;Royale&lt;/b&gt;<br>Paris');
@@ -210,6 +212,7 @@ describe('journeys', () => {
     [{ lat: ['95', ''] }, 'Stop 1: latitude and longitude are numbers in degrees.'],
     [{ address: ['', 'Paris'] }, 'Stop 1: enter the address.'],
     [{ departure: ['2026-06-01T09:00', ''] }, 'Stop 1: the planned departure is before the arrival.'],
+    [{ tz: ['Mars|7', 'UK Time|-1'] }, 'Stop 1: choose a time zone from the list.'],
   ])('refuses a new journey form %j, keeping what was typed', async (change, message) => {
     const form = {
       _csrf: await c.csrf(),
@@ -219,7 +222,7 @@ describe('journeys', () => {
       isoPostcode: ['GB CV1 2AB', 'FR 75001'],
       arrival: ['2026-06-01T10:00', ''],
       departure: ['', ''],
-      tz: ['UK Time|0', 'UK Time|0'],
+      tz: ['UK Time|-1', 'UK Time|-1'],
       lat: ['', ''],
       lng: ['', ''],
       address: ['Coventry', 'Paris'],

@@ -16,9 +16,17 @@ import {
   queryLoadCheck,
   setJobOfferStatus,
   shortFromLocal,
+  KIND_WORDS,
   type NewStop,
   type StopKind,
 } from '../writes';
+
+// Stop time zones with their offset in hours, counted as the rest of the service counts them.
+const TIME_ZONES: Array<[string, string]> = [
+  ['UK Time', '-1'],
+  ['CET', '0'],
+  ['EET', '1'],
+];
 
 const q = (req: FastifyRequest) => req.query as Record<string, string | undefined>;
 const idParam = (req: FastifyRequest) => Number.parseInt((req.params as { id: string }).id, 10);
@@ -132,7 +140,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
               <label>Country and postcode <input name="isoPostcode" maxlength="20" placeholder="GB CV1 2AB" value="${val('isoPostcode', i)}"></label>
               <label>Planned arrival <input type="datetime-local" name="arrival" value="${val('arrival', i)}"></label>
               <label>Planned departure <input type="datetime-local" name="departure" value="${val('departure', i)}"></label>
-              <label>Time zone <select name="tz">${[['UK Time', '0'], ['CET', '1'], ['EET', '2']].map(
+              <label>Time zone <select name="tz">${TIME_ZONES.map(
                 ([name, off]) => html`<option value="${`${name}|${off}`}"${val('tz', i) === `${name}|${off}` ? html` selected` : ''}>${name}</option>`,
               )}</select></label>
               <label>Latitude <input name="lat" inputmode="decimal" value="${val('lat', i)}"></label>
@@ -187,7 +195,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         const goods = d.goods.filter((g) => g.stopId === s.id);
         const photos = d.photos.filter((p) => p.stopId === s.id);
         return html`<li class="stop${s.id === j.activeStopId ? ' active' : ''}" data-stop="${s.id}">
-          <h3>${s.locationDesc} · ${s.isoPostcode}${s.id === j.activeStopId && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
+          <h3>${KIND_WORDS[s.locationDesc] ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${s.id === j.activeStopId && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
             <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
@@ -225,7 +233,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       ${d.documents.length === 0
         ? html`<p class="muted">No customs documents. Add one below; the phone shows up to ten.</p>`
         : html`<ul class="docs">${d.documents.map((doc) => {
-            const href = /^https?:\/\//i.test(doc.fileName) ? doc.fileName : null;
+            const href = /^https?:\/\//i.test(doc.fileName) || /^\/[^/\\]/.test(doc.fileName) ? doc.fileName : null;
             return html`<li>${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">${addressText(doc.description)}</a>` : addressText(doc.description)} <small>${doc.fileName}</small></li>`;
           })}</ul>`}
       ${j.status === 'active'
@@ -431,7 +439,8 @@ export function parseJourneyForm(form: Form): { jobNumber: string; vehicleId: nu
     const lng = num(col('lng')[i], -180, 180);
     if (lat === 'bad' || lng === 'bad') return `Stop ${i + 1}: latitude and longitude are numbers in degrees.`;
     if ((lat === null) !== (lng === null)) return `Stop ${i + 1}: give both latitude and longitude, or neither.`;
-    const [tzName, tzOffset] = (col('tz')[i] ?? 'UK Time|0').split('|');
+    const [tzName, tzOffset] = (col('tz')[i] ?? 'UK Time|-1').split('|');
+    if (!TIME_ZONES.some(([n, o]) => n === tzName && o === tzOffset)) return `Stop ${i + 1}: choose a time zone from the list.`;
     const offset = Number(tzOffset);
     const address = (col('address')[i] ?? '').trim();
     if (!address) return `Stop ${i + 1}: enter the address.`;
@@ -453,7 +462,7 @@ export function parseJourneyForm(form: Form): { jobNumber: string; vehicleId: nu
         .map((g) => g.trim().slice(0, 200))
         .filter(Boolean),
       localTimezone: (tzName ?? 'UK Time').slice(0, 20),
-      localTimezoneOffset: Number.isInteger(offset) && Math.abs(offset) <= 12 ? offset : 0,
+      localTimezoneOffset: offset,
       latitude: lat,
       longitude: lng,
     });
