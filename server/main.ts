@@ -5,7 +5,8 @@
  * Settings (environment): PORT (default 8080), HOST (default 127.0.0.1), DATA_DIR (default
  * ./data), AUTO_APPROVE_REGISTRATIONS (1 approves every registration at once), APP_BUILD
  * ("developer", the default, opens the demo device; "live" makes a new device per browser),
- * SEED_DEMO (0 leaves an empty database empty), QUIET (1 writes no request lines).
+ * SEED_DEMO (0 leaves an empty database empty), QUIET (1 writes no request lines), BUILD_APP
+ * (0 starts without building a missing app).
  */
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
@@ -33,7 +34,7 @@ if (problems.length) {
 }
 
 const distDir = resolve(root, 'dist');
-if (!existsSync(resolve(distDir, 'main2.html'))) {
+if (!existsSync(resolve(distDir, 'main2.html')) && setting('BUILD_APP', '1') !== '0') {
   console.log('Building the app ...');
   execSync('npm run build', { cwd: root, stdio: 'inherit' });
 }

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREEN_KEYS } from '../../server/language/phrases';
+import { DEMO_DEVICE_UUID, DEMO_UNREGISTERED_UUID } from '../../server/demo/seed';
+import { all, attr, baseRequest, first, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.stop());
+
+const count = (table: string, where = '1 = 1', ...args: unknown[]) =>
+  (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
+
+describe('first exchange of a device', () => {
+  it('brings phrases for every screen key, the contacts, the user details and the work lists', async () => {
+    const r = await svc.exchange(foreground(DEMO_DEVICE_UUID, {}, { IncludeLanguage: true, IncludeDorviDetails: true, IncludeUserDetails: true, UserDetailsCheckSum: '' }));
+    expect(r.status).toBe(200);
+    const phrases = new Map(all(r.doc, 'Phrase').map((p) => [p.getAttribute('PhraseKey'), p.getAttribute('Phrase')]));
+    for (const key of SCREEN_KEYS) expect(phrases.get(key), key).toBeTruthy();
+    expect(all(r.doc, 'dorviCompany').map((c) => c.getAttribute('Country'))).toEqual(['UK', 'France', 'Germany', 'Romania', 'Hungary', 'Poland', 'Ireland']);
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('true');
+    expect(attr(r.doc, 'User', 'CarrierCode')).toBe('WIS01');
+    // The driver sees the journeys of its own vehicle only.
+    const ids = all(r.doc, 'journey').map((j) => j.getAttribute('JourneyId'));
+    expect(ids).toEqual(['1001', '1002', '1003', '1004', '1005', '1006']);
+    expect(all(r.doc, 'vehicle')).toHaveLength(4);
+    expect(all(r.doc, 'job').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['pl', 'Register', 'Rejestracja'],
+    ['ro', 'Cancel', 'Anulați'],
+    ['hu', 'Yes', 'Igen'],
+  ])('a chosen language %s comes back in the phrases and under a new user details checksum', async (lang, key, text) => {
+    const before = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { IncludeUserDetails: true, UserDetailsCheckSum: '' }));
+    const sum = attr(before.doc, 'User', 'CheckSum');
+    // A registered device with its details does not ask for them; the choice still comes back.
+    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { IncludeLanguage: true, IsLanguageJustChosen: true, PreferredLanguage: lang }));
+    expect(attr(r.doc, 'User', 'PreferredLanguage')).toBe(lang);
+    expect(attr(r.doc, 'User', 'CheckSum')).not.toBe(sum);
+    const phrase = all(r.doc, 'Phrase').find((p) => p.getAttribute('PhraseKey') === key);
+    expect(phrase?.getAttribute('Phrase')).toBe(text);
+  });
+
+  it('a choice repeated with the value already held still gets a new checksum, so the app stops resending it', async () => {
+    const sums = [];
+    for (let i = 0; i < 2; i++) {
+      const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { IsTandCJustAccepted: true, IsTandCAccepted: true, SuspendedChangedLocally: true, TrackingSuspended: true }));
+      expect(attr(r.doc, 'User', 'TrackingSuspended')).toBe('true');
+      sums.push(attr(r.doc, 'User', 'CheckSum'));
+    }
+    expect(sums[0]).not.toBe(sums[1]);
+    await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { SuspendedChangedLocally: true, TrackingSuspended: false }));
+  });
+});
+
+describe('checksums', () => {
+  it('are stable while nothing changes, send nothing then, and change for the list that changed only', async () => {
+    const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    const sums = { a: attr(a.doc, 'Availability', 'CheckSum')!, u: attr(a.doc, 'Unallocated', 'CheckSum')!, m: attr(a.doc, 'Active', 'CheckSum')! };
+    const b = await svc.exchange(foreground(DEMO_DEVICE_UUID, sums));
+    expect({ a: attr(b.doc, 'Availability', 'CheckSum'), u: attr(b.doc, 'Unallocated', 'CheckSum'), m: attr(b.doc, 'Active', 'CheckSum') }).toEqual(sums);
+    expect(all(b.doc, 'journey')).toHaveLength(0);
+    expect(all(b.doc, 'vehicle')).toHaveLength(0);
+    expect(all(b.doc, 'job')).toHaveLength(0);
+
+    // The driver declares availability: the vehicle list changes, the others do not.
+    const c = await svc.exchange(foreground(DEMO_DEVICE_UUID, sums, {
+      AvailabilityUpdateId: 1, AvailabilityVehicleRegistration: 'PO 4K219', AvailabilityAvailable: true, AvailabilityAvailableDate: 2,
+      AvailabilityAvailableTimeOfDay: 'afternoon', AvailabilityDestination: 'Lyon, France', AvailabilityLatitude: 45.75, AvailabilityLongitude: 4.85,
+      AvailabilitySpareCapacity: false, AppStartDateTime: '2026-12-23 08:00:00',
+    }));
+    expect(attr(c.doc, 'AvailabilityUpdate', 'UpdateId')).toBe('1');
+    expect(attr(c.doc, 'Availability', 'CheckSum')).not.toBe(sums.a);
+    expect(all(c.doc, 'vehicle').find((v) => v.getAttribute('VehicleRegistration') === 'PO 4K219')?.getAttribute('Destination')).toBe('Lyon, France');
+    expect(attr(c.doc, 'Unallocated', 'CheckSum')).toBe(sums.u);
+    expect(attr(c.doc, 'Active', 'CheckSum')).toBe(sums.m);
+  });
+
+  it('an empty checksum always gets the whole list', async () => {
+    const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    const b = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    expect(attr(b.doc, 'Active', 'CheckSum')).toBe(attr(a.doc, 'Active', 'CheckSum'));
+    expect(all(b.doc, 'journey').length).toBe(all(a.doc, 'journey').length);
+    expect(all(b.doc, 'journey').length).toBeGreaterThan(0);
+  });
+});
+
+describe('items are stored once and acknowledged every time', () => {
+  const uuid = '0a0a0a0a0a0a0a01';
+  const kinds = [
+    {
+      kind: 'journey update',
+      fields: journeyUpdate(1, { journey: 1001, job: 'DV-240117', type: 'onway', stop: '5001', at: '2026-12-23 09:01:00', comment: 'On way to PL 61-016' }),
+      ack: ['JourneyUpdate', 'UpdateId', '1'],
+      rows: () => count('journey_updates', 'device_uuid = ?', uuid),
+    },
+    {
+      kind: 'availability update',
+      fields: { AvailabilityUpdateId: 3, AvailabilityVehicleRegistration: 'PO 7M355', AvailabilityAvailable: false, AvailabilityAvailableDate: '', AvailabilityAvailableTimeOfDay: '', AvailabilityDestination: '', AvailabilityLatitude: '', AvailabilityLongitude: '', AvailabilitySpareCapacity: false },
+      ack: ['AvailabilityUpdate', 'UpdateId', '3'],
+      rows: () => count('availability_updates', 'device_uuid = ?', uuid),
+    },
+    {
+      kind: 'error report',
+      fields: { LastErrorId: 2, LastErrorFunction: 'Location Error', LastErrorMessage: 'timeout', LastErrorName: 'PositionError', LastErrorCode: '3', LastErrorObject: 'track', LastErrorStack: '', LastErrorTimestamp: '2026-12-23 09:00:05', ErrorCount: 1 },
+      ack: ['ErrorUpdate', 'ErrorId', '2'],
+      rows: () => count('error_reports', 'device_uuid = ?', uuid),
+    },
+    {
+      kind: 'location fix',
+      fields: { Track1Id: 4, Track1Speed: 12.5, Track1Latitude: 52.4, Track1Longitude: 16.9, Track1Altitude: '', Track1Accuracy: 20, Track1LocationProvider: 'gps', Track1LocationDetectedAt: '2026-12-23 09:00:10', TrackVehicleRegistrationNumber: '', TrackCarrierCode: '', TrackTimezoneOffset: 0, TrackTransmissionAttempt: 7 },
+      ack: ['LocationUpdate', 'Id', '4'],
+      rows: () => count('tracks', 'device_uuid = ?', uuid),
+    },
+  ];
+
+  it.each(kinds)('a resent $kind is stored once and acknowledged again', async ({ fields, ack, rows }) => {
+    const before = rows();
+    for (let i = 0; i < 3; i++) {
+      const extra = 'TrackTransmissionAttempt' in fields ? { ...fields, TrackTransmissionAttempt: 7 + i } : fields;
+      const r = await svc.exchange(baseRequest(uuid, extra));
+      expect(r.status).toBe(200);
+      expect(attr(r.doc, ack[0]!, ack[1]!)).toBe(ack[2]);
+    }
+    expect(rows()).toBe(before + 1);
+  });
+
+  it('item 1 of a later run of the app is a new item, not a duplicate of item 1 of the first run', async () => {
+    const d = '0a0a0a0a0a0a0a02';
+    for (const at of ['2026-12-23 07:00:00', '2026-12-23 10:00:00']) {
+      const r = await svc.exchange(baseRequest(d, journeyUpdate(1, { journey: 1001, job: 'DV-240117', type: 'notstarted', stop: '5001', at, comment: 'Not started' })));
+      expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('1');
+    }
+    for (const at of ['2026-12-23 07:00:01', '2026-12-23 10:00:01']) {
+      await svc.exchange(baseRequest(d, { Track1Id: 1, Track1Latitude: 50, Track1Longitude: 19, Track1LocationDetectedAt: at }));
+    }
+    expect(count('journey_updates', 'device_uuid = ?', d)).toBe(2);
+    expect(count('tracks', 'device_uuid = ?', d)).toBe(2);
+  });
+
+  it('a photograph still waiting for its image is neither stored nor acknowledged', async () => {
+    const d = '0a0a0a0a0a0a0a03';
+    const r = await svc.exchange(baseRequest(d, { UpdateId: 5 }));
+    expect(r.status).toBe(200);
+    expect(first(r.doc, 'JourneyUpdate')).toBeUndefined();
+    expect(count('journey_updates', 'device_uuid = ?', d)).toBe(0);
+  });
+
+  it('two fixes in one request are both stored and acknowledged', async () => {
+    const d = '0a0a0a0a0a0a0a04';
+    const r = await svc.exchange(baseRequest(d, {
+      Track1Id: 8, Track1Latitude: 51.1, Track1Longitude: 17.0, Track1LocationDetectedAt: '2026-12-23 09:10:00',
+      Track2Id: 9, Track2Latitude: 51.2, Track2Longitude: 17.1, Track2LocationDetectedAt: '2026-12-23 09:15:00',
+    }));
+    expect(all(r.doc, 'LocationUpdate').map((e) => e.getAttribute('Id'))).toEqual(['8', '9']);
+    expect(count('tracks', 'device_uuid = ?', d)).toBe(2);
+  });
+});
+
+describe('bad input', () => {
+  const post = (body: string, type = 'application/x-www-form-urlencoded') =>
+    fetch(`${svc.url}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'Content-Type': type }, body });
+
+  it.each([
+    ['no device id', 'UpdateId=0', 400],
+    ['a malformed device id', 'Uuid=%27%3B+DROP+TABLE+devices%3B--', 400],
+    ['an update number that is not a number', 'Uuid=0b0b0b0b0b0b0b01&UpdateId=1x&JobNumber=J', 400],
+    ['a field given twice', 'Uuid=0b0b0b0b0b0b0b01&Track1Id=1&Track1Id=2', 400],
+    ['a JSON body on the form endpoint', '{"Uuid":"0b0b0b0b0b0b0b01"}', 415],
+  ])('%s is refused with a clear 4xx and stores nothing', async (_what, body, status) => {
+    const type = body.startsWith('{') ? 'application/json+x' : 'application/x-www-form-urlencoded';
+    const devices = count('devices');
+    const res = await post(body, type);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toBe('');
+    expect(count('devices')).toBe(devices);
+  });
+
+  it('an oversized body is refused with 413', async () => {
+    const res = await post(`Uuid=0b0b0b0b0b0b0b02&PodImage=${'A'.repeat(7 * 1024 * 1024)}`);
+    expect(res.status).toBe(413);
+    expect(count('devices', 'uuid = ?', '0b0b0b0b0b0b0b02')).toBe(0);
+  });
+
+  it('SQL and markup in texts are stored and sent back as plain text; unknown fields are ignored', async () => {
+    const d = '0b0b0b0b0b0b0b03';
+    const nasty = `x'); DELETE FROM tracks; -- <b>&"`;
+    const r = await svc.exchange(baseRequest(d, { SomethingElse: 'ignored', LastErrorId: 1, LastErrorFunction: nasty, LastErrorMessage: nasty, LastErrorName: '', LastErrorCode: '', LastErrorObject: '', LastErrorStack: '', LastErrorTimestamp: '2026-12-23 09:00:00', ErrorCount: 1 }));
+    expect(r.status).toBe(200);
+    expect(svc.db.prepare('SELECT function FROM error_reports WHERE device_uuid = ?').get(d)).toEqual({ function: nasty });
+    expect(count('tracks')).toBeGreaterThan(0);
+  });
+
+  it('a reply stays well-formed XML whatever the stored texts hold', async () => {
+    svc.db.prepare(`UPDATE jobs_on_offer SET goods_description = ? WHERE job_number = 'DV-250301'`).run('Tools & "parts" <10 kg>\u0001');
+    const r = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    expect(r.doc).not.toBeNull();
+    expect(all(r.doc, 'job').find((j) => j.getAttribute('JobNumber') === 'DV-250301')?.getAttribute('GoodsDescription')).toBe('Tools & "parts" <10 kg>');
+  });
+
+  it('an unregistered device is told so and sees no carrier data', async () => {
+    const r = await svc.exchange(foreground(DEMO_UNREGISTERED_UUID, {}, { IncludeUserDetails: true, UserDetailsCheckSum: '' }));
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
+    expect(attr(r.doc, 'User', 'CarrierName')).toBe('');
+    expect(all(r.doc, 'journey')).toHaveLength(0);
+    expect(all(r.doc, 'vehicle')).toHaveLength(0);
+    expect(all(r.doc, 'job')).toHaveLength(0);
+  });
+});
