@@ -23,8 +23,8 @@ export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement
  *
  * A reply is applied in a fixed order of element names, each element looked up anywhere below
  * the document's root and every occurrence applied in document order. An element that lacks a
- * required attribute, or whose application fails, is skipped whole and logged; the rest of the
- * reply is still applied. List elements are read and checked in full before anything is
+ * required attribute, or whose application fails, is skipped whole; the rest of the reply is
+ * still applied, and the reply's first such failure is logged. List elements are read and checked in full before anything is
  * changed, so a skipped list keeps the checksum held and comes again with a later exchange.
  */
 export class Communication extends CommunicationRequest {
@@ -78,7 +78,17 @@ export class Communication extends CommunicationRequest {
   applyReply(root: XmlElement, isForeground: boolean): void {
     const ctx = this.ctx;
     const now = () => ctx.platform.clock.now();
-    const step = (label: string, body: () => void) => guarded(ctx, MODULE, label, body);
+    // A step or element that fails is skipped. The first failure of a reply goes to the error
+    // log and the others are only counted, so one bad reply cannot crowd out the errors waiting.
+    const failures: Array<{ error: unknown; label: string }> = [];
+    const step = <T>(label: string, body: () => T): T | undefined => {
+      try {
+        return body();
+      } catch (error) {
+        failures.push({ error, label });
+        return undefined;
+      }
+    };
     const each = (name: string, apply: (el: XmlElement) => void) => {
       const found = step(`Reply ${name}`, () => root.find(name)) ?? [];
       for (const el of found) step(`Reply ${name}`, () => apply(el));
@@ -179,6 +189,14 @@ export class Communication extends CommunicationRequest {
         app2.AwaitingFirstRefresh = false;
       }
     });
+
+    if (failures.length > 0) {
+      const first = failures[0]!;
+      guarded(ctx, MODULE, first.label, () => {
+        if (failures.length > 1) ctx.platform.console.log(`${LOG_PREFIX}reply: ${failures.length} parts skipped`);
+        ctx.appstatus.addError(first.error, MODULE, first.label);
+      });
+    }
   }
 
   /** One `Language` element: every phrase in document order, then the screens are relabelled. */
