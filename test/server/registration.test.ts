@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { approveRegistration, listRegistrations, refuseRegistration } from '../../server/db/devices';
+import { all, attr, baseRequest, first, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.stop();
+  svc = undefined;
+});
+
+const details = { IncludeUserDetails: true, UserDetailsCheckSum: '' };
+const NEW = '1c1c1c1c1c1c1c01';
+
+describe('registration', () => {
+  it.each([
+    ['an unknown vehicle', 'XX 999 ZZ'],
+    ['an empty number', ''],
+    ['a number that is not one', '!!!'],
+  ])('%s gets RegistrationChangeFailed and the device stays unregistered', async (_what, number) => {
+    svc = await startTestService();
+    const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: number }));
+    expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
+    expect(listRegistrations(svc.db, 'failed')).toHaveLength(1);
+  });
+
+  it('a known vehicle waits for the office; approval registers the device with that carrier', async () => {
+    svc = await startTestService();
+    const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: ' po 7m-355 ' }));
+    expect(first(r.doc, 'RegistrationChangeFailed')).toBeUndefined();
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
+    const [pending] = listRegistrations(svc.db, 'pending');
+    expect(pending).toMatchObject({ device_uuid: NEW, requested_number: 'po 7m-355' });
+
+    // Still waiting: the device sees no journeys.
+    const waiting = await svc.exchange(foreground(NEW, {}, details));
+    expect(all(waiting.doc, 'journey')).toHaveLength(0);
+
+    expect(approveRegistration(svc.db, pending!.id, 'office', new Date())).toBe(true);
+    expect(approveRegistration(svc.db, pending!.id, 'office', new Date())).toBe(false);
+    const after = await svc.exchange(foreground(NEW, {}, details));
+    expect(attr(after.doc, 'User', 'IsRegistered')).toBe('true');
+    expect(attr(after.doc, 'User', 'VehicleRegistrationNumber')).toBe('PO 7M355');
+    expect(all(after.doc, 'journey').map((j) => j.getAttribute('JourneyId'))).toEqual(['1007']);
+  });
+
+  it('a refused request leaves the device unregistered', async () => {
+    svc = await startTestService();
+    await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'PO 7M355' }));
+    const [pending] = listRegistrations(svc.db, 'pending');
+    expect(refuseRegistration(svc.db, pending!.id, 'office', new Date(), 'not our driver')).toBe(true);
+    const r = await svc.exchange(baseRequest(NEW, details));
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
+  });
+
+  it('with automatic approval the reply to the request already shows the device registered', async () => {
+    svc = await startTestService({ autoApproveRegistrations: true });
+    const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'WGM 88TR' }));
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('true');
+    expect(attr(r.doc, 'User', 'CarrierCode')).toBe('WIS01');
+  });
+
+  it('the approval reaches a registered device that does not ask for its details', async () => {
+    svc = await startTestService();
+    const uuid = 'a1b2c3d4e5f60718';
+    await svc.exchange(baseRequest(uuid, details));
+    await svc.exchange(baseRequest(uuid, { NewRegistrationNumber: 'PZ 1A234' }));
+    const quiet = await svc.exchange(baseRequest(uuid));
+    expect(first(quiet.doc, 'User')).toBeUndefined();
+    approveRegistration(svc.db, listRegistrations(svc.db, 'pending')[0]!.id, 'office', new Date());
+    const r = await svc.exchange(baseRequest(uuid));
+    expect(attr(r.doc, 'User', 'VehicleRegistrationNumber')).toBe('PZ 1A234');
+  });
+});
+
+describe('no device sees another carrier', () => {
+  it('a device of the second carrier sees only its own journeys, vehicles, and cannot move the first carrier’s journeys', async () => {
+    svc = await startTestService({ autoApproveRegistrations: true });
+    const other = '2d2d2d2d2d2d2d01';
+    await svc.exchange(baseRequest(other, { ...details, NewRegistrationNumber: 'CJ 12 KRP' }));
+    const r = await svc.exchange(foreground(other, {}, details));
+    expect(attr(r.doc, 'User', 'CarrierCode')).toBe('KAR02');
+    expect(all(r.doc, 'journey').map((j) => j.getAttribute('JourneyId'))).toEqual(['2001']);
+    expect(all(r.doc, 'vehicle').map((v) => v.getAttribute('VehicleRegistration'))).toEqual(['CJ 12 KRP']);
+
+    const stateOf1001 = () => svc!.db.prepare('SELECT is_started, active_stop_id FROM journeys WHERE id = 1001').get();
+    const before = stateOf1001();
+    const ev = await svc.exchange(baseRequest(other, journeyUpdate(1, { journey: 1001, job: 'DV-240117', type: 'onsite', stop: '5001', at: '2026-12-23 09:00:00' })));
+    // Acknowledged (so the phone stops resending), stored as refused, and nothing moved.
+    expect(attr(ev.doc, 'JourneyUpdate', 'UpdateId')).toBe('1');
+    expect(stateOf1001()).toEqual(before);
+    expect(svc.db.prepare('SELECT outcome FROM journey_updates WHERE device_uuid = ?').get(other)).toEqual({ outcome: 'rejected: unknown journey' });
+
+    const av = await svc.exchange(baseRequest(other, { AvailabilityUpdateId: 1, AvailabilityVehicleRegistration: 'PO 4K219', AvailabilityAvailable: false }));
+    expect(attr(av.doc, 'AvailabilityUpdate', 'UpdateId')).toBe('1');
+    expect(svc.db.prepare(`SELECT available_when FROM vehicles WHERE registration = 'PO 4K219'`).get()).toEqual({ available_when: 'Tomorrow morning' });
+  });
+});
