@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
+import { CommunicationRequest } from '../../../src/communication/request';
 
 const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation', 'refreshDorviDetails'];
 
@@ -95,6 +96,7 @@ describe('applying a reply', () => {
   it.each([
     ['fixes remain', [1, 2], true],
     ['the last fix went', [2], false],
+    ['the id matches no fix', [1], true],
   ])('a location acknowledgement when %s', (_name, held, force) => {
     const app = makeReplyApp();
     app.trackDetails.tracks = held.map((Id) => ({ Id }) as never);
@@ -157,6 +159,19 @@ describe('applying a reply', () => {
     expect(app.statsHandler.getCurrent().transmissions).toBe(0);
     expect(app.communication.lastTransmissionSuccess).toBeNull();
     expect(queueIds(app).journeyUpdates).toEqual([1, 2, 3]);
+  });
+});
+
+describe('an exchange end to end', () => {
+  it('the request hands its answer to the reply handler with its own foreground flag', async () => {
+    const app = makeReplyApp();
+    app.app2.AwaitingFirstRefresh = false;
+    seedQueues(app);
+    CommunicationRequest.prototype.getMobileAppInfo.call(app.communication, false);
+    app.platform.http.last!.resolve({ ok: true, status: 200, body: reply('<JourneyUpdate UpdateId="1"/>') });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
+    expect(app.calls).toEqual(['checkTermsAndRegistration']);
   });
 });
 
