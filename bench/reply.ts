@@ -5,7 +5,13 @@
  *
  *   npm run bench:reply
  */
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+
+// jsdom provides the page and the XML reader the app uses in a browser
+type JsdomWindow = Window & typeof globalThis;
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { url: string }) => { window: JsdomWindow };
+};
 
 const STOPS_PER_JOURNEY = 8;
 const SIZES: Array<[journeys: number, runs: number]> = [
