@@ -96,7 +96,7 @@ export class AppStatus extends Module {
       try {
         const record = this.buildRecord(failure, moduleName, label);
         // numbered only now: a failure logged while this record was being built came first
-        record.Id = this.latestError ? this.latestError.Id + 1 : 1;
+        record.Id = this.latestError ? Number(this.latestError.Id) + 1 : 1;
         this.untransmittederrors.push(record);
         this.store(() => this.ctx.persistence.put('error', record.Id, record));
         if (this.untransmittederrors.length > MAX_WAITING_ERRORS) this.pruneErrors();
