@@ -273,7 +273,8 @@ export class Communication extends CommunicationRequest {
     guarded(this.ctx, MODULE, 'Pull Refresh', () => {
       const now = this.ctx.platform.clock.now();
       const last = this.LastScrollRefresh;
-      if (last !== null && last !== undefined && !(Math.round((now - last) / 1000) > 1)) return;
+      // elapsed time is taken as a distance, so a device clock set back does not block the gesture
+      if (last !== null && last !== undefined && !(Math.round(Math.abs(now - last) / 1000) > 1)) return;
       this.LastScrollRefresh = now;
       this.movementsCheckSum = '';
       this.getMobileAppInfo(true);

@@ -214,6 +214,7 @@ describe('the pull gesture', () => {
     ['two pulls within a second start one exchange', [0, 900], 1],
     ['a pull 1.4 seconds later rounds to 1 second and is ignored', [0, 1400], 1],
     ['a pull 2 seconds later starts another', [0, 2000], 2],
+    ['a pull after the device clock went back an hour starts another', [0, -3_600_000], 2],
   ])('%s', (_name, times, exchanges) => {
     const app = makeReplyApp();
     const start = app.clock.t;
