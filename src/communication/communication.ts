@@ -2,7 +2,7 @@ import { CommunicationRequest } from './request';
 import { guarded } from '../core/guard';
 import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types';
 import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames';
-import { readId } from './reply/read';
+import { MalformedElementError, readId } from './reply/read';
 import { applyActive } from './reply/active';
 import { applyAvailability, applyCompany, applyUnallocated, applyUser } from './reply/referenceData';
 import { PullRefresh } from '../ui/framework/pullRefresh';
@@ -94,7 +94,7 @@ export class Communication extends CommunicationRequest {
       for (const el of found) step(`Reply ${name}`, () => apply(el));
     };
 
-    // 1 to 5: the success itself
+    // the success itself
     step('Reply Pull', () => {
       this.pullGesture.clear();
       this.pullGesture.arm(() => this.pullRefresh());
@@ -111,13 +111,13 @@ export class Communication extends CommunicationRequest {
       ctx.trackDetails.forceTransmission = false;
     });
 
-    // 6 to 12: acknowledgements
+    // acknowledgements
     let registrationChangeFailed = false;
     each(ReplyElement.RegistrationChangeFailed, () => {
       registrationChangeFailed = true;
     });
     each(ReplyElement.MessageAck, (el) => {
-      if (el.attr(AckAttr.MessagesAcked) === null) throw new Error('MessageAck lacks MessagesAcked');
+      if (el.attr(AckAttr.MessagesAcked) === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
       this.resetIntervals();
     });
     each(ReplyElement.MessageSend, () => this.resetIntervals());
@@ -155,17 +155,17 @@ export class Communication extends CommunicationRequest {
       }
     });
 
-    // 13: phrases
+    // phrases
     each(ReplyElement.Language, (el) => this.applyLanguage(el));
 
-    // 14 to 18: reference data and journeys
+    // reference data, then the journeys
     each(ReplyElement.Company, (el) => applyCompany(ctx, el));
     each(ReplyElement.User, (el) => applyUser(ctx, el));
     each(ReplyElement.Availability, (el) => applyAvailability(ctx, el));
     each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
     each(ReplyElement.Active, (el) => applyActive(ctx, el));
 
-    // 19 to 21: stamp the success, then the screens
+    // stamp the success, then the screens
     this.lastTransmissionSuccess = now();
     if (!registrationChangeFailed) {
       step('Reply Terms Check', () => ctx.ui2.checkTermsAndRegistration());
