@@ -19,23 +19,38 @@ const idText = fc.oneof(
   fc.string({ maxLength: 4 }),
 );
 const anyText = fc.oneof(fc.constantFrom('true', 'TRUE', ' True ', 'false', '1', '0', '', 'yes'), fc.string({ maxLength: 8 }));
+/** Mostly nothing; now and then one of the given attribute names, to leave that attribute out. */
+const rarely = (names: readonly string[]) =>
+  fc.oneof({ arbitrary: fc.constant(null), weight: 14 }, { arbitrary: fc.constantFrom(...names), weight: 1 });
 const checkSum = fc.constantFrom('M0', 'M1', ' M2 ', 'U0', 'U1', 'V0', 'V1', 'J0', 'J1', '');
 
 const keyLocationEl = fc
   .record({
     id: fc.constantFrom('1', '2', '3', ' 1 '),
-    drop: fc.option(fc.constantFrom(...KEY_LOCATION_TEXTS, ...KEY_LOCATION_FLAGS), { freq: 6 }),
+    drop: rarely([...KEY_LOCATION_TEXTS, ...KEY_LOCATION_FLAGS]),
     flag: anyText,
-    goods: fc.array(fc.constantFrom('<collect Goods="g"/>', '<deliver Goods=" d "/>', '<collect/>', '<pod PODFileName="p.png"/>', '<pod/>'), { maxLength: 3 }),
+    goods: fc.array(
+      fc.oneof(
+        { arbitrary: fc.constantFrom('<collect Goods="g"/>', '<deliver Goods=" d "/>', '<pod PODFileName="p.png"/>'), weight: 12 },
+        { arbitrary: fc.constantFrom('<collect/>', '<pod/>'), weight: 1 },
+      ),
+      { maxLength: 3 },
+    ),
   })
   .map(({ id, drop, flag, goods }) => keyLocationXml(id, { HasArrived: flag, ...(drop ? { [drop]: undefined } : {}) }, goods.join('')));
 
 const journeyEl = fc
   .record({
     id: fc.constantFrom('A', 'B', 'C', 'D', ' A', 'E'),
-    drop: fc.option(fc.constantFrom(...JOURNEY_TEXTS, ...JOURNEY_FLAGS), { freq: 8 }),
+    drop: rarely([...JOURNEY_TEXTS, ...JOURNEY_FLAGS]),
     stops: fc.array(keyLocationEl, { maxLength: 3 }),
-    docs: fc.array(fc.constantFrom('<customsdocument FileId="1" Description="T1" FileName="https://d/1"/>', '<customsdocument FileId="1"/>'), { maxLength: 2 }),
+    docs: fc.array(
+      fc.oneof(
+        { arbitrary: fc.constant('<customsdocument FileId="1" Description="T1" FileName="https://d/1"/>'), weight: 8 },
+        { arbitrary: fc.constant('<customsdocument FileId="1"/>'), weight: 1 },
+      ),
+      { maxLength: 2 },
+    ),
   })
   .map(({ id, drop, stops, docs }) => journeyXml(id, drop ? { [drop]: undefined } : {}, docs.join('') + stops.join('')));
 
@@ -51,7 +66,7 @@ const knownEl = fc.oneof(
   fc.tuple(fc.option(checkSum, { freq: 8 }), fc.array(journeyEl, { maxLength: 4 })).map(([cs, js]) =>
     cs === null ? `<Active>${js.join('')}</Active>` : activeXml(cs, js.join('')),
   ),
-  fc.tuple(checkSum, fc.option(fc.constantFrom(...USER_REQUIRED), { freq: 4 }), anyText).map(([cs, drop, v]) =>
+  fc.tuple(checkSum, rarely(USER_REQUIRED), anyText).map(([cs, drop, v]) =>
     userXml({ CheckSum: cs, IsRegistered: v, UpdateInterval: v, ...(drop ? { [drop]: undefined } : {}) }),
   ),
   fc.tuple(checkSum, fc.array(fc.tuple(fc.constantFrom('AB1', 'CD2', ' AB1'), fc.option(anyText, { freq: 5 })), { maxLength: 3 })).map(
@@ -74,7 +89,7 @@ const tree: fc.Arbitrary<string> = fc.letrec<{ node: string }>((tie) => ({
 
 type Mutation = { kind: 'none' } | { kind: 'cut' | 'drop'; at: number } | { kind: 'insert'; at: number; text: string } | { kind: 'repeat'; at: number; len: number };
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
-  { arbitrary: fc.constant({ kind: 'none' as const }), weight: 4 },
+  { arbitrary: fc.constant({ kind: 'none' as const }), weight: 10 },
   fc.record({ kind: fc.constantFrom('cut' as const, 'drop' as const), at: fc.nat() }),
   fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), text: fc.constantFrom('<', '>', '"', '&', '</Reply>', '<x>', '\u0000', ' ') }),
   fc.record({ kind: fc.constant('repeat' as const), at: fc.nat(), len: fc.integer({ min: 1, max: 400 }) }),
