@@ -12,7 +12,8 @@ import { openDatabase, type Db } from './db/open';
 import { getDevice, isValidUuid } from './db/devices';
 import { storeFix } from './db/items';
 import { readExchangeRequest, BadRequest } from './exchange/request';
-import { runExchange } from './exchange/exchange';
+import { storeRequest, writeReply } from './exchange/exchange';
+import { WriteBatch } from './db/batch';
 import { readUpload, UploadError } from './background';
 import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
@@ -59,6 +60,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (opts.seedDemo !== false) seedDemo(db, now());
   preloadGazetteer();
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const batch = new WriteBatch(db);
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
   await app.register(formbody, { bodyLimit });
 
@@ -76,7 +78,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   app.post(`${BASE}supplier/UpdateMobileApp.aspx`, async (req, reply) => {
     const parsed = readExchangeRequest(req.body);
-    const out = runExchange(db, parsed, { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog: log });
+    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog: log };
+    const stored = await batch.run(() => storeRequest(db, parsed, xopts));
+    const out = writeReply(db, parsed, stored, xopts);
     reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8').send(out.xml);
   });
 
@@ -101,10 +105,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     const at = now();
     const fixes = readUpload(body, at);
-    let stored = 0;
-    db.transaction(() => {
-      for (const fx of fixes) if (storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, at)) stored++;
-    })();
+    const stored = await batch.run(() => {
+      let n = 0;
+      for (const fx of fixes) if (storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, at)) n++;
+      return n;
+    });
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 

@@ -6,6 +6,7 @@
  * automatic approval for demonstrations). Everything a device is shown is looked up through
  * its own carrier, never through ids the request names.
  */
+import { prep } from './util';
 import type { Db } from './open';
 import { isoNow } from './util';
 
@@ -52,7 +53,7 @@ export function registrationKey(text: string): string {
 }
 
 export function getDevice(db: Db, uuid: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
+  return prep(db, 'SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
 }
 
 export interface DeviceInfo {
@@ -66,14 +67,13 @@ export interface DeviceInfo {
 /** Records one exchange of a device, creating it on first contact; returns its row. */
 export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo): DeviceRow {
   const at = isoNow(now);
-  db.prepare(
+  prep(db, 
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
      ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = exchanges + 1`,
   ).run(uuid, at, at);
   if (info) {
     const obsolete = info.appVersion !== '' && compareVersions(info.appVersion, '3.0.0') < 0 ? 1 : 0;
-    const r = db
-      .prepare(
+    const r = prep(db, 
         `UPDATE devices SET name = ?, model = ?, platform = ?, version = ?, app_version = ?, obsolete_version = ?
          WHERE uuid = ? AND (name, model, platform, version, app_version, obsolete_version) IS NOT (?, ?, ?, ?, ?, ?)`,
       )
@@ -96,7 +96,7 @@ function compareVersions(a: string, b: string): number {
 
 /** Marks the device's user details as changed, so the next reply sends them under a new checksum. */
 export function bumpUserRev(db: Db, uuid: string): void {
-  db.prepare('UPDATE devices SET user_rev = user_rev + 1 WHERE uuid = ?').run(uuid);
+  prep(db, 'UPDATE devices SET user_rev = user_rev + 1 WHERE uuid = ?').run(uuid);
 }
 
 export interface Choices {
@@ -112,14 +112,14 @@ export interface Choices {
  */
 export function applyChoices(db: Db, uuid: string, c: Choices): void {
   if (c.tandcAccepted !== undefined) {
-    db.prepare('UPDATE devices SET tandc_accepted = ? WHERE uuid = ?').run(c.tandcAccepted ? 1 : 0, uuid);
+    prep(db, 'UPDATE devices SET tandc_accepted = ? WHERE uuid = ?').run(c.tandcAccepted ? 1 : 0, uuid);
   }
   if (c.preferredLanguage !== undefined) {
     const lang = (LANGUAGES as readonly string[]).includes(c.preferredLanguage) ? c.preferredLanguage : undefined;
-    if (lang) db.prepare('UPDATE devices SET preferred_language = ?, language_chosen = 1 WHERE uuid = ?').run(lang, uuid);
+    if (lang) prep(db, 'UPDATE devices SET preferred_language = ?, language_chosen = 1 WHERE uuid = ?').run(lang, uuid);
   }
   if (c.trackingSuspended !== undefined) {
-    db.prepare('UPDATE devices SET tracking_suspended = ? WHERE uuid = ?').run(c.trackingSuspended ? 1 : 0, uuid);
+    prep(db, 'UPDATE devices SET tracking_suspended = ? WHERE uuid = ?').run(c.trackingSuspended ? 1 : 0, uuid);
   }
   if (c.tandcAccepted !== undefined || c.preferredLanguage !== undefined || c.trackingSuspended !== undefined) {
     bumpUserRev(db, uuid);
@@ -156,25 +156,24 @@ export function requestRegistration(db: Db, uuid: string, number: string, now: D
   const at = isoNow(now);
   const shown = number.trim().slice(0, 40);
   const fail = (reason: string): RegistrationOutcome => {
-    db.prepare(
+    prep(db, 
       `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note)
        VALUES (?, ?, 'failed', ?, ?, 'service', ?)`,
     ).run(uuid, shown, at, at, reason);
     return { kind: 'failed', reason };
   };
   if (key.length < 2 || key.length > 15) return fail('not a registration number');
-  const vehicle = db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
+  const vehicle = prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
     | { id: number; carrier_id: number }
     | undefined;
   if (!vehicle) return fail('unknown vehicle');
   const device = getDevice(db, uuid)!;
   if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
-  db.prepare(
+  prep(db, 
     `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
      WHERE device_uuid = ? AND status = 'pending'`,
   ).run(at, uuid);
-  const { lastInsertRowid } = db
-    .prepare(
+  const { lastInsertRowid } = prep(db, 
       `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at)
        VALUES (?, ?, ?, ?, 'pending', ?)`,
     )
@@ -188,14 +187,14 @@ export function requestRegistration(db: Db, uuid: string, number: string, now: D
 }
 
 export function getRegistration(db: Db, id: number): RegistrationRow | undefined {
-  return db.prepare('SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
+  return prep(db, 'SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
 }
 
 /** Registration requests, newest first; only those of one status when given. */
 export function listRegistrations(db: Db, status?: RegistrationRow['status']): RegistrationRow[] {
   return (status
-    ? db.prepare('SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
-    : db.prepare('SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
+    ? prep(db, 'SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
+    : prep(db, 'SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
 }
 
 /**
@@ -206,10 +205,10 @@ export function approveRegistration(db: Db, id: number, by: string, now: Date): 
   return db.transaction(() => {
     const r = getRegistration(db, id);
     if (!r || r.status !== 'pending' || r.vehicle_id === null) return false;
-    const v = db.prepare('SELECT id, carrier_id FROM vehicles WHERE id = ?').get(r.vehicle_id) as { id: number; carrier_id: number } | undefined;
+    const v = prep(db, 'SELECT id, carrier_id FROM vehicles WHERE id = ?').get(r.vehicle_id) as { id: number; carrier_id: number } | undefined;
     if (!v) return false;
-    db.prepare(`UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
-    db.prepare('UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
+    prep(db, `UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
+    prep(db, 'UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
     bumpUserRev(db, r.device_uuid);
     return true;
   })();
@@ -217,15 +216,14 @@ export function approveRegistration(db: Db, id: number, by: string, now: Date): 
 
 /** The office refuses a waiting request; the device keeps what it had. */
 export function refuseRegistration(db: Db, id: number, by: string, now: Date, note = ''): boolean {
-  const r = db
-    .prepare(`UPDATE registrations SET status = 'refused', decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 'pending'`)
+  const r = prep(db, `UPDATE registrations SET status = 'refused', decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 'pending'`)
     .run(isoNow(now), by, note, id);
   return r.changes > 0;
 }
 
 /** The office withdraws a device's registration: it sees no carrier's data any more. */
 export function unregisterDevice(db: Db, uuid: string): boolean {
-  const r = db.prepare('UPDATE devices SET carrier_id = NULL, vehicle_id = NULL, is_registered = 0, is_master = 0 WHERE uuid = ?').run(uuid);
+  const r = prep(db, 'UPDATE devices SET carrier_id = NULL, vehicle_id = NULL, is_registered = 0, is_master = 0 WHERE uuid = ?').run(uuid);
   if (r.changes) bumpUserRev(db, uuid);
   return r.changes > 0;
 }
@@ -240,13 +238,12 @@ export function updateDeviceSettings(
     ['is_master', 'update_interval', 'desired_accuracy', 'stationary_radius', 'distance_filter', 'include_stats', 'tracking_suspended'].includes(k),
   ) as (keyof typeof s)[];
   if (!cols.length) return false;
-  const r = db
-    .prepare(`UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
+  const r = prep(db, `UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
     .run(...cols.map((c) => Number(s[c])), uuid);
   if (r.changes) bumpUserRev(db, uuid);
   return r.changes > 0;
 }
 
 export function listDevices(db: Db): DeviceRow[] {
-  return db.prepare('SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
+  return prep(db, 'SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
 }

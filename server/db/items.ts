@@ -5,6 +5,7 @@
  * later run is a new row. Each store function reports whether the item was new, so its effect
  * (a journey's progress, a vehicle's availability) is applied exactly once.
  */
+import { prep } from './util';
 import type { Db } from './open';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../exchange/request';
 import { contentKey, deviceTimeShort, isoNow } from './util';
@@ -34,8 +35,7 @@ export function decodePodImage(text: string): { mediaType: string; bytes: Buffer
 export function storeJourneyUpdate(db: Db, uuid: string, carrierId: number | null, u: JourneyUpdateItem, now: Date): Stored {
   const imageKey = u.podImage === '' ? '' : createHash('sha256').update(u.podImage).digest('hex');
   const key = contentKey([u.jobNumber, u.movementNumber, u.updateType, u.jobKeyLocationId, u.journeyId, u.comment, u.occurredDevice, u.podName, imageKey]);
-  const r = db
-    .prepare(
+  const r = prep(db, 
       `INSERT INTO journey_updates (device_uuid, update_id, content_hash, job_number, journey_id, update_type, job_key_location_id,
          comment, occurred_device, pod_name, has_image, outcome, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'received', ?)
@@ -59,12 +59,12 @@ export function storeJourneyUpdate(db: Db, uuid: string, carrierId: number | nul
           podName: u.podName,
           podImage: u.updateType === 'podimg' ? decodePodImage(u.podImage) : null,
         }, now);
-  db.prepare('UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
+  prep(db, 'UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
 }
 
 function existingId(db: Db, table: 'journey_updates' | 'availability_updates', uuid: string, id: number, key: string): number {
-  const row = db.prepare(`SELECT id FROM ${table} WHERE device_uuid = ? AND update_id = ? AND content_hash = ?`).get(uuid, id, key) as { id: number };
+  const row = prep(db, `SELECT id FROM ${table} WHERE device_uuid = ? AND update_id = ? AND content_hash = ?`).get(uuid, id, key) as { id: number };
   return row.id;
 }
 
@@ -74,8 +74,7 @@ function existingId(db: Db, table: 'journey_updates' | 'availability_updates', u
  */
 export function storeAvailability(db: Db, uuid: string, carrierId: number | null, a: AvailabilityItem, runKey: string, now: Date): Stored {
   const key = contentKey([a.vehicleRegistration, a.available, a.availableDate, a.availableTimeOfDay, a.destination, a.latitude, a.longitude, runKey]);
-  const r = db
-    .prepare(
+  const r = prep(db, 
       `INSERT INTO availability_updates (device_uuid, update_id, content_hash, vehicle_registration, available, available_date,
          available_time_of_day, destination, latitude, longitude, outcome, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'received', ?)
@@ -85,15 +84,14 @@ export function storeAvailability(db: Db, uuid: string, carrierId: number | null
   if (r.changes === 0) return { rowId: existingId(db, 'availability_updates', uuid, a.updateId, key), isNew: false };
   const rowId = Number(r.lastInsertRowid);
   const outcome = carrierId === null ? 'rejected: device not registered' : applyAvailability(db, carrierId, a, now);
-  db.prepare('UPDATE availability_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
+  prep(db, 'UPDATE availability_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
 }
 
 /** Stores one error report of a device. */
 export function storeError(db: Db, uuid: string, e: ErrorItem, now: Date): boolean {
   const key = contentKey([e.function, e.message, e.name, e.code, e.object, e.stack, e.timestamp]);
-  const r = db
-    .prepare(
+  const r = prep(db, 
       `INSERT INTO error_reports (device_uuid, error_id, content_hash, function, message, name, code, object, stack, occurred_device, error_count, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (device_uuid, error_id, content_hash) DO NOTHING`,
@@ -130,8 +128,7 @@ export function fixFromItem(t: TrackItem): Fix | null {
 /** Stores one position of a device (from the app or uploaded in background). */
 export function storeFix(db: Db, uuid: string, source: 'app' | 'background', fx: Fix, context: { vehicleRegistration: string; carrierCode: string }, now: Date): boolean {
   const key = contentKey([fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt]);
-  const r = db
-    .prepare(
+  const r = prep(db, 
       `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
          vehicle_registration, carrier_code, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -140,7 +137,7 @@ export function storeFix(db: Db, uuid: string, source: 'app' | 'background', fx:
     .run(uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
       context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now));
   if (r.changes === 0) return false;
-  const d = db.prepare('SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined;
+  const d = prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined;
   if (d?.vehicle_id) {
     const town = nearestTown(fx.latitude, fx.longitude);
     const at = deviceTimeShort(fx.detectedAt);
@@ -152,7 +149,7 @@ export function storeFix(db: Db, uuid: string, source: 'app' | 'background', fx:
 /** Stores the usage statistics a request carries, once per distinct content. */
 export function storeStats(db: Db, uuid: string, appStart: string, values: Record<string, string>, now: Date): void {
   const json = JSON.stringify(values);
-  db.prepare(
+  prep(db, 
     `INSERT INTO device_stats (device_uuid, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (device_uuid, content_hash) DO NOTHING`,
   ).run(uuid, contentKey([appStart, json]), appStart, json, isoNow(now));
@@ -160,17 +157,17 @@ export function storeStats(db: Db, uuid: string, appStart: string, values: Recor
 
 /** A device's error reports, newest first. */
 export function deviceErrors(db: Db, uuid: string, limit = 100) {
-  return db.prepare('SELECT * FROM error_reports WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
+  return prep(db, 'SELECT * FROM error_reports WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
 }
 
 /** A device's positions, newest first. */
 export function deviceTracks(db: Db, uuid: string, limit = 500) {
-  return db.prepare('SELECT * FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
+  return prep(db, 'SELECT * FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
 }
 
 /** A device's statistics snapshots, newest first. */
 export function deviceStats(db: Db, uuid: string, limit = 48) {
-  return (db.prepare('SELECT * FROM device_stats WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit) as Array<{ stats_json: string }>).map(
+  return (prep(db, 'SELECT * FROM device_stats WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit) as Array<{ stats_json: string }>).map(
     (r) => ({ ...r, stats: JSON.parse(r.stats_json) as Record<string, string> }),
   );
 }

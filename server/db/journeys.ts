@@ -7,6 +7,7 @@
  * at/left/collect flags, the status word) is derived from those on each read, so the view can
  * never disagree with the stored facts.
  */
+import { prep } from './util';
 import type { Db } from './open';
 import { deviceTimeShort, isoNow, shortForm } from './util';
 
@@ -75,11 +76,11 @@ export interface JourneyView {
 }
 
 export function getJourney(db: Db, id: number): JourneyRow | undefined {
-  return db.prepare('SELECT * FROM journeys WHERE id = ?').get(id) as JourneyRow | undefined;
+  return prep(db, 'SELECT * FROM journeys WHERE id = ?').get(id) as JourneyRow | undefined;
 }
 
 export function journeyStops(db: Db, journeyId: number): StopRow[] {
-  return db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
+  return prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
 }
 
 /** Distance in metres between two positions (haversine). */
@@ -98,15 +99,12 @@ export const ARRIVAL_RADIUS_M = 1000;
 /** Builds the full view of one journey. */
 export function journeyView(db: Db, journey: JourneyRow): JourneyView {
   const stopsRaw = journeyStops(db, journey.id);
-  const goods = db
-    .prepare('SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
+  const goods = prep(db, 'SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
     .all(journey.id) as GoodsRow[];
-  const pods = db
-    .prepare('SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
+  const pods = prep(db, 'SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
     .all(journey.id) as Array<{ id: number; stop_id: number; media_type: string }>;
-  const docs = db.prepare('SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
-  const v = db
-    .prepare('SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
+  const docs = prep(db, 'SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
+  const v = prep(db, 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
     .get(journey.vehicle_id) as { registration: string; code: string };
   const stops = stopsRaw.map((s) => ({
     ...s,
@@ -165,12 +163,14 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
 
 /** The latest fix of any device registered for the vehicle. */
 export function latestVehicleFix(db: Db, vehicleId: number): { latitude: number; longitude: number; detected_at: string } | undefined {
-  return db
-    .prepare(
-      `SELECT t.latitude, t.longitude, t.detected_at FROM tracks t JOIN devices d ON d.uuid = t.device_uuid
-       WHERE d.vehicle_id = ? ORDER BY t.id DESC LIMIT 1`,
-    )
-    .get(vehicleId) as { latitude: number; longitude: number; detected_at: string } | undefined;
+  // One indexed look-up per device of the vehicle (a vehicle has few), newest wins.
+  const devices = prep(db, 'SELECT uuid FROM devices WHERE vehicle_id = ? AND is_registered = 1').all(vehicleId) as Array<{ uuid: string }>;
+  let best: { id: number; latitude: number; longitude: number; detected_at: string } | undefined;
+  for (const { uuid } of devices) {
+    const t = prep(db, 'SELECT id, latitude, longitude, detected_at FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT 1').get(uuid) as typeof best;
+    if (t && (!best || t.id > best.id)) best = t;
+  }
+  return best && { latitude: best.latitude, longitude: best.longitude, detected_at: best.detected_at };
 }
 
 /**
@@ -180,10 +180,9 @@ export function latestVehicleFix(db: Db, vehicleId: number): { latitude: number;
 export function journeysForDevice(db: Db, device: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): JourneyRow[] {
   if (!device.is_registered || device.carrier_id === null) return [];
   if (device.is_master) {
-    return db.prepare(`SELECT * FROM journeys WHERE carrier_id = ? AND status = 'active' ORDER BY id`).all(device.carrier_id) as JourneyRow[];
+    return prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND status = 'active' ORDER BY id`).all(device.carrier_id) as JourneyRow[];
   }
-  return db
-    .prepare(`SELECT * FROM journeys WHERE carrier_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY id`)
+  return prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY id`)
     .all(device.carrier_id, device.vehicle_id) as JourneyRow[];
 }
 
@@ -201,7 +200,7 @@ export interface JourneyEvent {
 }
 
 function touchJourney(db: Db, id: number, now: Date) {
-  db.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
+  prep(db, 'UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
 }
 
 /**
@@ -223,15 +222,15 @@ export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, no
   const moveTo = (target: StopRow) => {
     // Leaving the active stop for a later one records the departure from it, if not yet known.
     if (target.seq > active.seq && active.actual_arrival !== '' && active.actual_departure === '') {
-      db.prepare('UPDATE stops SET actual_departure = ? WHERE id = ?').run(when, active.id);
+      prep(db, 'UPDATE stops SET actual_departure = ? WHERE id = ?').run(when, active.id);
     }
-    db.prepare('UPDATE journeys SET active_stop_id = ?, is_started = 1 WHERE id = ?').run(target.id, jid);
+    prep(db, 'UPDATE journeys SET active_stop_id = ?, is_started = 1 WHERE id = ?').run(target.id, jid);
   };
   let outcome = 'applied';
   switch (e.updateType) {
     case 'notstarted':
       if (stops.some((s) => s.actual_arrival !== '')) outcome = 'ignored: journey already under way';
-      else db.prepare('UPDATE journeys SET is_started = 0, active_stop_id = ? WHERE id = ?').run(stops[0]!.id, jid);
+      else prep(db, 'UPDATE journeys SET is_started = 0, active_stop_id = ? WHERE id = ?').run(stops[0]!.id, jid);
       break;
     case 'onway':
       if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
@@ -241,26 +240,26 @@ export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, no
       if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
       else {
         moveTo(stop);
-        if (stop.actual_arrival === '') db.prepare('UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+        if (stop.actual_arrival === '') prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
       }
       break;
     case 'checking':
-      db.prepare('UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
-      db.prepare(
+      prep(db, 'UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
+      prep(db, 
         `INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, received_at) VALUES (?, ?, ?, ?, ?)`,
       ).run(e.rowId, jid, stop.id, e.comment, isoNow(now));
       break;
     case 'podsig':
       if (e.podName.trim() === '') outcome = 'rejected: no name';
       else {
-        db.prepare('UPDATE stops SET pod_signature = ? WHERE id = ?').run(e.podName.trim().slice(0, 200), stop.id);
-        if (stop.actual_arrival === '') db.prepare('UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+        prep(db, 'UPDATE stops SET pod_signature = ? WHERE id = ?').run(e.podName.trim().slice(0, 200), stop.id);
+        if (stop.actual_arrival === '') prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
       }
       break;
     case 'podimg':
       if (!e.podImage) outcome = 'rejected: not a PNG or JPEG image';
       else {
-        db.prepare(
+        prep(db, 
           `INSERT INTO pod_images (journey_update_id, journey_id, stop_id, media_type, image, received_at) VALUES (?, ?, ?, ?, ?, ?)`,
         ).run(e.rowId, jid, stop.id, e.podImage.mediaType, e.podImage.bytes, isoNow(now));
       }
@@ -278,7 +277,7 @@ export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, no
 function markFinished(db: Db, jid: number, now: Date) {
   const j = getJourney(db, jid)!;
   const v = journeyView(db, j);
-  if (v.isFinished && !j.finished_at) db.prepare('UPDATE journeys SET finished_at = ? WHERE id = ?').run(isoNow(now), jid);
+  if (v.isFinished && !j.finished_at) prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ?').run(isoNow(now), jid);
 }
 
 export interface LoadCheckRow {
@@ -296,8 +295,8 @@ export interface LoadCheckRow {
 /** Load checks, oldest first; only those of one status when given. */
 export function listLoadChecks(db: Db, status?: LoadCheckRow['status']): LoadCheckRow[] {
   return (status
-    ? db.prepare('SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
-    : db.prepare('SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
+    ? prep(db, 'SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
+    : prep(db, 'SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
 }
 
 /**
@@ -306,12 +305,12 @@ export function listLoadChecks(db: Db, status?: LoadCheckRow['status']): LoadChe
  */
 export function approveLoadCheck(db: Db, id: number, by: string, now: Date): boolean {
   return db.transaction(() => {
-    const c = db.prepare('SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
+    const c = prep(db, 'SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
     if (!c || c.status !== 'pending') return false;
     const at = isoNow(now);
-    db.prepare(`UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
-    db.prepare(`UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
-    db.prepare(`UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
+    prep(db, `UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
+    prep(db, `UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
+    prep(db, `UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
     touchJourney(db, c.journey_id, now);
     return true;
   })();
@@ -319,8 +318,7 @@ export function approveLoadCheck(db: Db, id: number, by: string, now: Date): boo
 
 /** A journey's events in the order they were received. */
 export function journeyEvents(db: Db, journeyId: number) {
-  return db
-    .prepare(
+  return prep(db, 
       `SELECT id, device_uuid, update_id, update_type, job_key_location_id, comment, occurred_device, pod_name, has_image, outcome, received_at
        FROM journey_updates WHERE journey_id = ? ORDER BY id`,
     )
@@ -329,21 +327,21 @@ export function journeyEvents(db: Db, journeyId: number) {
 
 /** POD photographs of one stop (without the image bytes). */
 export function podImagesOfStop(db: Db, stopId: number) {
-  return db.prepare('SELECT id, journey_id, stop_id, media_type, length(image) AS size, received_at FROM pod_images WHERE stop_id = ? ORDER BY id').all(stopId);
+  return prep(db, 'SELECT id, journey_id, stop_id, media_type, length(image) AS size, received_at FROM pod_images WHERE stop_id = ? ORDER BY id').all(stopId);
 }
 
 export function getPodImage(db: Db, id: number): { media_type: string; image: Buffer } | undefined {
-  return db.prepare('SELECT media_type, image FROM pod_images WHERE id = ?').get(id) as { media_type: string; image: Buffer } | undefined;
+  return prep(db, 'SELECT media_type, image FROM pod_images WHERE id = ?').get(id) as { media_type: string; image: Buffer } | undefined;
 }
 
 /** Archives a journey: it leaves the devices' lists. */
 export function archiveJourney(db: Db, id: number, now: Date): boolean {
-  return db.prepare(`UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id).changes > 0;
+  return prep(db, `UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id).changes > 0;
 }
 
 /** Updates the latest known place of the vehicle's active journeys. */
 export function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string): void {
-  db.prepare(
+  prep(db, 
     `UPDATE journeys SET latest_location = ?, latest_location_abbrev = ?, latest_location_at = ?
      WHERE vehicle_id = ? AND status = 'active' AND (latest_location, latest_location_abbrev, latest_location_at) IS NOT (?, ?, ?)`,
   ).run(long, abbrev, at, vehicleId, long, abbrev, at);

@@ -264,6 +264,46 @@ export const MIGRATIONS: readonly string[] = [
     status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'withdrawn'))
   );
   `,
+  // 5: a revision of everything the devices' lists are made of, raised by triggers (so every
+  // writer, the office console included, invalidates the lists the service keeps built)
+  `
+  CREATE TABLE list_revision (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+  INSERT INTO list_revision (id, n) VALUES (1, 0);
+  CREATE TRIGGER journeys_insert_rev AFTER INSERT ON journeys BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER journeys_update_rev AFTER UPDATE ON journeys BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER journeys_delete_rev AFTER DELETE ON journeys BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER stops_insert_rev AFTER INSERT ON stops BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER stops_update_rev AFTER UPDATE ON stops BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER stops_delete_rev AFTER DELETE ON stops BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER goods_insert_rev AFTER INSERT ON goods BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER goods_update_rev AFTER UPDATE ON goods BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER goods_delete_rev AFTER DELETE ON goods BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER customs_documents_insert_rev AFTER INSERT ON customs_documents BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER customs_documents_update_rev AFTER UPDATE ON customs_documents BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER customs_documents_delete_rev AFTER DELETE ON customs_documents BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER pod_images_insert_rev AFTER INSERT ON pod_images BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER pod_images_update_rev AFTER UPDATE ON pod_images BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER pod_images_delete_rev AFTER DELETE ON pod_images BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER load_checks_insert_rev AFTER INSERT ON load_checks BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER load_checks_update_rev AFTER UPDATE ON load_checks BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER load_checks_delete_rev AFTER DELETE ON load_checks BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER vehicles_insert_rev AFTER INSERT ON vehicles BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER vehicles_update_rev AFTER UPDATE ON vehicles BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER vehicles_delete_rev AFTER DELETE ON vehicles BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER jobs_on_offer_insert_rev AFTER INSERT ON jobs_on_offer BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER jobs_on_offer_update_rev AFTER UPDATE ON jobs_on_offer BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER jobs_on_offer_delete_rev AFTER DELETE ON jobs_on_offer BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER carriers_insert_rev AFTER INSERT ON carriers BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER carriers_update_rev AFTER UPDATE ON carriers BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER carriers_delete_rev AFTER DELETE ON carriers BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER contacts_insert_rev AFTER INSERT ON contacts BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER contacts_update_rev AFTER UPDATE ON contacts BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER contacts_delete_rev AFTER DELETE ON contacts BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER devices_update_rev AFTER UPDATE OF carrier_id, vehicle_id, is_registered, is_master ON devices BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER devices_delete_rev AFTER DELETE ON devices BEGIN UPDATE list_revision SET n = n + 1; END;
+  CREATE TRIGGER tracks_insert_rev AFTER INSERT ON tracks WHEN (SELECT is_registered FROM devices WHERE uuid = NEW.device_uuid) = 1
+    BEGIN UPDATE list_revision SET n = n + 1; END;
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

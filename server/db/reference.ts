@@ -2,6 +2,7 @@
  * Reference data the devices are sent: the company's contacts, the carrier's vehicles with
  * their declared availability, and the jobs on offer.
  */
+import { prep } from './util';
 import type { Db } from './open';
 import { registrationKey } from './devices';
 import { isoNow } from './util';
@@ -41,24 +42,24 @@ export interface JobOfferRow {
 }
 
 export function listContacts(db: Db): ContactRow[] {
-  return db.prepare('SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
+  return prep(db, 'SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
 }
 
 export function setContact(db: Db, c: ContactRow): void {
-  db.prepare('INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
+  prep(db, 'INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
     .run(c.country, c.phone, c.email);
 }
 
 export function carrierVehicles(db: Db, carrierId: number): VehicleRow[] {
-  return db.prepare('SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
+  return prep(db, 'SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
 }
 
 export function listOpenJobs(db: Db): JobOfferRow[] {
-  return db.prepare(`SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
+  return prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
 }
 
 export function withdrawJob(db: Db, id: number): boolean {
-  return db.prepare(`UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id).changes > 0;
+  return prep(db, `UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id).changes > 0;
 }
 
 const TIME_WORDS: Record<string, string> = { morning: 'morning', midday: 'midday', afternoon: 'afternoon' };
@@ -90,7 +91,7 @@ export interface AvailabilityDeclaration {
  * "applied" or the reason it was not.
  */
 export function applyAvailability(db: Db, carrierId: number, a: AvailabilityDeclaration, now: Date): string {
-  const v = db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
+  const v = prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
     | { id: number; carrier_id: number }
     | undefined;
   if (!v || v.carrier_id !== carrierId) return 'rejected: not a vehicle of this carrier';
@@ -98,7 +99,7 @@ export function applyAvailability(db: Db, carrierId: number, a: AvailabilityDecl
   const lat = Number(a.latitude);
   const lng = Number(a.longitude);
   const position = a.latitude.trim() !== '' && Number.isFinite(lat) && Math.abs(lat) <= 90 && Number.isFinite(lng) && Math.abs(lng) <= 180;
-  db.prepare(
+  prep(db, 
     `UPDATE vehicles SET is_available = ?, available_when = ?, destination = ?, latitude = ?, longitude = ?,
        available_date = ?, available_time_of_day = ?, declared_at = ? WHERE id = ?`,
   ).run(

@@ -6,6 +6,7 @@
  * when, and only when, that content changes; the list itself is sent only when the device's
  * checksum differs.
  */
+import { prep } from '../db/util';
 import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, getDevice, requestRegistration, touchDevice, type DeviceRow } from '../db/devices';
@@ -30,12 +31,20 @@ export interface ExchangeOutcome {
   registration?: 'failed' | 'pending' | 'approved' | 'unchanged';
 }
 
-/** Stores everything the request carries; returns what the reply acknowledges. */
-function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions) {
+export interface StoredRequest {
+  ack: ExchangeOutcome['acknowledged'];
+  registration: ExchangeOutcome['registration'];
+}
+
+/**
+ * Stores everything the request carries, all or nothing (the caller runs it inside a
+ * transaction); returns what the reply acknowledges.
+ */
+export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions): StoredRequest {
   const now = opts.now;
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
-  db.transaction(() => {
+  {
     touchDevice(db, req.uuid, now, req.device);
     applyChoices(db, req.uuid, { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended });
     if (req.newRegistrationNumber !== undefined) {
@@ -64,7 +73,7 @@ function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions) {
       ack.tracks.push(t.fixId);
     }
     if (req.stats) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
-  })();
+  }
   return { ack, registration };
 }
 
@@ -73,14 +82,14 @@ interface CarrierRow { name: string; code: string; timezone_display: string; tim
 /** The user details of a device, in the order the app applies them. */
 export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string; attrs: Attrs } {
   const carrier = d.is_registered && d.carrier_id !== null
-    ? (db.prepare('SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
+    ? (prep(db, 'SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
     : undefined;
   const vehicle = d.is_registered && d.vehicle_id !== null
-    ? (db.prepare('SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
+    ? (prep(db, 'SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
     : undefined;
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-  const tracks24 = (db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
-  const events24 = (db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  const tracks24 = (prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  const events24 = (prep(db, 'SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
   const body: Array<[string, string | number]> = [
     ['CarrierName', carrier?.name ?? ''],
     ['CarrierCode', carrier?.code ?? ''],
@@ -114,8 +123,7 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
 function availabilityList(db: Db, d: DeviceRow): string[] {
   if (!d.is_registered || d.carrier_id === null) return [];
   return carrierVehicles(db, d.carrier_id).map((v) => {
-    const place = db
-      .prepare(`SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
+    const place = prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
       .get(v.id) as { place: string; at: string } | undefined;
     return element(E.Vehicle, [
       ['IsAvailable', v.is_available ? '1' : '0'],
@@ -222,17 +230,42 @@ export function activeList(db: Db, d: DeviceRow): string[] {
   return views.map((v) => journeyElement(v, v === primary));
 }
 
-/** A list element: its checksum always, its entries only when the device's checksum differs. */
-function listElement(name: string, entries: string[], held: string): { xml: string; full: boolean } {
-  const joined = entries.join('');
-  const checksum = contentKey([joined]);
-  const full = held !== checksum;
-  return { xml: element(name, [[CHECKSUM, checksum]], full ? joined : ''), full };
+interface BuiltList { rev: number; joined: string; checksum: string }
+const built = new WeakMap<Db, Map<string, BuiltList>>();
+const MAX_BUILT = 5000;
+
+/**
+ * A device's list, built again only when something it is made of changed (the revision that
+ * the database's triggers raise on every such write).
+ */
+function cachedList(db: Db, d: DeviceRow, name: string, build: () => string[]): BuiltList {
+  const rev = (prep(db, 'SELECT n FROM list_revision WHERE id = 1').get() as { n: number }).n;
+  let m = built.get(db);
+  if (!m) built.set(db, (m = new Map()));
+  const key = `${d.uuid} ${name}`;
+  const hit = m.get(key);
+  if (hit && hit.rev === rev) return hit;
+  const joined = build().join('');
+  const entry = { rev, joined, checksum: contentKey([joined]) };
+  if (m.size >= MAX_BUILT) m.clear();
+  m.set(key, entry);
+  return entry;
 }
 
-/** Handles one parsed request: stores its items, then writes the reply. */
+/** A list element: its checksum always, its entries only when the device's checksum differs. */
+function listElement(name: string, list: BuiltList, held: string): { xml: string; full: boolean } {
+  const full = held !== list.checksum;
+  return { xml: element(name, [[CHECKSUM, list.checksum]], full ? list.joined : ''), full };
+}
+
+/** Handles one parsed request in one transaction of its own: stores its items, then writes the reply. */
 export function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions): ExchangeOutcome {
-  const { ack, registration } = storeRequest(db, req, opts);
+  return writeReply(db, req, db.transaction(() => storeRequest(db, req, opts))(), opts);
+}
+
+/** The reply to a request whose items are stored (committed) already. */
+export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, opts: ExchangeOptions): ExchangeOutcome {
+  const { ack, registration } = stored;
   const now = opts.now;
   const parts: string[] = [];
   if (ack.error !== undefined) parts.push(element(E.ErrorUpdate, [[AckAttr.ErrorId, ack.error]]));
@@ -259,12 +292,12 @@ export function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions)
   if (req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent) {
     const u = userDetails(db, device, now);
     parts.push(element(E.User, u.attrs));
-    if (device.user_rev !== device.user_rev_sent) db.prepare('UPDATE devices SET user_rev_sent = ? WHERE uuid = ?').run(device.user_rev, device.uuid);
+    if (device.user_rev !== device.user_rev_sent) prep(db, 'UPDATE devices SET user_rev_sent = ? WHERE uuid = ?').run(device.user_rev, device.uuid);
   }
-  if (req.includeAvailability) parts.push(listElement(E.Availability, availabilityList(db, device), req.availabilityCheckSum).xml);
-  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, unallocatedList(db, device), req.unallocatedCheckSum).xml);
+  if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, E.Availability, () => availabilityList(db, device)), req.availabilityCheckSum).xml);
+  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, cachedList(db, device, E.Unallocated, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
   if (req.includeActiveMovements) {
-    const active = listElement(E.Active, activeList(db, device), req.movementsCheckSum);
+    const active = listElement(E.Active, cachedList(db, device, E.Active, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
     parts.push(active.xml);
   }

@@ -78,6 +78,19 @@ describe('checksums', () => {
     expect(attr(c.doc, 'Active', 'CheckSum')).toBe(sums.m);
   });
 
+  it.each([
+    ['a stop', `UPDATE stops SET driver_instructions = 'Use gate 5' WHERE journey_id = 1001 AND seq = 0`, 'Active'],
+    ['a job on offer', `UPDATE jobs_on_offer SET status = 'withdrawn' WHERE job_number = 'DV-250302'`, 'Unallocated'],
+    ['a vehicle', `UPDATE vehicles SET vehicle_type = 'Box van' WHERE registration = 'WGM 88TR'`, 'Availability'],
+  ])('a change to %s written straight into the database (as the office does) changes that list', async (_what, sql, list) => {
+    const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    const held = attr(a.doc, list, 'CheckSum')!;
+    svc.db.prepare(sql).run();
+    const b = await svc.exchange(foreground(DEMO_DEVICE_UUID, { a: held, u: held, m: held }));
+    expect(attr(b.doc, list, 'CheckSum')).not.toBe(held);
+    expect(first(b.doc, list)!.children.length).toBeGreaterThan(0);
+  });
+
   it('an empty checksum always gets the whole list', async () => {
     const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
     const b = await svc.exchange(foreground(DEMO_DEVICE_UUID));
