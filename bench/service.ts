@@ -13,8 +13,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
+import { createRequire } from 'node:module';
 import { encodeForm, type WirePairs } from '../src/communication/wire';
+
+interface Result { requests: { average: number }; latency: { p50: number; p99: number }; non2xx: number }
+type Cannon = (opts: Record<string, unknown>, done: (err: unknown, result: Result) => void) => void;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const root = resolve(import.meta.dirname, '..');
 const seconds = Math.max(1, Math.min(60, Number(process.argv[2] ?? 5) || 5));
@@ -44,7 +48,7 @@ s.listen(0, '127.0.0.1', () => console.log('FLOOR http://127.0.0.1:' + s.address
 const DEVICE = 'a1b2c3d4e5f60718';
 
 function base(uuid: string, i: number): Map<string, string | number | boolean> {
-  return new Map([['Uuid', uuid], ['CurrentLocalTime', '2026-12-23 10:00:00'], ['MessagesToAck', ''], ['UpdateId', 0], ['AvailabilityUpdateId', 0], ['LastMessageDeviceMessageId', 0], ['LastErrorId', ''], ['Track1Id', 0], ['Track2Id', 0], ['StatsCurrentTransmissions', i]]);
+  return new Map<string, string | number | boolean>([['Uuid', uuid], ['CurrentLocalTime', '2026-12-23 10:00:00'], ['MessagesToAck', ''], ['UpdateId', 0], ['AvailabilityUpdateId', 0], ['LastMessageDeviceMessageId', 0], ['LastErrorId', ''], ['Track1Id', 0], ['Track2Id', 0], ['StatsCurrentTransmissions', i]]);
 }
 
 async function checksums(url: string): Promise<Record<string, string>> {
@@ -67,7 +71,7 @@ function body(sums: Record<string, string>, phones: number): string {
   return encodeForm([...p.entries()] as WirePairs);
 }
 
-function run(url: string, connections: number, path: string, sums: Record<string, string> | null): Promise<autocannon.Result> {
+function run(url: string, connections: number, path: string, sums: Record<string, string> | null): Promise<Result> {
   return new Promise((res, rej) => {
     autocannon(
       {
@@ -98,7 +102,7 @@ try {
   for (const phones of [100, 500]) {
     const s = await run(service, phones, '/userdata_mobile/supplier/UpdateMobileApp.aspx', sums);
     const f = await run(floor, phones, '/', null);
-    const row = (r: autocannon.Result) => `${r.requests.average.toFixed(0).padStart(11)} ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}`;
+    const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}`;
     console.log(`${String(phones).padEnd(7)} |${row(s)}    |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2)}${s.non2xx ? ` (${s.non2xx} non-2xx)` : ''}`);
   }
 } finally {

@@ -102,7 +102,7 @@ describe('checksums', () => {
 
 describe('items are stored once and acknowledged every time', () => {
   const uuid = '0a0a0a0a0a0a0a01';
-  const kinds = [
+  const kinds: Array<{ kind: string; fields: Record<string, string | number | boolean>; ack: string[]; rows: () => number }> = [
     {
       kind: 'journey update',
       fields: journeyUpdate(1, { journey: 1001, job: 'DV-240117', type: 'onway', stop: '5001', at: '2026-12-23 09:01:00', comment: 'On way to PL 61-016' }),

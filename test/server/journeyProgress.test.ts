@@ -91,10 +91,21 @@ it('a whole journey plays from not started to finished, with the office approvin
   // Replaying every event changes nothing: each was stored once and the checksum holds.
   const rows = (svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get() as { n: number }).n;
   next = 1;
-  for (const [type, stop, extra] of [['onway', jkl[0]], ['onsite', jkl[0]]] as const) {
-    const r = await svc.exchange(foreground(DEMO_DEVICE_UUID, { m: held }, journeyUpdate(next, { journey: 1001, job: 'DV-240117', type, stop: stop!, at: `2026-12-23 ${String(9 + next++).padStart(2, '0')}:00:00`, ...(extra ?? {}) })));
+  const replay: Array<[string, string, { podName?: string; podImage?: string; comment?: string }]> = [
+    ['onway', jkl[0]!, {}],
+    ['onsite', jkl[0]!, {}],
+    ['checking', jkl[0]!, { comment: 'Pieces:24 Weight:9800 Dimensions:120x80x150' }],
+    ['onway', jkl[1]!, {}],
+    ['onsite', jkl[1]!, {}],
+    ['podsig', jkl[1]!, { podName: 'A. Weber', comment: 'Signature: A. Weber' }],
+    ['podimg', jkl[1]!, { podImage: PNG }],
+  ];
+  for (const [type, stop, extra] of replay) {
+    const at = `2026-12-23 ${String(9 + next).padStart(2, '0')}:00:00`;
+    const r = await svc.exchange(foreground(DEMO_DEVICE_UUID, { m: held }, journeyUpdate(next++, { journey: 1001, job: 'DV-240117', type, stop, at, ...extra })));
     expect(view(r.doc!).changed).toBe(false);
   }
+  expect(listLoadChecks(svc.db).filter((c) => c.journey_id === 1001)).toHaveLength(1);
   expect((svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get() as { n: number }).n).toBe(rows);
 });
 
