@@ -45,13 +45,12 @@ const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0)
  * as text, and keys written into template copies go in by attribute.
  */
 export class ShellView extends Module {
-  /** The pull-down refresh gesture of the main page; armed by each applied reply. */
-  readonly pull: PullRefresh;
+  /** The pull-down refresh gesture, made when it is first armed through the view. */
+  private pull: PullRefresh | null = null;
   private refreshingErrors = false;
 
   constructor(ctx: AppContext) {
     super(ctx);
-    this.pull = new PullRefresh(ctx.document, ctx.platform.clock);
     this.fillSettingsContent();
   }
 
@@ -70,12 +69,15 @@ export class ShellView extends Module {
 
   /** Returns the pull indicator to rest. */
   clearPullIndicator(): void {
-    guarded(this.ctx, 'ui2', 'clearPullIndicator', () => this.pull.clear());
+    guarded(this.ctx, 'ui2', 'clearPullIndicator', () => this.pull?.clear());
   }
 
   /** Arms (or re-arms) the pull gesture with the handler a completed pull calls. */
   armPullRefresh(handler: () => void): void {
-    guarded(this.ctx, 'ui2', 'armPullRefresh', () => this.pull.arm(handler));
+    guarded(this.ctx, 'ui2', 'armPullRefresh', () => {
+      this.pull ??= new PullRefresh(this.ctx.document, this.ctx.platform.clock);
+      this.pull.arm(handler);
+    });
   }
 
   scrollToTop(): void {
