@@ -47,7 +47,9 @@ export function addressText(markup: string): string {
   return markup
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<[^>]*>/g, '')
-    .replace(/&(lt|gt|quot|#39|#96|amp);/g, (_m, e: string) => ({ lt: '<', gt: '>', quot: '"', '#39': "'", '#96': '`', amp: '&' })[e]!);
+    .replace(/&(lt|gt|quot|amp|#\d{1,6});/g, (_m, e: string) =>
+      e.startsWith('#') ? String.fromCodePoint(Number(e.slice(1))) : ({ lt: '<', gt: '>', quot: '"', amp: '&' } as Record<string, string>)[e]!,
+    );
 }
 
 /** A datetime-local value (YYYY-MM-DDTHH:MM) in the short form the app shows: DD/MM HH:MM. */
@@ -101,7 +103,7 @@ export function createJourney(db: Database, j: NewJourney, now: Date): number {
       );
       const stopId = Number(r.lastInsertRowid);
       if (i === 0) firstStop = stopId;
-      db.prepare('UPDATE stops SET job_key_location_id = ? WHERE id = ?').run(`${journeyId}-${stopId}`, stopId);
+      db.prepare('UPDATE stops SET job_key_location_id = ? WHERE id = ?').run(String(stopId), stopId);
       for (const g of s.goods) insertGoods.run(stopId, s.kind === 'delivery' ? 'deliver' : 'collect', g);
     });
     db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(firstStop, journeyId);

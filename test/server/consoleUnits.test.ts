@@ -26,6 +26,7 @@ describe('escaped output', () => {
     const text = '1 <Mill> Lane & Co\n  Coventry ';
     expect(addressMarkup(text)).toBe('1 &lt;Mill&gt; Lane &amp; Co<br>Coventry');
     expect(addressText(addressMarkup(text))).toBe('1 <Mill> Lane & Co\nCoventry');
+    expect(addressText('Caf&#233; &#60;Nord&#62;<br>Lille')).toBe('Café <Nord>\nLille');
   });
 
   it.each([
