@@ -1,6 +1,6 @@
 import { Module } from '../core/guard';
 import type { AppContext } from '../context';
-import { scrollToTop, toggle, show } from './framework/index';
+import { scrollToTop, selectRadio, toggle, show } from './framework/index';
 
 /** What a control does: its action, and whether it then resets the exchange intervals (R), switches to the foreground (F) and scrolls to the top (T). */
 interface Handler {
@@ -156,6 +156,11 @@ export class UiNav extends Module {
 
   private onChange(e: Event): void {
     const t = e.target;
+    if (t instanceof HTMLInputElement && t.type === 'radio' && t.name) {
+      // keep the group's labels telling which choice is selected
+      selectRadio(this.ctx.document, t.name, t.checked ? t.value : null);
+      return;
+    }
     if (!(t instanceof Element) || !t.classList.contains('lstDays')) return;
     this.ctx.ui2.showHideAvailabilityDropdowns(keyAfter(t, 'lstDays_'));
     this.ctx.app2.setForeground();

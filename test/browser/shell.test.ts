@@ -340,6 +340,7 @@ describe('working view', () => {
     await expect.poll(() => page.isVisible('#divConnectivityProblem')).toBe(true);
     expect(await page.textContent('#spnConnectivityProblem')).toBe('true');
     expect(await visibleFooter(page, 'divFooterNarrow')).toContain('CONNECT');
+    await page.screenshot({ path: resolve(SHOTS, 'connectivity-problem.png') });
   });
 
   it('reports no tracking 2 minutes after start, and a position older than twice the interval', async () => {
@@ -379,6 +380,7 @@ describe('working view', () => {
     await page.click('#liAbout_s button');
     await page.click('#liLanguage_s button');
     await page.check('#radLanguage_pl');
+    await page.screenshot({ path: resolve(SHOTS, 'settings.png') });
     script.user = userDetails({ CheckSum: 'u2', PreferredLanguage: 'pl' });
     await page.click('#btnChooseLanguage');
     expect(await page.isVisible('#btnChooseLanguage')).toBe(false);

@@ -24,7 +24,7 @@ export function enhance(doc: Document, root: Element | null | undefined): void {
 
 /** Selects the radio button of a group whose value is given, or none; the labels follow. */
 export function selectRadio(doc: Document, name: string, value: string | null): void {
-  const inputs = Array.from(doc.querySelectorAll<HTMLInputElement>(`input[type="radio"][name="${groupName(name)}"]`));
+  const inputs = radios(doc, name);
   for (const input of inputs) {
     input.checked = value !== null && input.value === value;
     input.closest('label')?.classList.toggle('choice-selected', input.checked);
@@ -33,11 +33,10 @@ export function selectRadio(doc: Document, name: string, value: string | null): 
 
 /** The value of the selected radio button of a group, or null when none is selected. */
 export function selectedRadio(doc: Document, name: string): string | null {
-  const input = doc.querySelector<HTMLInputElement>(`input[type="radio"][name="${groupName(name)}"]:checked`);
+  const input = radios(doc, name).find((r) => r.checked);
   return input ? input.value : null;
 }
 
-function groupName(name: string): string {
-  if (!/^[A-Za-z][\w-]*$/.test(name)) throw new Error(`not a choice group name: ${name}`);
-  return name;
+function radios(doc: Document, name: string): HTMLInputElement[] {
+  return (Array.from(doc.getElementsByName(name)) as HTMLInputElement[]).filter((el) => el.tagName === 'INPUT' && el.type === 'radio');
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mailtoHref, telHref, webAddress, setTelLink } from '../../../../src/ui/framework/links';
 import { detailIdOf, toggle, setItem } from '../../../../src/ui/framework/collapsible';
 import { enhance, selectRadio, selectedRadio } from '../../../../src/ui/framework/enhance';
-import { PullRefresh } from '../../../../src/ui/framework/pullRefresh';
+import { PullRefresh, type PullClock } from '../../../../src/ui/framework/pullRefresh';
 
 describe('dialling and mail links', () => {
   it.each([
@@ -100,10 +100,10 @@ describe('enhance and choice groups', () => {
 });
 
 describe('pull-down refresh', () => {
-  let clock: { setTimeout: ReturnType<typeof vi.fn>; clearTimeout: ReturnType<typeof vi.fn> };
+  let clock: PullClock;
   beforeEach(() => {
     vi.useFakeTimers();
-    clock = { setTimeout: vi.fn((f: () => void, ms: number) => setTimeout(f, ms)), clearTimeout: vi.fn((h) => clearTimeout(h as number)) };
+    clock = { setTimeout: (f: () => void, ms: number) => setTimeout(f, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
     document.body.innerHTML = '<div id="divPullRefresh" data-state="idle"></div><span id="spnPullRefreshText"></span>';
   });
   afterEach(() => vi.useRealTimers());

@@ -98,6 +98,20 @@ describe('journey list', () => {
     vi.spyOn(app.ui2, 'enhance').mockImplementation((root) => void order.push(`enhance ${(root as Element).id}`));
     showJourneys(app, journey('1'), journey('2'));
     expect(order).toEqual(['organiseButtons', 'enhance ulMain']);
+    order.length = 0;
+    showJourneys(app, journey('1'), journey('2'));
+    expect(order).toEqual(['organiseButtons']);
+    order.length = 0;
+    showJourneys(app, journey('1'), journey('2'), journey('3'));
+    expect(order).toEqual(['organiseButtons', 'enhance ulMain']);
+  });
+
+  it('keeps the section headers telling whether their detail is open', () => {
+    showJourneys(app, journey('1', { KeyLocations: [stop('1', { IsDropPoint: true, HasArrived: true })] }));
+    const expanded = (id: string) => byId(id).querySelector('.item-toggle')!.getAttribute('aria-expanded');
+    expect([expanded('liUpdateStatus_1_s'), expanded('liPOD_1_s')]).toEqual(['true', 'true']);
+    showJourneys(app, journey('1', { KeyLocations: [stop('1', { IsDropPoint: true, HasArrived: false })] }));
+    expect(expanded('liPOD_1_s')).toBe('false');
   });
 
   it.each([

@@ -108,6 +108,14 @@ describe('language choice', () => {
     expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
   });
 
+  it('picking a choice moves the selected mark of the group', () => {
+    radio('en').checked = true;
+    radio('en').dispatchEvent(new Event('change', { bubbles: true }));
+    radio('hu').checked = true;
+    radio('hu').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(Array.from(document.querySelectorAll('#fsLanguage .choice-selected input')).map((i) => (i as HTMLInputElement).value)).toEqual(['hu']);
+  });
+
   it('Choose with nothing selected changes no setting and still gives the home view', () => {
     app.languageSettings.preferredLanguage = 'xx';
     app.languageSettings.isLanguageJustChosenByUser = false;

@@ -6,11 +6,11 @@ const SECTIONS = ['welcome_section', 'locationterms_section', 'terms_section', '
 const visibleSections = () => SECTIONS.filter(shown);
 
 let app: TestApp;
-let gma: ReturnType<typeof vi.fn>;
+let gma: ReturnType<typeof vi.fn<(isForeground?: boolean) => void>>;
 beforeEach(() => {
   app = makeTestApp();
   app.uinav.attach();
-  gma = vi.fn();
+  gma = vi.fn<(isForeground?: boolean) => void>();
   app.communication.getMobileAppInfo = gma;
   app.app2.setForeground = vi.fn();
   app.app2.startBGLocation = vi.fn();
