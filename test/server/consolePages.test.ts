@@ -172,6 +172,16 @@ describe('devices', () => {
     expect(usage.body).toMatch(/Hour09Exchanges<\/td><td>14/);
   });
 
+  it('withdrawing a registration leaves the device unregistered', async () => {
+    registerDevice();
+    const overview = await c.get(`/console/devices/${UUID}`);
+    expect(overview.body).toContain('Withdraw registration');
+    const res = await c.post(`/console/devices/${UUID}/unregister`, { _csrf: await c.csrf() });
+    expect(res.headers.location).toBe(`/console/devices/${UUID}?notice=unregistered`);
+    expect(h.db.prepare('SELECT is_registered, carrier_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 0, carrier_id: null });
+    expect((await c.get(`/console/devices/${UUID}`)).body).not.toContain('Withdraw registration');
+  });
+
   it('an unknown device is a clear 404', async () => {
     const res = await c.get('/console/devices/nope');
     expect(res.statusCode).toBe(404);

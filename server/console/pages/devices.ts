@@ -1,10 +1,10 @@
 /** Devices, registration requests, positions (table and map), errors and usage per device. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { approveRegistration, refuseRegistration } from '../../db/devices';
+import { approveRegistration, refuseRegistration, unregisterDevice } from '../../db/devices';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
-import { actionForm, emptyState, filterForm, fmtTime, page, pageNumber, pager } from '../layout';
+import { actionForm, csrfField, emptyState, filterForm, fmtTime, page, pageNumber, pager } from '../layout';
 import { getDevice, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../data';
 
 const LANGUAGE_NAMES: Record<string, string> = { en: 'English', pl: 'Polish', ro: 'Romanian', hu: 'Hungarian' };
@@ -92,8 +92,22 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         <dt>Exchanges</dt><dd>${d.exchanges}</dd>
         <dt>Tracking</dt><dd>${d.trackingSuspended ? 'Suspended by the driver' : 'On'}; last position ${fmtTime(d.lastTrackAt)}</dd>
         <dt>Errors sent</dt><dd>${d.errorCount}${d.lastErrorAt ? html`, last ${fmtTime(d.lastErrorAt)}` : ''}</dd>
-      </dl>`;
-    return sendPage(reply, page({ title: `Device ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), body }));
+      </dl>
+      ${d.isRegistered
+        ? html`<form class="card" method="post" action="/console/devices/${encodeURIComponent(d.uuid)}/unregister">
+            ${csrfField(sessionOf(req))}
+            <p>Withdrawing the registration stops this phone from seeing ${d.carrierName ?? 'the carrier'}’s journeys at its next exchange; the driver can ask again by entering a vehicle.</p>
+            <button type="submit" class="danger">Withdraw registration</button></form>`
+        : ''}`;
+    const notice = q(req).notice === 'unregistered' ? 'The registration was withdrawn.' : null;
+    return sendPage(reply, page({ title: `Device ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), notice, body }));
+  });
+
+  app.post('/devices/:uuid/unregister', async (req, reply) => {
+    const d = withDevice(req);
+    if (!d) return sendPage(reply, notFound(req), 404);
+    unregisterDevice(db, d.uuid);
+    return seeOther(reply, `/console/devices/${encodeURIComponent(d.uuid)}?notice=unregistered`);
   });
 
   app.get('/devices/:uuid/positions', async (req, reply) => {
@@ -222,7 +236,14 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
       ${pager('/console/registrations', { status, q: search }, { ...paging, total })}`;
     return sendPage(
       reply,
-      page({ title: 'Registrations', section: 'registrations', session, notice: REG_NOTICES[query_.notice ?? ''] ?? null, body }),
+      page({
+        title: 'Registrations',
+        section: 'registrations',
+        session,
+        notice: REG_NOTICES[query_.notice ?? ''] ?? null,
+        body,
+        scripts: status === 'pending' ? ['/console/static/refresh.js'] : [],
+      }),
     );
   });
 

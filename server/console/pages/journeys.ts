@@ -309,7 +309,10 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         : html`<table class="list"><thead><tr><th>Received</th><th>Journey</th><th>Stop</th><th>Details</th><th>Status</th><th></th></tr></thead><tbody>
           ${rows.map((c) => checkRow(session, c, true, '/console/checks'))}</tbody></table>`}
       ${pager('/console/checks', { status }, { ...paging, total })}`;
-    return sendPage(reply, page({ title: 'Load checks', section: 'checks', session, notice: NOTICES[query_.notice ?? ''] ?? null, body }));
+    return sendPage(
+      reply,
+      page({ title: 'Load checks', section: 'checks', session, notice: NOTICES[query_.notice ?? ''] ?? null, body, scripts: status === 'pending' ? ['/console/static/refresh.js'] : [] }),
+    );
   });
 
   app.post('/checks/:id/approve', async (req, reply) => {
