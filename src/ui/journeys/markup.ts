@@ -10,6 +10,9 @@ const ALLOWED_TAGS = ['br', 'b', 'strong', 'i', 'em', 'u', 'p', 'div', 'span', '
 
 const purifiers = new WeakMap<Window, Purifier>();
 
+/** Text without markup or entities, with at most plain line-break tags. */
+const PLAIN_WITH_BREAKS = /^(?:[^<>&]|<br\s*\/?>)*$/i;
+
 function purifierFor(doc: Document): Purifier {
   const win = doc.defaultView;
   if (!win) throw new Error('the page has no window to sanitise markup in');
@@ -24,7 +27,19 @@ function purifierFor(doc: Document): Purifier {
 /** Replaces the element's content with the sanitised form of the server's markup. */
 export function setSafeMarkup(el: Element, markup: string): void {
   const doc = el.ownerDocument;
-  const fragment = purifierFor(doc).sanitize(markup ?? '', {
+  const text = markup ?? '';
+  if (PLAIN_WITH_BREAKS.test(text)) {
+    // the usual address: plain text and line breaks, written as text nodes without parsing
+    const parts = text.split(/<br\s*\/?>/i);
+    const nodes: Node[] = [];
+    parts.forEach((part, i) => {
+      if (i > 0) nodes.push(doc.createElement('br'));
+      if (part !== '') nodes.push(doc.createTextNode(part));
+    });
+    el.replaceChildren(...nodes);
+    return;
+  }
+  const fragment = purifierFor(doc).sanitize(text, {
     ALLOWED_TAGS,
     ALLOWED_ATTR: [],
     ALLOW_DATA_ATTR: false,

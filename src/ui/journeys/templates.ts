@@ -7,32 +7,70 @@
 /** Attributes that carry a placeholder in the templates. */
 const KEYED_ATTRIBUTES = ['id', 'class', 'name', 'for'] as const;
 
+/** Where a template's placeholders stand: per child, the element index, attribute and value pieces. */
+interface CompiledTemplate {
+  children: Array<{ node: Element; slots: Array<{ index: number; attr: string; pieces: Array<string | { key: string }> }> }>;
+}
+
+const compiled = new WeakMap<Element, Map<string, CompiledTemplate>>();
+
+function compile(template: Element, re: RegExp): CompiledTemplate {
+  const children: CompiledTemplate['children'] = [];
+  for (const child of Array.from(template.children)) {
+    const slots: CompiledTemplate['children'][number]['slots'] = [];
+    const all = [child, ...Array.from(child.querySelectorAll('*'))];
+    all.forEach((el, index) => {
+      for (const attr of KEYED_ATTRIBUTES) {
+        const v = el.getAttribute(attr);
+        if (!v) continue;
+        const pieces: Array<string | { key: string }> = [];
+        let last = 0;
+        re.lastIndex = 0;
+        for (let m = re.exec(v); m; m = re.exec(v)) {
+          pieces.push(v.slice(last, m.index) + (m[1] !== undefined ? '_' : ''));
+          pieces.push({ key: m[1] ?? '' });
+          last = m.index + m[0].length;
+        }
+        if (pieces.length === 0) continue;
+        pieces.push(v.slice(last));
+        slots.push({ index, attr, pieces });
+      }
+    });
+    children.push({ node: child, slots });
+  }
+  return { children };
+}
+
 /**
  * Copies the children of the template element, replacing every placeholder of `keys` (a
  * placeholder stands directly after an underscore) in the keyed attributes in one pass, so a key
- * that itself looks like a placeholder is never replaced again.
+ * that itself looks like a placeholder is never replaced again. `extra` is one more placeholder
+ * that stands anywhere (the footer row letter). Where the placeholders stand is worked out once
+ * per template; each copy then only writes those attributes.
  */
 export function copyTemplate(
   template: Element,
   keys: Record<string, string>,
   extra?: { pattern: RegExp; value: string },
 ): Element[] {
-  const names = Object.keys(keys)
-    .sort((a, b) => b.length - a.length)
-    .map((k) => k.replace(/[^A-Za-z0-9]/g, ''));
+  const names = Object.keys(keys).sort((a, b) => b.length - a.length);
+  for (const n of names) if (!/^[A-Za-z0-9]+$/.test(n)) throw new Error(`not a placeholder: ${n}`);
   const alternatives = [`_(${names.join('|')})(?![A-Za-z0-9])`];
-  if (extra) alternatives.push(`(${extra.pattern.source})(?![A-Za-z0-9])`);
-  const re = new RegExp(alternatives.join('|'), 'g');
-  const rewrite = (value: string) =>
-    value.replace(re, (whole: string, key: string | undefined) => (key !== undefined ? `_${keys[key]}` : extra!.value));
+  if (extra) alternatives.push(`(?:${extra.pattern.source})(?![A-Za-z0-9])`);
+  const source = alternatives.join('|');
+  let byPattern = compiled.get(template);
+  if (!byPattern) compiled.set(template, (byPattern = new Map()));
+  let plan = byPattern.get(source);
+  if (!plan) byPattern.set(source, (plan = compile(template, new RegExp(source, 'g'))));
+
   const copies: Element[] = [];
-  for (const child of Array.from(template.children)) {
-    const copy = child.cloneNode(true) as Element;
-    for (const el of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
-      for (const attr of KEYED_ATTRIBUTES) {
-        const v = el.getAttribute(attr);
-        if (v !== null && v !== '') el.setAttribute(attr, rewrite(v));
-      }
+  for (const { node, slots } of plan.children) {
+    const copy = node.cloneNode(true) as Element;
+    const inner = slots.length ? copy.querySelectorAll('*') : null;
+    for (const { index, attr, pieces } of slots) {
+      let value = '';
+      for (const p of pieces) value += typeof p === 'string' ? p : p.key === '' ? extra!.value : keys[p.key];
+      (index === 0 ? copy : inner![index - 1]).setAttribute(attr, value);
     }
     copies.push(copy);
   }

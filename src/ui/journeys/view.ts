@@ -1,5 +1,6 @@
 import { ShellView } from '../shell/view';
 import { guarded } from '../../core/guard';
+import { syncExpanded } from '../framework/index';
 import type { Place, PlaceSearchOptions } from '../../platform/types';
 import type { JourneyUpdate } from '../../app/updateQueue';
 import type { AvailabilityUpdate } from '../../availability/availability';
@@ -48,6 +49,8 @@ const klId = (v: unknown): string => {
 export class JourneyView extends ShellView {
   /** Destination entries already given place suggestions, with the function that takes them off. */
   private readonly placeBindings = new Map<HTMLInputElement, () => void>();
+  /** Set when a refresh inserted markup, which the page framework then styles. */
+  private inserted = false;
 
   // ---- page access ---------------------------------------------------------------------------
 
@@ -94,12 +97,14 @@ export class JourneyView extends ShellView {
     guarded(this.ctx, UI, 'refreshActiveJourneys', () => {
       const app2 = this.ctx.app2;
       app2.FirstHighlightedJnyId = 0;
+      this.inserted = false;
       // the reply handling stores full journey records; the store's type names only what it needs
       const journeys = app2.journeys as unknown as JourneyRecord[];
       for (const j of journeys) this.addJourney(j);
       for (const j of journeys) if (j.IsPrimaryJnyForApp) app2.FirstHighlightedJnyId = j.JourneyId;
       this.ctx.ui2.organiseButtons();
-      this.ctx.ui2.enhance(this.el('ulMain'));
+      // one styling pass over the main list, when this refresh inserted markup into it
+      if (this.inserted) this.ctx.ui2.enhance(this.el('ulMain'));
     });
   }
 
@@ -108,7 +113,7 @@ export class JourneyView extends ShellView {
     guarded(this.ctx, UI, 'addJourney', () => {
       const jid = trimmed(j.JourneyId);
       if (!this.hasJourneyCard(jid)) this.makeJourneyCard(j, jid);
-      this.makeMissingStops(j, jid);
+      else this.makeMissingStops(j, jid);
 
       this.populateHiddenJnyDetails(j);
       this.populateCustomsDocs(j);
@@ -147,10 +152,16 @@ export class JourneyView extends ShellView {
         }
       }
       this.reinitialiseJourney(j);
+      for (const section of ['liUpdateStatus', 'liPOD', 'liCustomsDocs']) {
+        syncExpanded(this.page.getElementById(`${section}_${jid}_s`), this.page.getElementById(`${section}_${jid}_d`));
+      }
     });
   }
 
-  /** The card, its two job buttons, and a key location card and POD panel per stop. */
+  /**
+   * The card, its two job buttons, and a key location card and POD panel per stop. The card is
+   * put together off the page and inserted in one step.
+   */
   private makeJourneyCard(j: JourneyRecord, jid: string): void {
     const jobTemplate = this.el('divJobTemplate');
     for (const row of ['N', 'W'] as const) {
@@ -158,9 +169,27 @@ export class JourneyView extends ShellView {
       replaceText(buttons, 'JJJJJJJJ', trimmed(j.JobNumber));
       insertAfter(this.el(`btnLocation${row}`), buttons);
     }
-    const marker = this.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
+    const marker = this.page.getElementById('liIntransitJobsMarker') ?? this.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
     if (!marker) throw new Error('the main list has no in-transit marker');
-    insertBefore(marker, copyTemplate(this.el('ulActiveJourneyTemplate'), { NN: jid }));
+    const card = copyTemplate(this.el('ulActiveJourneyTemplate'), { NN: jid });
+    const detail = card.find((e) => e.classList.contains('JourneyClass_d'));
+    const stopsMarker = detail?.querySelector('.liLocationsMarker');
+    const podMarker = detail?.querySelector('.divPODMarker');
+    if (!stopsMarker || !podMarker) throw new Error('the journey template has no stop or POD marker');
+    for (const kl of j.KeyLocations) this.makeStop(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
+    insertBefore(marker, card);
+    this.inserted = true;
+  }
+
+  /** One stop's key location card and POD panel, before the given markers. */
+  private makeStop(jid: string, xid: string, stopsMarker: Node, podMarker: Node): void {
+    const keys = { NN: jid, XX: xid };
+    const cards = copyTemplate(this.el('ulLocationTemplate'), keys);
+    const panels = copyTemplate(this.el('divPODTemplate'), keys);
+    for (const n of [...cards, ...panels]) n.setAttribute('data-stop', xid);
+    insertBefore(stopsMarker, cards);
+    insertBefore(podMarker, panels);
+    this.inserted = true;
   }
 
   /**
@@ -173,12 +202,7 @@ export class JourneyView extends ShellView {
       const xid = klId(kl.JourneyKeyLocationId);
       listed.add(xid);
       if (this.page.getElementById(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
-      const keys = { NN: jid, XX: xid };
-      const cards = copyTemplate(this.el('ulLocationTemplate'), keys);
-      const panels = copyTemplate(this.el('divPODTemplate'), keys);
-      for (const n of [...cards, ...panels]) n.setAttribute('data-stop', xid);
-      insertBefore(this.el(`liLocationsMarker_${jid}`), cards);
-      insertBefore(this.el(`divPODMarker_${jid}`), panels);
+      this.makeStop(jid, xid, this.el(`liLocationsMarker_${jid}`), this.el(`divPODMarker_${jid}`));
     }
     const detail = this.el(`liJourney_${jid}_d`);
     for (const n of Array.from(detail.querySelectorAll('[data-stop]'))) {
@@ -584,8 +608,9 @@ export class JourneyView extends ShellView {
   refreshAvailability(): void {
     guarded(this.ctx, UI, 'refreshAvailability', () => {
       const list = this.ctx.availability.availabilities as unknown as VehicleAvailabilityView[];
+      this.inserted = false;
       for (const v of list) this.addAvailability(v);
-      this.ctx.ui2.enhance(this.el('ulMain'));
+      if (this.inserted) this.ctx.ui2.enhance(this.el('ulMain'));
     });
   }
 
@@ -596,6 +621,7 @@ export class JourneyView extends ShellView {
       if ((this.page.getElementById(`spnReg_${key}`)?.textContent ?? '') === '') {
         const marker = this.el('liVehicleAvailabilityMarker');
         insertBefore(marker, copyTemplate(this.el('ulAvailabilityTemplate'), { XXX: key }));
+        this.inserted = true;
         this.text(`spnReg_${key}`, registration);
         this.setAvailabilityChoices(key);
         const dest = this.el<HTMLInputElement>(`txtAvailableDestination_${key}`);
