@@ -4,11 +4,29 @@
  * when an item is queued (and again when it changes), and remove it when it is acknowledged.
  * Writes are fire-and-forget: a failed write is logged and the item stays queued in memory.
  */
+import type { AppContext } from '../context';
+
 export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error';
+
+export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error'];
+
+/** The record field that holds each kind's number within the run. */
+export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
+  journeyUpdate: 'UpdateId',
+  availabilityUpdate: 'UpdateId',
+  track: 'Id',
+  error: 'Id',
+};
+
+export function isQueueKind(v: unknown): v is QueueKind {
+  return typeof v === 'string' && (QUEUE_KINDS as readonly string[]).includes(v);
+}
 
 export interface QueueStore {
   put(kind: QueueKind, id: number, record: object): void;
   remove(kind: QueueKind, id: number): void;
   /** Loads what a previous run left and puts it back into the queues, before the first exchange. */
   restore(): Promise<void>;
+  /** Gives the store the app it serves (for logging and for restoring into the queues). */
+  attach?(ctx: AppContext): void;
 }

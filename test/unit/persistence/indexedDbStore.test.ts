@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// the database wrapper checks requests against the global classes
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { wrap, type IDBPDatabase } from 'idb';
+import { IndexedDbQueueStore, MODULE_NAME, LABELS, type SetAsideRecord } from '../../../src/persistence/indexedDbStore';
+import { FORMAT_VERSION, type StoredFormat } from '../../../src/persistence/format';
+import type { QueueKind } from '../../../src/persistence/types';
+import { makeTestApp, type TestApp } from '../../support/app';
+import { journey } from '../communication/queueTestApp';
+import type { AvailabilityUpdate } from '../../../src/availability/availability';
+
+const DB = 'waiting-items-test';
+
+type Item = Record<string, unknown>;
+const update = (id: number, extra: Item = {}): Item => ({ UpdateId: id, JobNumber: `JJ${id}`, UpdateType: 'onway', DateTime: 1_780_000_000_000 + id, PodImage: '', PodImage64: '', ...extra });
+const fix = (id: number): Item => ({ Id: id, Latitude: 53.2, Longitude: -1.47, LocationDetectedAt: 1_780_000_000_000 + id });
+const error = (id: number): Item => ({ Id: id, Timestamp: 1_780_000_000_000 + id, Message: `failure ${id}`, Object: 'app2', Function: 'Get Status' });
+const declaration = (vehicle = 'AB12 CDE'): AvailabilityUpdate => ({
+  UpdateId: 0, VehicleRegistration: vehicle, Available: true, AvailableDate: '2026-06-03', AvailableTimeOfDay: 'morning',
+  Destination: 'Leeds', Latitude: '53.8', Longitude: '-1.55', AvailableDisplay: '03/06 morning',
+});
+
+let factory: IDBFactory;
+
+/** A fresh app in the same "browser" (database factory) as the previous run, with its exchanges held. */
+function startRun(format?: StoredFormat): { app: TestApp; store: IndexedDbQueueStore } {
+  const app = makeTestApp();
+  const store = new IndexedDbQueueStore({ factory, name: DB, format });
+  store.attach(app);
+  app.persistence = store;
+  app.statsHandler.initialise();
+  app.trackDetails.trackingInterval = 0;
+  vi.spyOn(app.communication, 'getMobileAppInfo').mockImplementation(() => {});
+  app.app2.addJourney(journey('J1'));
+  vi.spyOn(app.appstatus, 'addError');
+  return { app, store };
+}
+
+const stop = (app: TestApp, id: string) => app.app2.getKeyLocation('J1', id);
+const ids = (items: Array<{ UpdateId?: unknown; Id?: unknown }>) => items.map((i) => i.UpdateId ?? i.Id);
+const text = (id: string) => document.getElementById(id)?.textContent;
+
+/** Writes raw values under raw keys, as an older build or a damaged database would have left them. */
+function openRaw(): Promise<IDBPDatabase> {
+  const request = factory.open(DB, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore('waiting');
+    request.result.createObjectStore('setAside', { autoIncrement: true });
+  };
+  return wrap(request) as unknown as Promise<IDBPDatabase>;
+}
+
+async function seed(entries: Array<[IDBValidKey, unknown]>): Promise<void> {
+  const db = await openRaw();
+  for (const [key, value] of entries) await db.put('waiting', value, key);
+  db.close();
+}
+
+async function rawContents(): Promise<{ waiting: IDBValidKey[]; setAside: SetAsideRecord[] }> {
+  const db = await openRaw();
+  const out = { waiting: await db.getAllKeys('waiting'), setAside: (await db.getAll('setAside')) as SetAsideRecord[] };
+  db.close();
+  return out;
+}
+
+const envelope = (kind: QueueKind, id: number, record: Item, format = FORMAT_VERSION) => ({ format, kind, id, writtenAt: 1, record });
+
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('IndexedDbQueueStore', () => {
+  it('hands every waiting item back to its queue in the order it was queued, counted by the connectivity view', async () => {
+    const first = startRun();
+    const a = first.app;
+    a.app2.addJnyUpdate('J1', 'onway', stop(a, '1'));
+    a.app2.addJnyUpdate('J1', 'onsite', stop(a, '1'));
+    a.app2.addJourneyCheck('J1', '3', '120', '2x1x1', '');
+    a.app2.removeOutstandingJourneyUpdate('2');
+    a.trackDetails.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
+    a.trackDetails.addTrackIfDue(53.3, -1.5, null, null, 12, null);
+    a.availability.addAvailabilityUpdate(declaration());
+    a.availability.addAvailabilityUpdate(declaration('XY34 ZZZ'));
+    a.availability.removeUpdate(1);
+    a.appstatus.addError(new Error('position unavailable'), 'track', 'Location Error');
+    const before = {
+      updates: structuredClone(a.app2.outstandingJourneyUpdates),
+      tracks: structuredClone(a.trackDetails.tracks),
+      declarations: structuredClone(a.availability.untransmittedupdates),
+      errors: structuredClone(a.appstatus.untransmittederrors),
+    };
+    expect(ids(before.updates)).toEqual([1, 3]);
+    await first.store.flush();
+
+    const { app, store } = startRun();
+    await store.restore();
+
+    expect(app.app2.outstandingJourneyUpdates).toEqual(before.updates);
+    expect(app.trackDetails.tracks).toEqual(before.tracks);
+    expect(app.availability.untransmittedupdates).toEqual(before.declarations);
+    expect(app.appstatus.untransmittederrors).toEqual(before.errors);
+    // the vehicle list is the service's: a restored declaration does not invent an entry
+    expect(app.availability.availabilities).toEqual([]);
+    expect([text('spnOutstandingEvents'), text('spnOutstandingTracks'), text('spnOutstandingAvailability'), text('spnOutstandingErrors')]).toEqual(['2', '2', '1', '1']);
+    expect(app.appstatus.addError).not.toHaveBeenCalled();
+  });
+
+  it('counts the connectivity age from the oldest restored item', async () => {
+    const t0 = Date.now();
+    await seed([
+      [['journeyUpdate', 1], envelope('journeyUpdate', 1, update(1, { DateTime: t0 - 10 * 60_000 }))],
+      [['track', 1], envelope('track', 1, { ...fix(1), LocationDetectedAt: t0 - 25 * 60_000 })],
+    ]);
+    const { app, store } = startRun();
+    await store.restore();
+    expect(app.app2.failureTimeMins()).toBe(25);
+  });
+
+  it('numbers new items above the highest number restored', async () => {
+    await seed([
+      [['journeyUpdate', 4], envelope('journeyUpdate', 4, update(4))],
+      [['journeyUpdate', 7], envelope('journeyUpdate', 7, update(7))],
+      [['track', 12], envelope('track', 12, fix(12))],
+      [['error', 9], envelope('error', 9, error(9))],
+      [['availabilityUpdate', 3], envelope('availabilityUpdate', 3, { ...declaration(), UpdateId: 3 })],
+    ]);
+    const { app, store } = startRun();
+    await store.restore();
+
+    expect(app.app2.addJnyUpdate('J1', 'onway', stop(app, '1'))?.UpdateId).toBe(8);
+    expect(app.app2.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(9);
+    app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    app.availability.addAvailabilityUpdate(declaration());
+    app.appstatus.addError(new Error('later'), 'app2', 'Get Status');
+    expect(ids(app.app2.outstandingJourneyUpdates)).toEqual([4, 7, 8, 9]);
+    expect(ids(app.trackDetails.tracks)).toEqual([12, 13]);
+    expect(ids(app.availability.untransmittedupdates)).toEqual([3, 4]);
+    expect(ids(app.appstatus.untransmittederrors)).toEqual([9, 10]);
+    await store.flush();
+    expect((await rawContents()).waiting).toEqual([
+      ['availabilityUpdate', 3], ['availabilityUpdate', 4], ['error', 9], ['error', 10],
+      ['journeyUpdate', 4], ['journeyUpdate', 7], ['journeyUpdate', 8], ['journeyUpdate', 9], ['track', 12], ['track', 13],
+    ]);
+  });
+
+  it('migrates a record of an older format and writes it back in the current one', async () => {
+    const format: StoredFormat = {
+      version: 2,
+      // format 1 kept the number as text
+      migrations: { 1: (old) => ({ ...old, format: 2, record: { ...(old.record as Item), UpdateId: Number((old.record as Item).UpdateId) } }) },
+    };
+    await seed([
+      [['journeyUpdate', 5], envelope('journeyUpdate', 5, update(5, { UpdateId: '5' }), 1)],
+      [['journeyUpdate', 6], envelope('journeyUpdate', 6, update(6), 2)],
+    ]);
+    const { app, store } = startRun(format);
+    await store.restore();
+    expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([5, 6]);
+
+    const db = await openRaw();
+    expect(await db.get('waiting', ['journeyUpdate', 5])).toMatchObject({ format: 2, record: { UpdateId: 5 } });
+    db.close();
+    expect(app.appstatus.addError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a value that is no envelope', ['track', 2], 'garbage'],
+    ['an envelope without a format', ['track', 2], { kind: 'track', id: 2, record: fix(2) }],
+    ['a format newer than this build', ['track', 2], envelope('track', 2, fix(2), FORMAT_VERSION + 1)],
+    ['a record whose number differs from its key', ['track', 2], envelope('track', 2, fix(8))],
+    ['an envelope of another queue', ['track', 2], envelope('error', 2, error(2))],
+    ['a key this store never writes', ['parcel', 2], envelope('track', 2, fix(2))],
+    ['a photograph that was never converted', ['journeyUpdate', 2], envelope('journeyUpdate', 2, update(2, { UpdateType: 'podimg', PodImage: 'blob:http://x/1' }))],
+  ])('sets aside %s, logs it once and restores the items behind it', async (_what, badKey, badValue) => {
+    await seed([
+      [['track', 1], envelope('track', 1, fix(1))],
+      [badKey as IDBValidKey, badValue],
+      [['track', 3], envelope('track', 3, fix(3))],
+      [['journeyUpdate', 4], envelope('journeyUpdate', 4, update(4))],
+    ]);
+    const { app, store } = startRun();
+    await store.restore();
+
+    expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1, 3]);
+    expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([4]);
+    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
+    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'SetAside' }), MODULE_NAME, LABELS.restore);
+
+    const raw = await rawContents();
+    expect(raw.setAside).toEqual([expect.objectContaining({ key: badKey, value: badValue })]);
+    expect(raw.waiting).not.toContainEqual(badKey);
+
+    // the next start finds nothing to complain about
+    const next = startRun();
+    await next.store.restore();
+    expect(next.app.appstatus.addError).not.toHaveBeenCalled();
+    expect(next.app.trackDetails.tracks.map((t) => t.Id)).toEqual([1, 3]);
+  });
+
+  it('logs a failing write once and keeps the item queued in memory', async () => {
+    const { app, store } = startRun();
+    const full = () => {
+      throw new DOMException('the disk is full', 'QuotaExceededError');
+    };
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(full).mockImplementationOnce(full);
+
+    const first = app.app2.addJnyUpdate('J1', 'onway', stop(app, '1'));
+    const second = app.app2.addJnyUpdate('J1', 'onsite', stop(app, '1'));
+    app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    await store.flush();
+
+    expect(app.app2.outstandingJourneyUpdates).toEqual([first, second]);
+    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
+    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'QuotaExceededError' }), MODULE_NAME, LABELS.put);
+    expect(app.platform.console.lines.filter((l) => /^\[Teskor\] - could not store waiting journeyUpdate [12]: QuotaExceededError/.test(l))).toHaveLength(2);
+    put.mockRestore();
+    // the writes after the failure went through, the logged failure's own report among them
+    expect((await rawContents()).waiting).toEqual([['error', 1], ['track', 1]]);
+  });
+
+  it('reports a failing error-report write only to the console, so a broken database cannot feed itself', async () => {
+    const { app, store } = startRun();
+    store.put('error', 1, { ...error(1), Stack: Symbol('not storable') });
+    await store.flush();
+    expect(app.appstatus.addError).not.toHaveBeenCalled();
+    expect(app.platform.console.lines).toContainEqual(expect.stringMatching(/^\[Teskor\] - could not store waiting error 1: DataCloneError/));
+  });
+
+  it('keeps working in memory when the database cannot be opened', async () => {
+    const { app, store } = startRun();
+    vi.spyOn(factory, 'open').mockImplementation(() => {
+      throw new DOMException('storage is disabled', 'SecurityError');
+    });
+    app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    await store.restore();
+    await store.flush();
+    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
+    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'SecurityError' }), MODULE_NAME, LABELS.open);
+    expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1]);
+  });
+
+  it('refuses an item number that cannot be a key, without throwing into the queue', async () => {
+    const { app, store } = startRun();
+    expect(() => store.put('journeyUpdate', 0, update(0))).not.toThrow();
+    await store.flush();
+    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'BadNumber' }), MODULE_NAME, LABELS.put);
+    // only the report of the refusal is stored
+    expect((await rawContents()).waiting).toEqual([['error', 1]]);
+  });
+});
