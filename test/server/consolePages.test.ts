@@ -154,7 +154,7 @@ describe('devices', () => {
     storeFix(h.db, UUID, 'app', { fixId: 1, latitude: 52.40612, longitude: -1.50851, speed: 12, altitude: null, accuracy: 8, provider: 'gps', detectedAt: '2026-06-01 09:58:00' }, { vehicleRegistration: 'AB12 CDE', carrierCode: 'HAUL1' }, now());
     storeFix(h.db, UUID, 'background', { fixId: 0, latitude: 52.5, longitude: -1.4, speed: null, altitude: null, accuracy: 30, provider: '', detectedAt: '2026-06-01 10:30:00' }, { vehicleRegistration: '', carrierCode: '' }, now());
     storeError(h.db, UUID, { errorId: 3, function: 'Get Status', message: 'x <b>failed</b>', name: 'TypeError', code: '', object: 'app2', stack: 'at a\nat b', timestamp: '2026-06-01 09:00:00', count: 2 }, now());
-    storeStats(h.db, UUID, '2026-06-01 08:00:00', { Hour09Exchanges: '14', Hour09Failures: '1' }, now());
+    storeStats(h.db, UUID, '2026-06-01 08:00:00', { StatsCurrentExchanges: '14', StatsPreviousExchanges: '3' }, now());
 
     const positions = await c.get(`/console/devices/${UUID}/positions`);
     expect(positions.body).toContain('52.40612');
@@ -169,7 +169,7 @@ describe('devices', () => {
     expect(errors.body).toContain('x &lt;b&gt;failed&lt;/b&gt;');
     expect(errors.body).toContain('app2 · Get Status');
     const usage = await c.get(`/console/devices/${UUID}/usage`);
-    expect(usage.body).toMatch(/Hour09Exchanges<\/td><td>14/);
+    expect(usage.body).toMatch(/<td>Exchanges<\/td><td><\/td><td>3<\/td><td>14<\/td>/);
   });
 
   it('withdrawing a registration leaves the device unregistered', async () => {

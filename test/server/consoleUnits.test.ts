@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { esc, html } from '../../server/console/html';
 import { readConsoleSettings, tileOrigin } from '../../server/console/settings';
 import { addressMarkup, addressText, shortFromLocal } from '../../server/console/writes';
-import { linkHealth } from '../../server/console/pages/devices';
+import { linkHealth, statsTable } from '../../server/console/pages/devices';
 
 describe('escaped output', () => {
   it.each([
@@ -77,5 +77,26 @@ describe('console settings', () => {
     ['', null],
   ])('tiles from %s may be shown from %s', (url, origin) => {
     expect(tileOrigin(url)).toBe(origin);
+  });
+});
+
+describe('usage statistics', () => {
+  it('shows the hourly counters as one row per counter, oldest hour first, and the moments beside', () => {
+    const out = statsTable(
+      JSON.stringify({ StatsCurrentExchanges: '4', StatsPreviousExchanges: '9', StatsPreviousButOneExchanges: '12', StatsCurrentFailures: '1', AppPauseDateTime: '2026-06-01 08:10:00' }),
+    ).value;
+    const rows = [...out.matchAll(/<tr><td>(\w+)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1));
+    expect(rows).toEqual([
+      ['Exchanges', '12', '9', '4'],
+      ['Failures', '', '', '1'],
+    ]);
+    expect(out).toContain('<dt>AppPauseDateTime</dt><dd>2026-06-01 08:10:00</dd>');
+  });
+
+  it.each([
+    ['{"x":"<b>"}', '&lt;b&gt;'],
+    ['not json <i>', '<pre>not json &lt;i&gt;</pre>'],
+  ])('shows other shapes escaped: %s', (json, part) => {
+    expect(statsTable(json).value).toContain(part);
   });
 });

@@ -284,6 +284,10 @@ export function statsTable(json: string): SafeHtml {
   } catch {
     return html`<pre>${json}</pre>`;
   }
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const pivot = hourPivot(data as Record<string, unknown>);
+    if (pivot) return pivot;
+  }
   const rows: Array<Record<string, unknown>> = Array.isArray(data)
     ? (data.filter((x) => x && typeof x === 'object') as Array<Record<string, unknown>>)
     : data && typeof data === 'object'
@@ -296,4 +300,29 @@ export function statsTable(json: string): SafeHtml {
   const cell = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
   return html`<table class="list compact"><thead><tr>${cols.map((c) => html`<th>${c}</th>`)}</tr></thead><tbody>
     ${rows.map((r) => html`<tr>${cols.map((c) => html`<td>${cell(r[c])}</td>`)}</tr>`)}</tbody></table>`;
+}
+
+const HOURS: Array<[string, string]> = [
+  ['PreviousButOne', 'Two hours ago'],
+  ['Previous', 'Last hour'],
+  ['Current', 'This hour'],
+];
+
+/** Hourly counters sent as Stats<hour><counter>: one row per counter, one column per hour. */
+function hourPivot(values: Record<string, unknown>): SafeHtml | null {
+  const counters = new Map<string, Record<string, string>>();
+  const other: Array<[string, string]> = [];
+  for (const [key, value] of Object.entries(values)) {
+    const m = /^Stats(PreviousButOne|Previous|Current)(\w+)$/.exec(key);
+    if (m) {
+      const row = counters.get(m[2]!) ?? {};
+      row[m[1]!] = String(value ?? '');
+      counters.set(m[2]!, row);
+    } else other.push([key, String(value ?? '')]);
+  }
+  if (counters.size === 0) return null;
+  return html`<table class="list compact"><thead><tr><th>Counter</th>${HOURS.map(([, label]) => html`<th>${label}</th>`)}</tr></thead><tbody>
+    ${[...counters].map(([name, row]) => html`<tr><td>${name}</td>${HOURS.map(([hour]) => html`<td>${row[hour] ?? ''}</td>`)}</tr>`)}
+    </tbody></table>
+    ${other.length ? html`<dl class="facts">${other.map(([k, v]) => html`<dt>${k}</dt><dd>${v || '—'}</dd>`)}</dl>` : ''}`;
 }
