@@ -390,6 +390,26 @@ describe('working view', () => {
     await expect.poll(() => page.textContent('#liAbout_s .item-title')).toBe('Ustawienia');
   });
 
+  it('a pull down from the top of the working view asks for a fresh exchange and rests after its reply', async () => {
+    const page = await open();
+    await start(page);
+    await expect.poll(() => visibleSections(page)).toEqual(['menu_section', 'info_section']);
+    await page.clock.runFor(2000);
+    const before = script.requests.length;
+    const r = exchanged(page);
+    await page.mouse.move(180, 150);
+    await page.mouse.down();
+    await page.mouse.move(180, 190, { steps: 4 });
+    expect(await page.getAttribute('#divPullRefresh', 'data-state')).toBe('pulling');
+    await page.mouse.move(180, 320, { steps: 6 });
+    expect(await page.getAttribute('#divPullRefresh', 'data-state')).toBe('reached');
+    await page.mouse.up();
+    await r;
+    expect(script.requests.length).toBe(before + 1);
+    expect(script.requests.at(-1)!.get('MovementsCheckSum')).toBe('');
+    await expect.poll(() => page.getAttribute('#divPullRefresh', 'data-state')).toBe('idle');
+  });
+
   it('lists jobs on offer keyed by job number, rewriting them in place', async () => {
     script.jobs = [
       { JobNumber: 'D-1001', SenderLocation: 'Leeds', ConsigneeLocation: 'Lyon', DorviTelephone: '+44 113 496 0000', GoodsDescription: '<b>26 pallets</b>' },
