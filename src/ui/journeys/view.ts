@@ -215,8 +215,9 @@ export class JourneyView extends ShellView {
     guarded(this.ctx, UI, 'populateHiddenDetails', () => {
       const jid = trimmed(j.JourneyId);
       const jobNumber = trimmed(j.JobNumber);
-      this.text(`spnJourneySummary_${jid}`, jobNumber);
-      this.text(`spnJourneySummary2_${jid}`, jobNumber);
+      // "Job " is fixed text, not a phrase
+      this.text(`spnJourneySummary_${jid}`, `Job ${jobNumber}`);
+      this.text(`spnJourneySummary2_${jid}`, `Job ${jobNumber}`);
       this.text(`spnJourneySummarySubStatus_${jid}`, j.JourneyStatus);
       this.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
       this.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);

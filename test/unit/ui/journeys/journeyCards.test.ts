@@ -39,7 +39,7 @@ describe('journey list', () => {
     showJourneys(app, journey('7', { JobNumber: 'J-NEW', JourneyStatus: 'Delivered', LatestLocationAbbrev: 'Calais' }));
     expect(document.querySelectorAll('[id="liJourney_7_s"]')).toHaveLength(1);
     expect(byId('liJourney_7_s')).toBe(header);
-    expect(byId('spnJourneySummary_7').textContent).toBe('J-NEW');
+    expect(byId('spnJourneySummary_7').textContent).toBe('Job J-NEW');
     expect(byId('spnJourneySummarySubStatus_7').textContent).toBe('Delivered');
     expect(byId('spnLastLocation_7').textContent).toBe('Calais');
     expect(document.querySelectorAll('[id="btnJobN_7"]')).toHaveLength(1);
@@ -129,7 +129,7 @@ describe('journey list', () => {
     expect(byId('spnSummaryRegistration_4').textContent).toBe('KX70 ABC');
     expect(byId('spnLastLocation_4').textContent).toBe('Dover');
     expect(byId('spnLastLocation2_4').textContent).toBe('Dover, Kent');
-    expect(byId('spnJourneySummary2_4').textContent).toBe('JOB4');
+    expect(byId('spnJourneySummary2_4').textContent).toBe('Job JOB4');
   });
 
   it('records a failure of one journey and goes on with the next', () => {
@@ -138,7 +138,7 @@ describe('journey list', () => {
     (broken as unknown as { KeyLocations: unknown }).KeyLocations = [null];
     showJourneys(app, broken, journey('2'));
     expect(addError).toHaveBeenCalledWith(expect.anything(), 'ui2', 'addJourney');
-    expect(byId('spnJourneySummary_2').textContent).toBe('JOB2');
+    expect(byId('spnJourneySummary_2').textContent).toBe('Job JOB2');
   });
 });
 
