@@ -7,7 +7,7 @@
  * exchange), 3 in 10 are foreground exchanges that hold every list's current checksum, and
  * 1 in 10 carries a new error report.
  *
- *   node --import tsx bench/service.ts [seconds per run, default 5]
+ *   node --import tsx bench/service.ts [seconds per run, default 5]   (3 runs per figure, median)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +22,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const root = resolve(import.meta.dirname, '..');
 const seconds = Math.max(1, Math.min(60, Number(process.argv[2] ?? 5) || 5));
+/** Runs per figure; the median run is printed. */
+const RUNS = 3;
 const children: ChildProcess[] = [];
 
 function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<string> {
@@ -97,11 +99,19 @@ try {
   // The floor answers with as many bytes as a typical reply of the mix.
   const sample = await (await fetch(`${service}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body(sums, 100) })).text();
   const floor = await start(['-e', FLOOR], { SIZE: String(Buffer.byteLength(sample)) }, /FLOOR (http:\/\/127\.0\.0\.1:\d+\/)/);
-  console.log(`Company service exchange, ${seconds} s per run, reply of ${Buffer.byteLength(sample)} bytes\n`);
+  console.log(`Company service exchange, median of ${RUNS} runs of ${seconds} s, reply of ${Buffer.byteLength(sample)} bytes\n`);
   console.log('phones  | service req/s  p50 ms  p99 ms | floor req/s  p50 ms  p99 ms | service/floor');
+  const median = (rs: Result[]) => [...rs].sort((a, b) => a.requests.average - b.requests.average)[rs.length >> 1]!;
   for (const phones of [100, 500]) {
-    const s = await run(service, phones, '/userdata_mobile/supplier/UpdateMobileApp.aspx', sums);
-    const f = await run(floor, phones, '/', null);
+    // Service and floor take turns, so a busy moment of the machine weighs on both alike.
+    const ss: Result[] = [];
+    const fs: Result[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ss.push(await run(service, phones, '/userdata_mobile/supplier/UpdateMobileApp.aspx', sums));
+      fs.push(await run(floor, phones, '/', null));
+    }
+    const s = median(ss);
+    const f = median(fs);
     const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}`;
     console.log(`${String(phones).padEnd(7)} |${row(s)}    |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2)}${s.non2xx ? ` (${s.non2xx} non-2xx)` : ''}`);
   }
