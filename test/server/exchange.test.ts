@@ -14,8 +14,13 @@ const count = (table: string, where = '1 = 1', ...args: unknown[]) =>
 
 describe('first exchange of a device', () => {
   it('brings phrases for every screen key, the contacts, the user details and the work lists', async () => {
-    const r = await svc.exchange(foreground(DEMO_DEVICE_UUID, {}, { IncludeLanguage: true, IncludeDorviDetails: true, IncludeUserDetails: true, UserDetailsCheckSum: '' }));
+    const r = await svc.exchange(foreground(DEMO_DEVICE_UUID, {}, {
+      IncludeLanguage: true, IncludeDorviDetails: true, IncludeUserDetails: true, UserDetailsCheckSum: '',
+      DeviceName: '', DeviceModel: 'Pixel 7', DevicePlatform: 'Android', DeviceVersion: '14', DorviAppVersion: '3.3.1', GCMRegId: '',
+    }));
     expect(r.status).toBe(200);
+    expect(svc.db.prepare('SELECT model, platform, version, app_version FROM devices WHERE uuid = ?').get(DEMO_DEVICE_UUID)).toEqual({ model: 'Pixel 7', platform: 'Android', version: '14', app_version: '3.3.1' });
+    expect(attr(r.doc, 'User', 'LatestVersion')).toBe('true');
     const phrases = new Map(all(r.doc, 'Phrase').map((p) => [p.getAttribute('PhraseKey'), p.getAttribute('Phrase')]));
     for (const key of SCREEN_KEYS) expect(phrases.get(key), key).toBeTruthy();
     expect(all(r.doc, 'dorviCompany').map((c) => c.getAttribute('Country'))).toEqual(['UK', 'France', 'Germany', 'Romania', 'Hungary', 'Poland', 'Ireland']);
