@@ -213,6 +213,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     }
     const user = username && password ? await auth.checkCredentials(ip, username, password) : null;
     if (!user) return sendPage(reply, signinPage(token, next, username, 'The user name or password is not right.'), 401);
+    // A fresh session every time; one the browser still held ends here.
+    if (req.consoleSession) auth.endSession(req.consoleSession.idHash);
     const { cookieValue } = auth.startSession(user);
     setCookie(reply, SESSION_COOKIE, cookieValue, { ...cookieOpts, maxAgeSeconds: auth.limits.sessionMaxMs / 1000 });
     clearCookie(reply, PRESESSION_COOKIE, cookieOpts);

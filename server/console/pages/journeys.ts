@@ -285,7 +285,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     const img = getPodImage(db, idParam(req));
     if (!img) return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
     const type = img.mediaType === 'image/jpeg' ? 'image/jpeg' : 'image/png';
-    return reply.header('cache-control', 'private, max-age=3600').type(type).send(img.image);
+    return reply.type(type).send(img.image);
   });
 
   // --- load checks -----------------------------------------------------------------------------
