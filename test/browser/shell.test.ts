@@ -309,6 +309,8 @@ describe('working view', () => {
       expect(await visibleFooter(page, row), JSON.stringify(flags)).toEqual(want);
       expect(await visibleFooter(page, other)).toEqual([]);
     }
+    await page.click(`#btnMore${row === 'divFooterNarrow' ? 'N' : 'W'}`);
+    await page.screenshot({ path: resolve(SHOTS, `working-${width}.png`) });
     const box = await page.locator(`#${row}`).boundingBox();
     expect(box!.y + box!.height).toBeCloseTo(700, 0);
     const heights = await page.$$eval(`#${row} button`, (bs) => bs.filter((b) => (b as HTMLElement).offsetParent).map((b) => b.getBoundingClientRect().height));
