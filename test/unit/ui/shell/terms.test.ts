@@ -18,6 +18,25 @@ beforeEach(() => {
   app.ui2.showWelcome();
 });
 
+describe('section operations', () => {
+  it.each([
+    ['showMenu', ['menu_section', 'info_section']],
+    ['showLocationTerms', ['locationterms_section']],
+    ['showTerms', ['terms_section']],
+    ['showRegistration', ['register_details_section']],
+  ] as const)('%s from the working view shows %j', (op, want) => {
+    app.ui2.showMenu();
+    app.ui2[op]();
+    expect(visibleSections()).toEqual(want);
+  });
+
+  it('showWelcome leaves the info section as it was', () => {
+    app.ui2.showMenu();
+    app.ui2.showWelcome();
+    expect(visibleSections()).toEqual(['welcome_section', 'info_section']);
+  });
+});
+
 describe('checkTermsAndRegistration', () => {
   it.each([
     [true, true, ['menu_section', 'info_section']],
