@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { startAppServer, type AppServer } from '../support/appServer';
+
+let browser: Browser;
+let server: AppServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startAppServer((_req, _body, res) => {
+    res.writeHead(503).end();
+  });
+  page = await browser.newPage();
+  await page.goto(`${server.url}main2.html`);
+  await page.waitForFunction(() => 'teskor' in window);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(base64: string): { width: number; height: number } {
+  const b = Buffer.from(base64, 'base64');
+  expect(b.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+describe('photograph helpers on a real canvas', () => {
+  it.each([
+    [1000, 300],
+    [240, 900],
+    [5, 5],
+  ])('a %ix%i photograph becomes a 320x240 PNG, sent as bare Base64', async (w, h) => {
+    const pod64 = await page.evaluate(
+      async ([w, h]) => {
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#c62828';
+        g.fillRect(0, 0, w, h);
+        const update = { UpdateId: 1, PodImage: c.toDataURL('image/jpeg'), PodImage64: '' };
+        const app = (window as unknown as { teskor: { miscFunctions: { getPodBase64(u: unknown): void } } }).teskor;
+        app.miscFunctions.getPodBase64(update);
+        for (let i = 0; i < 100 && !update.PodImage64; i++) await new Promise((r) => setTimeout(r, 20));
+        return update.PodImage64;
+      },
+      [w, h],
+    );
+    expect(pod64).not.toMatch(/^data:/);
+    expect(pngSize(pod64)).toEqual({ width: 320, height: 240 });
+  });
+
+  it('measures the squash ratio by the drawn rows of the leftmost column', async () => {
+    const ratios = await page.evaluate(async () => {
+      const app = (window as unknown as { teskor: { miscFunctions: { detectVerticalSquash(img: HTMLImageElement): number } } }).teskor;
+      const make = async (paint: (g: CanvasRenderingContext2D) => void) => {
+        const c = document.createElement('canvas');
+        c.width = 40;
+        c.height = 200;
+        paint(c.getContext('2d')!);
+        const img = new Image();
+        img.src = c.toDataURL('image/png');
+        await img.decode();
+        return app.miscFunctions.detectVerticalSquash(img);
+      };
+      return {
+        full: await make((g) => g.fillRect(0, 0, 40, 200)),
+        upperHalf: await make((g) => g.fillRect(0, 0, 40, 100)),
+        leftColumnEmpty: await make((g) => g.fillRect(1, 0, 39, 200)),
+      };
+    });
+    expect(ratios.full).toBe(1);
+    expect(ratios.upperHalf).toBeCloseTo(0.5, 2);
+    expect(ratios.leftColumnEmpty).toBe(1);
+  });
+});
