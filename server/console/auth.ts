@@ -17,6 +17,8 @@ export interface ConsoleSession {
   user: ConsoleUser;
   csrfToken: string;
   expiresAt: number;
+  /** What waits for the office, counted for the menu when the request is served. */
+  waiting?: { registrations: number; checks: number };
 }
 
 export interface AuthLimits {

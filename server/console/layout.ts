@@ -26,10 +26,12 @@ const NAV: Array<[string, string, string]> = [
 export function page(p: PageInput): string {
   const nav = p.session
     ? html`<nav class="nav" aria-label="Sections">
-        ${NAV.map(
-          ([key, label, href]) =>
-            html`<a href="${href}"${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}</a>`,
-        )}
+        ${NAV.map(([key, label, href]) => {
+          const n = key === 'registrations' ? p.session!.waiting?.registrations : key === 'checks' ? p.session!.waiting?.checks : undefined;
+          return html`<a href="${href}"${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}${
+            n ? html` <span class="count" title="${`${n} waiting`}">${n}</span>` : ''
+          }</a>`;
+        })}
       </nav>
       <form class="signout" method="post" action="/console/signout">
         <span class="who">${p.session.user.username}</span>

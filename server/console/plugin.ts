@@ -91,6 +91,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const tiles = tileOrigin(settings.tileUrl);
   const files = staticFiles();
   const deps: ConsoleDeps = { db, auth, settings, now };
+  const waitingRegistrations = db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`);
+  const waitingChecks = db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`);
 
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
@@ -111,6 +113,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     const path = rel(req);
     if (path.startsWith('static/') || path.startsWith('leaflet/')) return;
     req.consoleSession = auth.findSession(readCookies(req)[SESSION_COOKIE]);
+    if (req.consoleSession && req.method === 'GET' && !path.startsWith('api/') && !path.startsWith('photos/')) {
+      req.consoleSession.waiting = {
+        registrations: (waitingRegistrations.get() as { n: number }).n,
+        checks: (waitingChecks.get() as { n: number }).n,
+      };
+    }
     if (OPEN_PATHS.has(path) || req.consoleSession) return;
     if (path.startsWith('api/')) return reply.code(401).send({ error: 'Sign in to the office console first.' });
     if (req.method === 'GET' || req.method === 'HEAD') {

@@ -91,6 +91,8 @@ describe('registrations', () => {
     expect(out.kind).toBe('pending');
     const list = await c.get('/console/registrations');
     expect(list.body).toContain('ab12 cde');
+    // The menu counts what waits for the office.
+    expect(list.body).toMatch(/Registrations <span class="count" title="1 waiting">1<\/span>/);
     expect(list.body).toContain('Hauliers &amp; Sons &lt;Ltd&gt;');
     const id = (out as { registration: { id: number } }).registration.id;
     const res = await c.post(`/console/registrations/${id}/approve`, { _csrf: await c.csrf() });
@@ -104,6 +106,7 @@ describe('registrations', () => {
     // Deciding again is a no-op that says so.
     const again = await c.post(`/console/registrations/${id}/refuse`, { _csrf: await c.csrf() });
     expect(again.headers.location).toBe('/console/registrations?notice=stale');
+    expect((await c.get('/console/registrations')).body).not.toContain('class="count"');
   });
 
   it('refusing keeps the device unregistered and records the reason', async () => {
