@@ -175,6 +175,19 @@ describe('devices', () => {
     expect(usage.body).toMatch(/<td>Exchanges<\/td><td><\/td><td>3<\/td><td>14<\/td>/);
   });
 
+  it('the office registers a phone by the id it shows, for a vehicle it picks', async () => {
+    touchDevice(h.db, UUID, now());
+    const found = await c.get('/console/devices?q=0a1b2c3');
+    expect(found.body).toContain(`href="/console/devices/${UUID}"`);
+    expect((await c.post(`/console/devices/${UUID}/register`, { _csrf: await c.csrf(), vehicleId: '999' })).headers.location).toBe(
+      `/console/devices/${UUID}?error=vehicle`,
+    );
+    const res = await c.post(`/console/devices/${UUID}/register`, { _csrf: await c.csrf(), vehicleId: String(vehicleId) });
+    expect(res.headers.location).toBe(`/console/devices/${UUID}?notice=registered`);
+    expect(h.db.prepare('SELECT is_registered, vehicle_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 1, vehicle_id: vehicleId });
+    expect(h.db.prepare('SELECT status, decided_by FROM registrations WHERE device_uuid = ?').all(UUID)).toEqual([{ status: 'approved', decided_by: 'office' }]);
+  });
+
   it('withdrawing a registration leaves the device unregistered', async () => {
     registerDevice();
     const overview = await c.get(`/console/devices/${UUID}`);

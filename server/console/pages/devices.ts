@@ -1,11 +1,11 @@
 /** Devices, registration requests, positions (table and map), errors and usage per device. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { approveRegistration, refuseRegistration, unregisterDevice } from '../../db/devices';
+import { approveRegistration, refuseRegistration, requestRegistration, unregisterDevice } from '../../db/devices';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, page, pageNumber, pager } from '../layout';
-import { getDevice, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../data';
+import { getDevice, listVehicles, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../data';
 
 const LANGUAGE_NAMES: Record<string, string> = { en: 'English', pl: 'Polish', ro: 'Romanian', hu: 'Hungarian' };
 
@@ -35,6 +35,12 @@ function deviceTabs(uuid: string, current: string): SafeHtml {
     ([k, label]) => html`<a href="${k ? `${base}/${k}` : base}"${k === current ? html` aria-current="page" class="current"` : ''}>${label}</a>`,
   )}</nav>`;
 }
+
+const DEVICE_NOTICES: Record<string, string> = {
+  unregistered: 'The registration was withdrawn.',
+  registered: 'The phone is registered for the vehicle. It gets this at its next exchange.',
+  regfailed: 'The phone could not be registered for that vehicle.',
+};
 
 const REG_NOTICES: Record<string, string> = {
   approved: 'The registration was approved. The phone gets it at its next exchange.',
@@ -77,6 +83,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     const d = withDevice(req);
     if (!d) return sendPage(reply, notFound(req), 404);
     const health = linkHealth(d.lastSeen, now());
+    const vehicles = listVehicles(db);
     const body = html`${deviceTabs(d.uuid, '')}
       <dl class="facts">
         <dt>Device id</dt><dd><code>${d.uuid}</code> (the phone shows <strong>${d.uuid.slice(0, 7).toUpperCase()}</strong>)</dd>
@@ -98,9 +105,33 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
             ${csrfField(sessionOf(req))}
             <p>Withdrawing the registration stops this phone from seeing ${d.carrierName ?? 'the carrier'}’s journeys at its next exchange; the driver can ask again by entering a vehicle.</p>
             <button type="submit" class="danger">Withdraw registration</button></form>`
+        : ''}
+      ${vehicles.length
+        ? html`<form class="card" method="post" action="/console/devices/${encodeURIComponent(d.uuid)}/register">
+            ${csrfField(sessionOf(req))}
+            <h2>${d.isRegistered ? 'Move this phone to another vehicle' : 'Register this phone'}</h2>
+            <p>The driver sees the id <strong>${d.uuid.slice(0, 7).toUpperCase()}</strong> on the phone’s registration screen. After registering, the driver presses “Retry” or waits for the next exchange.</p>
+            <label>Vehicle <select name="vehicleId" required><option value="">Choose…</option>
+              ${vehicles.map((v) => html`<option value="${v.id}">${v.registration} (${v.carrierName})</option>`)}</select></label>
+            <button type="submit" class="primary">Register</button></form>`
         : ''}`;
-    const notice = q(req).notice === 'unregistered' ? 'The registration was withdrawn.' : null;
-    return sendPage(reply, page({ title: `Device ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), notice, body }));
+    const notice = DEVICE_NOTICES[q(req).notice ?? ''] ?? null;
+    const error = q(req).error === 'vehicle' ? 'Choose a vehicle from the list.' : null;
+    return sendPage(reply, page({ title: `Device ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), notice, error, body }));
+  });
+
+  // The office registers a phone itself, by the id the driver reads from the phone.
+  app.post('/devices/:uuid/register', async (req, reply) => {
+    const d = withDevice(req);
+    if (!d) return sendPage(reply, notFound(req), 404);
+    const base = `/console/devices/${encodeURIComponent(d.uuid)}`;
+    const vehicleId = Number.parseInt(field(formOf(req), 'vehicleId'), 10);
+    const vehicle = listVehicles(db).find((v) => v.id === vehicleId);
+    if (!vehicle) return seeOther(reply, `${base}?error=vehicle`);
+    const at = new Date(now());
+    const out = requestRegistration(db, d.uuid, vehicle.registration, at, false);
+    if (out.kind === 'pending') approveRegistration(db, out.registration.id, sessionOf(req).user.username, at);
+    return seeOther(reply, `${base}?notice=${out.kind === 'failed' ? 'regfailed' : 'registered'}`);
   });
 
   app.post('/devices/:uuid/unregister', async (req, reply) => {
