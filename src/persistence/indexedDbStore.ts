@@ -87,6 +87,8 @@ export class IndexedDbQueueStore implements QueueStore {
   private tail: Promise<void> = Promise.resolve();
   /** A write failure has been logged and no write has succeeded since: log the next ones quietly. */
   private failing = false;
+  /** The queues take the stored items once per run; a second restore would queue them twice. */
+  private restoreStarted = false;
 
   constructor(opts: IndexedDbQueueStoreOptions = {}) {
     this.factory = opts.factory ?? globalThis.indexedDB;
@@ -118,6 +120,11 @@ export class IndexedDbQueueStore implements QueueStore {
 
   async restore(): Promise<void> {
     const ctx = this.requireCtx();
+    if (this.restoreStarted) {
+      this.log('the waiting items were restored already');
+      return;
+    }
+    this.restoreStarted = true;
     const problems: StoreFailure[] = [];
     const found = new Map<QueueKind, Record<string, unknown>[]>();
     await this.exclusive(async () => {
@@ -242,6 +249,7 @@ export class IndexedDbQueueStore implements QueueStore {
   }
 
   private open(): Promise<Db | null> {
+    if (!this.db) askToKeepStorage();
     this.db ??= openQueueDb(this.factory, this.name, () => {
       // closed under us (another version asked for it, or the browser closed it): reopen on next use
       this.db = null;
@@ -276,6 +284,19 @@ export class IndexedDbQueueStore implements QueueStore {
     } catch {
       // the error log itself failed: nothing more can be done here
     }
+  }
+}
+
+/**
+ * Asks the browser to keep this site's storage under storage pressure instead of evicting it
+ * with the waiting items. Best effort: a browser may decline, and nothing depends on the answer.
+ */
+function askToKeepStorage(): void {
+  try {
+    const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } }).navigator?.storage;
+    void storage?.persist?.().catch(() => false);
+  } catch {
+    // not offered here
   }
 }
 

@@ -201,6 +201,27 @@ describe('IndexedDbQueueStore', () => {
     expect(next.app.trackDetails.tracks.map((t) => t.Id)).toEqual([1, 3]);
   });
 
+  it('converts again a photograph whose conversion the close cut short, and stores the result', async () => {
+    const address = 'file:///storage/photos/pod-1.jpg';
+    await seed([[['journeyUpdate', 1], envelope('journeyUpdate', 1, update(1, { UpdateType: 'podimg', PodImage: address }))]]);
+    const { app, store } = startRun();
+    app.platform.images.images.set(address, { naturalWidth: 640, naturalHeight: 480 });
+    await store.restore();
+    await vi.waitFor(() => expect(app.app2.outstandingJourneyUpdates[0].PodImage64).not.toBe(''));
+    await store.flush();
+    const db = await openRaw();
+    expect((await db.get('waiting', ['journeyUpdate', 1])).record.PodImage64).toBe(app.app2.outstandingJourneyUpdates[0].PodImage64);
+    db.close();
+  });
+
+  it('restores once per run, so a second call cannot queue the items twice', async () => {
+    await seed([[['track', 1], envelope('track', 1, fix(1))]]);
+    const { app, store } = startRun();
+    await store.restore();
+    await store.restore();
+    expect(ids(app.trackDetails.tracks)).toEqual([1]);
+  });
+
   it('logs a failing write once and keeps the item queued in memory', async () => {
     const { app, store } = startRun();
     const full = () => {
