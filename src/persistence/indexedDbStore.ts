@@ -324,7 +324,19 @@ async function openQueueDb(factory: IDBFactory, name: string, onClosed: () => vo
     if (!db.objectStoreNames.contains(WAITING)) db.createObjectStore(WAITING);
     if (!db.objectStoreNames.contains(SET_ASIDE)) db.createObjectStore(SET_ASIDE, { autoIncrement: true });
   });
-  const db = await (wrap(request) as unknown as Promise<Db>);
+  // Another copy of the app holding an older version open would keep the open waiting, and the
+  // start-up with it: the run then keeps its items in memory only.
+  let gaveUp = false;
+  const blocked = new Promise<never>((_, reject) =>
+    request.addEventListener('blocked', () => {
+      gaveUp = true;
+      reject(new DOMException('another copy of the app keeps the database open', 'InvalidStateError'));
+    }),
+  );
+  request.addEventListener('success', () => {
+    if (gaveUp) request.result.close();
+  });
+  const db = await Promise.race([wrap(request) as unknown as Promise<Db>, blocked]);
   db.addEventListener('versionchange', () => {
     db.close();
     onClosed();
