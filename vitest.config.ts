@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 // Every test runs in one fixed time zone with summer time, so local-time forms are repeatable.
 process.env.TZ ??= 'Europe/London';
+// Tests reach nothing beyond this machine: the console's map uses no outside tile server unless a test starts one.
+process.env.CONSOLE_TILE_URL ??= '';
 
 export default defineConfig({
   test: {
