@@ -162,7 +162,9 @@ export class IndexedDbQueueStore implements QueueStore {
         found.set(result.envelope.kind, items);
       }
       if (setAside.length > 0) {
-        const summary = setAside.map((s) => `${keyText(s.key)}: ${s.reason}`).join('; ');
+        const shown = setAside.slice(0, 5).map((s) => `${keyText(s.key)}: ${s.reason}`);
+        if (setAside.length > shown.length) shown.push(`and ${setAside.length - shown.length} more`);
+        const summary = shown.join('; ');
         problems.push(new StoreFailure(`${setAside.length} waiting item(s) could not be read back and were set aside (${summary})`, 'SetAside'));
       }
       if (setAside.length > 0 || rewrite.length > 0) {
