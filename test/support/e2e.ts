@@ -1,0 +1,152 @@
+/**
+ * A driver's day end to end: the real company service on a loopback port with a fresh data
+ * folder (stoppable and restartable on the same port and folder), the office console signed in
+ * in its own browser context, and the phone as a Chromium context with a fixed position.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DIST } from './appServer';
+import { startService, type RunningService, type ServiceOptions } from '../../server/service';
+import { ConsoleAuth } from '../../server/console/auth';
+import type { Db } from '../../server/db/open';
+
+export const SHOTS = resolve(import.meta.dirname, '../../screenshots');
+
+/** Where the phone stands for every position fix: the yard in Poznań. */
+export const YARD = { latitude: 52.4064, longitude: 16.9252, accuracy: 12 };
+
+export const OFFICE = { username: 'office', password: 'correct horse battery' };
+
+export interface DayService {
+  /** Base address of the service, e.g. http://127.0.0.1:41234/ */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** The open database of the running service (a new handle after each restart). */
+  readonly db: Db;
+  readonly running: boolean;
+  /** Stops the service as a crash would leave it: nothing answers on its port any more. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port over the same data folder. */
+  restart(): Promise<void>;
+  /** Stops it and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startDayService(opts: Omit<ServiceOptions, 'dataDir' | 'port'> = {}): Promise<DayService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'teskor-day-'));
+  const options: ServiceOptions = { distDir: DIST, ...opts, dataDir };
+  let svc: RunningService | null = await startService({ ...options, port: 0 });
+  const port = (svc.app.server.address() as AddressInfo).port;
+  const url = svc.url;
+  await new ConsoleAuth(svc.db, Date.now).createUser(OFFICE.username, OFFICE.password);
+  return {
+    url,
+    port,
+    dataDir,
+    get db() {
+      if (!svc) throw new Error('the service is stopped');
+      return svc.db;
+    },
+    get running() {
+      return svc !== null;
+    },
+    async stop() {
+      const s = svc;
+      svc = null;
+      await s?.close();
+    },
+    async restart() {
+      if (svc) return;
+      svc = await startService({ ...options, port });
+    },
+    async dispose() {
+      await this.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The office console, signed in, in a desktop-sized context of its own. */
+export async function openConsole(browser: Browser, url: string): Promise<Page> {
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const office = await desk.newPage();
+  await office.goto(`${url}console/signin`);
+  await office.fill('input[name=username]', OFFICE.username);
+  await office.fill('input[name=password]', OFFICE.password);
+  await office.click('button[type=submit]');
+  await office.waitForURL(/\/console\/(devices|registrations|checks)$/);
+  return office;
+}
+
+/** The driver's phone: a narrow touch screen that may use its position, at the yard. */
+export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: YARD,
+    locale: 'en-GB',
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  page.on('dialog', (d) => void d.dismiss());
+  await page.clock.install();
+  return { context, page, pageErrors };
+}
+
+export const shown = (page: Page, selector: string, timeout = 30_000) => page.waitForSelector(selector, { state: 'visible', timeout });
+
+/** The sections of the page on screen. */
+export const visibleSections = (page: Page) =>
+  page.$$eval('main > section', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+
+/** Saves a screenshot of the phone's screen under screenshots/, named by the step. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: resolve(SHOTS, `driver-day-${name}.png`) });
+}
+
+/** Lets the app's own status timer run long enough for its next exchange to be due and done. */
+export async function nextRefresh(page: Page): Promise<void> {
+  await page.clock.runFor(40_000);
+}
+
+/**
+ * Runs the app's clock in steps until the check holds, so waits that depend on the app's timers
+ * pass in a moment of real time.
+ */
+export async function untilTrue(page: Page, check: () => Promise<boolean> | boolean, opts: { step?: number; tries?: number; what?: string } = {}): Promise<void> {
+  const { step = 40_000, tries = 60, what = 'the condition' } = opts;
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await page.clock.runFor(step);
+    await page.waitForTimeout(100);
+  }
+  if (await check()) return;
+  throw new Error(`${what} did not come about`);
+}
+
+/** The footer buttons the driver can see. */
+export const visibleFooter = (page: Page) =>
+  page.$$eval('#divFooterNarrow button, #divFooterWide button', (bs) => bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => (b.textContent ?? '').trim()));
+
+/** The device uuid the app uses. */
+export const deviceUuid = (page: Page) => page.evaluate(() => String((window as unknown as { teskor: { app2: { uuid: string } } }).teskor.app2.uuid));
+
+/** Opens one journey card from its footer job button (from MORE when the button is not shown). */
+export async function openJourney(page: Page, id: number | string): Promise<void> {
+  const detail = page.locator(`#liJourney_${id}_d`);
+  const button = page.locator(`#btnJobN_${id}`);
+  if (await button.isVisible()) await button.click();
+  else {
+    await page.click('#btnMoreN');
+    await shown(page, `#liJourney_${id}_s`);
+    if (!(await detail.isVisible())) await page.click(`#liJourney_${id}_s`);
+  }
+  await detail.waitFor({ state: 'visible' });
+}
