@@ -1,10 +1,12 @@
 /**
  * Entry of the main page: reads the settings, builds the app around the browser's platform
- * services, attaches the click handlers and starts the live or developer build.
+ * services, puts back the items a previous run left waiting, attaches the click handlers and
+ * starts the live or developer build.
  */
 import { createApp } from './app/createApp';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './settings';
+import { IndexedDbQueueStore } from './persistence/indexedDbStore';
 import './page/styles.css';
 import './page/journeys.css';
 
@@ -13,8 +15,12 @@ async function main(): Promise<void> {
   for (const p of problems) console.warn(`[Teskor] - settings: ${p}`);
   const serviceBase = resolveServiceBase(settings, window.location.href);
   const platform = createWebPlatform(window, settings, serviceBase);
-  const app = createApp({ platform, settings, document, pageAddress: window.location.href });
+  const persistence = new IndexedDbQueueStore();
+  const app = createApp({ platform, settings, document, pageAddress: window.location.href, persistence });
   (window as unknown as { teskor?: unknown }).teskor = app;
+  persistence.attach(app);
+  // Waiting items of the previous run go back into their queues before the first exchange.
+  await persistence.restore();
   app.uinav.attach();
   if (settings.build === 'developer') app.appdev.initialize();
   else {

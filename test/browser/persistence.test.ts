@@ -172,7 +172,8 @@ describe('waiting items across a close of the app', () => {
     let page = await openApp(context);
     const uuid = await queueEverything(page);
     await expect.poll(async () => (await phoneDatabase(page)).podStored, { timeout: 10_000 }).toBe(true);
-    expect(queued((await phoneDatabase(page)).keys)).toEqual(EXPECTED_KEYS);
+    // writes are queued one after another: the declaration and the fix land after the photograph
+    await expect.poll(async () => queued((await phoneDatabase(page)).keys), { timeout: 10_000 }).toEqual(EXPECTED_KEYS);
 
     if (how === 'reload') {
       await page.reload();
