@@ -131,28 +131,61 @@ describe("a driver's first start of a new phone", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('relabels every screen from the service’s Polish phrases, and back to English', async () => {
-    const uuid = await deviceUuid(phone);
-    for (const [language, title] of [
-      ['pl', 'Ustawienia'],
-      ['en', 'Settings'],
-    ] as const) {
-      if (!(await phone.isVisible('#liLanguage_d'))) {
-        await phone.click('#btnMoreN');
-        if (!(await phone.isVisible('#liAbout_d'))) await phone.click('#liAbout_s button');
-        if (!(await phone.isVisible('#liLanguage_d'))) await phone.click('#liLanguage_s button');
-      }
-      await phone.check(`#radLanguage_${language}`);
-      await phone.click('#btnChooseLanguage');
-      await untilTrue(phone, async () => (await phone.textContent('#liAbout_s .item-title'))?.trim() === title, { step: 2_000, what: `the ${language} texts` });
-      const { checked, wrong } = await relabelMismatches(phone, language);
-      expect(wrong).toEqual([]);
-      // the journey cards, the shell and the templates: well over a hundred labelled texts
-      expect(checked).toBeGreaterThan(100);
-      expect(storedDevice(uuid)?.language).toBe(language);
-      expect(svc.db.prepare('SELECT language_chosen AS chosen FROM devices WHERE uuid = ?').get(uuid)).toEqual({ chosen: 1 });
-      expect(await phone.isChecked(`#radLanguage_${language}`)).toBe(true);
-      await shot(phone, `07-settings-${language}`);
+  /** Chooses the language in Settings and waits for the service's texts of it. */
+  async function chooseLanguage(language: 'pl' | 'en', title: string): Promise<void> {
+    if (!(await phone.isVisible('#liLanguage_d'))) {
+      await phone.click('#btnMoreN');
+      if (!(await phone.isVisible('#liAbout_d'))) await phone.click('#liAbout_s button');
+      if (!(await phone.isVisible('#liLanguage_d'))) await phone.click('#liLanguage_s button');
     }
+    await phone.check(`#radLanguage_${language}`);
+    await phone.click('#btnChooseLanguage');
+    await untilTrue(phone, async () => (await phone.textContent('#liAbout_s .item-title'))?.trim() === title, { step: 2_000, what: `the ${language} texts` });
+  }
+
+  async function expectShellIn(language: string): Promise<void> {
+    const uuid = await deviceUuid(phone);
+    const { checked, wrong } = await relabelMismatches(phone, language);
+    expect(wrong).toEqual([]);
+    // the journey cards, the shell and the templates: well over a hundred labelled texts
+    expect(checked).toBeGreaterThan(100);
+    expect(storedDevice(uuid)?.language).toBe(language);
+    expect(svc.db.prepare('SELECT language_chosen AS chosen FROM devices WHERE uuid = ?').get(uuid)).toEqual({ chosen: 1 });
+    expect(await phone.isChecked(`#radLanguage_${language}`)).toBe(true);
+  }
+
+  /** The first stop's name and the "on the way" choice of the journey in progress. */
+  const journeyTexts = () =>
+    phone.evaluate(() => {
+      const card = document.querySelector('#ulMain .JourneyClass_d')!;
+      return {
+        stop: card.querySelector('.keyLocationHeader .item-title')?.textContent?.trim() ?? '',
+        choice: card.querySelector('[id^="lbl_choice_onway_"]:not([id*="next"])')?.textContent?.trim() ?? '',
+      };
+    });
+
+  it('relabels the screens from the service’s Polish phrases', async () => {
+    await chooseLanguage('pl', 'Ustawienia');
+    await expectShellIn('pl');
+    await shot(phone, '07-settings-pl');
+  });
+
+  // Fault left for the app: the journey cards take their stop names and choice labels from the
+  // phrase table only when the journey list changes, so after a change of language they keep the
+  // old language until then. Remove `.fails` once a language change refreshes the cards.
+  it.fails('shows the journey cards in Polish by the next exchange', async () => {
+    const table = new Map(phraseTable('pl'));
+    await phone.clock.runFor(40_000);
+    await phone.waitForTimeout(300);
+    await shot(phone, '08-journey-pl');
+    const texts = await journeyTexts();
+    expect(texts.stop).toBe(table.get('CollectionPoint'));
+    expect(texts.choice.startsWith(`${table.get('OnWayTo')} `)).toBe(true);
+  });
+
+  it('relabels the screens back in English', async () => {
+    await chooseLanguage('en', 'Settings');
+    await expectShellIn('en');
+    await shot(phone, '09-settings-en');
   });
 });
