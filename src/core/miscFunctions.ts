@@ -176,6 +176,7 @@ export class MiscFunctions extends Module {
     try {
       loading = images.load(update.PodImage);
     } catch {
+      this.podImageUnreadable(update);
       return Promise.resolve();
     }
     return loading
@@ -183,14 +184,26 @@ export class MiscFunctions extends Module {
         const surface = images.createSurface(POD_WIDTH, POD_HEIGHT);
         this.drawImageIOSFix(surface, img, 0, 0, img.naturalWidth, img.naturalHeight, 0, 0, POD_WIDTH, POD_HEIGHT);
         const address = surface.toPngDataUrl();
-        if (!address.startsWith(PNG_PREFIX)) return;
-        const base64 = address.slice(PNG_PREFIX.length);
-        if (!BASE64.test(base64)) return;
+        const base64 = address.startsWith(PNG_PREFIX) ? address.slice(PNG_PREFIX.length) : '';
+        if (!base64 || !BASE64.test(base64)) throw new Error('the drawing gave no PNG picture');
         update.PodImage64 = base64;
         this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
       })
-      .catch(() => {
-        // the picture stays unconverted; the exchange holds the update back while it is empty
-      });
+      .catch(() => this.podImageUnreadable(update));
+  }
+
+  /**
+   * A photograph that cannot be read or converted can never be sent, and the exchange holds back
+   * every journey update behind a photograph still waiting for its picture. So the update leaves
+   * the queue, the failure is logged, and the driver is asked to take the photograph again.
+   */
+  private podImageUnreadable(update: { UpdateId: number; PodImage64: string }): void {
+    if (update.PodImage64) return;
+    guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
+      this.ctx.app2.removeOutstandingJourneyUpdate(update.UpdateId);
+      this.ctx.platform.alerts.alert('The photograph could not be read. Please take it again.');
+      throw new Error(`photograph of update ${update.UpdateId} could not be read; the update was withdrawn`);
+    });
+    guarded(this.ctx, 'miscFunctions', 'Pod Image', () => this.ctx.ui2.refreshConnectivity());
   }
 }

@@ -179,25 +179,55 @@ describe('photograph helpers', () => {
       expect(app.platform.images.surfaces.find((s) => s.width === 320)?.draws).toEqual([[0, 0, 2000, 1500, 0, 0, 320, 240]]);
     });
 
-    it('leaves the picture empty, logs nothing and stores nothing when it cannot be loaded', async () => {
-      const u = update();
-      await app.miscFunctions.getPodBase64(u);
-      expect(u.PodImage64).toBe('');
-      expect(put).not.toHaveBeenCalled();
-      expect(addError).not.toHaveBeenCalled();
-    });
+    /** Queues a photograph update the way the POD panel does, then converts it. */
+    async function queuedPhotoThenEvent() {
+      app.app2.addJourney({
+        JourneyId: 'J1', JobNumber: 'JN1', ActiveJnyKeyLocationId: '1',
+        KeyLocations: [{ JourneyKeyLocationId: '1', JobKeyLocationId: 'K1', ISOAndPostcode: 'GB-LS1', LocalTimezoneOffset: '0' }],
+      } as never);
+      const stop = app.app2.getKeyLocation('J1', '1')!;
+      app.ui2.refreshConnectivity = vi.fn();
+      app.communication.getMobileAppInfo = vi.fn();
+      const photo = app.app2.addJnyUpdate('J1', 'podimg', stop)!;
+      photo.PodImage = 'file:///photo.jpg';
+      const event = app.app2.addJnyUpdate('J1', 'podsig', stop, 'A. Signer')!;
+      await app.miscFunctions.getPodBase64(photo);
+      return { photo, event };
+    }
 
     it.each([
-      ['not a PNG', () => 'data:image/jpeg;base64,AAAA'],
-      ['an empty drawing', () => 'data:,'],
-      ['a failing export', () => { throw new Error('tainted'); }],
-    ])('leaves the picture empty when the surface gives %s', async (_n, toPngDataUrl) => {
-      app.platform.images.images.set('file:///photo.jpg', img(40, 30));
-      app.platform.images.onSurface = (s) => void (s.toPngDataUrl = toPngDataUrl);
-      const u = update();
-      await app.miscFunctions.getPodBase64(u);
-      expect(u.PodImage64).toBe('');
-      expect(put).not.toHaveBeenCalled();
+      ['cannot be loaded', () => undefined],
+      ['gives no PNG', () => {
+        app.platform.images.images.set('file:///photo.jpg', img(40, 30));
+        app.platform.images.onSurface = (s) => void (s.toPngDataUrl = () => 'data:image/jpeg;base64,AAAA');
+      }],
+      ['gives an empty drawing', () => {
+        app.platform.images.images.set('file:///photo.jpg', img(40, 30));
+        app.platform.images.onSurface = (s) => void (s.toPngDataUrl = () => 'data:,');
+      }],
+      ['fails to export', () => {
+        app.platform.images.images.set('file:///photo.jpg', img(40, 30));
+        app.platform.images.onSurface = (s) => void (s.toPngDataUrl = () => { throw new Error('tainted'); });
+      }],
+    ])('withdraws a photograph that %s, so the updates behind it are not held back', async (_n, arrange) => {
+      arrange();
+      const { photo, event } = await queuedPhotoThenEvent();
+      expect(photo.PodImage64).toBe('');
+      expect(put.mock.calls.some(([, , r]) => (r as { PodImage64?: string }).PodImage64)).toBe(false);
+      expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([event.UpdateId]);
+      expect(app.app2.getEarliestOustandingJnyUpdate().UpdateId).toBe(event.UpdateId);
+      expect(app.platform.alerts.shown).toEqual(['The photograph could not be read. Please take it again.']);
+      expect(addError).toHaveBeenCalledTimes(1);
+      expect(addError.mock.calls[0].slice(1)).toEqual(['miscFunctions', 'Pod Image']);
+      expect(app.ui2.refreshConnectivity).toHaveBeenCalled();
+    });
+
+    it('keeps a converted photograph queued and says nothing', async () => {
+      app.platform.images.images.set('file:///photo.jpg', img(400, 300));
+      const { photo } = await queuedPhotoThenEvent();
+      expect(photo.PodImage64).toBe('RkFLRS0320x240');
+      expect(app.app2.outstandingJourneyUpdates[0]).toBe(photo);
+      expect(app.platform.alerts.shown).toEqual([]);
       expect(addError).not.toHaveBeenCalled();
     });
   });
