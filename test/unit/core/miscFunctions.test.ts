@@ -215,7 +215,7 @@ describe('photograph helpers', () => {
       expect(photo.PodImage64).toBe('');
       expect(put.mock.calls.some(([, , r]) => (r as { PodImage64?: string }).PodImage64)).toBe(false);
       expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([event.UpdateId]);
-      expect(app.app2.getEarliestOustandingJnyUpdate().UpdateId).toBe(event.UpdateId);
+      expect(app.app2.getEarliestOustandingJnyUpdate()!.UpdateId).toBe(event.UpdateId);
       expect(app.platform.alerts.shown).toEqual(['The photograph could not be read. Please take it again.']);
       expect(addError).toHaveBeenCalledTimes(1);
       expect(addError.mock.calls[0].slice(1)).toEqual(['miscFunctions', 'Pod Image']);
