@@ -7,19 +7,26 @@ import { syncExpanded, detailOf } from './collapsible';
 
 export function enhance(doc: Document, root: Element | null | undefined): void {
   if (!root) return;
-  const scope: Element[] = [root, ...Array.from(root.querySelectorAll('*'))];
-  for (const el of scope) {
-    const cls = el.classList;
-    if ((cls.contains('liToggle') || cls.contains('liToggleOuter')) && el.id.endsWith('_s')) {
-      syncExpanded(el, detailOf(doc, el));
-    }
-    if (el.tagName === 'INPUT' && ((el as HTMLInputElement).type === 'radio' || (el as HTMLInputElement).type === 'checkbox')) {
-      const label = el.closest('label');
-      if (label) label.classList.toggle('choice-selected', (el as HTMLInputElement).checked);
-    }
-    if (el.tagName === 'SELECT') cls.add('select-input');
-    if (el.tagName === 'BUTTON' && !cls.contains('btn') && !cls.contains('footer-btn') && !cls.contains('item-toggle')) cls.add('btn');
+  // only the elements the hook changes are visited, found by the browser's own selector
+  // matching rather than by walking every element of the subtree
+  for (const el of within(root, '.liToggle, .liToggleOuter')) {
+    if (el.id.endsWith('_s')) syncExpanded(el, detailOf(doc, el));
   }
+  for (const el of within(root, 'input')) {
+    const input = el as HTMLInputElement;
+    if (input.type !== 'radio' && input.type !== 'checkbox') continue;
+    const label = input.closest('label');
+    if (label) label.classList.toggle('choice-selected', input.checked);
+  }
+  for (const el of within(root, 'select')) el.classList.add('select-input');
+  for (const el of within(root, 'button:not(.btn):not(.footer-btn):not(.item-toggle)')) el.classList.add('btn');
+}
+
+/** The root itself when it matches, then every matching element below it, in document order. */
+function within(root: Element, selector: string): Element[] {
+  const found = Array.from(root.querySelectorAll(selector));
+  if (root.matches(selector)) found.unshift(root);
+  return found;
 }
 
 /** Selects the radio button of a group whose value is given, or none; the labels follow. */

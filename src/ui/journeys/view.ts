@@ -65,12 +65,17 @@ export class JourneyView extends ShellView {
     return e as T;
   }
 
+  /** Shows or hides the element; a refresh that changes nothing writes nothing. */
   private shown(id: string, visible: boolean): void {
-    this.el(id).hidden = !visible;
+    const e = this.el(id);
+    if (e.hidden === visible) e.hidden = !visible;
   }
 
+  /** Writes the text (as text) unless the element shows exactly that already. */
   private text(id: string, value: unknown): void {
-    this.el(id).textContent = value == null ? '' : String(value);
+    const e = this.el(id);
+    const t = value == null ? '' : String(value);
+    if (!showsText(e, t)) e.textContent = t;
   }
 
   /** The phrase table's text for a key, or undefined when the table has none. */
@@ -780,6 +785,13 @@ export class JourneyView extends ShellView {
       this.shown(`divCurrentAvailabilityStatus_${key}`, true);
     });
   }
+}
+
+/** The element holds exactly this text as its one text node (or nothing, for an empty text). */
+function showsText(el: Element, text: string): boolean {
+  const only = el.firstChild;
+  if (only === null) return text === '';
+  return only === el.lastChild && only.nodeType === 3 && only.nodeValue === text;
 }
 
 /** A POD panel key: the journey id and the key location id joined by the first underscore. */
