@@ -5,7 +5,6 @@ import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames
 import { MalformedElementError, readId } from './reply/read';
 import { applyActive } from './reply/active';
 import { applyAvailability, applyCompany, applyUnallocated, applyUser } from './reply/referenceData';
-import { PullRefresh } from '../ui/framework/pullRefresh';
 
 /** Longest reply body (in characters) the app reads; a longer one is handled as a failed exchange. */
 export const MAX_REPLY_LENGTH = 32 * 1024 * 1024;
@@ -28,13 +27,6 @@ export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement
  * changed, so a skipped list keeps the checksum held and comes again with a later exchange.
  */
 export class Communication extends CommunicationRequest {
-  /** The main page's pull gesture; armed by every applied reply (arming again replaces the handler). */
-  readonly pullGesture: PullRefresh;
-
-  constructor(ctx: ConstructorParameters<typeof CommunicationRequest>[0]) {
-    super(ctx);
-    this.pullGesture = new PullRefresh(ctx.document, ctx.platform.clock);
-  }
 
   /**
    * The reply handler: an answered exchange. A body that does not read as XML, or one too long
@@ -95,9 +87,10 @@ export class Communication extends CommunicationRequest {
     };
 
     // the success itself
+    // the main page's pull gesture: indicator back to rest, armed again (arming replaces the handler)
     step('Reply Pull', () => {
-      this.pullGesture.clear();
-      this.pullGesture.arm(() => this.pullRefresh());
+      ctx.ui2.clearPullIndicator();
+      ctx.ui2.armPullRefresh(() => this.pullRefresh());
     });
     step('Reply Data Error', () => {
       const line = ctx.document.getElementById('spnDataError');
@@ -184,7 +177,7 @@ export class Communication extends CommunicationRequest {
       try {
         step('Reply First Refresh', () => ctx.ui2.hideAllMenuOptions());
         step('Reply First Refresh', () => ctx.ui2.showDefaultMenuOption());
-        step('Reply First Refresh', () => ctx.document.defaultView?.scrollTo(0, 0));
+        step('Reply First Refresh', () => ctx.ui2.scrollToTop());
       } finally {
         app2.AwaitingFirstRefresh = false;
       }

@@ -43,19 +43,17 @@ describe('a failed exchange', () => {
     expect(app.trackDetails.forceTransmission).toBe(false);
   });
 
-  it('changes no queue, no checksum, not the interval and not the pull indicator', () => {
+  it('changes no queue, no checksum and not the interval', () => {
     const app = makeReplyApp();
     app.reply(reply('<Active CheckSum="M1"/>'));
     app.trackDetails.tracks = [{ Id: 4 } as never];
     app.app2.outstandingJourneyUpdates = [{ UpdateId: 2 } as never];
     const interval = app.communication.transmitMovementsInterval;
-    app.document.getElementById('divPullRefresh')!.dataset.state = 'refreshing';
     app.communication.handleFailure(500, 'error', '<html>oops</html>');
     expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([4]);
     expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([2]);
     expect(app.communication.movementsCheckSum).toBe('M1');
     expect(app.communication.transmitMovementsInterval).toBe(interval);
-    expect(app.document.getElementById('divPullRefresh')!.dataset.state).toBe('refreshing');
   });
 
   it('a later success empties the error line but leaves the connectivity block shown', () => {

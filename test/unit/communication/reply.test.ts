@@ -196,18 +196,46 @@ describe('phrases in a reply', () => {
 });
 
 describe('the pull gesture', () => {
-  it('exists only after an applied reply', () => {
+  /** Drags the page down by the given distance with the mouse and lets go. */
+  function pull(app: ReplyApp, distance: number) {
+    const at = (type: string, y: number) => app.document.dispatchEvent(new MouseEvent(type, { clientY: y, button: 0, bubbles: true }));
+    at('mousedown', 10);
+    at('mousemove', 10 + distance / 2);
+    at('mousemove', 10 + distance);
+    at('mouseup', 10 + distance);
+  }
+
+  it('exists only after an applied reply, and a completed pull starts a foreground exchange', () => {
     const app = makeReplyApp();
-    expect(app.communication.pullGesture.armed).toBe(false);
+    pull(app, 200);
+    expect(app.exchange).not.toHaveBeenCalled();
     app.reply(reply(''));
-    expect(app.communication.pullGesture.armed).toBe(true);
+    pull(app, 20);
+    expect(app.exchange).not.toHaveBeenCalled();
+    app.clock.advance(1000); // the indicator settles after a short pull
+    pull(app, 200);
+    expect(app.exchange).toHaveBeenCalledExactlyOnceWith(true);
+    expect(app.document.getElementById('divPullRefresh')!.dataset.state).toBe('refreshing');
   });
 
-  it('clears the indicator on an applied reply', () => {
+  it('arming again on every reply keeps one exchange per pull', () => {
     const app = makeReplyApp();
-    app.document.getElementById('divPullRefresh')!.dataset.state = 'refreshing';
     app.reply(reply(''));
-    expect(app.document.getElementById('divPullRefresh')!.dataset.state).toBe('idle');
+    app.reply(reply(''));
+    pull(app, 200);
+    expect(app.exchange).toHaveBeenCalledTimes(1);
+  });
+
+  it('an applied reply puts the refreshing indicator back to rest; a failure leaves it', () => {
+    const app = makeReplyApp();
+    app.reply(reply(''));
+    pull(app, 200);
+    const state = () => app.document.getElementById('divPullRefresh')!.dataset.state;
+    expect(state()).toBe('refreshing');
+    app.communication.handleFailure(0, 'timeout', '');
+    expect(state()).toBe('refreshing');
+    app.reply(reply(''));
+    expect(state()).toBe('idle');
   });
 
   it.each([
