@@ -108,7 +108,7 @@ export function applyActive(ctx: AppContext, el: XmlElement): void {
       for (const j of app2.journeys) j.tagged = false;
     }
   }
-  if (!complete) return;
-  comm.movementsCheckSum = checkSum;
+  if (complete) comm.movementsCheckSum = checkSum;
+  // the cards follow the store either way
   ctx.ui2.refreshActiveJourneys(app2.journeys.length > before);
 }

@@ -125,8 +125,10 @@ describe('the journey list of a reply', () => {
     app.ui.removeJourney.mockImplementation(() => {
       throw new Error('card gone');
     });
+    app.ui.refreshActiveJourneys.mockClear();
     withJourneys(app, 'M2', 'B');
     expect(app.app2.journeys.every((j) => !j.tagged)).toBe(true);
     expect(app.communication.movementsCheckSum).toBe('M1');
+    expect(app.ui.refreshActiveJourneys).toHaveBeenCalledTimes(1);
   });
 });
