@@ -150,3 +150,21 @@ export async function openJourney(page: Page, id: number | string): Promise<void
   }
   await detail.waitFor({ state: 'visible' });
 }
+
+/**
+ * Holds the phone's next exchange request until the returned function is called, so a test can
+ * look at the screen between a press and the reply to the exchange it starts.
+ */
+export async function holdNextExchange(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const pattern = '**/UpdateMobileApp.aspx';
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  }, { times: 1 });
+  return async () => {
+    release();
+    await page.unroute(pattern).catch(() => {});
+  };
+}
