@@ -227,3 +227,78 @@ describe('one journey from the first stop to the last', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('the vehicle’s availability', () => {
+  const KEY = 'PO-20-4K219';
+  const vehicle = () =>
+    svc.db
+      .prepare(`SELECT is_available AS available, destination, latitude, longitude, available_date AS date, available_time_of_day AS tod FROM vehicles WHERE registration = 'PO 4K219'`)
+      .get() as Record<string, unknown>;
+
+  it('declares the vehicle free tomorrow afternoon in a town chosen from the place search', async () => {
+    await phone.click('#btnMoreN');
+    if (!(await phone.isVisible('#liAvailability_d'))) await phone.click('#liAvailability_s button');
+    if (!(await phone.isVisible(`#liAvailabilityDetail_${KEY}_d`))) await phone.click(`#liAvailabilityDetail_${KEY}_s button`);
+    await phone.click(`#btnUpdateAvailability_${KEY}`);
+    await phone.selectOption(`#lstDays_${KEY}`, 'plus1');
+    await phone.selectOption(`#lstTimeOfDay_${KEY}`, 'afternoon');
+    // the entry holds the destination declared before; the driver clears it and types the new town
+    expect(await phone.inputValue(`#txtAvailableDestination_${KEY}`)).toBe('Berlin, Germany');
+    await phone.fill(`#txtAvailableDestination_${KEY}`, '');
+    await phone.locator(`#txtAvailableDestination_${KEY}`).pressSequentially('Leipz');
+    const option = phone.locator('.placeSuggestions [role="option"]').first();
+    await option.waitFor({ state: 'visible' });
+    const place = (await option.textContent())!.trim();
+    expect(place).toMatch(/^Leipzig\b/);
+    await shot(phone, '21-availability-search');
+    await option.click();
+    const [lat, lng] = [Number(await phone.inputValue(`#txtAvailableLatitude_${KEY}`)), Number(await phone.inputValue(`#txtAvailableLongitude_${KEY}`))];
+    expect(lat).toBeCloseTo(51.34, 1);
+    expect(lng).toBeCloseTo(12.37, 1);
+    await phone.click(`#btnAvailabilityConfirm_${KEY}`);
+    await refreshUntil(async () => svc.db.prepare('SELECT COUNT(*) AS n FROM availability_updates WHERE device_uuid = ?').get(uuid)!.n === 1, 'the declaration at the service');
+
+    const tomorrow = await phone.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() + 1);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect(svc.db.prepare('SELECT vehicle_registration AS reg, available, available_date AS date, available_time_of_day AS tod, destination, outcome FROM availability_updates WHERE device_uuid = ?').all(uuid)).toEqual([
+      { reg: 'PO 4K219', available: expect.stringMatching(/^(1|true)$/), date: tomorrow, tod: 'afternoon', destination: place, outcome: 'applied' },
+    ]);
+    expect(vehicle()).toMatchObject({ available: 1, destination: place, tod: 'afternoon' });
+    expect(Number(vehicle().latitude)).toBeCloseTo(lat, 3);
+    // the card shows what the service now holds
+    await refreshUntil(async () => (await phone.textContent(`#spnAvailableDestination_${KEY}`))?.includes(place) === true, 'the declared destination on the card');
+    expect(await phone.isVisible(`#divCurrentAvailabilityStatus_${KEY}`)).toBe(true);
+    await shot(phone, '22-availability-declared');
+  });
+});
+
+describe('position fixes', () => {
+  const stored = () =>
+    svc.db.prepare(`SELECT fix_id AS id, latitude AS lat, longitude AS lng, accuracy FROM tracks WHERE device_uuid = ? AND source = 'app' ORDER BY fix_id`).all(uuid) as Array<{ id: number; lat: number; lng: number; accuracy: number }>;
+
+  it('sends the phone’s position, which the service acknowledges and the Location Tracking item shows', async () => {
+    await refreshUntil(async () => stored().length >= 1, 'a fix at the service');
+    const [fix] = stored();
+    expect(fix).toMatchObject({ lat: YARD.latitude, lng: YARD.longitude });
+    // acknowledged: nothing waits on the phone
+    await refreshUntil(async () => (await phone.evaluate(() => (window as unknown as { teskor: { trackDetails: { tracks: unknown[] } } }).teskor.trackDetails.tracks.length)) === 0, 'the acknowledgement');
+    await phone.click('#btnMoreN');
+    if (!(await phone.isVisible('#liLocationTracking_d'))) await phone.click('#liLocationTracking_s button');
+    await shown(phone, '#liLocationTracking_d');
+    expect(Number(await phone.textContent('#spnLatitude'))).toBeCloseTo(YARD.latitude, 3);
+    expect(Number(await phone.textContent('#spnLongitude'))).toBeCloseTo(YARD.longitude, 3);
+    expect((await phone.textContent('#spnLocationDetectedAt'))?.trim()).toMatch(/^\d{2}\/\d{2} \d{2}:\d{2}/);
+    expect(await phone.isVisible('#btnLocationN')).toBe(false);
+    await shot(phone, '23-location-tracking');
+
+    // the next fixes follow at the tracking interval, each stored once
+    const before = stored().length;
+    await refreshUntil(async () => stored().length > before, 'a later fix');
+    const ids = stored().map((f) => f.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(pageErrors).toEqual([]);
+  });
+});
