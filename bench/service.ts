@@ -8,6 +8,8 @@
  * 1 in 10 carries a new error report.
  *
  *   node --import tsx bench/service.ts [seconds per run, default 5]   (3 runs per figure, median)
+ *
+ * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -94,7 +96,8 @@ function run(url: string, connections: number, path: string, sums: Record<string
 
 const dataDir = mkdtempSync(join(tmpdir(), 'teskor-bench-'));
 try {
-  const service = await start(['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, BUILD_APP: '0', QUIET: '1' }, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
+  const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, BUILD_APP: '0', QUIET: '1' }, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
   const sums = await checksums(service);
   // The floor answers with as many bytes as a typical reply of the mix.
   const sample = await (await fetch(`${service}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body(sums, 100) })).text();
@@ -116,6 +119,7 @@ try {
     console.log(`${String(phones).padEnd(7)} |${row(s)}    |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2)}${s.non2xx ? ` (${s.non2xx} non-2xx)` : ''}`);
   }
 } finally {
-  for (const c of children) c.kill('SIGTERM');
+  // Wait for the servers to stop, so that a profile asked for is written before the run ends.
+  await Promise.all(children.map((c) => (c.exitCode !== null ? undefined : new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); }))));
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -14,6 +14,7 @@ import { storeFix } from './db/items';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { storeRequest, writeReply } from './exchange/exchange';
 import { WriteBatch } from './db/batch';
+import { Checkpointer } from './db/checkpointer';
 import { readUpload, UploadError } from './background';
 import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
@@ -61,6 +62,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   preloadGazetteer();
   const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const batch = new WriteBatch(db);
+  const checkpointer = new Checkpointer(db, log);
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
   await app.register(formbody, { bodyLimit });
 
@@ -79,8 +81,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.post(`${BASE}supplier/UpdateMobileApp.aspx`, async (req, reply) => {
     const parsed = readExchangeRequest(req.body);
     const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog: log };
-    const stored = await batch.run(() => storeRequest(db, parsed, xopts));
-    const out = writeReply(db, parsed, stored, xopts);
+    // The reply is written in the same savepoint as the items it acknowledges, and sent only
+    // once the batch holding both has committed.
+    const out = await batch.run(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
     reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8').send(out.xml);
   });
 
@@ -155,6 +158,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     app,
     close: async () => {
       await app.close();
+      await checkpointer.stop();
       db.close();
     },
   };

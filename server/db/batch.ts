@@ -4,6 +4,7 @@
  * is undone alone and the others commit. A write's promise settles only after the commit, so
  * nothing is acknowledged before it is on disk.
  */
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './open';
 
 interface Job {
@@ -15,8 +16,22 @@ interface Job {
 export class WriteBatch {
   private queue: Job[] = [];
   private scheduled = false;
+  private readonly begin: Statement;
+  private readonly commit: Statement;
+  private readonly rollback: Statement;
+  private readonly savepoint: Statement;
+  private readonly release: Statement;
+  private readonly undo: Statement;
 
-  constructor(private readonly db: Db, private readonly maxBatch = 500) {}
+  constructor(private readonly db: Db, private readonly maxBatch = 500) {
+    // Compiled once: a batch runs these for every write it holds.
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+    this.savepoint = db.prepare('SAVEPOINT batch_write');
+    this.release = db.prepare('RELEASE batch_write');
+    this.undo = db.prepare('ROLLBACK TO batch_write');
+  }
 
   run<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -34,15 +49,14 @@ export class WriteBatch {
     else this.scheduled = false;
     const results: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            results.push({ ok: true, value: this.db.transaction(job.fn)() });
-          } catch (error) {
-            results.push({ ok: false, error });
-          }
-        }
-      })();
+      this.begin.run();
+      try {
+        for (const job of jobs) results.push(this.one(job));
+        this.commit.run();
+      } catch (error) {
+        if (this.db.inTransaction) this.rollback.run();
+        throw error;
+      }
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
@@ -52,5 +66,22 @@ export class WriteBatch {
       if (r.ok) job.resolve(r.value);
       else job.reject(r.error);
     });
+  }
+
+  /** Runs one write in its savepoint: kept when it returns, undone alone when it throws. */
+  private one(job: Job): { ok: true; value: unknown } | { ok: false; error: unknown } {
+    this.savepoint.run();
+    let value: unknown;
+    try {
+      value = job.fn();
+    } catch (error) {
+      // A failure that ended the whole transaction (SQLite does so on a few errors) ends the batch.
+      if (!this.db.inTransaction) throw error;
+      this.undo.run();
+      this.release.run();
+      return { ok: false, error };
+    }
+    this.release.run();
+    return { ok: true, value };
   }
 }

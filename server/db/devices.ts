@@ -67,20 +67,21 @@ export interface DeviceInfo {
 /** Records one exchange of a device, creating it on first contact; returns its row. */
 export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo): DeviceRow {
   const at = isoNow(now);
-  prep(db, 
+  const row = prep(db, 
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
-     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = exchanges + 1`,
-  ).run(uuid, at, at);
-  if (info) {
-    const obsolete = info.appVersion !== '' && compareVersions(info.appVersion, '3.0.0') < 0 ? 1 : 0;
-    const r = prep(db, 
-        `UPDATE devices SET name = ?, model = ?, platform = ?, version = ?, app_version = ?, obsolete_version = ?
-         WHERE uuid = ? AND (name, model, platform, version, app_version, obsolete_version) IS NOT (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(info.name, info.model, info.platform, info.version, info.appVersion, obsolete, uuid,
-        info.name, info.model, info.platform, info.version, info.appVersion, obsolete);
-    if (r.changes) bumpUserRev(db, uuid);
-  }
+     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = exchanges + 1
+     RETURNING *`,
+  ).get(uuid, at, at) as DeviceRow;
+  if (!info) return row;
+  const obsolete = info.appVersion !== '' && compareVersions(info.appVersion, '3.0.0') < 0 ? 1 : 0;
+  const r = prep(db, 
+      `UPDATE devices SET name = ?, model = ?, platform = ?, version = ?, app_version = ?, obsolete_version = ?
+       WHERE uuid = ? AND (name, model, platform, version, app_version, obsolete_version) IS NOT (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(info.name, info.model, info.platform, info.version, info.appVersion, obsolete, uuid,
+      info.name, info.model, info.platform, info.version, info.appVersion, obsolete);
+  if (!r.changes) return row;
+  bumpUserRev(db, uuid);
   return getDevice(db, uuid)!;
 }
 

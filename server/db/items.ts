@@ -125,8 +125,19 @@ export function fixFromItem(t: TrackItem): Fix | null {
   return { fixId: t.fixId, latitude: lat, longitude: lng, speed: num(t.speed), altitude: num(t.altitude), accuracy: num(t.accuracy), provider: t.provider.slice(0, 100), detectedAt: t.detectedAt.slice(0, 40) };
 }
 
-/** Stores one position of a device (from the app or uploaded in background). */
-export function storeFix(db: Db, uuid: string, source: 'app' | 'background', fx: Fix, context: { vehicleRegistration: string; carrierCode: string }, now: Date): boolean {
+/**
+ * Stores one position of a device (from the app or uploaded in background). `device` is the
+ * device's row when the caller holds it already (read in the same transaction).
+ */
+export function storeFix(
+  db: Db,
+  uuid: string,
+  source: 'app' | 'background',
+  fx: Fix,
+  context: { vehicleRegistration: string; carrierCode: string },
+  now: Date,
+  device?: { is_registered: number; vehicle_id: number | null },
+): boolean {
   const key = contentKey([fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt]);
   const r = prep(db, 
       `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
@@ -137,7 +148,9 @@ export function storeFix(db: Db, uuid: string, source: 'app' | 'background', fx:
     .run(uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
       context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now));
   if (r.changes === 0) return false;
-  const d = prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined;
+  const d = device
+    ? device.is_registered ? device : undefined
+    : (prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
   if (d?.vehicle_id) {
     const town = nearestTown(fx.latitude, fx.longitude);
     const at = deviceTimeShort(fx.detectedAt);

@@ -34,6 +34,8 @@ export interface ExchangeOutcome {
 export interface StoredRequest {
   ack: ExchangeOutcome['acknowledged'];
   registration: ExchangeOutcome['registration'];
+  /** The device's row once the request is stored (the reply reads it again when absent). */
+  device?: DeviceRow;
 }
 
 /**
@@ -44,37 +46,40 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
   const now = opts.now;
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
-  {
-    touchDevice(db, req.uuid, now, req.device);
-    applyChoices(db, req.uuid, { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended });
-    if (req.newRegistrationNumber !== undefined) {
-      registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations).kind;
-    }
-    const device = getDevice(db, req.uuid)!;
-    const carrierId = device.is_registered ? device.carrier_id : null;
-    if (req.journeyUpdate) {
-      storeJourneyUpdate(db, req.uuid, carrierId, req.journeyUpdate, now);
-      ack.journeyUpdate = req.journeyUpdate.updateId;
-    }
-    if (req.availability) {
-      storeAvailability(db, req.uuid, carrierId, req.availability, req.stats?.appStart ?? '', now);
-      ack.availability = req.availability.updateId;
-    }
-    if (req.error) {
-      storeError(db, req.uuid, req.error, now);
-      ack.error = req.error.errorId;
-    }
-    for (const t of req.tracks) {
-      const fx = fixFromItem(t);
-      // A fix whose position is unreadable can never be stored; it is acknowledged so that the
-      // phone does not resend it for ever, and counted in the log.
-      if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now);
-      else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
-      ack.tracks.push(t.fixId);
-    }
-    if (req.stats) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+  let device = touchDevice(db, req.uuid, now, req.device);
+  const choices = { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended };
+  if (choices.tandcAccepted !== undefined || choices.preferredLanguage !== undefined || choices.trackingSuspended !== undefined) {
+    applyChoices(db, req.uuid, choices);
+    device = getDevice(db, req.uuid)!;
   }
-  return { ack, registration };
+  if (req.newRegistrationNumber !== undefined) {
+    registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations).kind;
+    device = getDevice(db, req.uuid)!;
+  }
+  const carrierId = device.is_registered ? device.carrier_id : null;
+  if (req.journeyUpdate) {
+    storeJourneyUpdate(db, req.uuid, carrierId, req.journeyUpdate, now);
+    ack.journeyUpdate = req.journeyUpdate.updateId;
+  }
+  if (req.availability) {
+    storeAvailability(db, req.uuid, carrierId, req.availability, req.stats?.appStart ?? '', now);
+    ack.availability = req.availability.updateId;
+  }
+  if (req.error) {
+    storeError(db, req.uuid, req.error, now);
+    ack.error = req.error.errorId;
+  }
+  for (const t of req.tracks) {
+    const fx = fixFromItem(t);
+    // A fix whose position is unreadable can never be stored; it is acknowledged so that the
+    // phone does not resend it for ever, and counted in the log.
+    if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device);
+    else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
+    ack.tracks.push(t.fixId);
+  }
+  if (req.stats) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+  // None of the items above changes the device's own row, so it stands for the reply.
+  return { ack, registration, device };
 }
 
 interface CarrierRow { name: string; code: string; timezone_display: string; timezone_offset: number; preferred_timezone: string }
@@ -274,7 +279,7 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   if (ack.availability !== undefined) parts.push(element(E.AvailabilityUpdate, [[AckAttr.UpdateId, ack.availability]]));
   if (registration === 'failed') parts.push(element(E.RegistrationChangeFailed));
 
-  const device = getDevice(db, req.uuid)!;
+  const device = stored.device ?? getDevice(db, req.uuid)!;
   if (req.includeLanguage) {
     parts.push(element(E.Language, [], phraseTable(device.preferred_language).map(([k, t]) => element(E.Phrase, [[PhraseAttr.PhraseKey, k], [PhraseAttr.Phrase, t]])).join('')));
   }
