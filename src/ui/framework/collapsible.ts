@@ -19,8 +19,8 @@ export function syncExpanded(header: Element | null, detail: Element | null): vo
   if (!header) return;
   const open = isShown(detail) ? 'true' : 'false';
   const control = header.querySelector('.item-toggle') ?? header;
-  control.setAttribute('aria-expanded', open);
-  if (detail?.id && control !== header) control.setAttribute('aria-controls', detail.id);
+  if (control.getAttribute('aria-expanded') !== open) control.setAttribute('aria-expanded', open);
+  if (detail?.id && control !== header && control.getAttribute('aria-controls') !== detail.id) control.setAttribute('aria-controls', detail.id);
 }
 
 /** Shows or hides an item's detail by the item's name (without `_s`/`_d`). */

@@ -5,20 +5,32 @@
  */
 import { syncExpanded, detailOf } from './collapsible';
 
-export function enhance(doc: Document, root: Element | null | undefined): void {
+export function enhance(doc: Document, root: Element | readonly Element[] | null | undefined): void {
   if (!root) return;
-  // only the elements the hook changes are visited, found by the browser's own selector
-  // matching rather than by walking every element of the subtree
-  for (const el of within(root, '.liToggle, .liToggleOuter')) {
-    if (el.id.endsWith('_s')) syncExpanded(el, detailOf(doc, el));
+  const roots = Array.isArray(root) ? (root as readonly Element[]) : [root as Element];
+  for (const r of roots) {
+    enhanceMarkup(r);
+    // only the elements the hook changes are visited, found by the browser's own selector
+    // matching rather than by walking every element of the subtree
+    for (const el of within(r, '.liToggle, .liToggleOuter')) {
+      if (el.id.endsWith('_s')) syncExpanded(el, detailOf(doc, el));
+    }
+    for (const el of within(r, 'input')) {
+      const input = el as HTMLInputElement;
+      if (input.type !== 'radio' && input.type !== 'checkbox') continue;
+      const label = input.closest('label');
+      if (label) label.classList.toggle('choice-selected', input.checked);
+    }
   }
-  for (const el of within(root, 'input')) {
-    const input = el as HTMLInputElement;
-    if (input.type !== 'radio' && input.type !== 'checkbox') continue;
-    const label = input.closest('label');
-    if (label) label.classList.toggle('choice-selected', input.checked);
-  }
-  for (const el of within(root, 'select')) el.classList.add('select-input');
+}
+
+/**
+ * The part of the hook that depends on the markup alone (the classes of drop-down lists and
+ * buttons). A template given this once passes it on to every copy, so the copies need only the
+ * part that follows the page's state.
+ */
+export function enhanceMarkup(root: Element): void {
+  for (const el of within(root, 'select:not(.select-input)')) el.classList.add('select-input');
   for (const el of within(root, 'button:not(.btn):not(.footer-btn):not(.item-toggle)')) el.classList.add('btn');
 }
 

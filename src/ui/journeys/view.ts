@@ -1,6 +1,6 @@
 import { ShellView } from '../shell/view';
 import { guarded } from '../../core/guard';
-import { syncExpanded } from '../framework/index';
+import { enhanceMarkup, syncExpanded } from '../framework/index';
 import type { Place, PlaceSearchOptions } from '../../platform/types';
 import type { JourneyUpdate } from '../../app/updateQueue';
 import type { AvailabilityUpdate } from '../../availability/availability';
@@ -49,8 +49,10 @@ const klId = (v: unknown): string => {
 export class JourneyView extends ShellView {
   /** Destination entries already given place suggestions, with the function that takes them off. */
   private readonly placeBindings = new Map<HTMLInputElement, () => void>();
-  /** Set when a refresh inserted markup, which the page framework then styles. */
-  private inserted = false;
+  /** The markup a refresh inserted (new cards, new stops), which the page framework then styles. */
+  private inserted: Element[] = [];
+  /** Templates whose markup-only styling is done; their copies carry it. */
+  private readonly preparedTemplates = new WeakSet<Element>();
 
   // ---- page access ---------------------------------------------------------------------------
 
@@ -78,6 +80,19 @@ export class JourneyView extends ShellView {
     if (!showsText(e, t)) e.textContent = t;
   }
 
+  /**
+   * A template of the main list, styled once by the page framework's markup-only pass so that
+   * a copy needs only the styling that follows the page's state.
+   */
+  private template(id: string): Element {
+    const t = this.el(id);
+    if (!this.preparedTemplates.has(t)) {
+      enhanceMarkup(t);
+      this.preparedTemplates.add(t);
+    }
+    return t;
+  }
+
   /** The phrase table's text for a key, or undefined when the table has none. */
   private phrase(key: string): string | undefined {
     const t = this.ctx.languageLookup.get(key);
@@ -102,14 +117,15 @@ export class JourneyView extends ShellView {
     guarded(this.ctx, UI, 'refreshActiveJourneys', () => {
       const app2 = this.ctx.app2;
       app2.FirstHighlightedJnyId = 0;
-      this.inserted = false;
+      this.inserted = [];
       // the reply handling stores full journey records; the store's type names only what it needs
       const journeys = app2.journeys as unknown as JourneyRecord[];
       for (const j of journeys) this.addJourney(j);
       for (const j of journeys) if (j.IsPrimaryJnyForApp) app2.FirstHighlightedJnyId = j.JourneyId;
       this.ctx.ui2.organiseButtons();
-      // one styling pass over the main list, when this refresh inserted markup into it
-      if (this.inserted) this.ctx.ui2.enhance(this.el('ulMain'));
+      // one styling pass over what this refresh inserted, not over the cards already styled
+      if (this.inserted.length > 0) this.ctx.ui2.enhance(this.inserted);
+      this.inserted = [];
     });
   }
 
@@ -176,25 +192,26 @@ export class JourneyView extends ShellView {
     }
     const marker = this.page.getElementById('liIntransitJobsMarker') ?? this.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
     if (!marker) throw new Error('the main list has no in-transit marker');
-    const card = copyTemplate(this.el('ulActiveJourneyTemplate'), { NN: jid });
+    const card = copyTemplate(this.template('ulActiveJourneyTemplate'), { NN: jid });
     const detail = card.find((e) => e.classList.contains('JourneyClass_d'));
     const stopsMarker = detail?.querySelector('.liLocationsMarker');
     const podMarker = detail?.querySelector('.divPODMarker');
     if (!stopsMarker || !podMarker) throw new Error('the journey template has no stop or POD marker');
     for (const kl of j.KeyLocations) this.makeStop(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
     insertBefore(marker, card);
-    this.inserted = true;
+    this.inserted.push(...card);
   }
 
-  /** One stop's key location card and POD panel, before the given markers. */
-  private makeStop(jid: string, xid: string, stopsMarker: Node, podMarker: Node): void {
+  /** One stop's key location card and POD panel, before the given markers; returns what it inserted. */
+  private makeStop(jid: string, xid: string, stopsMarker: Node, podMarker: Node): Element[] {
     const keys = { NN: jid, XX: xid };
-    const cards = copyTemplate(this.el('ulLocationTemplate'), keys);
-    const panels = copyTemplate(this.el('divPODTemplate'), keys);
-    for (const n of [...cards, ...panels]) n.setAttribute('data-stop', xid);
+    const cards = copyTemplate(this.template('ulLocationTemplate'), keys);
+    const panels = copyTemplate(this.template('divPODTemplate'), keys);
+    for (const n of cards) n.setAttribute('data-stop', xid);
+    for (const n of panels) n.setAttribute('data-stop', xid);
     insertBefore(stopsMarker, cards);
     insertBefore(podMarker, panels);
-    this.inserted = true;
+    return [...cards, ...panels];
   }
 
   /**
@@ -207,7 +224,7 @@ export class JourneyView extends ShellView {
       const xid = klId(kl.JourneyKeyLocationId);
       listed.add(xid);
       if (this.page.getElementById(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
-      this.makeStop(jid, xid, this.el(`liLocationsMarker_${jid}`), this.el(`divPODMarker_${jid}`));
+      this.inserted.push(...this.makeStop(jid, xid, this.el(`liLocationsMarker_${jid}`), this.el(`divPODMarker_${jid}`)));
     }
     const detail = this.el(`liJourney_${jid}_d`);
     for (const n of Array.from(detail.querySelectorAll('[data-stop]'))) {
@@ -614,9 +631,10 @@ export class JourneyView extends ShellView {
   refreshAvailability(): void {
     guarded(this.ctx, UI, 'refreshAvailability', () => {
       const list = this.ctx.availability.availabilities as unknown as VehicleAvailabilityView[];
-      this.inserted = false;
+      this.inserted = [];
       for (const v of list) this.addAvailability(v);
-      if (this.inserted) this.ctx.ui2.enhance(this.el('ulMain'));
+      if (this.inserted.length > 0) this.ctx.ui2.enhance(this.inserted);
+      this.inserted = [];
     });
   }
 
@@ -626,8 +644,9 @@ export class JourneyView extends ShellView {
       const key = this.availabilityKey(registration);
       if ((this.page.getElementById(`spnReg_${key}`)?.textContent ?? '') === '') {
         const marker = this.el('liVehicleAvailabilityMarker');
-        insertBefore(marker, copyTemplate(this.el('ulAvailabilityTemplate'), { XXX: key }));
-        this.inserted = true;
+        const card = copyTemplate(this.template('ulAvailabilityTemplate'), { XXX: key });
+        insertBefore(marker, card);
+        this.inserted.push(...card);
         this.text(`spnReg_${key}`, registration);
         this.setAvailabilityChoices(key);
         const dest = this.el<HTMLInputElement>(`txtAvailableDestination_${key}`);

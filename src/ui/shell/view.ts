@@ -61,7 +61,7 @@ export class ShellView extends Module {
   // ---------------------------------------------------------------- page framework hooks
 
   /** Brings markup that a screen inserted up to the page's own state (toggles, choices, buttons). */
-  enhance(root: Element | string | null | undefined): void {
+  enhance(root: Element | readonly Element[] | string | null | undefined): void {
     guarded(this.ctx, 'ui2', 'enhance', () => {
       enhance(this.doc, typeof root === 'string' ? this.doc.getElementById(root) : root);
     });

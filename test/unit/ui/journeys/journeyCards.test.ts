@@ -92,18 +92,30 @@ describe('journey list', () => {
     expect(app.app2.FirstHighlightedJnyId).toBe(expected);
   });
 
-  it('styles the main list once per refresh after rearranging the footer', () => {
+  it('styles once per refresh, after rearranging the footer, only the markup that refresh inserted', () => {
     const order: string[] = [];
     vi.spyOn(app.ui2, 'organiseButtons').mockImplementation(() => void order.push('organiseButtons'));
-    vi.spyOn(app.ui2, 'enhance').mockImplementation((root) => void order.push(`enhance ${(root as Element).id}`));
+    const styled = vi.spyOn(app.ui2, 'enhance');
+    styled.mockImplementation((root) => void order.push(`enhance ${(root as Element[]).map((e) => e.id).join(' ')}`));
     showJourneys(app, journey('1'), journey('2'));
-    expect(order).toEqual(['organiseButtons', 'enhance ulMain']);
+    expect(order).toEqual(['organiseButtons', 'enhance liJourney_1_s liJourney_1_d liJourney_2_s liJourney_2_d']);
     order.length = 0;
     showJourneys(app, journey('1'), journey('2'));
     expect(order).toEqual(['organiseButtons']);
     order.length = 0;
-    showJourneys(app, journey('1'), journey('2'), journey('3'));
-    expect(order).toEqual(['organiseButtons', 'enhance ulMain']);
+    // a new journey, and a stop first listed for a journey already shown
+    showJourneys(app, journey('1', { KeyLocations: [stop('1'), stop('9')] }), journey('2'), journey('3'));
+    expect(order).toEqual(['organiseButtons', 'enhance liKeyLocationDetails_1_9_s liKeyLocationDetails_1_9_d divPOD_1_9 liJourney_3_s liJourney_3_d']);
+  });
+
+  it('gives inserted cards the page framework styling: buttons, drop-down lists and open state of each section', () => {
+    showJourneys(app, journey('4', { KeyLocations: [stop('1', { IsDropPoint: true, HasArrived: true })] }));
+    expect(byId('btnChoose_4').classList.contains('btn')).toBe(true);
+    expect(byId('btnPhotographPod_4_1').classList.contains('btn')).toBe(true);
+    const toggle = byId('liKeyLocationDetails_4_1_s').querySelector('.item-toggle')!;
+    expect([toggle.getAttribute('aria-expanded'), toggle.getAttribute('aria-controls')]).toEqual(['false', 'liKeyLocationDetails_4_1_d']);
+    // the templates keep their placeholders: only classes were added to them
+    expect(byId('ulLocationTemplate').querySelector('.item-toggle')!.getAttribute('aria-controls')).toBeNull();
   });
 
   it('keeps the section headers telling whether their detail is open', () => {
