@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { deviceUuid, holdNextExchange, openConsole, openJourney, openPhone, shot, shown, startDayService, untilTrue, YARD, type DayService } from '../support/e2e';
+import { advance, deviceUuid, holdNextExchange, openConsole, openJourney, openPhone, shot, shown, startDayService, untilTrue, YARD, type DayService } from '../support/e2e';
 
 let browser: Browser;
 let svc: DayService;
@@ -166,7 +166,7 @@ describe('one journey from the first stop to the last', () => {
     const checks = () => svc.db.prepare('SELECT details, status FROM load_checks WHERE journey_id = ?').all(NN);
     expect(checks()).toEqual([{ details: expect.stringContaining('Pieces:24 Weight:7300 Dimensions:120x80x180'), status: 'pending' }]);
     // the wait survives the next refreshes while the office has not decided
-    await phone.clock.runFor(80_000);
+    await advance(phone, 80_000);
     expect(await phone.isVisible(`#divConfirmLoadWait_${NN}`)).toBe(true);
     await shot(phone, '14-load-wait');
 
@@ -256,7 +256,7 @@ describe('the vehicle’s availability', () => {
     expect(lat).toBeCloseTo(51.34, 1);
     expect(lng).toBeCloseTo(12.37, 1);
     await phone.click(`#btnAvailabilityConfirm_${KEY}`);
-    await refreshUntil(async () => svc.db.prepare('SELECT COUNT(*) AS n FROM availability_updates WHERE device_uuid = ?').get(uuid)!.n === 1, 'the declaration at the service');
+    await refreshUntil(async () => (svc.db.prepare('SELECT COUNT(*) AS n FROM availability_updates WHERE device_uuid = ?').get(uuid) as { n: number }).n === 1, 'the declaration at the service');
 
     const tomorrow = await phone.evaluate(() => {
       const d = new Date();

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { deviceUuid, openConsole, openPhone, shot, shown, startDayService, untilTrue, visibleSections, type DayService } from '../support/e2e';
+import { advance, deviceUuid, openConsole, openPhone, shot, shown, startDayService, untilTrue, visibleSections, type DayService } from '../support/e2e';
 import { RELABEL_PAIRS } from '../../src/language/phrases';
 import { phraseTable } from '../../server/language/phrases';
 
@@ -175,8 +175,7 @@ describe("a driver's first start of a new phone", () => {
   // old language until then. Remove `.fails` once a language change refreshes the cards.
   it.fails('shows the journey cards in Polish by the next exchange', async () => {
     const table = new Map(phraseTable('pl'));
-    await phone.clock.runFor(40_000);
-    await phone.waitForTimeout(300);
+    await advance(phone, 40_000);
     await shot(phone, '08-journey-pl');
     const texts = await journeyTexts();
     expect(texts.stop).toBe(table.get('CollectionPoint'));

@@ -43,7 +43,7 @@ export async function startDayService(opts: Omit<ServiceOptions, 'dataDir' | 'po
   const port = (svc.app.server.address() as AddressInfo).port;
   const url = svc.url;
   await new ConsoleAuth(svc.db, Date.now).createUser(OFFICE.username, OFFICE.password);
-  return {
+  const day: DayService = {
     url,
     port,
     dataDir,
@@ -64,10 +64,11 @@ export async function startDayService(opts: Omit<ServiceOptions, 'dataDir' | 'po
       svc = await startService({ ...options, port });
     },
     async dispose() {
-      await this.stop();
+      await day.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return day;
 }
 
 /** The office console, signed in, in a desktop-sized context of its own. */
@@ -111,21 +112,26 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SHOTS, `driver-day-${name}.png`) });
 }
 
-/** Lets the app's own status timer run long enough for its next exchange to be due and done. */
-export async function nextRefresh(page: Page): Promise<void> {
-  await page.clock.runFor(40_000);
+/**
+ * Moves the app's clock forward in short steps with a moment of real time between them, so an
+ * exchange started on the way gets its reply before its 12 s time-out could fire.
+ */
+export async function advance(page: Page, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 4_000) {
+    await page.clock.runFor(Math.min(4_000, left));
+    await page.waitForTimeout(25);
+  }
 }
 
 /**
- * Runs the app's clock in steps until the check holds, so waits that depend on the app's timers
- * pass in a moment of real time.
+ * Runs the app's clock until the check holds, so waits that depend on the app's timers pass in a
+ * moment of real time.
  */
 export async function untilTrue(page: Page, check: () => Promise<boolean> | boolean, opts: { step?: number; tries?: number; what?: string } = {}): Promise<void> {
   const { step = 40_000, tries = 60, what = 'the condition' } = opts;
   for (let i = 0; i < tries; i++) {
     if (await check()) return;
-    await page.clock.runFor(step);
-    await page.waitForTimeout(100);
+    await advance(page, step);
   }
   if (await check()) return;
   throw new Error(`${what} did not come about`);
