@@ -161,6 +161,7 @@ describe('one journey from the first stop to the last', () => {
     await phone.click(`#btnConfirmLoad_${NN}`);
     await shown(phone, `#divConfirmLoadWait_${NN}`);
     expect((await card()).highlighted).toBe(true);
+    expect(await Promise.all(['Pieces', 'Weight', 'Dimensions'].map((f) => phone.textContent(`#spn${f}_${NN}`)))).toEqual(['24', '7300', '120x80x180']);
     await refreshUntil(async () => storedEvents().length === 3, 'the goods check at the service');
     expect(storedEvents()[2]).toMatchObject({ type: 'checking', jkl: '5001' });
     const checks = () => svc.db.prepare('SELECT details, status FROM load_checks WHERE journey_id = ?').all(NN);
@@ -211,6 +212,8 @@ describe('one journey from the first stop to the last', () => {
       await (await chooser).setFiles({ name: `pod${n}.jpg`, mimeType: 'image/jpeg', buffer: PHOTO });
       await phone.waitForTimeout(200);
     }
+    expect(await phone.textContent(`#spnPodSignature_${NN}_2`)).toBe('H. Krüger');
+    expect(await phone.isVisible(`#divShowPhotograph_${NN}_2`)).toBe(true);
     await shot(phone, '19-pod');
     await refreshUntil(async () => storedEvents().filter((e) => e.type === 'podimg' && e.image === 1).length === 2, 'both photographs at the service');
     expect(storedEvents().slice(5)).toEqual([
