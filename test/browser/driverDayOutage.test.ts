@@ -22,13 +22,14 @@ afterAll(async () => {
 interface Teskor {
   app2: { outstandingJourneyUpdates: unknown[]; HasConnectivityIssue: boolean; HasConnectivityWarning: boolean };
   trackDetails: { tracks: unknown[] };
+  appstatus: { untransmittederrors: unknown[] };
   communication: { getMobileAppInfo(foreground: boolean): void };
 }
 /** How many items of each kind wait on the phone. */
 const waiting = (page: Page) =>
   page.evaluate(() => {
     const t = (window as unknown as { teskor: Teskor }).teskor;
-    return { events: t.app2.outstandingJourneyUpdates.length, tracks: t.trackDetails.tracks.length };
+    return { events: t.app2.outstandingJourneyUpdates.length, tracks: t.trackDetails.tracks.length, errors: t.appstatus.untransmittederrors.length };
   });
 
 /** The marks of the connectivity view: title, summary, problem notice and the footer's CONNECT. */
@@ -59,6 +60,7 @@ describe('the service goes down mid-journey and comes back', () => {
   const stored = () => ({
     events: svc.db.prepare('SELECT update_id AS id, update_type AS type, job_key_location_id AS jkl FROM journey_updates WHERE device_uuid = ? ORDER BY id').all(uuid),
     fixes: svc.db.prepare(`SELECT fix_id AS id, COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND source = 'app' GROUP BY fix_id ORDER BY fix_id`).all(uuid) as Array<{ id: number; n: number }>,
+    errors: svc.db.prepare(`SELECT error_id AS id, COUNT(*) AS n, MAX(name) AS name FROM error_reports WHERE device_uuid = ? GROUP BY error_id ORDER BY error_id`).all(uuid) as Array<{ id: number; n: number; name: string }>,
   });
 
   beforeAll(async () => {
@@ -109,7 +111,7 @@ describe('the service goes down mid-journey and comes back', () => {
     await phone.click('#btnForceConnect');
     await untilTrue(phone, async () => {
       const w = await waiting(phone);
-      return w.events === 0 && w.tracks === 0;
+      return w.events === 0 && w.tracks === 0 && w.errors === 0;
     }, { step: 2_000, tries: 60, what: 'every waiting item delivered' });
     // a few more exchanges: nothing arrives twice
     await advance(phone, 120_000);
@@ -117,7 +119,11 @@ describe('the service goes down mid-journey and comes back', () => {
     expect(s.events).toEqual([{ id: 1, type: 'onsite', jkl: expect.any(String) }]);
     expect(s.fixes.length).toBeGreaterThanOrEqual(queued.tracks);
     expect(s.fixes.every((f) => f.n === 1)).toBe(true);
-    expect(new Set(s.fixes.map((f) => f.id)).size).toBe(s.fixes.length);
+    // the failed exchanges were logged on the phone and reach the office once each
+    expect(queued.errors).toBeGreaterThan(0);
+    expect(s.errors.length).toBeGreaterThanOrEqual(queued.errors);
+    expect(s.errors.every((e) => e.n === 1)).toBe(true);
+    expect(s.errors.some((e) => e.name === 'comms fail')).toBe(true);
 
     await openConnectivity(phone);
     await untilTrue(phone, async () => !(await marks(phone)).alert, { step: 40_000, tries: 5, what: 'the marks to clear' });
