@@ -5,21 +5,39 @@
  */
 import { syncExpanded, detailOf } from './collapsible';
 
+/** Toggle headers, choices, and drop-down lists and buttons not yet styled: what the hook changes. */
+const TOGGLES = '.liToggle, .liToggleOuter';
+const CHOICES = 'input[type="radio" i], input[type="checkbox" i]';
+const UNSTYLED_SELECTS = 'select:not(.select-input)';
+const UNSTYLED_BUTTONS = 'button:not(.btn):not(.footer-btn):not(.item-toggle)';
+const CHANGED = [TOGGLES, CHOICES, UNSTYLED_SELECTS, UNSTYLED_BUTTONS].join(', ');
+
 export function enhance(doc: Document, root: Element | readonly Element[] | null | undefined): void {
   if (!root) return;
   const roots = Array.isArray(root) ? (root as readonly Element[]) : [root as Element];
   for (const r of roots) {
-    enhanceMarkup(r);
-    // only the elements the hook changes are visited, found by the browser's own selector
-    // matching rather than by walking every element of the subtree
-    for (const el of within(r, '.liToggle, .liToggleOuter')) {
-      if (el.id.endsWith('_s')) syncExpanded(el, detailOf(doc, el));
-    }
-    for (const el of within(r, 'input')) {
-      const input = el as HTMLInputElement;
-      if (input.type !== 'radio' && input.type !== 'checkbox') continue;
-      const label = input.closest('label');
-      if (label) label.classList.toggle('choice-selected', input.checked);
+    // one pass of the browser's own selector matching finds every element the hook changes,
+    // rather than a walk over every element of the subtree
+    for (const el of within(r, CHANGED)) {
+      const cls = el.classList;
+      if (cls.contains('liToggle') || cls.contains('liToggleOuter')) {
+        if (el.id.endsWith('_s')) syncExpanded(el, detailOf(doc, el));
+      }
+      switch (el.tagName) {
+        case 'INPUT': {
+          const input = el as HTMLInputElement;
+          if (input.type !== 'radio' && input.type !== 'checkbox') break;
+          const label = input.closest('label');
+          if (label) label.classList.toggle('choice-selected', input.checked);
+          break;
+        }
+        case 'SELECT':
+          cls.add('select-input');
+          break;
+        case 'BUTTON':
+          if (!cls.contains('btn') && !cls.contains('footer-btn') && !cls.contains('item-toggle')) cls.add('btn');
+          break;
+      }
     }
   }
 }
@@ -30,8 +48,8 @@ export function enhance(doc: Document, root: Element | readonly Element[] | null
  * part that follows the page's state.
  */
 export function enhanceMarkup(root: Element): void {
-  for (const el of within(root, 'select:not(.select-input)')) el.classList.add('select-input');
-  for (const el of within(root, 'button:not(.btn):not(.footer-btn):not(.item-toggle)')) el.classList.add('btn');
+  for (const el of within(root, UNSTYLED_SELECTS)) el.classList.add('select-input');
+  for (const el of within(root, UNSTYLED_BUTTONS)) el.classList.add('btn');
 }
 
 /** The root itself when it matches, then every matching element below it, in document order. */

@@ -7,33 +7,81 @@
 /** Attributes that carry a placeholder in the templates. */
 const KEYED_ATTRIBUTES = ['id', 'class', 'name', 'for'] as const;
 
-/** Where a template's placeholders stand: per child, the element index, attribute and value pieces. */
+/**
+ * One keyed attribute of a template element: the element's index in the copy (0 for the copy
+ * itself, then in document order), and the value as fixed texts around the placeholders it
+ * holds (`texts` has one entry more than `refs`; a ref is a key name, or "" for the extra one).
+ */
+interface Slot {
+  index: number;
+  attr: string;
+  texts: string[];
+  refs: string[];
+}
+
+/** Where a template's placeholders stand, per child of the template. */
 interface CompiledTemplate {
-  children: Array<{ node: Element; slots: Array<{ index: number; attr: string; pieces: Array<string | { key: string }> }> }>;
+  children: Array<{ node: Element; slots: Slot[] }>;
 }
 
 const compiled = new WeakMap<Element, Map<string, CompiledTemplate>>();
 
+/** Elements whose white space between children never shows (lists and tables). */
+const LAYOUT_ONLY_PARENTS = new Set(['UL', 'OL', 'TABLE', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'SELECT']);
+/** Block containers, and the block elements whose neighbouring white space at a container's edge never shows. */
+const BLOCK_CONTAINERS = new Set(['DIV', 'LI', 'FIELDSET']);
+const BLOCKS = new Set(['DIV', 'P', 'UL', 'OL', 'TABLE', 'FIELDSET', 'LI', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+
+/**
+ * Takes out of a template the white-space text that the page never shows: between the rows of a
+ * list or table, and at the start or end of a block container next to a block. Every copy then
+ * has fewer nodes to clone and insert; what the copy shows is the same.
+ */
+function dropHiddenWhiteSpace(root: Element): void {
+  const doc = root.ownerDocument;
+  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  const drop: Node[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!/^[ \t\r\n]*$/.test(n.nodeValue ?? '')) continue;
+    const parent = n.parentElement;
+    // white space that is kept as written stays
+    if (!parent || parent.closest('.multiline, pre, textarea')) continue;
+    if (LAYOUT_ONLY_PARENTS.has(parent.tagName)) {
+      drop.push(n);
+      continue;
+    }
+    if (!BLOCK_CONTAINERS.has(parent.tagName)) continue;
+    const prev = n.previousSibling;
+    const next = n.nextSibling;
+    const atStart = prev === null && next instanceof doc.defaultView!.Element && BLOCKS.has(next.tagName);
+    const atEnd = next === null && prev instanceof doc.defaultView!.Element && BLOCKS.has(prev.tagName);
+    if (atStart || atEnd) drop.push(n);
+  }
+  for (const n of drop) n.parentNode?.removeChild(n);
+}
+
 function compile(template: Element, re: RegExp): CompiledTemplate {
   const children: CompiledTemplate['children'] = [];
   for (const child of Array.from(template.children)) {
-    const slots: CompiledTemplate['children'][number]['slots'] = [];
+    dropHiddenWhiteSpace(child);
+    const slots: Slot[] = [];
     const all = [child, ...Array.from(child.querySelectorAll('*'))];
     all.forEach((el, index) => {
       for (const attr of KEYED_ATTRIBUTES) {
         const v = el.getAttribute(attr);
         if (!v) continue;
-        const pieces: Array<string | { key: string }> = [];
+        const texts: string[] = [];
+        const refs: string[] = [];
         let last = 0;
         re.lastIndex = 0;
         for (let m = re.exec(v); m; m = re.exec(v)) {
-          pieces.push(v.slice(last, m.index) + (m[1] !== undefined ? '_' : ''));
-          pieces.push({ key: m[1] ?? '' });
+          texts.push(v.slice(last, m.index) + (m[1] !== undefined ? '_' : ''));
+          refs.push(m[1] ?? '');
           last = m.index + m[0].length;
         }
-        if (pieces.length === 0) continue;
-        pieces.push(v.slice(last));
-        slots.push({ index, attr, pieces });
+        if (refs.length === 0) continue;
+        texts.push(v.slice(last));
+        slots.push({ index, attr, texts, refs });
       }
     });
     children.push({ node: child, slots });
@@ -63,14 +111,19 @@ export function copyTemplate(
   let plan = byPattern.get(source);
   if (!plan) byPattern.set(source, (plan = compile(template, new RegExp(source, 'g'))));
 
+  const extraValue = extra?.value ?? '';
   const copies: Element[] = [];
   for (const { node, slots } of plan.children) {
     const copy = node.cloneNode(true) as Element;
     const inner = slots.length ? copy.querySelectorAll('*') : null;
-    for (const { index, attr, pieces } of slots) {
-      let value = '';
-      for (const p of pieces) value += typeof p === 'string' ? p : p.key === '' ? extra!.value : keys[p.key];
-      (index === 0 ? copy : inner![index - 1]).setAttribute(attr, value);
+    for (let s = 0; s < slots.length; s++) {
+      const { index, attr, texts, refs } = slots[s]!;
+      let value = texts[0]!;
+      for (let i = 0; i < refs.length; i++) {
+        const ref = refs[i]!;
+        value += (ref === '' ? extraValue : keys[ref]!) + texts[i + 1]!;
+      }
+      (index === 0 ? copy : inner![index - 1]!).setAttribute(attr, value);
     }
     copies.push(copy);
   }
