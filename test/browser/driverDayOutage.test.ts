@@ -192,7 +192,8 @@ describe('a broken reply and a late reply', () => {
     expect(await phone.textContent('#spnDataError')).toBe('');
     expect(seen.slice(0, 2)).toEqual(['garbage', 'pass']);
     const uuid = await deviceUuid(phone);
-    expect(svc.db.prepare('SELECT exchanges FROM devices WHERE uuid = ?').get(uuid)).toMatchObject({ exchanges: expect.any(Number) });
+    const device = svc.db.prepare('SELECT exchanges FROM devices WHERE uuid = ?').get(uuid) as { exchanges: number };
+    expect(device.exchanges).toBeGreaterThan(0);
   });
 
   it('times out a reply that takes longer than 12 s with "Data error - 0", and recovers with the next exchange', async () => {
@@ -213,16 +214,20 @@ describe('a broken reply and a late reply', () => {
     await shot(phone, '34-data-error-timeout');
 
     // the late answer comes after the app gave up on it: it changes nothing on the phone
+    const storedEvents = () => svc.db.prepare('SELECT update_id AS id, update_type AS type FROM journey_updates WHERE device_uuid = ?').all(uuid);
     releaseHeld!();
     releaseHeld = null;
-    await phone.waitForTimeout(500);
+    // the service took the event from the late exchange, but the phone never saw the acknowledgement
+    await expect.poll(storedEvents).toEqual([{ id: 1, type: 'onsite' }]);
+    await phone.waitForTimeout(200);
     expect(await phone.textContent('#spnDataError')).toBe('Data error - 0');
+    expect(await waiting(phone)).toMatchObject({ events: 1 });
 
     await phone.click('#btnForceConnect');
     await untilTrue(phone, async () => (await waiting(phone)).events === 0, { step: 2_000, tries: 30, what: 'the event delivered' });
     expect(await phone.textContent('#spnDataError')).toBe('');
-    const events = svc.db.prepare('SELECT update_id AS id, update_type AS type FROM journey_updates WHERE device_uuid = ?').all(uuid);
-    expect(events).toEqual([{ id: 1, type: 'onsite' }]);
+    // sent again and acknowledged, stored once
+    expect(storedEvents()).toEqual([{ id: 1, type: 'onsite' }]);
     await shot(phone, '35-data-error-recovered');
     expect(pageErrors).toEqual([]);
   });
