@@ -305,3 +305,26 @@ describe('position fixes', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('the day’s counts on the connectivity view', () => {
+  // Fault left for the company service: the counts travel in the user details, which a
+  // registered phone does not ask for again and which the service sends unasked only when their
+  // revision changed, so the phone keeps the counts of its first exchange all day. Remove
+  // `.fails` once the service sends the user details when the counts have changed.
+  it.fails('shows the events and positions the service received in the last 24 hours', async () => {
+    const counts = () => ({
+      events: (svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(uuid) as { n: number }).n,
+      tracks: (svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(uuid) as { n: number }).n,
+    });
+    expect(counts().events).toBeGreaterThan(0);
+    await advance(phone, 120_000);
+    await phone.click('#btnMoreN');
+    if (!(await phone.isVisible('#liConnectivity_d'))) await phone.click('#liConnectivity_s button');
+    await shot(phone, '24-connectivity-counts');
+    const shownCounts = { events: Number(await phone.textContent('#spnEventsIn24')), tracks: Number(await phone.textContent('#spnTracksIn24')) };
+    const held = counts();
+    // fixes may arrive between the two readings; the events are all in
+    expect(shownCounts.events).toBe(held.events);
+    expect(shownCounts.tracks).toBeGreaterThan(0);
+  });
+});
