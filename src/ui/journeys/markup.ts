@@ -22,8 +22,10 @@ const purifiers = new WeakMap<Window, PagePurifier>();
 /** The source text each element last received, so an unchanged text is not written again. */
 const written = new WeakMap<Element, string>();
 
-/** Text without markup or entities, with at most plain line-break tags. */
-const PLAIN_WITH_BREAKS = /^(?:[^<>&]|<br\s*\/?>)*$/i;
+/** Formatting tags that hold only text and each other, so the page's parser nests them as written. */
+const INLINE_TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'span', 'small', 'sub', 'sup']);
+/** A run of text without markup, entities or characters the parser rewrites; or a bare tag. */
+const TOKEN = /([^<>&\0\r]+)|<(\/?)([A-Za-z]+)\s*(\/?)>/y;
 
 function purifierFor(doc: Document): PagePurifier {
   const win = doc.defaultView;
@@ -71,19 +73,47 @@ export function setSafeMarkup(el: Element, markup: string): void {
   const text = markup ?? '';
   // the element shows this text already (nothing else writes into these elements)
   if (written.get(el) === text) return;
-  if (PLAIN_WITH_BREAKS.test(text)) {
-    // the usual address: plain text and line breaks, written as text nodes without parsing
-    const parts = text.split(/<br\s*\/?>/i);
-    const nodes: Node[] = [];
-    parts.forEach((part, i) => {
-      if (i > 0) nodes.push(doc.createElement('br'));
-      if (part !== '') nodes.push(doc.createTextNode(part));
-    });
-    el.replaceChildren(...nodes);
-  } else {
-    el.replaceChildren(sanitised(doc, text));
-  }
+  el.replaceChildren(simpleMarkup(doc, text) ?? sanitised(doc, text));
   written.set(el, text);
+}
+
+/**
+ * The usual server markup (plain text, line breaks, and properly nested bare formatting tags of
+ * the allow-list) built directly as nodes, which is what the parser and the sanitiser make of
+ * it; null for anything else (attributes, entities, other tags, unbalanced tags), which goes
+ * through the sanitiser.
+ */
+function simpleMarkup(doc: Document, text: string): DocumentFragment | null {
+  const fragment = doc.createDocumentFragment();
+  const open: Array<{ name: string; el: Element }> = [];
+  let parent: Node = fragment;
+  TOKEN.lastIndex = 0;
+  while (TOKEN.lastIndex < text.length) {
+    const m = TOKEN.exec(text);
+    if (!m) return null;
+    if (m[1] !== undefined) {
+      parent.appendChild(doc.createTextNode(m[1]));
+      continue;
+    }
+    const closing = m[2] === '/';
+    const name = m[3]!.toLowerCase();
+    const selfClosing = m[4] === '/';
+    if (name === 'br') {
+      if (closing) return null;
+      parent.appendChild(doc.createElement('br'));
+    } else if (!INLINE_TAGS.has(name) || selfClosing) {
+      return null;
+    } else if (closing) {
+      if (open.pop()?.name !== name) return null;
+      parent = open.length > 0 ? open[open.length - 1]!.el : fragment;
+    } else {
+      const el = doc.createElement(name);
+      parent.appendChild(el);
+      open.push({ name, el });
+      parent = el;
+    }
+  }
+  return open.length === 0 ? fragment : null;
 }
 
 /**

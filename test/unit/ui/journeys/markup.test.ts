@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import DOMPurify from 'dompurify';
 import { documentAddress, setSafeMarkup } from '../../../../src/ui/journeys/markup';
 
 describe('server markup', () => {
@@ -17,6 +19,68 @@ describe('server markup', () => {
     el.innerHTML = '<i>old</i>';
     setSafeMarkup(el, markup);
     expect(el.innerHTML).toBe(html);
+  });
+});
+
+describe('server markup built without the sanitiser', () => {
+  const purifier = DOMPurify(window);
+  const ALLOWED_TAGS = ['br', 'b', 'strong', 'i', 'em', 'u', 'p', 'div', 'span', 'small', 'sub', 'sup'];
+  const clean = (markup: string) => {
+    const el = document.createElement('span');
+    el.append(purifier.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR: [], KEEP_CONTENT: true, RETURN_DOM_FRAGMENT: true }));
+    return el.innerHTML;
+  };
+  const shown = (markup: string) => {
+    const el = document.createElement('span');
+    setSafeMarkup(el, markup);
+    return el.innerHTML;
+  };
+  // pieces the usual addresses are made of, and pieces that must go through the sanitiser
+  const piece = fc.constantFrom(
+    'Unit 4', ' Dock Road ', '\n', '\r\n', '\u0000', '<br>', '<BR/>', '<br />', '</br>', '<b>', '</b>', '<B>', '<strong>', '</strong>',
+    '<i>', '</i>', '<em >', '</em>', '<span>', '</span>', '<sub>', '</sub>', '<b/>', '<p>', '</p>', '<div>', '</div>', '&amp;', '&lt;',
+    '<a href="x">', '</a>', '<img src=x onerror=alert(1)>', '<script>', '</script>', '<', '>', '"', "'",
+  );
+
+  it('shows any mix of text and formatting exactly as the sanitiser would', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const markup = pieces.join('');
+        expect(shown(markup)).toBe(clean(markup));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  // well-formed nesting of allowed and other tags, where the parser's own rules decide the tree
+  const { tree } = fc.letrec<{ tree: string }>((tie) => ({
+    tree: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      fc.constantFrom('Unit 4', ' Dover ', '<br>', '<br/>', 'a & b'),
+      fc
+        .tuple(fc.constantFrom('b', 'STRONG', 'i', 'em', 'u', 'span', 'small', 'sub', 'sup', 'p', 'div', 'a', 'table'), fc.array(tie('tree'), { maxLength: 3 }))
+        .map(([tag, inner]) => `<${tag}>${inner.join('')}</${tag}>`),
+    ),
+  }));
+
+  it('nests formatting exactly as the sanitiser would', () => {
+    fc.assert(
+      fc.property(fc.array(tree, { maxLength: 4 }), (parts) => {
+        const markup = parts.join('');
+        expect(shown(markup)).toBe(clean(markup));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('writes an unchanged text once and a changed one again', () => {
+    const el = document.createElement('span');
+    setSafeMarkup(el, '<b>Gate</b> 4');
+    const first = el.firstChild;
+    setSafeMarkup(el, '<b>Gate</b> 4');
+    expect(el.firstChild).toBe(first);
+    setSafeMarkup(el, '<b>Gate</b> 5<img src=x onerror=alert(1)>');
+    expect(el.innerHTML).toBe('<b>Gate</b> 5');
   });
 });
 
