@@ -186,5 +186,6 @@ describe("a driver's first start of a new phone", () => {
     await chooseLanguage('en', 'Settings');
     await expectShellIn('en');
     await shot(phone, '09-settings-en');
+    expect(pageErrors).toEqual([]);
   });
 });

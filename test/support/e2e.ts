@@ -95,7 +95,11 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(String(e)));
-  page.on('dialog', (d) => void d.dismiss());
+  // an alert would stop a driver; the tests expect none, so each one is recorded as a page error
+  page.on('dialog', (d) => {
+    pageErrors.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
   await page.clock.install();
   return { context, page, pageErrors };
 }
