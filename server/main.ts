@@ -48,6 +48,7 @@ const service = await startService({
   appBuild: appBuild as 'live' | 'developer',
   autoApproveRegistrations: setting('AUTO_APPROVE_REGISTRATIONS', '0') === '1',
   seedDemo: setting('SEED_DEMO', '1') !== '0',
+  logRequests: !quiet,
   log: (line) => {
     if (!quiet || !/^(GET|POST|PUT|DELETE|HEAD|OPTIONS) /.test(line)) console.log(`${new Date().toISOString()} ${line}`);
   },

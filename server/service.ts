@@ -36,6 +36,8 @@ export interface ServiceOptions {
   bodyLimit?: number;
   /** Writes one line per request and notable events. */
   log?: (line: string) => void;
+  /** Writes the per-request lines (default true; notable events are written either way). */
+  logRequests?: boolean;
   /** The service's clock (tests move it). */
   now?: () => Date;
   /** Mount the office console when its plugin is present (default true). */
@@ -66,10 +68,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
   await app.register(formbody, { bodyLimit });
 
-  app.addHook('onResponse', async (req, reply) => {
-    // The path only: query strings and bodies (photographs, device ids of uploads) stay out of the log.
-    log(`${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  if (opts.logRequests !== false) {
+    app.addHook('onResponse', async (req, reply) => {
+      // The path only: query strings and bodies (photographs, device ids of uploads) stay out of the log.
+      log(`${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const status = err instanceof BadRequest || err instanceof UploadError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -64,7 +64,7 @@ export class Checkpointer {
         }
         resolve();
       });
-      this.worker.once('error', (e) => log(`log copy thread failed: ${e.message}`));
+      this.worker.once('error', (e: Error) => log(`log copy thread failed: ${e.message}`));
     });
     this.worker.unref();
   }

@@ -85,6 +85,26 @@ export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo):
   return getDevice(db, uuid)!;
 }
 
+/** What an exchange reads of its device; the user details read the whole row. */
+export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id' | 'is_registered' | 'is_master' | 'preferred_language' | 'user_rev' | 'user_rev_sent'>;
+const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent';
+
+/** `touchDevice` for an exchange: the same record of the contact, returning only what the exchange reads. */
+export function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): ExchangeDevice {
+  if (info) return touchDevice(db, uuid, now, info);
+  const at = isoNow(now);
+  return prep(db, 
+    `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
+     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = exchanges + 1
+     RETURNING ${EXCHANGE_COLUMNS}`,
+  ).get(uuid, at, at) as ExchangeDevice;
+}
+
+/** The part of a device's row an exchange reads. */
+export function exchangeDevice(db: Db, uuid: string): ExchangeDevice | undefined {
+  return prep(db, `SELECT ${EXCHANGE_COLUMNS} FROM devices WHERE uuid = ?`).get(uuid) as ExchangeDevice | undefined;
+}
+
 function compareVersions(a: string, b: string): number {
   const pa = a.split('.').map((x) => Number.parseInt(x, 10) || 0);
   const pb = b.split('.').map((x) => Number.parseInt(x, 10) || 0);

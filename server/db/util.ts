@@ -1,9 +1,13 @@
 /** Small helpers shared by the storage modules: content keys and the service's time texts. */
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
+
+// The one-shot digest where the runtime has it (it skips building a hash object per call).
+const sha256Hex: (text: string) => string =
+  typeof hash === 'function' ? (text) => hash('sha256', text, 'hex') : (text) => createHash('sha256').update(text).digest('hex');
 
 /** A short stable key of a list of values: equal lists give equal keys, any change a new one. */
 export function contentKey(values: readonly unknown[]): string {
-  return createHash('sha256').update(JSON.stringify(values)).digest('hex').slice(0, 32);
+  return sha256Hex(JSON.stringify(values)).slice(0, 32);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

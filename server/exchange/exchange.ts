@@ -9,7 +9,7 @@
 import { prep } from '../db/util';
 import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
 import type { Db } from '../db/open';
-import { applyChoices, CURRENT_APP_VERSION, getDevice, requestRegistration, touchDevice, type DeviceRow } from '../db/devices';
+import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, getDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
 import { journeysForDevice, journeyView, type JourneyView } from '../db/journeys';
 import { carrierVehicles, listContacts, listOpenJobs } from '../db/reference';
@@ -34,8 +34,8 @@ export interface ExchangeOutcome {
 export interface StoredRequest {
   ack: ExchangeOutcome['acknowledged'];
   registration: ExchangeOutcome['registration'];
-  /** The device's row once the request is stored (the reply reads it again when absent). */
-  device?: DeviceRow;
+  /** The device as the stored request left it (the reply reads it again when absent). */
+  device?: ExchangeDevice;
 }
 
 /**
@@ -46,15 +46,15 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
   const now = opts.now;
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
-  let device = touchDevice(db, req.uuid, now, req.device);
+  let device: ExchangeDevice = recordExchange(db, req.uuid, now, req.device);
   const choices = { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended };
   if (choices.tandcAccepted !== undefined || choices.preferredLanguage !== undefined || choices.trackingSuspended !== undefined) {
     applyChoices(db, req.uuid, choices);
-    device = getDevice(db, req.uuid)!;
+    device = exchangeDevice(db, req.uuid)!;
   }
   if (req.newRegistrationNumber !== undefined) {
     registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations).kind;
-    device = getDevice(db, req.uuid)!;
+    device = exchangeDevice(db, req.uuid)!;
   }
   const carrierId = device.is_registered ? device.carrier_id : null;
   if (req.journeyUpdate) {
@@ -125,7 +125,7 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
   return { checksum, attrs: [[CHECKSUM, checksum], ...body] };
 }
 
-function availabilityList(db: Db, d: DeviceRow): string[] {
+function availabilityList(db: Db, d: ExchangeDevice): string[] {
   if (!d.is_registered || d.carrier_id === null) return [];
   return carrierVehicles(db, d.carrier_id).map((v) => {
     const place = prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
@@ -151,7 +151,7 @@ function availabilityList(db: Db, d: DeviceRow): string[] {
   });
 }
 
-function unallocatedList(db: Db, d: DeviceRow): string[] {
+function unallocatedList(db: Db, d: ExchangeDevice): string[] {
   if (!d.is_registered || d.carrier_id === null) return [];
   return listOpenJobs(db).map((j) =>
     element(E.Job, [
@@ -229,7 +229,7 @@ function journeyElement(v: JourneyView, primary: boolean): string {
 }
 
 /** The device's journeys as reply elements; the one in progress (else the first not started) is primary. */
-export function activeList(db: Db, d: DeviceRow): string[] {
+export function activeList(db: Db, d: ExchangeDevice): string[] {
   const views = journeysForDevice(db, d).map((j) => journeyView(db, j));
   const primary = views.find((v) => v.isInProgress) ?? views.find((v) => !v.isStarted);
   return views.map((v) => journeyElement(v, v === primary));
@@ -243,7 +243,7 @@ const MAX_BUILT = 5000;
  * A device's list, built again only when something it is made of changed (the revision that
  * the database's triggers raise on every such write).
  */
-function cachedList(db: Db, d: DeviceRow, name: string, build: () => string[]): BuiltList {
+function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => string[]): BuiltList {
   const rev = (prep(db, 'SELECT n FROM list_revision WHERE id = 1').get() as { n: number }).n;
   let m = built.get(db);
   if (!m) built.set(db, (m = new Map()));
@@ -279,7 +279,7 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   if (ack.availability !== undefined) parts.push(element(E.AvailabilityUpdate, [[AckAttr.UpdateId, ack.availability]]));
   if (registration === 'failed') parts.push(element(E.RegistrationChangeFailed));
 
-  const device = stored.device ?? getDevice(db, req.uuid)!;
+  const device = stored.device ?? exchangeDevice(db, req.uuid)!;
   if (req.includeLanguage) {
     parts.push(element(E.Language, [], phraseTable(device.preferred_language).map(([k, t]) => element(E.Phrase, [[PhraseAttr.PhraseKey, k], [PhraseAttr.Phrase, t]])).join('')));
   }
@@ -295,7 +295,7 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   // registration (their answer is in them), and when they changed since last sent.
   const carriesChoice = req.tandcAccepted !== undefined || req.preferredLanguage !== undefined || req.trackingSuspended !== undefined || req.newRegistrationNumber !== undefined;
   if (req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent) {
-    const u = userDetails(db, device, now);
+    const u = userDetails(db, getDevice(db, device.uuid)!, now);
     parts.push(element(E.User, u.attrs));
     if (device.user_rev !== device.user_rev_sent) prep(db, 'UPDATE devices SET user_rev_sent = ? WHERE uuid = ?').run(device.user_rev, device.uuid);
   }
