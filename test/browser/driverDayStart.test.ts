@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { advance, deviceUuid, openConsole, openPhone, shot, shown, startDayService, untilTrue, visibleSections, type DayService } from '../support/e2e';
+import { advance, deviceUuid, holdNextExchange, openConsole, openPhone, shot, shown, startDayService, untilTrue, visibleSections, type DayService } from '../support/e2e';
 import { RELABEL_PAIRS } from '../../src/language/phrases';
 import { phraseTable } from '../../server/language/phrases';
 
@@ -70,16 +70,11 @@ async function relabelMismatches(page: Page, language: string): Promise<{ checke
 describe("a driver's first start of a new phone", () => {
   it('goes from the welcome through the location terms, the terms and the registration the office approves to the working view', async () => {
     // The first exchange is held back for a moment, so the welcome can be seen.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    await phone.route('**/UpdateMobileApp.aspx', async (route) => {
-      await held;
-      await route.continue();
-    }, { times: 1 });
+    const release = await holdNextExchange(phone);
     await phone.goto(svc.url);
     await shown(phone, '#welcome_section');
     await shot(phone, '01-welcome');
-    release();
+    await release();
     await shown(phone, '#locationterms_section');
     // The service's own texts are on screen, not the built-in ones.
     await expect.poll(() => phone.textContent('#pLocationTerms1')).toBe(new Map(phraseTable('en')).get('LocationTerms1'));
