@@ -28,13 +28,13 @@ const compiled = new WeakMap<Element, Map<string, CompiledTemplate>>();
 
 /** Elements whose white space between children never shows (lists and tables). */
 const LAYOUT_ONLY_PARENTS = new Set(['UL', 'OL', 'TABLE', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'SELECT']);
-/** Block containers, and the block elements whose neighbouring white space at a container's edge never shows. */
+/** Block containers, and the block elements between which, or beside a container's edge, white space never shows. */
 const BLOCK_CONTAINERS = new Set(['DIV', 'LI', 'FIELDSET']);
 const BLOCKS = new Set(['DIV', 'P', 'UL', 'OL', 'TABLE', 'FIELDSET', 'LI', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 
 /**
  * Takes out of a template the white-space text that the page never shows: between the rows of a
- * list or table, and at the start or end of a block container next to a block. Every copy then
+ * list or table, and in a block container between blocks or between a block and the edge. Every copy then
  * has fewer nodes to clone and insert; what the copy shows is the same.
  */
 function dropHiddenWhiteSpace(root: Element): void {
@@ -51,11 +51,11 @@ function dropHiddenWhiteSpace(root: Element): void {
       continue;
     }
     if (!BLOCK_CONTAINERS.has(parent.tagName)) continue;
+    // beside a block, or at the container's edge, on both sides
+    const blockOrEdge = (sibling: Node | null) => sibling === null || (sibling.nodeType === 1 && BLOCKS.has((sibling as Element).tagName));
     const prev = n.previousSibling;
     const next = n.nextSibling;
-    const atStart = prev === null && next instanceof doc.defaultView!.Element && BLOCKS.has(next.tagName);
-    const atEnd = next === null && prev instanceof doc.defaultView!.Element && BLOCKS.has(prev.tagName);
-    if (atStart || atEnd) drop.push(n);
+    if ((prev !== null || next !== null) && blockOrEdge(prev) && blockOrEdge(next)) drop.push(n);
   }
   for (const n of drop) n.parentNode?.removeChild(n);
 }
