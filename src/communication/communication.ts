@@ -204,6 +204,9 @@ export class Communication extends CommunicationRequest {
     this.gotLanguage = true;
     try {
       this.ctx.languageSettings.setLanguage();
+      // Journey cards compose their texts from phrases when they are written, and the journey
+      // list is not sent again for a new language: rewrite the cards held in the new texts.
+      if (this.ctx.app2.journeys.length > 0) this.ctx.ui2.refreshActiveJourneys(false);
     } finally {
       this.resetIntervals();
     }

@@ -165,10 +165,9 @@ describe("a driver's first start of a new phone", () => {
     await shot(phone, '07-settings-pl');
   });
 
-  // Fault left for the app: the journey cards take their stop names and choice labels from the
-  // phrase table only when the journey list changes, so after a change of language they keep the
-  // old language until then. Remove `.fails` once a language change refreshes the cards.
-  it.fails('shows the journey cards in Polish by the next exchange', async () => {
+  // The cards compose their stop names and choice labels from the phrase table when written; a
+  // new language rewrites them, since the journey list itself is not sent again.
+  it('shows the journey cards in Polish by the next exchange', async () => {
     const table = new Map(phraseTable('pl'));
     await advance(phone, 40_000);
     await shot(phone, '08-journey-pl');

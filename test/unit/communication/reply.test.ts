@@ -193,6 +193,17 @@ describe('phrases in a reply', () => {
     expect(app.document.getElementById('btnRegisterRetry')!.textContent).toBe('Spróbuj ponownie');
     expect(app.communication.transmitMovementsInterval).toBe(46);
   });
+
+  it('rewrites the journey cards held in the new language, which no journey list would resend', () => {
+    const app = makeReplyApp();
+    const language = reply('<Language><Phrase PhraseKey="OnWayTo" Phrase="W drodze do"/></Language>');
+    app.reply(language);
+    expect(app.calls).not.toContain('refreshActiveJourneys');
+    app.app2.addJourney({ JourneyId: 'J1', JobNumber: 'JN1', KeyLocations: [] } as never);
+    app.calls.length = 0;
+    app.reply(language);
+    expect(app.calls.filter((c) => c === 'refreshActiveJourneys')).toHaveLength(1);
+  });
 });
 
 describe('the pull gesture', () => {
