@@ -51,6 +51,8 @@ export class JourneyView extends ShellView {
   private readonly placeBindings = new Map<HTMLInputElement, () => void>();
   /** The markup a refresh inserted (new cards, new stops), which the page framework then styles. */
   private inserted: Element[] = [];
+  /** Per journey card, the stop ids (as one text) its stop cards were last brought in step with. */
+  private readonly shownStops = new Map<string, string>();
   /** Templates whose markup-only styling is done; their copies carry it. */
   private readonly preparedTemplates = new WeakSet<Element>();
 
@@ -199,6 +201,7 @@ export class JourneyView extends ShellView {
     if (!stopsMarker || !podMarker) throw new Error('the journey template has no stop or POD marker');
     for (const kl of j.KeyLocations) this.makeStop(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
     insertBefore(marker, card);
+    this.shownStops.set(jid, stopList(j));
     this.inserted.push(...card);
   }
 
@@ -220,12 +223,18 @@ export class JourneyView extends ShellView {
    */
   private makeMissingStops(j: JourneyRecord, jid: string): void {
     const listed = new Set<string>();
+    let made = false;
     for (const kl of j.KeyLocations) {
       const xid = klId(kl.JourneyKeyLocationId);
       listed.add(xid);
       if (this.page.getElementById(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
       this.inserted.push(...this.makeStop(jid, xid, this.el(`liLocationsMarker_${jid}`), this.el(`divPODMarker_${jid}`)));
+      made = true;
     }
+    // the same stops as last time, all on the card: none to take off
+    const list = stopList(j);
+    if (!made && this.shownStops.get(jid) === list) return;
+    this.shownStops.set(jid, list);
     const detail = this.el(`liJourney_${jid}_d`);
     for (const n of Array.from(detail.querySelectorAll('[data-stop]'))) {
       if (!listed.has(n.getAttribute('data-stop') ?? '')) n.remove();
@@ -267,6 +276,7 @@ export class JourneyView extends ShellView {
       for (const id of [`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`]) {
         this.page.getElementById(id)?.remove();
       }
+      this.shownStops.delete(jid);
       this.ctx.ui2.organiseButtons();
     });
   }
@@ -804,6 +814,11 @@ export class JourneyView extends ShellView {
       this.shown(`divCurrentAvailabilityStatus_${key}`, true);
     });
   }
+}
+
+/** The journey's stop ids in order, as one text. */
+function stopList(j: JourneyRecord): string {
+  return JSON.stringify(j.KeyLocations.map((kl) => klId(kl.JourneyKeyLocationId)));
 }
 
 /** The element holds exactly this text as its one text node (or nothing, for an empty text). */

@@ -69,6 +69,13 @@ describe('journey list', () => {
     expect(ids('#ulActiveJourneyInner_5 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_5_1_s', 'liKeyLocationDetails_5_3_s']);
     expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_1', 'divPOD_5_3']);
     expect(byId('lbl_choice_onway_5').textContent).toBe('On way to GB-3');
+    // the same stops again leave the cards as they are; a stop dropped after that still goes
+    const kept = byId('liKeyLocationDetails_5_3_s');
+    showJourneys(app, journey('5', { KeyLocations: [stop('1'), stop('3')], ActiveJnyKeyLocationId: '3' }));
+    expect(byId('liKeyLocationDetails_5_3_s')).toBe(kept);
+    showJourneys(app, journey('5', { KeyLocations: [stop('3')], ActiveJnyKeyLocationId: '3' }));
+    expect(ids('#ulActiveJourneyInner_5 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_5_3_s']);
+    expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_3']);
   });
 
   it('removes a card with its stops and both job buttons, and rearranges the footer', () => {
