@@ -12,9 +12,9 @@ import { createRequire } from 'node:module';
 import type { Db } from './open';
 
 /** Pages the log may hold before the writing connection copies them itself. */
-export const WRITER_CHECKPOINT_PAGES = 20000;
+export const WRITER_CHECKPOINT_PAGES = 4000;
 /** How often the thread copies what was committed since its last pass. */
-export const CHECKPOINT_INTERVAL_MS = 100;
+export const CHECKPOINT_INTERVAL_MS = 20;
 
 // Plain JavaScript, run as the thread's whole program: it needs no loader for TypeScript.
 const THREAD = `
