@@ -21,10 +21,14 @@ import { launchChromium } from '../test/support/chromium';
 import { DIST, startAppServer } from '../test/support/appServer';
 import { activeReply, SETUP_REPLY, STOPS_PER_JOURNEY } from './renderReplies';
 
+/**
+ * Journeys per reply, and runs of each. The sizes run one after the other, smallest first, as a
+ * phone meets one list at a time: a run of one size does not leave a heap grown by another.
+ */
 const SIZES: Array<[journeys: number, runs: number]> = [
-  [10, 15],
-  [100, 9],
-  [1000, 5],
+  [10, 21],
+  [100, 15],
+  [1000, 7],
 ];
 const RELABEL_RUNS = 15;
 /** The whole benchmark is bounded: it gives up after this long. */
@@ -120,12 +124,9 @@ async function main(): Promise<void> {
       if (r.journeys !== 0 || r.cards !== 0) throw new Error(`clearing left ${r.journeys} journeys and ${r.cards} cards`);
     };
 
-    const rows: Array<{ journeys: number; chars: number; parse: number; first: number; again: number }> = [];
+    const samples = new Map(SIZES.map(([journeys]) => [journeys, { chars: 0, parse: [] as number[], first: [] as number[], again: [] as number[] }]));
     for (const [journeys, runs] of SIZES) {
-      const first: number[] = [];
-      const again: number[] = [];
-      const parse: number[] = [];
-      let chars = 0;
+      const s = samples.get(journeys)!;
       for (let r = 0; r < runs; r++) {
         await clear();
         // a first render meets addresses it has not shown before; the re-render brings the same
@@ -133,32 +134,37 @@ async function main(): Promise<void> {
         const variant = `(${journeys}-${r})`;
         const a = activeReply(journeys, `A${++round}`, `In transit ${r}`, variant);
         const b = activeReply(journeys, `B${++round}`, `Delivering ${r}`, variant);
-        chars = a.length;
-        parse.push(await parseInPage(page, a));
+        s.chars = a.length;
+        s.parse.push(await parseInPage(page, a));
         const f = await applyInPage(page, a);
         if (f.journeys !== journeys || f.cards !== journeys) throw new Error(`expected ${journeys} cards, the page shows ${f.cards} (store ${f.journeys})`);
-        first.push(f.ms);
+        s.first.push(f.ms);
         const g = await applyInPage(page, b);
         if (g.cards !== journeys) throw new Error(`re-render left ${g.cards} cards for ${journeys} journeys`);
-        again.push(g.ms);
+        s.again.push(g.ms);
       }
-      rows.push({ journeys, chars, parse: median(parse), first: median(first), again: median(again) });
     }
+    const rows = SIZES.map(([journeys]) => {
+      const s = samples.get(journeys)!;
+      return { journeys, chars: s.chars, runs: s.first.length, parse: median(s.parse), first: median(s.first), again: median(s.again) };
+    });
 
     await clear();
     const cards = await applyInPage(page, activeReply(100, `R${++round}`, 'In transit'));
     if (cards.cards !== 100) throw new Error(`expected 100 cards for the relabelling, the page shows ${cards.cards}`);
     const relabel: number[] = [];
-    for (let r = 0; r < RELABEL_RUNS; r++) relabel.push(await relabelInPage(page));
+    for (let r = 0; r < RELABEL_RUNS; r++) {
+      relabel.push(await relabelInPage(page));
+    }
     const relabelMs = median(relabel);
     const parse100 = rows.find((r) => r.journeys === 100)!.parse;
 
     const f = (n: number, w = 9) => n.toFixed(1).padStart(w);
     console.log(`journey screens in Chromium, ${STOPS_PER_JOURNEY} key locations per journey (median of several runs; times in ms)`);
-    console.log('journeys  reply chars   parse ms   first ms  first/parse   again ms  again/parse');
+    console.log('journeys  runs  reply chars   parse ms   first ms  first/parse   again ms  again/parse');
     for (const r of rows) {
       console.log(
-        `${String(r.journeys).padStart(8)}  ${String(r.chars).padStart(11)}  ${f(r.parse)}  ${f(r.first)}  ${f(r.first / r.parse, 11)}  ${f(r.again)}  ${f(r.again / r.parse, 11)}`,
+        `${String(r.journeys).padStart(8)}  ${String(r.runs).padStart(4)}  ${String(r.chars).padStart(11)}  ${f(r.parse)}  ${f(r.first)}  ${f(r.first / r.parse, 11)}  ${f(r.again)}  ${f(r.again / r.parse, 11)}`,
       );
     }
     console.log(`relabel with 100 cards: ${relabelMs.toFixed(1)} ms (${(relabelMs / parse100).toFixed(2)} x the parse of the 100-journey reply)`);
