@@ -23,16 +23,16 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
-let busy = false;
+let lastError = '';
 const pass = () => {
-  if (busy) return;
-  busy = true;
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    lastError = '';
   } catch (e) {
-    parentPort.postMessage({ error: String(e && e.message || e) });
-  } finally {
-    busy = false;
+    // Reported once while it lasts, not at every pass.
+    const error = String((e && e.message) || e);
+    if (error !== lastError) parentPort.postMessage({ error });
+    lastError = error;
   }
 };
 const timer = setInterval(pass, workerData.intervalMs);
