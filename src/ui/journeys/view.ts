@@ -310,9 +310,11 @@ export class JourneyView extends ShellView {
     const collect = kl.Collect ?? '';
     const deliver = kl.Deliver ?? '';
     const goods = this.el(`spnGoods_${k}`);
-    if (collect === '') goods.textContent = deliver;
-    else if (deliver === '') goods.textContent = collect;
-    else goods.replaceChildren(this.page.createTextNode(collect), this.page.createElement('br'), this.page.createTextNode(deliver));
+    if (collect === '') this.text(`spnGoods_${k}`, deliver);
+    else if (deliver === '') this.text(`spnGoods_${k}`, collect);
+    else if (!showsTwoLines(goods, collect, deliver)) {
+      goods.replaceChildren(this.page.createTextNode(collect), this.page.createElement('br'), this.page.createTextNode(deliver));
+    }
 
     this.shown(`trDriverInstrKeyLocation_${k}`, !kl.IsCustomsStop);
     this.shown(`trGoods_${k}`, !kl.IsCustomsStop);
@@ -334,7 +336,8 @@ export class JourneyView extends ShellView {
     // POD panel
     this.text(`spnPodSignature_${k}`, kl.PodSignature);
     // the entry follows the recorded name until the driver types in it
-    this.el<HTMLTextAreaElement>(`txtPODSignature_${k}`).defaultValue = kl.PodSignature ?? '';
+    const signature = this.el<HTMLTextAreaElement>(`txtPODSignature_${k}`);
+    if (signature.defaultValue !== (kl.PodSignature ?? '')) signature.defaultValue = kl.PodSignature ?? '';
     this.text(`spnPodRecordISO_${k}`, place);
     this.text(`spnPodShowISO_${k}`, place);
     this.shown(`divNoPhotograph_${k}`, false);
@@ -814,6 +817,17 @@ export class JourneyView extends ShellView {
       this.shown(`divCurrentAvailabilityStatus_${key}`, true);
     });
   }
+}
+
+/** The element holds the two texts as two lines (text, line break, text). */
+function showsTwoLines(el: Element, first: string, second: string): boolean {
+  const n = el.childNodes;
+  return (
+    n.length === 3 &&
+    n[0]!.nodeType === 3 && n[0]!.nodeValue === first &&
+    n[1]!.nodeName === 'BR' &&
+    n[2]!.nodeType === 3 && n[2]!.nodeValue === second
+  );
 }
 
 /** The journey's stop ids in order, as one text. */
