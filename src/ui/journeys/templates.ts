@@ -26,6 +26,8 @@ interface CompiledTemplate {
 
 const compiled = new WeakMap<Element, Map<string, CompiledTemplate>>();
 
+const PLACEHOLDER_NAME = /^[A-Za-z0-9]+$/;
+
 /** Elements whose white space between children never shows (lists and tables). */
 const LAYOUT_ONLY_PARENTS = new Set(['UL', 'OL', 'TABLE', 'THEAD', 'TBODY', 'TFOOT', 'TR', 'SELECT']);
 /** Block containers, and the block elements between which, or beside a container's edge, white space never shows. */
@@ -101,15 +103,19 @@ export function copyTemplate(
   keys: Record<string, string>,
   extra?: { pattern: RegExp; value: string },
 ): Element[] {
-  const names = Object.keys(keys).sort((a, b) => b.length - a.length);
-  for (const n of names) if (!/^[A-Za-z0-9]+$/.test(n)) throw new Error(`not a placeholder: ${n}`);
-  const alternatives = [`_(${names.join('|')})(?![A-Za-z0-9])`];
-  if (extra) alternatives.push(`(?:${extra.pattern.source})(?![A-Za-z0-9])`);
-  const source = alternatives.join('|');
   let byPattern = compiled.get(template);
   if (!byPattern) compiled.set(template, (byPattern = new Map()));
-  let plan = byPattern.get(source);
-  if (!plan) byPattern.set(source, (plan = compile(template, new RegExp(source, 'g'))));
+  // the plan for these placeholder names (and extra pattern), worked out on first use
+  const given = Object.keys(keys);
+  for (const n of given) if (!PLACEHOLDER_NAME.test(n)) throw new Error(`not a placeholder: ${n}`);
+  const planKey = given.join(' ') + (extra ? ` /${extra.pattern.source}` : '');
+  let plan = byPattern.get(planKey);
+  if (!plan) {
+    const names = [...given].sort((a, b) => b.length - a.length);
+    const alternatives = [`_(${names.join('|')})(?![A-Za-z0-9])`];
+    if (extra) alternatives.push(`(?:${extra.pattern.source})(?![A-Za-z0-9])`);
+    byPattern.set(planKey, (plan = compile(template, new RegExp(alternatives.join('|'), 'g'))));
+  }
 
   const extraValue = extra?.value ?? '';
   const copies: Element[] = [];
