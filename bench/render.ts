@@ -51,8 +51,11 @@ function ensureBuilt(): void {
   if (existsSync(join(DIST, 'main2.html'))) return;
   console.log('dist/ is missing: building the app first');
   const root = resolve(import.meta.dirname, '..');
-  const r = spawnSync('flock', ['/tmp/build.lock', 'npm', 'run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0 || !existsSync(join(DIST, 'main2.html'))) throw new Error('the build did not produce dist/main2.html');
+  // other builds share the tree: build under the shared lock, waiting a bounded time for it
+  const r = spawnSync('flock', ['-w', '300', '/tmp/build.lock', 'npm', 'run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0 || !existsSync(join(DIST, 'main2.html'))) {
+    throw new Error('the build did not produce dist/main2.html (no build lock within 300 s, or the build failed): run npm run build first');
+  }
 }
 
 interface AppHandle {
