@@ -40,6 +40,7 @@ export interface DeviceRow {
   obsolete_version: number;
   user_rev: number;
   user_rev_sent: number;
+  user_sum_sent: string;
 }
 
 /** A device identifier as the app sends it: 6 to 64 letters, digits or hyphens. */
@@ -86,8 +87,8 @@ export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo):
 }
 
 /** What an exchange reads of its device; the user details read the whole row. */
-export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id' | 'is_registered' | 'is_master' | 'preferred_language' | 'user_rev' | 'user_rev_sent'>;
-const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent';
+export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id' | 'is_registered' | 'is_master' | 'preferred_language' | 'user_rev' | 'user_rev_sent' | 'user_sum_sent'>;
+const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent, user_sum_sent';
 
 /** `touchDevice` for an exchange: the same record of the contact, returning only what the exchange reads. */
 export function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): ExchangeDevice {

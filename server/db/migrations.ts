@@ -304,6 +304,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER tracks_insert_rev AFTER INSERT ON tracks WHEN (SELECT is_registered FROM devices WHERE uuid = NEW.device_uuid) = 1
     BEGIN UPDATE list_revision SET n = n + 1; END;
   `,
+  // The checksum of the user details last sent to each device: their counts of the last 24 hours
+  // change with every event and fix, with no revision of their own.
+  `ALTER TABLE devices ADD COLUMN user_sum_sent TEXT NOT NULL DEFAULT '';`,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

@@ -292,12 +292,19 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
     parts.push(element(E.Company, [], entries.join('')));
   }
   // The user details go out when asked for, when the request carried a choice or a
-  // registration (their answer is in them), and when they changed since last sent.
+  // registration (their answer is in them), and when they changed since last sent. A registered
+  // phone never asks again, so a foreground exchange (one asking for the journeys) also compares
+  // them with what was last sent: their counts of the last 24 hours change with every event and fix.
   const carriesChoice = req.tandcAccepted !== undefined || req.preferredLanguage !== undefined || req.trackingSuspended !== undefined || req.newRegistrationNumber !== undefined;
-  if (req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent) {
+  const mustSend = req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent;
+  if (mustSend || req.includeActiveMovements) {
     const u = userDetails(db, getDevice(db, device.uuid)!, now);
-    parts.push(element(E.User, u.attrs));
-    if (device.user_rev !== device.user_rev_sent) prep(db, 'UPDATE devices SET user_rev_sent = ? WHERE uuid = ?').run(device.user_rev, device.uuid);
+    if (mustSend || u.checksum !== device.user_sum_sent) {
+      parts.push(element(E.User, u.attrs));
+      if (device.user_rev !== device.user_rev_sent || u.checksum !== device.user_sum_sent) {
+        prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ? WHERE uuid = ?').run(device.user_rev, u.checksum, device.uuid);
+      }
+    }
   }
   if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, E.Availability, () => availabilityList(db, device)), req.availabilityCheckSum).xml);
   if (req.includeUnallocated) parts.push(listElement(E.Unallocated, cachedList(db, device, E.Unallocated, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);

@@ -307,11 +307,9 @@ describe('position fixes', () => {
 });
 
 describe('the day’s counts on the connectivity view', () => {
-  // Fault left for the company service: the counts travel in the user details, which a
-  // registered phone does not ask for again and which the service sends unasked only when their
-  // revision changed, so the phone keeps the counts of its first exchange all day. Remove
-  // `.fails` once the service sends the user details when the counts have changed.
-  it.fails('shows the events and positions the service received in the last 24 hours', async () => {
+  // The counts travel in the user details, which a registered phone does not ask for again; the
+  // service sends them with a foreground exchange whenever they changed since last sent.
+  it('shows the events and positions the service received in the last 24 hours', async () => {
     const counts = () => ({
       events: (svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(uuid) as { n: number }).n,
       tracks: (svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(uuid) as { n: number }).n,

@@ -58,6 +58,20 @@ describe('first exchange of a device', () => {
     expect(sums[0]).not.toBe(sums[1]);
     await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { SuspendedChangedLocally: true, TrackingSuspended: false }));
   });
+
+  it('a registered phone, which never asks for its user details again, gets them when their counts change', async () => {
+    const user = (r: { doc: Document | null }) => (r.doc?.getElementsByTagName('User').length ? attr(r.doc, 'User', 'TracksIn24') : null);
+    // settle: whatever is pending goes out once, then an idle foreground exchange carries no user details
+    await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+    const before = Number((svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(DEMO_DEVICE_UUID) as { n: number }).n);
+    // a background exchange carrying a fix: no lists asked for, no user details
+    const bg = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { Track1Id: 1, Track1Latitude: 52.4, Track1Longitude: 16.9, Track1LocationDetectedAt: '2026-12-23 09:20:00' }));
+    expect(user(bg)).toBeNull();
+    // the next foreground exchange brings the new count, once
+    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
+    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+  });
 });
 
 describe('checksums', () => {
