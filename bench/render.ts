@@ -181,6 +181,14 @@ async function main(): Promise<void> {
     const gFirst = r1000.first / r100.first;
     const gAgain = r1000.again / r100.again;
     console.log(`  1000 journeys at most ${TARGETS.growth} x 100: first ${gFirst.toFixed(1)} x, ${verdict(gFirst <= TARGETS.growth)}; re-render ${gAgain.toFixed(1)} x, ${verdict(gAgain <= TARGETS.growth)}`);
+    // the sizes run minutes apart; load from elsewhere in between moves the parse alike, so the
+    // growth measured against each size's own parse shows what the app's own work does
+    const parseGrowth = r1000.parse / r100.parse;
+    const nFirst = (r1000.first / r1000.parse / (r100.first / r100.parse)) * 10;
+    const nAgain = (r1000.again / r1000.parse / (r100.again / r100.parse)) * 10;
+    console.log(
+      `  (the bare parse itself grew ${parseGrowth.toFixed(1)} x; against each size's own parse, 1000 journeys cost ${nFirst.toFixed(1)} x 100 to render first and ${nAgain.toFixed(1)} x to re-render)`,
+    );
     if (pageErrors.length > 0) console.log(`page errors during the run: ${pageErrors.length} (first: ${pageErrors[0]})`);
   } finally {
     clearTimeout(watchdog);
