@@ -187,7 +187,7 @@ async function main(): Promise<void> {
     const nFirst = (r1000.first / r1000.parse / (r100.first / r100.parse)) * 10;
     const nAgain = (r1000.again / r1000.parse / (r100.again / r100.parse)) * 10;
     console.log(
-      `  (the bare parse itself grew ${parseGrowth.toFixed(1)} x; against each size's own parse, 1000 journeys cost ${nFirst.toFixed(1)} x 100 to render first and ${nAgain.toFixed(1)} x to re-render)`,
+      `  (the bare parse itself grew ${parseGrowth.toFixed(1)} x; measured against each size's own parse, with the parse taken as growing 10 x with the reply, 1000 journeys cost ${nFirst.toFixed(1)} x 100 to render first and ${nAgain.toFixed(1)} x to re-render)`,
     );
     if (pageErrors.length > 0) console.log(`page errors during the run: ${pageErrors.length} (first: ${pageErrors[0]})`);
   } finally {
