@@ -27,7 +27,8 @@ describe('server markup built without the sanitiser', () => {
   const ALLOWED_TAGS = ['br', 'b', 'strong', 'i', 'em', 'u', 'p', 'div', 'span', 'small', 'sub', 'sup'];
   const clean = (markup: string) => {
     const el = document.createElement('span');
-    el.append(purifier.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR: [], KEEP_CONTENT: true, RETURN_DOM_FRAGMENT: true }));
+    const fragment = purifier.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR: [], KEEP_CONTENT: true, RETURN_DOM_FRAGMENT: true });
+    if (fragment) el.append(fragment);
     return el.innerHTML;
   };
   const shown = (markup: string) => {
