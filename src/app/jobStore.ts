@@ -56,16 +56,12 @@ export class JobStore extends Module {
   /** Takes a journey in: it replaces the journey with the same id in place, or is appended. */
   addJourney(journey: Journey): void {
     guarded(this.ctx, 'app2', 'addJourney', () => {
-      const id = requireText(journey.JourneyId, 'journey identifier');
-      let replaced = false;
-      const next = this.journeys.map((j) => {
-        if (!sameId(j.JourneyId, id)) return j;
-        replaced = true;
-        return journey;
-      });
-      if (!replaced) next.push(journey);
+      const id = requireText(journey.JourneyId, 'journey identifier').trim();
+      // in place: a reply of many journeys adds each in turn, so no copy of the list per journey
+      const at = this.journeys.findIndex((j) => String(j.JourneyId).trim() === id);
       journey.tagged = false;
-      this.journeys = next;
+      if (at >= 0) this.journeys[at] = journey;
+      else this.journeys.push(journey);
     });
   }
 
