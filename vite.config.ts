@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
-import { expandIncludes } from './tools/pageIncludes';
+import { expandIncludes } from './tools/pageIncludes.ts';
 
 const pageDir = resolve(import.meta.dirname, 'src/page');
 

@@ -31,7 +31,9 @@ export default defineConfig({
           globalSetup: ['test/support/browserGlobalSetup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // each file drives its own Chromium and often its own service: fewer at a time, after the rest
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
