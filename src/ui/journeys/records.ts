@@ -1,73 +1,30 @@
 /**
- * The fields of the records that the journey and availability screens read. The records
- * themselves are built by the exchange reply and held by the job store and the availability list;
- * these shapes name only what the screens use.
+ * The records the journey and availability screens read. The records themselves are built by
+ * the exchange reply and held by the job store and the availability list; the screens read
+ * them as the reply describes them.
  */
+import type { CustomsDocument, JourneyFields, KeyLocation } from '../../communication/reply/journeyRecords';
+import type { VehicleAvailability } from '../../communication/reply/referenceData';
 
-export interface KeyLocationView {
-  JourneyId: string;
-  JourneyKeyLocationId: string;
-  IsJourneyStart: boolean;
-  IsJourneyEnd: boolean;
-  IsLoadPoint: boolean;
-  IsDropPoint: boolean;
-  HasArrived: boolean;
-  HasDepartureTime: boolean;
-  IsCustomsStop: boolean;
-  FullAddressHtml: string;
-  ISOAndPostcode: string;
-  LocalTimezone: string;
-  ScheduledDepartureDateTime: string;
-  ActualDepartureDateTime: string;
-  ScheduledArrivalDateTime: string;
-  ActualArrivalDateTime: string;
-  DriverInstructions: string;
-  LocationDesc: string;
-  LocationDescNumber: string;
-  Collect: string;
-  Deliver: string;
-  HasCheckTracks: boolean;
-  HasPODRecorded: boolean;
-  HasPODImages: boolean;
-  PodSignature: string;
-}
+export type KeyLocationView = KeyLocation;
+export type CustomsDocumentView = CustomsDocument;
 
-export interface CustomsDocumentView {
-  FileId: string;
-  Description: string;
-  FileName: string;
-}
-
-export interface JourneyView {
-  JourneyId: string;
-  JobNumber: string;
-  VehicleRegistration: string;
-  IsPrimaryJnyForApp: boolean;
-  IsStarted: boolean;
+export interface JourneyView extends JourneyFields {
   KeyLocations: KeyLocationView[];
   CustomsDocs: CustomsDocumentView[];
-  JourneyStatus: string;
-  LatestLocation: string;
-  LatestLocationAbbrev: string;
-  FirstJnyKeyLocationId: string;
-  ActiveJnyKeyLocationId: string;
-  IsAtOrLeftActiveJnyKeyLocation: boolean;
-  IsAtActiveKeyLocation: boolean;
-  IsCollectAtActiveKeyLocation: boolean;
-  HasArrivalTracksAtActive: boolean;
-  NextJnyKeyLocationId: string;
-  IsFinishedWithAllPodsRecorded: boolean;
 }
 
-export interface VehicleAvailabilityView {
-  Available: boolean;
-  VehicleRegistration: string;
-  VehicleType: string;
-  Destination: string;
-  Latitude: string;
-  Longitude: string;
-  AvailableDate: string;
-  AvailableTimeOfDay: string;
-  PlaceName: string;
-  LocationDetectedAtFormatted: string;
-}
+/** What an availability card shows of a vehicle. */
+export type VehicleAvailabilityView = Pick<
+  VehicleAvailability,
+  | 'Available'
+  | 'VehicleRegistration'
+  | 'VehicleType'
+  | 'Destination'
+  | 'Latitude'
+  | 'Longitude'
+  | 'AvailableDate'
+  | 'AvailableTimeOfDay'
+  | 'PlaceName'
+  | 'LocationDetectedAtFormatted'
+>;

@@ -39,7 +39,10 @@ export function journey(id: string, over: Partial<JourneyView> = {}): JourneyVie
   const j: JourneyView = {
     JourneyId: id,
     JobNumber: `JOB${id}`,
+    CarrierCode: 'WIS01',
     VehicleRegistration: 'AB12CDE',
+    IsInProgress: false,
+    IsNeedingPOD: false,
     IsPrimaryJnyForApp: false,
     IsStarted: false,
     KeyLocations: [stop('1', { IsJourneyStart: true }), stop('2', { IsJourneyEnd: true })],
@@ -47,6 +50,7 @@ export function journey(id: string, over: Partial<JourneyView> = {}): JourneyVie
     JourneyStatus: 'In transit',
     LatestLocation: 'Dover, Kent',
     LatestLocationAbbrev: 'Dover',
+    LatestLocationDateTime: '',
     FirstJnyKeyLocationId: '1',
     ActiveJnyKeyLocationId: '1',
     IsAtOrLeftActiveJnyKeyLocation: false,
@@ -62,7 +66,7 @@ export function journey(id: string, over: Partial<JourneyView> = {}): JourneyVie
 }
 
 export function doc(n: number, over: Partial<CustomsDocumentView> = {}): CustomsDocumentView {
-  return { FileId: String(n), Description: `Document ${n}`, FileName: `https://docs.dorvi.example/${n}.pdf`, ...over };
+  return { JourneyId: '', FileId: String(n), Description: `Document ${n}`, FileName: `https://docs.dorvi.example/${n}.pdf`, tagged: false, ...over };
 }
 
 export function vehicle(reg: string, over: Partial<VehicleAvailabilityView> = {}): VehicleAvailabilityView {
