@@ -93,9 +93,23 @@ export interface Paging {
   total: number;
 }
 
+/** Highest page number a list accepts; beyond it the list is empty anyway. */
+export const MAX_PAGE = 1_000_000;
+
+/** The page number of a list's query: a whole number from 1 to MAX_PAGE, 1 for anything unusable. */
 export function pageNumber(raw: unknown): number {
   const n = Number.parseInt(String(raw ?? '1'), 10);
-  return Number.isFinite(n) && n > 0 ? n : 1;
+  if (!Number.isFinite(n) || n < 1) return 1;
+  return Math.min(n, MAX_PAGE);
+}
+
+/**
+ * The entry of a fixed table (notices, names) for a key that came from outside: an address's
+ * `notice=`, a phone's language or event type. Only the table's own keys count, so "toString"
+ * or "__proto__" find nothing.
+ */
+export function ownEntry(table: Record<string, string>, key: unknown): string | null {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key]! : null;
 }
 
 export function offsetOf(p: { page: number; pageSize: number }): number {

@@ -4,7 +4,7 @@ import { approveRegistration, refuseRegistration, requestRegistration, unregiste
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
-import { actionForm, csrfField, emptyState, filterForm, fmtTime, page, pageNumber, pager } from '../layout';
+import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import { getDevice, listVehicles, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../data';
 
 const LANGUAGE_NAMES: Record<string, string> = { en: 'English', pl: 'Polish', ro: 'Romanian', hu: 'Hungarian' };
@@ -91,7 +91,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         <dt>Vehicle</dt><dd>${d.vehicle ?? '—'}</dd>
         <dt>Registered</dt><dd>${d.isRegistered ? 'Yes' : 'No'}</dd>
         <dt>Terms accepted</dt><dd>${d.tandcAccepted ? 'Yes' : 'No'}</dd>
-        <dt>Language</dt><dd>${LANGUAGE_NAMES[d.language] ?? d.language}</dd>
+        <dt>Language</dt><dd>${ownEntry(LANGUAGE_NAMES, d.language) ?? d.language}</dd>
         <dt>Phone</dt><dd>${[d.name, d.model, d.platform, d.version].filter(Boolean).join(' · ') || '—'}</dd>
         <dt>App version</dt><dd>${d.appVersion || '—'}</dd>
         <dt>First seen</dt><dd>${fmtTime(d.firstSeen)}</dd>
@@ -115,7 +115,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
               ${vehicles.map((v) => html`<option value="${v.id}">${v.registration} (${v.carrierName})</option>`)}</select></label>
             <button type="submit" class="primary">Register</button></form>`
         : ''}`;
-    const notice = DEVICE_NOTICES[q(req).notice ?? ''] ?? null;
+    const notice = ownEntry(DEVICE_NOTICES, q(req).notice);
     const error = q(req).error === 'vehicle' ? 'Choose a vehicle from the list.' : null;
     return sendPage(reply, page({ title: `Device ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), notice, error, body }));
   });
@@ -271,7 +271,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         title: 'Registrations',
         section: 'registrations',
         session,
-        notice: REG_NOTICES[query_.notice ?? ''] ?? null,
+        notice: ownEntry(REG_NOTICES, query_.notice),
         body,
         scripts: status === 'pending' ? ['/console/static/refresh.js'] : [],
       }),
@@ -302,7 +302,7 @@ function deviceRow(d: DeviceRow, now: number): SafeHtml {
     <td>${d.appVersion || '—'}</td>
     <td>${fmtTime(d.lastSeen)}</td>
     <td><span class="badge ${health.cls}">${health.label}</span></td>
-    <td>${LANGUAGE_NAMES[d.language] ?? d.language}</td>
+    <td>${ownEntry(LANGUAGE_NAMES, d.language) ?? d.language}</td>
     <td>${d.errorCount ? html`<a href="/console/devices/${encodeURIComponent(d.uuid)}/errors">${d.errorCount}</a>` : '0'}</td>
   </tr>`;
 }

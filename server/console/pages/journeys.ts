@@ -6,7 +6,7 @@ import { getJourney, getPodImage, listJobsOnOffer, listJourneys, listLoadChecks,
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, fields, formOf, type Form } from '../http';
-import { actionForm, csrfField, emptyState, filterForm, fmtTime, page, pageNumber, pager } from '../layout';
+import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';
 import {
   addCustomsDocument,
@@ -106,7 +106,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
               <td>${fmtTime(j.updatedAt)}</td></tr>`,
           )}</tbody></table>`}
       ${pager('/console/journeys', { q: filter.q, status: filter.status, checks: filter.checks }, { ...paging, total })}`;
-    return sendPage(reply, page({ title: 'Journeys', section: 'journeys', session: sessionOf(req), notice: NOTICES[query_.notice ?? ''] ?? null, body }));
+    return sendPage(reply, page({ title: 'Journeys', section: 'journeys', session: sessionOf(req), notice: ownEntry(NOTICES, query_.notice), body }));
   });
 
   // --- new journey -----------------------------------------------------------------------------
@@ -195,7 +195,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         const goods = d.goods.filter((g) => g.stopId === s.id);
         const photos = d.photos.filter((p) => p.stopId === s.id);
         return html`<li class="stop${s.id === j.activeStopId ? ' active' : ''}" data-stop="${s.id}">
-          <h3>${KIND_WORDS[s.locationDesc] ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${s.id === j.activeStopId && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
+          <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${s.id === j.activeStopId && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
             <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
@@ -225,7 +225,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         : html`<table class="list"><thead><tr><th>On the phone</th><th>Event</th><th>Stop</th><th>Comment</th><th>Outcome</th><th>Received</th></tr></thead><tbody>
           ${d.events.map((e) => {
             const stop = d.stops.find((s) => s.jobKeyLocationId === e.jobKeyLocationId);
-            return html`<tr><td>${e.occurredDevice}</td><td>${EVENT_NAMES[e.updateType] ?? e.updateType}</td><td>${stop ? stop.isoPostcode : e.jobKeyLocationId}</td>
+            return html`<tr><td>${e.occurredDevice}</td><td>${ownEntry(EVENT_NAMES, e.updateType) ?? e.updateType}</td><td>${stop ? stop.isoPostcode : e.jobKeyLocationId}</td>
               <td class="pre">${e.comment}${e.podName ? html` <small>(${e.podName})</small>` : ''}</td>
               <td>${e.outcome}</td><td>${fmtTime(e.receivedAt)}</td></tr>`;
           })}</tbody></table>`}
@@ -243,7 +243,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           <label>Address of the document <input name="address" type="url" required placeholder="https://…"></label>
           <button type="submit">Add document</button></form>`
         : ''}`;
-    return sendPage(reply, page({ title: `Journey ${j.jobNumber}`, section: 'journeys', session, notice: NOTICES[q(req).notice ?? ''] ?? null, body }));
+    return sendPage(reply, page({ title: `Journey ${j.jobNumber}`, section: 'journeys', session, notice: ownEntry(NOTICES, q(req).notice), body }));
   });
 
   app.post('/journeys/:id/archive', async (req, reply) => {
@@ -311,7 +311,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       ${pager('/console/checks', { status }, { ...paging, total })}`;
     return sendPage(
       reply,
-      page({ title: 'Load checks', section: 'checks', session, notice: NOTICES[query_.notice ?? ''] ?? null, body, scripts: status === 'pending' ? ['/console/static/refresh.js'] : [] }),
+      page({ title: 'Load checks', section: 'checks', session, notice: ownEntry(NOTICES, query_.notice), body, scripts: status === 'pending' ? ['/console/static/refresh.js'] : [] }),
     );
   });
 
@@ -371,7 +371,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         </div>
         <button type="submit" class="primary">Offer job</button>
       </form>`;
-    return sendPage(reply, page({ title: 'Jobs on offer', section: 'jobs', session, notice: NOTICES[query_.notice ?? ''] ?? null, body }));
+    return sendPage(reply, page({ title: 'Jobs on offer', section: 'jobs', session, notice: ownEntry(NOTICES, query_.notice), body }));
   });
 
   app.post('/jobs', async (req, reply) => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html } from '../html';
 import { field, formOf } from '../http';
-import { csrfField, fmtTime, page } from '../layout';
+import { csrfField, fmtTime, ownEntry, page } from '../layout';
 import { passwordProblem, verifyPassword } from '../passwords';
 
 const NOTICES: Record<string, string> = {
@@ -24,7 +24,7 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
         title: 'Office users',
         section: 'users',
         session,
-        notice: NOTICES[q.notice ?? ''] ?? null,
+        notice: ownEntry(NOTICES, q.notice),
         error,
         body: html`<table class="list"><thead><tr><th>User name</th><th>Created</th><th>Last sign-in</th></tr></thead><tbody>
           ${users.map((u) => html`<tr><td>${u.username}</td><td>${fmtTime(u.createdAt)}</td><td>${fmtTime(u.lastSigninAt)}</td></tr>`)}
