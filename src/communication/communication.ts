@@ -1,5 +1,6 @@
 import { CommunicationRequest } from './request';
 import { guarded } from '../core/guard';
+import { MAX_ERROR_MESSAGE, cappedText } from '../core/appstatus';
 import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types';
 import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames';
 import { MalformedElementError, readId } from './reply/read';
@@ -238,7 +239,7 @@ export class Communication extends CommunicationRequest {
       const block = ctx.document.getElementById('divConnectivityIssue');
       if (block) block.hidden = false;
     });
-    step(() => ctx.platform.console.log(`${LOG_PREFIX}data error - ${status} - ${kindText} - ${bodyText}`));
+    step(() => ctx.platform.console.log(`${LOG_PREFIX}data error - ${status} - ${kindText} - ${cappedText(bodyText, MAX_ERROR_MESSAGE)}`));
     step(() => {
       ctx.statsHandler.getCurrent().transmissionFailures += 1;
     });

@@ -35,6 +35,19 @@ export interface EmptyErrorRecord {
 /** Most records waiting at once; one more thins the queue. */
 export const MAX_WAITING_ERRORS = 10;
 
+/**
+ * Longest message and stack a record keeps, which is as much as the service stores of them. A
+ * failure can carry a whole reply body; kept in full it would make every later request too large
+ * for the service to accept, and the record at the head of the queue would never be delivered.
+ */
+export const MAX_ERROR_MESSAGE = 4000;
+export const MAX_ERROR_STACK = 20000;
+
+/** The text cut to at most `max` characters, an ellipsis marking the cut. */
+export function cappedText(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max - 1) + '\u2026' : text;
+}
+
 const emptyErrorRecord = (): EmptyErrorRecord => ({
   Id: '', Timestamp: '', Function: '', Object: '', Message: '', Name: '', Code: '', Stack: '',
 });
@@ -136,10 +149,10 @@ export class AppStatus extends Module {
       Timezone: zone === undefined || zone === null ? '' : asText(zone),
       Function: asText(label ?? ''),
       Object: asText(moduleName ?? ''),
-      Message: asText(attribute(failure, 'message')),
+      Message: cappedText(asText(attribute(failure, 'message')), MAX_ERROR_MESSAGE),
       Name: asText(attribute(failure, 'name')),
       Code: typeof code === 'number' ? code : asText(code),
-      Stack: asText(attribute(failure, 'stack')),
+      Stack: cappedText(asText(attribute(failure, 'stack')), MAX_ERROR_STACK),
     };
   }
 
