@@ -9,7 +9,7 @@
  */
 import type { AppContext } from '../context';
 import type { JourneyUpdate } from '../app/updateQueue';
-import type { ErrorRecord } from '../core/appstatus';
+import { cappedText, MAX_ERROR_MESSAGE, MAX_ERROR_STACK, type ErrorRecord } from '../core/appstatus';
 import type { Track } from '../tracking/trackDetails';
 import type { AvailabilityUpdate } from '../availability/availability';
 import { ID_FIELD, type QueueKind } from './types';
@@ -35,6 +35,12 @@ function restoreJourneyUpdates(ctx: AppContext, items: Item[], top: number): voi
 
 function restoreErrors(ctx: AppContext, items: Item[], top: number): void {
   const log = ctx.appstatus;
+  // Records kept by an older copy of the app may hold a whole failure body: cut them as new
+  // records are cut, so one cannot make every later request too large for the service.
+  for (const item of items) {
+    if (typeof item.Message === 'string') item.Message = cappedText(item.Message, MAX_ERROR_MESSAGE);
+    if (typeof item.Stack === 'string') item.Stack = cappedText(item.Stack, MAX_ERROR_STACK);
+  }
   log.untransmittederrors = merged<ErrorRecord>(items, log.untransmittederrors);
   // The next error is numbered from the latest one logged.
   if (top > num(log.latestError, 'Id')) log.latestError = items[items.length - 1] as unknown as ErrorRecord;

@@ -147,6 +147,16 @@ describe('IndexedDbQueueStore', () => {
     ]);
   });
 
+  it('cuts a huge message or stack that an older copy of the app kept in an error report', async () => {
+    await seed([[['error', 3], envelope('error', 3, { ...error(3), Message: 'x'.repeat(6_000_000), Stack: 'y'.repeat(100_000) })]]);
+    const { app, store } = startRun();
+    await store.restore();
+    const [restored] = app.appstatus.untransmittederrors;
+    expect(restored?.Id).toBe(3);
+    expect(restored!.Message.length).toBeLessThanOrEqual(4000);
+    expect(restored!.Stack.length).toBeLessThanOrEqual(20000);
+  });
+
   it('migrates a record of an older format and writes it back in the current one', async () => {
     const format: StoredFormat = {
       version: 2,
