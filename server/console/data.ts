@@ -3,6 +3,8 @@
  * prepared with parameters; list queries take a filter, a page and a page size.
  */
 import type { Database } from 'better-sqlite3';
+import type { NewJobOffer } from './writes';
+import type { Fix } from '../db/items';
 
 export interface ListArgs {
   page: number;
@@ -181,17 +183,9 @@ export function listStats(db: Database, uuid: string, a: ListArgs): Listed<Stats
 
 // --- positions ----------------------------------------------------------------------------------
 
-export interface TrackRow {
+export interface TrackRow extends Fix {
   id: number;
-  fixId: number;
   source: string;
-  latitude: number;
-  longitude: number;
-  speed: number | null;
-  altitude: number | null;
-  accuracy: number | null;
-  provider: string;
-  detectedAt: string;
   vehicle: string;
   receivedAt: string;
 }
@@ -217,16 +211,8 @@ export function recentTracks(db: Database, uuid: string, limit = 500): TrackRow[
 
 // --- jobs on offer -------------------------------------------------------------------------------
 
-export interface JobOfferRow {
+export interface JobOfferRow extends NewJobOffer {
   id: number;
-  jobNumber: string;
-  senderLocation: string;
-  readyAt: string;
-  consigneeLocation: string;
-  requiredAt: string;
-  goodsDescription: string;
-  vehicleType: string;
-  telephone: string;
   status: string;
 }
 

@@ -6,6 +6,7 @@
  */
 import { REQUEST_FIELDS, STATS_FIELDS, type RequestFieldName } from '../../src/communication/wire';
 import { isValidUuid } from '../db/devices';
+import type { AvailabilityDeclaration } from '../db/reference';
 
 export class BadRequest extends Error {
   readonly statusCode = 400;
@@ -29,15 +30,8 @@ export interface JourneyUpdateItem {
   podName: string;
   podImage: string;
 }
-export interface AvailabilityItem {
+export interface AvailabilityItem extends AvailabilityDeclaration {
   updateId: number;
-  vehicleRegistration: string;
-  available: string;
-  availableDate: string;
-  availableTimeOfDay: string;
-  destination: string;
-  latitude: string;
-  longitude: string;
   spareCapacity: string;
 }
 export interface ErrorItem {

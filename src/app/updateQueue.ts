@@ -67,6 +67,19 @@ class MissingJourneyError extends Error {
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/** The details an update starts without; an event, a goods check or the POD fills some of them. */
+const NO_DETAILS = {
+  DateTimeFormatted: '',
+  PodName: '',
+  PodImage: '',
+  PodImage64: '',
+  LoadImage: '',
+  Pieces: '',
+  Weight: '',
+  Dimensions: '',
+  ExtraInfo: '',
+} as const;
+
 /**
  * The journey update queue carried by `app2`. Updates are numbered 1, 2, 3... per run (events
  * and goods checks share the sequence); only the last number issued is kept, so a photograph
@@ -152,15 +165,7 @@ export class JourneyUpdateQueue extends JobStore {
       DateTime: now,
       OccurredDateTimeDevice: text(mf.formatDateFull(now, 0)),
       OccurredDateTimeDisplay: text(mf.formatDate(now, td.timezoneOffset, true, td.timezoneDisplay)),
-      DateTimeFormatted: '',
-      PodName: '',
-      PodImage: '',
-      PodImage64: '',
-      LoadImage: '',
-      Pieces: '',
-      Weight: '',
-      Dimensions: '',
-      ExtraInfo: '',
+      ...NO_DETAILS,
     };
   }
 
@@ -195,15 +200,7 @@ export class JourneyUpdateQueue extends JobStore {
       DateTime: '',
       OccurredDateTimeDevice: text(this.ctx.miscFunctions.formatDateFull(this.ctx.platform.clock.now(), 0)),
       OccurredDateTimeDisplay: '',
-      DateTimeFormatted: '',
-      PodName: '',
-      PodImage: '',
-      PodImage64: '',
-      LoadImage: '',
-      Pieces: '',
-      Weight: '',
-      Dimensions: '',
-      ExtraInfo: '',
+      ...NO_DETAILS,
     };
   }
 }
