@@ -12,7 +12,8 @@ import { contentKey, deviceTimeShort, isoNow } from './util';
 import { applyJourneyEvent } from './journeys';
 import { applyAvailability } from './reference';
 import { setVehicleLocation } from './journeys';
-import { COUNTRY_NAMES, nearestTown } from '../places/gazetteer';
+import { nearestTown } from '../places/gazetteer';
+import { nearPlaceText } from '../language/texts';
 import { createHash } from 'node:crypto';
 
 export interface Stored { rowId: number; isNew: boolean }
@@ -154,7 +155,7 @@ export function storeFix(
   if (d?.vehicle_id) {
     const town = nearestTown(fx.latitude, fx.longitude);
     const at = deviceTimeShort(fx.detectedAt);
-    if (town) setVehicleLocation(db, d.vehicle_id, `Near ${town.name}, ${COUNTRY_NAMES[town.country]}`, `${town.name}, ${town.country}`, at);
+    if (town) setVehicleLocation(db, d.vehicle_id, nearPlaceText(town.name, town.country, 'en'), `${town.name}, ${town.country}`, at);
   }
   return true;
 }

@@ -10,6 +10,7 @@
 import { prep } from './util';
 import type { Db } from './open';
 import { deviceTimeShort, isoNow, shortForm } from './util';
+import { journeyStatusText, type JourneyStatusKey } from '../language/texts';
 
 export interface JourneyRow {
   id: number;
@@ -72,7 +73,11 @@ export interface JourneyView {
   isNeedingPOD: boolean;
   isFinished: boolean;
   isInProgress: boolean;
+  /** The status in English (for the office), */
   status: string;
+  /** and what it says, for the phone's language (`journeyStatusText`). */
+  statusKey: JourneyStatusKey;
+  statusPlace: string;
 }
 
 export function getJourney(db: Db, id: number): JourneyRow | undefined {
@@ -131,15 +136,15 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
   const isNeedingPOD = drops.some((s) => s.actual_arrival !== '' && s.pod_signature === '');
   const isStarted = !!journey.is_started;
   const place = activeStop?.iso_postcode ?? '';
-  let status: string;
-  if (isFinished) status = 'Delivered';
-  else if (!isStarted) status = 'Not started';
-  else if (isAtActive && activeStop!.has_check_tracks && activeStop!.is_load_point) status = `Load check at ${place}`;
-  else if (isAtActive && activeStop!.is_customs_stop) status = `At customs ${place}`;
-  else if (isAtActive && activeStop!.is_drop_point && activeStop!.pod_signature === '') status = `Awaiting POD at ${place}`;
-  else if (isAtActive) status = `At ${place}`;
-  else if (departed) status = `Departed ${place}`;
-  else status = `On way to ${place}`;
+  let statusKey: JourneyStatusKey;
+  if (isFinished) statusKey = 'StatusDelivered';
+  else if (!isStarted) statusKey = 'NotStarted';
+  else if (isAtActive && activeStop!.has_check_tracks && activeStop!.is_load_point) statusKey = 'StatusLoadCheckAt';
+  else if (isAtActive && activeStop!.is_customs_stop) statusKey = 'StatusAtCustoms';
+  else if (isAtActive && activeStop!.is_drop_point && activeStop!.pod_signature === '') statusKey = 'StatusAwaitingPod';
+  else if (isAtActive) statusKey = 'StatusAt';
+  else if (departed) statusKey = 'StatusDeparted';
+  else statusKey = 'StatusOnWayTo';
   return {
     journey,
     vehicleRegistration: v.registration,
@@ -157,7 +162,9 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
     isNeedingPOD,
     isFinished,
     isInProgress: isStarted && !isFinished,
-    status,
+    status: journeyStatusText(statusKey, place, 'en'),
+    statusKey,
+    statusPlace: place,
   };
 }
 

@@ -6,6 +6,7 @@ import { prep } from './util';
 import type { Db } from './open';
 import { registrationKey } from './devices';
 import { isoNow } from './util';
+import { availabilityText, declaredDay } from '../language/texts';
 
 export interface ContactRow { country: string; phone: string; email: string }
 export interface VehicleRow {
@@ -62,18 +63,12 @@ export function withdrawJob(db: Db, id: number): boolean {
   return prep(db, `UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id).changes > 0;
 }
 
-const TIME_WORDS: Record<string, string> = { morning: 'morning', midday: 'midday', afternoon: 'afternoon' };
-const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
-/** The service's wording of when a vehicle is free, from the day offset and the part of the day. */
-export function availableWording(available: boolean, dayOffset: string, timeOfDay: string, declared: Date): string {
-  if (!available) return 'Not available soon';
-  const days = Number.parseInt(dayOffset, 10);
-  const d = new Date(declared);
-  if (Number.isInteger(days) && days >= 0 && days <= 14) d.setDate(d.getDate() + days);
-  const when = days === 0 ? 'Today' : days === 1 ? 'Tomorrow' : `${DAY_NAMES[d.getDay()]} ${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}`;
-  const part = TIME_WORDS[timeOfDay.trim().toLowerCase()] ?? timeOfDay.trim().toLowerCase();
-  return part ? `${when} ${part}` : when;
+/**
+ * The service's English wording of when a vehicle is free, as it stood when declared (the
+ * office's record; a phone is sent the wording of the day it asks, in its own language).
+ */
+export function availableWording(available: boolean, availableDate: string, timeOfDay: string, declared: Date): string {
+  return availabilityText(available, declaredDay(availableDate, declared), timeOfDay, declared, 'en');
 }
 
 export interface AvailabilityDeclaration {

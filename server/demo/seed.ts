@@ -67,6 +67,11 @@ export function hasData(db: Db): boolean {
 export function seedDemo(db: Db, now: Date): boolean {
   if (hasData(db)) return false;
   const at = (hours: number) => shortForm(new Date(now.getTime() + hours * 3600_000));
+  // a declared day as the phone sends it: the calendar date, n days from today
+  const day = (n: number) => {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
   db.transaction(() => {
     const carrier = (code: string, name: string) =>
       Number(db.prepare(`INSERT INTO carriers (code, name, timezone_display, timezone_offset, preferred_timezone) VALUES (?, ?, 'CET', 0, 'CET')`).run(code, name).lastInsertRowid);
@@ -86,11 +91,11 @@ export function seedDemo(db: Db, now: Date): boolean {
       );
       vehicles.set(reg, id);
     };
-    vehicle(c1, 'PO 4K219', 'Curtainsider 13.6 m', { two_drivers: 'Yes' }, [1, 'Tomorrow morning', 'Berlin, Germany', '52.52437', '13.41053', '1', 'morning']);
-    vehicle(c1, 'PO 7M355', 'Refrigerated 13.6 m', { fridge: 'Yes' }, [1, 'Today afternoon', 'Poznań, Poland', '52.40692', '16.92993', '0', 'afternoon']);
+    vehicle(c1, 'PO 4K219', 'Curtainsider 13.6 m', { two_drivers: 'Yes' }, [1, 'Tomorrow morning', 'Berlin, Germany', '52.52437', '13.41053', day(1), 'morning']);
+    vehicle(c1, 'PO 7M355', 'Refrigerated 13.6 m', { fridge: 'Yes' }, [1, 'Today afternoon', 'Poznań, Poland', '52.40692', '16.92993', day(0), 'afternoon']);
     vehicle(c1, 'WGM 88TR', 'Mega trailer', { mega_trailer: 'Yes' }, null);
     vehicle(c1, 'PZ 1A234', 'Flatbed', { flat_bed: 'Yes', adr: 'Yes' }, [0, 'Not available soon', '', '', '', '', '']);
-    vehicle(c2, 'CJ 12 KRP', 'Curtainsider 13.6 m', {}, [1, 'Today midday', 'Cluj-Napoca, Romania', '46.76667', '23.6', '0', 'midday']);
+    vehicle(c2, 'CJ 12 KRP', 'Curtainsider 13.6 m', {}, [1, 'Today midday', 'Cluj-Napoca, Romania', '46.76667', '23.6', day(0), 'midday']);
 
     const journeys: Array<[number, JourneySeed]> = [
       [c1, {

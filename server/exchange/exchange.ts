@@ -15,6 +15,7 @@ import { journeysForDevice, journeyView, type JourneyView } from '../db/journeys
 import { carrierVehicles, listContacts, listOpenJobs } from '../db/reference';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
+import { availabilityText, availableDayOffset, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
 import type { ExchangeRequest } from './request';
 import { element, XML_DECLARATION, type Attrs } from './xml';
 
@@ -125,14 +126,20 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
   return { checksum, attrs: [[CHECKSUM, checksum], ...body] };
 }
 
-function availabilityList(db: Db, d: ExchangeDevice): string[] {
+/**
+ * The carrier's vehicles. The declared day goes out as the phone reads it, whole days from today
+ * (the service's calendar day), and the wording names that day in the device's language.
+ */
+function availabilityList(db: Db, d: ExchangeDevice, now: Date): string[] {
   if (!d.is_registered || d.carrier_id === null) return [];
   return carrierVehicles(db, d.carrier_id).map((v) => {
+    const declaredAt = v.declared_at ? new Date(v.declared_at) : null;
+    const day = declaredDay(v.available_date, declaredAt);
     const place = prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
       .get(v.id) as { place: string; at: string } | undefined;
     return element(E.Vehicle, [
       ['IsAvailable', v.is_available ? '1' : '0'],
-      ['Available', v.available_when],
+      ['Available', availabilityText(!!v.is_available, day, v.available_time_of_day, now, d.preferred_language)],
       ['VehicleRegistration', v.registration],
       ['VehicleType', v.vehicle_type],
       ['Fridge', v.fridge],
@@ -143,7 +150,7 @@ function availabilityList(db: Db, d: ExchangeDevice): string[] {
       ['Destination', v.destination],
       ['Latitude', v.latitude],
       ['Longitude', v.longitude],
-      ['AvailableDate', v.available_date],
+      ['AvailableDate', availableDayOffset(day, now)],
       ['AvailableTimeOfDay', v.available_time_of_day],
       ['PlaceName', place?.place ?? ''],
       ['LocationDetectedAtFormatted', place?.at ?? ''],
@@ -167,7 +174,7 @@ function unallocatedList(db: Db, d: ExchangeDevice): string[] {
   );
 }
 
-function journeyElement(v: JourneyView, primary: boolean): string {
+function journeyElement(v: JourneyView, primary: boolean, language: string): string {
   const j = v.journey;
   const docs = v.docs.map((c) => element(E.CustomsDocument, [['FileId', c.file_id], ['Description', c.description], ['FileName', c.file_name]])).join('');
   const stops = v.stops
@@ -213,8 +220,8 @@ function journeyElement(v: JourneyView, primary: boolean): string {
     ['IsNeedingPOD', flag(v.isNeedingPOD)],
     ['IsPrimaryJnyForApp', flag(primary)],
     ['IsStarted', flag(v.isStarted)],
-    ['JourneyStatus', v.status],
-    ['LatestLocation', j.latest_location],
+    ['JourneyStatus', journeyStatusText(v.statusKey, v.statusPlace, language)],
+    ['LatestLocation', localisePlace(j.latest_location, language)],
     ['LatestLocationAbbrev', j.latest_location_abbrev],
     ['LatestLocationDateTime', j.latest_location_at],
     ['FirstJnyKeyLocationId', v.first],
@@ -232,7 +239,7 @@ function journeyElement(v: JourneyView, primary: boolean): string {
 export function activeList(db: Db, d: ExchangeDevice): string[] {
   const views = journeysForDevice(db, d).map((j) => journeyView(db, j));
   const primary = views.find((v) => v.isInProgress) ?? views.find((v) => !v.isStarted);
-  return views.map((v) => journeyElement(v, v === primary));
+  return views.map((v) => journeyElement(v, v === primary, d.preferred_language));
 }
 
 interface BuiltList { rev: number; joined: string; checksum: string }
@@ -241,13 +248,14 @@ const MAX_BUILT = 5000;
 
 /**
  * A device's list, built again only when something it is made of changed (the revision that
- * the database's triggers raise on every such write).
+ * the database's triggers raise on every such write) or the device's language changed (the list
+ * holds texts in it). `name` also names anything else the list depends on (the day).
  */
 function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => string[]): BuiltList {
   const rev = (prep(db, 'SELECT n FROM list_revision WHERE id = 1').get() as { n: number }).n;
   let m = built.get(db);
   if (!m) built.set(db, (m = new Map()));
-  const key = `${d.uuid} ${name}`;
+  const key = `${d.uuid} ${d.preferred_language} ${name}`;
   const hit = m.get(key);
   if (hit && hit.rev === rev) return hit;
   const joined = build().join('');
@@ -306,7 +314,7 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
       }
     }
   }
-  if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, E.Availability, () => availabilityList(db, device)), req.availabilityCheckSum).xml);
+  if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
   if (req.includeUnallocated) parts.push(listElement(E.Unallocated, cachedList(db, device, E.Unallocated, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
   if (req.includeActiveMovements) {
     const active = listElement(E.Active, cachedList(db, device, E.Active, () => activeList(db, device)), req.movementsCheckSum);

@@ -1,10 +1,10 @@
 /** The phrase tables the service sends, one per language, in the app's key order. */
-import { PHRASE_KEYS, RELABEL_PAIRS } from '../../src/language/phrases';
+import { ALL_BUILT_IN_KEYS, RELABEL_PAIRS } from '../../src/language/phrases';
 import { LANGUAGES, type Language } from '../db/devices';
 import { TRANSLATIONS } from './translations';
 
 /** Every key the screens use: the built-in keys, then the relabelled keys the app has no text for. */
-export const SCREEN_KEYS: readonly string[] = [...new Set([...PHRASE_KEYS, ...RELABEL_PAIRS.map(([, k]) => k)])];
+export const SCREEN_KEYS: readonly string[] = [...new Set([...ALL_BUILT_IN_KEYS, ...RELABEL_PAIRS.map(([, k]) => k)])];
 
 const ALL_KEYS: readonly string[] = [...new Set([...SCREEN_KEYS, ...Object.keys(TRANSLATIONS)])];
 

@@ -208,6 +208,9 @@ export class Communication extends CommunicationRequest {
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: rewrite the cards held in the new texts.
       if (this.ctx.app2.journeys.length > 0) this.ctx.ui2.refreshActiveJourneys(false);
+      // The availability cards' choices are written once, when a card is made; the cards are
+      // redrawn from them at the end of the reply.
+      this.ctx.ui2.relabelAvailabilityChoices();
     } finally {
       this.resetIntervals();
     }
@@ -235,7 +238,7 @@ export class Communication extends CommunicationRequest {
 
     step(() => {
       const line = ctx.document.getElementById('spnDataError');
-      if (line) line.textContent = `Data error - ${status}`;
+      if (line) line.textContent = `${ctx.languageLookup.textOr('DataError', 'Data error')} - ${status}`;
       const block = ctx.document.getElementById('divConnectivityIssue');
       if (block) block.hidden = false;
     });

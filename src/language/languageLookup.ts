@@ -24,6 +24,12 @@ export class LanguageLookup extends Module {
     return this.table.get(key) ?? '';
   }
 
+  /** The key's current text when it is not empty, else the given text (the page's own English). */
+  textOr(key: string, fallback: string): string {
+    const t = this.table.get(key);
+    return t !== undefined && t !== '' ? t : fallback;
+  }
+
   has(key: string): boolean {
     return this.table.has(key);
   }

@@ -314,6 +314,64 @@ export const PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, builtIn: B
 /** The built-in keys in their fixed order. */
 export const PHRASE_KEYS: readonly string[] = PHRASE_DEFINITIONS.map(([key]) => key);
 
+/**
+ * Keys of the page's own texts that the fixed list above leaves out (footer buttons, section
+ * titles, the statistics and error views, notices the screens write themselves), each with the
+ * page's English text. They follow the fixed keys in the table, so those keep their order, and
+ * each is relabelled by the class "trn" followed by the key (`PAGE_RELABEL_KEYS`).
+ */
+export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, builtIn: BuiltInText]> = [
+  ["FooterHome", text("HOME")],
+  ["FooterConnect", text("CONNECT")],
+  ["FooterLocation", text("LOCATION")],
+  ["FooterAvailable", text("AVAILABLE")],
+  ["FooterNewJobs", text("NEW JOBS")],
+  ["FooterMore", text("MORE")],
+  ["TermsTitle", text("Terms and conditions")],
+  ["Accept", text("Accept")],
+  ["EnterRegistration", text("Please enter your vehicle registration number")],
+  ["Problem", text("Problem")],
+  ["TrackingRunning", text("Running")],
+  ["TrackingIsOn", text("Tracking is on")],
+  ["Minutes", text("minutes")],
+  ["DataError", text("Data error")],
+  ["Statistics", text("Statistics")],
+  ["Errors", text("Errors")],
+  ["StatsCounter", text("Counter")],
+  ["StatsCurrent", text("Current")],
+  ["StatsPrevious", text("Previous")],
+  ["StatsPreviousButOne", text("Prev+1")],
+  ["StatsWakeupsFG", text("Wakeups FG")],
+  ["StatsWakeupsBG", text("Wakeups BG")],
+  ["StatsTracksFG", text("Tracks FG")],
+  ["StatsTracksBG", text("Tracks BG Current")],
+  ["StatsTracksAdded", text("Tracks Added")],
+  ["StatsTransmissions", text("Transmissions")],
+  ["StatsTransmissionFailures", text("Transmission Failures")],
+  ["StatsPartialTransmissions", text("Partial Transmissions")],
+  ["StatsPartialFailures", text("Partial Failures")],
+  ["StatsFullRefreshes", text("Full Refreshes")],
+  ["LastError", text("Last Error")],
+  ["ErrorFunction", text("Function")],
+  ["ErrorId", text("Id")],
+  ["ErrorName", text("Name")],
+  ["ErrorCode", text("Code")],
+  ["ErrorMessage", text("Message")],
+  ["JobCompleted", text("Job Completed")],
+  ["CustomsDocuments", text("Customs Documents")],
+  ["EventFailed", text("The update could not be recorded. Please try again.")],
+  ["LoadFailed", text("The load details could not be recorded. Please try again.")],
+  ["ExtraLoadFailed", text("The extra information could not be recorded. Please try again.")],
+  ["PodFailed", text("This could not be recorded. Please try again.")],
+  ["DestinationMissing", text("Please type a place name for the destination.")],
+  ["PullToRefresh", text("Pull down to refresh")],
+  ["ReleaseToRefresh", text("Release to refresh")],
+  ["Refreshing", text("Refreshing…")],
+];
+
+/** Every key the table starts with: the fixed keys, then the page's own. */
+export const ALL_BUILT_IN_KEYS: readonly string[] = [...PHRASE_KEYS, ...PAGE_PHRASE_DEFINITIONS.map(([key]) => key)];
+
 /** The built-in text of one definition. */
 export function builtInText(key: string, builtIn: BuiltInText): string {
   if (builtIn.kind === 'split') return splitKeyWords(key);
@@ -321,8 +379,8 @@ export function builtInText(key: string, builtIn: BuiltInText): string {
   return '';
 }
 
-/** The built-in keys with their English texts, in the fixed order. */
-export const BUILT_IN_PHRASES: ReadonlyArray<readonly [key: string, text: string]> = PHRASE_DEFINITIONS.map(
+/** The keys the table starts with and their English texts: the fixed keys in their order, then the page's own. */
+export const BUILT_IN_PHRASES: ReadonlyArray<readonly [key: string, text: string]> = [...PHRASE_DEFINITIONS, ...PAGE_PHRASE_DEFINITIONS].map(
   ([key, builtIn]) => [key, builtInText(key, builtIn)] as const,
 );
 
@@ -367,6 +425,15 @@ const TRN_KEYS: readonly string[] = [
   "CannotValidateCredentials", "PleaseWait", "Settings", "DorviHappy", "Goods",
 ];
 
+/**
+ * Keys relabelled after the fixed list: page texts that list leaves out, by keys the table
+ * already holds or the service sends, and the page's own keys above.
+ */
+export const PAGE_RELABEL_KEYS: readonly string[] = [
+  "OK", "VehicleReg", "Ireland", "Suspended", "IsInternetWorking", "IsDataRoamingOn", "DorviNeedUpdates",
+  ...PAGE_PHRASE_DEFINITIONS.filter(([key]) => !["TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing"].includes(key)).map(([key]) => key),
+];
+
 export const RELABEL_PAIRS: ReadonlyArray<readonly [className: string, key: string]> = [
   ...TRN_KEYS.map((key) => [`trn${key}`, key] as const),
   ["jobtxt", "Job"],
@@ -376,4 +443,5 @@ export const RELABEL_PAIRS: ReadonlyArray<readonly [className: string, key: stri
   ["pod_job", "PODJob"],
   ["trnAbout", "About_"],
   ["trnOutstandingShort", "OustandingShort"],
+  ...PAGE_RELABEL_KEYS.map((key) => [`trn${key}`, key] as const),
 ];

@@ -26,6 +26,8 @@ export interface PullRefreshOptions {
   settleMs?: number;
   /** Scroll position of the page; the gesture starts only at the top. */
   scrollTop?: () => number;
+  /** The text shown in a state, given the built-in English one (for the screens' language). */
+  label?: (state: PullState, builtIn: string) => string;
 }
 
 const DEAD_ZONE = 8;
@@ -44,6 +46,7 @@ export class PullRefresh {
   private readonly threshold: number;
   private readonly settleMs: number;
   private readonly scrollTop: () => number;
+  private readonly label: PullRefreshOptions['label'];
   private attached = false;
 
   constructor(
@@ -53,6 +56,7 @@ export class PullRefresh {
   ) {
     this.threshold = opts.threshold ?? 64;
     this.settleMs = opts.settleMs ?? 200;
+    this.label = opts.label;
     this.scrollTop = opts.scrollTop ?? (() => doc.scrollingElement?.scrollTop ?? doc.defaultView?.scrollY ?? 0);
   }
 
@@ -129,7 +133,8 @@ export class PullRefresh {
     el.setAttribute('data-state', state);
     (el as HTMLElement).style.setProperty('--pull-offset', `${Math.round(offset)}px`);
     const text = this.doc.getElementById('spnPullRefreshText');
-    if (text) text.textContent = TEXT[state] ?? '';
+    const builtIn = TEXT[state] ?? '';
+    if (text) text.textContent = builtIn === '' || !this.label ? builtIn : this.label(state, builtIn);
   }
 
   private attach(): void {

@@ -246,9 +246,9 @@ export class JourneyView extends ShellView {
     guarded(this.ctx, UI, 'populateHiddenDetails', () => {
       const jid = trimmed(j.JourneyId);
       const jobNumber = trimmed(j.JobNumber);
-      // "Job " is fixed text, not a phrase
-      this.text(`spnJourneySummary_${jid}`, `Job ${jobNumber}`);
-      this.text(`spnJourneySummary2_${jid}`, `Job ${jobNumber}`);
+      const job = this.phraseOr('Job', 'Job');
+      this.text(`spnJourneySummary_${jid}`, `${job} ${jobNumber}`);
+      this.text(`spnJourneySummary2_${jid}`, `${job} ${jobNumber}`);
       this.text(`spnJourneySummarySubStatus_${jid}`, j.JourneyStatus);
       this.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
       this.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
@@ -688,7 +688,9 @@ export class JourneyView extends ShellView {
       if (v.Available) {
         const day = this.el<HTMLSelectElement>(`lstDays_${key}`);
         this.text(`spnAvailableDestination_${key}`, v.Destination);
-        this.text(`spnAvailableTime_${key}`, `${day.selectedOptions[0]?.text ?? ''} - ${v.AvailableTimeOfDay ?? ''}`);
+        const held = v.AvailableTimeOfDay ?? '';
+        const part = TIMES_OF_DAY.find((t) => t.value === trimmed(held).toLowerCase());
+        this.text(`spnAvailableTime_${key}`, `${day.selectedOptions[0]?.text ?? ''} - ${part ? this.phraseOr(part.key, held) : held}`);
       } else {
         this.text(`spnAvailableDestination_${key}`, this.phraseOr('NotSoon', 'Not soon'));
         this.text(`spnAvailableTime_${key}`, '');
@@ -719,6 +721,15 @@ export class JourneyView extends ShellView {
       for (const t of TIMES_OF_DAY) {
         const option = Array.from(tod.options).find((o) => o.value === t.value);
         if (option) option.text = this.phraseOr(t.key, t.text);
+      }
+    });
+  }
+
+  /** After a change of language: every card's day and time-of-day choices in the new texts. */
+  relabelAvailabilityChoices(): void {
+    guarded(this.ctx, UI, 'relabelAvailabilityChoices', () => {
+      for (const list of Array.from(this.page.querySelectorAll<HTMLSelectElement>('#ulAvailabilityInner select.lstDays'))) {
+        this.setAvailabilityChoices(list.id.slice('lstDays_'.length));
       }
     });
   }

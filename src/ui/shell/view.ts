@@ -75,7 +75,10 @@ export class ShellView extends Module {
   /** Arms (or re-arms) the pull gesture with the handler a completed pull calls. */
   armPullRefresh(handler: () => void): void {
     guarded(this.ctx, 'ui2', 'armPullRefresh', () => {
-      this.pull ??= new PullRefresh(this.ctx.document, this.ctx.platform.clock);
+      const keys: Partial<Record<string, string>> = { pulling: 'PullToRefresh', reached: 'ReleaseToRefresh', refreshing: 'Refreshing' };
+      this.pull ??= new PullRefresh(this.ctx.document, this.ctx.platform.clock, {
+        label: (state, builtIn) => (keys[state] ? this.ctx.languageLookup.textOr(keys[state], builtIn) : builtIn),
+      });
       this.pull.arm(handler);
     });
   }
@@ -393,7 +396,7 @@ export class ShellView extends Module {
       let problem = false;
       const m = Number(app2.failureTimeMins() ?? 0);
       if (m !== 0) {
-        setText(this.doc, 'spnConnectivityElapsed', `${m} minutes`);
+        setText(this.doc, 'spnConnectivityElapsed', `${m} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
         for (const b of byClass(this.doc, 'btnForceConnect')) show(b);
         if (m > Number(app2.connectivityFailureHighlightMins ?? 2)) {
           problem = true;
@@ -469,10 +472,10 @@ export class ShellView extends Module {
       hideId(this.doc, 'pLocationNotFound');
 
       const intervalMins = Number(trackDetails.getTrackingIntervalMins() ?? 0);
-      setText(this.doc, 'spnTrackingInterval', `${intervalMins} minutes`);
+      setText(this.doc, 'spnTrackingInterval', `${intervalMins} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
 
       selectRadio(this.doc, 'radTracking', 'r');
-      setText(this.doc, 'spnTrackingStatus', 'Tracking is on');
+      setText(this.doc, 'spnTrackingStatus', this.ctx.languageLookup.textOr('TrackingIsOn', 'Tracking is on'));
       setMarked(this.doc.getElementById('spnTrackingStatus'), ALERT, false);
 
       const now = platform.clock.now();
@@ -482,11 +485,11 @@ export class ShellView extends Module {
       let problem: boolean;
       const last = trackDetails.locationDetectedAt;
       if (last === null || last === undefined) {
-        setText(this.doc, 'spnLocationElapsed', 'N/A');
+        setText(this.doc, 'spnLocationElapsed', this.ctx.languageLookup.textOr('NA', 'N/A'));
         problem = sinceStart > 1;
       } else {
         const sinceLast = Number(miscFunctions.diffMinutes(last, now, 'l') ?? 0);
-        setText(this.doc, 'spnLocationElapsed', `${sinceLast} minutes`);
+        setText(this.doc, 'spnLocationElapsed', `${sinceLast} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
         problem = sinceLast > 2 * intervalMins;
       }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../../support/app';
 import { makeReplyApp, reply } from '../communication/fixtures/replyApp';
+import { BUILT_IN_PHRASES } from '../../../src/language/phrases';
 
 /** A small page: relabelled classes, a hidden block, a template and classes outside the list. */
 const PAGE = `
@@ -75,7 +76,7 @@ describe('the phrase table', () => {
     const app = makeTestApp({ page: false });
     expect(app.languageLookup.has('Status')).toBe(false);
     app.languageLookup.set('Status', 'Stare');
-    expect(app.languageLookup.size).toBe(283);
+    expect(app.languageLookup.size).toBe(BUILT_IN_PHRASES.length + 1);
     expect(app.languageLookup.keys().at(-1)).toBe('Status');
     expect(app.languageLookup.text('Nope')).toBe('');
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_PHRASES, PHRASE_DEFINITIONS, PHRASE_KEYS, RELABEL_PAIRS, splitKeyWords } from '../../../src/language/phrases';
+import { ALL_BUILT_IN_KEYS, BUILT_IN_PHRASES, PAGE_PHRASE_DEFINITIONS, PAGE_RELABEL_KEYS, PHRASE_DEFINITIONS, PHRASE_KEYS, RELABEL_PAIRS, splitKeyWords } from '../../../src/language/phrases';
+import { loadMainPage } from '../../support/page';
 
 describe('the built-in phrase table', () => {
   it('holds 282 distinct keys in their fixed order', () => {
@@ -43,12 +44,12 @@ describe('the built-in phrase table', () => {
 });
 
 describe('the relabel list', () => {
-  it('has 195 pairs: 188 "trn" classes then the seven named ones', () => {
-    expect(RELABEL_PAIRS).toHaveLength(195);
+  it('starts with 195 pairs: 188 "trn" classes then the seven named ones', () => {
+    expect(RELABEL_PAIRS).toHaveLength(195 + PAGE_RELABEL_KEYS.length);
     const trn = RELABEL_PAIRS.slice(0, 188);
     expect(trn.every(([cls, key]) => cls === `trn${key}`)).toBe(true);
     expect(new Set(trn.map(([, k]) => k)).size).toBe(186);
-    expect(RELABEL_PAIRS.slice(188)).toEqual([
+    expect(RELABEL_PAIRS.slice(188, 195)).toEqual([
       ['jobtxt', 'Job'], ['ct_complete', 'SendPOD'], ['ct_complete_add', 'SendAdditional'], ['transmit_data', 'Transmit'],
       ['pod_job', 'PODJob'], ['trnAbout', 'About_'], ['trnOutstandingShort', 'OustandingShort'],
     ]);
@@ -56,9 +57,40 @@ describe('the relabel list', () => {
     expect(trn[187]![1]).toBe('Goods');
   });
 
-  it('names exactly six keys that the built-in table lacks', () => {
+  it('names exactly six keys that the built-in table lacks, and among the page\'s own pairs only Ireland', () => {
     const keys = new Set(PHRASE_KEYS);
-    const missing = [...new Set(RELABEL_PAIRS.map(([, k]) => k))].filter((k) => !keys.has(k));
+    const missing = [...new Set(RELABEL_PAIRS.slice(0, 195).map(([, k]) => k))].filter((k) => !keys.has(k));
     expect(missing).toEqual(['LocationTerms1', 'LocationTerms2', 'Status', 'Hungary', 'Carrier', 'PodPhotographed']);
+    const all = new Set(ALL_BUILT_IN_KEYS);
+    expect(RELABEL_PAIRS.slice(195).filter(([, k]) => !all.has(k)).map(([, k]) => k)).toEqual(['Ireland']);
+  });
+
+  it('relabels the page\'s own texts after the fixed pairs, each by "trn" and its key, none twice', () => {
+    const page = RELABEL_PAIRS.slice(195);
+    expect(page.every(([cls, key]) => cls === `trn${key}`)).toBe(true);
+    const fixed = new Set(RELABEL_PAIRS.slice(0, 195).map(([, k]) => k));
+    expect(page.filter(([, k]) => fixed.has(k))).toEqual([]);
+    expect(new Set(page.map(([, k]) => k)).size).toBe(page.length);
+  });
+});
+
+describe("the page's own keys", () => {
+  it('follow the 282 fixed keys in the table, each starting with the English text', () => {
+    expect(ALL_BUILT_IN_KEYS.slice(0, 282)).toEqual(PHRASE_KEYS);
+    expect(BUILT_IN_PHRASES.slice(282).map(([k]) => k)).toEqual(PAGE_PHRASE_DEFINITIONS.map(([k]) => k));
+    expect(BUILT_IN_PHRASES.slice(282).every(([, t]) => t.trim() !== '')).toBe(true);
+    expect(new Set(ALL_BUILT_IN_KEYS).size).toBe(ALL_BUILT_IN_KEYS.length);
+  });
+
+  it('start with the very text the page shows, and every relabelled one is on the page', () => {
+    const doc = loadMainPage(document.implementation.createHTMLDocument(''));
+    const builtIn = new Map(BUILT_IN_PHRASES);
+    for (const [cls, key] of RELABEL_PAIRS.slice(195)) {
+      const els = Array.from(doc.getElementsByClassName(cls));
+      expect(els.length, cls).toBeGreaterThan(0);
+      if (PAGE_PHRASE_DEFINITIONS.some(([k]) => k === key)) {
+        for (const el of els) expect(el.textContent, cls).toBe(builtIn.get(key));
+      }
+    }
   });
 });
