@@ -24,6 +24,8 @@ export class LanguageSettings extends Module {
   setLanguage(): void {
     const doc = this.ctx.document;
     const lookup = this.ctx.languageLookup;
+    // the page's language follows the texts (hyphenation, screen readers)
+    if (/^[a-z]{2}$/.test(this.preferredLanguage) && doc.documentElement) doc.documentElement.lang = this.preferredLanguage;
     const roots: ParentNode[] = [doc];
     for (const t of Array.from(doc.querySelectorAll('template'))) roots.push(t.content);
     for (const [className, key] of RELABEL_PAIRS) {

@@ -1,0 +1,401 @@
+/**
+ * Every screen a driver reaches, in Polish, Romanian and Hungarian, against the real company
+ * service on a 360×640 phone: no English word where the chosen language has its own (server data
+ * and the licence agreement excepted), and no label wider than its box. A screenshot of each
+ * screen in each language is saved under screenshots/languages/.
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { advance, SHOTS, shown, startDayService, untilTrue, YARD, type DayService } from '../support/e2e';
+import { BUILT_IN_PHRASES, RELABEL_PAIRS } from '../../src/language/phrases';
+import { TRANSLATIONS } from '../../server/language/translations';
+import { readMainPage } from '../../tools/pageIncludes';
+
+const LANGS = ['pl', 'ro', 'hu'] as const;
+type Lang = (typeof LANGS)[number];
+const COL: Record<Lang, number> = { pl: 1, ro: 2, hu: 3 };
+const SHOT_DIR = resolve(SHOTS, 'languages');
+
+let browser: Browser;
+let context: BrowserContext;
+let svc: DayService;
+let phone: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  svc = await startDayService({ appBuild: 'developer' });
+  browser = await launchChromium();
+  context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: YARD,
+    locale: 'en-GB',
+  });
+  phone = await context.newPage();
+  phone.on('pageerror', (e) => pageErrors.push(String(e)));
+  phone.on('dialog', (d) => {
+    pageErrors.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  await phone.clock.install();
+  await phone.goto(svc.url);
+  await shown(phone, '#menu_section');
+  await phone.locator('#liJourney_1004_s').waitFor({ state: 'attached' });
+  mkdirSync(SHOT_DIR, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.dispose();
+});
+
+// ------------------------------------------------------------------ what counts as English
+
+/** The keys behind each English text: the service's English, the app's built-in texts, the page's own. */
+const englishKeys = new Map<string, Set<string | null>>();
+const addEnglish = (text: string, key: string | null) => {
+  const t = norm(text);
+  if (!/\p{L}/u.test(t)) return;
+  if (!englishKeys.has(t)) englishKeys.set(t, new Set());
+  englishKeys.get(t)!.add(key);
+};
+function norm(t: string): string {
+  return t.replace(/\s+/g, ' ').trim();
+}
+/** English templates of composed texts ("Awaiting POD at {place}") with their keys. */
+const templates: Array<{ key: string; en: RegExp }> = [];
+const pattern = (template: string) =>
+  new RegExp(`^${template.split('{place}').map((p) => p.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*(.+?)\\s*')}$`, 'u');
+
+for (const [key, texts] of Object.entries(TRANSLATIONS)) {
+  if (texts[0].includes('{place}')) templates.push({ key, en: pattern(texts[0]) });
+  else addEnglish(texts[0], key);
+}
+for (const [key, text] of BUILT_IN_PHRASES) addEnglish(text, key);
+addEnglish('N/A', 'NA');
+{
+  // The page as built, before any relabelling: every text it carries, by the key that relabels it.
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string) => { window: Window & typeof globalThis } };
+  const doc = new JSDOM(readMainPage().replace(/<script[\s\S]*?<\/script>/g, '')).window.document;
+  const keyOf = new Map(RELABEL_PAIRS.map(([cls, key]) => [cls, key]));
+  const walker = doc.createTreeWalker(doc.body, 4 /* text */);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement!;
+    if (el.closest('.licence, script, style')) continue;
+    const cls = Array.from(el.classList).find((c) => keyOf.has(c));
+    addEnglish(n.textContent ?? '', cls ? keyOf.get(cls)! : null);
+  }
+}
+
+/** Every text the service holds as data (names, addresses, goods, numbers), shown as it is. */
+function dataTexts(): string[] {
+  const values = new Set<string>();
+  const tables: Record<string, string> = {
+    vehicles: 'registration, vehicle_type, fridge, adr, flat_bed, mega_trailer, two_drivers, destination',
+    jobs_on_offer: 'job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone',
+    stops: 'iso_postcode, address_html, driver_instructions, local_timezone, scheduled_arrival, scheduled_departure',
+    goods: 'description',
+    journeys: 'job_number, latest_location_abbrev',
+    carriers: 'name, code, timezone_display',
+    customs_documents: 'description, file_name',
+    contacts: 'country, phone, email',
+  };
+  for (const [table, cols] of Object.entries(tables)) {
+    for (const row of svc.db.prepare(`SELECT ${cols} FROM ${table}`).all() as Array<Record<string, unknown>>) {
+      for (const v of Object.values(row)) {
+        for (const part of String(v ?? '').split(/<[^>]+>|\n/)) if (norm(part)) values.add(norm(part));
+      }
+    }
+  }
+  return [...values].sort((a, b) => b.length - a.length);
+}
+
+/** The texts of a language, by key. */
+const translated = (lang: Lang, key: string) => TRANSLATIONS[key]?.[COL[lang]];
+
+/** What is wrong with one visible text in a language, or null. */
+function englishIn(text: string, lang: Lang, data: readonly string[], own: ReadonlySet<string>): string | null {
+  const t = norm(text);
+  if (!/\p{L}/u.test(t) || own.has(t) || data.includes(t)) return null;
+  let rest = t;
+  for (const d of data) if (d.length >= 4 && /\p{L}/u.test(d)) rest = rest.split(d).join(' ');
+  const candidates = [t, norm(rest), norm(rest.replace(/[\d:/.,()+-]+/g, ' '))].filter((c) => /\p{L}/u.test(c) && !own.has(c));
+  for (const c of candidates) {
+    const keys = englishKeys.get(c);
+    if (keys && [...keys].some((k) => k === null || translated(lang, k) !== c)) return `"${t}" is English (${[...keys].join(', ')})`;
+  }
+  for (const { key, en } of templates) {
+    if (en.test(t) && translated(lang, key) && !translated(lang, key)!.includes(t)) {
+      const target = pattern(translated(lang, key)!);
+      if (!target.test(t)) return `"${t}" is the English ${key}`;
+    }
+  }
+  return null;
+}
+
+// ------------------------------------------------------------------ the screen
+
+interface Scan {
+  texts: Array<{ text: string; where: string }>;
+  overflow: string[];
+}
+
+/** Every visible text on the page, and every label that does not fit its box or the screen. */
+const scan = (): Promise<Scan> =>
+  phone.evaluate(() => {
+    const vw = window.innerWidth;
+    const visible = (el: Element) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && el.getClientRects().length > 0;
+    const skip = (el: Element) => !!el.closest('.licence, script, style, .visually-hidden, template, [data-template], .marker');
+    const where = (el: Element) => {
+      const withId = el.closest('[id]');
+      return `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ').join('.') : ''} in #${withId?.id ?? '?'}`;
+    };
+    const texts: Scan['texts'] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      const t = (n.textContent ?? '').trim();
+      if (!el || !t || skip(el) || el.closest('select') || !visible(el)) continue;
+      texts.push({ text: t, where: where(el) });
+    }
+    const overflow: string[] = [];
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const s of Array.from(document.querySelectorAll('select'))) {
+      if (!visible(s) || skip(s)) continue;
+      const cs = getComputedStyle(s);
+      measure.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      for (const o of Array.from(s.options)) {
+        texts.push({ text: o.text.trim(), where: `option of #${s.id}` });
+        // the closed list shows the chosen text beside its arrow
+        if (measure.measureText(o.text.trim()).width > s.clientWidth - 32) overflow.push(`option "${o.text}" is wider than #${s.id}`);
+      }
+    }
+    const boxes = 'button, label, th, td, dt, dd, h1, h2, p, select, a, legend, .item-title, .journeyLine, .country, .alertText, .eventChoice';
+    for (const el of Array.from(document.querySelectorAll(boxes))) {
+      if (!visible(el) || skip(el) || !(el.textContent ?? '').trim()) continue;
+      // a label only for screen readers takes no room
+      const unseen = Array.from(el.querySelectorAll('.visually-hidden')).map((h) => h.textContent ?? '').join('');
+      if (unseen.trim() === (el.textContent ?? '').trim()) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const label = `"${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 60)}" (${where(el)})`;
+      if (box.right > vw + 1 || box.left < -1) overflow.push(`${label} leaves the screen: ${Math.round(box.left)}..${Math.round(box.right)}`);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      if (text.width > 0 && (text.right > box.right + 1 || text.left < box.left - 1)) {
+        overflow.push(`${label} is wider than its box: text ${Math.round(text.left)}..${Math.round(text.right)}, box ${Math.round(box.left)}..${Math.round(box.right)}`);
+      }
+      const cs = getComputedStyle(el);
+      if (cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) overflow.push(`${label} is clipped: ${el.scrollWidth} > ${el.clientWidth}`);
+      if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) overflow.push(`${label} is cut short`);
+    }
+    return { texts, overflow };
+  });
+
+const visibleNow = (selector: string) => phone.locator(selector).first().isVisible();
+
+/** Opens a collapsible item by its name (the header `_s`, the detail `_d`). */
+async function openItem(name: string): Promise<void> {
+  if (await visibleNow(`#${name}_d`)) return;
+  await phone.click(`#${name}_s .item-toggle`);
+  await shown(phone, `#${name}_d`, 5_000);
+}
+
+async function more(): Promise<void> {
+  await phone.click('#btnMoreN');
+}
+
+/** Waits for the exchanges a press started, so the screen shows their outcome. */
+async function settle(): Promise<void> {
+  await advance(phone, 4_000);
+}
+
+/** Shows exactly these buttons of the narrow footer row, as the footer rule would for some day. */
+const showFooter = (ids: string[]) =>
+  phone.evaluate((ids) => {
+    for (const b of Array.from(document.querySelectorAll<HTMLElement>('#divFooterNarrow button'))) b.hidden = !ids.includes(b.id);
+  }, ids);
+
+interface Screen {
+  name: string;
+  open: () => Promise<void>;
+  /** Where the screenshot looks. */
+  focus: string;
+  close?: () => Promise<void>;
+}
+
+const SCREENS: Screen[] = [
+  // the home view (the language's Choose has just opened it; HOME is not shown beside three jobs)
+  { name: 'home', focus: '#menu_section', open: async () => { if (await visibleNow('#btnHomeN')) await phone.click('#btnHomeN'); } },
+  {
+    name: 'journey-and-stop',
+    focus: '#liJourney_1002_s',
+    open: async () => {
+      await more();
+      await openItem('liJourney_1002');
+      const stop = phone.locator('#liJourney_1002_d .keyLocationHeader').first();
+      const id = (await stop.getAttribute('id'))!.replace(/_s$/, '');
+      await openItem(id);
+    },
+  },
+  {
+    name: 'load-form',
+    focus: '#liJourney_1003_d',
+    open: async () => {
+      await more();
+      await openItem('liJourney_1003');
+      await openItem('liUpdateStatus_1003');
+      await phone.check('#radio_choice_checking_1003');
+      await phone.click('#btnChoose_1003');
+      await shown(phone, '#divJourneyConfirmLoad_1003', 5_000);
+      await phone.locator('#divJourneyConfirmLoad_1003').scrollIntoViewIfNeeded();
+    },
+    close: async () => {
+      await phone.click('#btnConfirmLoadCancel_1003');
+    },
+  },
+  {
+    name: 'pod',
+    focus: '#liPOD_1004_d',
+    open: async () => {
+      await more();
+      await openItem('liJourney_1004');
+      await openItem('liPOD_1004');
+    },
+  },
+  {
+    name: 'availability-form',
+    focus: '#liAvailability_d',
+    open: async () => {
+      await more();
+      await openItem('liAvailability');
+      const button = phone.locator('#liAvailability_d .btnUpdateAvailability').first();
+      await button.click();
+      await phone.locator('#liAvailability_d .availabilityUpdate').first().waitFor({ state: 'visible', timeout: 5_000 });
+    },
+    close: async () => {
+      await phone.locator('#liAvailability_d .btnAvailabilityCancel').first().click();
+    },
+  },
+  {
+    name: 'jobs-on-offer',
+    focus: '#liUnallocatedOuter_d',
+    open: async () => {
+      await more();
+      await openItem('liUnallocatedOuter');
+      const job = phone.locator('#ulUnallocated .item-head').first();
+      await openItem((await job.getAttribute('id'))!.replace(/_s$/, ''));
+    },
+  },
+  // The footer rows at their fullest: with no journeys and jobs on offer, and with both issues.
+  ...[
+    ['footer-free', ['btnHomeN', 'btnAvailabilityN', 'btnNewJobsN', 'btnMoreN']],
+    ['footer-issues', ['btnConnectivityN', 'btnLocationN', 'btnJobN_1001', 'btnMoreN']],
+  ].map(([name, ids]) => ({
+    name: name as string,
+    focus: '#menu_section',
+    open: () => showFooter(ids as string[]),
+    close: () => phone.evaluate(() => (window as unknown as { teskor: { ui2: { organiseButtons(): void } } }).teskor.ui2.organiseButtons()),
+  })),
+  { name: 'location-tracking', focus: '#liLocationTracking_d', open: async () => (await more(), openItem('liLocationTracking')) },
+  { name: 'connectivity', focus: '#liConnectivity_d', open: async () => (await more(), openItem('liConnectivity')) },
+  {
+    name: 'settings',
+    focus: '#liAbout_d',
+    open: async () => {
+      await more();
+      await openItem('liAbout');
+      for (const item of ['liAboutApp', 'liLanguage', 'liTracking']) await openItem(item);
+    },
+  },
+  {
+    name: 'details-privacy-contacts',
+    focus: '#liCarrierDetails_s',
+    open: async () => {
+      await more();
+      for (const item of ['liCarrierDetails', 'liPrivacyPolicy', 'liDorviDetails', 'liDorviPoland', 'liDorviIreland']) await openItem(item);
+    },
+  },
+  { name: 'statistics', focus: '#liStatistics_d', open: async () => (await more(), openItem('liStatistics')) },
+  { name: 'errors', focus: '#liErrors_d', open: async () => (await more(), openItem('liErrors')) },
+  {
+    name: 'registration',
+    focus: '#register_details_section',
+    open: async () => {
+      await more();
+      await openItem('liCarrierDetails');
+      await phone.click('#lnkChangeVehicle');
+      await shown(phone, '#register_details_section', 5_000);
+    },
+    close: async () => {
+      await phone.click('#btnCancelVehicleRegistration');
+      await untilTrue(phone, () => visibleNow('#menu_section'), { step: 4_000, what: 'the working view again' });
+    },
+  },
+];
+
+/** Chooses the language in Settings and waits for the service's texts of it. */
+async function chooseLanguage(lang: Lang): Promise<void> {
+  await more();
+  await openItem('liAbout');
+  await openItem('liLanguage');
+  await phone.check(`#radLanguage_${lang}`);
+  await phone.click('#btnChooseLanguage');
+  const title = translated(lang, 'Settings');
+  await untilTrue(phone, async () => (await phone.textContent('#liAbout_s .item-title'))?.trim() === title, { step: 2_000, what: `the ${lang} texts` });
+  // the journey list comes again with the service's texts in the new language
+  await untilTrue(phone, async () => (await phone.textContent('#spnJourneySummarySubStatus_1001'))?.trim() === translated(lang, 'NotStarted'), {
+    step: 4_000,
+    what: `the ${lang} journey status`,
+  });
+}
+
+describe('the check', () => {
+  it('finds the English of a phone that still shows it', async () => {
+    const own = new Set(Object.values(TRANSLATIONS).map((t) => norm(t[COL.pl])));
+    const data = dataTexts();
+    await more();
+    await openItem('liStatistics');
+    const { texts } = await scan();
+    const found = texts.map(({ text }) => englishIn(text, 'pl', data, own)).filter((w) => w !== null);
+    // the footer, the statistics and a journey's status among them
+    for (const t of ['MORE', 'Wakeups FG', 'Statistics', 'Not started']) expect(found.some((w) => w.startsWith(`"${t}"`)), t).toBe(true);
+    // "Job DV-240117" is English for its label; the job button's number alone is data
+    expect(found.some((w) => w.startsWith('"Job DV-240117"'))).toBe(true);
+    expect(found.some((w) => w.startsWith('"DV-240117"'))).toBe(false);
+  });
+});
+
+describe.each(LANGS)('the screens in %s', (lang) => {
+  const own = new Set(Object.values(TRANSLATIONS).map((t) => norm(t[COL[lang]])));
+
+  it('show no English and every label fits its box', async () => {
+    await chooseLanguage(lang);
+    await settle();
+    const data = dataTexts();
+    // each problem once, with the first screen it was seen on
+    const problems = new Map<string, string>();
+    for (const [i, screen] of SCREENS.entries()) {
+      await screen.open();
+      await phone.waitForTimeout(50);
+      const { texts, overflow } = await scan();
+      expect(texts.length, screen.name).toBeGreaterThan(2);
+      for (const { text, where } of texts) {
+        const wrong = englishIn(text, lang, data, own);
+        if (wrong && !problems.has(`${wrong} at ${where}`)) problems.set(`${wrong} at ${where}`, screen.name);
+      }
+      for (const o of overflow) if (!problems.has(o)) problems.set(o, screen.name);
+      await phone.locator(screen.focus).first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await phone.evaluate(() => window.scrollBy(0, -70));
+      await phone.screenshot({ path: resolve(SHOT_DIR, `${lang}-${String(i + 1).padStart(2, '0')}-${screen.name}.png`) });
+      await screen.close?.();
+    }
+    expect([...problems].map(([problem, screen]) => `${screen}: ${problem}`)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
