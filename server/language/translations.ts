@@ -294,7 +294,7 @@ export const TRANSLATIONS: Readonly<Record<string, Texts>> = {
   FooterHome: ["HOME", "START", "ACASĂ", "KEZDŐLAP"],
   FooterConnect: ["CONNECT", "POŁĄCZ", "CONECTARE", "KAPCSOLAT"],
   FooterLocation: ["LOCATION", "POZYCJA", "LOCAȚIE", "HELY"],
-  FooterAvailable: ["AVAILABLE", "DOSTĘPNOŚĆ", "DISPONIBIL", "ELÉRHETŐSÉG"],
+  FooterAvailable: ["AVAILABLE", "DOSTĘPNY", "DISPONIBIL", "ELÉRHETŐ"],
   FooterNewJobs: ["NEW JOBS", "NOWE ZLECENIA", "CURSE NOI", "ÚJ FUVAROK"],
   FooterMore: ["MORE", "WIĘCEJ", "MAI MULT", "TÖBB"],
   TermsTitle: ["Terms and conditions", "Warunki korzystania", "Termeni și condiții", "Felhasználási feltételek"],

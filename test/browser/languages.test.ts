@@ -4,7 +4,7 @@
  * and the licence agreement excepted), and no label wider than its box. A screenshot of each
  * screen in each language is saved under screenshots/languages/.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +46,7 @@ beforeAll(async () => {
   await phone.goto(svc.url);
   await shown(phone, '#menu_section');
   await phone.locator('#liJourney_1004_s').waitFor({ state: 'attached' });
+  rmSync(SHOT_DIR, { recursive: true, force: true });
   mkdirSync(SHOT_DIR, { recursive: true });
 });
 afterAll(async () => {
@@ -191,6 +192,15 @@ const scan = (): Promise<Scan> =>
         overflow.push(`${label} is wider than its box: text ${Math.round(text.left)}..${Math.round(text.right)}, box ${Math.round(box.left)}..${Math.round(box.right)}`);
       }
       const cs = getComputedStyle(el);
+      if (el.tagName === 'BUTTON') {
+        // a button's words stay whole: none is wider than the button's room for text
+        measure.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+        const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+        for (const word of (el.textContent ?? '').split(/\s+/).filter(Boolean)) {
+          const spacing = parseFloat(cs.letterSpacing) || 0;
+          if (measure.measureText(word).width + spacing * word.length > room + 1) overflow.push(`${label}: "${word}" does not fit on one line`);
+        }
+      }
       if (cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) overflow.push(`${label} is clipped: ${el.scrollWidth} > ${el.clientWidth}`);
       if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) overflow.push(`${label} is cut short`);
     }
