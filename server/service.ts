@@ -18,6 +18,7 @@ import { Checkpointer } from './db/checkpointer';
 import { readUpload, UploadError } from './background';
 import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
+import { customsPageTexts, knownLanguage } from './language/texts';
 import { seedDemo } from './demo/seed';
 
 export interface ServiceOptions {
@@ -138,7 +139,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       | { description: string; file_id: string; job_number: string }
       | undefined;
     if (!doc) return reply.status(404).type('text/plain').send('Not found');
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").send(customsPage(doc));
+    const lang = knownLanguage(String((req.query as Record<string, unknown>).lang ?? ''));
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").send(customsPage(doc, lang));
   });
 
   if (opts.distDir && existsSync(join(opts.distDir, 'main2.html'))) {
@@ -179,12 +181,13 @@ function readJson(path: string): Record<string, unknown> {
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function customsPage(doc: { description: string; file_id: string; job_number: string }): string {
+function customsPage(doc: { description: string; file_id: string; job_number: string }, lang: string): string {
   // The description may hold simple markup; here it is shown as text.
   const text = doc.description.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(text)}</title>
+  const says = customsPageTexts(doc.job_number, doc.file_id, lang);
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(text)}</title>
 <style>body{font:16px/1.5 system-ui,sans-serif;margin:1rem}</style></head><body><h1>${esc(text)}</h1>
-<p>Job ${esc(doc.job_number)}, document ${esc(doc.file_id)}.</p><p>Show this document at the customs office when asked.</p></body></html>`;
+<p>${esc(says.job)}</p><p>${esc(says.show)}</p></body></html>`;
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */

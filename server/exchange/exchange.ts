@@ -15,7 +15,7 @@ import { journeysForDevice, journeyView, type JourneyView } from '../db/journeys
 import { carrierVehicles, listContacts, listOpenJobs } from '../db/reference';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
-import { availabilityText, availableDayOffset, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
+import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
 import type { ExchangeRequest } from './request';
 import { element, XML_DECLARATION, type Attrs } from './xml';
 
@@ -176,7 +176,7 @@ function unallocatedList(db: Db, d: ExchangeDevice): string[] {
 
 function journeyElement(v: JourneyView, primary: boolean, language: string): string {
   const j = v.journey;
-  const docs = v.docs.map((c) => element(E.CustomsDocument, [['FileId', c.file_id], ['Description', c.description], ['FileName', c.file_name]])).join('');
+  const docs = v.docs.map((c) => element(E.CustomsDocument, [['FileId', c.file_id], ['Description', c.description], ['FileName', customsDocumentAddress(c.file_name, language)]])).join('');
   const stops = v.stops
     .map((s, i) => {
       const children =

@@ -42,12 +42,31 @@ export function journeyStatusText(key: JourneyStatusKey, place: string, language
   return fill(serviceText(language, key), { place });
 }
 
+/** The language a code names, English for one the service does not know. */
+export function knownLanguage(language: string): (typeof LANGUAGES)[number] {
+  return LANGUAGES[column(language)]!;
+}
+
+/** The service's own page of a customs document: what it says about the document. */
+export function customsPageTexts(job: string, document: string, language: string): { job: string; show: string } {
+  return { job: fill(serviceText(language, 'CustomsPageJob'), { job, document }), show: serviceText(language, 'CustomsPageShow') };
+}
+
+/**
+ * The address of a customs document as a phone is given it: the service's own pages in the
+ * device's language; any other address (one the office gave) as it is.
+ */
+export function customsDocumentAddress(fileName: string, language: string): string {
+  const lang = knownLanguage(language);
+  return lang !== 'en' && /^\/suppliers\/customs\/[a-f0-9]{24}\.html$/.test(fileName) ? `${fileName}?lang=${lang}` : fileName;
+}
+
 const countryNames = new Map<string, Intl.DisplayNames | null>();
 
 /** A country's name in a language: the service's own English names, the platform's for the others. */
 export function countryName(code: string, language: string): string {
   const english = COUNTRY_NAMES[code] ?? code;
-  const lang = LANGUAGES[column(language)]!;
+  const lang = knownLanguage(language);
   if (lang === 'en') return english;
   let names = countryNames.get(lang);
   if (names === undefined) {
@@ -138,6 +157,6 @@ export function availabilityText(available: boolean, day: number | null, timeOfD
   }
   const partKey = PARTS[timeOfDay.trim().toLowerCase()];
   if (!partKey) return when;
-  const lang = LANGUAGES[column(language)]!;
+  const lang = knownLanguage(language);
   return `${when} ${serviceText(language, partKey).toLocaleLowerCase(lang)}`;
 }

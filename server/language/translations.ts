@@ -346,6 +346,8 @@ export const TRANSLATIONS: Readonly<Record<string, Texts>> = {
   StatusDeparted: ["Departed {place}", "Odjazd: {place}", "Plecat din {place}", "Elindult innen: {place}"],
   StatusOnWayTo: ["On way to {place}", "W drodze do: {place}", "În drum spre {place}", "Úton ide: {place}"],
   PlaceNear: ["Near {place}", "W pobliżu: {place}", "Lângă {place}", "{place} közelében"],
+  CustomsPageJob: ["Job {job}, document {document}.", "Zlecenie {job}, dokument {document}.", "Cursa {job}, documentul {document}.", "{job} fuvar, {document} dokumentum."],
+  CustomsPageShow: ["Show this document at the customs office when asked.", "Na żądanie okaż ten dokument w urzędzie celnym.", "Prezentați acest document la vamă, la cerere.", "Kérésre mutassa be ezt a dokumentumot a vámhivatalban."],
   AvailableNotSoon: ["Not available soon", "Niedostępny w najbliższym czasie", "Indisponibil în perioada următoare", "A közeljövőben nem elérhető"],
   // Keys the page relabels that have no built-in text in the app.
   LocationTerms1: ["This app collects your phone's location to let Dorvi and its customers follow the goods you carry, even when the app is closed or not in use.", "Ta aplikacja zbiera lokalizację telefonu, aby Dorvi i jego klienci mogli śledzić przewożony towar, także gdy aplikacja jest zamknięta lub nieużywana.", "Această aplicație colectează locația telefonului pentru ca Dorvi și clienții săi să urmărească marfa transportată, chiar și când aplicația este închisă sau nu este folosită.", "Az alkalmazás gyűjti a telefon helyadatait, hogy a Dorvi és ügyfelei követhessék a szállított árut, akkor is, ha az alkalmazás be van zárva vagy nincs használatban."],

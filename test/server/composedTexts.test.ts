@@ -86,6 +86,26 @@ describe('the journey list', () => {
   });
 });
 
+describe('customs documents', () => {
+  it('open the service’s own page in the chosen language; an address the office gave stays as it is', async () => {
+    await chooseLanguage('hu');
+    const r = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    const docs = all(r.doc, 'customsdocument').map((d) => d.getAttribute('FileName')!);
+    expect(docs.length).toBeGreaterThan(0);
+    expect(docs.every((f) => /^\/suppliers\/customs\/[a-f0-9]{24}\.html\?lang=hu$/.test(f))).toBe(true);
+    const page = await (await fetch(new URL(docs[0]!, svc.url))).text();
+    expect(page).toContain('<html lang="hu">');
+    expect(page).toContain(TRANSLATIONS.CustomsPageShow![3]);
+    const english = await (await fetch(new URL(docs[0]!.replace('?lang=hu', '?lang=<xx>'), svc.url))).text();
+    expect(english).toContain('Show this document at the customs office when asked.');
+
+    svc.db.prepare(`UPDATE customs_documents SET file_name = 'https://docs.example/t1.pdf' WHERE id = (SELECT MIN(id) FROM customs_documents)`).run();
+    const again = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    expect(all(again.doc, 'customsdocument').map((d) => d.getAttribute('FileName'))).toContain('https://docs.example/t1.pdf');
+    await chooseLanguage('en');
+  });
+});
+
 describe('composing', () => {
   const wed = new Date(2026, 11, 23, 23, 59);
   it.each([
