@@ -337,6 +337,8 @@ export const TRANSLATIONS: Readonly<Record<string, Texts>> = {
   PullToRefresh: ["Pull down to refresh", "Przeciągnij w dół, aby odświeżyć", "Trageți în jos pentru reîmprospătare", "Húzza le a frissítéshez"],
   ReleaseToRefresh: ["Release to refresh", "Puść, aby odświeżyć", "Eliberați pentru reîmprospătare", "Engedje el a frissítéshez"],
   Refreshing: ["Refreshing…", "Odświeżanie…", "Se reîmprospătează…", "Frissítés…"],
+  DocumentCannotOpen: ["This document cannot be opened.", "Nie można otworzyć tego dokumentu.", "Acest document nu poate fi deschis.", "Ez a dokumentum nem nyitható meg."],
+  PhotoUnreadable: ["The photograph could not be read. Please take it again.", "Nie udało się odczytać zdjęcia. Zrób je ponownie.", "Fotografia nu a putut fi citită. Faceți-o din nou.", "A fényképet nem sikerült beolvasni. Kérjük, készítse el újra."],
   // Texts the service composes for a phone; {place} and {day} stand for what they name.
   StatusDelivered: ["Delivered", "Dostarczono", "Livrat", "Kézbesítve"],
   StatusLoadCheckAt: ["Load check at {place}", "Kontrola ładunku: {place}", "Verificarea încărcăturii la {place}", "Rakomány ellenőrzése: {place}"],

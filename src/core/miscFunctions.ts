@@ -201,7 +201,7 @@ export class MiscFunctions extends Module {
     if (update.PodImage64) return;
     guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
       this.ctx.app2.removeOutstandingJourneyUpdate(update.UpdateId);
-      this.ctx.platform.alerts.alert('The photograph could not be read. Please take it again.');
+      this.ctx.platform.alerts.alert(this.ctx.languageLookup.textOr('PhotoUnreadable', 'The photograph could not be read. Please take it again.'));
       throw new Error(`photograph of update ${update.UpdateId} could not be read; the update was withdrawn`);
     });
     guarded(this.ctx, 'miscFunctions', 'Pod Image', () => this.ctx.ui2.refreshConnectivity());

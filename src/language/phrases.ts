@@ -367,6 +367,8 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
   ["PullToRefresh", text("Pull down to refresh")],
   ["ReleaseToRefresh", text("Release to refresh")],
   ["Refreshing", text("Refreshing…")],
+  ["DocumentCannotOpen", text("This document cannot be opened.")],
+  ["PhotoUnreadable", text("The photograph could not be read. Please take it again.")],
 ];
 
 /** Every key the table starts with: the fixed keys, then the page's own. */
@@ -431,7 +433,7 @@ const TRN_KEYS: readonly string[] = [
  */
 export const PAGE_RELABEL_KEYS: readonly string[] = [
   "OK", "VehicleReg", "Ireland", "Suspended", "IsInternetWorking", "IsDataRoamingOn", "DorviNeedUpdates",
-  ...PAGE_PHRASE_DEFINITIONS.filter(([key]) => !["TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing"].includes(key)).map(([key]) => key),
+  ...PAGE_PHRASE_DEFINITIONS.filter(([key]) => !["TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing", "DocumentCannotOpen", "PhotoUnreadable"].includes(key)).map(([key]) => key),
 ];
 
 export const RELABEL_PAIRS: ReadonlyArray<readonly [className: string, key: string]> = [

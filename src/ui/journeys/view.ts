@@ -622,7 +622,7 @@ export class JourneyView extends ShellView {
       const label = this.el(linkId.replace('aCustomsDoc', 'lblCustomsDocFile'));
       const address = documentAddress(label.textContent ?? '', this.ctx.serviceBase);
       if (address === null) {
-        this.ctx.platform.alerts.alert('This document cannot be opened.');
+        this.ctx.platform.alerts.alert(this.phraseOr('DocumentCannotOpen', 'This document cannot be opened.'));
         throw new Error(`customs document address refused: ${JSON.stringify(label.textContent ?? '')}`);
       }
       this.ctx.platform.browser.open(address, '_blank', 'location=yes');
