@@ -1,6 +1,7 @@
 import { Module } from '../core/guard';
 import type { AppContext } from '../context';
 import { scrollToTop, selectRadio, toggle, show } from './framework/index';
+import { attachSignaturePads } from './journeys/signaturePad';
 
 /** What a control does: its action, and whether it then resets the exchange intervals (R), switches to the foreground (F) and scrolls to the top (T). */
 interface Handler {
@@ -91,7 +92,8 @@ export class UiNav extends Module {
       aCustomsDoc: { run: (el) => ui().openCustomsDoc(el.id) },
       btnChoose: { run: (el) => ui().addEvent(keyAfter(el, 'btnChoose_')), F: true },
       btnReChooseOption: { run: (el) => ui().reChooseOption(keyAfter(el, 'btnReChooseOption_')), F: true },
-      btnConfirmLoad: { run: (el) => ui().initiateLoadConfirmation(keyAfter(el, 'btnConfirmLoad_')), F: true, T: true },
+      // the load, POD and photograph buttons bring their message or result into view themselves
+      btnConfirmLoad: { run: (el) => ui().initiateLoadConfirmation(keyAfter(el, 'btnConfirmLoad_')), F: true },
       btnConfirmLoadCancel: { run: (el) => ui().reChooseOption(keyAfter(el, 'btnConfirmLoadCancel_')), F: true },
       btnExtraLoadInfo: {
         run: (el) => {
@@ -100,9 +102,9 @@ export class UiNav extends Module {
           ui().addExtraLoadInfo(id, box?.value ?? '');
         },
         F: true,
-        T: true,
       },
-      btnConfirmPODSignature: { run: (el) => ui().confirmPodSignature(keyAfter(el, 'btnConfirmPODSignature_')), F: true, T: true },
+      btnConfirmPODSignature: { run: (el) => ui().confirmPodSignature(keyAfter(el, 'btnConfirmPODSignature_')), F: true },
+      btnClearSignature: { run: (el) => ui().clearPodSignaturePad(keyAfter(el, 'btnClearSignature_')), F: true },
       btnCancelPodSignature: { run: (el) => ui().showPodSignature(keyAfter(el, 'btnCancelPodSignature_')), F: true, T: true },
       btnRecordPODSignature: { run: (el) => ui().recordPodSignature(keyAfter(el, 'btnRecordPODSignature_')), F: true },
       btnPhotographPod: {
@@ -112,7 +114,6 @@ export class UiNav extends Module {
           ui().photographPod(key, journeyId, keyLocationId);
         },
         F: true,
-        T: true,
       },
       btnUpdateAvailability: { run: (el) => ui().updateAvailability(keyAfter(el, 'btnUpdateAvailability_')), F: true },
       btnAvailabilityConfirm: { run: (el) => ui().confirmAvailability(keyAfter(el, 'btnAvailabilityConfirm_')), F: true },
@@ -126,6 +127,7 @@ export class UiNav extends Module {
     this.attached = true;
     const doc = this.ctx.document;
     doc.addEventListener('click', (e) => this.onClick(e));
+    attachSignaturePads(doc);
     doc.addEventListener('change', (e) => this.onChange(e));
   }
 
@@ -143,6 +145,8 @@ export class UiNav extends Module {
   }
 
   private onClick(e: Event): void {
+    // a tap anywhere but on a thank-you ends its minimum time
+    this.ctx.ui2.endThanksHolds(e.target instanceof Element ? e.target : null);
     const found = this.controlFor(e.target);
     if (!found) return;
     const [el, h] = found;
