@@ -13,7 +13,7 @@ export const JOURNEY_TEXTS = Object.freeze({
   photoWaiting: 'The photograph is saved on the phone and waiting to be sent',
   photoSent: 'Sending the photograph to Dorvi',
   /** The header line of a card with items Dorvi has not received; {n} is their number. */
-  pendingCount: '{n} not yet received by Dorvi',
+  pendingCount: '{n} not yet with Dorvi',
   /** A POD photograph or signature drawing in the card's list of waiting items. */
   pendingPhoto: 'POD photograph',
 });

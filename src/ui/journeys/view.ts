@@ -65,8 +65,11 @@ export class JourneyView extends ShellView {
   private readonly shownStops = new Map<string, string>();
   /** Templates whose markup-only styling is done; their copies carry it. */
   private readonly preparedTemplates = new WeakSet<Element>();
-  /** Per journey, the event whose thank-you the card shows. */
-  private readonly thanked = new Map<string, number>();
+  /**
+   * Per journey, the event whose thank-you the card shows, the choice it thanks for, and whether
+   * the driver has been shown that the office received it.
+   */
+  private readonly thanked = new Map<string, { id: number; choice: string; receiptShown: boolean }>();
   /** Per journey, the thank-you's minimum time still running: the choice it thanks for, and its timer. */
   private readonly thanksHold = new Map<string, { choice: string; timer: TimerHandle }>();
   /** POD panels whose name entry the driver opened again ("Change Signature"). */
@@ -476,7 +479,7 @@ export class JourneyView extends ShellView {
       const stopId = trimmed(this.el(choice.next ? `spnNextJnyKeyLocationId_${jid}` : `spnActiveJnyKeyLocationId_${jid}`).textContent);
       const kl = this.ctx.app2.getKeyLocation(jid, stopId);
       const choiceKey = `${choice.type} ${trimmed(kl?.JobKeyLocationId)}`;
-      const before = this.thanked.get(jid);
+      const before = this.thanked.get(jid)?.id;
       const last = before === undefined ? undefined : this.ctx.app2.journeyUpdatesOf(jid).find((u) => u.UpdateId === before);
       const repeated =
         last !== undefined &&
@@ -495,7 +498,7 @@ export class JourneyView extends ShellView {
         this.shown(`divEventFailed_${jid}`, true);
         return;
       }
-      this.thanked.set(jid, update.UpdateId);
+      this.thanked.set(jid, { id: update.UpdateId, choice: choiceKey, receiptShown: false });
       this.holdThanks(jid, choiceKey);
       this.showThanks(jid, update);
     });
@@ -525,6 +528,9 @@ export class JourneyView extends ShellView {
   /** Ends the thank-you's minimum time; with `settle`, the card follows the journey list again if nothing waits. */
   private endThanks(jid: string, settle = true): void {
     const hold = this.thanksHold.get(jid);
+    const thanks = this.thanked.get(jid);
+    // a receipt that came while the thank-you stood has been seen
+    if (hold && thanks && this.ctx.app2.journeyUpdateState(thanks.id) === 'received') thanks.receiptShown = true;
     if (hold) {
       this.ctx.platform.clock.clearTimeout(hold.timer);
       this.thanksHold.delete(jid);
@@ -548,13 +554,23 @@ export class JourneyView extends ShellView {
   /** The thank-you is shown while its minimum time runs or its event has not been acknowledged. */
   private thanksShown(jid: string): boolean {
     if (this.thanksHold.has(jid)) return true;
-    const id = this.thanked.get(jid);
-    return id !== undefined && pending(this.ctx.app2.journeyUpdateState(id));
+    const thanks = this.thanked.get(jid);
+    return thanks !== undefined && pending(this.ctx.app2.journeyUpdateState(thanks.id));
   }
 
-  /** A thank-you that no longer needs to stay gives way to the journey list's view of the card. */
+  /**
+   * A thank-you that no longer needs to stay gives way to the journey list's view of the card.
+   * A receipt that comes after the thank-you's time first stands for that time itself, so the
+   * driver sees "waiting" turn into "received".
+   */
   private settleThanks(jid: string): void {
-    if (!this.thanked.has(jid) || this.thanksShown(jid)) return;
+    const thanks = this.thanked.get(jid);
+    if (!thanks || this.thanksShown(jid)) return;
+    if (!thanks.receiptShown && this.ctx.app2.journeyUpdateState(thanks.id) === 'received') {
+      thanks.receiptShown = true;
+      this.holdThanks(jid, thanks.choice);
+      return;
+    }
     this.thanked.delete(jid);
     const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
     if (j && this.hasJourneyCard(jid)) this.addJourney(j);
@@ -634,7 +650,7 @@ export class JourneyView extends ShellView {
     const updates = app2.journeyUpdatesOf(jid);
     const stateOf = (u: JourneyUpdate) => app2.journeyUpdateState(u.UpdateId);
 
-    const thanked = this.thanked.get(jid);
+    const thanked = this.thanked.get(jid)?.id;
     const thanks = thanked === undefined ? undefined : updates.find((u) => u.UpdateId === thanked);
     this.showDeliveryState(`spnStatusUpdateState_${jid}`, thanks ? stateOf(thanks) : undefined);
     const check = updates.filter((u) => u.UpdateType === 'checking').pop();
@@ -742,6 +758,8 @@ export class JourneyView extends ShellView {
       this.text(`spnWeight_${jid}`, update.Weight);
       this.text(`spnDimensions_${jid}`, update.Dimensions);
       this.loadConfirmed(update);
+      // the office checks the load while the driver waits: it goes now, not with the next due exchange
+      this.ctx.communication.getMobileAppInfo(true);
       this.refreshUpdateStates();
       this.reveal(`divConfirmLoadWait_${jid}`);
     });
@@ -775,6 +793,7 @@ export class JourneyView extends ShellView {
       value.textContent = `${value.textContent ?? ''}${extra} `;
       this.el<HTMLTextAreaElement>(`txtExtraLoadInfo_${jid}`).value = '';
       this.shown(`trExtraLoadInfo_${jid}`, true);
+      this.ctx.communication.getMobileAppInfo(true);
       this.refreshUpdateStates();
       this.reveal(`divConfirmLoadWait_${jid}`);
     });
