@@ -70,6 +70,8 @@ export class JourneyView extends ShellView {
    * the driver has been shown that the office received it.
    */
   private readonly thanked = new Map<string, { id: number; choice: string; receiptShown: boolean }>();
+  /** Per journey, the last event recorded and the choice it came from, so the same choice is not recorded twice. */
+  private readonly lastEvent = new Map<string, { id: number; choice: string }>();
   /** Per journey, the thank-you's minimum time still running: the choice it thanks for, and its timer. */
   private readonly thanksHold = new Map<string, { choice: string; timer: TimerHandle }>();
   /** POD panels whose name entry the driver opened again ("Change Signature"). */
@@ -479,14 +481,11 @@ export class JourneyView extends ShellView {
       const stopId = trimmed(this.el(choice.next ? `spnNextJnyKeyLocationId_${jid}` : `spnActiveJnyKeyLocationId_${jid}`).textContent);
       const kl = this.ctx.app2.getKeyLocation(jid, stopId);
       const choiceKey = `${choice.type} ${trimmed(kl?.JobKeyLocationId)}`;
-      const before = this.thanked.get(jid)?.id;
-      const last = before === undefined ? undefined : this.ctx.app2.journeyUpdatesOf(jid).find((u) => u.UpdateId === before);
-      const repeated =
-        last !== undefined &&
-        `${last.UpdateType} ${trimmed(last.JobKeyLocationId)}` === choiceKey &&
-        (this.thanksHold.get(jid)?.choice === choiceKey || pending(this.ctx.app2.journeyUpdateState(last.UpdateId)));
-      if (repeated) {
+      const before = this.lastEvent.get(jid);
+      const last = before === undefined || before.choice !== choiceKey ? undefined : this.ctx.app2.journeyUpdatesOf(jid).find((u) => u.UpdateId === before.id);
+      if (last && (this.thanksHold.has(jid) || pending(this.ctx.app2.journeyUpdateState(last.UpdateId)))) {
         // a second tap, or the same event while the first still waits: it is recorded already
+        if (!this.thanked.has(jid)) this.thanked.set(jid, { id: last.UpdateId, choice: choiceKey, receiptShown: false });
         this.showThanks(jid, last);
         return;
       }
@@ -499,6 +498,7 @@ export class JourneyView extends ShellView {
         return;
       }
       this.thanked.set(jid, { id: update.UpdateId, choice: choiceKey, receiptShown: false });
+      this.lastEvent.set(jid, { id: update.UpdateId, choice: choiceKey });
       this.holdThanks(jid, choiceKey);
       this.showThanks(jid, update);
     });
