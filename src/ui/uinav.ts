@@ -13,10 +13,8 @@ interface Handler {
   once?: boolean;
 }
 
-/** How long after a recording tap a tap at the same spot counts as the second half of a double tap. */
+/** How long after a recording tap the second tap of a double tap may come and still be dropped. */
 export const DOUBLE_TAP_MS = 600;
-/** How far apart (in CSS pixels) two taps may be and still be one double tap. */
-const DOUBLE_TAP_PX = 40;
 
 /** The key a control carries in its id after a fixed prefix (`btnChoose_12` gives "12"). */
 export function keyAfter(el: Element, prefix: string): string {
@@ -36,7 +34,7 @@ export function splitKey(key: string): [string, string] {
 export class UiNav extends Module {
   private attached = false;
   /** Where and when the last recording tap landed. */
-  private lastRecordingTap: { at: number; x: number; y: number; control: HTMLElement } | null = null;
+  private lastRecordingTap: { at: number; control: HTMLElement } | null = null;
   private readonly clicks: Record<string, Handler>;
 
   constructor(ctx: AppContext) {
@@ -158,17 +156,17 @@ export class UiNav extends Module {
 
   /**
    * Confirm and the other recording buttons change the card under the finger, so the second tap
-   * of a double tap would land on whatever took the button's place. That tap is dropped.
+   * of a double tap would land on whatever took the button's place. That tap is dropped; taps
+   * one after another are not.
    */
   private swallowDoubleTap(e: Event): void {
     const last = this.lastRecordingTap;
-    // a click made by a script (detail 0) is no tap
-    if (!last || !('clientX' in e) || (e as MouseEvent).detail === 0) return;
-    const m = e as MouseEvent;
+    // the platform counts the taps of a double tap (the click's detail); a single tap is never dropped
+    if (!last || !('detail' in e) || (e as MouseEvent).detail < 2) return;
     const now = this.ctx.platform.clock.now();
     // the same control, still under the finger, decides for itself what a second press means
     const same = this.controlFor(e.target)?.[0] === last.control;
-    if (!same && now - last.at <= DOUBLE_TAP_MS && Math.abs(m.clientX - last.x) <= DOUBLE_TAP_PX && Math.abs(m.clientY - last.y) <= DOUBLE_TAP_PX) {
+    if (!same && now - last.at <= DOUBLE_TAP_MS) {
       e.preventDefault();
       e.stopPropagation();
       return;
@@ -184,10 +182,7 @@ export class UiNav extends Module {
     const [el, h] = found;
     // links of the page are controls here, not navigation
     if (el.tagName === 'A' && (el.classList.contains('lnkChangeVehicle') || el.classList.contains('aCustomsDoc'))) e.preventDefault();
-    if (h.once && 'clientX' in e && (e as MouseEvent).detail > 0) {
-      const m = e as MouseEvent;
-      this.lastRecordingTap = { at: this.ctx.platform.clock.now(), x: m.clientX, y: m.clientY, control: el };
-    }
+    if (h.once && 'detail' in e && (e as MouseEvent).detail > 0) this.lastRecordingTap = { at: this.ctx.platform.clock.now(), control: el };
     h.run(el);
     if (h.R) this.ctx.communication.resetIntervals();
     if (h.F) this.ctx.app2.setForeground();

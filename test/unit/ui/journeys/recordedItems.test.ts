@@ -92,6 +92,27 @@ describe('a reply does not take back what waits', () => {
   });
 });
 
+describe('a double tap on Confirm', () => {
+  const tap = (el: HTMLElement, detail: number) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }));
+
+  it('records one event, and its second tap does nothing where the button was', () => {
+    app.uinav.attach();
+    showJourneys(app, journey('1'));
+    byId<HTMLInputElement>('radio_choice_onway_1').checked = true;
+    tap(byId('btnChoose_1'), 1);
+    // the second tap lands on the section header that now stands where Confirm was
+    const header = byId('liUpdateStatus_1_s').querySelector('button')!;
+    const open = header.getAttribute('aria-expanded');
+    tap(header, 2);
+    expect(header.getAttribute('aria-expanded')).toBe(open);
+    expect(app.app2.outstandingJourneyUpdates).toHaveLength(1);
+    expect(visible('divJourneyConfirmed_1')).toBe(true);
+    // a tap of its own, later, works as ever
+    tap(header, 1);
+    expect(header.getAttribute('aria-expanded')).not.toBe(open);
+  });
+});
+
 describe('Navigate', () => {
   it.each([
     ['Unit 1<br>Trade Park<br> Leeds  LS1 ', 'Unit 1, Trade Park, Leeds LS1'],
