@@ -99,6 +99,8 @@ describe('the thank-you after Confirm', () => {
     await phone.goto(svc.url);
     await shown(phone, '#menu_section');
     await phone.locator(`#liJourney_${NN}_s`).waitFor({ state: 'attached' });
+    // the app's time moves only when the test moves it, however slow the machine
+    await phone.clock.pauseAt(Date.now() + 1_000);
   });
   afterAll(async () => {
     await phone?.context().close();
