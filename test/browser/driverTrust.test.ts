@@ -307,6 +307,11 @@ describe('a POD behind a waiting load check', () => {
     const href = await phone.getAttribute(`#aNavigate_${POD}_${stop}`, 'href');
     // the developer build's device is an Android phone: the maps app takes a geo: address
     expect(href).toBe(`geo:0,0?q=${encodeURIComponent('Metal Trade Brno s.r.o., Vídeňská 95, 619 00 Brno')}`);
+    await phone.click(`#liKeyLocationDetails_${POD}_${stop}_s`);
+    await shown(phone, `#aNavigate_${POD}_${stop}`);
+    await phone.locator(`#aNavigate_${POD}_${stop}`).scrollIntoViewIfNeeded();
+    await shot(phone, '51-stop-navigate');
+    await phone.click(`#liKeyLocationDetails_${POD}_${stop}_s`);
     await phone.click(`#btnRecordPODSignature_${key}`);
     await shown(phone, `#cnvPodSignature_${key}`);
     const pad = (await phone.locator(`#cnvPodSignature_${key}`).boundingBox())!;
