@@ -147,7 +147,7 @@ export class Communication extends CommunicationRequest {
       const id = readId(el.attr(AckAttr.UpdateId));
       try {
         const before = ctx.availability.untransmittedupdates.length;
-        if (id !== 0) ctx.availability.removeUpdate(id);
+        if (id !== 0) ctx.availability.removeUpdate(id, true);
         if (ctx.availability.untransmittedupdates.length < before) delivered = true;
       } finally {
         this.resetIntervals();

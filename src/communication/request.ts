@@ -29,6 +29,8 @@ export interface BuiltRequest {
   body: string;
   /** The number of the journey update the request carries in full, or 0. */
   journeyUpdateId: number;
+  /** The number of the availability declaration the request carries, or 0. */
+  availabilityUpdateId: number;
 }
 
 /** Exchange scheduling and the request (the first half of `communication`). */
@@ -106,9 +108,12 @@ export class CommunicationRequest extends Module {
     }
     log(LOG + 'posting data ' + this.serviceURLAspx);
     const carried = request.journeyUpdateId;
+    const declaration = request.availabilityUpdateId;
     if (carried > 0) this.ctx.app2.journeyUpdateCarried(carried);
+    if (declaration > 0) this.ctx.availability.updateCarried(declaration, true);
     const ended = () => {
       if (carried > 0) this.ctx.app2.journeyUpdateCarryEnded(carried);
+      if (declaration > 0) this.ctx.availability.updateCarried(declaration, false);
     };
     this.ctx.platform.http
       .postForm(request.address, request.body, EXCHANGE_TIMEOUT_MS)
@@ -223,7 +228,9 @@ export class CommunicationRequest extends Module {
     }
 
     f.AvailabilityUpdateId = idNumber(avail.UpdateId);
+    let availabilityUpdateId = 0;
     if (idNumber(avail.UpdateId) > 0 && 'VehicleRegistration' in avail) {
+      availabilityUpdateId = idNumber(avail.UpdateId);
       f.AvailabilityVehicleRegistration = avail.VehicleRegistration;
       f.AvailabilityAvailable = avail.Available;
       f.AvailabilityAvailableDate = avail.AvailableDate;
@@ -291,7 +298,7 @@ export class CommunicationRequest extends Module {
 
     if (reset) this.resetIntervals();
     const pairs = REQUEST_FIELDS.filter((name) => name in f).map((name) => [name, f[name]] as [RequestFieldName, WireValue]);
-    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId };
+    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId, availabilityUpdateId };
   }
 }
 

@@ -1023,6 +1023,14 @@ export class JourneyView extends ShellView {
         this.text(`spnAvailableDestination_${key}`, this.phraseOr('NotSoon', 'Not soon'));
         this.text(`spnAvailableTime_${key}`, '');
       }
+      // a declaration the service has not acknowledged stays on the card as declared
+      const declared = this.ctx.availability.latestDeclaration(registration);
+      const state = declared ? this.ctx.availability.updateState(declared.UpdateId) : undefined;
+      if (declared && pending(state)) {
+        this.text(`spnAvailableDestination_${key}`, declared.Available ? declared.Destination : this.phraseOr('NotSoon', 'Not soon'));
+        this.text(`spnAvailableTime_${key}`, declared.Available ? declared.AvailableDisplay : '');
+      }
+      this.showDeliveryState(`spnAvailabilityState_${key}`, state);
       this.text(`spnVehicleType_${key}`, v.VehicleType);
       this.text(`spnLastKnownPlaceName_${key}`, v.PlaceName);
       this.text(`spnLastKnownLocationTime_${key}`, v.LocationDetectedAtFormatted);

@@ -97,7 +97,9 @@ describe('the next waiting item follows an acknowledgement at once', () => {
   it('also after an availability declaration, while more wait', async () => {
     app.availability.untransmittedupdates = [1, 2].map((UpdateId) => ({ UpdateId, VehicleRegistration: 'KX70 ABC' }) as never);
     app.communication.getMobileAppInfo(true);
+    expect([app.availability.updateState(1), app.availability.updateState(2)]).toEqual(['sent', 'waiting']);
     await answer(http().calls[0]!, '<AvailabilityUpdate UpdateId="1"/>');
+    expect(app.availability.updateState(1)).toBe('received');
     expect(http().calls).toHaveLength(2);
     await answer(http().calls[1]!, '<AvailabilityUpdate UpdateId="2"/>');
     expect(http().calls).toHaveLength(2);

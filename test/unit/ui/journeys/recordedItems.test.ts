@@ -4,7 +4,7 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../support/app';
-import { byId, journey, showJourneys, stop, visible } from './fixtures';
+import { byId, journey, showJourneys, stop, vehicle, visible } from './fixtures';
 import { JOURNEY_TEXTS } from '../../../../src/ui/journeys/texts';
 import { addressText, navigationAddress } from '../../../../src/ui/journeys/navigate';
 
@@ -89,6 +89,24 @@ describe('a reply does not take back what waits', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('an availability declaration', () => {
+  it('shows what was declared and where it stands until the service acknowledges it', () => {
+    app.availability.addAvailability(vehicle('AB12CDE') as never);
+    app.ui2.refreshAvailability();
+    app.ui2.updateAvailability('AB12CDE');
+    byId<HTMLSelectElement>('lstDays_AB12CDE').value = 'plus0';
+    byId<HTMLInputElement>('txtAvailableDestination_AB12CDE').value = 'Lyon, France';
+    app.ui2.confirmAvailability('AB12CDE');
+    expect(byId('spnAvailabilityState_AB12CDE').textContent).toBe(JOURNEY_TEXTS.stateWaiting);
+    // the service's list, which does not know the declaration yet, does not take it back
+    app.availability.addAvailability(vehicle('AB12CDE') as never);
+    app.ui2.refreshAvailability();
+    expect(byId('spnAvailableDestination_AB12CDE').textContent).toBe('Lyon, France');
+    app.availability.removeUpdate(app.availability.untransmittedupdates[0]!.UpdateId, true);
+    expect(byId('spnAvailabilityState_AB12CDE').textContent).toBe(JOURNEY_TEXTS.stateReceived);
   });
 });
 
