@@ -598,10 +598,14 @@ export class JourneyView extends ShellView {
   /** Every card shows where the items recorded on it stand; a thank-you no longer needed gives way. */
   refreshUpdateStates(): void {
     guarded(this.ctx, UI, 'refreshUpdateStates', () => {
-      const journeys = this.ctx.app2.journeys as unknown as JourneyRecord[];
+      const app2 = this.ctx.app2;
+      // only cards with something recorded in this run have anything to follow
+      const recorded = new Set<string>();
+      for (const u of [...app2.outstandingJourneyUpdates, ...app2.acknowledgedJourneyUpdates]) recorded.add(trimmed(u.JourneyId));
+      const journeys = app2.journeys as unknown as JourneyRecord[];
       for (const j of journeys) {
         const jid = trimmed(j.JourneyId);
-        if (!this.hasJourneyCard(jid)) continue;
+        if ((!recorded.has(jid) && !this.thanked.has(jid)) || !this.hasJourneyCard(jid)) continue;
         this.showRecorded(j);
         this.settleThanks(jid);
       }
