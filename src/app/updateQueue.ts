@@ -1,5 +1,8 @@
 import { guarded } from '../core/guard';
 import { idNumber, JobStore, type KeyLocation } from './jobStore';
+import { DeliveryTracker, type DeliveryState } from './deliveryState';
+
+export type { DeliveryState };
 
 /** One recorded event, or one goods check, of a journey, waiting for the service. */
 export interface JourneyUpdate {
@@ -57,12 +60,6 @@ export function checkComment(pieces: string, weight: string, dimensions: string,
   return `Pieces:${pieces} Weight:${weight} Dimensions:${dimensions}`;
 }
 
-/**
- * Where a recorded item stands: on the phone only, carried by an exchange still under way, or
- * acknowledged by the service. Derived from the queue, never kept beside it.
- */
-export type DeliveryState = 'waiting' | 'sent' | 'received';
-
 /** How many acknowledged updates of this run are remembered, so a card can say they arrived. */
 export const ACKNOWLEDGED_KEPT = 50;
 
@@ -99,18 +96,17 @@ export class JourneyUpdateQueue extends JobStore {
   outstandingJourneyUpdates: JourneyUpdate[] = [];
   /** The last update number issued in this run (0 before the first); the next is one more. */
   lastJourneyUpdateId = 0;
+  /** The exchanges under way and the acknowledged updates, which tell an update's state. */
+  private readonly delivery = new DeliveryTracker<JourneyUpdate>(ACKNOWLEDGED_KEPT);
+
   /** Updates the service acknowledged in this run, newest last, without their pictures. */
-  acknowledgedJourneyUpdates: JourneyUpdate[] = [];
-  /** Per update number, how many exchanges now under way carry it. */
-  private readonly carried = new Map<number, number>();
+  get acknowledgedJourneyUpdates(): readonly JourneyUpdate[] {
+    return this.delivery.acknowledged;
+  }
 
   /** Where the update with this number stands, or undefined when this run knows nothing of it. */
   journeyUpdateState(updateId: unknown): DeliveryState | undefined {
-    const id = idNumber(updateId);
-    if (id <= 0) return undefined;
-    if (this.outstandingJourneyUpdates.some((u) => u.UpdateId === id)) return (this.carried.get(id) ?? 0) > 0 ? 'sent' : 'waiting';
-    if (this.acknowledgedJourneyUpdates.some((u) => u.UpdateId === id)) return 'received';
-    return undefined;
+    return this.delivery.state(updateId, this.outstandingJourneyUpdates);
   }
 
   /** The journey's updates of this run, waiting or acknowledged, oldest first. */
@@ -122,15 +118,13 @@ export class JourneyUpdateQueue extends JobStore {
 
   /** An exchange carrying this update has been posted. */
   journeyUpdateCarried(updateId: number): void {
-    this.carried.set(updateId, (this.carried.get(updateId) ?? 0) + 1);
+    this.delivery.carry(updateId, true);
     this.updateStatesChanged();
   }
 
   /** An exchange carrying this update has ended (answered, failed or timed out). */
   journeyUpdateCarryEnded(updateId: number): void {
-    const n = (this.carried.get(updateId) ?? 0) - 1;
-    if (n > 0) this.carried.set(updateId, n);
-    else this.carried.delete(updateId);
+    this.delivery.carry(updateId, false);
     this.updateStatesChanged();
   }
 
@@ -200,10 +194,7 @@ export class JourneyUpdateQueue extends JobStore {
       if (!gone) return false;
       this.outstandingJourneyUpdates = this.outstandingJourneyUpdates.filter((u) => u !== gone);
       this.ctx.persistence.remove('journeyUpdate', id);
-      if (acknowledged) {
-        this.acknowledgedJourneyUpdates.push({ ...gone, PodImage64: '' });
-        if (this.acknowledgedJourneyUpdates.length > ACKNOWLEDGED_KEPT) this.acknowledgedJourneyUpdates.shift();
-      }
+      if (acknowledged) this.delivery.acknowledge({ ...gone, PodImage64: '' });
       this.updateStatesChanged();
       return true;
     });

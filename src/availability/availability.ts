@@ -1,5 +1,5 @@
 import { guarded, Module } from '../core/guard';
-import type { DeliveryState } from '../app/updateQueue';
+import { DeliveryTracker, type DeliveryState } from '../app/deliveryState';
 import type { AppContext } from '../context';
 import { idNumber, sameId } from '../app/jobStore';
 
@@ -50,10 +50,13 @@ export class Availability extends Module {
   untransmittedupdates: AvailabilityUpdate[] = [];
   /** The declaration queued last; its `UpdateId` numbers the next. */
   lastUpdate: AvailabilityUpdate | null = null;
-  /** Declarations the service acknowledged in this run, newest last (a few per vehicle at most). */
-  acknowledgedUpdates: AvailabilityUpdate[] = [];
-  /** Per declaration number, how many exchanges now under way carry it. */
-  private readonly carried = new Map<number, number>();
+  /** The exchanges under way and the acknowledged declarations, which tell a declaration's state. */
+  private readonly delivery = new DeliveryTracker<AvailabilityUpdate>(ACKNOWLEDGED_DECLARATIONS);
+
+  /** Declarations the service acknowledged in this run, newest last. */
+  get acknowledgedUpdates(): readonly AvailabilityUpdate[] {
+    return this.delivery.acknowledged;
+  }
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -106,20 +109,13 @@ export class Availability extends Module {
     if (!gone) return;
     this.untransmittedupdates = this.untransmittedupdates.filter((u) => u !== gone);
     this.ctx.persistence.remove('availabilityUpdate', id);
-    if (acknowledged) {
-      this.acknowledgedUpdates.push(gone);
-      if (this.acknowledgedUpdates.length > ACKNOWLEDGED_DECLARATIONS) this.acknowledgedUpdates.shift();
-    }
+    if (acknowledged) this.delivery.acknowledge(gone);
     this.statesChanged();
   }
 
   /** Where the declaration with this number stands, as for journey updates. */
   updateState(updateId: unknown): DeliveryState | undefined {
-    const id = idNumber(updateId);
-    if (id <= 0) return undefined;
-    if (this.untransmittedupdates.some((u) => u.UpdateId === id)) return (this.carried.get(id) ?? 0) > 0 ? 'sent' : 'waiting';
-    if (this.acknowledgedUpdates.some((u) => u.UpdateId === id)) return 'received';
-    return undefined;
+    return this.delivery.state(updateId, this.untransmittedupdates);
   }
 
   /** The vehicle's latest declaration of this run, waiting or acknowledged. */
@@ -130,9 +126,7 @@ export class Availability extends Module {
 
   /** An exchange carrying this declaration has been posted, or has ended. */
   updateCarried(updateId: number, carried: boolean): void {
-    const n = (this.carried.get(updateId) ?? 0) + (carried ? 1 : -1);
-    if (n > 0) this.carried.set(updateId, n);
-    else this.carried.delete(updateId);
+    this.delivery.carry(updateId, carried);
     this.statesChanged();
   }
 
