@@ -1,5 +1,8 @@
 import { guarded } from '../core/guard';
 import { idNumber, JobStore, type KeyLocation } from './jobStore';
+import { DeliveryTracker, type DeliveryState } from './deliveryState';
+
+export type { DeliveryState };
 
 /** One recorded event, or one goods check, of a journey, waiting for the service. */
 export interface JourneyUpdate {
@@ -57,6 +60,9 @@ export function checkComment(pieces: string, weight: string, dimensions: string,
   return `Pieces:${pieces} Weight:${weight} Dimensions:${dimensions}`;
 }
 
+/** How many acknowledged updates of this run are remembered, so a card can say they arrived. */
+export const ACKNOWLEDGED_KEPT = 50;
+
 class MissingJourneyError extends Error {
   readonly code = 'Missing';
   constructor(journeyId: string) {
@@ -90,6 +96,42 @@ export class JourneyUpdateQueue extends JobStore {
   outstandingJourneyUpdates: JourneyUpdate[] = [];
   /** The last update number issued in this run (0 before the first); the next is one more. */
   lastJourneyUpdateId = 0;
+  /** The exchanges under way and the acknowledged updates, which tell an update's state. */
+  private readonly delivery = new DeliveryTracker<JourneyUpdate>(ACKNOWLEDGED_KEPT);
+
+  /** Updates the service acknowledged in this run, newest last, without their pictures. */
+  get acknowledgedJourneyUpdates(): readonly JourneyUpdate[] {
+    return this.delivery.acknowledged;
+  }
+
+  /** Where the update with this number stands, or undefined when this run knows nothing of it. */
+  journeyUpdateState(updateId: unknown): DeliveryState | undefined {
+    return this.delivery.state(updateId, this.outstandingJourneyUpdates);
+  }
+
+  /** The journey's updates of this run, waiting or acknowledged, oldest first. */
+  journeyUpdatesOf(journeyId: unknown): JourneyUpdate[] {
+    const jid = text(journeyId).trim();
+    const all = [...this.acknowledgedJourneyUpdates, ...this.outstandingJourneyUpdates];
+    return all.filter((u) => text(u.JourneyId).trim() === jid).sort((a, b) => a.UpdateId - b.UpdateId);
+  }
+
+  /** An exchange carrying this update has been posted. */
+  journeyUpdateCarried(updateId: number): void {
+    this.delivery.carry(updateId, true);
+    this.updateStatesChanged();
+  }
+
+  /** An exchange carrying this update has ended (answered, failed or timed out). */
+  journeyUpdateCarryEnded(updateId: number): void {
+    this.delivery.carry(updateId, false);
+    this.updateStatesChanged();
+  }
+
+  /** The cards that show recorded items follow their states. */
+  private updateStatesChanged(): void {
+    guarded(this.ctx, 'app2', 'updateStatesChanged', () => this.ctx.ui2.refreshUpdateStates());
+  }
 
   /** Queues one journey event; returns the update, or nothing when nothing was queued. */
   addJnyUpdate(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string): JourneyUpdate | undefined {
@@ -109,6 +151,7 @@ export class JourneyUpdateQueue extends JobStore {
       this.ctx.ui2.refreshConnectivity();
       // A photograph waits for its conversion; it goes out with a later exchange.
       if (type !== 'podimg') this.ctx.communication.getMobileAppInfo(true);
+      this.updateStatesChanged();
       return update;
     });
   }
@@ -129,6 +172,7 @@ export class JourneyUpdateQueue extends JobStore {
       update.ExtraInfo = text(extraInfo);
       update.Comment = checkComment(update.Pieces, update.Weight, update.Dimensions, update.ExtraInfo);
       this.enqueue(update);
+      this.updateStatesChanged();
       return update;
     });
   }
@@ -138,14 +182,21 @@ export class JourneyUpdateQueue extends JobStore {
     return guarded(this.ctx, 'app2', 'getEarliestOustandingJnyUpdate', () => this.outstandingJourneyUpdates[0] ?? this.emptyUpdate());
   }
 
-  /** Drops the update with this number (the number may arrive as text). */
-  removeOutstandingJourneyUpdate(updateId: unknown): void {
-    guarded(this.ctx, 'app2', 'removeOutstandingJourneyUpdate', () => {
+  /**
+   * Drops the update with this number (the number may arrive as text). With `acknowledged` the
+   * service has it: the update is remembered, without its picture, as received. Returns whether
+   * an update left the queue.
+   */
+  removeOutstandingJourneyUpdate(updateId: unknown, acknowledged = false): boolean | undefined {
+    return guarded(this.ctx, 'app2', 'removeOutstandingJourneyUpdate', () => {
       const id = idNumber(updateId);
-      const kept = this.outstandingJourneyUpdates.filter((u) => u.UpdateId !== id);
-      if (kept.length === this.outstandingJourneyUpdates.length) return;
-      this.outstandingJourneyUpdates = kept;
+      const gone = this.outstandingJourneyUpdates.find((u) => u.UpdateId === id);
+      if (!gone) return false;
+      this.outstandingJourneyUpdates = this.outstandingJourneyUpdates.filter((u) => u !== gone);
       this.ctx.persistence.remove('journeyUpdate', id);
+      if (acknowledged) this.delivery.acknowledge({ ...gone, PodImage64: '' });
+      this.updateStatesChanged();
+      return true;
     });
   }
 

@@ -1,4 +1,5 @@
-import { Module } from '../core/guard';
+import { guarded, Module } from '../core/guard';
+import { DeliveryTracker, type DeliveryState } from '../app/deliveryState';
 import type { AppContext } from '../context';
 import { idNumber, sameId } from '../app/jobStore';
 
@@ -32,6 +33,9 @@ export interface AvailabilityUpdate extends AvailabilityRecord {
   AvailableDisplay: string;
 }
 
+/** How many acknowledged declarations of the run are remembered, so a card can say they arrived. */
+export const ACKNOWLEDGED_DECLARATIONS = 20;
+
 /** The empty update returned when nothing waits: only `UpdateId` 0. */
 export type EmptyAvailabilityUpdate = { UpdateId: 0 };
 
@@ -46,6 +50,13 @@ export class Availability extends Module {
   untransmittedupdates: AvailabilityUpdate[] = [];
   /** The declaration queued last; its `UpdateId` numbers the next. */
   lastUpdate: AvailabilityUpdate | null = null;
+  /** The exchanges under way and the acknowledged declarations, which tell a declaration's state. */
+  private readonly delivery = new DeliveryTracker<AvailabilityUpdate>(ACKNOWLEDGED_DECLARATIONS);
+
+  /** Declarations the service acknowledged in this run, newest last. */
+  get acknowledgedUpdates(): readonly AvailabilityUpdate[] {
+    return this.delivery.acknowledged;
+  }
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -88,12 +99,39 @@ export class Availability extends Module {
     return this.untransmittedupdates[0] ?? { UpdateId: 0 };
   }
 
-  /** Drops the declaration with this number (the number may arrive as text). */
-  removeUpdate(updateId: unknown): void {
+  /**
+   * Drops the declaration with this number (the number may arrive as text); with `acknowledged`
+   * the service has it, and it is remembered as received.
+   */
+  removeUpdate(updateId: unknown, acknowledged = false): void {
     const id = idNumber(updateId);
-    const kept = this.untransmittedupdates.filter((u) => u.UpdateId !== id);
-    if (kept.length === this.untransmittedupdates.length) return;
-    this.untransmittedupdates = kept;
+    const gone = this.untransmittedupdates.find((u) => u.UpdateId === id);
+    if (!gone) return;
+    this.untransmittedupdates = this.untransmittedupdates.filter((u) => u !== gone);
     this.ctx.persistence.remove('availabilityUpdate', id);
+    if (acknowledged) this.delivery.acknowledge(gone);
+    this.statesChanged();
+  }
+
+  /** Where the declaration with this number stands, as for journey updates. */
+  updateState(updateId: unknown): DeliveryState | undefined {
+    return this.delivery.state(updateId, this.untransmittedupdates);
+  }
+
+  /** The vehicle's latest declaration of this run, waiting or acknowledged. */
+  latestDeclaration(registration: string): AvailabilityUpdate | undefined {
+    const all = [...this.acknowledgedUpdates, ...this.untransmittedupdates].filter((u) => sameId(u.VehicleRegistration, registration));
+    return all.sort((a, b) => a.UpdateId - b.UpdateId).pop();
+  }
+
+  /** An exchange carrying this declaration has been posted, or has ended. */
+  updateCarried(updateId: number, carried: boolean): void {
+    this.delivery.carry(updateId, carried);
+    this.statesChanged();
+  }
+
+  /** The availability cards follow the declarations' states. */
+  private statesChanged(): void {
+    guarded(this.ctx, 'availability', 'statesChanged', () => this.ctx.ui2.refreshAvailability());
   }
 }

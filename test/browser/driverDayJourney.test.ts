@@ -102,6 +102,8 @@ async function confirm(choice: string, events: number, shotName: string): Promis
   await shot(phone, shotName);
   await release();
   await refreshUntil(async () => storedEvents().length === events, `event ${events} at the service`);
+  // the thank-you stands its two seconds, then the card follows the service's view again
+  await advance(phone, 2_000);
   return note;
 }
 
@@ -158,10 +160,13 @@ describe('one journey from the first stop to the last', () => {
     await phone.fill(`#txtWeight_${NN}`, '7300');
     await phone.fill(`#txtDimensions_${NN}`, '120x80x180');
     await shot(phone, '13-load-form');
+    // Confirm Load sends the check at once; its reply is held until the panel has been read
+    const release = await holdNextExchange(phone);
     await phone.click(`#btnConfirmLoad_${NN}`);
     await shown(phone, `#divConfirmLoadWait_${NN}`);
     expect((await card()).highlighted).toBe(true);
     expect(await Promise.all(['Pieces', 'Weight', 'Dimensions'].map((f) => phone.textContent(`#spn${f}_${NN}`)))).toEqual(['24', '7300', '120x80x180']);
+    await release();
     await refreshUntil(async () => storedEvents().length === 3, 'the goods check at the service');
     expect(storedEvents()[2]).toMatchObject({ type: 'checking', jkl: '5001' });
     const checks = () => svc.db.prepare('SELECT details, status FROM load_checks WHERE journey_id = ?').all(NN);

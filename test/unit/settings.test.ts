@@ -15,6 +15,9 @@ describe('installation settings', () => {
     [{ serviceBaseAddress: 'https://x.example/other/' }, 'serviceBaseAddress'],
     [{ countryEmails: { UK: 'not-mail' } }, 'countryEmails.UK'],
     [{ operationsEmail: 42 }, 'operationsEmail'],
+    [{ podPictureLongSide: 100 }, 'podPictureLongSide'],
+    [{ podPictureLongSide: 1280.5 }, 'podPictureLongSide'],
+    [{ podPictureLongSide: '1280' }, 'podPictureLongSide'],
   ])('a bad value %j takes its default and is reported', (raw, key) => {
     const r = normaliseSettings(raw);
     expect(r.settings).toEqual(DEFAULT_SETTINGS);
@@ -22,8 +25,10 @@ describe('installation settings', () => {
   });
 
   it('keeps good values and merges country e-mails key by key', () => {
-    const r = normaliseSettings({ build: 'developer', countryEmails: { Poland: 'pl@dorvi.example' } });
+    const r = normaliseSettings({ build: 'developer', countryEmails: { Poland: 'pl@dorvi.example' }, podPictureLongSide: 1280 });
     expect(r.settings.build).toBe('developer');
+    expect(r.settings.podPictureLongSide).toBe(1280);
+    expect(DEFAULT_SETTINGS.podPictureLongSide).toBe(0);
     expect(r.settings.countryEmails.Poland).toBe('pl@dorvi.example');
     expect(r.settings.countryEmails.UK).toBe(DEFAULT_SETTINGS.countryEmails.UK);
   });
