@@ -87,6 +87,8 @@ export class Communication extends CommunicationRequest {
       for (const el of found) step(`Reply ${name}`, () => apply(el));
     };
 
+    step('Reply Last Work', () => ctx.lastWork.beforeReply(root));
+
     // the success itself
     // the main page's pull gesture: indicator back to rest, armed again (arming replaces the handler)
     step('Reply Pull', () => {
@@ -184,6 +186,9 @@ export class Communication extends CommunicationRequest {
       }
     });
 
+    // the work as it now stands is kept on the phone for a start without signal
+    step('Reply Last Work', () => ctx.lastWork.replyApplied(root));
+
     if (failures.length > 0) {
       const first = failures[0]!;
       guarded(ctx, MODULE, first.label, () => {
@@ -258,6 +263,8 @@ export class Communication extends CommunicationRequest {
     step(() => {
       if (!ctx.app2.isTandCAccepted) ctx.appstatus.forceTransmission = true;
     });
+    // a start without signal shows the work kept from the last run
+    step(() => ctx.lastWork.exchangeFailed());
     step(() => ctx.ui2.refreshErrors());
     step(() => ctx.ui2.refreshConnectivity());
   }
