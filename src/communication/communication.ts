@@ -161,8 +161,9 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
     each(ReplyElement.Active, (el) => applyActive(ctx, el));
 
-    // stamp the success, then the screens
+    // stamp the success, keep the work as it now stands for a start without signal, then the screens
     this.lastTransmissionSuccess = now();
+    step('Reply Last Work', () => ctx.lastWork.replyApplied(root));
     if (!registrationChangeFailed) {
       step('Reply Terms Check', () => ctx.ui2.checkTermsAndRegistration());
       if (isForeground) {
@@ -185,9 +186,6 @@ export class Communication extends CommunicationRequest {
         app2.AwaitingFirstRefresh = false;
       }
     });
-
-    // the work as it now stands is kept on the phone for a start without signal
-    step('Reply Last Work', () => ctx.lastWork.replyApplied(root));
 
     if (failures.length > 0) {
       const first = failures[0]!;
