@@ -68,7 +68,8 @@ export default defineConfig({
       },
       workbox: {
         // The built app itself; settings.json is the installation's and is fetched network first.
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // The picture icons are only for installing; the browser fetches those itself.
+        globPatterns: ['**/*.{html,js,css,webmanifest}', 'icons/icon.svg'],
         globIgnores: ['**/*.br', '**/*.gz', 'settings.json', 'sw-settings.js', 'icons/maskable.svg'],
         // puts the settings into their cache when the worker installs (public/sw-settings.js)
         importScripts: ['sw-settings.js'],

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { launchChromium, launchChromiumProfile } from '../support/chromium';
 import { DIST } from '../support/appServer';
 import { advance, deviceUuid, openJourney, openPhone, shot, shown, startDayService, untilTrue, type DayService } from '../support/e2e';
 import { compressDir } from '../../tools/compress';
@@ -236,6 +236,15 @@ describe('a start in a dead zone', () => {
     const arrived = svc.db.prepare('SELECT actual_arrival AS at FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').get(ONWAY) as { at: string };
     expect(arrived.at).not.toBe('');
     await shot(phone, '42-back-online');
+    // what the worker holds: the app and the settings, never the exchange, uploads, places or the console
+    const cached = await phone.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls.sort();
+    });
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/main2.html', '/settings.json', '/manifest.webmanifest']));
+    expect(cached.filter((u) => /^\/assets\/main2-[\w-]+\.(js|css)$/.test(u))).toHaveLength(2);
+    expect(cached.filter((u) => /userdata_mobile|console|\.aspx/.test(u))).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -304,5 +313,32 @@ describe('a new build deployed while the app is open', () => {
     await shown(next, '#menu_section');
     expect(await next.title()).toBe('Teskor Carrier App (new)');
     expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+  });
+});
+
+describe('installing the app', () => {
+  it('passes the browser\'s installability check: manifest, icons, worker', async () => {
+    const svc = await startDayService({ appBuild: 'developer' });
+    const profile = mkdtempSync(join(tmpdir(), 'teskor-profile-'));
+    const context = await launchChromiumProfile(profile);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(svc.url);
+      await shown(page, '#menu_section');
+      await workerReady(page);
+      const cdp = await context.newCDPSession(page);
+      expect(await cdp.send('Page.getInstallabilityErrors')).toEqual({ installabilityErrors: [] });
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+      expect(manifest.errors).toEqual([]);
+      const m = JSON.parse(manifest.data ?? '{}') as { name: string; short_name: string; display: string; start_url: string; theme_color: string; icons: Array<{ sizes: string; purpose: string }> };
+      expect({ name: m.name, short: m.short_name, display: m.display, start: m.start_url, theme: m.theme_color }).toEqual({
+        name: 'Teskor Carrier App', short: 'Teskor', display: 'standalone', start: './main2.html', theme: '#0b3d6e',
+      });
+      expect(m.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+    } finally {
+      await context.close();
+      await svc.dispose();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
