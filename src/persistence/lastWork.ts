@@ -18,7 +18,7 @@ import {
 } from '../communication/replyNames';
 import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../communication/reply/journeyRecords';
 import type { UnallocatedJob, VehicleAvailability } from '../communication/reply/referenceData';
-import type { Migrations, StoredFormat } from './format';
+import { liftEnvelope, type Migrations, type StoredFormat } from './format';
 
 export type LastWorkKind = 'user' | 'company' | 'phrases' | 'journeys' | 'vehicles' | 'jobs';
 
@@ -229,24 +229,9 @@ export function makeLastWorkEnvelope(kind: LastWorkKind, record: Record<string, 
 export function readLastWork(key: unknown, value: unknown, format: StoredFormat = LAST_WORK_STORED): LastWorkRead {
   if (!isLastWorkKind(key)) return { ok: false, reason: 'not a kind of work this build keeps' };
   if (!isPlainObject(value)) return { ok: false, reason: 'not an envelope' };
-  let env: Record<string, unknown> = value;
-  if (!Number.isSafeInteger(env.format) || (env.format as number) < 1) return { ok: false, reason: 'no format version' };
-  if ((env.format as number) > format.version) return { ok: false, reason: `format ${String(env.format)} is newer than this build's ${format.version}` };
-  let migrated = false;
-  while ((env.format as number) < format.version) {
-    const from = env.format as number;
-    const step = format.migrations[from];
-    if (!step) return { ok: false, reason: `no migration from format ${from}` };
-    let next: unknown;
-    try {
-      next = step(env);
-    } catch (e) {
-      return { ok: false, reason: `migration from format ${from} failed: ${e instanceof Error ? e.message : String(e)}` };
-    }
-    if (!isPlainObject(next) || next.format !== from + 1) return { ok: false, reason: `migration from format ${from} gave no format ${from + 1} envelope` };
-    env = next;
-    migrated = true;
-  }
+  const lifted = liftEnvelope(value, format);
+  if (!lifted.ok) return lifted;
+  const { env, migrated } = lifted;
   if (env.kind !== key) return { ok: false, reason: 'envelope does not match its key' };
   if (!isPlainObject(env.record)) return { ok: false, reason: 'no record' };
   const problem = recordProblem(key, env.record);
