@@ -219,8 +219,9 @@ describe('a start in a dead zone', () => {
   it('back in signal: each item is stored once and the screens come from the service', async () => {
     await svc.restart();
     await context.setOffline(false);
-    // the first goes out as the signal returns; the driver looks at the card, and the app's
-    // cycle carries the others one per exchange
+    // the first goes out as the signal returns, before any timer or touch; then the driver looks
+    // at the card, and the app's cycle carries the others one per exchange
+    await expect.poll(() => waitingEvents(phone), { timeout: 10_000 }).toHaveLength(2);
     await openJourney(phone, ONWAY);
     await untilTrue(phone, async () => (await waitingEvents(phone)).length === 0, { step: 10_000, tries: 30, what: 'every waiting item delivered' });
     // a few more exchanges: nothing arrives twice
