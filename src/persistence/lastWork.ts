@@ -104,12 +104,16 @@ function pick(from: object, names: readonly string[]): Record<string, unknown> {
 // ------------------------------------------------------------------ what is kept
 
 /**
- * The work held now, one record per kind that the service has sent in this run or that was put
- * back from an earlier one. A kind the phone knows nothing of is absent.
+ * The work held now, one record per kind (of those `wanted`) that the service has sent in this
+ * run or that was put back from an earlier one. A kind the phone knows nothing of is absent.
  */
-export function captureLastWork(ctx: AppContext, restored: ReadonlySet<LastWorkKind> = new Set()): LastWorkRecords {
+export function captureLastWork(
+  ctx: AppContext,
+  restored: ReadonlySet<LastWorkKind> = new Set(),
+  wanted: ReadonlySet<LastWorkKind> = new Set(LAST_WORK_KINDS),
+): LastWorkRecords {
   const { communication: comm, app2, availability, languageLookup, languageSettings } = ctx;
-  const known = (kind: LastWorkKind, fromService: boolean) => fromService || restored.has(kind);
+  const known = (kind: LastWorkKind, fromService: boolean) => wanted.has(kind) && (fromService || restored.has(kind));
   const out: LastWorkRecords = {};
   if (known('user', comm.gotUserDetails)) {
     const user: Record<string, unknown> = {};

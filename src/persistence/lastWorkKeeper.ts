@@ -81,20 +81,18 @@ export class LastWorkKeeper {
     const store = ctx.persistence;
     if (!store.putLastWork) return;
     const has = (name: string) => root.find(name).length > 0;
-    // Large lists are written when their checksum moved; small ones when their content did.
-    const signature: Record<LastWorkKind, () => string | null> = {
-      user: () => comm.userDetailsCheckSum,
-      journeys: () => comm.movementsCheckSum,
-      company: () => (has(ReplyElement.Company) ? null : this.written.get('company') ?? null),
-      phrases: () => (has(ReplyElement.Language) ? null : this.written.get('phrases') ?? null),
-      vehicles: () => null,
-      jobs: () => comm.unallocatedCheckSum,
-    };
-    const records = captureLastWork(ctx, this.restored);
+    // The lists are written when their checksum moved, the phrases and contacts when the reply
+    // brought them and they differ, the few vehicles (which the driver's declarations change
+    // too) when their content did. Nothing is copied for a kind that cannot have changed.
+    const bySum: Partial<Record<LastWorkKind, string>> = { user: comm.userDetailsCheckSum, journeys: comm.movementsCheckSum, jobs: comm.unallocatedCheckSum };
+    const wanted = new Set<LastWorkKind>(['vehicles']);
+    for (const kind of ['user', 'journeys', 'jobs'] as const) if (this.written.get(kind) !== bySum[kind]) wanted.add(kind);
+    if (has(ReplyElement.Company)) wanted.add('company');
+    if (has(ReplyElement.Language)) wanted.add('phrases');
+    const records = captureLastWork(ctx, this.restored, wanted);
     const now = ctx.platform.clock.now();
     for (const [kind, record] of Object.entries(records) as Array<[LastWorkKind, Record<string, unknown>]>) {
-      let sig = signature[kind]();
-      if (sig === null) sig = JSON.stringify(record);
+      const sig = bySum[kind] ?? JSON.stringify(record);
       if (this.written.get(kind) === sig) continue;
       this.written.set(kind, sig);
       store.putLastWork(kind, record, now);
