@@ -33,6 +33,7 @@ const PHOTO = Buffer.from(
 
 interface Teskor {
   app2: { outstandingJourneyUpdates: Array<{ UpdateType: string; PodImage64?: string }>; journeys: unknown[] };
+  availability: { untransmittedupdates: Array<{ VehicleRegistration: string; Available: boolean }> };
   lastWork: { showingKeptWork: boolean };
 }
 const waitingEvents = (page: Page) =>
@@ -48,6 +49,9 @@ async function openPod(page: Page, journey: number): Promise<string> {
   await entry.waitFor({ state: 'visible' });
   return (await entry.getAttribute('id'))!.replace('txtPODSignature_', '');
 }
+
+const waitingDeclarations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.availability.untransmittedupdates.map((u) => [u.VehicleRegistration, u.Available]));
 
 /** The worker that controls the page, once it is active (null while none does). */
 const controller = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
@@ -182,7 +186,7 @@ describe('a start in a dead zone', () => {
     await shot(phone, '40-offline-start');
   });
 
-  it('records an arrival, a POD name and a photograph offline', async () => {
+  it('records an arrival, a POD name, a photograph and an availability offline', async () => {
     await openJourney(phone, ONWAY);
     await phone.check(`#radio_choice_onsite_${ONWAY}`);
     await phone.click(`#btnChoose_${ONWAY}`);
@@ -200,10 +204,21 @@ describe('a start in a dead zone', () => {
       { type: 'podsig', picture: false },
       { type: 'podimg', picture: true },
     ]);
+
+    // a vehicle kept from the last reply will not be free soon
+    const key = 'PO-20-4K219';
+    await phone.click('#btnMoreN');
+    if (!(await phone.isVisible('#liAvailability_d'))) await phone.click('#liAvailability_s button');
+    if (!(await phone.isVisible(`#liAvailabilityDetail_${key}_d`))) await phone.click(`#liAvailabilityDetail_${key}_s button`);
+    await phone.click(`#btnUpdateAvailability_${key}`);
+    await phone.selectOption(`#lstDays_${key}`, 'notsoon');
+    await phone.click(`#btnAvailabilityConfirm_${key}`);
+    expect(await waitingDeclarations(phone)).toEqual([['PO 4K219', false]]);
     await shot(phone, '41-offline-recorded');
   });
 
   it('closed and opened again offline: the work and the waiting items are back', async () => {
+    const declarations = await waitingDeclarations(phone);
     await reopen();
     await shown(phone, '#menu_section');
     await phone.locator(`#liJourney_${ATPOD}_s`).waitFor({ state: 'attached' });
@@ -213,6 +228,7 @@ describe('a start in a dead zone', () => {
       { type: 'podsig', picture: false },
       { type: 'podimg', picture: true },
     ]);
+    expect(await waitingDeclarations(phone)).toEqual(declarations);
     expect(svc.running).toBe(false);
   });
 
@@ -223,7 +239,7 @@ describe('a start in a dead zone', () => {
     // at the card, and the app's cycle carries the others one per exchange
     await expect.poll(() => waitingEvents(phone), { timeout: 10_000 }).toHaveLength(2);
     await openJourney(phone, ONWAY);
-    await untilTrue(phone, async () => (await waitingEvents(phone)).length === 0, { step: 10_000, tries: 30, what: 'every waiting item delivered' });
+    await untilTrue(phone, async () => (await waitingEvents(phone)).length === 0 && (await waitingDeclarations(phone)).length === 0, { step: 10_000, tries: 30, what: 'every waiting item delivered' });
     // a few more exchanges: nothing arrives twice
     await advance(phone, 120_000);
     const s = stored();
@@ -231,6 +247,7 @@ describe('a start in a dead zone', () => {
     expect(s[0]).toMatchObject({ journey: String(ONWAY) });
     expect(s[1]).toMatchObject({ journey: String(ATPOD), pod: 'J. Dvořák' });
     expect(s[2]).toMatchObject({ journey: String(ATPOD), image: 1 });
+    expect(svc.db.prepare('SELECT update_id AS id FROM availability_updates WHERE device_uuid = ?').all(uuid)).toEqual([{ id: 1 }]);
     await expect.poll(() => phone.isVisible('#divOfflineNotice')).toBe(false);
     expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.lastWork.showingKeptWork)).toBe(false);
     // the card of the journey shows the arrival as the service recorded it
