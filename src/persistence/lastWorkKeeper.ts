@@ -2,7 +2,7 @@
  * Keeps the last known work on the phone and puts it back at a start without signal.
  *
  * - After every applied reply, each kind of work that the reply changed is written to the
- *   phone's database (fire and forget, through `ctx.persistence`).
+ *   phone's database (fire and forget, through `ctx.persistence`), just after the reply's task.
  * - When the first exchange of a run fails before any reply has been applied, the kept work is
  *   read once and put back into the modules, and the screens are drawn from it: the working
  *   view, the journey cards, the vehicles, the jobs on offer, the contacts, the carrier details
@@ -40,6 +40,12 @@ export class LastWorkKeeper {
   private anyReplyApplied = false;
   /** Per kind, what was last written (a checksum, or the record's text for the small lists). */
   private readonly written = new Map<LastWorkKind, string>();
+  /** Kinds the replies since the last write brought whole (phrases, contacts). */
+  private readonly brought = new Set<LastWorkKind>();
+  /** When the latest reply was applied: the time the kept work is from. */
+  private receivedAt = 0;
+  /** The write after the latest reply, while it waits for its turn. */
+  private writing: Promise<void> | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -61,7 +67,10 @@ export class LastWorkKeeper {
     }
   }
 
-  /** After a reply has been applied: writes each kind of work the reply changed. */
+  /**
+   * After a reply has been applied: each kind of work the reply changed is written, just after
+   * the reply's own task, so copying a long journey list does not hold up the screens.
+   */
   replyApplied(root: XmlElement): void {
     const { ctx } = this;
     const comm = ctx.communication;
@@ -78,24 +87,51 @@ export class LastWorkKeeper {
     };
     for (const kind of [...this.restored]) if (renewed[kind]) this.restored.delete(kind);
 
+    if (!ctx.persistence.putLastWork) return;
+    const has = (name: string) => root.find(name).length > 0;
+    if (has(ReplyElement.Company)) this.brought.add('company');
+    if (has(ReplyElement.Language)) this.brought.add('phrases');
+    this.receivedAt = ctx.platform.clock.now();
+    if (this.writing) return;
+    this.writing = new Promise<void>((resolve) => {
+      ctx.platform.clock.setTimeout(() => {
+        this.writing = null;
+        try {
+          this.writeChanged();
+        } catch (e) {
+          this.report(e);
+        }
+        resolve();
+      }, 0);
+    });
+  }
+
+  /** Resolves once the work of the replies applied so far has been handed to the store. */
+  async settled(): Promise<void> {
+    await this.writing;
+  }
+
+  /**
+   * Writes the kinds that may have changed: the lists when their checksum moved, the phrases and
+   * contacts when a reply brought them and they differ, the few vehicles (which the driver's
+   * declarations change too) when their content did. Nothing is copied for a kind that cannot
+   * have changed.
+   */
+  private writeChanged(): void {
+    const { ctx } = this;
+    const comm = ctx.communication;
     const store = ctx.persistence;
     if (!store.putLastWork) return;
-    const has = (name: string) => root.find(name).length > 0;
-    // The lists are written when their checksum moved, the phrases and contacts when the reply
-    // brought them and they differ, the few vehicles (which the driver's declarations change
-    // too) when their content did. Nothing is copied for a kind that cannot have changed.
     const bySum: Partial<Record<LastWorkKind, string>> = { user: comm.userDetailsCheckSum, journeys: comm.movementsCheckSum, jobs: comm.unallocatedCheckSum };
-    const wanted = new Set<LastWorkKind>(['vehicles']);
+    const wanted = new Set<LastWorkKind>(['vehicles', ...this.brought]);
+    this.brought.clear();
     for (const kind of ['user', 'journeys', 'jobs'] as const) if (this.written.get(kind) !== bySum[kind]) wanted.add(kind);
-    if (has(ReplyElement.Company)) wanted.add('company');
-    if (has(ReplyElement.Language)) wanted.add('phrases');
     const records = captureLastWork(ctx, this.restored, wanted);
-    const now = ctx.platform.clock.now();
     for (const [kind, record] of Object.entries(records) as Array<[LastWorkKind, Record<string, unknown>]>) {
       const sig = bySum[kind] ?? JSON.stringify(record);
       if (this.written.get(kind) === sig) continue;
       this.written.set(kind, sig);
-      store.putLastWork(kind, record, now);
+      store.putLastWork(kind, record, this.receivedAt);
     }
   }
 

@@ -71,6 +71,7 @@ function startRun(lastWorkFormat?: StoredFormat): { app: TestApp; store: Indexed
 async function runOnline(parts: ReplyParts = {}): Promise<TestApp> {
   const { app, store } = startRun();
   app.communication.handleReply(replyXml(parts), true);
+  await app.lastWork.settled();
   await store.flush();
   return app;
 }
@@ -188,6 +189,7 @@ describe('the last known work', () => {
     expect([app.app2.contactPhoneUK, app.app2.contactPhonePoland]).toEqual(['+44 9', '+48 2']);
     expect(app.lastWork.showingKeptWork).toBe(false);
     expect(app.document.getElementById('divOfflineNotice')!.hidden).toBe(true);
+    await app.lastWork.settled();
     await store.flush();
     // and what is kept now is the new work
     const next = await runOffline();
@@ -199,14 +201,23 @@ describe('the last known work', () => {
     const { app, store } = startRun();
     const put = vi.spyOn(store, 'putLastWork');
     app.communication.handleReply(replyXml(), true);
+    await app.lastWork.settled();
     const first = put.mock.calls.map((c) => c[0]).sort();
     expect(first).toEqual(['company', 'jobs', 'journeys', 'phrases', 'user', 'vehicles']);
     put.mockClear();
     // the same lists again under the same checksums, without phrases or contacts
     app.communication.handleReply('<Reply><Availability CheckSum="aA"/><Unallocated CheckSum="nA"/><Active CheckSum="mA"/></Reply>', true);
+    await app.lastWork.settled();
     expect(put).not.toHaveBeenCalled();
     app.communication.handleReply(replyXml({ sums: 'B', journeys: [['1009', ['1']]] }), true);
+    await app.lastWork.settled();
     expect(put.mock.calls.map((c) => c[0]).sort()).toEqual(['jobs', 'journeys', 'user']);
+    // replies in one go are written once, with what the last of them left
+    put.mockClear();
+    app.communication.handleReply(replyXml({ sums: 'C', journeys: [['1010', ['1']]] }), true);
+    app.communication.handleReply(replyXml({ sums: 'D', journeys: [['1011', ['1']]] }), true);
+    await app.lastWork.settled();
+    expect(put.mock.calls.filter((c) => c[0] === 'journeys').map((c) => (c[1].journeys as Array<{ fields: { JourneyId: string } }>).map((j) => j.fields.JourneyId))).toEqual([['1011']]);
   });
 
   it('shows the declarations still waiting on the vehicles put back', async () => {
