@@ -166,8 +166,9 @@ export class LastWorkKeeper {
     this.written.set('user', '');
     this.written.set('journeys', '');
     this.written.set('jobs', '');
-    const now = captureLastWork(ctx, this.restored);
-    for (const kind of ['company', 'phrases', 'vehicles'] as const) {
+    const small = ['company', 'phrases', 'vehicles'] as const;
+    const now = captureLastWork(ctx, this.restored, new Set(small));
+    for (const kind of small) {
       if (now[kind]) this.written.set(kind, JSON.stringify(now[kind]));
     }
     ctx.platform.console.log(`[Teskor] - showing the work kept from ${kept.receivedAt === null ? 'an earlier run' : new Date(kept.receivedAt).toISOString()} (${kinds.join(', ')})`);
