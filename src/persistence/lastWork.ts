@@ -55,7 +55,11 @@ export type LastWorkRead =
   | { ok: true; envelope: LastWorkEnvelope; migrated: boolean }
   | { ok: false; reason: string };
 
-/** The settings of the user details, by the module that holds them. */
+/**
+ * The settings of the user details, by the module that holds them. What shapes the request
+ * (the statistics switch, the exchange's flags and checksums) is left out: until the service
+ * answers, every request is the one of a start.
+ */
 const USER_FIELDS = {
   app2: [
     'carrierName', 'carrierCode', 'vehicleRegistrationNumber', 'isTandCAccepted', 'isRegistered', 'timezoneDisplay',
@@ -66,7 +70,6 @@ const USER_FIELDS = {
     'transmitInterval', 'trackingInterval', 'isMasterUser', 'desiredAccuracy', 'stationaryRadius', 'distanceFilter',
     'debugOn',
   ],
-  communication: ['incStats'],
 } as const;
 type UserModule = keyof typeof USER_FIELDS;
 

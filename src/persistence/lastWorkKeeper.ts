@@ -209,11 +209,11 @@ export class LastWorkKeeper {
         }
       });
     }
-    // The first view opens as after a first reply, and only once: the reply that comes later
-    // must not move the driver away from a card opened meanwhile.
+    // The working view opens on its first item as after a first reply, and only once: the
+    // reply that comes later must not move the driver away from a card opened meanwhile.
     step(() => {
       const app2 = ctx.app2;
-      if (!app2.AwaitingFirstRefresh || !kinds.includes('user')) return;
+      if (!app2.AwaitingFirstRefresh || !kinds.includes('user') || !app2.isTandCAccepted || !app2.isRegistered) return;
       app2.AwaitingFirstRefresh = false;
       ui2.hideAllMenuOptions();
       ui2.showDefaultMenuOption();

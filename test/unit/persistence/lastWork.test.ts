@@ -36,13 +36,15 @@ interface ReplyParts {
   sums?: string;
   phone?: string;
   phrase?: string;
+  stats?: string;
+  registered?: string;
 }
 
 function replyXml(p: ReplyParts = {}): string {
   const sum = p.sums ?? 'A';
   const user = { ...all(USER_ATTRIBUTES, () => ''), CheckSum: `u${sum}`, CarrierName: 'Wisła Trans', CarrierCode: 'WIS01', VehicleRegistrationNumber: 'PO 4K219',
-    IsTandCAccepted: 'true', IsRegistered: 'true', TimezoneOffset: '1', PreferredLanguage: 'pl', IsLanguageChosenByUser: 'true', TrackingSuspended: 'false',
-    ObsoleteVersion: 'false', LatestVersion: 'true', IncludeStats: 'true', UpdateInterval: '120', IsMasterUser: 'false', TracksIn24: '7', EventsIn24: '3' };
+    IsTandCAccepted: 'true', IsRegistered: p.registered ?? 'true', TimezoneOffset: '1', PreferredLanguage: 'pl', IsLanguageChosenByUser: 'true', TrackingSuspended: 'false',
+    ObsoleteVersion: 'false', LatestVersion: 'true', IncludeStats: p.stats ?? 'true', UpdateInterval: '120', IsMasterUser: 'false', TracksIn24: '7', EventsIn24: '3' };
   const vehicles = (p.vehicles ?? ['PO 4K219']).map((v) => `<vehicle ${attrs({ ...all(VEHICLE_ATTRIBUTES, () => ''), IsAvailable: '1', VehicleRegistration: v, VehicleType: 'Curtainsider' })}/>`);
   const jobs = (p.jobs ?? ['DV-9']).map((j) => `<job ${attrs({ ...all(JOB_ATTRIBUTES, (n) => `${n}-${j}`), JobNumber: j })}/>`);
   const journeys = (p.journeys ?? [['1001', ['1', '2']]]).map(([id, stops]) => journeyXml(id, stops));
@@ -150,15 +152,23 @@ describe('the last known work', () => {
   });
 
   it('leaves the exchange as at any start: the next request asks for everything', async () => {
-    await runOnline();
+    await runOnline({ stats: 'false' });
     const { app } = await runOffline();
     const c = app.communication;
+    expect(c.incStats).toBe(true);
     expect([c.gotLanguage, c.gotDorviDetails, c.gotUserDetails]).toEqual([false, false, false]);
     expect([c.userDetailsCheckSum, c.availabilityCheckSum, c.unallocatedCheckSum, c.movementsCheckSum]).toEqual(['', '', '', '']);
     app.communication.getMobileAppInfo(true);
     const f = (name: string) => app.platform.http.field(name);
     expect([f('IncludeLanguage'), f('IncludeDorviDetails'), f('IncludeUserDetails'), f('UserDetailsCheckSum'), f('MovementsCheckSum'), f('AvailabilityCheckSum')]).toEqual(['true', 'true', 'true', '', '', '']);
     expect(f('DevicePlatform')).toBeDefined();
+  });
+
+  it('shows the registration of a phone not yet registered, and leaves its first view to the reply', async () => {
+    await runOnline({ registered: 'false' });
+    const { app } = await runOffline();
+    expect(shownSections(app)).toEqual(['register_details_section']);
+    expect(app.app2.AwaitingFirstRefresh).toBe(true);
   });
 
   it('is not read when the first exchange succeeds, and a reply during the read wins', async () => {
