@@ -164,9 +164,10 @@ async function measured(): Promise<void> {
       await page.goto(svc.url);
       await page.waitForSelector('#menu_section', { state: 'visible', timeout: 30_000 });
       await page.locator('[id^="liJourney_"][id$="_s"]').first().waitFor({ state: 'attached', timeout: 30_000 });
+      // the worker, once it is active (a build without one is measured as it is)
       await page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        if (reg.active?.state !== 'activated') {
+        const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 3000))]);
+        if (reg && reg.active?.state !== 'activated') {
           await new Promise<void>((r) => reg.active?.addEventListener('statechange', () => reg.active?.state === 'activated' && r()));
         }
       });
@@ -175,11 +176,11 @@ async function measured(): Promise<void> {
     };
     meter.reset();
     const first = await start();
-    report('First start (nothing on the phone yet):', meter, first.xml);
+    report('First start (nothing of the app on the phone yet):', meter, first.xml);
     await first.page.close();
     meter.reset();
     const second = await start();
-    report('Second start (the worker holds the app):', meter, second.xml);
+    report('Second start (the same phone, the app closed and opened again):', meter, second.xml);
     const shellBytes = meter.sent.filter(isShell).reduce((n, s) => n + s.body, 0);
     console.log(`  the app from the network at the second start: ${shellBytes} B`);
     await second.page.close();
