@@ -122,8 +122,10 @@ describe('a start in a dead zone', () => {
   let phone: Page;
   let pageErrors: string[];
   let uuid: string;
-  // DV-240118, on the way to its delivery in Leipzig; DV-240120, arrived in Brno and waiting for its POD
+  // DV-240118, on the way to its delivery in Leipzig; DV-240119, at its collection in Kalisz;
+  // DV-240120, arrived in Brno and waiting for its POD
   const ONWAY = 1002;
+  const LOADING = 1003;
   const ATPOD = 1004;
 
   /** Opens the app again in the same phone, as after the system closed it. */
@@ -186,11 +188,21 @@ describe('a start in a dead zone', () => {
     await shot(phone, '40-offline-start');
   });
 
-  it('records an arrival, a POD name, a photograph and an availability offline', async () => {
+  it('records an arrival, a load check, a POD name, a photograph and an availability offline', async () => {
     await openJourney(phone, ONWAY);
     await phone.check(`#radio_choice_onsite_${ONWAY}`);
     await phone.click(`#btnChoose_${ONWAY}`);
     await shown(phone, `#divJourneyConfirmed_${ONWAY}`);
+
+    await openJourney(phone, LOADING);
+    await phone.check(`#radio_choice_checking_${LOADING}`);
+    await phone.click(`#btnChoose_${LOADING}`);
+    await shown(phone, `#divJourneyConfirmLoad_${LOADING}`);
+    await phone.fill(`#txtPieces_${LOADING}`, '18');
+    await phone.fill(`#txtWeight_${LOADING}`, '9600');
+    await phone.fill(`#txtDimensions_${LOADING}`, '120x100x150');
+    await phone.click(`#btnConfirmLoad_${LOADING}`);
+    await shown(phone, `#divConfirmLoadWait_${LOADING}`);
 
     const pod = await openPod(phone, ATPOD);
     await phone.fill(`#txtPODSignature_${pod}`, 'J. Dvořák');
@@ -201,6 +213,7 @@ describe('a start in a dead zone', () => {
     await (await chooser).setFiles({ name: 'pod.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
     await expect.poll(() => waitingEvents(phone)).toEqual([
       { type: 'onsite', picture: false },
+      { type: 'checking', picture: false },
       { type: 'podsig', picture: false },
       { type: 'podimg', picture: true },
     ]);
@@ -225,6 +238,7 @@ describe('a start in a dead zone', () => {
     await shown(phone, '#divOfflineNotice');
     expect(await waitingEvents(phone)).toEqual([
       { type: 'onsite', picture: false },
+      { type: 'checking', picture: false },
       { type: 'podsig', picture: false },
       { type: 'podimg', picture: true },
     ]);
@@ -237,16 +251,18 @@ describe('a start in a dead zone', () => {
     await context.setOffline(false);
     // the first goes out as the signal returns, before any timer or touch; then the driver looks
     // at the card, and the app's cycle carries the others one per exchange
-    await expect.poll(() => waitingEvents(phone), { timeout: 10_000 }).toHaveLength(2);
+    await expect.poll(() => waitingEvents(phone), { timeout: 10_000 }).toHaveLength(3);
     await openJourney(phone, ONWAY);
     await untilTrue(phone, async () => (await waitingEvents(phone)).length === 0 && (await waitingDeclarations(phone)).length === 0, { step: 10_000, tries: 30, what: 'every waiting item delivered' });
     // a few more exchanges: nothing arrives twice
     await advance(phone, 120_000);
     const s = stored();
-    expect(s.map((e) => e.type)).toEqual(['onsite', 'podsig', 'podimg']);
+    expect(s.map((e) => e.type)).toEqual(['onsite', 'checking', 'podsig', 'podimg']);
     expect(s[0]).toMatchObject({ journey: String(ONWAY) });
-    expect(s[1]).toMatchObject({ journey: String(ATPOD), pod: 'J. Dvořák' });
-    expect(s[2]).toMatchObject({ journey: String(ATPOD), image: 1 });
+    expect(s[1]).toMatchObject({ journey: String(LOADING) });
+    expect(s[2]).toMatchObject({ journey: String(ATPOD), pod: 'J. Dvořák' });
+    expect(s[3]).toMatchObject({ journey: String(ATPOD), image: 1 });
+    expect(svc.db.prepare('SELECT details FROM load_checks WHERE journey_id = ?').all(LOADING)).toEqual([{ details: expect.stringContaining('Pieces:18 Weight:9600 Dimensions:120x100x150') }]);
     expect(svc.db.prepare('SELECT update_id AS id FROM availability_updates WHERE device_uuid = ?').all(uuid)).toEqual([{ id: 1 }]);
     await expect.poll(() => phone.isVisible('#divOfflineNotice')).toBe(false);
     expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.lastWork.showingKeptWork)).toBe(false);
