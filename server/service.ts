@@ -4,8 +4,7 @@
  */
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db/open';
@@ -20,6 +19,8 @@ import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
 import { customsPageTexts, knownLanguage } from './language/texts';
 import { seedDemo } from './demo/seed';
+import { serveApp } from './static';
+import { sendCompressed } from './compression';
 
 export interface ServiceOptions {
   port?: number;
@@ -91,7 +92,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // The reply is written in the same savepoint as the items it acknowledges, and sent only
     // once the batch holding both has committed.
     const out = await batch.run(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
-    reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8').send(out.xml);
+    return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
 
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => done(null, body));
@@ -146,14 +147,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
 
   if (opts.distDir && existsSync(join(opts.distDir, 'main2.html'))) {
-    const distDir = resolve(opts.distDir);
-    const built = readJson(join(distDir, 'settings.json'));
-    app.get('/settings.json', async (_req, reply) => {
-      // The served app talks to this service, wherever it is reached from.
-      // and, since this service stores JPEG photographs as they come, it asks for the larger picture
-      reply.header('Cache-Control', 'no-store').send({ ...built, serviceBaseAddress: BASE, supplierSiteAddress: '/', podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE, ...(opts.appBuild ? { build: opts.appBuild } : {}) });
-    });
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], cacheControl: false, setHeaders: (res) => res.header('Cache-Control', 'no-store') });
+    // Since this service stores JPEG photographs as they come, it asks for the larger picture.
+    await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
   if (opts.console !== false) await mountConsole(app, db, log);
@@ -171,15 +166,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       db.close();
     },
   };
-}
-
-function readJson(path: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(readFileSync(path, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -20,6 +20,7 @@ import type { LanguageLookup } from './language/languageLookup';
 import type { Ui2 } from './ui/ui2';
 import type { UiNav } from './ui/uinav';
 import type { QueueStore } from './persistence/types';
+import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -30,6 +31,8 @@ export interface AppContext {
   readonly document: Document;
   /** Durable copy of the waiting items (a no-op store unless the start-up installs one). */
   persistence: QueueStore;
+  /** The last known work: kept after each reply, put back when a start finds no service. */
+  lastWork: LastWorkKeeper;
 
   app2: App2;
   applive: AppLive;

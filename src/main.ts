@@ -1,12 +1,15 @@
 /**
  * Entry of the main page: reads the settings, builds the app around the browser's platform
  * services, puts back the items a previous run left waiting, attaches the click handlers and
- * starts the live or developer build.
+ * starts the live or developer build. After the first paint it registers the service worker
+ * that keeps the app on the phone for starts without signal.
  */
 import { createApp } from './app/createApp';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './settings';
 import { IndexedDbQueueStore } from './persistence/indexedDbStore';
+import { isOffline } from './ui/shell/offline';
+import type { AppContext } from './context';
 import './page/styles.css';
 import './page/journeys.css';
 
@@ -27,6 +30,58 @@ async function main(): Promise<void> {
     app.applive.initialize();
     platform.lifecycle.fireDeviceReady();
   }
+  // Back in signal after failed exchanges: what waits goes out now, not at the next retry.
+  window.addEventListener('online', () => {
+    if (isOffline(app)) app.communication.getMobileAppInfo(true);
+  });
+  afterFirstPaint(() => registerWorker(app));
+}
+
+/**
+ * Runs `run` once the page has painted (or, where paint timings are not reported, once it has
+ * loaded), so the worker's install, which fetches the app into its cache, does not compete with
+ * the start. Page timers are not used: tests drive them with a fake clock.
+ */
+function afterFirstPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  try {
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().length === 0) return;
+      observer.disconnect();
+      once();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    // paint timings not offered: the load event below serves
+  }
+  addEventListener('load', once, { once: true });
+  if (document.readyState === 'complete') once();
+}
+
+/**
+ * The worker keeps the built app in its cache. A new version is fetched in the background (on
+ * each start and when the app comes back to the front) and waits: it takes over only once every
+ * page of the running version is closed, so it never changes the app under an open form.
+ */
+function registerWorker(app: AppContext): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const log = (text: string) => app.platform.console.log(`[Teskor] - ${text}`);
+  navigator.serviceWorker
+    .register('./sw.js', { scope: './', updateViaCache: 'none' })
+    .then((registration) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+      });
+      registration.addEventListener('updatefound', () => {
+        if (registration.active) log('a new version of the app is being fetched; it runs from the next start');
+      });
+    })
+    .catch((e: unknown) => log(`the app could not be kept for starts without signal: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 void main();

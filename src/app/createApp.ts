@@ -21,6 +21,7 @@ import { Ui2 } from '../ui/ui2';
 import { UiNav } from '../ui/uinav';
 import { NoPersistence } from '../persistence/memoryStore';
 import type { QueueStore } from '../persistence/types';
+import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -56,6 +57,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.languageLookup = new LanguageLookup(ctx);
   ctx.ui2 = new Ui2(ctx);
   ctx.uinav = new UiNav(ctx);
+  ctx.lastWork = new LastWorkKeeper(ctx);
   return ctx;
 }
 

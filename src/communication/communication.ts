@@ -87,6 +87,8 @@ export class Communication extends CommunicationRequest {
       for (const el of found) step(`Reply ${name}`, () => apply(el));
     };
 
+    step('Reply Last Work', () => ctx.lastWork.beforeReply(root));
+
     // the success itself
     // the main page's pull gesture: indicator back to rest, armed again (arming replaces the handler)
     step('Reply Pull', () => {
@@ -164,8 +166,9 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
     each(ReplyElement.Active, (el) => applyActive(ctx, el));
 
-    // stamp the success, then the screens
+    // stamp the success, keep the work as it now stands for a start without signal, then the screens
     this.lastTransmissionSuccess = now();
+    step('Reply Last Work', () => ctx.lastWork.replyApplied(root));
     if (!registrationChangeFailed) {
       step('Reply Terms Check', () => ctx.ui2.checkTermsAndRegistration());
       if (isForeground) {
@@ -272,6 +275,8 @@ export class Communication extends CommunicationRequest {
     step(() => {
       if (!ctx.app2.isTandCAccepted) ctx.appstatus.forceTransmission = true;
     });
+    // a start without signal shows the work kept from the last run
+    step(() => ctx.lastWork.exchangeFailed());
     step(() => ctx.ui2.refreshErrors());
     step(() => ctx.ui2.refreshConnectivity());
   }

@@ -66,12 +66,11 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * Reads a stored value found under `key`: checks the envelope, migrates an older format step by
- * step, and checks that the item still carries the number it is stored under.
+ * Checks an envelope's format version and lifts an older one step by step to the current format
+ * (the waiting items and the last known work are stored alike).
  */
-export function readStored(key: ItemKey, value: unknown, format: StoredFormat = CURRENT_FORMAT): ReadResult {
-  if (!isPlainObject(value)) return { ok: false, reason: 'not an envelope' };
-  let env: Record<string, unknown> = value;
+export function liftEnvelope(value: Record<string, unknown>, format: StoredFormat): { ok: true; env: Record<string, unknown>; migrated: boolean } | { ok: false; reason: string } {
+  let env = value;
   if (!isItemNumber(env.format)) return { ok: false, reason: 'no format version' };
   if (env.format > format.version) return { ok: false, reason: `format ${env.format} is newer than this build's ${format.version}` };
   let migrated = false;
@@ -91,6 +90,18 @@ export function readStored(key: ItemKey, value: unknown, format: StoredFormat = 
     env = next;
     migrated = true;
   }
+  return { ok: true, env, migrated };
+}
+
+/**
+ * Reads a stored value found under `key`: checks the envelope, migrates an older format step by
+ * step, and checks that the item still carries the number it is stored under.
+ */
+export function readStored(key: ItemKey, value: unknown, format: StoredFormat = CURRENT_FORMAT): ReadResult {
+  if (!isPlainObject(value)) return { ok: false, reason: 'not an envelope' };
+  const lifted = liftEnvelope(value, format);
+  if (!lifted.ok) return lifted;
+  const { env, migrated } = lifted;
   const [kind, id] = key;
   if (env.kind !== kind || env.id !== id) return { ok: false, reason: 'envelope does not match its key' };
   if (!isPlainObject(env.record)) return { ok: false, reason: 'no record' };

@@ -27,11 +27,17 @@ import {
 } from './format';
 import { restoreQueue } from './restoreQueues';
 import { QUEUE_KINDS, type QueueKind, type QueueStore } from './types';
+import {
+  LAST_WORK_STORED, makeLastWorkEnvelope, readLastWork, type LastWorkEnvelope, type LastWorkKind, type LastWorkRecords,
+} from './lastWork';
+import type { KeptWork } from './lastWorkKeeper';
 
 export const DEFAULT_DB_NAME = 'teskor-waiting-items';
-const SCHEMA_VERSION = 1;
+/** 1: waiting items and what was set aside; 2: the last known work beside them. */
+const SCHEMA_VERSION = 2;
 const WAITING = 'waiting';
 const SET_ASIDE = 'setAside';
+const LAST_WORK = 'lastWork';
 
 /** A stored record that could not be read back, kept for inspection. */
 export interface SetAsideRecord {
@@ -45,6 +51,7 @@ export interface SetAsideRecord {
 interface QueueDb extends DBSchema {
   waiting: { key: ItemKey; value: Envelope };
   setAside: { key: number; value: SetAsideRecord };
+  lastWork: { key: LastWorkKind; value: LastWorkEnvelope };
 }
 
 type Db = IDBPDatabase<QueueDb>;
@@ -55,6 +62,8 @@ export const LABELS = {
   put: 'Store Waiting Item',
   remove: 'Remove Waiting Item',
   restore: 'Restore Waiting Items',
+  putLastWork: 'Store Last Work',
+  readLastWork: 'Read Last Work',
 } as const;
 
 export interface IndexedDbQueueStoreOptions {
@@ -63,6 +72,8 @@ export interface IndexedDbQueueStoreOptions {
   name?: string;
   /** The envelope format this build writes and how older ones are lifted; tests vary it. */
   format?: StoredFormat;
+  /** The same for the last known work. */
+  lastWorkFormat?: StoredFormat;
 }
 
 /** A failure the store reports to the error log, with the fields the log reads. */
@@ -83,6 +94,9 @@ export class IndexedDbQueueStore implements QueueStore {
   private readonly factory: IDBFactory;
   private readonly name: string;
   private readonly format: StoredFormat;
+  private readonly lastWorkFormat: StoredFormat;
+  /** A failure to keep the last work has been logged and no write has succeeded since. */
+  private lastWorkFailing = false;
   private db: Promise<Db | null> | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** A write failure has been logged and no write has succeeded since: log the next ones quietly. */
@@ -94,6 +108,81 @@ export class IndexedDbQueueStore implements QueueStore {
     this.factory = opts.factory ?? globalThis.indexedDB;
     this.name = opts.name ?? DEFAULT_DB_NAME;
     this.format = opts.format ?? CURRENT_FORMAT;
+    this.lastWorkFormat = opts.lastWorkFormat ?? LAST_WORK_STORED;
+  }
+
+  putLastWork(kind: LastWorkKind, record: Record<string, unknown>, receivedAt: number): void {
+    void this.exclusive(async () => {
+      const db = await this.open();
+      if (!db) return;
+      try {
+        await db.put(LAST_WORK, makeLastWorkEnvelope(kind, record, receivedAt, this.lastWorkFormat.version), kind);
+        this.lastWorkFailing = false;
+      } catch (e) {
+        this.log(`could not keep the last ${kind}: ${describe(e)}`);
+        // the screens and the queues go on as they are; one report until a write succeeds again
+        if (this.lastWorkFailing) return;
+        this.lastWorkFailing = true;
+        this.report(e, LABELS.putLastWork);
+      }
+    });
+  }
+
+  /**
+   * The kept work, read once. A record that cannot be used (damaged, from a newer build, of a
+   * shape this build does not know) is moved to the set-aside store with its reason and logged;
+   * one written in an older format is lifted and written back in the current one.
+   */
+  async readLastWork(): Promise<KeptWork> {
+    const kept: KeptWork = { records: {}, receivedAt: null };
+    const problems: StoreFailure[] = [];
+    await this.exclusive(async () => {
+      const db = await this.open();
+      if (!db) return;
+      let entries: Array<{ key: unknown; value: unknown; unreadable?: string }>;
+      try {
+        entries = await readAll(db, LAST_WORK);
+      } catch (e) {
+        problems.push(new StoreFailure(`the last known work could not be read: ${describe(e)}`, 'ReadFailed'));
+        return;
+      }
+      const setAside: SetAsideRecord[] = [];
+      const rewrite: LastWorkEnvelope[] = [];
+      const records: LastWorkRecords = {};
+      for (const entry of entries) {
+        const result = entry.unreadable ? { ok: false as const, reason: entry.unreadable } : readLastWork(entry.key, entry.value, this.lastWorkFormat);
+        if (!result.ok) {
+          setAside.push({ key: ['lastWork', entry.key], ...(entry.unreadable ? {} : { value: entry.value }), reason: result.reason, setAsideAt: this.now() });
+          continue;
+        }
+        const env = result.envelope;
+        records[env.kind] = env.record;
+        if (env.writtenAt > (kept.receivedAt ?? 0)) kept.receivedAt = env.writtenAt;
+        if (result.migrated) rewrite.push(env);
+      }
+      kept.records = records;
+      if (setAside.length > 0) {
+        const summary = setAside.map((s) => `${keyText(s.key)}: ${s.reason}`).join('; ');
+        problems.push(new StoreFailure(`${setAside.length} record(s) of the last known work could not be read back and were set aside (${summary})`, 'SetAside'));
+      }
+      if (setAside.length > 0 || rewrite.length > 0) {
+        try {
+          const tx = db.transaction([LAST_WORK, SET_ASIDE], 'readwrite');
+          const writes: Promise<unknown>[] = [];
+          for (const s of setAside) {
+            writes.push(tx.objectStore(SET_ASIDE).add(s));
+            writes.push(tx.objectStore(LAST_WORK).delete((s.key as [string, LastWorkKind])[1]));
+          }
+          for (const env of rewrite) writes.push(tx.objectStore(LAST_WORK).put(env, env.kind));
+          writes.push(tx.done);
+          await Promise.all(writes);
+        } catch (e) {
+          problems.push(new StoreFailure(`the last known work could not be tidied: ${describe(e)}`, 'WriteBackFailed'));
+        }
+      }
+    });
+    for (const p of problems) this.report(p, LABELS.readLastWork);
+    return kept;
   }
 
   attach(ctx: AppContext): void {
@@ -132,7 +221,7 @@ export class IndexedDbQueueStore implements QueueStore {
       if (!db) return;
       let entries: Array<{ key: unknown; value: unknown; unreadable?: string }>;
       try {
-        entries = await readAll(db);
+        entries = await readAll(db, WAITING);
       } catch (e) {
         problems.push(new StoreFailure(`the waiting items could not be read: ${describe(e)}`, 'ReadFailed'));
         return;
@@ -325,6 +414,7 @@ async function openQueueDb(factory: IDBFactory, name: string, onClosed: () => vo
     const db = request.result;
     if (!db.objectStoreNames.contains(WAITING)) db.createObjectStore(WAITING);
     if (!db.objectStoreNames.contains(SET_ASIDE)) db.createObjectStore(SET_ASIDE, { autoIncrement: true });
+    if (!db.objectStoreNames.contains(LAST_WORK)) db.createObjectStore(LAST_WORK);
   });
   // Another copy of the app holding an older version open would keep the open waiting, and the
   // start-up with it: the run then keeps its items in memory only.
@@ -351,19 +441,19 @@ async function openQueueDb(factory: IDBFactory, name: string, onClosed: () => vo
  * Every stored entry in key order. When the values cannot be read together, each one is read on
  * its own, so that one unreadable value does not hide the others.
  */
-async function readAll(db: Db): Promise<Array<{ key: unknown; value: unknown; unreadable?: string }>> {
+async function readAll(db: Db, store: typeof WAITING | typeof LAST_WORK): Promise<Array<{ key: unknown; value: unknown; unreadable?: string }>> {
   try {
-    const tx = db.transaction(WAITING, 'readonly');
+    const tx = db.transaction(store, 'readonly');
     const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
     if (values.length === keys.length) return keys.map((key, i) => ({ key, value: values[i] }));
   } catch {
     // fall through to one read per entry
   }
-  const keys = await db.getAllKeys(WAITING);
+  const keys = await db.getAllKeys(store);
   const out: Array<{ key: unknown; value: unknown; unreadable?: string }> = [];
   for (const key of keys) {
     try {
-      out.push({ key, value: await db.get(WAITING, key) });
+      out.push({ key, value: await db.get(store, key as never) });
     } catch (e) {
       out.push({ key, value: undefined, unreadable: `unreadable: ${describe(e)}` });
     }

@@ -5,6 +5,8 @@
  * Writes are fire-and-forget: a failed write is logged and the item stays queued in memory.
  */
 import type { AppContext } from '../context';
+import type { LastWorkKind } from './lastWork';
+import type { KeptWork } from './lastWorkKeeper';
 
 export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error';
 
@@ -29,4 +31,8 @@ export interface QueueStore {
   restore(): Promise<void>;
   /** Gives the store the app it serves (for logging and for restoring into the queues). */
   attach?(ctx: AppContext): void;
+  /** Keeps one kind of the last known work, received at `receivedAt` (fire and forget). */
+  putLastWork?(kind: LastWorkKind, record: Record<string, unknown>, receivedAt: number): void;
+  /** Reads the kept work back; records that cannot be used are left out (and set aside). */
+  readLastWork?(): Promise<KeptWork>;
 }

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -24,21 +24,24 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export const NO_CHROMIUM =
   'Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable';
 
-/** Headless Chromium with the flags this closed network needs. */
-export async function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
+/** The flags this closed network needs. */
+const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+function executable(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(NO_CHROMIUM);
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    ...extra,
-  });
+  return executablePath;
+}
+
+/** Headless Chromium with the flags this closed network needs. */
+export async function launchChromium(extra: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: executable(), headless: true, args: ARGS, ...extra });
+}
+
+/**
+ * Headless Chromium with a profile of its own in `userDataDir`, as a phone's browser has one
+ * (the contexts of `launchChromium` are private windows, which, for one, cannot install an app).
+ */
+export async function launchChromiumProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: executable(), headless: true, args: ARGS, viewport: { width: 360, height: 640 } });
 }

@@ -20,6 +20,7 @@ import {
   showId,
   webAddress,
 } from '../framework/index';
+import { refreshOfflineNotice } from './offline';
 import { HOUR_COUNTER_ROWS, LANGUAGE_CHOICES, PRIVACY_PAGE, SECTIONS, type SectionName } from './names';
 
 const ALERT = 'alert-mark';
@@ -442,6 +443,7 @@ export class ShellView extends Module {
       setText(this.doc, 'spnConnectivityProblem', marked ? 'true' : 'false');
 
       this.ctx.ui2.organiseButtons();
+      refreshOfflineNotice(this.ctx);
     });
   }
 

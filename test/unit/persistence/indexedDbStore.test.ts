@@ -43,7 +43,7 @@ const text = (id: string) => document.getElementById(id)?.textContent;
 
 /** Writes raw values under raw keys, as an older build or a damaged database would have left them. */
 function openRaw(): Promise<IDBPDatabase> {
-  const request = factory.open(DB, 1);
+  const request = factory.open(DB);
   request.onupgradeneeded = () => {
     request.result.createObjectStore('waiting');
     request.result.createObjectStore('setAside', { autoIncrement: true });

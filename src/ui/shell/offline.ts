@@ -1,0 +1,41 @@
+/**
+ * The offline notice: a strip under the header, on every section, while the exchanges fail. It
+ * says since when the phone has been offline and, when the screens show work kept from an
+ * earlier run, when that work was received. It leaves the page the moment a reply arrives.
+ */
+import type { AppContext } from '../../context';
+import { setShown, setText } from '../framework/index';
+
+/** The notice's texts, in English; `{time}` stands for a time in the short form. */
+export const OFFLINE_TEXTS = {
+  offlineSince: 'Offline since {time}',
+  offline: 'Offline',
+  keptWorkFrom: 'Showing the work received {time}',
+  keptWork: 'Showing the work received earlier',
+} as const;
+
+const fill = (text: string, time: string) => text.replace('{time}', time);
+
+/** Whether the last exchange failed: none has succeeded since the latest failure. */
+export function isOffline(ctx: AppContext): boolean {
+  const { lastTransmissionFailure: failure, lastTransmissionSuccess: success } = ctx.communication;
+  if (failure === null || failure === undefined) return false;
+  return success === null || success === undefined || failure > success;
+}
+
+/** Shows or hides the offline notice. Failures are the caller's (the connectivity view's). */
+export function refreshOfflineNotice(ctx: AppContext): void {
+  const doc = ctx.document;
+  const offline = isOffline(ctx);
+  const keeper = ctx.lastWork;
+  const showingKept = keeper.showingKeptWork;
+  const time = (t: number) => String(ctx.miscFunctions.formatDate(t, ctx.trackDetails.timezoneOffset, false) ?? '');
+  const since = keeper.failingSince ?? ctx.communication.lastTransmissionFailure;
+  setText(doc, 'spnOfflineSince', offline ? (since === null || since === undefined ? OFFLINE_TEXTS.offline : fill(OFFLINE_TEXTS.offlineSince, time(since))) : '');
+  const from = keeper.restoredFrom;
+  setText(doc, 'spnKeptWork', showingKept ? (from === null ? OFFLINE_TEXTS.keptWork : fill(OFFLINE_TEXTS.keptWorkFrom, time(from))) : '');
+  setShown(doc.getElementById('spnKeptWork'), showingKept);
+  const shown = offline || showingKept;
+  setShown(doc.getElementById('divOfflineNotice'), shown);
+  doc.body?.classList.toggle('is-offline', shown);
+}
