@@ -249,9 +249,9 @@ describe('a start in a dead zone', () => {
   it('back in signal: each item is stored once and the screens come from the service', async () => {
     await svc.restart();
     await context.setOffline(false);
-    // the first goes out as the signal returns, before any timer or touch; then the driver looks
-    // at the card, and the app's cycle carries the others one per exchange
-    await expect.poll(() => waitingEvents(phone), { timeout: 10_000 }).toHaveLength(3);
+    // the backlog goes out as the signal returns, before any timer or touch: each acknowledgement
+    // brings the next exchange at once
+    await expect.poll(() => waitingEvents(phone), { timeout: 10_000 }).toHaveLength(0);
     await openJourney(phone, ONWAY);
     await untilTrue(phone, async () => (await waitingEvents(phone)).length === 0 && (await waitingDeclarations(phone)).length === 0, { step: 10_000, tries: 30, what: 'every waiting item delivered' });
     // a few more exchanges: nothing arrives twice

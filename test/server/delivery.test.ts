@@ -116,7 +116,7 @@ describe('static files', () => {
     const r = await raw(`${svc.url}settings.json`);
     expect(r.status).toBe(200);
     expect(r.headers['cache-control']).toBe(REVALIDATE);
-    expect(JSON.parse(r.body.toString())).toEqual({ serviceBaseAddress: '/userdata_mobile/', supplierSiteAddress: '/', build: 'developer', mapsApiKey: 'k' });
+    expect(JSON.parse(r.body.toString())).toEqual({ serviceBaseAddress: '/userdata_mobile/', supplierSiteAddress: '/', build: 'developer', mapsApiKey: 'k', podPictureLongSide: 1280 });
     const again = await raw(`${svc.url}settings.json`, { 'if-none-match': r.headers.etag as string });
     expect(again.status).toBe(304);
   });
