@@ -25,6 +25,7 @@ import { capConnections } from './http/connections';
 import { RateLimiter } from './http/rateLimit';
 import { readPhotograph } from './images';
 import { deviceTag } from './deviceTag';
+import { servedAppSettings } from './appSettings';
 import proxyAddr from '@fastify/proxy-addr';
 
 export interface ServiceOptions {
@@ -191,7 +192,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const built = readJson(join(distDir, 'settings.json'));
     app.get('/settings.json', async (_req, reply) => {
       // The served app talks to this service, wherever it is reached from.
-      reply.header('Cache-Control', 'no-store').send({ ...built, serviceBaseAddress: BASE, supplierSiteAddress: '/', ...(opts.appBuild ? { build: opts.appBuild } : {}) });
+      reply.header('Cache-Control', 'no-store').send(servedAppSettings(built, BASE, opts.appBuild));
     });
     await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], cacheControl: false, setHeaders: (res) => res.header('Cache-Control', 'no-store') });
   }
