@@ -117,16 +117,20 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.post(`${BASE}supplier/UpdateMobileApp.aspx`, { bodyLimit: limits.exchangeBodyBytes, config: { formFields: limits.exchangeFormFields } }, async (req, reply) => {
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
-    if (registered.get(parsed.uuid) !== 1) {
+    const isRegistered = registered.get(parsed.uuid) === 1;
+    if (!isRegistered) {
       const wait = perAddress.take(req.ip);
       if (wait) return tooMany(reply, wait);
     }
     const wait = perDevice.take(parsed.uuid);
     if (wait) return tooMany(reply, wait);
     // Photographs are decoded before the write: the library works off the event thread, and the
-    // write batch that stores and applies the item stays synchronous.
+    // write batch that stores and applies the item stays synchronous. A device that is not
+    // registered has no journey to show one on, so its photograph costs no decoding.
     const ju = parsed.journeyUpdate;
-    if (ju?.updateType === 'podimg') ju.photo = await readPhotograph(ju.podImage, limits);
+    if (ju?.updateType === 'podimg') {
+      ju.photo = isRegistered || parsed.newRegistrationNumber !== undefined ? await readPhotograph(ju.podImage, limits) : { problem: 'the photograph was not checked' };
+    }
     // The device id appears in the log only as its tag.
     const tag = deviceTag(parsed.uuid);
     const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog: (line: string) => log(line.split(parsed.uuid).join(tag)) };
