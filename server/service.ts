@@ -132,8 +132,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ju.photo = isRegistered || parsed.newRegistrationNumber !== undefined ? await readPhotograph(ju.podImage, limits) : { problem: 'the photograph was not checked' };
     }
     // The device id appears in the log only as its tag.
-    const tag = deviceTag(parsed.uuid);
-    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog: (line: string) => log(line.split(parsed.uuid).join(tag)) };
+    const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
+    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog };
     // The reply is written in the same savepoint as the items it acknowledges, and sent only
     // once the batch holding both has committed.
     const out = await batch.run(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));

@@ -52,11 +52,14 @@ export function inlineScriptHashes(distDir: string | undefined): string[] {
 
 /** Adds the headers to every answer; call before any route is registered. */
 export function installSecurityHeaders(app: FastifyInstance, distDir: string | undefined): void {
-  const policy = appPolicy(inlineScriptHashes(distDir));
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
+  const headers = {
+    'content-security-policy': appPolicy(inlineScriptHashes(distDir)),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
