@@ -94,10 +94,20 @@ function run(url: string, connections: number, path: string, sums: Record<string
   });
 }
 
+// Every phone of the bench calls from this one address, as fast as it can: the service's caps
+// per address and per device, which real phones stay far below, are lifted.
+const UNLIMITED = {
+  CONNECTIONS_PER_ADDRESS: '100000',
+  DEVICE_EXCHANGE_BURST: '100000',
+  DEVICE_EXCHANGES_PER_MINUTE: '100000',
+  ADDRESS_UNREGISTERED_BURST: '1000000',
+  ADDRESS_UNREGISTERED_PER_MINUTE: '1000000',
+};
+
 const dataDir = mkdtempSync(join(tmpdir(), 'teskor-bench-'));
 try {
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
-  const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, BUILD_APP: '0', QUIET: '1' }, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
+  const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED }, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
   const sums = await checksums(service);
   // The floor answers with as many bytes as a typical reply of the mix.
   const sample = await (await fetch(`${service}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body(sums, 100) })).text();

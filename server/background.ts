@@ -4,6 +4,7 @@
  * altitude }, timestamp }`, or flat `latitude`/`longitude`), or a form with `lat` and `lng`.
  */
 import type { Fix } from './db/items';
+import { parseDecimal } from './decimal';
 
 export class UploadError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -16,8 +17,8 @@ export const MAX_POSITIONS = 500;
 
 const numOrNull = (v: unknown): number | null => {
   if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? parseDecimal(v) : null;
+  return n !== null && Number.isFinite(n) ? n : null;
 };
 
 function timeText(v: unknown, received: Date): string {

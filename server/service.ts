@@ -2,8 +2,7 @@
  * The company service: the exchange endpoint, background uploads, place search, the privacy
  * page, the built app and (when present) the office console, over one SQLite database.
  */
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +20,15 @@ import { customsPageTexts, knownLanguage } from './language/texts';
 import { seedDemo } from './demo/seed';
 import { serveApp } from './static';
 import { sendCompressed } from './compression';
+import { readLimits, trustedProxies, type ServiceLimits } from './limits';
+import { installFormParser } from './http/form';
+import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
+import { capConnections } from './http/connections';
+import { RateLimiter } from './http/rateLimit';
+import { readPhotograph } from './images';
+import { deviceTag } from './deviceTag';
+import { servedAppSettings } from './appSettings';
+import proxyAddr from '@fastify/proxy-addr';
 
 export interface ServiceOptions {
   port?: number;
@@ -34,8 +42,10 @@ export interface ServiceOptions {
   seedDemo?: boolean;
   /** The build the served settings name ("live" or "developer"). */
   appBuild?: 'live' | 'developer';
-  /** Largest request body, in bytes (photographs travel in the exchange). */
-  bodyLimit?: number;
+  /** Time-outs, caps and rates; what is not given comes from `env`, then the defaults (limits.ts). */
+  limits?: Partial<ServiceLimits>;
+  /** Environment the limits are read from (none unless given: tests stay independent of it). */
+  env?: NodeJS.ProcessEnv;
   /** Writes one line per request and notable events. */
   log?: (line: string) => void;
   /** Writes the per-request lines (default true; notable events are written either way). */
@@ -57,8 +67,6 @@ export interface RunningService {
 export const BASE = '/userdata_mobile/';
 /** Long side of the POD picture the served app sends (a JPEG; a delivery note stays readable). */
 export const SERVED_POD_PICTURE_LONG_SIDE = 1280;
-/** Room for a 320×240 photograph in Base64 (form-encoded it can nearly triple), several times over. */
-export const DEFAULT_BODY_LIMIT = 6 * 1024 * 1024;
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const now = opts.now ?? (() => new Date());
@@ -66,11 +74,31 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db = openDatabase(opts.dataDir);
   if (opts.seedDemo !== false) seedDemo(db, now());
   preloadGazetteer();
-  const bodyLimit = opts.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const limits = readLimits(opts.limits, opts.env ?? {});
+  const proxies = trustedProxies(limits.trustProxy);
   const batch = new WriteBatch(db);
   const checkpointer = new Checkpointer(db, log);
-  const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
-  await app.register(formbody, { bodyLimit });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: limits.bodyBytes,
+    // The client's address is read from X-Forwarded-For only when the peer is a trusted proxy.
+    trustProxy: proxies.length ? proxies : false,
+    // Slow clients cannot hold connections: headers, the whole request, silence and idle keep-alive are bounded.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs) },
+  });
+  capConnections(app.server, {
+    perAddress: limits.connectionsPerAddress,
+    total: limits.maxConnections,
+    isTrustedProxy: proxies.length ? ((t) => (addr: string) => t(addr, 0))(proxyAddr.compile(proxies)) : () => false,
+  });
+  installSecurityHeaders(app, opts.distDir);
+  installFormParser(app, limits.formFields);
+  const perDevice = new RateLimiter({ burst: limits.deviceExchangeBurst, perMinute: limits.deviceExchangesPerMinute });
+  const perAddress = new RateLimiter({ burst: limits.addressUnregisteredBurst, perMinute: limits.addressUnregisteredPerMinute });
+  const registered = db.prepare('SELECT is_registered AS r FROM devices WHERE uuid = ?').pluck();
 
   if (opts.logRequests !== false) {
     app.addHook('onResponse', async (req, reply) => {
@@ -79,24 +107,46 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   }
 
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err instanceof BadRequest || err instanceof UploadError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) log(`error: ${err.name}: ${err.message}`);
+    // A body refused before its end is not read further: the connection closes after the answer.
+    if (!req.raw.complete) reply.header('connection', 'close');
     const message = status === 413 ? 'The request is too large.' : status >= 500 ? 'The service could not handle the request.' : err.message;
     reply.status(status).type('text/plain; charset=utf-8').send(message);
   });
 
-  app.post(`${BASE}supplier/UpdateMobileApp.aspx`, async (req, reply) => {
-    const parsed = readExchangeRequest(req.body);
-    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog: log };
+  const tooMany = (reply: FastifyReply, seconds: number) =>
+    reply.code(429).header('retry-after', String(seconds)).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Too many requests: try again later.');
+
+  app.post(`${BASE}supplier/UpdateMobileApp.aspx`, { bodyLimit: limits.exchangeBodyBytes, config: { formFields: limits.exchangeFormFields } }, async (req, reply) => {
+    const parsed = readExchangeRequest(req.body, limits);
+    // Rates are checked before anything is stored: a refused exchange applies nothing.
+    const isRegistered = registered.get(parsed.uuid) === 1;
+    if (!isRegistered) {
+      const wait = perAddress.take(req.ip);
+      if (wait) return tooMany(reply, wait);
+    }
+    const wait = perDevice.take(parsed.uuid);
+    if (wait) return tooMany(reply, wait);
+    // Photographs are decoded before the write: the library works off the event thread, and the
+    // write batch that stores and applies the item stays synchronous. A device that is not
+    // registered has no journey to show one on, so its photograph costs no decoding.
+    const ju = parsed.journeyUpdate;
+    if (ju?.updateType === 'podimg') {
+      ju.photo = isRegistered || parsed.newRegistrationNumber !== undefined ? await readPhotograph(ju.podImage, limits) : { problem: 'the photograph was not checked' };
+    }
+    // The device id appears in the log only as its tag.
+    const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
+    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog };
     // The reply is written in the same savepoint as the items it acknowledges, and sent only
     // once the batch holding both has committed.
     const out = await batch.run(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
 
-  app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => done(null, body));
-  app.post(`${BASE}supplier/VL.aspx`, { bodyLimit: 1024 * 1024 }, async (req, reply) => {
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.post(`${BASE}supplier/VL.aspx`, { bodyLimit: limits.uploadBodyBytes }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const uuid = typeof q.u === 'string' ? q.u.trim() : '';
     if (!isValidUuid(uuid)) throw new UploadError(400, 'the device id is missing or malformed');
@@ -114,6 +164,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       const b = body as Record<string, unknown>;
       body = { latitude: b.lat, longitude: b.lng ?? b.lon, accuracy: b.accuracy, speed: b.speed, altitude: b.altitude, timestamp: b.timestamp ?? b.time };
     }
+    if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
     const stored = await batch.run(() => {
@@ -132,7 +183,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
 
   app.get('/suppliers/SupplierAppPrivacy.aspx', async (_req, reply) => {
-    reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE);
+    reply.type('text/html; charset=utf-8').header('content-security-policy', STATIC_PAGE_POLICY).send(PRIVACY_PAGE);
   });
 
   app.get('/suppliers/customs/:token', async (req, reply) => {
@@ -143,7 +194,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       | undefined;
     if (!doc) return reply.status(404).type('text/plain').send('Not found');
     const lang = knownLanguage(String((req.query as Record<string, unknown>).lang ?? ''));
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").send(customsPage(doc, lang));
+    reply.type('text/html; charset=utf-8').header('content-security-policy', STATIC_PAGE_POLICY).send(customsPage(doc, lang));
   });
 
   if (opts.distDir && existsSync(join(opts.distDir, 'main2.html'))) {
@@ -151,7 +202,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log);
+  if (opts.console !== false) await mountConsole(app, db, log, limits);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -180,7 +231,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void): Promise<void> {
+async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>): Promise<void> {
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -189,6 +240,7 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
       await app.register(mod.consolePlugin as never, {
         prefix: '/console',
         db,
+        signinBodyBytes: limits.signinBodyBytes,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);
     }

@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { servedAppSettings } from './appSettings';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -61,7 +62,7 @@ export async function serveApp(app: FastifyInstance, opts: StaticAppOptions): Pr
   const distDir = resolve(opts.distDir);
   const built = readJson(join(distDir, 'settings.json'));
   // The served app talks to this service, wherever it is reached from.
-  const settings = JSON.stringify({ ...built, serviceBaseAddress: opts.serviceBase, supplierSiteAddress: '/', ...opts.overrides, ...(opts.appBuild ? { build: opts.appBuild } : {}) });
+  const settings = JSON.stringify({ ...servedAppSettings(built, opts.serviceBase, opts.appBuild), ...opts.overrides });
   const settingsTag = etagOf(settings);
 
   app.get('/settings.json', async (req, reply) => {

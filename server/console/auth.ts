@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
 
 export interface ConsoleUser {
   id: number;
@@ -26,8 +26,14 @@ export interface AuthLimits {
   sessionIdleMs: number;
   /** Longest life of a session, however busy. */
   sessionMaxMs: number;
-  /** Failed sign-ins allowed per address, and per user name, within the window. */
+  /** Failed sign-ins one address may make for one user name before the back-off starts. */
   maxFailures: number;
+  /** The first wait of the back-off; each further failure of the same user and address doubles it. */
+  backoffMs: number;
+  /** The longest wait of the back-off. */
+  maxBackoffMs: number;
+  /** Failed sign-ins one address may make for any user names within `failureWindowMs`. */
+  maxAddressFailures: number;
   failureWindowMs: number;
 }
 
@@ -35,8 +41,20 @@ export const DEFAULT_LIMITS: AuthLimits = {
   sessionIdleMs: 2 * 60 * 60 * 1000,
   sessionMaxMs: 12 * 60 * 60 * 1000,
   maxFailures: 5,
+  backoffMs: 60 * 1000,
+  maxBackoffMs: 15 * 60 * 1000,
+  maxAddressFailures: 30,
   failureWindowMs: 15 * 60 * 1000,
 };
+
+/** How long failed attempts are remembered for the back-off. */
+const ATTEMPT_MEMORY_MS = 24 * 60 * 60 * 1000;
+
+export type SignInResult =
+  | { kind: 'signed-in'; user: ConsoleUser }
+  | { kind: 'refused' }
+  | { kind: 'disabled' }
+  | { kind: 'wait'; minutes: number };
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
@@ -80,51 +98,105 @@ export class ConsoleAuth {
     this.db.prepare('UPDATE console_users SET password_hash = ? WHERE id = ?').run(hash, userId);
   }
 
-  listUsers(): Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null }> {
+  listUsers(): Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null; disabledAt: number | null }> {
     return this.db
       .prepare(
-        'SELECT id, username, created_at AS createdAt, last_signin_at AS lastSigninAt FROM console_users ORDER BY username',
+        'SELECT id, username, created_at AS createdAt, last_signin_at AS lastSigninAt, disabled_at AS disabledAt FROM console_users ORDER BY username',
       )
-      .all() as Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null }>;
+      .all() as Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null; disabledAt: number | null }>;
   }
 
-  /** Minutes until the address or the user name may try again, or 0 when it may now. */
-  lockedForMinutes(ip: string, username: string): number {
-    const since = this.now() - this.limits.failureWindowMs;
-    const oldestBlocking = (column: 'ip' | 'username', value: string): number | null => {
-      const rows = this.db
-        .prepare(
-          `SELECT at FROM console_signin_attempts WHERE ${column} = ? AND succeeded = 0 AND at > ? ORDER BY at DESC LIMIT ?`,
-        )
-        .all(value, since, this.limits.maxFailures) as Array<{ at: number }>;
-      return rows.length >= this.limits.maxFailures ? rows[rows.length - 1]!.at : null;
-    };
-    const blocking = [oldestBlocking('ip', ip), username ? oldestBlocking('username', username) : null].filter(
-      (x): x is number => x !== null,
-    );
-    if (blocking.length === 0) return 0;
-    const until = Math.max(...blocking) + this.limits.failureWindowMs;
-    return Math.max(1, Math.ceil((until - this.now()) / 60000));
+  /**
+   * Disables or enables an office user; a disabled user cannot sign in and their sessions end.
+   * Nobody disables themselves, and the last enabled user stays enabled. Returns why not, or null.
+   */
+  setDisabled(userId: number, disabled: boolean, byUserId: number): 'self' | 'last' | 'unknown' | null {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT disabled_at AS d FROM console_users WHERE id = ?').get(userId) as { d: number | null } | undefined;
+      if (!row) return 'unknown';
+      if (!disabled) {
+        this.db.prepare('UPDATE console_users SET disabled_at = NULL WHERE id = ?').run(userId);
+        return null;
+      }
+      if (userId === byUserId) return 'self';
+      const enabled = (this.db.prepare('SELECT COUNT(*) AS n FROM console_users WHERE disabled_at IS NULL AND id <> ?').get(userId) as { n: number }).n;
+      if (enabled === 0) return 'last';
+      if (row.d === null) this.db.prepare('UPDATE console_users SET disabled_at = ? WHERE id = ?').run(this.now(), userId);
+      this.db.prepare('DELETE FROM console_sessions WHERE user_id = ?').run(userId);
+      return null;
+    })();
   }
 
-  /** Checks the credentials and records the attempt. */
-  async checkCredentials(ip: string, username: string, password: string): Promise<ConsoleUser | null> {
+  /**
+   * Counts an attempt before anything is checked, or refuses it: returns the attempt's id, or
+   * the minutes to wait. Runs in one step with no wait inside, so concurrent attempts each see
+   * the ones before them (an attempt not yet decided counts as failed).
+   * The back-off is per user name and address: after `maxFailures` failures the pair waits
+   * `backoffMs`, doubled with each further failure up to `maxBackoffMs`; a success clears it.
+   * Other addresses, and the user from them, are not held back. One address trying many user
+   * names is stopped after `maxAddressFailures` within `failureWindowMs`.
+   */
+  beginAttempt(ip: string, username: string): { attempt: number } | { waitMinutes: number } {
+    return this.db.transaction(() => {
+      const now = this.now();
+      const l = this.limits;
+      const wait = (until: number) => ({ waitMinutes: Math.max(1, Math.ceil((until - now) / 60000)) });
+      const lastSuccess = (this.db
+        .prepare('SELECT MAX(at) AS at FROM console_signin_attempts WHERE ip = ? AND username = ? AND succeeded = 1')
+        .get(ip, username) as { at: number | null }).at ?? 0;
+      const failed = this.db
+        .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM console_signin_attempts WHERE ip = ? AND username = ? AND succeeded = 0 AND at > ?')
+        .get(ip, username, Math.max(lastSuccess, now - ATTEMPT_MEMORY_MS)) as { n: number; last: number | null };
+      if (failed.n >= l.maxFailures) {
+        const backoff = Math.min(l.maxBackoffMs, l.backoffMs * 2 ** Math.min(30, failed.n - l.maxFailures));
+        if (now < failed.last! + backoff) return wait(failed.last! + backoff);
+      }
+      const fromAddress = this.db
+        .prepare('SELECT at FROM console_signin_attempts WHERE ip = ? AND succeeded = 0 AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?')
+        .get(ip, now - l.failureWindowMs, l.maxAddressFailures - 1) as { at: number } | undefined;
+      if (fromAddress) {
+        // The window has to pass from the oldest of the last `maxAddressFailures` failures.
+        const oldest = this.db
+          .prepare('SELECT MIN(at) AS at FROM (SELECT at FROM console_signin_attempts WHERE ip = ? AND succeeded = 0 AND at > ? ORDER BY at DESC LIMIT ?)')
+          .get(ip, now - l.failureWindowMs, l.maxAddressFailures) as { at: number };
+        return wait(oldest.at + l.failureWindowMs);
+      }
+      const info = this.db.prepare('INSERT INTO console_signin_attempts (at, ip, username, succeeded) VALUES (?, ?, ?, 0)').run(now, ip, username);
+      this.db.prepare('DELETE FROM console_signin_attempts WHERE at < ?').run(now - ATTEMPT_MEMORY_MS);
+      return { attempt: Number(info.lastInsertRowid) };
+    })();
+  }
+
+  /** Records the outcome of a counted attempt. */
+  finishAttempt(attempt: number, succeeded: boolean): void {
+    if (succeeded) this.db.prepare('UPDATE console_signin_attempts SET succeeded = 1 WHERE id = ?').run(attempt);
+  }
+
+  /**
+   * Signs in with a user name and password: the attempt is counted first, then the password
+   * checked (an unknown user name costs the same time); a hash of an older cost is made again.
+   */
+  async signIn(ip: string, username: string, password: string): Promise<SignInResult> {
+    const begun = this.beginAttempt(ip, username);
+    if ('waitMinutes' in begun) return { kind: 'wait', minutes: begun.waitMinutes };
     const row = this.db
-      .prepare('SELECT id, username, password_hash AS hash FROM console_users WHERE username = ?')
-      .get(username) as { id: number; username: string; hash: string } | undefined;
+      .prepare('SELECT id, username, password_hash AS hash, disabled_at AS disabledAt FROM console_users WHERE username = ?')
+      .get(username) as { id: number; username: string; hash: string; disabledAt: number | null } | undefined;
     let ok = false;
     if (row) ok = await verifyPassword(password, row.hash);
     else {
       decoyHash ??= hashPassword(randomToken());
       await verifyPassword(password, await decoyHash);
     }
-    this.db
-      .prepare('INSERT INTO console_signin_attempts (at, ip, username, succeeded) VALUES (?, ?, ?, ?)')
-      .run(this.now(), ip, username, ok ? 1 : 0);
-    this.db.prepare('DELETE FROM console_signin_attempts WHERE at < ?').run(this.now() - 24 * 60 * 60 * 1000);
-    if (!ok || !row) return null;
+    if (!ok || !row) return { kind: 'refused' };
+    if (row.disabledAt !== null) return { kind: 'disabled' };
+    this.finishAttempt(begun.attempt, true);
+    if (needsRehash(row.hash)) {
+      const hash = await hashPassword(password);
+      this.db.prepare('UPDATE console_users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, row.id, row.hash);
+    }
     this.db.prepare('UPDATE console_users SET last_signin_at = ? WHERE id = ?').run(this.now(), row.id);
-    return { id: row.id, username: row.username };
+    return { kind: 'signed-in', user: { id: row.id, username: row.username } };
   }
 
   /** Starts a session; returns the cookie value (only its hash is kept). */
@@ -151,7 +223,7 @@ export class ConsoleAuth {
       .prepare(
         `SELECT s.id_hash AS idHash, s.csrf_token AS csrfToken, s.last_seen_at AS lastSeen, s.expires_at AS expiresAt,
                 u.id AS userId, u.username AS username
-           FROM console_sessions s JOIN console_users u ON u.id = s.user_id WHERE s.id_hash = ?`,
+           FROM console_sessions s JOIN console_users u ON u.id = s.user_id WHERE s.id_hash = ? AND u.disabled_at IS NULL`,
       )
       .get(idHash) as
       | { idHash: string; csrfToken: string; lastSeen: number; expiresAt: number; userId: number; username: string }

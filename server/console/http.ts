@@ -29,14 +29,15 @@ export interface CookieOptions {
   maxAgeSeconds?: number;
 }
 
-/** Appends a Set-Cookie header: always HttpOnly and SameSite=Strict. */
+/**
+ * Sets the answer's cookie: always HttpOnly and SameSite=Strict. An answer carries one
+ * Set-Cookie at most, so a later call replaces an earlier one.
+ */
 export function setCookie(reply: FastifyReply, name: string, value: string, opts: CookieOptions): void {
   const parts = [`${name}=${encodeURIComponent(value)}`, `Path=${opts.path}`, 'HttpOnly', 'SameSite=Strict'];
   if (opts.maxAgeSeconds !== undefined) parts.push(`Max-Age=${Math.max(0, Math.floor(opts.maxAgeSeconds))}`);
   if (opts.secure) parts.push('Secure');
-  const existing = reply.getHeader('set-cookie');
-  const list = existing === undefined ? [] : Array.isArray(existing) ? existing.map(String) : [String(existing)];
-  reply.header('set-cookie', [...list, parts.join('; ')]);
+  reply.header('set-cookie', parts.join('; '));
 }
 
 export function clearCookie(reply: FastifyReply, name: string, opts: CookieOptions): void {

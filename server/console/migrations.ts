@@ -46,5 +46,8 @@ const STEPS: readonly string[] = [
 export function applyConsoleMigrations(db: Database): void {
   db.transaction(() => {
     for (const step of STEPS) db.exec(step);
+    // Office users can be disabled (added to tables made before).
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('console_users')`).pluck().all() as string[];
+    if (!columns.includes('disabled_at')) db.exec('ALTER TABLE console_users ADD COLUMN disabled_at INTEGER');
   })();
 }

@@ -1,20 +1,27 @@
 /**
  * Office user passwords: salted scrypt hashes, compared in constant time.
  * Stored form: scrypt$N$r$p$<salt base64>$<hash base64>, so the cost can rise later without
- * invalidating older hashes.
+ * invalidating older hashes: a hash made at a lower cost still verifies and is replaced at the
+ * user's next sign-in (`needsRehash`).
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Gate } from '../gate';
 
-const COST = { N: 16384, r: 8, p: 1 } as const;
+/** Current guidance for scrypt: N = 2^17, r = 8, p = 1 (128 MiB and a few hundred ms per hash). */
+export const COST = { N: 2 ** 17, r: 8, p: 1 } as const;
+// Two hashes at a time: each takes 128 MiB and a thread of the pool the service's file reads share.
+const hashing = new Gate(2);
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 export const MIN_PASSWORD_LENGTH = 10;
 
-function derive(password: string, salt: Buffer, opts: ScryptOptions, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, keylen, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+function derive(password: string, salt: Buffer, opts: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>, keylen: number): Promise<Buffer> {
+  const maxmem = 128 * opts.N * opts.r * opts.p + 32 * 1024 * 1024;
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, keylen, { ...opts, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 
@@ -29,11 +36,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p)) return false;
+  if (N! < 2 || N! > 2 ** 20 || r! < 1 || r! > 32 || p! < 1 || p! > 16) return false;
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
   if (expected.length === 0) return false;
   const key = await derive(password, salt, { N: N!, r: r!, p: p! }, expected.length);
   return timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made at another cost than today's and should be made again. */
+export function needsRehash(stored: string): boolean {
+  const parts = stored.split('$');
+  return parts[0] !== 'scrypt' || Number(parts[1]) !== COST.N || Number(parts[2]) !== COST.r || Number(parts[3]) !== COST.p || Buffer.from(parts[5] ?? '', 'base64').length !== KEY_LENGTH;
 }
 
 /** Why a new password is not acceptable, or null when it is. */

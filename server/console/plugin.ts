@@ -29,6 +29,7 @@ import { passwordProblem } from './passwords';
 import { readConsoleSettings, tileOrigin, type ConsoleSettings } from './settings';
 import { registerUserPages } from './pages/users';
 import { registerDataPages } from './pages/index';
+import { installFormParser } from '../http/form';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
   db: Database;
@@ -39,6 +40,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   onSetupCode?: (code: string, path: string) => void;
   /** Environment to read settings from (defaults to process.env). */
   env?: NodeJS.ProcessEnv;
+  /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
+  signinBodyBytes?: number;
 }
 
 const PUBLIC_DIR = resolve(import.meta.dirname, 'public');
@@ -94,11 +97,9 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const waitingRegistrations = db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`);
   const waitingChecks = db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`);
 
-  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) => {
-      done(null, body);
-    });
-  }
+  // Mounted on its own (not inside the company service, which has its own), the console reads forms itself.
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) installFormParser(app, 1000);
+  const openForm = { bodyLimit: opts.signinBodyBytes ?? 4096 };
 
   app.decorateRequest('consoleSession', null);
 
@@ -207,25 +208,27 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     return sendPage(reply, signinPage(preToken(req, reply), safeNext(q.next ?? '')));
   });
 
-  app.post('/signin', async (req, reply) => {
+  app.post('/signin', openForm, async (req, reply) => {
     const form = formOf(req);
-    const username = field(form, 'username').trim();
-    const password = field(form, 'password');
+    const username = field(form, 'username').trim().slice(0, 200);
+    const password = field(form, 'password').slice(0, 1024);
     const next = safeNext(field(form, 'next'));
     const ip = clientIp(req);
     const token = preToken(req, reply);
-    const locked = auth.lockedForMinutes(ip, username);
-    if (locked > 0) {
-      const minutes = locked === 1 ? '1 minute' : `${locked} minutes`;
+    const wrong = () => sendPage(reply, signinPage(token, next, username, 'The user name or password is not right.'), 401);
+    if (!username || !password) return wrong();
+    const result = await auth.signIn(ip, username, password);
+    if (result.kind === 'wait') {
+      const minutes = result.minutes === 1 ? '1 minute' : `${result.minutes} minutes`;
       return sendPage(reply, signinPage(token, next, username, `Too many failed sign-ins. Try again in ${minutes}.`), 429);
     }
-    const user = username && password ? await auth.checkCredentials(ip, username, password) : null;
-    if (!user) return sendPage(reply, signinPage(token, next, username, 'The user name or password is not right.'), 401);
-    // A fresh session every time; one the browser still held ends here.
+    if (result.kind === 'disabled') return sendPage(reply, signinPage(token, next, username, 'This office user is disabled. Ask another office user to enable it.'), 403);
+    if (result.kind === 'refused') return wrong();
+    // A fresh session every time; one the browser still held ends here. The pre-session token
+    // stays (it only guards the sign-in form), so the answer sets one cookie.
     if (req.consoleSession) auth.endSession(req.consoleSession.idHash);
-    const { cookieValue } = auth.startSession(user);
+    const { cookieValue } = auth.startSession(result.user);
     setCookie(reply, SESSION_COOKIE, cookieValue, { ...cookieOpts, maxAgeSeconds: auth.limits.sessionMaxMs / 1000 });
-    clearCookie(reply, PRESESSION_COOKIE, cookieOpts);
     return seeOther(reply, next);
   });
 
@@ -258,26 +261,25 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     return sendPage(reply, setupPage(preToken(req, reply)));
   });
 
-  app.post('/setup', async (req, reply) => {
+  app.post('/setup', openForm, async (req, reply) => {
     if (auth.userCount() > 0) return seeOther(reply, `${cookiePath}/signin`);
     const form = formOf(req);
     const token = preToken(req, reply);
     const username = field(form, 'username').trim();
     const password = field(form, 'password');
     const ip = clientIp(req);
-    if (auth.lockedForMinutes(ip, '') > 0) return sendPage(reply, setupPage(token, 'Too many failed attempts. Try again later.', username), 429);
     const problem = !username
       ? 'Enter a user name.'
       : (passwordProblem(password) ?? (password !== field(form, 'password2') ? 'The two passwords differ.' : null));
     if (problem) return sendPage(reply, setupPage(token, problem, username), 400);
+    // Guesses of the set-up code are counted, before the check, like sign-ins.
+    const begun = auth.beginAttempt(ip, '#setup');
+    if ('waitMinutes' in begun) return sendPage(reply, setupPage(token, 'Too many failed attempts. Try again later.', username), 429);
     const user = await auth.completeSetup(field(form, 'code').trim(), username, password);
-    if (!user) {
-      db.prepare('INSERT INTO console_signin_attempts (at, ip, username, succeeded) VALUES (?, ?, ?, 0)').run(now(), ip, '#setup');
-      return sendPage(reply, setupPage(token, 'The set-up code is not right.', username), 401);
-    }
+    if (!user) return sendPage(reply, setupPage(token, 'The set-up code is not right.', username), 401);
+    auth.finishAttempt(begun.attempt, true);
     const { cookieValue } = auth.startSession(user);
     setCookie(reply, SESSION_COOKIE, cookieValue, { ...cookieOpts, maxAgeSeconds: auth.limits.sessionMaxMs / 1000 });
-    clearCookie(reply, PRESESSION_COOKIE, cookieOpts);
     return seeOther(reply, `${cookiePath}/`);
   });
 

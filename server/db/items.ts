@@ -15,22 +15,9 @@ import { setVehicleLocation } from './journeys';
 import { nearestTown } from '../places/gazetteer';
 import { nearPlaceText } from '../language/texts';
 import { createHash } from 'node:crypto';
+import { parseDecimal } from '../decimal';
 
 export interface Stored { rowId: number; isNew: boolean }
-
-/** Largest POD photograph kept, decoded. */
-export const MAX_POD_IMAGE_BYTES = 2 * 1024 * 1024;
-
-/** Reads the photograph a journey update carries: Base64 PNG or JPEG, with or without a data: prefix. */
-export function decodePodImage(text: string): { mediaType: string; bytes: Buffer } | null {
-  const b64 = text.trim().replace(/^data:image\/[a-z]+;base64,/i, '').replace(/\s+/g, '');
-  if (b64 === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return null;
-  const bytes = Buffer.from(b64, 'base64');
-  if (bytes.length === 0 || bytes.length > MAX_POD_IMAGE_BYTES) return null;
-  if (bytes.length > 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a) return { mediaType: 'image/png', bytes };
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { mediaType: 'image/jpeg', bytes };
-  return null;
-}
 
 /** Stores one journey update; when new and the device is registered, applies it to its journey. */
 export function storeJourneyUpdate(db: Db, uuid: string, carrierId: number | null, u: JourneyUpdateItem, now: Date): Stored {
@@ -58,7 +45,8 @@ export function storeJourneyUpdate(db: Db, uuid: string, carrierId: number | nul
           comment: u.comment,
           occurredDevice: u.occurredDevice,
           podName: u.podName,
-          podImage: u.updateType === 'podimg' ? decodePodImage(u.podImage) : null,
+          // The photograph was decoded and checked before the write began (images.ts).
+          podImage: u.updateType === 'podimg' ? (u.photo ?? { problem: 'the photograph was not checked' }) : null,
         }, now);
   prep(db, 'UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
@@ -101,11 +89,7 @@ export function storeError(db: Db, uuid: string, e: ErrorItem, now: Date): boole
   return r.changes > 0;
 }
 
-const num = (t: string): number | null => {
-  if (t.trim() === '' || t.trim() === 'null') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-};
+const num = (t: string): number | null => (t.trim() === '' || t.trim() === 'null' ? null : parseDecimal(t));
 
 export interface Fix {
   fixId: number;

@@ -203,7 +203,8 @@ export interface JourneyEvent {
   comment: string;
   occurredDevice: string;
   podName: string;
-  podImage: { mediaType: string; bytes: Buffer } | null;
+  /** The photograph of a `podimg` update, decoded and re-encoded, or why it was refused. */
+  podImage: { mediaType: string; bytes: Buffer } | { problem: string } | null;
 }
 
 function touchJourney(db: Db, id: number, now: Date) {
@@ -264,7 +265,7 @@ export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, no
       }
       break;
     case 'podimg':
-      if (!e.podImage) outcome = 'rejected: not a PNG or JPEG image';
+      if (!e.podImage || 'problem' in e.podImage) outcome = `rejected: ${e.podImage?.problem ?? 'not a PNG or JPEG image'}`;
       else {
         prep(db, 
           `INSERT INTO pod_images (journey_update_id, journey_id, stop_id, media_type, image, received_at) VALUES (?, ?, ?, ?, ?, ?)`,

@@ -7,6 +7,7 @@ import type { Db } from './open';
 import { registrationKey } from './devices';
 import { isoNow } from './util';
 import { availabilityText, declaredDay } from '../language/texts';
+import { parseDecimal } from '../decimal';
 
 export interface ContactRow { country: string; phone: string; email: string }
 export interface VehicleRow {
@@ -91,9 +92,9 @@ export function applyAvailability(db: Db, carrierId: number, a: AvailabilityDecl
     | undefined;
   if (!v || v.carrier_id !== carrierId) return 'rejected: not a vehicle of this carrier';
   const available = a.available.trim().toLowerCase() === 'true';
-  const lat = Number(a.latitude);
-  const lng = Number(a.longitude);
-  const position = a.latitude.trim() !== '' && Number.isFinite(lat) && Math.abs(lat) <= 90 && Number.isFinite(lng) && Math.abs(lng) <= 180;
+  const lat = parseDecimal(a.latitude);
+  const lng = parseDecimal(a.longitude);
+  const position = lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
   prep(db, 
     `UPDATE vehicles SET is_available = ?, available_when = ?, destination = ?, latitude = ?, longitude = ?,
        available_date = ?, available_time_of_day = ?, declared_at = ? WHERE id = ?`,

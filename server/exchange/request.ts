@@ -1,20 +1,56 @@
 /**
  * Reading an exchange request: the form fields checked and turned into the items and choices
  * it carries. A request that is malformed as a whole (bad device id, an id that is not a
- * number, a field given twice) is refused before anything is stored; fields the service does
- * not know are ignored.
+ * number, a field given twice, an identifier, flag, number or time longer than any the app
+ * makes) is refused before anything is stored; fields the service does not know are ignored.
+ * Texts people type or devices name (comments, names, error texts) are cut to their field's
+ * length instead, so that an item the phone keeps resending is still taken.
  */
 import { REQUEST_FIELDS, STATS_FIELDS, type RequestFieldName } from '../../src/communication/wire';
 import { isValidUuid } from '../db/devices';
 import type { AvailabilityDeclaration } from '../db/reference';
+import type { Photograph } from '../images';
+import { DEFAULT_LIMITS, type ServiceLimits } from '../limits';
 
 export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
-/** Longest text kept per field; longer texts are cut (the photograph has its own limit). */
-const MAX_TEXT = 4000;
-const MAX_STACK = 20000;
+type FieldClass = 'name' | 'text' | 'stack' | 'photo';
+
+/** Fields that are not short machine-made values, by their length class. */
+const FIELD_CLASS: Partial<Record<RequestFieldName, FieldClass>> = {
+  NewRegistrationNumber: 'name',
+  DeviceName: 'name',
+  DeviceModel: 'name',
+  DevicePlatform: 'name',
+  DeviceVersion: 'name',
+  DorviAppVersion: 'name',
+  GCMRegId: 'name',
+  JobNumber: 'name',
+  MovementNumber: 'name',
+  PodName: 'name',
+  AvailabilityVehicleRegistration: 'name',
+  AvailabilityDestination: 'name',
+  TrackVehicleRegistrationNumber: 'name',
+  TrackCarrierCode: 'name',
+  Track1LocationProvider: 'name',
+  Track2LocationProvider: 'name',
+  LastErrorFunction: 'name',
+  LastErrorName: 'name',
+  LastErrorCode: 'name',
+  LastErrorObject: 'name',
+  LastErrorTimestamp: 'name',
+  Comment: 'text',
+  MessagesToAck: 'text',
+  LoadImage: 'text',
+  LastErrorMessage: 'text',
+  LastErrorStack: 'stack',
+  // The photograph is bounded by the body limit and checked when it is decoded (images.ts).
+  PodImage: 'photo',
+};
+
+export type FieldLimits = Pick<ServiceLimits, 'shortFieldChars' | 'nameFieldChars' | 'textFieldChars' | 'stackFieldChars'>;
 
 type Fields = Partial<Record<RequestFieldName, string>>;
 
@@ -29,6 +65,8 @@ export interface JourneyUpdateItem {
   occurredDevice: string;
   podName: string;
   podImage: string;
+  /** The photograph of a `podimg` update once decoded (set by the service before storing). */
+  photo?: Photograph;
 }
 export interface AvailabilityItem extends AvailabilityDeclaration {
   updateId: number;
@@ -96,13 +134,20 @@ function idOf(f: Fields, name: RequestFieldName, emptyAllowed = true): number {
 const yes = (v: string | undefined) => (v ?? '').trim().toLowerCase() === 'true';
 
 /** Parses the decoded form body of one request. */
-export function readExchangeRequest(body: unknown): ExchangeRequest {
+export function readExchangeRequest(body: unknown, limits: FieldLimits = DEFAULT_LIMITS): ExchangeRequest {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('the request has no form body');
+  const cutAt: Record<FieldClass, number> = { name: limits.nameFieldChars, text: limits.textFieldChars, stack: limits.stackFieldChars, photo: Infinity };
   const f: Fields = {};
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
     if (!KNOWN.has(name)) continue;
     if (typeof value !== 'string') throw new BadRequest(`${name} must be given once, as text`);
-    const cap = name === 'PodImage' ? Infinity : name === 'LastErrorStack' ? MAX_STACK : MAX_TEXT;
+    const kind = FIELD_CLASS[name as RequestFieldName];
+    if (!kind) {
+      if (value.length > limits.shortFieldChars) throw new BadRequest(`${name} is longer than ${limits.shortFieldChars} characters`);
+      f[name as RequestFieldName] = value;
+      continue;
+    }
+    const cap = cutAt[kind];
     f[name as RequestFieldName] = value.length > cap ? value.slice(0, cap) : value;
   }
   const uuid = (f.Uuid ?? '').trim();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, Client, startConsole, type ConsoleHarness } from './consoleSupport';
 import { hashPassword, verifyPassword } from '../../server/console/passwords';
+import { randomBytes, scryptSync } from 'node:crypto';
 
 let h: ConsoleHarness;
 beforeEach(async () => {
@@ -13,7 +14,7 @@ afterEach(async () => {
 describe('office user passwords', () => {
   it('are stored only as salted scrypt hashes', async () => {
     const row = h.db.prepare('SELECT password_hash AS hash FROM console_users WHERE username = ?').get(ADMIN.username) as { hash: string };
-    expect(row.hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(row.hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(row.hash).not.toContain(ADMIN.password);
     const again = await hashPassword(ADMIN.password);
     expect(again).not.toBe(row.hash); // a new salt each time
@@ -21,8 +22,19 @@ describe('office user passwords', () => {
     await expect(verifyPassword('correct horse battery!', row.hash)).resolves.toBe(false);
   });
 
-  it.each(['', 'scrypt$1$2', 'plain-text', 'scrypt$x$8$1$AA==$AA=='])('refuse a malformed stored hash %j', async (stored) => {
+  it.each(['', 'scrypt$1$2', 'plain-text', 'scrypt$x$8$1$AA==$AA==', 'scrypt$1073741824$8$1$AA==$AA=='])('refuse a malformed stored hash %j', async (stored) => {
     await expect(verifyPassword('anything', stored)).resolves.toBe(false);
+  });
+
+  it('made at an older, lower cost still sign in, and are made again at today’s cost', async () => {
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync(ADMIN.password, salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    h.db.prepare('UPDATE console_users SET password_hash = ? WHERE username = ?').run(old, ADMIN.username);
+    expect((await new Client(h.app).signIn()).statusCode).toBe(303);
+    const now = (h.db.prepare('SELECT password_hash AS hash FROM console_users WHERE username = ?').get(ADMIN.username) as { hash: string }).hash;
+    expect(now).toMatch(/^scrypt\$131072\$8\$1\$/);
+    await expect(verifyPassword(ADMIN.password, now)).resolves.toBe(true);
+    expect((await new Client(h.app).signIn()).statusCode).toBe(303);
   });
 });
 
@@ -57,14 +69,61 @@ describe('sign-in', () => {
     expect((await c.get('/console/devices')).statusCode).toBe(303);
   });
 
-  it('is rate-limited after five failures from one address, even with the right password, until the window passes', async () => {
+  it('backs off after five failures of one user from one address, even with the right password, doubling the wait', async () => {
     const c = new Client(h.app);
     for (let i = 0; i < 5; i++) expect((await c.signIn(ADMIN.username, `wrong-${i}-password`)).statusCode).toBe(401);
-    const locked = await c.signIn();
-    expect(locked.statusCode).toBe(429);
-    expect(locked.body).toContain('Too many failed sign-ins. Try again in 15 minutes.');
-    h.clock.now += 15 * 60 * 1000 + 1;
+    const held = await c.signIn();
+    expect(held.statusCode).toBe(429);
+    expect(held.body).toContain('Too many failed sign-ins. Try again in 1 minute.');
+    h.clock.now += 60 * 1000 + 1;
+    expect((await c.signIn(ADMIN.username, 'wrong-again-password')).statusCode).toBe(401);
+    expect((await c.signIn()).body).toContain('Try again in 2 minutes.');
+    h.clock.now += 2 * 60 * 1000 + 1;
+    expect((await c.signIn(ADMIN.username, 'wrong-third-password')).statusCode).toBe(401);
+    expect((await c.signIn()).body).toContain('Try again in 4 minutes.');
+    h.clock.now += 4 * 60 * 1000 + 1;
     expect((await c.signIn()).statusCode).toBe(303);
+    // A success clears the back-off of that user and address.
+    const again = new Client(h.app);
+    for (let i = 0; i < 5; i++) expect((await again.signIn(ADMIN.username, `later-${i}-password`)).statusCode).toBe(401);
+  });
+
+  it('holds back only the address that failed: the same user signs in from another address', async () => {
+    const attacker = new Client(h.app, 'http://console.test', '203.0.113.9');
+    for (let i = 0; i < 8; i++) await attacker.signIn(ADMIN.username, `guess-${i}-password`);
+    expect((await attacker.signIn()).statusCode).toBe(429);
+    expect((await new Client(h.app, 'http://console.test', '198.51.100.4').signIn()).statusCode).toBe(303);
+  });
+
+  it('stops one address trying many user names', async () => {
+    const c = new Client(h.app, 'http://console.test', '203.0.113.10');
+    for (let i = 0; i < 30; i++) expect((await c.signIn(`user${i}`, 'some password here')).statusCode).toBe(401);
+    expect((await c.signIn('user-new', 'some password here')).statusCode).toBe(429);
+    h.clock.now += 15 * 60 * 1000 + 1;
+    expect((await c.signIn('user-new', 'some password here')).statusCode).toBe(401);
+  });
+
+  it('counts concurrent guesses before checking them: of 100 at once, five are checked and the rest refused', async () => {
+    const c = new Client(h.app);
+    const page = await c.get('/console/signin');
+    const token = Client.token(page.body);
+    const results = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => c.post('/console/signin', { _csrf: token, username: ADMIN.username, password: `guess-${i}-password`, next: '/console/' })),
+    );
+    const statuses = results.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(95);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM console_signin_attempts').get()).toEqual({ n: 5 });
+  });
+
+  it('answers with one Set-Cookie at a time', async () => {
+    const c = new Client(h.app);
+    const cookies = (r: { headers: Record<string, unknown> }) => ([] as unknown[]).concat(r.headers['set-cookie'] ?? []);
+    expect(cookies(await c.get('/console/signin'))).toHaveLength(1);
+    const signedIn = await c.signIn();
+    expect(cookies(signedIn)).toHaveLength(1);
+    expect(String(cookies(signedIn)[0])).toMatch(/^teskor_console=/);
+    expect(cookies(await c.post('/console/signout', { _csrf: await c.csrf() }))).toHaveLength(1);
   });
 
   it('a sign-in form without its token is refused', async () => {
@@ -95,6 +154,32 @@ describe('sign-in', () => {
     const res = await c.get('/console/devices');
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe('/console/signin?next=%2Fconsole%2Fdevices');
+  });
+});
+
+describe('disabled office users', () => {
+  it('cannot sign in, lose their sessions, and come back when enabled; nobody disables themselves', async () => {
+    const admin = new Client(h.app);
+    await admin.signIn();
+    expect((await admin.post('/console/users', { _csrf: await admin.csrf(), username: 'second', password: 'second long password' })).statusCode).toBe(303);
+    const second = new Client(h.app, 'http://console.test', '198.51.100.7');
+    expect((await second.signIn('second', 'second long password')).statusCode).toBe(303);
+    const id = (h.db.prepare('SELECT id FROM console_users WHERE username = ?').get('second') as { id: number }).id;
+    const own = (h.db.prepare('SELECT id FROM console_users WHERE username = ?').get(ADMIN.username) as { id: number }).id;
+
+    expect((await admin.post(`/console/users/${id}/disable`, { _csrf: await admin.csrf() })).headers.location).toBe('/console/users?notice=disabled');
+    expect((await second.get('/console/devices')).statusCode).toBe(303);
+    const refused = await second.signIn('second', 'second long password');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.body).toContain('This office user is disabled.');
+    expect((await admin.get('/console/users')).body).toMatch(/second<\/td>.*Disabled since/s);
+
+    const self = await admin.post(`/console/users/${own}/disable`, { _csrf: await admin.csrf() });
+    expect(self.statusCode).toBe(400);
+    expect(self.body).toContain('You cannot disable yourself.');
+
+    expect((await admin.post(`/console/users/${id}/enable`, { _csrf: await admin.csrf() })).headers.location).toBe('/console/users?notice=enabled');
+    expect((await second.signIn('second', 'second long password')).statusCode).toBe(303);
   });
 });
 

@@ -3,6 +3,8 @@ import { Client, startConsole, type ConsoleHarness } from './consoleSupport';
 import { requestRegistration, touchDevice } from '../../server/db/devices';
 import { storeError, storeFix, storeJourneyUpdate, storeStats } from '../../server/db/items';
 import type { JourneyUpdateItem } from '../../server/exchange/request';
+import { readPhotograph } from '../../server/images';
+import { DEFAULT_LIMITS } from '../../server/limits';
 
 const UUID = '0a1b2c3d4e5f6789';
 // The smallest PNG: 1x1 pixel.
@@ -270,7 +272,8 @@ describe('journeys', () => {
     send(id, deliver!, { updateId: 4, updateType: 'onsite', occurredDevice: '2026-06-02 08:40:00', comment: 'On site at FR 75001' });
     send(id, collect!, { updateId: 2, updateType: 'onway', occurredDevice: '2026-06-01 09:30:00', comment: 'On way to <GB>' });
     send(id, deliver!, { updateId: 5, updateType: 'podsig', occurredDevice: '2026-06-02 08:50:00', podName: 'J. Martin', comment: 'Signature: J. Martin' });
-    send(id, deliver!, { updateId: 6, updateType: 'podimg', occurredDevice: '2026-06-02 08:51:00', podImage: PNG_B64 });
+    const photo64 = await readPhotograph(PNG_B64, DEFAULT_LIMITS);
+    send(id, deliver!, { updateId: 6, updateType: 'podimg', occurredDevice: '2026-06-02 08:51:00', podImage: PNG_B64, photo: photo64 });
     const page = await c.get(`/console/journeys/${id}`);
     const events = [...page.body.matchAll(/<tr><td>(2026-06-0\d \d\d:\d\d:\d\d)<\/td><td>([^<]+)<\/td>/g)].map((m) => [m[1], m[2]]);
     expect(events).toEqual([
@@ -286,7 +289,7 @@ describe('journeys', () => {
     const photo = await c.get(`/console/photos/${photoId}`);
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');
-    expect(photo.rawPayload.equals(Buffer.from(PNG_B64, 'base64'))).toBe(true);
+    expect(photo.rawPayload.equals((photo64 as { bytes: Buffer }).bytes)).toBe(true);
   });
 
   it('marks the stop being worked at as active until the journey is delivered, then none', async () => {

@@ -46,6 +46,8 @@ export class Client {
   constructor(
     private readonly app: FastifyInstance,
     readonly origin = 'http://console.test',
+    /** The address the requests come from. */
+    readonly remoteAddress = '127.0.0.1',
   ) {}
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
@@ -68,7 +70,7 @@ export class Client {
   }
 
   async get(url: string) {
-    const res = await this.app.inject({ method: 'GET', url, headers: this.headers() });
+    const res = await this.app.inject({ method: 'GET', url, headers: this.headers(), remoteAddress: this.remoteAddress });
     this.keep(res.headers['set-cookie'] as string[] | string | undefined);
     return res;
   }
@@ -81,6 +83,7 @@ export class Client {
       url,
       headers: this.headers({ origin: this.origin, 'content-type': 'application/x-www-form-urlencoded', ...headers }),
       payload: body.toString(),
+      remoteAddress: this.remoteAddress,
     });
     this.keep(res.headers['set-cookie'] as string[] | string | undefined);
     return res;

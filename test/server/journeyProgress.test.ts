@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { approveLoadCheck, listLoadChecks } from '../../server/db/journeys';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { all, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
+import { pixelsOf } from './support/images';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -85,8 +86,9 @@ it('a whole journey plays from not started to finished, with the office approvin
 
   v = await send('podimg', jkl[1]!, { podImage: PNG });
   expect(v.stops[1]!.images).toBe(1);
-  const stored = svc.db.prepare('SELECT media_type, length(image) AS n FROM pod_images WHERE journey_id = 1001').get();
-  expect(stored).toEqual({ media_type: 'image/png', n: Buffer.from(PNG, 'base64').length });
+  const stored = svc.db.prepare('SELECT media_type, image FROM pod_images WHERE journey_id = 1001').get() as { media_type: string; image: Buffer };
+  expect(stored.media_type).toBe('image/png');
+  expect(await pixelsOf(stored.image)).toEqual(await pixelsOf(Buffer.from(PNG, 'base64')));
 
   // Replaying every event changes nothing: each was stored once and the checksum holds.
   const rows = (svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get() as { n: number }).n;

@@ -103,6 +103,13 @@ export async function openPhone(
     pageErrors.push(`dialog: ${d.message()}`);
     void d.dismiss();
   });
+  // A blocked script, style, image or connection is a fault of the page or of the service's policy.
+  await page.exposeFunction('__teskorPolicyViolation', (what: string) => pageErrors.push(`content security policy: ${what}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __teskorPolicyViolation(w: string): void }).__teskorPolicyViolation(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`),
+    );
+  });
   // the app's clock is the test's to move, unless the test measures real time
   if (opts.fakeClock !== false) await page.clock.install();
   return { context, page, pageErrors };

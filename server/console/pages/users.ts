@@ -1,4 +1,4 @@
-/** Office users: the list, adding a user, changing one's own password. */
+/** Office users: the list, adding a user, disabling and enabling one, changing one's own password. */
 import type { FastifyInstance } from 'fastify';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html } from '../html';
@@ -9,6 +9,14 @@ import { passwordProblem, verifyPassword } from '../passwords';
 const NOTICES: Record<string, string> = {
   added: 'The office user was added.',
   password: 'Your password was changed. Other sessions of yours were signed out.',
+  disabled: 'The office user was disabled and signed out everywhere.',
+  enabled: 'The office user was enabled.',
+};
+
+const REFUSALS: Record<string, string> = {
+  self: 'You cannot disable yourself.',
+  last: 'The last enabled office user cannot be disabled.',
+  unknown: 'There is no such office user.',
 };
 
 export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -26,8 +34,17 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
         session,
         notice: ownEntry(NOTICES, q.notice),
         error,
-        body: html`<table class="list"><thead><tr><th>User name</th><th>Created</th><th>Last sign-in</th></tr></thead><tbody>
-          ${users.map((u) => html`<tr><td>${u.username}</td><td>${fmtTime(u.createdAt)}</td><td>${fmtTime(u.lastSigninAt)}</td></tr>`)}
+        body: html`<table class="list"><thead><tr><th>User name</th><th>Created</th><th>Last sign-in</th><th>Status</th><th></th></tr></thead><tbody>
+          ${users.map(
+            (u) => html`<tr data-user="${u.id}"><td>${u.username}</td><td>${fmtTime(u.createdAt)}</td><td>${fmtTime(u.lastSigninAt)}</td>
+              <td>${u.disabledAt === null ? 'Enabled' : `Disabled since ${fmtTime(u.disabledAt)}`}</td>
+              <td>${
+                u.id === session.user.id
+                  ? 'You'
+                  : html`<form method="post" action="/console/users/${u.id}/${u.disabledAt === null ? 'disable' : 'enable'}" class="inline">
+                  ${csrfField(session)}<button type="submit">${u.disabledAt === null ? 'Disable' : 'Enable'}</button></form>`
+              }</td></tr>`,
+          )}
           </tbody></table>
           <div class="columns">
           <form class="card" method="post" action="/console/users">
@@ -71,6 +88,19 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
     await auth.createUser(username, password);
     return seeOther(reply, '/console/users?notice=added');
   });
+
+  for (const action of ['disable', 'enable'] as const) {
+    app.post(`/users/:id/${action}`, async (req, reply) => {
+      const session = sessionOf(req);
+      const id = Number((req.params as { id: string }).id);
+      const refused = Number.isSafeInteger(id) ? auth.setDisabled(id, action === 'disable', session.user.id) : 'unknown';
+      if (refused) {
+        const p = usersPage(req, REFUSALS[refused]!, 400);
+        return sendPage(reply, p.markup, p.status);
+      }
+      return seeOther(reply, `/console/users?notice=${action}d`);
+    });
+  }
 
   app.post('/users/password', async (req, reply) => {
     const session = sessionOf(req);
