@@ -101,9 +101,15 @@ async function confirm(choice: string, events: number, shotName: string): Promis
   const note = await thanks();
   await shot(phone, shotName);
   await release();
-  await refreshUntil(async () => storedEvents().length === events, `event ${events} at the service`);
-  // the thank-you stands its two seconds, then the card follows the service's view again
-  await advance(phone, 2_000);
+  // the exchange Confirm started carries the event to the service, and its reply brings the
+  // acknowledgement back, both in real time
+  await expect.poll(() => storedEvents().length, { timeout: 10_000 }).toBe(events);
+  await expect
+    .poll(() => phone.evaluate(() => { const app2 = (window as unknown as { teskor: { app2: { lastJourneyUpdateId: number; journeyUpdateState(id: number): string } } }).teskor.app2; return app2.journeyUpdateState(app2.lastJourneyUpdateId); }), { timeout: 10_000 })
+    .toBe('received');
+  // the thank-you stands its two seconds (a receipt that came after them stands two of its own),
+  // then the card follows the service's view again
+  await untilTrue(phone, async () => !(await phone.isVisible(`#divJourneyConfirmed_${NN}`)), { step: 2_000, tries: 3, what: 'the thank-you giving way' });
   return note;
 }
 

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { SERVED_POD_PICTURE_LONG_SIDE } from '../../server/service';
 import { DEFAULT_SETTINGS } from '../../src/settings';
@@ -33,14 +34,17 @@ it('serves settings that ask for the larger picture, while the shipped default k
   expect(SERVED_POD_PICTURE_LONG_SIDE).toBe(1280);
 });
 
-it('stores a 1280 px JPEG of the largest likely weight whole', async () => {
-  // far above what a 1280x960 photograph weighs as a JPEG of quality 0.8 (a few hundred kB)
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(1280 * 960)]).toString('base64');
+it('stores a 1280 px JPEG of the largest likely weight, at its full size', async () => {
+  // noise compresses worst: far above what a 1280x960 photograph of quality 0.8 weighs
+  const pixels = randomBytes(1280 * 960 * 3);
+  const picture = await sharp(pixels, { raw: { width: 1280, height: 960, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  const jpeg = picture.toString('base64');
   const stop = (svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1004 ORDER BY seq DESC LIMIT 1').get() as { k: string }).k;
   const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(1, { journey: 1004, job: 'DV-240120', type: 'podimg', stop, at: '2026-12-23 09:30:00', podImage: jpeg })));
   expect(r.status).toBe(200);
   expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('1');
   const row = svc.db.prepare('SELECT media_type AS type, image FROM pod_images WHERE journey_id = 1004').get() as { type: string; image: Buffer };
   expect(row.type).toBe('image/jpeg');
-  expect(row.image.toString('base64')).toBe(jpeg);
+  // stored re-encoded from its pixels, at the size it was taken
+  expect(await sharp(row.image).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 960 });
 });
