@@ -344,7 +344,7 @@ export const TRANSLATIONS: Readonly<Record<string, Texts>> = {
   DeliveryReceived: ["Received by Dorvi", "Dorvi potwierdziło odbiór", "Primit de Dorvi", "A Dorvi megkapta"],
   PhotoWaiting: ["The photograph is saved on the phone and waiting to be sent", "Zdjęcie jest zapisane w telefonie i czeka na wysłanie", "Fotografia este salvată pe telefon și așteaptă să fie trimisă", "A fénykép a telefonon van mentve, és küldésre vár"],
   PhotoSending: ["Sending the photograph to Dorvi", "Wysyłanie zdjęcia do Dorvi", "Fotografia se trimite către Dorvi", "A fénykép küldése a Dorvinak"],
-  PendingCount: ["{n} not yet with Dorvi", "Jeszcze nie w Dorvi: {n}", "Încă neprimite de Dorvi: {n}", "Még nincs a Dorvinál: {n}"],
+  PendingCount: ["{n} not yet with Dorvi", "Nieodebrane przez Dorvi: {n}", "Încă neprimite de Dorvi: {n}", "Még nincs a Dorvinál: {n}"],
   PendingPhoto: ["POD photograph", "Zdjęcie potwierdzenia dostawy", "Fotografia dovezii livrării", "Az átvételi igazolás fényképe"],
   NotYetReceived: ["Not yet received by Dorvi", "Jeszcze nieodebrane przez Dorvi", "Încă neprimite de Dorvi", "A Dorvi még nem kapta meg"],
   Navigate: ["Navigate", "Nawiguj", "Navigați", "Útvonal"],
