@@ -239,6 +239,15 @@ async function more(): Promise<void> {
   await phone.click('#btnMoreN');
 }
 
+/** Opens a journey card's status choices from MORE and confirms one of them. */
+async function confirmChoice(journey: number, choice: string): Promise<void> {
+  await more();
+  await openItem(`liJourney_${journey}`);
+  await openItem(`liUpdateStatus_${journey}`);
+  await phone.check(`#radio_choice_${choice}_${journey}`);
+  await phone.click(`#btnChoose_${journey}`);
+}
+
 /** Waits for the exchanges a press started, so the screen shows their outcome. */
 async function settle(): Promise<void> {
   await advance(phone, 4_000);
@@ -276,11 +285,7 @@ const SCREENS: Screen[] = [
     name: 'load-form',
     focus: '#liJourney_1003_d',
     open: async () => {
-      await more();
-      await openItem('liJourney_1003');
-      await openItem('liUpdateStatus_1003');
-      await phone.check('#radio_choice_checking_1003');
-      await phone.click('#btnChoose_1003');
+      await confirmChoice(1003, 'checking');
       await shown(phone, '#divJourneyConfirmLoad_1003', 5_000);
       await phone.locator('#divJourneyConfirmLoad_1003').scrollIntoViewIfNeeded();
     },
@@ -460,11 +465,7 @@ const recordedScreens = (lang: Lang): Screen[] => [
     focus: '#liJourney_1001_s',
     open: async () => {
       await context.setOffline(true);
-      await more();
-      await openItem('liJourney_1001');
-      await openItem('liUpdateStatus_1001');
-      await phone.check('#radio_choice_onway_1001');
-      await phone.click('#btnChoose_1001');
+      await confirmChoice(1001, 'onway');
       await untilText(lang, '#spnStatusUpdateState_1001', 'DeliveryWaiting');
       await shown(phone, '#liPendingUpdates_1001', 5_000);
     },
@@ -473,11 +474,7 @@ const recordedScreens = (lang: Lang): Screen[] => [
     name: 'load-check-waiting',
     focus: '#liJourney_1003_s',
     open: async () => {
-      await more();
-      await openItem('liJourney_1003');
-      await openItem('liUpdateStatus_1003');
-      await phone.check('#radio_choice_checking_1003');
-      await phone.click('#btnChoose_1003');
+      await confirmChoice(1003, 'checking');
       await shown(phone, '#divJourneyConfirmLoad_1003', 5_000);
       await phone.fill('#txtPieces_1003', '18');
       await phone.fill('#txtDimensions_1003', '120x80x150');
