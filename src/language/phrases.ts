@@ -369,7 +369,32 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
   ["Refreshing", text("Refreshing…")],
   ["DocumentCannotOpen", text("This document cannot be opened.")],
   ["PhotoUnreadable", text("The photograph could not be read. Please take it again.")],
+  // where a recorded item stands, and the card's list of items Dorvi has not received
+  ["DeliveryWaiting", text("Saved on the phone and will be sent when there is a connection")],
+  ["DeliverySent", text("Sent, waiting for Dorvi to confirm receipt")],
+  ["DeliveryReceived", text("Received by Dorvi")],
+  ["PhotoWaiting", text("The photograph is saved on the phone and waiting to be sent")],
+  ["PhotoSending", text("Sending the photograph to Dorvi")],
+  ["PendingCount", text("{n} not yet with Dorvi")],
+  ["PendingPhoto", text("POD photograph")],
+  ["NotYetReceived", text("Not yet received by Dorvi")],
+  // a stop's way there, the POD name and the signature drawn with a finger
+  ["Navigate", text("Navigate")],
+  ["PodNameMissing", text("Please enter the name of the person who signed")],
+  ["SignatureOptional", text("Signature (optional): sign with your finger")],
+  ["ClearSignature", text("Clear signature")],
+  // a registration number sent and waiting for the office
+  ["RegistrationMissing", text("Please enter a registration number")],
+  ["RegistrationSent", text("Registration sent")],
+  ["RegistrationAwaitsOffice", text("waiting for Dorvi to confirm")],
+  ["RegistrationNextUpdate", text("Once Dorvi have confirmed it, this screen moves on with the next update, or press Retry below.")],
 ];
+
+/** Page keys only the code writes (states, counts, alerts, the pull gesture); no class relabels them. */
+const WRITTEN_PAGE_KEYS: ReadonlySet<string> = new Set([
+  "TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing", "DocumentCannotOpen", "PhotoUnreadable",
+  "DeliveryWaiting", "DeliverySent", "DeliveryReceived", "PhotoWaiting", "PhotoSending", "PendingCount", "PendingPhoto",
+]);
 
 /** Every key the table starts with: the fixed keys, then the page's own. */
 export const ALL_BUILT_IN_KEYS: readonly string[] = [...PHRASE_KEYS, ...PAGE_PHRASE_DEFINITIONS.map(([key]) => key)];
@@ -433,7 +458,7 @@ const TRN_KEYS: readonly string[] = [
  */
 export const PAGE_RELABEL_KEYS: readonly string[] = [
   "OK", "VehicleReg", "Ireland", "Suspended", "IsInternetWorking", "IsDataRoamingOn", "DorviNeedUpdates",
-  ...PAGE_PHRASE_DEFINITIONS.filter(([key]) => !["TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing", "DocumentCannotOpen", "PhotoUnreadable"].includes(key)).map(([key]) => key),
+  ...PAGE_PHRASE_DEFINITIONS.filter(([key]) => !WRITTEN_PAGE_KEYS.has(key)).map(([key]) => key),
 ];
 
 export const RELABEL_PAIRS: ReadonlyArray<readonly [className: string, key: string]> = [

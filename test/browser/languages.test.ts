@@ -26,9 +26,9 @@ let svc: DayService;
 let phone: Page;
 const pageErrors: string[] = [];
 
-beforeAll(async () => {
+/** A fresh service with its demo data, and a phone showing its working view. */
+async function startPhone(): Promise<void> {
   svc = await startDayService({ appBuild: 'developer' });
-  browser = await launchChromium();
   context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     hasTouch: true,
@@ -46,12 +46,22 @@ beforeAll(async () => {
   await phone.goto(svc.url);
   await shown(phone, '#menu_section');
   await phone.locator('#liJourney_1004_s').waitFor({ state: 'attached' });
+}
+
+async function stopPhone(): Promise<void> {
+  await context?.close();
+  await svc?.dispose();
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await startPhone();
   rmSync(SHOT_DIR, { recursive: true, force: true });
   mkdirSync(SHOT_DIR, { recursive: true });
 });
 afterAll(async () => {
+  await stopPhone();
   await browser?.close();
-  await svc?.dispose();
 });
 
 // ------------------------------------------------------------------ what counts as English
@@ -67,16 +77,23 @@ const addEnglish = (text: string, key: string | null) => {
 function norm(t: string): string {
   return t.replace(/\s+/g, ' ').trim();
 }
-/** English templates of composed texts ("Awaiting POD at {place}") with their keys. */
+/** English templates of composed texts ("Awaiting POD at {place}", "{n} not yet with Dorvi") with their keys. */
 const templates: Array<{ key: string; en: RegExp }> = [];
+const PLACEHOLDER = /\{\w+\}/;
 const pattern = (template: string) =>
-  new RegExp(`^${template.split('{place}').map((p) => p.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*(.+?)\\s*')}$`, 'u');
+  new RegExp(`^${template.split(PLACEHOLDER).map((p) => p.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('\\s*(.+?)\\s*')}$`, 'u');
+const addTemplate = (key: string, en: string) => {
+  if (!templates.some((t) => t.key === key)) templates.push({ key, en: pattern(en) });
+};
 
 for (const [key, texts] of Object.entries(TRANSLATIONS)) {
-  if (texts[0].includes('{place}')) templates.push({ key, en: pattern(texts[0]) });
+  if (PLACEHOLDER.test(texts[0])) addTemplate(key, texts[0]);
   else addEnglish(texts[0], key);
 }
-for (const [key, text] of BUILT_IN_PHRASES) addEnglish(text, key);
+for (const [key, text] of BUILT_IN_PHRASES) {
+  if (PLACEHOLDER.test(text)) addTemplate(key, text);
+  else addEnglish(text, key);
+}
 addEnglish('N/A', 'NA');
 {
   // The page as built, before any relabelling: every text it carries, by the key that relabels it.
@@ -124,7 +141,9 @@ function englishIn(text: string, lang: Lang, data: readonly string[], own: Reado
   if (!/\p{L}/u.test(t) || own.has(t) || data.includes(t)) return null;
   let rest = t;
   for (const d of data) if (d.length >= 4 && /\p{L}/u.test(d)) rest = rest.split(d).join(' ');
-  const candidates = [t, norm(rest), norm(rest.replace(/[\d:/.,()+-]+/g, ' '))].filter((c) => /\p{L}/u.test(c) && !own.has(c));
+  // a composed line ("Pieces: 18, Dimensions: 120x80x150") is also read part by part
+  const parts = t.split(/[:,]\s+/).flatMap((p) => [norm(p), norm(p.replace(/[\d:/.,()+-]+/g, ' '))]);
+  const candidates = [t, norm(rest), norm(rest.replace(/[\d:/.,()+-]+/g, ' ')), ...(parts.length > 2 ? parts : [])].filter((c) => /\p{L}/u.test(c) && !own.has(c));
   for (const c of candidates) {
     const keys = englishKeys.get(c);
     if (keys && [...keys].some((k) => k === null || translated(lang, k) !== c)) return `"${t}" is English (${[...keys].join(', ')})`;
@@ -220,6 +239,15 @@ async function more(): Promise<void> {
   await phone.click('#btnMoreN');
 }
 
+/** Opens a journey card's status choices from MORE and confirms one of them. */
+async function confirmChoice(journey: number, choice: string): Promise<void> {
+  await more();
+  await openItem(`liJourney_${journey}`);
+  await openItem(`liUpdateStatus_${journey}`);
+  await phone.check(`#radio_choice_${choice}_${journey}`);
+  await phone.click(`#btnChoose_${journey}`);
+}
+
 /** Waits for the exchanges a press started, so the screen shows their outcome. */
 async function settle(): Promise<void> {
   await advance(phone, 4_000);
@@ -257,11 +285,7 @@ const SCREENS: Screen[] = [
     name: 'load-form',
     focus: '#liJourney_1003_d',
     open: async () => {
-      await more();
-      await openItem('liJourney_1003');
-      await openItem('liUpdateStatus_1003');
-      await phone.check('#radio_choice_checking_1003');
-      await phone.click('#btnChoose_1003');
+      await confirmChoice(1003, 'checking');
       await shown(phone, '#divJourneyConfirmLoad_1003', 5_000);
       await phone.locator('#divJourneyConfirmLoad_1003').scrollIntoViewIfNeeded();
     },
@@ -381,31 +405,193 @@ describe('the check', () => {
   });
 });
 
-describe.each(LANGS)('the screens in %s', (lang) => {
+/**
+ * Opens each screen in turn and looks at it: every visible text that is English where the language
+ * has its own, and every label that does not fit, each once with the first screen it was seen on.
+ * A screenshot of each is saved, numbered from `first`.
+ */
+async function lookAt(lang: Lang, screens: readonly Screen[], first: number): Promise<string[]> {
   const own = new Set(Object.values(TRANSLATIONS).map((t) => norm(t[COL[lang]])));
+  const data = dataTexts();
+  const problems = new Map<string, string>();
+  for (const [i, screen] of screens.entries()) {
+    await screen.open();
+    await phone.waitForTimeout(50);
+    const { texts, overflow } = await scan();
+    expect(texts.length, screen.name).toBeGreaterThan(2);
+    for (const { text, where } of texts) {
+      const wrong = englishIn(text, lang, data, own);
+      if (wrong && !problems.has(`${wrong} at ${where}`)) problems.set(`${wrong} at ${where}`, screen.name);
+    }
+    for (const o of overflow) if (!problems.has(o)) problems.set(o, screen.name);
+    await phone.locator(screen.focus).first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await phone.evaluate(() => window.scrollBy(0, -70));
+    await phone.screenshot({ path: resolve(SHOT_DIR, `${lang}-${String(first + i).padStart(2, '0')}-${screen.name}.png`) });
+    await screen.close?.();
+  }
+  return [...problems].map(([problem, screen]) => `${screen}: ${problem}`);
+}
 
+describe.each(LANGS)('the screens in %s', (lang) => {
   it('show no English and every label fits its box', async () => {
     await chooseLanguage(lang);
     await settle();
-    const data = dataTexts();
-    // each problem once, with the first screen it was seen on
-    const problems = new Map<string, string>();
-    for (const [i, screen] of SCREENS.entries()) {
-      await screen.open();
-      await phone.waitForTimeout(50);
-      const { texts, overflow } = await scan();
-      expect(texts.length, screen.name).toBeGreaterThan(2);
-      for (const { text, where } of texts) {
-        const wrong = englishIn(text, lang, data, own);
-        if (wrong && !problems.has(`${wrong} at ${where}`)) problems.set(`${wrong} at ${where}`, screen.name);
-      }
-      for (const o of overflow) if (!problems.has(o)) problems.set(o, screen.name);
-      await phone.locator(screen.focus).first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
-      await phone.evaluate(() => window.scrollBy(0, -70));
-      await phone.screenshot({ path: resolve(SHOT_DIR, `${lang}-${String(i + 1).padStart(2, '0')}-${screen.name}.png`) });
-      await screen.close?.();
-    }
-    expect([...problems].map(([problem, screen]) => `${screen}: ${problem}`)).toEqual([]);
+    expect(await lookAt(lang, SCREENS, 1)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+// ------------------------------------------------------------------ recorded items
+
+const textOf = async (selector: string) => norm((await phone.textContent(selector)) ?? '');
+
+/** Moves the app's time until the element shows the key's text in the language. */
+const untilText = (lang: Lang, selector: string, key: string) =>
+  untilTrue(phone, async () => (await textOf(selector)) === norm(translated(lang, key)!), { step: 1_000, tries: 40, what: `${key} in ${selector}` });
+
+/** The POD panel of DV-240120's delivery ("journey_stop"). */
+const podKey = async () => (await phone.locator('[id^="divPOD_1004_"]:visible').first().getAttribute('id'))!.slice('divPOD_'.length);
+
+/** The first vehicle's availability card ("Update Availability" carries its key). */
+const vehicleKey = async () => (await phone.locator('#liAvailability_d .btnUpdateAvailability').first().getAttribute('id'))!.slice('btnUpdateAvailability_'.length);
+
+/**
+ * A driver's items recorded while the phone has no connection, then received by Dorvi, and a
+ * registration number sent: each screen shows where they stand, in the language chosen.
+ */
+const recordedScreens = (lang: Lang): Screen[] => [
+  {
+    name: 'event-waiting',
+    focus: '#liJourney_1001_s',
+    open: async () => {
+      await context.setOffline(true);
+      await confirmChoice(1001, 'onway');
+      await untilText(lang, '#spnStatusUpdateState_1001', 'DeliveryWaiting');
+      await shown(phone, '#liPendingUpdates_1001', 5_000);
+    },
+  },
+  {
+    name: 'load-check-waiting',
+    focus: '#liJourney_1003_s',
+    open: async () => {
+      await confirmChoice(1003, 'checking');
+      await shown(phone, '#divJourneyConfirmLoad_1003', 5_000);
+      await phone.fill('#txtPieces_1003', '18');
+      await phone.fill('#txtDimensions_1003', '120x80x150');
+      await phone.click('#btnConfirmLoad_1003');
+      await shown(phone, '#divConfirmLoadWait_1003', 5_000);
+      await untilText(lang, '#spnLoadCheckState_1003', 'DeliveryWaiting');
+    },
+  },
+  {
+    name: 'pod-name-missing',
+    focus: '#liPOD_1004_d',
+    open: async () => {
+      await more();
+      await openItem('liJourney_1004');
+      await openItem('liPOD_1004');
+      const key = await podKey();
+      await phone.click(`#btnConfirmPODSignature_${key}`);
+      await shown(phone, `#divPodNameMissing_${key}`, 5_000);
+    },
+  },
+  {
+    name: 'pod-waiting',
+    focus: '#liPOD_1004_d',
+    open: async () => {
+      const key = await podKey();
+      // a signature drawn with a finger goes as a POD photograph
+      const pad = (await phone.locator(`#cnvPodSignature_${key}`).boundingBox())!;
+      await phone.mouse.move(pad.x + 20, pad.y + pad.height / 2);
+      await phone.mouse.down();
+      for (let i = 1; i <= 10; i++) await phone.mouse.move(pad.x + 20 + i * 20, pad.y + pad.height / 2 + (i % 2 ? 15 : -15));
+      await phone.mouse.up();
+      await phone.fill(`#txtPODSignature_${key}`, 'M. Novák');
+      await phone.click(`#btnConfirmPODSignature_${key}`);
+      await untilText(lang, `#spnPodSignatureState_${key}`, 'DeliveryWaiting');
+      await untilText(lang, `#pPodPhotoState_${key}`, 'PhotoWaiting');
+    },
+  },
+  // the card's header counts what Dorvi has not received, and its list says what and where each stands
+  {
+    name: 'waiting-list',
+    focus: '#liJourney_1004_s',
+    open: async () => {
+      expect(await textOf('#spnJourneyPending_1004')).toBe(translated(lang, 'PendingCount')!.replace('{n}', '2'));
+      await shown(phone, '#liPendingUpdates_1004', 5_000);
+    },
+  },
+  {
+    name: 'availability-waiting',
+    focus: '#liAvailability_d',
+    open: async () => {
+      await more();
+      await openItem('liAvailability');
+      const key = await vehicleKey();
+      await phone.click(`#btnUpdateAvailability_${key}`);
+      await phone.selectOption(`#lstDays_${key}`, 'notsoon');
+      await phone.click(`#btnAvailabilityConfirm_${key}`);
+      await untilText(lang, `#spnAvailabilityState_${key}`, 'DeliveryWaiting');
+    },
+  },
+  {
+    name: 'pod-received',
+    focus: '#liPOD_1004_d',
+    open: async () => {
+      await context.setOffline(false);
+      await more();
+      await openItem('liJourney_1004');
+      await openItem('liPOD_1004');
+      const key = await podKey();
+      await untilText(lang, `#spnPodSignatureState_${key}`, 'DeliveryReceived');
+      await shown(phone, `#pPodPhotoReceived_${key}`, 10_000);
+    },
+  },
+  {
+    name: 'availability-received',
+    focus: '#liAvailability_d',
+    open: async () => {
+      await more();
+      await openItem('liAvailability');
+      await untilText(lang, `#spnAvailabilityState_${await vehicleKey()}`, 'DeliveryReceived');
+    },
+  },
+  {
+    name: 'registration-missing',
+    focus: '#register_details_section',
+    open: async () => {
+      // the number is not really sent: the office would have to answer it
+      await context.setOffline(true);
+      await more();
+      await openItem('liCarrierDetails');
+      await phone.click('#lnkChangeVehicle');
+      await shown(phone, '#register_details_section', 5_000);
+      await phone.click('#btnRegisterVehicleRegistration');
+      await shown(phone, '#divRegistrationEmpty', 5_000);
+    },
+  },
+  {
+    name: 'registration-waiting',
+    focus: '#register_details_section',
+    open: async () => {
+      await phone.fill('#txtVehicleRegistrationToRegister', 'PO 4RT19');
+      await phone.click('#btnRegisterVehicleRegistration');
+      await shown(phone, '#divRegistrationWaiting', 5_000);
+    },
+  },
+];
+
+describe.each(LANGS)('recorded items in %s', (lang) => {
+  beforeAll(async () => {
+    // from the demo data again: each language records the same items
+    await stopPhone();
+    await startPhone();
+  });
+
+  it('say where they stand in the language, and every label fits its box', async () => {
+    await chooseLanguage(lang);
+    await settle();
+    expect(await lookAt(lang, recordedScreens(lang), SCREENS.length + 1)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });

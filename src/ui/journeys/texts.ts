@@ -1,21 +1,79 @@
+import { BUILT_IN_PHRASES } from '../../language/phrases';
+import type { JourneyUpdate } from '../../app/updateQueue';
+
 /**
- * The journey screens' own English texts that the code writes (the page markup holds the rest).
- * One table, so each can be given a phrase of its own later without hunting through the view.
+ * The journey screens' own texts that the code writes (the page markup holds the rest), by the
+ * phrase key that gives each in the driver's language. The English is the phrase table's built-in
+ * text, shown until the phrases arrive.
  */
-export const JOURNEY_TEXTS = Object.freeze({
+export const JOURNEY_TEXT_KEYS = Object.freeze({
   /** An event, a goods check or a POD name recorded on the phone, no exchange under way. */
-  stateWaiting: 'Saved on the phone and will be sent when there is a connection',
+  stateWaiting: 'DeliveryWaiting',
   /** Carried by an exchange that has not been answered yet. */
-  stateSent: 'Sent, waiting for Dorvi to confirm receipt',
+  stateSent: 'DeliverySent',
   /** Acknowledged by the service. */
-  stateReceived: 'Received by Dorvi',
+  stateReceived: 'DeliveryReceived',
   /** The POD photograph, not yet acknowledged. */
-  photoWaiting: 'The photograph is saved on the phone and waiting to be sent',
-  photoSent: 'Sending the photograph to Dorvi',
+  photoWaiting: 'PhotoWaiting',
+  photoSent: 'PhotoSending',
   /** The header line of a card with items Dorvi has not received; {n} is their number. */
-  pendingCount: '{n} not yet with Dorvi',
+  pendingCount: 'PendingCount',
   /** A POD photograph or signature drawing in the card's list of waiting items. */
-  pendingPhoto: 'POD photograph',
+  pendingPhoto: 'PendingPhoto',
 });
 
+export type JourneyTextName = keyof typeof JOURNEY_TEXT_KEYS;
 export type DeliveryStateText = 'stateWaiting' | 'stateSent' | 'stateReceived';
+
+const BUILT_IN = new Map(BUILT_IN_PHRASES);
+
+/** The English of each text, as the screens show it before any phrase arrives. */
+export const JOURNEY_TEXTS: Readonly<Record<JourneyTextName, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(JOURNEY_TEXT_KEYS).map(([name, key]) => [name, BUILT_IN.get(key) ?? ''])) as Record<JourneyTextName, string>,
+);
+
+/** What reads the phrase table: the key's text, or the given English while the table has none. */
+export interface TextSource {
+  textOr(key: string, fallback: string): string;
+}
+
+/** One of the texts in the driver's language; `{n}` takes the given number. */
+export function journeyText(texts: TextSource, name: JourneyTextName, n?: number): string {
+  const t = texts.textOr(JOURNEY_TEXT_KEYS[name], JOURNEY_TEXTS[name]);
+  return n === undefined ? t : t.split('{n}').join(String(n));
+}
+
+/** A built-in phrase in the driver's language (the fixed keys "At", "Pieces"… start as their words). */
+const phrase = (texts: TextSource, key: string, english: string) => texts.textOr(key, BUILT_IN.get(key) || english);
+
+/**
+ * What a recorded item was, in the driver's language, for the thank-you and the list of items
+ * Dorvi has not received: the event and its stop, the POD name, the goods check's values. The
+ * update's own comment travels to the service in English and is not shown.
+ */
+export function updateDescription(texts: TextSource, u: JourneyUpdate): string {
+  const place = u.SiteName.trim();
+  const withPlace = (label: string) => (place === '' ? label : `${label} ${place}`);
+  switch (u.UpdateType) {
+    case 'notstarted':
+      return phrase(texts, 'NotStarted', 'Not started');
+    case 'onway':
+      return withPlace(phrase(texts, 'OnWayTo', 'On way to'));
+    case 'onsite':
+      return withPlace(phrase(texts, 'At', 'At'));
+    case 'podsig':
+      return `${phrase(texts, 'Signature', 'Signature')}: ${u.PodName.trim()}`;
+    case 'podimg':
+      return journeyText(texts, 'pendingPhoto');
+    case 'checking': {
+      if (u.ExtraInfo.trim() !== '') return `${phrase(texts, 'Extra', 'Extra')}: ${u.ExtraInfo.trim()}`;
+      const values: Array<[key: string, value: string]> = [['Pieces', u.Pieces], ['Weight', u.Weight], ['Dimensions', u.Dimensions]];
+      return values
+        .filter(([, v]) => v.trim() !== '')
+        .map(([key, v]) => `${phrase(texts, key, key)}: ${v.trim()}`)
+        .join(', ');
+    }
+    default:
+      return u.Comment;
+  }
+}

@@ -6,7 +6,7 @@ import type { DeliveryState, JourneyUpdate } from '../../app/updateQueue';
 import type { TimerHandle } from '../../platform/types';
 import { addressText, navigationAddress } from './navigate';
 import { clearSignaturePad, isSigned } from './signaturePad';
-import { JOURNEY_TEXTS, type DeliveryStateText } from './texts';
+import { journeyText, updateDescription, type DeliveryStateText } from './texts';
 import type { AvailabilityUpdate } from '../../availability/availability';
 import { documentAddress, setSafeMarkup } from './markup';
 import { copyTemplate, insertAfter, insertBefore, registrationFromKey, registrationKey, replaceText } from './templates';
@@ -513,7 +513,7 @@ export class JourneyView extends ShellView {
     this.shown(`divJourneyConfirmed_${jid}`, true);
     this.shown(`divReChooseOption_${jid}`, true);
     this.text(`spnStatusUpdateDateTime_${jid}`, update.DateTimeFormatted);
-    this.text(`spnStatusUpdateStatus_${jid}`, update.Comment);
+    this.text(`spnStatusUpdateStatus_${jid}`, updateDescription(this.ctx.languageLookup, update));
     this.showDeliveryState(`spnStatusUpdateState_${jid}`, this.ctx.app2.journeyUpdateState(update.UpdateId));
   }
 
@@ -615,7 +615,7 @@ export class JourneyView extends ShellView {
   /** Writes a state line: the state's text, hidden when there is none. */
   private showDeliveryState(id: string, state: DeliveryState | undefined): void {
     const el = this.el(id);
-    this.text(id, state ? JOURNEY_TEXTS[STATE_TEXT[state]] : '');
+    this.text(id, state ? journeyText(this.ctx.languageLookup, STATE_TEXT[state]) : '');
     if (el.getAttribute('data-state') !== (state ?? '')) el.setAttribute('data-state', state ?? '');
   }
 
@@ -657,6 +657,7 @@ export class JourneyView extends ShellView {
     const thanked = this.thanked.get(jid)?.id;
     const thanks = thanked === undefined ? undefined : updates.find((u) => u.UpdateId === thanked);
     this.showDeliveryState(`spnStatusUpdateState_${jid}`, thanks ? stateOf(thanks) : undefined);
+    if (thanks) this.text(`spnStatusUpdateStatus_${jid}`, updateDescription(this.ctx.languageLookup, thanks));
     const check = updates.filter((u) => u.UpdateType === 'checking').pop();
     this.showDeliveryState(`spnLoadCheckState_${jid}`, check ? stateOf(check) : undefined);
     const extras = updates.filter((u) => u.UpdateType === 'checking' && u.ExtraInfo.trim() !== '');
@@ -668,7 +669,7 @@ export class JourneyView extends ShellView {
     for (const kl of j.KeyLocations) this.showRecordedPod(jid, kl, updates);
 
     const waiting = updates.filter((u) => pending(stateOf(u)));
-    const count = waiting.length === 0 ? '' : JOURNEY_TEXTS.pendingCount.replace('{n}', String(waiting.length));
+    const count = waiting.length === 0 ? '' : journeyText(this.ctx.languageLookup, 'pendingCount', waiting.length);
     for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
       this.text(id, count);
       this.shown(id, count !== '');
@@ -676,11 +677,13 @@ export class JourneyView extends ShellView {
     this.shown(`liPendingUpdates_${jid}`, waiting.length > 0);
     const list = this.el(`ulPendingUpdates_${jid}`);
     const lines = waiting.map((u) => ({
-      what: `${u.DateTimeFormatted || u.OccurredDateTimeDisplay} ${u.UpdateType === 'podimg' ? JOURNEY_TEXTS.pendingPhoto : u.Comment}`.trim(),
+      what: `${u.DateTimeFormatted || u.OccurredDateTimeDisplay} ${updateDescription(this.ctx.languageLookup, u)}`.trim(),
       state: stateOf(u)!,
+      stateText: journeyText(this.ctx.languageLookup, STATE_TEXT[stateOf(u)!]),
     }));
-    const shownLines = Array.from(list.children, (li) => `${li.getAttribute('data-state')}|${li.firstChild?.textContent ?? ''}`);
-    if (shownLines.join('\n') !== lines.map((l) => `${l.state}|${l.what}`).join('\n')) {
+    // a line is rewritten when its item, its state or the language changed
+    const shownLines = Array.from(list.children, (li) => `${li.getAttribute('data-state')}|${li.textContent ?? ''}`);
+    if (shownLines.join('\n') !== lines.map((l) => `${l.state}|${l.what}${l.stateText}`).join('\n')) {
       list.replaceChildren(
         ...lines.map((l) => {
           const li = this.page.createElement('li');
@@ -689,7 +692,7 @@ export class JourneyView extends ShellView {
           what.textContent = l.what;
           const state = this.page.createElement('span');
           state.className = 'deliveryState';
-          state.textContent = JOURNEY_TEXTS[STATE_TEXT[l.state]];
+          state.textContent = l.stateText;
           li.append(what, state);
           return li;
         }),
@@ -730,7 +733,7 @@ export class JourneyView extends ShellView {
     this.shown(`divPhotograph_${k}`, false);
     this.shown(`divShowPhotograph_${k}`, true);
     this.shown(`pPodPhotoReceived_${k}`, photoState === 'received');
-    const stateText = photoState === 'waiting' ? JOURNEY_TEXTS.photoWaiting : photoState === 'sent' ? JOURNEY_TEXTS.photoSent : '';
+    const stateText = photoState === 'waiting' || photoState === 'sent' ? journeyText(this.ctx.languageLookup, photoState === 'waiting' ? 'photoWaiting' : 'photoSent') : '';
     this.text(`pPodPhotoState_${k}`, stateText);
     this.shown(`pPodPhotoState_${k}`, stateText !== '');
   }

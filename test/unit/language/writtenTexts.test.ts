@@ -2,10 +2,11 @@
  * Texts the screens write themselves follow the phrase table like the relabelled ones: the
  * journey card's label, the tracking view's words, the availability card's choices and time line.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../../support/app';
 import { reply } from '../communication/fixtures/replyApp';
-import { byId, journey, showJourneys, vehicle } from '../ui/journeys/fixtures';
+import { byId, journey, showJourneys, stop, vehicle } from '../ui/journeys/fixtures';
+import { TRANSLATIONS } from '../../../server/language/translations';
 
 const POLISH = {
   Job: 'Zlecenie', Minutes: 'min', TrackingIsOn: 'Śledzenie jest włączone', NA: 'nd.', Available: 'Dostępny', Tomorrow: 'Jutro',
@@ -42,5 +43,54 @@ describe('texts the screens write', () => {
       days: ['Nieprędko', 'Dostępny Dziś', 'Dostępny Jutro'], time: 'Dostępny Jutro - Południe',
     });
     expect(document.documentElement.lang).toBe(app.languageSettings.preferredLanguage);
+  });
+
+  it('where recorded items stand, and the list of those Dorvi has not received, follow a new language on the cards shown', () => {
+    const app = makeTestApp();
+    vi.spyOn(app.communication, 'getMobileAppInfo').mockImplementation(() => undefined);
+    vi.spyOn(app.miscFunctions, 'getPodBase64').mockResolvedValue(undefined);
+    const stops = [stop('1'), stop('2', { IsDropPoint: true, HasArrived: true, IsJourneyEnd: true })];
+    showJourneys(app, journey('1', { KeyLocations: stops }));
+    // an event, a POD name, a photograph and an availability declaration wait on the phone
+    byId<HTMLInputElement>('radio_choice_onway_1').checked = true;
+    app.ui2.addEvent('1');
+    byId<HTMLTextAreaElement>('txtPODSignature_1_2').value = 'J. Smith';
+    app.ui2.confirmPodSignature('1_2');
+    app.ui2.photographPod('1_2', '1', '2');
+    app.platform.camera.answer('blob:pod');
+    app.availability.addAvailability(vehicle('AB12CDE') as never);
+    app.ui2.refreshAvailability();
+    app.ui2.updateAvailability('AB12CDE');
+    byId<HTMLSelectElement>('lstDays_AB12CDE').value = 'notsoon';
+    app.ui2.confirmAvailability('AB12CDE');
+    const place = stops[0]!.ISOAndPostcode;
+    const texts = () => ({
+      thanks: byId('spnStatusUpdateStatus_1').textContent,
+      thanksState: byId('spnStatusUpdateState_1').textContent,
+      count: byId('spnJourneyPending_1').textContent,
+      // each line: when and what (the time left out here), then where it stands
+      list: Array.from(byId('ulPendingUpdates_1').children, (li) => [li.children[0]!.textContent!.replace(/^\S+ \S+ /, ''), li.children[1]!.textContent]),
+      pod: byId('spnPodSignatureState_1_2').textContent,
+      photo: byId('pPodPhotoState_1_2').textContent,
+      availability: byId('spnAvailabilityState_AB12CDE').textContent,
+    });
+    const inLanguage = (col: 0 | 1) => {
+      const t = (key: string) => TRANSLATIONS[key]![col];
+      return {
+        thanks: `${t('OnWayTo')} ${place}`,
+        thanksState: t('DeliveryWaiting'),
+        count: t('PendingCount').replace('{n}', '3'),
+        list: [[`${t('OnWayTo')} ${place}`, t('DeliveryWaiting')], [`${t('Signature')}: J. Smith`, t('DeliveryWaiting')], [t('PendingPhoto'), t('DeliveryWaiting')]],
+        pod: t('DeliveryWaiting'),
+        photo: t('PhotoWaiting'),
+        availability: t('DeliveryWaiting'),
+      };
+    };
+    expect(texts()).toEqual(inLanguage(0));
+
+    const keys = ['OnWayTo', 'Signature', 'DeliveryWaiting', 'PendingCount', 'PendingPhoto', 'PhotoWaiting'];
+    const polish = keys.map((k) => `<Phrase PhraseKey="${k}" Phrase="${TRANSLATIONS[k]![1]}"/>`).join('');
+    app.communication.handleReply(reply(`<Language>${polish}</Language>`), true);
+    expect(texts()).toEqual(inLanguage(1));
   });
 });
