@@ -120,11 +120,7 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
   const departed = !!activeStop && activeStop.actual_departure !== '';
   const isAtActive = arrived && !departed;
   const isCollectAtActive = !!activeStop && !!activeStop.is_load_point && activeStop.collect.length > 0 && !departed;
-  let hasArrivalTracks = false;
-  if (activeStop && !arrived && journey.is_started && activeStop.latitude !== null && activeStop.longitude !== null) {
-    const fix = latestVehicleFix(db, journey.vehicle_id);
-    hasArrivalTracks = !!fix && distanceMetres(fix.latitude, fix.longitude, activeStop.latitude, activeStop.longitude) <= ARRIVAL_RADIUS_M;
-  }
+  const hasArrivalTracks = arrivalTarget(journey, activeStop) ? isNear(latestVehicleFix(db, journey.vehicle_id), activeStop!) : false;
   const last = stops[stops.length - 1];
   const drops = stops.filter((s) => s.is_drop_point);
   const isFinished = !!last && last.actual_arrival !== '' && drops.every((s) => s.pod_signature !== '');
@@ -159,6 +155,39 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
     isInProgress: isStarted && !isFinished,
     status,
   };
+}
+
+/** The stop whose arrival a fix can show: the active one of a started journey, not reached yet, with a position. */
+function arrivalTarget(journey: Pick<JourneyRow, 'is_started'>, stop: StopRow | undefined): stop is StopRow {
+  return !!stop && !!journey.is_started && stop.actual_arrival === '' && stop.latitude !== null && stop.longitude !== null;
+}
+
+const isNear = (fix: { latitude: number; longitude: number } | undefined, stop: StopRow) =>
+  !!fix && distanceMetres(fix.latitude, fix.longitude, stop.latitude!, stop.longitude!) <= ARRIVAL_RADIUS_M;
+
+/**
+ * Which of the vehicle's active journeys a fix at this position shows as arrived at its active
+ * stop, as one text (the journeys' `HasArrivalTracksAtActive`): a new fix changes the journey
+ * list only when it changes this.
+ */
+export function arrivalFlags(db: Db, vehicleId: number, fix: { latitude: number; longitude: number } | undefined): string {
+  const rows = prep(db, `SELECT id, is_started, active_stop_id FROM journeys WHERE vehicle_id = ? AND status = 'active' ORDER BY id`).all(vehicleId) as Array<Pick<JourneyRow, 'id' | 'is_started' | 'active_stop_id'>>;
+  let flags = '';
+  for (const j of rows) {
+    if (!j.is_started) continue;
+    const stop = (j.active_stop_id === null ? undefined : prep(db, 'SELECT * FROM stops WHERE id = ?').get(j.active_stop_id)) as StopRow | undefined
+      ?? (prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq LIMIT 1').get(j.id) as StopRow | undefined);
+    if (arrivalTarget(j, stop) && isNear(fix, stop)) flags += `${j.id} `;
+  }
+  return flags;
+}
+
+/** Marks a vehicle's lists (and its carrier's) as changed, for a change no table write shows. */
+export function raiseVehicleLists(db: Db, vehicleId: number): void {
+  const raise = prep(db, 'INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = n + 1');
+  raise.run(`v${vehicleId}`);
+  const v = prep(db, 'SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
+  if (v) raise.run(`c${v.carrier_id}`);
 }
 
 /** The latest fix of any device registered for the vehicle. */
@@ -203,16 +232,29 @@ function touchJourney(db: Db, id: number, now: Date) {
   prep(db, 'UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
 }
 
+/** Whose writes an event or declaration is: a registered device's carrier and vehicle. */
+export interface WriterScope {
+  carrierId: number;
+  vehicleId: number | null;
+  /** A master user works for the whole carrier; any other phone for its own vehicle only. */
+  isMaster: boolean;
+}
+
 /**
  * Applies one newly stored event of a registered device to its journey. Returns how it went,
  * as stored with the update: "applied", or "ignored: ..." / "rejected: ..." with the reason.
- * An event for a journey of another carrier changes nothing.
+ * A phone writes only into what it is shown: an active journey of its carrier, and unless it
+ * is a master user, of its own vehicle. A finished journey takes no more events but the
+ * photographs of its proofs of delivery (they follow the name that finished it).
  */
-export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, now: Date): string {
+export function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEvent, now: Date): string {
   const jid = Number(e.journeyId.trim());
-  if (!Number.isInteger(jid) || jid <= 0) return 'rejected: unknown journey';
+  if (!/^\d{1,15}$/.test(e.journeyId.trim()) || jid <= 0) return 'rejected: unknown journey';
   const j = getJourney(db, jid);
-  if (!j || j.carrier_id !== carrierId) return 'rejected: unknown journey';
+  if (!j || j.carrier_id !== scope.carrierId) return 'rejected: unknown journey';
+  if (!scope.isMaster && j.vehicle_id !== scope.vehicleId) return 'rejected: not a journey of this vehicle';
+  if (j.status !== 'active') return 'rejected: journey archived';
+  if (j.finished_at && e.updateType !== 'podimg') return 'rejected: journey finished';
   if (j.job_number.trim() !== e.jobNumber.trim()) return 'rejected: job number does not match the journey';
   const stops = journeyStops(db, jid);
   const stop = stops.find((s) => s.job_key_location_id === e.jobKeyLocationId.trim());
@@ -339,10 +381,30 @@ export function archiveJourney(db: Db, id: number, now: Date): boolean {
   return prep(db, `UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id).changes > 0;
 }
 
-/** Updates the latest known place of the vehicle's active journeys. */
-export function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string): void {
+export interface PlaceTiming {
+  /** Least minutes between two moves of the shown place to another town. */
+  moveMinutes: number;
+  /** Minutes after which the time of an unchanged place is brought up to date. */
+  refreshMinutes: number;
+}
+
+/**
+ * Moves the last place shown for a vehicle (on its availability entry and its active journeys)
+ * when the place shown really moves: to another town, at most every `moveMinutes`; at the same
+ * town only its time is brought up to date, every `refreshMinutes`. A fix that changes nothing
+ * shown writes nothing, so it costs no list. Returns whether the shown place changed.
+ */
+export function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string, now: Date, timing: PlaceTiming): boolean {
+  const v = prep(db, 'SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined;
+  if (!v) return false;
+  const since = v.place_moved_at === '' ? Infinity : (now.getTime() - Date.parse(v.place_moved_at)) / 60_000;
+  const due = v.place_abbrev === abbrev ? since >= timing.refreshMinutes : since >= timing.moveMinutes || v.place_abbrev === '';
+  // A clock set back makes the last move look in the future: take the new place then.
+  if (!due && since >= 0) return false;
+  prep(db, 'UPDATE vehicles SET place_long = ?, place_abbrev = ?, place_at = ?, place_moved_at = ? WHERE id = ?').run(long, abbrev, at, isoNow(now), vehicleId);
   prep(db, 
     `UPDATE journeys SET latest_location = ?, latest_location_abbrev = ?, latest_location_at = ?
      WHERE vehicle_id = ? AND status = 'active' AND (latest_location, latest_location_abbrev, latest_location_at) IS NOT (?, ?, ?)`,
   ).run(long, abbrev, at, vehicleId, long, abbrev, at);
+  return true;
 }

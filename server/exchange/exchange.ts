@@ -10,9 +10,11 @@ import { prep } from '../db/util';
 import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, getDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
-import { fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
-import { journeysForDevice, journeyView, type JourneyView } from '../db/journeys';
-import { carrierVehicles, listContacts, listOpenJobs } from '../db/reference';
+import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
+import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
+import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
+import { storageSettings, type StorageSettings } from '../db/storageSettings';
+import { AddressLimit } from './addressLimit';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
 import type { ExchangeRequest } from './request';
@@ -23,7 +25,28 @@ export interface ExchangeOptions {
   now: Date;
   /** Called for each list sent in full (for the service's log). */
   onLog?: (line: string) => void;
+  /** The client's address, for the limit of registration requests per address. */
+  address?: string;
+  /** What the service keeps and allows (one per running service; the defaults when absent). */
+  policy?: ExchangePolicy;
 }
+
+/** The settings an exchange follows, with the state of its limits. */
+export interface ExchangePolicy {
+  settings: StorageSettings;
+  registrations: AddressLimit;
+  timing: PlaceTiming;
+}
+
+export function exchangePolicy(settings: StorageSettings = storageSettings()): ExchangePolicy {
+  return {
+    settings,
+    registrations: new AddressLimit(settings.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
+    timing: { moveMinutes: settings.PLACE_MOVE_MINUTES, refreshMinutes: settings.PLACE_REFRESH_MINUTES },
+  };
+}
+
+let defaultPolicy: ExchangePolicy | undefined;
 
 export interface ExchangeOutcome {
   xml: string;
@@ -41,9 +64,15 @@ export interface StoredRequest {
 /**
  * Stores everything the request carries, all or nothing (the caller runs it inside a
  * transaction); returns what the reply acknowledges.
+ *
+ * Only a registered device's items are stored and take effect. Those of any other device are
+ * acknowledged, so that the phone stops resending them, and only counted (per device, day and
+ * kind): it can register, accept the terms and choose its language, and nothing else it sends
+ * is kept.
  */
 export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions): StoredRequest {
   const now = opts.now;
+  const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
   let device: ExchangeDevice = recordExchange(db, req.uuid, now, req.device);
@@ -53,31 +82,47 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
     device = exchangeDevice(db, req.uuid)!;
   }
   if (req.newRegistrationNumber !== undefined) {
-    registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations).kind;
+    if (opts.address !== undefined && !policy.registrations.take(opts.address, now.getTime())) {
+      // Too many requests from this address this hour: refused, nothing stored.
+      registration = 'failed';
+      opts.onLog?.('registration request refused: too many from one address this hour');
+    } else {
+      registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE).kind;
+    }
     device = exchangeDevice(db, req.uuid)!;
   }
-  const carrierId = device.is_registered ? device.carrier_id : null;
+  const scope: WriterScope | null = device.is_registered && device.carrier_id !== null
+    ? { carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }
+    : null;
   if (req.journeyUpdate) {
-    storeJourneyUpdate(db, req.uuid, carrierId, req.journeyUpdate, now);
+    if (scope) storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
+    else countUnregistered(db, req.uuid, 'journey update', now);
     ack.journeyUpdate = req.journeyUpdate.updateId;
   }
   if (req.availability) {
-    storeAvailability(db, req.uuid, carrierId, req.availability, req.stats?.appStart ?? '', now);
+    if (scope) storeAvailability(db, req.uuid, scope, req.availability, req.stats?.appStart ?? '', now);
+    else countUnregistered(db, req.uuid, 'availability', now);
     ack.availability = req.availability.updateId;
   }
   if (req.error) {
-    storeError(db, req.uuid, req.error, now);
+    if (scope) storeError(db, req.uuid, req.error, now);
+    else countUnregistered(db, req.uuid, 'error', now);
     ack.error = req.error.errorId;
   }
+  if (req.tracks.length && !scope) countUnregistered(db, req.uuid, 'fix', now, req.tracks.length);
   for (const t of req.tracks) {
+    ack.tracks.push(t.fixId);
+    if (!scope) continue;
     const fx = fixFromItem(t);
     // A fix whose position is unreadable can never be stored; it is acknowledged so that the
     // phone does not resend it for ever, and counted in the log.
-    if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device);
-    else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
-    ack.tracks.push(t.fixId);
+    if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device, true, policy.timing);
+    else opts.onLog?.(`unreadable fix ${t.fixId} acknowledged and dropped`);
   }
-  if (req.stats) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+  if (req.stats) {
+    if (scope) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+    else countUnregistered(db, req.uuid, 'statistics', now);
+  }
   // None of the items above changes the device's own row, so it stands for the reply.
   return { ack, registration, device };
 }
@@ -126,10 +171,12 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
 }
 
 function availabilityList(db: Db, d: ExchangeDevice): string[] {
-  if (!d.is_registered || d.carrier_id === null) return [];
-  return carrierVehicles(db, d.carrier_id).map((v) => {
-    const place = prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
-      .get(v.id) as { place: string; at: string } | undefined;
+  return vehiclesOfDevice(db, d).map((v) => {
+    // The vehicle's own last place; one known before it kept its own only on its journeys.
+    const place = v.place_abbrev !== ''
+      ? { place: v.place_abbrev, at: v.place_at }
+      : (prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
+        .get(v.id) as { place: string; at: string } | undefined);
     return element(E.Vehicle, [
       ['IsAvailable', v.is_available ? '1' : '0'],
       ['Available', v.available_when],
@@ -238,16 +285,31 @@ export function activeList(db: Db, d: ExchangeDevice): string[] {
 interface BuiltList { rev: number; joined: string; checksum: string }
 const built = new WeakMap<Db, Map<string, BuiltList>>();
 const MAX_BUILT = 5000;
+/** The lists of a device that is not registered: always empty. */
+const NO_LIST: BuiltList = { rev: 0, joined: '', checksum: contentKey(['']) };
 
 /**
- * A device's list, built again only when something it is made of changed (the revision that
- * the database's triggers raise on every such write).
+ * What a device's list is made of, as the scope whose revision the database's triggers raise:
+ * a master user's lists are its carrier's, any other phone's its vehicle's; the jobs on offer
+ * are everyone's. Devices of one scope share one built list.
+ */
+function listScope(d: ExchangeDevice, name: string): string | null {
+  if (!d.is_registered || d.carrier_id === null) return null;
+  if (name === E.Unallocated) return 'jobs';
+  return d.is_master ? `c${d.carrier_id}` : `v${d.vehicle_id}`;
+}
+
+/**
+ * A device's list, built again only when something it is made of changed (the revision of its
+ * scope, raised by the database's triggers on every such write, whoever makes it).
  */
 function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => string[]): BuiltList {
-  const rev = (prep(db, 'SELECT n FROM list_revision WHERE id = 1').get() as { n: number }).n;
+  const scope = listScope(d, name);
+  if (scope === null) return NO_LIST;
+  const rev = (prep(db, 'SELECT n FROM list_revisions WHERE scope = ?').get(scope) as { n: number } | undefined)?.n ?? 0;
   let m = built.get(db);
   if (!m) built.set(db, (m = new Map()));
-  const key = `${d.uuid} ${name}`;
+  const key = `${name} ${scope} ${d.carrier_id}`;
   const hit = m.get(key);
   if (hit && hit.rev === rev) return hit;
   const joined = build().join('');
