@@ -42,6 +42,7 @@ export interface DeviceRow {
   user_rev: number;
   user_rev_sent: number;
   user_sum_sent: string;
+  user_sent_at: string;
 }
 
 /** A device identifier as the app sends it: 6 to 64 letters, digits or hyphens. */
@@ -89,8 +90,8 @@ export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo):
 }
 
 /** What an exchange reads of its device; the user details read the whole row. */
-export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id' | 'is_registered' | 'is_master' | 'preferred_language' | 'user_rev' | 'user_rev_sent' | 'user_sum_sent'>;
-const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent, user_sum_sent';
+export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id' | 'is_registered' | 'is_master' | 'preferred_language' | 'user_rev' | 'user_rev_sent' | 'user_sum_sent' | 'user_sent_at'>;
+const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent, user_sum_sent, user_sent_at';
 
 /** `touchDevice` for an exchange: the same record of the contact, returning only what the exchange reads. */
 export function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): ExchangeDevice {

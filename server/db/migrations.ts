@@ -398,6 +398,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX load_checks_by_stop ON load_checks(stop_id);
   CREATE INDEX registrations_by_vehicle ON registrations(vehicle_id, status);
   CREATE INDEX devices_unregistered_seen ON devices(last_seen) WHERE is_registered = 0;
+  -- when the user details last went out: changed counts alone are sent again only after a while
+  ALTER TABLE devices ADD COLUMN user_sent_at TEXT NOT NULL DEFAULT '';
   `,
 ];
 

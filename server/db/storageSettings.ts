@@ -21,6 +21,11 @@ export const STORAGE_DEFAULTS = {
   PLACE_MOVE_MINUTES: 0,
   /** Minutes after which the time of an unchanged last place is brought up to date. */
   PLACE_REFRESH_MINUTES: 15,
+  /**
+   * Minutes after which user details whose only change is in their counts of the last 24 hours
+   * (which move with every fix and event) go out again unasked.
+   */
+  USER_COUNTS_REFRESH_MINUTES: 15,
 } as const;
 
 export type StorageSettings = { -readonly [K in keyof typeof STORAGE_DEFAULTS]: number };

@@ -356,16 +356,18 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   // The user details go out when asked for, when the request carried a choice or a
   // registration (their answer is in them), and when they changed since last sent. A registered
   // phone never asks again, so a foreground exchange (one asking for the journeys) also compares
-  // them with what was last sent: their counts of the last 24 hours change with every event and fix.
+  // them with what was last sent: their counts of the last 24 hours change with every event and
+  // fix, and such a change alone goes out once `USER_COUNTS_REFRESH_MINUTES` have passed.
   const carriesChoice = req.tandcAccepted !== undefined || req.preferredLanguage !== undefined || req.trackingSuspended !== undefined || req.newRegistrationNumber !== undefined;
   const mustSend = req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent;
-  if (mustSend || req.includeActiveMovements) {
+  const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
+  const countsDue = req.includeActiveMovements &&
+    (device.user_sent_at === '' || now.getTime() - Date.parse(device.user_sent_at) >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || Date.parse(device.user_sent_at) > now.getTime());
+  if (mustSend || countsDue) {
     const u = userDetails(db, getDevice(db, device.uuid)!, now);
     if (mustSend || u.checksum !== device.user_sum_sent) {
       parts.push(element(E.User, u.attrs));
-      if (device.user_rev !== device.user_rev_sent || u.checksum !== device.user_sum_sent) {
-        prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ? WHERE uuid = ?').run(device.user_rev, u.checksum, device.uuid);
-      }
+      prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, u.checksum, now.toISOString(), device.uuid);
     }
   }
   if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, E.Availability, () => availabilityList(db, device)), req.availabilityCheckSum).xml);

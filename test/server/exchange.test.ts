@@ -60,18 +60,36 @@ describe('first exchange of a device', () => {
     await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { SuspendedChangedLocally: true, TrackingSuspended: false }));
   });
 
-  it('a registered phone, which never asks for its user details again, gets them when their counts change', async () => {
+  it('a registered phone, which never asks for its user details again, gets them when their counts change, at most every 15 minutes', async () => {
     const user = (r: { doc: Document | null }) => (r.doc?.getElementsByTagName('User').length ? attr(r.doc, 'User', 'TracksIn24') : null);
+    const later = () => svc.db.prepare(`UPDATE devices SET user_sent_at = ? WHERE uuid = ?`).run(new Date(Date.now() - 15 * 60_000).toISOString(), DEMO_DEVICE_UUID);
     // settle: whatever is pending goes out once, then an idle foreground exchange carries no user details
+    later();
     await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    later();
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
     const before = Number((svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(DEMO_DEVICE_UUID) as { n: number }).n);
     // a background exchange carrying a fix: no lists asked for, no user details
     const bg = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { Track1Id: 1, Track1Latitude: 52.4, Track1Longitude: 16.9, Track1LocationDetectedAt: '2026-12-23 09:20:00' }));
     expect(user(bg)).toBeNull();
-    // the next foreground exchange brings the new count, once
-    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
+    // the next foreground exchange brings the new count once the last details are 15 minutes old, once
+    await svc.db.prepare(`UPDATE devices SET user_sent_at = ? WHERE uuid = ?`).run(new Date(Date.now() - 14 * 60_000).toISOString(), DEMO_DEVICE_UUID);
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+    later();
+    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
+    later();
+    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+  });
+
+  it('a choice or an office change goes out at once, however recently the details were sent', async () => {
+    const user = (r: { doc: Document | null }) => r.doc?.getElementsByTagName('User').length ?? 0;
+    await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    svc.db.prepare('UPDATE devices SET update_interval = 600, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
+    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID));
+    expect(user(r)).toBe(1);
+    expect(attr(r.doc, 'User', 'UpdateInterval')).toBe('600');
+    svc.db.prepare('UPDATE devices SET update_interval = 120, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
+    await svc.exchange(baseRequest(DEMO_DEVICE_UUID));
   });
 });
 
