@@ -58,7 +58,13 @@ function start(args: string[], env: Record<string, string>, ready: RegExp): Prom
 const FLOOR = `
 const http = require('node:http');
 const body = Buffer.alloc(Number(process.env.SIZE), 'x');
-const s = http.createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': body.length }); res.end(body); }); });
+// A request may name the size of its reply (the road mix's replies vary), else the fixed one.
+const sized = new Map();
+const s = http.createServer((req, res) => { req.resume(); req.on('end', () => {
+  const n = Number(req.headers['x-reply-size']) || 0;
+  let b = n ? sized.get(n) : body;
+  if (!b) sized.set(n, (b = Buffer.alloc(n, 'x')));
+  res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': b.length }); res.end(b); }); });
 s.listen(0, '127.0.0.1', () => console.log('FLOOR http://127.0.0.1:' + s.address().port + '/'));
 `;
 
@@ -91,7 +97,7 @@ function body(sums: Record<string, string>, phones: number): string {
 type MakeBody = (context: Record<string, unknown>) => string;
 type OnReply = (status: number, body: string, context: Record<string, unknown>) => void;
 
-function run(url: string, connections: number, path: string, make: MakeBody, onReply?: OnReply): Promise<Result> {
+function run(url: string, connections: number, path: string, make: MakeBody, onReply?: OnReply, replySize = 0): Promise<Result> {
   return new Promise((res, rej) => {
     autocannon(
       {
@@ -101,7 +107,7 @@ function run(url: string, connections: number, path: string, make: MakeBody, onR
         requests: [{
           method: 'POST',
           path,
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(replySize ? { 'x-reply-size': String(replySize) } : {}) },
           setupRequest: (req: Record<string, unknown>, context: Record<string, unknown>) => ({ ...req, body: make(context) }),
           ...(onReply ? { onResponse: onReply } : {}),
         }],
@@ -183,7 +189,12 @@ function roadBody(context: Record<string, unknown>): string {
   return encodeForm([...p.entries()] as WirePairs);
 }
 
+/** Reply bytes and replies of the road mix since last reset, for the floor's reply size. */
+const replied = { bytes: 0, n: 0 };
+
 function roadReply(status: number, text: string, context: Record<string, unknown>) {
+  replied.bytes += text.length;
+  replied.n++;
   const i = context.phone as number;
   if (i === undefined || i < 0) return;
   const ph = phones[i]!;
@@ -285,7 +296,8 @@ try {
   // The floor answers with as many bytes as a typical reply of the old mix.
   const sample = await (await fetch(`${service}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body(sums, 100) })).text();
   const floor = await start(['-e', FLOOR], { SIZE: String(Buffer.byteLength(sample)) }, /FLOOR (http:\/\/127\.0\.0\.1:\d+\/)/);
-  console.log(`Company service exchange, median of ${RUNS} runs of ${seconds} s; the floor answers ${Buffer.byteLength(sample)} bytes\n`);
+  console.log(`Company service exchange, median of ${RUNS} runs of ${seconds} s; the floor takes the same requests and answers ${Buffer.byteLength(sample)} bytes`);
+  console.log('(old mix) or the mean reply size of the road mix\n');
   console.log('phones  mix   | service req/s  p50 ms  p99 ms | floor req/s  p50 ms  p99 ms | service/floor');
   const median = (rs: Result[]) => [...rs].sort((a, b) => a.requests.average - b.requests.average)[rs.length >> 1]!;
   const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}`;
@@ -298,21 +310,29 @@ try {
     idle = [...fleet];
     // Service and floor take turns, so a busy moment of the machine weighs on both alike.
     const old: Result[] = [];
+    const oldFloor: Result[] = [];
     const road: Result[] = [];
-    const fs: Result[] = [];
+    const roadFloor: Result[] = [];
+    let size = 0;
     for (let i = 0; i < RUNS; i++) {
       old.push(await run(service, n, EXCHANGE, () => body(sums, n)));
-      fs.push(await run(floor, n, '/', () => body({ a: '', u: '', m: '' }, n)));
+      oldFloor.push(await run(floor, n, '/', () => body({ a: '', u: '', m: '' }, n)));
       idle = [...fleet];
+      replied.bytes = replied.n = 0;
       road.push(await run(service, n, EXCHANGE, roadBody, roadReply));
+      // The floor takes the same requests and answers the road mix's mean reply size.
+      size = Math.round(replied.bytes / Math.max(1, replied.n));
+      idle = [...fleet];
+      roadFloor.push(await run(floor, n, '/', roadBody, roadReply, size));
     }
     phones = all;
-    const f = median(fs);
-    for (const [name, rs] of [['old ', old], ['road', road]] as const) {
+    for (const [name, rs, fs] of [['old ', old, oldFloor], ['road', road, roadFloor]] as const) {
       const s = median(rs);
+      const f = median(fs);
       const bad = s.non2xx + s.errors + s.timeouts;
       console.log(`${String(n).padEnd(7)} ${name}  |${row(s)}    |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2)}${bad ? ` (${s.non2xx} non-2xx, ${s.errors} errors, ${s.timeouts} time-outs)` : ''}`);
     }
+    console.log(`${''.padEnd(7)}        (road mix: mean reply ${size} bytes)`);
   }
 } finally {
   // Wait for the servers to stop, so that a profile asked for is written before the run ends.

@@ -69,7 +69,7 @@ export function readUpload(body: unknown, received: Date): Fix[] {
 export function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Date, timing: PlaceTiming): number {
   const d = prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined;
   if (!d) return 0;
-  const before = d.vehicle_id ? arrivalBefore(db, d.vehicle_id) : '';
+  const before = d.vehicle_id ? arrivalBefore(db, d.vehicle_id) : undefined;
   let stored = 0;
   let last: Fix | undefined;
   for (const fx of fixes) {
@@ -78,6 +78,6 @@ export function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Da
       last = fx;
     }
   }
-  if (last && d.vehicle_id) moveVehicle(db, d.vehicle_id, last, now, timing, before);
+  if (last && before && d.vehicle_id) moveVehicle(db, d.vehicle_id, last, now, timing, before);
   return stored;
 }

@@ -9,7 +9,7 @@ import { prep } from './util';
 import type { Db } from './open';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../exchange/request';
 import { contentKey, deviceTimeShort, isoNow } from './util';
-import { applyJourneyEvent, arrivalFlags, latestVehicleFix, raiseVehicleLists, setVehicleLocation, type PlaceTiming, type WriterScope } from './journeys';
+import { applyJourneyEvent, arrivalFlags, arrivalStops, latestVehicleFix, raiseVehicleLists, setVehicleLocation, type PlaceTiming, type WriterScope } from './journeys';
 import { applyAvailability } from './reference';
 import { STORAGE_DEFAULTS } from './storageSettings';
 import { COUNTRY_NAMES, nearestTown } from '../places/gazetteer';
@@ -149,7 +149,7 @@ export function storeFix(
     ? device.is_registered ? device : undefined
     : (prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
   // What the vehicle's journeys show of arrival before this fix, to tell whether it changes that.
-  const before = place && d?.vehicle_id ? arrivalBefore(db, d.vehicle_id) : '';
+  const before = place && d?.vehicle_id ? arrivalBefore(db, d.vehicle_id) : undefined;
   const r = prep(db, 
       `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
          vehicle_registration, carrier_code, received_at)
@@ -159,7 +159,7 @@ export function storeFix(
     .run(uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
       context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now));
   if (r.changes === 0) return false;
-  if (place && d?.vehicle_id) moveVehicle(db, d.vehicle_id, fx, now, timing, before);
+  if (before && d?.vehicle_id) moveVehicle(db, d.vehicle_id, fx, now, timing, before);
   return true;
 }
 
@@ -168,15 +168,20 @@ export function storeFix(
  * once, here) and whether its journeys show it arrived at their active stops. `before` is that
  * arrival text before the fix, when the caller knows it.
  */
-export function moveVehicle(db: Db, vehicleId: number, fx: Fix, now: Date, timing: PlaceTiming, before: string): void {
+export function moveVehicle(db: Db, vehicleId: number, fx: Fix, now: Date, timing: PlaceTiming, before: ArrivalBefore): void {
   const town = nearestTown(fx.latitude, fx.longitude);
   const moved = town ? setVehicleLocation(db, vehicleId, `Near ${town.name}, ${COUNTRY_NAMES[town.country]}`, `${town.name}, ${town.country}`, deviceTimeShort(fx.detectedAt), now, timing) : false;
   // A moved place raised the lists already (through the vehicle's row).
-  if (!moved && arrivalFlags(db, vehicleId, fx) !== before) raiseVehicleLists(db, vehicleId);
+  if (!moved && before.stops.length && arrivalFlags(before.stops, fx) !== before.flags) raiseVehicleLists(db, vehicleId);
 }
 
-/** What a vehicle's journeys show of arrival now (before new fixes are stored). */
-export const arrivalBefore = (db: Db, vehicleId: number) => arrivalFlags(db, vehicleId, latestVehicleFix(db, vehicleId));
+export interface ArrivalBefore { stops: ReturnType<typeof arrivalStops>; flags: string }
+
+/** What a vehicle's journeys show of arrival now, before new fixes are stored. */
+export function arrivalBefore(db: Db, vehicleId: number): ArrivalBefore {
+  const stops = arrivalStops(db, vehicleId);
+  return { stops, flags: stops.length ? arrivalFlags(stops, latestVehicleFix(db, vehicleId)) : '' };
+}
 
 /**
  * Stores the usage statistics a request carries: one row per device and hour of the service's

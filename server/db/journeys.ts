@@ -165,21 +165,24 @@ function arrivalTarget(journey: Pick<JourneyRow, 'is_started'>, stop: StopRow | 
 const isNear = (fix: { latitude: number; longitude: number } | undefined, stop: StopRow) =>
   !!fix && distanceMetres(fix.latitude, fix.longitude, stop.latitude!, stop.longitude!) <= ARRIVAL_RADIUS_M;
 
-/**
- * Which of the vehicle's active journeys a fix at this position shows as arrived at its active
- * stop, as one text (the journeys' `HasArrivalTracksAtActive`): a new fix changes the journey
- * list only when it changes this.
- */
-export function arrivalFlags(db: Db, vehicleId: number, fix: { latitude: number; longitude: number } | undefined): string {
-  const rows = prep(db, `SELECT id, is_started, active_stop_id FROM journeys WHERE vehicle_id = ? AND status = 'active' ORDER BY id`).all(vehicleId) as Array<Pick<JourneyRow, 'id' | 'is_started' | 'active_stop_id'>>;
-  let flags = '';
+/** The active stops that a fix can show the vehicle arrived at: one per started journey of the vehicle, not reached yet. */
+export function arrivalStops(db: Db, vehicleId: number): Array<{ journeyId: number; stop: StopRow }> {
+  const rows = prep(db, `SELECT id, is_started, active_stop_id FROM journeys WHERE vehicle_id = ? AND status = 'active' AND is_started = 1 ORDER BY id`).all(vehicleId) as Array<Pick<JourneyRow, 'id' | 'is_started' | 'active_stop_id'>>;
+  const out: Array<{ journeyId: number; stop: StopRow }> = [];
   for (const j of rows) {
-    if (!j.is_started) continue;
     const stop = (j.active_stop_id === null ? undefined : prep(db, 'SELECT * FROM stops WHERE id = ?').get(j.active_stop_id)) as StopRow | undefined
       ?? (prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq LIMIT 1').get(j.id) as StopRow | undefined);
-    if (arrivalTarget(j, stop) && isNear(fix, stop)) flags += `${j.id} `;
+    if (arrivalTarget(j, stop)) out.push({ journeyId: j.id, stop });
   }
-  return flags;
+  return out;
+}
+
+/**
+ * Which of those stops a fix at this position shows as arrived at, as one text (the journeys'
+ * `HasArrivalTracksAtActive`): a new fix changes the journey list only when it changes this.
+ */
+export function arrivalFlags(stops: ReadonlyArray<{ journeyId: number; stop: StopRow }>, fix: { latitude: number; longitude: number } | undefined): string {
+  return stops.filter((s) => isNear(fix, s.stop)).map((s) => s.journeyId).join(' ');
 }
 
 /** Marks a vehicle's lists (and its carrier's) as changed, for a change no table write shows. */

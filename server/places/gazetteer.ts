@@ -156,6 +156,11 @@ export function nearestTown(lat: number, lng: number): { name: string; country: 
   return best && bestD < NEAR ? { name: best.e.name, country: best.e.country } : undefined;
 }
 
+/** The towns `nearestTown` chooses from (5000 inhabitants or more), in the gazetteer's order. */
+export function nearbyTownCandidates(): ReadonlyArray<{ name: string; country: string; lat: number; lng: number }> {
+  return load().entries.filter((e) => e.population >= 5000);
+}
+
 /** Loads the gazetteer now rather than on the first search. */
 export function preloadGazetteer(): number {
   return load().entries.length;
