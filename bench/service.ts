@@ -1,9 +1,10 @@
 /**
  * Exchanges per second and latency of the company service at 100 and 500 simulated phones,
- * beside a bare node:http server that answers a fixed reply of the same size (the floor).
- * Loopback only; each run is bounded in time. Prints figures; never fails on them.
+ * beside a bare node:http server (the floor) that takes the same requests from the same load
+ * generator and answers as many bytes as a typical reply of the mix. Loopback only; each run is
+ * bounded in time. Prints figures; never fails on them.
  *
- * Two mixes, each beside the floor:
+ * Two mixes, each beside its floor:
  * - the old mix: 6 in 10 exchanges carry a new location fix from an unregistered id (a
  *   background exchange), 3 in 10 are foreground exchanges of the one demo phone holding every
  *   list's current checksum, and 1 in 10 carries a new error report from an unregistered id;
@@ -18,7 +19,8 @@
  *
  *   node --import tsx bench/service.ts [seconds per run, default 5]   (3 runs per figure, median)
  *
- * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends.
+ * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
+ * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -39,6 +41,8 @@ const root = resolve(import.meta.dirname, '..');
 const seconds = Math.max(1, Math.min(60, Number(process.argv[2] ?? 5) || 5));
 /** Runs per figure; the median run is printed. */
 const RUNS = 3;
+/** BENCH_ONLY=road runs the road mix alone, without floors (for profiling it). */
+const only = process.env.BENCH_ONLY;
 const children: ChildProcess[] = [];
 
 function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<string> {
@@ -315,6 +319,11 @@ try {
     const roadFloor: Result[] = [];
     let size = 0;
     for (let i = 0; i < RUNS; i++) {
+      if (only === 'road') {
+        idle = [...fleet];
+        road.push(await run(service, n, EXCHANGE, roadBody, roadReply));
+        continue;
+      }
       old.push(await run(service, n, EXCHANGE, () => body(sums, n)));
       oldFloor.push(await run(floor, n, '/', () => body({ a: '', u: '', m: '' }, n)));
       idle = [...fleet];
@@ -326,6 +335,10 @@ try {
       roadFloor.push(await run(floor, n, '/', roadBody, roadReply, size));
     }
     phones = all;
+    if (only === 'road') {
+      console.log(`${String(n).padEnd(7)} road  |${row(median(road))}`);
+      continue;
+    }
     for (const [name, rs, fs] of [['old ', old, oldFloor], ['road', road, roadFloor]] as const) {
       const s = median(rs);
       const f = median(fs);

@@ -167,14 +167,14 @@ const isNear = (fix: { latitude: number; longitude: number } | undefined, stop: 
 
 /** The active stops that a fix can show the vehicle arrived at: one per started journey of the vehicle, not reached yet. */
 export function arrivalStops(db: Db, vehicleId: number): Array<{ journeyId: number; stop: StopRow }> {
-  const rows = prep(db, `SELECT id, is_started, active_stop_id FROM journeys WHERE vehicle_id = ? AND status = 'active' AND is_started = 1 ORDER BY id`).all(vehicleId) as Array<Pick<JourneyRow, 'id' | 'is_started' | 'active_stop_id'>>;
-  const out: Array<{ journeyId: number; stop: StopRow }> = [];
-  for (const j of rows) {
-    const stop = (j.active_stop_id === null ? undefined : prep(db, 'SELECT * FROM stops WHERE id = ?').get(j.active_stop_id)) as StopRow | undefined
-      ?? (prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq LIMIT 1').get(j.id) as StopRow | undefined);
-    if (arrivalTarget(j, stop)) out.push({ journeyId: j.id, stop });
-  }
-  return out;
+  // The active stop as the journey's view takes it: the one it names, else its first.
+  const rows = prep(db, 
+    `SELECT j.id AS journey_ref, s.* FROM journeys j JOIN stops s ON s.id = COALESCE(
+       (SELECT a.id FROM stops a WHERE a.id = j.active_stop_id AND a.journey_id = j.id),
+       (SELECT f.id FROM stops f WHERE f.journey_id = j.id ORDER BY f.seq LIMIT 1))
+     WHERE j.vehicle_id = ? AND j.status = 'active' AND j.is_started = 1 ORDER BY j.id`,
+  ).all(vehicleId) as Array<StopRow & { journey_ref: number }>;
+  return rows.filter((s) => arrivalTarget({ is_started: 1 }, s)).map(({ journey_ref, ...stop }) => ({ journeyId: journey_ref, stop }));
 }
 
 /**

@@ -22,8 +22,8 @@ export const STORAGE_DEFAULTS = {
   /** Minutes after which the time of an unchanged last place is brought up to date. */
   PLACE_REFRESH_MINUTES: 15,
   /**
-   * Minutes after which user details whose only change is in their counts of the last 24 hours
-   * (which move with every fix and event) go out again unasked.
+   * Minutes after which user details whose only change is their count of fixes of the last 24
+   * hours (which moves with every fix) go out again unasked.
    */
   USER_COUNTS_REFRESH_MINUTES: 15,
 } as const;

@@ -130,7 +130,7 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
 interface CarrierRow { name: string; code: string; timezone_display: string; timezone_offset: number; preferred_timezone: string }
 
 /** The user details of a device, in the order the app applies them. */
-export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string; attrs: Attrs } {
+export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
   const carrier = d.is_registered && d.carrier_id !== null
     ? (prep(db, 'SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
     : undefined;
@@ -167,7 +167,9 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
   // The revision is part of the key: a confirmed choice gives a new checksum even when the
   // chosen value is the one already held.
   const checksum = contentKey([d.user_rev, body]);
-  return { checksum, attrs: [[CHECKSUM, checksum], ...body] };
+  // Everything but the count of fixes, which changes with each of them.
+  const restKey = contentKey([d.user_rev, body.filter(([k]) => k !== 'TracksIn24')]);
+  return { checksum, attrs: [[CHECKSUM, checksum], ...body], restKey, tracks: tracks24 };
 }
 
 function availabilityList(db: Db, d: ExchangeDevice): string[] {
@@ -356,18 +358,20 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   // The user details go out when asked for, when the request carried a choice or a
   // registration (their answer is in them), and when they changed since last sent. A registered
   // phone never asks again, so a foreground exchange (one asking for the journeys) also compares
-  // them with what was last sent: their counts of the last 24 hours change with every event and
-  // fix, and such a change alone goes out once `USER_COUNTS_REFRESH_MINUTES` have passed.
+  // them with what was last sent (`user_sum_sent`: a key of everything but the count of fixes,
+  // and that count). The fixes of the last 24 hours change with every fix: a change of that
+  // count alone goes out once `USER_COUNTS_REFRESH_MINUTES` have passed since the last sending.
   const carriesChoice = req.tandcAccepted !== undefined || req.preferredLanguage !== undefined || req.trackingSuspended !== undefined || req.newRegistrationNumber !== undefined;
   const mustSend = req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent;
-  const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
-  const countsDue = req.includeActiveMovements &&
-    (device.user_sent_at === '' || now.getTime() - Date.parse(device.user_sent_at) >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || Date.parse(device.user_sent_at) > now.getTime());
-  if (mustSend || countsDue) {
+  if (mustSend || req.includeActiveMovements) {
+    const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
     const u = userDetails(db, getDevice(db, device.uuid)!, now);
-    if (mustSend || u.checksum !== device.user_sum_sent) {
+    const sent = /^(.*):(\d+)$/.exec(device.user_sum_sent);
+    const since = device.user_sent_at === '' ? Infinity : now.getTime() - Date.parse(device.user_sent_at);
+    const changed = !sent || sent[1] !== u.restKey || (Number(sent[2]) !== u.tracks && (since >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || since < 0));
+    if (mustSend || changed) {
       parts.push(element(E.User, u.attrs));
-      prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, u.checksum, now.toISOString(), device.uuid);
+      prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, `${u.restKey}:${u.tracks}`, now.toISOString(), device.uuid);
     }
   }
   if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, E.Availability, () => availabilityList(db, device)), req.availabilityCheckSum).xml);

@@ -115,15 +115,17 @@ export function searchPlaces(query: string, limit = 5): Place[] {
 /** Squared distance (degrees of latitude, longitude scaled to them) within which a town counts as near: about 50 km. */
 const NEAR = 0.2;
 const CELL = 0.5;
-let towns: Map<string, Array<{ e: Entry; i: number }>> | null = null;
+let towns: Map<number, Array<{ e: Entry; i: number }>> | null = null;
+/** A cell's key: rows of latitude times a width beyond any longitude's column. */
+const cellKey = (y: number, x: number) => y * 4096 + x;
 
 /** The towns of 5000 inhabitants or more in cells of half a degree, so a look-up reads a few cells. */
 function townGrid() {
   if (towns) return towns;
-  const grid = new Map<string, Array<{ e: Entry; i: number }>>();
+  const grid = new Map<number, Array<{ e: Entry; i: number }>>();
   load().entries.forEach((e, i) => {
     if (e.population < 5000) return;
-    const key = `${Math.floor(e.lat / CELL)} ${Math.floor(e.lng / CELL)}`;
+    const key = cellKey(Math.floor(e.lat / CELL), Math.floor(e.lng / CELL));
     let cell = grid.get(key);
     if (!cell) grid.set(key, (cell = []));
     cell.push({ e, i });
@@ -143,7 +145,9 @@ export function nearestTown(lat: number, lng: number): { name: string; country: 
   let bestD = Infinity;
   for (let y = Math.floor((lat - r) / CELL); y <= Math.floor((lat + r) / CELL); y++) {
     for (let x = Math.floor((lng - rLng) / CELL); x <= Math.floor((lng + rLng) / CELL); x++) {
-      for (const c of grid.get(`${y} ${x}`) ?? []) {
+      const cell = grid.get(cellKey(y, x));
+      if (!cell) continue;
+      for (const c of cell) {
         const dy = c.e.lat - lat;
         const dx = (c.e.lng - lng) * k;
         const d = dx * dx + dy * dy;

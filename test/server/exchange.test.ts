@@ -81,6 +81,15 @@ describe('first exchange of a device', () => {
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
   });
 
+  it('a new event changes the details at once: the day’s events count goes out with the next foreground exchange', async () => {
+    const events = (r: { doc: Document | null }) => (r.doc?.getElementsByTagName('User').length ? attr(r.doc, 'User', 'EventsIn24') : null);
+    await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    const before = Number((svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(DEMO_DEVICE_UUID) as { n: number }).n);
+    await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(77, { journey: 1001, job: 'DV-240117', type: 'notstarted', stop: '5001', at: '2026-12-23 09:50:00' })));
+    expect(events(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
+    expect(events(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+  });
+
   it('a choice or an office change goes out at once, however recently the details were sent', async () => {
     const user = (r: { doc: Document | null }) => r.doc?.getElementsByTagName('User').length ?? 0;
     await svc.exchange(foreground(DEMO_DEVICE_UUID));
