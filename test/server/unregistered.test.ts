@@ -44,9 +44,16 @@ function everything(uuid: string, i: number, registration = 'PO 7M355') {
 const STORED = ['journey_updates', 'availability_updates', 'error_reports', 'tracks', 'device_stats'] as const;
 const storedRows = () => Object.fromEntries(STORED.map((t) => [t, count(t)]));
 
-/** The data folder's size with the log copied into the database (what the stored rows take). */
-function folderBytes(): number {
-  svc.db.pragma('wal_checkpoint(TRUNCATE)');
+/**
+ * The data folder's size once the log is copied into the database and emptied (what the stored
+ * rows take). The service's own copying thread may hold the log for a moment: tried again then.
+ */
+async function folderBytes(): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    const [r] = svc.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number }>;
+    if (r && !r.busy && r.log === 0) break;
+    await new Promise((res) => setTimeout(res, 20));
+  }
   return readdirSync(svc.dataDir).reduce((n, f) => n + statSync(join(svc.dataDir, f)).size, 0);
 }
 
@@ -72,11 +79,11 @@ describe('items of a device that is not registered', () => {
 
   it('a flood from one made-up id leaves the data folder as it was, and one from many ids about a kilobyte per id', async () => {
     const rowsBefore = storedRows();
-    const start = folderBytes();
+    const start = await folderBytes();
     for (let i = 1; i <= 400; i++) expect((await svc.exchange(everything('0e0e0e0e0e0e0e02', i))).status).toBe(200);
-    const oneId = folderBytes() - start;
+    const oneId = (await folderBytes()) - start;
     for (let i = 1; i <= 400; i++) expect((await svc.exchange(everything(`0e0e0e0e${String(i).padStart(8, '0')}`, i, 'NO SUCH 1'))).status).toBe(200);
-    const manyIds = folderBytes() - start - oneId;
+    const manyIds = (await folderBytes()) - start - oneId;
     console.log(`data folder growth: 400 full requests from one unregistered id ${(oneId / 1024).toFixed(1)} KB; from 400 ids ${(manyIds / 1024).toFixed(1)} KB (${Math.round(manyIds / 400)} bytes per id)`);
     expect(storedRows()).toEqual(rowsBefore);
     expect(oneId).toBeLessThan(64 * 1024);
