@@ -121,10 +121,8 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
   const isAtActive = arrived && !departed;
   const isCollectAtActive = !!activeStop && !!activeStop.is_load_point && activeStop.collect.length > 0 && !departed;
   const hasArrivalTracks = arrivalTarget(journey, activeStop) ? isNear(latestVehicleFix(db, journey.vehicle_id), activeStop!) : false;
-  const last = stops[stops.length - 1];
-  const drops = stops.filter((s) => s.is_drop_point);
-  const isFinished = !!last && last.actual_arrival !== '' && drops.every((s) => s.pod_signature !== '');
-  const isNeedingPOD = drops.some((s) => s.actual_arrival !== '' && s.pod_signature === '');
+  const isFinished = allDone(stops);
+  const isNeedingPOD = stops.some((s) => !!s.is_drop_point && s.actual_arrival !== '' && s.pod_signature === '');
   const isStarted = !!journey.is_started;
   const place = activeStop?.iso_postcode ?? '';
   let status: string;
@@ -314,15 +312,19 @@ export function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEvent, n
   }
   if (outcome === 'applied') {
     touchJourney(db, jid, now);
-    markFinished(db, jid, now);
+    if (!j.finished_at && allDone(journeyStops(db, jid))) markFinished(db, jid, now);
   }
   return outcome;
 }
 
+/** A journey is finished once its last stop is reached and every drop has its POD name. */
+function allDone(stops: readonly StopRow[]): boolean {
+  const last = stops[stops.length - 1];
+  return !!last && last.actual_arrival !== '' && stops.every((s) => !s.is_drop_point || s.pod_signature !== '');
+}
+
 function markFinished(db: Db, jid: number, now: Date) {
-  const j = getJourney(db, jid)!;
-  const v = journeyView(db, j);
-  if (v.isFinished && !j.finished_at) prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ?').run(isoNow(now), jid);
+  prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
 }
 
 export interface LoadCheckRow {
