@@ -130,7 +130,7 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
 interface CarrierRow { name: string; code: string; timezone_display: string; timezone_offset: number; preferred_timezone: string }
 
 /** The user details of a device, in the order the app applies them. */
-export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
+export function userDetails(db: Db, d: DeviceRow, now: Date, knownTracks?: number): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
   const carrier = d.is_registered && d.carrier_id !== null
     ? (prep(db, 'SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
     : undefined;
@@ -138,7 +138,8 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
     ? (prep(db, 'SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
     : undefined;
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-  const tracks24 = (prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  // The count of fixes, the costliest part, is taken as given when the caller knows it already.
+  const tracks24 = knownTracks ?? (prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
   const events24 = (prep(db, 'SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
   const body: Array<[string, string | number]> = [
     ['CarrierName', carrier?.name ?? ''],
@@ -365,11 +366,15 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   const mustSend = req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent;
   if (mustSend || req.includeActiveMovements) {
     const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
-    const u = userDetails(db, getDevice(db, device.uuid)!, now);
     const sent = /^(.*):(\d+)$/.exec(device.user_sum_sent);
     const since = device.user_sent_at === '' ? Infinity : now.getTime() - Date.parse(device.user_sent_at);
-    const changed = !sent || sent[1] !== u.restKey || (Number(sent[2]) !== u.tracks && (since >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || since < 0));
+    const countDue = !sent || since >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || since < 0;
+    // Until the count of fixes is due again, it is not counted: the one last sent stands in.
+    const row = getDevice(db, device.uuid)!;
+    let u = userDetails(db, row, now, mustSend || countDue ? undefined : Number(sent![2]));
+    const changed = !sent || sent[1] !== u.restKey || Number(sent[2]) !== u.tracks;
     if (mustSend || changed) {
+      if (!mustSend && !countDue) u = userDetails(db, row, now);
       parts.push(element(E.User, u.attrs));
       prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, `${u.restKey}:${u.tracks}`, now.toISOString(), device.uuid);
     }
