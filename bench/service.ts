@@ -15,7 +15,8 @@
  *   fix, and 1 in 10 comes from a made-up, never registered id with a fix and an error report.
  *
  * Before the throughput runs it prints the reply bytes one phone in foreground receives in an
- * hour with a fix every 36 s (the app's foreground cycle), standing still and driving.
+ * hour with a fix every 36 s (the app's foreground cycle), standing still and driving, and how
+ * long the pruning job's steps take on a database full of old rows.
  *
  *   node --import tsx bench/service.ts [seconds per run, default 5]   (3 runs per figure, median)
  *
@@ -32,6 +33,8 @@ import { openDatabase } from '../server/db/open';
 import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { startService } from '../server/service';
 import { seedFleet, type FleetPhone } from './fleet';
+import { pruneStep } from '../server/db/retention';
+import { storageSettings } from '../server/db/storageSettings';
 
 interface Result { requests: { average: number }; latency: { p50: number; p99: number }; non2xx: number; errors: number; timeouts: number }
 type Cannon = (opts: Record<string, unknown>, done: (err: unknown, result: Result) => void) => void;
@@ -44,6 +47,11 @@ const RUNS = 3;
 /** BENCH_ONLY=road runs the road mix alone, without floors (for profiling it). */
 const only = process.env.BENCH_ONLY;
 const children: ChildProcess[] = [];
+// However this run ends (a closed output pipe included), the servers it started end with it.
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<string> {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -224,6 +232,49 @@ async function warmUp(url: string, fleet: Phone[]) {
   }));
 }
 
+// --- pruning ----------------------------------------------------------------------------------
+
+/** How long the pruning job's steps take on a database holding many old fixes and errors. */
+function pruning(rows: number): { steps: number; longest: number; commit: number; total: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-prune-'));
+  const db = openDatabase(dir);
+  try {
+    const old = new Date(Date.now() - 100 * 86_400_000).toISOString();
+    db.transaction(() => {
+      const fix = db.prepare(`INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, detected_at, received_at) VALUES (?, ?, ?, 'app', 52, 16, '', ?)`);
+      const err = db.prepare(`INSERT INTO error_reports (device_uuid, error_id, content_hash, function, message, name, code, object, stack, occurred_device, received_at) VALUES (?, ?, ?, '', 'timeout', '', '', '', '', '', ?)`);
+      for (let i = 0; i < rows; i++) {
+        fix.run(`b0b0b0b0${String(i % 500).padStart(8, '0')}`, i, String(i), old);
+        if (i % 10 === 0) err.run(`b0b0b0b0${String(i % 500).padStart(8, '0')}`, i, String(i), old);
+      }
+    })();
+    const settings = storageSettings({});
+    let steps = 0;
+    let longest = 0;
+    let commit = 0;
+    const t0 = performance.now();
+    for (;;) {
+      // The step's own work (what it adds to the commit it shares with the requests' writes).
+      let work = 0;
+      const t = performance.now();
+      const step = db.transaction(() => {
+        const w = performance.now();
+        const r = pruneStep(db, settings, new Date());
+        work = performance.now() - w;
+        return r;
+      })();
+      commit = Math.max(commit, performance.now() - t - work);
+      longest = Math.max(longest, work);
+      steps++;
+      if (!step.more) break;
+    }
+    return { steps, longest, commit, total: performance.now() - t0 };
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // --- reply bytes of one phone in an hour -------------------------------------------------------
 
 /**
@@ -285,6 +336,8 @@ try {
     console.log(`One phone in foreground for an hour, a fix every 36 s, ${moving ? 'driving at 80 km/h' : 'standing still'}: ${r.exchanges} replies, ${(r.bytes / 1024).toFixed(1)} KB` +
       ` (${r.lists} carried a list in full, ${r.users} the user details)`);
   }
+  const p = pruning(100_000);
+  console.log(`Pruning 100000 fixes and 10000 error reports past retention: ${p.steps} steps of ${storageSettings({}).RETENTION_BATCH_ROWS} rows a table, longest ${p.longest.toFixed(1)} ms of work (its commit alone up to ${p.commit.toFixed(1)} ms), ${(p.total / 1000).toFixed(1)} s in all`);
   console.log('');
 
   const most = 500;
