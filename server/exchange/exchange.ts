@@ -376,7 +376,11 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
     if (mustSend || changed) {
       if (!mustSend && !countDue) u = userDetails(db, row, now);
       parts.push(element(E.User, u.attrs));
-      prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, `${u.restKey}:${u.tracks}`, now.toISOString(), device.uuid);
+      // Details sent again unchanged (asked for on every request of a phone not registered) write nothing.
+      const sum = `${u.restKey}:${u.tracks}`;
+      if (device.user_rev !== device.user_rev_sent || sum !== device.user_sum_sent) {
+        prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
+      }
     }
   }
   if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, E.Availability, () => availabilityList(db, device)), req.availabilityCheckSum).xml);
