@@ -3,7 +3,10 @@
  * with one location or a list of them (each `{ coords: { latitude, longitude, accuracy, speed,
  * altitude }, timestamp }`, or flat `latitude`/`longitude`), or a form with `lat` and `lng`.
  */
-import type { Fix } from './db/items';
+import { arrivalBefore, moveVehicle, storeFix, type Fix } from './db/items';
+import type { Db } from './db/open';
+import type { PlaceTiming } from './db/journeys';
+import { prep } from './db/util';
 import { parseDecimal } from './decimal';
 
 export class UploadError extends Error {
@@ -56,4 +59,26 @@ export function readUpload(body: unknown, received: Date): Fix[] {
   if (list.length === 0) throw new UploadError(400, 'no locations');
   if (list.length > MAX_POSITIONS) throw new UploadError(413, `at most ${MAX_POSITIONS} locations per upload`);
   return list.map((l) => one(l, received));
+}
+
+/**
+ * Stores the fixes of one upload of a registered device (the caller runs it in a transaction);
+ * returns how many were new. The vehicle's last place, and what its journeys show of arrival,
+ * follow the last new fix: the nearest town is looked up once per upload, not once per fix.
+ * Nothing is stored for a device that is not registered (0).
+ */
+export function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Date, timing: PlaceTiming): number {
+  const d = prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined;
+  if (!d) return 0;
+  const before = d.vehicle_id ? arrivalBefore(db, d.vehicle_id) : undefined;
+  let stored = 0;
+  let last: Fix | undefined;
+  for (const fx of fixes) {
+    if (storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, now, { is_registered: 1, vehicle_id: d.vehicle_id }, false)) {
+      stored++;
+      last = fx;
+    }
+  }
+  if (last && before && d.vehicle_id) moveVehicle(db, d.vehicle_id, last, now, timing, before);
+  return stored;
 }

@@ -8,12 +8,13 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db/open';
 import { getDevice, isValidUuid } from './db/devices';
-import { storeFix } from './db/items';
 import { readExchangeRequest, BadRequest } from './exchange/request';
-import { storeRequest, writeReply } from './exchange/exchange';
+import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
 import { WriteBatch } from './db/batch';
 import { Checkpointer } from './db/checkpointer';
-import { readUpload, UploadError } from './background';
+import { startRetention, type RetentionJob } from './db/retention';
+import { storageSettings, type StorageSettings } from './db/storageSettings';
+import { readUpload, storeUpload, UploadError } from './background';
 import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
 import { customsPageTexts, knownLanguage } from './language/texts';
@@ -54,12 +55,16 @@ export interface ServiceOptions {
   now?: () => Date;
   /** Mount the office console when its plugin is present (default true). */
   console?: boolean;
+  /** Retention and limits of what is stored, over their defaults and the environment (`db/storageSettings.ts`). */
+  storage?: Partial<StorageSettings>;
 }
 
 export interface RunningService {
   url: string;
   db: Db;
   app: FastifyInstance;
+  /** The pruning job (`runNow` prunes at once). */
+  retention: RetentionJob;
   close(): Promise<void>;
 }
 
@@ -78,6 +83,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const proxies = trustedProxies(limits.trustProxy);
   const batch = new WriteBatch(db);
   const checkpointer = new Checkpointer(db, log);
+  const storage = storageSettings(process.env, opts.storage);
+  const policy = exchangePolicy(storage);
+  const retention = startRetention(db, batch, storage, now, log);
   const app = Fastify({
     logger: false,
     bodyLimit: limits.bodyBytes,
@@ -138,7 +146,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
-    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog };
+    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
     // The reply is written in the same savepoint as the items it acknowledges, and sent only
     // once the batch holding both has committed.
     const out = await batch.run(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
@@ -150,7 +158,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const q = req.query as Record<string, unknown>;
     const uuid = typeof q.u === 'string' ? q.u.trim() : '';
     if (!isValidUuid(uuid)) throw new UploadError(400, 'the device id is missing or malformed');
-    if (!getDevice(db, uuid)) throw new UploadError(404, 'unknown device');
+    // Only a registered device's positions are taken; any other id is unknown here.
+    if (!getDevice(db, uuid)?.is_registered) throw new UploadError(404, 'unknown device');
     let body: unknown = req.body;
     if (typeof body === 'string') {
       try {
@@ -167,11 +176,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
-    const stored = await batch.run(() => {
-      let n = 0;
-      for (const fx of fixes) if (storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, at)) n++;
-      return n;
-    });
+    const stored = await batch.run(() => storeUpload(db, uuid, fixes, at, policy.timing));
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 
@@ -211,8 +216,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     url: `http://${host}:${addr.port}/`,
     db,
     app,
+    retention,
     close: async () => {
       await app.close();
+      await retention.stop();
       await checkpointer.stop();
       db.close();
     },

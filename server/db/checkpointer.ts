@@ -72,6 +72,8 @@ export class Checkpointer {
   /** Stops the thread after a last pass; resolves once its connection is closed. */
   async stop(): Promise<void> {
     this.stopping = true;
+    // Held until the thread has ended, so that a process with nothing else to do waits for it.
+    this.worker.ref();
     this.worker.postMessage('stop');
     const timeout = new Promise<'late'>((r) => setTimeout(() => r('late'), 5000).unref());
     if ((await Promise.race([this.exited.then(() => 'done' as const), timeout])) === 'late') await this.worker.terminate();

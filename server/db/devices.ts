@@ -9,6 +9,7 @@
 import { prep } from './util';
 import type { Db } from './open';
 import { isoNow } from './util';
+import { STORAGE_DEFAULTS } from './storageSettings';
 
 export const LANGUAGES = ['en', 'pl', 'ro', 'hu'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -41,6 +42,7 @@ export interface DeviceRow {
   user_rev: number;
   user_rev_sent: number;
   user_sum_sent: string;
+  user_sent_at: string;
 }
 
 /** A device identifier as the app sends it: 6 to 64 letters, digits or hyphens. */
@@ -74,6 +76,7 @@ export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo):
      RETURNING *`,
   ).get(uuid, at, at) as DeviceRow;
   if (!info) return row;
+  info = { name: info.name.slice(0, 100), model: info.model.slice(0, 100), platform: info.platform.slice(0, 40), version: info.version.slice(0, 40), appVersion: info.appVersion.slice(0, 20) };
   const obsolete = info.appVersion !== '' && compareVersions(info.appVersion, '3.0.0') < 0 ? 1 : 0;
   const r = prep(db, 
       `UPDATE devices SET name = ?, model = ?, platform = ?, version = ?, app_version = ?, obsolete_version = ?
@@ -87,8 +90,8 @@ export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo):
 }
 
 /** What an exchange reads of its device; the user details read the whole row. */
-export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id' | 'is_registered' | 'is_master' | 'preferred_language' | 'user_rev' | 'user_rev_sent' | 'user_sum_sent'>;
-const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent, user_sum_sent';
+export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id' | 'is_registered' | 'is_master' | 'preferred_language' | 'user_rev' | 'user_rev_sent' | 'user_sum_sent' | 'user_sent_at'>;
+const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent, user_sum_sent, user_sent_at';
 
 /** `touchDevice` for an exchange: the same record of the contact, returning only what the exchange reads. */
 export function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): ExchangeDevice {
@@ -172,16 +175,25 @@ export type RegistrationOutcome =
  * then carries the refusal); a known vehicle gives a request that waits for the office, or is
  * approved at once when `autoApprove` is set. A device already registered for that vehicle
  * needs nothing.
+ *
+ * A device holds one request per vehicle, and one failed request: a repeat updates it rather
+ * than adding another. A vehicle takes at most `waitingPerVehicle` requests waiting for the
+ * office; one more fails until the office has decided some.
  */
-export function requestRegistration(db: Db, uuid: string, number: string, now: Date, autoApprove: boolean): RegistrationOutcome {
+export function requestRegistration(db: Db, uuid: string, number: string, now: Date, autoApprove: boolean, waitingPerVehicle: number = STORAGE_DEFAULTS.WAITING_REGISTRATIONS_PER_VEHICLE): RegistrationOutcome {
   const key = registrationKey(number);
   const at = isoNow(now);
   const shown = number.trim().slice(0, 40);
   const fail = (reason: string): RegistrationOutcome => {
-    prep(db, 
-      `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note)
-       VALUES (?, ?, 'failed', ?, ?, 'service', ?)`,
-    ).run(uuid, shown, at, at, reason);
+    const last = prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'failed' ORDER BY id DESC LIMIT 1`).get(uuid) as { id: number } | undefined;
+    if (last) {
+      prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, decided_at = ?, note = ? WHERE id = ?').run(shown, at, at, reason, last.id);
+    } else {
+      prep(db, 
+        `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note)
+         VALUES (?, ?, 'failed', ?, ?, 'service', ?)`,
+      ).run(uuid, shown, at, at, reason);
+    }
     return { kind: 'failed', reason };
   };
   if (key.length < 2 || key.length > 15) return fail('not a registration number');
@@ -191,16 +203,32 @@ export function requestRegistration(db: Db, uuid: string, number: string, now: D
   if (!vehicle) return fail('unknown vehicle');
   const device = getDevice(db, uuid)!;
   if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
+  const mine = prep(db, 'SELECT id, status FROM registrations WHERE device_uuid = ? AND vehicle_id = ? ORDER BY id DESC LIMIT 1').get(uuid, vehicle.id) as
+    | { id: number; status: RegistrationRow['status'] }
+    | undefined;
+  if (mine?.status !== 'pending') {
+    const waiting = (prep(db, `SELECT COUNT(*) AS n FROM registrations WHERE vehicle_id = ? AND status = 'pending'`).get(vehicle.id) as { n: number }).n;
+    if (waiting >= waitingPerVehicle) return fail('too many requests waiting for this vehicle');
+  }
   prep(db, 
     `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
-     WHERE device_uuid = ? AND status = 'pending'`,
-  ).run(at, uuid);
-  const { lastInsertRowid } = prep(db, 
-      `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at)
-       VALUES (?, ?, ?, ?, 'pending', ?)`,
-    )
-    .run(uuid, shown, vehicle.id, vehicle.carrier_id, at);
-  const id = Number(lastInsertRowid);
+     WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NOT ?`,
+  ).run(at, uuid, vehicle.id);
+  let id: number;
+  if (mine) {
+    id = mine.id;
+    prep(db, 
+      `UPDATE registrations SET requested_number = ?, carrier_id = ?, status = 'pending', created_at = ?, decided_at = NULL, decided_by = NULL, note = ''
+       WHERE id = ?`,
+    ).run(shown, vehicle.carrier_id, at, id);
+  } else {
+    const { lastInsertRowid } = prep(db, 
+        `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at)
+         VALUES (?, ?, ?, ?, 'pending', ?)`,
+      )
+      .run(uuid, shown, vehicle.id, vehicle.carrier_id, at);
+    id = Number(lastInsertRowid);
+  }
   if (autoApprove) {
     approveRegistration(db, id, 'automatic', now);
     return { kind: 'approved', registration: getRegistration(db, id)! };

@@ -9,9 +9,9 @@ import { prep } from './util';
 import type { Db } from './open';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../exchange/request';
 import { contentKey, deviceTimeShort, isoNow } from './util';
-import { applyJourneyEvent } from './journeys';
+import { applyJourneyEvent, arrivalFlags, arrivalStops, latestVehicleFix, raiseVehicleLists, setVehicleLocation, type PlaceTiming, type WriterScope } from './journeys';
 import { applyAvailability } from './reference';
-import { setVehicleLocation } from './journeys';
+import { STORAGE_DEFAULTS } from './storageSettings';
 import { nearestTown } from '../places/gazetteer';
 import { nearPlaceText } from '../language/texts';
 import { createHash } from 'node:crypto';
@@ -20,7 +20,7 @@ import { parseDecimal } from '../decimal';
 export interface Stored { rowId: number; isNew: boolean }
 
 /** Stores one journey update; when new and the device is registered, applies it to its journey. */
-export function storeJourneyUpdate(db: Db, uuid: string, carrierId: number | null, u: JourneyUpdateItem, now: Date): Stored {
+export function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScope | null, u: JourneyUpdateItem, now: Date): Stored {
   const imageKey = u.podImage === '' ? '' : createHash('sha256').update(u.podImage).digest('hex');
   const key = contentKey([u.jobNumber, u.movementNumber, u.updateType, u.jobKeyLocationId, u.journeyId, u.comment, u.occurredDevice, u.podName, imageKey]);
   const r = prep(db, 
@@ -34,9 +34,9 @@ export function storeJourneyUpdate(db: Db, uuid: string, carrierId: number | nul
   if (r.changes === 0) return { rowId: existingId(db, 'journey_updates', uuid, u.updateId, key), isNew: false };
   const rowId = Number(r.lastInsertRowid);
   const outcome =
-    carrierId === null
+    scope === null
       ? 'rejected: device not registered'
-      : applyJourneyEvent(db, carrierId, {
+      : applyJourneyEvent(db, scope, {
           rowId,
           journeyId: u.journeyId,
           jobNumber: u.jobNumber,
@@ -61,7 +61,7 @@ function existingId(db: Db, table: 'journey_updates' | 'availability_updates', u
  * Stores one availability declaration. A declaration has no time of its own, so the run of the
  * app it came from (its start time, sent with the statistics) is part of its key.
  */
-export function storeAvailability(db: Db, uuid: string, carrierId: number | null, a: AvailabilityItem, runKey: string, now: Date): Stored {
+export function storeAvailability(db: Db, uuid: string, scope: WriterScope | null, a: AvailabilityItem, runKey: string, now: Date): Stored {
   const key = contentKey([a.vehicleRegistration, a.available, a.availableDate, a.availableTimeOfDay, a.destination, a.latitude, a.longitude, runKey]);
   const r = prep(db, 
       `INSERT INTO availability_updates (device_uuid, update_id, content_hash, vehicle_registration, available, available_date,
@@ -72,7 +72,7 @@ export function storeAvailability(db: Db, uuid: string, carrierId: number | null
     .run(uuid, a.updateId, key, a.vehicleRegistration, a.available, a.availableDate, a.availableTimeOfDay, a.destination, a.latitude, a.longitude, isoNow(now));
   if (r.changes === 0) return { rowId: existingId(db, 'availability_updates', uuid, a.updateId, key), isNew: false };
   const rowId = Number(r.lastInsertRowid);
-  const outcome = carrierId === null ? 'rejected: device not registered' : applyAvailability(db, carrierId, a, now);
+  const outcome = scope === null ? 'rejected: device not registered' : applyAvailability(db, scope, a, now);
   prep(db, 'UPDATE availability_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
 }
@@ -110,9 +110,13 @@ export function fixFromItem(t: TrackItem): Fix | null {
   return { fixId: t.fixId, latitude: lat, longitude: lng, speed: num(t.speed), altitude: num(t.altitude), accuracy: num(t.accuracy), provider: t.provider.slice(0, 100), detectedAt: t.detectedAt.slice(0, 40) };
 }
 
+const DEFAULT_TIMING: PlaceTiming = { moveMinutes: STORAGE_DEFAULTS.PLACE_MOVE_MINUTES, refreshMinutes: STORAGE_DEFAULTS.PLACE_REFRESH_MINUTES };
+
 /**
  * Stores one position of a device (from the app or uploaded in background). `device` is the
- * device's row when the caller holds it already (read in the same transaction).
+ * device's row when the caller holds it already (read in the same transaction). When `place`
+ * is true (the default) the fix also moves its vehicle's last place; an upload of many fixes
+ * stores them with false and moves the place once, for the last (`moveVehicle`).
  */
 export function storeFix(
   db: Db,
@@ -122,8 +126,15 @@ export function storeFix(
   context: { vehicleRegistration: string; carrierCode: string },
   now: Date,
   device?: { is_registered: number; vehicle_id: number | null },
+  place = true,
+  timing: PlaceTiming = DEFAULT_TIMING,
 ): boolean {
   const key = contentKey([fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt]);
+  const d = device
+    ? device.is_registered ? device : undefined
+    : (prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
+  // What the vehicle's journeys show of arrival before this fix, to tell whether it changes that.
+  const before = place && d?.vehicle_id ? arrivalBefore(db, d.vehicle_id) : undefined;
   const r = prep(db, 
       `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
          vehicle_registration, carrier_code, received_at)
@@ -133,24 +144,54 @@ export function storeFix(
     .run(uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
       context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now));
   if (r.changes === 0) return false;
-  const d = device
-    ? device.is_registered ? device : undefined
-    : (prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
-  if (d?.vehicle_id) {
-    const town = nearestTown(fx.latitude, fx.longitude);
-    const at = deviceTimeShort(fx.detectedAt);
-    if (town) setVehicleLocation(db, d.vehicle_id, nearPlaceText(town.name, town.country, 'en'), `${town.name}, ${town.country}`, at);
-  }
+  if (before && d?.vehicle_id) moveVehicle(db, d.vehicle_id, fx, now, timing, before);
   return true;
 }
 
-/** Stores the usage statistics a request carries, once per distinct content. */
+/**
+ * What a vehicle's newest fix changes of what its phones are shown: its last place (looked up
+ * once, here) and whether its journeys show it arrived at their active stops. `before` is that
+ * arrival text before the fix, when the caller knows it.
+ */
+export function moveVehicle(db: Db, vehicleId: number, fx: Fix, now: Date, timing: PlaceTiming, before: ArrivalBefore): void {
+  const town = nearestTown(fx.latitude, fx.longitude);
+  const moved = town ? setVehicleLocation(db, vehicleId, nearPlaceText(town.name, town.country, 'en'), `${town.name}, ${town.country}`, deviceTimeShort(fx.detectedAt), now, timing) : false;
+  // A moved place raised the lists already (through the vehicle's row).
+  if (!moved && before.stops.length && arrivalFlags(before.stops, fx) !== before.flags) raiseVehicleLists(db, vehicleId);
+}
+
+export interface ArrivalBefore { stops: ReturnType<typeof arrivalStops>; flags: string }
+
+/** What a vehicle's journeys show of arrival now, before new fixes are stored. */
+export function arrivalBefore(db: Db, vehicleId: number): ArrivalBefore {
+  const stops = arrivalStops(db, vehicleId);
+  return { stops, flags: stops.length ? arrivalFlags(stops, latestVehicleFix(db, vehicleId)) : '' };
+}
+
+/**
+ * Stores the usage statistics a request carries: one row per device and hour of the service's
+ * clock, holding the latest counters of that hour (each request carries the app's last three
+ * hours, so the latest of an hour holds all it counted).
+ */
 export function storeStats(db: Db, uuid: string, appStart: string, values: Record<string, string>, now: Date): void {
   const json = JSON.stringify(values);
+  const at = isoNow(now);
   prep(db, 
-    `INSERT INTO device_stats (device_uuid, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (device_uuid, content_hash) DO NOTHING`,
-  ).run(uuid, contentKey([appStart, json]), appStart, json, isoNow(now));
+    `INSERT INTO device_stats (device_uuid, hour, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (device_uuid, hour) DO UPDATE SET content_hash = excluded.content_hash, app_start = excluded.app_start,
+       stats_json = excluded.stats_json, received_at = excluded.received_at
+     WHERE content_hash <> excluded.content_hash`,
+  ).run(uuid, at.slice(0, 13), contentKey([appStart, json]), appStart, json, at);
+}
+
+export type UnregisteredKind = 'journey update' | 'availability' | 'error' | 'fix' | 'statistics';
+
+/** Counts an item of a device that is not registered: nothing of it is kept but a count per device, day and kind. */
+export function countUnregistered(db: Db, uuid: string, kind: UnregisteredKind, now: Date, n = 1): void {
+  prep(db, 
+    `INSERT INTO unregistered_items (device_uuid, day, kind, n) VALUES (?, ?, ?, ?)
+     ON CONFLICT (device_uuid, day, kind) DO UPDATE SET n = n + excluded.n`,
+  ).run(uuid, isoNow(now).slice(0, 10), kind, n);
 }
 
 /** A device's error reports, newest first. */

@@ -125,15 +125,9 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
   const departed = !!activeStop && activeStop.actual_departure !== '';
   const isAtActive = arrived && !departed;
   const isCollectAtActive = !!activeStop && !!activeStop.is_load_point && activeStop.collect.length > 0 && !departed;
-  let hasArrivalTracks = false;
-  if (activeStop && !arrived && journey.is_started && activeStop.latitude !== null && activeStop.longitude !== null) {
-    const fix = latestVehicleFix(db, journey.vehicle_id);
-    hasArrivalTracks = !!fix && distanceMetres(fix.latitude, fix.longitude, activeStop.latitude, activeStop.longitude) <= ARRIVAL_RADIUS_M;
-  }
-  const last = stops[stops.length - 1];
-  const drops = stops.filter((s) => s.is_drop_point);
-  const isFinished = !!last && last.actual_arrival !== '' && drops.every((s) => s.pod_signature !== '');
-  const isNeedingPOD = drops.some((s) => s.actual_arrival !== '' && s.pod_signature === '');
+  const hasArrivalTracks = arrivalTarget(journey, activeStop) ? isNear(latestVehicleFix(db, journey.vehicle_id), activeStop!) : false;
+  const isFinished = allDone(stops);
+  const isNeedingPOD = stops.some((s) => !!s.is_drop_point && s.actual_arrival !== '' && s.pod_signature === '');
   const isStarted = !!journey.is_started;
   const place = activeStop?.iso_postcode ?? '';
   let statusKey: JourneyStatusKey;
@@ -166,6 +160,42 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
     statusKey,
     statusPlace: place,
   };
+}
+
+/** The stop whose arrival a fix can show: the active one of a started journey, not reached yet, with a position. */
+function arrivalTarget(journey: Pick<JourneyRow, 'is_started'>, stop: StopRow | undefined): stop is StopRow {
+  return !!stop && !!journey.is_started && stop.actual_arrival === '' && stop.latitude !== null && stop.longitude !== null;
+}
+
+const isNear = (fix: { latitude: number; longitude: number } | undefined, stop: StopRow) =>
+  !!fix && distanceMetres(fix.latitude, fix.longitude, stop.latitude!, stop.longitude!) <= ARRIVAL_RADIUS_M;
+
+/** The active stops that a fix can show the vehicle arrived at: one per started journey of the vehicle, not reached yet. */
+export function arrivalStops(db: Db, vehicleId: number): Array<{ journeyId: number; stop: StopRow }> {
+  // The active stop as the journey's view takes it: the one it names, else its first.
+  const rows = prep(db, 
+    `SELECT j.id AS journey_ref, s.* FROM journeys j JOIN stops s ON s.id = COALESCE(
+       (SELECT a.id FROM stops a WHERE a.id = j.active_stop_id AND a.journey_id = j.id),
+       (SELECT f.id FROM stops f WHERE f.journey_id = j.id ORDER BY f.seq LIMIT 1))
+     WHERE j.vehicle_id = ? AND j.status = 'active' AND j.is_started = 1 ORDER BY j.id`,
+  ).all(vehicleId) as Array<StopRow & { journey_ref: number }>;
+  return rows.filter((s) => arrivalTarget({ is_started: 1 }, s)).map(({ journey_ref, ...stop }) => ({ journeyId: journey_ref, stop }));
+}
+
+/**
+ * Which of those stops a fix at this position shows as arrived at, as one text (the journeys'
+ * `HasArrivalTracksAtActive`): a new fix changes the journey list only when it changes this.
+ */
+export function arrivalFlags(stops: ReadonlyArray<{ journeyId: number; stop: StopRow }>, fix: { latitude: number; longitude: number } | undefined): string {
+  return stops.filter((s) => isNear(fix, s.stop)).map((s) => s.journeyId).join(' ');
+}
+
+/** Marks a vehicle's lists (and its carrier's) as changed, for a change no table write shows. */
+export function raiseVehicleLists(db: Db, vehicleId: number): void {
+  const raise = prep(db, 'INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = n + 1');
+  raise.run(`v${vehicleId}`);
+  const v = prep(db, 'SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
+  if (v) raise.run(`c${v.carrier_id}`);
 }
 
 /** The latest fix of any device registered for the vehicle. */
@@ -211,16 +241,29 @@ function touchJourney(db: Db, id: number, now: Date) {
   prep(db, 'UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
 }
 
+/** Whose writes an event or declaration is: a registered device's carrier and vehicle. */
+export interface WriterScope {
+  carrierId: number;
+  vehicleId: number | null;
+  /** A master user works for the whole carrier; any other phone for its own vehicle only. */
+  isMaster: boolean;
+}
+
 /**
  * Applies one newly stored event of a registered device to its journey. Returns how it went,
  * as stored with the update: "applied", or "ignored: ..." / "rejected: ..." with the reason.
- * An event for a journey of another carrier changes nothing.
+ * A phone writes only into what it is shown: an active journey of its carrier, and unless it
+ * is a master user, of its own vehicle. A finished journey takes no more events but the
+ * photographs of its proofs of delivery (they follow the name that finished it).
  */
-export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, now: Date): string {
+export function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEvent, now: Date): string {
   const jid = Number(e.journeyId.trim());
-  if (!Number.isInteger(jid) || jid <= 0) return 'rejected: unknown journey';
+  if (!/^\d{1,15}$/.test(e.journeyId.trim()) || jid <= 0) return 'rejected: unknown journey';
   const j = getJourney(db, jid);
-  if (!j || j.carrier_id !== carrierId) return 'rejected: unknown journey';
+  if (!j || j.carrier_id !== scope.carrierId) return 'rejected: unknown journey';
+  if (!scope.isMaster && j.vehicle_id !== scope.vehicleId) return 'rejected: not a journey of this vehicle';
+  if (j.status !== 'active') return 'rejected: journey archived';
+  if (j.finished_at && e.updateType !== 'podimg') return 'rejected: journey finished';
   if (j.job_number.trim() !== e.jobNumber.trim()) return 'rejected: job number does not match the journey';
   const stops = journeyStops(db, jid);
   const stop = stops.find((s) => s.job_key_location_id === e.jobKeyLocationId.trim());
@@ -277,15 +320,19 @@ export function applyJourneyEvent(db: Db, carrierId: number, e: JourneyEvent, no
   }
   if (outcome === 'applied') {
     touchJourney(db, jid, now);
-    markFinished(db, jid, now);
+    if (!j.finished_at && allDone(journeyStops(db, jid))) markFinished(db, jid, now);
   }
   return outcome;
 }
 
+/** A journey is finished once its last stop is reached and every drop has its POD name. */
+function allDone(stops: readonly StopRow[]): boolean {
+  const last = stops[stops.length - 1];
+  return !!last && last.actual_arrival !== '' && stops.every((s) => !s.is_drop_point || s.pod_signature !== '');
+}
+
 function markFinished(db: Db, jid: number, now: Date) {
-  const j = getJourney(db, jid)!;
-  const v = journeyView(db, j);
-  if (v.isFinished && !j.finished_at) prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ?').run(isoNow(now), jid);
+  prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
 }
 
 export interface LoadCheckRow {
@@ -347,10 +394,30 @@ export function archiveJourney(db: Db, id: number, now: Date): boolean {
   return prep(db, `UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id).changes > 0;
 }
 
-/** Updates the latest known place of the vehicle's active journeys. */
-export function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string): void {
+export interface PlaceTiming {
+  /** Least minutes between two moves of the shown place to another town. */
+  moveMinutes: number;
+  /** Minutes after which the time of an unchanged place is brought up to date. */
+  refreshMinutes: number;
+}
+
+/**
+ * Moves the last place shown for a vehicle (on its availability entry and its active journeys)
+ * when the place shown really moves: to another town, at most every `moveMinutes`; at the same
+ * town only its time is brought up to date, every `refreshMinutes`. A fix that changes nothing
+ * shown writes nothing, so it costs no list. Returns whether the shown place changed.
+ */
+export function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string, now: Date, timing: PlaceTiming): boolean {
+  const v = prep(db, 'SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined;
+  if (!v) return false;
+  const since = v.place_moved_at === '' ? Infinity : (now.getTime() - Date.parse(v.place_moved_at)) / 60_000;
+  const due = v.place_abbrev === abbrev ? since >= timing.refreshMinutes : since >= timing.moveMinutes || v.place_abbrev === '';
+  // A clock set back makes the last move look in the future: take the new place then.
+  if (!due && since >= 0) return false;
+  prep(db, 'UPDATE vehicles SET place_long = ?, place_abbrev = ?, place_at = ?, place_moved_at = ? WHERE id = ?').run(long, abbrev, at, isoNow(now), vehicleId);
   prep(db, 
     `UPDATE journeys SET latest_location = ?, latest_location_abbrev = ?, latest_location_at = ?
      WHERE vehicle_id = ? AND status = 'active' AND (latest_location, latest_location_abbrev, latest_location_at) IS NOT (?, ?, ?)`,
   ).run(long, abbrev, at, vehicleId, long, abbrev, at);
+  return true;
 }

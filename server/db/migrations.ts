@@ -6,6 +6,40 @@
  */
 import type { Database } from 'better-sqlite3';
 
+/** Raises the revision of one scope of lists (`v<vehicle id>`, `c<carrier id>`, `jobs`); a null id raises none. */
+const raise = (scope: string) =>
+  `INSERT INTO list_revisions (scope, n) SELECT ${scope}, 1 WHERE ${scope} IS NOT NULL ON CONFLICT (scope) DO UPDATE SET n = n + 1;`;
+const raiseVehicle = (vehicle: string, carrier: string) => `${raise(`'v' || (${vehicle})`)} ${raise(`'c' || (${carrier})`)}`;
+const viaJourney = (journey: string) =>
+  raiseVehicle(`SELECT vehicle_id FROM journeys WHERE id = ${journey}`, `SELECT carrier_id FROM journeys WHERE id = ${journey}`);
+
+/**
+ * Triggers that raise the revisions of the lists a write changes, whoever writes (the office
+ * console included): a journey, its stops, goods, photographs, load checks and customs
+ * documents raise their vehicle's and carrier's lists; a vehicle its own and its carrier's; a
+ * carrier's name or code every list of its vehicles; a job on offer the jobs list; a device
+ * joining or leaving a vehicle that vehicle's lists (its fixes count for arrival there).
+ */
+function revisionTriggers(): string {
+  const t: string[] = [];
+  const each = (table: string, body: (row: 'NEW' | 'OLD') => string) => {
+    t.push(`CREATE TRIGGER ${table}_insert_lists AFTER INSERT ON ${table} BEGIN ${body('NEW')} END;`);
+    t.push(`CREATE TRIGGER ${table}_update_lists AFTER UPDATE ON ${table} BEGIN ${body('OLD')} ${body('NEW')} END;`);
+    t.push(`CREATE TRIGGER ${table}_delete_lists AFTER DELETE ON ${table} BEGIN ${body('OLD')} END;`);
+  };
+  each('journeys', (r) => raiseVehicle(`${r}.vehicle_id`, `${r}.carrier_id`));
+  for (const table of ['stops', 'customs_documents', 'pod_images', 'load_checks']) each(table, (r) => viaJourney(`${r}.journey_id`));
+  each('goods', (r) => viaJourney(`(SELECT journey_id FROM stops WHERE id = ${r}.stop_id)`));
+  each('vehicles', (r) => raiseVehicle(`${r}.id`, `${r}.carrier_id`));
+  each('jobs_on_offer', () => raise(`'jobs'`));
+  t.push(`CREATE TRIGGER carriers_update_lists AFTER UPDATE ON carriers BEGIN ${raise(`'c' || NEW.id`)}
+    INSERT INTO list_revisions (scope, n) SELECT 'v' || id, 1 FROM vehicles WHERE carrier_id = NEW.id ON CONFLICT (scope) DO UPDATE SET n = n + 1; END;`);
+  const device = (r: 'NEW' | 'OLD') => raiseVehicle(`${r}.vehicle_id`, `SELECT carrier_id FROM vehicles WHERE id = ${r}.vehicle_id`);
+  t.push(`CREATE TRIGGER devices_update_lists AFTER UPDATE OF carrier_id, vehicle_id, is_registered ON devices BEGIN ${device('OLD')} ${device('NEW')} END;`);
+  t.push(`CREATE TRIGGER devices_delete_lists AFTER DELETE ON devices BEGIN ${device('OLD')} END;`);
+  return t.join('\n  ');
+}
+
 export const MIGRATIONS: readonly string[] = [
   // 1: carriers, vehicles, devices and registration requests
   `
@@ -307,6 +341,66 @@ export const MIGRATIONS: readonly string[] = [
   // The checksum of the user details last sent to each device: their counts of the last 24 hours
   // change with every event and fix, with no revision of their own.
   `ALTER TABLE devices ADD COLUMN user_sum_sent TEXT NOT NULL DEFAULT '';`,
+  // 7: lists kept per vehicle and per carrier instead of one revision of everything; the last
+  // place shown of a vehicle; statistics per device and hour; what unregistered devices send,
+  // counted only; indexes for the look-ups by journey, vehicle and stop
+  `
+  DROP TABLE list_revision;
+  ${['journeys', 'stops', 'goods', 'customs_documents', 'pod_images', 'load_checks', 'vehicles', 'jobs_on_offer', 'carriers', 'contacts']
+    .flatMap((t) => ['insert', 'update', 'delete'].map((k) => `DROP TRIGGER ${t}_${k}_rev;`)).join('\n  ')}
+  DROP TRIGGER devices_update_rev;
+  DROP TRIGGER devices_delete_rev;
+  DROP TRIGGER tracks_insert_rev;
+
+  CREATE TABLE list_revisions (scope TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+  ${revisionTriggers()}
+
+  ALTER TABLE vehicles ADD COLUMN place_long TEXT NOT NULL DEFAULT '';
+  ALTER TABLE vehicles ADD COLUMN place_abbrev TEXT NOT NULL DEFAULT '';
+  ALTER TABLE vehicles ADD COLUMN place_at TEXT NOT NULL DEFAULT '';
+  ALTER TABLE vehicles ADD COLUMN place_moved_at TEXT NOT NULL DEFAULT '';
+  UPDATE vehicles SET (place_long, place_abbrev, place_at) = (
+    SELECT latest_location, latest_location_abbrev, latest_location_at FROM journeys j
+    WHERE j.vehicle_id = vehicles.id AND j.latest_location_abbrev <> '' ORDER BY j.updated_at DESC LIMIT 1)
+  WHERE EXISTS (SELECT 1 FROM journeys j WHERE j.vehicle_id = vehicles.id AND j.latest_location_abbrev <> '');
+
+  CREATE TABLE device_stats_hourly (
+    id INTEGER PRIMARY KEY,
+    device_uuid TEXT NOT NULL,
+    hour TEXT NOT NULL,            -- YYYY-MM-DDTHH of the service's clock, UTC
+    content_hash TEXT NOT NULL,
+    app_start TEXT NOT NULL,
+    stats_json TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (device_uuid, hour)
+  );
+  INSERT INTO device_stats_hourly (device_uuid, hour, content_hash, app_start, stats_json, received_at)
+    SELECT device_uuid, substr(received_at, 1, 13), content_hash, app_start, stats_json, received_at FROM device_stats s
+    WHERE s.id = (SELECT MAX(id) FROM device_stats t WHERE t.device_uuid = s.device_uuid AND substr(t.received_at, 1, 13) = substr(s.received_at, 1, 13))
+    ORDER BY s.id;
+  DROP TABLE device_stats;
+  ALTER TABLE device_stats_hourly RENAME TO device_stats;
+
+  CREATE TABLE unregistered_items (
+    device_uuid TEXT NOT NULL,
+    day TEXT NOT NULL,             -- YYYY-MM-DD, UTC
+    kind TEXT NOT NULL,            -- journey update, availability, error, fix, statistics
+    n INTEGER NOT NULL,
+    PRIMARY KEY (device_uuid, day, kind)
+  ) WITHOUT ROWID;
+  CREATE INDEX unregistered_items_by_day ON unregistered_items(day);
+
+  CREATE INDEX pod_images_by_journey ON pod_images(journey_id);
+  CREATE INDEX customs_documents_by_journey ON customs_documents(journey_id);
+  CREATE INDEX customs_documents_by_file ON customs_documents(file_name);
+  CREATE INDEX devices_by_vehicle ON devices(vehicle_id);
+  CREATE INDEX journeys_by_vehicle ON journeys(vehicle_id, status);
+  CREATE INDEX load_checks_by_stop ON load_checks(stop_id);
+  CREATE INDEX registrations_by_vehicle ON registrations(vehicle_id, status);
+  CREATE INDEX devices_unregistered_seen ON devices(last_seen) WHERE is_registered = 0;
+  -- when the user details last went out: changed counts alone are sent again only after a while
+  ALTER TABLE devices ADD COLUMN user_sent_at TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

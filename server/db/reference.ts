@@ -8,6 +8,7 @@ import { registrationKey } from './devices';
 import { isoNow } from './util';
 import { availabilityText, declaredDay } from '../language/texts';
 import { parseDecimal } from '../decimal';
+import type { WriterScope } from './journeys';
 
 export interface ContactRow { country: string; phone: string; email: string }
 export interface VehicleRow {
@@ -29,6 +30,10 @@ export interface VehicleRow {
   available_date: string;
   available_time_of_day: string;
   declared_at: string | null;
+  place_long: string;
+  place_abbrev: string;
+  place_at: string;
+  place_moved_at: string;
 }
 export interface JobOfferRow {
   id: number;
@@ -83,14 +88,25 @@ export interface AvailabilityDeclaration {
 }
 
 /**
- * Applies a declaration of a registered device to one of its own carrier's vehicles. Returns
- * "applied" or the reason it was not.
+ * The vehicles a registered device is shown, and may declare free: a master user those of its
+ * carrier, any other phone its own vehicle.
  */
-export function applyAvailability(db: Db, carrierId: number, a: AvailabilityDeclaration, now: Date): string {
+export function vehiclesOfDevice(db: Db, d: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): VehicleRow[] {
+  if (!d.is_registered || d.carrier_id === null) return [];
+  if (d.is_master) return carrierVehicles(db, d.carrier_id);
+  return prep(db, 'SELECT * FROM vehicles WHERE id = ? AND carrier_id = ?').all(d.vehicle_id, d.carrier_id) as VehicleRow[];
+}
+
+/**
+ * Applies a declaration of a registered device to a vehicle of its list (its carrier's for a
+ * master user, else its own). Returns "applied" or the reason it was not.
+ */
+export function applyAvailability(db: Db, scope: WriterScope, a: AvailabilityDeclaration, now: Date): string {
   const v = prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
     | { id: number; carrier_id: number }
     | undefined;
-  if (!v || v.carrier_id !== carrierId) return 'rejected: not a vehicle of this carrier';
+  if (!v || v.carrier_id !== scope.carrierId) return 'rejected: not a vehicle of this carrier';
+  if (!scope.isMaster && v.id !== scope.vehicleId) return 'rejected: not the vehicle of this phone';
   const available = a.available.trim().toLowerCase() === 'true';
   const lat = parseDecimal(a.latitude);
   const lng = parseDecimal(a.longitude);

@@ -10,9 +10,11 @@ import { prep } from '../db/util';
 import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, getDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
-import { fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
-import { journeysForDevice, journeyView, type JourneyView } from '../db/journeys';
-import { carrierVehicles, listContacts, listOpenJobs } from '../db/reference';
+import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
+import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
+import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
+import { storageSettings, type StorageSettings } from '../db/storageSettings';
+import { AddressLimit } from './addressLimit';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
@@ -24,7 +26,28 @@ export interface ExchangeOptions {
   now: Date;
   /** Called for each list sent in full (for the service's log). */
   onLog?: (line: string) => void;
+  /** The client's address, for the limit of registration requests per address. */
+  address?: string;
+  /** What the service keeps and allows (one per running service; the defaults when absent). */
+  policy?: ExchangePolicy;
 }
+
+/** The settings an exchange follows, with the state of its limits. */
+export interface ExchangePolicy {
+  settings: StorageSettings;
+  registrations: AddressLimit;
+  timing: PlaceTiming;
+}
+
+export function exchangePolicy(settings: StorageSettings = storageSettings()): ExchangePolicy {
+  return {
+    settings,
+    registrations: new AddressLimit(settings.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
+    timing: { moveMinutes: settings.PLACE_MOVE_MINUTES, refreshMinutes: settings.PLACE_REFRESH_MINUTES },
+  };
+}
+
+let defaultPolicy: ExchangePolicy | undefined;
 
 export interface ExchangeOutcome {
   xml: string;
@@ -42,9 +65,15 @@ export interface StoredRequest {
 /**
  * Stores everything the request carries, all or nothing (the caller runs it inside a
  * transaction); returns what the reply acknowledges.
+ *
+ * Only a registered device's items are stored and take effect. Those of any other device are
+ * acknowledged, so that the phone stops resending them, and only counted (per device, day and
+ * kind): it can register, accept the terms and choose its language, and nothing else it sends
+ * is kept.
  */
 export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions): StoredRequest {
   const now = opts.now;
+  const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
   let device: ExchangeDevice = recordExchange(db, req.uuid, now, req.device);
@@ -54,31 +83,47 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
     device = exchangeDevice(db, req.uuid)!;
   }
   if (req.newRegistrationNumber !== undefined) {
-    registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations).kind;
+    if (opts.address !== undefined && !policy.registrations.take(opts.address, now.getTime())) {
+      // Too many requests from this address this hour: refused, nothing stored.
+      registration = 'failed';
+      opts.onLog?.('registration request refused: too many from one address this hour');
+    } else {
+      registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE).kind;
+    }
     device = exchangeDevice(db, req.uuid)!;
   }
-  const carrierId = device.is_registered ? device.carrier_id : null;
+  const scope: WriterScope | null = device.is_registered && device.carrier_id !== null
+    ? { carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }
+    : null;
   if (req.journeyUpdate) {
-    storeJourneyUpdate(db, req.uuid, carrierId, req.journeyUpdate, now);
+    if (scope) storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
+    else countUnregistered(db, req.uuid, 'journey update', now);
     ack.journeyUpdate = req.journeyUpdate.updateId;
   }
   if (req.availability) {
-    storeAvailability(db, req.uuid, carrierId, req.availability, req.stats?.appStart ?? '', now);
+    if (scope) storeAvailability(db, req.uuid, scope, req.availability, req.stats?.appStart ?? '', now);
+    else countUnregistered(db, req.uuid, 'availability', now);
     ack.availability = req.availability.updateId;
   }
   if (req.error) {
-    storeError(db, req.uuid, req.error, now);
+    if (scope) storeError(db, req.uuid, req.error, now);
+    else countUnregistered(db, req.uuid, 'error', now);
     ack.error = req.error.errorId;
   }
+  if (req.tracks.length && !scope) countUnregistered(db, req.uuid, 'fix', now, req.tracks.length);
   for (const t of req.tracks) {
+    ack.tracks.push(t.fixId);
+    if (!scope) continue;
     const fx = fixFromItem(t);
     // A fix whose position is unreadable can never be stored; it is acknowledged so that the
     // phone does not resend it for ever, and counted in the log.
-    if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device);
-    else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
-    ack.tracks.push(t.fixId);
+    if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device, true, policy.timing);
+    else opts.onLog?.(`unreadable fix ${t.fixId} acknowledged and dropped`);
   }
-  if (req.stats) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+  if (req.stats) {
+    if (scope) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+    else countUnregistered(db, req.uuid, 'statistics', now);
+  }
   // None of the items above changes the device's own row, so it stands for the reply.
   return { ack, registration, device };
 }
@@ -86,7 +131,7 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
 interface CarrierRow { name: string; code: string; timezone_display: string; timezone_offset: number; preferred_timezone: string }
 
 /** The user details of a device, in the order the app applies them. */
-export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string; attrs: Attrs } {
+export function userDetails(db: Db, d: DeviceRow, now: Date, knownTracks?: number): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
   const carrier = d.is_registered && d.carrier_id !== null
     ? (prep(db, 'SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
     : undefined;
@@ -94,7 +139,8 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
     ? (prep(db, 'SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
     : undefined;
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-  const tracks24 = (prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  // The count of fixes, the costliest part, is taken as given when the caller knows it already.
+  const tracks24 = knownTracks ?? (prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
   const events24 = (prep(db, 'SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
   const body: Array<[string, string | number]> = [
     ['CarrierName', carrier?.name ?? ''],
@@ -123,20 +169,25 @@ export function userDetails(db: Db, d: DeviceRow, now: Date): { checksum: string
   // The revision is part of the key: a confirmed choice gives a new checksum even when the
   // chosen value is the one already held.
   const checksum = contentKey([d.user_rev, body]);
-  return { checksum, attrs: [[CHECKSUM, checksum], ...body] };
+  // Everything but the count of fixes, which changes with each of them.
+  const restKey = contentKey([d.user_rev, body.filter(([k]) => k !== 'TracksIn24')]);
+  return { checksum, attrs: [[CHECKSUM, checksum], ...body], restKey, tracks: tracks24 };
 }
 
 /**
- * The carrier's vehicles. The declared day goes out as the phone reads it, whole days from today
- * (the service's calendar day), and the wording names that day in the device's language.
+ * The vehicles a device is shown (its own; a master user's, its carrier's). The declared day goes
+ * out as the phone reads it, whole days from today (the service's calendar day), and the wording
+ * names that day in the device's language.
  */
 function availabilityList(db: Db, d: ExchangeDevice, now: Date): string[] {
-  if (!d.is_registered || d.carrier_id === null) return [];
-  return carrierVehicles(db, d.carrier_id).map((v) => {
+  return vehiclesOfDevice(db, d).map((v) => {
     const declaredAt = v.declared_at ? new Date(v.declared_at) : null;
     const day = declaredDay(v.available_date, declaredAt);
-    const place = prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
-      .get(v.id) as { place: string; at: string } | undefined;
+    // The vehicle's own last place; one known before it kept its own only on its journeys.
+    const place = v.place_abbrev !== ''
+      ? { place: v.place_abbrev, at: v.place_at }
+      : (prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
+        .get(v.id) as { place: string; at: string } | undefined);
     return element(E.Vehicle, [
       ['IsAvailable', v.is_available ? '1' : '0'],
       ['Available', availabilityText(!!v.is_available, day, v.available_time_of_day, now, d.preferred_language)],
@@ -245,17 +296,33 @@ export function activeList(db: Db, d: ExchangeDevice): string[] {
 interface BuiltList { rev: number; joined: string; checksum: string }
 const built = new WeakMap<Db, Map<string, BuiltList>>();
 const MAX_BUILT = 5000;
+/** The lists of a device that is not registered: always empty. */
+const NO_LIST: BuiltList = { rev: 0, joined: '', checksum: contentKey(['']) };
 
 /**
- * A device's list, built again only when something it is made of changed (the revision that
- * the database's triggers raise on every such write) or the device's language changed (the list
- * holds texts in it). `name` also names anything else the list depends on (the day).
+ * What a device's list is made of, as the scope whose revision the database's triggers raise:
+ * a master user's lists are its carrier's, any other phone's its vehicle's; the jobs on offer
+ * are everyone's. Devices of one scope and language share one built list.
+ */
+function listScope(d: ExchangeDevice, name: string): string | null {
+  if (!d.is_registered || d.carrier_id === null) return null;
+  if (name === E.Unallocated) return 'jobs';
+  return d.is_master ? `c${d.carrier_id}` : `v${d.vehicle_id}`;
+}
+
+/**
+ * A device's list, built again only when something it is made of changed (the revision of its
+ * scope, raised by the database's triggers on every such write, whoever makes it) or its
+ * language changed (the list holds texts in it). `name` also names anything else the list
+ * depends on (the day).
  */
 function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => string[]): BuiltList {
-  const rev = (prep(db, 'SELECT n FROM list_revision WHERE id = 1').get() as { n: number }).n;
+  const scope = listScope(d, name);
+  if (scope === null) return NO_LIST;
+  const rev = (prep(db, 'SELECT n FROM list_revisions WHERE scope = ?').get(scope) as { n: number } | undefined)?.n ?? 0;
   let m = built.get(db);
   if (!m) built.set(db, (m = new Map()));
-  const key = `${d.uuid} ${d.preferred_language} ${name}`;
+  const key = `${name} ${scope} ${d.carrier_id} ${d.preferred_language}`;
   const hit = m.get(key);
   if (hit && hit.rev === rev) return hit;
   const joined = build().join('');
@@ -302,15 +369,27 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   // The user details go out when asked for, when the request carried a choice or a
   // registration (their answer is in them), and when they changed since last sent. A registered
   // phone never asks again, so a foreground exchange (one asking for the journeys) also compares
-  // them with what was last sent: their counts of the last 24 hours change with every event and fix.
+  // them with what was last sent (`user_sum_sent`: a key of everything but the count of fixes,
+  // and that count). The fixes of the last 24 hours change with every fix: a change of that
+  // count alone goes out once `USER_COUNTS_REFRESH_MINUTES` have passed since the last sending.
   const carriesChoice = req.tandcAccepted !== undefined || req.preferredLanguage !== undefined || req.trackingSuspended !== undefined || req.newRegistrationNumber !== undefined;
   const mustSend = req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent;
   if (mustSend || req.includeActiveMovements) {
-    const u = userDetails(db, getDevice(db, device.uuid)!, now);
-    if (mustSend || u.checksum !== device.user_sum_sent) {
+    const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
+    const sent = /^(.*):(\d+)$/.exec(device.user_sum_sent);
+    const since = device.user_sent_at === '' ? Infinity : now.getTime() - Date.parse(device.user_sent_at);
+    const countDue = !sent || since >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || since < 0;
+    // Until the count of fixes is due again, it is not counted: the one last sent stands in.
+    const row = getDevice(db, device.uuid)!;
+    let u = userDetails(db, row, now, mustSend || countDue ? undefined : Number(sent![2]));
+    const changed = !sent || sent[1] !== u.restKey || Number(sent[2]) !== u.tracks;
+    if (mustSend || changed) {
+      if (!mustSend && !countDue) u = userDetails(db, row, now);
       parts.push(element(E.User, u.attrs));
-      if (device.user_rev !== device.user_rev_sent || u.checksum !== device.user_sum_sent) {
-        prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ? WHERE uuid = ?').run(device.user_rev, u.checksum, device.uuid);
+      // Details sent again unchanged (asked for on every request of a phone not registered) write nothing.
+      const sum = `${u.restKey}:${u.tracks}`;
+      if (device.user_rev !== device.user_rev_sent || sum !== device.user_sum_sent) {
+        prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
       }
     }
   }

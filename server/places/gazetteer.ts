@@ -112,21 +112,57 @@ export function searchPlaces(query: string, limit = 5): Place[] {
   return found.slice(0, n).map(toPlace);
 }
 
+/** Squared distance (degrees of latitude, longitude scaled to them) within which a town counts as near: about 50 km. */
+const NEAR = 0.2;
+const CELL = 0.5;
+let towns: Map<number, Array<{ e: Entry; i: number }>> | null = null;
+/** A cell's key: rows of latitude times a width beyond any longitude's column. */
+const cellKey = (y: number, x: number) => y * 4096 + x;
+
+/** The towns of 5000 inhabitants or more in cells of half a degree, so a look-up reads a few cells. */
+function townGrid() {
+  if (towns) return towns;
+  const grid = new Map<number, Array<{ e: Entry; i: number }>>();
+  load().entries.forEach((e, i) => {
+    if (e.population < 5000) return;
+    const key = cellKey(Math.floor(e.lat / CELL), Math.floor(e.lng / CELL));
+    let cell = grid.get(key);
+    if (!cell) grid.set(key, (cell = []));
+    cell.push({ e, i });
+  });
+  towns = grid;
+  return grid;
+}
+
 /** The nearest town of 5000 inhabitants or more to a position, for "near ..." texts. */
 export function nearestTown(lat: number, lng: number): { name: string; country: string } | undefined {
-  const { entries } = load();
-  let best: Entry | undefined;
-  let bestD = Infinity;
+  const grid = townGrid();
   const k = Math.cos((lat * Math.PI) / 180);
-  for (const e of entries) {
-    if (e.population < 5000) continue;
-    const dy = e.lat - lat;
-    const dx = (e.lng - lng) * k;
-    const d = dx * dx + dy * dy;
-    if (d < bestD) { bestD = d; best = e; }
+  const r = Math.sqrt(NEAR);
+  // Longitude degrees shrink with latitude: the cells to read widen to cover the same distance.
+  const rLng = k > 1e-6 ? r / k : 360;
+  let best: { e: Entry; i: number } | undefined;
+  let bestD = Infinity;
+  for (let y = Math.floor((lat - r) / CELL); y <= Math.floor((lat + r) / CELL); y++) {
+    for (let x = Math.floor((lng - rLng) / CELL); x <= Math.floor((lng + rLng) / CELL); x++) {
+      const cell = grid.get(cellKey(y, x));
+      if (!cell) continue;
+      for (const c of cell) {
+        const dy = c.e.lat - lat;
+        const dx = (c.e.lng - lng) * k;
+        const d = dx * dx + dy * dy;
+        // Equal distances: the town listed first wins, whichever cell it is in.
+        if (d < bestD || (d === bestD && best && c.i < best.i)) { bestD = d; best = c; }
+      }
+    }
   }
   // Nothing within about 50 km means the position is not near any town of the list.
-  return best && bestD < 0.2 ? { name: best.name, country: best.country } : undefined;
+  return best && bestD < NEAR ? { name: best.e.name, country: best.e.country } : undefined;
+}
+
+/** The towns `nearestTown` chooses from (5000 inhabitants or more), in the gazetteer's order. */
+export function nearbyTownCandidates(): ReadonlyArray<{ name: string; country: string; lat: number; lng: number }> {
+  return load().entries.filter((e) => e.population >= 5000);
 }
 
 /** Loads the gazetteer now rather than on the first search. */

@@ -146,6 +146,15 @@ async function drain(page: Page): Promise<void> {
   await waitForCounts(page, { events: 0, tracks: 0, declarations: 0 });
 }
 
+function registerPhone(uuid: string) {
+  const db = service.db;
+  const v = db.prepare(`SELECT id, carrier_id FROM vehicles WHERE registration = 'PO 4K219'`).get() as { id: number; carrier_id: number };
+  db.prepare(
+    `INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered) VALUES (?, '', '', ?, ?, 1)
+     ON CONFLICT (uuid) DO UPDATE SET carrier_id = excluded.carrier_id, vehicle_id = excluded.vehicle_id, is_registered = 1`,
+  ).run(uuid, v.carrier_id, v.id);
+}
+
 function storedByService(uuid: string) {
   const db = service.db;
   return {
@@ -194,6 +203,8 @@ describe('waiting items across a close of the app', () => {
     expect(await page.locator('#spnOutstandingAvailability').textContent()).toBe('1');
     expect(storedByService(uuid)).toEqual({ updates: [], declarations: [], fixes: [] });
 
+    // The service keeps the items of registered phones only.
+    registerPhone(uuid);
     serviceUp = true;
     await drain(page);
 

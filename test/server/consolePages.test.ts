@@ -58,7 +58,7 @@ function send(journeyId: number, stopKey: string, u: Partial<JourneyUpdateItem>)
   return storeJourneyUpdate(
     h.db,
     UUID,
-    carrierId,
+    { carrierId, vehicleId, isMaster: false },
     {
       updateId: 1,
       jobNumber: 'J-100',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_KEYS } from '../../server/language/phrases';
 import { DEMO_DEVICE_UUID, DEMO_UNREGISTERED_UUID } from '../../server/demo/seed';
-import { all, attr, baseRequest, first, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
+import { all, attr, baseRequest, first, foreground, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -29,7 +29,8 @@ describe('first exchange of a device', () => {
     // The driver sees the journeys of its own vehicle only.
     const ids = all(r.doc, 'journey').map((j) => j.getAttribute('JourneyId'));
     expect(ids).toEqual(['1001', '1002', '1003', '1004', '1005', '1006']);
-    expect(all(r.doc, 'vehicle')).toHaveLength(4);
+    // ... and of the carrier's vehicles its own, the one it may declare free.
+    expect(all(r.doc, 'vehicle').map((v) => v.getAttribute('VehicleRegistration'))).toEqual(['PO 4K219']);
     expect(all(r.doc, 'job').length).toBeGreaterThan(0);
   });
 
@@ -59,18 +60,45 @@ describe('first exchange of a device', () => {
     await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { SuspendedChangedLocally: true, TrackingSuspended: false }));
   });
 
-  it('a registered phone, which never asks for its user details again, gets them when their counts change', async () => {
+  it('a registered phone, which never asks for its user details again, gets them when their counts change, at most every 15 minutes', async () => {
     const user = (r: { doc: Document | null }) => (r.doc?.getElementsByTagName('User').length ? attr(r.doc, 'User', 'TracksIn24') : null);
+    const later = () => svc.db.prepare(`UPDATE devices SET user_sent_at = ? WHERE uuid = ?`).run(new Date(Date.now() - 15 * 60_000).toISOString(), DEMO_DEVICE_UUID);
     // settle: whatever is pending goes out once, then an idle foreground exchange carries no user details
+    later();
     await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    later();
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
     const before = Number((svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(DEMO_DEVICE_UUID) as { n: number }).n);
     // a background exchange carrying a fix: no lists asked for, no user details
     const bg = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { Track1Id: 1, Track1Latitude: 52.4, Track1Longitude: 16.9, Track1LocationDetectedAt: '2026-12-23 09:20:00' }));
     expect(user(bg)).toBeNull();
-    // the next foreground exchange brings the new count, once
-    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
+    // the next foreground exchange brings the new count once the last details are 15 minutes old, once
+    await svc.db.prepare(`UPDATE devices SET user_sent_at = ? WHERE uuid = ?`).run(new Date(Date.now() - 14 * 60_000).toISOString(), DEMO_DEVICE_UUID);
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+    later();
+    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
+    later();
+    expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+  });
+
+  it('a new event changes the details at once: the day’s events count goes out with the next foreground exchange', async () => {
+    const events = (r: { doc: Document | null }) => (r.doc?.getElementsByTagName('User').length ? attr(r.doc, 'User', 'EventsIn24') : null);
+    await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    const before = Number((svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(DEMO_DEVICE_UUID) as { n: number }).n);
+    await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(77, { journey: 1001, job: 'DV-240117', type: 'notstarted', stop: '5001', at: '2026-12-23 09:50:00' })));
+    expect(events(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
+    expect(events(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
+  });
+
+  it('a choice or an office change goes out at once, however recently the details were sent', async () => {
+    const user = (r: { doc: Document | null }) => r.doc?.getElementsByTagName('User').length ?? 0;
+    await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    svc.db.prepare('UPDATE devices SET update_interval = 600, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
+    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID));
+    expect(user(r)).toBe(1);
+    expect(attr(r.doc, 'User', 'UpdateInterval')).toBe('600');
+    svc.db.prepare('UPDATE devices SET update_interval = 120, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
+    await svc.exchange(baseRequest(DEMO_DEVICE_UUID));
   });
 });
 
@@ -100,7 +128,7 @@ describe('checksums', () => {
   it.each([
     ['a stop', `UPDATE stops SET driver_instructions = 'Use gate 5' WHERE journey_id = 1001 AND seq = 0`, 'Active'],
     ['a job on offer', `UPDATE jobs_on_offer SET status = 'withdrawn' WHERE job_number = 'DV-250302'`, 'Unallocated'],
-    ['a vehicle', `UPDATE vehicles SET vehicle_type = 'Box van' WHERE registration = 'WGM 88TR'`, 'Availability'],
+    ['its vehicle', `UPDATE vehicles SET vehicle_type = 'Box van' WHERE registration = 'PO 4K219'`, 'Availability'],
   ])('a change to %s written straight into the database (as the office does) changes that list', async (_what, sql, list) => {
     const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
     const held = attr(a.doc, list, 'CheckSum')!;
@@ -108,6 +136,30 @@ describe('checksums', () => {
     const b = await svc.exchange(foreground(DEMO_DEVICE_UUID, { a: held, u: held, m: held }));
     expect(attr(b.doc, list, 'CheckSum')).not.toBe(held);
     expect(first(b.doc, list)!.children.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['another vehicle of the carrier', `UPDATE vehicles SET vehicle_type = 'Box van' WHERE registration = 'WGM 88TR'`],
+    ['a journey of another vehicle', `UPDATE stops SET driver_instructions = 'Ring twice' WHERE journey_id = 1007 AND seq = 0`],
+    ['a fix of a phone on another vehicle', null],
+  ])('a change to %s leaves a driver’s lists as they were', async (_what, sql) => {
+    const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
+    const sums = { a: attr(a.doc, 'Availability', 'CheckSum')!, u: attr(a.doc, 'Unallocated', 'CheckSum')!, m: attr(a.doc, 'Active', 'CheckSum')! };
+    if (sql) svc.db.prepare(sql).run();
+    else {
+      registerDevice(svc.db, '0c0c0c0c0c0c0c01', 'PO 7M355');
+      await svc.exchange(baseRequest('0c0c0c0c0c0c0c01', { Track1Id: 1, Track1Latitude: 51.1, Track1Longitude: 17.03, Track1LocationDetectedAt: '2026-12-23 09:40:00' }));
+    }
+    const b = await svc.exchange(foreground(DEMO_DEVICE_UUID, sums));
+    expect({ a: attr(b.doc, 'Availability', 'CheckSum'), u: attr(b.doc, 'Unallocated', 'CheckSum'), m: attr(b.doc, 'Active', 'CheckSum') }).toEqual(sums);
+    expect(all(b.doc, 'journey').length + all(b.doc, 'vehicle').length).toBe(0);
+  });
+
+  it('a master user is shown every vehicle and active journey of its carrier', async () => {
+    registerDevice(svc.db, '0c0c0c0c0c0c0c02', 'PO 7M355', true);
+    const r = await svc.exchange(foreground('0c0c0c0c0c0c0c02'));
+    expect(all(r.doc, 'vehicle')).toHaveLength(4);
+    expect(all(r.doc, 'journey').map((j) => j.getAttribute('JourneyId'))).toEqual(['1001', '1002', '1003', '1004', '1005', '1006', '1007']);
   });
 
   it('an empty checksum always gets the whole list', async () => {
@@ -119,12 +171,16 @@ describe('checksums', () => {
   });
 });
 
-describe('items are stored once and acknowledged every time', () => {
+describe('items of a registered phone are stored once and acknowledged every time', () => {
   const uuid = '0a0a0a0a0a0a0a01';
+  beforeAll(() => {
+    // Phones on the vehicle the availability update names.
+    for (const d of [uuid, '0a0a0a0a0a0a0a02', '0a0a0a0a0a0a0a03', '0a0a0a0a0a0a0a04']) registerDevice(svc.db, d, 'PO 7M355');
+  });
   const kinds: Array<{ kind: string; fields: Record<string, string | number | boolean>; ack: string[]; rows: () => number }> = [
     {
       kind: 'journey update',
-      fields: journeyUpdate(1, { journey: 1001, job: 'DV-240117', type: 'onway', stop: '5001', at: '2026-12-23 09:01:00', comment: 'On way to PL 61-016' }),
+      fields: journeyUpdate(1, { journey: 1007, job: 'DV-240122', type: 'onway', stop: '5001', at: '2026-12-23 09:01:00', comment: 'On way to PL 61-016' }),
       ack: ['JourneyUpdate', 'UpdateId', '1'],
       rows: () => count('journey_updates', 'device_uuid = ?', uuid),
     },
@@ -218,6 +274,7 @@ describe('bad input', () => {
 
   it('SQL and markup in texts are stored and sent back as plain text; unknown fields are ignored', async () => {
     const d = '0b0b0b0b0b0b0b03';
+    registerDevice(svc.db, d);
     const nasty = `x'); DELETE FROM tracks; -- <b>&"`;
     const r = await svc.exchange(baseRequest(d, { SomethingElse: 'ignored', LastErrorId: 1, LastErrorFunction: nasty, LastErrorMessage: nasty, LastErrorName: '', LastErrorCode: '', LastErrorObject: '', LastErrorStack: '', LastErrorTimestamp: '2026-12-23 09:00:00', ErrorCount: 1 }));
     expect(r.status).toBe(200);

@@ -129,7 +129,8 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     const vehicle = listVehicles(db).find((v) => v.id === vehicleId);
     if (!vehicle) return seeOther(reply, `${base}?error=vehicle`);
     const at = new Date(now());
-    const out = requestRegistration(db, d.uuid, vehicle.registration, at, false);
+    // The office's own registration is not held back by the phones' requests waiting for the vehicle.
+    const out = requestRegistration(db, d.uuid, vehicle.registration, at, false, Infinity);
     if (out.kind === 'pending') approveRegistration(db, out.registration.id, sessionOf(req).user.username, at);
     return seeOther(reply, `${base}?notice=${out.kind === 'failed' ? 'regfailed' : 'registered'}`);
   });

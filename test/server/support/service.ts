@@ -70,3 +70,13 @@ export function journeyUpdate(id: number, u: { journey: string | number; job: st
     JourneyId: String(u.journey), Comment: u.comment ?? '', OccurredDateTimeDevice: u.at, PodName: u.podName ?? '', PodImage: u.podImage ?? '', LoadImage: '',
   };
 }
+
+/** Registers a device (created when new) for a vehicle, as an approved request would; a master user when asked. */
+export function registerDevice(db: RunningService['db'], uuid: string, registration = 'PO 4K219', master = false): void {
+  const v = db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration = ?').get(registration) as { id: number; carrier_id: number };
+  const at = new Date().toISOString();
+  db.prepare(
+    `INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered, is_master) VALUES (?, ?, ?, ?, ?, 1, ?)
+     ON CONFLICT (uuid) DO UPDATE SET carrier_id = excluded.carrier_id, vehicle_id = excluded.vehicle_id, is_registered = 1, is_master = excluded.is_master`,
+  ).run(uuid, at, at, v.carrier_id, v.id, master ? 1 : 0);
+}

@@ -1,0 +1,43 @@
+/**
+ * The settings of what the service keeps, for how long, and how much a device or address may
+ * ask of it. Each has a default here; the environment variable of the same name overrides it
+ * (a whole number, 0 or more; anything else is refused at start).
+ */
+
+export const STORAGE_DEFAULTS = {
+  /** Days fixes, error reports, statistics and stored journey and availability updates are kept. */
+  RETENTION_DAYS: 90,
+  /** Days a device that never registered is kept after it was last seen, with its counts. */
+  UNREGISTERED_DEVICE_DAYS: 7,
+  /** Minutes between two passes of the pruning job. */
+  RETENTION_INTERVAL_MINUTES: 10,
+  /** Rows one pruning step deletes from one table (each step is one short write). */
+  RETENTION_BATCH_ROWS: 500,
+  /** Registration requests waiting for the office per vehicle; more are refused. */
+  WAITING_REGISTRATIONS_PER_VEHICLE: 10,
+  /** Registration requests one client address may make per hour. */
+  REGISTRATIONS_PER_ADDRESS_PER_HOUR: 30,
+  /** Least minutes between two moves of a vehicle's shown last place to another town. */
+  PLACE_MOVE_MINUTES: 0,
+  /** Minutes after which the time of an unchanged last place is brought up to date. */
+  PLACE_REFRESH_MINUTES: 15,
+  /**
+   * Minutes after which user details whose only change is their count of fixes of the last 24
+   * hours (which moves with every fix) go out again unasked.
+   */
+  USER_COUNTS_REFRESH_MINUTES: 15,
+} as const;
+
+export type StorageSettings = { -readonly [K in keyof typeof STORAGE_DEFAULTS]: number };
+
+/** The settings from the defaults, the environment and (last) the values given. */
+export function storageSettings(env: Record<string, string | undefined> = process.env, given: Partial<StorageSettings> = {}): StorageSettings {
+  const out = { ...STORAGE_DEFAULTS } as StorageSettings;
+  for (const key of Object.keys(STORAGE_DEFAULTS) as Array<keyof StorageSettings>) {
+    const text = env[key]?.trim();
+    if (text === undefined || text === '') continue;
+    if (!/^\d{1,9}$/.test(text)) throw new Error(`setting ${key} must be a whole number, 0 or more`);
+    out[key] = Number(text);
+  }
+  return { ...out, ...given };
+}
