@@ -118,7 +118,7 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
     // A fix whose position is unreadable can never be stored; it is acknowledged so that the
     // phone does not resend it for ever, and counted in the log.
     if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device, true, policy.timing);
-    else opts.onLog?.(`unreadable fix ${t.fixId} acknowledged and dropped`);
+    else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
   }
   if (req.stats) {
     if (scope) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);

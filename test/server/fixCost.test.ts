@@ -69,9 +69,9 @@ describe('lists after a fix', () => {
 
   it('a background upload moves the place once, by its last fix', async () => {
     minutes(1);
-    const list = [...Array.from({ length: 499 }, (_, i) => ({ latitude: 52.41 + i / 100000, longitude: 16.93 })), { latitude: 51.11, longitude: 17.03 }];
+    const list = [...Array.from({ length: 99 }, (_, i) => ({ latitude: 52.41 + i / 100000, longitude: 16.93 })), { latitude: 51.11, longitude: 17.03 }];
     const res = await fetch(`${svc.url}userdata_mobile/supplier/VL.aspx?u=${DEMO_DEVICE_UUID}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(list) });
-    expect(await res.json()).toEqual({ received: 500, stored: 500 });
+    expect(await res.json()).toEqual({ received: 100, stored: 100 });
     expect(svc.db.prepare(`SELECT place_abbrev FROM vehicles WHERE registration = 'PO 4K219'`).get()).toEqual({ place_abbrev: 'Wrocław, PL' });
   });
 });

@@ -14,7 +14,12 @@ import { all, attr, baseRequest, journeyUpdate, startTestService, type TestServi
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService({ storage: { REGISTRATIONS_PER_ADDRESS_PER_HOUR: 1000 } });
+  // the flood comes from one address; its rate limit, which would refuse most of it, is lifted
+  // here so that what the stored requests cost is measured
+  svc = await startTestService({
+    storage: { REGISTRATIONS_PER_ADDRESS_PER_HOUR: 1000 },
+    limits: { addressUnregisteredBurst: 1_000_000, addressUnregisteredPerMinute: 1_000_000, deviceExchangeBurst: 100_000, deviceExchangesPerMinute: 100_000 },
+  });
 });
 afterAll(() => svc.stop());
 
@@ -22,7 +27,10 @@ const count = (table: string, where = '1 = 1', ...args: unknown[]) =>
   (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
 const long = (n: number, c = 'x') => c.repeat(n);
 
-/** A request carrying every kind of item, each text as long as the service takes. */
+/**
+ * A request carrying every kind of item, each text as long as the service takes (short machine
+ * values such as times at their longest; a longer one refuses the whole request).
+ */
 function everything(uuid: string, i: number, registration = 'PO 7M355') {
   const stats: Record<string, string | number> = {};
   for (const f of STATS_FIELDS) stats[f] = i;
@@ -30,14 +38,14 @@ function everything(uuid: string, i: number, registration = 'PO 7M355') {
     DeviceName: long(4000), DeviceModel: long(4000), DevicePlatform: long(4000), DeviceVersion: long(4000), DorviAppVersion: long(4000),
     NewRegistrationNumber: registration,
     ...journeyUpdate(i, { journey: 1002, job: 'DV-240118', type: 'onsite', stop: '5004', at: `2026-12-23 09:${String(i % 60).padStart(2, '0')}:00`, comment: long(4000), podName: long(4000) }),
-    AvailabilityUpdateId: i, AvailabilityVehicleRegistration: 'PO 7M355', AvailabilityAvailable: true, AvailabilityAvailableDate: '2026-12-24', AvailabilityAvailableTimeOfDay: long(4000),
+    AvailabilityUpdateId: i, AvailabilityVehicleRegistration: 'PO 7M355', AvailabilityAvailable: true, AvailabilityAvailableDate: '2026-12-24', AvailabilityAvailableTimeOfDay: long(64),
     AvailabilityDestination: long(4000), AvailabilityLatitude: '45', AvailabilityLongitude: '4', AvailabilitySpareCapacity: false,
     LastErrorId: i, LastErrorFunction: long(4000), LastErrorMessage: long(4000), LastErrorName: long(4000), LastErrorCode: long(4000), LastErrorObject: long(4000),
     LastErrorStack: long(20000), LastErrorTimestamp: `2026-12-23 09:00:${i}`, ErrorCount: 5,
-    Track1Id: 2 * i, Track1Latitude: 52.4, Track1Longitude: 16.9, Track1LocationProvider: long(4000), Track1LocationDetectedAt: `${i}${long(3000)}`,
-    Track2Id: 2 * i + 1, Track2Latitude: 52.5, Track2Longitude: 16.8, Track2LocationProvider: long(4000), Track2LocationDetectedAt: `${i}${long(3000)}`,
+    Track1Id: 2 * i, Track1Latitude: 52.4, Track1Longitude: 16.9, Track1LocationProvider: long(4000), Track1LocationDetectedAt: `${i}${long(60)}`,
+    Track2Id: 2 * i + 1, Track2Latitude: 52.5, Track2Longitude: 16.8, Track2LocationProvider: long(4000), Track2LocationDetectedAt: `${i}${long(60)}`,
     TrackVehicleRegistrationNumber: long(4000), TrackCarrierCode: long(4000),
-    ...stats, AppStartDateTime: long(4000),
+    ...stats, AppStartDateTime: long(64),
   });
 }
 
