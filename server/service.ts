@@ -53,6 +53,8 @@ export interface RunningService {
 
 /** Base path of the app's endpoints. */
 export const BASE = '/userdata_mobile/';
+/** Long side of the POD picture the served app sends (a JPEG; a delivery note stays readable). */
+export const SERVED_POD_PICTURE_LONG_SIDE = 1280;
 /** Room for a 320×240 photograph in Base64 (form-encoded it can nearly triple), several times over. */
 export const DEFAULT_BODY_LIMIT = 6 * 1024 * 1024;
 
@@ -146,7 +148,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const built = readJson(join(distDir, 'settings.json'));
     app.get('/settings.json', async (_req, reply) => {
       // The served app talks to this service, wherever it is reached from.
-      reply.header('Cache-Control', 'no-store').send({ ...built, serviceBaseAddress: BASE, supplierSiteAddress: '/', ...(opts.appBuild ? { build: opts.appBuild } : {}) });
+      // and, since this service stores JPEG photographs as they come, it asks for the larger picture
+      reply.header('Cache-Control', 'no-store').send({ ...built, serviceBaseAddress: BASE, supplierSiteAddress: '/', podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE, ...(opts.appBuild ? { build: opts.appBuild } : {}) });
     });
     await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'], cacheControl: false, setHeaders: (res) => res.header('Cache-Control', 'no-store') });
   }

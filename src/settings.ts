@@ -17,6 +17,11 @@ export interface Settings {
   supplierSiteAddress: string;
   operationsEmail: string;
   countryEmails: Record<Country, string>;
+  /**
+   * Long side, in pixels, of the POD picture sent as JPEG; 0 sends the standard picture, a PNG
+   * fitted into 320x240. Only for a service that accepts the larger picture.
+   */
+  podPictureLongSide: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -35,6 +40,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
     Poland: 'poland.operations@dorvi.example',
     Ireland: 'ireland.operations@dorvi.example',
   }) as Record<Country, string>,
+  podPictureLongSide: 0,
 });
 
 export interface SettingsResult {
@@ -72,6 +78,11 @@ export function normaliseSettings(raw: unknown): SettingsResult {
     const v = r.developerDeviceUuid;
     if (isText(v) && /^[0-9a-fA-F]{16}$/.test(v)) s.developerDeviceUuid = v;
     else problems.push('developerDeviceUuid: must be 16 hexadecimal digits');
+  }
+  if ('podPictureLongSide' in r) {
+    const v = r.podPictureLongSide;
+    if (typeof v === 'number' && Number.isInteger(v) && (v === 0 || (v >= 320 && v <= 4096))) s.podPictureLongSide = v;
+    else problems.push('podPictureLongSide: must be 0 or a whole number of pixels from 320 to 4096');
   }
   if ('countryEmails' in r) {
     const ce = r.countryEmails;

@@ -66,6 +66,7 @@ export class App2 extends JourneyUpdateQueue {
   HasConnectivityWarning = false;
   FirstHighlightedJnyId: number | string = 0;
   AwaitingFirstRefresh = true;
+  private offOnline: (() => void) | undefined;
 
   /** Starts the background status timer. */
   initialiseApp(): void {
@@ -83,7 +84,27 @@ export class App2 extends JourneyUpdateQueue {
       this.uuid = this.device?.uuid ?? '';
       this.deviceId = this.uuid.substring(0, 7);
       this.ctx.trackDetails.uuid = this.uuid;
+      this.offOnline?.();
+      this.offOnline = this.ctx.platform.lifecycle.onOnline?.(() => this.connectionReturned());
       this.getFirstStatus();
+    });
+  }
+
+  /**
+   * The phone's network is back: whatever waited for it goes now, not after the retry interval
+   * of the last failure.
+   */
+  connectionReturned(): void {
+    guarded(this.ctx, 'app2', 'connectionReturned', () => {
+      const c = this.ctx;
+      const waiting =
+        this.outstandingJourneyUpdates.length > 0 ||
+        c.availability.untransmittedupdates.length > 0 ||
+        c.trackDetails.tracks.length > 0 ||
+        c.appstatus.untransmittederrors.length > 0;
+      const failed = c.communication.lastTransmissionFailure !== null &&
+        (c.communication.lastTransmissionSuccess === null || c.communication.lastTransmissionFailure > c.communication.lastTransmissionSuccess);
+      if (waiting || failed) c.communication.getMobileAppInfo(this.mode === 'F');
     });
   }
 

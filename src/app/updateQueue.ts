@@ -57,6 +57,15 @@ export function checkComment(pieces: string, weight: string, dimensions: string,
   return `Pieces:${pieces} Weight:${weight} Dimensions:${dimensions}`;
 }
 
+/**
+ * Where a recorded item stands: on the phone only, carried by an exchange still under way, or
+ * acknowledged by the service. Derived from the queue, never kept beside it.
+ */
+export type DeliveryState = 'waiting' | 'sent' | 'received';
+
+/** How many acknowledged updates of this run are remembered, so a card can say they arrived. */
+export const ACKNOWLEDGED_KEPT = 50;
+
 class MissingJourneyError extends Error {
   readonly code = 'Missing';
   constructor(journeyId: string) {
@@ -90,6 +99,45 @@ export class JourneyUpdateQueue extends JobStore {
   outstandingJourneyUpdates: JourneyUpdate[] = [];
   /** The last update number issued in this run (0 before the first); the next is one more. */
   lastJourneyUpdateId = 0;
+  /** Updates the service acknowledged in this run, newest last, without their pictures. */
+  acknowledgedJourneyUpdates: JourneyUpdate[] = [];
+  /** Per update number, how many exchanges now under way carry it. */
+  private readonly carried = new Map<number, number>();
+
+  /** Where the update with this number stands, or undefined when this run knows nothing of it. */
+  journeyUpdateState(updateId: unknown): DeliveryState | undefined {
+    const id = idNumber(updateId);
+    if (id <= 0) return undefined;
+    if (this.outstandingJourneyUpdates.some((u) => u.UpdateId === id)) return (this.carried.get(id) ?? 0) > 0 ? 'sent' : 'waiting';
+    if (this.acknowledgedJourneyUpdates.some((u) => u.UpdateId === id)) return 'received';
+    return undefined;
+  }
+
+  /** The journey's updates of this run, waiting or acknowledged, oldest first. */
+  journeyUpdatesOf(journeyId: unknown): JourneyUpdate[] {
+    const jid = text(journeyId).trim();
+    const all = [...this.acknowledgedJourneyUpdates, ...this.outstandingJourneyUpdates];
+    return all.filter((u) => text(u.JourneyId).trim() === jid).sort((a, b) => a.UpdateId - b.UpdateId);
+  }
+
+  /** An exchange carrying this update has been posted. */
+  journeyUpdateCarried(updateId: number): void {
+    this.carried.set(updateId, (this.carried.get(updateId) ?? 0) + 1);
+    this.updateStatesChanged();
+  }
+
+  /** An exchange carrying this update has ended (answered, failed or timed out). */
+  journeyUpdateCarryEnded(updateId: number): void {
+    const n = (this.carried.get(updateId) ?? 0) - 1;
+    if (n > 0) this.carried.set(updateId, n);
+    else this.carried.delete(updateId);
+    this.updateStatesChanged();
+  }
+
+  /** The cards that show recorded items follow their states. */
+  private updateStatesChanged(): void {
+    guarded(this.ctx, 'app2', 'updateStatesChanged', () => this.ctx.ui2.refreshUpdateStates());
+  }
 
   /** Queues one journey event; returns the update, or nothing when nothing was queued. */
   addJnyUpdate(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string): JourneyUpdate | undefined {
@@ -109,6 +157,7 @@ export class JourneyUpdateQueue extends JobStore {
       this.ctx.ui2.refreshConnectivity();
       // A photograph waits for its conversion; it goes out with a later exchange.
       if (type !== 'podimg') this.ctx.communication.getMobileAppInfo(true);
+      this.updateStatesChanged();
       return update;
     });
   }
@@ -129,6 +178,7 @@ export class JourneyUpdateQueue extends JobStore {
       update.ExtraInfo = text(extraInfo);
       update.Comment = checkComment(update.Pieces, update.Weight, update.Dimensions, update.ExtraInfo);
       this.enqueue(update);
+      this.updateStatesChanged();
       return update;
     });
   }
@@ -138,14 +188,24 @@ export class JourneyUpdateQueue extends JobStore {
     return guarded(this.ctx, 'app2', 'getEarliestOustandingJnyUpdate', () => this.outstandingJourneyUpdates[0] ?? this.emptyUpdate());
   }
 
-  /** Drops the update with this number (the number may arrive as text). */
-  removeOutstandingJourneyUpdate(updateId: unknown): void {
-    guarded(this.ctx, 'app2', 'removeOutstandingJourneyUpdate', () => {
+  /**
+   * Drops the update with this number (the number may arrive as text). With `acknowledged` the
+   * service has it: the update is remembered, without its picture, as received. Returns whether
+   * an update left the queue.
+   */
+  removeOutstandingJourneyUpdate(updateId: unknown, acknowledged = false): boolean | undefined {
+    return guarded(this.ctx, 'app2', 'removeOutstandingJourneyUpdate', () => {
       const id = idNumber(updateId);
-      const kept = this.outstandingJourneyUpdates.filter((u) => u.UpdateId !== id);
-      if (kept.length === this.outstandingJourneyUpdates.length) return;
-      this.outstandingJourneyUpdates = kept;
+      const gone = this.outstandingJourneyUpdates.find((u) => u.UpdateId === id);
+      if (!gone) return false;
+      this.outstandingJourneyUpdates = this.outstandingJourneyUpdates.filter((u) => u !== gone);
       this.ctx.persistence.remove('journeyUpdate', id);
+      if (acknowledged) {
+        this.acknowledgedJourneyUpdates.push({ ...gone, PodImage64: '' });
+        if (this.acknowledgedJourneyUpdates.length > ACKNOWLEDGED_KEPT) this.acknowledgedJourneyUpdates.shift();
+      }
+      this.updateStatesChanged();
+      return true;
     });
   }
 

@@ -110,6 +110,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.RegistrationChangeFailed, () => {
       registrationChangeFailed = true;
     });
+    if (registrationChangeFailed) step('Reply Registration', () => ctx.ui2.registrationRefused());
     each(ReplyElement.MessageAck, (el) => {
       if (el.attr(AckAttr.MessagesAcked) === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
       this.resetIntervals();
@@ -132,10 +133,12 @@ export class Communication extends CommunicationRequest {
       track.sentLocation = true;
       if (track.tracks.length > 0) track.forceTransmission = true;
     });
+    // an acknowledgement that took an item off a queue with more waiting sends the next at once
+    let delivered = false;
     each(ReplyElement.JourneyUpdate, (el) => {
       const id = readId(el.attr(AckAttr.UpdateId));
       try {
-        if (id !== 0) ctx.app2.removeOutstandingJourneyUpdate(id);
+        if (id !== 0 && ctx.app2.removeOutstandingJourneyUpdate(id, true) === true) delivered = true;
       } finally {
         this.resetIntervals();
       }
@@ -143,7 +146,9 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.AvailabilityUpdate, (el) => {
       const id = readId(el.attr(AckAttr.UpdateId));
       try {
+        const before = ctx.availability.untransmittedupdates.length;
         if (id !== 0) ctx.availability.removeUpdate(id);
+        if (ctx.availability.untransmittedupdates.length < before) delivered = true;
       } finally {
         this.resetIntervals();
       }
@@ -183,6 +188,12 @@ export class Communication extends CommunicationRequest {
         app2.AwaitingFirstRefresh = false;
       }
     });
+
+    if (delivered) {
+      step('Reply Next Item', () => {
+        if (ctx.app2.outstandingJourneyUpdates.length > 0 || ctx.availability.untransmittedupdates.length > 0) this.getMobileAppInfo(isForeground);
+      });
+    }
 
     if (failures.length > 0) {
       const first = failures[0]!;

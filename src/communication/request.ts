@@ -27,6 +27,8 @@ export interface BuiltRequest {
   /** The fields in the order they are written. */
   pairs: Array<[RequestFieldName, WireValue]>;
   body: string;
+  /** The number of the journey update the request carries in full, or 0. */
+  journeyUpdateId: number;
 }
 
 /** Exchange scheduling and the request (the first half of `communication`). */
@@ -103,9 +105,21 @@ export class CommunicationRequest extends Module {
       return;
     }
     log(LOG + 'posting data ' + this.serviceURLAspx);
+    const carried = request.journeyUpdateId;
+    if (carried > 0) this.ctx.app2.journeyUpdateCarried(carried);
+    const ended = () => {
+      if (carried > 0) this.ctx.app2.journeyUpdateCarryEnded(carried);
+    };
     this.ctx.platform.http
       .postForm(request.address, request.body, EXCHANGE_TIMEOUT_MS)
-      .then((result) => this.deliver(result, fg))
+      .then((result) => {
+        // the item is no longer under way before the reply says whether it arrived
+        ended();
+        this.deliver(result, fg);
+      }, (e: unknown) => {
+        ended();
+        throw e;
+      })
       .catch((e) => {
         // A handler that lets a failure through must not end as an unhandled rejection.
         this.ctx.appstatus.addError(e, 'communication', 'Get Mobile App Info Reply');
@@ -190,6 +204,7 @@ export class CommunicationRequest extends Module {
     }
 
     f.UpdateId = idNumber(update.UpdateId);
+    let journeyUpdateId = 0;
     const photoWaiting = update.UpdateType === 'podimg' && !update.PodImage64;
     if (idNumber(update.UpdateId) > 0 && !photoWaiting) {
       f.JobNumber = update.JobNumber;
@@ -203,6 +218,7 @@ export class CommunicationRequest extends Module {
       f.PodName = update.PodName;
       f.PodImage = update.PodImage64;
       f.LoadImage = '';
+      journeyUpdateId = idNumber(update.UpdateId);
       reset = true;
     }
 
@@ -275,7 +291,7 @@ export class CommunicationRequest extends Module {
 
     if (reset) this.resetIntervals();
     const pairs = REQUEST_FIELDS.filter((name) => name in f).map((name) => [name, f[name]] as [RequestFieldName, WireValue]);
-    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs) };
+    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId };
   }
 }
 

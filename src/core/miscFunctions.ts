@@ -13,6 +13,21 @@ export const POD_WIDTH = 320;
 export const POD_HEIGHT = 240;
 
 const PNG_PREFIX = 'data:image/png;base64,';
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+/** JPEG quality of the larger picture: a delivery note stays readable at a few hundred kB. */
+export const JPEG_QUALITY = 0.8;
+
+/**
+ * The size of the picture a photograph of this size becomes: scaled (never enlarged) to fit
+ * inside 320x240, or, with a long side set, inside that many pixels on the long side; the
+ * shape is kept and each side is at least one pixel.
+ */
+export function podPictureSize(width: number, height: number, longSide = 0): { width: number; height: number } {
+  const w = width > 0 ? width : POD_WIDTH;
+  const h = height > 0 ? height : POD_HEIGHT;
+  const scale = longSide > 0 ? Math.min(1, longSide / Math.max(w, h)) : Math.min(1, POD_WIDTH / w, POD_HEIGHT / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** Milliseconds of a date-time; anything that is not a valid point in time is a failure. */
@@ -165,13 +180,17 @@ export class MiscFunctions extends Module {
   }
 
   /**
-   * Converts the update's photograph into a 320x240 PNG and stores the bare Base64 text in
-   * `PodImage64`, then rewrites the update's durable copy so that it holds the picture.
+   * Converts the update's photograph into the picture the service is sent and stores the bare
+   * Base64 text in `PodImage64`, then rewrites the update's durable copy so that it holds the
+   * picture, and starts an exchange so the picture leaves at once. The photograph keeps its
+   * shape: it is scaled to fit a 320x240 PNG, or, where the installation sets
+   * `podPictureLongSide`, a JPEG of at most that many pixels on its long side (never enlarged).
    * Returns at once; the promise settles when the conversion has ended. A picture that cannot be
-   * loaded or converted leaves `PodImage64` empty; nothing is logged.
+   * loaded or converted withdraws the update (see below).
    */
   getPodBase64(update: { UpdateId: number; PodImage: string; PodImage64: string }): Promise<void> {
     const images = this.ctx.platform.images;
+    const longSide = this.ctx.settings.podPictureLongSide;
     let loading: Promise<LoadedImage>;
     try {
       loading = images.load(update.PodImage);
@@ -181,15 +200,24 @@ export class MiscFunctions extends Module {
     }
     return loading
       .then((img) => {
-        const surface = images.createSurface(POD_WIDTH, POD_HEIGHT);
-        this.drawImageIOSFix(surface, img, 0, 0, img.naturalWidth, img.naturalHeight, 0, 0, POD_WIDTH, POD_HEIGHT);
-        const address = surface.toPngDataUrl();
-        const base64 = address.startsWith(PNG_PREFIX) ? address.slice(PNG_PREFIX.length) : '';
-        if (!base64 || !BASE64.test(base64)) throw new Error('the drawing gave no PNG picture');
+        const size = podPictureSize(img.naturalWidth, img.naturalHeight, longSide);
+        const surface = images.createSurface(size.width, size.height);
+        this.drawImageIOSFix(surface, img, 0, 0, img.naturalWidth, img.naturalHeight, 0, 0, size.width, size.height);
+        const [prefix, address] = longSide > 0 ? [JPEG_PREFIX, surface.toJpegDataUrl(JPEG_QUALITY)] : [PNG_PREFIX, surface.toPngDataUrl()];
+        const base64 = address.startsWith(prefix) ? address.slice(prefix.length) : '';
+        if (!base64 || !BASE64.test(base64)) throw new Error('the drawing gave no picture');
         update.PodImage64 = base64;
         this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
       })
-      .catch(() => this.podImageUnreadable(update));
+      .then(
+        () => {
+          guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
+            // the picture is ready: it goes out now rather than with the next due exchange
+            if (this.ctx.app2.journeyUpdateState(update.UpdateId) === 'waiting') this.ctx.communication.getMobileAppInfo(true);
+          });
+        },
+        () => this.podImageUnreadable(update),
+      );
   }
 
   /**

@@ -54,7 +54,7 @@ export class FakeHttp {
 }
 
 export class FakeLifecycle {
-  private handlers = { ready: [] as Array<() => void>, pause: [] as Array<() => void>, resume: [] as Array<() => void> };
+  private handlers = { ready: [] as Array<() => void>, pause: [] as Array<() => void>, resume: [] as Array<() => void>, online: [] as Array<() => void> };
   private add(list: Array<() => void>, h: () => void) {
     list.push(h);
     return () => {
@@ -67,6 +67,12 @@ export class FakeLifecycle {
   }
   onPause(h: () => void) {
     return this.add(this.handlers.pause, h);
+  }
+  onOnline(h: () => void) {
+    return this.add(this.handlers.online, h);
+  }
+  fireOnline() {
+    for (const h of [...this.handlers.online]) h();
   }
   onResume(h: () => void) {
     return this.add(this.handlers.resume, h);
@@ -161,6 +167,9 @@ export class FakeSurface implements Surface {
   }
   toPngDataUrl() {
     return `data:image/png;base64,RkFLRS0${this.width}x${this.height}`;
+  }
+  toJpegDataUrl(quality: number) {
+    return `data:image/jpeg;base64,/9j/RkFLRS0${this.width}x${this.height}q${Math.round(quality * 100)}`;
   }
 }
 

@@ -128,6 +128,8 @@ export interface LifecycleService {
   onDeviceReady(handler: () => void): Unsubscribe;
   onPause(handler: () => void): Unsubscribe;
   onResume(handler: () => void): Unsubscribe;
+  /** The phone's network connection has come back; absent where the platform cannot tell. */
+  onOnline?(handler: () => void): Unsubscribe;
 }
 
 export type TimerHandle = unknown;
@@ -208,6 +210,8 @@ export interface Surface {
   getImageData(x: number, y: number, w: number, h: number): Uint8ClampedArray;
   /** The surface as a PNG data address ("data:image/png;base64,..."). */
   toPngDataUrl(): string;
+  /** The surface as a JPEG data address ("data:image/jpeg;base64,..."), quality 0 to 1. */
+  toJpegDataUrl(quality: number): string;
 }
 
 export interface ImageService {

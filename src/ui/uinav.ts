@@ -1,6 +1,7 @@
 import { Module } from '../core/guard';
 import type { AppContext } from '../context';
 import { scrollToTop, selectRadio, toggle, show } from './framework/index';
+import { attachSignaturePads } from './journeys/signaturePad';
 
 /** What a control does: its action, and whether it then resets the exchange intervals (R), switches to the foreground (F) and scrolls to the top (T). */
 interface Handler {
@@ -8,7 +9,14 @@ interface Handler {
   R?: boolean;
   F?: boolean;
   T?: boolean;
+  /** A control that records something: a second tap at the same spot right after it is swallowed. */
+  once?: boolean;
 }
+
+/** How long after a recording tap a tap at the same spot counts as the second half of a double tap. */
+export const DOUBLE_TAP_MS = 600;
+/** How far apart (in CSS pixels) two taps may be and still be one double tap. */
+const DOUBLE_TAP_PX = 40;
 
 /** The key a control carries in its id after a fixed prefix (`btnChoose_12` gives "12"). */
 export function keyAfter(el: Element, prefix: string): string {
@@ -27,6 +35,8 @@ export function splitKey(key: string): [string, string] {
  */
 export class UiNav extends Module {
   private attached = false;
+  /** Where and when the last recording tap landed. */
+  private lastRecordingTap: { at: number; x: number; y: number; control: HTMLElement } | null = null;
   private readonly clicks: Record<string, Handler>;
 
   constructor(ctx: AppContext) {
@@ -89,9 +99,10 @@ export class UiNav extends Module {
       lnkChangeVehicle: { run: () => ui().changeVehicle() },
       btnRegisterRetry: { run: () => ui().registerRetry(), F: true },
       aCustomsDoc: { run: (el) => ui().openCustomsDoc(el.id) },
-      btnChoose: { run: (el) => ui().addEvent(keyAfter(el, 'btnChoose_')), F: true },
+      btnChoose: { run: (el) => ui().addEvent(keyAfter(el, 'btnChoose_')), F: true, once: true },
       btnReChooseOption: { run: (el) => ui().reChooseOption(keyAfter(el, 'btnReChooseOption_')), F: true },
-      btnConfirmLoad: { run: (el) => ui().initiateLoadConfirmation(keyAfter(el, 'btnConfirmLoad_')), F: true, T: true },
+      // the load, POD and photograph buttons bring their message or result into view themselves
+      btnConfirmLoad: { run: (el) => ui().initiateLoadConfirmation(keyAfter(el, 'btnConfirmLoad_')), F: true, once: true },
       btnConfirmLoadCancel: { run: (el) => ui().reChooseOption(keyAfter(el, 'btnConfirmLoadCancel_')), F: true },
       btnExtraLoadInfo: {
         run: (el) => {
@@ -100,9 +111,10 @@ export class UiNav extends Module {
           ui().addExtraLoadInfo(id, box?.value ?? '');
         },
         F: true,
-        T: true,
+        once: true,
       },
-      btnConfirmPODSignature: { run: (el) => ui().confirmPodSignature(keyAfter(el, 'btnConfirmPODSignature_')), F: true, T: true },
+      btnConfirmPODSignature: { run: (el) => ui().confirmPodSignature(keyAfter(el, 'btnConfirmPODSignature_')), F: true, once: true },
+      btnClearSignature: { run: (el) => ui().clearPodSignaturePad(keyAfter(el, 'btnClearSignature_')), F: true },
       btnCancelPodSignature: { run: (el) => ui().showPodSignature(keyAfter(el, 'btnCancelPodSignature_')), F: true, T: true },
       btnRecordPODSignature: { run: (el) => ui().recordPodSignature(keyAfter(el, 'btnRecordPODSignature_')), F: true },
       btnPhotographPod: {
@@ -112,10 +124,9 @@ export class UiNav extends Module {
           ui().photographPod(key, journeyId, keyLocationId);
         },
         F: true,
-        T: true,
       },
       btnUpdateAvailability: { run: (el) => ui().updateAvailability(keyAfter(el, 'btnUpdateAvailability_')), F: true },
-      btnAvailabilityConfirm: { run: (el) => ui().confirmAvailability(keyAfter(el, 'btnAvailabilityConfirm_')), F: true },
+      btnAvailabilityConfirm: { run: (el) => ui().confirmAvailability(keyAfter(el, 'btnAvailabilityConfirm_')), F: true, once: true },
       btnAvailabilityCancel: { run: (el) => ui().showAvailability(keyAfter(el, 'btnAvailabilityCancel_')), F: true },
     };
   }
@@ -125,7 +136,10 @@ export class UiNav extends Module {
     if (this.attached) return;
     this.attached = true;
     const doc = this.ctx.document;
+    // first of all: the second half of a double tap on a recording control does nothing at all
+    doc.addEventListener('click', (e) => this.swallowDoubleTap(e), true);
     doc.addEventListener('click', (e) => this.onClick(e));
+    attachSignaturePads(doc);
     doc.addEventListener('change', (e) => this.onChange(e));
   }
 
@@ -142,12 +156,38 @@ export class UiNav extends Module {
     return null;
   }
 
+  /**
+   * Confirm and the other recording buttons change the card under the finger, so the second tap
+   * of a double tap would land on whatever took the button's place. That tap is dropped.
+   */
+  private swallowDoubleTap(e: Event): void {
+    const last = this.lastRecordingTap;
+    // a click made by a script (detail 0) is no tap
+    if (!last || !('clientX' in e) || (e as MouseEvent).detail === 0) return;
+    const m = e as MouseEvent;
+    const now = this.ctx.platform.clock.now();
+    // the same control, still under the finger, decides for itself what a second press means
+    const same = this.controlFor(e.target)?.[0] === last.control;
+    if (!same && now - last.at <= DOUBLE_TAP_MS && Math.abs(m.clientX - last.x) <= DOUBLE_TAP_PX && Math.abs(m.clientY - last.y) <= DOUBLE_TAP_PX) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
+    this.lastRecordingTap = null;
+  }
+
   private onClick(e: Event): void {
+    // a tap anywhere but on a thank-you ends its minimum time
+    this.ctx.ui2.endThanksHolds(e.target instanceof Element ? e.target : null);
     const found = this.controlFor(e.target);
     if (!found) return;
     const [el, h] = found;
     // links of the page are controls here, not navigation
     if (el.tagName === 'A' && (el.classList.contains('lnkChangeVehicle') || el.classList.contains('aCustomsDoc'))) e.preventDefault();
+    if (h.once && 'clientX' in e && (e as MouseEvent).detail > 0) {
+      const m = e as MouseEvent;
+      this.lastRecordingTap = { at: this.ctx.platform.clock.now(), x: m.clientX, y: m.clientY, control: el };
+    }
     h.run(el);
     if (h.R) this.ctx.communication.resetIntervals();
     if (h.F) this.ctx.app2.setForeground();

@@ -150,7 +150,8 @@ describe('office console and the app', () => {
     const img = office.locator('img.pod-photo');
     await img.waitFor();
     await office.waitForFunction(() => (document.querySelector('img.pod-photo') as HTMLImageElement | null)?.complete === true);
-    // The phone sends its photographs as 320x240 pictures; the console shows the one it received.
-    await expect(img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).resolves.toEqual([320, 240]);
+    // The phone sends its photograph with its shape kept (this 1x1 camera picture is not enlarged),
+    // as the JPEG this service asks for; the console shows the one it received.
+    await expect(img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).resolves.toEqual([1, 1]);
   });
 });

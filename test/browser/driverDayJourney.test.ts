@@ -102,6 +102,8 @@ async function confirm(choice: string, events: number, shotName: string): Promis
   await shot(phone, shotName);
   await release();
   await refreshUntil(async () => storedEvents().length === events, `event ${events} at the service`);
+  // the thank-you stands its two seconds, then the card follows the service's view again
+  await advance(phone, 2_000);
   return note;
 }
 

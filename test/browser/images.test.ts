@@ -30,10 +30,11 @@ function pngSize(base64: string): { width: number; height: number } {
 
 describe('photograph helpers on a real canvas', () => {
   it.each([
-    [1000, 300],
-    [240, 900],
-    [5, 5],
-  ])('a %ix%i photograph becomes a 320x240 PNG, sent as bare Base64', async (w, h) => {
+    [1000, 300, 320, 96],
+    [240, 900, 64, 240],
+    [720, 477, 320, 212],
+    [5, 5, 5, 5],
+  ])('a %ix%i photograph becomes a %ix%i PNG (fitted into 320x240, shape kept), sent as bare Base64', async (w, h, outW, outH) => {
     const pod64 = await page.evaluate(
       async ([w, h]) => {
         const c = document.createElement('canvas');
@@ -51,7 +52,7 @@ describe('photograph helpers on a real canvas', () => {
       [w, h],
     );
     expect(pod64).not.toMatch(/^data:/);
-    expect(pngSize(pod64)).toEqual({ width: 320, height: 240 });
+    expect(pngSize(pod64)).toEqual({ width: outW, height: outH });
   });
 
   it('measures the squash ratio by the drawn rows of the leftmost column', async () => {

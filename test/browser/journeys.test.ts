@@ -154,7 +154,7 @@ describe('journey screens in Chromium against a scripted reply', () => {
     expect(await page.locator('#spnJourneySummary_102').getAttribute('class')).toContain('highlight');
   });
 
-  it('records a POD name, then three photographs as bare Base64 PNGs of 320x240', async () => {
+  it('records a POD name, then three photographs as bare Base64 PNGs fitted into 320x240 (a 1x1 stays 1x1)', async () => {
     await openJourney('101');
     await page.fill('#txtPODSignature_101_3', 'J. Smith');
     await page.click('#btnConfirmPODSignature_101_3');
@@ -170,7 +170,7 @@ describe('journey screens in Chromium against a scripted reply', () => {
     for (const u of updates.filter((u) => u.UpdateType === 'podimg')) {
       expect(u.PodImage64).toMatch(/^[A-Za-z0-9+/]+=*$/);
       const png = Buffer.from(u.PodImage64, 'base64');
-      expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', 320, 240]);
+      expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', 1, 1]);
     }
     expect(await shown('divShowPhotograph_101_3')).toBe(true);
   });

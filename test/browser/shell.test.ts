@@ -244,7 +244,9 @@ describe('location terms, terms and registration', () => {
     const page = await open();
     await start(page);
     await expect.poll(() => visibleSections(page)).toEqual(['register_details_section']);
+    await page.fill('#txtVehicleRegistrationToRegister', 'AB12 CDE');
     await page.click('#btnRegisterVehicleRegistration');
+    await page.locator('#register_content').waitFor({ state: 'visible' });
     const id = await page.innerText('#regDeviceId');
     expect(id).toMatch(/^[0-9A-F]{7}$/);
     expect(await page.getAttribute('#aRegTelUK', 'href')).toBe('tel:+44%2020%207946%200000');

@@ -289,6 +289,21 @@ describe('journeys', () => {
     expect(photo.rawPayload.equals(Buffer.from(PNG_B64, 'base64'))).toBe(true);
   });
 
+  it('marks the stop being worked at as active until the journey is delivered, then none', async () => {
+    registerDevice();
+    const id = await createJourneyThroughConsole();
+    const [collect, deliver] = stopsOf(id).map((s) => String(s.job_key_location_id));
+    const active = async () => {
+      const body = (await c.get(`/console/journeys/${id}`)).body;
+      return { stops: [...body.matchAll(/<li class="stop active" data-stop="(\d+)"/g)].length, badges: (body.match(/<span class="badge">Active<\/span>/g) ?? []).length };
+    };
+    send(id, collect!, { updateId: 1, updateType: 'onway' });
+    send(id, deliver!, { updateId: 2, updateType: 'onsite', occurredDevice: '2026-06-02 08:40:00' });
+    expect(await active()).toEqual({ stops: 1, badges: 1 });
+    send(id, deliver!, { updateId: 3, updateType: 'podsig', podName: 'J. Martin', occurredDevice: '2026-06-02 08:50:00' });
+    expect(await active()).toEqual({ stops: 0, badges: 0 });
+  });
+
   it('approving a load check records the departure at that stop; a query keeps it waiting', async () => {
     registerDevice();
     const id = await createJourneyThroughConsole();

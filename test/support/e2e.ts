@@ -84,9 +84,12 @@ export async function openConsole(browser: Browser, url: string): Promise<Page> 
 }
 
 /** The driver's phone: a narrow touch screen that may use its position, at the yard. */
-export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
+export async function openPhone(
+  browser: Browser,
+  opts: { viewport?: { width: number; height: number }; fakeClock?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
+    viewport: opts.viewport ?? { width: 390, height: 800 },
     hasTouch: true,
     permissions: ['geolocation'],
     geolocation: YARD,
@@ -100,7 +103,8 @@ export async function openPhone(browser: Browser): Promise<{ context: BrowserCon
     pageErrors.push(`dialog: ${d.message()}`);
     void d.dismiss();
   });
-  await page.clock.install();
+  // the app's clock is the test's to move, unless the test measures real time
+  if (opts.fakeClock !== false) await page.clock.install();
   return { context, page, pageErrors };
 }
 

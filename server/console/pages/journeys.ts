@@ -194,8 +194,10 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       <ol class="stops">${d.stops.map((s) => {
         const goods = d.goods.filter((g) => g.stopId === s.id);
         const photos = d.photos.filter((p) => p.stopId === s.id);
-        return html`<li class="stop${s.id === j.activeStopId ? ' active' : ''}" data-stop="${s.id}">
-          <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${s.id === j.activeStopId && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
+        // a delivered journey has no stop left to work at
+        const active = s.id === j.activeStopId && !view.isFinished;
+        return html`<li class="stop${active ? ' active' : ''}" data-stop="${s.id}">
+          <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${active && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
             <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>

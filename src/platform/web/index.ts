@@ -79,6 +79,12 @@ export function browserLifecycle(doc: Document): LifecycleService & { fireDevice
     },
     onPause: (handler) => onVisibility('hidden', handler),
     onResume: (handler) => onVisibility('visible', handler),
+    onOnline(handler) {
+      const win = doc.defaultView;
+      if (!win) return () => undefined;
+      win.addEventListener('online', handler);
+      return () => win.removeEventListener('online', handler);
+    },
     fireDeviceReady() {
       if (fired) return;
       fired = true;
@@ -110,6 +116,7 @@ export function canvasImages(doc: Document): ImageService {
           ctx.drawImage(img as HTMLImageElement, sx, sy, sw, sh, dx, dy, dw, dh),
         getImageData: (x, y, w, h) => ctx.getImageData(x, y, w, h).data,
         toPngDataUrl: () => canvas.toDataURL('image/png'),
+        toJpegDataUrl: (quality) => canvas.toDataURL('image/jpeg', quality),
       };
     },
   };

@@ -5,7 +5,7 @@
  */
 
 /** Attributes that carry a placeholder in the templates. */
-const KEYED_ATTRIBUTES = ['id', 'class', 'name', 'for'] as const;
+const KEYED_ATTRIBUTES = ['id', 'class', 'name', 'for', 'aria-describedby', 'aria-labelledby'] as const;
 
 /**
  * One keyed attribute of a template element: the element's index in the copy (0 for the copy

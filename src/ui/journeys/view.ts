@@ -2,7 +2,11 @@ import { ShellView } from '../shell/view';
 import { guarded } from '../../core/guard';
 import { enhanceMarkup, syncExpanded } from '../framework/index';
 import type { Place, PlaceSearchOptions } from '../../platform/types';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import type { DeliveryState, JourneyUpdate } from '../../app/updateQueue';
+import type { TimerHandle } from '../../platform/types';
+import { addressText, navigationAddress } from './navigate';
+import { clearSignaturePad, isSigned } from './signaturePad';
+import { JOURNEY_TEXTS, type DeliveryStateText } from './texts';
 import type { AvailabilityUpdate } from '../../availability/availability';
 import { documentAddress, setSafeMarkup } from './markup';
 import { copyTemplate, insertAfter, insertBefore, registrationFromKey, registrationKey, replaceText } from './templates';
@@ -38,6 +42,12 @@ const TIMES_OF_DAY = [
   { value: 'afternoon', key: 'Afternoon', text: 'Afternoon' },
 ] as const;
 
+/** How long the thank-you after a Confirm stays at least, in milliseconds. */
+export const THANKS_MS = 2000;
+
+const STATE_TEXT: Record<DeliveryState, DeliveryStateText> = { waiting: 'stateWaiting', sent: 'stateSent', received: 'stateReceived' };
+const pending = (state: DeliveryState | undefined) => state === 'waiting' || state === 'sent';
+
 const trimmed = (v: unknown): string => (v == null ? '' : String(v)).trim();
 /** A key location id of a journey: "0" and an empty id both mean none. */
 const klId = (v: unknown): string => {
@@ -55,6 +65,15 @@ export class JourneyView extends ShellView {
   private readonly shownStops = new Map<string, string>();
   /** Templates whose markup-only styling is done; their copies carry it. */
   private readonly preparedTemplates = new WeakSet<Element>();
+  /**
+   * Per journey, the event whose thank-you the card shows, the choice it thanks for, and whether
+   * the driver has been shown that the office received it.
+   */
+  private readonly thanked = new Map<string, { id: number; choice: string; receiptShown: boolean }>();
+  /** Per journey, the thank-you's minimum time still running: the choice it thanks for, and its timer. */
+  private readonly thanksHold = new Map<string, { choice: string; timer: TimerHandle }>();
+  /** POD panels whose name entry the driver opened again ("Change Signature"). */
+  private readonly editingPod = new Set<string>();
 
   // ---- page access ---------------------------------------------------------------------------
 
@@ -163,18 +182,27 @@ export class JourneyView extends ShellView {
       }
       this.populateJnyLabels(j, active, next);
 
-      this.shown(`divEventChooseOption_${jid}`, true);
-      this.shown(`divJourneyUpdated_${jid}`, false);
-      this.shown(`divEventFailed_${jid}`, false);
-      for (const kl of j.KeyLocations) {
-        if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
-          this.shown(`divJourneyUpdated_${jid}`, true);
-          this.shown(`divConfirmLoadWait_${jid}`, true);
-          this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
-          this.shown(`divEventChooseOption_${jid}`, false);
+      // what the driver recorded and the service has not acknowledged stays as recorded
+      const waitingCheck = this.waitingLoadCheck(jid);
+      if (this.thanksShown(jid)) {
+        this.shown(`divEventFailed_${jid}`, false);
+      } else if (waitingCheck) {
+        this.showLoadWait(jid, waitingCheck);
+      } else {
+        this.shown(`divEventChooseOption_${jid}`, true);
+        this.shown(`divJourneyUpdated_${jid}`, false);
+        this.shown(`divEventFailed_${jid}`, false);
+        for (const kl of j.KeyLocations) {
+          if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
+            this.shown(`divJourneyUpdated_${jid}`, true);
+            this.shown(`divConfirmLoadWait_${jid}`, true);
+            this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+            this.shown(`divEventChooseOption_${jid}`, false);
+          }
         }
       }
       this.reinitialiseJourney(j);
+      this.showRecorded(j);
       for (const section of ['liUpdateStatus', 'liPOD', 'liCustomsDocs']) {
         syncExpanded(this.page.getElementById(`${section}_${jid}_s`), this.page.getElementById(`${section}_${jid}_d`));
       }
@@ -298,8 +326,10 @@ export class JourneyView extends ShellView {
     this.text(`spnLocationDesc_${k}`, desc);
     this.text(`spnLocationDescRow_${k}`, desc);
 
-    setSafeMarkup(this.el(`spnFullAddress_${k}`), kl.FullAddressHtml);
+    const address = this.el(`spnFullAddress_${k}`);
+    setSafeMarkup(address, kl.FullAddressHtml);
     this.text(`spnISOAndPostcode_${k}`, place);
+    this.showNavigate(k, addressText(address), place);
     this.text(`spnDriverInstructions_${k}`, kl.DriverInstructions);
     this.text(`spnArrivalDue_${k}`, kl.ScheduledArrivalDateTime);
     this.text(`spnArrived_${k}`, kl.ActualArrivalDateTime);
@@ -416,7 +446,11 @@ export class JourneyView extends ShellView {
     });
   }
 
-  /** Confirm of the event choice: queues the chosen event, or opens the load form for "Checking Goods". */
+  /**
+   * Confirm of the event choice: queues the chosen event, or opens the load form for "Checking
+   * Goods". The thank-you stays at least `THANKS_MS`, and while the event waits for the service;
+   * the same choice confirmed again meanwhile records nothing.
+   */
   addEvent(journeyId: string): void {
     guarded(this.ctx, UI, 'addEvent', () => {
       const jid = trimmed(journeyId);
@@ -429,6 +463,8 @@ export class JourneyView extends ShellView {
       this.shown(`divConfirmLoadWait_${jid}`, false);
 
       if (choice.type === null) {
+        this.endThanks(jid);
+        this.thanked.delete(jid);
         this.shown(`divJourneyConfirmed_${jid}`, false);
         this.shown(`divReChooseOption_${jid}`, false);
         this.shown(`divJourneyConfirmLoad_${jid}`, true);
@@ -442,6 +478,18 @@ export class JourneyView extends ShellView {
 
       const stopId = trimmed(this.el(choice.next ? `spnNextJnyKeyLocationId_${jid}` : `spnActiveJnyKeyLocationId_${jid}`).textContent);
       const kl = this.ctx.app2.getKeyLocation(jid, stopId);
+      const choiceKey = `${choice.type} ${trimmed(kl?.JobKeyLocationId)}`;
+      const before = this.thanked.get(jid)?.id;
+      const last = before === undefined ? undefined : this.ctx.app2.journeyUpdatesOf(jid).find((u) => u.UpdateId === before);
+      const repeated =
+        last !== undefined &&
+        `${last.UpdateType} ${trimmed(last.JobKeyLocationId)}` === choiceKey &&
+        (this.thanksHold.get(jid)?.choice === choiceKey || pending(this.ctx.app2.journeyUpdateState(last.UpdateId)));
+      if (repeated) {
+        // a second tap, or the same event while the first still waits: it is recorded already
+        this.showThanks(jid, last);
+        return;
+      }
       const update = this.ctx.app2.addJnyUpdate(jid, choice.type, kl);
       if (!update) {
         // nothing was queued: say so and keep the driver on the choice rather than thanking them
@@ -450,17 +498,90 @@ export class JourneyView extends ShellView {
         this.shown(`divEventFailed_${jid}`, true);
         return;
       }
-      this.shown(`divJourneyConfirmed_${jid}`, true);
-      this.shown(`divReChooseOption_${jid}`, true);
-      this.text(`spnStatusUpdateDateTime_${jid}`, update.DateTimeFormatted);
-      this.text(`spnStatusUpdateStatus_${jid}`, update.Comment);
+      this.thanked.set(jid, { id: update.UpdateId, choice: choiceKey, receiptShown: false });
+      this.holdThanks(jid, choiceKey);
+      this.showThanks(jid, update);
     });
+  }
+
+  /** The thank-you panel for the event. */
+  private showThanks(jid: string, update: JourneyUpdate): void {
+    this.shown(`divJourneyConfirmLoad_${jid}`, false);
+    this.shown(`divConfirmLoadWait_${jid}`, false);
+    this.shown(`divEventChooseOption_${jid}`, false);
+    this.shown(`divJourneyUpdated_${jid}`, true);
+    this.shown(`divJourneyConfirmed_${jid}`, true);
+    this.shown(`divReChooseOption_${jid}`, true);
+    this.text(`spnStatusUpdateDateTime_${jid}`, update.DateTimeFormatted);
+    this.text(`spnStatusUpdateStatus_${jid}`, update.Comment);
+    this.showDeliveryState(`spnStatusUpdateState_${jid}`, this.ctx.app2.journeyUpdateState(update.UpdateId));
+  }
+
+  /** Starts the thank-you's minimum time; "Change Status" waits for it, so a double tap cannot undo the thanks. */
+  private holdThanks(jid: string, choice: string): void {
+    this.endThanks(jid, false);
+    const timer = this.ctx.platform.clock.setTimeout(() => guarded(this.ctx, UI, 'addEvent', () => this.endThanks(jid)), THANKS_MS);
+    this.thanksHold.set(jid, { choice, timer });
+    this.el<HTMLButtonElement>(`btnReChooseOption_${jid}`).disabled = true;
+  }
+
+  /** Ends the thank-you's minimum time; with `settle`, the card follows the journey list again if nothing waits. */
+  private endThanks(jid: string, settle = true): void {
+    const hold = this.thanksHold.get(jid);
+    const thanks = this.thanked.get(jid);
+    // a receipt that came while the thank-you stood has been seen
+    if (hold && thanks && this.ctx.app2.journeyUpdateState(thanks.id) === 'received') thanks.receiptShown = true;
+    if (hold) {
+      this.ctx.platform.clock.clearTimeout(hold.timer);
+      this.thanksHold.delete(jid);
+      const again = this.page.getElementById(`btnReChooseOption_${jid}`) as HTMLButtonElement | null;
+      if (again) again.disabled = false;
+    }
+    if (settle) this.settleThanks(jid);
+  }
+
+  /** The driver tapped outside a thank-you: every thank-you's minimum time is over. */
+  endThanksHolds(except?: Element | null): void {
+    guarded(this.ctx, UI, 'endThanksHolds', () => {
+      for (const jid of Array.from(this.thanksHold.keys())) {
+        const panel = this.page.getElementById(`divJourneyUpdated_${jid}`);
+        if (panel && except && panel.contains(except)) continue;
+        this.endThanks(jid);
+      }
+    });
+  }
+
+  /** The thank-you is shown while its minimum time runs or its event has not been acknowledged. */
+  private thanksShown(jid: string): boolean {
+    if (this.thanksHold.has(jid)) return true;
+    const thanks = this.thanked.get(jid);
+    return thanks !== undefined && pending(this.ctx.app2.journeyUpdateState(thanks.id));
+  }
+
+  /**
+   * A thank-you that no longer needs to stay gives way to the journey list's view of the card.
+   * A receipt that comes after the thank-you's time first stands for that time itself, so the
+   * driver sees "waiting" turn into "received".
+   */
+  private settleThanks(jid: string): void {
+    const thanks = this.thanked.get(jid);
+    if (!thanks || this.thanksShown(jid)) return;
+    if (!thanks.receiptShown && this.ctx.app2.journeyUpdateState(thanks.id) === 'received') {
+      thanks.receiptShown = true;
+      this.holdThanks(jid, thanks.choice);
+      return;
+    }
+    this.thanked.delete(jid);
+    const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+    if (j && this.hasJourneyCard(jid)) this.addJourney(j);
   }
 
   /** "Change Status" and the load form's Cancel: back to the event choice. */
   reChooseOption(journeyId: string): void {
     guarded(this.ctx, UI, 'reChooseOption', () => {
       const jid = trimmed(journeyId);
+      if (this.thanksHold.has(jid)) return;
+      this.thanked.delete(jid);
       this.shown(`divJourneyConfirmLoad_${jid}`, false);
       this.shown(`divJourneyConfirmed_${jid}`, false);
       this.shown(`divConfirmLoadWait_${jid}`, false);
@@ -470,6 +591,144 @@ export class JourneyView extends ShellView {
       this.shown(`divEventChooseOption_${jid}`, true);
       this.shown(`divReChooseOption_${jid}`, false);
     });
+  }
+
+  // ---- where recorded items stand ------------------------------------------------------------
+
+  /** Every card shows where the items recorded on it stand; a thank-you no longer needed gives way. */
+  refreshUpdateStates(): void {
+    guarded(this.ctx, UI, 'refreshUpdateStates', () => {
+      const journeys = this.ctx.app2.journeys as unknown as JourneyRecord[];
+      for (const j of journeys) {
+        const jid = trimmed(j.JourneyId);
+        if (!this.hasJourneyCard(jid)) continue;
+        this.showRecorded(j);
+        this.settleThanks(jid);
+      }
+    });
+  }
+
+  /** Writes a state line: the state's text, hidden when there is none. */
+  private showDeliveryState(id: string, state: DeliveryState | undefined): void {
+    const el = this.el(id);
+    this.text(id, state ? JOURNEY_TEXTS[STATE_TEXT[state]] : '');
+    if (el.getAttribute('data-state') !== (state ?? '')) el.setAttribute('data-state', state ?? '');
+  }
+
+  /** The latest goods check of the journey not yet acknowledged. */
+  private waitingLoadCheck(jid: string): JourneyUpdate | undefined {
+    const app2 = this.ctx.app2;
+    return app2.journeyUpdatesOf(jid).filter((u) => u.UpdateType === 'checking' && pending(app2.journeyUpdateState(u.UpdateId))).pop();
+  }
+
+  /** The waiting panel of a goods check, with the values and extra remarks the driver gave. */
+  private showLoadWait(jid: string, check: JourneyUpdate): void {
+    const app2 = this.ctx.app2;
+    const checks = app2.journeyUpdatesOf(jid).filter((u) => u.UpdateType === 'checking');
+    const values = checks.filter((u) => u.ExtraInfo.trim() === '' && u.UpdateId <= check.UpdateId).pop() ?? checks.find((u) => u.ExtraInfo.trim() === '');
+    if (values) {
+      this.text(`spnPieces_${jid}`, values.Pieces);
+      this.text(`spnWeight_${jid}`, values.Weight);
+      this.text(`spnDimensions_${jid}`, values.Dimensions);
+    }
+    this.shown(`divEventChooseOption_${jid}`, false);
+    this.shown(`divJourneyConfirmed_${jid}`, false);
+    this.shown(`divReChooseOption_${jid}`, false);
+    this.shown(`divJourneyConfirmLoad_${jid}`, false);
+    this.shown(`divJourneyUpdated_${jid}`, true);
+    this.shown(`divConfirmLoadWait_${jid}`, true);
+  }
+
+  /**
+   * Lays what the driver recorded in this run over the journey list's view of the card: the
+   * thank-you's state, the goods check's state, the POD names and photographs, and the list of
+   * items the service has not acknowledged.
+   */
+  private showRecorded(j: JourneyRecord): void {
+    const app2 = this.ctx.app2;
+    const jid = trimmed(j.JourneyId);
+    const updates = app2.journeyUpdatesOf(jid);
+    const stateOf = (u: JourneyUpdate) => app2.journeyUpdateState(u.UpdateId);
+
+    const thanked = this.thanked.get(jid)?.id;
+    const thanks = thanked === undefined ? undefined : updates.find((u) => u.UpdateId === thanked);
+    this.showDeliveryState(`spnStatusUpdateState_${jid}`, thanks ? stateOf(thanks) : undefined);
+    const check = updates.filter((u) => u.UpdateType === 'checking').pop();
+    this.showDeliveryState(`spnLoadCheckState_${jid}`, check ? stateOf(check) : undefined);
+    const extras = updates.filter((u) => u.UpdateType === 'checking' && u.ExtraInfo.trim() !== '');
+    if (extras.length > 0) {
+      this.text(`spnExtraLoadInfo_${jid}`, extras.map((u) => `${u.ExtraInfo.trim()} `).join(''));
+      this.shown(`trExtraLoadInfo_${jid}`, true);
+    }
+
+    for (const kl of j.KeyLocations) this.showRecordedPod(jid, kl, updates);
+
+    const waiting = updates.filter((u) => pending(stateOf(u)));
+    const count = waiting.length === 0 ? '' : JOURNEY_TEXTS.pendingCount.replace('{n}', String(waiting.length));
+    for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
+      this.text(id, count);
+      this.shown(id, count !== '');
+    }
+    this.shown(`liPendingUpdates_${jid}`, waiting.length > 0);
+    const list = this.el(`ulPendingUpdates_${jid}`);
+    const lines = waiting.map((u) => ({
+      what: `${u.DateTimeFormatted || u.OccurredDateTimeDisplay} ${u.UpdateType === 'podimg' ? JOURNEY_TEXTS.pendingPhoto : u.Comment}`.trim(),
+      state: stateOf(u)!,
+    }));
+    const shownLines = Array.from(list.children, (li) => `${li.getAttribute('data-state')}|${li.firstChild?.textContent ?? ''}`);
+    if (shownLines.join('\n') !== lines.map((l) => `${l.state}|${l.what}`).join('\n')) {
+      list.replaceChildren(
+        ...lines.map((l) => {
+          const li = this.page.createElement('li');
+          li.setAttribute('data-state', l.state);
+          const what = this.page.createElement('span');
+          what.textContent = l.what;
+          const state = this.page.createElement('span');
+          state.className = 'deliveryState';
+          state.textContent = JOURNEY_TEXTS[STATE_TEXT[l.state]];
+          li.append(what, state);
+          return li;
+        }),
+      );
+    }
+  }
+
+  /** One stop's POD panel: a name or photograph recorded in this run shows with where it stands. */
+  private showRecordedPod(jid: string, kl: KeyLocationView, updates: JourneyUpdate[]): void {
+    const app2 = this.ctx.app2;
+    const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
+    if (!this.page.getElementById(`divPOD_${k}`)) return;
+    const jkl = trimmed(kl.JobKeyLocationId);
+    const here = updates.filter((u) => trimmed(u.JobKeyLocationId) === jkl);
+    const name = here.filter((u) => u.UpdateType === 'podsig').pop();
+    const nameState = name ? app2.journeyUpdateState(name.UpdateId) : undefined;
+    if (name && pending(nameState)) this.text(`spnPodSignature_${k}`, name.PodName);
+    const showsName = name !== undefined && trimmed(this.el(`spnPodSignature_${k}`).textContent) === name.PodName.trim();
+    this.showDeliveryState(`spnPodSignatureState_${k}`, showsName ? nameState : undefined);
+    this.shown(`spnPodSignatureState_${k}`, showsName);
+    const photo = here.filter((u) => u.UpdateType === 'podimg').pop();
+    if (this.editingPod.has(k)) {
+      this.shown(`divRecordSignatureDetails_${k}`, true);
+      this.shown(`divShowSignatureDetails_${k}`, false);
+    } else if ((name && pending(nameState)) || photo) {
+      this.shown(`divRecordSignatureDetails_${k}`, false);
+      this.shown(`divShowSignatureDetails_${k}`, true);
+    }
+    if (!photo) {
+      this.shown(`divShowPhotograph_${k}`, false);
+      return;
+    }
+    const photoState = app2.journeyUpdateState(photo.UpdateId);
+    const img = this.el<HTMLImageElement>(`imgPhotoLoad_${k}`);
+    const src = photo.PodImage64 ? pictureAddress(photo.PodImage64) : photo.PodImage;
+    if (src && img.getAttribute('src') !== src && !(photoState === 'received' && img.getAttribute('src'))) img.src = src;
+    this.shown(`divNoPhotograph_${k}`, false);
+    this.shown(`divPhotograph_${k}`, false);
+    this.shown(`divShowPhotograph_${k}`, true);
+    this.shown(`pPodPhotoReceived_${k}`, photoState === 'received');
+    const stateText = photoState === 'waiting' ? JOURNEY_TEXTS.photoWaiting : photoState === 'sent' ? JOURNEY_TEXTS.photoSent : '';
+    this.text(`pPodPhotoState_${k}`, stateText);
+    this.shown(`pPodPhotoState_${k}`, stateText !== '');
   }
 
   // ---- load confirmation ----------------------------------------------------------------------
@@ -485,18 +744,24 @@ export class JourneyView extends ShellView {
       this.shown(`divConfirmLoadFailed_${jid}`, false);
       if (pieces === '' && weight === '' && dimensions === '') {
         this.shown(`divErrorConfirmLoad_${jid}`, true);
+        this.reveal(`divErrorConfirmLoad_${jid}`, `txtPieces_${jid}`);
         return;
       }
       this.shown(`divErrorConfirmLoad_${jid}`, false);
       const update = this.ctx.app2.addJourneyCheck(jid, pieces, weight, dimensions, '');
       if (!update) {
         this.shown(`divConfirmLoadFailed_${jid}`, true);
+        this.reveal(`divConfirmLoadFailed_${jid}`);
         return;
       }
       this.text(`spnPieces_${jid}`, update.Pieces);
       this.text(`spnWeight_${jid}`, update.Weight);
       this.text(`spnDimensions_${jid}`, update.Dimensions);
       this.loadConfirmed(update);
+      // the office checks the load while the driver waits: it goes now, not with the next due exchange
+      this.ctx.communication.getMobileAppInfo(true);
+      this.refreshUpdateStates();
+      this.reveal(`divConfirmLoadWait_${jid}`);
     });
   }
 
@@ -520,6 +785,7 @@ export class JourneyView extends ShellView {
       if (!update) {
         // keep the text in the box so nothing the driver wrote is lost
         this.shown(`divExtraLoadFailed_${jid}`, true);
+        this.reveal(`divExtraLoadFailed_${jid}`);
         return;
       }
       this.shown(`divExtraLoadFailed_${jid}`, false);
@@ -527,26 +793,56 @@ export class JourneyView extends ShellView {
       value.textContent = `${value.textContent ?? ''}${extra} `;
       this.el<HTMLTextAreaElement>(`txtExtraLoadInfo_${jid}`).value = '';
       this.shown(`trExtraLoadInfo_${jid}`, true);
+      this.ctx.communication.getMobileAppInfo(true);
+      this.refreshUpdateStates();
+      this.reveal(`divConfirmLoadWait_${jid}`);
     });
+  }
+
+  /**
+   * Brings a message (or a result) into view where the driver looks, rather than at the top of
+   * the page; with a field, the field takes the focus so the keyboard opens on it.
+   */
+  private reveal(id: string, fieldId?: string): void {
+    const el = this.el(id);
+    if (typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'center' });
+    if (fieldId) this.el(fieldId).focus({ preventScroll: true });
   }
 
   // ---- proof of delivery ----------------------------------------------------------------------
 
-  /** The POD "Update": queues the signed name for the panel's key location. */
+  /**
+   * The POD "Update": queues the signed name for the panel's key location and, when the driver
+   * drew a signature, the drawing as a POD photograph.
+   */
   confirmPodSignature(panelKey: string): void {
     guarded(this.ctx, UI, 'confirmPodSignature', () => {
       const [jid, xid] = splitPanelKey(panelKey);
       const key = `${jid}_${xid}`;
       const name = this.el<HTMLTextAreaElement>(`txtPODSignature_${key}`).value.trim();
-      if (name === '') return;
+      if (name === '') {
+        this.shown(`divPodNameMissing_${key}`, true);
+        this.reveal(`divPodNameMissing_${key}`, `txtPODSignature_${key}`);
+        return;
+      }
+      this.shown(`divPodNameMissing_${key}`, false);
       const kl = this.ctx.app2.getKeyLocation(jid, xid);
       const update = this.ctx.app2.addJnyUpdate(jid, 'podsig', kl, name);
       if (!update) {
         this.shown(`divPodFailed_${key}`, true);
+        this.reveal(`divPodFailed_${key}`);
         return;
       }
       this.shown(`divPodFailed_${key}`, false);
+      this.editingPod.delete(key);
       this.showPodSignature(key, name);
+      const pad = this.page.getElementById(`cnvPodSignature_${key}`) as HTMLCanvasElement | null;
+      if (pad && isSigned(pad)) {
+        const drawing = pad.toDataURL('image/png');
+        if (this.queuePodPicture(key, jid, xid, drawing)) clearSignaturePad(pad);
+      }
+      this.refreshUpdateStates();
+      this.reveal(`divShowSignatureDetails_${key}`);
     });
   }
 
@@ -554,6 +850,7 @@ export class JourneyView extends ShellView {
   showPodSignature(panelKey: string, name?: string | null): void {
     guarded(this.ctx, UI, 'showPodSignature', () => {
       const key = splitPanelKey(panelKey).join('_');
+      this.editingPod.delete(key);
       this.shown(`divRecordSignatureDetails_${key}`, false);
       this.shown(`divShowSignatureDetails_${key}`, true);
       if (name != null) this.text(`spnPodSignature_${key}`, name);
@@ -564,8 +861,18 @@ export class JourneyView extends ShellView {
   recordPodSignature(panelKey: string): void {
     guarded(this.ctx, UI, 'recordPodSignature', () => {
       const key = splitPanelKey(panelKey).join('_');
+      this.editingPod.add(key);
+      this.shown(`divPodNameMissing_${key}`, false);
       this.shown(`divRecordSignatureDetails_${key}`, true);
       this.shown(`divShowSignatureDetails_${key}`, false);
+    });
+  }
+
+  /** "Clear signature": the pad is blank paper again. */
+  clearPodSignaturePad(panelKey: string): void {
+    guarded(this.ctx, UI, 'clearPodSignaturePad', () => {
+      const key = splitPanelKey(panelKey).join('_');
+      clearSignaturePad(this.el<HTMLCanvasElement>(`cnvPodSignature_${key}`));
     });
   }
 
@@ -579,23 +886,46 @@ export class JourneyView extends ShellView {
         { quality: 10, correctOrientation: true },
         (location) =>
           guarded(this.ctx, UI, 'photographPod', () => {
-            const kl = this.ctx.app2.getKeyLocation(jid, xid);
-            const update = this.ctx.app2.addJnyUpdate(jid, 'podimg', kl);
-            if (!update) {
-              // not queued: do not tell the driver the company has the picture
-              this.shown(`divPodFailed_${key}`, true);
-              return;
-            }
-            this.shown(`divPodFailed_${key}`, false);
-            this.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
-            this.shown(`divShowPhotograph_${key}`, true);
-            update.PodImage = location;
-            void this.ctx.miscFunctions.getPodBase64(update);
-            this.scrollToTop();
+            if (!this.queuePodPicture(key, jid, xid, location)) return;
+            this.refreshUpdateStates();
+            this.reveal(`divShowPhotograph_${key}`);
           }),
         () => undefined, // a cancelled or failed camera changes nothing
       );
     });
+  }
+
+  /**
+   * Queues a picture (a photograph, or the drawn signature) as a POD photograph of the stop and
+   * hands it to the conversion; returns whether it was queued. The panel says it waits until the
+   * service acknowledges it.
+   */
+  private queuePodPicture(key: string, jid: string, xid: string, location: string): boolean {
+    const kl = this.ctx.app2.getKeyLocation(jid, xid);
+    const update = this.ctx.app2.addJnyUpdate(jid, 'podimg', kl);
+    if (!update) {
+      // not queued: do not tell the driver the company has the picture
+      this.shown(`divPodFailed_${key}`, true);
+      this.reveal(`divPodFailed_${key}`);
+      return false;
+    }
+    this.shown(`divPodFailed_${key}`, false);
+    this.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
+    update.PodImage = location;
+    this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
+    void this.ctx.miscFunctions.getPodBase64(update);
+    return true;
+  }
+
+  // ---- stop navigation ------------------------------------------------------------------------
+
+  /** "Navigate" opens the phone's maps at the stop's address (or its country and postcode). */
+  private showNavigate(k: string, address: string, place: string): void {
+    const platform = `${this.ctx.app2.device?.platform ?? ''}`;
+    const href = navigationAddress(address || place, /android/i.test(platform));
+    this.shown(`trNavigate_${k}`, href !== null);
+    const link = this.el<HTMLAnchorElement>(`aNavigate_${k}`);
+    if (href !== null && link.getAttribute('href') !== href) link.setAttribute('href', href);
   }
 
   // ---- customs documents (no catch: a failure ends that journey's refresh) --------------------
@@ -848,6 +1178,11 @@ function splitPanelKey(panelKey: string): [string, string] {
   const i = k.indexOf('_');
   if (i < 0) throw new Error(`POD panel key without a key location: ${k}`);
   return [k.slice(0, i), k.slice(i + 1)];
+}
+
+/** A picture's Base64 text as an address the page can show (JPEG or PNG by its first bytes). */
+function pictureAddress(base64: string): string {
+  return `data:image/${base64.startsWith('/9j/') ? 'jpeg' : 'png'};base64,${base64}`;
 }
 
 /** Selects the option with the value, or the fallback when the list has no such option. */

@@ -312,20 +312,45 @@ export class ShellView extends Module {
     });
   }
 
-  /** Send: the typed registration travels in exactly the next request, then the notice shows. */
+  /**
+   * Send: the typed registration travels in exactly the next request, then the notice shows that
+   * it waits for the office. An empty box sends nothing and says so beside the entry.
+   */
   registerVehicleRegistration(): void {
     guarded(this.ctx, 'ui2', 'registerVehicleRegistration', () => {
       const box = this.doc.getElementById('txtVehicleRegistrationToRegister') as HTMLInputElement | null;
+      const typed = box?.value ?? '';
+      if (typed.trim() === '') {
+        showId(this.doc, 'divRegistrationEmpty');
+        box?.focus();
+        return;
+      }
+      hideId(this.doc, 'divRegistrationEmpty');
       const app2 = this.ctx.app2;
       app2.hasNewRegistrationNumber = true;
-      app2.NewRegistrationNumber = box?.value ?? '';
+      app2.NewRegistrationNumber = typed;
       try {
         void this.ctx.communication.getMobileAppInfo(true);
       } finally {
         app2.hasNewRegistrationNumber = false;
       }
-      showId(this.doc, 'register_content');
+      setText(this.doc, 'spnRegistrationSent', typed.trim());
+      this.showRegistrationNotice(true);
     });
+  }
+
+  /** The service refused the registration number: the notice says there is a problem. */
+  registrationRefused(): void {
+    guarded(this.ctx, 'ui2', 'registrationRefused', () => this.showRegistrationNotice(false));
+  }
+
+  /** The notice below the entry: a number waiting for the office, or the not-registered problem. */
+  private showRegistrationNotice(waiting: boolean): void {
+    showId(this.doc, 'register_content');
+    const w = this.doc.getElementById('divRegistrationWaiting');
+    const p = this.doc.getElementById('divRegistrationProblem');
+    if (w) w.hidden = !waiting;
+    if (p) p.hidden = waiting;
   }
 
   /** Cancel on the registration: an exchange at once; its reply decides the view. */
@@ -341,6 +366,7 @@ export class ShellView extends Module {
       showId(this.doc, 'btnCancelVehicleRegistration');
       this.ctx.ui2.showRegistration();
       hideId(this.doc, 'register_content');
+      hideId(this.doc, 'divRegistrationEmpty');
     });
   }
 

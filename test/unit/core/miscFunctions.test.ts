@@ -154,21 +154,35 @@ describe('photograph helpers', () => {
     const update = () => ({ UpdateId: 4, PodImage: 'file:///photo.jpg', PodImage64: '' });
 
     it.each([
-      ['landscape', 4000, 3000],
-      ['portrait', 3000, 4000],
-      ['tiny', 2, 2],
-    ])('stretches a %s photograph to 320 by 240 and stores bare Base64', async (_n, w, h) => {
+      ['a landscape photograph fills the width', 4000, 3000, 320, 240],
+      ['a portrait photograph fills the height', 3000, 4000, 180, 240],
+      ['a 720x477 photograph keeps its shape', 720, 477, 320, 212],
+      ['a tiny photograph is not enlarged', 2, 2, 2, 2],
+    ])('fits into 320 by 240 with the shape kept: %s, stored as bare Base64 PNG', async (_n, w, h, outW, outH) => {
       app.platform.images.images.set('file:///photo.jpg', img(w, h));
       const u = update();
       const pending = app.miscFunctions.getPodBase64(u);
       expect(u.PodImage64).toBe(''); // filled in a later turn
       await pending;
-      const out = app.platform.images.surfaces.find((s) => s.width === 320);
-      expect([out?.width, out?.height]).toEqual([320, 240]);
-      expect(out?.draws).toEqual([[0, 0, w, h, 0, 0, 320, 240]]);
-      expect(u.PodImage64).toBe('RkFLRS0320x240');
+      const out = app.platform.images.surfaces.find((s) => s.width === outW && s.height === outH);
+      expect(out?.draws).toEqual([[0, 0, w, h, 0, 0, outW, outH]]);
+      expect(u.PodImage64).toBe(`RkFLRS0${outW}x${outH}`);
       expect(u.PodImage64).not.toMatch(/^data:/);
       expect(put).toHaveBeenCalledWith('journeyUpdate', 4, u);
+    });
+
+    it.each([
+      [4000, 3000, 1280, 960],
+      [3000, 4000, 960, 1280],
+      [800, 600, 800, 600],
+    ])('with a long side set, makes a JPEG of %ix%i at most that long (%ix%i)', async (w, h, outW, outH) => {
+      app = makeTestApp({ page: false, settings: { podPictureLongSide: 1280 } });
+      app.persistence = { put, remove: vi.fn(), restore: async () => {} };
+      app.platform.images.images.set('file:///photo.jpg', img(w, h));
+      const u = update();
+      await app.miscFunctions.getPodBase64(u);
+      expect(app.platform.images.surfaces.some((s) => s.width === outW && s.height === outH)).toBe(true);
+      expect(u.PodImage64).toBe(`/9j/RkFLRS0${outW}x${outH}q80`);
     });
 
     it('applies the squash correction to the photograph', async () => {

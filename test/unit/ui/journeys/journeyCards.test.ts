@@ -329,13 +329,24 @@ describe('confirming an event', () => {
     expect(byId<HTMLInputElement>('txtWeight_1').value).toBe('');
   });
 
-  it('"Change Status" returns to the choice and keeps the selection', () => {
-    showJourneys(app, journey('1'));
-    choose('onsite');
-    app.ui2.addEvent('1');
-    app.ui2.reChooseOption('1');
-    expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1'), visible('divReChooseOption_1')]).toEqual([true, false, false]);
-    expect(byId<HTMLInputElement>('radio_choice_onsite_1').checked).toBe(true);
+  it('"Change Status" returns to the choice and keeps the selection, once the thank-you has stood its time', () => {
+    vi.useFakeTimers();
+    try {
+      showJourneys(app, journey('1'));
+      choose('onsite');
+      app.ui2.addEvent('1');
+      // a tap straight after Confirm does not take the thank-you away
+      app.ui2.reChooseOption('1');
+      expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1')]).toEqual([false, true]);
+      expect(byId<HTMLButtonElement>('btnReChooseOption_1').disabled).toBe(true);
+      vi.advanceTimersByTime(2000);
+      expect(byId<HTMLButtonElement>('btnReChooseOption_1').disabled).toBe(false);
+      app.ui2.reChooseOption('1');
+      expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1'), visible('divReChooseOption_1')]).toEqual([true, false, false]);
+      expect(byId<HTMLInputElement>('radio_choice_onsite_1').checked).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -87,15 +87,28 @@ describe('registration', () => {
     expect([text('aRegTelUK'), $('aRegTelIreland').getAttribute('href')]).toEqual(['+44 1', 'tel:+353%202']);
   });
 
-  it.each(['  wx12 abc ', ''])('Send carries %j untrimmed in exactly one request, then shows the notice', (typed) => {
+  it('Send carries the number untrimmed in exactly one request, then shows that it waits for the office', () => {
     app.ui2.showRegistration();
-    ($('txtVehicleRegistrationToRegister') as HTMLInputElement).value = typed;
+    ($('txtVehicleRegistrationToRegister') as HTMLInputElement).value = '  wx12 abc ';
     const seen: Array<[boolean, string]> = [];
     gma.mockImplementation(() => seen.push([app.app2.hasNewRegistrationNumber, app.app2.NewRegistrationNumber]));
     $('btnRegisterVehicleRegistration').click();
-    expect(seen).toEqual([[true, typed]]);
+    expect(seen).toEqual([[true, '  wx12 abc ']]);
     expect(app.app2.hasNewRegistrationNumber).toBe(false);
-    expect(shown('register_content')).toBe(true);
+    expect([shown('register_content'), shown('divRegistrationWaiting'), shown('divRegistrationProblem')]).toEqual([true, true, false]);
+    expect(text('spnRegistrationSent')).toBe('wx12 abc');
+    // a refusal from the service turns the waiting notice into the problem
+    app.ui2.registrationRefused();
+    expect([shown('register_content'), shown('divRegistrationWaiting'), shown('divRegistrationProblem')]).toEqual([true, false, true]);
+  });
+
+  it.each(['', '   '])('Send with %j sends nothing and asks for a number beside the entry', (typed) => {
+    app.ui2.showRegistration();
+    ($('txtVehicleRegistrationToRegister') as HTMLInputElement).value = typed;
+    $('btnRegisterVehicleRegistration').click();
+    expect(gma).not.toHaveBeenCalled();
+    expect([shown('divRegistrationEmpty'), shown('register_content')]).toEqual([true, false]);
+    expect(document.activeElement?.id).toBe('txtVehicleRegistrationToRegister');
   });
 
   it('Enter Vehicle shows Cancel and hides the notice; Cancel asks for an exchange only', () => {
