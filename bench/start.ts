@@ -9,6 +9,8 @@
  *
  * - first paint: the first frame with content (the welcome section);
  * - script loaded: when the app's script had arrived;
+ * - page parsed and script run: the end of the page's parse, and the end of the script's first
+ *   evaluation (the module script runs between the two);
  * - settings asked and read: the request for the installation settings, which the script makes
  *   as soon as it has been evaluated, and its answer;
  * - exchange sent and answered: the first exchange request's start and end;
@@ -58,6 +60,8 @@ const WATCH_SCRIPT = `
 interface Run {
   firstPaint: number;
   scriptStart: number;
+  parsed: number;
+  scriptRun: number;
   settingsStart: number;
   settingsEnd: number;
   exchangeStart: number;
@@ -81,9 +85,12 @@ async function once(browser: Browser, url: string, rate: number): Promise<Run> {
       const exchange = entries.find((e) => e.name.includes('UpdateMobileApp.aspx'));
       const settings = entries.find((e) => e.name.includes('settings.json'));
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       return {
         firstPaint: paint?.startTime ?? NaN,
         scriptStart: script?.responseEnd ?? NaN,
+        parsed: nav?.domInteractive ?? NaN,
+        scriptRun: nav?.domContentLoadedEventStart ?? NaN,
         settingsStart: settings?.startTime ?? NaN,
         settingsEnd: settings?.responseEnd ?? NaN,
         exchangeStart: exchange?.startTime ?? NaN,
@@ -103,7 +110,7 @@ const service = await startService({ port: 0, dataDir, distDir: DIST, appBuild: 
 const browser = await launchChromium();
 try {
   console.log(`start-up in Chromium, ${PHONE.width}x${PHONE.height}, against the company service with its demo data (median of ${RUNS} runs; ms from the start of the navigation)`);
-  console.log('CPU                first paint   script loaded   settings asked    settings read   exchange sent   exchange answered   working view   journeys');
+  console.log('CPU                first paint   script loaded   page parsed   script run   settings asked    settings read   exchange sent   exchange answered   working view   journeys');
   const phone: number[] = [];
   for (const rate of RATES) {
     const runs: Run[] = [];
@@ -113,7 +120,7 @@ try {
     const m = (k: keyof Run) => median(runs.map((r) => r[k]));
     if (rate === RATES[0]) phone.push(m('workingView'));
     console.log(
-      `${(rate === 1 ? 'full speed' : `slowed ${rate}x`).padEnd(15)}  ${fmt(m('firstPaint'), 1, 11)}  ${fmt(m('scriptStart'), 1, 14)}  ${fmt(m('settingsStart'), 1, 15)}  ${fmt(m('settingsEnd'), 1, 15)}  ${fmt(m('exchangeStart'), 1, 14)}  ${fmt(m('exchangeEnd'), 1, 18)}  ${fmt(m('workingView'), 1, 13)}  ${String(m('journeys')).padStart(9)}`,
+      `${(rate === 1 ? 'full speed' : `slowed ${rate}x`).padEnd(15)}  ${fmt(m('firstPaint'), 1, 11)}  ${fmt(m('scriptStart'), 1, 14)}  ${fmt(m('parsed'), 1, 12)}  ${fmt(m('scriptRun'), 1, 11)}  ${fmt(m('settingsStart'), 1, 15)}  ${fmt(m('settingsEnd'), 1, 15)}  ${fmt(m('exchangeStart'), 1, 14)}  ${fmt(m('exchangeEnd'), 1, 18)}  ${fmt(m('workingView'), 1, 13)}  ${String(m('journeys')).padStart(9)}`,
     );
   }
   console.log(`targets (a miss does not fail the run):`);
