@@ -1,0 +1,264 @@
+/**
+ * The journey list: one card per journey of the job store, with its header summary, its two job
+ * buttons in the footer, and its details (event entry, POD, customs documents, stops).
+ */
+import { guarded } from '../../core/guard';
+import { syncExpanded } from '../framework/index';
+import type { JourneyUpdate } from '../../app/updateQueue';
+import { JOURNEY_TEXTS } from './texts';
+import { copyTemplate, insertAfter, insertBefore, replaceText } from './templates';
+import type { JourneyView as JourneyRecord, KeyLocationView } from './records';
+import { EventEntry } from './events';
+import { klId, pending, stateText, trimmed, UI } from './base';
+
+/** Journey cards. */
+export class JourneyCards extends EventEntry {
+  /** Per journey card, the stop ids (as one text) its stop cards were last brought in step with. */
+  private readonly shownStops = new Map<string, string>();
+
+  /** A journey has a card exactly when its existence marker is on the page with non-empty text. */
+  hasJourneyCard(journeyId: string): boolean {
+    return (this.page.getElementById(`spnJourneyStatus_${journeyId}`)?.textContent ?? '') !== '';
+  }
+
+  /** Brings every journey card in step with the job store. */
+  refreshActiveJourneys(_grew?: boolean): void {
+    guarded(this.ctx, UI, 'refreshActiveJourneys', () => {
+      const app2 = this.ctx.app2;
+      app2.FirstHighlightedJnyId = 0;
+      this.inserted = [];
+      // the reply handling stores full journey records; the store's type names only what it needs
+      const journeys = app2.journeys as unknown as JourneyRecord[];
+      for (const j of journeys) this.addJourney(j);
+      for (const j of journeys) if (j.IsPrimaryJnyForApp) app2.FirstHighlightedJnyId = j.JourneyId;
+      this.ctx.ui2.organiseButtons();
+      // one styling pass over what this refresh inserted, not over the cards already styled
+      if (this.inserted.length > 0) this.ctx.ui2.enhance(this.inserted);
+      this.inserted = [];
+    });
+  }
+
+  /** Creates the journey's card if it has none, then rewrites it from the record. */
+  addJourney(j: JourneyRecord): void {
+    guarded(this.ctx, UI, 'addJourney', () => {
+      const jid = trimmed(j.JourneyId);
+      if (!this.hasJourneyCard(jid)) this.makeJourneyCard(j, jid);
+      else this.makeMissingStops(j, jid);
+
+      this.populateHiddenJnyDetails(j);
+      this.populateCustomsDocs(j);
+      const docsHeader = this.el(`liCustomsDocs_${jid}_s`);
+      if (j.CustomsDocs.length === 0) {
+        docsHeader.hidden = true;
+        this.shown(`liCustomsDocs_${jid}_d`, false);
+      } else if (docsHeader.hidden) {
+        // documents attached since the last refresh: offer the section again, closed
+        docsHeader.hidden = false;
+      }
+      this.shown(`liPOD_${jid}_s`, false);
+      this.shown(`liPOD_${jid}_d`, false);
+
+      const activeId = klId(j.ActiveJnyKeyLocationId);
+      const nextId = klId(j.NextJnyKeyLocationId);
+      let active: KeyLocationView | undefined;
+      let next: KeyLocationView | undefined;
+      for (const kl of j.KeyLocations) {
+        const id = klId(kl.JourneyKeyLocationId);
+        if (id === activeId) active = kl;
+        if (id === nextId) next = kl;
+        this.populateKeyLocationDetails(j, kl);
+      }
+      this.populateJnyLabels(j, active, next);
+
+      // what the driver recorded and the service has not acknowledged stays as recorded
+      const waitingCheck = this.waitingLoadCheck(jid);
+      if (this.thanksShown(jid)) {
+        this.shown(`divEventFailed_${jid}`, false);
+      } else if (waitingCheck) {
+        this.showLoadWait(jid, waitingCheck);
+      } else {
+        this.shown(`divEventChooseOption_${jid}`, true);
+        this.shown(`divJourneyUpdated_${jid}`, false);
+        this.shown(`divEventFailed_${jid}`, false);
+        for (const kl of j.KeyLocations) {
+          if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
+            this.shown(`divJourneyUpdated_${jid}`, true);
+            this.shown(`divConfirmLoadWait_${jid}`, true);
+            this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+            this.shown(`divEventChooseOption_${jid}`, false);
+          }
+        }
+      }
+      this.reinitialiseJourney(j);
+      this.showRecorded(j);
+      for (const section of ['liUpdateStatus', 'liPOD', 'liCustomsDocs']) {
+        syncExpanded(this.page.getElementById(`${section}_${jid}_s`), this.page.getElementById(`${section}_${jid}_d`));
+      }
+    });
+  }
+
+  /**
+   * The card, its two job buttons, and a key location card and POD panel per stop. The card is
+   * put together off the page and inserted in one step.
+   */
+  private makeJourneyCard(j: JourneyRecord, jid: string): void {
+    const jobTemplate = this.el('divJobTemplate');
+    for (const row of ['N', 'W'] as const) {
+      const buttons = copyTemplate(jobTemplate, { XXXXXXXX: jid }, { pattern: /NW/, value: row });
+      replaceText(buttons, 'JJJJJJJJ', trimmed(j.JobNumber));
+      insertAfter(this.el(`btnLocation${row}`), buttons);
+    }
+    const marker = this.page.getElementById('liIntransitJobsMarker') ?? this.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
+    if (!marker) throw new Error('the main list has no in-transit marker');
+    const card = copyTemplate(this.template('ulActiveJourneyTemplate'), { NN: jid });
+    const detail = card.find((e) => e.classList.contains('JourneyClass_d'));
+    const stopsMarker = detail?.querySelector('.liLocationsMarker');
+    const podMarker = detail?.querySelector('.divPODMarker');
+    if (!stopsMarker || !podMarker) throw new Error('the journey template has no stop or POD marker');
+    for (const kl of j.KeyLocations) this.makeStop(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
+    insertBefore(marker, card);
+    this.shownStops.set(jid, stopList(j));
+    this.inserted.push(...card);
+  }
+
+  /**
+   * Key location cards and POD panels follow the journey's list of stops: a stop first listed in a
+   * later reply gets its card and panel (after the others), and a stop no longer listed loses them.
+   */
+  private makeMissingStops(j: JourneyRecord, jid: string): void {
+    const listed = new Set<string>();
+    let made = false;
+    for (const kl of j.KeyLocations) {
+      const xid = klId(kl.JourneyKeyLocationId);
+      listed.add(xid);
+      if (this.page.getElementById(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
+      this.inserted.push(...this.makeStop(jid, xid, this.el(`liLocationsMarker_${jid}`), this.el(`divPODMarker_${jid}`)));
+      made = true;
+    }
+    // the same stops as last time, all on the card: none to take off
+    const list = stopList(j);
+    if (!made && this.shownStops.get(jid) === list) return;
+    this.shownStops.set(jid, list);
+    const detail = this.el(`liJourney_${jid}_d`);
+    for (const n of Array.from(detail.querySelectorAll('[data-stop]'))) {
+      if (!listed.has(n.getAttribute('data-stop') ?? '')) n.remove();
+    }
+  }
+
+  /** Header summary, its layout, and the hidden active and next key location ids. */
+  populateHiddenJnyDetails(j: JourneyRecord): void {
+    guarded(this.ctx, UI, 'populateHiddenDetails', () => {
+      const jid = trimmed(j.JourneyId);
+      const jobNumber = trimmed(j.JobNumber);
+      // "Job " is fixed text, not a phrase
+      this.text(`spnJourneySummary_${jid}`, `Job ${jobNumber}`);
+      this.text(`spnJourneySummary2_${jid}`, `Job ${jobNumber}`);
+      this.text(`spnJourneySummarySubStatus_${jid}`, j.JourneyStatus);
+      this.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
+      this.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
+      this.text(`spnLastLocation_${jid}`, j.LatestLocationAbbrev);
+      this.text(`spnLastLocation2_${jid}`, j.LatestLocation);
+
+      const master = this.ctx.trackDetails.isMasterUser === true;
+      this.shown(`divLargeLayout_${jid}`, master);
+      this.shown(`divNormalLayout_${jid}`, !master);
+      const header = this.el(`liJourney_${jid}_s`);
+      header.classList.toggle('largeHeader', master);
+      header.classList.toggle('normalHeader', !master);
+      this.shown(`divMasterOnly1_${jid}`, master);
+      this.shown(`divMasterOnly2_${jid}`, master);
+
+      this.text(`spnActiveJnyKeyLocationId_${jid}`, trimmed(j.ActiveJnyKeyLocationId));
+      this.text(`spnNextJnyKeyLocationId_${jid}`, trimmed(j.NextJnyKeyLocationId));
+    });
+  }
+
+  /** Takes the journey's card and both job buttons off the page. */
+  removeJourney(j: JourneyRecord): void {
+    guarded(this.ctx, UI, 'removeJourney', () => {
+      const jid = trimmed(j.JourneyId);
+      for (const id of [`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`]) {
+        this.page.getElementById(id)?.remove();
+      }
+      this.shownStops.delete(jid);
+      this.ctx.ui2.organiseButtons();
+    });
+  }
+
+
+  /** Every card shows where the items recorded on it stand; a thank-you no longer needed gives way. */
+  refreshUpdateStates(): void {
+    guarded(this.ctx, UI, 'refreshUpdateStates', () => {
+      const journeys = this.ctx.app2.journeys as unknown as JourneyRecord[];
+      for (const j of journeys) {
+        const jid = trimmed(j.JourneyId);
+        if (!this.hasJourneyCard(jid)) continue;
+        this.showRecorded(j);
+        this.settleThanks(jid);
+      }
+    });
+  }
+
+
+  /**
+   * Lays what the driver recorded in this run over the journey list's view of the card: the
+   * thank-you's state, the goods check's state, the POD names and photographs, and the list of
+   * items the service has not acknowledged.
+   */
+  private showRecorded(j: JourneyRecord): void {
+    const app2 = this.ctx.app2;
+    const jid = trimmed(j.JourneyId);
+    const updates = app2.journeyUpdatesOf(jid);
+    const stateOf = (u: JourneyUpdate) => app2.journeyUpdateState(u.UpdateId);
+
+    const thanked = this.thanked.get(jid)?.id;
+    const thanks = thanked === undefined ? undefined : updates.find((u) => u.UpdateId === thanked);
+    this.showDeliveryState(`spnStatusUpdateState_${jid}`, thanks ? stateOf(thanks) : undefined);
+    const check = updates.filter((u) => u.UpdateType === 'checking').pop();
+    this.showDeliveryState(`spnLoadCheckState_${jid}`, check ? stateOf(check) : undefined);
+    const extras = updates.filter((u) => u.UpdateType === 'checking' && u.ExtraInfo.trim() !== '');
+    if (extras.length > 0) {
+      this.text(`spnExtraLoadInfo_${jid}`, extras.map((u) => `${u.ExtraInfo.trim()} `).join(''));
+      this.shown(`trExtraLoadInfo_${jid}`, true);
+    }
+
+    for (const kl of j.KeyLocations) this.showRecordedPod(jid, kl, updates);
+
+    const waiting = updates.filter((u) => pending(stateOf(u)));
+    const count = waiting.length === 0 ? '' : JOURNEY_TEXTS.pendingCount.replace('{n}', String(waiting.length));
+    for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
+      this.text(id, count);
+      this.shown(id, count !== '');
+    }
+    this.shown(`liPendingUpdates_${jid}`, waiting.length > 0);
+    const list = this.el(`ulPendingUpdates_${jid}`);
+    const lines = waiting.map((u) => ({
+      what: `${u.DateTimeFormatted || u.OccurredDateTimeDisplay} ${u.UpdateType === 'podimg' ? JOURNEY_TEXTS.pendingPhoto : u.Comment}`.trim(),
+      state: stateOf(u)!,
+    }));
+    const shownLines = Array.from(list.children, (li) => `${li.getAttribute('data-state')}|${li.firstChild?.textContent ?? ''}`);
+    if (shownLines.join('\n') !== lines.map((l) => `${l.state}|${l.what}`).join('\n')) {
+      list.replaceChildren(
+        ...lines.map((l) => {
+          const li = this.page.createElement('li');
+          li.setAttribute('data-state', l.state);
+          const what = this.page.createElement('span');
+          what.textContent = l.what;
+          const state = this.page.createElement('span');
+          state.className = 'deliveryState';
+          state.textContent = stateText(l.state);
+          li.append(what, state);
+          return li;
+        }),
+      );
+    }
+  }
+
+
+
+}
+
+/** The journey's stop ids in order, as one text. */
+function stopList(j: JourneyRecord): string {
+  return JSON.stringify(j.KeyLocations.map((kl) => klId(kl.JourneyKeyLocationId)));
+}
