@@ -15,6 +15,12 @@ import { klId, pending, stateText, trimmed, UI } from './base';
 export class JourneyCards extends EventEntry {
   /** Per journey card, the stop ids (as one text) its stop cards were last brought in step with. */
   private readonly shownStops = new Map<string, string>();
+  /** Cards whose details are on the page. */
+  private readonly built = new Set<string>();
+  /** Cards whose details show the journey's current record (built, and refreshed since the last change). */
+  private readonly fresh = new Set<string>();
+  /** While a reply is applied: cards inserted open whose details wait for its end. */
+  private held: Set<string> | null = null;
 
   /** A journey has a card exactly when its existence marker is on the page with non-empty text. */
   hasJourneyCard(journeyId: string): boolean {
@@ -38,68 +44,150 @@ export class JourneyCards extends EventEntry {
     });
   }
 
-  /** Creates the journey's card if it has none, then rewrites it from the record. */
+  /**
+   * Creates the journey's card if it has none, then rewrites it from the record: the header and
+   * hidden values always; the details (event entry, POD, customs documents, stops) only while the
+   * card is open. A closed card's details are built, or brought up to date, when it opens.
+   */
   addJourney(j: JourneyRecord): void {
     guarded(this.ctx, UI, 'addJourney', () => {
       const jid = trimmed(j.JourneyId);
       if (!this.hasJourneyCard(jid)) this.makeJourneyCard(j, jid);
-      else this.makeMissingStops(j, jid);
-
       this.populateHiddenJnyDetails(j);
-      this.populateCustomsDocs(j);
-      const docsHeader = this.el(`liCustomsDocs_${jid}_s`);
-      if (j.CustomsDocs.length === 0) {
-        docsHeader.hidden = true;
-        this.shown(`liCustomsDocs_${jid}_d`, false);
-      } else if (docsHeader.hidden) {
-        // documents attached since the last refresh: offer the section again, closed
-        docsHeader.hidden = false;
-      }
-      this.shown(`liPOD_${jid}_s`, false);
-      this.shown(`liPOD_${jid}_d`, false);
-
-      const activeId = klId(j.ActiveJnyKeyLocationId);
-      const nextId = klId(j.NextJnyKeyLocationId);
-      let active: KeyLocationView | undefined;
-      let next: KeyLocationView | undefined;
-      for (const kl of j.KeyLocations) {
-        const id = klId(kl.JourneyKeyLocationId);
-        if (id === activeId) active = kl;
-        if (id === nextId) next = kl;
-        this.populateKeyLocationDetails(j, kl);
-      }
-      this.populateJnyLabels(j, active, next);
-
-      // what the driver recorded and the service has not acknowledged stays as recorded
-      const waitingCheck = this.waitingLoadCheck(jid);
-      if (this.thanksShown(jid)) {
-        this.shown(`divEventFailed_${jid}`, false);
-      } else if (waitingCheck) {
-        this.showLoadWait(jid, waitingCheck);
+      this.populateCardState(j, jid);
+      if (!this.isOpen(jid)) {
+        this.fresh.delete(jid);
+      } else if (this.held !== null && !this.built.has(jid)) {
+        // inserted open during a reply, whose end may close it again: built then if still open
+        this.fresh.delete(jid);
+        this.held.add(jid);
       } else {
-        this.shown(`divEventChooseOption_${jid}`, true);
-        this.shown(`divJourneyUpdated_${jid}`, false);
-        this.shown(`divEventFailed_${jid}`, false);
-        for (const kl of j.KeyLocations) {
-          if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
-            this.shown(`divJourneyUpdated_${jid}`, true);
-            this.shown(`divConfirmLoadWait_${jid}`, true);
-            this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
-            this.shown(`divEventChooseOption_${jid}`, false);
-          }
-        }
+        this.populateDetails(j, jid);
       }
-      this.reinitialiseJourney(j);
-      this.showRecorded(j);
-      for (const section of ['liUpdateStatus', 'liPOD', 'liCustomsDocs']) {
-        syncExpanded(this.page.getElementById(`${section}_${jid}_s`), this.page.getElementById(`${section}_${jid}_d`));
+    });
+  }
+
+  /** The card's details are on the page and show the journey's current record. */
+  journeyDetailsShown(journeyId: string): boolean {
+    return this.fresh.has(trimmed(journeyId));
+  }
+
+  /**
+   * A card has just been opened (its header pressed, or the footer or the default view opened
+   * it): its details are built, or brought up to date, before the page is drawn.
+   */
+  ensureJourneyDetails(journeyId: string): void {
+    guarded(this.ctx, UI, 'addJourney', () => {
+      const jid = trimmed(journeyId);
+      if (this.fresh.has(jid) || !this.hasJourneyCard(jid) || !this.isOpen(jid)) return;
+      const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+      if (!j) return;
+      const before = this.inserted;
+      this.inserted = [];
+      try {
+        this.populateDetails(j, jid);
+        if (this.inserted.length > 0) this.ctx.ui2.enhance(this.inserted);
+      } finally {
+        this.inserted = before;
       }
     });
   }
 
   /**
-   * The card, its two job buttons, and a key location card and POD panel per stop. The card is
-   * put together off the page and inserted in one step.
+   * While a reply is applied, cards inserted open wait with their details until the reply's end
+   * (the first reply of a run closes every card but one); `releaseJourneyDetails` builds those
+   * still open then.
+   */
+  holdJourneyDetails(): void {
+    this.held ??= new Set();
+  }
+
+  releaseJourneyDetails(): void {
+    const held = this.held;
+    this.held = null;
+    if (held) for (const jid of held) this.ensureJourneyDetails(jid);
+  }
+
+  /** The card's detail item is shown. */
+  private isOpen(jid: string): boolean {
+    return this.page.getElementById(`liJourney_${jid}_d`)?.hidden === false;
+  }
+
+  /**
+   * What a card shows closed, from the record and what the driver recorded: the places of its
+   * first and last stops, the summary's highlight, and how many items Dorvi has not received.
+   */
+  private populateCardState(j: JourneyRecord, jid: string): void {
+    for (const kl of j.KeyLocations) {
+      if (kl.IsJourneyStart) this.text(`spnFromISOAndPostcode_${jid}`, kl.ISOAndPostcode ?? '');
+      if (kl.IsJourneyEnd) this.text(`spnToISOAndPostcode_${jid}`, kl.ISOAndPostcode ?? '');
+    }
+    // the service's load-wait state takes the highlight off, unless the driver's own view stands
+    if (!this.thanksShown(jid) && !this.waitingLoadCheck(jid) && j.KeyLocations.some((kl) => kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime)) {
+      this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+    }
+    this.showPendingCount(jid, this.ctx.app2.journeyUpdatesOf(jid));
+  }
+
+  /** Builds the card's details if they are not on the page yet, then rewrites them from the record. */
+  private populateDetails(j: JourneyRecord, jid: string): void {
+    if (!this.built.has(jid)) this.makeDetails(j, jid);
+    else this.makeMissingStops(j, jid);
+
+    this.populateCustomsDocs(j);
+    const docsHeader = this.el(`liCustomsDocs_${jid}_s`);
+    if (j.CustomsDocs.length === 0) {
+      docsHeader.hidden = true;
+      this.shown(`liCustomsDocs_${jid}_d`, false);
+    } else if (docsHeader.hidden) {
+      // documents attached since the last refresh: offer the section again, closed
+      docsHeader.hidden = false;
+    }
+    this.shown(`liPOD_${jid}_s`, false);
+    this.shown(`liPOD_${jid}_d`, false);
+
+    const activeId = klId(j.ActiveJnyKeyLocationId);
+    const nextId = klId(j.NextJnyKeyLocationId);
+    let active: KeyLocationView | undefined;
+    let next: KeyLocationView | undefined;
+    for (const kl of j.KeyLocations) {
+      const id = klId(kl.JourneyKeyLocationId);
+      if (id === activeId) active = kl;
+      if (id === nextId) next = kl;
+      this.populateKeyLocationDetails(j, kl);
+    }
+    this.populateJnyLabels(j, active, next);
+
+    // what the driver recorded and the service has not acknowledged stays as recorded
+    const waitingCheck = this.waitingLoadCheck(jid);
+    if (this.thanksShown(jid)) {
+      this.shown(`divEventFailed_${jid}`, false);
+    } else if (waitingCheck) {
+      this.showLoadWait(jid, waitingCheck);
+    } else {
+      this.shown(`divEventChooseOption_${jid}`, true);
+      this.shown(`divJourneyUpdated_${jid}`, false);
+      this.shown(`divEventFailed_${jid}`, false);
+      for (const kl of j.KeyLocations) {
+        if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
+          this.shown(`divJourneyUpdated_${jid}`, true);
+          this.shown(`divConfirmLoadWait_${jid}`, true);
+          this.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+          this.shown(`divEventChooseOption_${jid}`, false);
+        }
+      }
+    }
+    this.reinitialiseJourney(j);
+    this.showRecorded(j);
+    for (const section of ['liUpdateStatus', 'liPOD', 'liCustomsDocs']) {
+      syncExpanded(this.page.getElementById(`${section}_${jid}_s`), this.page.getElementById(`${section}_${jid}_d`));
+    }
+    this.fresh.add(jid);
+  }
+
+  /**
+   * The card (header, and the detail item with its hidden values) and its two job buttons. The
+   * card is put together off the page and inserted in one step; its details come when it opens.
    */
   private makeJourneyCard(j: JourneyRecord, jid: string): void {
     const jobTemplate = this.el('divJobTemplate');
@@ -111,14 +199,30 @@ export class JourneyCards extends EventEntry {
     const marker = this.page.getElementById('liIntransitJobsMarker') ?? this.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
     if (!marker) throw new Error('the main list has no in-transit marker');
     const card = copyTemplate(this.template('ulActiveJourneyTemplate'), { NN: jid });
-    const detail = card.find((e) => e.classList.contains('JourneyClass_d'));
-    const stopsMarker = detail?.querySelector('.liLocationsMarker');
-    const podMarker = detail?.querySelector('.divPODMarker');
-    if (!stopsMarker || !podMarker) throw new Error('the journey template has no stop or POD marker');
-    for (const kl of j.KeyLocations) this.makeStop(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
     insertBefore(marker, card);
-    this.shownStops.set(jid, stopList(j));
+    this.built.delete(jid);
+    this.fresh.delete(jid);
     this.inserted.push(...card);
+  }
+
+  /**
+   * The card's details: its inner sections from the details template, and a key location card
+   * and POD panel per stop, put together off the page and inserted in one step.
+   */
+  private makeDetails(j: JourneyRecord, jid: string): void {
+    const inner = this.el(`ulActiveJourneyInner_${jid}`);
+    const items = copyTemplate(this.template('ulJourneyDetailsTemplate'), { NN: jid });
+    const fragment = this.page.createDocumentFragment();
+    fragment.append(...items);
+    const stopsMarker = fragment.querySelector('.liLocationsMarker');
+    const podMarker = fragment.querySelector('.divPODMarker');
+    if (!stopsMarker || !podMarker) throw new Error('the journey details template has no stop or POD marker');
+    for (const kl of j.KeyLocations) this.makeStop(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
+    inner.replaceChildren(fragment);
+    this.shownStops.set(jid, stopList(j));
+    this.built.add(jid);
+    // a card inserted by this refresh is styled whole, its details with it
+    if (this.inserted.lastIndexOf(inner.parentElement!) < 0) this.inserted.push(...items);
   }
 
   /**
@@ -181,6 +285,9 @@ export class JourneyCards extends EventEntry {
         this.page.getElementById(id)?.remove();
       }
       this.shownStops.delete(jid);
+      this.built.delete(jid);
+      this.fresh.delete(jid);
+      this.held?.delete(jid);
       this.ctx.ui2.organiseButtons();
     });
   }
@@ -193,12 +300,25 @@ export class JourneyCards extends EventEntry {
       for (const j of journeys) {
         const jid = trimmed(j.JourneyId);
         if (!this.hasJourneyCard(jid)) continue;
-        this.showRecorded(j);
+        this.showPendingCount(jid, this.ctx.app2.journeyUpdatesOf(jid));
+        if (this.fresh.has(jid) && this.isOpen(jid)) this.showRecorded(j);
+        else this.fresh.delete(jid);
         this.settleThanks(jid);
       }
     });
   }
 
+
+  /** The header's line of how many items recorded on the card Dorvi has not received. */
+  private showPendingCount(jid: string, updates: JourneyUpdate[]): void {
+    const app2 = this.ctx.app2;
+    const waiting = updates.filter((u) => pending(app2.journeyUpdateState(u.UpdateId))).length;
+    const count = waiting === 0 ? '' : JOURNEY_TEXTS.pendingCount.replace('{n}', String(waiting));
+    for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
+      this.text(id, count);
+      this.shown(id, count !== '');
+    }
+  }
 
   /**
    * Lays what the driver recorded in this run over the journey list's view of the card: the
@@ -225,11 +345,7 @@ export class JourneyCards extends EventEntry {
     for (const kl of j.KeyLocations) this.showRecordedPod(jid, kl, updates);
 
     const waiting = updates.filter((u) => pending(stateOf(u)));
-    const count = waiting.length === 0 ? '' : JOURNEY_TEXTS.pendingCount.replace('{n}', String(waiting.length));
-    for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
-      this.text(id, count);
-      this.shown(id, count !== '');
-    }
+    this.showPendingCount(jid, updates);
     this.shown(`liPendingUpdates_${jid}`, waiting.length > 0);
     const list = this.el(`ulPendingUpdates_${jid}`);
     const lines = waiting.map((u) => ({

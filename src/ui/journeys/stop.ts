@@ -29,9 +29,6 @@ export class KeyLocationCards extends GoodsCheck {
     const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
     const place = kl.ISOAndPostcode ?? '';
 
-    if (kl.IsJourneyStart) this.text(`spnFromISOAndPostcode_${jid}`, place);
-    if (kl.IsJourneyEnd) this.text(`spnToISOAndPostcode_${jid}`, place);
-
     const descPhrase = this.phrase(trimmed(kl.LocationDesc));
     let desc = descPhrase !== undefined && descPhrase !== '' ? descPhrase : 'todo';
     const number = trimmed(kl.LocationDescNumber);
