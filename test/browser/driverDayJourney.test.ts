@@ -160,10 +160,14 @@ describe('one journey from the first stop to the last', () => {
     await phone.fill(`#txtWeight_${NN}`, '7300');
     await phone.fill(`#txtDimensions_${NN}`, '120x80x180');
     await shot(phone, '13-load-form');
+    // The exchange that Confirm Load starts at once is held until the card is read: its reply
+    // brings the office's pending check, whose refresh takes the highlight off.
+    const release = await holdNextExchange(phone);
     await phone.click(`#btnConfirmLoad_${NN}`);
     await shown(phone, `#divConfirmLoadWait_${NN}`);
     expect((await card()).highlighted).toBe(true);
     expect(await Promise.all(['Pieces', 'Weight', 'Dimensions'].map((f) => phone.textContent(`#spn${f}_${NN}`)))).toEqual(['24', '7300', '120x80x180']);
+    await release();
     await refreshUntil(async () => storedEvents().length === 3, 'the goods check at the service');
     expect(storedEvents()[2]).toMatchObject({ type: 'checking', jkl: '5001' });
     const checks = () => svc.db.prepare('SELECT details, status FROM load_checks WHERE journey_id = ?').all(NN);

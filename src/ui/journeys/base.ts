@@ -4,7 +4,7 @@
  * ids that the cards carry.
  */
 import { ShellView } from '../shell/view';
-import { enhanceMarkup } from '../framework/index';
+import { enhanceMarkup, showsText } from '../framework/index';
 import type { DeliveryState } from '../../app/updateQueue';
 import { JOURNEY_TEXTS, type DeliveryStateText } from './texts';
 
@@ -96,11 +96,4 @@ export class JourneyScreen extends ShellView {
     if (typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'center' });
     if (fieldId) this.el(fieldId).focus({ preventScroll: true });
   }
-}
-
-/** The element holds exactly this text as its one text node (or nothing, for an empty text). */
-export function showsText(el: Element, text: string): boolean {
-  const only = el.firstChild;
-  if (only === null) return text === '';
-  return only === el.lastChild && only.nodeType === 3 && only.nodeValue === text;
 }
