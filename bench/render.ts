@@ -171,11 +171,13 @@ async function measureSize(browser: Browser, url: string, rate: number, journeys
       progress(`${what} ${r.ms.toFixed(0)} ms`);
       return r.ms;
     };
-    const progress = (what: string) => process.stderr.write(`  [${rate}x, ${journeys} journeys, run ${runs}] ${what}\n`);
+    const progress = (what: string) => process.stderr.write(`  [${rate}x, ${journeys} journeys, run ${run}/${runs}] ${what}\n`);
+    let run = 0;
     const ms = Object.fromEntries(CASES.map((c) => [c, [] as number[]])) as Record<Case, number[]>;
     const middle = String(1000 + (journeys >> 1));
     const out: SizeResult = { journeys, runs, ms, closedCardNodes: 0, openCardNodes: 0, pageNodes: 0, rendererNodes: 0, jsHeapMB: 0, memory: null };
     for (let r = 0; r < runs; r++) {
+      run = r + 1;
       // a first list meets addresses it has not shown before; the next ones bring the same
       // journeys and addresses with another status and checksum
       const variant = `(${journeys}-${r})`;
