@@ -21,6 +21,8 @@ export class JourneyCards extends EventEntry {
   private readonly fresh = new Set<string>();
   /** While a reply is applied: cards inserted open whose details wait for its end. */
   private held: Set<string> | null = null;
+  /** A journey left during the reply being applied: the footer is rearranged at its end. */
+  private footerStale = false;
 
   /** A journey has a card exactly when its existence marker is on the page with non-empty text. */
   hasJourneyCard(journeyId: string): boolean {
@@ -95,8 +97,8 @@ export class JourneyCards extends EventEntry {
 
   /**
    * While a reply is applied, cards inserted open wait with their details until the reply's end
-   * (the first reply of a run closes every card but one); `releaseJourneyDetails` builds those
-   * still open then.
+   * (the first reply of a run closes every card but one), and the footer is rearranged once for
+   * all the journeys that left; `releaseJourneyDetails` does both then.
    */
   holdJourneyDetails(): void {
     this.held ??= new Set();
@@ -105,6 +107,10 @@ export class JourneyCards extends EventEntry {
   releaseJourneyDetails(): void {
     const held = this.held;
     this.held = null;
+    if (this.footerStale) {
+      this.footerStale = false;
+      this.ctx.ui2.organiseButtons();
+    }
     if (held) for (const jid of held) this.ensureJourneyDetails(jid);
   }
 
@@ -287,8 +293,13 @@ export class JourneyCards extends EventEntry {
       this.shownStops.delete(jid);
       this.built.delete(jid);
       this.fresh.delete(jid);
-      this.held?.delete(jid);
-      this.ctx.ui2.organiseButtons();
+      if (this.held) {
+        // many journeys may leave with one reply: the footer is rearranged once, at its end
+        this.held.delete(jid);
+        this.footerStale = true;
+      } else {
+        this.ctx.ui2.organiseButtons();
+      }
     });
   }
 

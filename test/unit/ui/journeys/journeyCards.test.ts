@@ -561,4 +561,15 @@ describe('card details', () => {
     expect(ids('#ulActiveJourneyInner_5 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_5_1_s', 'liKeyLocationDetails_5_2_s', 'liKeyLocationDetails_5_3_s']);
     expect(byId<HTMLTextAreaElement>('txtPODSignature_5_2').value).toBe('J. Smi');
   });
+
+  it('rearranges the footer once for all the journeys one reply takes off', () => {
+    showJourneys(app, journey('7'), journey('8'), journey('9'));
+    const organise = vi.spyOn(app.ui2, 'organiseButtons');
+    app.ui2.holdJourneyDetails();
+    for (const id of ['7', '8']) app.ui2.removeJourney(journey(id));
+    expect(organise).not.toHaveBeenCalled();
+    app.ui2.releaseJourneyDetails();
+    expect(organise).toHaveBeenCalledTimes(1);
+    expect(ids('#footerBar .btnJob')).toEqual(['btnJobN_9', 'btnJobW_9']);
+  });
 });
