@@ -79,7 +79,13 @@ async function once(browser: Browser, url: string, rate: number): Promise<Run> {
     await throttle(page, rate);
     await page.goto(`${url}main2.html`, { waitUntil: 'commit' });
     await page.waitForFunction(() => typeof (window as unknown as { __workingView?: number }).__workingView === 'number', undefined, { polling: 50 });
-    return await page.evaluate(() => {
+    return await page.evaluate(async () => {
+      // the first paint's entry is posted once that frame is on screen, which may follow the working view's
+      await new Promise<void>((resolve) => {
+        if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve();
+        new PerformanceObserver(() => resolve()).observe({ type: 'paint', buffered: true });
+        setTimeout(resolve, 2000);
+      });
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const script = entries.find((e) => e.initiatorType === 'script' || /\.js$/.test(new URL(e.name).pathname));
       const exchange = entries.find((e) => e.name.includes('UpdateMobileApp.aspx'));
@@ -117,7 +123,8 @@ try {
     // one run first to warm the service's own caches, as on a day's second start
     await once(browser, service.url, rate);
     for (let i = 0; i < RUNS; i++) runs.push(await once(browser, service.url, rate));
-    const m = (k: keyof Run) => median(runs.map((r) => r[k]));
+    // a figure a run could not read (NaN) is left out of its median
+    const m = (k: keyof Run) => median(runs.map((r) => r[k]).filter((v) => !Number.isNaN(v)));
     if (rate === RATES[0]) phone.push(m('workingView'));
     console.log(
       `${(rate === 1 ? 'full speed' : `slowed ${rate}x`).padEnd(15)}  ${fmt(m('firstPaint'), 1, 11)}  ${fmt(m('scriptStart'), 1, 14)}  ${fmt(m('parsed'), 1, 12)}  ${fmt(m('scriptRun'), 1, 11)}  ${fmt(m('settingsStart'), 1, 15)}  ${fmt(m('settingsEnd'), 1, 15)}  ${fmt(m('exchangeStart'), 1, 14)}  ${fmt(m('exchangeEnd'), 1, 18)}  ${fmt(m('workingView'), 1, 13)}  ${String(m('journeys')).padStart(9)}`,
@@ -127,6 +134,9 @@ try {
   console.log(targetLine(`working view with the demo data at ${RATES[0]}x slow-down, from the navigation`, phone[0]!, TARGET_MS, 'ms'));
 } finally {
   await browser.close();
+  // the service's checkpoint thread does not keep the process alive: a timer does, until it has stopped
+  const keepAlive = setInterval(() => {}, 1000);
   await service.close();
+  clearInterval(keepAlive);
   rmSync(dataDir, { recursive: true, force: true });
 }
