@@ -1,103 +1,212 @@
 /**
- * How long the journey screens take to apply and render a reply with a journey list, in
- * Chromium, against the bare XML parse of the same text measured in the same page.
+ * How long the journey screens take, at phone speed, to apply a reply with a journey list and
+ * show it: from handing the reply to the app's reply handler to the next frame drawn after it.
  *
- * The built app (dist/) is served on loopback with a company service that never answers, so
- * the app applies no reply by itself; the benchmark hands each reply to the app's own reply
- * handler and forces a layout at the end, so a figure is reading, checking, rebuilding the job
- * store, writing the cards and laying the page out. Per size it measures the first render (no
- * card on the page) and the re-render of the same journeys after a changed checksum, and with
- * 100 cards on the page the relabelling of the page. Each figure is the median of several runs.
+ * The built app (dist/) runs in Chromium on a 360×640 screen, with the CPU slowed down 4× (a
+ * mid-range phone) and at full speed beside it, served on loopback with a company service that
+ * never answers, so the app applies no reply by itself. Per size (10, 100, 1000 journeys of
+ * eight stops) and speed, each run measures:
  *
- *   npm run bench:render
+ * - first list, one card open: the run's first journey list (as after start-up), whose primary
+ *   journey the app opens, every other card closed;
+ * - first list, all closed: the same with no primary journey;
+ * - again, all closed: the next list (changed status and checksum) with every card listed and
+ *   closed, as the "More" view shows them;
+ * - opening a card: a press on a closed card's header, to the frame that shows its details;
+ * - again, one open: the next list with that card open.
+ *
+ * It also counts the DOM nodes of a closed card and of the whole page, and the renderer's
+ * memory after each first list. Each time is the median of several runs; nothing is normalised.
+ *
+ *   npm run bench:render          (npm run bench:render -- 1: one run per size)
  *
  * The figures are reported against their targets; a missed target does not fail the run.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
-import { DIST, startAppServer } from '../test/support/appServer';
+import { startAppServer } from '../test/support/appServer';
 import { activeReply, SETUP_REPLY, STOPS_PER_JOURNEY } from './renderReplies';
+import { AFTER_PAINT_SCRIPT, collectGarbage, ensureBuilt, fmt, median, PHONE, RATES, rendererCounters, rendererMemory, targetLine, throttle } from './phone';
 
-/**
- * Journeys per reply, and runs of each. The sizes run one after the other, smallest first, as a
- * phone meets one list at a time: a run of one size does not leave a heap grown by another.
- */
-const SIZES: Array<[journeys: number, runs: number]> = [
-  [10, 21],
-  [100, 15],
-  [1000, 7],
+/** Journeys per reply, and runs of each per speed. The sizes run smallest first, each in a page of its own. */
+const ALL_SIZES: Array<[journeys: number, runs: number]> = [
+  [10, 9],
+  [100, 5],
+  [1000, 3],
 ];
-const RELABEL_RUNS = 15;
+/** `npm run bench:render -- 1` runs each size once, for a quick look. */
+const ONCE = process.argv[2] === '1';
+const SIZES = ALL_SIZES.map(([n, runs]): [number, number] => [n, ONCE ? 1 : runs]);
 /** The whole benchmark is bounded: it gives up after this long. */
-const LIMIT_MS = 10 * 60_000;
+const LIMIT_MS = 40 * 60_000;
 
+/** At 4× slow-down. */
 const TARGETS = {
-  firstRender100: 250,
-  reRender100: 120,
+  ms10: 100,
+  ms100: 500,
   /** 1000 journeys may cost at most this many times 100. */
-  growth: 12,
+  growth: 10,
+  nodesPerClosedJourney: 200,
+  openCardMs: 50,
 };
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-function ensureBuilt(): void {
-  if (existsSync(join(DIST, 'main2.html'))) return;
-  console.log('dist/ is missing: building the app first');
-  const root = resolve(import.meta.dirname, '..');
-  // other builds share the tree: build under the shared lock, waiting a bounded time for it
-  const r = spawnSync('flock', ['-w', '300', '/tmp/build.lock', 'npm', 'run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0 || !existsSync(join(DIST, 'main2.html'))) {
-    throw new Error('the build did not produce dist/main2.html (no build lock within 300 s, or the build failed): run npm run build first');
-  }
-}
+const CASES = ['firstOpen', 'firstClosed', 'againClosed', 'openCard', 'againOpen'] as const;
+type Case = (typeof CASES)[number];
+const CASE_NAMES: Record<Case, string> = {
+  firstOpen: 'first list, one open',
+  firstClosed: 'first list, all closed',
+  againClosed: 'again, all closed',
+  openCard: 'opening a card',
+  againOpen: 'again, one open',
+};
 
 interface AppHandle {
   communication: { handleReply(reply: string, isForeground?: boolean): void };
-  languageSettings: { setLanguage(): void };
-  app2: { journeys: unknown[] };
+  ui2: { showAllMenuOptions(): void };
+  app2: { journeys: unknown[]; AwaitingFirstRefresh: boolean };
+}
+
+interface Applied {
+  ms: number;
+  cards: number;
+  journeys: number;
 }
 
 /**
- * Applies a reply through the app's reply handler and forces a layout, in one synchronous step
- * of the page (no timer of the app can run in between); returns the time taken and the number
- * of journey cards then on the page.
+ * Applies a reply through the app's reply handler and waits for the next drawn frame; as the
+ * run's first journey list when `first` is set (the app then shows its default view).
  */
-function applyInPage(page: Page, text: string): Promise<{ ms: number; cards: number; journeys: number }> {
-  return page.evaluate((text) => {
-    const app = (window as unknown as { teskor: AppHandle }).teskor;
-    const t = performance.now();
-    app.communication.handleReply(text, true);
-    void document.body.offsetHeight;
-    const ms = performance.now() - t;
-    return { ms, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.app2.journeys.length };
-  }, text);
+function applyInPage(page: Page, text: string, first: boolean): Promise<Applied> {
+  return page.evaluate(
+    async ([text, first]) => {
+      const app = (window as unknown as { teskor: AppHandle }).teskor;
+      if (first) app.app2.AwaitingFirstRefresh = true;
+      const t = performance.now();
+      app.communication.handleReply(text, true);
+      const end = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
+      return { ms: end - t, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.app2.journeys.length };
+    },
+    [text, first] as const,
+  );
 }
 
-function parseInPage(page: Page, text: string): Promise<number> {
-  return page.evaluate((text) => {
-    const t = performance.now();
-    const doc = new DOMParser().parseFromString(text, 'text/xml');
-    const ms = performance.now() - t;
-    if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('benchmark reply does not read as XML');
-    return ms;
-  }, text);
-}
-
-function relabelInPage(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const app = (window as unknown as { teskor: AppHandle }).teskor;
-    const t = performance.now();
-    app.languageSettings.setLanguage();
-    void document.body.offsetHeight;
-    return performance.now() - t;
+/** Presses "More": every journey card listed and closed. */
+function listAll(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    (window as unknown as { teskor: AppHandle }).teskor.ui2.showAllMenuOptions();
+    await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
   });
+}
+
+/** Presses a closed card's header and waits for the frame that shows the card's details. */
+function openCard(page: Page, journeyId: string): Promise<number> {
+  return page.evaluate(async (jid) => {
+    const header = document.getElementById(`liJourney_${jid}_s`);
+    const detail = document.getElementById(`liJourney_${jid}_d`);
+    if (!header || !detail || !detail.hidden) throw new Error(`card ${jid} is not on the page closed`);
+    const control = header.querySelector<HTMLElement>('.item-toggle') ?? header;
+    const t = performance.now();
+    control.click();
+    const end = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
+    if (detail.hidden || !document.getElementById(`spnFullAddress_${jid}_1`)) throw new Error(`card ${jid} did not open with its stops`);
+    return end - t;
+  }, journeyId);
+}
+
+/** Every node of the page, and every node of one card (header, details and its two job buttons). */
+function countNodes(page: Page, journeyId: string): Promise<{ page: number; card: number; open: boolean }> {
+  return page.evaluate((jid) => {
+    // every node below each root, the root included (written without inner functions: the
+    // page gets this function's text alone)
+    const totals: number[] = [];
+    for (const root of [document, ...[`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`].map((id) => document.getElementById(id))]) {
+      let n = 0;
+      if (root) {
+        const w = document.createTreeWalker(root, 0xffffffff);
+        for (n = 1; w.nextNode(); n++);
+      }
+      totals.push(n);
+    }
+    const [all, ...card] = totals;
+    return { page: all!, card: card.reduce((a, b) => a + b, 0), open: document.getElementById(`liJourney_${jid}_d`)?.hidden === false };
+  }, journeyId);
+}
+
+interface SizeResult {
+  journeys: number;
+  runs: number;
+  ms: Record<Case, number[]>;
+  closedCardNodes: number;
+  openCardNodes: number;
+  pageNodes: number;
+  rendererNodes: number;
+  jsHeapMB: number;
+  memory: { rssMB: number; anonMB: number } | null;
+}
+
+async function measureSize(browser: Browser, url: string, rate: number, journeys: number, runs: number): Promise<SizeResult> {
+  const context = await browser.newContext({ viewport: PHONE });
+  await context.addInitScript(AFTER_PAINT_SCRIPT);
+  const page = await context.newPage();
+  page.setDefaultTimeout(20 * 60_000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  try {
+    const cdp = await throttle(page, rate);
+    await page.goto(`${url}main2.html`);
+    // started: the welcome section shows while the first exchange (never answered) runs
+    await page.waitForFunction(() => 'teskor' in window && document.getElementById('welcome_section')?.hidden === false);
+    await applyInPage(page, SETUP_REPLY, true);
+    await page.locator('#menu_section').waitFor({ state: 'visible' });
+
+    let round = 0;
+    const clear = async () => {
+      const t = Date.now();
+      const r = await applyInPage(page, activeReply(0, `E${++round}`, 'none'), false);
+      if (r.journeys !== 0 || r.cards !== 0) throw new Error(`clearing left ${r.journeys} journeys and ${r.cards} cards`);
+      progress(`clearing ${Date.now() - t} ms`);
+    };
+    const check = (r: Applied, what: string) => {
+      if (r.journeys !== journeys || r.cards !== journeys) throw new Error(`${what}: expected ${journeys} cards, the page shows ${r.cards} (store ${r.journeys})`);
+      progress(`${what} ${r.ms.toFixed(0)} ms`);
+      return r.ms;
+    };
+    const progress = (what: string) => process.stderr.write(`  [${rate}x, ${journeys} journeys, run ${run}/${runs}] ${what}\n`);
+    let run = 0;
+    const ms = Object.fromEntries(CASES.map((c) => [c, [] as number[]])) as Record<Case, number[]>;
+    const middle = String(1000 + (journeys >> 1));
+    const out: SizeResult = { journeys, runs, ms, closedCardNodes: 0, openCardNodes: 0, pageNodes: 0, rendererNodes: 0, jsHeapMB: 0, memory: null };
+    for (let r = 0; r < runs; r++) {
+      run = r + 1;
+      // a first list meets addresses it has not shown before; the next ones bring the same
+      // journeys and addresses with another status and checksum
+      const variant = `(${journeys}-${r})`;
+      await clear();
+      ms.firstClosed.push(check(await applyInPage(page, activeReply(journeys, `C${++round}`, `In transit ${r}`, `${variant}c`, null), true), 'first list, all closed'));
+      await clear();
+      ms.firstOpen.push(check(await applyInPage(page, activeReply(journeys, `A${++round}`, `In transit ${r}`, variant, 0), true), 'first list, one open'));
+      if (r === 0) {
+        const closed = await countNodes(page, middle);
+        const open = await countNodes(page, '1000');
+        if (closed.open || !open.open) throw new Error('after the first list the primary card should be the only one open');
+        await collectGarbage(cdp);
+        const counters = await rendererCounters(cdp);
+        Object.assign(out, { closedCardNodes: closed.card, openCardNodes: open.card, pageNodes: closed.page, rendererNodes: counters.nodes, jsHeapMB: counters.jsHeapMB });
+        out.memory = await rendererMemory(browser);
+      }
+      const t = Date.now();
+      await listAll(page);
+      progress(`listing all ${Date.now() - t} ms`);
+      ms.againClosed.push(check(await applyInPage(page, activeReply(journeys, `B${++round}`, `Delivering ${r}`, variant, 0), false), 'again, all closed'));
+      ms.openCard.push(await openCard(page, middle));
+      progress(`opening a card ${ms.openCard.at(-1)!.toFixed(0)} ms`);
+      ms.againOpen.push(check(await applyInPage(page, activeReply(journeys, `D${++round}`, `At the dock ${r}`, variant, 0), false), 'again, one open'));
+    }
+    if (pageErrors.length > 0) console.log(`  page errors at ${journeys} journeys: ${pageErrors.length} (first: ${pageErrors[0]})`);
+    return out;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -107,89 +216,49 @@ async function main(): Promise<void> {
   server.settingsOverride = { build: 'developer' };
   const browser = await launchChromium();
   const watchdog = setTimeout(() => {
-    console.error(`benchmark gave up after ${LIMIT_MS / 1000} s`);
+    console.error(`benchmark gave up after ${LIMIT_MS / 60_000} min`);
     process.exit(2);
   }, LIMIT_MS);
   watchdog.unref();
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    page.setDefaultTimeout(120_000);
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
-    await page.goto(`${server.url}main2.html`);
-    await page.waitForFunction(() => 'teskor' in window);
-    await applyInPage(page, SETUP_REPLY);
-    await page.locator('#menu_section').waitFor({ state: 'visible' });
+    const byRate = new Map<number, SizeResult[]>();
+    for (const rate of RATES) {
+      const results: SizeResult[] = [];
+      for (const [journeys, runs] of SIZES) results.push(await measureSize(browser, server.url, rate, journeys, runs));
+      byRate.set(rate, results);
+    }
 
-    let round = 0;
-    const clear = async () => {
-      const r = await applyInPage(page, activeReply(0, `E${++round}`, 'none'));
-      if (r.journeys !== 0 || r.cards !== 0) throw new Error(`clearing left ${r.journeys} journeys and ${r.cards} cards`);
-    };
-
-    const samples = new Map(SIZES.map(([journeys]) => [journeys, { chars: 0, parse: [] as number[], first: [] as number[], again: [] as number[] }]));
-    for (const [journeys, runs] of SIZES) {
-      const s = samples.get(journeys)!;
-      for (let r = 0; r < runs; r++) {
-        await clear();
-        // a first render meets addresses it has not shown before; the re-render brings the same
-        // journeys and addresses with another status and checksum
-        const variant = `(${journeys}-${r})`;
-        const a = activeReply(journeys, `A${++round}`, `In transit ${r}`, variant);
-        const b = activeReply(journeys, `B${++round}`, `Delivering ${r}`, variant);
-        s.chars = a.length;
-        s.parse.push(await parseInPage(page, a));
-        const f = await applyInPage(page, a);
-        if (f.journeys !== journeys || f.cards !== journeys) throw new Error(`expected ${journeys} cards, the page shows ${f.cards} (store ${f.journeys})`);
-        s.first.push(f.ms);
-        const g = await applyInPage(page, b);
-        if (g.cards !== journeys) throw new Error(`re-render left ${g.cards} cards for ${journeys} journeys`);
-        s.again.push(g.ms);
+    console.log(`journey screens in Chromium, ${PHONE.width}x${PHONE.height}, ${STOPS_PER_JOURNEY} key locations per journey: reply handed to the app until the next drawn frame`);
+    console.log('(median of the runs; times in ms)');
+    for (const rate of RATES) {
+      console.log(`\nCPU ${rate === 1 ? 'at full speed' : `slowed down ${rate}x`}`);
+      console.log(`journeys  runs  ${CASES.map((c) => CASE_NAMES[c].padStart(24)).join('')}`);
+      for (const r of byRate.get(rate)!) {
+        console.log(`${String(r.journeys).padStart(8)}  ${String(r.runs).padStart(4)}  ${CASES.map((c) => fmt(median(r.ms[c]), 1, 24)).join('')}`);
       }
     }
-    const rows = SIZES.map(([journeys]) => {
-      const s = samples.get(journeys)!;
-      return { journeys, chars: s.chars, runs: s.first.length, parse: median(s.parse), first: median(s.first), again: median(s.again) };
-    });
 
-    await clear();
-    const cards = await applyInPage(page, activeReply(100, `R${++round}`, 'In transit'));
-    if (cards.cards !== 100) throw new Error(`expected 100 cards for the relabelling, the page shows ${cards.cards}`);
-    const relabel: number[] = [];
-    for (let r = 0; r < RELABEL_RUNS; r++) {
-      relabel.push(await relabelInPage(page));
-    }
-    const relabelMs = median(relabel);
-    const parse100 = rows.find((r) => r.journeys === 100)!.parse;
-
-    const f = (n: number, w = 9) => n.toFixed(1).padStart(w);
-    console.log(`journey screens in Chromium, ${STOPS_PER_JOURNEY} key locations per journey (median of several runs; times in ms)`);
-    console.log('journeys  runs  reply chars   parse ms   first ms  first/parse   again ms  again/parse');
-    for (const r of rows) {
+    console.log('\nDOM and memory after the first list (one card open)');
+    console.log('journeys  closed card nodes  open card nodes   page nodes  renderer nodes  JS heap MB  renderer RSS MB  own (anon) MB');
+    for (const r of byRate.get(RATES[0])!) {
       console.log(
-        `${String(r.journeys).padStart(8)}  ${String(r.runs).padStart(4)}  ${String(r.chars).padStart(11)}  ${f(r.parse)}  ${f(r.first)}  ${f(r.first / r.parse, 11)}  ${f(r.again)}  ${f(r.again / r.parse, 11)}`,
+        `${String(r.journeys).padStart(8)}  ${String(r.closedCardNodes).padStart(17)}  ${String(r.openCardNodes).padStart(15)}  ${String(r.pageNodes).padStart(11)}  ${String(r.rendererNodes).padStart(14)}  ${fmt(r.jsHeapMB, 1, 10)}  ${r.memory ? fmt(r.memory.rssMB, 0, 15) : '            n/a'}  ${r.memory ? fmt(r.memory.anonMB, 0, 13) : '          n/a'}`,
       );
     }
-    console.log(`relabel with 100 cards: ${relabelMs.toFixed(1)} ms (${(relabelMs / parse100).toFixed(2)} x the parse of the 100-journey reply)`);
 
-    const r100 = rows.find((r) => r.journeys === 100)!;
-    const r1000 = rows.find((r) => r.journeys === 1000)!;
-    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log('targets:');
-    console.log(`  100 journeys first render within ${TARGETS.firstRender100} ms: ${r100.first.toFixed(1)} ms, ${verdict(r100.first <= TARGETS.firstRender100)}`);
-    console.log(`  100 journeys re-render within ${TARGETS.reRender100} ms: ${r100.again.toFixed(1)} ms, ${verdict(r100.again <= TARGETS.reRender100)}`);
-    const gFirst = r1000.first / r100.first;
-    const gAgain = r1000.again / r100.again;
-    console.log(`  1000 journeys at most ${TARGETS.growth} x 100: first ${gFirst.toFixed(1)} x, ${verdict(gFirst <= TARGETS.growth)}; re-render ${gAgain.toFixed(1)} x, ${verdict(gAgain <= TARGETS.growth)}`);
-    // the sizes run minutes apart; load from elsewhere in between moves the parse alike, so the
-    // growth measured against each size's own parse shows what the app's own work does
-    const parseGrowth = r1000.parse / r100.parse;
-    const nFirst = (r1000.first / r1000.parse / (r100.first / r100.parse)) * 10;
-    const nAgain = (r1000.again / r1000.parse / (r100.again / r100.parse)) * 10;
-    console.log(
-      `  (the bare parse itself grew ${parseGrowth.toFixed(1)} x; measured against each size's own parse, with the parse taken as growing 10 x with the reply, 1000 journeys cost ${nFirst.toFixed(1)} x 100 to render first and ${nAgain.toFixed(1)} x to re-render)`,
-    );
-    if (pageErrors.length > 0) console.log(`page errors during the run: ${pageErrors.length} (first: ${pageErrors[0]})`);
+    const phone = byRate.get(RATES[0])!;
+    const at = (n: number) => phone.find((r) => r.journeys === n)!;
+    const m = (n: number, c: Case) => median(at(n).ms[c]);
+    console.log(`\ntargets at ${RATES[0]}x slow-down (a miss does not fail the run):`);
+    for (const c of ['firstOpen', 'firstClosed', 'againClosed', 'againOpen'] as const) {
+      console.log(` ${CASE_NAMES[c]}:`);
+      console.log(targetLine('10 journeys applied and painted', m(10, c), TARGETS.ms10, 'ms'));
+      console.log(targetLine('100 journeys applied and painted', m(100, c), TARGETS.ms100, 'ms'));
+      console.log(targetLine('1000 journeys against 100', m(1000, c) / m(100, c), TARGETS.growth, 'x'));
+    }
+    console.log(' cards:');
+    console.log(targetLine('DOM nodes of a closed journey (100 journeys)', at(100).closedCardNodes, TARGETS.nodesPerClosedJourney, 'nodes'));
+    for (const n of [10, 100, 1000]) console.log(targetLine(`opening a card with ${n} journeys, to its painted details`, m(n, 'openCard'), TARGETS.openCardMs, 'ms'));
   } finally {
     clearTimeout(watchdog);
     await browser.close();

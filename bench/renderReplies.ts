@@ -22,12 +22,12 @@ function stopXml(j: number, k: number, variant: string): string {
   })}><${ReplyElement.Collect} Goods="2 pallets"/><${ReplyElement.Deliver} Goods="1 pallet"/></${ReplyElement.KeyLocation}>`;
 }
 
-function journeyXml(j: number, status: string, variant: string): string {
+function journeyXml(j: number, status: string, variant: string, primary: number | null): string {
   const stops: string[] = [];
   for (let k = 1; k <= STOPS_PER_JOURNEY; k++) stops.push(stopXml(j, k, variant));
   return `<${ReplyElement.Journey}${attrs({
     JourneyId: String(1000 + j), JobNumber: `J${j}`, CarrierCode: 'CAR1', VehicleRegistration: 'AB12CDE', IsInProgress: 'true', IsNeedingPOD: 'false',
-    IsPrimaryJnyForApp: String(j === 0), IsStarted: 'true', JourneyStatus: status, LatestLocation: 'Dover, Kent', LatestLocationAbbrev: 'Dover',
+    IsPrimaryJnyForApp: String(j === primary), IsStarted: 'true', JourneyStatus: status, LatestLocation: 'Dover, Kent', LatestLocationAbbrev: 'Dover',
     LatestLocationDateTime: '15/06 08:55', FirstJnyKeyLocationId: '1', ActiveJnyKeyLocationId: '3', IsAtOrLeftActiveJnyKeyLocation: 'false',
     IsAtActiveKeyLocation: 'false', IsCollectAtActiveKeyLocation: 'true', HasArrivalTracksAtActive: 'false', NextJnyKeyLocationId: '4',
     IsFinishedWithAllPodsRecorded: 'false',
@@ -38,11 +38,12 @@ function journeyXml(j: number, status: string, variant: string): string {
  * A reply carrying only a journey list, with the given checksum. Addresses are plain lines with
  * line breaks, except the first stop's, which has formatting, as the customs document's
  * description has; `variant` goes into every address and description, so replies of different
- * variants share no markup text.
+ * variants share no markup text. The journey numbered `primary` (none for null) is the one the
+ * app opens by default.
  */
-export function activeReply(journeys: number, checkSum: string, status: string, variant = ''): string {
+export function activeReply(journeys: number, checkSum: string, status: string, variant = '', primary: number | null = 0): string {
   const parts: string[] = [];
-  for (let j = 0; j < journeys; j++) parts.push(journeyXml(j, status, variant));
+  for (let j = 0; j < journeys; j++) parts.push(journeyXml(j, status, variant, primary));
   return `<?xml version="1.0" encoding="utf-8"?><Reply><${ReplyElement.Active} ${CHECKSUM}="${checkSum}">${parts.join('')}</${ReplyElement.Active}></Reply>`;
 }
 

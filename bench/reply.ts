@@ -1,105 +1,113 @@
 /**
- * How long the app takes to apply an exchange reply with a full journey list, against the bare
- * XML parse of the same text, measured in the same run. Screens are replaced by no-ops, so the
- * figures are the reply handling itself: reading, checking and rebuilding the job store.
+ * How long the app takes to apply an exchange reply with a full journey list, without the
+ * screens, at phone speed: the built app in Chromium with the CPU slowed down 4× (a mid-range
+ * phone) and at full speed beside it. The journey and status screens are replaced by no-ops in
+ * the page, so a figure is the reply handling itself: reading the XML (the browser's own
+ * parser, as on the phone), checking every element and rebuilding the job store. The bare parse
+ * of the same text is measured in the same page beside it. Each figure is the median of
+ * several runs.
  *
  *   npm run bench:reply
  */
-import { createRequire } from 'node:module';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../test/support/chromium';
+import { startAppServer } from '../test/support/appServer';
+import { activeReply, SETUP_REPLY, STOPS_PER_JOURNEY } from './renderReplies';
+import { ensureBuilt, fmt, median, PHONE, RATES, throttle } from './phone';
 
-// jsdom provides the page and the XML reader the app uses in a browser
-type JsdomWindow = Window & typeof globalThis;
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
-  JSDOM: new (html: string, options: { url: string }) => { window: JsdomWindow };
-};
-
-const STOPS_PER_JOURNEY = 8;
 const SIZES: Array<[journeys: number, runs: number]> = [
   [10, 21],
   [100, 11],
   [1000, 5],
 ];
 
-const dom = new JSDOM('<!doctype html><html><body></body></html>', { url: 'https://app.dorvi.example/main2.html' });
-dom.window.scrollTo = () => {};
-const g = globalThis as Record<string, unknown>;
-for (const name of ['window', 'document', 'DOMParser', 'Node', 'Element', 'HTMLElement', 'CSS', 'localStorage']) {
-  if (!(name in g)) g[name] = (dom.window as unknown as Record<string, unknown>)[name];
-}
-
-const { createApp } = await import('../src/app/createApp');
-const { createFakePlatform } = await import('../src/platform/fakes');
-
-function attrs(a: Record<string, string>): string {
-  return Object.entries(a).map(([k, v]) => ` ${k}="${v}"`).join('');
-}
-
-function journeyXml(j: number): string {
-  const stops: string[] = [];
-  for (let k = 1; k <= STOPS_PER_JOURNEY; k++) {
-    stops.push(
-      `<keylocation${attrs({
-        JourneyKeyLocationId: String(k), JobKeyLocationId: `${j}${k}`, IsJourneyStart: String(k === 1), IsJourneyEnd: String(k === STOPS_PER_JOURNEY),
-        IsLoadPoint: String(k % 2 === 1), IsDropPoint: String(k % 2 === 0), HasArrived: 'false', HasDepartureTime: 'false', IsCustomsStop: 'false',
-        FullAddressHtml: `Unit ${k}, Dock Road&lt;br&gt;Dover`, ISOAndPostcode: `GB-CT1${k}`, LocalTimezone: 'UK', LocalTimezoneOffset: '0',
-        ScheduledDepartureDateTime: '15/06 10:00', ActualDepartureDateTime: '', ScheduledArrivalDateTime: '15/06 09:00', ActualArrivalDateTime: '',
-        DriverInstructions: 'Report to the gatehouse', LocationDesc: k % 2 ? 'Collection' : 'Delivery', LocationDescNumber: String(k),
-        HasCheckTracks: 'false', HasPODRecorded: 'false', HasPODImages: 'false', PodSignature: '',
-      })}><collect Goods="2 pallets"/><deliver Goods="1 pallet"/></keylocation>`,
-    );
-  }
-  return `<journey${attrs({
-    JourneyId: String(1000 + j), JobNumber: `J${j}`, CarrierCode: 'CAR1', VehicleRegistration: 'AB12CDE', IsInProgress: 'true', IsNeedingPOD: 'false',
-    IsPrimaryJnyForApp: String(j === 0), IsStarted: 'true', JourneyStatus: 'In transit', LatestLocation: 'Dover, Kent', LatestLocationAbbrev: 'Dover',
-    LatestLocationDateTime: '15/06 08:55', FirstJnyKeyLocationId: '1', ActiveJnyKeyLocationId: '1', IsAtOrLeftActiveJnyKeyLocation: 'false',
-    IsAtActiveKeyLocation: 'false', IsCollectAtActiveKeyLocation: 'true', HasArrivalTracksAtActive: 'false', NextJnyKeyLocationId: '2',
-    IsFinishedWithAllPodsRecorded: 'false',
-  })}><customsdocument FileId="1" Description="T1" FileName="https://docs.dorvi.example/${j}.pdf"/>${stops.join('')}</journey>`;
-}
-
-function replyText(journeys: number): string {
-  const parts: string[] = [];
-  for (let j = 0; j < journeys; j++) parts.push(journeyXml(j));
-  return `<?xml version="1.0" encoding="utf-8"?><Reply><JourneyUpdate UpdateId="0"/><Active CheckSum="M${journeys}">${parts.join('')}</Active></Reply>`;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
-const platform = createFakePlatform();
-const app = createApp({ platform, document: dom.window.document, pageAddress: 'https://app.dorvi.example/main2.html' });
-app.statsHandler.initialise();
-const ui = app.ui2 as unknown as Record<string, unknown>;
-for (const name of [
+/** The screens the reply handler refreshes; the page replaces them with no-ops. */
+const SCREENS = [
   'checkTermsAndRegistration', 'refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation', 'refreshDorviDetails',
   'hideAllMenuOptions', 'showDefaultMenuOption', 'refreshActiveJourneys', 'removeJourney', 'refreshCarrierDetails', 'configureAvailabilityUpdate',
-  'refreshUnallocated',
-]) ui[name] = () => {};
+  'refreshUnallocated', 'scrollToTop',
+];
 
-console.log(`reply handling, ${STOPS_PER_JOURNEY} key locations per journey (median of several runs)`);
-console.log('journeys   reply chars   apply ms   parse ms   apply/parse');
-for (const [journeys, runs] of SIZES) {
-  const body = replyText(journeys);
-  const apply: number[] = [];
-  const parse: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    let t = performance.now();
-    const root = platform.xml.parse(body);
-    parse.push(performance.now() - t);
-    if (!root) throw new Error('benchmark reply does not read as XML');
+interface AppHandle {
+  communication: { handleReply(reply: string, isForeground?: boolean): void; movementsCheckSum: string };
+  ui2: Record<string, unknown>;
+  app2: { journeys: unknown[] };
+}
 
-    app.communication.movementsCheckSum = '';
-    t = performance.now();
-    app.communication.handleReply(body, true);
-    apply.push(performance.now() - t);
-    if (app.app2.journeys.length !== journeys) throw new Error(`expected ${journeys} journeys, store holds ${app.app2.journeys.length}`);
+interface Row {
+  journeys: number;
+  chars: number;
+  apply: number;
+  parse: number;
+}
+
+async function measure(browser: Browser, url: string, rate: number): Promise<Row[]> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10 * 60_000);
+  try {
+    await throttle(page, rate);
+    await page.goto(`${url}main2.html`);
+    // started: the welcome section shows while the first exchange (never answered) runs
+    await page.waitForFunction(() => 'teskor' in window && document.getElementById('welcome_section')?.hidden === false);
+    await page.evaluate(
+      ([setup, screens]) => {
+        const app = (window as unknown as { teskor: AppHandle }).teskor;
+        app.communication.handleReply(setup, true);
+        for (const name of screens) app.ui2[name] = () => {};
+      },
+      [SETUP_REPLY, SCREENS] as const,
+    );
+    const rows: Row[] = [];
+    for (const [journeys, runs] of SIZES) {
+      const body = activeReply(journeys, `M${journeys}`, 'In transit');
+      const r = await page.evaluate(
+        ([body, runs, journeys]) => {
+          const app = (window as unknown as { teskor: AppHandle }).teskor;
+          const apply: number[] = [];
+          const parse: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            let t = performance.now();
+            const doc = new DOMParser().parseFromString(body, 'text/xml');
+            parse.push(performance.now() - t);
+            if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('benchmark reply does not read as XML');
+            app.communication.movementsCheckSum = '';
+            t = performance.now();
+            app.communication.handleReply(body, true);
+            apply.push(performance.now() - t);
+            if (app.app2.journeys.length !== journeys) throw new Error(`expected ${journeys} journeys, store holds ${app.app2.journeys.length}`);
+          }
+          return { apply, parse };
+        },
+        [body, runs, journeys] as const,
+      );
+      rows.push({ journeys, chars: body.length, apply: median(r.apply), parse: median(r.parse) });
+    }
+    return rows;
+  } finally {
+    await context.close();
   }
-  const a = median(apply);
-  const p = median(parse);
-  console.log(
-    `${String(journeys).padStart(8)}   ${String(body.length).padStart(11)}   ${a.toFixed(1).padStart(8)}   ${p.toFixed(1).padStart(8)}   ${(a / p).toFixed(2).padStart(11)}`,
-  );
+}
+
+ensureBuilt();
+// the service never answers: the app applies only the replies handed to it
+const server = await startAppServer(() => new Promise<void>(() => {}));
+server.settingsOverride = { build: 'developer' };
+const browser = await launchChromium();
+try {
+  console.log(`reply handling without the screens, in Chromium, ${STOPS_PER_JOURNEY} key locations per journey (median of several runs; times in ms)`);
+  for (const rate of RATES) {
+    const rows = await measure(browser, server.url, rate);
+    console.log(`\nCPU ${rate === 1 ? 'at full speed' : `slowed down ${rate}x`}`);
+    console.log('journeys   reply chars   apply ms   parse ms   apply/parse');
+    for (const r of rows) {
+      console.log(`${String(r.journeys).padStart(8)}   ${String(r.chars).padStart(11)}  ${fmt(r.apply)}  ${fmt(r.parse)}  ${fmt(r.apply / r.parse, 2, 12)}`);
+    }
+    const a100 = rows.find((r) => r.journeys === 100)!;
+    const a1000 = rows.find((r) => r.journeys === 1000)!;
+    console.log(`1000 journeys cost ${(a1000.apply / a100.apply).toFixed(1)} x 100 to apply (the reply is ${(a1000.chars / a100.chars).toFixed(1)} x as long)`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
 }

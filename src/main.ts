@@ -14,11 +14,13 @@ import './page/styles.css';
 import './page/journeys.css';
 
 async function main(): Promise<void> {
+  // the browser's database opens while the settings are read
+  const persistence = new IndexedDbQueueStore();
+  persistence.prepare();
   const { settings, problems } = await loadSettings(window.fetch.bind(window));
   for (const p of problems) console.warn(`[Teskor] - settings: ${p}`);
   const serviceBase = resolveServiceBase(settings, window.location.href);
   const platform = createWebPlatform(window, settings, serviceBase);
-  const persistence = new IndexedDbQueueStore();
   const app = createApp({ platform, settings, document, pageAddress: window.location.href, persistence });
   (window as unknown as { teskor?: unknown }).teskor = app;
   persistence.attach(app);

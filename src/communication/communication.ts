@@ -55,7 +55,13 @@ export class Communication extends CommunicationRequest {
       this.handleFailure(status, 'parsererror', '');
       return;
     }
-    this.applyReply(root, isForeground === true);
+    // cards the reply inserts open get their details once the reply has settled which stay open
+    this.ctx.ui2.holdJourneyDetails();
+    try {
+      this.applyReply(root, isForeground === true);
+    } finally {
+      this.ctx.ui2.releaseJourneyDetails();
+    }
   }
 
   private readXml(body: unknown): XmlElement | null {

@@ -103,6 +103,8 @@ export class IndexedDbQueueStore implements QueueStore {
   private failing = false;
   /** The queues take the stored items once per run; a second restore would queue them twice. */
   private restoreStarted = false;
+  /** The database could not be opened before the store was attached: reported on attaching. */
+  private openFailure: { e: unknown } | null = null;
 
   constructor(opts: IndexedDbQueueStoreOptions = {}) {
     this.factory = opts.factory ?? globalThis.indexedDB;
@@ -187,6 +189,20 @@ export class IndexedDbQueueStore implements QueueStore {
 
   attach(ctx: AppContext): void {
     this.ctx = ctx;
+    if (this.openFailure) {
+      const { e } = this.openFailure;
+      this.openFailure = null;
+      this.openFailed(e);
+    }
+  }
+
+  /**
+   * Starts opening the database at once, so that it opens while the page reads its settings and
+   * builds the app; the restore then finds it open. A failure met before the store is attached
+   * is logged and reported once it is.
+   */
+  prepare(): void {
+    void this.open();
   }
 
   put(kind: QueueKind, id: number, record: object): void {
@@ -345,11 +361,16 @@ export class IndexedDbQueueStore implements QueueStore {
       // closed under us (another version asked for it, or the browser closed it): reopen on next use
       this.db = null;
     }).catch((e: unknown) => {
-      this.log(`waiting items are kept in memory only: ${describe(e)}`);
-      this.report(e, LABELS.open);
+      if (this.ctx) this.openFailed(e);
+      else this.openFailure = { e };
       return null;
     });
     return this.db;
+  }
+
+  private openFailed(e: unknown): void {
+    this.log(`waiting items are kept in memory only: ${describe(e)}`);
+    this.report(e, LABELS.open);
   }
 
   private requireCtx(): AppContext {

@@ -55,6 +55,8 @@ export class UiNav extends Module {
         run: (el) => {
           toggleItem(el);
           show(el);
+          // a journey card's details are built when it first opens
+          if (el.classList.contains('JourneyClass_s') && el.id.endsWith('_s')) ui().ensureJourneyDetails(keyAfter(el, 'liJourney_').slice(0, -2));
         },
         R: true,
         F: true,

@@ -166,7 +166,8 @@ describe('one journey from the first stop to the last', () => {
     await phone.fill(`#txtWeight_${NN}`, '7300');
     await phone.fill(`#txtDimensions_${NN}`, '120x80x180');
     await shot(phone, '13-load-form');
-    // Confirm Load sends the check at once; its reply is held until the panel has been read
+    // The exchange that Confirm Load starts at once is held until the card is read: its reply
+    // brings the office's pending check, whose refresh takes the highlight off.
     const release = await holdNextExchange(phone);
     await phone.click(`#btnConfirmLoad_${NN}`);
     await shown(phone, `#divConfirmLoadWait_${NN}`);

@@ -149,10 +149,11 @@ describe("a driver's first start of a new phone", () => {
     expect(await phone.isChecked(`#radLanguage_${language}`)).toBe(true);
   }
 
-  /** The first stop's name and the "on the way" choice of the journey in progress. */
+  /** The first stop's name and the "on the way" choice of the journey in progress, its card opened from the footer. */
   const journeyTexts = () =>
     phone.evaluate(() => {
       const card = document.querySelector('#ulMain .JourneyClass_d')!;
+      document.getElementById(`btnJobN_${card.id.replace(/^liJourney_|_d$/g, '')}`)!.click();
       return {
         stop: card.querySelector('.keyLocationHeader .item-title')?.textContent?.trim() ?? '',
         choice: card.querySelector('[id^="lbl_choice_onway_"]:not([id*="next"])')?.textContent?.trim() ?? '',

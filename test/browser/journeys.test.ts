@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startAppServer, type AppServer } from '../support/appServer';
+import { DOUBLE_TAP_MS } from '../../src/ui/uinav';
 
 /** Script that must never run: every server text on these screens carries it. */
 const XSS = `"><img src=x onerror="window.__xss=1"><script>window.__xss=1</script>'><svg onload="window.__xss=1"><a href="javascript:window.__xss=1">x</a>`;
@@ -110,6 +111,7 @@ describe('journey screens in Chromium against a scripted reply', () => {
   });
 
   it('makes three key location cards and three POD panels in stop order', async () => {
+    await openJourney('101');
     expect(await ids('#ulActiveJourneyInner_101 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_101_1_s', 'liKeyLocationDetails_101_2_s', 'liKeyLocationDetails_101_3_s']);
     expect(await ids('#liPOD_101_d > .podPanel')).toEqual(['divPOD_101_1', 'divPOD_101_2', 'divPOD_101_3']);
   });
@@ -119,6 +121,7 @@ describe('journey screens in Chromium against a scripted reply', () => {
     ['102', ['onsite', 'checking'], 'onsite'],
     ['103', ['onsite', 'onwaynext', 'onsitenext'], null],
   ])('journey %s offers %j with %s preselected', async (jid, offered, selected) => {
+    await openJourney(jid);
     const state = await page.evaluate((jid) => {
       const radios = Array.from(document.querySelectorAll<HTMLInputElement>(`input[name="radio_choice_${jid}"]`));
       return {
@@ -157,6 +160,9 @@ describe('journey screens in Chromium against a scripted reply', () => {
   it('records a POD name, then three photographs as bare Base64 PNGs fitted into 320x240 (a 1x1 stays 1x1)', async () => {
     await openJourney('101');
     await page.fill('#txtPODSignature_101_3', 'J. Smith');
+    // the load form's last tap, a moment ago, may have landed where this button now stands: a
+    // tap there within the double-tap time would be taken for the second half of a double tap
+    await page.waitForTimeout(DOUBLE_TAP_MS);
     await page.click('#btnConfirmPODSignature_101_3');
     await page.locator('#divShowSignatureDetails_101_3').waitFor({ state: 'visible' });
     for (let n = 0; n < 3; n++) {

@@ -59,3 +59,10 @@ export function scrollToTop(doc: Document): void {
   }
   if (doc.scrollingElement) doc.scrollingElement.scrollTop = 0;
 }
+
+/** The element holds exactly this text as its one text node (or nothing, for an empty text). */
+export function showsText(el: Element, text: string): boolean {
+  const only = el.firstChild;
+  if (only === null) return text === '';
+  return only === el.lastChild && only.nodeType === 3 && only.nodeValue === text;
+}

@@ -191,6 +191,7 @@ export class ShellView extends Module {
   showJourneyMenuOption(journeyId: number | string): void {
     guarded(this.ctx, 'ui2', 'showJourneyMenuOption', () => {
       setItem(this.doc, `liJourney_${toText(journeyId).trim()}`, true, true);
+      this.ctx.ui2.ensureJourneyDetails(toText(journeyId));
     });
   }
 
@@ -211,6 +212,7 @@ export class ShellView extends Module {
         setItem(this.doc, 'liConnectivity', true, false);
       } else if (Number(app2.FirstHighlightedJnyId) > 0) {
         setItem(this.doc, `liJourney_${toText(app2.FirstHighlightedJnyId).trim()}`, true, true);
+        this.ctx.ui2.ensureJourneyDetails(toText(app2.FirstHighlightedJnyId));
       } else if (count(app2.unallocatedjobs) > 0) {
         setItem(this.doc, 'liUnallocatedOuter', true, true);
       } else {

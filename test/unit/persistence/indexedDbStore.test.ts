@@ -274,6 +274,36 @@ describe('IndexedDbQueueStore', () => {
     expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1]);
   });
 
+  it('opened early, before the app exists, reports a failure to open once it is attached', async () => {
+    vi.spyOn(factory, 'open').mockImplementation(() => {
+      throw new DOMException('storage is disabled', 'SecurityError');
+    });
+    const store = new IndexedDbQueueStore({ factory, name: DB });
+    store.prepare();
+    await new Promise((r) => setTimeout(r, 0));
+    const app = makeTestApp();
+    vi.spyOn(app.appstatus, 'addError');
+    store.attach(app);
+    app.persistence = store;
+    await store.restore();
+    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
+    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'SecurityError' }), MODULE_NAME, LABELS.open);
+    expect(app.platform.console.lines).toContainEqual(expect.stringMatching(/waiting items are kept in memory only/));
+  });
+
+  it('opened early, restores what the previous run left', async () => {
+    const first = startRun();
+    first.app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    await first.store.flush();
+    const store = new IndexedDbQueueStore({ factory, name: DB });
+    store.prepare();
+    const app = makeTestApp();
+    store.attach(app);
+    app.persistence = store;
+    await store.restore();
+    expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1]);
+  });
+
   it('refuses an item number that cannot be a key, without throwing into the queue', async () => {
     const { app, store } = startRun();
     expect(() => store.put('journeyUpdate', 0, update(0))).not.toThrow();

@@ -525,3 +525,51 @@ describe('customs documents', () => {
     }
   });
 });
+
+describe('card details', () => {
+  const built = (jid: string) => document.getElementById(`liUpdateStatus_${jid}_s`) !== null;
+
+  it('waits, during a reply, for the cards it inserts open, and builds only those left open at its end', () => {
+    app.app2.foundLanguage = true;
+    app.ui2.holdJourneyDetails();
+    showJourneys(app, journey('1'), journey('2', { IsPrimaryJnyForApp: true }), journey('3'));
+    expect([built('1'), built('2'), built('3')]).toEqual([false, false, false]);
+    // the first reply of a run: every card closed, then the one that needs attention opened
+    app.ui2.hideAllMenuOptions();
+    app.ui2.showDefaultMenuOption();
+    app.ui2.releaseJourneyDetails();
+    expect([built('1'), built('2'), built('3')]).toEqual([false, true, false]);
+    expect(byId('spnFullAddress_2_1').textContent).toBe('Unit 1Trade Park');
+    // the others still show their headers
+    expect(byId('spnJourneySummary_3').textContent).toBe('Job JOB3');
+  });
+
+  it('changes a closed card\'s header only, and brings its details up to date when it opens again, keeping what the driver typed', () => {
+    showJourneys(app, journey('5', { KeyLocations: [stop('1', { IsJourneyStart: true }), stop('2', { IsJourneyEnd: true, IsDropPoint: true, HasArrived: true })] }));
+    expect(built('5')).toBe(true);
+    byId<HTMLTextAreaElement>('txtPODSignature_5_2').value = 'J. Smi';
+    app.ui2.hideAllMenuOptions();
+    showJourneys(app, journey('5', {
+      JourneyStatus: 'Delivering',
+      KeyLocations: [stop('1', { IsJourneyStart: true, FullAddressHtml: 'Quay 9' }), stop('2', { IsJourneyEnd: true, IsDropPoint: true, HasArrived: true }), stop('3')],
+    }));
+    expect(byId('spnJourneySummarySubStatus_5').textContent).toBe('Delivering');
+    expect(byId('spnFullAddress_5_1').textContent).toBe('Unit 1Trade Park');
+    expect(document.getElementById('liKeyLocationDetails_5_3_s')).toBeNull();
+    app.ui2.showJourneyMenuOption('5');
+    expect(byId('spnFullAddress_5_1').textContent).toBe('Quay 9');
+    expect(ids('#ulActiveJourneyInner_5 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_5_1_s', 'liKeyLocationDetails_5_2_s', 'liKeyLocationDetails_5_3_s']);
+    expect(byId<HTMLTextAreaElement>('txtPODSignature_5_2').value).toBe('J. Smi');
+  });
+
+  it('rearranges the footer once for all the journeys one reply takes off', () => {
+    showJourneys(app, journey('7'), journey('8'), journey('9'));
+    const organise = vi.spyOn(app.ui2, 'organiseButtons');
+    app.ui2.holdJourneyDetails();
+    for (const id of ['7', '8']) app.ui2.removeJourney(journey(id));
+    expect(organise).not.toHaveBeenCalled();
+    app.ui2.releaseJourneyDetails();
+    expect(organise).toHaveBeenCalledTimes(1);
+    expect(ids('#footerBar .btnJob')).toEqual(['btnJobN_9', 'btnJobW_9']);
+  });
+});

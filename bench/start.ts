@@ -1,0 +1,142 @@
+/**
+ * How soon the working view shows after the main page is opened, at phone speed, against the
+ * real company service with its demo data: the developer build opens the demo device, whose
+ * first exchange brings the carrier's details, phrases and journeys.
+ *
+ * Each run opens the main page in a fresh browser context (nothing cached, no stored data) on a
+ * 360×640 screen, with the CPU slowed down 4× (a mid-range phone) and at full speed beside it,
+ * and reads, on the page's own clock from the start of the navigation:
+ *
+ * - first paint: the first frame with content (the welcome section);
+ * - script loaded: when the app's script had arrived;
+ * - page parsed and script run: the end of the page's parse, and the end of the script's first
+ *   evaluation (the module script runs between the two);
+ * - settings asked and read: the request for the installation settings, which the script makes
+ *   as soon as it has been evaluated, and its answer;
+ * - exchange sent and answered: the first exchange request's start and end;
+ * - working view: the frame that first shows the menu with the journey cards in it.
+ *
+ * Each figure is the median of several runs; the working view is reported against its target.
+ *
+ *   npm run bench:start
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../test/support/chromium';
+import { DIST } from '../test/support/appServer';
+import { startService } from '../server/service';
+import { ensureBuilt, fmt, median, PHONE, RATES, targetLine, throttle } from './phone';
+
+const RUNS = 9;
+/** The working view with the demo data, at 4× slow-down. */
+const TARGET_MS = 600;
+
+/**
+ * Watches every frame from the start of the page: the first one that shows the working view
+ * (the menu section on screen, with at least one journey card in the main list) is recorded
+ * once it has been drawn.
+ */
+const WATCH_SCRIPT = `
+  (() => {
+    if (location.pathname.endsWith('index.html') || location.pathname.endsWith('/')) return;
+    const seen = (el) => !!el && (el.checkVisibility ? el.checkVisibility() : el.offsetParent !== null);
+    const frame = () => {
+      const menu = document.getElementById('menu_section');
+      const card = document.querySelector('#ulMain > .JourneyClass_s');
+      if (seen(menu) && card) {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { window.__workingView = performance.now(); };
+        ch.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();
+`;
+
+interface Run {
+  firstPaint: number;
+  scriptStart: number;
+  parsed: number;
+  scriptRun: number;
+  settingsStart: number;
+  settingsEnd: number;
+  exchangeStart: number;
+  exchangeEnd: number;
+  workingView: number;
+  journeys: number;
+}
+
+async function once(browser: Browser, url: string, rate: number): Promise<Run> {
+  const context = await browser.newContext({ viewport: PHONE });
+  await context.addInitScript(WATCH_SCRIPT);
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  try {
+    await throttle(page, rate);
+    await page.goto(`${url}main2.html`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => typeof (window as unknown as { __workingView?: number }).__workingView === 'number', undefined, { polling: 50 });
+    return await page.evaluate(async () => {
+      // the first paint's entry is posted once that frame is on screen, which may follow the working view's
+      await new Promise<void>((resolve) => {
+        if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve();
+        new PerformanceObserver(() => resolve()).observe({ type: 'paint', buffered: true });
+        setTimeout(resolve, 2000);
+      });
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const script = entries.find((e) => e.initiatorType === 'script' || /\.js$/.test(new URL(e.name).pathname));
+      const exchange = entries.find((e) => e.name.includes('UpdateMobileApp.aspx'));
+      const settings = entries.find((e) => e.name.includes('settings.json'));
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return {
+        firstPaint: paint?.startTime ?? NaN,
+        scriptStart: script?.responseEnd ?? NaN,
+        parsed: nav?.domInteractive ?? NaN,
+        scriptRun: nav?.domContentLoadedEventStart ?? NaN,
+        settingsStart: settings?.startTime ?? NaN,
+        settingsEnd: settings?.responseEnd ?? NaN,
+        exchangeStart: exchange?.startTime ?? NaN,
+        exchangeEnd: exchange?.responseEnd ?? NaN,
+        workingView: (window as unknown as { __workingView: number }).__workingView,
+        journeys: document.querySelectorAll('#ulMain > .JourneyClass_s').length,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+ensureBuilt();
+const dataDir = mkdtempSync(join(tmpdir(), 'teskor-bench-start-'));
+const service = await startService({ port: 0, dataDir, distDir: DIST, appBuild: 'developer', logRequests: false, console: false });
+const browser = await launchChromium();
+try {
+  console.log(`start-up in Chromium, ${PHONE.width}x${PHONE.height}, against the company service with its demo data (median of ${RUNS} runs; ms from the start of the navigation)`);
+  console.log('CPU                first paint   script loaded   page parsed   script run   settings asked    settings read   exchange sent   exchange answered   working view   journeys');
+  const phone: number[] = [];
+  for (const rate of RATES) {
+    const runs: Run[] = [];
+    // one run first to warm the service's own caches, as on a day's second start
+    await once(browser, service.url, rate);
+    for (let i = 0; i < RUNS; i++) runs.push(await once(browser, service.url, rate));
+    // a figure a run could not read (NaN) is left out of its median
+    const m = (k: keyof Run) => median(runs.map((r) => r[k]).filter((v) => !Number.isNaN(v)));
+    if (rate === RATES[0]) phone.push(m('workingView'));
+    console.log(
+      `${(rate === 1 ? 'full speed' : `slowed ${rate}x`).padEnd(15)}  ${fmt(m('firstPaint'), 1, 11)}  ${fmt(m('scriptStart'), 1, 14)}  ${fmt(m('parsed'), 1, 12)}  ${fmt(m('scriptRun'), 1, 11)}  ${fmt(m('settingsStart'), 1, 15)}  ${fmt(m('settingsEnd'), 1, 15)}  ${fmt(m('exchangeStart'), 1, 14)}  ${fmt(m('exchangeEnd'), 1, 18)}  ${fmt(m('workingView'), 1, 13)}  ${String(m('journeys')).padStart(9)}`,
+    );
+  }
+  console.log(`targets (a miss does not fail the run):`);
+  console.log(targetLine(`working view with the demo data at ${RATES[0]}x slow-down, from the navigation`, phone[0]!, TARGET_MS, 'ms'));
+} finally {
+  await browser.close();
+  // the service's checkpoint thread does not keep the process alive: a timer does, until it has stopped
+  const keepAlive = setInterval(() => {}, 1000);
+  await service.close();
+  clearInterval(keepAlive);
+  rmSync(dataDir, { recursive: true, force: true });
+}
