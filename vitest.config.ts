@@ -5,6 +5,13 @@ process.env.TZ ??= 'Europe/London';
 // Tests reach nothing beyond this machine: the console's map uses no outside tile server unless a test starts one.
 process.env.CONSOLE_TILE_URL ??= '';
 
+/**
+ * Server tests of the embedded engine's own parts, which PostgreSQL does not have: its schema
+ * steps, its group commit, its log copying thread, and the SIGKILL test that reads the data
+ * folder's file (on PostgreSQL, faults.test.ts kills processes and the database server).
+ */
+const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.ts', 'test/server/checkpointer.test.ts', 'test/server/killRestart.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -21,6 +28,18 @@ export default defineConfig({
           include: ['test/server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          // The same server tests on PostgreSQL.
+          name: 'server-pg',
+          include: ['test/server/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          testTimeout: 30_000,
+          globalSetup: ['test/support/pgGlobalSetup.ts'],
+          setupFiles: ['test/support/pgSetup.ts'],
         },
       },
       {

@@ -6,12 +6,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type Db } from './db/open';
+import type { Db } from './db/open';
+import { openStorage } from './storage/open';
+import type { Storage } from './storage/types';
 import { getDevice, isValidUuid } from './db/devices';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
-import { WriteBatch } from './db/batch';
-import { Checkpointer } from './db/checkpointer';
 import { startRetention, type RetentionJob } from './db/retention';
 import { storageSettings, type StorageSettings } from './db/storageSettings';
 import { readUpload, storeUpload, UploadError } from './background';
@@ -57,11 +57,17 @@ export interface ServiceOptions {
   console?: boolean;
   /** Retention and limits of what is stored, over their defaults and the environment (`db/storageSettings.ts`). */
   storage?: Partial<StorageSettings>;
+  /** A PostgreSQL connection string (default: the environment's DATABASE_URL); none keeps the embedded database in `dataDir`. */
+  databaseUrl?: string;
+  /** The PostgreSQL schema (default: the environment's DATABASE_SCHEMA, else "teskor"). */
+  databaseSchema?: string;
 }
 
 export interface RunningService {
   url: string;
   db: Db;
+  /** The storage the service runs on. */
+  store: Storage;
   app: FastifyInstance;
   /** The pruning job (`runNow` prunes at once). */
   retention: RetentionJob;
@@ -76,13 +82,17 @@ export const SERVED_POD_PICTURE_LONG_SIDE = 1280;
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const now = opts.now ?? (() => new Date());
   const log = opts.log ?? (() => {});
-  const db = openDatabase(opts.dataDir);
+  const store = openStorage({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl ?? process.env.DATABASE_URL,
+    databaseSchema: opts.databaseSchema ?? process.env.DATABASE_SCHEMA,
+  }, log);
+  const db = store.db;
   if (opts.seedDemo !== false) seedDemo(db, now());
   preloadGazetteer();
   const limits = readLimits(opts.limits, opts.env ?? {});
   const proxies = trustedProxies(limits.trustProxy);
-  const batch = new WriteBatch(db);
-  const checkpointer = new Checkpointer(db, log);
+  const batch = { run: <T>(fn: () => T) => store.write(fn) };
   const storage = storageSettings(process.env, opts.storage);
   const policy = exchangePolicy(storage);
   const retention = startRetention(db, batch, storage, now, log);
@@ -215,13 +225,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   return {
     url: `http://${host}:${addr.port}/`,
     db,
+    store,
     app,
     retention,
     close: async () => {
       await app.close();
       await retention.stop();
-      await checkpointer.stop();
-      db.close();
+      await store.close();
     },
   };
 }
