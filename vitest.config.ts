@@ -12,6 +12,9 @@ process.env.CONSOLE_TILE_URL ??= '';
  */
 const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.ts', 'test/server/checkpointer.test.ts', 'test/server/killRestart.test.ts'];
 
+/** Server tests of several processes on one database, which only PostgreSQL serves. */
+const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -26,6 +29,9 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
+          // the embedded engine, whatever the environment names
+          env: { DATABASE_URL: '' },
           environment: 'node',
           testTimeout: 30_000,
         },

@@ -61,6 +61,8 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** The PostgreSQL schema (default: the environment's DATABASE_SCHEMA, else "teskor"). */
   databaseSchema?: string;
+  /** This process makes the console's set-up code (default true; one of several service processes does). */
+  consoleSetupCode?: boolean;
 }
 
 export interface RunningService {
@@ -217,7 +219,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits);
+  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -248,7 +250,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>): Promise<void> {
+async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean): Promise<void> {
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -258,6 +260,7 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         prefix: '/console',
         db,
         signinBodyBytes: limits.signinBodyBytes,
+        makeSetupCode,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);
     }

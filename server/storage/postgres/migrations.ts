@@ -349,7 +349,7 @@ export const PG_MIGRATIONS: readonly string[] = [
 export function migratePostgres(db: PgSyncDb): number {
   db.query(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`, []);
   try {
-    db.exec('CREATE EXTENSION IF NOT EXISTS citext SCHEMA public; CREATE TABLE IF NOT EXISTS schema_version (n BIGINT NOT NULL); INSERT INTO schema_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)');
+    db.exec(`CREATE SCHEMA IF NOT EXISTS "${db.schema}"; CREATE EXTENSION IF NOT EXISTS citext SCHEMA public; CREATE TABLE IF NOT EXISTS schema_version (n BIGINT NOT NULL); INSERT INTO schema_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)`);
     let version = (db.query('SELECT n FROM schema_version', []).rows[0] as { n: number }).n;
     if (version > PG_MIGRATIONS.length) throw new Error(`database schema ${version} is newer than this service (${PG_MIGRATIONS.length})`);
     while (version < PG_MIGRATIONS.length) {

@@ -23,7 +23,7 @@ export class PostgresError extends Error {
   }
 }
 
-interface Answer { ok: boolean; rows?: unknown[]; rowCount?: number; message?: string; code?: string }
+interface Answer { ok: boolean; rows?: unknown[]; rowCount?: number; message?: string; code?: string; lost?: boolean }
 
 const translated = new Map<string, string>();
 
@@ -129,7 +129,9 @@ export class PgSyncDb {
       transferList: [port2],
     });
     this.worker.unref();
-    this.exec(`CREATE SCHEMA IF NOT EXISTS "${schema}"; SET search_path TO "${schema}", public`);
+    // Run again on every connection opened after one was lost.
+    const init = this.ask({ kind: 'init', sql: `SET search_path TO "${schema}", public` });
+    if (!init.ok) this.fail(init);
   }
 
   get inTransaction(): boolean {
@@ -151,7 +153,7 @@ export class PgSyncDb {
   query(sql: string, params: unknown[]): { rows: unknown[]; rowCount: number } {
     this.queries++;
     const a = this.ask({ kind: 'query', sql, params: flatten(params) });
-    if (!a.ok) throw new PostgresError(a.message ?? 'database error', a.code);
+    if (!a.ok) this.fail(a);
     const rows = a.rows ?? [];
     // Bytes cross between threads as plain arrays of bytes; the storage code reads Buffers.
     for (const row of rows) {
@@ -166,8 +168,14 @@ export class PgSyncDb {
 
   exec(sql: string): this {
     const a = this.ask({ kind: 'exec', sql });
-    if (!a.ok) throw new PostgresError(a.message ?? 'database error', a.code);
+    if (!a.ok) this.fail(a);
     return this;
+  }
+
+  private fail(a: Answer): never {
+    // A lost connection took its transaction with it: nothing of it was committed.
+    if (a.lost) this.depth = 0;
+    throw new PostgresError(a.message ?? 'database error', a.code);
   }
 
   /** Learns which tables number their rows (an insert into one returns the new row's number). */

@@ -1,5 +1,7 @@
 // The PostgreSQL connection of one service process, on its own thread: the storage code asks
-// for one statement at a time and waits for its answer (syncClient.ts).
+// for one statement at a time and waits for its answer (syncClient.ts). A lost connection
+// (the server restarted, the network failed) is opened again at the next statement; the
+// transaction it held is gone, which the answer says.
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
@@ -8,18 +10,23 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 const { url, port, flag, applicationName } = workerData;
-const client = new pg.Client({ connectionString: url, application_name: applicationName });
-let connected;
-let broken = null;
+let init = '';
+let client = null;
 
-function connect() {
-  connected ??= client.connect().then(() => {
-    client.on('error', (e) => {
-      broken = e;
-    });
+async function connection() {
+  if (client) return client;
+  const c = new pg.Client({ connectionString: url, application_name: applicationName, connectionTimeoutMillis: 10_000 });
+  c.on('error', () => {
+    if (client === c) client = null;
   });
-  return connected;
+  await c.connect();
+  if (init) await c.query(init);
+  client = c;
+  return c;
 }
+
+/** Whether an error ended the connection (rather than being one statement's). */
+const lostConnection = (e) => !e?.code || /^(08|57P)/.test(e.code);
 
 function answer(message) {
   port.postMessage(message);
@@ -30,20 +37,27 @@ function answer(message) {
 port.on('message', async (m) => {
   try {
     if (m.kind === 'close') {
-      await client.end().catch(() => {});
+      await client?.end().catch(() => {});
+      client = null;
       answer({ ok: true });
       return;
     }
-    await connect();
-    if (broken) throw broken;
-    if (m.kind === 'exec') {
-      await client.query(m.sql);
+    if (m.kind === 'init') init = m.sql;
+    const c = await connection();
+    if (m.kind === 'exec' || m.kind === 'init') {
+      await c.query(m.sql);
       answer({ ok: true, rows: [], rowCount: 0 });
       return;
     }
-    const r = await client.query({ text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined });
+    const r = await c.query({ text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined });
     answer({ ok: true, rows: r.rows, rowCount: r.rowCount ?? 0 });
   } catch (e) {
-    answer({ ok: false, message: e?.message ?? String(e), code: e?.code, severity: e?.severity });
+    const lost = lostConnection(e);
+    if (lost && client) {
+      const c = client;
+      client = null;
+      c.end().catch(() => {});
+    }
+    answer({ ok: false, message: e?.message ?? String(e), code: e?.code, lost });
   }
 });
