@@ -41,7 +41,7 @@ export async function freePort(): Promise<number> {
 const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /** Runs a PostgreSQL tool as the postgres user (the tools refuse to run as root). */
-function asPostgres(bin: string, args: string[]): void {
+export function asPostgres(bin: string, args: string[]): void {
   const command = [bin, ...args].map(q).join(' ');
   if (process.getuid?.() === 0) execFileSync('runuser', ['-u', 'postgres', '--', 'sh', '-c', command], { stdio: 'pipe' });
   else execFileSync('sh', ['-c', command], { stdio: 'pipe' });

@@ -27,7 +27,9 @@ export function openStorage(loc: StorageLocation, log: (line: string) => void = 
       pg.close();
       throw e;
     }
-    return over('postgres', pg as unknown as Db, () => pg.close());
+    // Smaller groups than on the embedded engine: each statement is a round trip to the server,
+    // and a group's exchanges wait for its commit.
+    return over('postgres', pg as unknown as Db, () => pg.close(), PG_GROUP);
   }
   const db = openDatabase(loc.dataDir);
   const checkpointer = new Checkpointer(db, log);
@@ -37,8 +39,11 @@ export function openStorage(loc: StorageLocation, log: (line: string) => void = 
   });
 }
 
-function over(engine: Storage['engine'], db: Db, close: () => void | Promise<void>): Storage {
-  const batch = new WriteBatch(db);
+/** Most writes one PostgreSQL transaction holds. */
+const PG_GROUP = 50;
+
+function over(engine: Storage['engine'], db: Db, close: () => void | Promise<void>, group?: number): Storage {
+  const batch = new WriteBatch(db, group);
   return {
     engine,
     db,

@@ -12,6 +12,7 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 const { url, port, flag, applicationName } = workerData;
 let init = '';
 let client = null;
+const names = new Map();
 
 async function connection() {
   if (client) return client;
@@ -49,7 +50,10 @@ port.on('message', async (m) => {
       answer({ ok: true, rows: [], rowCount: 0 });
       return;
     }
-    const r = await c.query({ text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined });
+    // Prepared once per connection by name: the server parses and plans each statement once.
+    let name = names.get(m.sql);
+    if (name === undefined && names.size < 2000 && m.params.length) names.set(m.sql, (name = `s${names.size}`));
+    const r = await c.query({ name, text: m.sql, values: m.params, rowMode: m.array ? 'array' : undefined });
     answer({ ok: true, rows: r.rows, rowCount: r.rowCount ?? 0 });
   } catch (e) {
     const lost = lostConnection(e);
