@@ -24,7 +24,8 @@
  * engine with one, PostgreSQL with 1, 2, 4 and 8 (a local cluster, or the server DATABASE_URL names).
  *
  * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
- * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile.
+ * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
+ * the comparison of engines and processes alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -415,6 +416,10 @@ const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${Stri
 
 const dataDir = mkdtempSync(join(tmpdir(), 'teskor-bench-'));
 try {
+  if (only === 'engines') {
+    await engines(undefined);
+    process.exit(0);
+  }
   for (const moving of [false, true]) {
     const r = await bytesPerHour(moving);
     console.log(`One phone in foreground for an hour, a fix every 36 s, ${moving ? 'driving at 80 km/h' : 'standing still'}: ${r.exchanges} replies, ${(r.bytes / 1024).toFixed(1)} KB` +

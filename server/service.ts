@@ -159,9 +159,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
     const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
-    // The reply is written in the same savepoint as the items it acknowledges, and sent only
-    // once the batch holding both has committed.
-    const out = await batch.run(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
+    // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
+    // and sent only once the transaction holding both has committed.
+    const out = await store.writeScoped(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
 

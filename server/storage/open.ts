@@ -29,7 +29,24 @@ export function openStorage(loc: StorageLocation, log: (line: string) => void = 
     }
     // Smaller groups than on the embedded engine: each statement is a round trip to the server,
     // and a group's exchanges wait for its commit.
-    return over('postgres', pg as unknown as Db, () => pg.close(), PG_GROUP);
+    const store = over('postgres', pg as unknown as Db, () => pg.close(), PG_GROUP);
+    return {
+      ...store,
+      // One transaction per write: the scopes' locks of a group, taken in any order, could deadlock.
+      writeScoped: (fn) =>
+        new Promise((resolve, reject) =>
+          setImmediate(() => {
+            try {
+              pg.nextShared = true;
+              resolve(pg.transaction(() => fn(pg as unknown as Db))());
+            } catch (e) {
+              reject(e);
+            } finally {
+              pg.nextShared = false;
+            }
+          }),
+        ),
+    };
   }
   const db = openDatabase(loc.dataDir);
   const checkpointer = new Checkpointer(db, log);
@@ -48,6 +65,7 @@ function over(engine: Storage['engine'], db: Db, close: () => void | Promise<voi
     engine,
     db,
     write: (fn) => batch.run(() => fn(db)),
+    writeScoped: (fn) => batch.run(() => fn(db)),
     read: async (fn) => fn(db),
     close: async () => {
       await batch.idle();

@@ -19,6 +19,12 @@ export interface Storage {
   readonly db: Db;
   /** Runs `fn` in a write transaction; settles once it is committed (or undone, when `fn` throws). */
   write<T>(fn: (db: Db) => T): Promise<T>;
+  /**
+   * Runs `fn` in a write transaction of its own that locks only the scopes it names
+   * (`lockScope`) on PostgreSQL, so that exchanges of different carriers write side by side; on
+   * the embedded engine, the same as `write`.
+   */
+  writeScoped<T>(fn: (db: Db) => T): Promise<T>;
   /** Runs `fn` on what is committed. */
   read<T>(fn: (db: Db) => T): Promise<T>;
   close(): Promise<void>;
@@ -35,4 +41,13 @@ export interface StorageLocation {
 /** Whether a connection is PostgreSQL's. */
 export function isPostgres(db: unknown): boolean {
   return (db as { engine?: string }).engine === 'postgres';
+}
+
+/**
+ * Inside `writeScoped`: waits until no other write of this scope of data runs (a carrier's
+ * journeys, vehicles and lists; the registrations). Elsewhere it does nothing: the write holds
+ * the whole database.
+ */
+export function lockScope(db: unknown, key: string): void {
+  (db as { lockScope?: (key: string) => void }).lockScope?.(key);
 }

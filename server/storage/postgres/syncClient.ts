@@ -11,8 +11,13 @@
  */
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
-/** Every write transaction holds this lock: one writer at a time, across all processes. */
+/**
+ * Every write transaction holds this lock: exclusively (one writer at a time, across all
+ * processes), or shared by the exchanges, which lock the scopes they write instead.
+ */
 export const WRITE_LOCK = 7_245_001;
+/** The space of the locks of scopes of data (a carrier's, the registrations'), as the first of two keys. */
+export const SCOPE_LOCKS = 7245;
 /** Held while migrations run, so that processes starting together migrate once. */
 export const MIGRATION_LOCK = 7_245_002;
 
@@ -134,6 +139,18 @@ export class PgSyncDb {
     if (!init.ok) this.fail(init);
   }
 
+  /** The next transaction takes the write lock shared, and locks each scope it writes (`lockScope`). */
+  nextShared = false;
+  private shared = false;
+
+  /**
+   * In a shared transaction, waits for the lock of one scope of data (a carrier's, the
+   * registrations'): writes of one scope run one after another, writes of others beside them.
+   */
+  lockScope(key: string): void {
+    if (this.depth > 0 && this.shared) this.query(`SELECT pg_advisory_xact_lock(${SCOPE_LOCKS}, hashtext($1))`, [key]);
+  }
+
   get inTransaction(): boolean {
     return this.depth > 0;
   }
@@ -209,8 +226,10 @@ export class PgSyncDb {
       if (/^BEGIN/.test(upper)) {
         this.query('BEGIN', []);
         this.depth = 1;
+        this.shared = this.nextShared;
+        this.nextShared = false;
         try {
-          this.query(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`, []);
+          this.query(`SELECT pg_advisory_xact_lock${this.shared ? '_shared' : ''}(${WRITE_LOCK})`, []);
         } catch (e) {
           this.query('ROLLBACK', []);
           this.depth = 0;
