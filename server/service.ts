@@ -188,7 +188,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
-    const stored = await batch.run(() => storeUpload(db, uuid, fixes, at, policy.timing));
+    const stored = await store.writeScoped(() => storeUpload(db, uuid, fixes, at, policy.timing));
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 
