@@ -5,6 +5,16 @@ process.env.TZ ??= 'Europe/London';
 // Tests reach nothing beyond this machine: the console's map uses no outside tile server unless a test starts one.
 process.env.CONSOLE_TILE_URL ??= '';
 
+/**
+ * Server tests of the embedded engine's own parts, which PostgreSQL does not have: its schema
+ * steps, its group commit, its log copying thread, and the SIGKILL test that reads the data
+ * folder's file (on PostgreSQL, faults.test.ts kills processes and the database server).
+ */
+const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.ts', 'test/server/checkpointer.test.ts', 'test/server/killRestart.test.ts'];
+
+/** Server tests of several processes on one database, which only PostgreSQL serves. */
+const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -19,8 +29,23 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['test/server/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
+          // the embedded engine, whatever the environment names
+          env: { DATABASE_URL: '' },
           environment: 'node',
           testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          // The same server tests on PostgreSQL.
+          name: 'server-pg',
+          include: ['test/server/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          testTimeout: 30_000,
+          globalSetup: ['test/support/pgGlobalSetup.ts'],
+          setupFiles: ['test/support/pgSetup.ts'],
         },
       },
       {

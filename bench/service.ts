@@ -20,8 +20,12 @@
  *
  *   node --import tsx bench/service.ts [seconds per run, default 5]   (3 runs per figure, median)
  *
+ * Last, the road mix at 500 phones by engine and number of service processes: the embedded
+ * engine with one, PostgreSQL with 1, 2, 4 and 8 (a local cluster, or the server DATABASE_URL names).
+ *
  * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
- * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile.
+ * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
+ * the comparison of engines and processes alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -339,8 +343,83 @@ async function bytesPerHour(moving: boolean): Promise<{ bytes: number; exchanges
 }
 
 
+// --- engines and processes ------------------------------------------------------------------
+/** Phones of the engine comparison (the road mix). */
+const ENGINE_PHONES = 500;
+let roadFloorAt: Result | undefined;
+
+/**
+ * The road mix on the embedded engine with one process and on PostgreSQL with 1, 2, 4 and 8
+ * processes, each on a fresh database holding the same fleet. PostgreSQL is a local cluster of
+ * the machine's own binaries with every commit synced to disk (as the embedded engine's are),
+ * unless DATABASE_URL names a server.
+ */
+async function engines(floor: Result | undefined): Promise<void> {
+  const { startLocalCluster } = await import('../server/storage/cluster');
+  const { openStorage } = await import('../server/storage/open');
+  let cluster: Awaited<ReturnType<typeof startLocalCluster>> | undefined;
+  let url = process.env.DATABASE_URL ?? '';
+  try {
+    if (!url) {
+      cluster = await startLocalCluster({ durable: true });
+      url = cluster.url;
+    }
+  } catch (e) {
+    console.log(`\nPostgreSQL not measured: ${(e as Error).message}`);
+    return;
+  }
+  console.log(`\nRoad mix, ${ENGINE_PHONES} phones, median of ${RUNS} runs of ${seconds} s, by engine and service processes`);
+  console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1');
+  if (floor) console.log(`bare floor           - |${row(floor)}    |         |`);
+  let sqliteRate = 0;
+  const configs: Array<[engine: 'sqlite' | 'postgres', processes: number]> = [['sqlite', 1], ['postgres', 1], ['postgres', 2], ['postgres', 4], ['postgres', 8]];
+  try {
+    for (const [engine, processes] of configs) {
+      const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-engine-'));
+      const schema = `bench_${engine}_${processes}`;
+      const store = openStorage(engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir });
+      if (engine === 'postgres') store.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await store.close();
+      const fresh = openStorage(engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir });
+      seedDemo(fresh.db, new Date());
+      const fleet: Phone[] = seedFleet(fresh.db, ENGINE_PHONES, new Date()).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
+      await fresh.close();
+      const env: Record<string, string> = { PORT: '0', DATA_DIR: dir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED };
+      if (engine === 'postgres') Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) });
+      const before = children.length;
+      const service = await start(['--import', 'tsx', 'server/main.ts'], env, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
+      // every process ready before the load starts
+      await new Promise((r) => setTimeout(r, processes > 1 ? 1500 : 0));
+      phones = fleet;
+      idle = [...fleet];
+      await warmUp(service, fleet);
+      const road: Result[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        idle = [...fleet];
+        road.push(await run(service, ENGINE_PHONES, EXCHANGE, roadBody, roadReply));
+      }
+      const r = median(road);
+      if (engine === 'sqlite') sqliteRate = r.requests.average;
+      const bad = r.non2xx + r.errors + r.timeouts;
+      console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${row(r)}    | ${floor ? (r.requests.average / floor.requests.average).toFixed(2).padStart(7) : '      -'} | ${(r.requests.average / sqliteRate).toFixed(2).padStart(10)}` +
+        (bad ? ` (${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs)` : ''));
+      for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } finally {
+    cluster?.remove();
+  }
+}
+
+const median = (rs: Result[]) => [...rs].sort((a, b) => a.requests.average - b.requests.average)[rs.length >> 1]!;
+const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}`;
+
 const dataDir = mkdtempSync(join(tmpdir(), 'teskor-bench-'));
 try {
+  if (only === 'engines') {
+    await engines(undefined);
+    process.exit(0);
+  }
   for (const moving of [false, true]) {
     const r = await bytesPerHour(moving);
     console.log(`One phone in foreground for an hour, a fix every 36 s, ${moving ? 'driving at 80 km/h' : 'standing still'}: ${r.exchanges} replies, ${(r.bytes / 1024).toFixed(1)} KB` +
@@ -366,8 +445,6 @@ try {
   console.log(`Company service exchange, median of ${RUNS} runs of ${seconds} s; the floor takes the same requests and answers ${Buffer.byteLength(sample)} bytes`);
   console.log('(old mix) or the mean reply size of the road mix\n');
   console.log('phones  mix   | service req/s  p50 ms  p99 ms | floor req/s  p50 ms  p99 ms | service/floor');
-  const median = (rs: Result[]) => [...rs].sort((a, b) => a.requests.average - b.requests.average)[rs.length >> 1]!;
-  const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}`;
   for (const n of [100, 500]) {
     const fleet = phones.slice(0, n);
     const all = phones;
@@ -409,7 +486,9 @@ try {
       console.log(`${String(n).padEnd(7)} ${name}  |${row(s)}    |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2)}${bad ? ` (${s.non2xx} non-2xx, ${s.errors} errors, ${s.timeouts} time-outs)` : ''}`);
     }
     console.log(`${''.padEnd(7)}        (road mix: mean reply ${size} bytes)`);
+    if (n === ENGINE_PHONES) roadFloorAt = median(roadFloor);
   }
+  if (only !== 'road') await engines(roadFloorAt);
 } finally {
   // Wait for the servers to stop, so that a profile asked for is written before the run ends.
   await Promise.all(children.map((c) => (c.exitCode !== null ? undefined : new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); }))));

@@ -8,6 +8,7 @@ import type { Db } from './db/open';
 import type { PlaceTiming } from './db/journeys';
 import { prep } from './db/util';
 import { parseDecimal } from './decimal';
+import { lockScope } from './storage/types';
 
 export class UploadError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -68,8 +69,10 @@ export function readUpload(body: unknown, received: Date): Fix[] {
  * Nothing is stored for a device that is not registered (0).
  */
 export function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Date, timing: PlaceTiming): number {
-  const d = prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined;
+  const d = prep(db, 'SELECT vehicle_id, carrier_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null; carrier_id: number | null } | undefined;
   if (!d) return 0;
+  // The vehicle's place and lists are its carrier's: one writer of them at a time (as an exchange).
+  if (d.carrier_id !== null) lockScope(db, `c${d.carrier_id}`);
   const before = d.vehicle_id ? arrivalBefore(db, d.vehicle_id) : undefined;
   let stored = 0;
   let last: Fix | undefined;

@@ -14,7 +14,12 @@
  * registration at once), APP_BUILD ("live"; "developer" only in the demonstration), SEED_DEMO
  * (the demonstration's default 1; 0 leaves an empty database empty), QUIET (1 writes no request
  * lines), BUILD_APP (0 starts without building a missing app), and every limit of limits.ts.
+ *
+ * Storage: the embedded database in DATA_DIR, unless DATABASE_URL names a PostgreSQL database
+ * (DATABASE_SCHEMA, default "teskor", the schema its tables live in). With PostgreSQL, WORKERS
+ * (default 1) service processes share the port; one that ends is started again.
  */
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -41,7 +46,12 @@ if (appBuild !== 'live' && appBuild !== 'developer') problems.push('APP_BUILD mu
 if (!demo && appBuild === 'developer') problems.push('APP_BUILD=developer publishes a device id and is for the demonstration only (DEMO=1)');
 const seed = setting('SEED_DEMO', demo ? '1' : '0') === '1';
 if (!demo && seed) problems.push('SEED_DEMO=1 seeds a registered demo phone whose id is public and is for the demonstration only (DEMO=1)');
-let limits;
+const databaseUrl = setting('DATABASE_URL', '');
+const workers = Number(setting('WORKERS', '1'));
+if (!Number.isInteger(workers) || workers < 1 || workers > 256) problems.push('WORKERS must be a whole number from 1 to 256');
+// The embedded database has one writer and a list cache in one process's memory.
+else if (workers > 1 && !databaseUrl) problems.push('WORKERS above 1 needs PostgreSQL (DATABASE_URL)');
+let limits: ReturnType<typeof readLimits> | undefined;
 try {
   limits = readLimits({}, env);
 } catch (e) {
@@ -53,41 +63,76 @@ if (problems.length || !limits) {
 }
 
 const distDir = resolve(root, 'dist');
-if (!existsSync(resolve(distDir, 'main2.html')) && setting('BUILD_APP', '1') !== '0') {
+if (cluster.isPrimary && !existsSync(resolve(distDir, 'main2.html')) && setting('BUILD_APP', '1') !== '0') {
   console.log('Building the app ...');
   execSync('npm run build', { cwd: root, stdio: 'inherit' });
 }
 
 const quiet = setting('QUIET', '0') === '1';
-const autoApprove = setting('AUTO_APPROVE_REGISTRATIONS', '0') === '1';
-const service = await startService({
-  port,
-  host,
-  dataDir,
-  distDir,
-  appBuild: appBuild as 'live' | 'developer',
-  autoApproveRegistrations: autoApprove,
-  seedDemo: seed,
-  limits,
-  logRequests: !quiet,
-  log: (line) => {
-    if (!quiet || !/^(GET|POST|PUT|DELETE|HEAD|OPTIONS) /.test(line)) console.log(`${new Date().toISOString()} ${line}`);
-  },
-});
 
-if (demo) {
-  console.log('*** DEMONSTRATION: the developer build opens the demo phone, whose id every visitor is given,');
-  console.log('*** and the demo data is seeded. Not for real use: see "Running it for real" in README.md.');
-} else console.log('Production: live build, no demo data.');
-if (autoApprove) console.log('*** Every registration request is approved at once (AUTO_APPROVE_REGISTRATIONS=1).');
-console.log(`Teskor company service, data in ${dataDir}`);
-console.log(`  App:            ${service.url}`);
-console.log(`  Office console: ${service.url}console/`);
-console.log(`  Listening:      ${service.url}userdata_mobile/`);
+if (workers > 1 && cluster.isPrimary) {
+  // The primary only starts the service processes, and starts again one that ends.
+  let stopping = false;
+  const fork = () => cluster.fork().on('online', function (this: { process: { pid?: number } }) {
+    console.log(`${new Date().toISOString()} service process ${this.process.pid} started`);
+  });
+  for (let i = 0; i < workers; i++) fork();
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return;
+    console.log(`${new Date().toISOString()} service process ${w.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 200);
+  });
+  const stopAll = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 10_000).unref();
+    cluster.on('exit', () => {
+      if (!Object.keys(cluster.workers ?? {}).length) process.exit(0);
+    });
+  };
+  process.on('SIGINT', stopAll);
+  process.on('SIGTERM', stopAll);
+} else {
+  await serve();
+}
 
-const stop = async () => {
-  await service.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+async function serve(): Promise<void> {
+  const first = !cluster.isWorker || cluster.worker?.id === 1;
+  const autoApprove = setting('AUTO_APPROVE_REGISTRATIONS', '0') === '1';
+  const service = await startService({
+    port,
+    host,
+    dataDir,
+    distDir,
+    appBuild: appBuild as 'live' | 'developer',
+    autoApproveRegistrations: autoApprove,
+    seedDemo: seed,
+    // Of several processes, the first makes the console's set-up code and says where it serves.
+    consoleSetupCode: first,
+    limits: limits!,
+    logRequests: !quiet,
+    log: (line) => {
+      if (!quiet || !/^(GET|POST|PUT|DELETE|HEAD|OPTIONS) /.test(line)) console.log(`${new Date().toISOString()} ${line}`);
+    },
+  });
+
+  if (!first) {
+    console.log(`${new Date().toISOString()} service process ${process.pid} serving`);
+  } else if (demo) {
+    console.log('*** DEMONSTRATION: the developer build opens the demo phone, whose id every visitor is given,');
+    console.log('*** and the demo data is seeded. Not for real use: see "Running it for real" in README.md.');
+  } else console.log('Production: live build, no demo data.');
+  if (autoApprove) console.log('*** Every registration request is approved at once (AUTO_APPROVE_REGISTRATIONS=1).');
+  const where = service.store.engine === 'postgres' ? `PostgreSQL (schema ${setting('DATABASE_SCHEMA', 'teskor')}), ${workers} service process${workers === 1 ? '' : 'es'}` : `data in ${dataDir}`;
+  console.log(`Teskor company service (process ${process.pid}), ${where}`);
+  console.log(`  App:            ${service.url}`);
+  console.log(`  Office console: ${service.url}console/`);
+  console.log(`  Listening:      ${service.url}userdata_mobile/`);
+
+  const stop = async () => {
+    await service.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

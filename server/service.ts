@@ -6,12 +6,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type Db } from './db/open';
+import type { Db } from './db/open';
+import { openStorage } from './storage/open';
+import type { Storage } from './storage/types';
 import { getDevice, isValidUuid } from './db/devices';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
-import { WriteBatch } from './db/batch';
-import { Checkpointer } from './db/checkpointer';
 import { startRetention, type RetentionJob } from './db/retention';
 import { storageSettings, type StorageSettings } from './db/storageSettings';
 import { readUpload, storeUpload, UploadError } from './background';
@@ -57,11 +57,19 @@ export interface ServiceOptions {
   console?: boolean;
   /** Retention and limits of what is stored, over their defaults and the environment (`db/storageSettings.ts`). */
   storage?: Partial<StorageSettings>;
+  /** A PostgreSQL connection string (default: the environment's DATABASE_URL); none keeps the embedded database in `dataDir`. */
+  databaseUrl?: string;
+  /** The PostgreSQL schema (default: the environment's DATABASE_SCHEMA, else "teskor"). */
+  databaseSchema?: string;
+  /** This process makes the console's set-up code (default true; one of several service processes does). */
+  consoleSetupCode?: boolean;
 }
 
 export interface RunningService {
   url: string;
   db: Db;
+  /** The storage the service runs on. */
+  store: Storage;
   app: FastifyInstance;
   /** The pruning job (`runNow` prunes at once). */
   retention: RetentionJob;
@@ -76,13 +84,17 @@ export const SERVED_POD_PICTURE_LONG_SIDE = 1280;
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const now = opts.now ?? (() => new Date());
   const log = opts.log ?? (() => {});
-  const db = openDatabase(opts.dataDir);
+  const store = openStorage({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl ?? process.env.DATABASE_URL,
+    databaseSchema: opts.databaseSchema ?? process.env.DATABASE_SCHEMA,
+  }, log);
+  const db = store.db;
   if (opts.seedDemo !== false) seedDemo(db, now());
   preloadGazetteer();
   const limits = readLimits(opts.limits, opts.env ?? {});
   const proxies = trustedProxies(limits.trustProxy);
-  const batch = new WriteBatch(db);
-  const checkpointer = new Checkpointer(db, log);
+  const batch = { run: <T>(fn: () => T) => store.write(fn) };
   const storage = storageSettings(process.env, opts.storage);
   const policy = exchangePolicy(storage);
   const retention = startRetention(db, batch, storage, now, log);
@@ -147,9 +159,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
     const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
-    // The reply is written in the same savepoint as the items it acknowledges, and sent only
-    // once the batch holding both has committed.
-    const out = await batch.run(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
+    // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
+    // and sent only once the transaction holding both has committed.
+    const out = await store.writeScoped(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
 
@@ -176,7 +188,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
-    const stored = await batch.run(() => storeUpload(db, uuid, fixes, at, policy.timing));
+    const stored = await store.writeScoped(() => storeUpload(db, uuid, fixes, at, policy.timing));
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 
@@ -207,7 +219,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits);
+  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -215,13 +227,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   return {
     url: `http://${host}:${addr.port}/`,
     db,
+    store,
     app,
     retention,
     close: async () => {
       await app.close();
       await retention.stop();
-      await checkpointer.stop();
-      db.close();
+      await store.close();
     },
   };
 }
@@ -238,7 +250,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>): Promise<void> {
+async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean): Promise<void> {
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -248,6 +260,7 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         prefix: '/console',
         db,
         signinBodyBytes: limits.signinBodyBytes,
+        makeSetupCode,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);
     }

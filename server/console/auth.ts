@@ -252,7 +252,7 @@ export class ConsoleAuth {
   newSetupCode(): string {
     const code = randomToken(12);
     this.db
-      .prepare('INSERT OR REPLACE INTO console_setup (id, code_hash, created_at) VALUES (1, ?, ?)')
+      .prepare('INSERT INTO console_setup (id, code_hash, created_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at')
       .run(sha256(code), this.now());
     return code;
   }

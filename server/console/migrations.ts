@@ -1,5 +1,6 @@
 /** The console's own tables: office users, their sessions and the sign-in attempts. */
 import type { Database } from 'better-sqlite3';
+import { isPostgres } from '../storage/types';
 
 const STEPS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS console_users (
@@ -44,6 +45,8 @@ const STEPS: readonly string[] = [
 ];
 
 export function applyConsoleMigrations(db: Database): void {
+  // PostgreSQL's numbered steps hold the console's tables (storage/postgres/migrations.ts).
+  if (isPostgres(db)) return;
   db.transaction(() => {
     for (const step of STEPS) db.exec(step);
     // Office users can be disabled (added to tables made before).

@@ -38,6 +38,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   limits?: Partial<AuthLimits>;
   /** Receives the one-time set-up code on a first run without an admin password. */
   onSetupCode?: (code: string, path: string) => void;
+  /** Make (and report) a new set-up code while no office user exists (default true; one of several processes does). */
+  makeSetupCode?: boolean;
   /** Environment to read settings from (defaults to process.env). */
   env?: NodeJS.ProcessEnv;
   /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
@@ -79,7 +81,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
 
   if (auth.userCount() === 0) {
     if (settings.adminPassword) await auth.createUser(settings.adminUser, settings.adminPassword);
-    else {
+    else if (opts.makeSetupCode !== false) {
       const code = auth.newSetupCode();
       const report =
         opts.onSetupCode ??

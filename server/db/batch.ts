@@ -43,6 +43,11 @@ export class WriteBatch {
     });
   }
 
+  /** Settles once every write queued so far has been committed or undone. */
+  async idle(): Promise<void> {
+    while (this.queue.length || this.scheduled) await new Promise((r) => setImmediate(r));
+  }
+
   private flush(): void {
     const jobs = this.queue.splice(0, this.maxBatch);
     if (this.queue.length) setImmediate(() => this.flush());

@@ -72,7 +72,7 @@ export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo):
   const at = isoNow(now);
   const row = prep(db, 
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
-     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = exchanges + 1
+     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
      RETURNING *`,
   ).get(uuid, at, at) as DeviceRow;
   if (!info) return row;
@@ -99,7 +99,7 @@ export function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInf
   const at = isoNow(now);
   return prep(db, 
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
-     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = exchanges + 1
+     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
      RETURNING ${EXCHANGE_COLUMNS}`,
   ).get(uuid, at, at) as ExchangeDevice;
 }

@@ -180,7 +180,7 @@ export function storeStats(db: Db, uuid: string, appStart: string, values: Recor
     `INSERT INTO device_stats (device_uuid, hour, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (device_uuid, hour) DO UPDATE SET content_hash = excluded.content_hash, app_start = excluded.app_start,
        stats_json = excluded.stats_json, received_at = excluded.received_at
-     WHERE content_hash <> excluded.content_hash`,
+     WHERE device_stats.content_hash <> excluded.content_hash`,
   ).run(uuid, at.slice(0, 13), contentKey([appStart, json]), appStart, json, at);
 }
 
@@ -190,7 +190,7 @@ export type UnregisteredKind = 'journey update' | 'availability' | 'error' | 'fi
 export function countUnregistered(db: Db, uuid: string, kind: UnregisteredKind, now: Date, n = 1): void {
   prep(db, 
     `INSERT INTO unregistered_items (device_uuid, day, kind, n) VALUES (?, ?, ?, ?)
-     ON CONFLICT (device_uuid, day, kind) DO UPDATE SET n = n + excluded.n`,
+     ON CONFLICT (device_uuid, day, kind) DO UPDATE SET n = unregistered_items.n + excluded.n`,
   ).run(uuid, isoNow(now).slice(0, 10), kind, n);
 }
 

@@ -192,7 +192,7 @@ export function arrivalFlags(stops: ReadonlyArray<{ journeyId: number; stop: Sto
 
 /** Marks a vehicle's lists (and its carrier's) as changed, for a change no table write shows. */
 export function raiseVehicleLists(db: Db, vehicleId: number): void {
-  const raise = prep(db, 'INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = n + 1');
+  const raise = prep(db, 'INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1');
   raise.run(`v${vehicleId}`);
   const v = prep(db, 'SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
   if (v) raise.run(`c${v.carrier_id}`);

@@ -10,7 +10,8 @@
  * request up for long), and yields to the event loop between steps.
  */
 import type { Db } from './open';
-import type { WriteBatch } from './batch';
+/** Where pruning steps are written (the storage's grouped writes). */
+export interface WriteQueue { run<T>(fn: () => T): Promise<T> }
 import type { StorageSettings } from './storageSettings';
 import { prep } from './util';
 
@@ -91,7 +92,7 @@ export interface RetentionJob {
  * Starts the pruning job: a pass soon after start and then every `RETENTION_INTERVAL_MINUTES`
  * (0 runs no passes by itself; `runNow` still works).
  */
-export function startRetention(db: Db, batch: WriteBatch, settings: StorageSettings, now: () => Date, log: (line: string) => void): RetentionJob {
+export function startRetention(db: Db, batch: WriteQueue, settings: StorageSettings, now: () => Date, log: (line: string) => void): RetentionJob {
   let stopped = false;
   let running: Promise<Record<string, number>> | null = null;
   const pass = async (): Promise<Record<string, number>> => {

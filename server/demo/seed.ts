@@ -65,14 +65,15 @@ export function hasData(db: Db): boolean {
 }
 
 export function seedDemo(db: Db, now: Date): boolean {
-  if (hasData(db)) return false;
+  // Checked inside the write: processes starting together on one database seed it once.
   const at = (hours: number) => shortForm(new Date(now.getTime() + hours * 3600_000));
   // a declared day as the phone sends it: the calendar date, n days from today
   const day = (n: number) => {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   };
-  db.transaction(() => {
+  return db.transaction(() => {
+    if (hasData(db)) return false;
     const carrier = (code: string, name: string) =>
       Number(db.prepare(`INSERT INTO carriers (code, name, timezone_display, timezone_offset, preferred_timezone) VALUES (?, ?, 'CET', 0, 'CET')`).run(code, name).lastInsertRowid);
     const c1 = carrier(DEMO_CARRIER_CODE, 'Wisła Transport Sp. z o.o.');
@@ -226,8 +227,8 @@ export function seedDemo(db: Db, now: Date): boolean {
     db.prepare(`INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)`).run(DEMO_UNREGISTERED_UUID, seen, seen);
     db.prepare(`INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at, decided_at, decided_by) VALUES (?, 'PO 4K219', ?, ?, 'approved', ?, ?, 'office')`)
       .run(DEMO_DEVICE_UUID, vehicles.get('PO 4K219')!, c1, seen, seen);
+    return true;
   })();
-  return true;
 }
 
 function escapeHtml(s: string): string {

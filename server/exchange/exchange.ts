@@ -15,6 +15,7 @@ import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming, typ
 import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
 import { storageSettings, type StorageSettings } from '../db/storageSettings';
 import { AddressLimit } from './addressLimit';
+import { lockScope } from '../storage/types';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
@@ -83,6 +84,8 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
     device = exchangeDevice(db, req.uuid)!;
   }
   if (req.newRegistrationNumber !== undefined) {
+    // A request counts and changes the waiting requests of a vehicle: one at a time.
+    lockScope(db, 'registrations');
     if (opts.address !== undefined && !policy.registrations.take(opts.address, now.getTime())) {
       // Too many requests from this address this hour: refused, nothing stored.
       registration = 'failed';
@@ -95,6 +98,8 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
   const scope: WriterScope | null = device.is_registered && device.carrier_id !== null
     ? { carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }
     : null;
+  // What the items change (journeys, vehicles, their lists) is the carrier's: one writer of it at a time.
+  if (scope) lockScope(db, `c${scope.carrierId}`);
   if (req.journeyUpdate) {
     if (scope) storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
     else countUnregistered(db, req.uuid, 'journey update', now);

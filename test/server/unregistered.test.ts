@@ -57,6 +57,12 @@ const storedRows = () => Object.fromEntries(STORED.map((t) => [t, count(t)]));
  * rows take). The service's own copying thread may hold the log for a moment: tried again then.
  */
 async function folderBytes(): Promise<number> {
+  if (svc.store.engine === 'postgres') {
+    // On PostgreSQL: the schema's tables and indexes, rewritten to hold only their live rows.
+    svc.db.exec('VACUUM FULL');
+    return (svc.db.prepare(`SELECT SUM(pg_total_relation_size(c.oid)) AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+      WHERE s.nspname = current_schema() AND c.relkind = 'r'`).get() as { n: number }).n;
+  }
   for (let i = 0; i < 100; i++) {
     const [r] = svc.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number }>;
     if (r && !r.busy && r.log === 0) break;

@@ -38,6 +38,8 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
       return { status: res.status, text, doc: res.ok ? parseXml(text) : null };
     },
     async stop() {
+      // A test's schema on the shared PostgreSQL server goes with its data folder.
+      if (s.store.engine === 'postgres') s.db.exec(`DROP SCHEMA "${(s.db as unknown as { schema: string }).schema}" CASCADE`);
       await s.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
