@@ -66,7 +66,6 @@ function over(engine: Storage['engine'], db: Db, close: () => void | Promise<voi
     db,
     write: (fn) => batch.run(() => fn(db)),
     writeScoped: (fn) => batch.run(() => fn(db)),
-    read: async (fn) => fn(db),
     close: async () => {
       await batch.idle();
       await close();

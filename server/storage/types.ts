@@ -6,8 +6,8 @@
  * The exchange, background uploads, the console, retention and the counters call its
  * operations. Writes go through `write`: writes that arrive together share one transaction
  * (one sync to disk), each in its own savepoint, and a write's promise settles only after the
- * commit, so nothing is acknowledged before it is stored. Inside a write or a read the code
- * speaks to `Db`, whose statements are written in the dialect both engines read.
+ * commit, so nothing is acknowledged before it is stored. Inside a write the code speaks to
+ * `Db`, whose statements are written in the dialect both engines read.
  */
 import type { Db } from '../db/open';
 
@@ -15,7 +15,7 @@ export type Engine = 'sqlite' | 'postgres';
 
 export interface Storage {
   readonly engine: Engine;
-  /** The connection the operations run on (inside `write` and `read`, or for a single statement). */
+  /** The connection the operations run on (inside `write`, or for a single statement that reads). */
   readonly db: Db;
   /** Runs `fn` in a write transaction; settles once it is committed (or undone, when `fn` throws). */
   write<T>(fn: (db: Db) => T): Promise<T>;
@@ -25,8 +25,6 @@ export interface Storage {
    * the embedded engine, the same as `write`.
    */
   writeScoped<T>(fn: (db: Db) => T): Promise<T>;
-  /** Runs `fn` on what is committed. */
-  read<T>(fn: (db: Db) => T): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -81,7 +81,7 @@ export class PodPanels extends CustomsDocuments {
     this.shown(`divPhotograph_${k}`, false);
     this.shown(`divShowPhotograph_${k}`, true);
     this.shown(`pPodPhotoReceived_${k}`, photoState === 'received');
-    const stateText = photoState === 'waiting' || photoState === 'sent' ? journeyText(this.ctx.languageLookup, photoState === 'waiting' ? 'photoWaiting' : 'photoSent') : '';
+    const stateText = pending(photoState) ? journeyText(this.ctx.languageLookup, photoState === 'waiting' ? 'photoWaiting' : 'photoSent') : '';
     this.text(`pPodPhotoState_${k}`, stateText);
     this.shown(`pPodPhotoState_${k}`, stateText !== '');
   }
