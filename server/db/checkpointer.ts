@@ -9,7 +9,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import type { Db } from './open';
+import type { SqliteDatabase as Db } from './open';
 
 /** Pages the log may hold before the writing connection copies them itself. */
 export const WRITER_CHECKPOINT_PAGES = 4000;

@@ -1,13 +1,12 @@
 /** Opens the service's storage on the engine its settings name, bringing its schema up to date. */
 import { createHash } from 'node:crypto';
-import { openDatabase, type Db } from '../db/open';
-import { WriteBatch } from '../db/batch';
-import { Checkpointer } from '../db/checkpointer';
-import { PgSyncDb } from './postgres/syncClient';
-import { migratePostgres } from './postgres/migrations';
+import { openPostgres } from './postgres/engine';
+import { openSqlite } from './sqlite';
 import type { Storage, StorageLocation } from './types';
 
 export const DEFAULT_SCHEMA = 'teskor';
+/** Connections one process holds to PostgreSQL unless `DATABASE_POOL` says otherwise. */
+export const DEFAULT_POOL = 16;
 
 /** The schema a location names: "per-data-dir" makes one from the data folder's path. */
 export function schemaOf(loc: StorageLocation): string {
@@ -17,58 +16,15 @@ export function schemaOf(loc: StorageLocation): string {
   return s;
 }
 
-export function openStorage(loc: StorageLocation, log: (line: string) => void = () => {}): Storage {
-  if (loc.databaseUrl) {
-    const pg = new PgSyncDb(loc.databaseUrl, schemaOf(loc));
-    try {
-      migratePostgres(pg);
-      pg.learnTables();
-    } catch (e) {
-      pg.close();
-      throw e;
-    }
-    // Smaller groups than on the embedded engine: each statement is a round trip to the server,
-    // and a group's exchanges wait for its commit.
-    const store = over('postgres', pg as unknown as Db, () => pg.close(), PG_GROUP);
-    return {
-      ...store,
-      // One transaction per write: the scopes' locks of a group, taken in any order, could deadlock.
-      writeScoped: (fn) =>
-        new Promise((resolve, reject) =>
-          setImmediate(() => {
-            try {
-              pg.nextShared = true;
-              resolve(pg.transaction(() => fn(pg as unknown as Db))());
-            } catch (e) {
-              reject(e);
-            } finally {
-              pg.nextShared = false;
-            }
-          }),
-        ),
-    };
-  }
-  const db = openDatabase(loc.dataDir);
-  const checkpointer = new Checkpointer(db, log);
-  return over('sqlite', db, async () => {
-    await checkpointer.stop();
-    db.close();
-  });
+/** The pool size a setting names (a whole number from 1 to 500). */
+export function poolSizeOf(text: string | number | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_POOL;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 500) throw new Error('DATABASE_POOL must be a whole number from 1 to 500');
+  return n;
 }
 
-/** Most writes one PostgreSQL transaction holds. */
-const PG_GROUP = 50;
-
-function over(engine: Storage['engine'], db: Db, close: () => void | Promise<void>, group?: number): Storage {
-  const batch = new WriteBatch(db, group);
-  return {
-    engine,
-    db,
-    write: (fn) => batch.run(() => fn(db)),
-    writeScoped: (fn) => batch.run(() => fn(db)),
-    close: async () => {
-      await batch.idle();
-      await close();
-    },
-  };
+export async function openStorage(loc: StorageLocation, log: (line: string) => void = () => {}): Promise<Storage> {
+  if (loc.databaseUrl) return openPostgres(loc.databaseUrl, schemaOf(loc), loc.poolSize ?? poolSizeOf(process.env.DATABASE_POOL));
+  return openSqlite(loc.dataDir, log);
 }

@@ -5,7 +5,8 @@
  * start, under one lock, so processes starting together migrate once. Never edit a step that
  * has shipped: add the next one.
  */
-import { MIGRATION_LOCK, type PgSyncDb } from './syncClient';
+import type { PoolClient } from 'pg';
+import { MIGRATION_LOCK } from './dialect';
 
 const raise = (scope: string) =>
   `INSERT INTO list_revisions (scope, n) SELECT ${scope}, 1 WHERE ${scope} IS NOT NULL ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1;`;
@@ -346,24 +347,24 @@ export const PG_MIGRATIONS: readonly string[] = [
 ];
 
 /** Runs every step the database has not run yet, under the migration lock; returns the version reached. */
-export function migratePostgres(db: PgSyncDb): number {
-  db.query(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`, []);
+export async function migratePostgres(client: PoolClient, schema: string): Promise<number> {
+  await client.query(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`);
   try {
-    db.exec(`CREATE SCHEMA IF NOT EXISTS "${db.schema}"; CREATE EXTENSION IF NOT EXISTS citext SCHEMA public; CREATE TABLE IF NOT EXISTS schema_version (n BIGINT NOT NULL); INSERT INTO schema_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)`);
-    let version = (db.query('SELECT n FROM schema_version', []).rows[0] as { n: number }).n;
+    await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"; SET search_path TO "${schema}", public; CREATE EXTENSION IF NOT EXISTS citext SCHEMA public; CREATE TABLE IF NOT EXISTS schema_version (n BIGINT NOT NULL); INSERT INTO schema_version SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)`);
+    let version = Number((await client.query<{ n: number }>('SELECT n FROM schema_version')).rows[0]!.n);
     if (version > PG_MIGRATIONS.length) throw new Error(`database schema ${version} is newer than this service (${PG_MIGRATIONS.length})`);
     while (version < PG_MIGRATIONS.length) {
       const next = version + 1;
       try {
-        db.exec(`BEGIN; ${PG_MIGRATIONS[version]!}; UPDATE schema_version SET n = ${next}; COMMIT`);
+        await client.query(`BEGIN; ${PG_MIGRATIONS[version]!}; UPDATE schema_version SET n = ${next}; COMMIT`);
       } catch (e) {
-        db.exec('ROLLBACK');
+        await client.query('ROLLBACK');
         throw e;
       }
       version = next;
     }
     return version;
   } finally {
-    db.query(`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`, []);
+    await client.query(`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`);
   }
 }

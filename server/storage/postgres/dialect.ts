@@ -1,0 +1,61 @@
+/**
+ * PostgreSQL's side of the one dialect the storage code writes: the statements are written once,
+ * in the dialect both engines read, and `toPostgres` turns the few differences (placeholders,
+ * case of result names, INSERT OR IGNORE, IS, LIKE's case) into PostgreSQL's. Also the locks
+ * every process agrees on.
+ */
+
+/**
+ * Every write transaction holds this lock: exclusively (one writer at a time, across all
+ * processes), or shared by the exchanges, which lock the scopes they write instead.
+ */
+export const WRITE_LOCK = 7_245_001;
+/** The space of the locks of scopes of data (a carrier's, the registrations'), as the first of two keys. */
+export const SCOPE_LOCKS = 7245;
+/** Held while migrations run, so that processes starting together migrate once. */
+export const MIGRATION_LOCK = 7_245_002;
+
+export class PostgresError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+    this.name = 'PostgresError';
+  }
+}
+
+const translated = new Map<string, string>();
+
+/** The statement in PostgreSQL's dialect. */
+export function toPostgres(sql: string): string {
+  const hit = translated.get(sql);
+  if (hit !== undefined) return hit;
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (quote) {
+      out += c;
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+      out += c;
+    } else if (c === '?') out += `$${++n}`;
+    else out += c;
+  }
+  let ignore = false;
+  out = out
+    .replace(/\bINSERT OR IGNORE INTO\b/gi, () => {
+      ignore = true;
+      return 'INSERT INTO';
+    })
+    .replace(/\bBEGIN IMMEDIATE\b/gi, 'BEGIN')
+    .replace(/\bAS ([a-z]+[A-Z]\w*)\b/g, 'AS "$1"')
+    .replace(/\bIFNULL\(/gi, 'COALESCE(')
+    // the embedded engine's IS and IS NOT compare any two values, nulls included
+    .replace(/\bIS NOT (?!NULL\b|DISTINCT\b)/g, 'IS DISTINCT FROM ')
+    .replace(/\bIS (?!NOT\b|NULL\b|DISTINCT\b)/g, 'IS NOT DISTINCT FROM ')
+    .replace(/ LIKE /g, ' ILIKE ');
+  if (ignore) out = out.replace(/;?\s*$/, '') + ' ON CONFLICT DO NOTHING';
+  translated.set(sql, out);
+  return out;
+}

@@ -1,0 +1,286 @@
+/**
+ * The PostgreSQL engine: a pool of connections per service process, each write a transaction of
+ * its own on one of them, so a process runs as many writes at once as it has connections and
+ * never waits for the database on its event thread.
+ *
+ * Every write holds the write lock (an advisory lock all processes agree on): exclusively (one
+ * such writer at a time, in all processes), or, for the exchanges and uploads (`writeScoped`),
+ * shared, with the lock of each scope of data they write (`lockScope`: a carrier's, the
+ * registrations') instead. The scopes are always locked in the same order (the registrations
+ * before a carrier), so two writes never wait for each other.
+ */
+import pg from 'pg';
+import type { Db, RunResult, Statement } from '../sql';
+import type { Storage } from '../types';
+import { PostgresError, SCOPE_LOCKS, toPostgres, WRITE_LOCK } from './dialect';
+import { migratePostgres } from './migrations';
+
+// Counts and identities are 64-bit in PostgreSQL; the service's values fit in a double.
+pg.types.setTypeParser(20, (v: string) => Number(v));
+pg.types.setTypeParser(1700, (v: string) => Number(v));
+
+/** Whether an error ended the connection (rather than being one statement's). */
+const lostConnection = (e: unknown) => {
+  const code = (e as { code?: string } | null)?.code;
+  return !code || /^(08|57P)/.test(code);
+};
+
+interface Compiled {
+  /** The text as PostgreSQL reads it. */
+  text: string;
+  /** The same, answering the new row's number (an insert into a numbered table). */
+  runText: string;
+  name: string;
+  returnsId: boolean;
+  /** The table whose numbering follows an insert that gave its own number. */
+  explicitIdTable: string | null;
+}
+
+type Mode = 'rows' | 'pluck' | 'raw';
+
+/** Where a statement runs: the pool (a statement on its own) or a write's connection. */
+interface Runner {
+  query(c: Compiled, text: string, params: unknown[], arrays: boolean): Promise<pg.QueryResult>;
+}
+
+function flatten(params: unknown[]): unknown[] {
+  return params.length === 1 && Array.isArray(params[0]) ? (params[0] as unknown[]) : params;
+}
+
+class PgStatement implements Statement {
+  constructor(private readonly runner: Runner, private readonly c: Compiled, private readonly mode: Mode = 'rows') {}
+
+  pluck(on = true): Statement {
+    return new PgStatement(this.runner, this.c, on ? 'pluck' : 'rows');
+  }
+  raw(on = true): Statement {
+    return new PgStatement(this.runner, this.c, on ? 'raw' : 'rows');
+  }
+  async get(...params: unknown[]): Promise<unknown> {
+    return (await this.all(...params))[0];
+  }
+  async all(...params: unknown[]): Promise<unknown[]> {
+    const r = await this.runner.query(this.c, this.c.text, flatten(params), this.mode !== 'rows');
+    if (this.mode === 'pluck') return (r.rows as unknown[][]).map((row) => row[0]);
+    return r.rows;
+  }
+  async run(...params: unknown[]): Promise<RunResult> {
+    const r = await this.runner.query(this.c, this.c.runText, flatten(params), false);
+    if (this.c.explicitIdTable) {
+      const t = this.c.explicitIdTable;
+      await this.runner.query(this.c, `SELECT setval(pg_get_serial_sequence('${t}', 'id'), GREATEST((SELECT MAX(id) FROM ${t}), 1))`, [], false);
+    }
+    const id = this.c.returnsId ? Number((r.rows[0] as { id?: number } | undefined)?.id ?? 0) : 0;
+    return { changes: r.rowCount ?? 0, lastInsertRowid: id };
+  }
+}
+
+export class PgEngine {
+  readonly pool: pg.Pool;
+  private compiled = new Map<string, Compiled>();
+  private tablesWithId = new Set<string>();
+  /** Statements sent (for the benchmarks' figures). */
+  queries = 0;
+  /** The storage's own `Db`: each statement on its own connection of the pool. */
+  readonly db: Db;
+  readonly owner = {};
+
+  constructor(url: string, readonly schema: string, poolSize: number) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      application_name: `teskor ${process.pid}`,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+      // The service's tables before anything else, on every connection the pool opens.
+      options: `-c search_path="${schema}",public`,
+    });
+    // A connection lost while idle in the pool is dropped by the pool; nothing else to do here.
+    this.pool.on('error', () => {});
+    this.db = new PgDb(this, this.poolRunner, null);
+  }
+
+  async open(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await migratePostgres(client, this.schema);
+      const rows = (await client.query<{ t: string }>(`SELECT table_name AS t FROM information_schema.columns WHERE column_name = 'id' AND table_schema = $1`, [this.schema])).rows;
+      this.tablesWithId = new Set(rows.map((r) => r.t));
+      this.compiled.clear();
+    } finally {
+      client.release();
+    }
+  }
+
+  compile(sql: string): Compiled {
+    let c = this.compiled.get(sql);
+    if (c) return c;
+    const text = toPostgres(sql.trim());
+    const insert = /^INSERT INTO\s+"?(\w+)"?\s*(\(\s*id\s*,)?/i.exec(text);
+    const table = insert && this.tablesWithId.has(insert[1]!) ? insert[1]! : null;
+    const returnsId = table !== null && !/\bRETURNING\b/i.test(text);
+    c = {
+      text,
+      runText: returnsId ? `${text} RETURNING id` : text,
+      // Prepared once per connection by name: the server parses and plans each statement once.
+      name: `t${this.compiled.size}`,
+      returnsId,
+      explicitIdTable: insert?.[2] && table ? table : null,
+    };
+    this.compiled.set(sql, c);
+    return c;
+  }
+
+  private send(client: pg.Pool | pg.PoolClient, c: Compiled, text: string, params: unknown[], arrays: boolean): Promise<pg.QueryResult> {
+    this.queries++;
+    // Statements without parameters (and the numbering's follow-up) go unnamed.
+    const named = params.length > 0 && (text === c.text || text === c.runText);
+    const name = named ? (text === c.text ? c.name : `${c.name}r`) : undefined;
+    return client.query({ name, text, values: params, rowMode: arrays ? 'array' : undefined } as pg.QueryConfig).catch((e: unknown) => {
+      throw toError(e);
+    });
+  }
+
+  private readonly poolRunner: Runner = {
+    query: (c, text, params, arrays) => this.send(this.pool, c, text, params, arrays),
+  };
+
+  /** A runner over one write's connection: one statement at a time. */
+  txRunner(client: pg.PoolClient): Runner & { busy: boolean; closed: boolean } {
+    const r = {
+      busy: false,
+      closed: false,
+      query: async (c: Compiled, text: string, params: unknown[], arrays: boolean) => {
+        if (r.closed) throw new PostgresError('a statement was started after its write had ended');
+        if (r.busy) throw new PostgresError('a statement was started while another one of the same transaction was running');
+        r.busy = true;
+        try {
+          return await this.send(client, c, text, params, arrays);
+        } finally {
+          r.busy = false;
+        }
+      },
+    };
+    return r;
+  }
+
+  /** Runs `fn` in a transaction of its own; `shared`: with the write lock shared and the scopes locked. */
+  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw toError(e);
+    }
+    let lost = false;
+    const runner = this.txRunner(client);
+    try {
+      // One round trip: the transaction begins holding its lock.
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${WRITE_LOCK})`);
+      let value: T;
+      try {
+        value = await fn(new PgDb(this, runner, { client, shared, depth: 0 }));
+        if (runner.busy) throw new PostgresError('a write ended while one of its statements was still running');
+      } catch (e) {
+        runner.closed = true;
+        await client.query('ROLLBACK').catch(() => {
+          lost = true;
+        });
+        throw e;
+      }
+      runner.closed = true;
+      await client.query('COMMIT');
+      return value;
+    } catch (e) {
+      if (lostConnection(e)) lost = true;
+      throw toError(e);
+    } finally {
+      runner.closed = true;
+      // A connection that failed is closed rather than handed to the next write.
+      client.release(lost ? true : undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+function toError(e: unknown): Error {
+  if (e instanceof PostgresError) return e;
+  const err = e as { message?: string; code?: string } | null;
+  return new PostgresError(err?.message ?? String(e), err?.code);
+}
+
+interface TxState {
+  client: pg.PoolClient;
+  shared: boolean;
+  depth: number;
+}
+
+class PgDb implements Db {
+  readonly engine = 'postgres' as const;
+  constructor(private readonly engineRef: PgEngine, private readonly runner: Runner, private readonly tx: TxState | null) {}
+
+  get schema(): string {
+    return this.engineRef.schema;
+  }
+  get inWrite(): boolean {
+    return this.tx !== null;
+  }
+  get owner(): object {
+    return this.engineRef.owner;
+  }
+
+  prepare(sql: string): Statement {
+    return new PgStatement(this.runner, this.engineRef.compile(sql));
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.runner.query({ text: sql, runText: sql, name: '', returnsId: false, explicitIdTable: null }, sql, [], false);
+  }
+
+  async pragma(): Promise<unknown> {
+    return undefined;
+  }
+
+  async lockScope(key: string): Promise<void> {
+    if (this.tx?.shared) await this.prepare(`SELECT pg_advisory_xact_lock(${SCOPE_LOCKS}, hashtext(?))`).run(key);
+  }
+
+  async transaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+    const tx = this.tx;
+    if (!tx) return this.engineRef.write(fn, false);
+    const name = `tx_${++tx.depth}`;
+    await this.exec(`SAVEPOINT ${name}`);
+    try {
+      const value = await fn(this);
+      await this.exec(`RELEASE ${name}`);
+      return value;
+    } catch (e) {
+      await this.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw e;
+    } finally {
+      tx.depth--;
+    }
+  }
+}
+
+/** Opens the storage on PostgreSQL, bringing its schema up to date. */
+export async function openPostgres(url: string, schema: string, poolSize: number): Promise<Storage & { engineOf: PgEngine }> {
+  const engine = new PgEngine(url, schema, poolSize);
+  try {
+    await engine.open();
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
+  return {
+    engine: 'postgres',
+    db: engine.db,
+    engineOf: engine,
+    write: (fn) => engine.write(fn, false),
+    writeScoped: (fn) => engine.write(fn, true),
+    close: () => engine.close(),
+  };
+}
