@@ -21,21 +21,21 @@ export interface FleetPhone {
 
 export const fleetUuid = (i: number) => `f1ee7000${String(i).padStart(8, '0')}`;
 
-export function seedFleet(db: Db, phones: number, now: Date): FleetPhone[] {
+export async function seedFleet(db: Db, phones: number, now: Date): Promise<FleetPhone[]> {
   const at = isoNow(now);
   const out: FleetPhone[] = [];
-  db.transaction(() => {
+  await db.transaction(async (db) => {
     let carrierId = 0;
     let jkl = 900000;
     for (let i = 0; i < phones; i++) {
       if (i % VEHICLES_PER_CARRIER === 0) {
-        carrierId = Number(db.prepare(`INSERT INTO carriers (code, name) VALUES (?, ?)`).run(`FL${String(i / VEHICLES_PER_CARRIER).padStart(3, '0')}`, `Fleet carrier ${i / VEHICLES_PER_CARRIER}`).lastInsertRowid);
+        carrierId = Number((await db.prepare(`INSERT INTO carriers (code, name) VALUES (?, ?)`).run(`FL${String(i / VEHICLES_PER_CARRIER).padStart(3, '0')}`, `Fleet carrier ${i / VEHICLES_PER_CARRIER}`)).lastInsertRowid);
       }
       const reg = `FL ${String(i).padStart(5, '0')}`;
-      const vehicleId = Number(db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key, vehicle_type) VALUES (?, ?, ?, 'Curtainsider 13.6 m')`).run(carrierId, reg, registrationKey(reg)).lastInsertRowid);
+      const vehicleId = Number((await db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key, vehicle_type) VALUES (?, ?, ?, 'Curtainsider 13.6 m')`).run(carrierId, reg, registrationKey(reg))).lastInsertRowid);
       const journeyId = 100000 + i;
       const job = `FL-${journeyId}`;
-      db.prepare(`INSERT INTO journeys (id, job_number, carrier_id, vehicle_id, is_started, updated_at) VALUES (?, ?, ?, ?, 1, ?)`).run(journeyId, job, carrierId, vehicleId, at);
+      await db.prepare(`INSERT INTO journeys (id, job_number, carrier_id, vehicle_id, is_started, updated_at) VALUES (?, ?, ?, ?, 1, ?)`).run(journeyId, job, carrierId, vehicleId, at);
       // Spread over central Europe, so that the phones are near different towns.
       const lat = 48 + (i % 40) * 0.12;
       const lng = 8 + Math.floor(i / 40) * 0.9;
@@ -44,22 +44,22 @@ export function seedFleet(db: Db, phones: number, now: Date): FleetPhone[] {
       for (let s = 0; s < 3; s++) {
         const key = String(++jkl);
         stops.push(key);
-        const id = Number(db.prepare(
+        const id = Number((await db.prepare(
           `INSERT INTO stops (journey_id, seq, job_key_location_id, location_desc, address_html, iso_postcode, is_load_point, is_drop_point, actual_arrival, latitude, longitude)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(journeyId, s, key, s === 0 ? 'CollectionPoint' : 'DeliveryPoint', `Customer ${i}-${s}<br>Street ${s + 1}<br>Town`, `DE ${10000 + i}`,
-          s === 0 ? 1 : 0, s === 0 ? 0 : 1, s === 0 ? '23/12 08:00' : '', lat + s * 0.5, lng + s * 0.5).lastInsertRowid);
+          s === 0 ? 1 : 0, s === 0 ? 0 : 1, s === 0 ? '23/12 08:00' : '', lat + s * 0.5, lng + s * 0.5)).lastInsertRowid);
         stopIds.push(id);
-        db.prepare(`INSERT INTO goods (stop_id, direction, description) VALUES (?, ?, ?)`).run(id, s === 0 ? 'collect' : 'deliver', `${10 + s} pallets of goods`);
+        await db.prepare(`INSERT INTO goods (stop_id, direction, description) VALUES (?, ?, ?)`).run(id, s === 0 ? 'collect' : 'deliver', `${10 + s} pallets of goods`);
       }
-      db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(stopIds[1], journeyId);
+      await db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(stopIds[1], journeyId);
       const uuid = fleetUuid(i);
-      db.prepare(
+      await db.prepare(
         `INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered, tandc_accepted, language_chosen)
          VALUES (?, ?, ?, ?, ?, 1, 1, 1)`,
       ).run(uuid, at, at, carrierId, vehicleId);
       out.push({ uuid, journeyId, jobNumber: job, stops, lat, lng });
     }
-  })();
+  });
   return out;
 }

@@ -25,7 +25,7 @@
  *
  * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
  * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
- * the comparison of engines and processes alone.
+ * the comparison of engines and processes alone (BENCH_ENGINES=postgres:4,sqlite:1: only those).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,7 +33,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import { encodeForm, STATS_FIELDS, type WirePairs } from '../src/communication/wire';
-import { openDatabase } from '../server/db/open';
+import { openStorage } from '../server/storage/open';
 import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { startService } from '../server/service';
 import { seedFleet, type FleetPhone } from './fleet';
@@ -249,19 +249,19 @@ async function warmUp(url: string, fleet: Phone[]) {
 // --- pruning ----------------------------------------------------------------------------------
 
 /** How long the pruning job's steps take on a database holding many old fixes and errors. */
-function pruning(rows: number): { steps: number; longest: number; commit: number; total: number } {
+async function pruning(rows: number): Promise<{ steps: number; longest: number; commit: number; total: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-prune-'));
-  const db = openDatabase(dir);
+  const storage = await openStorage({ dataDir: dir });
   try {
     const old = new Date(Date.now() - 100 * 86_400_000).toISOString();
-    db.transaction(() => {
+    await storage.write(async (db) => {
       const fix = db.prepare(`INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, detected_at, received_at) VALUES (?, ?, ?, 'app', 52, 16, '', ?)`);
       const err = db.prepare(`INSERT INTO error_reports (device_uuid, error_id, content_hash, function, message, name, code, object, stack, occurred_device, received_at) VALUES (?, ?, ?, '', 'timeout', '', '', '', '', '', ?)`);
       for (let i = 0; i < rows; i++) {
-        fix.run(`b0b0b0b0${String(i % 500).padStart(8, '0')}`, i, String(i), old);
-        if (i % 10 === 0) err.run(`b0b0b0b0${String(i % 500).padStart(8, '0')}`, i, String(i), old);
+        await fix.run(`b0b0b0b0${String(i % 500).padStart(8, '0')}`, i, String(i), old);
+        if (i % 10 === 0) await err.run(`b0b0b0b0${String(i % 500).padStart(8, '0')}`, i, String(i), old);
       }
-    })();
+    });
     const settings = storageSettings({});
     let steps = 0;
     let longest = 0;
@@ -271,12 +271,12 @@ function pruning(rows: number): { steps: number; longest: number; commit: number
       // The step's own work (what it adds to the commit it shares with the requests' writes).
       let work = 0;
       const t = performance.now();
-      const step = db.transaction(() => {
+      const step = await storage.write(async (db) => {
         const w = performance.now();
-        const r = pruneStep(db, settings, new Date());
+        const r = await pruneStep(db, settings, new Date());
         work = performance.now() - w;
         return r;
-      })();
+      });
       commit = Math.max(commit, performance.now() - t - work);
       longest = Math.max(longest, work);
       steps++;
@@ -284,7 +284,7 @@ function pruning(rows: number): { steps: number; longest: number; commit: number
     }
     return { steps, longest, commit, total: performance.now() - t0 };
   } finally {
-    db.close();
+    await storage.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -356,7 +356,6 @@ let roadFloorAt: Result | undefined;
  */
 async function engines(floor: Result | undefined): Promise<void> {
   const { startLocalCluster } = await import('../server/storage/cluster');
-  const { openStorage } = await import('../server/storage/open');
   let cluster: Awaited<ReturnType<typeof startLocalCluster>> | undefined;
   let url = process.env.DATABASE_URL ?? '';
   try {
@@ -372,22 +371,26 @@ async function engines(floor: Result | undefined): Promise<void> {
   console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1');
   if (floor) console.log(`bare floor           - |${row(floor)}    |         |`);
   let sqliteRate = 0;
-  const configs: Array<[engine: 'sqlite' | 'postgres', processes: number]> = [['sqlite', 1], ['postgres', 1], ['postgres', 2], ['postgres', 4], ['postgres', 8]];
+  let configs: Array<[engine: 'sqlite' | 'postgres', processes: number]> = [['sqlite', 1], ['postgres', 1], ['postgres', 2], ['postgres', 4], ['postgres', 8]];
+  // BENCH_ENGINES=postgres:4,sqlite:1 measures those alone.
+  const chosen = process.env.BENCH_ENGINES?.split(',').map((e) => e.trim());
+  if (chosen?.length) configs = configs.filter(([e, n]) => chosen.includes(`${e}:${n}`));
   try {
     for (const [engine, processes] of configs) {
       const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-engine-'));
       const schema = `bench_${engine}_${processes}`;
-      const store = openStorage(engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir });
-      if (engine === 'postgres') store.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      const store = await openStorage(engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir });
+      if (engine === 'postgres') await store.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await store.close();
-      const fresh = openStorage(engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir });
-      seedDemo(fresh.db, new Date());
-      const fleet: Phone[] = seedFleet(fresh.db, ENGINE_PHONES, new Date()).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
+      const fresh = await openStorage(engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir });
+      await seedDemo(fresh.db, new Date());
+      const fleet: Phone[] = (await seedFleet(fresh.db, ENGINE_PHONES, new Date())).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
       await fresh.close();
       const env: Record<string, string> = { PORT: '0', DATA_DIR: dir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED };
       if (engine === 'postgres') Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) });
       const before = children.length;
-      const service = await start(['--import', 'tsx', 'server/main.ts'], env, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
+      const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
+      const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
       // every process ready before the load starts
       await new Promise((r) => setTimeout(r, processes > 1 ? 1500 : 0));
       phones = fleet;
@@ -425,16 +428,16 @@ try {
     console.log(`One phone in foreground for an hour, a fix every 36 s, ${moving ? 'driving at 80 km/h' : 'standing still'}: ${r.exchanges} replies, ${(r.bytes / 1024).toFixed(1)} KB` +
       ` (${r.lists} carried a list in full, ${r.users} the user details)`);
   }
-  const p = pruning(100_000);
+  const p = await pruning(100_000);
   console.log(`Pruning 100000 fixes and 10000 error reports past retention: ${p.steps} steps of ${storageSettings({}).RETENTION_BATCH_ROWS} rows a table, longest ${p.longest.toFixed(1)} ms of work (its commit alone up to ${p.commit.toFixed(1)} ms), ${(p.total / 1000).toFixed(1)} s in all`);
   console.log('');
 
   const most = 500;
   {
-    const db = openDatabase(dataDir);
-    seedDemo(db, new Date());
-    phones = seedFleet(db, most, new Date()).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
-    db.close();
+    const storage = await openStorage({ dataDir });
+    await seedDemo(storage.db, new Date());
+    phones = (await seedFleet(storage.db, most, new Date())).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
+    await storage.close();
   }
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
   const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED }, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);

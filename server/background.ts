@@ -68,20 +68,20 @@ export function readUpload(body: unknown, received: Date): Fix[] {
  * follow the last new fix: the nearest town is looked up once per upload, not once per fix.
  * Nothing is stored for a device that is not registered (0).
  */
-export function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Date, timing: PlaceTiming): number {
-  const d = prep(db, 'SELECT vehicle_id, carrier_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null; carrier_id: number | null } | undefined;
+export async function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Date, timing: PlaceTiming): Promise<number> {
+  const d = await prep(db, 'SELECT vehicle_id, carrier_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null; carrier_id: number | null } | undefined;
   if (!d) return 0;
   // The vehicle's place and lists are its carrier's: one writer of them at a time (as an exchange).
-  if (d.carrier_id !== null) lockScope(db, `c${d.carrier_id}`);
-  const before = d.vehicle_id ? arrivalBefore(db, d.vehicle_id) : undefined;
+  if (d.carrier_id !== null) await lockScope(db, `c${d.carrier_id}`);
+  const before = d.vehicle_id ? await arrivalBefore(db, d.vehicle_id) : undefined;
   let stored = 0;
   let last: Fix | undefined;
   for (const fx of fixes) {
-    if (storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, now, { is_registered: 1, vehicle_id: d.vehicle_id }, false)) {
+    if (await storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, now, { is_registered: 1, vehicle_id: d.vehicle_id }, false)) {
       stored++;
       last = fx;
     }
   }
-  if (last && before && d.vehicle_id) moveVehicle(db, d.vehicle_id, last, now, timing, before);
+  if (last && before && d.vehicle_id) await moveVehicle(db, d.vehicle_id, last, now, timing, before);
   return stored;
 }

@@ -1,6 +1,7 @@
 /**
  * The company service: the exchange endpoint, background uploads, place search, the privacy
- * page, the built app and (when present) the office console, over one SQLite database.
+ * page, the built app and (when present) the office console, over its storage (the embedded
+ * database, or PostgreSQL).
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -25,7 +26,7 @@ import { readLimits, trustedProxies, type ServiceLimits } from './limits';
 import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
 import { capConnections } from './http/connections';
-import { RateLimiter } from './http/rateLimit';
+import { SharedRateLimiter } from './storage/sharedCounters';
 import { readPhotograph } from './images';
 import { deviceTag } from './deviceTag';
 import { servedAppSettings } from './appSettings';
@@ -84,20 +85,20 @@ export const SERVED_POD_PICTURE_LONG_SIDE = 1280;
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const now = opts.now ?? (() => new Date());
   const log = opts.log ?? (() => {});
-  const store = openStorage({
+  const store = await openStorage({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl ?? process.env.DATABASE_URL,
     databaseSchema: opts.databaseSchema ?? process.env.DATABASE_SCHEMA,
   }, log);
   const db = store.db;
-  if (opts.seedDemo !== false) seedDemo(db, now());
+  if (opts.seedDemo !== false) await seedDemo(db, now());
   preloadGazetteer();
   const limits = readLimits(opts.limits, opts.env ?? {});
   const proxies = trustedProxies(limits.trustProxy);
-  const batch = { run: <T>(fn: () => T) => store.write(fn) };
+  const batch = { run: <T>(fn: (db: Db) => Promise<T>) => store.write(fn) };
   const storage = storageSettings(process.env, opts.storage);
   const policy = exchangePolicy(storage);
-  const retention = startRetention(db, batch, storage, now, log);
+  const retention = startRetention(batch, storage, now, log);
   const app = Fastify({
     logger: false,
     bodyLimit: limits.bodyBytes,
@@ -116,8 +117,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
   installSecurityHeaders(app, opts.distDir);
   installFormParser(app, limits.formFields);
-  const perDevice = new RateLimiter({ burst: limits.deviceExchangeBurst, perMinute: limits.deviceExchangesPerMinute });
-  const perAddress = new RateLimiter({ burst: limits.addressUnregisteredBurst, perMinute: limits.addressUnregisteredPerMinute });
+  const perDevice = new SharedRateLimiter(db, 'device exchanges', { burst: limits.deviceExchangeBurst, perMinute: limits.deviceExchangesPerMinute });
+  const perAddress = new SharedRateLimiter(db, 'unregistered by address', { burst: limits.addressUnregisteredBurst, perMinute: limits.addressUnregisteredPerMinute });
   const registered = db.prepare('SELECT is_registered AS r FROM devices WHERE uuid = ?').pluck();
 
   if (opts.logRequests !== false) {
@@ -142,16 +143,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.post(`${BASE}supplier/UpdateMobileApp.aspx`, { bodyLimit: limits.exchangeBodyBytes, config: { formFields: limits.exchangeFormFields } }, async (req, reply) => {
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
-    const isRegistered = registered.get(parsed.uuid) === 1;
+    const isRegistered = (await registered.get(parsed.uuid)) === 1;
     if (!isRegistered) {
-      const wait = perAddress.take(req.ip);
+      const wait = await perAddress.take(req.ip);
       if (wait) return tooMany(reply, wait);
     }
-    const wait = perDevice.take(parsed.uuid);
+    const wait = await perDevice.take(parsed.uuid);
     if (wait) return tooMany(reply, wait);
     // Photographs are decoded before the write: the library works off the event thread, and the
-    // write batch that stores and applies the item stays synchronous. A device that is not
-    // registered has no journey to show one on, so its photograph costs no decoding.
+    // write that stores and applies the item waits on nothing but the database. A device that is
+    // not registered has no journey to show one on, so its photograph costs no decoding.
     const ju = parsed.journeyUpdate;
     if (ju?.updateType === 'podimg') {
       ju.photo = isRegistered || parsed.newRegistrationNumber !== undefined ? await readPhotograph(ju.podImage, limits) : { problem: 'the photograph was not checked' };
@@ -161,7 +162,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
     // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
     // and sent only once the transaction holding both has committed.
-    const out = await store.writeScoped(() => writeReply(db, parsed, storeRequest(db, parsed, xopts), xopts));
+    const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts));
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
 
@@ -171,7 +172,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const uuid = typeof q.u === 'string' ? q.u.trim() : '';
     if (!isValidUuid(uuid)) throw new UploadError(400, 'the device id is missing or malformed');
     // Only a registered device's positions are taken; any other id is unknown here.
-    if (!getDevice(db, uuid)?.is_registered) throw new UploadError(404, 'unknown device');
+    if (!(await getDevice(db, uuid))?.is_registered) throw new UploadError(404, 'unknown device');
     let body: unknown = req.body;
     if (typeof body === 'string') {
       try {
@@ -188,7 +189,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
-    const stored = await store.writeScoped(() => storeUpload(db, uuid, fixes, at, policy.timing));
+    const stored = await store.writeScoped((db) => storeUpload(db, uuid, fixes, at, policy.timing));
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 
@@ -206,7 +207,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.get('/suppliers/customs/:token', async (req, reply) => {
     const { token } = req.params as { token: string };
     if (!/^[a-f0-9]{24}\.html$/.test(token)) return reply.status(404).type('text/plain').send('Not found');
-    const doc = db.prepare('SELECT d.description, d.file_id, j.job_number FROM customs_documents d JOIN journeys j ON j.id = d.journey_id WHERE d.file_name = ?').get(`/suppliers/customs/${token}`) as
+    const doc = await db.prepare('SELECT d.description, d.file_id, j.job_number FROM customs_documents d JOIN journeys j ON j.id = d.journey_id WHERE d.file_name = ?').get(`/suppliers/customs/${token}`) as
       | { description: string; file_id: string; job_number: string }
       | undefined;
     if (!doc) return reply.status(404).type('text/plain').send('Not found');

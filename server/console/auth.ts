@@ -4,7 +4,7 @@
  * database does not hand out live sessions.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../storage/sql';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 
 export interface ConsoleUser {
@@ -76,18 +76,18 @@ let decoyHash: Promise<string> | null = null;
 
 export class ConsoleAuth {
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly now: () => number,
     readonly limits: AuthLimits = DEFAULT_LIMITS,
   ) {}
 
-  userCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM console_users').get() as { n: number }).n;
+  async userCount(db: Db = this.db): Promise<number> {
+    return ((await db.prepare('SELECT COUNT(*) AS n FROM console_users').get()) as { n: number }).n;
   }
 
   async createUser(username: string, password: string): Promise<ConsoleUser> {
     const hash = await hashPassword(password);
-    const info = this.db
+    const info = await this.db
       .prepare('INSERT INTO console_users (username, password_hash, created_at) VALUES (?, ?, ?)')
       .run(username, hash, this.now());
     return { id: Number(info.lastInsertRowid), username };
@@ -95,81 +95,81 @@ export class ConsoleAuth {
 
   async setPassword(userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);
-    this.db.prepare('UPDATE console_users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    await this.db.prepare('UPDATE console_users SET password_hash = ? WHERE id = ?').run(hash, userId);
   }
 
-  listUsers(): Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null; disabledAt: number | null }> {
-    return this.db
+  async listUsers(): Promise<Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null; disabledAt: number | null }>> {
+    return (await this.db
       .prepare(
         'SELECT id, username, created_at AS createdAt, last_signin_at AS lastSigninAt, disabled_at AS disabledAt FROM console_users ORDER BY username',
       )
-      .all() as Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null; disabledAt: number | null }>;
+      .all()) as Array<ConsoleUser & { createdAt: number; lastSigninAt: number | null; disabledAt: number | null }>;
   }
 
   /**
    * Disables or enables an office user; a disabled user cannot sign in and their sessions end.
    * Nobody disables themselves, and the last enabled user stays enabled. Returns why not, or null.
    */
-  setDisabled(userId: number, disabled: boolean, byUserId: number): 'self' | 'last' | 'unknown' | null {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT disabled_at AS d FROM console_users WHERE id = ?').get(userId) as { d: number | null } | undefined;
+  setDisabled(userId: number, disabled: boolean, byUserId: number): Promise<'self' | 'last' | 'unknown' | null> {
+    return this.db.transaction(async (tx) => {
+      const row = (await tx.prepare('SELECT disabled_at AS d FROM console_users WHERE id = ?').get(userId)) as { d: number | null } | undefined;
       if (!row) return 'unknown';
       if (!disabled) {
-        this.db.prepare('UPDATE console_users SET disabled_at = NULL WHERE id = ?').run(userId);
+        await tx.prepare('UPDATE console_users SET disabled_at = NULL WHERE id = ?').run(userId);
         return null;
       }
       if (userId === byUserId) return 'self';
-      const enabled = (this.db.prepare('SELECT COUNT(*) AS n FROM console_users WHERE disabled_at IS NULL AND id <> ?').get(userId) as { n: number }).n;
+      const enabled = ((await tx.prepare('SELECT COUNT(*) AS n FROM console_users WHERE disabled_at IS NULL AND id <> ?').get(userId)) as { n: number }).n;
       if (enabled === 0) return 'last';
-      if (row.d === null) this.db.prepare('UPDATE console_users SET disabled_at = ? WHERE id = ?').run(this.now(), userId);
-      this.db.prepare('DELETE FROM console_sessions WHERE user_id = ?').run(userId);
+      if (row.d === null) await tx.prepare('UPDATE console_users SET disabled_at = ? WHERE id = ?').run(this.now(), userId);
+      await tx.prepare('DELETE FROM console_sessions WHERE user_id = ?').run(userId);
       return null;
-    })();
+    });
   }
 
   /**
    * Counts an attempt before anything is checked, or refuses it: returns the attempt's id, or
-   * the minutes to wait. Runs in one step with no wait inside, so concurrent attempts each see
-   * the ones before them (an attempt not yet decided counts as failed).
+   * the minutes to wait. Runs in one transaction that holds the database alone, so concurrent
+   * attempts each see the ones before them (an attempt not yet decided counts as failed).
    * The back-off is per user name and address: after `maxFailures` failures the pair waits
    * `backoffMs`, doubled with each further failure up to `maxBackoffMs`; a success clears it.
    * Other addresses, and the user from them, are not held back. One address trying many user
    * names is stopped after `maxAddressFailures` within `failureWindowMs`.
    */
-  beginAttempt(ip: string, username: string): { attempt: number } | { waitMinutes: number } {
-    return this.db.transaction(() => {
+  beginAttempt(ip: string, username: string): Promise<{ attempt: number } | { waitMinutes: number }> {
+    return this.db.transaction(async (tx) => {
       const now = this.now();
       const l = this.limits;
       const wait = (until: number) => ({ waitMinutes: Math.max(1, Math.ceil((until - now) / 60000)) });
-      const lastSuccess = (this.db
+      const lastSuccess = ((await tx
         .prepare('SELECT MAX(at) AS at FROM console_signin_attempts WHERE ip = ? AND username = ? AND succeeded = 1')
-        .get(ip, username) as { at: number | null }).at ?? 0;
-      const failed = this.db
+        .get(ip, username)) as { at: number | null }).at ?? 0;
+      const failed = (await tx
         .prepare('SELECT COUNT(*) AS n, MAX(at) AS last FROM console_signin_attempts WHERE ip = ? AND username = ? AND succeeded = 0 AND at > ?')
-        .get(ip, username, Math.max(lastSuccess, now - ATTEMPT_MEMORY_MS)) as { n: number; last: number | null };
+        .get(ip, username, Math.max(lastSuccess, now - ATTEMPT_MEMORY_MS))) as { n: number; last: number | null };
       if (failed.n >= l.maxFailures) {
         const backoff = Math.min(l.maxBackoffMs, l.backoffMs * 2 ** Math.min(30, failed.n - l.maxFailures));
         if (now < failed.last! + backoff) return wait(failed.last! + backoff);
       }
-      const fromAddress = this.db
+      const fromAddress = (await tx
         .prepare('SELECT at FROM console_signin_attempts WHERE ip = ? AND succeeded = 0 AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?')
-        .get(ip, now - l.failureWindowMs, l.maxAddressFailures - 1) as { at: number } | undefined;
+        .get(ip, now - l.failureWindowMs, l.maxAddressFailures - 1)) as { at: number } | undefined;
       if (fromAddress) {
         // The window has to pass from the oldest of the last `maxAddressFailures` failures.
-        const oldest = this.db
-          .prepare('SELECT MIN(at) AS at FROM (SELECT at FROM console_signin_attempts WHERE ip = ? AND succeeded = 0 AND at > ? ORDER BY at DESC LIMIT ?)')
-          .get(ip, now - l.failureWindowMs, l.maxAddressFailures) as { at: number };
+        const oldest = (await tx
+          .prepare('SELECT MIN(at) AS at FROM (SELECT at FROM console_signin_attempts WHERE ip = ? AND succeeded = 0 AND at > ? ORDER BY at DESC LIMIT ?) AS recent')
+          .get(ip, now - l.failureWindowMs, l.maxAddressFailures)) as { at: number };
         return wait(oldest.at + l.failureWindowMs);
       }
-      const info = this.db.prepare('INSERT INTO console_signin_attempts (at, ip, username, succeeded) VALUES (?, ?, ?, 0)').run(now, ip, username);
-      this.db.prepare('DELETE FROM console_signin_attempts WHERE at < ?').run(now - ATTEMPT_MEMORY_MS);
+      const info = await tx.prepare('INSERT INTO console_signin_attempts (at, ip, username, succeeded) VALUES (?, ?, ?, 0)').run(now, ip, username);
+      await tx.prepare('DELETE FROM console_signin_attempts WHERE at < ?').run(now - ATTEMPT_MEMORY_MS);
       return { attempt: Number(info.lastInsertRowid) };
-    })();
+    });
   }
 
   /** Records the outcome of a counted attempt. */
-  finishAttempt(attempt: number, succeeded: boolean): void {
-    if (succeeded) this.db.prepare('UPDATE console_signin_attempts SET succeeded = 1 WHERE id = ?').run(attempt);
+  async finishAttempt(attempt: number, succeeded: boolean): Promise<void> {
+    if (succeeded) await this.db.prepare('UPDATE console_signin_attempts SET succeeded = 1 WHERE id = ?').run(attempt);
   }
 
   /**
@@ -177,11 +177,11 @@ export class ConsoleAuth {
    * checked (an unknown user name costs the same time); a hash of an older cost is made again.
    */
   async signIn(ip: string, username: string, password: string): Promise<SignInResult> {
-    const begun = this.beginAttempt(ip, username);
+    const begun = await this.beginAttempt(ip, username);
     if ('waitMinutes' in begun) return { kind: 'wait', minutes: begun.waitMinutes };
-    const row = this.db
+    const row = (await this.db
       .prepare('SELECT id, username, password_hash AS hash, disabled_at AS disabledAt FROM console_users WHERE username = ?')
-      .get(username) as { id: number; username: string; hash: string; disabledAt: number | null } | undefined;
+      .get(username)) as { id: number; username: string; hash: string; disabledAt: number | null } | undefined;
     let ok = false;
     if (row) ok = await verifyPassword(password, row.hash);
     else {
@@ -190,24 +190,24 @@ export class ConsoleAuth {
     }
     if (!ok || !row) return { kind: 'refused' };
     if (row.disabledAt !== null) return { kind: 'disabled' };
-    this.finishAttempt(begun.attempt, true);
+    await this.finishAttempt(begun.attempt, true);
     if (needsRehash(row.hash)) {
       const hash = await hashPassword(password);
-      this.db.prepare('UPDATE console_users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, row.id, row.hash);
+      await this.db.prepare('UPDATE console_users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(hash, row.id, row.hash);
     }
-    this.db.prepare('UPDATE console_users SET last_signin_at = ? WHERE id = ?').run(this.now(), row.id);
+    await this.db.prepare('UPDATE console_users SET last_signin_at = ? WHERE id = ?').run(this.now(), row.id);
     return { kind: 'signed-in', user: { id: row.id, username: row.username } };
   }
 
   /** Starts a session; returns the cookie value (only its hash is kept). */
-  startSession(user: ConsoleUser): { cookieValue: string; session: ConsoleSession } {
+  async startSession(user: ConsoleUser): Promise<{ cookieValue: string; session: ConsoleSession }> {
     const cookieValue = randomToken();
     const idHash = sha256(cookieValue);
     const now = this.now();
     const csrfToken = randomToken();
     const expiresAt = now + this.limits.sessionMaxMs;
-    this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - this.limits.sessionIdleMs);
-    this.db
+    await this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - this.limits.sessionIdleMs);
+    await this.db
       .prepare(
         'INSERT INTO console_sessions (id_hash, user_id, csrf_token, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
@@ -216,63 +216,63 @@ export class ConsoleAuth {
   }
 
   /** The live session for a cookie value, marked as seen; null when missing or ended. */
-  findSession(cookieValue: string | undefined): ConsoleSession | null {
+  async findSession(cookieValue: string | undefined): Promise<ConsoleSession | null> {
     if (!cookieValue) return null;
     const idHash = sha256(cookieValue);
-    const row = this.db
+    const row = (await this.db
       .prepare(
         `SELECT s.id_hash AS idHash, s.csrf_token AS csrfToken, s.last_seen_at AS lastSeen, s.expires_at AS expiresAt,
                 u.id AS userId, u.username AS username
            FROM console_sessions s JOIN console_users u ON u.id = s.user_id WHERE s.id_hash = ? AND u.disabled_at IS NULL`,
       )
-      .get(idHash) as
+      .get(idHash)) as
       | { idHash: string; csrfToken: string; lastSeen: number; expiresAt: number; userId: number; username: string }
       | undefined;
     if (!row) return null;
     const now = this.now();
     if (row.expiresAt <= now || row.lastSeen <= now - this.limits.sessionIdleMs) {
-      this.endSession(idHash);
+      await this.endSession(idHash);
       return null;
     }
-    this.db.prepare('UPDATE console_sessions SET last_seen_at = ? WHERE id_hash = ?').run(now, idHash);
+    await this.db.prepare('UPDATE console_sessions SET last_seen_at = ? WHERE id_hash = ?').run(now, idHash);
     return { idHash, csrfToken: row.csrfToken, expiresAt: row.expiresAt, user: { id: row.userId, username: row.username } };
   }
 
-  endSession(idHash: string): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(idHash);
+  async endSession(idHash: string): Promise<void> {
+    await this.db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(idHash);
   }
 
-  endSessionsOf(userId: number, except?: string): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE user_id = ? AND id_hash <> ?').run(userId, except ?? '');
+  async endSessionsOf(userId: number, except?: string): Promise<void> {
+    await this.db.prepare('DELETE FROM console_sessions WHERE user_id = ? AND id_hash <> ?').run(userId, except ?? '');
   }
 
   // --- first run ---------------------------------------------------------------------------
 
   /** Makes a new one-time set-up code (only its hash is kept) while no user exists. */
-  newSetupCode(): string {
+  async newSetupCode(): Promise<string> {
     const code = randomToken(12);
-    this.db
+    await this.db
       .prepare('INSERT INTO console_setup (id, code_hash, created_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at')
       .run(sha256(code), this.now());
     return code;
   }
 
-  setupCodeMatches(code: string): boolean {
-    const row = this.db.prepare('SELECT code_hash AS h FROM console_setup WHERE id = 1').get() as { h: string } | undefined;
+  async setupCodeMatches(code: string): Promise<boolean> {
+    const row = (await this.db.prepare('SELECT code_hash AS h FROM console_setup WHERE id = 1').get()) as { h: string } | undefined;
     return !!row && sameText(sha256(code), row.h);
   }
 
   /** Creates the first user with the set-up code, once; the code is spent with it. */
   async completeSetup(code: string, username: string, password: string): Promise<ConsoleUser | null> {
-    if (this.userCount() > 0 || !this.setupCodeMatches(code)) return null;
+    if ((await this.userCount()) > 0 || !(await this.setupCodeMatches(code))) return null;
     const hash = await hashPassword(password);
-    return this.db.transaction(() => {
-      if (this.userCount() > 0) return null;
-      const info = this.db
+    return this.db.transaction(async (tx) => {
+      if ((await this.userCount(tx)) > 0) return null;
+      const info = await tx
         .prepare('INSERT INTO console_users (username, password_hash, created_at) VALUES (?, ?, ?)')
         .run(username, hash, this.now());
-      this.db.prepare('DELETE FROM console_setup').run();
+      await tx.prepare('DELETE FROM console_setup').run();
       return { id: Number(info.lastInsertRowid), username };
-    })();
+    });
   }
 }

@@ -2,7 +2,7 @@
  * What the console reads from, and decides in, the service's tables. Every statement is
  * prepared with parameters; list queries take a filter, a page and a page size.
  */
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../storage/sql';
 import type { NewJobOffer } from './writes';
 import type { Fix } from '../db/items';
 
@@ -18,9 +18,9 @@ export interface Listed<T> {
 
 const like = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function listed<T>(db: Database, select: string, from: string, params: unknown[], order: string, a: ListArgs): Listed<T> {
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }).n;
-  const rows = db.prepare(`${select} ${from} ${order} LIMIT ? OFFSET ?`).all(...params, a.pageSize, (a.page - 1) * a.pageSize) as T[];
+async function listed<T>(db: Db, select: string, from: string, params: unknown[], order: string, a: ListArgs): Promise<Listed<T>> {
+  const total = ((await db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...params)) as { n: number }).n;
+  const rows = (await db.prepare(`${select} ${from} ${order} LIMIT ? OFFSET ?`).all(...params, a.pageSize, (a.page - 1) * a.pageSize)) as T[];
   return { rows, total };
 }
 
@@ -57,7 +57,7 @@ const DEVICE_SELECT = `SELECT d.uuid, d.name, d.model, d.platform, d.version, d.
   (SELECT MAX(t.received_at) FROM tracks t WHERE t.device_uuid = d.uuid) AS lastTrackAt`;
 const DEVICE_FROM = `FROM devices d LEFT JOIN carriers c ON c.id = d.carrier_id LEFT JOIN vehicles v ON v.id = d.vehicle_id`;
 
-export function listDevices(db: Database, f: { q?: string; state?: string }, a: ListArgs): Listed<DeviceRow> {
+export async function listDevices(db: Db, f: { q?: string; state?: string }, a: ListArgs): Promise<Listed<DeviceRow>> {
   const where: string[] = [];
   const params: unknown[] = [];
   if (f.q) {
@@ -70,8 +70,8 @@ export function listDevices(db: Database, f: { q?: string; state?: string }, a: 
   return listed<DeviceRow>(db, DEVICE_SELECT, from, params, 'ORDER BY d.last_seen DESC, d.uuid', a);
 }
 
-export function getDevice(db: Database, uuid: string): DeviceRow | null {
-  return (db.prepare(`${DEVICE_SELECT} ${DEVICE_FROM} WHERE d.uuid = ?`).get(uuid) as DeviceRow | undefined) ?? null;
+export async function getDevice(db: Db, uuid: string): Promise<DeviceRow | null> {
+  return ((await db.prepare(`${DEVICE_SELECT} ${DEVICE_FROM} WHERE d.uuid = ?`).get(uuid)) as DeviceRow | undefined) ?? null;
 }
 
 // --- registrations -----------------------------------------------------------------------------
@@ -93,7 +93,7 @@ export interface RegistrationRow {
   devicePlatform: string;
 }
 
-export function listRegistrations(db: Database, f: { status?: string; q?: string }, a: ListArgs): Listed<RegistrationRow> {
+export async function listRegistrations(db: Db, f: { status?: string; q?: string }, a: ListArgs): Promise<Listed<RegistrationRow>> {
   const where: string[] = [];
   const params: unknown[] = [];
   if (f.status) {
@@ -126,13 +126,13 @@ export interface VehicleRow {
   carrierName: string;
 }
 
-export function listVehicles(db: Database): VehicleRow[] {
-  return db
+export async function listVehicles(db: Db): Promise<VehicleRow[]> {
+  return (await db
     .prepare(
       `SELECT v.id, v.registration, v.carrier_id AS carrierId, c.name AS carrierName FROM vehicles v JOIN carriers c ON c.id = v.carrier_id
        ORDER BY c.name, v.registration`,
     )
-    .all() as VehicleRow[];
+    .all()) as VehicleRow[];
 }
 
 // --- errors and usage ---------------------------------------------------------------------------
@@ -151,7 +151,7 @@ export interface ErrorRow {
   receivedAt: string;
 }
 
-export function listErrors(db: Database, uuid: string, a: ListArgs): Listed<ErrorRow> {
+export async function listErrors(db: Db, uuid: string, a: ListArgs): Promise<Listed<ErrorRow>> {
   return listed<ErrorRow>(
     db,
     `SELECT id, error_id AS errorId, function, message, name, code, object, stack, occurred_device AS occurredDevice,
@@ -170,7 +170,7 @@ export interface StatsRow {
   receivedAt: string;
 }
 
-export function listStats(db: Database, uuid: string, a: ListArgs): Listed<StatsRow> {
+export async function listStats(db: Db, uuid: string, a: ListArgs): Promise<Listed<StatsRow>> {
   return listed<StatsRow>(
     db,
     'SELECT id, app_start AS appStart, stats_json AS statsJson, received_at AS receivedAt',
@@ -193,7 +193,7 @@ export interface TrackRow extends Fix {
 const TRACK_SELECT = `SELECT id, fix_id AS fixId, source, latitude, longitude, speed, altitude, accuracy, provider,
   detected_at AS detectedAt, vehicle_registration AS vehicle, received_at AS receivedAt`;
 
-export function listTracks(db: Database, uuid: string, f: { source?: string }, a: ListArgs): Listed<TrackRow> {
+export async function listTracks(db: Db, uuid: string, f: { source?: string }, a: ListArgs): Promise<Listed<TrackRow>> {
   const params: unknown[] = [uuid];
   let from = 'FROM tracks WHERE device_uuid = ?';
   if (f.source === 'app' || f.source === 'background') {
@@ -204,8 +204,8 @@ export function listTracks(db: Database, uuid: string, f: { source?: string }, a
 }
 
 /** The latest fixes of a device for the map, oldest first. */
-export function recentTracks(db: Database, uuid: string, limit = 500): TrackRow[] {
-  const rows = db.prepare(`${TRACK_SELECT} FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?`).all(uuid, limit) as TrackRow[];
+export async function recentTracks(db: Db, uuid: string, limit = 500): Promise<TrackRow[]> {
+  const rows = (await db.prepare(`${TRACK_SELECT} FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?`).all(uuid, limit)) as TrackRow[];
   return rows.reverse();
 }
 
@@ -216,7 +216,7 @@ export interface JobOfferRow extends NewJobOffer {
   status: string;
 }
 
-export function listJobsOnOffer(db: Database, f: { status?: string; q?: string }, a: ListArgs): Listed<JobOfferRow> {
+export async function listJobsOnOffer(db: Db, f: { status?: string; q?: string }, a: ListArgs): Promise<Listed<JobOfferRow>> {
   const where: string[] = [];
   const params: unknown[] = [];
   if (f.status) {
@@ -256,7 +256,7 @@ export interface JourneyRow {
   pendingChecks: number;
 }
 
-export function listJourneys(db: Database, f: { q?: string; status?: string; checks?: string }, a: ListArgs): Listed<JourneyRow> {
+export async function listJourneys(db: Db, f: { q?: string; status?: string; checks?: string }, a: ListArgs): Promise<Listed<JourneyRow>> {
   const where: string[] = [];
   const params: unknown[] = [];
   if (f.q) {
@@ -351,21 +351,21 @@ const CHECK_SELECT = `SELECT l.id, l.journey_id AS journeyId, j.job_number AS jo
   FROM load_checks l JOIN journeys j ON j.id = l.journey_id JOIN stops s ON s.id = l.stop_id
   JOIN vehicles v ON v.id = j.vehicle_id JOIN carriers c ON c.id = j.carrier_id`;
 
-export function listLoadChecks(db: Database, f: { status?: string }, a: ListArgs): Listed<LoadCheckRow> {
+export async function listLoadChecks(db: Db, f: { status?: string }, a: ListArgs): Promise<Listed<LoadCheckRow>> {
   const status = f.status || 'pending';
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM load_checks WHERE status = ?').get(status) as { n: number }).n;
-  const rows = db
+  const total = ((await db.prepare('SELECT COUNT(*) AS n FROM load_checks WHERE status = ?').get(status)) as { n: number }).n;
+  const rows = (await db
     .prepare(`${CHECK_SELECT} WHERE l.status = ? ORDER BY l.received_at DESC, l.id DESC LIMIT ? OFFSET ?`)
-    .all(status, a.pageSize, (a.page - 1) * a.pageSize) as LoadCheckRow[];
+    .all(status, a.pageSize, (a.page - 1) * a.pageSize)) as LoadCheckRow[];
   return { rows, total };
 }
 
-export function getLoadCheck(db: Database, id: number): LoadCheckRow | null {
-  return (db.prepare(`${CHECK_SELECT} WHERE l.id = ?`).get(id) as LoadCheckRow | undefined) ?? null;
+export async function getLoadCheck(db: Db, id: number): Promise<LoadCheckRow | null> {
+  return ((await db.prepare(`${CHECK_SELECT} WHERE l.id = ?`).get(id)) as LoadCheckRow | undefined) ?? null;
 }
 
-export function getJourney(db: Database, id: number): JourneyDetail | null {
-  const journey = db
+export async function getJourney(db: Db, id: number): Promise<JourneyDetail | null> {
+  const journey = (await db
     .prepare(
       `SELECT j.id, j.job_number AS jobNumber, j.status, j.is_started AS isStarted, c.name AS carrierName, v.registration AS vehicle,
          j.updated_at AS updatedAt, j.finished_at AS finishedAt, j.active_stop_id AS activeStopId,
@@ -374,9 +374,9 @@ export function getJourney(db: Database, id: number): JourneyDetail | null {
          (SELECT COUNT(*) FROM load_checks l WHERE l.journey_id = j.id AND l.status = 'pending') AS pendingChecks
        FROM journeys j JOIN carriers c ON c.id = j.carrier_id JOIN vehicles v ON v.id = j.vehicle_id WHERE j.id = ?`,
     )
-    .get(id) as JourneyDetail['journey'] | undefined;
+    .get(id)) as JourneyDetail['journey'] | undefined;
   if (!journey) return null;
-  const stops = db
+  const stops = (await db
     .prepare(
       `SELECT id, seq, job_key_location_id AS jobKeyLocationId, location_desc AS locationDesc, location_desc_number AS locationDescNumber, address_html AS addressHtml,
          iso_postcode AS isoPostcode, local_timezone AS localTimezone, scheduled_arrival AS scheduledArrival,
@@ -385,35 +385,35 @@ export function getJourney(db: Database, id: number): JourneyDetail | null {
          is_customs_stop AS isCustomsStop, has_check_tracks AS hasCheckTracks, pod_signature AS podSignature
        FROM stops WHERE journey_id = ? ORDER BY seq`,
     )
-    .all(id) as StopRow[];
-  const goods = db
+    .all(id)) as StopRow[];
+  const goods = (await db
     .prepare(
       `SELECT g.stop_id AS stopId, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id`,
     )
-    .all(id) as JourneyDetail['goods'];
+    .all(id)) as JourneyDetail['goods'];
   // Events in the order they happened on the phone, then as received.
-  const events = db
+  const events = (await db
     .prepare(
       `SELECT id, device_uuid AS deviceUuid, update_id AS updateId, update_type AS updateType, job_key_location_id AS jobKeyLocationId,
          comment, occurred_device AS occurredDevice, pod_name AS podName, has_image AS hasImage, outcome, received_at AS receivedAt
        FROM journey_updates WHERE journey_id = ? ORDER BY occurred_device, id`,
     )
-    .all(String(id)) as JourneyDetail['events'];
-  const checks = db.prepare(`${CHECK_SELECT} WHERE l.journey_id = ? ORDER BY l.received_at, l.id`).all(id) as LoadCheckRow[];
-  const photos = db
+    .all(String(id))) as JourneyDetail['events'];
+  const checks = (await db.prepare(`${CHECK_SELECT} WHERE l.journey_id = ? ORDER BY l.received_at, l.id`).all(id)) as LoadCheckRow[];
+  const photos = (await db
     .prepare(
       'SELECT id, stop_id AS stopId, media_type AS mediaType, received_at AS receivedAt FROM pod_images WHERE journey_id = ? ORDER BY id',
     )
-    .all(id) as JourneyDetail['photos'];
-  const documents = db
+    .all(id)) as JourneyDetail['photos'];
+  const documents = (await db
     .prepare('SELECT id, file_id AS fileId, description, file_name AS fileName FROM customs_documents WHERE journey_id = ? ORDER BY id')
-    .all(id) as JourneyDetail['documents'];
+    .all(id)) as JourneyDetail['documents'];
   return { journey, stops, goods, events, checks, photos, documents };
 }
 
-export function getPodImage(db: Database, id: number): { mediaType: string; image: Buffer } | null {
+export async function getPodImage(db: Db, id: number): Promise<{ mediaType: string; image: Buffer } | null> {
   return (
-    (db.prepare('SELECT media_type AS mediaType, image FROM pod_images WHERE id = ?').get(id) as
+    ((await db.prepare('SELECT media_type AS mediaType, image FROM pod_images WHERE id = ?').get(id)) as
       | { mediaType: string; image: Buffer }
       | undefined) ?? null
   );

@@ -1,11 +1,11 @@
 /** What every console page module receives from the plugin. */
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../storage/sql';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAuth, ConsoleSession } from './auth';
 import type { ConsoleSettings } from './settings';
 
 export interface ConsoleDeps {
-  db: Database;
+  db: Db;
   auth: ConsoleAuth;
   settings: Readonly<ConsoleSettings>;
   now: () => number;

@@ -1,6 +1,5 @@
 /** The console's own tables: office users, their sessions and the sign-in attempts. */
-import type { Database } from 'better-sqlite3';
-import { isPostgres } from '../storage/types';
+import { isPostgres, type Db } from '../storage/types';
 
 const STEPS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS console_users (
@@ -44,13 +43,13 @@ const STEPS: readonly string[] = [
    )`,
 ];
 
-export function applyConsoleMigrations(db: Database): void {
+export async function applyConsoleMigrations(db: Db): Promise<void> {
   // PostgreSQL's numbered steps hold the console's tables (storage/postgres/migrations.ts).
   if (isPostgres(db)) return;
-  db.transaction(() => {
-    for (const step of STEPS) db.exec(step);
+  await db.transaction(async (tx) => {
+    for (const step of STEPS) await tx.exec(step);
     // Office users can be disabled (added to tables made before).
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('console_users')`).pluck().all() as string[];
-    if (!columns.includes('disabled_at')) db.exec('ALTER TABLE console_users ADD COLUMN disabled_at INTEGER');
-  })();
+    const columns = (await tx.prepare(`SELECT name FROM pragma_table_info('console_users')`).pluck().all()) as string[];
+    if (!columns.includes('disabled_at')) await tx.exec('ALTER TABLE console_users ADD COLUMN disabled_at INTEGER');
+  });
 }

@@ -6,8 +6,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../storage/sql';
 import { ConsoleAuth, DEFAULT_LIMITS, randomToken, sameText, type AuthLimits } from './auth';
 import { sendPage, seeOther, type ConsoleDeps } from './deps';
 import { html } from './html';
@@ -32,7 +32,7 @@ import { registerDataPages } from './pages/index';
 import { installFormParser } from '../http/form';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
-  db: Database;
+  db: Db;
   /** Clock of the console (tests move it); defaults to Date.now. */
   now?: () => number;
   limits?: Partial<AuthLimits>;
@@ -77,12 +77,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const settings = readConsoleSettings(opts, opts.env ?? process.env);
   const now = opts.now ?? (() => Date.now());
   const auth = new ConsoleAuth(db, now, { ...DEFAULT_LIMITS, ...opts.limits });
-  applyConsoleMigrations(db);
+  await applyConsoleMigrations(db);
 
-  if (auth.userCount() === 0) {
+  if ((await auth.userCount()) === 0) {
     if (settings.adminPassword) await auth.createUser(settings.adminUser, settings.adminPassword);
     else if (opts.makeSetupCode !== false) {
-      const code = auth.newSetupCode();
+      const code = await auth.newSetupCode();
       const report =
         opts.onSetupCode ??
         ((c: string, path: string) =>
@@ -115,11 +115,11 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     securityHeaders(reply, tiles);
     const path = rel(req);
     if (path.startsWith('static/') || path.startsWith('leaflet/')) return;
-    req.consoleSession = auth.findSession(readCookies(req)[SESSION_COOKIE]);
+    req.consoleSession = await auth.findSession(readCookies(req)[SESSION_COOKIE]);
     if (req.consoleSession && req.method === 'GET' && !path.startsWith('api/') && !path.startsWith('photos/')) {
       req.consoleSession.waiting = {
-        registrations: (waitingRegistrations.get() as { n: number }).n,
-        checks: (waitingChecks.get() as { n: number }).n,
+        registrations: ((await waitingRegistrations.get()) as { n: number }).n,
+        checks: ((await waitingChecks.get()) as { n: number }).n,
       };
     }
     if (OPEN_PATHS.has(path) || req.consoleSession) return;
@@ -148,9 +148,9 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     }
   });
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     securityHeaders(reply, tiles);
-    if (!req.consoleSession && !auth.findSession(readCookies(req)[SESSION_COOKIE])) {
+    if (!req.consoleSession && !(await auth.findSession(readCookies(req)[SESSION_COOKIE]))) {
       return reply.redirect(`${cookiePath}/signin`, 303);
     }
     return sendPage(reply, page({ title: 'Not found', session: req.consoleSession, body: emptyState('There is no such page.', 'Use the menu above.') }), 404);
@@ -189,8 +189,9 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const safeNext = (raw: string): string =>
     raw.startsWith(`${cookiePath}/`) && !raw.startsWith('//') && !raw.includes('\\') && !/[\r\n]/.test(raw) ? raw : `${cookiePath}/`;
 
-  const signinPage = (token: string, next: string, username = '', error: string | null = null) =>
-    page({
+  const signinPage = async (token: string, next: string, username = '', error: string | null = null) => {
+    const noUser = (await auth.userCount()) === 0;
+    return page({
       title: 'Sign in',
       session: null,
       error,
@@ -200,14 +201,15 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
         <label>User name <input name="username" autocomplete="username" required value="${username}" autofocus></label>
         <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
         <button type="submit" class="primary">Sign in</button>
-        ${auth.userCount() === 0 ? html`<p class="hint">No office user exists yet: <a href="${cookiePath}/setup">set up the console</a>.</p>` : ''}
+        ${noUser ? html`<p class="hint">No office user exists yet: <a href="${cookiePath}/setup">set up the console</a>.</p>` : ''}
       </form>`,
     });
+  };
 
   app.get('/signin', async (req, reply) => {
     if (req.consoleSession) return seeOther(reply, `${cookiePath}/`);
     const q = req.query as Record<string, string | undefined>;
-    return sendPage(reply, signinPage(preToken(req, reply), safeNext(q.next ?? '')));
+    return sendPage(reply, await signinPage(preToken(req, reply), safeNext(q.next ?? '')));
   });
 
   app.post('/signin', openForm, async (req, reply) => {
@@ -217,25 +219,25 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     const next = safeNext(field(form, 'next'));
     const ip = clientIp(req);
     const token = preToken(req, reply);
-    const wrong = () => sendPage(reply, signinPage(token, next, username, 'The user name or password is not right.'), 401);
+    const wrong = async () => sendPage(reply, await signinPage(token, next, username, 'The user name or password is not right.'), 401);
     if (!username || !password) return wrong();
     const result = await auth.signIn(ip, username, password);
     if (result.kind === 'wait') {
       const minutes = result.minutes === 1 ? '1 minute' : `${result.minutes} minutes`;
-      return sendPage(reply, signinPage(token, next, username, `Too many failed sign-ins. Try again in ${minutes}.`), 429);
+      return sendPage(reply, await signinPage(token, next, username, `Too many failed sign-ins. Try again in ${minutes}.`), 429);
     }
-    if (result.kind === 'disabled') return sendPage(reply, signinPage(token, next, username, 'This office user is disabled. Ask another office user to enable it.'), 403);
+    if (result.kind === 'disabled') return sendPage(reply, await signinPage(token, next, username, 'This office user is disabled. Ask another office user to enable it.'), 403);
     if (result.kind === 'refused') return wrong();
     // A fresh session every time; one the browser still held ends here. The pre-session token
     // stays (it only guards the sign-in form), so the answer sets one cookie.
-    if (req.consoleSession) auth.endSession(req.consoleSession.idHash);
-    const { cookieValue } = auth.startSession(result.user);
+    if (req.consoleSession) await auth.endSession(req.consoleSession.idHash);
+    const { cookieValue } = await auth.startSession(result.user);
     setCookie(reply, SESSION_COOKIE, cookieValue, { ...cookieOpts, maxAgeSeconds: auth.limits.sessionMaxMs / 1000 });
     return seeOther(reply, next);
   });
 
   app.post('/signout', async (req, reply) => {
-    if (req.consoleSession) auth.endSession(req.consoleSession.idHash);
+    if (req.consoleSession) await auth.endSession(req.consoleSession.idHash);
     clearCookie(reply, SESSION_COOKIE, cookieOpts);
     return seeOther(reply, `${cookiePath}/signin`);
   });
@@ -259,12 +261,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     });
 
   app.get('/setup', async (req, reply) => {
-    if (auth.userCount() > 0) return seeOther(reply, `${cookiePath}/signin`);
+    if ((await auth.userCount()) > 0) return seeOther(reply, `${cookiePath}/signin`);
     return sendPage(reply, setupPage(preToken(req, reply)));
   });
 
   app.post('/setup', openForm, async (req, reply) => {
-    if (auth.userCount() > 0) return seeOther(reply, `${cookiePath}/signin`);
+    if ((await auth.userCount()) > 0) return seeOther(reply, `${cookiePath}/signin`);
     const form = formOf(req);
     const token = preToken(req, reply);
     const username = field(form, 'username').trim();
@@ -275,12 +277,12 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
       : (passwordProblem(password) ?? (password !== field(form, 'password2') ? 'The two passwords differ.' : null));
     if (problem) return sendPage(reply, setupPage(token, problem, username), 400);
     // Guesses of the set-up code are counted, before the check, like sign-ins.
-    const begun = auth.beginAttempt(ip, '#setup');
+    const begun = await auth.beginAttempt(ip, '#setup');
     if ('waitMinutes' in begun) return sendPage(reply, setupPage(token, 'Too many failed attempts. Try again later.', username), 429);
     const user = await auth.completeSetup(field(form, 'code').trim(), username, password);
     if (!user) return sendPage(reply, setupPage(token, 'The set-up code is not right.', username), 401);
-    auth.finishAttempt(begun.attempt, true);
-    const { cookieValue } = auth.startSession(user);
+    await auth.finishAttempt(begun.attempt, true);
+    const { cookieValue } = await auth.startSession(user);
     setCookie(reply, SESSION_COOKIE, cookieValue, { ...cookieOpts, maxAgeSeconds: auth.limits.sessionMaxMs / 1000 });
     return seeOther(reply, `${cookiePath}/`);
   });

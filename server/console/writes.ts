@@ -3,7 +3,7 @@
  * stops and goods, customs documents, jobs on offer, and questions on load checks. Each runs
  * in one transaction with parameters only.
  */
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../storage/sql';
 import { esc } from './html';
 
 export type StopKind = 'collection' | 'delivery' | 'customs';
@@ -58,14 +58,14 @@ export function shortFromLocal(value: string): string {
   return m ? `${m[3]}/${m[2]} ${m[4]}:${m[5]}` : '';
 }
 
-export function createJourney(db: Database, j: NewJourney, now: Date): number {
-  return db.transaction(() => {
-    const v = db.prepare('SELECT id, carrier_id AS carrierId FROM vehicles WHERE id = ?').get(j.vehicleId) as
+export function createJourney(db: Db, j: NewJourney, now: Date): Promise<number> {
+  return db.transaction(async (tx) => {
+    const v = (await tx.prepare('SELECT id, carrier_id AS carrierId FROM vehicles WHERE id = ?').get(j.vehicleId)) as
       | { id: number; carrierId: number }
       | undefined;
     if (!v) throw new Error('unknown vehicle');
     const at = now.toISOString();
-    const info = db
+    const info = await tx
       .prepare('INSERT INTO journeys (job_number, carrier_id, vehicle_id, updated_at) VALUES (?, ?, ?, ?)')
       .run(j.jobNumber, v.carrierId, v.id, at);
     const journeyId = Number(info.lastInsertRowid);
@@ -73,17 +73,17 @@ export function createJourney(db: Database, j: NewJourney, now: Date): number {
     const counts: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
     const totals: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
     for (const s of j.stops) totals[s.kind] += 1;
-    const insertStop = db.prepare(
+    const insertStop = tx.prepare(
       `INSERT INTO stops (journey_id, seq, job_key_location_id, location_desc, location_desc_number, address_html, iso_postcode,
          local_timezone, local_timezone_offset, scheduled_arrival, scheduled_departure, driver_instructions,
          is_load_point, is_drop_point, is_customs_stop, latitude, longitude)
        VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertGoods = db.prepare('INSERT INTO goods (stop_id, direction, description) VALUES (?, ?, ?)');
+    const insertGoods = tx.prepare('INSERT INTO goods (stop_id, direction, description) VALUES (?, ?, ?)');
     let firstStop = 0;
-    j.stops.forEach((s, i) => {
+    for (const [i, s] of j.stops.entries()) {
       counts[s.kind] += 1;
-      const r = insertStop.run(
+      const r = await insertStop.run(
         journeyId,
         i + 1,
         KIND_KEY[s.kind],
@@ -103,25 +103,25 @@ export function createJourney(db: Database, j: NewJourney, now: Date): number {
       );
       const stopId = Number(r.lastInsertRowid);
       if (i === 0) firstStop = stopId;
-      db.prepare('UPDATE stops SET job_key_location_id = ? WHERE id = ?').run(String(stopId), stopId);
-      for (const g of s.goods) insertGoods.run(stopId, s.kind === 'delivery' ? 'deliver' : 'collect', g);
-    });
-    db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(firstStop, journeyId);
+      await tx.prepare('UPDATE stops SET job_key_location_id = ? WHERE id = ?').run(String(stopId), stopId);
+      for (const g of s.goods) await insertGoods.run(stopId, s.kind === 'delivery' ? 'deliver' : 'collect', g);
+    }
+    await tx.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(firstStop, journeyId);
     return journeyId;
-  })();
+  });
 }
 
-export function addCustomsDocument(db: Database, journeyId: number, description: string, address: string, now: Date): void {
-  db.transaction(() => {
+export async function addCustomsDocument(db: Db, journeyId: number, description: string, address: string, now: Date): Promise<void> {
+  await db.transaction(async (tx) => {
     const fileId = `CD${journeyId}-${Date.now().toString(36)}`;
-    db.prepare('INSERT INTO customs_documents (journey_id, file_id, description, file_name) VALUES (?, ?, ?, ?)').run(
+    await tx.prepare('INSERT INTO customs_documents (journey_id, file_id, description, file_name) VALUES (?, ?, ?, ?)').run(
       journeyId,
       fileId,
       esc(description),
       address,
     );
-    db.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(now.toISOString(), journeyId);
-  })();
+    await tx.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(now.toISOString(), journeyId);
+  });
 }
 
 export interface NewJobOffer {
@@ -135,8 +135,8 @@ export interface NewJobOffer {
   telephone: string;
 }
 
-export function addJobOffer(db: Database, o: NewJobOffer): number {
-  const r = db
+export async function addJobOffer(db: Db, o: NewJobOffer): Promise<number> {
+  const r = await db
     .prepare(
       `INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -145,14 +145,17 @@ export function addJobOffer(db: Database, o: NewJobOffer): number {
   return Number(r.lastInsertRowid);
 }
 
-export function setJobOfferStatus(db: Database, id: number, status: 'open' | 'withdrawn'): boolean {
-  return db.prepare('UPDATE jobs_on_offer SET status = ? WHERE id = ? AND status <> ?').run(status, id, status).changes > 0;
+export async function setJobOfferStatus(db: Db, id: number, status: 'open' | 'withdrawn'): Promise<boolean> {
+  return (await db.prepare('UPDATE jobs_on_offer SET status = ? WHERE id = ? AND status <> ?').run(status, id, status)).changes > 0;
 }
 
 /** The office asks the driver about a load check; the check keeps waiting. */
-export function queryLoadCheck(db: Database, id: number, note: string, by: string, nowMs: number): boolean {
-  const c = db.prepare(`SELECT status FROM load_checks WHERE id = ?`).get(id) as { status: string } | undefined;
-  if (!c || c.status !== 'pending') return false;
-  db.prepare('INSERT INTO console_check_queries (load_check_id, note, at, by_user) VALUES (?, ?, ?, ?)').run(id, note, nowMs, by);
-  return true;
+export function queryLoadCheck(db: Db, id: number, note: string, by: string, nowMs: number): Promise<boolean> {
+  // One transaction: the check cannot be decided between the look and the question.
+  return db.transaction(async (tx) => {
+    const c = (await tx.prepare(`SELECT status FROM load_checks WHERE id = ?`).get(id)) as { status: string } | undefined;
+    if (!c || c.status !== 'pending') return false;
+    await tx.prepare('INSERT INTO console_check_queries (load_check_id, note, at, by_user) VALUES (?, ?, ?, ?)').run(id, note, nowMs, by);
+    return true;
+  });
 }

@@ -55,8 +55,8 @@ export function registrationKey(text: string): string {
   return text.normalize('NFKC').toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
-export function getDevice(db: Db, uuid: string): DeviceRow | undefined {
-  return prep(db, 'SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
+export async function getDevice(db: Db, uuid: string): Promise<DeviceRow | undefined> {
+  return await prep(db, 'SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
 }
 
 export interface DeviceInfo {
@@ -68,9 +68,9 @@ export interface DeviceInfo {
 }
 
 /** Records one exchange of a device, creating it on first contact; returns its row. */
-export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo): DeviceRow {
+export async function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo): Promise<DeviceRow> {
   const at = isoNow(now);
-  const row = prep(db, 
+  const row = await prep(db, 
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
      ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
      RETURNING *`,
@@ -78,15 +78,15 @@ export function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo):
   if (!info) return row;
   info = { name: info.name.slice(0, 100), model: info.model.slice(0, 100), platform: info.platform.slice(0, 40), version: info.version.slice(0, 40), appVersion: info.appVersion.slice(0, 20) };
   const obsolete = info.appVersion !== '' && compareVersions(info.appVersion, '3.0.0') < 0 ? 1 : 0;
-  const r = prep(db, 
+  const r = await prep(db, 
       `UPDATE devices SET name = ?, model = ?, platform = ?, version = ?, app_version = ?, obsolete_version = ?
        WHERE uuid = ? AND (name, model, platform, version, app_version, obsolete_version) IS NOT (?, ?, ?, ?, ?, ?)`,
     )
     .run(info.name, info.model, info.platform, info.version, info.appVersion, obsolete, uuid,
       info.name, info.model, info.platform, info.version, info.appVersion, obsolete);
   if (!r.changes) return row;
-  bumpUserRev(db, uuid);
-  return getDevice(db, uuid)!;
+  await bumpUserRev(db, uuid);
+  return (await getDevice(db, uuid))!;
 }
 
 /** What an exchange reads of its device; the user details read the whole row. */
@@ -94,10 +94,10 @@ export type ExchangeDevice = Pick<DeviceRow, 'uuid' | 'carrier_id' | 'vehicle_id
 const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master, preferred_language, user_rev, user_rev_sent, user_sum_sent, user_sent_at';
 
 /** `touchDevice` for an exchange: the same record of the contact, returning only what the exchange reads. */
-export function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): ExchangeDevice {
+export async function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): Promise<ExchangeDevice> {
   if (info) return touchDevice(db, uuid, now, info);
   const at = isoNow(now);
-  return prep(db, 
+  return await prep(db, 
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
      ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
      RETURNING ${EXCHANGE_COLUMNS}`,
@@ -105,8 +105,8 @@ export function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInf
 }
 
 /** The part of a device's row an exchange reads. */
-export function exchangeDevice(db: Db, uuid: string): ExchangeDevice | undefined {
-  return prep(db, `SELECT ${EXCHANGE_COLUMNS} FROM devices WHERE uuid = ?`).get(uuid) as ExchangeDevice | undefined;
+export async function exchangeDevice(db: Db, uuid: string): Promise<ExchangeDevice | undefined> {
+  return await prep(db, `SELECT ${EXCHANGE_COLUMNS} FROM devices WHERE uuid = ?`).get(uuid) as ExchangeDevice | undefined;
 }
 
 function compareVersions(a: string, b: string): number {
@@ -120,8 +120,8 @@ function compareVersions(a: string, b: string): number {
 }
 
 /** Marks the device's user details as changed, so the next reply sends them under a new checksum. */
-export function bumpUserRev(db: Db, uuid: string): void {
-  prep(db, 'UPDATE devices SET user_rev = user_rev + 1 WHERE uuid = ?').run(uuid);
+export async function bumpUserRev(db: Db, uuid: string): Promise<void> {
+  await prep(db, 'UPDATE devices SET user_rev = user_rev + 1 WHERE uuid = ?').run(uuid);
 }
 
 export interface Choices {
@@ -135,19 +135,19 @@ export interface Choices {
  * (even when the value is the one already held), so the next user details carry a new checksum
  * and the app stops resending it.
  */
-export function applyChoices(db: Db, uuid: string, c: Choices): void {
+export async function applyChoices(db: Db, uuid: string, c: Choices): Promise<void> {
   if (c.tandcAccepted !== undefined) {
-    prep(db, 'UPDATE devices SET tandc_accepted = ? WHERE uuid = ?').run(c.tandcAccepted ? 1 : 0, uuid);
+    await prep(db, 'UPDATE devices SET tandc_accepted = ? WHERE uuid = ?').run(c.tandcAccepted ? 1 : 0, uuid);
   }
   if (c.preferredLanguage !== undefined) {
     const lang = (LANGUAGES as readonly string[]).includes(c.preferredLanguage) ? c.preferredLanguage : undefined;
-    if (lang) prep(db, 'UPDATE devices SET preferred_language = ?, language_chosen = 1 WHERE uuid = ?').run(lang, uuid);
+    if (lang) await prep(db, 'UPDATE devices SET preferred_language = ?, language_chosen = 1 WHERE uuid = ?').run(lang, uuid);
   }
   if (c.trackingSuspended !== undefined) {
-    prep(db, 'UPDATE devices SET tracking_suspended = ? WHERE uuid = ?').run(c.trackingSuspended ? 1 : 0, uuid);
+    await prep(db, 'UPDATE devices SET tracking_suspended = ? WHERE uuid = ?').run(c.trackingSuspended ? 1 : 0, uuid);
   }
   if (c.tandcAccepted !== undefined || c.preferredLanguage !== undefined || c.trackingSuspended !== undefined) {
-    bumpUserRev(db, uuid);
+    await bumpUserRev(db, uuid);
   }
 }
 
@@ -180,16 +180,16 @@ export type RegistrationOutcome =
  * than adding another. A vehicle takes at most `waitingPerVehicle` requests waiting for the
  * office; one more fails until the office has decided some.
  */
-export function requestRegistration(db: Db, uuid: string, number: string, now: Date, autoApprove: boolean, waitingPerVehicle: number = STORAGE_DEFAULTS.WAITING_REGISTRATIONS_PER_VEHICLE): RegistrationOutcome {
+export async function requestRegistration(db: Db, uuid: string, number: string, now: Date, autoApprove: boolean, waitingPerVehicle: number = STORAGE_DEFAULTS.WAITING_REGISTRATIONS_PER_VEHICLE): Promise<RegistrationOutcome> {
   const key = registrationKey(number);
   const at = isoNow(now);
   const shown = number.trim().slice(0, 40);
-  const fail = (reason: string): RegistrationOutcome => {
-    const last = prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'failed' ORDER BY id DESC LIMIT 1`).get(uuid) as { id: number } | undefined;
+  const fail = async (reason: string): Promise<RegistrationOutcome> => {
+    const last = await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'failed' ORDER BY id DESC LIMIT 1`).get(uuid) as { id: number } | undefined;
     if (last) {
-      prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, decided_at = ?, note = ? WHERE id = ?').run(shown, at, at, reason, last.id);
+      await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, decided_at = ?, note = ? WHERE id = ?').run(shown, at, at, reason, last.id);
     } else {
-      prep(db, 
+      await prep(db, 
         `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note)
          VALUES (?, ?, 'failed', ?, ?, 'service', ?)`,
       ).run(uuid, shown, at, at, reason);
@@ -197,32 +197,32 @@ export function requestRegistration(db: Db, uuid: string, number: string, now: D
     return { kind: 'failed', reason };
   };
   if (key.length < 2 || key.length > 15) return fail('not a registration number');
-  const vehicle = prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
+  const vehicle = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
     | { id: number; carrier_id: number }
     | undefined;
   if (!vehicle) return fail('unknown vehicle');
-  const device = getDevice(db, uuid)!;
+  const device = (await getDevice(db, uuid))!;
   if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
-  const mine = prep(db, 'SELECT id, status FROM registrations WHERE device_uuid = ? AND vehicle_id = ? ORDER BY id DESC LIMIT 1').get(uuid, vehicle.id) as
+  const mine = await prep(db, 'SELECT id, status FROM registrations WHERE device_uuid = ? AND vehicle_id = ? ORDER BY id DESC LIMIT 1').get(uuid, vehicle.id) as
     | { id: number; status: RegistrationRow['status'] }
     | undefined;
   if (mine?.status !== 'pending') {
-    const waiting = (prep(db, `SELECT COUNT(*) AS n FROM registrations WHERE vehicle_id = ? AND status = 'pending'`).get(vehicle.id) as { n: number }).n;
+    const waiting = (await prep(db, `SELECT COUNT(*) AS n FROM registrations WHERE vehicle_id = ? AND status = 'pending'`).get(vehicle.id) as { n: number }).n;
     if (waiting >= waitingPerVehicle) return fail('too many requests waiting for this vehicle');
   }
-  prep(db, 
+  await prep(db, 
     `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
      WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NOT ?`,
   ).run(at, uuid, vehicle.id);
   let id: number;
   if (mine) {
     id = mine.id;
-    prep(db, 
+    await prep(db, 
       `UPDATE registrations SET requested_number = ?, carrier_id = ?, status = 'pending', created_at = ?, decided_at = NULL, decided_by = NULL, note = ''
        WHERE id = ?`,
     ).run(shown, vehicle.carrier_id, at, id);
   } else {
-    const { lastInsertRowid } = prep(db, 
+    const { lastInsertRowid } = await prep(db, 
         `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at)
          VALUES (?, ?, ?, ?, 'pending', ?)`,
       )
@@ -230,70 +230,70 @@ export function requestRegistration(db: Db, uuid: string, number: string, now: D
     id = Number(lastInsertRowid);
   }
   if (autoApprove) {
-    approveRegistration(db, id, 'automatic', now);
-    return { kind: 'approved', registration: getRegistration(db, id)! };
+    await approveRegistration(db, id, 'automatic', now);
+    return { kind: 'approved', registration: (await getRegistration(db, id))! };
   }
-  return { kind: 'pending', registration: getRegistration(db, id)! };
+  return { kind: 'pending', registration: (await getRegistration(db, id))! };
 }
 
-export function getRegistration(db: Db, id: number): RegistrationRow | undefined {
-  return prep(db, 'SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
+export async function getRegistration(db: Db, id: number): Promise<RegistrationRow | undefined> {
+  return await prep(db, 'SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
 }
 
 /** Registration requests, newest first; only those of one status when given. */
-export function listRegistrations(db: Db, status?: RegistrationRow['status']): RegistrationRow[] {
+export async function listRegistrations(db: Db, status?: RegistrationRow['status']): Promise<RegistrationRow[]> {
   return (status
-    ? prep(db, 'SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
-    : prep(db, 'SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
+    ? await prep(db, 'SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
+    : await prep(db, 'SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
 }
 
 /**
  * The office approves a waiting request: the device is registered for the vehicle and its
  * carrier. Returns false when the request is not waiting.
  */
-export function approveRegistration(db: Db, id: number, by: string, now: Date): boolean {
-  return db.transaction(() => {
-    const r = getRegistration(db, id);
+export async function approveRegistration(db: Db, id: number, by: string, now: Date): Promise<boolean> {
+  return db.transaction(async (db) => {
+    const r = await getRegistration(db, id);
     if (!r || r.status !== 'pending' || r.vehicle_id === null) return false;
-    const v = prep(db, 'SELECT id, carrier_id FROM vehicles WHERE id = ?').get(r.vehicle_id) as { id: number; carrier_id: number } | undefined;
+    const v = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE id = ?').get(r.vehicle_id) as { id: number; carrier_id: number } | undefined;
     if (!v) return false;
-    prep(db, `UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
-    prep(db, 'UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
-    bumpUserRev(db, r.device_uuid);
+    await prep(db, `UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
+    await prep(db, 'UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
+    await bumpUserRev(db, r.device_uuid);
     return true;
-  })();
+  });
 }
 
 /** The office refuses a waiting request; the device keeps what it had. */
-export function refuseRegistration(db: Db, id: number, by: string, now: Date, note = ''): boolean {
-  const r = prep(db, `UPDATE registrations SET status = 'refused', decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 'pending'`)
+export async function refuseRegistration(db: Db, id: number, by: string, now: Date, note = ''): Promise<boolean> {
+  const r = await prep(db, `UPDATE registrations SET status = 'refused', decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 'pending'`)
     .run(isoNow(now), by, note, id);
   return r.changes > 0;
 }
 
 /** The office withdraws a device's registration: it sees no carrier's data any more. */
-export function unregisterDevice(db: Db, uuid: string): boolean {
-  const r = prep(db, 'UPDATE devices SET carrier_id = NULL, vehicle_id = NULL, is_registered = 0, is_master = 0 WHERE uuid = ?').run(uuid);
-  if (r.changes) bumpUserRev(db, uuid);
+export async function unregisterDevice(db: Db, uuid: string): Promise<boolean> {
+  const r = await prep(db, 'UPDATE devices SET carrier_id = NULL, vehicle_id = NULL, is_registered = 0, is_master = 0 WHERE uuid = ?').run(uuid);
+  if (r.changes) await bumpUserRev(db, uuid);
   return r.changes > 0;
 }
 
 /** Office settings of one device; any change reaches the device in its next user details. */
-export function updateDeviceSettings(
+export async function updateDeviceSettings(
   db: Db,
   uuid: string,
   s: Partial<Pick<DeviceRow, 'is_master' | 'update_interval' | 'desired_accuracy' | 'stationary_radius' | 'distance_filter' | 'include_stats' | 'tracking_suspended'>>,
-): boolean {
+): Promise<boolean> {
   const cols = Object.keys(s).filter((k) =>
     ['is_master', 'update_interval', 'desired_accuracy', 'stationary_radius', 'distance_filter', 'include_stats', 'tracking_suspended'].includes(k),
   ) as (keyof typeof s)[];
   if (!cols.length) return false;
-  const r = prep(db, `UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
+  const r = await prep(db, `UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
     .run(...cols.map((c) => Number(s[c])), uuid);
-  if (r.changes) bumpUserRev(db, uuid);
+  if (r.changes) await bumpUserRev(db, uuid);
   return r.changes > 0;
 }
 
-export function listDevices(db: Db): DeviceRow[] {
-  return prep(db, 'SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
+export async function listDevices(db: Db): Promise<DeviceRow[]> {
+  return await prep(db, 'SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
 }

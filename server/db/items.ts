@@ -20,10 +20,10 @@ import { parseDecimal } from '../decimal';
 export interface Stored { rowId: number; isNew: boolean }
 
 /** Stores one journey update; when new and the device is registered, applies it to its journey. */
-export function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScope | null, u: JourneyUpdateItem, now: Date): Stored {
+export async function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScope | null, u: JourneyUpdateItem, now: Date): Promise<Stored> {
   const imageKey = u.podImage === '' ? '' : createHash('sha256').update(u.podImage).digest('hex');
   const key = contentKey([u.jobNumber, u.movementNumber, u.updateType, u.jobKeyLocationId, u.journeyId, u.comment, u.occurredDevice, u.podName, imageKey]);
-  const r = prep(db, 
+  const r = await prep(db, 
       `INSERT INTO journey_updates (device_uuid, update_id, content_hash, job_number, journey_id, update_type, job_key_location_id,
          comment, occurred_device, pod_name, has_image, outcome, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'received', ?)
@@ -31,12 +31,12 @@ export function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScope | nu
     )
     .run(uuid, u.updateId, key, u.jobNumber.trim(), u.journeyId.trim(), u.updateType, u.jobKeyLocationId.trim(), u.comment,
       u.occurredDevice, u.podName, u.podImage === '' ? 0 : 1, isoNow(now));
-  if (r.changes === 0) return { rowId: existingId(db, 'journey_updates', uuid, u.updateId, key), isNew: false };
+  if (r.changes === 0) return { rowId: await existingId(db, 'journey_updates', uuid, u.updateId, key), isNew: false };
   const rowId = Number(r.lastInsertRowid);
   const outcome =
     scope === null
       ? 'rejected: device not registered'
-      : applyJourneyEvent(db, scope, {
+      : await applyJourneyEvent(db, scope, {
           rowId,
           journeyId: u.journeyId,
           jobNumber: u.jobNumber,
@@ -48,12 +48,12 @@ export function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScope | nu
           // The photograph was decoded and checked before the write began (images.ts).
           podImage: u.updateType === 'podimg' ? (u.photo ?? { problem: 'the photograph was not checked' }) : null,
         }, now);
-  prep(db, 'UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
+  await prep(db, 'UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
 }
 
-function existingId(db: Db, table: 'journey_updates' | 'availability_updates', uuid: string, id: number, key: string): number {
-  const row = prep(db, `SELECT id FROM ${table} WHERE device_uuid = ? AND update_id = ? AND content_hash = ?`).get(uuid, id, key) as { id: number };
+async function existingId(db: Db, table: 'journey_updates' | 'availability_updates', uuid: string, id: number, key: string): Promise<number> {
+  const row = await prep(db, `SELECT id FROM ${table} WHERE device_uuid = ? AND update_id = ? AND content_hash = ?`).get(uuid, id, key) as { id: number };
   return row.id;
 }
 
@@ -61,26 +61,26 @@ function existingId(db: Db, table: 'journey_updates' | 'availability_updates', u
  * Stores one availability declaration. A declaration has no time of its own, so the run of the
  * app it came from (its start time, sent with the statistics) is part of its key.
  */
-export function storeAvailability(db: Db, uuid: string, scope: WriterScope | null, a: AvailabilityItem, runKey: string, now: Date): Stored {
+export async function storeAvailability(db: Db, uuid: string, scope: WriterScope | null, a: AvailabilityItem, runKey: string, now: Date): Promise<Stored> {
   const key = contentKey([a.vehicleRegistration, a.available, a.availableDate, a.availableTimeOfDay, a.destination, a.latitude, a.longitude, runKey]);
-  const r = prep(db, 
+  const r = await prep(db, 
       `INSERT INTO availability_updates (device_uuid, update_id, content_hash, vehicle_registration, available, available_date,
          available_time_of_day, destination, latitude, longitude, outcome, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'received', ?)
        ON CONFLICT (device_uuid, update_id, content_hash) DO NOTHING`,
     )
     .run(uuid, a.updateId, key, a.vehicleRegistration, a.available, a.availableDate, a.availableTimeOfDay, a.destination, a.latitude, a.longitude, isoNow(now));
-  if (r.changes === 0) return { rowId: existingId(db, 'availability_updates', uuid, a.updateId, key), isNew: false };
+  if (r.changes === 0) return { rowId: await existingId(db, 'availability_updates', uuid, a.updateId, key), isNew: false };
   const rowId = Number(r.lastInsertRowid);
-  const outcome = scope === null ? 'rejected: device not registered' : applyAvailability(db, scope, a, now);
-  prep(db, 'UPDATE availability_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
+  const outcome = scope === null ? 'rejected: device not registered' : await applyAvailability(db, scope, a, now);
+  await prep(db, 'UPDATE availability_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
 }
 
 /** Stores one error report of a device. */
-export function storeError(db: Db, uuid: string, e: ErrorItem, now: Date): boolean {
+export async function storeError(db: Db, uuid: string, e: ErrorItem, now: Date): Promise<boolean> {
   const key = contentKey([e.function, e.message, e.name, e.code, e.object, e.stack, e.timestamp]);
-  const r = prep(db, 
+  const r = await prep(db, 
       `INSERT INTO error_reports (device_uuid, error_id, content_hash, function, message, name, code, object, stack, occurred_device, error_count, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (device_uuid, error_id, content_hash) DO NOTHING`,
@@ -118,7 +118,7 @@ const DEFAULT_TIMING: PlaceTiming = { moveMinutes: STORAGE_DEFAULTS.PLACE_MOVE_M
  * is true (the default) the fix also moves its vehicle's last place; an upload of many fixes
  * stores them with false and moves the place once, for the last (`moveVehicle`).
  */
-export function storeFix(
+export async function storeFix(
   db: Db,
   uuid: string,
   source: 'app' | 'background',
@@ -128,14 +128,14 @@ export function storeFix(
   device?: { is_registered: number; vehicle_id: number | null },
   place = true,
   timing: PlaceTiming = DEFAULT_TIMING,
-): boolean {
+): Promise<boolean> {
   const key = contentKey([fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt]);
   const d = device
     ? device.is_registered ? device : undefined
-    : (prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
+    : (await prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
   // What the vehicle's journeys show of arrival before this fix, to tell whether it changes that.
-  const before = place && d?.vehicle_id ? arrivalBefore(db, d.vehicle_id) : undefined;
-  const r = prep(db, 
+  const before = place && d?.vehicle_id ? await arrivalBefore(db, d.vehicle_id) : undefined;
+  const r = await prep(db, 
       `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
          vehicle_registration, carrier_code, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -144,7 +144,7 @@ export function storeFix(
     .run(uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
       context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now));
   if (r.changes === 0) return false;
-  if (before && d?.vehicle_id) moveVehicle(db, d.vehicle_id, fx, now, timing, before);
+  if (before && d?.vehicle_id) await moveVehicle(db, d.vehicle_id, fx, now, timing, before);
   return true;
 }
 
@@ -153,19 +153,19 @@ export function storeFix(
  * once, here) and whether its journeys show it arrived at their active stops. `before` is that
  * arrival text before the fix, when the caller knows it.
  */
-export function moveVehicle(db: Db, vehicleId: number, fx: Fix, now: Date, timing: PlaceTiming, before: ArrivalBefore): void {
+export async function moveVehicle(db: Db, vehicleId: number, fx: Fix, now: Date, timing: PlaceTiming, before: ArrivalBefore): Promise<void> {
   const town = nearestTown(fx.latitude, fx.longitude);
-  const moved = town ? setVehicleLocation(db, vehicleId, nearPlaceText(town.name, town.country, 'en'), `${town.name}, ${town.country}`, deviceTimeShort(fx.detectedAt), now, timing) : false;
+  const moved = town ? await setVehicleLocation(db, vehicleId, nearPlaceText(town.name, town.country, 'en'), `${town.name}, ${town.country}`, deviceTimeShort(fx.detectedAt), now, timing) : false;
   // A moved place raised the lists already (through the vehicle's row).
-  if (!moved && before.stops.length && arrivalFlags(before.stops, fx) !== before.flags) raiseVehicleLists(db, vehicleId);
+  if (!moved && before.stops.length && arrivalFlags(before.stops, fx) !== before.flags) await raiseVehicleLists(db, vehicleId);
 }
 
-export interface ArrivalBefore { stops: ReturnType<typeof arrivalStops>; flags: string }
+export interface ArrivalBefore { stops: Awaited<ReturnType<typeof arrivalStops>>; flags: string }
 
 /** What a vehicle's journeys show of arrival now, before new fixes are stored. */
-export function arrivalBefore(db: Db, vehicleId: number): ArrivalBefore {
-  const stops = arrivalStops(db, vehicleId);
-  return { stops, flags: stops.length ? arrivalFlags(stops, latestVehicleFix(db, vehicleId)) : '' };
+export async function arrivalBefore(db: Db, vehicleId: number): Promise<ArrivalBefore> {
+  const stops = await arrivalStops(db, vehicleId);
+  return { stops, flags: stops.length ? arrivalFlags(stops, await latestVehicleFix(db, vehicleId)) : '' };
 }
 
 /**
@@ -173,10 +173,10 @@ export function arrivalBefore(db: Db, vehicleId: number): ArrivalBefore {
  * clock, holding the latest counters of that hour (each request carries the app's last three
  * hours, so the latest of an hour holds all it counted).
  */
-export function storeStats(db: Db, uuid: string, appStart: string, values: Record<string, string>, now: Date): void {
+export async function storeStats(db: Db, uuid: string, appStart: string, values: Record<string, string>, now: Date): Promise<void> {
   const json = JSON.stringify(values);
   const at = isoNow(now);
-  prep(db, 
+  await prep(db, 
     `INSERT INTO device_stats (device_uuid, hour, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (device_uuid, hour) DO UPDATE SET content_hash = excluded.content_hash, app_start = excluded.app_start,
        stats_json = excluded.stats_json, received_at = excluded.received_at
@@ -187,26 +187,26 @@ export function storeStats(db: Db, uuid: string, appStart: string, values: Recor
 export type UnregisteredKind = 'journey update' | 'availability' | 'error' | 'fix' | 'statistics';
 
 /** Counts an item of a device that is not registered: nothing of it is kept but a count per device, day and kind. */
-export function countUnregistered(db: Db, uuid: string, kind: UnregisteredKind, now: Date, n = 1): void {
-  prep(db, 
+export async function countUnregistered(db: Db, uuid: string, kind: UnregisteredKind, now: Date, n = 1): Promise<void> {
+  await prep(db, 
     `INSERT INTO unregistered_items (device_uuid, day, kind, n) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_uuid, day, kind) DO UPDATE SET n = unregistered_items.n + excluded.n`,
   ).run(uuid, isoNow(now).slice(0, 10), kind, n);
 }
 
 /** A device's error reports, newest first. */
-export function deviceErrors(db: Db, uuid: string, limit = 100) {
-  return prep(db, 'SELECT * FROM error_reports WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
+export async function deviceErrors(db: Db, uuid: string, limit = 100): Promise<unknown[]> {
+  return await prep(db, 'SELECT * FROM error_reports WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
 }
 
 /** A device's positions, newest first. */
-export function deviceTracks(db: Db, uuid: string, limit = 500) {
-  return prep(db, 'SELECT * FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
+export async function deviceTracks(db: Db, uuid: string, limit = 500): Promise<unknown[]> {
+  return await prep(db, 'SELECT * FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
 }
 
 /** A device's statistics snapshots, newest first. */
-export function deviceStats(db: Db, uuid: string, limit = 48) {
-  return (prep(db, 'SELECT * FROM device_stats WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit) as Array<{ stats_json: string }>).map(
+export async function deviceStats(db: Db, uuid: string, limit = 48) {
+  return (await prep(db, 'SELECT * FROM device_stats WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit) as Array<{ stats_json: string }>).map(
     (r) => ({ ...r, stats: JSON.parse(r.stats_json) as Record<string, string> }),
   );
 }

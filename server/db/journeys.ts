@@ -80,12 +80,12 @@ export interface JourneyView {
   statusPlace: string;
 }
 
-export function getJourney(db: Db, id: number): JourneyRow | undefined {
-  return prep(db, 'SELECT * FROM journeys WHERE id = ?').get(id) as JourneyRow | undefined;
+export async function getJourney(db: Db, id: number): Promise<JourneyRow | undefined> {
+  return await prep(db, 'SELECT * FROM journeys WHERE id = ?').get(id) as JourneyRow | undefined;
 }
 
-export function journeyStops(db: Db, journeyId: number): StopRow[] {
-  return prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
+export async function journeyStops(db: Db, journeyId: number): Promise<StopRow[]> {
+  return await prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
 }
 
 /** Distance in metres between two positions (haversine). */
@@ -102,14 +102,14 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
 export const ARRIVAL_RADIUS_M = 1000;
 
 /** Builds the full view of one journey. */
-export function journeyView(db: Db, journey: JourneyRow): JourneyView {
-  const stopsRaw = journeyStops(db, journey.id);
-  const goods = prep(db, 'SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
+export async function journeyView(db: Db, journey: JourneyRow): Promise<JourneyView> {
+  const stopsRaw = await journeyStops(db, journey.id);
+  const goods = await prep(db, 'SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
     .all(journey.id) as GoodsRow[];
-  const pods = prep(db, 'SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
+  const pods = await prep(db, 'SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
     .all(journey.id) as Array<{ id: number; stop_id: number; media_type: string }>;
-  const docs = prep(db, 'SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
-  const v = prep(db, 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
+  const docs = await prep(db, 'SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
+  const v = await prep(db, 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
     .get(journey.vehicle_id) as { registration: string; code: string };
   const stops = stopsRaw.map((s) => ({
     ...s,
@@ -125,7 +125,7 @@ export function journeyView(db: Db, journey: JourneyRow): JourneyView {
   const departed = !!activeStop && activeStop.actual_departure !== '';
   const isAtActive = arrived && !departed;
   const isCollectAtActive = !!activeStop && !!activeStop.is_load_point && activeStop.collect.length > 0 && !departed;
-  const hasArrivalTracks = arrivalTarget(journey, activeStop) ? isNear(latestVehicleFix(db, journey.vehicle_id), activeStop!) : false;
+  const hasArrivalTracks = arrivalTarget(journey, activeStop) ? isNear(await latestVehicleFix(db, journey.vehicle_id), activeStop!) : false;
   const isFinished = allDone(stops);
   const isNeedingPOD = stops.some((s) => !!s.is_drop_point && s.actual_arrival !== '' && s.pod_signature === '');
   const isStarted = !!journey.is_started;
@@ -171,9 +171,9 @@ const isNear = (fix: { latitude: number; longitude: number } | undefined, stop: 
   !!fix && distanceMetres(fix.latitude, fix.longitude, stop.latitude!, stop.longitude!) <= ARRIVAL_RADIUS_M;
 
 /** The active stops that a fix can show the vehicle arrived at: one per started journey of the vehicle, not reached yet. */
-export function arrivalStops(db: Db, vehicleId: number): Array<{ journeyId: number; stop: StopRow }> {
+export async function arrivalStops(db: Db, vehicleId: number): Promise<Array<{ journeyId: number; stop: StopRow }>> {
   // The active stop as the journey's view takes it: the one it names, else its first.
-  const rows = prep(db, 
+  const rows = await prep(db, 
     `SELECT j.id AS journey_ref, s.* FROM journeys j JOIN stops s ON s.id = COALESCE(
        (SELECT a.id FROM stops a WHERE a.id = j.active_stop_id AND a.journey_id = j.id),
        (SELECT f.id FROM stops f WHERE f.journey_id = j.id ORDER BY f.seq LIMIT 1))
@@ -191,20 +191,20 @@ export function arrivalFlags(stops: ReadonlyArray<{ journeyId: number; stop: Sto
 }
 
 /** Marks a vehicle's lists (and its carrier's) as changed, for a change no table write shows. */
-export function raiseVehicleLists(db: Db, vehicleId: number): void {
+export async function raiseVehicleLists(db: Db, vehicleId: number): Promise<void> {
   const raise = prep(db, 'INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1');
-  raise.run(`v${vehicleId}`);
-  const v = prep(db, 'SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
-  if (v) raise.run(`c${v.carrier_id}`);
+  await raise.run(`v${vehicleId}`);
+  const v = await prep(db, 'SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
+  if (v) await raise.run(`c${v.carrier_id}`);
 }
 
 /** The latest fix of any device registered for the vehicle. */
-export function latestVehicleFix(db: Db, vehicleId: number): { latitude: number; longitude: number; detected_at: string } | undefined {
+export async function latestVehicleFix(db: Db, vehicleId: number): Promise<{ latitude: number; longitude: number; detected_at: string } | undefined> {
   // One indexed look-up per device of the vehicle (a vehicle has few), newest wins.
-  const devices = prep(db, 'SELECT uuid FROM devices WHERE vehicle_id = ? AND is_registered = 1').all(vehicleId) as Array<{ uuid: string }>;
+  const devices = await prep(db, 'SELECT uuid FROM devices WHERE vehicle_id = ? AND is_registered = 1').all(vehicleId) as Array<{ uuid: string }>;
   let best: { id: number; latitude: number; longitude: number; detected_at: string } | undefined;
   for (const { uuid } of devices) {
-    const t = prep(db, 'SELECT id, latitude, longitude, detected_at FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT 1').get(uuid) as typeof best;
+    const t = await prep(db, 'SELECT id, latitude, longitude, detected_at FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT 1').get(uuid) as typeof best;
     if (t && (!best || t.id > best.id)) best = t;
   }
   return best && { latitude: best.latitude, longitude: best.longitude, detected_at: best.detected_at };
@@ -214,12 +214,12 @@ export function latestVehicleFix(db: Db, vehicleId: number): { latitude: number;
  * The journeys a device is shown: a master user sees every active journey of its carrier, a
  * driver those of the vehicle it is registered for. An unregistered device sees none.
  */
-export function journeysForDevice(db: Db, device: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): JourneyRow[] {
+export async function journeysForDevice(db: Db, device: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): Promise<JourneyRow[]> {
   if (!device.is_registered || device.carrier_id === null) return [];
   if (device.is_master) {
-    return prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND status = 'active' ORDER BY id`).all(device.carrier_id) as JourneyRow[];
+    return await prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND status = 'active' ORDER BY id`).all(device.carrier_id) as JourneyRow[];
   }
-  return prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY id`)
+  return await prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY id`)
     .all(device.carrier_id, device.vehicle_id) as JourneyRow[];
 }
 
@@ -237,8 +237,8 @@ export interface JourneyEvent {
   podImage: { mediaType: string; bytes: Buffer } | { problem: string } | null;
 }
 
-function touchJourney(db: Db, id: number, now: Date) {
-  prep(db, 'UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
+async function touchJourney(db: Db, id: number, now: Date): Promise<void> {
+  await prep(db, 'UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
 }
 
 /** Whose writes an event or declaration is: a registered device's carrier and vehicle. */
@@ -256,61 +256,61 @@ export interface WriterScope {
  * is a master user, of its own vehicle. A finished journey takes no more events but the
  * photographs of its proofs of delivery (they follow the name that finished it).
  */
-export function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEvent, now: Date): string {
+export async function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEvent, now: Date): Promise<string> {
   const jid = Number(e.journeyId.trim());
   if (!/^\d{1,15}$/.test(e.journeyId.trim()) || jid <= 0) return 'rejected: unknown journey';
-  const j = getJourney(db, jid);
+  const j = await getJourney(db, jid);
   if (!j || j.carrier_id !== scope.carrierId) return 'rejected: unknown journey';
   if (!scope.isMaster && j.vehicle_id !== scope.vehicleId) return 'rejected: not a journey of this vehicle';
   if (j.status !== 'active') return 'rejected: journey archived';
   if (j.finished_at && e.updateType !== 'podimg') return 'rejected: journey finished';
   if (j.job_number.trim() !== e.jobNumber.trim()) return 'rejected: job number does not match the journey';
-  const stops = journeyStops(db, jid);
+  const stops = await journeyStops(db, jid);
   const stop = stops.find((s) => s.job_key_location_id === e.jobKeyLocationId.trim());
   if (!stop) return 'rejected: unknown stop';
   const active = stops.find((s) => s.id === j.active_stop_id) ?? stops[0]!;
   const when = deviceTimeShort(e.occurredDevice) || shortForm(now);
-  const moveTo = (target: StopRow) => {
+  const moveTo = async (target: StopRow): Promise<void> => {
     // Leaving the active stop for a later one records the departure from it, if not yet known.
     if (target.seq > active.seq && active.actual_arrival !== '' && active.actual_departure === '') {
-      prep(db, 'UPDATE stops SET actual_departure = ? WHERE id = ?').run(when, active.id);
+      await prep(db, 'UPDATE stops SET actual_departure = ? WHERE id = ?').run(when, active.id);
     }
-    prep(db, 'UPDATE journeys SET active_stop_id = ?, is_started = 1 WHERE id = ?').run(target.id, jid);
+    await prep(db, 'UPDATE journeys SET active_stop_id = ?, is_started = 1 WHERE id = ?').run(target.id, jid);
   };
   let outcome = 'applied';
   switch (e.updateType) {
     case 'notstarted':
       if (stops.some((s) => s.actual_arrival !== '')) outcome = 'ignored: journey already under way';
-      else prep(db, 'UPDATE journeys SET is_started = 0, active_stop_id = ? WHERE id = ?').run(stops[0]!.id, jid);
+      else await prep(db, 'UPDATE journeys SET is_started = 0, active_stop_id = ? WHERE id = ?').run(stops[0]!.id, jid);
       break;
     case 'onway':
       if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
-      else moveTo(stop);
+      else await moveTo(stop);
       break;
     case 'onsite':
       if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
       else {
-        moveTo(stop);
-        if (stop.actual_arrival === '') prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+        await moveTo(stop);
+        if (stop.actual_arrival === '') await prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
       }
       break;
     case 'checking':
-      prep(db, 'UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
-      prep(db, 
+      await prep(db, 'UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
+      await prep(db, 
         `INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, received_at) VALUES (?, ?, ?, ?, ?)`,
       ).run(e.rowId, jid, stop.id, e.comment, isoNow(now));
       break;
     case 'podsig':
       if (e.podName.trim() === '') outcome = 'rejected: no name';
       else {
-        prep(db, 'UPDATE stops SET pod_signature = ? WHERE id = ?').run(e.podName.trim().slice(0, 200), stop.id);
-        if (stop.actual_arrival === '') prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+        await prep(db, 'UPDATE stops SET pod_signature = ? WHERE id = ?').run(e.podName.trim().slice(0, 200), stop.id);
+        if (stop.actual_arrival === '') await prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
       }
       break;
     case 'podimg':
       if (!e.podImage || 'problem' in e.podImage) outcome = `rejected: ${e.podImage?.problem ?? 'not a PNG or JPEG image'}`;
       else {
-        prep(db, 
+        await prep(db, 
           `INSERT INTO pod_images (journey_update_id, journey_id, stop_id, media_type, image, received_at) VALUES (?, ?, ?, ?, ?, ?)`,
         ).run(e.rowId, jid, stop.id, e.podImage.mediaType, e.podImage.bytes, isoNow(now));
       }
@@ -319,8 +319,8 @@ export function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEvent, n
       outcome = 'ignored: unknown update type';
   }
   if (outcome === 'applied') {
-    touchJourney(db, jid, now);
-    if (!j.finished_at && allDone(journeyStops(db, jid))) markFinished(db, jid, now);
+    await touchJourney(db, jid, now);
+    if (!j.finished_at && allDone(await journeyStops(db, jid))) await markFinished(db, jid, now);
   }
   return outcome;
 }
@@ -331,8 +331,8 @@ function allDone(stops: readonly StopRow[]): boolean {
   return !!last && last.actual_arrival !== '' && stops.every((s) => !s.is_drop_point || s.pod_signature !== '');
 }
 
-function markFinished(db: Db, jid: number, now: Date) {
-  prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
+async function markFinished(db: Db, jid: number, now: Date): Promise<void> {
+  await prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
 }
 
 export interface LoadCheckRow {
@@ -348,32 +348,32 @@ export interface LoadCheckRow {
 }
 
 /** Load checks, oldest first; only those of one status when given. */
-export function listLoadChecks(db: Db, status?: LoadCheckRow['status']): LoadCheckRow[] {
+export async function listLoadChecks(db: Db, status?: LoadCheckRow['status']): Promise<LoadCheckRow[]> {
   return (status
-    ? prep(db, 'SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
-    : prep(db, 'SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
+    ? await prep(db, 'SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
+    : await prep(db, 'SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
 }
 
 /**
  * The office approves a load check: the departure from that stop is recorded now, which ends
  * the driver's wait, and every check of that stop still waiting is settled with it.
  */
-export function approveLoadCheck(db: Db, id: number, by: string, now: Date): boolean {
-  return db.transaction(() => {
-    const c = prep(db, 'SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
+export async function approveLoadCheck(db: Db, id: number, by: string, now: Date): Promise<boolean> {
+  return db.transaction(async (db) => {
+    const c = await prep(db, 'SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
     if (!c || c.status !== 'pending') return false;
     const at = isoNow(now);
-    prep(db, `UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
-    prep(db, `UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
-    prep(db, `UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
-    touchJourney(db, c.journey_id, now);
+    await prep(db, `UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
+    await prep(db, `UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
+    await prep(db, `UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
+    await touchJourney(db, c.journey_id, now);
     return true;
-  })();
+  });
 }
 
 /** A journey's events in the order they were received. */
-export function journeyEvents(db: Db, journeyId: number) {
-  return prep(db, 
+export async function journeyEvents(db: Db, journeyId: number): Promise<unknown[]> {
+  return await prep(db, 
       `SELECT id, device_uuid, update_id, update_type, job_key_location_id, comment, occurred_device, pod_name, has_image, outcome, received_at
        FROM journey_updates WHERE journey_id = ? ORDER BY id`,
     )
@@ -381,17 +381,17 @@ export function journeyEvents(db: Db, journeyId: number) {
 }
 
 /** POD photographs of one stop (without the image bytes). */
-export function podImagesOfStop(db: Db, stopId: number) {
-  return prep(db, 'SELECT id, journey_id, stop_id, media_type, length(image) AS size, received_at FROM pod_images WHERE stop_id = ? ORDER BY id').all(stopId);
+export async function podImagesOfStop(db: Db, stopId: number): Promise<unknown[]> {
+  return await prep(db, 'SELECT id, journey_id, stop_id, media_type, length(image) AS size, received_at FROM pod_images WHERE stop_id = ? ORDER BY id').all(stopId);
 }
 
-export function getPodImage(db: Db, id: number): { media_type: string; image: Buffer } | undefined {
-  return prep(db, 'SELECT media_type, image FROM pod_images WHERE id = ?').get(id) as { media_type: string; image: Buffer } | undefined;
+export async function getPodImage(db: Db, id: number): Promise<{ media_type: string; image: Buffer } | undefined> {
+  return await prep(db, 'SELECT media_type, image FROM pod_images WHERE id = ?').get(id) as { media_type: string; image: Buffer } | undefined;
 }
 
 /** Archives a journey: it leaves the devices' lists. */
-export function archiveJourney(db: Db, id: number, now: Date): boolean {
-  return prep(db, `UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id).changes > 0;
+export async function archiveJourney(db: Db, id: number, now: Date): Promise<boolean> {
+  return (await prep(db, `UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id)).changes > 0;
 }
 
 export interface PlaceTiming {
@@ -407,15 +407,15 @@ export interface PlaceTiming {
  * town only its time is brought up to date, every `refreshMinutes`. A fix that changes nothing
  * shown writes nothing, so it costs no list. Returns whether the shown place changed.
  */
-export function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string, now: Date, timing: PlaceTiming): boolean {
-  const v = prep(db, 'SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined;
+export async function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string, now: Date, timing: PlaceTiming): Promise<boolean> {
+  const v = await prep(db, 'SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined;
   if (!v) return false;
   const since = v.place_moved_at === '' ? Infinity : (now.getTime() - Date.parse(v.place_moved_at)) / 60_000;
   const due = v.place_abbrev === abbrev ? since >= timing.refreshMinutes : since >= timing.moveMinutes || v.place_abbrev === '';
   // A clock set back makes the last move look in the future: take the new place then.
   if (!due && since >= 0) return false;
-  prep(db, 'UPDATE vehicles SET place_long = ?, place_abbrev = ?, place_at = ?, place_moved_at = ? WHERE id = ?').run(long, abbrev, at, isoNow(now), vehicleId);
-  prep(db, 
+  await prep(db, 'UPDATE vehicles SET place_long = ?, place_abbrev = ?, place_at = ?, place_moved_at = ? WHERE id = ?').run(long, abbrev, at, isoNow(now), vehicleId);
+  await prep(db, 
     `UPDATE journeys SET latest_location = ?, latest_location_abbrev = ?, latest_location_at = ?
      WHERE vehicle_id = ? AND status = 'active' AND (latest_location, latest_location_abbrev, latest_location_at) IS NOT (?, ?, ?)`,
   ).run(long, abbrev, at, vehicleId, long, abbrev, at);

@@ -48,25 +48,25 @@ export interface JobOfferRow {
   status: 'open' | 'withdrawn';
 }
 
-export function listContacts(db: Db): ContactRow[] {
-  return prep(db, 'SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
+export async function listContacts(db: Db): Promise<ContactRow[]> {
+  return await prep(db, 'SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
 }
 
-export function setContact(db: Db, c: ContactRow): void {
-  prep(db, 'INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
+export async function setContact(db: Db, c: ContactRow): Promise<void> {
+  await prep(db, 'INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
     .run(c.country, c.phone, c.email);
 }
 
-export function carrierVehicles(db: Db, carrierId: number): VehicleRow[] {
-  return prep(db, 'SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
+export async function carrierVehicles(db: Db, carrierId: number): Promise<VehicleRow[]> {
+  return await prep(db, 'SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
 }
 
-export function listOpenJobs(db: Db): JobOfferRow[] {
-  return prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
+export async function listOpenJobs(db: Db): Promise<JobOfferRow[]> {
+  return await prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
 }
 
-export function withdrawJob(db: Db, id: number): boolean {
-  return prep(db, `UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id).changes > 0;
+export async function withdrawJob(db: Db, id: number): Promise<boolean> {
+  return (await prep(db, `UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id)).changes > 0;
 }
 
 /**
@@ -91,18 +91,18 @@ export interface AvailabilityDeclaration {
  * The vehicles a registered device is shown, and may declare free: a master user those of its
  * carrier, any other phone its own vehicle.
  */
-export function vehiclesOfDevice(db: Db, d: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): VehicleRow[] {
+export async function vehiclesOfDevice(db: Db, d: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): Promise<VehicleRow[]> {
   if (!d.is_registered || d.carrier_id === null) return [];
   if (d.is_master) return carrierVehicles(db, d.carrier_id);
-  return prep(db, 'SELECT * FROM vehicles WHERE id = ? AND carrier_id = ?').all(d.vehicle_id, d.carrier_id) as VehicleRow[];
+  return await prep(db, 'SELECT * FROM vehicles WHERE id = ? AND carrier_id = ?').all(d.vehicle_id, d.carrier_id) as VehicleRow[];
 }
 
 /**
  * Applies a declaration of a registered device to a vehicle of its list (its carrier's for a
  * master user, else its own). Returns "applied" or the reason it was not.
  */
-export function applyAvailability(db: Db, scope: WriterScope, a: AvailabilityDeclaration, now: Date): string {
-  const v = prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
+export async function applyAvailability(db: Db, scope: WriterScope, a: AvailabilityDeclaration, now: Date): Promise<string> {
+  const v = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
     | { id: number; carrier_id: number }
     | undefined;
   if (!v || v.carrier_id !== scope.carrierId) return 'rejected: not a vehicle of this carrier';
@@ -111,7 +111,7 @@ export function applyAvailability(db: Db, scope: WriterScope, a: AvailabilityDec
   const lat = parseDecimal(a.latitude);
   const lng = parseDecimal(a.longitude);
   const position = lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-  prep(db, 
+  await prep(db, 
     `UPDATE vehicles SET is_available = ?, available_when = ?, destination = ?, latitude = ?, longitude = ?,
        available_date = ?, available_time_of_day = ?, declared_at = ? WHERE id = ?`,
   ).run(

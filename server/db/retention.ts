@@ -6,12 +6,12 @@
  * company's records, not the devices'.
  *
  * A pass deletes in steps of at most `RETENTION_BATCH_ROWS` rows per table, each step one short
- * write queued with the service's other writes (so it shares their commit and never holds a
- * request up for long), and yields to the event loop between steps.
+ * write among the service's other writes (on the embedded engine it shares their commit), so
+ * that it never holds a request up for long, and yields to the event loop between steps.
  */
 import type { Db } from './open';
-/** Where pruning steps are written (the storage's grouped writes). */
-export interface WriteQueue { run<T>(fn: () => T): Promise<T> }
+/** Where pruning steps are written (the storage's writes: `fn` runs on the write's `Db`). */
+export interface WriteQueue { run<T>(fn: (db: Db) => Promise<T>): Promise<T> }
 import type { StorageSettings } from './storageSettings';
 import { prep } from './util';
 
@@ -38,31 +38,31 @@ export interface PruneStep {
 }
 
 /** One pruning step: at most `RETENTION_BATCH_ROWS` rows per table. Run it inside a transaction. */
-export function pruneStep(db: Db, settings: StorageSettings, now: Date): PruneStep {
+export async function pruneStep(db: Db, settings: StorageSettings, now: Date): Promise<PruneStep> {
   const batch = Math.max(1, settings.RETENTION_BATCH_ROWS);
   const cutoff = new Date(now.getTime() - settings.RETENTION_DAYS * DAY_MS).toISOString();
   const deleted: Record<string, number> = {};
   let more = false;
   for (const { table, at, where } of BY_AGE) {
     // The first rows by id; of those, the ones old enough (and settled, where that counts).
-    const first = prep(db, `SELECT id, ${at} < ? AS old FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id LIMIT ?`).all(cutoff, batch) as Array<{ id: number; old: number }>;
+    const first = await prep(db, `SELECT id, ${at} < ? AS old FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id LIMIT ?`).all(cutoff, batch) as Array<{ id: number; old: number }>;
     const end = first.findIndex((r) => !r.old);
     const old = end === -1 ? first : first.slice(0, end);
     if (!old.length) continue;
-    const r = prep(db, `DELETE FROM ${table} WHERE id BETWEEN ? AND ? AND ${at} < ?${where ? ` AND ${where}` : ''}`).run(old[0]!.id, old[old.length - 1]!.id, cutoff);
+    const r = await prep(db, `DELETE FROM ${table} WHERE id BETWEEN ? AND ? AND ${at} < ?${where ? ` AND ${where}` : ''}`).run(old[0]!.id, old[old.length - 1]!.id, cutoff);
     deleted[table] = r.changes;
     if (end === -1 && first.length === batch) more = true;
   }
   const day = cutoff.slice(0, 10);
   // A table without rowid: deleted through its key.
-  const n = prep(db, `DELETE FROM unregistered_items WHERE (device_uuid, day, kind) IN (SELECT device_uuid, day, kind FROM unregistered_items WHERE day < ? LIMIT ?)`).run(day, batch).changes;
+  const n = (await prep(db, `DELETE FROM unregistered_items WHERE (device_uuid, day, kind) IN (SELECT device_uuid, day, kind FROM unregistered_items WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
   if (n) deleted.unregistered_items = n;
   if (n === batch) more = true;
 
   // Devices that never registered and have not been seen for a while: nothing of theirs is
   // kept but the device itself, its settled requests and its counts.
   const seen = new Date(now.getTime() - settings.UNREGISTERED_DEVICE_DAYS * DAY_MS).toISOString();
-  const gone = prep(db, 
+  const gone = await prep(db, 
     `SELECT uuid FROM devices d WHERE is_registered = 0 AND last_seen < ?
        AND NOT EXISTS (SELECT 1 FROM registrations r WHERE r.device_uuid = d.uuid AND r.status IN ('pending', 'approved'))
        AND NOT EXISTS (SELECT 1 FROM tracks t WHERE t.device_uuid = d.uuid)
@@ -71,11 +71,11 @@ export function pruneStep(db: Db, settings: StorageSettings, now: Date): PruneSt
      LIMIT ?`,
   ).all(seen, batch) as Array<{ uuid: string }>;
   for (const { uuid } of gone) {
-    prep(db, 'DELETE FROM registrations WHERE device_uuid = ?').run(uuid);
-    prep(db, 'DELETE FROM unregistered_items WHERE device_uuid = ?').run(uuid);
-    prep(db, 'DELETE FROM availability_updates WHERE device_uuid = ?').run(uuid);
-    prep(db, 'DELETE FROM device_stats WHERE device_uuid = ?').run(uuid);
-    prep(db, 'DELETE FROM devices WHERE uuid = ?').run(uuid);
+    await prep(db, 'DELETE FROM registrations WHERE device_uuid = ?').run(uuid);
+    await prep(db, 'DELETE FROM unregistered_items WHERE device_uuid = ?').run(uuid);
+    await prep(db, 'DELETE FROM availability_updates WHERE device_uuid = ?').run(uuid);
+    await prep(db, 'DELETE FROM device_stats WHERE device_uuid = ?').run(uuid);
+    await prep(db, 'DELETE FROM devices WHERE uuid = ?').run(uuid);
   }
   if (gone.length) deleted.devices = gone.length;
   if (gone.length === batch) more = true;
@@ -92,14 +92,14 @@ export interface RetentionJob {
  * Starts the pruning job: a pass soon after start and then every `RETENTION_INTERVAL_MINUTES`
  * (0 runs no passes by itself; `runNow` still works).
  */
-export function startRetention(db: Db, batch: WriteQueue, settings: StorageSettings, now: () => Date, log: (line: string) => void): RetentionJob {
+export function startRetention(batch: WriteQueue, settings: StorageSettings, now: () => Date, log: (line: string) => void): RetentionJob {
   let stopped = false;
   let running: Promise<Record<string, number>> | null = null;
   const pass = async (): Promise<Record<string, number>> => {
     const total: Record<string, number> = {};
     for (;;) {
       if (stopped) break;
-      const step = await batch.run(() => pruneStep(db, settings, now()));
+      const step = await batch.run((db) => pruneStep(db, settings, now()));
       for (const [t, n] of Object.entries(step.deleted)) total[t] = (total[t] ?? 0) + n;
       if (!step.more) break;
       // Requests waiting meanwhile go first.

@@ -31,15 +31,9 @@ export function deviceTimeShort(text: string): string {
 
 export const flag = (b: unknown) => (b ? 'true' : 'false');
 
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db, Statement } from '../storage/sql';
 
-const statements = new WeakMap<Database, Map<string, Statement>>();
-
-/** A prepared statement, compiled once per database and reused. */
-export function prep(db: Database, text: string): Statement {
-  let m = statements.get(db);
-  if (!m) statements.set(db, (m = new Map()));
-  let s = m.get(text);
-  if (!s) m.set(text, (s = db.prepare(text)));
-  return s;
+/** A prepared statement by its text (each engine compiles it once per connection and reuses it). */
+export function prep(db: Db, text: string): Statement {
+  return db.prepare(text);
 }

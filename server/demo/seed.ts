@@ -60,11 +60,11 @@ const CET: [string, number] = ['CET', 0];
 const UK: [string, number] = ['UK Time', -1];
 
 /** Whether the database already holds data (seeding runs only into an empty one). */
-export function hasData(db: Db): boolean {
-  return !!db.prepare('SELECT 1 FROM carriers LIMIT 1').get();
+export async function hasData(db: Db): Promise<boolean> {
+  return !!(await db.prepare('SELECT 1 FROM carriers LIMIT 1').get());
 }
 
-export function seedDemo(db: Db, now: Date): boolean {
+export async function seedDemo(db: Db, now: Date): Promise<boolean> {
   // Checked inside the write: processes starting together on one database seed it once.
   const at = (hours: number) => shortForm(new Date(now.getTime() + hours * 3600_000));
   // a declared day as the phone sends it: the calendar date, n days from today
@@ -72,31 +72,31 @@ export function seedDemo(db: Db, now: Date): boolean {
     const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   };
-  return db.transaction(() => {
-    if (hasData(db)) return false;
-    const carrier = (code: string, name: string) =>
-      Number(db.prepare(`INSERT INTO carriers (code, name, timezone_display, timezone_offset, preferred_timezone) VALUES (?, ?, 'CET', 0, 'CET')`).run(code, name).lastInsertRowid);
-    const c1 = carrier(DEMO_CARRIER_CODE, 'Wisła Transport Sp. z o.o.');
-    const c2 = carrier(OTHER_CARRIER_CODE, 'Karpaty Logistic SRL');
+  return db.transaction(async (db) => {
+    if (await hasData(db)) return false;
+    const carrier = async (code: string, name: string) =>
+      Number((await db.prepare(`INSERT INTO carriers (code, name, timezone_display, timezone_offset, preferred_timezone) VALUES (?, ?, 'CET', 0, 'CET')`).run(code, name)).lastInsertRowid);
+    const c1 = await carrier(DEMO_CARRIER_CODE, 'Wisła Transport Sp. z o.o.');
+    const c2 = await carrier(OTHER_CARRIER_CODE, 'Karpaty Logistic SRL');
     const vehicles = new Map<string, number>();
-    const vehicle = (carrierId: number, reg: string, type: string, extras: Partial<Record<'fridge' | 'adr' | 'flat_bed' | 'mega_trailer' | 'two_drivers', string>>, avail: [number, string, string, string, string, string, string] | null) => {
+    const vehicle = async (carrierId: number, reg: string, type: string, extras: Partial<Record<'fridge' | 'adr' | 'flat_bed' | 'mega_trailer' | 'two_drivers', string>>, avail: [number, string, string, string, string, string, string] | null) => {
       const id = Number(
-        db
+        (await db
           .prepare(
             `INSERT INTO vehicles (carrier_id, registration, registration_key, vehicle_type, fridge, adr, flat_bed, mega_trailer, two_drivers,
                is_available, available_when, destination, latitude, longitude, available_date, available_time_of_day, declared_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(carrierId, reg, registrationKey(reg), type, extras.fridge ?? 'No', extras.adr ?? 'No', extras.flat_bed ?? 'No', extras.mega_trailer ?? 'No', extras.two_drivers ?? 'No',
-            ...(avail ?? [0, '', '', '', '', '', '']), avail ? isoNow(now) : null).lastInsertRowid,
+            ...(avail ?? [0, '', '', '', '', '', '']), avail ? isoNow(now) : null)).lastInsertRowid,
       );
       vehicles.set(reg, id);
     };
-    vehicle(c1, 'PO 4K219', 'Curtainsider 13.6 m', { two_drivers: 'Yes' }, [1, 'Tomorrow morning', 'Berlin, Germany', '52.52437', '13.41053', day(1), 'morning']);
-    vehicle(c1, 'PO 7M355', 'Refrigerated 13.6 m', { fridge: 'Yes' }, [1, 'Today afternoon', 'Poznań, Poland', '52.40692', '16.92993', day(0), 'afternoon']);
-    vehicle(c1, 'WGM 88TR', 'Mega trailer', { mega_trailer: 'Yes' }, null);
-    vehicle(c1, 'PZ 1A234', 'Flatbed', { flat_bed: 'Yes', adr: 'Yes' }, [0, 'Not available soon', '', '', '', '', '']);
-    vehicle(c2, 'CJ 12 KRP', 'Curtainsider 13.6 m', {}, [1, 'Today midday', 'Cluj-Napoca, Romania', '46.76667', '23.6', day(0), 'midday']);
+    await vehicle(c1, 'PO 4K219', 'Curtainsider 13.6 m', { two_drivers: 'Yes' }, [1, 'Tomorrow morning', 'Berlin, Germany', '52.52437', '13.41053', day(1), 'morning']);
+    await vehicle(c1, 'PO 7M355', 'Refrigerated 13.6 m', { fridge: 'Yes' }, [1, 'Today afternoon', 'Poznań, Poland', '52.40692', '16.92993', day(0), 'afternoon']);
+    await vehicle(c1, 'WGM 88TR', 'Mega trailer', { mega_trailer: 'Yes' }, null);
+    await vehicle(c1, 'PZ 1A234', 'Flatbed', { flat_bed: 'Yes', adr: 'Yes' }, [0, 'Not available soon', '', '', '', '', '']);
+    await vehicle(c2, 'CJ 12 KRP', 'Curtainsider 13.6 m', {}, [1, 'Today midday', 'Cluj-Napoca, Romania', '46.76667', '23.6', day(0), 'midday']);
 
     const journeys: Array<[number, JourneySeed]> = [
       [c1, {
@@ -166,18 +166,18 @@ export function seedDemo(db: Db, now: Date): boolean {
 
     let jkl = 5000;
     for (const [carrierId, j] of journeys) {
-      db.prepare('INSERT INTO journeys (id, job_number, carrier_id, vehicle_id, is_started, latest_location, latest_location_abbrev, latest_location_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      await db.prepare('INSERT INTO journeys (id, job_number, carrier_id, vehicle_id, is_started, latest_location, latest_location_abbrev, latest_location_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(j.id, j.job, carrierId, vehicles.get(j.vehicle)!, j.started ? 1 : 0, j.location?.[0] ?? '', j.location?.[1] ?? '', j.location ? at(-0.25) : '', isoNow(now));
       const kinds = new Map<string, number>();
       for (const s of j.stops) kinds.set(s.desc, (kinds.get(s.desc) ?? 0) + 1);
       const seen = new Map<string, number>();
       const ids: number[] = [];
-      j.stops.forEach((s, seq) => {
+      for (const [seq, s] of j.stops.entries()) {
         const n = (seen.get(s.desc) ?? 0) + 1;
         seen.set(s.desc, n);
         const [tzName, tzOffset] = s.tz ?? CET;
         const id = Number(
-          db
+          (await db
             .prepare(
               `INSERT INTO stops (journey_id, seq, job_key_location_id, location_desc, location_desc_number, address_html, iso_postcode,
                  local_timezone, local_timezone_offset, scheduled_arrival, scheduled_departure, actual_arrival, actual_departure,
@@ -187,26 +187,26 @@ export function seedDemo(db: Db, now: Date): boolean {
             .run(j.id, seq, String(++jkl), s.desc, (kinds.get(s.desc) ?? 0) > 1 ? n : 0, s.address.map(escapeHtml).join('<br>'), s.iso,
               tzName, tzOffset, s.arriveIn === undefined ? '' : at(s.arriveIn), s.departIn === undefined ? '' : at(s.departIn),
               s.arrived === undefined ? '' : at(s.arrived), s.departed === undefined ? '' : at(s.departed), s.instructions ?? '',
-              s.collect ? 1 : 0, s.deliver ? 1 : 0, s.desc === 'CustomsPoint' ? 1 : 0, s.check ? 1 : 0, s.pod ?? '', s.lat, s.lng).lastInsertRowid,
+              s.collect ? 1 : 0, s.deliver ? 1 : 0, s.desc === 'CustomsPoint' ? 1 : 0, s.check ? 1 : 0, s.pod ?? '', s.lat, s.lng)).lastInsertRowid,
         );
         ids.push(id);
-        for (const g of s.collect ?? []) db.prepare(`INSERT INTO goods (stop_id, direction, description) VALUES (?, 'collect', ?)`).run(id, g);
-        for (const g of s.deliver ?? []) db.prepare(`INSERT INTO goods (stop_id, direction, description) VALUES (?, 'deliver', ?)`).run(id, g);
+        for (const g of s.collect ?? []) await db.prepare(`INSERT INTO goods (stop_id, direction, description) VALUES (?, 'collect', ?)`).run(id, g);
+        for (const g of s.deliver ?? []) await db.prepare(`INSERT INTO goods (stop_id, direction, description) VALUES (?, 'deliver', ?)`).run(id, g);
         if (s.check) {
-          db.prepare(`INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, received_at) VALUES (0, ?, ?, ?, ?)`).run(j.id, id, s.check, isoNow(now));
+          await db.prepare(`INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, received_at) VALUES (0, ?, ?, ?, ?)`).run(j.id, id, s.check, isoNow(now));
         }
-      });
-      db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(ids[j.active]!, j.id);
+      }
+      await db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(ids[j.active]!, j.id);
       if (j.stops.every((s, i) => i < j.stops.length - 1 || (s.arrived !== undefined && (!s.deliver || s.pod)))) {
-        db.prepare('UPDATE journeys SET finished_at = ? WHERE id = ?').run(isoNow(now), j.id);
+        await db.prepare('UPDATE journeys SET finished_at = ? WHERE id = ?').run(isoNow(now), j.id);
       }
       for (const [fileId, description] of j.docs ?? []) {
-        db.prepare('INSERT INTO customs_documents (journey_id, file_id, description, file_name) VALUES (?, ?, ?, ?)')
+        await db.prepare('INSERT INTO customs_documents (journey_id, file_id, description, file_name) VALUES (?, ?, ?, ?)')
           .run(j.id, fileId, description, `/suppliers/customs/${randomBytes(12).toString('hex')}.html`);
       }
     }
 
-    for (const [country, phone, email] of DEMO_CONTACTS) db.prepare('INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?)').run(country, phone, email);
+    for (const [country, phone, email] of DEMO_CONTACTS) await db.prepare('INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?)').run(country, phone, email);
 
     const jobs: Array<[string, string, number, string, number, string, string]> = [
       ['DV-250301', 'PL 60-001 Poznań', 30, 'NL 3011 Rotterdam', 52, '22 pallets electronics', 'Curtainsider 13.6 m'],
@@ -215,20 +215,20 @@ export function seedDemo(db: Db, now: Date): boolean {
       ['DV-250304', 'HU 9021 Győr', 48, 'GB B1 Birmingham', 96, '8 machine crates (ADR class 9)', 'Flatbed'],
     ];
     for (const [job, from, readyIn, to, requiredIn, goods, type] of jobs) {
-      db.prepare('INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      await db.prepare('INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(job, from, at(readyIn), to, at(requiredIn), goods, type, DEMO_CONTACTS[5]![1]);
     }
 
     const seen = isoNow(now);
-    db.prepare(
+    await db.prepare(
       `INSERT INTO devices (uuid, name, model, platform, version, app_version, first_seen, last_seen, carrier_id, vehicle_id, is_registered, tandc_accepted, language_chosen, update_interval)
        VALUES (?, 'Demo phone', 'Developer build', 'browser', '', '3.3.1', ?, ?, ?, ?, 1, 1, 1, 120)`,
     ).run(DEMO_DEVICE_UUID, seen, seen, c1, vehicles.get('PO 4K219')!);
-    db.prepare(`INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)`).run(DEMO_UNREGISTERED_UUID, seen, seen);
-    db.prepare(`INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at, decided_at, decided_by) VALUES (?, 'PO 4K219', ?, ?, 'approved', ?, ?, 'office')`)
+    await db.prepare(`INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)`).run(DEMO_UNREGISTERED_UUID, seen, seen);
+    await db.prepare(`INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at, decided_at, decided_by) VALUES (?, 'PO 4K219', ?, ?, 'approved', ?, ?, 'office')`)
       .run(DEMO_DEVICE_UUID, vehicles.get('PO 4K219')!, c1, seen, seen);
     return true;
-  })();
+  });
 }
 
 function escapeHtml(s: string): string {

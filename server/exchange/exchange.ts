@@ -14,7 +14,7 @@ import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix
 import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
 import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
 import { storageSettings, type StorageSettings } from '../db/storageSettings';
-import { AddressLimit } from './addressLimit';
+import { AddressWindow } from '../storage/sharedCounters';
 import { lockScope } from '../storage/types';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
@@ -36,14 +36,14 @@ export interface ExchangeOptions {
 /** The settings an exchange follows, with the state of its limits. */
 export interface ExchangePolicy {
   settings: StorageSettings;
-  registrations: AddressLimit;
+  registrations: AddressWindow;
   timing: PlaceTiming;
 }
 
 export function exchangePolicy(settings: StorageSettings = storageSettings()): ExchangePolicy {
   return {
     settings,
-    registrations: new AddressLimit(settings.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
+    registrations: new AddressWindow('registrations', settings.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
     timing: { moveMinutes: settings.PLACE_MOVE_MINUTES, refreshMinutes: settings.PLACE_REFRESH_MINUTES },
   };
 }
@@ -72,62 +72,62 @@ export interface StoredRequest {
  * kind): it can register, accept the terms and choose its language, and nothing else it sends
  * is kept.
  */
-export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions): StoredRequest {
+export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions): Promise<StoredRequest> {
   const now = opts.now;
   const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
-  let device: ExchangeDevice = recordExchange(db, req.uuid, now, req.device);
+  let device: ExchangeDevice = await recordExchange(db, req.uuid, now, req.device);
   const choices = { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended };
   if (choices.tandcAccepted !== undefined || choices.preferredLanguage !== undefined || choices.trackingSuspended !== undefined) {
-    applyChoices(db, req.uuid, choices);
-    device = exchangeDevice(db, req.uuid)!;
+    await applyChoices(db, req.uuid, choices);
+    device = (await exchangeDevice(db, req.uuid))!;
   }
   if (req.newRegistrationNumber !== undefined) {
     // A request counts and changes the waiting requests of a vehicle: one at a time.
-    lockScope(db, 'registrations');
-    if (opts.address !== undefined && !policy.registrations.take(opts.address, now.getTime())) {
+    await lockScope(db, 'registrations');
+    if (opts.address !== undefined && !(await policy.registrations.take(db, opts.address, now.getTime()))) {
       // Too many requests from this address this hour: refused, nothing stored.
       registration = 'failed';
       opts.onLog?.('registration request refused: too many from one address this hour');
     } else {
-      registration = requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE).kind;
+      registration = (await requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE)).kind;
     }
-    device = exchangeDevice(db, req.uuid)!;
+    device = (await exchangeDevice(db, req.uuid))!;
   }
   const scope: WriterScope | null = device.is_registered && device.carrier_id !== null
     ? { carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }
     : null;
   // What the items change (journeys, vehicles, their lists) is the carrier's: one writer of it at a time.
-  if (scope) lockScope(db, `c${scope.carrierId}`);
+  if (scope) await lockScope(db, `c${scope.carrierId}`);
   if (req.journeyUpdate) {
-    if (scope) storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
-    else countUnregistered(db, req.uuid, 'journey update', now);
+    if (scope) await storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
+    else await countUnregistered(db, req.uuid, 'journey update', now);
     ack.journeyUpdate = req.journeyUpdate.updateId;
   }
   if (req.availability) {
-    if (scope) storeAvailability(db, req.uuid, scope, req.availability, req.stats?.appStart ?? '', now);
-    else countUnregistered(db, req.uuid, 'availability', now);
+    if (scope) await storeAvailability(db, req.uuid, scope, req.availability, req.stats?.appStart ?? '', now);
+    else await countUnregistered(db, req.uuid, 'availability', now);
     ack.availability = req.availability.updateId;
   }
   if (req.error) {
-    if (scope) storeError(db, req.uuid, req.error, now);
-    else countUnregistered(db, req.uuid, 'error', now);
+    if (scope) await storeError(db, req.uuid, req.error, now);
+    else await countUnregistered(db, req.uuid, 'error', now);
     ack.error = req.error.errorId;
   }
-  if (req.tracks.length && !scope) countUnregistered(db, req.uuid, 'fix', now, req.tracks.length);
+  if (req.tracks.length && !scope) await countUnregistered(db, req.uuid, 'fix', now, req.tracks.length);
   for (const t of req.tracks) {
     ack.tracks.push(t.fixId);
     if (!scope) continue;
     const fx = fixFromItem(t);
     // A fix whose position is unreadable can never be stored; it is acknowledged so that the
     // phone does not resend it for ever, and counted in the log.
-    if (fx) storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device, true, policy.timing);
+    if (fx) await storeFix(db, req.uuid, 'app', fx, req.trackContext, now, device, true, policy.timing);
     else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
   }
   if (req.stats) {
-    if (scope) storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
-    else countUnregistered(db, req.uuid, 'statistics', now);
+    if (scope) await storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+    else await countUnregistered(db, req.uuid, 'statistics', now);
   }
   // None of the items above changes the device's own row, so it stands for the reply.
   return { ack, registration, device };
@@ -136,17 +136,17 @@ export function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeOptions
 interface CarrierRow { name: string; code: string; timezone_display: string; timezone_offset: number; preferred_timezone: string }
 
 /** The user details of a device, in the order the app applies them. */
-export function userDetails(db: Db, d: DeviceRow, now: Date, knownTracks?: number): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
+export async function userDetails(db: Db, d: DeviceRow, now: Date, knownTracks?: number): Promise<{ checksum: string; attrs: Attrs; restKey: string; tracks: number }> {
   const carrier = d.is_registered && d.carrier_id !== null
-    ? (prep(db, 'SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
+    ? (await prep(db, 'SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
     : undefined;
   const vehicle = d.is_registered && d.vehicle_id !== null
-    ? (prep(db, 'SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
+    ? (await prep(db, 'SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
     : undefined;
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
   // The count of fixes, the costliest part, is taken as given when the caller knows it already.
-  const tracks24 = knownTracks ?? (prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
-  const events24 = (prep(db, 'SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  const tracks24 = knownTracks ?? (await prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  const events24 = (await prep(db, 'SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
   const body: Array<[string, string | number]> = [
     ['CarrierName', carrier?.name ?? ''],
     ['CarrierCode', carrier?.code ?? ''],
@@ -184,16 +184,17 @@ export function userDetails(db: Db, d: DeviceRow, now: Date, knownTracks?: numbe
  * out as the phone reads it, whole days from today (the service's calendar day), and the wording
  * names that day in the device's language.
  */
-function availabilityList(db: Db, d: ExchangeDevice, now: Date): string[] {
-  return vehiclesOfDevice(db, d).map((v) => {
+async function availabilityList(db: Db, d: ExchangeDevice, now: Date): Promise<string[]> {
+  const out: string[] = [];
+  for (const v of await vehiclesOfDevice(db, d)) {
     const declaredAt = v.declared_at ? new Date(v.declared_at) : null;
     const day = declaredDay(v.available_date, declaredAt);
     // The vehicle's own last place; one known before it kept its own only on its journeys.
     const place = v.place_abbrev !== ''
       ? { place: v.place_abbrev, at: v.place_at }
-      : (prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
+      : (await prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
         .get(v.id) as { place: string; at: string } | undefined);
-    return element(E.Vehicle, [
+    out.push(element(E.Vehicle, [
       ['IsAvailable', v.is_available ? '1' : '0'],
       ['Available', availabilityText(!!v.is_available, day, v.available_time_of_day, now, d.preferred_language)],
       ['VehicleRegistration', v.registration],
@@ -210,13 +211,14 @@ function availabilityList(db: Db, d: ExchangeDevice, now: Date): string[] {
       ['AvailableTimeOfDay', v.available_time_of_day],
       ['PlaceName', place?.place ?? ''],
       ['LocationDetectedAtFormatted', place?.at ?? ''],
-    ]);
-  });
+    ]));
+  }
+  return out;
 }
 
-function unallocatedList(db: Db, d: ExchangeDevice): string[] {
+async function unallocatedList(db: Db, d: ExchangeDevice): Promise<string[]> {
   if (!d.is_registered || d.carrier_id === null) return [];
-  return listOpenJobs(db).map((j) =>
+  return (await listOpenJobs(db)).map((j) =>
     element(E.Job, [
       ['JobNumber', j.job_number],
       ['SenderLocation', j.sender_location],
@@ -292,14 +294,16 @@ function journeyElement(v: JourneyView, primary: boolean, language: string): str
 }
 
 /** The device's journeys as reply elements; the one in progress (else the first not started) is primary. */
-export function activeList(db: Db, d: ExchangeDevice): string[] {
-  const views = journeysForDevice(db, d).map((j) => journeyView(db, j));
+export async function activeList(db: Db, d: ExchangeDevice): Promise<string[]> {
+  const views: JourneyView[] = [];
+  for (const j of await journeysForDevice(db, d)) views.push(await journeyView(db, j));
   const primary = views.find((v) => v.isInProgress) ?? views.find((v) => !v.isStarted);
   return views.map((v) => journeyElement(v, v === primary, d.preferred_language));
 }
 
 interface BuiltList { rev: number; joined: string; checksum: string }
-const built = new WeakMap<Db, Map<string, BuiltList>>();
+/** Built lists per opened storage (`Db.owner`: every write has a `Db` of its own). */
+const built = new WeakMap<object, Map<string, BuiltList>>();
 const MAX_BUILT = 5000;
 /** The lists of a device that is not registered: always empty. */
 const NO_LIST: BuiltList = { rev: 0, joined: '', checksum: contentKey(['']) };
@@ -321,16 +325,16 @@ function listScope(d: ExchangeDevice, name: string): string | null {
  * language changed (the list holds texts in it). `name` also names anything else the list
  * depends on (the day).
  */
-function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => string[]): BuiltList {
+async function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => Promise<string[]>): Promise<BuiltList> {
   const scope = listScope(d, name);
   if (scope === null) return NO_LIST;
-  const rev = (prep(db, 'SELECT n FROM list_revisions WHERE scope = ?').get(scope) as { n: number } | undefined)?.n ?? 0;
-  let m = built.get(db);
-  if (!m) built.set(db, (m = new Map()));
+  const rev = (await prep(db, 'SELECT n FROM list_revisions WHERE scope = ?').get(scope) as { n: number } | undefined)?.n ?? 0;
+  let m = built.get(db.owner);
+  if (!m) built.set(db.owner, (m = new Map()));
   const key = `${name} ${scope} ${d.carrier_id} ${d.preferred_language}`;
   const hit = m.get(key);
   if (hit && hit.rev === rev) return hit;
-  const joined = build().join('');
+  const joined = (await build()).join('');
   const entry = { rev, joined, checksum: contentKey([joined]) };
   if (m.size >= MAX_BUILT) m.clear();
   m.set(key, entry);
@@ -344,12 +348,13 @@ function listElement(name: string, list: BuiltList, held: string): { xml: string
 }
 
 /** Handles one parsed request in one transaction of its own: stores its items, then writes the reply. */
-export function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions): ExchangeOutcome {
-  return writeReply(db, req, db.transaction(() => storeRequest(db, req, opts))(), opts);
+export async function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions): Promise<ExchangeOutcome> {
+  const stored = await db.transaction((tx) => storeRequest(tx, req, opts));
+  return writeReply(db, req, stored, opts);
 }
 
 /** The reply to a request whose items are stored (committed) already. */
-export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, opts: ExchangeOptions): ExchangeOutcome {
+export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, opts: ExchangeOptions): Promise<ExchangeOutcome> {
   const { ack, registration } = stored;
   const now = opts.now;
   const parts: string[] = [];
@@ -359,12 +364,12 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
   if (ack.availability !== undefined) parts.push(element(E.AvailabilityUpdate, [[AckAttr.UpdateId, ack.availability]]));
   if (registration === 'failed') parts.push(element(E.RegistrationChangeFailed));
 
-  const device = stored.device ?? exchangeDevice(db, req.uuid)!;
+  const device = stored.device ?? (await exchangeDevice(db, req.uuid))!;
   if (req.includeLanguage) {
     parts.push(element(E.Language, [], phraseTable(device.preferred_language).map(([k, t]) => element(E.Phrase, [[PhraseAttr.PhraseKey, k], [PhraseAttr.Phrase, t]])).join('')));
   }
   if (req.includeDorviDetails) {
-    const entries = listContacts(db).map((c) => {
+    const entries = (await listContacts(db)).map((c) => {
       const attrs: Array<[string, string]> = [[CompanyEntryAttr.Country, c.country], [CompanyEntryAttr.ContactPhone, c.phone]];
       if (c.email) attrs.push([CompanyEntryAttr.ContactEmail, c.email]);
       return element(E.CompanyEntry, attrs);
@@ -385,23 +390,23 @@ export function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, 
     const since = device.user_sent_at === '' ? Infinity : now.getTime() - Date.parse(device.user_sent_at);
     const countDue = !sent || since >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || since < 0;
     // Until the count of fixes is due again, it is not counted: the one last sent stands in.
-    const row = getDevice(db, device.uuid)!;
-    let u = userDetails(db, row, now, mustSend || countDue ? undefined : Number(sent![2]));
+    const row = (await getDevice(db, device.uuid))!;
+    let u = await userDetails(db, row, now, mustSend || countDue ? undefined : Number(sent![2]));
     const changed = !sent || sent[1] !== u.restKey || Number(sent[2]) !== u.tracks;
     if (mustSend || changed) {
-      if (!mustSend && !countDue) u = userDetails(db, row, now);
+      if (!mustSend && !countDue) u = await userDetails(db, row, now);
       parts.push(element(E.User, u.attrs));
       // Details sent again unchanged (asked for on every request of a phone not registered) write nothing.
       const sum = `${u.restKey}:${u.tracks}`;
       if (device.user_rev !== device.user_rev_sent || sum !== device.user_sum_sent) {
-        prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
+        await prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
       }
     }
   }
-  if (req.includeAvailability) parts.push(listElement(E.Availability, cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
-  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, cachedList(db, device, E.Unallocated, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
+  if (req.includeAvailability) parts.push(listElement(E.Availability, await cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
+  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, E.Unallocated, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
   if (req.includeActiveMovements) {
-    const active = listElement(E.Active, cachedList(db, device, E.Active, () => activeList(db, device)), req.movementsCheckSum);
+    const active = listElement(E.Active, await cachedList(db, device, E.Active, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
     parts.push(active.xml);
   }

@@ -107,6 +107,11 @@ class SqliteDb implements Db {
   }
 }
 
+/** A `Db` over an embedded connection opened elsewhere (its schema as it stands), for tools and tests of schema steps. */
+export function sqliteDb(raw: SqliteDatabase): Db {
+  return new Engine(raw).db;
+}
+
 /** Opens the embedded storage in a data folder, with its log-copying thread. */
 export function openSqlite(dataDir: string, log: (line: string) => void): Storage {
   const raw = openDatabase(dataDir);

@@ -141,7 +141,7 @@ describe('office console and the app', () => {
     await expect
       .poll(async () => {
         await nextRefresh(app);
-        return (svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images WHERE journey_id = ?').get(NN) as { n: number }).n;
+        return ((await svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images WHERE journey_id = ?').get(NN)) as { n: number }).n;
       }, { timeout: 60_000, interval: 500 })
       .toBe(1);
 

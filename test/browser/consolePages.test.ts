@@ -19,11 +19,11 @@ beforeAll(async () => {
   h = await startConsole({ now: () => Date.now() });
   await h.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
-  const carrier = Number(h.db.prepare(`INSERT INTO carriers (code, name) VALUES ('C1', 'Carrier One')`).run().lastInsertRowid);
-  h.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES (?, 'XY70 ABC', 'XY70ABC')`).run(carrier);
-  touchDevice(h.db, 'feedc0de12345678', new Date(), { name: '', model: 'Tablet', platform: 'Android', version: '13', appVersion: '3.3.1' });
-  requestRegistration(h.db, 'feedc0de12345678', 'XY70 ABC', new Date(), false);
-  storeFix(h.db, 'feedc0de12345678', 'app', { fixId: 1, latitude: 51.5, longitude: -0.12, speed: null, altitude: null, accuracy: 5, provider: 'gps', detectedAt: '2026-06-01 10:00:00' }, { vehicleRegistration: '', carrierCode: '' }, new Date());
+  const carrier = (await h.db.prepare(`INSERT INTO carriers (code, name) VALUES ('C1', 'Carrier One')`).run()).lastInsertRowid;
+  await h.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES (?, 'XY70 ABC', 'XY70ABC')`).run(carrier);
+  await h.write((db) => touchDevice(db, 'feedc0de12345678', new Date(), { name: '', model: 'Tablet', platform: 'Android', version: '13', appVersion: '3.3.1' }));
+  await h.write((db) => requestRegistration(db, 'feedc0de12345678', 'XY70 ABC', new Date(), false));
+  await h.write((db) => storeFix(db, 'feedc0de12345678', 'app', { fixId: 1, latitude: 51.5, longitude: -0.12, speed: null, altitude: null, accuracy: 5, provider: 'gps', detectedAt: '2026-06-01 10:00:00' }, { vehicleRegistration: '', carrierCode: '' }, new Date()));
   // Another site on the same machine that tries to make the signed-in browser add a user.
   attacker = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -88,7 +88,7 @@ describe('the office console in Chromium', () => {
     const answer = page.waitForResponse((r) => r.url() === `${base}/console/users` && r.request().method() === 'POST');
     await page.goto(attackerUrl);
     expect((await answer).status()).toBe(403);
-    expect(h.db.prepare(`SELECT COUNT(*) AS n FROM console_users WHERE username = 'mallory'`).get()).toEqual({ n: 0 });
+    expect(await h.db.prepare(`SELECT COUNT(*) AS n FROM console_users WHERE username = 'mallory'`).get()).toEqual({ n: 0 });
     await context.close();
   });
 
@@ -107,8 +107,8 @@ describe('the office console in Chromium', () => {
   });
 
   it('a list of waiting requests reloads itself while idle, never while the office is typing', async () => {
-    touchDevice(h.db, 'beadbead00000001', new Date());
-    requestRegistration(h.db, 'beadbead00000001', 'XY70 ABC', new Date(), false);
+    await h.write((db) => touchDevice(db, 'beadbead00000001', new Date()));
+    await h.write((db) => requestRegistration(db, 'beadbead00000001', 'XY70 ABC', new Date(), false));
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.clock.install();
@@ -145,9 +145,9 @@ describe('the positions map', () => {
   async function consoleWithTiles(tileUrl: string) {
     const c = await startConsole({ tileUrl });
     await c.app.listen({ port: 0, host: '127.0.0.1' });
-    touchDevice(c.db, 'feedc0de12345678', new Date());
+    await c.write((db) => touchDevice(db, 'feedc0de12345678', new Date()));
     for (const [i, lat] of [51.5, 51.6].entries()) {
-      storeFix(c.db, 'feedc0de12345678', i ? 'background' : 'app', { fixId: i, latitude: lat, longitude: -0.1, speed: null, altitude: null, accuracy: 5, provider: '', detectedAt: `2026-06-01 10:0${i}:00` }, { vehicleRegistration: '', carrierCode: '' }, new Date());
+      await c.write((db) => storeFix(db, 'feedc0de12345678', i ? 'background' : 'app', { fixId: i, latitude: lat, longitude: -0.1, speed: null, altitude: null, accuracy: 5, provider: '', detectedAt: `2026-06-01 10:0${i}:00` }, { vehicleRegistration: '', carrierCode: '' }, new Date()));
     }
     return { c, url: `http://127.0.0.1:${(c.app.server.address() as AddressInfo).port}` };
   }

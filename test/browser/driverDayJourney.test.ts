@@ -48,19 +48,19 @@ interface Stop {
   pod: string;
 }
 
-const stops = () =>
-  svc.db
+const stops = async () =>
+  (await svc.db
     .prepare(
       `SELECT id, job_key_location_id AS jkl, iso_postcode AS iso, actual_arrival AS arrived, actual_departure AS departed, pod_signature AS pod
          FROM stops WHERE journey_id = ? ORDER BY seq`,
     )
-    .all(NN) as Stop[];
+    .all(NN)) as Stop[];
 
 /** The events the service holds of this journey, oldest first. */
-const storedEvents = () =>
-  svc.db
+const storedEvents = async () =>
+  (await svc.db
     .prepare(`SELECT update_type AS type, job_key_location_id AS jkl, comment, pod_name AS pod, has_image AS image, outcome FROM journey_updates WHERE journey_id = ? AND device_uuid = ? ORDER BY id`)
-    .all(String(NN), uuid) as Array<{ type: string; jkl: string; comment: string; pod: string; image: number; outcome: string }>;
+    .all(String(NN), uuid)) as Array<{ type: string; jkl: string; comment: string; pod: string; image: number; outcome: string }>;
 
 /** What the journey card shows: the offered choices, the selected one, the status line and the parts on screen. */
 const card = () =>
@@ -103,7 +103,7 @@ async function confirm(choice: string, events: number, shotName: string): Promis
   await release();
   // the exchange Confirm started carries the event to the service, and its reply brings the
   // acknowledgement back, both in real time
-  await expect.poll(() => storedEvents().length, { timeout: 10_000 }).toBe(events);
+  await expect.poll(async () => (await storedEvents()).length, { timeout: 10_000 }).toBe(events);
   await expect
     .poll(() => phone.evaluate(() => { const app2 = (window as unknown as { teskor: { app2: { lastJourneyUpdateId: number; journeyUpdateState(id: number): string } } }).teskor.app2; return app2.journeyUpdateState(app2.lastJourneyUpdateId); }), { timeout: 10_000 })
     .toBe('received');
@@ -141,21 +141,21 @@ describe('one journey from the first stop to the last', () => {
 
   it('on the way to the collection: the thank-you, the event at the service, the journey started', async () => {
     expect(await confirm('onway', 1, '11-journey-on-way')).toEqual({ shown: true, comment: 'On way to PL 61-016' });
-    expect(storedEvents()).toEqual([expect.objectContaining({ type: 'onway', jkl: '5001', comment: 'On way to PL 61-016', outcome: 'applied' })]);
+    expect(await storedEvents()).toEqual([expect.objectContaining({ type: 'onway', jkl: '5001', comment: 'On way to PL 61-016', outcome: 'applied' })]);
     await refreshUntil(async () => (await card()).status !== 'Not started', 'the started journey on the card');
     expect(await card()).toMatchObject({ offered: ['notstarted', 'onway', 'onsite'], selected: 'onway', status: 'On way to PL 61-016' });
-    expect(svc.db.prepare('SELECT is_started AS started FROM journeys WHERE id = ?').get(NN)).toEqual({ started: 1 });
+    expect(await svc.db.prepare('SELECT is_started AS started FROM journeys WHERE id = ?').get(NN)).toEqual({ started: 1 });
     expect(await timeRows(1)).toEqual(['ArrivalDue']);
   });
 
   it('on site at the collection: the arrival at the service and only "Checking Goods" onwards', async () => {
     expect(await confirm('onsite', 2, '12-journey-on-site')).toEqual({ shown: true, comment: 'At PL 61-016' });
-    expect(storedEvents()[1]).toMatchObject({ type: 'onsite', jkl: '5001', outcome: 'applied' });
-    expect(stops()[0].arrived).not.toBe('');
+    expect((await storedEvents())[1]).toMatchObject({ type: 'onsite', jkl: '5001', outcome: 'applied' });
+    expect((await stops())[0].arrived).not.toBe('');
     await refreshUntil(async () => (await card()).offered.includes('checking'), 'the goods check on offer');
     expect(await card()).toMatchObject({ offered: ['onsite', 'checking'], selected: 'onsite', status: 'At PL 61-016' });
     expect(await timeRows(1)).toEqual(['Arrived', 'DepartureDue']);
-    expect(await phone.textContent(`#spnArrived_${NN}_1`)).toBe(stops()[0].arrived);
+    expect(await phone.textContent(`#spnArrived_${NN}_1`)).toBe((await stops())[0].arrived);
   });
 
   it('checks the goods with the load form, waits for the office, and may leave once it approves', async () => {
@@ -174,10 +174,10 @@ describe('one journey from the first stop to the last', () => {
     expect((await card()).highlighted).toBe(true);
     expect(await Promise.all(['Pieces', 'Weight', 'Dimensions'].map((f) => phone.textContent(`#spn${f}_${NN}`)))).toEqual(['24', '7300', '120x80x180']);
     await release();
-    await refreshUntil(async () => storedEvents().length === 3, 'the goods check at the service');
-    expect(storedEvents()[2]).toMatchObject({ type: 'checking', jkl: '5001' });
+    await refreshUntil(async () => (await storedEvents()).length === 3, 'the goods check at the service');
+    expect((await storedEvents())[2]).toMatchObject({ type: 'checking', jkl: '5001' });
     const checks = () => svc.db.prepare('SELECT details, status FROM load_checks WHERE journey_id = ?').all(NN);
-    expect(checks()).toEqual([{ details: expect.stringContaining('Pieces:24 Weight:7300 Dimensions:120x80x180'), status: 'pending' }]);
+    expect(await checks()).toEqual([{ details: expect.stringContaining('Pieces:24 Weight:7300 Dimensions:120x80x180'), status: 'pending' }]);
     // the wait survives the next refreshes while the office has not decided
     await advance(phone, 80_000);
     expect(await phone.isVisible(`#divConfirmLoadWait_${NN}`)).toBe(true);
@@ -187,8 +187,8 @@ describe('one journey from the first stop to the last', () => {
     const row = office.locator('tr[data-check]', { hasText: 'Pieces:24 Weight:7300 Dimensions:120x80x180' });
     await row.locator('button', { hasText: 'Approve' }).click();
     await expect(office.locator('.notice').textContent()).resolves.toContain('The load check was approved');
-    expect(checks()).toEqual([expect.objectContaining({ status: 'approved' })]);
-    expect(stops()[0].departed).not.toBe('');
+    expect(await checks()).toEqual([expect.objectContaining({ status: 'approved' })]);
+    expect((await stops())[0].departed).not.toBe('');
 
     await refreshUntil(async () => !(await phone.isVisible(`#divConfirmLoadWait_${NN}`)), 'the end of the wait');
     expect(await card()).toMatchObject({ highlighted: false, status: 'Departed PL 61-016', offered: ['onsite', 'onwaynext', 'onsitenext'], labels: ['At PL 61-016', 'On way to DE 10407', 'At DE 10407'] });
@@ -200,12 +200,12 @@ describe('one journey from the first stop to the last', () => {
     const c = await card();
     const next = c.offered.includes('onwaynext') ? 'onway_next' : 'onway';
     expect(await confirm(next, 4, '16-journey-on-way-next')).toEqual({ shown: true, comment: 'On way to DE 10407' });
-    expect(storedEvents()[3]).toMatchObject({ type: 'onway', jkl: '5002', outcome: 'applied' });
+    expect((await storedEvents())[3]).toMatchObject({ type: 'onway', jkl: '5002', outcome: 'applied' });
     await refreshUntil(async () => (await card()).labels.includes('At DE 10407') && !(await thanks()).shown, 'the delivery as the active stop');
     const c2 = await card();
     expect(await confirm(c2.offered.includes('onsite') && c2.labels[c2.offered.indexOf('onsite')] === 'At DE 10407' ? 'onsite' : 'onsite_next', 5, '17-journey-on-site-next')).toEqual({ shown: true, comment: 'At DE 10407' });
-    expect(storedEvents()[4]).toMatchObject({ type: 'onsite', jkl: '5002', outcome: 'applied' });
-    expect(stops()[1].arrived).not.toBe('');
+    expect((await storedEvents())[4]).toMatchObject({ type: 'onsite', jkl: '5002', outcome: 'applied' });
+    expect((await stops())[1].arrived).not.toBe('');
     await refreshUntil(async () => (await card()).pod, 'the POD section');
     expect(await card()).toMatchObject({ statusSection: false, pod: true, completed: false, status: 'Awaiting POD at DE 10407' });
     expect(await timeRows(2)).toEqual(['Arrived']);
@@ -227,14 +227,14 @@ describe('one journey from the first stop to the last', () => {
     expect(await phone.textContent(`#spnPodSignature_${NN}_2`)).toBe('H. Krüger');
     expect(await phone.isVisible(`#divShowPhotograph_${NN}_2`)).toBe(true);
     await shot(phone, '19-pod');
-    await refreshUntil(async () => storedEvents().filter((e) => e.type === 'podimg' && e.image === 1).length === 2, 'both photographs at the service');
-    expect(storedEvents().slice(5)).toEqual([
+    await refreshUntil(async () => (await storedEvents()).filter((e) => e.type === 'podimg' && e.image === 1).length === 2, 'both photographs at the service');
+    expect((await storedEvents()).slice(5)).toEqual([
       expect.objectContaining({ type: 'podsig', jkl: '5002', pod: 'H. Krüger' }),
       expect.objectContaining({ type: 'podimg', jkl: '5002', image: 1 }),
       expect.objectContaining({ type: 'podimg', jkl: '5002', image: 1 }),
     ]);
-    expect(stops()[1].pod).toBe('H. Krüger');
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images WHERE journey_id = ?').get(NN)).toEqual({ n: 2 });
+    expect((await stops())[1].pod).toBe('H. Krüger');
+    expect(await svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images WHERE journey_id = ?').get(NN)).toEqual({ n: 2 });
     await refreshUntil(async () => (await card()).completed, 'the job completed');
     expect(await card()).toMatchObject({ status: 'Delivered', completed: true });
     expect(await phone.$eval(`#liJourneyCompleted_${NN}`, (e) => getComputedStyle(e).color)).toMatch(/^rgb\(\d+, (1[2-9]\d|2\d\d), \d+\)$/);
@@ -245,10 +245,10 @@ describe('one journey from the first stop to the last', () => {
 
 describe('the vehicle’s availability', () => {
   const KEY = 'PO-20-4K219';
-  const vehicle = () =>
-    svc.db
+  const vehicle = async () =>
+    (await svc.db
       .prepare(`SELECT is_available AS available, destination, latitude, longitude, available_date AS date, available_time_of_day AS tod FROM vehicles WHERE registration = 'PO 4K219'`)
-      .get() as Record<string, unknown>;
+      .get()) as Record<string, unknown>;
 
   it('declares the vehicle free tomorrow afternoon in a town chosen from the place search', async () => {
     await phone.click('#btnMoreN');
@@ -271,18 +271,18 @@ describe('the vehicle’s availability', () => {
     expect(lat).toBeCloseTo(51.34, 1);
     expect(lng).toBeCloseTo(12.37, 1);
     await phone.click(`#btnAvailabilityConfirm_${KEY}`);
-    await refreshUntil(async () => (svc.db.prepare('SELECT COUNT(*) AS n FROM availability_updates WHERE device_uuid = ?').get(uuid) as { n: number }).n === 1, 'the declaration at the service');
+    await refreshUntil(async () => ((await svc.db.prepare('SELECT COUNT(*) AS n FROM availability_updates WHERE device_uuid = ?').get(uuid)) as { n: number }).n === 1, 'the declaration at the service');
 
     const tomorrow = await phone.evaluate(() => {
       const d = new Date();
       d.setDate(d.getDate() + 1);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
-    expect(svc.db.prepare('SELECT vehicle_registration AS reg, available, available_date AS date, available_time_of_day AS tod, destination, outcome FROM availability_updates WHERE device_uuid = ?').all(uuid)).toEqual([
+    expect(await svc.db.prepare('SELECT vehicle_registration AS reg, available, available_date AS date, available_time_of_day AS tod, destination, outcome FROM availability_updates WHERE device_uuid = ?').all(uuid)).toEqual([
       { reg: 'PO 4K219', available: expect.stringMatching(/^(1|true)$/), date: tomorrow, tod: 'afternoon', destination: place, outcome: 'applied' },
     ]);
-    expect(vehicle()).toMatchObject({ available: 1, destination: place, tod: 'afternoon' });
-    expect(Number(vehicle().latitude)).toBeCloseTo(lat, 3);
+    expect(await vehicle()).toMatchObject({ available: 1, destination: place, tod: 'afternoon' });
+    expect(Number((await vehicle()).latitude)).toBeCloseTo(lat, 3);
     // the card shows what the service now holds
     await refreshUntil(async () => (await phone.textContent(`#spnAvailableDestination_${KEY}`))?.includes(place) === true, 'the declared destination on the card');
     expect(await phone.isVisible(`#divCurrentAvailabilityStatus_${KEY}`)).toBe(true);
@@ -291,12 +291,12 @@ describe('the vehicle’s availability', () => {
 });
 
 describe('position fixes', () => {
-  const stored = () =>
-    svc.db.prepare(`SELECT fix_id AS id, latitude AS lat, longitude AS lng, accuracy FROM tracks WHERE device_uuid = ? AND source = 'app' ORDER BY fix_id`).all(uuid) as Array<{ id: number; lat: number; lng: number; accuracy: number }>;
+  const stored = async () =>
+    (await svc.db.prepare(`SELECT fix_id AS id, latitude AS lat, longitude AS lng, accuracy FROM tracks WHERE device_uuid = ? AND source = 'app' ORDER BY fix_id`).all(uuid)) as Array<{ id: number; lat: number; lng: number; accuracy: number }>;
 
   it('sends the phone’s position, which the service acknowledges and the Location Tracking item shows', async () => {
-    await refreshUntil(async () => stored().length >= 1, 'a fix at the service');
-    const [fix] = stored();
+    await refreshUntil(async () => (await stored()).length >= 1, 'a fix at the service');
+    const [fix] = await stored();
     expect(fix).toMatchObject({ lat: YARD.latitude, lng: YARD.longitude });
     // acknowledged: nothing waits on the phone
     await refreshUntil(async () => (await phone.evaluate(() => (window as unknown as { teskor: { trackDetails: { tracks: unknown[] } } }).teskor.trackDetails.tracks.length)) === 0, 'the acknowledgement');
@@ -310,9 +310,9 @@ describe('position fixes', () => {
     await shot(phone, '23-location-tracking');
 
     // the next fixes follow at the tracking interval, each stored once
-    const before = stored().length;
-    await refreshUntil(async () => stored().length > before, 'a later fix');
-    const ids = stored().map((f) => f.id);
+    const before = (await stored()).length;
+    await refreshUntil(async () => (await stored()).length > before, 'a later fix');
+    const ids = (await stored()).map((f) => f.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(pageErrors).toEqual([]);
   });
@@ -322,17 +322,17 @@ describe('the day’s counts on the connectivity view', () => {
   // The counts travel in the user details, which a registered phone does not ask for again; the
   // service sends them with a foreground exchange whenever they changed since last sent.
   it('shows the events and positions the service received in the last 24 hours', async () => {
-    const counts = () => ({
-      events: (svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(uuid) as { n: number }).n,
-      tracks: (svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(uuid) as { n: number }).n,
+    const counts = async () => ({
+      events: ((await svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(uuid)) as { n: number }).n,
+      tracks: ((await svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(uuid)) as { n: number }).n,
     });
-    expect(counts().events).toBeGreaterThan(0);
+    expect((await counts()).events).toBeGreaterThan(0);
     await advance(phone, 120_000);
     await phone.click('#btnMoreN');
     if (!(await phone.isVisible('#liConnectivity_d'))) await phone.click('#liConnectivity_s button');
     await shot(phone, '24-connectivity-counts');
     const shownCounts = { events: Number(await phone.textContent('#spnEventsIn24')), tracks: Number(await phone.textContent('#spnTracksIn24')) };
-    const held = counts();
+    const held = await counts();
     // fixes may arrive between the two readings; the events are all in
     expect(shownCounts.events).toBe(held.events);
     expect(shownCounts.tracks).toBeGreaterThan(0);

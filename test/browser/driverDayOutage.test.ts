@@ -57,10 +57,10 @@ describe('the service goes down mid-journey and comes back', () => {
   // DV-240118: on the way to its delivery in Leipzig.
   const NN = 1002;
 
-  const stored = () => ({
-    events: svc.db.prepare('SELECT update_id AS id, update_type AS type, job_key_location_id AS jkl FROM journey_updates WHERE device_uuid = ? ORDER BY id').all(uuid),
-    fixes: svc.db.prepare(`SELECT fix_id AS id, COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND source = 'app' GROUP BY fix_id ORDER BY fix_id`).all(uuid) as Array<{ id: number; n: number }>,
-    errors: svc.db.prepare(`SELECT error_id AS id, COUNT(*) AS n, MAX(name) AS name FROM error_reports WHERE device_uuid = ? GROUP BY error_id ORDER BY error_id`).all(uuid) as Array<{ id: number; n: number; name: string }>,
+  const stored = async () => ({
+    events: await svc.db.prepare('SELECT update_id AS id, update_type AS type, job_key_location_id AS jkl FROM journey_updates WHERE device_uuid = ? ORDER BY id').all(uuid),
+    fixes: (await svc.db.prepare(`SELECT fix_id AS id, COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND source = 'app' GROUP BY fix_id ORDER BY fix_id`).all(uuid)) as Array<{ id: number; n: number }>,
+    errors: (await svc.db.prepare(`SELECT error_id AS id, COUNT(*) AS n, MAX(name) AS name FROM error_reports WHERE device_uuid = ? GROUP BY error_id ORDER BY error_id`).all(uuid)) as Array<{ id: number; n: number; name: string }>,
   });
 
   beforeAll(async () => {
@@ -77,7 +77,7 @@ describe('the service goes down mid-journey and comes back', () => {
   });
 
   it('keeps the event waiting and warns at once, then shows the problem and CONNECT', async () => {
-    const before = stored();
+    const before = await stored();
     await svc.stop();
     await openJourney(phone, NN);
     await phone.check(`#radio_choice_onsite_${NN}`);
@@ -115,7 +115,7 @@ describe('the service goes down mid-journey and comes back', () => {
     }, { step: 2_000, tries: 60, what: 'every waiting item delivered' });
     // a few more exchanges: nothing arrives twice
     await advance(phone, 120_000);
-    const s = stored();
+    const s = await stored();
     expect(s.events).toEqual([{ id: 1, type: 'onsite', jkl: expect.any(String) }]);
     expect(s.fixes.length).toBeGreaterThanOrEqual(queued.tracks);
     expect(s.fixes.every((f) => f.n === 1)).toBe(true);
@@ -130,7 +130,7 @@ describe('the service goes down mid-journey and comes back', () => {
     expect(await marks(phone)).toEqual({ alert: false, summary: '', problem: false, connect: false });
     expect(await phone.textContent('#spnDataError')).toBe('');
     // the card shows the arrival the service recorded while it was back
-    const arrived = svc.db.prepare('SELECT actual_arrival AS at FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').get(NN) as { at: string };
+    const arrived = (await svc.db.prepare('SELECT actual_arrival AS at FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').get(NN)) as { at: string };
     expect(arrived.at).not.toBe('');
     await shot(phone, '32-outage-recovered');
     expect(pageErrors).toEqual([]);
@@ -192,7 +192,7 @@ describe('a broken reply and a late reply', () => {
     expect(await phone.textContent('#spnDataError')).toBe('');
     expect(seen.slice(0, 2)).toEqual(['garbage', 'pass']);
     const uuid = await deviceUuid(phone);
-    const device = svc.db.prepare('SELECT exchanges FROM devices WHERE uuid = ?').get(uuid) as { exchanges: number };
+    const device = (await svc.db.prepare('SELECT exchanges FROM devices WHERE uuid = ?').get(uuid)) as { exchanges: number };
     expect(device.exchanges).toBeGreaterThan(0);
   });
 
@@ -227,7 +227,7 @@ describe('a broken reply and a late reply', () => {
     await untilTrue(phone, async () => (await waiting(phone)).events === 0, { step: 2_000, tries: 30, what: 'the event delivered' });
     expect(await phone.textContent('#spnDataError')).toBe('');
     // sent again and acknowledged, stored once
-    expect(storedEvents()).toEqual([{ id: 1, type: 'onsite' }]);
+    expect(await storedEvents()).toEqual([{ id: 1, type: 'onsite' }]);
     await shot(phone, '35-data-error-recovered');
     expect(pageErrors).toEqual([]);
   });

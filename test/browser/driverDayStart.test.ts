@@ -34,13 +34,13 @@ interface DeviceRow {
 }
 
 /** What the service holds of this phone: terms, the vehicle it is registered for, its language. */
-function storedDevice(uuid: string): DeviceRow | undefined {
-  return svc.db
+async function storedDevice(uuid: string): Promise<DeviceRow | undefined> {
+  return (await svc.db
     .prepare(
       `SELECT d.tandc_accepted AS tandc, v.registration AS registered, d.preferred_language AS language
          FROM devices d LEFT JOIN vehicles v ON v.id = d.vehicle_id WHERE d.uuid = ?`,
     )
-    .get(uuid) as DeviceRow | undefined;
+    .get(uuid)) as DeviceRow | undefined;
 }
 
 /**
@@ -81,14 +81,14 @@ describe("a driver's first start of a new phone", () => {
     await shot(phone, '02-location-terms');
     const uuid = await deviceUuid(phone);
     expect(uuid).toMatch(/^[0-9a-f]{16}$/);
-    expect(storedDevice(uuid)).toMatchObject({ tandc: 0, registered: null });
+    expect(await storedDevice(uuid)).toMatchObject({ tandc: 0, registered: null });
 
     await phone.click('#btnAcceptLocation');
     await shown(phone, '#terms_section');
     await shot(phone, '03-terms');
     await phone.click('#btnAcceptTandC');
     await shown(phone, '#register_details_section');
-    expect(storedDevice(uuid)).toMatchObject({ tandc: 1, registered: null });
+    expect(await storedDevice(uuid)).toMatchObject({ tandc: 1, registered: null });
     await shot(phone, '04-registration');
 
     await phone.fill('#txtVehicleRegistrationToRegister', 'po 4k219');
@@ -97,7 +97,7 @@ describe("a driver's first start of a new phone", () => {
     await shot(phone, '05-registration-waiting');
     // The request waits at the office with the phone's id as the phone shows it.
     const shownId = (await phone.innerText('#regDeviceId')).trim();
-    const pending = svc.db.prepare(`SELECT requested_number AS n, status FROM registrations WHERE device_uuid = ?`).all(uuid);
+    const pending = await svc.db.prepare(`SELECT requested_number AS n, status FROM registrations WHERE device_uuid = ?`).all(uuid);
     expect(pending).toEqual([{ n: 'po 4k219', status: 'pending' }]);
 
     await office.goto(`${svc.url}console/registrations`);
@@ -105,20 +105,20 @@ describe("a driver's first start of a new phone", () => {
     await expect(row.textContent()).resolves.toContain(shownId);
     await row.locator('button', { hasText: 'Approve' }).click();
     await expect(office.locator('.notice').textContent()).resolves.toContain('The registration was approved.');
-    expect(storedDevice(uuid)).toMatchObject({ registered: 'PO 4K219' });
+    expect(await storedDevice(uuid)).toMatchObject({ registered: 'PO 4K219' });
 
     await phone.click('#btnRegisterRetry');
     await shown(phone, '#menu_section');
     expect(await visibleSections(phone)).toEqual(['menu_section', 'info_section']);
     // The journeys of the vehicle arrive with their job buttons.
     await untilTrue(phone, () => phone.locator('#ulMain > .JourneyClass_s').count().then((n) => n > 0), { what: 'the journeys' });
-    const jobs = svc.db
+    const jobs = (await svc.db
       .prepare(`SELECT j.job_number AS job FROM journeys j JOIN vehicles v ON v.id = j.vehicle_id WHERE v.registration = 'PO 4K219' AND j.status = 'active' ORDER BY j.id`)
-      .all() as Array<{ job: string }>;
+      .all()) as Array<{ job: string }>;
     const buttons = await phone.$$eval('#divFooterNarrow .btnJob', (bs) => bs.map((b) => (b.textContent ?? '').trim()));
     expect([...buttons].sort()).toEqual(jobs.map((j) => j.job).sort());
     // No language is chosen for the new phone yet: that is what needs attention first.
-    expect(svc.db.prepare('SELECT language_chosen AS chosen FROM devices WHERE uuid = ?').get(uuid)).toEqual({ chosen: 0 });
+    expect(await svc.db.prepare('SELECT language_chosen AS chosen FROM devices WHERE uuid = ?').get(uuid)).toEqual({ chosen: 0 });
     const open = await phone.$$eval('.item-detail', (els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.id));
     expect(open).toEqual(['liAbout_d', 'liLanguage_d']);
     expect(await phone.$$eval('input[name=radLanguage]:checked', (els) => els.length)).toBe(0);
@@ -144,8 +144,8 @@ describe("a driver's first start of a new phone", () => {
     expect(wrong).toEqual([]);
     // the journey cards, the shell and the templates: well over a hundred labelled texts
     expect(checked).toBeGreaterThan(100);
-    expect(storedDevice(uuid)?.language).toBe(language);
-    expect(svc.db.prepare('SELECT language_chosen AS chosen FROM devices WHERE uuid = ?').get(uuid)).toEqual({ chosen: 1 });
+    expect((await storedDevice(uuid))?.language).toBe(language);
+    expect(await svc.db.prepare('SELECT language_chosen AS chosen FROM devices WHERE uuid = ?').get(uuid)).toEqual({ chosen: 1 });
     expect(await phone.isChecked(`#radLanguage_${language}`)).toBe(true);
   }
 

@@ -113,7 +113,7 @@ describe('the thank-you after Confirm', () => {
     const before = exchanges.length;
     await phone.dblclick(`#btnChoose_${NN}`);
     await shown(phone, `#divJourneyConfirmed_${NN}`);
-    await expect.poll(() => events()).toEqual([{ type: 'onway' }]);
+    await expect.poll(events).toEqual([{ type: 'onway' }]);
     await expect.poll(() => waitingTypes(phone)).toEqual([]);
     await expect.poll(() => text(phone, `#spnStatusUpdateState_${NN}`)).toBe(JOURNEY_TEXTS.stateReceived);
     await shot(phone, '40-thanks-received');
@@ -126,7 +126,7 @@ describe('the thank-you after Confirm', () => {
     expect(await phone.isVisible(`#divJourneyConfirmed_${NN}`)).toBe(false);
     const carrying = exchanges.slice(before).filter((q) => q.has('UpdateType'));
     expect(carrying.map((q) => q.get('UpdateType'))).toEqual(['onway']);
-    expect(events()).toEqual([{ type: 'onway' }]);
+    expect(await events()).toEqual([{ type: 'onway' }]);
     expect(pageErrors).toEqual([]);
   });
 
@@ -143,7 +143,7 @@ describe('the thank-you after Confirm', () => {
     await phone.evaluate(() => window.scrollTo(0, 0));
     await shot(phone, '41-thanks-offline');
     await phone.context().setOffline(false);
-    await expect.poll(() => events()).toEqual([{ type: 'onway' }, { type: 'onsite' }]);
+    await expect.poll(events).toEqual([{ type: 'onway' }, { type: 'onsite' }]);
     await expect.poll(() => text(phone, `#spnStatusUpdateState_${NN}`)).toBe(JOURNEY_TEXTS.stateReceived);
     await advance(phone, 2_100);
     await shown(phone, `#divEventChooseOption_${NN}`);
@@ -160,7 +160,7 @@ describe('a POD behind a waiting load check', () => {
   // DV-240119: on site at its collection, goods not checked. DV-240120: at its delivery, no POD yet.
   const CHECK = 1003;
   const POD = 1004;
-  const stored = () => svc.db.prepare('SELECT update_type AS type, journey_id AS j FROM journey_updates ORDER BY id').all() as Array<{ type: string; j: string }>;
+  const stored = async () => (await svc.db.prepare('SELECT update_type AS type, journey_id AS j FROM journey_updates ORDER BY id').all()) as Array<{ type: string; j: string }>;
 
   beforeAll(async () => {
     svc = await startDayService({ appBuild: 'developer' });
@@ -224,7 +224,7 @@ describe('a POD behind a waiting load check', () => {
     const seen: Array<{ shown: boolean; name: string; waiting: string[] }> = [];
     gate.passOneThenHold = true;
     await phone.context().setOffline(false);
-    await expect.poll(() => stored().map((s) => s.type)).toEqual(['checking']);
+    await expect.poll(async () => (await stored()).map((s) => s.type)).toEqual(['checking']);
     await expect.poll(() => waitingTypes(phone)).toEqual(['podsig']);
     await expect.poll(() => gate.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
     seen.push({
@@ -237,7 +237,7 @@ describe('a POD behind a waiting load check', () => {
     expect(await text(phone, `#spnPodSignatureState_${key}`)).toBe(JOURNEY_TEXTS.stateSent);
     await shot(phone, '46-pod-name-behind-check');
     await gate.release();
-    await expect.poll(() => stored().map((s) => s.type)).toEqual(['checking', 'podsig']);
+    await expect.poll(async () => (await stored()).map((s) => s.type)).toEqual(['checking', 'podsig']);
     await expect.poll(() => text(phone, `#spnPodSignatureState_${key}`)).toBe(JOURNEY_TEXTS.stateReceived);
     expect(await text(phone, `#spnPodSignature_${key}`)).toBe('M. Novák');
     expect(pageErrors).toEqual([]);
@@ -275,7 +275,7 @@ describe('a POD behind a waiting load check', () => {
     expect(await phone.isVisible(`#pPodPhotoState_${key}`)).toBe(false);
     await shot(phone, '48-pod-photo-received');
 
-    const img = svc.db.prepare('SELECT media_type AS type, image FROM pod_images ORDER BY id DESC LIMIT 1').get() as { type: string; image: Buffer };
+    const img = (await svc.db.prepare('SELECT media_type AS type, image FROM pod_images ORDER BY id DESC LIMIT 1').get()) as { type: string; image: Buffer };
     expect(img.type).toBe('image/jpeg');
     // size and roundness of the stamp, read back in the browser
     const shape = await phone.evaluate(async (b64) => {
@@ -320,10 +320,10 @@ describe('a POD behind a waiting load check', () => {
     for (let i = 1; i <= 10; i++) await phone.mouse.move(pad.x + 20 + i * 20, pad.y + pad.height / 2 + (i % 2 ? 15 : -15));
     await phone.mouse.up();
     await shot(phone, '49-signature-pad');
-    const photosBefore = (svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images').get() as { n: number }).n;
+    const photosBefore = ((await svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images').get()) as { n: number }).n;
     await phone.fill(`#txtPODSignature_${key}`, 'M. Novák');
     await phone.click(`#btnConfirmPODSignature_${key}`);
-    await expect.poll(() => (svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images').get() as { n: number }).n, { timeout: 10_000 }).toBe(photosBefore + 1);
+    await expect.poll(async () => ((await svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images').get()) as { n: number }).n, { timeout: 10_000 }).toBe(photosBefore + 1);
     await expect.poll(() => waitingTypes(phone)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
@@ -334,11 +334,11 @@ describe('delivery times (real time, CPU slowed 4x, printed)', () => {
   let phone: Page;
   let pageErrors: string[];
   const CHECK = 1003;
-  const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get() as { n: number }).n;
+  const count = async () => ((await svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get()) as { n: number }).n;
   const untilStored = async (n: number, limitMs: number) => {
     const start = Date.now();
-    while (count() < n) {
-      if (Date.now() - start > limitMs) throw new Error(`only ${count()} of ${n} items arrived within ${limitMs} ms`);
+    while ((await count()) < n) {
+      if (Date.now() - start > limitMs) throw new Error(`only ${await count()} of ${n} items arrived within ${limitMs} ms`);
       await new Promise((r) => setTimeout(r, 10));
     }
     return Date.now() - start;
@@ -378,7 +378,7 @@ describe('delivery times (real time, CPU slowed 4x, printed)', () => {
   });
 
   it('a backlog of 10 items recorded offline reaches the office within 20 s of the connection returning', async () => {
-    const before = count();
+    const before = await count();
     await phone.context().setOffline(true);
     await openJourney(phone, CHECK);
     await phone.check(`#radio_choice_checking_${CHECK}`);
@@ -395,7 +395,7 @@ describe('delivery times (real time, CPU slowed 4x, printed)', () => {
     await phone.evaluate(() => window.scrollTo(0, 0));
     await shot(phone, '50-backlog-offline');
     await new Promise((r) => setTimeout(r, 1_000));
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     await phone.context().setOffline(false);
     const drained = await untilStored(before + 10, 20_000);
     console.log(`[figures] backlog of 10 drained ${drained} ms after the connection returned`);

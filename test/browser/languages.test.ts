@@ -110,7 +110,7 @@ addEnglish('N/A', 'NA');
 }
 
 /** Every text the service holds as data (names, addresses, goods, numbers), shown as it is. */
-function dataTexts(): string[] {
+async function dataTexts(): Promise<string[]> {
   const values = new Set<string>();
   const tables: Record<string, string> = {
     vehicles: 'registration, vehicle_type, fridge, adr, flat_bed, mega_trailer, two_drivers, destination',
@@ -123,7 +123,7 @@ function dataTexts(): string[] {
     contacts: 'country, phone, email',
   };
   for (const [table, cols] of Object.entries(tables)) {
-    for (const row of svc.db.prepare(`SELECT ${cols} FROM ${table}`).all() as Array<Record<string, unknown>>) {
+    for (const row of (await svc.db.prepare(`SELECT ${cols} FROM ${table}`).all()) as Array<Record<string, unknown>>) {
       for (const v of Object.values(row)) {
         for (const part of String(v ?? '').split(/<[^>]+>|\n/)) if (norm(part)) values.add(norm(part));
       }
@@ -392,7 +392,7 @@ async function chooseLanguage(lang: Lang): Promise<void> {
 describe('the check', () => {
   it('finds the English of a phone that still shows it', async () => {
     const own = new Set(Object.values(TRANSLATIONS).map((t) => norm(t[COL.pl])));
-    const data = dataTexts();
+    const data = await dataTexts();
     await more();
     await openItem('liStatistics');
     const { texts } = await scan();
@@ -412,7 +412,7 @@ describe('the check', () => {
  */
 async function lookAt(lang: Lang, screens: readonly Screen[], first: number): Promise<string[]> {
   const own = new Set(Object.values(TRANSLATIONS).map((t) => norm(t[COL[lang]])));
-  const data = dataTexts();
+  const data = await dataTexts();
   const problems = new Map<string, string>();
   for (const [i, screen] of screens.entries()) {
     await screen.open();

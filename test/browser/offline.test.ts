@@ -142,10 +142,10 @@ describe('a start in a dead zone', () => {
     return sent;
   }
 
-  const stored = () =>
-    svc.db
+  const stored = async () =>
+    (await svc.db
       .prepare('SELECT update_id AS id, update_type AS type, journey_id AS journey, pod_name AS pod, has_image AS image FROM journey_updates WHERE device_uuid = ? ORDER BY id')
-      .all(uuid) as Array<{ id: number; type: string; journey: string; pod: string; image: number }>;
+      .all(uuid)) as Array<{ id: number; type: string; journey: string; pod: string; image: number }>;
 
   beforeAll(async () => {
     svc = await startDayService({ appBuild: 'developer' });
@@ -256,18 +256,18 @@ describe('a start in a dead zone', () => {
     await untilTrue(phone, async () => (await waitingEvents(phone)).length === 0 && (await waitingDeclarations(phone)).length === 0, { step: 10_000, tries: 30, what: 'every waiting item delivered' });
     // a few more exchanges: nothing arrives twice
     await advance(phone, 120_000);
-    const s = stored();
+    const s = await stored();
     expect(s.map((e) => e.type)).toEqual(['onsite', 'checking', 'podsig', 'podimg']);
     expect(s[0]).toMatchObject({ journey: String(ONWAY) });
     expect(s[1]).toMatchObject({ journey: String(LOADING) });
     expect(s[2]).toMatchObject({ journey: String(ATPOD), pod: 'J. Dvořák' });
     expect(s[3]).toMatchObject({ journey: String(ATPOD), image: 1 });
-    expect(svc.db.prepare('SELECT details FROM load_checks WHERE journey_id = ?').all(LOADING)).toEqual([{ details: expect.stringContaining('Pieces:18 Weight:9600 Dimensions:120x100x150') }]);
-    expect(svc.db.prepare('SELECT update_id AS id FROM availability_updates WHERE device_uuid = ?').all(uuid)).toEqual([{ id: 1 }]);
+    expect(await svc.db.prepare('SELECT details FROM load_checks WHERE journey_id = ?').all(LOADING)).toEqual([{ details: expect.stringContaining('Pieces:18 Weight:9600 Dimensions:120x100x150') }]);
+    expect(await svc.db.prepare('SELECT update_id AS id FROM availability_updates WHERE device_uuid = ?').all(uuid)).toEqual([{ id: 1 }]);
     await expect.poll(() => phone.isVisible('#divOfflineNotice')).toBe(false);
     expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.lastWork.showingKeptWork)).toBe(false);
     // the card of the journey shows the arrival as the service recorded it
-    const arrived = svc.db.prepare('SELECT actual_arrival AS at FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').get(ONWAY) as { at: string };
+    const arrived = (await svc.db.prepare('SELECT actual_arrival AS at FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').get(ONWAY)) as { at: string };
     expect(arrived.at).not.toBe('');
     await shot(phone, '42-back-online');
     // what the worker holds: the app and the settings, never the exchange, uploads, places or the console

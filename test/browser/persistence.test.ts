@@ -146,21 +146,21 @@ async function drain(page: Page): Promise<void> {
   await waitForCounts(page, { events: 0, tracks: 0, declarations: 0 });
 }
 
-function registerPhone(uuid: string) {
+async function registerPhone(uuid: string) {
   const db = service.db;
-  const v = db.prepare(`SELECT id, carrier_id FROM vehicles WHERE registration = 'PO 4K219'`).get() as { id: number; carrier_id: number };
-  db.prepare(
+  const v = (await db.prepare(`SELECT id, carrier_id FROM vehicles WHERE registration = 'PO 4K219'`).get()) as { id: number; carrier_id: number };
+  await db.prepare(
     `INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered) VALUES (?, '', '', ?, ?, 1)
      ON CONFLICT (uuid) DO UPDATE SET carrier_id = excluded.carrier_id, vehicle_id = excluded.vehicle_id, is_registered = 1`,
   ).run(uuid, v.carrier_id, v.id);
 }
 
-function storedByService(uuid: string) {
+async function storedByService(uuid: string) {
   const db = service.db;
   return {
-    updates: db.prepare('SELECT update_id AS id, update_type AS type, has_image AS image FROM journey_updates WHERE device_uuid = ? ORDER BY update_id').all(uuid),
-    declarations: db.prepare('SELECT update_id AS id FROM availability_updates WHERE device_uuid = ?').all(uuid),
-    fixes: db.prepare('SELECT fix_id AS id FROM tracks WHERE device_uuid = ? AND fix_id > 0').all(uuid),
+    updates: await db.prepare('SELECT update_id AS id, update_type AS type, has_image AS image FROM journey_updates WHERE device_uuid = ? ORDER BY update_id').all(uuid),
+    declarations: await db.prepare('SELECT update_id AS id FROM availability_updates WHERE device_uuid = ?').all(uuid),
+    fixes: await db.prepare('SELECT fix_id AS id FROM tracks WHERE device_uuid = ? AND fix_id > 0').all(uuid),
   };
 }
 
@@ -201,14 +201,14 @@ describe('waiting items across a close of the app', () => {
     expect(await page.locator('#spnOutstandingEvents').textContent()).toBe('2');
     expect(await page.locator('#spnOutstandingTracks').textContent()).toBe('1');
     expect(await page.locator('#spnOutstandingAvailability').textContent()).toBe('1');
-    expect(storedByService(uuid)).toEqual({ updates: [], declarations: [], fixes: [] });
+    expect(await storedByService(uuid)).toEqual({ updates: [], declarations: [], fixes: [] });
 
     // The service keeps the items of registered phones only.
-    registerPhone(uuid);
+    await registerPhone(uuid);
     serviceUp = true;
     await drain(page);
 
-    expect(storedByService(uuid)).toEqual({
+    expect(await storedByService(uuid)).toEqual({
       updates: [
         { id: 1, type: 'onsite', image: 0 },
         { id: 2, type: 'podimg', image: 1 },

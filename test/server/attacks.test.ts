@@ -44,8 +44,8 @@ function rawConnection(first: string): { socket: Socket; closed: Promise<{ after
 const exchangeHead = (length: number) =>
   `POST /${EXCHANGE} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
 
-const stopOf = (journey: number) => (svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').get(journey) as { k: string }).k;
-const count = (sql: string, ...args: unknown[]) => (svc.db.prepare(sql).get(...args) as { n: number }).n;
+const stopOf = async (journey: number) => ((await svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').get(journey)) as { k: string }).k;
+const count = async (sql: string, ...args: unknown[]) => ((await svc.db.prepare(sql).get(...args)) as { n: number }).n;
 
 describe('slow clients cannot hold the service', () => {
   it.each([
@@ -105,9 +105,9 @@ describe('limits before work', () => {
 
   it('an identifier longer than any the app makes is refused; a long comment is cut and taken', async () => {
     expect((await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { MovementsCheckSum: 'x'.repeat(65) }))).status).toBe(400);
-    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(31, { journey: 1002, job: 'DV-240118', type: 'comment', stop: stopOf(1002), at: '2026-12-23 08:01:00', comment: 'c'.repeat(10_000) })));
+    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(31, { journey: 1002, job: 'DV-240118', type: 'comment', stop: await stopOf(1002), at: '2026-12-23 08:01:00', comment: 'c'.repeat(10_000) })));
     expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('31');
-    const stored = svc.db.prepare('SELECT length(comment) AS n FROM journey_updates WHERE device_uuid = ? AND update_id = 31').get(DEMO_DEVICE_UUID) as { n: number };
+    const stored = (await svc.db.prepare('SELECT length(comment) AS n FROM journey_updates WHERE device_uuid = ? AND update_id = 31').get(DEMO_DEVICE_UUID)) as { n: number };
     expect(stored.n).toBe(4000);
   });
 });
@@ -121,18 +121,18 @@ describe('photographs are decoded before they are stored', () => {
     ['a picture that is no PNG or JPEG', Buffer.from('GIF89a...'), 'rejected: not a PNG or JPEG image'],
   ])('%s is acknowledged, kept as refused, and not stored as an image', async (_case, bytes, outcome) => {
     const id = 40 + Math.floor(Math.random() * 1e6);
-    const before = count('SELECT COUNT(*) AS n FROM pod_images');
-    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(id, { journey: 1004, job: 'DV-240120', type: 'podimg', stop: stopOf(1004), at: `2026-12-23 10:${String(id % 60).padStart(2, '0')}:00`, podImage: bytes.toString('base64') })));
+    const before = await count('SELECT COUNT(*) AS n FROM pod_images');
+    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(id, { journey: 1004, job: 'DV-240120', type: 'podimg', stop: await stopOf(1004), at: `2026-12-23 10:${String(id % 60).padStart(2, '0')}:00`, podImage: bytes.toString('base64') })));
     expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe(String(id));
-    expect(svc.db.prepare('SELECT outcome FROM journey_updates WHERE device_uuid = ? AND update_id = ?').get(DEMO_DEVICE_UUID, id)).toEqual({ outcome });
-    expect(count('SELECT COUNT(*) AS n FROM pod_images')).toBe(before);
+    expect(await svc.db.prepare('SELECT outcome FROM journey_updates WHERE device_uuid = ? AND update_id = ?').get(DEMO_DEVICE_UUID, id)).toEqual({ outcome });
+    expect(await count('SELECT COUNT(*) AS n FROM pod_images')).toBe(before);
   });
 
   it('a JPEG photograph of 1280×960 is stored re-encoded from its pixels', async () => {
     const photo = await jpeg(1280, 960);
-    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(39, { journey: 1004, job: 'DV-240120', type: 'podimg', stop: stopOf(1004), at: '2026-12-23 11:00:00', podImage: `data:image/jpeg;base64,${photo.toString('base64')}` })));
+    const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(39, { journey: 1004, job: 'DV-240120', type: 'podimg', stop: await stopOf(1004), at: '2026-12-23 11:00:00', podImage: `data:image/jpeg;base64,${photo.toString('base64')}` })));
     expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('39');
-    const row = svc.db.prepare('SELECT p.media_type AS type, p.image FROM pod_images p JOIN journey_updates u ON u.id = p.journey_update_id WHERE u.update_id = 39').get() as { type: string; image: Buffer };
+    const row = (await svc.db.prepare('SELECT p.media_type AS type, p.image FROM pod_images p JOIN journey_updates u ON u.id = p.journey_update_id WHERE u.update_id = 39').get()) as { type: string; image: Buffer };
     expect(row.type).toBe('image/jpeg');
     expect(row.image.equals(photo)).toBe(false);
     const stored = await pixelsOf(row.image);
@@ -142,11 +142,11 @@ describe('photographs are decoded before they are stored', () => {
 
 describe('numbers are read as decimal only', () => {
   it('a fix at latitude "0x10" is acknowledged and dropped, not stored at 16', async () => {
-    const before = count('SELECT COUNT(*) AS n FROM tracks');
+    const before = await count('SELECT COUNT(*) AS n FROM tracks');
     const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { Track1Id: 77, Track1Latitude: '0x10', Track1Longitude: '19', Track1LocationDetectedAt: '2026-12-23 09:20:00' }));
     expect(attr(r.doc, 'LocationUpdate', 'Id')).toBe('77');
-    expect(count('SELECT COUNT(*) AS n FROM tracks')).toBe(before);
-    expect(count('SELECT COUNT(*) AS n FROM tracks WHERE latitude = 16')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM tracks')).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM tracks WHERE latitude = 16')).toBe(0);
   });
 
   it.each(['0x10', '1e1', 'Infinity', '0b1'])('a background position at latitude %j is refused', async (lat) => {
@@ -179,7 +179,7 @@ describe('request rates', () => {
     }
     expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(10).every((s) => s === 429)).toBe(true);
-    expect((limited.db.prepare(`SELECT COUNT(*) AS n FROM devices WHERE uuid LIKE 'feed%'`).get() as { n: number }).n).toBeLessThanOrEqual(10);
+    expect(((await limited.db.prepare(`SELECT COUNT(*) AS n FROM devices WHERE uuid LIKE 'feed%'`).get()) as { n: number }).n).toBeLessThanOrEqual(10);
     // A registered phone from the same address is still served.
     expect((await limited.exchange(baseRequest(DEMO_DEVICE_UUID))).status).toBe(200);
   });
@@ -189,7 +189,7 @@ describe('request rates', () => {
     let last = 0;
     let refusedAt = -1;
     for (let i = 0; i < 8 && refusedAt < 0; i++) {
-      const r = await limited.exchange(baseRequest(uuid, journeyUpdate(100 + i, { journey: 1002, job: 'DV-240118', type: 'comment', stop: stopOf(1002), at: `2026-12-23 08:0${i}:00`, comment: `note ${i}` })));
+      const r = await limited.exchange(baseRequest(uuid, journeyUpdate(100 + i, { journey: 1002, job: 'DV-240118', type: 'comment', stop: await stopOf(1002), at: `2026-12-23 08:0${i}:00`, comment: `note ${i}` })));
       last = r.status;
       if (r.status === 429) refusedAt = 100 + i;
     }
@@ -197,7 +197,7 @@ describe('request rates', () => {
     const res = await fetch(`${limited.url}${EXCHANGE}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `Uuid=${uuid}` });
     expect(res.status).toBe(429);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(limited.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND update_id = ?').get(uuid, refusedAt)).toEqual({ n: 0 });
+    expect(await limited.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND update_id = ?').get(uuid, refusedAt)).toEqual({ n: 0 });
   });
 });
 
@@ -263,7 +263,7 @@ describe('the console’s sign-in inside the service', () => {
       for (let i = 0; i < 5; i++) expect((await signInFrom(s, '127.0.0.1', '203.0.113.50', `wrong-${i}-password`)).statusCode).toBe(401);
       expect((await signInFrom(s, '127.0.0.1', '203.0.113.50', 'correct horse battery')).statusCode).toBe(429);
       expect((await signInFrom(s, '127.0.0.1', '198.51.100.20', 'correct horse battery')).statusCode).toBe(303);
-      const ips = s.db.prepare('SELECT DISTINCT ip FROM console_signin_attempts ORDER BY ip').pluck().all();
+      const ips = await s.db.prepare('SELECT DISTINCT ip FROM console_signin_attempts ORDER BY ip').pluck().all();
       expect(ips).toEqual(['198.51.100.20', '203.0.113.50']);
     } finally {
       await s.stop();
@@ -275,7 +275,7 @@ describe('the console’s sign-in inside the service', () => {
     try {
       for (let i = 0; i < 5; i++) await signInFrom(s, '192.0.2.7', `203.0.113.${i}`, `wrong-${i}-password`);
       expect((await signInFrom(s, '192.0.2.7', '198.51.100.99', 'correct horse battery')).statusCode).toBe(429);
-      expect(s.db.prepare('SELECT DISTINCT ip FROM console_signin_attempts').pluck().all()).toEqual(['192.0.2.7']);
+      expect(await s.db.prepare('SELECT DISTINCT ip FROM console_signin_attempts').pluck().all()).toEqual(['192.0.2.7']);
     } finally {
       await s.stop();
     }

@@ -99,7 +99,7 @@ describe('customs documents', () => {
     const english = await (await fetch(new URL(docs[0]!.replace('?lang=hu', '?lang=<xx>'), svc.url))).text();
     expect(english).toContain('Show this document at the customs office when asked.');
 
-    svc.db.prepare(`UPDATE customs_documents SET file_name = 'https://docs.example/t1.pdf' WHERE id = (SELECT MIN(id) FROM customs_documents)`).run();
+    await svc.db.prepare(`UPDATE customs_documents SET file_name = 'https://docs.example/t1.pdf' WHERE id = (SELECT MIN(id) FROM customs_documents)`).run();
     const again = await svc.exchange(foreground(DEMO_DEVICE_UUID));
     expect(all(again.doc, 'customsdocument').map((d) => d.getAttribute('FileName'))).toContain('https://docs.example/t1.pdf');
     await chooseLanguage('en');

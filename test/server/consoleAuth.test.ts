@@ -13,7 +13,7 @@ afterEach(async () => {
 
 describe('office user passwords', () => {
   it('are stored only as salted scrypt hashes', async () => {
-    const row = h.db.prepare('SELECT password_hash AS hash FROM console_users WHERE username = ?').get(ADMIN.username) as { hash: string };
+    const row = (await h.db.prepare('SELECT password_hash AS hash FROM console_users WHERE username = ?').get(ADMIN.username)) as { hash: string };
     expect(row.hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(row.hash).not.toContain(ADMIN.password);
     const again = await hashPassword(ADMIN.password);
@@ -29,9 +29,9 @@ describe('office user passwords', () => {
   it('made at an older, lower cost still sign in, and are made again at today’s cost', async () => {
     const salt = randomBytes(16);
     const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync(ADMIN.password, salt, 64, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
-    h.db.prepare('UPDATE console_users SET password_hash = ? WHERE username = ?').run(old, ADMIN.username);
+    await h.db.prepare('UPDATE console_users SET password_hash = ? WHERE username = ?').run(old, ADMIN.username);
     expect((await new Client(h.app).signIn()).statusCode).toBe(303);
-    const now = (h.db.prepare('SELECT password_hash AS hash FROM console_users WHERE username = ?').get(ADMIN.username) as { hash: string }).hash;
+    const now = ((await h.db.prepare('SELECT password_hash AS hash FROM console_users WHERE username = ?').get(ADMIN.username)) as { hash: string }).hash;
     expect(now).toMatch(/^scrypt\$131072\$8\$1\$/);
     await expect(verifyPassword(ADMIN.password, now)).resolves.toBe(true);
     expect((await new Client(h.app).signIn()).statusCode).toBe(303);
@@ -52,7 +52,7 @@ describe('sign-in', () => {
     expect(devices.statusCode).toBe(200);
     expect(devices.body).toContain('No device has called in yet.');
     // The session id itself is not stored, only its hash.
-    const stored = h.db.prepare('SELECT id_hash AS id FROM console_sessions').all() as Array<{ id: string }>;
+    const stored = (await h.db.prepare('SELECT id_hash AS id FROM console_sessions').all()) as Array<{ id: string }>;
     expect(stored.map((s) => s.id)).not.toContain(c.cookies.get('teskor_console'));
   });
 
@@ -113,7 +113,7 @@ describe('sign-in', () => {
     const statuses = results.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 401)).toHaveLength(5);
     expect(statuses.filter((s) => s === 429)).toHaveLength(95);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM console_signin_attempts').get()).toEqual({ n: 5 });
+    expect(await h.db.prepare('SELECT COUNT(*) AS n FROM console_signin_attempts').get()).toEqual({ n: 5 });
   });
 
   it('answers with one Set-Cookie at a time', async () => {
@@ -147,7 +147,7 @@ describe('sign-in', () => {
     const token = await c.csrf();
     expect((await c.post('/console/signout', { _csrf: token })).statusCode).toBe(303);
     expect((await c.get('/console/devices')).statusCode).toBe(303);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM console_sessions').get()).toEqual({ n: 0 });
+    expect(await h.db.prepare('SELECT COUNT(*) AS n FROM console_sessions').get()).toEqual({ n: 0 });
 
     await c.signIn();
     h.clock.now += 2 * 60 * 60 * 1000 + 1;
@@ -164,8 +164,8 @@ describe('disabled office users', () => {
     expect((await admin.post('/console/users', { _csrf: await admin.csrf(), username: 'second', password: 'second long password' })).statusCode).toBe(303);
     const second = new Client(h.app, 'http://console.test', '198.51.100.7');
     expect((await second.signIn('second', 'second long password')).statusCode).toBe(303);
-    const id = (h.db.prepare('SELECT id FROM console_users WHERE username = ?').get('second') as { id: number }).id;
-    const own = (h.db.prepare('SELECT id FROM console_users WHERE username = ?').get(ADMIN.username) as { id: number }).id;
+    const id = ((await h.db.prepare('SELECT id FROM console_users WHERE username = ?').get('second')) as { id: number }).id;
+    const own = ((await h.db.prepare('SELECT id FROM console_users WHERE username = ?').get(ADMIN.username)) as { id: number }).id;
 
     expect((await admin.post(`/console/users/${id}/disable`, { _csrf: await admin.csrf() })).headers.location).toBe('/console/users?notice=disabled');
     expect((await second.get('/console/devices')).statusCode).toBe(303);
@@ -213,10 +213,10 @@ describe('without a session', () => {
   it.each(['/console/registrations/1/approve', '/console/checks/1/approve', '/console/journeys/new', '/console/jobs', '/console/users'])(
     'POST %s is refused and changes nothing',
     async (url) => {
-      const before = h.db.prepare('SELECT COUNT(*) AS n FROM console_users').get();
+      const before = await h.db.prepare('SELECT COUNT(*) AS n FROM console_users').get();
       const res = await new Client(h.app).post(url, { _csrf: 'x', username: 'mallory', password: 'long enough password' });
       expect(res.statusCode).toBe(401);
-      expect(h.db.prepare('SELECT COUNT(*) AS n FROM console_users').get()).toEqual(before);
+      expect(await h.db.prepare('SELECT COUNT(*) AS n FROM console_users').get()).toEqual(before);
     },
   );
 });
@@ -235,7 +235,7 @@ describe('cross-site forgery', () => {
     const body = { ...(form === 'token' ? { _csrf: token } : form), username: 'mallory', password: 'long enough password' };
     const res = await c.post('/console/users', body, headers);
     expect(res.statusCode).toBe(403);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM console_users WHERE username = ?').get('mallory')).toEqual({ n: 0 });
+    expect(await h.db.prepare('SELECT COUNT(*) AS n FROM console_users WHERE username = ?').get('mallory')).toEqual({ n: 0 });
   });
 
   it('the same change with the session token from the console page is accepted', async () => {
@@ -243,7 +243,7 @@ describe('cross-site forgery', () => {
     await c.signIn();
     const res = await c.post('/console/users', { _csrf: await c.csrf(), username: 'mallory', password: 'long enough password' });
     expect(res.statusCode).toBe(303);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM console_users WHERE username = ?').get('mallory')).toEqual({ n: 1 });
+    expect(await h.db.prepare('SELECT COUNT(*) AS n FROM console_users WHERE username = ?').get('mallory')).toEqual({ n: 1 });
   });
 });
 
@@ -253,7 +253,7 @@ describe('first run', () => {
     const fresh = await startConsole({ adminPassword: '', onSetupCode: (c) => (code = c) });
     try {
       expect(code).toMatch(/^[A-Za-z0-9_-]{16}$/);
-      expect(fresh.db.prepare('SELECT COUNT(*) AS n FROM console_users').get()).toEqual({ n: 0 });
+      expect(await fresh.db.prepare('SELECT COUNT(*) AS n FROM console_users').get()).toEqual({ n: 0 });
       const c = new Client(fresh.app);
       const setup = await c.get('/console/setup');
       const token = Client.token(setup.body);
@@ -264,7 +264,7 @@ describe('first run', () => {
       // Spent: the page is gone and a second use of the code makes no user.
       const other = new Client(fresh.app);
       expect((await other.get('/console/setup')).headers.location).toBe('/console/signin');
-      expect(fresh.db.prepare('SELECT COUNT(*) AS n FROM console_users').get()).toEqual({ n: 1 });
+      expect(await fresh.db.prepare('SELECT COUNT(*) AS n FROM console_users').get()).toEqual({ n: 1 });
     } finally {
       await fresh.close();
     }

@@ -71,8 +71,8 @@ describe('page numbers in the address', () => {
 
 describe('names of what a phone reports', () => {
   it('shows a language code that is not one of the known ones as the phone sent it', async () => {
-    touchDevice(h.db, UUID, new Date(h.clock.now));
-    h.db.prepare('UPDATE devices SET preferred_language = ? WHERE uuid = ?').run('constructor', UUID);
+    await h.write((db) => touchDevice(db, UUID, new Date(h.clock.now)));
+    await h.db.prepare('UPDATE devices SET preferred_language = ? WHERE uuid = ?').run('constructor', UUID);
     for (const path of ['/console/devices', `/console/devices/${UUID}`]) {
       const res = await c.get(path);
       expect(res.statusCode, path).toBe(200);

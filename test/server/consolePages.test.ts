@@ -15,10 +15,10 @@ let c: Client;
 let carrierId: number;
 let vehicleId: number;
 
-function seedCarrier() {
-  carrierId = Number(h.db.prepare(`INSERT INTO carriers (code, name) VALUES ('HAUL1', 'Hauliers & Sons <Ltd>')`).run().lastInsertRowid);
+async function seedCarrier() {
+  carrierId = Number((await h.db.prepare(`INSERT INTO carriers (code, name) VALUES ('HAUL1', 'Hauliers & Sons <Ltd>')`).run()).lastInsertRowid);
   vehicleId = Number(
-    h.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES (?, 'AB12 CDE', 'AB12CDE')`).run(carrierId).lastInsertRowid,
+    (await h.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES (?, 'AB12 CDE', 'AB12CDE')`).run(carrierId)).lastInsertRowid,
   );
 }
 
@@ -45,40 +45,42 @@ async function createJourneyThroughConsole(): Promise<number> {
   return Number(/\/console\/journeys\/(\d+)/.exec(res.headers.location as string)![1]);
 }
 
-function stopsOf(journeyId: number) {
-  return h.db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as Array<Record<string, unknown>>;
+async function stopsOf(journeyId: number) {
+  return (await h.db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId)) as Array<Record<string, unknown>>;
 }
 
-function registerDevice() {
-  touchDevice(h.db, UUID, now(), { name: '', model: 'Pixel <script>alert(1)</script>', platform: 'Android', version: '14', appVersion: '3.3.1' });
-  h.db.prepare('UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(carrierId, vehicleId, UUID);
+async function registerDevice() {
+  await h.write((db) => touchDevice(db, UUID, now(), { name: '', model: 'Pixel <script>alert(1)</script>', platform: 'Android', version: '14', appVersion: '3.3.1' }));
+  await h.db.prepare('UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(carrierId, vehicleId, UUID);
 }
 
 function send(journeyId: number, stopKey: string, u: Partial<JourneyUpdateItem>) {
-  return storeJourneyUpdate(
-    h.db,
-    UUID,
-    { carrierId, vehicleId, isMaster: false },
-    {
-      updateId: 1,
-      jobNumber: 'J-100',
-      movementNumber: '',
-      updateType: 'onway',
-      jobKeyLocationId: stopKey,
-      journeyId: String(journeyId),
-      comment: '',
-      occurredDevice: '2026-06-01 10:00:00',
-      podName: '',
-      podImage: '',
-      ...u,
-    },
-    now(),
+  return h.write((db) =>
+    storeJourneyUpdate(
+      db,
+      UUID,
+      { carrierId, vehicleId, isMaster: false },
+      {
+        updateId: 1,
+        jobNumber: 'J-100',
+        movementNumber: '',
+        updateType: 'onway',
+        jobKeyLocationId: stopKey,
+        journeyId: String(journeyId),
+        comment: '',
+        occurredDevice: '2026-06-01 10:00:00',
+        podName: '',
+        podImage: '',
+        ...u,
+      },
+      now(),
+    ),
   );
 }
 
 beforeEach(async () => {
   h = await startConsole();
-  seedCarrier();
+  await seedCarrier();
   c = new Client(h.app);
   await c.signIn();
 });
@@ -88,8 +90,8 @@ afterEach(async () => {
 
 describe('registrations', () => {
   it('lists a waiting request, and approving it registers the device for the vehicle and its carrier', async () => {
-    touchDevice(h.db, UUID, now());
-    const out = requestRegistration(h.db, UUID, 'ab12 cde', now(), false);
+    await h.write((db) => touchDevice(db, UUID, now()));
+    const out = await h.write((db) => requestRegistration(db, UUID, 'ab12 cde', now(), false));
     expect(out.kind).toBe('pending');
     const list = await c.get('/console/registrations');
     expect(list.body).toContain('ab12 cde');
@@ -99,12 +101,12 @@ describe('registrations', () => {
     const id = (out as { registration: { id: number } }).registration.id;
     const res = await c.post(`/console/registrations/${id}/approve`, { _csrf: await c.csrf() });
     expect(res.headers.location).toBe('/console/registrations?notice=approved');
-    expect(h.db.prepare('SELECT is_registered, carrier_id, vehicle_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({
+    expect(await h.db.prepare('SELECT is_registered, carrier_id, vehicle_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({
       is_registered: 1,
       carrier_id: carrierId,
       vehicle_id: vehicleId,
     });
-    expect(h.db.prepare('SELECT status, decided_by FROM registrations WHERE id = ?').get(id)).toEqual({ status: 'approved', decided_by: 'office' });
+    expect(await h.db.prepare('SELECT status, decided_by FROM registrations WHERE id = ?').get(id)).toEqual({ status: 'approved', decided_by: 'office' });
     // Deciding again is a no-op that says so.
     const again = await c.post(`/console/registrations/${id}/refuse`, { _csrf: await c.csrf() });
     expect(again.headers.location).toBe('/console/registrations?notice=stale');
@@ -112,11 +114,11 @@ describe('registrations', () => {
   });
 
   it('refusing keeps the device unregistered and records the reason', async () => {
-    touchDevice(h.db, UUID, now());
-    const out = requestRegistration(h.db, UUID, 'AB12CDE', now(), false) as { registration: { id: number } };
+    await h.write((db) => touchDevice(db, UUID, now()));
+    const out = (await h.write((db) => requestRegistration(db, UUID, 'AB12CDE', now(), false))) as { registration: { id: number } };
     await c.post(`/console/registrations/${out.registration.id}/refuse`, { _csrf: await c.csrf(), note: 'Not our driver' });
-    expect(h.db.prepare('SELECT is_registered FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 0 });
-    expect(h.db.prepare('SELECT status, note FROM registrations WHERE id = ?').get(out.registration.id)).toEqual({ status: 'refused', note: 'Not our driver' });
+    expect(await h.db.prepare('SELECT is_registered FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 0 });
+    expect(await h.db.prepare('SELECT status, note FROM registrations WHERE id = ?').get(out.registration.id)).toEqual({ status: 'refused', note: 'Not our driver' });
   });
 
   it('says what to do when nothing waits', async () => {
@@ -126,7 +128,7 @@ describe('registrations', () => {
 
 describe('devices', () => {
   it('shows identity, carrier, vehicle, version, last exchange, link health and language, escaping what the phone sent', async () => {
-    registerDevice();
+    await registerDevice();
     const list = await c.get('/console/devices');
     expect(list.body).toContain('0A1B2C3');
     expect(list.body).toContain('AB12 CDE');
@@ -137,13 +139,13 @@ describe('devices', () => {
     expect(list.body).not.toContain('<script>alert(1)');
     h.clock.now += 100 * 60 * 1000;
     expect((await c.get('/console/devices')).body).toContain('<span class="badge warn">Late</span>');
-    h.db.prepare('UPDATE devices SET last_seen = ?').run(new Date(h.clock.now - 3 * 60 * 60 * 1000).toISOString());
+    await h.db.prepare('UPDATE devices SET last_seen = ?').run(new Date(h.clock.now - 3 * 60 * 60 * 1000).toISOString());
     expect((await c.get('/console/devices')).body).toContain('<span class="badge bad">Silent</span>');
   });
 
   it('filters and pages the list', async () => {
-    for (let i = 0; i < 30; i++) touchDevice(h.db, `ffff${String(i).padStart(12, '0')}`, new Date(h.clock.now + i * 1000));
-    registerDevice();
+    for (let i = 0; i < 30; i++) await h.write((db) => touchDevice(db, `ffff${String(i).padStart(12, '0')}`, new Date(h.clock.now + i * 1000)));
+    await registerDevice();
     const first = await c.get('/console/devices');
     expect(first.body).toContain('Showing 1–25 of 31');
     expect(first.body).toContain('href="/console/devices?page=2"');
@@ -155,11 +157,11 @@ describe('devices', () => {
   });
 
   it('shows the positions, errors and usage a device sent', async () => {
-    registerDevice();
-    storeFix(h.db, UUID, 'app', { fixId: 1, latitude: 52.40612, longitude: -1.50851, speed: 12, altitude: null, accuracy: 8, provider: 'gps', detectedAt: '2026-06-01 09:58:00' }, { vehicleRegistration: 'AB12 CDE', carrierCode: 'HAUL1' }, now());
-    storeFix(h.db, UUID, 'background', { fixId: 0, latitude: 52.5, longitude: -1.4, speed: null, altitude: null, accuracy: 30, provider: '', detectedAt: '2026-06-01 10:30:00' }, { vehicleRegistration: '', carrierCode: '' }, now());
-    storeError(h.db, UUID, { errorId: 3, function: 'Get Status', message: 'x <b>failed</b>', name: 'TypeError', code: '', object: 'app2', stack: 'at a\nat b', timestamp: '2026-06-01 09:00:00', count: 2 }, now());
-    storeStats(h.db, UUID, '2026-06-01 08:00:00', { StatsCurrentExchanges: '14', StatsPreviousExchanges: '3' }, now());
+    await registerDevice();
+    await h.write((db) => storeFix(db, UUID, 'app', { fixId: 1, latitude: 52.40612, longitude: -1.50851, speed: 12, altitude: null, accuracy: 8, provider: 'gps', detectedAt: '2026-06-01 09:58:00' }, { vehicleRegistration: 'AB12 CDE', carrierCode: 'HAUL1' }, now()));
+    await h.write((db) => storeFix(db, UUID, 'background', { fixId: 0, latitude: 52.5, longitude: -1.4, speed: null, altitude: null, accuracy: 30, provider: '', detectedAt: '2026-06-01 10:30:00' }, { vehicleRegistration: '', carrierCode: '' }, now()));
+    await h.write((db) => storeError(db, UUID, { errorId: 3, function: 'Get Status', message: 'x <b>failed</b>', name: 'TypeError', code: '', object: 'app2', stack: 'at a\nat b', timestamp: '2026-06-01 09:00:00', count: 2 }, now()));
+    await h.write((db) => storeStats(db, UUID, '2026-06-01 08:00:00', { StatsCurrentExchanges: '14', StatsPreviousExchanges: '3' }, now()));
 
     const positions = await c.get(`/console/devices/${UUID}/positions`);
     expect(positions.body).toContain('52.40612');
@@ -178,7 +180,7 @@ describe('devices', () => {
   });
 
   it('the office registers a phone by the id it shows, for a vehicle it picks', async () => {
-    touchDevice(h.db, UUID, now());
+    await h.write((db) => touchDevice(db, UUID, now()));
     const found = await c.get('/console/devices?q=0a1b2c3');
     expect(found.body).toContain(`href="/console/devices/${UUID}"`);
     expect((await c.post(`/console/devices/${UUID}/register`, { _csrf: await c.csrf(), vehicleId: '999' })).headers.location).toBe(
@@ -186,17 +188,17 @@ describe('devices', () => {
     );
     const res = await c.post(`/console/devices/${UUID}/register`, { _csrf: await c.csrf(), vehicleId: String(vehicleId) });
     expect(res.headers.location).toBe(`/console/devices/${UUID}?notice=registered`);
-    expect(h.db.prepare('SELECT is_registered, vehicle_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 1, vehicle_id: vehicleId });
-    expect(h.db.prepare('SELECT status, decided_by FROM registrations WHERE device_uuid = ?').all(UUID)).toEqual([{ status: 'approved', decided_by: 'office' }]);
+    expect(await h.db.prepare('SELECT is_registered, vehicle_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 1, vehicle_id: vehicleId });
+    expect(await h.db.prepare('SELECT status, decided_by FROM registrations WHERE device_uuid = ?').all(UUID)).toEqual([{ status: 'approved', decided_by: 'office' }]);
   });
 
   it('withdrawing a registration leaves the device unregistered', async () => {
-    registerDevice();
+    await registerDevice();
     const overview = await c.get(`/console/devices/${UUID}`);
     expect(overview.body).toContain('Withdraw registration');
     const res = await c.post(`/console/devices/${UUID}/unregister`, { _csrf: await c.csrf() });
     expect(res.headers.location).toBe(`/console/devices/${UUID}?notice=unregistered`);
-    expect(h.db.prepare('SELECT is_registered, carrier_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 0, carrier_id: null });
+    expect(await h.db.prepare('SELECT is_registered, carrier_id FROM devices WHERE uuid = ?').get(UUID)).toEqual({ is_registered: 0, carrier_id: null });
     expect((await c.get(`/console/devices/${UUID}`)).body).not.toContain('Withdraw registration');
   });
 
@@ -210,8 +212,8 @@ describe('devices', () => {
 describe('journeys', () => {
   it('creates a journey with its stops and goods for a vehicle', async () => {
     const id = await createJourneyThroughConsole();
-    const j = h.db.prepare('SELECT job_number, carrier_id, vehicle_id, status, active_stop_id FROM journeys WHERE id = ?').get(id) as Record<string, unknown>;
-    const stops = stopsOf(id);
+    const j = (await h.db.prepare('SELECT job_number, carrier_id, vehicle_id, status, active_stop_id FROM journeys WHERE id = ?').get(id)) as Record<string, unknown>;
+    const stops = await stopsOf(id);
     expect(j).toEqual({ job_number: 'J-100', carrier_id: carrierId, vehicle_id: vehicleId, status: 'active', active_stop_id: stops[0]!.id });
     expect(
       stops.map((s) => [s.location_desc, s.location_desc_number, s.iso_postcode, s.is_load_point, s.is_drop_point, s.scheduled_arrival, s.local_timezone, s.local_timezone_offset]),
@@ -222,7 +224,7 @@ describe('journeys', () => {
     // The address goes to the phone as markup: the office's text is escaped into it.
     expect(stops[1]!.address_html).toBe('2 Rue &lt;b&gt;Royale&lt;/b&gt;<br>Paris');
     expect(new Set(stops.map((s) => s.job_key_location_id)).size).toBe(2);
-    const goods = h.db.prepare('SELECT g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id').all(id);
+    const goods = await h.db.prepare('SELECT g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id').all(id);
     expect(goods).toEqual([
       { direction: 'collect', description: '12 pallets of tiles' },
       { direction: 'collect', description: '2 crates' },
@@ -262,18 +264,18 @@ describe('journeys', () => {
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(message);
     expect(res.body).toContain('Typed goods stay');
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM journeys').get()).toEqual({ n: 0 });
+    expect(await h.db.prepare('SELECT COUNT(*) AS n FROM journeys').get()).toEqual({ n: 0 });
   });
 
   it('shows the driver’s events in the order they happened, and the POD name and photograph', async () => {
-    registerDevice();
+    await registerDevice();
     const id = await createJourneyThroughConsole();
-    const [collect, deliver] = stopsOf(id).map((s) => String(s.job_key_location_id));
-    send(id, deliver!, { updateId: 4, updateType: 'onsite', occurredDevice: '2026-06-02 08:40:00', comment: 'On site at FR 75001' });
-    send(id, collect!, { updateId: 2, updateType: 'onway', occurredDevice: '2026-06-01 09:30:00', comment: 'On way to <GB>' });
-    send(id, deliver!, { updateId: 5, updateType: 'podsig', occurredDevice: '2026-06-02 08:50:00', podName: 'J. Martin', comment: 'Signature: J. Martin' });
+    const [collect, deliver] = (await stopsOf(id)).map((s) => String(s.job_key_location_id));
+    await send(id, deliver!, { updateId: 4, updateType: 'onsite', occurredDevice: '2026-06-02 08:40:00', comment: 'On site at FR 75001' });
+    await send(id, collect!, { updateId: 2, updateType: 'onway', occurredDevice: '2026-06-01 09:30:00', comment: 'On way to <GB>' });
+    await send(id, deliver!, { updateId: 5, updateType: 'podsig', occurredDevice: '2026-06-02 08:50:00', podName: 'J. Martin', comment: 'Signature: J. Martin' });
     const photo64 = await readPhotograph(PNG_B64, DEFAULT_LIMITS);
-    send(id, deliver!, { updateId: 6, updateType: 'podimg', occurredDevice: '2026-06-02 08:51:00', podImage: PNG_B64, photo: photo64 });
+    await send(id, deliver!, { updateId: 6, updateType: 'podimg', occurredDevice: '2026-06-02 08:51:00', podImage: PNG_B64, photo: photo64 });
     const page = await c.get(`/console/journeys/${id}`);
     const events = [...page.body.matchAll(/<tr><td>(2026-06-0\d \d\d:\d\d:\d\d)<\/td><td>([^<]+)<\/td>/g)].map((m) => [m[1], m[2]]);
     expect(events).toEqual([
@@ -284,7 +286,7 @@ describe('journeys', () => {
     ]);
     expect(page.body).toContain('On way to &lt;GB&gt;');
     expect(page.body).toContain('<span class="pod-name">J. Martin</span>');
-    const photoId = (h.db.prepare('SELECT id FROM pod_images').get() as { id: number }).id;
+    const photoId = ((await h.db.prepare('SELECT id FROM pod_images').get()) as { id: number }).id;
     expect(page.body).toContain(`src="/console/photos/${photoId}"`);
     const photo = await c.get(`/console/photos/${photoId}`);
     expect(photo.statusCode).toBe(200);
@@ -293,41 +295,41 @@ describe('journeys', () => {
   });
 
   it('marks the stop being worked at as active until the journey is delivered, then none', async () => {
-    registerDevice();
+    await registerDevice();
     const id = await createJourneyThroughConsole();
-    const [collect, deliver] = stopsOf(id).map((s) => String(s.job_key_location_id));
+    const [collect, deliver] = (await stopsOf(id)).map((s) => String(s.job_key_location_id));
     const active = async () => {
       const body = (await c.get(`/console/journeys/${id}`)).body;
       return { stops: [...body.matchAll(/<li class="stop active" data-stop="(\d+)"/g)].length, badges: (body.match(/<span class="badge">Active<\/span>/g) ?? []).length };
     };
-    send(id, collect!, { updateId: 1, updateType: 'onway' });
-    send(id, deliver!, { updateId: 2, updateType: 'onsite', occurredDevice: '2026-06-02 08:40:00' });
+    await send(id, collect!, { updateId: 1, updateType: 'onway' });
+    await send(id, deliver!, { updateId: 2, updateType: 'onsite', occurredDevice: '2026-06-02 08:40:00' });
     expect(await active()).toEqual({ stops: 1, badges: 1 });
-    send(id, deliver!, { updateId: 3, updateType: 'podsig', podName: 'J. Martin', occurredDevice: '2026-06-02 08:50:00' });
+    await send(id, deliver!, { updateId: 3, updateType: 'podsig', podName: 'J. Martin', occurredDevice: '2026-06-02 08:50:00' });
     expect(await active()).toEqual({ stops: 0, badges: 0 });
   });
 
   it('approving a load check records the departure at that stop; a query keeps it waiting', async () => {
-    registerDevice();
+    await registerDevice();
     const id = await createJourneyThroughConsole();
-    const [collect] = stopsOf(id).map((s) => String(s.job_key_location_id));
-    send(id, collect!, { updateId: 1, updateType: 'onsite', occurredDevice: '2026-06-01 10:05:00' });
-    send(id, collect!, { updateId: 2, updateType: 'checking', occurredDevice: '2026-06-01 10:20:00', comment: 'Pieces: 12, Weight: 9000' });
-    const checkId = (h.db.prepare('SELECT id FROM load_checks').get() as { id: number }).id;
+    const [collect] = (await stopsOf(id)).map((s) => String(s.job_key_location_id));
+    await send(id, collect!, { updateId: 1, updateType: 'onsite', occurredDevice: '2026-06-01 10:05:00' });
+    await send(id, collect!, { updateId: 2, updateType: 'checking', occurredDevice: '2026-06-01 10:20:00', comment: 'Pieces: 12, Weight: 9000' });
+    const checkId = ((await h.db.prepare('SELECT id FROM load_checks').get()) as { id: number }).id;
 
     const waiting = await c.get('/console/checks');
     expect(waiting.body).toContain('Pieces: 12, Weight: 9000');
     expect((await c.get('/console/')).headers.location).toBe('/console/checks');
 
     await c.post(`/console/checks/${checkId}/query`, { _csrf: await c.csrf(), note: 'Weight looks high <check>', back: `/console/journeys/${id}` });
-    expect(h.db.prepare('SELECT status FROM load_checks WHERE id = ?').get(checkId)).toEqual({ status: 'pending' });
-    expect(stopsOf(id)[0]!.actual_departure).toBe('');
+    expect(await h.db.prepare('SELECT status FROM load_checks WHERE id = ?').get(checkId)).toEqual({ status: 'pending' });
+    expect((await stopsOf(id))[0]!.actual_departure).toBe('');
     expect((await c.get(`/console/journeys/${id}`)).body).toContain('Weight looks high &lt;check&gt;');
 
     const res = await c.post(`/console/checks/${checkId}/approve`, { _csrf: await c.csrf(), back: `/console/journeys/${id}` });
     expect(res.headers.location).toBe(`/console/journeys/${id}?notice=approved`);
-    expect(h.db.prepare('SELECT status, decided_by FROM load_checks WHERE id = ?').get(checkId)).toEqual({ status: 'approved', decided_by: 'office' });
-    expect(stopsOf(id)[0]!.actual_departure).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
+    expect(await h.db.prepare('SELECT status, decided_by FROM load_checks WHERE id = ?').get(checkId)).toEqual({ status: 'approved', decided_by: 'office' });
+    expect((await stopsOf(id))[0]!.actual_departure).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
     // A redirect target outside the console is not followed.
     const other = await c.post(`/console/checks/${checkId}/approve`, { _csrf: await c.csrf(), back: 'https://evil.example/' });
     expect(other.headers.location).toBe('/console/checks?notice=stale');
@@ -338,12 +340,12 @@ describe('journeys', () => {
     const bad = await c.post(`/console/journeys/${id}/documents`, { _csrf: await c.csrf(), description: 'T1', address: 'javascript:alert(1)' });
     expect(bad.statusCode).toBe(400);
     await c.post(`/console/journeys/${id}/documents`, { _csrf: await c.csrf(), description: 'T1 <transit>', address: 'https://docs.example/t1.pdf' });
-    expect(h.db.prepare('SELECT description, file_name FROM customs_documents WHERE journey_id = ?').all(id)).toEqual([
+    expect(await h.db.prepare('SELECT description, file_name FROM customs_documents WHERE journey_id = ?').all(id)).toEqual([
       { description: 'T1 &lt;transit&gt;', file_name: 'https://docs.example/t1.pdf' },
     ]);
     expect((await c.get(`/console/journeys/${id}`)).body).toContain('>T1 &lt;transit&gt;</a>');
     await c.post(`/console/journeys/${id}/archive`, { _csrf: await c.csrf() });
-    expect(h.db.prepare('SELECT status FROM journeys WHERE id = ?').get(id)).toEqual({ status: 'archived' });
+    expect(await h.db.prepare('SELECT status FROM journeys WHERE id = ?').get(id)).toEqual({ status: 'archived' });
     expect((await c.get('/console/journeys')).body).toContain('No active journey.');
   });
 });
@@ -364,12 +366,12 @@ describe('jobs on offer', () => {
     };
     expect((await c.post('/console/jobs', form)).statusCode).toBe(303);
     expect((await c.post('/console/jobs', { ...form, _csrf: await c.csrf() })).body).toContain('A job with that number exists already.');
-    const row = h.db.prepare('SELECT id, ready_at, status FROM jobs_on_offer').get() as { id: number; ready_at: string; status: string };
+    const row = (await h.db.prepare('SELECT id, ready_at, status FROM jobs_on_offer').get()) as { id: number; ready_at: string; status: string };
     expect(row).toMatchObject({ ready_at: '03/06 07:00', status: 'open' });
     expect((await c.get('/console/jobs')).body).toContain('Curtainsider');
     await c.post(`/console/jobs/${row.id}/withdraw`, { _csrf: await c.csrf() });
-    expect(h.db.prepare('SELECT status FROM jobs_on_offer').get()).toEqual({ status: 'withdrawn' });
+    expect(await h.db.prepare('SELECT status FROM jobs_on_offer').get()).toEqual({ status: 'withdrawn' });
     await c.post(`/console/jobs/${row.id}/reopen`, { _csrf: await c.csrf() });
-    expect(h.db.prepare('SELECT status FROM jobs_on_offer').get()).toEqual({ status: 'open' });
+    expect(await h.db.prepare('SELECT status FROM jobs_on_offer').get()).toEqual({ status: 'open' });
   });
 });

@@ -39,7 +39,7 @@ describe('the console inside the company service', () => {
   it('creates a journey through the service’s form parser (repeated fields as lists)', async () => {
     const c = new Client(svc.app);
     await c.signIn('office', 'correct horse battery');
-    const vehicle = svc.db.prepare('SELECT id FROM vehicles ORDER BY id LIMIT 1').get() as { id: number };
+    const vehicle = (await svc.db.prepare('SELECT id FROM vehicles ORDER BY id LIMIT 1').get()) as { id: number };
     const res = await c.post('/console/journeys/new', {
       _csrf: await c.csrf(),
       jobNumber: 'SVC-1',
@@ -56,7 +56,7 @@ describe('the console inside the company service', () => {
       goods: ['Tiles', 'Tiles', ''],
     });
     expect(res.statusCode).toBe(303);
-    const stops = svc.db
+    const stops = await svc.db
       .prepare(`SELECT s.location_desc AS d, s.location_desc_number AS n FROM stops s JOIN journeys j ON j.id = s.journey_id WHERE j.job_number = 'SVC-1' ORDER BY s.seq`)
       .all();
     expect(stops).toEqual([

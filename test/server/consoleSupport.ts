@@ -1,43 +1,61 @@
 /**
- * An office console mounted on a bare Fastify instance over a fresh database with the
- * service's schema, plus a small cookie-keeping client for tests.
+ * An office console mounted on a bare Fastify instance over a fresh storage with the
+ * service's schema (the embedded engine, or PostgreSQL when the run names one), plus a small
+ * cookie-keeping client for tests.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
-import { migrate } from '../../server/db/migrations';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStorage, schemaOf } from '../../server/storage/open';
+import type { Db, Storage } from '../../server/storage/types';
 import { consolePlugin, type ConsoleOptions } from '../../server/console/plugin';
 
 export const ADMIN = { username: 'office', password: 'correct horse battery' };
 
 export interface ConsoleHarness {
   app: FastifyInstance;
-  db: Database.Database;
+  /** The storage's own `Db` (outside any write), as the console is given it. */
+  db: Db;
+  /** Runs a change of several statements as one write, as the service does. */
+  write: Storage['write'];
   clock: { now: number };
   close(): Promise<void>;
 }
 
 export async function startConsole(extra: Partial<ConsoleOptions> = {}): Promise<ConsoleHarness> {
-  const db = new Database(':memory:');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
+  const dataDir = mkdtempSync(join(tmpdir(), 'teskor-console-'));
+  const location = { dataDir, databaseUrl: process.env.DATABASE_URL || undefined, databaseSchema: process.env.DATABASE_SCHEMA };
+  const storage = await openStorage(location);
   const clock = { now: Date.UTC(2026, 5, 1, 9, 0, 0) };
   const app = Fastify();
-  await app.register(consolePlugin, {
-    prefix: '/console',
-    db,
-    adminUser: ADMIN.username,
-    adminPassword: ADMIN.password,
-    tileUrl: '',
-    now: () => clock.now,
-    env: {},
-    ...extra,
-  });
-  await app.ready();
-  return { app, db, clock, close: async () => {
-      await app.close();
-      db.close();
-    },
+  const release = async () => {
+    // A test's schema on the shared PostgreSQL server goes with its data folder.
+    if (storage.engine === 'postgres') await storage.db.exec(`DROP SCHEMA "${schemaOf(location)}" CASCADE`);
+    await storage.close();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    await app.register(consolePlugin, {
+      prefix: '/console',
+      db: storage.db,
+      adminUser: ADMIN.username,
+      adminPassword: ADMIN.password,
+      tileUrl: '',
+      now: () => clock.now,
+      env: {},
+      ...extra,
+    });
+    await app.ready();
+  } catch (e) {
+    await release();
+    throw e;
+  }
+  const close = async () => {
+    await app.close();
+    await release();
+  };
+  return { app, db: storage.db, write: (fn) => storage.write(fn), clock, close };
 }
 
 /** Keeps cookies between requests, as a browser on the console's own page would. */

@@ -9,8 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const count = (table: string, where = '1 = 1', ...args: unknown[]) =>
-  (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
+const count = async (table: string, where = '1 = 1', ...args: unknown[]) =>
+  ((await svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args)) as { n: number }).n;
 
 describe('first exchange of a device', () => {
   it('brings phrases for every screen key, the contacts, the user details and the work lists', async () => {
@@ -19,7 +19,7 @@ describe('first exchange of a device', () => {
       DeviceName: '', DeviceModel: 'Pixel 7', DevicePlatform: 'Android', DeviceVersion: '14', DorviAppVersion: '3.3.1', GCMRegId: '',
     }));
     expect(r.status).toBe(200);
-    expect(svc.db.prepare('SELECT model, platform, version, app_version FROM devices WHERE uuid = ?').get(DEMO_DEVICE_UUID)).toEqual({ model: 'Pixel 7', platform: 'Android', version: '14', app_version: '3.3.1' });
+    expect(await svc.db.prepare('SELECT model, platform, version, app_version FROM devices WHERE uuid = ?').get(DEMO_DEVICE_UUID)).toEqual({ model: 'Pixel 7', platform: 'Android', version: '14', app_version: '3.3.1' });
     expect(attr(r.doc, 'User', 'LatestVersion')).toBe('true');
     const phrases = new Map(all(r.doc, 'Phrase').map((p) => [p.getAttribute('PhraseKey'), p.getAttribute('Phrase')]));
     for (const key of SCREEN_KEYS) expect(phrases.get(key), key).toBeTruthy();
@@ -64,27 +64,27 @@ describe('first exchange of a device', () => {
     const user = (r: { doc: Document | null }) => (r.doc?.getElementsByTagName('User').length ? attr(r.doc, 'User', 'TracksIn24') : null);
     const later = () => svc.db.prepare(`UPDATE devices SET user_sent_at = ? WHERE uuid = ?`).run(new Date(Date.now() - 15 * 60_000).toISOString(), DEMO_DEVICE_UUID);
     // settle: whatever is pending goes out once, then an idle foreground exchange carries no user details
-    later();
+    await later();
     await svc.exchange(foreground(DEMO_DEVICE_UUID));
-    later();
+    await later();
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
-    const before = Number((svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(DEMO_DEVICE_UUID) as { n: number }).n);
+    const before = Number(((await svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ?').get(DEMO_DEVICE_UUID)) as { n: number }).n);
     // a background exchange carrying a fix: no lists asked for, no user details
     const bg = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, { Track1Id: 1, Track1Latitude: 52.4, Track1Longitude: 16.9, Track1LocationDetectedAt: '2026-12-23 09:20:00' }));
     expect(user(bg)).toBeNull();
     // the next foreground exchange brings the new count once the last details are 15 minutes old, once
     await svc.db.prepare(`UPDATE devices SET user_sent_at = ? WHERE uuid = ?`).run(new Date(Date.now() - 14 * 60_000).toISOString(), DEMO_DEVICE_UUID);
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
-    later();
+    await later();
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
-    later();
+    await later();
     expect(user(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
   });
 
   it('a new event changes the details at once: the day’s events count goes out with the next foreground exchange', async () => {
     const events = (r: { doc: Document | null }) => (r.doc?.getElementsByTagName('User').length ? attr(r.doc, 'User', 'EventsIn24') : null);
     await svc.exchange(foreground(DEMO_DEVICE_UUID));
-    const before = Number((svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(DEMO_DEVICE_UUID) as { n: number }).n);
+    const before = Number(((await svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ?').get(DEMO_DEVICE_UUID)) as { n: number }).n);
     await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(77, { journey: 1001, job: 'DV-240117', type: 'notstarted', stop: '5001', at: '2026-12-23 09:50:00' })));
     expect(events(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBe(String(before + 1));
     expect(events(await svc.exchange(foreground(DEMO_DEVICE_UUID)))).toBeNull();
@@ -93,11 +93,11 @@ describe('first exchange of a device', () => {
   it('a choice or an office change goes out at once, however recently the details were sent', async () => {
     const user = (r: { doc: Document | null }) => r.doc?.getElementsByTagName('User').length ?? 0;
     await svc.exchange(foreground(DEMO_DEVICE_UUID));
-    svc.db.prepare('UPDATE devices SET update_interval = 600, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
+    await svc.db.prepare('UPDATE devices SET update_interval = 600, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
     const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID));
     expect(user(r)).toBe(1);
     expect(attr(r.doc, 'User', 'UpdateInterval')).toBe('600');
-    svc.db.prepare('UPDATE devices SET update_interval = 120, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
+    await svc.db.prepare('UPDATE devices SET update_interval = 120, user_rev = user_rev + 1 WHERE uuid = ?').run(DEMO_DEVICE_UUID);
     await svc.exchange(baseRequest(DEMO_DEVICE_UUID));
   });
 });
@@ -132,7 +132,7 @@ describe('checksums', () => {
   ])('a change to %s written straight into the database (as the office does) changes that list', async (_what, sql, list) => {
     const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
     const held = attr(a.doc, list, 'CheckSum')!;
-    svc.db.prepare(sql).run();
+    await svc.db.prepare(sql).run();
     const b = await svc.exchange(foreground(DEMO_DEVICE_UUID, { a: held, u: held, m: held }));
     expect(attr(b.doc, list, 'CheckSum')).not.toBe(held);
     expect(first(b.doc, list)!.children.length).toBeGreaterThan(0);
@@ -145,9 +145,9 @@ describe('checksums', () => {
   ])('a change to %s leaves a driver’s lists as they were', async (_what, sql) => {
     const a = await svc.exchange(foreground(DEMO_DEVICE_UUID));
     const sums = { a: attr(a.doc, 'Availability', 'CheckSum')!, u: attr(a.doc, 'Unallocated', 'CheckSum')!, m: attr(a.doc, 'Active', 'CheckSum')! };
-    if (sql) svc.db.prepare(sql).run();
+    if (sql) await svc.db.prepare(sql).run();
     else {
-      registerDevice(svc.db, '0c0c0c0c0c0c0c01', 'PO 7M355');
+      await registerDevice(svc.db, '0c0c0c0c0c0c0c01', 'PO 7M355');
       await svc.exchange(baseRequest('0c0c0c0c0c0c0c01', { Track1Id: 1, Track1Latitude: 51.1, Track1Longitude: 17.03, Track1LocationDetectedAt: '2026-12-23 09:40:00' }));
     }
     const b = await svc.exchange(foreground(DEMO_DEVICE_UUID, sums));
@@ -156,7 +156,7 @@ describe('checksums', () => {
   });
 
   it('a master user is shown every vehicle and active journey of its carrier', async () => {
-    registerDevice(svc.db, '0c0c0c0c0c0c0c02', 'PO 7M355', true);
+    await registerDevice(svc.db, '0c0c0c0c0c0c0c02', 'PO 7M355', true);
     const r = await svc.exchange(foreground('0c0c0c0c0c0c0c02'));
     expect(all(r.doc, 'vehicle')).toHaveLength(4);
     expect(all(r.doc, 'journey').map((j) => j.getAttribute('JourneyId'))).toEqual(['1001', '1002', '1003', '1004', '1005', '1006', '1007']);
@@ -173,11 +173,11 @@ describe('checksums', () => {
 
 describe('items of a registered phone are stored once and acknowledged every time', () => {
   const uuid = '0a0a0a0a0a0a0a01';
-  beforeAll(() => {
+  beforeAll(async () => {
     // Phones on the vehicle the availability update names.
-    for (const d of [uuid, '0a0a0a0a0a0a0a02', '0a0a0a0a0a0a0a03', '0a0a0a0a0a0a0a04']) registerDevice(svc.db, d, 'PO 7M355');
+    for (const d of [uuid, '0a0a0a0a0a0a0a02', '0a0a0a0a0a0a0a03', '0a0a0a0a0a0a0a04']) await registerDevice(svc.db, d, 'PO 7M355');
   });
-  const kinds: Array<{ kind: string; fields: Record<string, string | number | boolean>; ack: string[]; rows: () => number }> = [
+  const kinds: Array<{ kind: string; fields: Record<string, string | number | boolean>; ack: string[]; rows: () => Promise<number> }> = [
     {
       kind: 'journey update',
       fields: journeyUpdate(1, { journey: 1007, job: 'DV-240122', type: 'onway', stop: '5001', at: '2026-12-23 09:01:00', comment: 'On way to PL 61-016' }),
@@ -205,14 +205,14 @@ describe('items of a registered phone are stored once and acknowledged every tim
   ];
 
   it.each(kinds)('a resent $kind is stored once and acknowledged again', async ({ fields, ack, rows }) => {
-    const before = rows();
+    const before = await rows();
     for (let i = 0; i < 3; i++) {
       const extra = 'TrackTransmissionAttempt' in fields ? { ...fields, TrackTransmissionAttempt: 7 + i } : fields;
       const r = await svc.exchange(baseRequest(uuid, extra));
       expect(r.status).toBe(200);
       expect(attr(r.doc, ack[0]!, ack[1]!)).toBe(ack[2]);
     }
-    expect(rows()).toBe(before + 1);
+    expect(await rows()).toBe(before + 1);
   });
 
   it('item 1 of a later run of the app is a new item, not a duplicate of item 1 of the first run', async () => {
@@ -224,8 +224,8 @@ describe('items of a registered phone are stored once and acknowledged every tim
     for (const at of ['2026-12-23 07:00:01', '2026-12-23 10:00:01']) {
       await svc.exchange(baseRequest(d, { Track1Id: 1, Track1Latitude: 50, Track1Longitude: 19, Track1LocationDetectedAt: at }));
     }
-    expect(count('journey_updates', 'device_uuid = ?', d)).toBe(2);
-    expect(count('tracks', 'device_uuid = ?', d)).toBe(2);
+    expect(await count('journey_updates', 'device_uuid = ?', d)).toBe(2);
+    expect(await count('tracks', 'device_uuid = ?', d)).toBe(2);
   });
 
   it('a photograph still waiting for its image is neither stored nor acknowledged', async () => {
@@ -233,7 +233,7 @@ describe('items of a registered phone are stored once and acknowledged every tim
     const r = await svc.exchange(baseRequest(d, { UpdateId: 5 }));
     expect(r.status).toBe(200);
     expect(first(r.doc, 'JourneyUpdate')).toBeUndefined();
-    expect(count('journey_updates', 'device_uuid = ?', d)).toBe(0);
+    expect(await count('journey_updates', 'device_uuid = ?', d)).toBe(0);
   });
 
   it('two fixes in one request are both stored and acknowledged', async () => {
@@ -243,7 +243,7 @@ describe('items of a registered phone are stored once and acknowledged every tim
       Track2Id: 9, Track2Latitude: 51.2, Track2Longitude: 17.1, Track2LocationDetectedAt: '2026-12-23 09:15:00',
     }));
     expect(all(r.doc, 'LocationUpdate').map((e) => e.getAttribute('Id'))).toEqual(['8', '9']);
-    expect(count('tracks', 'device_uuid = ?', d)).toBe(2);
+    expect(await count('tracks', 'device_uuid = ?', d)).toBe(2);
   });
 });
 
@@ -259,31 +259,31 @@ describe('bad input', () => {
     ['a JSON body on the form endpoint', '{"Uuid":"0b0b0b0b0b0b0b01"}', 415],
   ])('%s is refused with a clear 4xx and stores nothing', async (_what, body, status) => {
     const type = body.startsWith('{') ? 'application/json+x' : 'application/x-www-form-urlencoded';
-    const devices = count('devices');
+    const devices = await count('devices');
     const res = await post(body, type);
     expect(res.status).toBe(status);
     expect(await res.text()).not.toBe('');
-    expect(count('devices')).toBe(devices);
+    expect(await count('devices')).toBe(devices);
   });
 
   it('an oversized body is refused with 413', async () => {
     const res = await post(`Uuid=0b0b0b0b0b0b0b02&PodImage=${'A'.repeat(7 * 1024 * 1024)}`);
     expect(res.status).toBe(413);
-    expect(count('devices', 'uuid = ?', '0b0b0b0b0b0b0b02')).toBe(0);
+    expect(await count('devices', 'uuid = ?', '0b0b0b0b0b0b0b02')).toBe(0);
   });
 
   it('SQL and markup in texts are stored and sent back as plain text; unknown fields are ignored', async () => {
     const d = '0b0b0b0b0b0b0b03';
-    registerDevice(svc.db, d);
+    await registerDevice(svc.db, d);
     const nasty = `x'); DELETE FROM tracks; -- <b>&"`;
     const r = await svc.exchange(baseRequest(d, { SomethingElse: 'ignored', LastErrorId: 1, LastErrorFunction: nasty, LastErrorMessage: nasty, LastErrorName: '', LastErrorCode: '', LastErrorObject: '', LastErrorStack: '', LastErrorTimestamp: '2026-12-23 09:00:00', ErrorCount: 1 }));
     expect(r.status).toBe(200);
-    expect(svc.db.prepare('SELECT function FROM error_reports WHERE device_uuid = ?').get(d)).toEqual({ function: nasty });
-    expect(count('tracks')).toBeGreaterThan(0);
+    expect(await svc.db.prepare('SELECT function FROM error_reports WHERE device_uuid = ?').get(d)).toEqual({ function: nasty });
+    expect(await count('tracks')).toBeGreaterThan(0);
   });
 
   it('a reply stays well-formed XML whatever the stored texts hold', async () => {
-    svc.db.prepare(`UPDATE jobs_on_offer SET goods_description = ? WHERE job_number = 'DV-250301'`).run('Tools & "parts" <10 kg>\u0001');
+    await svc.db.prepare(`UPDATE jobs_on_offer SET goods_description = ? WHERE job_number = 'DV-250301'`).run('Tools & "parts" <10 kg>\u0001');
     const r = await svc.exchange(foreground(DEMO_DEVICE_UUID));
     expect(r.doc).not.toBeNull();
     expect(all(r.doc, 'job').find((j) => j.getAttribute('JobNumber') === 'DV-250301')?.getAttribute('GoodsDescription')).toBe('Tools & "parts" <10 kg>');

@@ -31,10 +31,10 @@ describe('four processes on PostgreSQL', () => {
   beforeAll(async () => {
     // A server of its own: this test stops it.
     cluster = await startLocalCluster();
-    store = openStorage({ dataDir, databaseUrl: cluster.url });
+    store = await openStorage({ dataDir, databaseUrl: cluster.url });
     const { seedDemo } = await import('../../server/demo/seed');
-    seedDemo(store.db, new Date());
-    for (let n = 0; n < PHONES; n++) registerDevice(store.db, phoneUuid(n));
+    await seedDemo(store.db, new Date());
+    for (let n = 0; n < PHONES; n++) await registerDevice(store.db, phoneUuid(n));
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       env: {
@@ -112,7 +112,9 @@ describe('four processes on PostgreSQL', () => {
     cluster.stop('immediate');
     await sleep(500);
     cluster.start();
-    expect(await ackedBy(200, 30_000)).toBe(true);
+    const recovered = await ackedBy(200, 30_000);
+    if (!recovered) console.log(out.slice(-3000));
+    expect(recovered).toBe(true);
     running = false;
     await Promise.all(phones);
     console.log(`faults: ${acked.length / 2} exchanges acknowledged by ${PHONES} phones, ${refused} refused or broken and sent again`);
@@ -122,9 +124,10 @@ describe('four processes on PostgreSQL', () => {
       journey: db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND update_id = ?'),
       track: db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND fix_id = ?'),
     };
-    const wrong = acked.filter((a) => (q[a.kind].get(a.uuid, a.id) as { n: number }).n !== 1);
+    const wrong: typeof acked = [];
+    for (const a of acked) if (((await q[a.kind].get(a.uuid, a.id)) as { n: number }).n !== 1) wrong.push(a);
     expect(wrong).toEqual([]);
-    const twice = db.prepare(`SELECT device_uuid, fix_id, COUNT(*) AS n FROM tracks WHERE device_uuid LIKE 'f0f0%' GROUP BY device_uuid, fix_id HAVING COUNT(*) > 1`).all();
+    const twice = await db.prepare(`SELECT device_uuid, fix_id, COUNT(*) AS n FROM tracks WHERE device_uuid LIKE 'f0f0%' GROUP BY device_uuid, fix_id HAVING COUNT(*) > 1`).all();
     expect(twice).toEqual([]);
     expect(refused).toBeGreaterThan(0);
   }, 120_000);

@@ -72,7 +72,7 @@ describe('lists after a fix', () => {
     const list = [...Array.from({ length: 99 }, (_, i) => ({ latitude: 52.41 + i / 100000, longitude: 16.93 })), { latitude: 51.11, longitude: 17.03 }];
     const res = await fetch(`${svc.url}userdata_mobile/supplier/VL.aspx?u=${DEMO_DEVICE_UUID}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(list) });
     expect(await res.json()).toEqual({ received: 100, stored: 100 });
-    expect(svc.db.prepare(`SELECT place_abbrev FROM vehicles WHERE registration = 'PO 4K219'`).get()).toEqual({ place_abbrev: 'Wrocław, PL' });
+    expect(await svc.db.prepare(`SELECT place_abbrev FROM vehicles WHERE registration = 'PO 4K219'`).get()).toEqual({ place_abbrev: 'Wrocław, PL' });
   });
 });
 
@@ -83,7 +83,7 @@ it('statistics are one row per device and hour, holding the latest counters of t
     clock = new Date(`2026-12-24T${at}:00Z`).getTime();
     await send(n);
   }
-  const rows = svc.db.prepare(`SELECT hour, stats_json FROM device_stats WHERE device_uuid = ? AND hour LIKE '2026-12-24%' ORDER BY hour`).all(DEMO_DEVICE_UUID) as Array<{ hour: string; stats_json: string }>;
+  const rows = (await svc.db.prepare(`SELECT hour, stats_json FROM device_stats WHERE device_uuid = ? AND hour LIKE '2026-12-24%' ORDER BY hour`).all(DEMO_DEVICE_UUID)) as Array<{ hour: string; stats_json: string }>;
   expect(rows.map((r) => [r.hour, JSON.parse(r.stats_json).StatsCurrentTransmissions])).toEqual([['2026-12-24T10', '3'], ['2026-12-24T11', '4']]);
 });
 

@@ -53,7 +53,7 @@ it('a whole journey plays from not started to finished, with the office approvin
   // Goods are collected at the first stop: the collect flag holds until the departure from it.
   expect(start.flags).toEqual(['IsCollectAtActiveKeyLocation']);
   expect(start.status).toBe('Not started');
-  const jkl = (svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1001 ORDER BY seq').all() as Array<{ k: string }>).map((r) => r.k);
+  const jkl = ((await svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1001 ORDER BY seq').all()) as Array<{ k: string }>).map((r) => r.k);
 
   let v = await send('onway', jkl[0]!);
   expect(v).toMatchObject({ changed: true, active: s1, next: s2, flags: ['IsStarted', 'IsCollectAtActiveKeyLocation'], status: 'On way to PL 61-016' });
@@ -64,11 +64,11 @@ it('a whole journey plays from not started to finished, with the office approvin
 
   v = await send('checking', jkl[0]!, { comment: 'Pieces:24 Weight:9800 Dimensions:120x80x150' });
   expect(v.stops[0]).toMatchObject({ check: 'true', departed: '' });
-  const [check] = listLoadChecks(svc.db, 'pending').filter((c) => c.journey_id === 1001);
+  const [check] = (await listLoadChecks(svc.db, 'pending')).filter((c) => c.journey_id === 1001);
   expect(check?.details).toBe('Pieces:24 Weight:9800 Dimensions:120x80x150');
 
   // The office approves: the departure is recorded, the collect flag clears, the driver may go.
-  expect(approveLoadCheck(svc.db, check!.id, 'office', new Date(2026, 11, 23, 12, 30))).toBe(true);
+  expect(await approveLoadCheck(svc.db, check!.id, 'office', new Date(2026, 11, 23, 12, 30))).toBe(true);
   v = view((await svc.exchange(foreground(DEMO_DEVICE_UUID, { m: held }))).doc!);
   expect(v).toMatchObject({ changed: true, active: s1, flags: ['IsStarted', 'IsAtOrLeftActiveJnyKeyLocation'] });
   expect(v.stops[0]!.departed).toBe('23/12 12:30');
@@ -86,12 +86,12 @@ it('a whole journey plays from not started to finished, with the office approvin
 
   v = await send('podimg', jkl[1]!, { podImage: PNG });
   expect(v.stops[1]!.images).toBe(1);
-  const stored = svc.db.prepare('SELECT media_type, image FROM pod_images WHERE journey_id = 1001').get() as { media_type: string; image: Buffer };
+  const stored = (await svc.db.prepare('SELECT media_type, image FROM pod_images WHERE journey_id = 1001').get()) as { media_type: string; image: Buffer };
   expect(stored.media_type).toBe('image/png');
   expect(await pixelsOf(stored.image)).toEqual(await pixelsOf(Buffer.from(PNG, 'base64')));
 
   // Replaying every event changes nothing: each was stored once and the checksum holds.
-  const rows = (svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get() as { n: number }).n;
+  const rows = ((await svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get()) as { n: number }).n;
   next = 1;
   const replay: Array<[string, string, { podName?: string; podImage?: string; comment?: string }]> = [
     ['onway', jkl[0]!, {}],
@@ -107,18 +107,18 @@ it('a whole journey plays from not started to finished, with the office approvin
     const r = await svc.exchange(foreground(DEMO_DEVICE_UUID, { m: held }, journeyUpdate(next++, { journey: 1001, job: 'DV-240117', type, stop, at, ...extra })));
     expect(view(r.doc!).changed).toBe(false);
   }
-  expect(listLoadChecks(svc.db).filter((c) => c.journey_id === 1001)).toHaveLength(1);
-  expect((svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get() as { n: number }).n).toBe(rows);
+  expect((await listLoadChecks(svc.db)).filter((c) => c.journey_id === 1001)).toHaveLength(1);
+  expect(((await svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get()) as { n: number }).n).toBe(rows);
 });
 
 it('an event for an earlier stop or of an unknown kind is kept but moves nothing', async () => {
-  const before = svc.db.prepare('SELECT active_stop_id, is_started FROM journeys WHERE id = 1002').get();
-  const stops = (svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1002 ORDER BY seq').all() as Array<{ k: string }>).map((r) => r.k);
+  const before = await svc.db.prepare('SELECT active_stop_id, is_started FROM journeys WHERE id = 1002').get();
+  const stops = ((await svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1002 ORDER BY seq').all()) as Array<{ k: string }>).map((r) => r.k);
   for (const [i, type] of [[50, 'onsite'], [51, 'teleport']] as const) {
     await svc.exchange(foreground(DEMO_DEVICE_UUID, {}, journeyUpdate(i, { journey: 1002, job: 'DV-240118', type, stop: stops[0]!, at: '2026-12-23 20:00:00' })));
   }
-  expect(svc.db.prepare('SELECT active_stop_id, is_started FROM journeys WHERE id = 1002').get()).toEqual(before);
-  expect(svc.db.prepare(`SELECT outcome FROM journey_updates WHERE journey_id = '1002' ORDER BY id`).all()).toEqual([
+  expect(await svc.db.prepare('SELECT active_stop_id, is_started FROM journeys WHERE id = 1002').get()).toEqual(before);
+  expect(await svc.db.prepare(`SELECT outcome FROM journey_updates WHERE journey_id = '1002' ORDER BY id`).all()).toEqual([
     { outcome: 'ignored: an earlier stop' },
     { outcome: 'ignored: unknown update type' },
   ]);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeForm, type WirePairs } from '../../src/communication/wire';
-import { DB_FILE, openDatabase } from '../../server/db/open';
+import { DB_FILE } from '../../server/db/open';
+import { openStorage } from '../../server/storage/open';
 import { seedDemo } from '../../server/demo/seed';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -69,13 +70,13 @@ const phoneUuid = (n: number) => `e0e0e0e0e0e0${String(n).padStart(4, '0')}`;
 
 it('everything acknowledged before a SIGKILL is in the database exactly once after a restart', async () => {
   // Registered phones (only theirs are stored), on the demo driver's vehicle.
-  const setup = openDatabase(dataDir);
-  seedDemo(setup, new Date());
-  const vehicle = setup.prepare(`SELECT id, carrier_id FROM vehicles WHERE registration = 'PO 4K219'`).get() as { id: number; carrier_id: number };
+  const setup = await openStorage({ dataDir });
+  await seedDemo(setup.db, new Date());
+  const vehicle = (await setup.db.prepare(`SELECT id, carrier_id FROM vehicles WHERE registration = 'PO 4K219'`).get()) as { id: number; carrier_id: number };
   for (let n = 0; n < 16; n++) {
-    setup.prepare('INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered) VALUES (?, ?, ?, ?, ?, 1)').run(phoneUuid(n), '', '', vehicle.carrier_id, vehicle.id);
+    await setup.db.prepare('INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered) VALUES (?, ?, ?, ?, ?, 1)').run(phoneUuid(n), '', '', vehicle.carrier_id, vehicle.id);
   }
-  setup.close();
+  await setup.close();
   const first = await startChild();
   const acked: Acked[] = [];
   const phones = Array.from({ length: 16 }, (_, n) => phone(first.url, n, acked));

@@ -39,11 +39,11 @@ it('stores a 1280 px JPEG of the largest likely weight, at its full size', async
   const pixels = randomBytes(1280 * 960 * 3);
   const picture = await sharp(pixels, { raw: { width: 1280, height: 960, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
   const jpeg = picture.toString('base64');
-  const stop = (svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1004 ORDER BY seq DESC LIMIT 1').get() as { k: string }).k;
+  const stop = ((await svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1004 ORDER BY seq DESC LIMIT 1').get()) as { k: string }).k;
   const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(1, { journey: 1004, job: 'DV-240120', type: 'podimg', stop, at: '2026-12-23 09:30:00', podImage: jpeg })));
   expect(r.status).toBe(200);
   expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('1');
-  const row = svc.db.prepare('SELECT media_type AS type, image FROM pod_images WHERE journey_id = 1004').get() as { type: string; image: Buffer };
+  const row = (await svc.db.prepare('SELECT media_type AS type, image FROM pod_images WHERE journey_id = 1004').get()) as { type: string; image: Buffer };
   expect(row.type).toBe('image/jpeg');
   // stored re-encoded from its pixels, at the size it was taken
   expect(await sharp(row.image).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 960 });

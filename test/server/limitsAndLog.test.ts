@@ -14,11 +14,11 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 
 it('takes a full-size photograph, stores it re-encoded with every pixel kept, and keeps it and the device id out of the log', async () => {
-  const stop = (svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1004 ORDER BY seq DESC LIMIT 1').get() as { k: string }).k;
+  const stop = ((await svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1004 ORDER BY seq DESC LIMIT 1').get()) as { k: string }).k;
   const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(1, { journey: 1004, job: 'DV-240120', type: 'podimg', stop, at: '2026-12-23 09:30:00', podImage: bigPng })));
   expect(r.status).toBe(200);
   expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('1');
-  const row = svc.db.prepare('SELECT media_type, image FROM pod_images WHERE journey_id = 1004').get() as { media_type: string; image: Buffer };
+  const row = (await svc.db.prepare('SELECT media_type, image FROM pod_images WHERE journey_id = 1004').get()) as { media_type: string; image: Buffer };
   expect(row.media_type).toBe('image/png');
   expect(await pixelsOf(row.image)).toEqual(await pixelsOf(Buffer.from(bigPng, 'base64')));
 
@@ -29,9 +29,9 @@ it('takes a full-size photograph, stores it re-encoded with every pixel kept, an
 });
 
 it('a picture that is not PNG or JPEG is acknowledged but kept as refused, not as a photograph', async () => {
-  const stop = (svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1004 ORDER BY seq DESC LIMIT 1').get() as { k: string }).k;
+  const stop = ((await svc.db.prepare('SELECT job_key_location_id AS k FROM stops WHERE journey_id = 1004 ORDER BY seq DESC LIMIT 1').get()) as { k: string }).k;
   const r = await svc.exchange(baseRequest(DEMO_DEVICE_UUID, journeyUpdate(2, { journey: 1004, job: 'DV-240120', type: 'podimg', stop, at: '2026-12-23 09:31:00', podImage: Buffer.from('<svg onload=alert(1)>').toString('base64') })));
   expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('2');
-  expect(svc.db.prepare('SELECT outcome FROM journey_updates WHERE update_id = 2 AND journey_id = ?').get('1004')).toEqual({ outcome: 'rejected: not a PNG or JPEG image' });
-  expect((svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images WHERE journey_id = 1004').get() as { n: number }).n).toBe(1);
+  expect(await svc.db.prepare('SELECT outcome FROM journey_updates WHERE update_id = 2 AND journey_id = ?').get('1004')).toEqual({ outcome: 'rejected: not a PNG or JPEG image' });
+  expect(((await svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images WHERE journey_id = 1004').get()) as { n: number }).n).toBe(1);
 });

@@ -1,6 +1,6 @@
 /** The statements of the storage code, as PostgreSQL reads them. */
 import { describe, expect, it } from 'vitest';
-import { toPostgres } from '../../server/storage/postgres/syncClient';
+import { toPostgres } from '../../server/storage/postgres/dialect';
 
 describe('statements in PostgreSQL’s dialect', () => {
   it.each([

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { phraseTable, SCREEN_KEYS } from '../../server/language/phrases';
 import { TRANSLATIONS } from '../../server/language/translations';
-import { openDatabase } from '../../server/db/open';
+import { openStorage } from '../../server/storage/open';
 import { seedDemo } from '../../server/demo/seed';
 
 describe('phrase tables', () => {
@@ -27,16 +27,16 @@ describe('phrase tables', () => {
     expect(phraseTable('xx')).toEqual(phraseTable('en'));
   });
 
-  it('every kind of stop in the demo data names a key of the tables', () => {
+  it('every kind of stop in the demo data names a key of the tables', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'teskor-phrases-'));
-    const db = openDatabase(dir);
+    const store = await openStorage({ dataDir: dir });
     try {
-      seedDemo(db, new Date());
-      const kinds = (db.prepare('SELECT DISTINCT location_desc AS k FROM stops').all() as Array<{ k: string }>).map((r) => r.k);
+      await seedDemo(store.db, new Date());
+      const kinds = ((await store.db.prepare('SELECT DISTINCT location_desc AS k FROM stops').all()) as Array<{ k: string }>).map((r) => r.k);
       expect(kinds.length).toBeGreaterThan(0);
       for (const k of kinds) expect(TRANSLATIONS[k], k).toBeDefined();
     } finally {
-      db.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

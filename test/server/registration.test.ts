@@ -21,7 +21,7 @@ describe('registration', () => {
     const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: number }));
     expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
-    expect(listRegistrations(svc.db, 'failed')).toHaveLength(1);
+    expect(await listRegistrations(svc.db, 'failed')).toHaveLength(1);
   });
 
   it('a known vehicle waits for the office; approval registers the device with that carrier', async () => {
@@ -29,15 +29,15 @@ describe('registration', () => {
     const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: ' po 7m-355 ' }));
     expect(first(r.doc, 'RegistrationChangeFailed')).toBeUndefined();
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
-    const [pending] = listRegistrations(svc.db, 'pending');
+    const [pending] = await listRegistrations(svc.db, 'pending');
     expect(pending).toMatchObject({ device_uuid: NEW, requested_number: 'po 7m-355' });
 
     // Still waiting: the device sees no journeys.
     const waiting = await svc.exchange(foreground(NEW, {}, details));
     expect(all(waiting.doc, 'journey')).toHaveLength(0);
 
-    expect(approveRegistration(svc.db, pending!.id, 'office', new Date())).toBe(true);
-    expect(approveRegistration(svc.db, pending!.id, 'office', new Date())).toBe(false);
+    expect(await approveRegistration(svc.db, pending!.id, 'office', new Date())).toBe(true);
+    expect(await approveRegistration(svc.db, pending!.id, 'office', new Date())).toBe(false);
     const after = await svc.exchange(foreground(NEW, {}, details));
     expect(attr(after.doc, 'User', 'IsRegistered')).toBe('true');
     expect(attr(after.doc, 'User', 'VehicleRegistrationNumber')).toBe('PO 7M355');
@@ -47,8 +47,8 @@ describe('registration', () => {
   it('a refused request leaves the device unregistered', async () => {
     svc = await startTestService();
     await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'PO 7M355' }));
-    const [pending] = listRegistrations(svc.db, 'pending');
-    expect(refuseRegistration(svc.db, pending!.id, 'office', new Date(), 'not our driver')).toBe(true);
+    const [pending] = await listRegistrations(svc.db, 'pending');
+    expect(await refuseRegistration(svc.db, pending!.id, 'office', new Date(), 'not our driver')).toBe(true);
     const r = await svc.exchange(baseRequest(NEW, details));
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
   });
@@ -67,7 +67,8 @@ describe('registration', () => {
     await svc.exchange(baseRequest(uuid, { NewRegistrationNumber: 'PZ 1A234' }));
     const quiet = await svc.exchange(baseRequest(uuid));
     expect(first(quiet.doc, 'User')).toBeUndefined();
-    approveRegistration(svc.db, listRegistrations(svc.db, 'pending')[0]!.id, 'office', new Date());
+    const [pending] = await listRegistrations(svc.db, 'pending');
+    await approveRegistration(svc.db, pending!.id, 'office', new Date());
     const r = await svc.exchange(baseRequest(uuid));
     expect(attr(r.doc, 'User', 'VehicleRegistrationNumber')).toBe('PZ 1A234');
   });
@@ -84,15 +85,15 @@ describe('no device sees another carrier', () => {
     expect(all(r.doc, 'vehicle').map((v) => v.getAttribute('VehicleRegistration'))).toEqual(['CJ 12 KRP']);
 
     const stateOf1001 = () => svc!.db.prepare('SELECT is_started, active_stop_id FROM journeys WHERE id = 1001').get();
-    const before = stateOf1001();
+    const before = await stateOf1001();
     const ev = await svc.exchange(baseRequest(other, journeyUpdate(1, { journey: 1001, job: 'DV-240117', type: 'onsite', stop: '5001', at: '2026-12-23 09:00:00' })));
     // Acknowledged (so the phone stops resending), stored as refused, and nothing moved.
     expect(attr(ev.doc, 'JourneyUpdate', 'UpdateId')).toBe('1');
-    expect(stateOf1001()).toEqual(before);
-    expect(svc.db.prepare('SELECT outcome FROM journey_updates WHERE device_uuid = ?').get(other)).toEqual({ outcome: 'rejected: unknown journey' });
+    expect(await stateOf1001()).toEqual(before);
+    expect(await svc.db.prepare('SELECT outcome FROM journey_updates WHERE device_uuid = ?').get(other)).toEqual({ outcome: 'rejected: unknown journey' });
 
     const av = await svc.exchange(baseRequest(other, { AvailabilityUpdateId: 1, AvailabilityVehicleRegistration: 'PO 4K219', AvailabilityAvailable: false }));
     expect(attr(av.doc, 'AvailabilityUpdate', 'UpdateId')).toBe('1');
-    expect(svc.db.prepare(`SELECT available_when FROM vehicles WHERE registration = 'PO 4K219'`).get()).toEqual({ available_when: 'Tomorrow morning' });
+    expect(await svc.db.prepare(`SELECT available_when FROM vehicles WHERE registration = 'PO 4K219'`).get()).toEqual({ available_when: 'Tomorrow morning' });
   });
 });

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate } from '../../server/db/migrations';
 import { seedDemo } from '../../server/demo/seed';
-import type { Db } from '../../server/db/open';
+import type { SqliteDatabase } from '../../server/db/open';
+import { sqliteDb } from '../../server/storage/sqlite';
 
-function previousSchema(): Db {
+function previousSchema(): SqliteDatabase {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
   for (const [i, step] of MIGRATIONS.slice(0, 6).entries()) {
@@ -16,9 +17,9 @@ function previousSchema(): Db {
 }
 
 describe('a database of the previous schema', () => {
-  it('keeps the latest statistics of each device and hour, and each vehicle’s last place', () => {
+  it('keeps the latest statistics of each device and hour, and each vehicle’s last place', async () => {
     const db = previousSchema();
-    seedDemo(db, new Date('2026-12-23T10:00:00Z'));
+    await seedDemo(sqliteDb(db), new Date('2026-12-23T10:00:00Z'));
     db.prepare(`INSERT INTO device_stats (device_uuid, content_hash, app_start, stats_json, received_at) VALUES
       ('a', 'h1', '', '{"n":1}', '2026-12-23T10:05:00Z'), ('a', 'h2', '', '{"n":2}', '2026-12-23T10:30:00Z'),
       ('a', 'h3', '', '{"n":3}', '2026-12-23T11:01:00Z'), ('b', 'h4', '', '{"n":4}', '2026-12-23T10:10:00Z')`).run();

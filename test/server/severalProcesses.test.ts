@@ -41,7 +41,7 @@ describe('two processes on one database', () => {
 
   it('the same items reaching both processes at once are stored once', async () => {
     const uuid = 'a1a1a1a1a1a10001';
-    registerDevice(a.db, uuid);
+    await registerDevice(a.db, uuid);
     for (let i = 1; i <= 20; i++) {
       const req = baseRequest(uuid, {
         ...journeyUpdate(i, { journey: 1001, job: 'DV-240117', type: 'onway', stop: '5001', at: `2026-12-23 11:00:${String(i).padStart(2, '0')}`, comment: `both ${i}` }),
@@ -54,10 +54,51 @@ describe('two processes on one database', () => {
         expect(attr(r.doc, 'LocationUpdate', 'Id')).toBe(String(i));
       }
     }
-    const count = (table: string) => (a.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE device_uuid = ?`).get(uuid) as { n: number }).n;
-    expect(count('journey_updates')).toBe(20);
-    expect(count('tracks')).toBe(20);
-    const events = a.db.prepare(`SELECT update_id, COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? GROUP BY update_id HAVING COUNT(*) > 1`).all(uuid);
+    const count = async (table: string) => ((await a.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE device_uuid = ?`).get(uuid)) as { n: number }).n;
+    expect(await count('journey_updates')).toBe(20);
+    expect(await count('tracks')).toBe(20);
+    const events = await a.db.prepare(`SELECT update_id, COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? GROUP BY update_id HAVING COUNT(*) > 1`).all(uuid);
     expect(events).toEqual([]);
+  });
+});
+
+describe('limits counted across processes', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'teskor-two-limits-'));
+  const limits = { deviceExchangeBurst: 4, deviceExchangesPerMinute: 1, addressUnregisteredBurst: 3, addressUnregisteredPerMinute: 1 };
+  let a: TestService;
+  let b: TestService;
+  beforeAll(async () => {
+    a = await startTestService({ dataDir, limits, storage: { REGISTRATIONS_PER_ADDRESS_PER_HOUR: 2 } });
+    b = await startTestService({ dataDir, limits, storage: { REGISTRATIONS_PER_ADDRESS_PER_HOUR: 2 } });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.stop();
+  });
+
+  it('one device taking turns between the processes has one burst, not one per process', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await (i % 2 ? b : a).exchange(baseRequest(DEMO_DEVICE_UUID))).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it('made-up ids from one address share one burst across the processes', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await (i % 2 ? b : a).exchange(baseRequest(`be5e${String(i).padStart(12, '0')}`))).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('registration requests from one address are counted once for both processes', async () => {
+    // New ids from the same address: the rate of unregistered exchanges is spent, so each
+    // request is made by a registered phone asking for another vehicle.
+    const outcomes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const uuid = `a2a2a2a2a2a2000${i}`;
+      await registerDevice(a.db, uuid);
+      const r = await (i % 2 ? b : a).exchange(baseRequest(uuid, { NewRegistrationNumber: 'PO 7M355' }));
+      expect(r.status).toBe(200);
+      outcomes.push(r.doc!.getElementsByTagName('RegistrationChangeFailed').length ? 'refused' : 'taken');
+    }
+    expect(outcomes).toEqual(['taken', 'taken', 'refused']);
   });
 });

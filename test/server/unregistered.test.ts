@@ -23,8 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-const count = (table: string, where = '1 = 1', ...args: unknown[]) =>
-  (svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
+const count = async (table: string, where = '1 = 1', ...args: unknown[]) =>
+  ((await svc.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args)) as { n: number }).n;
 const long = (n: number, c = 'x') => c.repeat(n);
 
 /**
@@ -50,7 +50,11 @@ function everything(uuid: string, i: number, registration = 'PO 7M355') {
 }
 
 const STORED = ['journey_updates', 'availability_updates', 'error_reports', 'tracks', 'device_stats'] as const;
-const storedRows = () => Object.fromEntries(STORED.map((t) => [t, count(t)]));
+const storedRows = async () => {
+  const rows: Record<string, number> = {};
+  for (const t of STORED) rows[t] = await count(t);
+  return rows;
+};
 
 /**
  * The data folder's size once the log is copied into the database and emptied (what the stored
@@ -59,12 +63,12 @@ const storedRows = () => Object.fromEntries(STORED.map((t) => [t, count(t)]));
 async function folderBytes(): Promise<number> {
   if (svc.store.engine === 'postgres') {
     // On PostgreSQL: the schema's tables and indexes, rewritten to hold only their live rows.
-    svc.db.exec('VACUUM FULL');
-    return (svc.db.prepare(`SELECT SUM(pg_total_relation_size(c.oid)) AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
-      WHERE s.nspname = current_schema() AND c.relkind = 'r'`).get() as { n: number }).n;
+    await svc.db.exec('VACUUM FULL');
+    return ((await svc.db.prepare(`SELECT SUM(pg_total_relation_size(c.oid)) AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+      WHERE s.nspname = current_schema() AND c.relkind = 'r'`).get()) as { n: number }).n;
   }
   for (let i = 0; i < 100; i++) {
-    const [r] = svc.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number; log: number }>;
+    const [r] = (await svc.db.pragma('wal_checkpoint(TRUNCATE)')) as Array<{ busy: number; log: number }>;
     if (r && !r.busy && r.log === 0) break;
     await new Promise((res) => setTimeout(res, 20));
   }
@@ -74,37 +78,37 @@ async function folderBytes(): Promise<number> {
 describe('items of a device that is not registered', () => {
   it('are acknowledged, counted per device, day and kind, and not stored', async () => {
     const uuid = '0e0e0e0e0e0e0e01';
-    const before = storedRows();
+    const before = await storedRows();
     const r = await svc.exchange(everything(uuid, 1));
     expect(r.status).toBe(200);
     expect(attr(r.doc, 'JourneyUpdate', 'UpdateId')).toBe('1');
     expect(attr(r.doc, 'AvailabilityUpdate', 'UpdateId')).toBe('1');
     expect(attr(r.doc, 'ErrorUpdate', 'ErrorId')).toBe('1');
     expect(all(r.doc, 'LocationUpdate').map((e) => e.getAttribute('Id'))).toEqual(['2', '3']);
-    expect(storedRows()).toEqual(before);
-    const counts = svc.db.prepare('SELECT kind, n FROM unregistered_items WHERE device_uuid = ? ORDER BY kind').all(uuid);
+    expect(await storedRows()).toEqual(before);
+    const counts = await svc.db.prepare('SELECT kind, n FROM unregistered_items WHERE device_uuid = ? ORDER BY kind').all(uuid);
     expect(counts).toEqual([
       { kind: 'availability', n: 1 }, { kind: 'error', n: 1 }, { kind: 'fix', n: 2 }, { kind: 'journey update', n: 1 }, { kind: 'statistics', n: 1 },
     ]);
     // What it said of itself is kept short.
-    const d = svc.db.prepare('SELECT name, model, platform, version, app_version AS app FROM devices WHERE uuid = ?').get(uuid) as Record<string, string>;
+    const d = (await svc.db.prepare('SELECT name, model, platform, version, app_version AS app FROM devices WHERE uuid = ?').get(uuid)) as Record<string, string>;
     expect(Math.max(...Object.values(d).map((v) => v.length))).toBeLessThanOrEqual(100);
   });
 
   it('a flood from one made-up id leaves the data folder as it was, and one from many ids about a kilobyte per id', async () => {
-    const rowsBefore = storedRows();
+    const rowsBefore = await storedRows();
     const start = await folderBytes();
     for (let i = 1; i <= 400; i++) expect((await svc.exchange(everything('0e0e0e0e0e0e0e02', i))).status).toBe(200);
     const oneId = (await folderBytes()) - start;
     for (let i = 1; i <= 400; i++) expect((await svc.exchange(everything(`0e0e0e0e${String(i).padStart(8, '0')}`, i, 'NO SUCH 1'))).status).toBe(200);
     const manyIds = (await folderBytes()) - start - oneId;
     console.log(`data folder growth: 400 full requests from one unregistered id ${(oneId / 1024).toFixed(1)} KB; from 400 ids ${(manyIds / 1024).toFixed(1)} KB (${Math.round(manyIds / 400)} bytes per id)`);
-    expect(storedRows()).toEqual(rowsBefore);
+    expect(await storedRows()).toEqual(rowsBefore);
     expect(oneId).toBeLessThan(64 * 1024);
     expect(manyIds / 400).toBeLessThan(2048);
     // One request per device and vehicle; the failed ones one per device.
-    expect(count('registrations', 'device_uuid = ?', '0e0e0e0e0e0e0e02')).toBe(1);
-    expect(count('registrations', `device_uuid LIKE '0e0e0e0e0000%'`)).toBe(400);
+    expect(await count('registrations', 'device_uuid = ?', '0e0e0e0e0e0e0e02')).toBe(1);
+    expect(await count('registrations', `device_uuid LIKE '0e0e0e0e0000%'`)).toBe(400);
   });
 });
 
@@ -114,27 +118,27 @@ describe('registration requests', () => {
     for (let i = 0; i < 3; i++) await svc.exchange(baseRequest(uuid, { NewRegistrationNumber: 'WGM 88TR' }));
     await svc.exchange(baseRequest(uuid, { NewRegistrationNumber: 'PZ 1A234' }));
     await svc.exchange(baseRequest(uuid, { NewRegistrationNumber: 'wgm-88tr' }));
-    expect(svc.db.prepare('SELECT requested_number AS n, status FROM registrations WHERE device_uuid = ? ORDER BY id').all(uuid)).toEqual([
+    expect(await svc.db.prepare('SELECT requested_number AS n, status FROM registrations WHERE device_uuid = ? ORDER BY id').all(uuid)).toEqual([
       { n: 'wgm-88tr', status: 'pending' },
       { n: 'PZ 1A234', status: 'withdrawn' },
     ]);
   });
 
-  it('a vehicle takes a bounded number of waiting requests; one more fails', () => {
+  it('a vehicle takes a bounded number of waiting requests; one more fails', async () => {
     const now = new Date();
     const cap = 10;
-    const vehicle = (svc.db.prepare(`SELECT id FROM vehicles WHERE registration = 'PZ 1A234'`).get() as { id: number }).id;
+    const vehicle = ((await svc.db.prepare(`SELECT id FROM vehicles WHERE registration = 'PZ 1A234'`).get()) as { id: number }).id;
     const waiting = () => count('registrations', `vehicle_id = ? AND status = 'pending'`, vehicle);
     let i = 0;
-    while (waiting() < cap) {
+    while ((await waiting()) < cap) {
       const uuid = `0f0f0f0f${String(++i).padStart(8, '0')}`;
-      svc.db.prepare('INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)').run(uuid, '', '');
-      expect(requestRegistration(svc.db, uuid, 'PZ 1A234', now, false).kind).toBe('pending');
+      await svc.db.prepare('INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)').run(uuid, '', '');
+      expect((await requestRegistration(svc.db, uuid, 'PZ 1A234', now, false)).kind).toBe('pending');
     }
     const late = '0f0f0f0f0f0f0f0f';
-    svc.db.prepare('INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)').run(late, '', '');
-    expect(requestRegistration(svc.db, late, 'PZ 1A234', now, false)).toEqual({ kind: 'failed', reason: 'too many requests waiting for this vehicle' });
-    expect(waiting()).toBe(cap);
+    await svc.db.prepare('INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)').run(late, '', '');
+    expect(await requestRegistration(svc.db, late, 'PZ 1A234', now, false)).toEqual({ kind: 'failed', reason: 'too many requests waiting for this vehicle' });
+    expect(await waiting()).toBe(cap);
   });
 
   it('one address gets a bounded number of requests an hour; more fail and store nothing', async () => {
@@ -146,7 +150,7 @@ describe('registration requests', () => {
         outcomes.push(all(r.doc, 'RegistrationChangeFailed').length ? 'failed' : 'asked');
       }
       expect(outcomes).toEqual(['asked', 'asked', 'asked', 'failed', 'failed']);
-      expect((limited.db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE device_uuid LIKE '0a1a2a3a4a5a6a%'`).get() as { n: number }).n).toBe(3);
+      expect(((await limited.db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE device_uuid LIKE '0a1a2a3a4a5a6a%'`).get()) as { n: number }).n).toBe(3);
     } finally {
       await limited.stop();
     }
@@ -161,8 +165,8 @@ describe('background uploads', () => {
     ['a device never seen', '1234567890abcdef'],
     ['a device seen but not registered', DEMO_UNREGISTERED_UUID],
   ])('from %s are refused and store nothing', async (_what, uuid) => {
-    const before = count('tracks');
+    const before = await count('tracks');
     expect((await upload(uuid)).status).toBe(404);
-    expect(count('tracks')).toBe(before);
+    expect(await count('tracks')).toBe(before);
   });
 });

@@ -11,7 +11,7 @@ afterAll(() => svc.stop());
 
 const upload = (body: string, type: string, uuid = DEMO_DEVICE_UUID) =>
   fetch(`${svc.url}userdata_mobile/supplier/VL.aspx?u=${encodeURIComponent(uuid)}`, { method: 'POST', headers: { 'Content-Type': type }, body });
-const backgroundRows = () => (svc.db.prepare(`SELECT COUNT(*) AS n FROM tracks WHERE source = 'background'`).get() as { n: number }).n;
+const backgroundRows = async () => ((await svc.db.prepare(`SELECT COUNT(*) AS n FROM tracks WHERE source = 'background'`).get()) as { n: number }).n;
 
 describe('background uploads', () => {
   it.each([
@@ -22,13 +22,13 @@ describe('background uploads', () => {
     ]), 'application/json', 2],
     ['a form', 'lat=52.4&lng=16.4&timestamp=2026-12-23T08%3A30%3A00Z', 'application/x-www-form-urlencoded', 1],
   ])('%s is stored once, however often it is uploaded', async (_what, body, type, n) => {
-    const before = backgroundRows();
+    const before = await backgroundRows();
     for (let i = 0; i < 2; i++) {
       const res = await upload(body, type);
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ received: n, stored: i === 0 ? n : 0 });
     }
-    expect(backgroundRows()).toBe(before + n);
+    expect(await backgroundRows()).toBe(before + n);
   });
 
   it.each([
@@ -38,15 +38,15 @@ describe('background uploads', () => {
     ['a list with one bad location', JSON.stringify([{ latitude: 50, longitude: 2 }, { latitude: 'x' }]), 'application/json', DEMO_DEVICE_UUID, 400],
     ['a body that is not JSON', '{oops', 'application/json', DEMO_DEVICE_UUID, 400],
   ])('%s is refused and nothing is stored', async (_what, body, type, uuid, status) => {
-    const before = backgroundRows();
+    const before = await backgroundRows();
     const res = await upload(body, type, uuid);
     expect(res.status).toBe(status);
-    expect(backgroundRows()).toBe(before);
+    expect(await backgroundRows()).toBe(before);
   });
 
   it('a stored position moves the vehicle’s latest place on its journeys', async () => {
     await upload(JSON.stringify({ coords: { latitude: 51.1079, longitude: 17.0385 }, timestamp: '2026-12-23T09:00:00Z' }), 'application/json');
-    expect(svc.db.prepare('SELECT latest_location, latest_location_abbrev FROM journeys WHERE id = 1002').get()).toEqual({
+    expect(await svc.db.prepare('SELECT latest_location, latest_location_abbrev FROM journeys WHERE id = 1002').get()).toEqual({
       latest_location: 'Near Wrocław, Poland',
       latest_location_abbrev: 'Wrocław, PL',
     });

@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WriteBatch } from '../../server/db/batch';
-import { DB_FILE, openDatabase, type Db } from '../../server/db/open';
+import { DB_FILE, openDatabase, type SqliteDatabase } from '../../server/db/open';
 
 const dirs: string[] = [];
-const open: Db[] = [];
+const open: SqliteDatabase[] = [];
 afterEach(() => {
   for (const d of open.splice(0)) d.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function fresh(): { db: Db; other: Db } {
+function fresh(): { db: SqliteDatabase; other: SqliteDatabase } {
   const dir = mkdtempSync(join(tmpdir(), 'teskor-batch-'));
   dirs.push(dir);
   const db = openDatabase(dir);
@@ -24,7 +24,7 @@ function fresh(): { db: Db; other: Db } {
   return { db, other };
 }
 
-const keys = (d: Db) => (d.prepare('SELECT k FROM t ORDER BY k').all() as Array<{ k: string }>).map((r) => r.k);
+const keys = (d: SqliteDatabase) => (d.prepare('SELECT k FROM t ORDER BY k').all() as Array<{ k: string }>).map((r) => r.k);
 
 describe('WriteBatch', () => {
   it('commits writes that arrive together in one transaction and settles each only once it is committed', async () => {
@@ -35,8 +35,10 @@ describe('WriteBatch', () => {
     const seenInside: Array<{ own: number; committed: string[] }> = [];
     const runs = ['a', 'b', 'c'].map((k) =>
       batch
-        .run(() => {
+        .run(async () => {
           insert.run(k);
+          // A write may wait on the way; the next one starts only once it has finished.
+          await new Promise((r) => setImmediate(r));
           // Inside the batch each write sees those before it; nothing is committed yet.
           seenInside.push({ own: db.prepare('SELECT count(*) FROM t').pluck().get() as number, committed: keys(other) });
           return `stored ${k}`;
@@ -57,19 +59,19 @@ describe('WriteBatch', () => {
     const batch = new WriteBatch(db);
     const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
     const results = await Promise.allSettled([
-      batch.run(() => insert.run('a')),
-      batch.run(() => {
+      batch.run(async () => insert.run('a')),
+      batch.run(async () => {
         insert.run('half');
         throw new Error('bad item');
       }),
-      batch.run(() => insert.run('a')), // a constraint failure inside SQLite
-      batch.run(() => insert.run('b')),
+      batch.run(async () => insert.run('a')), // a constraint failure inside SQLite
+      batch.run(async () => insert.run('b')),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason.message).toBe('bad item');
     expect(keys(other)).toEqual(['a', 'b']);
     // The connection is left ready for the next batch.
-    await batch.run(() => insert.run('c'));
+    await batch.run(async () => insert.run('c'));
     expect(keys(other)).toEqual(['a', 'b', 'c']);
   });
 
@@ -77,7 +79,7 @@ describe('WriteBatch', () => {
     const { db, other } = fresh();
     const batch = new WriteBatch(db, 2);
     const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
-    await Promise.all(['a', 'b', 'c', 'd', 'e'].map((k) => batch.run(() => insert.run(k))));
+    await Promise.all(['a', 'b', 'c', 'd', 'e'].map((k) => batch.run(async () => insert.run(k))));
     expect(keys(other)).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 });

@@ -55,7 +55,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     const query_ = q(req);
     const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
     const filter = { q: (query_.q ?? '').trim(), state: query_.state ?? '' };
-    const { rows, total } = listDevices(db, filter, paging);
+    const { rows, total } = await listDevices(db, filter, paging);
     const body = html`${filterForm(
       '/console/devices',
       html`<label>Search <input name="q" value="${filter.q}" placeholder="uuid, carrier or vehicle"></label>
@@ -74,16 +74,16 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     return sendPage(reply, page({ title: 'Devices', section: 'devices', session: sessionOf(req), body }));
   });
 
-  const withDevice = (req: FastifyRequest): DeviceRow | null => getDevice(db, (req.params as { uuid: string }).uuid);
+  const withDevice = (req: FastifyRequest): Promise<DeviceRow | null> => getDevice(db, (req.params as { uuid: string }).uuid);
 
   const notFound = (req: FastifyRequest) =>
     page({ title: 'Device not found', section: 'devices', session: sessionOf(req), body: emptyState('There is no such device.', 'Pick one from the list of devices.') });
 
   app.get('/devices/:uuid', async (req, reply) => {
-    const d = withDevice(req);
+    const d = await withDevice(req);
     if (!d) return sendPage(reply, notFound(req), 404);
     const health = linkHealth(d.lastSeen, now());
-    const vehicles = listVehicles(db);
+    const vehicles = await listVehicles(db);
     const body = html`${deviceTabs(d.uuid, '')}
       <dl class="facts">
         <dt>Device id</dt><dd><code>${d.uuid}</code> (the phone shows <strong>${d.uuid.slice(0, 7).toUpperCase()}</strong>)</dd>
@@ -122,33 +122,37 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
 
   // The office registers a phone itself, by the id the driver reads from the phone.
   app.post('/devices/:uuid/register', async (req, reply) => {
-    const d = withDevice(req);
+    const d = await withDevice(req);
     if (!d) return sendPage(reply, notFound(req), 404);
     const base = `/console/devices/${encodeURIComponent(d.uuid)}`;
     const vehicleId = Number.parseInt(field(formOf(req), 'vehicleId'), 10);
-    const vehicle = listVehicles(db).find((v) => v.id === vehicleId);
+    const vehicle = (await listVehicles(db)).find((v) => v.id === vehicleId);
     if (!vehicle) return seeOther(reply, `${base}?error=vehicle`);
     const at = new Date(now());
+    const by = sessionOf(req).user.username;
     // The office's own registration is not held back by the phones' requests waiting for the vehicle.
-    const out = requestRegistration(db, d.uuid, vehicle.registration, at, false, Infinity);
-    if (out.kind === 'pending') approveRegistration(db, out.registration.id, sessionOf(req).user.username, at);
+    const out = await db.transaction(async (tx) => {
+      const requested = await requestRegistration(tx, d.uuid, vehicle.registration, at, false, Infinity);
+      if (requested.kind === 'pending') await approveRegistration(tx, requested.registration.id, by, at);
+      return requested;
+    });
     return seeOther(reply, `${base}?notice=${out.kind === 'failed' ? 'regfailed' : 'registered'}`);
   });
 
   app.post('/devices/:uuid/unregister', async (req, reply) => {
-    const d = withDevice(req);
+    const d = await withDevice(req);
     if (!d) return sendPage(reply, notFound(req), 404);
-    unregisterDevice(db, d.uuid);
+    await db.transaction((tx) => unregisterDevice(tx, d.uuid));
     return seeOther(reply, `/console/devices/${encodeURIComponent(d.uuid)}?notice=unregistered`);
   });
 
   app.get('/devices/:uuid/positions', async (req, reply) => {
-    const d = withDevice(req);
+    const d = await withDevice(req);
     if (!d) return sendPage(reply, notFound(req), 404);
     const query_ = q(req);
     const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
     const source = query_.source === 'app' || query_.source === 'background' ? query_.source : '';
-    const { rows, total } = listTracks(db, d.uuid, { source }, paging);
+    const { rows, total } = await listTracks(db, d.uuid, { source }, paging);
     const base = `/console/devices/${encodeURIComponent(d.uuid)}/positions`;
     const body = html`${deviceTabs(d.uuid, 'positions')}
       <div id="map" class="map" data-positions="/console/api/devices/${encodeURIComponent(d.uuid)}/positions"
@@ -183,10 +187,10 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
   });
 
   app.get('/api/devices/:uuid/positions', async (req, reply) => {
-    const d = withDevice(req);
+    const d = await withDevice(req);
     if (!d) return reply.code(404).send({ error: 'no such device' });
     return reply.send({
-      positions: recentTracks(db, d.uuid).map((t) => ({
+      positions: (await recentTracks(db, d.uuid)).map((t) => ({
         lat: t.latitude,
         lng: t.longitude,
         at: t.detectedAt,
@@ -197,10 +201,10 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
   });
 
   app.get('/devices/:uuid/errors', async (req, reply) => {
-    const d = withDevice(req);
+    const d = await withDevice(req);
     if (!d) return sendPage(reply, notFound(req), 404);
     const paging = { page: pageNumber(q(req).page), pageSize: settings.pageSize };
-    const { rows, total } = listErrors(db, d.uuid, paging);
+    const { rows, total } = await listErrors(db, d.uuid, paging);
     const body = html`${deviceTabs(d.uuid, 'errors')}
       ${rows.length === 0
         ? emptyState('This device has sent no errors.', 'Errors that the app records are sent with its exchanges and listed here.')
@@ -216,10 +220,10 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
   });
 
   app.get('/devices/:uuid/usage', async (req, reply) => {
-    const d = withDevice(req);
+    const d = await withDevice(req);
     if (!d) return sendPage(reply, notFound(req), 404);
     const paging = { page: pageNumber(q(req).page), pageSize: settings.pageSize };
-    const { rows, total } = listStats(db, d.uuid, paging);
+    const { rows, total } = await listStats(db, d.uuid, paging);
     const body = html`${deviceTabs(d.uuid, 'usage')}
       ${rows.length === 0
         ? emptyState('This device has sent no usage statistics.', 'Statistics arrive once an hour while the statistics switch of the device is on.')
@@ -236,7 +240,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
     const status = ['pending', 'approved', 'refused', 'failed', 'withdrawn', 'all'].includes(query_.status ?? '') ? query_.status! : 'pending';
     const search = (query_.q ?? '').trim();
-    const { rows, total } = listRegistrations(db, { status: status === 'all' ? '' : status, q: search }, paging);
+    const { rows, total } = await listRegistrations(db, { status: status === 'all' ? '' : status, q: search }, paging);
     const body = html`${filterForm(
       '/console/registrations',
       html`<label>Status <select name="status">${['pending', 'approved', 'refused', 'failed', 'withdrawn', 'all'].map(
@@ -282,13 +286,13 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
   const idParam = (req: FastifyRequest) => Number.parseInt((req.params as { id: string }).id, 10);
 
   app.post('/registrations/:id/approve', async (req, reply) => {
-    const ok = approveRegistration(db, idParam(req), sessionOf(req).user.username, new Date(now()));
+    const ok = await approveRegistration(db, idParam(req), sessionOf(req).user.username, new Date(now()));
     return seeOther(reply, `/console/registrations${query({ notice: ok ? 'approved' : 'stale' })}`);
   });
 
   app.post('/registrations/:id/refuse', async (req, reply) => {
     const note = field(formOf(req), 'note').trim().slice(0, 200);
-    const ok = refuseRegistration(db, idParam(req), sessionOf(req).user.username, new Date(now()), note);
+    const ok = await refuseRegistration(db, idParam(req), sessionOf(req).user.username, new Date(now()), note);
     return seeOther(reply, `/console/registrations${query({ notice: ok ? 'refused' : 'stale' })}`);
   });
 }

@@ -6,8 +6,8 @@ import { registerJourneyPages } from './journeys';
 
 export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/', async (_req, reply) => {
-    const waiting = deps.db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`).get() as { n: number };
-    const checks = deps.db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`).get() as { n: number };
+    const waiting = (await deps.db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`).get()) as { n: number };
+    const checks = (await deps.db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`).get()) as { n: number };
     // Start where the office has something to decide.
     if (checks.n > 0) return seeOther(reply, '/console/checks');
     if (waiting.n > 0) return seeOther(reply, '/console/registrations');

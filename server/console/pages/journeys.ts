@@ -83,7 +83,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       status: query_.status === 'archived' || query_.status === 'all' ? query_.status : 'active',
       checks: query_.checks === 'pending' ? 'pending' : '',
     };
-    const { rows, total } = listJourneys(db, { ...filter, status: filter.status === 'all' ? '' : filter.status }, paging);
+    const { rows, total } = await listJourneys(db, { ...filter, status: filter.status === 'all' ? '' : filter.status }, paging);
     const body = html`<p class="toolbar"><a class="button primary" href="/console/journeys/new">New journey</a></p>
       ${filterForm(
         '/console/journeys',
@@ -112,9 +112,9 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   // --- new journey -----------------------------------------------------------------------------
 
   const STOP_ROWS = 4;
-  const newJourneyPage = (req: FastifyRequest, form: Form | null, error: string | null) => {
+  const newJourneyPage = async (req: FastifyRequest, form: Form | null, error: string | null) => {
     const session = sessionOf(req);
-    const vehicles = listVehicles(db);
+    const vehicles = await listVehicles(db);
     const val = (name: string, i?: number) => (form ? (i === undefined ? field(form, name) : (fields(form, name)[i] ?? '')) : '');
     const count = Math.max(STOP_ROWS, form ? fields(form, 'kind').length : 0);
     const body =
@@ -155,14 +155,14 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     return page({ title: 'New journey', section: 'journeys', session, error, body });
   };
 
-  app.get('/journeys/new', async (req, reply) => sendPage(reply, newJourneyPage(req, null, null)));
+  app.get('/journeys/new', async (req, reply) => sendPage(reply, await newJourneyPage(req, null, null)));
 
   app.post('/journeys/new', async (req, reply) => {
     const form = formOf(req);
     const parsed = parseJourneyForm(form);
-    if (typeof parsed === 'string') return sendPage(reply, newJourneyPage(req, form, parsed), 400);
-    if (!listVehicles(db).some((v) => v.id === parsed.vehicleId)) return sendPage(reply, newJourneyPage(req, form, 'Choose a vehicle.'), 400);
-    const id = createJourney(db, parsed, new Date(now()));
+    if (typeof parsed === 'string') return sendPage(reply, await newJourneyPage(req, form, parsed), 400);
+    if (!(await listVehicles(db)).some((v) => v.id === parsed.vehicleId)) return sendPage(reply, await newJourneyPage(req, form, 'Choose a vehicle.'), 400);
+    const id = await createJourney(db, parsed, new Date(now()));
     return seeOther(reply, `/console/journeys/${id}?notice=created`);
   });
 
@@ -171,16 +171,16 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   app.get('/journeys/:id', async (req, reply) => {
     const session = sessionOf(req);
     const id = idParam(req);
-    const d = Number.isInteger(id) ? getJourney(db, id) : null;
-    if (!d) {
+    const d = Number.isInteger(id) ? await getJourney(db, id) : null;
+    const row = d ? await getJourneyRow(db, id) : undefined;
+    if (!d || !row) {
       return sendPage(
         reply,
         page({ title: 'Journey not found', section: 'journeys', session, body: emptyState('There is no such journey.', 'Pick one from the list of journeys.') }),
         404,
       );
     }
-    const row = getJourneyRow(db, id)!;
-    const view = journeyView(db, row);
+    const view = await journeyView(db, row);
     const back = `/console/journeys/${id}`;
     const j = d.journey;
     const body = html`<dl class="facts">
@@ -250,7 +250,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
 
   app.post('/journeys/:id/archive', async (req, reply) => {
     const id = idParam(req);
-    const ok = archiveJourney(db, id, new Date(now()));
+    const ok = await archiveJourney(db, id, new Date(now()));
     return seeOther(reply, `/console/journeys/${id}${query({ notice: ok ? 'archived' : undefined })}`);
   });
 
@@ -265,7 +265,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     } catch {
       valid = false;
     }
-    if (!getJourneyRow(db, id)) return seeOther(reply, '/console/journeys');
+    if (!(await getJourneyRow(db, id))) return seeOther(reply, '/console/journeys');
     if (!description || !valid) {
       return sendPage(
         reply,
@@ -279,12 +279,12 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         400,
       );
     }
-    addCustomsDocument(db, id, description, address, new Date(now()));
+    await addCustomsDocument(db, id, description, address, new Date(now()));
     return seeOther(reply, `/console/journeys/${id}?notice=document`);
   });
 
   app.get('/photos/:id', async (req, reply) => {
-    const img = getPodImage(db, idParam(req));
+    const img = await getPodImage(db, idParam(req));
     if (!img) return reply.code(404).type('text/plain; charset=utf-8').send('No such photograph.');
     const type = img.mediaType === 'image/jpeg' ? 'image/jpeg' : 'image/png';
     return reply.type(type).send(img.image);
@@ -297,7 +297,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     const query_ = q(req);
     const status = query_.status === 'approved' || query_.status === 'superseded' ? query_.status : 'pending';
     const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
-    const { rows, total } = listLoadChecks(db, { status }, paging);
+    const { rows, total } = await listLoadChecks(db, { status }, paging);
     const body = html`${filterForm(
       '/console/checks',
       html`<label>Status <select name="status">${[['pending', 'Waiting'], ['approved', 'Approved'], ['superseded', 'Settled with another']].map(
@@ -318,7 +318,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   });
 
   app.post('/checks/:id/approve', async (req, reply) => {
-    const ok = approveLoadCheck(db, idParam(req), sessionOf(req).user.username, new Date(now()));
+    const ok = await approveLoadCheck(db, idParam(req), sessionOf(req).user.username, new Date(now()));
     const back = safeBack(field(formOf(req), 'back'), '/console/checks');
     return seeOther(reply, `${back}?notice=${ok ? 'approved' : 'stale'}`);
   });
@@ -327,7 +327,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     const form = formOf(req);
     const note = field(form, 'note').trim().slice(0, 500);
     const back = safeBack(field(form, 'back'), '/console/checks');
-    const ok = note !== '' && queryLoadCheck(db, idParam(req), note, sessionOf(req).user.username, now());
+    const ok = note !== '' && (await queryLoadCheck(db, idParam(req), note, sessionOf(req).user.username, now()));
     return seeOther(reply, `${back}?notice=${ok ? 'queried' : 'stale'}`);
   });
 
@@ -339,7 +339,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     const paging = { page: pageNumber(query_.page), pageSize: settings.pageSize };
     const status = query_.status === 'withdrawn' || query_.status === 'all' ? query_.status : 'open';
     const search = (query_.q ?? '').trim();
-    const { rows, total } = listJobsOnOffer(db, { status: status === 'all' ? '' : status, q: search }, paging);
+    const { rows, total } = await listJobsOnOffer(db, { status: status === 'all' ? '' : status, q: search }, paging);
     const body = html`${filterForm(
       '/console/jobs',
       html`<label>Status <select name="status">${[['open', 'On offer'], ['withdrawn', 'Withdrawn'], ['all', 'All']].map(
@@ -390,7 +390,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     };
     const missing = !o.jobNumber || !o.senderLocation || !o.consigneeLocation || !o.goodsDescription || !o.readyAt || !o.requiredAt;
     const badPhone = o.telephone !== '' && !/^[+0-9 ()-]+$/.test(o.telephone);
-    const taken = !!db.prepare('SELECT 1 FROM jobs_on_offer WHERE job_number = ?').get(o.jobNumber);
+    const taken = !!(await db.prepare('SELECT 1 FROM jobs_on_offer WHERE job_number = ?').get(o.jobNumber));
     if (missing || badPhone || taken) {
       return sendPage(
         reply,
@@ -404,17 +404,17 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         400,
       );
     }
-    addJobOffer(db, o);
+    await addJobOffer(db, o);
     return seeOther(reply, '/console/jobs?notice=offered');
   });
 
   app.post('/jobs/:id/withdraw', async (req, reply) => {
-    withdrawJob(db, idParam(req));
+    await withdrawJob(db, idParam(req));
     return seeOther(reply, '/console/jobs?notice=withdrawn');
   });
 
   app.post('/jobs/:id/reopen', async (req, reply) => {
-    setJobOfferStatus(db, idParam(req), 'open');
+    await setJobOfferStatus(db, idParam(req), 'open');
     return seeOther(reply, '/console/jobs?notice=reopened');
   });
 }

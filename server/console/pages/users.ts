@@ -22,10 +22,10 @@ const REFUSALS: Record<string, string> = {
 export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void {
   const { auth, db } = deps;
 
-  const usersPage = (req: Parameters<typeof sessionOf>[0], error: string | null = null, status = 200) => {
+  const usersPage = async (req: Parameters<typeof sessionOf>[0], error: string | null = null, status = 200) => {
     const session = sessionOf(req);
     const q = req.query as Record<string, string | undefined>;
-    const users = auth.listUsers();
+    const users = await auth.listUsers();
     return {
       status,
       markup: page({
@@ -68,7 +68,7 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
   };
 
   app.get('/users', async (req, reply) => {
-    const p = usersPage(req);
+    const p = await usersPage(req);
     return sendPage(reply, p.markup, p.status);
   });
 
@@ -79,10 +79,10 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
     const problem = !/^[\p{L}\p{N}._@-]{2,64}$/u.test(username)
       ? 'A user name has 2 to 64 letters, digits or . _ @ -'
       : passwordProblem(password);
-    const exists = db.prepare('SELECT 1 FROM console_users WHERE username = ?').get(username);
+    const exists = await db.prepare('SELECT 1 FROM console_users WHERE username = ?').get(username);
     const error = problem ?? (exists ? 'That user name is taken.' : null);
     if (error) {
-      const p = usersPage(req, error, 400);
+      const p = await usersPage(req, error, 400);
       return sendPage(reply, p.markup, p.status);
     }
     await auth.createUser(username, password);
@@ -93,9 +93,9 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
     app.post(`/users/:id/${action}`, async (req, reply) => {
       const session = sessionOf(req);
       const id = Number((req.params as { id: string }).id);
-      const refused = Number.isSafeInteger(id) ? auth.setDisabled(id, action === 'disable', session.user.id) : 'unknown';
+      const refused = Number.isSafeInteger(id) ? await auth.setDisabled(id, action === 'disable', session.user.id) : 'unknown';
       if (refused) {
-        const p = usersPage(req, REFUSALS[refused]!, 400);
+        const p = await usersPage(req, REFUSALS[refused]!, 400);
         return sendPage(reply, p.markup, p.status);
       }
       return seeOther(reply, `/console/users?notice=${action}d`);
@@ -105,17 +105,17 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
   app.post('/users/password', async (req, reply) => {
     const session = sessionOf(req);
     const form = formOf(req);
-    const row = db.prepare('SELECT password_hash AS h FROM console_users WHERE id = ?').get(session.user.id) as { h: string } | undefined;
+    const row = (await db.prepare('SELECT password_hash AS h FROM console_users WHERE id = ?').get(session.user.id)) as { h: string } | undefined;
     const password = field(form, 'password');
     let error: string | null = null;
     if (!row || !(await verifyPassword(field(form, 'current'), row.h))) error = 'The current password is not right.';
     else error = passwordProblem(password) ?? (password !== field(form, 'password2') ? 'The two new passwords differ.' : null);
     if (error) {
-      const p = usersPage(req, error, 400);
+      const p = await usersPage(req, error, 400);
       return sendPage(reply, p.markup, p.status);
     }
     await auth.setPassword(session.user.id, password);
-    auth.endSessionsOf(session.user.id, session.idHash);
+    await auth.endSessionsOf(session.user.id, session.idHash);
     return seeOther(reply, '/console/users?notice=password');
   });
 }

@@ -173,6 +173,12 @@ export class PgEngine {
       throw toError(e);
     }
     let lost = false;
+    // The server may end the connection between two statements (a restart, a failover): the
+    // write fails at its next statement, and the connection is closed rather than reused.
+    const onError = () => {
+      lost = true;
+    };
+    client.on('error', onError);
     const runner = this.txRunner(client);
     try {
       // One round trip: the transaction begins holding its lock.
@@ -196,6 +202,7 @@ export class PgEngine {
       throw toError(e);
     } finally {
       runner.closed = true;
+      client.off('error', onError);
       // A connection that failed is closed rather than handed to the next write.
       client.release(lost ? true : undefined);
     }

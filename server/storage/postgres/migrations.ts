@@ -344,6 +344,28 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX console_check_queries_check ON console_check_queries(load_check_id);
   ${revisionTriggers()}
   `,
+  // 2: counters every process shares: request rates and registration requests per address.
+  // Unlogged: they are not worth a write to the log, and a crash of the server may reset them.
+  `
+  CREATE UNLOGGED TABLE rate_buckets (
+       name TEXT NOT NULL,
+       key TEXT NOT NULL,
+       tokens DOUBLE PRECISION NOT NULL,
+       at BIGINT NOT NULL,
+       taken BOOLEAN NOT NULL,
+       PRIMARY KEY (name, key)
+     );
+  CREATE INDEX rate_buckets_by_time ON rate_buckets(at);
+  CREATE UNLOGGED TABLE address_windows (
+       name TEXT NOT NULL,
+       address TEXT NOT NULL,
+       since BIGINT NOT NULL,
+       n BIGINT NOT NULL,
+       allowed BOOLEAN NOT NULL,
+       PRIMARY KEY (name, address)
+     );
+  CREATE INDEX address_windows_by_time ON address_windows(since);
+  `,
 ];
 
 /** Runs every step the database has not run yet, under the migration lock; returns the version reached. */

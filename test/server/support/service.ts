@@ -39,7 +39,7 @@ export async function startTestService(opts: Partial<ServiceOptions> = {}): Prom
     },
     async stop() {
       // A test's schema on the shared PostgreSQL server goes with its data folder.
-      if (s.store.engine === 'postgres') s.db.exec(`DROP SCHEMA "${(s.db as unknown as { schema: string }).schema}" CASCADE`);
+      if (s.store.engine === 'postgres') await s.db.exec(`DROP SCHEMA "${(s.db as unknown as { schema: string }).schema}" CASCADE`);
       await s.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -74,10 +74,10 @@ export function journeyUpdate(id: number, u: { journey: string | number; job: st
 }
 
 /** Registers a device (created when new) for a vehicle, as an approved request would; a master user when asked. */
-export function registerDevice(db: RunningService['db'], uuid: string, registration = 'PO 4K219', master = false): void {
-  const v = db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration = ?').get(registration) as { id: number; carrier_id: number };
+export async function registerDevice(db: RunningService['db'], uuid: string, registration = 'PO 4K219', master = false): Promise<void> {
+  const v = (await db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration = ?').get(registration)) as { id: number; carrier_id: number };
   const at = new Date().toISOString();
-  db.prepare(
+  await db.prepare(
     `INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered, is_master) VALUES (?, ?, ?, ?, ?, 1, ?)
      ON CONFLICT (uuid) DO UPDATE SET carrier_id = excluded.carrier_id, vehicle_id = excluded.vehicle_id, is_registered = 1, is_master = excluded.is_master`,
   ).run(uuid, at, at, v.carrier_id, v.id, master ? 1 : 0);
