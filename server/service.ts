@@ -119,7 +119,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   installFormParser(app, limits.formFields);
   const perDevice = new SharedRateLimiter(db, 'device exchanges', { burst: limits.deviceExchangeBurst, perMinute: limits.deviceExchangesPerMinute });
   const perAddress = new SharedRateLimiter(db, 'unregistered by address', { burst: limits.addressUnregisteredBurst, perMinute: limits.addressUnregisteredPerMinute });
-  const registered = db.prepare('SELECT is_registered AS r FROM devices WHERE uuid = ?').pluck();
+  const registered = db.prepare('SELECT is_registered AS r, carrier_id AS c FROM devices WHERE uuid = ?');
 
   if (opts.logRequests !== false) {
     app.addHook('onResponse', async (req, reply) => {
@@ -143,7 +143,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.post(`${BASE}supplier/UpdateMobileApp.aspx`, { bodyLimit: limits.exchangeBodyBytes, config: { formFields: limits.exchangeFormFields } }, async (req, reply) => {
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
-    const isRegistered = (await registered.get(parsed.uuid)) === 1;
+    const known = (await registered.get(parsed.uuid)) as { r: number; c: number | null } | undefined;
+    const isRegistered = known?.r === 1;
     if (!isRegistered) {
       const wait = await perAddress.take(req.ip);
       if (wait) return tooMany(reply, wait);
@@ -162,7 +163,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
     // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
     // and sent only once the transaction holding both has committed.
-    const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts));
+    // The carrier's lock is taken as the write begins; a request for a registration locks the
+    // registrations first and its carrier after, as the exchange finds them.
+    const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? [`c${known.c}`] : [];
+    const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes });
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
 
@@ -172,7 +176,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const uuid = typeof q.u === 'string' ? q.u.trim() : '';
     if (!isValidUuid(uuid)) throw new UploadError(400, 'the device id is missing or malformed');
     // Only a registered device's positions are taken; any other id is unknown here.
-    if (!(await getDevice(db, uuid))?.is_registered) throw new UploadError(404, 'unknown device');
+    const device = await getDevice(db, uuid);
+    if (!device?.is_registered) throw new UploadError(404, 'unknown device');
     let body: unknown = req.body;
     if (typeof body === 'string') {
       try {
@@ -189,7 +194,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
-    const stored = await store.writeScoped((db) => storeUpload(db, uuid, fixes, at, policy.timing));
+    const stored = await store.writeScoped((db) => storeUpload(db, uuid, fixes, at, policy.timing), { scopes: device.carrier_id !== null ? [`c${device.carrier_id}`] : [] });
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 

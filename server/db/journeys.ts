@@ -201,13 +201,12 @@ export async function raiseVehicleLists(db: Db, vehicleId: number): Promise<void
 /** The latest fix of any device registered for the vehicle. */
 export async function latestVehicleFix(db: Db, vehicleId: number): Promise<{ latitude: number; longitude: number; detected_at: string } | undefined> {
   // One indexed look-up per device of the vehicle (a vehicle has few), newest wins.
-  const devices = await prep(db, 'SELECT uuid FROM devices WHERE vehicle_id = ? AND is_registered = 1').all(vehicleId) as Array<{ uuid: string }>;
-  let best: { id: number; latitude: number; longitude: number; detected_at: string } | undefined;
-  for (const { uuid } of devices) {
-    const t = await prep(db, 'SELECT id, latitude, longitude, detected_at FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT 1').get(uuid) as typeof best;
-    if (t && (!best || t.id > best.id)) best = t;
-  }
-  return best && { latitude: best.latitude, longitude: best.longitude, detected_at: best.detected_at };
+  return (await prep(db,
+    `SELECT t.latitude, t.longitude, t.detected_at FROM devices d
+     JOIN tracks t ON t.id = (SELECT l.id FROM tracks l WHERE l.device_uuid = d.uuid ORDER BY l.id DESC LIMIT 1)
+     WHERE d.vehicle_id = ? AND d.is_registered = 1
+     ORDER BY t.id DESC LIMIT 1`,
+  ).get(vehicleId)) as { latitude: number; longitude: number; detected_at: string } | undefined;
 }
 
 /**

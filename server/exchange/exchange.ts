@@ -9,7 +9,7 @@
 import { prep } from '../db/util';
 import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
 import type { Db } from '../db/open';
-import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, getDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
+import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
 import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
 import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
@@ -133,20 +133,48 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
   return { ack, registration, device };
 }
 
-interface CarrierRow { name: string; code: string; timezone_display: string; timezone_offset: number; preferred_timezone: string }
+/** A device's row with what its user details show of its carrier and vehicle, and its counts of the last 24 hours. */
+export interface UserRow extends DeviceRow {
+  carrier_name: string | null;
+  carrier_code: string | null;
+  carrier_timezone_display: string | null;
+  carrier_timezone_offset: number | null;
+  carrier_preferred_timezone: string | null;
+  vehicle_registration: string | null;
+  events24: number;
+  /** Counted only when asked for (the costliest part). */
+  tracks24: number | null;
+}
 
-/** The user details of a device, in the order the app applies them. */
-export async function userDetails(db: Db, d: DeviceRow, now: Date, knownTracks?: number): Promise<{ checksum: string; attrs: Attrs; restKey: string; tracks: number }> {
-  const carrier = d.is_registered && d.carrier_id !== null
-    ? (await prep(db, 'SELECT name, code, timezone_display, timezone_offset, preferred_timezone FROM carriers WHERE id = ?').get(d.carrier_id) as CarrierRow | undefined)
-    : undefined;
-  const vehicle = d.is_registered && d.vehicle_id !== null
-    ? (await prep(db, 'SELECT registration FROM vehicles WHERE id = ?').get(d.vehicle_id) as { registration: string } | undefined)
-    : undefined;
+/**
+ * Everything the user details are made of, in one statement: the device's row, its carrier and
+ * vehicle (when registered) and its counts of the last 24 hours (the fixes only when `countTracks`).
+ */
+export async function userRow(db: Db, uuid: string, now: Date, countTracks: boolean): Promise<UserRow | undefined> {
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-  // The count of fixes, the costliest part, is taken as given when the caller knows it already.
-  const tracks24 = knownTracks ?? (await prep(db, 'SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
-  const events24 = (await prep(db, 'SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND received_at > ?').get(d.uuid, since) as { n: number }).n;
+  const tracks = countTracks ? '(SELECT COUNT(*) FROM tracks t WHERE t.device_uuid = d.uuid AND t.received_at > ?)' : 'NULL';
+  const row = (await prep(db,
+    `SELECT d.*, c.name AS carrier_name, c.code AS carrier_code, c.timezone_display AS carrier_timezone_display,
+       c.timezone_offset AS carrier_timezone_offset, c.preferred_timezone AS carrier_preferred_timezone,
+       v.registration AS vehicle_registration,
+       (SELECT COUNT(*) FROM journey_updates u WHERE u.device_uuid = d.uuid AND u.received_at > ?) AS events24,
+       ${tracks} AS tracks24
+     FROM devices d
+     LEFT JOIN carriers c ON c.id = d.carrier_id AND d.is_registered = 1
+     LEFT JOIN vehicles v ON v.id = d.vehicle_id AND d.is_registered = 1
+     WHERE d.uuid = ?`,
+  ).get(...(countTracks ? [since, since, uuid] : [since, uuid]))) as UserRow | undefined;
+  return row;
+}
+
+/** The user details of a device, in the order the app applies them; `knownTracks` stands in for a count not taken. */
+export function userDetails(d: UserRow, knownTracks?: number): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
+  const carrier = d.is_registered && d.carrier_name !== null
+    ? { name: d.carrier_name, code: d.carrier_code ?? '', timezone_display: d.carrier_timezone_display ?? 'UK Time', timezone_offset: d.carrier_timezone_offset ?? 0, preferred_timezone: d.carrier_preferred_timezone ?? 'UK' }
+    : undefined;
+  const vehicle = d.is_registered && d.vehicle_registration !== null ? { registration: d.vehicle_registration } : undefined;
+  const tracks24 = d.tracks24 ?? knownTracks ?? 0;
+  const events24 = d.events24;
   const body: Array<[string, string | number]> = [
     ['CarrierName', carrier?.name ?? ''],
     ['CarrierCode', carrier?.code ?? ''],
@@ -325,10 +353,10 @@ function listScope(d: ExchangeDevice, name: string): string | null {
  * language changed (the list holds texts in it). `name` also names anything else the list
  * depends on (the day).
  */
-async function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => Promise<string[]>): Promise<BuiltList> {
+async function cachedList(db: Db, d: ExchangeDevice, name: string, revisions: ReadonlyMap<string, number>, build: () => Promise<string[]>): Promise<BuiltList> {
   const scope = listScope(d, name);
   if (scope === null) return NO_LIST;
-  const rev = (await prep(db, 'SELECT n FROM list_revisions WHERE scope = ?').get(scope) as { n: number } | undefined)?.n ?? 0;
+  const rev = revisions.get(scope) ?? 0;
   let m = built.get(db.owner);
   if (!m) built.set(db.owner, (m = new Map()));
   const key = `${name} ${scope} ${d.carrier_id} ${d.preferred_language}`;
@@ -339,6 +367,14 @@ async function cachedList(db: Db, d: ExchangeDevice, name: string, build: () => 
   if (m.size >= MAX_BUILT) m.clear();
   m.set(key, entry);
   return entry;
+}
+
+/** The revisions of the scopes the lists asked for are made of, in one statement. */
+async function listRevisions(db: Db, d: ExchangeDevice, names: string[]): Promise<Map<string, number>> {
+  const scopes = [...new Set(names.map((n) => listScope(d, n)).filter((s): s is string => s !== null))];
+  if (!scopes.length) return new Map();
+  const rows = (await prep(db, `SELECT scope, n FROM list_revisions WHERE scope IN (${scopes.map(() => '?').join(', ')})`).all(...scopes)) as Array<{ scope: string; n: number }>;
+  return new Map(rows.map((r) => [r.scope, r.n]));
 }
 
 /** A list element: its checksum always, its entries only when the device's checksum differs. */
@@ -390,11 +426,11 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
     const since = device.user_sent_at === '' ? Infinity : now.getTime() - Date.parse(device.user_sent_at);
     const countDue = !sent || since >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || since < 0;
     // Until the count of fixes is due again, it is not counted: the one last sent stands in.
-    const row = (await getDevice(db, device.uuid))!;
-    let u = await userDetails(db, row, now, mustSend || countDue ? undefined : Number(sent![2]));
+    const counted = mustSend || countDue;
+    let u = userDetails((await userRow(db, device.uuid, now, counted))!, counted ? undefined : Number(sent![2]));
     const changed = !sent || sent[1] !== u.restKey || Number(sent[2]) !== u.tracks;
     if (mustSend || changed) {
-      if (!mustSend && !countDue) u = await userDetails(db, row, now);
+      if (!counted) u = userDetails((await userRow(db, device.uuid, now, true))!);
       parts.push(element(E.User, u.attrs));
       // Details sent again unchanged (asked for on every request of a phone not registered) write nothing.
       const sum = `${u.restKey}:${u.tracks}`;
@@ -403,10 +439,12 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
       }
     }
   }
-  if (req.includeAvailability) parts.push(listElement(E.Availability, await cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
-  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, E.Unallocated, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
+  const asked = [...(req.includeAvailability ? [E.Availability] : []), ...(req.includeUnallocated ? [E.Unallocated] : []), ...(req.includeActiveMovements ? [E.Active] : [])];
+  const revisions = await listRevisions(db, device, asked);
+  if (req.includeAvailability) parts.push(listElement(E.Availability, await cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, revisions, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
+  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, E.Unallocated, revisions, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
   if (req.includeActiveMovements) {
-    const active = listElement(E.Active, await cachedList(db, device, E.Active, () => activeList(db, device)), req.movementsCheckSum);
+    const active = listElement(E.Active, await cachedList(db, device, E.Active, revisions, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
     parts.push(active.xml);
   }

@@ -26,8 +26,17 @@ export interface Storage {
    * PostgreSQL, so that exchanges of different carriers write side by side; on the embedded
    * engine, the same as `write`.
    */
-  writeScoped<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  writeScoped<T>(fn: (db: Db) => Promise<T>, opts?: ScopedWrite): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface ScopedWrite {
+  /**
+   * The scopes the write is expected to lock (`lockScope`), taken as it begins, in the same
+   * round trip: a guess read before the write (the device's carrier), so the write still locks
+   * whatever it finds it needs.
+   */
+  scopes?: readonly string[];
 }
 
 export interface StorageLocation {

@@ -164,8 +164,11 @@ export class PgEngine {
     return r;
   }
 
-  /** Runs `fn` in a transaction of its own; `shared`: with the write lock shared and the scopes locked. */
-  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean): Promise<T> {
+  /**
+   * Runs `fn` in a transaction of its own; `shared`: with the write lock shared and the scopes
+   * locked (those of `scopes` as it begins).
+   */
+  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean, scopes: readonly string[] = []): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -181,11 +184,13 @@ export class PgEngine {
     client.on('error', onError);
     const runner = this.txRunner(client);
     try {
-      // One round trip: the transaction begins holding its lock.
-      await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${WRITE_LOCK})`);
+      // One round trip: the transaction begins holding its locks.
+      const held = new Set(shared ? scopes : []);
+      const scopeLocks = [...held].map((key) => `; SELECT pg_advisory_xact_lock(${SCOPE_LOCKS}, hashtext(${client.escapeLiteral(key)}))`).join('');
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${WRITE_LOCK})${scopeLocks}`);
       let value: T;
       try {
-        value = await fn(new PgDb(this, runner, { client, shared, depth: 0 }));
+        value = await fn(new PgDb(this, runner, { client, shared, depth: 0, held }));
         if (runner.busy) throw new PostgresError('a write ended while one of its statements was still running');
       } catch (e) {
         runner.closed = true;
@@ -223,6 +228,8 @@ interface TxState {
   client: pg.PoolClient;
   shared: boolean;
   depth: number;
+  /** The scopes locked so far. */
+  held: Set<string>;
 }
 
 class PgDb implements Db {
@@ -252,7 +259,10 @@ class PgDb implements Db {
   }
 
   async lockScope(key: string): Promise<void> {
-    if (this.tx?.shared) await this.prepare(`SELECT pg_advisory_xact_lock(${SCOPE_LOCKS}, hashtext(?))`).run(key);
+    const tx = this.tx;
+    if (!tx?.shared || tx.held.has(key)) return;
+    await this.prepare(`SELECT pg_advisory_xact_lock(${SCOPE_LOCKS}, hashtext(?))`).run(key);
+    tx.held.add(key);
   }
 
   async transaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
@@ -287,7 +297,7 @@ export async function openPostgres(url: string, schema: string, poolSize: number
     db: engine.db,
     engineOf: engine,
     write: (fn) => engine.write(fn, false),
-    writeScoped: (fn) => engine.write(fn, true),
+    writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes),
     close: () => engine.close(),
   };
 }
