@@ -5,10 +5,10 @@
  */
 import { arrivalBefore, moveVehicle, storeFix, type Fix } from './db/items';
 import type { Db } from './db/open';
-import type { PlaceTiming } from './db/journeys';
+import { writerLocks, type PlaceTiming } from './db/journeys';
 import { prep } from './db/util';
 import { parseDecimal } from './decimal';
-import { lockScope } from './storage/types';
+import { lockScopes } from './storage/types';
 
 export class UploadError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -69,10 +69,10 @@ export function readUpload(body: unknown, received: Date): Fix[] {
  * Nothing is stored for a device that is not registered (0).
  */
 export async function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Date, timing: PlaceTiming): Promise<number> {
-  const d = await prep(db, 'SELECT vehicle_id, carrier_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null; carrier_id: number | null } | undefined;
+  const d = await prep(db, 'SELECT vehicle_id, carrier_id, is_master FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null; carrier_id: number | null; is_master: number } | undefined;
   if (!d) return 0;
-  // The vehicle's place and lists are its carrier's: one writer of them at a time (as an exchange).
-  if (d.carrier_id !== null) await lockScope(db, `c${d.carrier_id}`);
+  // The vehicle's place and lists: one writer of them at a time (as an exchange).
+  if (d.carrier_id !== null) await lockScopes(db, writerLocks({ carrierId: d.carrier_id, vehicleId: d.vehicle_id, isMaster: !!d.is_master }));
   const before = d.vehicle_id ? await arrivalBefore(db, d.vehicle_id) : undefined;
   let stored = 0;
   let last: Fix | undefined;

@@ -11,6 +11,7 @@ import type { Db } from './db/open';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
 import { getDevice, isValidUuid } from './db/devices';
+import { writerLocks } from './db/journeys';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
 import { startRetention, type RetentionJob } from './db/retention';
@@ -77,6 +78,9 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** Whether a device is registered, and for which carrier. */
+const REGISTERED = 'SELECT is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE uuid = ?';
+
 /** Base path of the app's endpoints. */
 export const BASE = '/userdata_mobile/';
 /** Long side of the POD picture the served app sends (a JPEG; a delivery note stays readable). */
@@ -119,7 +123,6 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   installFormParser(app, limits.formFields);
   const perDevice = new SharedRateLimiter(db, 'device exchanges', { burst: limits.deviceExchangeBurst, perMinute: limits.deviceExchangesPerMinute });
   const perAddress = new SharedRateLimiter(db, 'unregistered by address', { burst: limits.addressUnregisteredBurst, perMinute: limits.addressUnregisteredPerMinute });
-  const registered = db.prepare('SELECT is_registered AS r, carrier_id AS c FROM devices WHERE uuid = ?');
 
   if (opts.logRequests !== false) {
     app.addHook('onResponse', async (req, reply) => {
@@ -143,14 +146,15 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   app.post(`${BASE}supplier/UpdateMobileApp.aspx`, { bodyLimit: limits.exchangeBodyBytes, config: { formFields: limits.exchangeFormFields } }, async (req, reply) => {
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
-    const known = (await registered.get(parsed.uuid)) as { r: number; c: number | null } | undefined;
+    // The device's rate is counted as its row is read (one statement on PostgreSQL).
+    const counted = await perDevice.takeReading<{ r: number; c: number | null; v: number | null; m: number }>(parsed.uuid, { sql: REGISTERED, params: [parsed.uuid] });
+    const known = counted.row;
     const isRegistered = known?.r === 1;
     if (!isRegistered) {
       const wait = await perAddress.take(req.ip);
       if (wait) return tooMany(reply, wait);
     }
-    const wait = await perDevice.take(parsed.uuid);
-    if (wait) return tooMany(reply, wait);
+    if (counted.wait) return tooMany(reply, counted.wait);
     // Photographs are decoded before the write: the library works off the event thread, and the
     // write that stores and applies the item waits on nothing but the database. A device that is
     // not registered has no journey to show one on, so its photograph costs no decoding.
@@ -165,7 +169,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // and sent only once the transaction holding both has committed.
     // The carrier's lock is taken as the write begins; a request for a registration locks the
     // registrations first and its carrier after, as the exchange finds them.
-    const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? [`c${known.c}`] : [];
+    const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
     const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes });
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
@@ -194,7 +198,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
-    const stored = await store.writeScoped((db) => storeUpload(db, uuid, fixes, at, policy.timing), { scopes: device.carrier_id !== null ? [`c${device.carrier_id}`] : [] });
+    const stored = await store.writeScoped((db) => storeUpload(db, uuid, fixes, at, policy.timing), { scopes: device.carrier_id !== null ? writerLocks({ carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }) : [] });
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 

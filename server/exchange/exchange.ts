@@ -11,11 +11,11 @@ import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } fr
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
-import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
+import { journeysForDevice, journeyView, writerLocks, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
 import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
 import { storageSettings, type StorageSettings } from '../db/storageSettings';
 import { AddressWindow } from '../storage/sharedCounters';
-import { lockScope } from '../storage/types';
+import { lockScope, lockScopes } from '../storage/types';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
@@ -99,7 +99,7 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
     ? { carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }
     : null;
   // What the items change (journeys, vehicles, their lists) is the carrier's: one writer of it at a time.
-  if (scope) await lockScope(db, `c${scope.carrierId}`);
+  if (scope) await lockScopes(db, writerLocks(scope));
   if (req.journeyUpdate) {
     if (scope) await storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
     else await countUnregistered(db, req.uuid, 'journey update', now);

@@ -23,23 +23,39 @@ export class SharedRateLimiter {
 
   /** Takes one token for the key; 0 when allowed, else the seconds until one is free. */
   async take(key: string): Promise<number> {
-    if (this.db.engine !== 'postgres') return this.local.take(key);
+    return (await this.takeReading(key)).wait;
+  }
+
+  /**
+   * Takes one token for the key and, in the same statement on PostgreSQL, reads one row
+   * (`read`: a statement of its own, its placeholders after the counting's) that the request
+   * needs next: one round trip instead of two.
+   */
+  async takeReading<T>(key: string, read?: { sql: string; params: unknown[] }): Promise<{ wait: number; row: T | undefined }> {
+    if (this.db.engine !== 'postgres') {
+      const wait = this.local.take(key);
+      return { wait, row: read ? ((await this.db.prepare(read.sql).get(...read.params)) as T | undefined) : undefined };
+    }
     const now = (this.opts.now ?? Date.now)();
     const { burst } = this.opts;
+    const counted =
+      `INSERT INTO rate_buckets (name, key, tokens, at, taken) VALUES (?, ?, ? - 1, ?, true)
+       ON CONFLICT (name, key) DO UPDATE SET
+         tokens = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8)
+                  - CASE WHEN LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1 THEN 1 ELSE 0 END,
+         taken = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1,
+         at = EXCLUDED.at
+       RETURNING tokens, taken`;
+    const params = [this.name, key, burst, now, this.perMs, this.perMs, this.perMs];
     const row = (await this.db
-      .prepare(
-        `INSERT INTO rate_buckets (name, key, tokens, at, taken) VALUES (?, ?, ? - 1, ?, true)
-         ON CONFLICT (name, key) DO UPDATE SET
-           tokens = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8)
-                    - CASE WHEN LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1 THEN 1 ELSE 0 END,
-           taken = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1,
-           at = EXCLUDED.at
-         RETURNING tokens, taken`,
-      )
-      .get(this.name, key, burst, now, this.perMs, this.perMs, this.perMs)) as { tokens: number; taken: boolean };
+      .prepare(read ? `WITH counted AS (${counted}) SELECT counted.tokens AS rate_tokens, counted.taken AS rate_taken, r.* FROM counted LEFT JOIN (${read.sql}) r ON true` : `WITH counted AS (${counted}) SELECT tokens AS rate_tokens, taken AS rate_taken FROM counted`)
+      .get(...params, ...(read?.params ?? []))) as { rate_tokens: number; rate_taken: boolean } & Record<string, unknown>;
     if (now - this.lastSweep > 60_000) await this.sweep(now);
-    if (row.taken) return 0;
-    return Math.max(1, Math.ceil((1 - row.tokens) / this.perMs / 1000));
+    const { rate_tokens: tokens, rate_taken: taken, ...rest } = row;
+    const wait = taken ? 0 : Math.max(1, Math.ceil((1 - tokens) / this.perMs / 1000));
+    // No row read: the left join gives its columns as nulls.
+    const found = read && Object.values(rest).some((v) => v !== null) ? (rest as T) : undefined;
+    return { wait, row: found };
   }
 
   /** Forgets the buckets that have filled up again. */

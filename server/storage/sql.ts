@@ -47,10 +47,12 @@ export interface Db {
   transaction<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /**
    * Inside a scoped write on PostgreSQL: waits until no other write of this scope of data runs
-   * (a carrier's journeys, vehicles and lists; the registrations). Elsewhere it does nothing:
-   * the write holds the whole database.
+   * (a vehicle's journeys and lists, a carrier's, the registrations); `shared`: until no write
+   * holds it alone (a vehicle's writer shares its carrier's scope with its other vehicles'
+   * writers, and a writer of the whole carrier holds it alone). Elsewhere it does nothing: the
+   * write holds the whole database.
    */
-  lockScope(key: string): Promise<void>;
+  lockScope(key: string, shared?: boolean): Promise<void>;
   /** Whether this `Db` belongs to a write's transaction. */
   readonly inWrite: boolean;
   /**

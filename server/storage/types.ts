@@ -36,7 +36,13 @@ export interface ScopedWrite {
    * round trip: a guess read before the write (the device's carrier), so the write still locks
    * whatever it finds it needs.
    */
-  scopes?: readonly string[];
+  scopes?: readonly ScopeLock[];
+}
+
+/** A scope of data a write locks: alone, or shared with other writes that lock it shared. */
+export interface ScopeLock {
+  key: string;
+  shared?: boolean;
 }
 
 export interface StorageLocation {
@@ -50,6 +56,11 @@ export interface StorageLocation {
 }
 
 /** See `Db.lockScope`. */
-export function lockScope(db: Db, key: string): Promise<void> {
-  return db.lockScope(key);
+export function lockScope(db: Db, key: string, shared = false): Promise<void> {
+  return db.lockScope(key, shared);
+}
+
+/** Takes the locks in their order. */
+export async function lockScopes(db: Db, locks: readonly ScopeLock[]): Promise<void> {
+  for (const l of locks) await db.lockScope(l.key, !!l.shared);
 }

@@ -11,7 +11,7 @@
  */
 import pg from 'pg';
 import type { Db, RunResult, Statement } from '../sql';
-import type { Storage } from '../types';
+import type { ScopeLock, Storage } from '../types';
 import { PostgresError, SCOPE_LOCKS, toPostgres, WRITE_LOCK } from './dialect';
 import { migratePostgres } from './migrations';
 
@@ -168,7 +168,7 @@ export class PgEngine {
    * Runs `fn` in a transaction of its own; `shared`: with the write lock shared and the scopes
    * locked (those of `scopes` as it begins).
    */
-  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean, scopes: readonly string[] = []): Promise<T> {
+  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean, scopes: readonly ScopeLock[] = []): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -185,8 +185,13 @@ export class PgEngine {
     const runner = this.txRunner(client);
     try {
       // One round trip: the transaction begins holding its locks.
-      const held = new Set(shared ? scopes : []);
-      const scopeLocks = [...held].map((key) => `; SELECT pg_advisory_xact_lock(${SCOPE_LOCKS}, hashtext(${client.escapeLiteral(key)}))`).join('');
+      const held = new Map<string, boolean>();
+      let scopeLocks = '';
+      for (const l of shared ? scopes : []) {
+        if (held.has(l.key)) continue;
+        held.set(l.key, !l.shared);
+        scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${SCOPE_LOCKS}, hashtext(${client.escapeLiteral(l.key)}))`;
+      }
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${WRITE_LOCK})${scopeLocks}`);
       let value: T;
       try {
@@ -228,8 +233,8 @@ interface TxState {
   client: pg.PoolClient;
   shared: boolean;
   depth: number;
-  /** The scopes locked so far. */
-  held: Set<string>;
+  /** The scopes locked so far: whether alone (true) or shared. */
+  held: Map<string, boolean>;
 }
 
 class PgDb implements Db {
@@ -258,11 +263,13 @@ class PgDb implements Db {
     return undefined;
   }
 
-  async lockScope(key: string): Promise<void> {
+  async lockScope(key: string, shared = false): Promise<void> {
     const tx = this.tx;
-    if (!tx?.shared || tx.held.has(key)) return;
-    await this.prepare(`SELECT pg_advisory_xact_lock(${SCOPE_LOCKS}, hashtext(?))`).run(key);
-    tx.held.add(key);
+    if (!tx?.shared) return;
+    const alone = tx.held.get(key);
+    if (alone || (alone === false && shared)) return;
+    await this.prepare(`SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${SCOPE_LOCKS}, hashtext(?))`).run(key);
+    tx.held.set(key, !shared);
   }
 
   async transaction<T>(fn: (db: Db) => Promise<T>): Promise<T> {
