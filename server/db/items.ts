@@ -9,7 +9,7 @@ import { prep } from './util';
 import type { Db } from './open';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../exchange/request';
 import { contentKey, deviceTimeShort, isoNow } from './util';
-import { applyJourneyEvent, arrivalFlags, arrivalStops, latestVehicleFix, raiseVehicleLists, setVehicleLocation, type PlaceTiming, type WriterScope } from './journeys';
+import { applyJourneyEvent, arrivalFlags, raiseVehicleLists, setVehicleLocation, vehicleBeforeFix, type PlaceTiming, type VehicleBeforeFix, type WriterScope } from './journeys';
 import { applyAvailability } from './reference';
 import { STORAGE_DEFAULTS } from './storageSettings';
 import { nearestTown } from '../places/gazetteer';
@@ -155,17 +155,17 @@ export async function storeFix(
  */
 export async function moveVehicle(db: Db, vehicleId: number, fx: Fix, now: Date, timing: PlaceTiming, before: ArrivalBefore): Promise<void> {
   const town = nearestTown(fx.latitude, fx.longitude);
-  const moved = town ? await setVehicleLocation(db, vehicleId, nearPlaceText(town.name, town.country, 'en'), `${town.name}, ${town.country}`, deviceTimeShort(fx.detectedAt), now, timing) : false;
+  const moved = town ? await setVehicleLocation(db, vehicleId, nearPlaceText(town.name, town.country, 'en'), `${town.name}, ${town.country}`, deviceTimeShort(fx.detectedAt), now, timing, before.place) : false;
   // A moved place raised the lists already (through the vehicle's row).
   if (!moved && before.stops.length && arrivalFlags(before.stops, fx) !== before.flags) await raiseVehicleLists(db, vehicleId);
 }
 
-export interface ArrivalBefore { stops: Awaited<ReturnType<typeof arrivalStops>>; flags: string }
+export interface ArrivalBefore { stops: VehicleBeforeFix['stops']; flags: string; place: VehicleBeforeFix['place'] }
 
-/** What a vehicle's journeys show of arrival now, before new fixes are stored. */
+/** What a vehicle's journeys show of arrival now, before new fixes are stored (and its shown place). */
 export async function arrivalBefore(db: Db, vehicleId: number): Promise<ArrivalBefore> {
-  const stops = await arrivalStops(db, vehicleId);
-  return { stops, flags: stops.length ? arrivalFlags(stops, await latestVehicleFix(db, vehicleId)) : '' };
+  const v = await vehicleBeforeFix(db, vehicleId);
+  return { stops: v.stops, flags: v.stops.length ? arrivalFlags(v.stops, v.fix) : '', place: v.place };
 }
 
 /**

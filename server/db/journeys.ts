@@ -172,15 +172,45 @@ const isNear = (fix: { latitude: number; longitude: number } | undefined, stop: 
   !!fix && distanceMetres(fix.latitude, fix.longitude, stop.latitude!, stop.longitude!) <= ARRIVAL_RADIUS_M;
 
 /** The active stops that a fix can show the vehicle arrived at: one per started journey of the vehicle, not reached yet. */
-export async function arrivalStops(db: Db, vehicleId: number): Promise<Array<{ journeyId: number; stop: StopRow }>> {
-  // The active stop as the journey's view takes it: the one it names, else its first.
-  const rows = await prep(db, 
-    `SELECT j.id AS journey_ref, s.* FROM journeys j JOIN stops s ON s.id = COALESCE(
+/** What a new fix of a vehicle is weighed against, read in one statement: see `vehicleBeforeFix`. */
+export interface VehicleBeforeFix {
+  stops: Array<{ journeyId: number; stop: StopRow }>;
+  /** The vehicle's newest fix so far. */
+  fix: { latitude: number; longitude: number } | undefined;
+  /** The vehicle's shown place and when it last moved (undefined: no such vehicle). */
+  place: { place_abbrev: string; place_moved_at: string } | undefined;
+}
+
+/**
+ * A vehicle's active stops that a fix can show as arrived at (the active stop of each started
+ * journey, as the journey's view takes it: the one it names, else its first), its newest fix and
+ * its shown place, in one statement.
+ */
+export async function vehicleBeforeFix(db: Db, vehicleId: number): Promise<VehicleBeforeFix> {
+  const rows = (await prep(db,
+    `SELECT v.place_abbrev AS vehicle_place_abbrev, v.place_moved_at AS vehicle_place_moved_at,
+       f.latitude AS fix_latitude, f.longitude AS fix_longitude, j.id AS journey_ref, s.*
+     FROM vehicles v
+     LEFT JOIN (SELECT t.latitude, t.longitude FROM devices d
+                JOIN tracks t ON t.id = (SELECT l.id FROM tracks l WHERE l.device_uuid = d.uuid ORDER BY l.id DESC LIMIT 1)
+                WHERE d.vehicle_id = ? AND d.is_registered = 1 ORDER BY t.id DESC LIMIT 1) f ON 1 = 1
+     LEFT JOIN journeys j ON j.vehicle_id = v.id AND j.status = 'active' AND j.is_started = 1
+     LEFT JOIN stops s ON s.id = COALESCE(
        (SELECT a.id FROM stops a WHERE a.id = j.active_stop_id AND a.journey_id = j.id),
-       (SELECT f.id FROM stops f WHERE f.journey_id = j.id ORDER BY f.seq LIMIT 1))
-     WHERE j.vehicle_id = ? AND j.status = 'active' AND j.is_started = 1 ORDER BY j.id`,
-  ).all(vehicleId) as Array<StopRow & { journey_ref: number }>;
-  return rows.filter((s) => arrivalTarget({ is_started: 1 }, s)).map(({ journey_ref, ...stop }) => ({ journeyId: journey_ref, stop }));
+       (SELECT o.id FROM stops o WHERE o.journey_id = j.id ORDER BY o.seq LIMIT 1))
+     WHERE v.id = ? ORDER BY j.id`,
+  ).all(vehicleId, vehicleId)) as Array<StopRow & { journey_ref: number | null; vehicle_place_abbrev: string; vehicle_place_moved_at: string; fix_latitude: number | null; fix_longitude: number | null }>;
+  const first = rows[0];
+  if (!first) return { stops: [], fix: undefined, place: undefined };
+  const stops = rows
+    .filter((r) => r.journey_ref !== null && r.id !== null)
+    .map(({ journey_ref, vehicle_place_abbrev: _p, vehicle_place_moved_at: _m, fix_latitude: _la, fix_longitude: _lo, ...stop }) => ({ journeyId: journey_ref!, stop: stop as StopRow }))
+    .filter((s) => arrivalTarget({ is_started: 1 }, s.stop));
+  return {
+    stops,
+    fix: first.fix_latitude !== null && first.fix_longitude !== null ? { latitude: first.fix_latitude, longitude: first.fix_longitude } : undefined,
+    place: { place_abbrev: first.vehicle_place_abbrev, place_moved_at: first.vehicle_place_moved_at },
+  };
 }
 
 /**
@@ -419,8 +449,9 @@ export interface PlaceTiming {
  * town only its time is brought up to date, every `refreshMinutes`. A fix that changes nothing
  * shown writes nothing, so it costs no list. Returns whether the shown place changed.
  */
-export async function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string, now: Date, timing: PlaceTiming): Promise<boolean> {
-  const v = await prep(db, 'SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined;
+export async function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string, now: Date, timing: PlaceTiming, known?: VehicleBeforeFix['place']): Promise<boolean> {
+  // The place as read earlier in this write (the vehicle's writer holds its lock), else now.
+  const v = known ?? (await prep(db, 'SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined);
   if (!v) return false;
   const since = v.place_moved_at === '' ? Infinity : (now.getTime() - Date.parse(v.place_moved_at)) / 60_000;
   const due = v.place_abbrev === abbrev ? since >= timing.refreshMinutes : since >= timing.moveMinutes || v.place_abbrev === '';
