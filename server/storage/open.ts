@@ -6,7 +6,7 @@ import type { Storage, StorageLocation } from './types';
 
 export const DEFAULT_SCHEMA = 'teskor';
 /** Connections one process holds to PostgreSQL unless `DATABASE_POOL` says otherwise. */
-export const DEFAULT_POOL = 16;
+export const DEFAULT_POOL = 10;
 
 /** The schema a location names: "per-data-dir" makes one from the data folder's path. */
 export function schemaOf(loc: StorageLocation): string {

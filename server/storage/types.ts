@@ -51,7 +51,7 @@ export interface StorageLocation {
   databaseUrl?: string;
   /** The PostgreSQL schema the service's tables live in (default "teskor"); "per-data-dir" gives each data folder its own. */
   databaseSchema?: string;
-  /** Most connections one process holds to PostgreSQL (default 16). */
+  /** Most connections one process holds to PostgreSQL (default 10). */
   poolSize?: number;
 }
 
