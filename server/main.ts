@@ -16,8 +16,9 @@
  * lines), BUILD_APP (0 starts without building a missing app), and every limit of limits.ts.
  *
  * Storage: the embedded database in DATA_DIR, unless DATABASE_URL names a PostgreSQL database
- * (DATABASE_SCHEMA, default "teskor", the schema its tables live in). With PostgreSQL, WORKERS
- * (default 1) service processes share the port; one that ends is started again.
+ * (DATABASE_SCHEMA, default "teskor", the schema its tables live in; DATABASE_POOL, default 10,
+ * the connections each process holds). With PostgreSQL, WORKERS (default 1) service processes
+ * share the port; one that ends is started again.
  */
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startService } from './service';
 import { readLimits } from './limits';
+import { poolSizeOf } from './storage/open';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -51,6 +53,11 @@ const workers = Number(setting('WORKERS', '1'));
 if (!Number.isInteger(workers) || workers < 1 || workers > 256) problems.push('WORKERS must be a whole number from 1 to 256');
 // The embedded database has one writer and a list cache in one process's memory.
 else if (workers > 1 && !databaseUrl) problems.push('WORKERS above 1 needs PostgreSQL (DATABASE_URL)');
+try {
+  poolSizeOf(setting('DATABASE_POOL', ''));
+} catch (e) {
+  problems.push((e as Error).message);
+}
 let limits: ReturnType<typeof readLimits> | undefined;
 try {
   limits = readLimits({}, env);

@@ -1,0 +1,122 @@
+/**
+ * The storage's writes on the engine of the run (the embedded one in `server`, PostgreSQL in
+ * `server-pg`): a write commits or is undone whole, a savepoint inside it alone; on
+ * PostgreSQL writes of different scopes run at once and writes of one scope one after another,
+ * and a statement started while another of the same write runs is refused.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStorage, schemaOf } from '../../server/storage/open';
+import type { Storage } from '../../server/storage/types';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'teskor-writes-'));
+let store: Storage;
+const loc = { dataDir, databaseUrl: process.env.DATABASE_URL || undefined, databaseSchema: process.env.DATABASE_SCHEMA };
+
+beforeAll(async () => {
+  store = await openStorage(loc);
+});
+afterAll(async () => {
+  if (store.engine === 'postgres') await store.db.exec(`DROP SCHEMA "${schemaOf(loc)}" CASCADE`);
+  await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const codes = async () => (await store.db.prepare(`SELECT code FROM carriers WHERE code LIKE 'W%' ORDER BY code`).pluck().all()) as string[];
+const addCarrier = (code: string) => store.write((db) => db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run(code, `Carrier ${code}`));
+const later = () => new Promise((r) => setTimeout(r, 30));
+
+describe('writes', () => {
+  it('commit whole, are undone whole, and a savepoint inside one is undone alone', async () => {
+    const made = await addCarrier('W1');
+    expect(made.changes).toBe(1);
+    expect(made.lastInsertRowid).toBeGreaterThan(0);
+    await expect(store.write(async (db) => {
+      await db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W2', 'two');
+      throw new Error('undone');
+    })).rejects.toThrow('undone');
+    await store.write(async (db) => {
+      await db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W3', 'three');
+      await expect(db.transaction(async (tx) => {
+        await tx.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W4', 'four');
+        throw new Error('inner undone');
+      })).rejects.toThrow('inner undone');
+    });
+    expect(await codes()).toEqual(['W1', 'W3']);
+  });
+
+  it('a change on its own, outside any write, is a write of its own', async () => {
+    await store.db.prepare('UPDATE carriers SET name = ? WHERE code = ?').run('Renamed', 'W1');
+    expect(await store.db.prepare('SELECT name FROM carriers WHERE code = ?').pluck().get('W1')).toBe('Renamed');
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
+  it('of different vehicles run at once; of one vehicle one after another', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = store.writeScoped(async (db) => {
+      order.push('v1 first begins');
+      await held;
+      await db.prepare('SELECT 1').get();
+      order.push('v1 first ends');
+    }, { scopes: [{ key: 'c1', shared: true }, { key: 'v1' }] });
+    await later();
+    // Another vehicle of the carrier writes while the first is under way.
+    await store.writeScoped(async (db) => {
+      await db.lockScope('c1', true);
+      await db.lockScope('v2');
+      order.push('v2 runs');
+    });
+    const same = store.writeScoped(async (db) => {
+      await db.lockScope('c1', true);
+      await db.lockScope('v1');
+      order.push('v1 second runs');
+    });
+    const master = store.writeScoped(async (db) => {
+      await db.lockScope('c1');
+      order.push('whole carrier runs');
+    });
+    await later();
+    expect(order).toEqual(['v1 first begins', 'v2 runs']);
+    release();
+    await Promise.all([first, same, master]);
+    expect(order.slice(0, 3)).toEqual(['v1 first begins', 'v2 runs', 'v1 first ends']);
+    expect(order.slice(3).sort()).toEqual(['v1 second runs', 'whole carrier runs']);
+  });
+
+  it('refuse a statement started while another of the same write runs, and undo the write', async () => {
+    await expect(store.write(async (db) => {
+      const stray = db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W5', 'five');
+      try {
+        await db.prepare('SELECT 1').get();
+      } finally {
+        await stray;
+      }
+    })).rejects.toThrow('a statement was started while another one of the same transaction was running');
+    expect(await codes()).not.toContain('W5');
+  });
+
+  it('an exclusive write waits for the scoped ones and they for it', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const scoped = store.writeScoped(async () => {
+      order.push('scoped begins');
+      await held;
+      order.push('scoped ends');
+    }, { scopes: [{ key: 'v9' }] });
+    await later();
+    const alone = store.write(async () => {
+      order.push('alone runs');
+    });
+    await later();
+    expect(order).toEqual(['scoped begins']);
+    release();
+    await Promise.all([scoped, alone]);
+    expect(order).toEqual(['scoped begins', 'scoped ends', 'alone runs']);
+  });
+});
