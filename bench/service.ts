@@ -50,6 +50,8 @@ const seconds = Math.max(1, Math.min(60, Number(process.argv[2] ?? 5) || 5));
 const RUNS = 3;
 /** BENCH_ONLY=road runs the road mix alone, without floors (for profiling it). */
 const only = process.env.BENCH_ONLY;
+/** BENCH_PROFILE=<folder>: the service processes write CPU profiles there. */
+const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
 const children: ChildProcess[] = [];
 // However this run ends (a closed output pipe included), the servers it started end with it.
 process.on('exit', () => {
@@ -389,7 +391,6 @@ async function engines(floor: Result | undefined): Promise<void> {
       const env: Record<string, string> = { PORT: '0', DATA_DIR: dir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED };
       if (engine === 'postgres') Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) });
       const before = children.length;
-      const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
       const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
       // every process ready before the load starts
       await new Promise((r) => setTimeout(r, processes > 1 ? 1500 : 0));
@@ -439,7 +440,6 @@ try {
     phones = (await seedFleet(storage.db, most, new Date())).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
     await storage.close();
   }
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
   const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED }, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
   const sums = await checksums(service);
   // The floor answers with as many bytes as a typical reply of the old mix.

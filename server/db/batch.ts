@@ -40,11 +40,6 @@ export class WriteBatch {
     this.undo = db.prepare('ROLLBACK TO batch_write');
   }
 
-  /** Whether a group's transaction is open (its writes are running). */
-  get active(): boolean {
-    return this.flushing;
-  }
-
   run<T>(fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });

@@ -181,25 +181,29 @@ export interface VehicleBeforeFix {
   place: { place_abbrev: string; place_moved_at: string } | undefined;
 }
 
+/** The newest fix of the devices registered for a vehicle: one indexed look-up per device (a vehicle has few), newest wins. */
+const LATEST_VEHICLE_FIX = `SELECT t.latitude, t.longitude, t.detected_at FROM devices d
+  JOIN tracks t ON t.id = (SELECT l.id FROM tracks l WHERE l.device_uuid = d.uuid ORDER BY l.id DESC LIMIT 1)
+  WHERE d.vehicle_id = ? AND d.is_registered = 1
+  ORDER BY t.id DESC LIMIT 1`;
+
+const VEHICLE_BEFORE_FIX = `SELECT v.place_abbrev AS vehicle_place_abbrev, v.place_moved_at AS vehicle_place_moved_at,
+     f.latitude AS fix_latitude, f.longitude AS fix_longitude, j.id AS journey_ref, s.*
+   FROM vehicles v
+   LEFT JOIN (${LATEST_VEHICLE_FIX}) f ON 1 = 1
+   LEFT JOIN journeys j ON j.vehicle_id = v.id AND j.status = 'active' AND j.is_started = 1
+   LEFT JOIN stops s ON s.id = COALESCE(
+     (SELECT a.id FROM stops a WHERE a.id = j.active_stop_id AND a.journey_id = j.id),
+     (SELECT o.id FROM stops o WHERE o.journey_id = j.id ORDER BY o.seq LIMIT 1))
+   WHERE v.id = ? ORDER BY j.id`;
+
 /**
  * A vehicle's active stops that a fix can show as arrived at (the active stop of each started
  * journey, as the journey's view takes it: the one it names, else its first), its newest fix and
  * its shown place, in one statement.
  */
 export async function vehicleBeforeFix(db: Db, vehicleId: number): Promise<VehicleBeforeFix> {
-  const rows = (await prep(db,
-    `SELECT v.place_abbrev AS vehicle_place_abbrev, v.place_moved_at AS vehicle_place_moved_at,
-       f.latitude AS fix_latitude, f.longitude AS fix_longitude, j.id AS journey_ref, s.*
-     FROM vehicles v
-     LEFT JOIN (SELECT t.latitude, t.longitude FROM devices d
-                JOIN tracks t ON t.id = (SELECT l.id FROM tracks l WHERE l.device_uuid = d.uuid ORDER BY l.id DESC LIMIT 1)
-                WHERE d.vehicle_id = ? AND d.is_registered = 1 ORDER BY t.id DESC LIMIT 1) f ON 1 = 1
-     LEFT JOIN journeys j ON j.vehicle_id = v.id AND j.status = 'active' AND j.is_started = 1
-     LEFT JOIN stops s ON s.id = COALESCE(
-       (SELECT a.id FROM stops a WHERE a.id = j.active_stop_id AND a.journey_id = j.id),
-       (SELECT o.id FROM stops o WHERE o.journey_id = j.id ORDER BY o.seq LIMIT 1))
-     WHERE v.id = ? ORDER BY j.id`,
-  ).all(vehicleId, vehicleId)) as Array<StopRow & { journey_ref: number | null; vehicle_place_abbrev: string; vehicle_place_moved_at: string; fix_latitude: number | null; fix_longitude: number | null }>;
+  const rows = (await prep(db, VEHICLE_BEFORE_FIX).all(vehicleId, vehicleId)) as Array<StopRow & { journey_ref: number | null; vehicle_place_abbrev: string; vehicle_place_moved_at: string; fix_latitude: number | null; fix_longitude: number | null }>;
   const first = rows[0];
   if (!first) return { stops: [], fix: undefined, place: undefined };
   const stops = rows
@@ -231,13 +235,7 @@ export async function raiseVehicleLists(db: Db, vehicleId: number): Promise<void
 
 /** The latest fix of any device registered for the vehicle. */
 export async function latestVehicleFix(db: Db, vehicleId: number): Promise<{ latitude: number; longitude: number; detected_at: string } | undefined> {
-  // One indexed look-up per device of the vehicle (a vehicle has few), newest wins.
-  return (await prep(db,
-    `SELECT t.latitude, t.longitude, t.detected_at FROM devices d
-     JOIN tracks t ON t.id = (SELECT l.id FROM tracks l WHERE l.device_uuid = d.uuid ORDER BY l.id DESC LIMIT 1)
-     WHERE d.vehicle_id = ? AND d.is_registered = 1
-     ORDER BY t.id DESC LIMIT 1`,
-  ).get(vehicleId)) as { latitude: number; longitude: number; detected_at: string } | undefined;
+  return (await prep(db, LATEST_VEHICLE_FIX).get(vehicleId)) as { latitude: number; longitude: number; detected_at: string } | undefined;
 }
 
 /**

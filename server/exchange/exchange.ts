@@ -152,40 +152,39 @@ export interface UserRow extends DeviceRow {
  */
 export async function userRow(db: Db, uuid: string, now: Date, countTracks: boolean): Promise<UserRow | undefined> {
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-  const tracks = countTracks ? '(SELECT COUNT(*) FROM tracks t WHERE t.device_uuid = d.uuid AND t.received_at > ?)' : 'NULL';
-  const row = (await prep(db,
-    `SELECT d.*, c.name AS carrier_name, c.code AS carrier_code, c.timezone_display AS carrier_timezone_display,
-       c.timezone_offset AS carrier_timezone_offset, c.preferred_timezone AS carrier_preferred_timezone,
-       v.registration AS vehicle_registration,
-       (SELECT COUNT(*) FROM journey_updates u WHERE u.device_uuid = d.uuid AND u.received_at > ?) AS events24,
-       ${tracks} AS tracks24
-     FROM devices d
-     LEFT JOIN carriers c ON c.id = d.carrier_id AND d.is_registered = 1
-     LEFT JOIN vehicles v ON v.id = d.vehicle_id AND d.is_registered = 1
-     WHERE d.uuid = ?`,
-  ).get(...(countTracks ? [since, since, uuid] : [since, uuid]))) as UserRow | undefined;
-  return row;
+  return countTracks
+    ? ((await prep(db, USER_ROW_COUNTING_TRACKS).get(since, since, uuid)) as UserRow | undefined)
+    : ((await prep(db, USER_ROW).get(since, uuid)) as UserRow | undefined);
 }
+
+const userRowSql = (tracks: string) =>
+  `SELECT d.*, c.name AS carrier_name, c.code AS carrier_code, c.timezone_display AS carrier_timezone_display,
+     c.timezone_offset AS carrier_timezone_offset, c.preferred_timezone AS carrier_preferred_timezone,
+     v.registration AS vehicle_registration,
+     (SELECT COUNT(*) FROM journey_updates u WHERE u.device_uuid = d.uuid AND u.received_at > ?) AS events24,
+     ${tracks} AS tracks24
+   FROM devices d
+   LEFT JOIN carriers c ON c.id = d.carrier_id AND d.is_registered = 1
+   LEFT JOIN vehicles v ON v.id = d.vehicle_id AND d.is_registered = 1
+   WHERE d.uuid = ?`;
+const USER_ROW = userRowSql('NULL');
+const USER_ROW_COUNTING_TRACKS = userRowSql('(SELECT COUNT(*) FROM tracks t WHERE t.device_uuid = d.uuid AND t.received_at > ?)');
 
 /** The user details of a device, in the order the app applies them; `knownTracks` stands in for a count not taken. */
 export function userDetails(d: UserRow, knownTracks?: number): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
-  const carrier = d.is_registered && d.carrier_name !== null
-    ? { name: d.carrier_name, code: d.carrier_code ?? '', timezone_display: d.carrier_timezone_display ?? 'UK Time', timezone_offset: d.carrier_timezone_offset ?? 0, preferred_timezone: d.carrier_preferred_timezone ?? 'UK' }
-    : undefined;
-  const vehicle = d.is_registered && d.vehicle_registration !== null ? { registration: d.vehicle_registration } : undefined;
+  // The carrier's and vehicle's columns are null unless the device is registered and they exist.
   const tracks24 = d.tracks24 ?? knownTracks ?? 0;
-  const events24 = d.events24;
   const body: Array<[string, string | number]> = [
-    ['CarrierName', carrier?.name ?? ''],
-    ['CarrierCode', carrier?.code ?? ''],
-    ['VehicleRegistrationNumber', vehicle?.registration ?? ''],
+    ['CarrierName', d.carrier_name ?? ''],
+    ['CarrierCode', d.carrier_code ?? ''],
+    ['VehicleRegistrationNumber', d.vehicle_registration ?? ''],
     ['IsTandCAccepted', flag(d.tandc_accepted)],
-    ['IsRegistered', flag(d.is_registered && carrier)],
-    ['TimezoneDisplay', carrier?.timezone_display ?? 'UK Time'],
-    ['TimezoneOffset', carrier?.timezone_offset ?? 0],
+    ['IsRegistered', flag(d.is_registered && d.carrier_name !== null)],
+    ['TimezoneDisplay', d.carrier_timezone_display ?? 'UK Time'],
+    ['TimezoneOffset', d.carrier_timezone_offset ?? 0],
     ['PreferredLanguage', d.preferred_language],
     ['IsLanguageChosenByUser', flag(d.language_chosen)],
-    ['PreferredTimezone', carrier?.preferred_timezone ?? 'UK'],
+    ['PreferredTimezone', d.carrier_preferred_timezone ?? 'UK'],
     ['TrackingSuspended', flag(d.tracking_suspended)],
     ['ObsoleteVersion', flag(d.obsolete_version)],
     ['LatestVersion', flag(d.app_version === '' || d.app_version === CURRENT_APP_VERSION)],
@@ -197,7 +196,7 @@ export function userDetails(d: UserRow, knownTracks?: number): { checksum: strin
     ['DistanceFilter', d.distance_filter],
     ['DebugOn', 'false'],
     ['TracksIn24', tracks24],
-    ['EventsIn24', events24],
+    ['EventsIn24', d.events24],
   ];
   // The revision is part of the key: a confirmed choice gives a new checksum even when the
   // chosen value is the one already held.
@@ -373,9 +372,13 @@ async function cachedList(db: Db, d: ExchangeDevice, name: string, revisions: Re
 async function listRevisions(db: Db, d: ExchangeDevice, names: string[]): Promise<Map<string, number>> {
   const scopes = [...new Set(names.map((n) => listScope(d, n)).filter((s): s is string => s !== null))];
   if (!scopes.length) return new Map();
-  const rows = (await prep(db, `SELECT scope, n FROM list_revisions WHERE scope IN (${scopes.map(() => '?').join(', ')})`).all(...scopes)) as Array<{ scope: string; n: number }>;
+  const rows = (await prep(db, revisionsSql(scopes.length)).all(...scopes)) as Array<{ scope: string; n: number }>;
   return new Map(rows.map((r) => [r.scope, r.n]));
 }
+
+const revisionsTexts: string[] = [];
+/** The statement reading the revisions of `n` scopes (made once per count). */
+const revisionsSql = (n: number) => (revisionsTexts[n] ??= `SELECT scope, n FROM list_revisions WHERE scope IN (${Array(n).fill('?').join(', ')})`);
 
 /** A list element: its checksum always, its entries only when the device's checksum differs. */
 function listElement(name: string, list: BuiltList, held: string): { xml: string; full: boolean } {

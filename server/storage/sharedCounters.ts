@@ -9,6 +9,28 @@ import type { Db } from './sql';
 
 const HOUR_MS = 3600_000;
 
+const COUNTING =
+  `INSERT INTO rate_buckets (name, key, tokens, at, taken) VALUES (?, ?, ? - 1, ?, true)
+   ON CONFLICT (name, key) DO UPDATE SET
+     tokens = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8)
+              - CASE WHEN LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1 THEN 1 ELSE 0 END,
+     taken = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1,
+     at = EXCLUDED.at
+   RETURNING tokens, taken`;
+
+const countingTexts = new Map<string, string>();
+/** The counting statement, with the row a read names beside it (made once per read). */
+function countingSql(read = ''): string {
+  let text = countingTexts.get(read);
+  if (text === undefined) {
+    text = read
+      ? `WITH counted AS (${COUNTING}) SELECT counted.tokens AS rate_tokens, counted.taken AS rate_taken, r.* FROM counted LEFT JOIN (SELECT 1 AS rate_read, x.* FROM (${read}) x) r ON true`
+      : `WITH counted AS (${COUNTING}) SELECT tokens AS rate_tokens, taken AS rate_taken, NULL AS rate_read FROM counted`;
+    countingTexts.set(read, text);
+  }
+  return text;
+}
+
 /** A bucket of tokens per key, as `RateLimiter`, shared by every process on PostgreSQL. */
 export class SharedRateLimiter {
   private readonly local: RateLimiter;
@@ -37,25 +59,13 @@ export class SharedRateLimiter {
       return { wait, row: read ? ((await this.db.prepare(read.sql).get(...read.params)) as T | undefined) : undefined };
     }
     const now = (this.opts.now ?? Date.now)();
-    const { burst } = this.opts;
-    const counted =
-      `INSERT INTO rate_buckets (name, key, tokens, at, taken) VALUES (?, ?, ? - 1, ?, true)
-       ON CONFLICT (name, key) DO UPDATE SET
-         tokens = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8)
-                  - CASE WHEN LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1 THEN 1 ELSE 0 END,
-         taken = LEAST(EXCLUDED.tokens + 1, rate_buckets.tokens + GREATEST(EXCLUDED.at - rate_buckets.at, 0) * ?::float8) >= 1,
-         at = EXCLUDED.at
-       RETURNING tokens, taken`;
-    const params = [this.name, key, burst, now, this.perMs, this.perMs, this.perMs];
-    const row = (await this.db
-      .prepare(read ? `WITH counted AS (${counted}) SELECT counted.tokens AS rate_tokens, counted.taken AS rate_taken, r.* FROM counted LEFT JOIN (${read.sql}) r ON true` : `WITH counted AS (${counted}) SELECT tokens AS rate_tokens, taken AS rate_taken FROM counted`)
-      .get(...params, ...(read?.params ?? []))) as { rate_tokens: number; rate_taken: boolean } & Record<string, unknown>;
+    const params = [this.name, key, this.opts.burst, now, this.perMs, this.perMs, this.perMs];
+    const row = (await this.db.prepare(countingSql(read?.sql)).get(...params, ...(read?.params ?? []))) as
+      { rate_tokens: number; rate_taken: boolean; rate_read: number | null } & Record<string, unknown>;
     if (now - this.lastSweep > 60_000) await this.sweep(now);
-    const { rate_tokens: tokens, rate_taken: taken, ...rest } = row;
+    const { rate_tokens: tokens, rate_taken: taken, rate_read: found, ...rest } = row;
     const wait = taken ? 0 : Math.max(1, Math.ceil((1 - tokens) / this.perMs / 1000));
-    // No row read: the left join gives its columns as nulls.
-    const found = read && Object.values(rest).some((v) => v !== null) ? (rest as T) : undefined;
-    return { wait, row: found };
+    return { wait, row: found === 1 ? (rest as T) : undefined };
   }
 
   /** Forgets the buckets that have filled up again. */

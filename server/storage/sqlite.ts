@@ -73,11 +73,6 @@ class SqliteDb implements Db {
   get owner(): object {
     return this.eng.owner;
   }
-  /** The engine's own connection (for its maintenance and low-level tests). */
-  get connection(): SqliteDatabase {
-    return this.eng.raw;
-  }
-
   prepare(sql: string): Statement {
     return new Stmt(this, this.eng, sql);
   }

@@ -79,8 +79,6 @@ export class PgEngine {
   readonly pool: pg.Pool;
   private compiled = new Map<string, Compiled>();
   private tablesWithId = new Set<string>();
-  /** Statements sent (for the benchmarks' figures). */
-  queries = 0;
   /** The storage's own `Db`: each statement on its own connection of the pool. */
   readonly db: Db;
   readonly owner = {};
@@ -132,7 +130,6 @@ export class PgEngine {
   }
 
   private send(client: pg.Pool | pg.PoolClient, c: Compiled, text: string, params: unknown[], arrays: boolean): Promise<pg.QueryResult> {
-    this.queries++;
     // Statements without parameters (and the numbering's follow-up) go unnamed.
     const named = params.length > 0 && (text === c.text || text === c.runText);
     const name = named ? (text === c.text ? c.name : `${c.name}r`) : undefined;
@@ -291,7 +288,7 @@ class PgDb implements Db {
 }
 
 /** Opens the storage on PostgreSQL, bringing its schema up to date. */
-export async function openPostgres(url: string, schema: string, poolSize: number): Promise<Storage & { engineOf: PgEngine }> {
+export async function openPostgres(url: string, schema: string, poolSize: number): Promise<Storage> {
   const engine = new PgEngine(url, schema, poolSize);
   try {
     await engine.open();
@@ -302,7 +299,6 @@ export async function openPostgres(url: string, schema: string, poolSize: number
   return {
     engine: 'postgres',
     db: engine.db,
-    engineOf: engine,
     write: (fn) => engine.write(fn, false),
     writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes),
     close: () => engine.close(),
