@@ -26,7 +26,14 @@ afterAll(async () => {
 
 const codes = async () => (await store.db.prepare(`SELECT code FROM carriers WHERE code LIKE 'W%' ORDER BY code`).pluck().all()) as string[];
 const addCarrier = (code: string) => store.write((db) => db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run(code, `Carrier ${code}`));
-const later = () => new Promise((r) => setTimeout(r, 30));
+/** Long enough for a write that is free to run to have begun; a write that waits stays waiting. */
+const later = () => new Promise((r) => setTimeout(r, 100));
+/** A promise and the function that settles it. */
+function signal(): { done: Promise<void>; fire: () => void } {
+  let fire!: () => void;
+  const done = new Promise<void>((r) => (fire = r));
+  return { done, fire };
+}
 
 describe('writes', () => {
   it('commit whole, are undone whole, and a savepoint inside one is undone alone', async () => {
@@ -56,36 +63,43 @@ describe('writes', () => {
 describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
   it('of different vehicles run at once; of one vehicle one after another', async () => {
     const order: string[] = [];
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const held = signal();
+    const begun = signal();
+    const release = held.fire;
     const first = store.writeScoped(async (db) => {
       order.push('v1 first begins');
-      await held;
+      begun.fire();
+      await held.done;
       await db.prepare('SELECT 1').get();
       order.push('v1 first ends');
     }, { scopes: [{ key: 'c1', shared: true }, { key: 'v1' }] });
-    await later();
-    // Another vehicle of the carrier writes while the first is under way.
-    await store.writeScoped(async (db) => {
-      await db.lockScope('c1', true);
-      await db.lockScope('v2');
-      order.push('v2 runs');
-    });
-    const same = store.writeScoped(async (db) => {
-      await db.lockScope('c1', true);
-      await db.lockScope('v1');
-      order.push('v1 second runs');
-    });
-    const master = store.writeScoped(async (db) => {
-      await db.lockScope('c1');
-      order.push('whole carrier runs');
-    });
-    await later();
-    expect(order).toEqual(['v1 first begins', 'v2 runs']);
-    release();
-    await Promise.all([first, same, master]);
-    expect(order.slice(0, 3)).toEqual(['v1 first begins', 'v2 runs', 'v1 first ends']);
-    expect(order.slice(3).sort()).toEqual(['v1 second runs', 'whole carrier runs']);
+    await begun.done;
+    // Whatever fails, the held write ends, so nothing else waits for it.
+    try {
+      // Another vehicle of the carrier writes while the first is under way.
+      await store.writeScoped(async (db) => {
+        await db.lockScope('c1', true);
+        await db.lockScope('v2');
+        order.push('v2 runs');
+      });
+      const same = store.writeScoped(async (db) => {
+        await db.lockScope('c1', true);
+        await db.lockScope('v1');
+        order.push('v1 second runs');
+      });
+      const master = store.writeScoped(async (db) => {
+        await db.lockScope('c1');
+        order.push('whole carrier runs');
+      });
+      await later();
+      expect(order).toEqual(['v1 first begins', 'v2 runs']);
+      release();
+      await Promise.all([first, same, master]);
+      expect(order.slice(0, 3)).toEqual(['v1 first begins', 'v2 runs', 'v1 first ends']);
+      expect(order.slice(3).sort()).toEqual(['v1 second runs', 'whole carrier runs']);
+    } finally {
+      release();
+    }
   });
 
   it('refuse a statement started while another of the same write runs, and undo the write', async () => {
@@ -102,21 +116,62 @@ describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
 
   it('an exclusive write waits for the scoped ones and they for it', async () => {
     const order: string[] = [];
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const held = signal();
+    const begun = signal();
+    const release = held.fire;
     const scoped = store.writeScoped(async () => {
       order.push('scoped begins');
-      await held;
+      begun.fire();
+      await held.done;
       order.push('scoped ends');
     }, { scopes: [{ key: 'v9' }] });
-    await later();
-    const alone = store.write(async () => {
-      order.push('alone runs');
-    });
-    await later();
-    expect(order).toEqual(['scoped begins']);
-    release();
-    await Promise.all([scoped, alone]);
-    expect(order).toEqual(['scoped begins', 'scoped ends', 'alone runs']);
+    await begun.done;
+    try {
+      const alone = store.write(async () => {
+        order.push('alone runs');
+      });
+      await later();
+      expect(order).toEqual(['scoped begins']);
+      release();
+      await Promise.all([scoped, alone]);
+      expect(order).toEqual(['scoped begins', 'scoped ends', 'alone runs']);
+    } finally {
+      release();
+    }
+  });
+
+  it('of another schema of the same database never wait for these', async () => {
+    const otherLoc = { ...loc, dataDir: mkdtempSync(join(tmpdir(), 'teskor-writes-other-')) };
+    const other = await openStorage(otherLoc);
+    try {
+      // Both schemas' writes hold their write lock alone, and the vehicles' locks have one name.
+      const held = signal();
+      const begun = signal();
+      const here = store.write(async (db) => {
+        await db.lockScope('v1');
+        begun.fire();
+        await held.done;
+      });
+      await begun.done;
+      let ran = false;
+      const there = other.write(async (db) => {
+        await db.lockScope('v1');
+        await db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W7', 'seven');
+        ran = true;
+      });
+      const scopedThere = other.writeScoped(async (db) => {
+        await db.lockScope('v1');
+      }, { scopes: [{ key: 'v1' }] });
+      // Bounded: were they waiting for this schema's write, they would wait until it ended.
+      await Promise.race([Promise.all([there, scopedThere]), new Promise((r) => setTimeout(r, 5000))]);
+      const ranWhileHeld = ran;
+      held.fire();
+      await Promise.all([here, there, scopedThere]);
+      expect(ranWhileHeld).toBe(true);
+    } finally {
+      await other.db.exec(`DROP SCHEMA "${schemaOf(otherLoc)}" CASCADE`);
+      await other.close();
+      rmSync(otherLoc.dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,14 +5,25 @@
  * every process agrees on.
  */
 
+import { createHash } from 'node:crypto';
+
 /**
- * Every write transaction holds this lock: exclusively (one writer at a time, across all
- * processes), or shared by the exchanges, which lock the scopes they write instead.
+ * The key of an advisory lock of one schema's data. Advisory locks belong to the whole database,
+ * so the keys of each schema are its own: services on different schemas of one database (tests
+ * side by side, a staging copy beside the live data) never wait for each other's writes.
+ *
+ * Every write transaction holds the schema's write lock (`lockKey(schema)`): exclusively (one
+ * writer at a time, across all processes), or shared by the exchanges, which lock the scopes they
+ * write instead (`lockKey(schema, scope)`: a carrier's, a vehicle's, the registrations').
  */
-export const WRITE_LOCK = 7_245_001;
-/** The space of the locks of scopes of data (a carrier's, the registrations'), as the first of two keys. */
-export const SCOPE_LOCKS = 7245;
-/** Held while migrations run, so that processes starting together migrate once. */
+export function lockKey(schema: string, scope?: string): string {
+  const digest = createHash('sha256').update(scope === undefined ? `write\0${schema}` : `scope\0${schema}\0${scope}`).digest();
+  return digest.readBigInt64BE(0).toString();
+}
+/**
+ * Held while migrations run, so that processes starting together migrate once. One for the whole
+ * database: a migration also makes the extension all schemas share.
+ */
 export const MIGRATION_LOCK = 7_245_002;
 
 export class PostgresError extends Error {

@@ -12,7 +12,7 @@
 import pg from 'pg';
 import type { Db, RunResult, Statement } from '../sql';
 import type { ScopeLock, Storage } from '../types';
-import { PostgresError, SCOPE_LOCKS, toPostgres, WRITE_LOCK } from './dialect';
+import { lockKey, PostgresError, toPostgres } from './dialect';
 import { migratePostgres } from './migrations';
 
 // Counts and identities are 64-bit in PostgreSQL; the service's values fit in a double.
@@ -82,8 +82,11 @@ export class PgEngine {
   /** The storage's own `Db`: each statement on its own connection of the pool. */
   readonly db: Db;
   readonly owner = {};
+  /** The key of this schema's write lock. */
+  private readonly writeLock: string;
 
   constructor(url: string, readonly schema: string, poolSize: number) {
+    this.writeLock = lockKey(schema);
     this.pool = new pg.Pool({
       connectionString: url,
       max: poolSize,
@@ -187,9 +190,9 @@ export class PgEngine {
       for (const l of shared ? scopes : []) {
         if (held.has(l.key)) continue;
         held.set(l.key, !l.shared);
-        scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${SCOPE_LOCKS}, hashtext(${client.escapeLiteral(l.key)}))`;
+        scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${lockKey(this.schema, l.key)})`;
       }
-      await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${WRITE_LOCK})${scopeLocks}`);
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
       let value: T;
       try {
         value = await fn(new PgDb(this, runner, { client, shared, depth: 0, held }));
@@ -265,7 +268,7 @@ class PgDb implements Db {
     if (!tx?.shared) return;
     const alone = tx.held.get(key);
     if (alone || (alone === false && shared)) return;
-    await this.prepare(`SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${SCOPE_LOCKS}, hashtext(?))`).run(key);
+    await this.prepare(`SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(?::bigint)`).run(lockKey(this.engineRef.schema, key));
     tx.held.set(key, !shared);
   }
 
