@@ -64,6 +64,15 @@ export interface Db {
   pragma(text: string, opts?: { simple?: boolean }): Promise<unknown>;
 }
 
+/**
+ * Whether a statement failed on a unique key, on either engine: another writer stored the same
+ * name or number first, after this one had looked.
+ */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Whether a connection is PostgreSQL's. */
 export function isPostgres(db: { engine?: string }): boolean {
   return db.engine === 'postgres';

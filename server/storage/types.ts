@@ -13,7 +13,7 @@
 import type { Db, Engine } from './sql';
 
 export type { Db, Engine, RunResult, Statement } from './sql';
-export { isPostgres } from './sql';
+export { isPostgres, isUniqueViolation } from './sql';
 
 export interface Storage {
   readonly engine: Engine;

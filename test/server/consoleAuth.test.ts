@@ -183,6 +183,20 @@ describe('disabled office users', () => {
   });
 });
 
+describe('adding office users', () => {
+  it('from two offices at once under one name adds one user; the other is told the name is taken', async () => {
+    const a = new Client(h.app);
+    const b = new Client(h.app, 'http://console.test', '198.51.100.8');
+    await a.signIn();
+    await b.signIn();
+    // Both look before either stores: the password's hash takes longer than the look.
+    const answers = await Promise.all([a, b].map(async (c) => c.post('/console/users', { _csrf: await c.csrf(), username: 'twice', password: 'a long enough password' })));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([303, 400]);
+    expect(answers.find((r) => r.statusCode === 400)!.body).toContain('That user name is taken.');
+    expect(await h.db.prepare('SELECT COUNT(*) AS n FROM console_users WHERE username = ?').get('twice')).toEqual({ n: 1 });
+  });
+});
+
 describe('without a session', () => {
   it.each([
     '/console/',

@@ -6,6 +6,7 @@ import { getJourney, getPodImage, listJobsOnOffer, listJourneys, listLoadChecks,
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, fields, formOf, type Form } from '../http';
+import { isUniqueViolation } from '../../storage/types';
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';
 import {
@@ -390,22 +391,28 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     };
     const missing = !o.jobNumber || !o.senderLocation || !o.consigneeLocation || !o.goodsDescription || !o.readyAt || !o.requiredAt;
     const badPhone = o.telephone !== '' && !/^[+0-9 ()-]+$/.test(o.telephone);
-    const taken = !!(await db.prepare('SELECT 1 FROM jobs_on_offer WHERE job_number = ?').get(o.jobNumber));
-    if (missing || badPhone || taken) {
-      return sendPage(
-        reply,
-        page({
-          title: 'Job not offered',
-          section: 'jobs',
-          session: sessionOf(req),
-          error: taken ? 'A job with that number exists already.' : badPhone ? 'The telephone number may hold only digits, blanks, + ( ) and -.' : 'Fill in every field but vehicle type and telephone.',
-          body: html`<p><a href="/console/jobs">Back to the jobs on offer</a></p>`,
-        }),
-        400,
-      );
+    let taken = !!(await db.prepare('SELECT 1 FROM jobs_on_offer WHERE job_number = ?').get(o.jobNumber));
+    if (!missing && !badPhone && !taken) {
+      try {
+        await addJobOffer(db, o);
+        return seeOther(reply, '/console/jobs?notice=offered');
+      } catch (e) {
+        // Another office offered the same number between the look above and this insert.
+        if (!isUniqueViolation(e)) throw e;
+        taken = true;
+      }
     }
-    await addJobOffer(db, o);
-    return seeOther(reply, '/console/jobs?notice=offered');
+    return sendPage(
+      reply,
+      page({
+        title: 'Job not offered',
+        section: 'jobs',
+        session: sessionOf(req),
+        error: taken ? 'A job with that number exists already.' : badPhone ? 'The telephone number may hold only digits, blanks, + ( ) and -.' : 'Fill in every field but vehicle type and telephone.',
+        body: html`<p><a href="/console/jobs">Back to the jobs on offer</a></p>`,
+      }),
+      400,
+    );
   });
 
   app.post('/jobs/:id/withdraw', async (req, reply) => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html } from '../html';
 import { field, formOf } from '../http';
+import { isUniqueViolation } from '../../storage/types';
 import { csrfField, fmtTime, ownEntry, page } from '../layout';
 import { passwordProblem, verifyPassword } from '../passwords';
 
@@ -85,7 +86,14 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
       const p = await usersPage(req, error, 400);
       return sendPage(reply, p.markup, p.status);
     }
-    await auth.createUser(username, password);
+    try {
+      await auth.createUser(username, password);
+    } catch (e) {
+      // Another office added the same name between the look above and this insert.
+      if (!isUniqueViolation(e)) throw e;
+      const p = await usersPage(req, 'That user name is taken.', 400);
+      return sendPage(reply, p.markup, p.status);
+    }
     return seeOther(reply, '/console/users?notice=added');
   });
 
