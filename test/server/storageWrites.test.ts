@@ -65,7 +65,6 @@ describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
     const order: string[] = [];
     const held = signal();
     const begun = signal();
-    const release = held.fire;
     const first = store.writeScoped(async (db) => {
       order.push('v1 first begins');
       begun.fire();
@@ -93,12 +92,12 @@ describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
       });
       await later();
       expect(order).toEqual(['v1 first begins', 'v2 runs']);
-      release();
+      held.fire();
       await Promise.all([first, same, master]);
       expect(order.slice(0, 3)).toEqual(['v1 first begins', 'v2 runs', 'v1 first ends']);
       expect(order.slice(3).sort()).toEqual(['v1 second runs', 'whole carrier runs']);
     } finally {
-      release();
+      held.fire();
     }
   });
 
@@ -118,7 +117,6 @@ describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
     const order: string[] = [];
     const held = signal();
     const begun = signal();
-    const release = held.fire;
     const scoped = store.writeScoped(async () => {
       order.push('scoped begins');
       begun.fire();
@@ -132,11 +130,11 @@ describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
       });
       await later();
       expect(order).toEqual(['scoped begins']);
-      release();
+      held.fire();
       await Promise.all([scoped, alone]);
       expect(order).toEqual(['scoped begins', 'scoped ends', 'alone runs']);
     } finally {
-      release();
+      held.fire();
     }
   });
 

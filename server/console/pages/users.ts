@@ -80,21 +80,22 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
     const problem = !/^[\p{L}\p{N}._@-]{2,64}$/u.test(username)
       ? 'A user name has 2 to 64 letters, digits or . _ @ -'
       : passwordProblem(password);
+    const taken = 'That user name is taken.';
+    // Looked up first, so that a name in use costs no password hash.
     const exists = await db.prepare('SELECT 1 FROM console_users WHERE username = ?').get(username);
-    const error = problem ?? (exists ? 'That user name is taken.' : null);
-    if (error) {
-      const p = await usersPage(req, error, 400);
-      return sendPage(reply, p.markup, p.status);
+    let error = problem ?? (exists ? taken : null);
+    if (!error) {
+      try {
+        await auth.createUser(username, password);
+        return seeOther(reply, '/console/users?notice=added');
+      } catch (e) {
+        // Another office added the same name between the look above and this insert.
+        if (!isUniqueViolation(e)) throw e;
+        error = taken;
+      }
     }
-    try {
-      await auth.createUser(username, password);
-    } catch (e) {
-      // Another office added the same name between the look above and this insert.
-      if (!isUniqueViolation(e)) throw e;
-      const p = await usersPage(req, 'That user name is taken.', 400);
-      return sendPage(reply, p.markup, p.status);
-    }
-    return seeOther(reply, '/console/users?notice=added');
+    const p = await usersPage(req, error, 400);
+    return sendPage(reply, p.markup, p.status);
   });
 
   for (const action of ['disable', 'enable'] as const) {

@@ -20,6 +20,7 @@ export function lockKey(schema: string, scope?: string): string {
   const digest = createHash('sha256').update(scope === undefined ? `write\0${schema}` : `scope\0${schema}\0${scope}`).digest();
   return digest.readBigInt64BE(0).toString();
 }
+
 /**
  * Held while migrations run, so that processes starting together migrate once. One for the whole
  * database: a migration also makes the extension all schemas share.
