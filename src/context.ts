@@ -22,6 +22,7 @@ import type { UiNav } from './ui/uinav';
 import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
 import type { ChangeHub } from './state/changes';
+import type { Outbox } from './communication/outbox';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -44,6 +45,8 @@ export interface AppContext {
   statsHandler: StatsHandler;
   miscFunctions: MiscFunctions;
   communication: Communication;
+  /** Owns sending: every reason to talk to the service asks it for an exchange. */
+  outbox: Outbox;
   trackDetails: TrackDetails;
   track: Track;
   availability: Availability;

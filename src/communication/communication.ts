@@ -117,7 +117,10 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.RegistrationChangeFailed, () => {
       registrationChangeFailed = true;
     });
-    if (registrationChangeFailed) step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
+    if (registrationChangeFailed) {
+      ctx.app2.registrationAsked = false;
+      step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
+    }
     each(ReplyElement.MessageAck, (el) => {
       if (el.attr(AckAttr.MessagesAcked) === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
       this.resetIntervals();
@@ -197,7 +200,7 @@ export class Communication extends CommunicationRequest {
 
     if (delivered) {
       step('Reply Next Item', () => {
-        if (ctx.app2.outstandingJourneyUpdates.length > 0 || ctx.availability.untransmittedupdates.length > 0) this.getMobileAppInfo(isForeground);
+        if (ctx.app2.outstandingJourneyUpdates.length > 0 || ctx.availability.untransmittedupdates.length > 0) ctx.outbox.requestExchange('moreWaiting', isForeground);
       });
     }
 
@@ -262,6 +265,7 @@ export class Communication extends CommunicationRequest {
       ctx.appstatus.addError({ code: status, message: bodyText, name: 'comms fail', stack: '' }, 'app2', 'Get Mobile App Info Fail'),
     );
     this.lastTransmissionFailure = now;
+    this.failureCount += 1;
     step(() => {
       ctx.appstatus.lastTransmissionFailure = now;
     });
@@ -291,7 +295,7 @@ export class Communication extends CommunicationRequest {
       if (last !== null && last !== undefined && !(Math.round(Math.abs(now - last) / 1000) > 1)) return;
       this.LastScrollRefresh = now;
       this.movementsCheckSum = '';
-      this.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('pull', true);
     });
   }
 }

@@ -87,7 +87,7 @@ export class UiNav extends Module {
       btnChangeTracking: { run: () => ui().changeTracking(), F: true },
       btnForceConnect: {
         run: () => {
-          this.ctx.communication.getMobileAppInfo(true);
+          this.ctx.outbox.requestExchange('driver', true);
           for (const b of Array.from(this.ctx.document.getElementsByClassName('btnForceConnect'))) (b as HTMLElement).hidden = true;
         },
         F: true,

@@ -223,7 +223,7 @@ export class AvailabilityCards extends JourneyScreen {
       } else {
         this.shown(`divAvailabilityDestinationMissing_${key}`, true);
       }
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
     });
   }
 

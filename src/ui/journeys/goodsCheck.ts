@@ -59,7 +59,7 @@ export class GoodsCheck extends PodPanels {
       this.text(`spnDimensions_${jid}`, update.Dimensions);
       this.loadConfirmed(update);
       // the office checks the load while the driver waits: it goes now, not with the next due exchange
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
       this.ctx.ui2.refreshUpdateStates();
       this.reveal(`divConfirmLoadWait_${jid}`);
     });
@@ -93,7 +93,7 @@ export class GoodsCheck extends PodPanels {
       value.textContent = `${value.textContent ?? ''}${extra} `;
       this.el<HTMLTextAreaElement>(`txtExtraLoadInfo_${jid}`).value = '';
       this.shown(`trExtraLoadInfo_${jid}`, true);
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
       this.ctx.ui2.refreshUpdateStates();
       this.reveal(`divConfirmLoadWait_${jid}`);
     });

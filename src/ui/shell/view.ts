@@ -314,7 +314,7 @@ export class ShellView extends Module {
       this.ctx.ui2.showWelcome();
       this.ctx.app2.isTandCAccepted = true;
       this.ctx.app2.isTandCJustAcceptedByUser = true;
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -335,11 +335,8 @@ export class ShellView extends Module {
       const app2 = this.ctx.app2;
       app2.hasNewRegistrationNumber = true;
       app2.NewRegistrationNumber = typed;
-      try {
-        void this.ctx.communication.getMobileAppInfo(true);
-      } finally {
-        app2.hasNewRegistrationNumber = false;
-      }
+      // the number travels in the next request, whenever the outbox sends it
+      this.ctx.outbox.requestExchange('driver', true);
       setText(this.doc, 'spnRegistrationSent', typed.trim());
       this.showRegistrationNotice(true);
     });
@@ -362,7 +359,7 @@ export class ShellView extends Module {
   /** Cancel on the registration: an exchange at once; its reply decides the view. */
   cancelVehicleRegistration(): void {
     guarded(this.ctx, 'ui2', 'cancelVehicleRegistration', () => {
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -381,7 +378,7 @@ export class ShellView extends Module {
     guarded(this.ctx, 'ui2', 'registerRetry', () => {
       this.ctx.ui2.showWelcome();
       this.ctx.communication.userDetailsCheckSum = '';
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -549,7 +546,7 @@ export class ShellView extends Module {
     guarded(this.ctx, 'ui2', 'setTrackingStatus', () => {
       this.ctx.trackDetails.trackingSuspended = suspended;
       this.ctx.trackDetails.suspendedChangedLocally = true;
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 

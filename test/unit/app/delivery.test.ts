@@ -39,12 +39,12 @@ describe('the state of a recorded update', () => {
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('sent');
     await fail(http().calls[0]!);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('waiting');
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('sent');
     // a reply that does not acknowledge it leaves it waiting
     await answer(http().calls[1]!);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('waiting');
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     await answer(http().calls[2]!, `<JourneyUpdate UpdateId="${u.UpdateId}"/>`);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('received');
     expect(app.app2.outstandingJourneyUpdates).toEqual([]);
@@ -71,7 +71,7 @@ describe('the next waiting item follows an acknowledgement at once', () => {
     await vi.advanceTimersByTimeAsync(0);
     http().autoReply = null;
     const before = http().calls.length;
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     for (const id of ids) {
       const call = http().calls[http().calls.length - 1]!;
       expect(carried(call)).toBe(id);
@@ -96,7 +96,7 @@ describe('the next waiting item follows an acknowledgement at once', () => {
 
   it('also after an availability declaration, while more wait', async () => {
     app.availability.untransmittedupdates = [1, 2].map((UpdateId) => ({ UpdateId, VehicleRegistration: 'KX70 ABC' }) as never);
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     expect([app.availability.updateState(1), app.availability.updateState(2)]).toEqual(['sent', 'waiting']);
     await answer(http().calls[0]!, '<AvailabilityUpdate UpdateId="1"/>');
     expect(app.availability.updateState(1)).toBe('received');
