@@ -113,6 +113,8 @@ export class Communication extends CommunicationRequest {
     });
 
     // acknowledgements
+    // an acknowledgement that took an item off a queue, with more waiting in any queue, sends the next at once
+    let delivered = false;
     let registrationChangeFailed = false;
     each(ReplyElement.RegistrationChangeFailed, () => {
       registrationChangeFailed = true;
@@ -130,7 +132,9 @@ export class Communication extends CommunicationRequest {
       const id = readId(el.attr(AckAttr.ErrorId));
       if (id === 0) return;
       const log = ctx.appstatus;
+      const before = log.untransmittederrors.length;
       log.removeError(id);
+      if (log.untransmittederrors.length < before) delivered = true;
       log.lastTransmissionSuccess = now();
       if (log.untransmittederrors.length > 0) log.forceTransmission = true;
     });
@@ -138,13 +142,13 @@ export class Communication extends CommunicationRequest {
       const id = readId(el.attr(AckAttr.LocationId));
       if (id === 0) return;
       const track = ctx.trackDetails;
+      const before = track.tracks.length;
       track.removeTrack(id);
+      if (track.tracks.length < before) delivered = true;
       track.transmittedAt = now();
       track.sentLocation = true;
       if (track.tracks.length > 0) track.forceTransmission = true;
     });
-    // an acknowledgement that took an item off a queue with more waiting sends the next at once
-    let delivered = false;
     each(ReplyElement.JourneyUpdate, (el) => {
       const id = readId(el.attr(AckAttr.UpdateId));
       try {
@@ -200,7 +204,7 @@ export class Communication extends CommunicationRequest {
 
     if (delivered) {
       step('Reply Next Item', () => {
-        if (ctx.app2.outstandingJourneyUpdates.length > 0 || ctx.availability.untransmittedupdates.length > 0) ctx.outbox.requestExchange('moreWaiting', isForeground);
+        if (ctx.outbox.itemsWaiting() || ctx.appstatus.untransmittederrors.length > 0) ctx.outbox.requestExchange('moreWaiting', isForeground);
       });
     }
 

@@ -101,6 +101,7 @@ export class Outbox extends Module {
         waitingForOffice: this.waitingForOffice(),
         lastFailed: failed,
         failuresInRow: this.failuresInRow,
+        inUse: this.ctx.app2.mode === 'F',
       });
       if (delay === null) return;
       const reason: ExchangeReason = failed ? 'retry' : 'officePoll';

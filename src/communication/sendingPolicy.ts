@@ -9,9 +9,10 @@
  *   asks every `OFFICE_POLL_MS`: the answer is what the driver is waiting for, and an idle
  *   exchange is a few hundred bytes.
  * - After a failed exchange with items waiting, the next attempt comes after a back-off that
- *   starts at `RETRY_FIRST_MS` and doubles up to `RETRY_LONGEST_MS`, so items recorded in a dead
- *   zone leave soon after the signal returns even where the phone does not report it. A newly
- *   recorded item starts the back-off again from its first step.
+ *   starts at `RETRY_FIRST_MS` and doubles up to `RETRY_LONGEST_MS` (`RETRY_LONGEST_IN_USE_MS`
+ *   while the app is in use), so items recorded in a dead zone leave soon after the signal
+ *   returns even where the phone does not report it. A newly recorded item starts the back-off
+ *   again from its first step.
  * - A visible page counts as in use, touched or not.
  */
 import { idNumber } from '../app/jobStore';
@@ -20,8 +21,14 @@ import { idNumber } from '../app/jobStore';
 export const OFFICE_POLL_MS = 10_000;
 /** First retry after a failure with items waiting. */
 export const RETRY_FIRST_MS = 5_000;
-/** Longest retry period after failures with items waiting. */
+/** Longest retry period after failures with items waiting, while the app is not in use. */
 export const RETRY_LONGEST_MS = 60_000;
+/**
+ * Longest retry period while the app is in use: the driver looks at the screen, so what was
+ * recorded in a dead zone leaves within 10 s of the signal's return, whether or not the phone
+ * reports it. A failed attempt without signal costs nothing on the air.
+ */
+export const RETRY_LONGEST_IN_USE_MS = 8_000;
 
 /** What the policy looks at. */
 export interface SendingState {
@@ -33,13 +40,16 @@ export interface SendingState {
   lastFailed: boolean;
   /** Failed exchanges since the last success or the last item recorded (0 when none). */
   failuresInRow: number;
+  /** The app is in use: on screen or touched. */
+  inUse: boolean;
 }
 
 /** The back-off after `failures` failed exchanges in a row (1 or more). */
-export function retryDelay(failures: number): number {
-  if (failures < 1) return RETRY_FIRST_MS;
+export function retryDelay(failures: number, inUse = false): number {
+  const longest = inUse ? RETRY_LONGEST_IN_USE_MS : RETRY_LONGEST_MS;
+  if (failures < 1) return Math.min(RETRY_FIRST_MS, longest);
   const steps = Math.min(failures - 1, 16);
-  return Math.min(RETRY_FIRST_MS * 2 ** steps, RETRY_LONGEST_MS);
+  return Math.min(RETRY_FIRST_MS * 2 ** steps, longest);
 }
 
 /**
@@ -48,7 +58,7 @@ export function retryDelay(failures: number): number {
  * office poll.
  */
 export function nextExchangeDelay(s: SendingState): number | null {
-  if (s.lastFailed && s.itemsWaiting) return retryDelay(s.failuresInRow);
+  if (s.lastFailed && s.itemsWaiting) return retryDelay(s.failuresInRow, s.inUse);
   if (s.waitingForOffice) return OFFICE_POLL_MS;
   return null;
 }

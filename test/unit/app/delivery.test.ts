@@ -77,19 +77,28 @@ describe('the next waiting item follows an acknowledgement at once', () => {
       expect(carried(call)).toBe(id);
       await answer(call, `<JourneyUpdate UpdateId="${id}"/>`);
     }
-    // three exchanges for three items, none after the last
-    expect(http().calls.length - before).toBe(3);
+    // three exchanges for three items; the reports of the failed exchanges follow, one each
+    expect(http().calls.length - before).toBe(4);
     expect(app.app2.outstandingJourneyUpdates).toEqual([]);
+    const reports = app.appstatus.untransmittederrors.length;
+    expect(reports).toBeGreaterThan(0);
+    for (let i = 0; i < reports; i++) await answer(http().last!, `<ErrorUpdate ErrorId="${http().field('LastErrorId')}"/>`);
+    expect(app.appstatus.untransmittederrors).toEqual([]);
+    // none after the last
+    expect(http().calls.length - before).toBe(3 + reports);
   });
 
   it('starts nothing for a reply that acknowledges nothing new', async () => {
     const a = app.app2.addJnyUpdate('J1', 'onway', stop())!;
     const b = app.app2.addJnyUpdate('J1', 'onsite', stop())!;
-    // two exchanges under way carry the first update; the first reply acknowledges it
+    // one exchange under way carries the first update; the second event's request waits for its end
+    expect(http().calls).toHaveLength(1);
     await answer(http().calls[0]!, `<JourneyUpdate UpdateId="${a.UpdateId}"/>`);
+    // the acknowledgement and the waiting request go as one exchange, carrying the second update
     const n = http().calls.length;
+    expect(n).toBe(2);
     expect(carried(http().calls[n - 1])).toBe(b.UpdateId);
-    // the second reply acknowledges the same update again: no new exchange
+    // its reply acknowledges the first update again: no new exchange
     await answer(http().calls[1]!, `<JourneyUpdate UpdateId="${a.UpdateId}"/>`);
     expect(http().calls.length).toBe(n);
   });

@@ -11,16 +11,21 @@ import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '.
 
 describe('the sending policy', () => {
   it('backs off from 5 s, doubling, to at most 60 s', () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 50].map(retryDelay)).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000]);
+    expect([1, 2, 3, 4, 5, 6, 7, 50].map((n) => retryDelay(n))).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000]);
+  });
+
+  it('backs off from 5 s to at most 8 s while the app is in use', () => {
+    expect([1, 2, 3, 50].map((n) => retryDelay(n, true))).toEqual([5_000, 8_000, 8_000, 8_000]);
   });
 
   it.each([
-    ['a failure with items waiting retries with the back-off', { itemsWaiting: true, waitingForOffice: false, lastFailed: true, failuresInRow: 3 }, 20_000],
-    ['a failure with items waiting retries before the office poll', { itemsWaiting: true, waitingForOffice: true, lastFailed: true, failuresInRow: 5 }, 60_000],
-    ['a failure with nothing waiting leaves it to the status cycle', { itemsWaiting: false, waitingForOffice: false, lastFailed: true, failuresInRow: 1 }, null],
-    ['a failure while the driver waits for the office keeps polling', { itemsWaiting: false, waitingForOffice: true, lastFailed: true, failuresInRow: 4 }, OFFICE_POLL_MS],
-    ['an answer while the driver waits for the office polls', { itemsWaiting: true, waitingForOffice: true, lastFailed: false, failuresInRow: 0 }, OFFICE_POLL_MS],
-    ['an answer with nothing awaited leaves it to the status cycle', { itemsWaiting: true, waitingForOffice: false, lastFailed: false, failuresInRow: 0 }, null],
+    ['a failure with items waiting retries with the back-off', { itemsWaiting: true, waitingForOffice: false, lastFailed: true, failuresInRow: 3, inUse: false }, 20_000],
+    ['in use, the same failure retries sooner', { itemsWaiting: true, waitingForOffice: false, lastFailed: true, failuresInRow: 3, inUse: true }, 8_000],
+    ['a failure with items waiting retries before the office poll', { itemsWaiting: true, waitingForOffice: true, lastFailed: true, failuresInRow: 5, inUse: false }, 60_000],
+    ['a failure with nothing waiting leaves it to the status cycle', { itemsWaiting: false, waitingForOffice: false, lastFailed: true, failuresInRow: 1, inUse: true }, null],
+    ['a failure while the driver waits for the office keeps polling', { itemsWaiting: false, waitingForOffice: true, lastFailed: true, failuresInRow: 4, inUse: true }, OFFICE_POLL_MS],
+    ['an answer while the driver waits for the office polls', { itemsWaiting: true, waitingForOffice: true, lastFailed: false, failuresInRow: 0, inUse: false }, OFFICE_POLL_MS],
+    ['an answer with nothing awaited leaves it to the status cycle', { itemsWaiting: true, waitingForOffice: false, lastFailed: false, failuresInRow: 0, inUse: true }, null],
   ])('%s', (_name, state, delay) => {
     expect(nextExchangeDelay(state)).toBe(delay);
   });
@@ -92,7 +97,18 @@ describe('the outbox', () => {
     expect(http().field('UpdateId')).toBe('2');
   });
 
-  it('retries after failures with items waiting at 5, 10, 20, 40 and then every 60 s, and a new item starts again from 5 s', async () => {
+  it('sends the error reports one exchange after another once the service acknowledges them, without waiting for the status cycle', async () => {
+    for (const m of ['a', 'b', 'c']) app.appstatus.addError(new Error(m), 'test', 'label');
+    app.outbox.requestExchange('driver', true);
+    for (let i = 0; i < 3; i++) {
+      expect(http().calls).toHaveLength(i + 1);
+      await answer(http().last!, `<ErrorUpdate ErrorId="${http().field('LastErrorId')}"/>`);
+    }
+    expect(app.appstatus.untransmittederrors).toEqual([]);
+    expect(http().calls).toHaveLength(3);
+  });
+
+  it('retries after failures with items waiting at 5, 10, 20, 40 and then every 60 s out of use, and a new item starts again from 5 s', async () => {
     app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
     const gaps: number[] = [];
     let last = Date.now();
@@ -113,6 +129,21 @@ describe('the outbox', () => {
     expect(http().calls).toHaveLength(n);
     await vi.advanceTimersByTimeAsync(1);
     expect(http().calls).toHaveLength(n + 1);
+  });
+
+  it('retries every 8 s at most while the app is in use', async () => {
+    app.app2.mode = 'F';
+    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (let i = 0; i < 4; i++) {
+      await fail(http().calls[i]!);
+      const before = http().calls.length;
+      while (http().calls.length === before) await vi.advanceTimersByTimeAsync(1_000);
+      gaps.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(gaps).toEqual([5_000, 8_000, 8_000, 8_000]);
   });
 
   it("leaves a failure with nothing recorded waiting to the status cycle: the failure's own error report does not count", async () => {
