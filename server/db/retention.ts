@@ -58,6 +58,9 @@ export async function pruneStep(db: Db, settings: StorageSettings, now: Date): P
   const n = (await prep(db, `DELETE FROM unregistered_items WHERE (device_uuid, day, kind) IN (SELECT device_uuid, day, kind FROM unregistered_items WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
   if (n) deleted.unregistered_items = n;
   if (n === batch) more = true;
+  const u = (await prep(db, `DELETE FROM device_usage WHERE (device_uuid, day) IN (SELECT device_uuid, day FROM device_usage WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
+  if (u) deleted.device_usage = u;
+  if (u === batch) more = true;
 
   // Devices that never registered and have not been seen for a while: nothing of theirs is
   // kept but the device itself, its settled requests and its counts.
@@ -73,6 +76,7 @@ export async function pruneStep(db: Db, settings: StorageSettings, now: Date): P
   for (const { uuid } of gone) {
     await prep(db, 'DELETE FROM registrations WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM unregistered_items WHERE device_uuid = ?').run(uuid);
+    await prep(db, 'DELETE FROM device_usage WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM availability_updates WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM device_stats WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM devices WHERE uuid = ?').run(uuid);
