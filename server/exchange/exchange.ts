@@ -91,7 +91,15 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
       registration = 'failed';
       opts.onLog?.('registration request refused: too many from one address this hour');
     } else {
-      registration = (await requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE)).kind;
+      const asked = await requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, {
+        waitingPerVehicle: policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE,
+        waitingPerAddress: policy.settings.WAITING_REGISTRATIONS_PER_ADDRESS,
+        waitHours: policy.settings.REGISTRATION_WAIT_HOURS,
+        address: opts.address,
+      });
+      // A number of no known vehicle is answered as a request that waits: the reply never tells
+      // whether a vehicle exists.
+      registration = asked.kind === 'unknown vehicle' ? 'pending' : asked.kind;
     }
     device = (await exchangeDevice(db, req.uuid))!;
   }

@@ -19,6 +19,16 @@ export function linkHealth(lastSeen: string | null, now: number): { label: strin
   return { label: 'Silent', cls: 'bad' };
 }
 
+/** How long a request has waited, in words: minutes, hours or days. */
+export function waitedFor(since: string, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - Date.parse(since)) / 60000));
+  if (Number.isNaN(minutes)) return '—';
+  if (minutes < 60) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return hours === 1 ? '1 hour' : `${hours} hours`;
+  return `${Math.floor(hours / 24)} days`;
+}
+
 function q(req: FastifyRequest): Record<string, string | undefined> {
   return req.query as Record<string, string | undefined>;
 }
@@ -117,7 +127,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         : ''}`;
     const notice = ownEntry(DEVICE_NOTICES, q(req).notice);
     const error = q(req).error === 'vehicle' ? 'Choose a vehicle from the list.' : null;
-    return sendPage(reply, page({ title: `Device ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), notice, error, body }));
+    return sendPage(reply, page({ title: `Device ${d.uuid}`, section: 'devices', session: sessionOf(req), notice, error, body }));
   });
 
   // The office registers a phone itself, by the id the driver reads from the phone.
@@ -176,7 +186,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     return sendPage(
       reply,
       page({
-        title: `Positions of ${d.uuid.slice(0, 7).toUpperCase()}`,
+        title: `Positions of ${d.uuid}`,
         section: 'devices',
         session: sessionOf(req),
         body,
@@ -216,7 +226,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
               <td>${e.errorCount}</td><td>${fmtTime(e.receivedAt)}</td></tr>`,
           )}</tbody></table>`}
       ${pager(`/console/devices/${encodeURIComponent(d.uuid)}/errors`, {}, { ...paging, total })}`;
-    return sendPage(reply, page({ title: `Errors of ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), body }));
+    return sendPage(reply, page({ title: `Errors of ${d.uuid}`, section: 'devices', session: sessionOf(req), body }));
   });
 
   app.get('/devices/:uuid/usage', async (req, reply) => {
@@ -229,7 +239,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? emptyState('This device has sent no usage statistics.', 'Statistics arrive once an hour while the statistics switch of the device is on.')
         : rows.map((s) => html`<section class="card"><h2>Run started ${s.appStart || '—'} <small>received ${fmtTime(s.receivedAt)}</small></h2>${statsTable(s.statsJson)}</section>`)}
       ${pager(`/console/devices/${encodeURIComponent(d.uuid)}/usage`, {}, { ...paging, total })}`;
-    return sendPage(reply, page({ title: `Usage of ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), body }));
+    return sendPage(reply, page({ title: `Usage of ${d.uuid}`, section: 'devices', session: sessionOf(req), body }));
   });
 
   // --- registrations -------------------------------------------------------------------------
@@ -252,10 +262,11 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? status === 'pending' && !search
           ? emptyState('No registration is waiting.', 'When a driver enters a vehicle registration in the app, the request appears here to approve or refuse.')
           : emptyState('No registration matches this filter.', 'Change the status or the search.')
-        : html`<table class="list"><thead><tr><th>Requested</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th></th></tr></thead><tbody>
+        : html`<table class="list"><thead><tr><th>Requested</th><th>From</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th></th></tr></thead><tbody>
           ${rows.map(
-            (r) => html`<tr data-registration="${r.id}"><td>${fmtTime(r.createdAt)}</td>
-              <td><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid.slice(0, 7).toUpperCase()}</code></a>
+            (r) => html`<tr data-registration="${r.id}"><td>${fmtTime(r.createdAt)}${r.status === 'pending' ? html` <small>waiting ${waitedFor(r.createdAt, now())}</small>` : ''}</td>
+              <td>${r.address ? html`<code>${r.address}</code>` : '—'}</td>
+              <td><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid}</code></a>
                 <small>${[r.deviceModel, r.devicePlatform].filter(Boolean).join(' · ')}</small></td>
               <td>${r.requestedNumber}${r.vehicle && r.vehicle !== r.requestedNumber ? html` <small>(${r.vehicle})</small>` : ''}</td>
               <td>${r.carrierName ?? '—'}</td>
@@ -300,7 +311,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
 function deviceRow(d: DeviceRow, now: number): SafeHtml {
   const health = linkHealth(d.lastSeen, now);
   return html`<tr data-device="${d.uuid}">
-    <td><a href="/console/devices/${encodeURIComponent(d.uuid)}"><code>${d.uuid.slice(0, 7).toUpperCase()}</code></a>
+    <td><a href="/console/devices/${encodeURIComponent(d.uuid)}"><code>${d.uuid}</code></a>
       <small>${[d.model, d.platform].filter(Boolean).join(' · ')}</small></td>
     <td>${d.carrierName ?? html`<span class="muted">not registered</span>`}</td>
     <td>${d.vehicle ?? '—'}</td>
