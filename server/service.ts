@@ -30,7 +30,8 @@ import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
 import { capConnections } from './http/connections';
 import { SharedRateLimiter } from './storage/sharedCounters';
-import { readPhotograph } from './images';
+import { photoDecoding, readPhotograph } from './images';
+import { passwordChecks } from './console/passwords';
 import { deviceTag } from './deviceTag';
 import { servedAppSettings } from './appSettings';
 import proxyAddr from '@fastify/proxy-addr';
@@ -100,10 +101,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (opts.seedDemo !== false) await seedDemo(db, now());
   preloadGazetteer();
   const limits = readLimits(opts.limits, opts.env ?? {});
+  photoDecoding.resize(limits.photoDecodes);
+  passwordChecks.resize(limits.passwordChecks);
   const proxies = trustedProxies(limits.trustProxy);
   const batch = { run: <T>(fn: (db: Db) => Promise<T>) => store.write(fn) };
   const storage = storageSettings(process.env, opts.storage);
-  const policy = exchangePolicy(storage);
+  const policy = { ...exchangePolicy(storage), dailyBytes: limits.deviceDailyBytes };
   const retention = startRetention(batch, storage, now, log);
   const app = Fastify({
     logger: false,
@@ -181,11 +184,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     if (counted.wait) return tooMany(reply, counted.wait);
     // Photographs are decoded before the write: the library works off the event thread, and the
-    // write that stores and applies the item waits on nothing but the database. A device that is
-    // not registered has no journey to show one on, so its photograph costs no decoding.
+    // write that stores and applies the item waits on nothing but the database.
+    // Only a registered device's photograph is decoded (another's is only counted), in its
+    // device's turn.
     const ju = parsed.journeyUpdate;
     if (ju?.updateType === 'podimg') {
-      ju.photo = isRegistered || parsed.newRegistrationNumber !== undefined ? await readPhotograph(ju.podImage, limits) : { problem: 'the photograph was not checked' };
+      ju.photo = isRegistered ? await readPhotograph(ju.podImage, limits, parsed.uuid) : { problem: 'the photograph was not checked' };
     }
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
@@ -329,6 +333,7 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         prefix: '/console',
         db,
         signinBodyBytes: limits.signinBodyBytes,
+        limits: { accountFailures: limits.accountFailures },
         makeSetupCode,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);

@@ -5,6 +5,8 @@ import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
+import { usageOfDay } from '../../db/usage';
+import { refusedEvents } from '../../db/items';
 import { getDevice, listVehicles, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../data';
 
 const LANGUAGE_NAMES: Record<string, string> = { en: 'English', pl: 'Polish', ro: 'Romanian', hu: 'Hungarian' };
@@ -18,6 +20,8 @@ export function linkHealth(lastSeen: string | null, now: number): { label: strin
   if (minutes <= 120) return { label: 'Late', cls: 'warn' };
   return { label: 'Silent', cls: 'bad' };
 }
+
+const kilobytes = (n: number) => (n < 1024 ? `${n} bytes` : n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1048576).toFixed(1)} MB`);
 
 /** How long a request has waited, in words: minutes, hours or days. */
 export function waitedFor(since: string, now: number): string {
@@ -94,6 +98,8 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     if (!d) return sendPage(reply, notFound(req), 404);
     const health = linkHealth(d.lastSeen, now());
     const vehicles = await listVehicles(db);
+    const usage = await usageOfDay(db, d.uuid, new Date(now()));
+    const refused = await refusedEvents(db, d.uuid);
     const body = html`${deviceTabs(d.uuid, '')}
       <dl class="facts">
         <dt>Device id</dt><dd><code>${d.uuid}</code> (the phone shows <strong>${d.uuid.slice(0, 7).toUpperCase()}</strong>)</dd>
@@ -109,7 +115,18 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         <dt>Exchanges</dt><dd>${d.exchanges}</dd>
         <dt>Tracking</dt><dd>${d.trackingSuspended ? 'Suspended by the driver' : 'On'}; last position ${fmtTime(d.lastTrackAt)}</dd>
         <dt>Errors sent</dt><dd>${d.errorCount}${d.lastErrorAt ? html`, last ${fmtTime(d.lastErrorAt)}` : ''}</dd>
+        <dt>Stored today</dt><dd>${kilobytes(usage.stored_bytes)} of texts, error reports and photographs; ${usage.upload_positions} background positions</dd>
       </dl>
+      ${usage.unstored_items > 0
+        ? html`<p class="error" role="alert" data-over-budget="${usage.unstored_items}">This phone passed its storage budget for today: ${usage.unstored_items === 1 ? '1 item was' : `${usage.unstored_items} items were`} acknowledged but not stored.</p>`
+        : ''}
+      ${refused.length
+        ? html`<section class="card"><h2>Events that could not take effect</h2>
+            <p>Kept apart from the journeys they named; the phone was told they arrived, so it does not send them again.</p>
+            <table class="list" data-refused><thead><tr><th>Received</th><th>Event</th><th>Journey named</th><th>Comment</th><th>Why</th></tr></thead><tbody>
+            ${refused.map((e) => html`<tr><td>${fmtTime(e.received_at)}</td><td>${e.update_type} #${e.update_id}</td><td>${e.requested_journey_id || '—'}${e.job_number ? html` <small>${e.job_number}</small>` : ''}</td><td>${e.comment || '—'}</td><td>${e.outcome.replace(/^rejected: /, '')}</td></tr>`)}
+            </tbody></table></section>`
+        : ''}
       ${d.isRegistered
         ? html`<form class="card" method="post" action="/console/devices/${encodeURIComponent(d.uuid)}/unregister">
             ${csrfField(sessionOf(req))}
