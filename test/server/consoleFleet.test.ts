@@ -92,9 +92,10 @@ describe('carriers and vehicles', () => {
     expect(waiting.body).toContain('Add this vehicle');
     expect(waiting.body).toContain('href="/console/vehicles/new?registration=wx+1234a"');
     expect(waiting.body).toContain('<span class="badge warn">Waiting</span>');
+    expect((await c.get('/console/vehicles/new?registration=wx%201234a')).body).toContain('A vehicle belongs to a carrier: add the carrier first.');
+    const carrierId = await addCarrier();
     const form = await c.get('/console/vehicles/new?registration=wx%201234a');
     expect(form.body).toContain('value="wx 1234a"');
-    const carrierId = await addCarrier();
     const vehicleId = await addVehicle(carrierId, { registration: 'WX 1234A' });
     const list = await c.get('/console/registrations');
     expect(list.body).toContain('>Approve</button>');
