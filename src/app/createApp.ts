@@ -17,8 +17,8 @@ import { Track } from '../tracking/track';
 import { Availability } from '../availability/availability';
 import { LanguageSettings } from '../language/languageSettings';
 import { LanguageLookup } from '../language/languageLookup';
-import { Ui2 } from '../ui/ui2';
-import { UiNav } from '../ui/uinav';
+import { Screens } from '../screens/screens';
+import { PageControls } from '../screens/controls';
 import { NoPersistence } from '../persistence/memoryStore';
 import type { QueueStore } from '../persistence/types';
 import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
@@ -55,8 +55,8 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.availability = new Availability(ctx);
   ctx.languageSettings = new LanguageSettings(ctx);
   ctx.languageLookup = new LanguageLookup(ctx);
-  ctx.ui2 = new Ui2(ctx);
-  ctx.uinav = new UiNav(ctx);
+  ctx.screens = new Screens(ctx);
+  ctx.controls = new PageControls(ctx, ctx.screens);
   ctx.lastWork = new LastWorkKeeper(ctx);
   return ctx;
 }
@@ -64,5 +64,5 @@ export function createApp(opts: CreateAppOptions): AppContext {
 /** The module objects by their names, in the order the app creates them. */
 export const MODULE_NAMES = [
   'appstatus', 'statsHandler', 'miscFunctions', 'app2', 'applive', 'appdev', 'communication',
-  'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup', 'ui2', 'uinav',
+  'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup', 'screens', 'controls',
 ] as const;

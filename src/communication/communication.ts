@@ -56,11 +56,11 @@ export class Communication extends CommunicationRequest {
       return;
     }
     // cards the reply inserts open get their details once the reply has settled which stay open
-    this.ctx.ui2.holdJourneyDetails();
+    this.ctx.screens.holdJourneyDetails();
     try {
       this.applyReply(root, isForeground === true);
     } finally {
-      this.ctx.ui2.releaseJourneyDetails();
+      this.ctx.screens.releaseJourneyDetails();
     }
   }
 
@@ -98,8 +98,8 @@ export class Communication extends CommunicationRequest {
     // the success itself
     // the main page's pull gesture: indicator back to rest, armed again (arming replaces the handler)
     step('Reply Pull', () => {
-      ctx.ui2.clearPullIndicator();
-      ctx.ui2.armPullRefresh(() => this.pullRefresh());
+      ctx.screens.clearPullIndicator();
+      ctx.screens.armPullRefresh(() => this.pullRefresh());
     });
     step('Reply Data Error', () => {
       const line = ctx.document.getElementById('spnDataError');
@@ -118,7 +118,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.RegistrationChangeFailed, () => {
       registrationChangeFailed = true;
     });
-    if (registrationChangeFailed) step('Reply Registration', () => ctx.ui2.registrationRefused());
+    if (registrationChangeFailed) step('Reply Registration', () => ctx.screens.registrationRefused());
     each(ReplyElement.MessageAck, (el) => {
       if (el.attr(AckAttr.MessagesAcked) === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
       this.resetIntervals();
@@ -176,13 +176,13 @@ export class Communication extends CommunicationRequest {
     this.lastTransmissionSuccess = now();
     step('Reply Last Work', () => ctx.lastWork.replyApplied(root));
     if (!registrationChangeFailed) {
-      step('Reply Terms Check', () => ctx.ui2.checkTermsAndRegistration());
+      step('Reply Terms Check', () => ctx.screens.checkTermsAndRegistration());
       if (isForeground) {
-        step('Reply Refresh', () => ctx.ui2.refreshErrors());
-        step('Reply Refresh', () => ctx.ui2.refreshConnectivity());
-        step('Reply Refresh', () => ctx.ui2.refreshAvailability());
-        step('Reply Refresh', () => ctx.ui2.refreshTrackedLocation());
-        step('Reply Refresh', () => ctx.ui2.refreshDorviDetails());
+        step('Reply Refresh', () => ctx.screens.refreshErrors());
+        step('Reply Refresh', () => ctx.screens.refreshConnectivity());
+        step('Reply Refresh', () => ctx.screens.refreshAvailability());
+        step('Reply Refresh', () => ctx.screens.refreshTrackedLocation());
+        step('Reply Refresh', () => ctx.screens.refreshDorviDetails());
       }
       step('Reply Intervals', () => this.increaseIntervals());
     }
@@ -190,9 +190,9 @@ export class Communication extends CommunicationRequest {
       const app2 = ctx.app2;
       if (!app2.AwaitingFirstRefresh) return;
       try {
-        step('Reply First Refresh', () => ctx.ui2.hideAllMenuOptions());
-        step('Reply First Refresh', () => ctx.ui2.showDefaultMenuOption());
-        step('Reply First Refresh', () => ctx.ui2.scrollToTop());
+        step('Reply First Refresh', () => ctx.screens.hideAllMenuOptions());
+        step('Reply First Refresh', () => ctx.screens.showDefaultMenuOption());
+        step('Reply First Refresh', () => ctx.screens.scrollToTop());
       } finally {
         app2.AwaitingFirstRefresh = false;
       }
@@ -227,10 +227,10 @@ export class Communication extends CommunicationRequest {
       this.ctx.languageSettings.setLanguage();
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: rewrite the cards held in the new texts.
-      if (this.ctx.app2.journeys.length > 0) this.ctx.ui2.refreshActiveJourneys(false);
+      if (this.ctx.app2.journeys.length > 0) this.ctx.screens.refreshActiveJourneys(false);
       // The availability cards' choices are written once, when a card is made; the cards are
       // redrawn from them at the end of the reply.
-      this.ctx.ui2.relabelAvailabilityChoices();
+      this.ctx.screens.relabelAvailabilityChoices();
     } finally {
       this.resetIntervals();
     }
@@ -283,8 +283,8 @@ export class Communication extends CommunicationRequest {
     });
     // a start without signal shows the work kept from the last run
     step(() => ctx.lastWork.exchangeFailed());
-    step(() => ctx.ui2.refreshErrors());
-    step(() => ctx.ui2.refreshConnectivity());
+    step(() => ctx.screens.refreshErrors());
+    step(() => ctx.screens.refreshConnectivity());
   }
 
   /**

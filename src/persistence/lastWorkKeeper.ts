@@ -178,7 +178,7 @@ export class LastWorkKeeper {
   /** The screens a reply would have drawn, from what was put back. */
   private drawScreens(kinds: readonly LastWorkKind[]): void {
     const { ctx } = this;
-    const ui2 = ctx.ui2;
+    const screens = ctx.screens;
     const step = (body: () => void) => {
       try {
         body();
@@ -187,15 +187,15 @@ export class LastWorkKeeper {
       }
     };
     if (kinds.includes('phrases')) step(() => ctx.languageSettings.setLanguage());
-    if (kinds.includes('company')) step(() => ui2.refreshDorviDetails());
+    if (kinds.includes('company')) step(() => screens.refreshDorviDetails());
     if (kinds.includes('vehicles')) {
-      step(() => ui2.configureAvailabilityUpdate());
-      step(() => ui2.refreshAvailability());
+      step(() => screens.configureAvailabilityUpdate());
+      step(() => screens.refreshAvailability());
     }
-    if (kinds.includes('jobs')) step(() => ui2.refreshUnallocated());
-    if (kinds.includes('journeys')) step(() => ui2.refreshActiveJourneys(true));
+    if (kinds.includes('jobs')) step(() => screens.refreshUnallocated());
+    if (kinds.includes('journeys')) step(() => screens.refreshActiveJourneys(true));
     if (kinds.includes('user')) {
-      step(() => ui2.checkTermsAndRegistration());
+      step(() => screens.checkTermsAndRegistration());
       // The carrier screen is drawn once the user details are there; these are, though the
       // exchange still asks for them as at any start.
       step(() => {
@@ -203,7 +203,7 @@ export class LastWorkKeeper {
         const got = comm.gotUserDetails;
         comm.gotUserDetails = true;
         try {
-          ui2.refreshCarrierDetails();
+          screens.refreshCarrierDetails();
         } finally {
           comm.gotUserDetails = got;
         }
@@ -215,11 +215,11 @@ export class LastWorkKeeper {
       const app2 = ctx.app2;
       if (!app2.AwaitingFirstRefresh || !kinds.includes('user') || !app2.isTandCAccepted || !app2.isRegistered) return;
       app2.AwaitingFirstRefresh = false;
-      ui2.hideAllMenuOptions();
-      ui2.showDefaultMenuOption();
-      ui2.scrollToTop();
+      screens.hideAllMenuOptions();
+      screens.showDefaultMenuOption();
+      screens.scrollToTop();
     });
-    step(() => ui2.refreshConnectivity());
+    step(() => screens.refreshConnectivity());
   }
 
   private report(e: unknown): void {
