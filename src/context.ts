@@ -21,6 +21,7 @@ import type { Screens } from './screens/screens';
 import type { PageControls } from './screens/controls';
 import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
+import type { ChangeHub } from './state/changes';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -31,6 +32,8 @@ export interface AppContext {
   readonly document: Document;
   /** Durable copy of the waiting items (a no-op store unless the start-up installs one). */
   persistence: QueueStore;
+  /** Change notifications: the model and the exchange publish, the screens listen. */
+  readonly changes: ChangeHub;
   /** The last known work: kept after each reply, put back when a start finds no service. */
   lastWork: LastWorkKeeper;
 

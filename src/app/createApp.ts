@@ -22,6 +22,7 @@ import { PageControls } from '../screens/controls';
 import { NoPersistence } from '../persistence/memoryStore';
 import type { QueueStore } from '../persistence/types';
 import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
+import { ChangeHub } from '../state/changes';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -42,6 +43,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     serviceBase: resolveServiceBase(settings, pageAddress.startsWith('http') ? pageAddress : 'http://localhost/'),
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
+    changes: new ChangeHub(),
   } as AppContext;
   ctx.appstatus = new AppStatus(ctx);
   ctx.statsHandler = new StatsHandler(ctx);
@@ -58,6 +60,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.screens = new Screens(ctx);
   ctx.controls = new PageControls(ctx, ctx.screens);
   ctx.lastWork = new LastWorkKeeper(ctx);
+  ctx.screens.follow(ctx.changes);
   return ctx;
 }
 

@@ -4,6 +4,7 @@
  * operations below; the controls reach the parts directly.
  */
 import type { AppContext } from '../context';
+import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
 import { PageFrame } from './shell/frame';
 import { Sections } from './shell/sections';
@@ -21,6 +22,7 @@ import { GoodsCheck } from './journeys/goodsCheck';
 import { EventEntry } from './journeys/events';
 import { JourneyCards } from './journeys/card';
 import { AvailabilityCards } from './journeys/availability';
+import type { JourneyRecord } from './journeys/records';
 
 export class Screens {
   readonly page: PageAccess;
@@ -41,7 +43,7 @@ export class Screens {
   readonly journeys: JourneyCards;
   readonly availability: AvailabilityCards;
 
-  constructor(ctx: AppContext) {
+  constructor(private readonly ctx: AppContext) {
     this.page = new PageAccess(ctx.document, ctx.languageLookup);
     this.frame = new PageFrame(ctx);
     this.sections = new Sections(ctx);
@@ -68,7 +70,50 @@ export class Screens {
     this.availability = new AvailabilityCards(ctx, this.page, rest);
   }
 
-  // ---- what the app's model asks of the screens -------------------------------------------
+  /**
+   * Draws each change of the app state with the operation below that shows that part of it.
+   * The operations are looked up at delivery, so one replaced or watched by a test is the one
+   * that draws.
+   */
+  follow(changes: ChangeHub): void {
+    const ctx = this.ctx;
+    changes.subscribe('welcome', () => this.showWelcome());
+    changes.subscribe('statusCycle', () => this.reinstateButtons());
+    changes.subscribe('errors', () => this.refreshErrors());
+    changes.subscribe('link', () => this.refreshConnectivity());
+    changes.subscribe('company', () => this.refreshDorviDetails());
+    changes.subscribe('user', () => this.refreshCarrierDetails());
+    changes.subscribe('termsAndRegistration', () => this.checkTermsAndRegistration());
+    changes.subscribe('registrationRefused', () => this.registrationRefused());
+    changes.subscribe('position', () => this.refreshTrackedLocation());
+    changes.subscribe('journeys', ({ added }) => this.refreshActiveJourneys(added));
+    changes.subscribe('journeyRemoved', ({ journey }) => this.removeJourney(journey));
+    changes.subscribe('itemStates', () => this.refreshUpdateStates());
+    changes.subscribe('vehicleList', () => this.configureAvailabilityUpdate());
+    changes.subscribe('vehicles', () => this.refreshAvailability());
+    changes.subscribe('jobs', () => this.refreshUnallocated());
+    changes.subscribe('phrases', () => {
+      ctx.languageSettings.setLanguage();
+      // Journey cards compose their texts from phrases when they are written, and the journey
+      // list is not sent again for a new language: the cards held are rewritten in the new texts.
+      if (ctx.app2.journeys.length > 0) this.refreshActiveJourneys(false);
+      // The availability cards' choices are written once, when a card is made.
+      this.relabelAvailabilityChoices();
+    });
+    changes.subscribe('replyStarted', () => this.holdJourneyDetails());
+    changes.subscribe('replyEnded', () => this.releaseJourneyDetails());
+    changes.subscribe('pullSettled', () => {
+      this.clearPullIndicator();
+      this.armPullRefresh(() => ctx.communication.pullRefresh());
+    });
+    changes.subscribe('firstWork', () => {
+      this.hideAllMenuOptions();
+      this.showDefaultMenuOption();
+      this.scrollToTop();
+    });
+  }
+
+  // ---- what each change draws ---------------------------------------------------------------
 
   showWelcome(): void { this.sections.showWelcome(); }
   checkTermsAndRegistration(): void { this.registration.checkTermsAndRegistration(); }
@@ -87,7 +132,7 @@ export class Screens {
   refreshUnallocated(): void { this.jobsOnOffer.refreshUnallocated(); }
   refreshActiveJourneys(grew?: boolean): void { this.journeys.refreshActiveJourneys(grew); }
   refreshUpdateStates(): void { this.journeys.refreshUpdateStates(); }
-  removeJourney(journey: Parameters<JourneyCards['removeJourney']>[0]): void { this.journeys.removeJourney(journey); }
+  removeJourney(journey: Pick<JourneyRecord, 'JourneyId'>): void { this.journeys.removeJourney(journey); }
   holdJourneyDetails(): void { this.journeys.holdJourneyDetails(); }
   releaseJourneyDetails(): void { this.journeys.releaseJourneyDetails(); }
   refreshAvailability(): void { this.availability.refreshAvailability(); }

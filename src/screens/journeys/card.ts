@@ -321,7 +321,7 @@ export class JourneyCards {
   }
 
   /** Takes the journey's card and both job buttons off the page. */
-  removeJourney(j: JourneyRecord): void {
+  removeJourney(j: Pick<JourneyRecord, 'JourneyId'>): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'removeJourney', () => {
       const jid = trimmed(j.JourneyId);
       for (const id of [`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`]) {
