@@ -6,6 +6,7 @@
 import type { AppContext } from '../context';
 import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
+import { PageTexts } from './relabel';
 import { PageFrame } from './shell/frame';
 import { Sections } from './shell/sections';
 import { MenuView } from './shell/menu';
@@ -26,6 +27,7 @@ import type { JourneyRecord } from './journeys/records';
 
 export class Screens {
   readonly page: PageAccess;
+  readonly pageTexts: PageTexts;
   readonly frame: PageFrame;
   readonly sections: Sections;
   readonly menu: MenuView;
@@ -45,6 +47,7 @@ export class Screens {
 
   constructor(private readonly ctx: AppContext) {
     this.page = new PageAccess(ctx.document, ctx.languageLookup);
+    this.pageTexts = new PageTexts(ctx.document, ctx.languageLookup, () => ctx.languageSettings.preferredLanguage);
     this.frame = new PageFrame(ctx);
     this.sections = new Sections(ctx);
     this.footer = new FooterButtons(ctx);
@@ -93,7 +96,7 @@ export class Screens {
     changes.subscribe('vehicles', () => this.refreshAvailability());
     changes.subscribe('jobs', () => this.refreshUnallocated());
     changes.subscribe('phrases', () => {
-      ctx.languageSettings.setLanguage();
+      this.relabelPage();
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: the cards held are rewritten in the new texts.
       if (ctx.app2.journeys.length > 0) this.refreshActiveJourneys(false);
@@ -115,6 +118,7 @@ export class Screens {
 
   // ---- what each change draws ---------------------------------------------------------------
 
+  relabelPage(): void { this.pageTexts.relabel(); }
   showWelcome(): void { this.sections.showWelcome(); }
   checkTermsAndRegistration(): void { this.registration.checkTermsAndRegistration(); }
   registrationRefused(): void { this.registration.registrationRefused(); }
