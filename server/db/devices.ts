@@ -170,9 +170,7 @@ export type RegistrationOutcome =
   | { kind: 'failed'; reason: string }
   | { kind: 'pending'; registration: RegistrationRow }
   | { kind: 'approved'; registration: RegistrationRow }
-  | { kind: 'unchanged' }
-  /** No vehicle has the number: kept as failed, answered as waiting. */
-  | { kind: 'unknown vehicle' };
+  | { kind: 'unchanged' };
 
 export interface RegistrationLimits {
   /** Requests waiting per vehicle; a newer one replaces the oldest. */
@@ -188,9 +186,9 @@ export interface RegistrationLimits {
 /**
  * A device asks to be registered for a vehicle. A number that cannot be one fails (the reply
  * then carries the refusal); any other gives a request that waits for the office, or is
- * approved at once when `autoApprove` is set. A number of no known vehicle is answered as a
- * request waiting too (so the reply never tells whether a vehicle exists), and kept as failed
- * for the office to see. A device already registered for that vehicle needs nothing.
+ * approved at once when `autoApprove` is set. A number of no known vehicle waits too, for the
+ * office to add that vehicle (so the reply never tells whether a vehicle exists). A device
+ * already registered for that vehicle needs nothing.
  *
  * A device holds one request per vehicle, and one failed request: a repeat updates it rather
  * than adding another, and a request for another vehicle withdraws its waiting one. So that
@@ -220,14 +218,11 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
     return { kind: 'failed', reason };
   };
   if (key.length < 2 || key.length > 15) return fail('not a registration number');
-  const vehicle = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
-    | { id: number; carrier_id: number }
+  const vehicle = await prep(db, 'SELECT v.id, v.carrier_id, v.disabled_at, c.disabled_at AS carrier_disabled_at FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.registration_key = ?').get(key) as
+    | { id: number; carrier_id: number; disabled_at: string | null; carrier_disabled_at: string | null }
     | undefined;
-  if (!vehicle) {
-    // Kept for the office as failed; the phone is answered as for a request that waits.
-    await fail('unknown vehicle');
-    return { kind: 'unknown vehicle' };
-  }
+  if (!vehicle) return waitForVehicle(db, uuid, shown, at, address);
+  if (vehicle.disabled_at || vehicle.carrier_disabled_at) return fail('vehicle disabled');
   const device = (await getDevice(db, uuid))!;
   if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
   const withdraw = (sql: string, note: string, ...args: unknown[]) =>
@@ -272,6 +267,34 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
   return { kind: 'pending', registration: (await getRegistration(db, id))! };
 }
 
+/** Shown beside a request for a number the service does not know yet. */
+export const UNKNOWN_VEHICLE_NOTE = 'unknown vehicle: add this vehicle';
+
+/**
+ * A number the service does not know waits for the office to add that vehicle: the device
+ * holds one such request (a repeat updates it), and adding the vehicle attaches it.
+ */
+async function waitForVehicle(db: Db, uuid: string, shown: string, at: string, address: string): Promise<RegistrationOutcome> {
+  const mine = await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NULL ORDER BY id DESC LIMIT 1`).get(uuid) as
+    | { id: number }
+    | undefined;
+  await prep(db,
+    `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
+     WHERE device_uuid = ? AND status = 'pending' AND id IS NOT ?`,
+  ).run(at, uuid, mine?.id ?? null);
+  let id: number;
+  if (mine) {
+    id = Number(mine.id);
+    await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, note = ?, address = ? WHERE id = ?').run(shown, at, UNKNOWN_VEHICLE_NOTE, address, id);
+  } else {
+    const { lastInsertRowid } = await prep(db,
+      `INSERT INTO registrations (device_uuid, requested_number, status, created_at, note, address) VALUES (?, ?, 'pending', ?, ?, ?)`,
+    ).run(uuid, shown, at, UNKNOWN_VEHICLE_NOTE, address);
+    id = Number(lastInsertRowid);
+  }
+  return { kind: 'pending', registration: (await getRegistration(db, id))! };
+}
+
 export async function getRegistration(db: Db, id: number): Promise<RegistrationRow | undefined> {
   return await prep(db, 'SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
 }
@@ -295,6 +318,12 @@ export async function approveRegistration(db: Db, id: number, by: string, now: D
     if (!v) return false;
     await prep(db, `UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
     await prep(db, 'UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
+    // The carrier's rule decides whether the phone is a master user.
+    const rule = (await prep(db, 'SELECT master_rule FROM carriers WHERE id = ?').get(v.carrier_id) as { master_rule: string } | undefined)?.master_rule;
+    const others = rule === 'first'
+      ? (await prep(db, 'SELECT COUNT(*) AS n FROM devices WHERE carrier_id = ? AND is_registered = 1 AND uuid <> ?').get(v.carrier_id, r.device_uuid) as { n: number }).n
+      : 0;
+    if (rule === 'all' || (rule === 'first' && Number(others) === 0)) await prep(db, 'UPDATE devices SET is_master = 1 WHERE uuid = ?').run(r.device_uuid);
     await bumpUserRev(db, r.device_uuid);
     return true;
   });

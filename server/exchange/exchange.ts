@@ -100,9 +100,7 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
         waitHours: policy.settings.REGISTRATION_WAIT_HOURS,
         address: opts.address,
       });
-      // A number of no known vehicle is answered as a request that waits: the reply never tells
-      // whether a vehicle exists.
-      registration = asked.kind === 'unknown vehicle' ? 'pending' : asked.kind;
+      registration = asked.kind;
     }
     device = (await exchangeDevice(db, req.uuid))!;
   }
