@@ -443,8 +443,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE registrations ADD COLUMN address TEXT NOT NULL DEFAULT '';
   -- an event that could not take effect keeps the journey it named apart from that journey's events
   ALTER TABLE journey_updates ADD COLUMN requested_journey_id TEXT NOT NULL DEFAULT '';
-  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome LIKE 'rejected%';
-  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE journey_id = '';
+  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
+  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
   `,
 ];
 

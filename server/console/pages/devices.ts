@@ -122,7 +122,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         : ''}
       ${refused.length
         ? html`<section class="card"><h2>Events that could not take effect</h2>
-            <p>Kept apart from the journeys they named; the phone was told they arrived, so it does not send them again.</p>
+            <p>The phone was told they arrived, so it does not send them again. Those naming a journey that is not this phone’s are kept apart from that journey’s events.</p>
             <table class="list" data-refused><thead><tr><th>Received</th><th>Event</th><th>Journey named</th><th>Comment</th><th>Why</th></tr></thead><tbody>
             ${refused.map((e) => html`<tr><td>${fmtTime(e.received_at)}</td><td>${e.update_type} #${e.update_id}</td><td>${e.requested_journey_id || '—'}${e.job_number ? html` <small>${e.job_number}</small>` : ''}</td><td>${e.comment || '—'}</td><td>${e.outcome.replace(/^rejected: /, '')}</td></tr>`)}
             </tbody></table></section>`

@@ -404,8 +404,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX device_usage_by_day ON device_usage(day);
   ALTER TABLE registrations ADD COLUMN address TEXT NOT NULL DEFAULT '';
   ALTER TABLE journey_updates ADD COLUMN requested_journey_id TEXT NOT NULL DEFAULT '';
-  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome LIKE 'rejected%';
-  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE journey_id = '';
+  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
+  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
   `,
 ];
 
