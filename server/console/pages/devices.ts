@@ -279,16 +279,16 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? status === 'pending' && !search
           ? emptyState('No registration is waiting.', 'When a driver enters a vehicle registration in the app, the request appears here to approve or refuse.')
           : emptyState('No registration matches this filter.', 'Change the status or the search.')
-        : html`<table class="list"><thead><tr><th>Requested</th><th>From</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th></th></tr></thead><tbody>
+        : html`<table class="list"><thead><tr><th>Requested</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th>From</th><th></th></tr></thead><tbody>
           ${rows.map(
             (r) => html`<tr data-registration="${r.id}"><td>${fmtTime(r.createdAt)}${r.status === 'pending' ? html` <small>waiting ${waitedFor(r.createdAt, now())}</small>` : ''}</td>
-              <td>${r.address ? html`<code>${r.address}</code>` : '—'}</td>
               <td><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid}</code></a>
                 <small>${[r.deviceModel, r.devicePlatform].filter(Boolean).join(' · ')}</small></td>
               <td>${r.requestedNumber}${r.vehicle && r.vehicle !== r.requestedNumber ? html` <small>(${r.vehicle})</small>` : ''}</td>
               <td>${r.carrierName ?? '—'}</td>
               <td><span class="badge ${r.status === 'approved' ? 'good' : r.status === 'pending' ? 'warn' : 'bad'}">${r.status === 'pending' ? 'Waiting' : r.status}</span>
                 ${r.decidedBy ? html`<small>${r.decidedBy}, ${fmtTime(r.decidedAt)}</small>` : ''}${r.note ? html`<small>${r.note}</small>` : ''}</td>
+              <td>${r.address ? html`<code>${r.address}</code>` : '—'}</td>
               <td class="actions">${r.status === 'pending' && r.vehicle === null
                 ? html`<a class="button primary" href="/console/vehicles/new${query({ registration: r.requestedNumber })}">Add this vehicle</a>
                   <form method="post" action="/console/registrations/${r.id}/refuse" class="inline">
