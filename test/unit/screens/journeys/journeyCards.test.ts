@@ -96,7 +96,7 @@ describe('journey list', () => {
     { flagged: ['1', '3'], expected: '3' },
   ])('sets the first highlighted journey to the last flagged one ($flagged)', ({ flagged, expected }) => {
     showJourneys(app, ...['1', '2', '3'].map((id) => journey(id, { IsPrimaryJnyForApp: flagged.includes(id) })));
-    expect(app.app2.FirstHighlightedJnyId).toBe(expected);
+    expect(app.screens.attention.highlightedJourney).toBe(expected);
   });
 
   it('styles once per refresh, after rearranging the footer, only the markup that refresh inserted', () => {
@@ -530,7 +530,7 @@ describe('card details', () => {
   const built = (jid: string) => document.getElementById(`liUpdateStatus_${jid}_s`) !== null;
 
   it('waits, during a reply, for the cards it inserts open, and builds only those left open at its end', () => {
-    app.app2.foundLanguage = true;
+    app.screens.attention.languageFound = true;
     app.screens.holdJourneyDetails();
     showJourneys(app, journey('1'), journey('2', { IsPrimaryJnyForApp: true }), journey('3'));
     expect([built('1'), built('2'), built('3')]).toEqual([false, false, false]);
