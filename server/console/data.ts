@@ -130,7 +130,7 @@ export async function listVehicles(db: Db): Promise<VehicleRow[]> {
   return (await db
     .prepare(
       `SELECT v.id, v.registration, v.carrier_id AS carrierId, c.name AS carrierName FROM vehicles v JOIN carriers c ON c.id = v.carrier_id
-       ORDER BY c.name, v.registration`,
+       WHERE v.disabled_at IS NULL AND c.disabled_at IS NULL ORDER BY c.name, v.registration`,
     )
     .all()) as VehicleRow[];
 }

@@ -30,6 +30,7 @@ import { readConsoleSettings, tileOrigin, type ConsoleSettings } from './setting
 import { registerUserPages } from './pages/users';
 import { registerDataPages } from './pages/index';
 import { installFormParser } from '../http/form';
+import { installUploads } from './uploads';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
   db: Db;
@@ -102,6 +103,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   // Mounted on its own (not inside the company service, which has its own), the console reads forms itself.
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) installFormParser(app, 1000);
   const openForm = { bodyLimit: opts.signinBodyBytes ?? 4096 };
+  await installUploads(app);
 
   app.decorateRequest('consoleSession', null);
 

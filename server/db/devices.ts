@@ -197,10 +197,11 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
     return { kind: 'failed', reason };
   };
   if (key.length < 2 || key.length > 15) return fail('not a registration number');
-  const vehicle = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
-    | { id: number; carrier_id: number }
+  const vehicle = await prep(db, 'SELECT v.id, v.carrier_id, v.disabled_at, c.disabled_at AS carrier_disabled_at FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.registration_key = ?').get(key) as
+    | { id: number; carrier_id: number; disabled_at: string | null; carrier_disabled_at: string | null }
     | undefined;
-  if (!vehicle) return fail('unknown vehicle');
+  if (!vehicle) return waitForVehicle(db, uuid, shown, at);
+  if (vehicle.disabled_at || vehicle.carrier_disabled_at) return fail('vehicle disabled');
   const device = (await getDevice(db, uuid))!;
   if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
   const mine = await prep(db, 'SELECT id, status FROM registrations WHERE device_uuid = ? AND vehicle_id = ? ORDER BY id DESC LIMIT 1').get(uuid, vehicle.id) as
@@ -236,6 +237,34 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
   return { kind: 'pending', registration: (await getRegistration(db, id))! };
 }
 
+/** Shown beside a request for a number the service does not know yet. */
+export const UNKNOWN_VEHICLE_NOTE = 'unknown vehicle: add this vehicle';
+
+/**
+ * A number the service does not know waits for the office to add that vehicle: the device
+ * holds one such request (a repeat updates it), and adding the vehicle attaches it.
+ */
+async function waitForVehicle(db: Db, uuid: string, shown: string, at: string): Promise<RegistrationOutcome> {
+  const mine = await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NULL ORDER BY id DESC LIMIT 1`).get(uuid) as
+    | { id: number }
+    | undefined;
+  await prep(db,
+    `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
+     WHERE device_uuid = ? AND status = 'pending' AND id IS NOT ?`,
+  ).run(at, uuid, mine?.id ?? null);
+  let id: number;
+  if (mine) {
+    id = Number(mine.id);
+    await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, note = ? WHERE id = ?').run(shown, at, UNKNOWN_VEHICLE_NOTE, id);
+  } else {
+    const { lastInsertRowid } = await prep(db,
+      `INSERT INTO registrations (device_uuid, requested_number, status, created_at, note) VALUES (?, ?, 'pending', ?, ?)`,
+    ).run(uuid, shown, at, UNKNOWN_VEHICLE_NOTE);
+    id = Number(lastInsertRowid);
+  }
+  return { kind: 'pending', registration: (await getRegistration(db, id))! };
+}
+
 export async function getRegistration(db: Db, id: number): Promise<RegistrationRow | undefined> {
   return await prep(db, 'SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
 }
@@ -259,6 +288,12 @@ export async function approveRegistration(db: Db, id: number, by: string, now: D
     if (!v) return false;
     await prep(db, `UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
     await prep(db, 'UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
+    // The carrier's rule decides whether the phone is a master user.
+    const rule = (await prep(db, 'SELECT master_rule FROM carriers WHERE id = ?').get(v.carrier_id) as { master_rule: string } | undefined)?.master_rule;
+    const others = rule === 'first'
+      ? (await prep(db, 'SELECT COUNT(*) AS n FROM devices WHERE carrier_id = ? AND is_registered = 1 AND uuid <> ?').get(v.carrier_id, r.device_uuid) as { n: number }).n
+      : 0;
+    if (rule === 'all' || (rule === 'first' && Number(others) === 0)) await prep(db, 'UPDATE devices SET is_master = 1 WHERE uuid = ?').run(r.device_uuid);
     await bumpUserRev(db, r.device_uuid);
     return true;
   });

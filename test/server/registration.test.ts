@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { approveRegistration, listRegistrations, refuseRegistration } from '../../server/db/devices';
+import { approveRegistration, listRegistrations, refuseRegistration, UNKNOWN_VEHICLE_NOTE } from '../../server/db/devices';
+import { saveCarrier, saveVehicle, setVehicleDisabled } from '../../server/db/fleet';
 import { all, attr, baseRequest, first, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
 
 let svc: TestService | undefined;
@@ -13,7 +14,6 @@ const NEW = '1c1c1c1c1c1c1c01';
 
 describe('registration', () => {
   it.each([
-    ['an unknown vehicle', 'XX 999 ZZ'],
     ['an empty number', ''],
     ['a number that is not one', '!!!'],
   ])('%s gets RegistrationChangeFailed and the device stays unregistered', async (_what, number) => {
@@ -22,6 +22,46 @@ describe('registration', () => {
     expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
     expect(await listRegistrations(svc.db, 'failed')).toHaveLength(1);
+  });
+
+  it('an unknown vehicle waits for the office to add it; the vehicle added takes the request, approval registers the device', async () => {
+    svc = await startTestService();
+    const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'wx 1234a' }));
+    expect(first(r.doc, 'RegistrationChangeFailed')).toBeUndefined();
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
+    // A repeat keeps one request.
+    await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'WX-1234A' }));
+    const waiting = await listRegistrations(svc.db, 'pending');
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0]).toMatchObject({ device_uuid: NEW, requested_number: 'WX-1234A', vehicle_id: null, note: UNKNOWN_VEHICLE_NOTE });
+    expect(await listRegistrations(svc.db, 'failed')).toHaveLength(0);
+    // Nothing to approve until the vehicle exists.
+    expect(await approveRegistration(svc.db, waiting[0]!.id, 'office', new Date())).toBe(false);
+
+    const carrier = await saveCarrier(svc.db, { code: 'WXL', name: 'WX Logistics', contactName: '', contactPhone: '', contactEmail: '', masterRule: 'first' });
+    if (!carrier.ok) throw new Error(carrier.problems.join(' '));
+    const vehicle = await saveVehicle(svc.db, {
+      carrierId: carrier.id, registration: 'wx 1234 a', vehicleType: 'Curtainsider', trailer: '', fridge: false, adr: true, flatBed: false, megaTrailer: false, twoDrivers: false,
+    });
+    if (!vehicle.ok) throw new Error(vehicle.problems.join(' '));
+    const [adopted] = await listRegistrations(svc.db, 'pending');
+    expect(adopted).toMatchObject({ vehicle_id: vehicle.id, carrier_id: carrier.id, note: '' });
+    expect(await approveRegistration(svc.db, adopted!.id, 'office', new Date())).toBe(true);
+    const after = await svc.exchange(foreground(NEW, {}, details));
+    expect(attr(after.doc, 'User', 'IsRegistered')).toBe('true');
+    expect(attr(after.doc, 'User', 'VehicleRegistrationNumber')).toBe('WX 1234 A');
+    expect(attr(after.doc, 'User', 'CarrierCode')).toBe('WXL');
+    // The carrier's first phone is its master user.
+    expect(attr(after.doc, 'User', 'IsMasterUser')).toBe('true');
+  });
+
+  it('a disabled vehicle is refused', async () => {
+    svc = await startTestService();
+    const id = ((await svc.db.prepare(`SELECT id FROM vehicles WHERE registration_key = 'PO7M355'`).get()) as { id: number }).id;
+    expect(await setVehicleDisabled(svc.db, id, true, new Date())).toBe(true);
+    const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'PO 7M355' }));
+    expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
+    expect((await listRegistrations(svc.db, 'failed'))[0]).toMatchObject({ note: 'vehicle disabled' });
   });
 
   it('a known vehicle waits for the office; approval registers the device with that carrier', async () => {

@@ -261,7 +261,12 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
               <td>${r.carrierName ?? '—'}</td>
               <td><span class="badge ${r.status === 'approved' ? 'good' : r.status === 'pending' ? 'warn' : 'bad'}">${r.status === 'pending' ? 'Waiting' : r.status}</span>
                 ${r.decidedBy ? html`<small>${r.decidedBy}, ${fmtTime(r.decidedAt)}</small>` : ''}${r.note ? html`<small>${r.note}</small>` : ''}</td>
-              <td class="actions">${r.status === 'pending'
+              <td class="actions">${r.status === 'pending' && r.vehicle === null
+                ? html`<a class="button primary" href="/console/vehicles/new${query({ registration: r.requestedNumber })}">Add this vehicle</a>
+                  <form method="post" action="/console/registrations/${r.id}/refuse" class="inline">
+                    <input type="hidden" name="_csrf" value="${session.csrfToken}">
+                    <button type="submit" class="danger">Refuse</button></form>`
+                : r.status === 'pending'
                 ? html`${actionForm(session, `/console/registrations/${r.id}/approve`, 'Approve', {}, 'primary')}
                   <form method="post" action="/console/registrations/${r.id}/refuse" class="inline">
                     <input type="hidden" name="_csrf" value="${session.csrfToken}">

@@ -366,6 +366,32 @@ export const PG_MIGRATIONS: readonly string[] = [
      );
   CREATE INDEX address_windows_by_time ON address_windows(since);
   `,
+  // 3: as the embedded engine's step 8: carriers' contacts and rules, vehicles' trailer, disabling,
+  // planned times with their year, archive time, uploaded customs document files
+  `
+  ALTER TABLE carriers ADD COLUMN contact_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN contact_phone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN contact_email TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN master_rule TEXT NOT NULL DEFAULT 'none';
+  ALTER TABLE carriers ADD COLUMN disabled_at TEXT;
+  ALTER TABLE vehicles ADD COLUMN trailer TEXT NOT NULL DEFAULT '';
+  ALTER TABLE vehicles ADD COLUMN disabled_at TEXT;
+  ALTER TABLE vehicles ADD COLUMN spare_capacity INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE stops ADD COLUMN arrival_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE stops ADD COLUMN departure_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE jobs_on_offer ADD COLUMN ready_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE jobs_on_offer ADD COLUMN required_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE journeys ADD COLUMN archived_at TEXT;
+  CREATE INDEX journeys_by_job_number ON journeys(job_number);
+  CREATE TABLE customs_files (
+      document_id BIGINT PRIMARY KEY REFERENCES customs_documents(id) ON DELETE CASCADE,
+      media_type TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      original_name TEXT NOT NULL DEFAULT '',
+      data BYTEA NOT NULL,
+      uploaded_at TEXT NOT NULL
+    );
+  `,
 ];
 
 /** Runs every step the database has not run yet, under the migration lock; returns the version reached. */
