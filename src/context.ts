@@ -17,8 +17,6 @@ import type { Track } from './tracking/track';
 import type { Availability } from './availability/availability';
 import type { LanguageSettings } from './language/languageSettings';
 import type { LanguageLookup } from './language/languageLookup';
-import type { Ui2 } from './ui/ui2';
-import type { UiNav } from './ui/uinav';
 import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
 import type { ChangeHub } from './state/changes';
@@ -52,6 +50,4 @@ export interface AppContext {
   availability: Availability;
   languageSettings: LanguageSettings;
   languageLookup: LanguageLookup;
-  ui2: Ui2;
-  uinav: UiNav;
 }

@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { seeOther, type ConsoleDeps } from '../deps';
 import { registerDevicePages } from './devices';
 import { registerJourneyPages } from './journeys';
+import { registerFleetPages } from './fleet';
+import { registerImportPages } from './fleetImport';
+import { registerAvailabilityPages } from './availability';
 
 export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/', async (_req, reply) => {
@@ -15,4 +18,7 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
   });
   registerDevicePages(app, deps);
   registerJourneyPages(app, deps);
+  registerFleetPages(app, deps);
+  registerImportPages(app, deps);
+  registerAvailabilityPages(app, deps);
 }
