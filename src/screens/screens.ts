@@ -6,6 +6,7 @@
 import type { AppContext } from '../context';
 import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
+import { Attention } from './attention';
 import { PageTexts } from './relabel';
 import { PageFrame } from './shell/frame';
 import { Sections } from './shell/sections';
@@ -27,6 +28,8 @@ import type { JourneyRecord } from './journeys/records';
 
 export class Screens {
   readonly page: PageAccess;
+  /** What needs the driver's attention, as the parts found it while drawing. */
+  readonly attention = new Attention();
   readonly pageTexts: PageTexts;
   readonly frame: PageFrame;
   readonly sections: Sections;
@@ -50,12 +53,12 @@ export class Screens {
     this.pageTexts = new PageTexts(ctx.document, ctx.languageLookup, () => ctx.languageSettings.preferredLanguage);
     this.frame = new PageFrame(ctx);
     this.sections = new Sections(ctx);
-    this.footer = new FooterButtons(ctx);
-    this.menu = new MenuView(ctx, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
+    this.footer = new FooterButtons(ctx, this.attention);
+    this.menu = new MenuView(ctx, this.attention, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
     this.registration = new TermsAndRegistration(ctx, this.sections);
-    this.status = new LinkStatusView(ctx, this.footer);
-    this.tracking = new TrackingView(ctx, this.footer);
-    this.carrier = new CarrierDetailsView(ctx);
+    this.status = new LinkStatusView(ctx, this.footer, this.attention);
+    this.tracking = new TrackingView(ctx, this.footer, this.attention);
+    this.carrier = new CarrierDetailsView(ctx, this.attention);
     this.jobsOnOffer = new JobsOnOfferView(ctx);
 
     const recorded = () => this.journeys.refreshUpdateStates();
@@ -69,7 +72,7 @@ export class Screens {
       enhance: (inserted: readonly Element[]) => this.frame.enhance(inserted),
       refreshConnectivity: () => this.status.refreshConnectivity(),
     };
-    this.journeys = new JourneyCards(ctx, this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest);
+    this.journeys = new JourneyCards(ctx, this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest, this.attention);
     this.availability = new AvailabilityCards(ctx, this.page, rest);
   }
 
