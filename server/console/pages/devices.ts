@@ -284,14 +284,14 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
           : emptyState('No registration matches this filter.', 'Change the status or the search.')
         : html`<table class="list"><thead><tr><th>Requested</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th>From</th><th></th></tr></thead><tbody>
           ${rows.map(
-            (r) => html`<tr data-registration="${r.id}"><td>${fmtTime(r.createdAt)}${r.status === 'pending' ? html` <small>waiting ${waitedFor(r.createdAt, now())}</small>` : ''}</td>
-              <td><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid}</code></a> <small class="shown-id" title="The id as the phone shows it">${phoneShows(r.deviceUuid)}</small>
+            (r) => html`<tr data-registration="${r.id}"><td data-label="Requested">${fmtTime(r.createdAt)}${r.status === 'pending' ? html` <small>waiting ${waitedFor(r.createdAt, now())}</small>` : ''}</td>
+              <td data-label="Device"><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid}</code></a> <small class="shown-id" title="The id as the phone shows it">${phoneShows(r.deviceUuid)}</small>
                 <small>${[r.deviceModel, r.devicePlatform].filter(Boolean).join(' · ')}</small></td>
-              <td>${r.requestedNumber}${r.vehicle && r.vehicle !== r.requestedNumber ? html` <small>(${r.vehicle})</small>` : ''}</td>
-              <td>${r.carrierName ?? '—'}</td>
-              <td><span class="badge ${r.status === 'approved' ? 'good' : r.status === 'pending' ? 'warn' : 'bad'}">${r.status === 'pending' ? 'Waiting' : r.status}</span>
+              <td data-label="Vehicle asked for">${r.requestedNumber}${r.vehicle && r.vehicle !== r.requestedNumber ? html` <small>(${r.vehicle})</small>` : ''}</td>
+              <td data-label="Carrier">${r.carrierName ?? '—'}</td>
+              <td data-label="Status"><span class="badge ${r.status === 'approved' ? 'good' : r.status === 'pending' ? 'warn' : 'bad'}">${r.status === 'pending' ? 'Waiting' : r.status}</span>
                 ${r.decidedBy ? html`<small>${r.decidedBy}, ${fmtTime(r.decidedAt)}</small>` : ''}${r.note ? html`<small>${r.note}</small>` : ''}</td>
-              <td>${r.address ? html`<code>${r.address}</code>` : '—'}</td>
+              <td data-label="From">${r.address ? html`<code>${r.address}</code>` : "—"}</td>
               <td class="actions">${r.status === 'pending' && r.vehicle === null
                 ? html`<a class="button primary" href="/console/vehicles/new${query({ registration: r.requestedNumber })}">Add this vehicle</a>
                   <form method="post" action="/console/registrations/${r.id}/refuse" class="inline">
