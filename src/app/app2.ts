@@ -1,9 +1,23 @@
-import { JourneyUpdateQueue } from './updateQueue';
+import { JourneyUpdateQueue, type JourneyQueueNeeds } from './updateQueue';
+import type { StatsHandler } from '../core/statsHandler';
+import type { AppStatus } from '../core/appstatus';
+import type { Availability } from '../availability/availability';
+import type { LinkState } from '../communication/needs';
+import type { Track } from '../tracking/track';
 import { guarded } from '../core/guard';
 import { toMillis, type DateTime } from '../core/miscFunctions';
 import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
 
 export type AppMode = 'B' | 'F';
+
+/** What the controller needs: the queues, the link, the position sources. */
+export interface ControllerNeeds extends JourneyQueueNeeds {
+  readonly appstatus: AppStatus;
+  readonly statsHandler: StatsHandler;
+  readonly availability: Availability;
+  readonly communication: LinkState;
+  readonly track: Track;
+}
 
 /** The position request of the status cycle: a fresh, high-accuracy fix within 12 seconds. */
 export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
@@ -17,7 +31,7 @@ export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
  * timer and the status cycle, the background location start and the connectivity age.
  * The job store and the journey update queue are the classes below it.
  */
-export class App2 extends JourneyUpdateQueue {
+export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
   mode: AppMode = 'B';
   /** The running status timer; at most one runs at a time. */
   intervaltimer: TimerHandle | null = null;

@@ -1,8 +1,17 @@
-import { guarded, Module } from '../core/guard';
-import type { Unsubscribe } from '../platform/types';
+import { guarded, Module, type Guarded } from '../core/guard';
+import type { Platform, Unsubscribe } from '../platform/types';
+import type { StatsHandler } from '../core/statsHandler';
+import type { App2 } from './app2';
+
+/** What the start-ups need: the platform, the controller and the usage moments. */
+export interface StartNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly statsHandler: StatsHandler;
+  readonly app2: App2;
+}
 
 /** Live start-up: waits for the platform's device-ready event, then follows pause and resume. */
-export class AppLive extends Module {
+export class AppLive extends Module<StartNeeds> {
   private unsubscribe: Unsubscribe[] = [];
 
   /** Called once by the main page, after every module exists. */

@@ -1,5 +1,10 @@
-import { guarded, Module } from '../core/guard';
-import type { AppContext } from '../context';
+import { guarded, Module, type Guarded } from '../core/guard';
+import type { ChangeHub } from '../state/changes';
+
+/** What the job store needs: it tells the screens when a journey leaves. */
+export interface JobStoreNeeds extends Guarded {
+  readonly changes: ChangeHub;
+}
 import type { Journey, KeyLocation } from '../communication/reply/journeyRecords';
 
 export type { Journey, KeyLocation };
@@ -23,13 +28,13 @@ export function idNumber(id: unknown): number {
 }
 
 /** The job store: journeys and key locations held by `app2`. */
-export class JobStore extends Module {
+export class JobStore<Needs extends JobStoreNeeds = JobStoreNeeds> extends Module<Needs> {
   /** The active journeys, in the order each was first taken in. */
   journeys: Journey[] = [];
   /** Jobs on offer; emptied and refilled by the reply handling. */
   unallocatedjobs: UnallocatedJob[] = [];
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: Needs) {
     super(ctx);
   }
 

@@ -1,5 +1,19 @@
 import { guarded } from '../core/guard';
-import { idNumber, JobStore, type KeyLocation } from './jobStore';
+import { idNumber, JobStore, type JobStoreNeeds, type KeyLocation } from './jobStore';
+import type { Platform } from '../platform/types';
+import type { QueueStore } from '../persistence/types';
+import type { MiscFunctions } from '../core/miscFunctions';
+import type { TrackDetails } from '../tracking/trackDetails';
+import type { ExchangeRequests } from '../state/exchangeRequests';
+
+/** What the journey update queue needs. */
+export interface JourneyQueueNeeds extends JobStoreNeeds {
+  readonly platform: Platform;
+  readonly persistence: QueueStore;
+  readonly miscFunctions: MiscFunctions;
+  readonly trackDetails: TrackDetails;
+  readonly outbox: ExchangeRequests;
+}
 import { DeliveryTracker, type DeliveryState } from './deliveryState';
 
 export type { DeliveryState };
@@ -91,7 +105,7 @@ const NO_DETAILS = {
  * and goods checks share the sequence); only the last number issued is kept, so a photograph
  * leaves memory once its update has been acknowledged.
  */
-export class JourneyUpdateQueue extends JobStore {
+export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNeeds> extends JobStore<Needs> {
   /** Updates not yet acknowledged, oldest first. */
   outstandingJourneyUpdates: JourneyUpdate[] = [];
   /** The last update number issued in this run (0 before the first); the next is one more. */

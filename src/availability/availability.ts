@@ -1,6 +1,14 @@
 import { guarded, Module } from '../core/guard';
 import { DeliveryTracker, type DeliveryState } from '../app/deliveryState';
-import type { AppContext } from '../context';
+import type { Guarded } from '../core/guard';
+import type { QueueStore } from '../persistence/types';
+import type { ChangeHub } from '../state/changes';
+
+/** What the availability queue needs. */
+export interface AvailabilityNeeds extends Guarded {
+  readonly persistence: QueueStore;
+  readonly changes: ChangeHub;
+}
 import { idNumber, sameId } from '../app/jobStore';
 
 /** What every vehicle entry and declaration carries; the reply handling adds the vehicle's other fields. */
@@ -43,7 +51,7 @@ export type EmptyAvailabilityUpdate = { UpdateId: 0 };
  * Vehicles and the availability update queue `availability`. These operations do not catch
  * their own failures: they reach the caller.
  */
-export class Availability extends Module {
+export class Availability extends Module<AvailabilityNeeds> {
   /** The carrier's vehicles, in the order each first arrived. */
   availabilities: VehicleAvailability[] = [];
   /** Declarations not yet received by the service, oldest first. */
@@ -58,7 +66,7 @@ export class Availability extends Module {
     return this.delivery.acknowledged;
   }
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: AvailabilityNeeds) {
     super(ctx);
   }
 

@@ -1,4 +1,5 @@
 import { CommunicationRequest } from './request';
+import type { ReplyInput } from './needs';
 import { guarded } from '../core/guard';
 import { MAX_ERROR_MESSAGE, cappedText } from '../core/appstatus';
 import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types';
@@ -15,8 +16,7 @@ const MODULE = 'communication';
 
 const LOG_PREFIX = '[Teskor] - ';
 
-/** What the request hands over for an answered exchange: the client's result, its body, or the read document. */
-export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement | null;
+export type { ReplyInput };
 
 /**
  * The exchange module `communication`: the reply, the failure path and the pull gesture.

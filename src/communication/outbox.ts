@@ -11,26 +11,14 @@
  * builder stay where they are, the outbox only decides when.
  */
 import { guarded, Module } from '../core/guard';
+import type { ExchangeNeeds } from './needs';
 import type { TimerHandle } from '../platform/types';
 import { nextExchangeDelay, waitsForOffice } from './sendingPolicy';
+import type { ExchangeReason, ExchangeRequests } from '../state/exchangeRequests';
 
-/** Why an exchange is asked for. */
-export type ExchangeReason =
-  | 'start'
-  | 'statusCycle'
-  | 'itemRecorded'
-  | 'moreWaiting'
-  | 'photographReady'
-  | 'online'
-  | 'foreground'
-  | 'serviceNote'
-  | 'driver'
-  | 'position'
-  | 'pull'
-  | 'officePoll'
-  | 'retry';
+export type { ExchangeReason };
 
-export class Outbox extends Module {
+export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
   /** An exchange is under way. */
   private running = false;
   /** A request made while one was under way: whether any of them asked for the foreground lists. */
@@ -49,7 +37,7 @@ export class Outbox extends Module {
    * that one has been handled; requests made meanwhile go as one. `foreground` (the default)
    * asks for the lists the screens show.
    */
-  requestExchange(reason: ExchangeReason, foreground = true): void {
+  requestExchange(reason: ExchangeReason, foreground: boolean): void {
     if (reason === 'itemRecorded') this.failuresInRow = 0;
     if (this.running) {
       this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false), reason };

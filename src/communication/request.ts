@@ -1,5 +1,5 @@
 import { guarded, Module } from '../core/guard';
-import type { AppContext } from '../context';
+import type { ExchangeNeeds } from './needs';
 import type { HttpResult } from '../platform/types';
 import { encodeForm, REQUEST_FIELDS, STATS_COUNTERS, STATS_HOURS, type RequestFieldName, type WireValue } from './wire';
 import { idNumber } from '../app/jobStore';
@@ -36,7 +36,7 @@ export interface BuiltRequest {
 }
 
 /** Exchange scheduling and the request (the first half of `communication`). */
-export class CommunicationRequest extends Module {
+export class CommunicationRequest extends Module<ExchangeNeeds> {
   /** The service base address; read afresh for every request, so it may change at run time. */
   serviceURLAspx: string;
   gotLanguage = false;
@@ -58,7 +58,7 @@ export class CommunicationRequest extends Module {
   /** Failed exchanges of this run. */
   failureCount = 0;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: ExchangeNeeds) {
     super(ctx);
     this.serviceURLAspx = ctx.serviceBase;
   }

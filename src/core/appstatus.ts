@@ -1,6 +1,18 @@
 import { Module } from './guard';
-import type { AppContext } from '../context';
-import { toMillis, type DateTime, type Offset } from './miscFunctions';
+import { toMillis, type DateTime, type MiscFunctions, type Offset } from './miscFunctions';
+import type { Platform } from '../platform/types';
+import type { QueueStore } from '../persistence/types';
+import type { ChangeHub } from '../state/changes';
+import type { TrackDetails } from '../tracking/trackDetails';
+
+/** What the error log needs: the user's time zone is the track queue's. */
+export interface ErrorLogNeeds {
+  readonly platform: Platform;
+  readonly persistence: QueueStore;
+  readonly changes: ChangeHub;
+  readonly miscFunctions: MiscFunctions;
+  readonly trackDetails: Pick<TrackDetails, 'timezoneOffset' | 'timezoneDisplay'>;
+}
 
 /** One logged failure waiting for the service. */
 export interface ErrorRecord {
@@ -76,7 +88,7 @@ const asText = (v: unknown): string => {
  * in `latestError` for the error view; the undelivered ones wait in a short queue that the
  * exchange sends one at a time, thinned when failures pile up.
  */
-export class AppStatus extends Module {
+export class AppStatus extends Module<ErrorLogNeeds> {
   /** Errors not yet acknowledged by the service, oldest first; at most 10 after any addition. */
   untransmittederrors: ErrorRecord[] = [];
   latestError: ErrorRecord | null = null;
@@ -97,7 +109,7 @@ export class AppStatus extends Module {
    */
   private adding = 0;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: ErrorLogNeeds) {
     super(ctx);
   }
 

@@ -1,10 +1,18 @@
-import type { AppContext } from '../context';
+/** Where failures go: the error log, or anything that takes a failure with its module and label. */
+export interface ErrorSink {
+  addError(failure: unknown, moduleName: string, label: string): void;
+}
+
+/** What the catch-all convention needs of the app: its error log. */
+export interface Guarded {
+  readonly appstatus: ErrorSink;
+}
 
 /**
  * The catch-all convention: run the body; on failure hand the failure, module name and label
  * to the error log and return nothing. Operations that must not catch simply do not use it.
  */
-export function guarded<T>(ctx: AppContext, moduleName: string, label: string, body: () => T): T | undefined {
+export function guarded<T>(ctx: Guarded, moduleName: string, label: string, body: () => T): T | undefined {
   try {
     return body();
   } catch (e) {
@@ -17,7 +25,7 @@ export function guarded<T>(ctx: AppContext, moduleName: string, label: string, b
   }
 }
 
-/** Base of every module object: holds the shared context. */
-export abstract class Module {
-  constructor(protected readonly ctx: AppContext) {}
+/** Base of every module object: holds what it was handed, typed as what it needs. */
+export abstract class Module<Needs> {
+  constructor(protected readonly ctx: Needs) {}
 }

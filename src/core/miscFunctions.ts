@@ -1,6 +1,27 @@
-import { guarded, Module } from './guard';
-import type { AppContext } from '../context';
-import type { LoadedImage, Surface } from '../platform/types';
+import { guarded, Module, type Guarded } from './guard';
+import type { LoadedImage, Platform, Surface } from '../platform/types';
+import type { Settings } from '../settings';
+import type { QueueStore } from '../persistence/types';
+import type { ChangeHub } from '../state/changes';
+import type { LanguageLookup } from '../language/languageLookup';
+import type { ExchangeRequests } from '../state/exchangeRequests';
+
+/** The journey update queue as the photograph's conversion sees it. */
+export interface PhotographQueue {
+  journeyUpdateState(updateId: unknown): string | undefined;
+  removeOutstandingJourneyUpdate(updateId: unknown): unknown;
+}
+
+/** What the date, time and picture helpers need. */
+export interface HelperNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly persistence: QueueStore;
+  readonly changes: ChangeHub;
+  readonly languageLookup: LanguageLookup;
+  readonly app2: PhotographQueue;
+  readonly outbox: ExchangeRequests;
+}
 
 /** A point in time: milliseconds since the epoch as the device clock gives them, or a Date. */
 export type DateTime = number | Date;
@@ -93,8 +114,8 @@ function distance(a: DateTime, b: DateTime, unitMs: number): number {
 }
 
 /** Date, time and image helpers `miscFunctions`. */
-export class MiscFunctions extends Module {
-  constructor(ctx: AppContext) {
+export class MiscFunctions extends Module<HelperNeeds> {
+  constructor(ctx: HelperNeeds) {
     super(ctx);
   }
 

@@ -1,5 +1,10 @@
 import { Module } from './guard';
-import type { AppContext } from '../context';
+import type { Platform } from '../platform/types';
+
+/** What the usage statistics need: the clock. */
+export interface UsageNeeds {
+  readonly platform: Platform;
+}
 
 /** The counters of one hour of the day. */
 export class HourStats {
@@ -40,7 +45,7 @@ export const HOUR_COUNTERS = [
  * Hourly usage statistics `statsHandler`: a ring of 24 hour slots of which only the current hour
  * and the two before it keep their counts, and six time stamps of the app's life.
  */
-export class StatsHandler extends Module {
+export class StatsHandler extends Module<UsageNeeds> {
   /** Slot i counts hour i of the day; empty until `initialise`. */
   stats: HourStats[] = [];
   currentHour = 0;
@@ -55,7 +60,7 @@ export class StatsHandler extends Module {
   appMoveBackgroundDateTime: number | null = null;
   configureBackgroundDateTime: number | null = null;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: UsageNeeds) {
     super(ctx);
   }
 

@@ -1,5 +1,4 @@
 import { Module } from '../core/guard';
-import type { AppContext } from '../context';
 import { BUILT_IN_PHRASES } from './phrases';
 
 /**
@@ -7,10 +6,10 @@ import { BUILT_IN_PHRASES } from './phrases';
  * their English texts; phrases from the service replace a key's text or add the key. The table
  * is never reset, so after a change of language a key the new phrases lack keeps its old text.
  */
-export class LanguageLookup extends Module {
+export class LanguageLookup extends Module<unknown> {
   private readonly table = new Map<string, string>(BUILT_IN_PHRASES);
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: unknown) {
     super(ctx);
   }
 

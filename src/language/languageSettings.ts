@@ -1,8 +1,7 @@
 import { Module } from '../core/guard';
-import type { AppContext } from '../context';
 
 /** The preferred language `languageSettings`; the screens relabel the page from it. */
-export class LanguageSettings extends Module {
+export class LanguageSettings extends Module<unknown> {
   /** Language code of the screen texts: "en", "pl", "ro" or "hu". */
   preferredLanguage = 'en';
   /** The language is settled (by the user or the service's user details). */
@@ -10,7 +9,7 @@ export class LanguageSettings extends Module {
   /** The user picked a language the service has not confirmed yet; requests carry it meanwhile. */
   isLanguageJustChosenByUser = false;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: unknown) {
     super(ctx);
   }
 }

@@ -13,7 +13,19 @@
  * item simply stays queued in memory; nothing is ever thrown back into a queue.
  */
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
-import type { AppContext } from '../context';
+import type { Platform } from '../platform/types';
+import type { ChangeHub } from '../state/changes';
+import type { AppStatus } from '../core/appstatus';
+import type { MiscFunctions } from '../core/miscFunctions';
+import type { RestoreTargets } from './restoreQueues';
+
+/** What the store needs of the app it serves: the queues to restore into, the error log, the clock. */
+export interface StoreNeeds extends RestoreTargets {
+  readonly platform: Platform;
+  readonly changes: ChangeHub;
+  readonly appstatus: AppStatus;
+  readonly miscFunctions: MiscFunctions;
+}
 import {
   CURRENT_FORMAT,
   itemKey,
@@ -30,7 +42,7 @@ import { QUEUE_KINDS, type QueueKind, type QueueStore } from './types';
 import {
   LAST_WORK_STORED, makeLastWorkEnvelope, readLastWork, type LastWorkEnvelope, type LastWorkKind, type LastWorkRecords,
 } from './lastWork';
-import type { KeptWork } from './lastWorkKeeper';
+import type { KeptWork } from './types';
 
 export const DEFAULT_DB_NAME = 'teskor-waiting-items';
 /** 1: waiting items and what was set aside; 2: the last known work beside them. */
@@ -90,7 +102,7 @@ class StoreFailure extends Error {
 const describe = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 export class IndexedDbQueueStore implements QueueStore {
-  private ctx: AppContext | null = null;
+  private ctx: StoreNeeds | null = null;
   private readonly factory: IDBFactory;
   private readonly name: string;
   private readonly format: StoredFormat;
@@ -187,7 +199,7 @@ export class IndexedDbQueueStore implements QueueStore {
     return kept;
   }
 
-  attach(ctx: AppContext): void {
+  attach(ctx: StoreNeeds): void {
     this.ctx = ctx;
     if (this.openFailure) {
       const { e } = this.openFailure;
@@ -373,7 +385,7 @@ export class IndexedDbQueueStore implements QueueStore {
     this.report(e, LABELS.open);
   }
 
-  private requireCtx(): AppContext {
+  private requireCtx(): StoreNeeds {
     if (!this.ctx) throw new Error('the store is not attached to an app');
     return this.ctx;
   }

@@ -12,15 +12,16 @@
  * formats like the waiting items (./format.ts). Reading back never throws: a record is usable,
  * or it comes with the reason why not.
  */
-import type { AppContext } from '../context';
+import type { ExchangeNeeds } from '../communication/needs';
 import {
   CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
 } from '../communication/replyNames';
 import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../communication/reply/journeyRecords';
 import type { UnallocatedJob, VehicleAvailability } from '../communication/reply/referenceData';
 import { liftEnvelope, type Migrations, type StoredFormat } from './format';
+import type { LastWorkKind, LastWorkRecords } from './types';
 
-export type LastWorkKind = 'user' | 'company' | 'phrases' | 'journeys' | 'vehicles' | 'jobs';
+export type { LastWorkKind, LastWorkRecords } from './types';
 
 /** In the order they are put back: the phrases first, so every screen drawn after is labelled. */
 export const LAST_WORK_KINDS: readonly LastWorkKind[] = ['phrases', 'company', 'user', 'vehicles', 'jobs', 'journeys'];
@@ -49,7 +50,6 @@ export interface LastWorkEnvelope {
   record: Record<string, unknown>;
 }
 
-export type LastWorkRecords = Partial<Record<LastWorkKind, Record<string, unknown>>>;
 
 export type LastWorkRead =
   | { ok: true; envelope: LastWorkEnvelope; migrated: boolean }
@@ -111,7 +111,7 @@ function pick(from: object, names: readonly string[]): Record<string, unknown> {
  * run or that was put back from an earlier one. A kind the phone knows nothing of is absent.
  */
 export function captureLastWork(
-  ctx: AppContext,
+  ctx: ExchangeNeeds,
   restored: ReadonlySet<LastWorkKind> = new Set(),
   wanted: ReadonlySet<LastWorkKind> = new Set(LAST_WORK_KINDS),
 ): LastWorkRecords {
@@ -254,7 +254,7 @@ export function readLastWork(key: unknown, value: unknown, format: StoredFormat 
  * the flags that say what the service has sent) stays as at start, so the next request asks for
  * everything again and its reply replaces what was put back.
  */
-export function putBackLastWork(ctx: AppContext, records: LastWorkRecords): LastWorkKind[] {
+export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): LastWorkKind[] {
   const done: LastWorkKind[] = [];
   const user = records.user;
   if (user) {

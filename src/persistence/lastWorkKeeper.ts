@@ -13,20 +13,16 @@
  *   reply's list would merge into what the phone holds (vehicles, contacts), what was put back
  *   is dropped first.
  */
-import type { AppContext } from '../context';
+import type { ExchangeNeeds } from '../communication/needs';
 import type { XmlElement } from '../platform/types';
 import { ReplyElement } from '../communication/replyNames';
-import { captureLastWork, putBackLastWork, type LastWorkKind, type LastWorkRecords } from './lastWork';
+import { captureLastWork, putBackLastWork } from './lastWork';
+import type { KeptWork, LastWorkKind } from './types';
 
 const MODULE = 'persistence';
 const LABEL = 'Last Known Work';
 
-/** The kept work as the store hands it back. */
-export interface KeptWork {
-  records: LastWorkRecords;
-  /** When the newest of the records was received; null when nothing is kept. */
-  receivedAt: number | null;
-}
+export type { KeptWork } from './types';
 
 export class LastWorkKeeper {
   /** Kinds put back from an earlier run that no reply of this run has replaced yet. */
@@ -47,7 +43,7 @@ export class LastWorkKeeper {
   /** The write after the latest reply, while it waits for its turn. */
   private writing: Promise<void> | null = null;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: ExchangeNeeds) {}
 
   /** Whether screens show work put back from an earlier run that the service has not renewed yet. */
   get showingKeptWork(): boolean {

@@ -7,12 +7,23 @@
  * data start from their defaults. Restoring runs before the start-up, so before anything of
  * this run is queued; should anything be queued already, it stays behind the restored items.
  */
-import type { AppContext } from '../context';
 import type { JourneyUpdate } from '../app/updateQueue';
 import { cappedText, MAX_ERROR_MESSAGE, MAX_ERROR_STACK, type ErrorRecord } from '../core/appstatus';
 import type { Track } from '../tracking/trackDetails';
 import type { AvailabilityUpdate } from '../availability/availability';
 import { ID_FIELD, type QueueKind } from './types';
+import type { JourneyUpdateQueue } from '../app/updateQueue';
+import type { AppStatus } from '../core/appstatus';
+import type { TrackDetails } from '../tracking/trackDetails';
+import type { Availability } from '../availability/availability';
+
+/** The queues the waiting items go back into. */
+export interface RestoreTargets {
+  readonly app2: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'>;
+  readonly appstatus: Pick<AppStatus, 'untransmittederrors' | 'latestError'>;
+  readonly trackDetails: Pick<TrackDetails, 'tracks' | 'latestTrack'>;
+  readonly availability: Pick<Availability, 'untransmittedupdates' | 'lastUpdate'>;
+}
 
 type Item = Record<string, unknown>;
 
@@ -27,13 +38,13 @@ function merged<T extends object>(restored: Item[], current: T[]): T[] {
   return [...(restored as unknown as T[]), ...current];
 }
 
-function restoreJourneyUpdates(ctx: AppContext, items: Item[], top: number): void {
+function restoreJourneyUpdates(ctx: RestoreTargets, items: Item[], top: number): void {
   const q = ctx.app2;
   q.outstandingJourneyUpdates = merged<JourneyUpdate>(items, q.outstandingJourneyUpdates);
   q.lastJourneyUpdateId = Math.max(q.lastJourneyUpdateId, top);
 }
 
-function restoreErrors(ctx: AppContext, items: Item[], top: number): void {
+function restoreErrors(ctx: RestoreTargets, items: Item[], top: number): void {
   const log = ctx.appstatus;
   // Records kept by an older copy of the app may hold a whole failure body: cut them as new
   // records are cut, so one cannot make every later request too large for the service.
@@ -46,7 +57,7 @@ function restoreErrors(ctx: AppContext, items: Item[], top: number): void {
   if (top > num(log.latestError, 'Id')) log.latestError = items[items.length - 1] as unknown as ErrorRecord;
 }
 
-function restoreTracks(ctx: AppContext, items: Item[], top: number): void {
+function restoreTracks(ctx: RestoreTargets, items: Item[], top: number): void {
   const q = ctx.trackDetails;
   q.tracks = merged<Track>(items, q.tracks);
   // The next fix is numbered from the latest one. Nothing else of the last-fix state moves: a
@@ -54,7 +65,7 @@ function restoreTracks(ctx: AppContext, items: Item[], top: number): void {
   if (top > num(q.latestTrack, 'Id')) q.latestTrack = items[items.length - 1] as unknown as Track;
 }
 
-function restoreAvailabilityUpdates(ctx: AppContext, items: Item[], top: number): void {
+function restoreAvailabilityUpdates(ctx: RestoreTargets, items: Item[], top: number): void {
   const q = ctx.availability;
   q.untransmittedupdates = merged<AvailabilityUpdate>(items, q.untransmittedupdates);
   // Only the numbering moves: the vehicle list is the service's and comes with the first reply,
@@ -62,7 +73,7 @@ function restoreAvailabilityUpdates(ctx: AppContext, items: Item[], top: number)
   if (top > num(q.lastUpdate, 'UpdateId')) q.lastUpdate = items[items.length - 1] as unknown as AvailabilityUpdate;
 }
 
-const RESTORERS: Readonly<Record<QueueKind, (ctx: AppContext, ordered: Item[], top: number) => void>> = {
+const RESTORERS: Readonly<Record<QueueKind, (ctx: RestoreTargets, ordered: Item[], top: number) => void>> = {
   journeyUpdate: restoreJourneyUpdates,
   availabilityUpdate: restoreAvailabilityUpdates,
   track: restoreTracks,
@@ -70,7 +81,7 @@ const RESTORERS: Readonly<Record<QueueKind, (ctx: AppContext, ordered: Item[], t
 };
 
 /** Puts one kind's items (in any order) back into its queue, oldest first. */
-export function restoreQueue(ctx: AppContext, kind: QueueKind, items: Item[]): void {
+export function restoreQueue(ctx: RestoreTargets, kind: QueueKind, items: Item[]): void {
   if (items.length === 0) return;
   const field = ID_FIELD[kind];
   // Numbers rise in the order items were queued, so they give the original order back.

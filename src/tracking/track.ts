@@ -1,6 +1,22 @@
-import { guarded, Module } from '../core/guard';
-import type { AppContext } from '../context';
-import { PlatformUnavailableError, type BackgroundLocationConfig, type Position, type PositionError } from '../platform/types';
+import { guarded, Module, type Guarded } from '../core/guard';
+import { PlatformUnavailableError, type BackgroundLocationConfig, type Platform, type Position, type PositionError } from '../platform/types';
+import type { AppStatus } from '../core/appstatus';
+import type { StatsHandler } from '../core/statsHandler';
+import type { ChangeHub } from '../state/changes';
+import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { TrackDetails } from './trackDetails';
+import type { LinkState } from '../communication/needs';
+
+/** What the position sources need. */
+export interface PositionNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly appstatus: AppStatus;
+  readonly statsHandler: StatsHandler;
+  readonly changes: ChangeHub;
+  readonly trackDetails: TrackDetails;
+  readonly communication: Pick<LinkState, 'serviceURLAspx'>;
+  readonly outbox: ExchangeRequests;
+}
 
 const LOG = '[Teskor] - ';
 
@@ -10,8 +26,8 @@ export function backgroundUploadAddress(serviceBase: string, uuid: string): stri
 }
 
 /** Position sources and the background location binding `track`. */
-export class Track extends Module {
-  constructor(ctx: AppContext) {
+export class Track extends Module<PositionNeeds> {
+  constructor(ctx: PositionNeeds) {
     super(ctx);
   }
 

@@ -1,6 +1,16 @@
-import { guarded, Module } from '../core/guard';
-import type { AppContext } from '../context';
-import type { BackgroundLocationService } from '../platform/types';
+import { guarded, Module, type Guarded } from '../core/guard';
+import type { BackgroundLocationService, Platform } from '../platform/types';
+import type { QueueStore } from '../persistence/types';
+import type { MiscFunctions } from '../core/miscFunctions';
+import type { StatsHandler } from '../core/statsHandler';
+
+/** What the track queue needs. */
+export interface TrackQueueNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly persistence: QueueStore;
+  readonly miscFunctions: MiscFunctions;
+  readonly statsHandler: StatsHandler;
+}
 import { idNumber } from '../app/jobStore';
 
 /** One queued location fix. */
@@ -35,7 +45,7 @@ export function formatCoordinate(value: number): string {
 }
 
 /** The track queue `trackDetails`, with the device's tracking settings. */
-export class TrackDetails extends Module {
+export class TrackDetails extends Module<TrackQueueNeeds> {
   uuid = '';
   /** Fixes waiting for the service's acknowledgement, oldest first. */
   tracks: Track[] = [];
@@ -69,7 +79,7 @@ export class TrackDetails extends Module {
   /** The background location service, once configured. */
   bgGeo: BackgroundLocationService | null = null;
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: TrackQueueNeeds) {
     super(ctx);
   }
 

@@ -4,7 +4,7 @@
  * malformed element changes nothing: no journey is tagged, nothing is dropped and the checksum
  * held stays, so the next foreground exchange asks for the list again.
  */
-import type { AppContext } from '../../context';
+import type { ExchangeNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
 import {
   CHECKSUM, CUSTOMS_DOCUMENT_TEXTS, GOODS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
@@ -75,7 +75,7 @@ export function summariseGoods(els: readonly XmlElement[]): string {
 }
 
 /** Applies one `Active` element to the job store and the journey list. */
-export function applyActive(ctx: AppContext, el: XmlElement): void {
+export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
   const comm = ctx.communication;
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);

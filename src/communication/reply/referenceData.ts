@@ -6,7 +6,7 @@
  * Checksums, flags, the job number and the availability code are read trimmed; other texts are
  * kept as the service wrote them, and an absent one reads as empty text.
  */
-import type { AppContext } from '../../context';
+import type { ExchangeNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
 import {
   CHECKSUM, CompanyEntryAttr, JOB_ATTRIBUTES, JOB_REQUIRED, ReplyElement, USER_REQUIRED, VEHICLE_ATTRIBUTES,
@@ -63,7 +63,7 @@ const COUNTRY_FIELDS: Readonly<Record<string, string>> = {
 };
 
 /** The company element: the contact numbers per country and the company's e-mail address. */
-export function applyCompany(ctx: AppContext, el: XmlElement): void {
+export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
   const app2 = ctx.app2 as unknown as Record<string, unknown>;
   app2.contactEmail = '';
   for (const entry of el.find(ReplyElement.CompanyEntry)) {
@@ -80,7 +80,7 @@ export function applyCompany(ctx: AppContext, el: XmlElement): void {
 }
 
 /** The user details and the settings the service holds for this device. */
-export function applyUser(ctx: AppContext, el: XmlElement): void {
+export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
   const comm = ctx.communication;
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
@@ -168,7 +168,7 @@ export function readVehicle(el: XmlElement): VehicleAvailability {
 }
 
 /** The carrier's vehicles: merged into the vehicle list (none is removed) when the checksum changed. */
-export function applyAvailability(ctx: AppContext, el: XmlElement): void {
+export function applyAvailability(ctx: ExchangeNeeds, el: XmlElement): void {
   const comm = ctx.communication;
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
@@ -201,7 +201,7 @@ export function readJob(el: XmlElement, position: number): UnallocatedJob {
 }
 
 /** The jobs on offer: the list is replaced when the checksum changed. */
-export function applyUnallocated(ctx: AppContext, el: XmlElement): void {
+export function applyUnallocated(ctx: ExchangeNeeds, el: XmlElement): void {
   const comm = ctx.communication;
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);

@@ -1,0 +1,103 @@
+/**
+ * What the exchange needs of the app: the queues, the helpers and the state below it, and of
+ * the controller above it only the fields it reads and writes, declared here, so that the
+ * exchange depends on nothing above itself.
+ */
+import type { Guarded } from '../core/guard';
+import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } from '../platform/types';
+import type { Settings } from '../settings';
+import type { ChangeHub } from '../state/changes';
+import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { QueueStore } from '../persistence/types';
+import type { JourneyUpdateQueue } from '../app/updateQueue';
+import type { AppStatus } from '../core/appstatus';
+import type { StatsHandler } from '../core/statsHandler';
+import type { MiscFunctions } from '../core/miscFunctions';
+import type { TrackDetails } from '../tracking/trackDetails';
+import type { Availability } from '../availability/availability';
+import type { LanguageSettings } from '../language/languageSettings';
+import type { LanguageLookup } from '../language/languageLookup';
+
+/** What the request hands over for an answered exchange: the client's result, its body, or the read document. */
+export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement | null;
+
+/** The user details, the terms and the registration as the controller holds them. */
+export interface ControllerState {
+  /** In use (F: on screen or touched) or in the background (B). */
+  mode: 'B' | 'F';
+  device: DeviceInfo | null;
+  dorviAppVersion: string;
+  isTandCAccepted: boolean;
+  isTandCJustAcceptedByUser: boolean;
+  isRegistered: boolean;
+  hasNewRegistrationNumber: boolean;
+  NewRegistrationNumber: string;
+  registrationAsked: boolean;
+  preferredTimezone: string;
+  timezoneDisplay: string;
+  obsoleteVersion: boolean;
+  latestVersion: boolean;
+  carrierName: string | null;
+  carrierCode: string | null;
+  vehicleRegistrationNumber: string | null;
+  contactEmail: string;
+  contactPhoneUK: string;
+  contactPhoneFrance: string;
+  contactPhoneGermany: string;
+  contactPhoneRomania: string;
+  contactPhoneHungary: string;
+  contactPhonePoland: string;
+  contactPhoneIreland: string;
+  tracksIn24: number | string;
+  eventsIn24: number | string;
+  AwaitingFirstRefresh: boolean;
+}
+
+/** The link to the service as the exchange keeps it: what the service has sent, and when. */
+export interface LinkState {
+  serviceURLAspx: string;
+  gotLanguage: boolean;
+  gotDorviDetails: boolean;
+  gotUserDetails: boolean;
+  userDetailsCheckSum: string;
+  availabilityCheckSum: string;
+  unallocatedCheckSum: string;
+  movementsCheckSum: string;
+  lastTransmissionSuccess: number | null;
+  lastTransmissionFailure: number | null;
+  incStats: boolean;
+  failureCount: number;
+  resetIntervals(): void;
+  isTransmissionDue(): boolean | undefined;
+  postExchange(isForeground?: boolean): Promise<void> | null;
+  handleReply(reply: ReplyInput, isForeground?: boolean): void;
+  handleFailure(failure: HttpResult | number, kind?: HttpFailureKind | string, body?: string): void;
+  pullRefresh(): void;
+}
+
+/** What the exchange tells the keeper of the last known work. */
+export interface LastWorkHooks {
+  beforeReply(root: XmlElement): void;
+  replyApplied(root: XmlElement): void;
+  exchangeFailed(): void;
+}
+
+export interface ExchangeNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly serviceBase: string;
+  readonly document: Document;
+  readonly persistence: QueueStore;
+  readonly changes: ChangeHub;
+  readonly app2: JourneyUpdateQueue & ControllerState;
+  readonly appstatus: AppStatus;
+  readonly statsHandler: StatsHandler;
+  readonly miscFunctions: MiscFunctions;
+  readonly trackDetails: TrackDetails;
+  readonly availability: Availability;
+  readonly languageSettings: LanguageSettings;
+  readonly languageLookup: LanguageLookup;
+  readonly communication: LinkState;
+  readonly outbox: ExchangeRequests & { itemsWaiting(): boolean };
+  readonly lastWork: LastWorkHooks;
+}
