@@ -1,5 +1,5 @@
-import { guarded, Module } from '../core/guard';
-import type { Settings } from '../settings';
+import { guarded, Module } from '../state/guard';
+import type { Settings } from '../platform/settings';
 import type { StartNeeds } from './applive';
 import { developerDeviceInfo } from '../platform/web/index';
 

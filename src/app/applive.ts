@@ -1,7 +1,7 @@
-import { guarded, Module, type Guarded } from '../core/guard';
+import { guarded, Module, type Guarded } from '../state/guard';
 import type { Platform, Unsubscribe } from '../platform/types';
-import type { StatsHandler } from '../core/statsHandler';
-import type { App2 } from './app2';
+import type { StatsHandler } from '../state/usageStats';
+import type { App2 } from './controller';
 
 /** What the start-ups need: the platform, the controller and the usage moments. */
 export interface StartNeeds extends Guarded {

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { AppContext } from '../app/context';
 import type { Screens } from './screens';
 import { scrollToTop, selectRadio, toggle, show } from './framework/index';
 import { attachSignaturePads } from './journeys/signaturePad';

@@ -3,7 +3,7 @@
  * access and the parts it draws with. The app's model reaches the screens only through the
  * operations below; the controls reach the parts directly.
  */
-import type { AppContext } from '../context';
+import type { AppContext } from '../app/context';
 import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
 import { Attention } from './attention';

@@ -2,10 +2,10 @@
  * The vehicle availability cards: one card per vehicle of the carrier, its declared
  * availability, and the form that declares it, with place search for the destination.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import type { Place, PlaceSearchOptions } from '../../platform/types';
-import type { AvailabilityUpdate } from '../../availability/availability';
+import type { AvailabilityUpdate } from '../../queues/availability';
 import { copyTemplate, insertBefore, registrationFromKey, registrationKey } from './templates';
 import type { VehicleAvailabilityView } from './records';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';

@@ -2,10 +2,10 @@
  * The journey list: one card per journey of the job store, with its header summary, its two job
  * buttons in the footer, and its details (event entry, POD, customs documents, stops).
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { syncExpanded } from '../framework/index';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { journeyText, updateDescription } from './texts';
 import { copyTemplate, insertAfter, insertBefore, replaceText } from './templates';
 import type { JourneyRecord, KeyLocationView } from './records';

@@ -1,6 +1,6 @@
 /** A journey card's customs documents: up to ten slots, each opened in the in-app browser. */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { documentAddress, setSafeMarkup } from './markup';
 import type { JourneyRecord } from './records';
 import { type PageAccess, SCREENS_ERROR_NAME, trimmed } from '../page';

@@ -2,9 +2,9 @@
  * Event entry of a journey card (its Status section): the choices offered from the server's view
  * of the journey, Confirm with its thank-you and where the event stands, and "Change Status".
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import type { TimerHandle } from '../../platform/types';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { updateDescription } from './texts';

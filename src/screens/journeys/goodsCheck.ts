@@ -2,9 +2,9 @@
  * The goods check: the load form (pieces, weight, dimensions), the waiting panel while the
  * office checks the load, and extra remarks meanwhile.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
 /** The goods check of the journey cards. */

@@ -2,9 +2,9 @@
  * Proof of delivery: a POD panel per stop, which takes the name of the person who signed (and a
  * drawn signature), then photographs of the POD, each queued as a journey update.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { clearSignaturePad, isSigned } from './signaturePad';
 import { journeyText } from './texts';
 import type { JourneyRecord, KeyLocationView } from './records';

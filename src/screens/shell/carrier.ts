@@ -2,14 +2,14 @@
  * The carrier's details (name, vehicle, device, app version), Dorvi's contacts, and the choice
  * of language.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
 } from '../framework/index';
-import { COUNTRIES, type Country } from '../../settings';
+import { COUNTRIES, type Country } from '../../platform/settings';
 import { LANGUAGE_CHOICES } from './names';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

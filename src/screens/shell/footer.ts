@@ -1,8 +1,8 @@
 /**
  * The footer rows of buttons: which show, in the narrow and the wide row.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import {

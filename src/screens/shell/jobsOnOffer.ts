@@ -1,8 +1,8 @@
 /**
  * Jobs on offer: one entry per job the office offers, copied from its template.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,

@@ -2,8 +2,8 @@
  * The working menu: which of its items show, and which one opens first (the one that needs
  * attention), or every item listed closed (MORE).
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import {

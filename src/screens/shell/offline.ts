@@ -3,7 +3,7 @@
  * says since when the phone has been offline and, when the screens show work kept from an
  * earlier run, when that work was received. It leaves the page the moment a reply arrives.
  */
-import type { AppContext } from '../../context';
+import type { AppContext } from '../../app/context';
 import { setShown, setText } from '../framework/index';
 
 /** The notice's texts, in English; `{time}` stands for a time in the short form. */

@@ -2,8 +2,8 @@
  * Terms, location disclosure and registration of the vehicle: the view an exchange's terms and
  * registration flags choose, and the registration entry.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,

@@ -2,13 +2,13 @@
  * The sections of the page (welcome, location disclosure, terms, registration, the working menu):
  * one shows at a time.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
 } from '../framework/index';
-import { COUNTRIES } from '../../settings';
+import { COUNTRIES } from '../../platform/settings';
 import { SECTIONS, type SectionName } from './names';
 
 

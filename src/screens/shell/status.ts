@@ -2,8 +2,8 @@
  * The link status: the connectivity screen (waiting items, last connection and failure, the
  * problem marks), the hourly statistics, the latest error, and the offline notice.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import {

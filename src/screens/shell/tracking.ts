@@ -2,8 +2,8 @@
  * The location tracking screen: whether positions are found, the interval, and the switch that
  * suspends tracking.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { HttpCall } from '../../../src/platform/fakes';
 import { journey, keyLocation } from './queueTestApp';
-import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '../../../src/communication/sendingPolicy';
+import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '../../../src/exchange/sendingPolicy';
 
 describe('the sending policy', () => {
   it('backs off from 5 s, doubling, to at most 60 s', () => {

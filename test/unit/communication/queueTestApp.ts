@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { FakePlatformOptions } from '../../../src/platform/fakes';
-import type { KeyLocation, Journey } from '../../../src/app/jobStore';
+import type { KeyLocation, Journey } from '../../../src/state/jobStore';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
-import { CommunicationRequest } from '../../../src/communication/request';
+import { CommunicationRequest } from '../../../src/exchange/request';
 
 const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation', 'refreshDorviDetails'];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { activeXml, journeyXml, keyLocationXml, makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
-import type { Journey, KeyLocation } from '../../../src/communication/reply/journeyRecords';
+import type { Journey, KeyLocation } from '../../../src/state/journeyRecords';
 
 const ids = (app: ReplyApp) => app.app2.journeys.map((j) => j.JourneyId);
 const stored = (app: ReplyApp, id: string) => app.app2.journeys.find((j) => j.JourneyId === id) as Journey;

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { activeXml, attrs, journeyXml, keyLocationXml, makeReplyApp, reply, userXml, type ReplyApp } from './fixtures/replyApp';
 import {
   CHECKSUM, CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS, USER_REQUIRED,
-} from '../../../src/communication/replyNames';
+} from '../../../src/exchange/replyNames';
 
 const QUEUED = [1, 2, 3, 4, 5];
 

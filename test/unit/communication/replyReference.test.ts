@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { attrs, makeReplyApp, reply, userXml } from './fixtures/replyApp';
-import { CommunicationRequest } from '../../../src/communication/request';
+import { CommunicationRequest } from '../../../src/exchange/request';
 
 describe('the company element', () => {
   it('sets each listed country\'s number and the UK e-mail, and resets the interval', () => {

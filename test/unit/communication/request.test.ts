@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullForm, journey, makeQueueTestApp, type QueueTestApp } from './queueTestApp';
-import { REQUEST_FIELDS, STATS_FIELDS } from '../../../src/communication/wire';
-import { grownInterval } from '../../../src/communication/request';
+import { REQUEST_FIELDS, STATS_FIELDS } from '../../../src/exchange/wire';
+import { grownInterval } from '../../../src/exchange/request';
 
 let app: QueueTestApp;
 const T0 = new Date(2026, 6, 1, 8, 5, 9).getTime();

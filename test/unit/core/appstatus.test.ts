@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { QueueStore } from '../../../src/persistence/types';
+import type { QueueStore } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
-import { guarded } from '../../../src/core/guard';
+import { guarded } from '../../../src/state/guard';
 
 const T0 = new Date(2024, 5, 10, 12, 0, 0).getTime(); // 10 June 2024 12:00:00 (summer time)
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { QueueStore } from '../../../src/persistence/types';
+import type { QueueStore } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { FakeSurface } from '../../../src/platform/fakes';
 

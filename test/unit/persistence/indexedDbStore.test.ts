@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
-import { IndexedDbQueueStore, MODULE_NAME, LABELS, type SetAsideRecord } from '../../../src/persistence/indexedDbStore';
-import { FORMAT_VERSION, type StoredFormat } from '../../../src/persistence/format';
-import type { QueueKind } from '../../../src/persistence/types';
+import { IndexedDbQueueStore, MODULE_NAME, LABELS, type SetAsideRecord } from '../../../src/exchange/indexedDbStore';
+import { FORMAT_VERSION, type StoredFormat } from '../../../src/queues/storedFormat';
+import type { QueueKind } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
 import { journey } from '../communication/queueTestApp';
-import type { AvailabilityUpdate } from '../../../src/availability/availability';
+import type { AvailabilityUpdate } from '../../../src/queues/availability';
 
 const DB = 'waiting-items-test';
 

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
-import { IndexedDbQueueStore, LABELS, MODULE_NAME, type SetAsideRecord } from '../../../src/persistence/indexedDbStore';
-import { LAST_WORK_FORMAT, makeLastWorkEnvelope, readLastWork, type LastWorkKind } from '../../../src/persistence/lastWork';
-import type { StoredFormat } from '../../../src/persistence/format';
+import { IndexedDbQueueStore, LABELS, MODULE_NAME, type SetAsideRecord } from '../../../src/exchange/indexedDbStore';
+import { LAST_WORK_FORMAT, makeLastWorkEnvelope, readLastWork, type LastWorkKind } from '../../../src/exchange/lastWork';
+import type { StoredFormat } from '../../../src/queues/storedFormat';
 import {
   CUSTOMS_DOCUMENT_TEXTS, JOB_ATTRIBUTES, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
   USER_ATTRIBUTES, VEHICLE_ATTRIBUTES,
-} from '../../../src/communication/replyNames';
+} from '../../../src/exchange/replyNames';
 import { makeTestApp, type TestApp } from '../../support/app';
 
 const DB = 'last-work-test';

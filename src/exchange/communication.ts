@@ -1,7 +1,7 @@
 import { CommunicationRequest } from './request';
 import type { ReplyInput } from './needs';
-import { guarded } from '../core/guard';
-import { MAX_ERROR_MESSAGE, cappedText } from '../core/appstatus';
+import { guarded } from '../state/guard';
+import { MAX_ERROR_MESSAGE, cappedText } from '../queues/errorLog';
 import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types';
 import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames';
 import { MalformedElementError, readId } from './reply/read';

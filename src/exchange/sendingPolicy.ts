@@ -15,7 +15,7 @@
  *   again from its first step.
  * - A visible page counts as in use, touched or not.
  */
-import { idNumber } from '../app/jobStore';
+import { idNumber } from '../state/jobStore';
 
 /** Poll period while the driver waits for the office. */
 export const OFFICE_POLL_MS = 10_000;

@@ -1,4 +1,4 @@
-import type { QueueKind, QueueStore } from './types';
+import type { QueueKind, QueueStore } from '../state/queueStore';
 
 /** A store that keeps nothing beyond the run: used where no durable storage exists. */
 export class NoPersistence implements QueueStore {

@@ -1,11 +1,11 @@
-import { guarded, Module, type Guarded } from '../core/guard';
-import type { ChangeHub } from '../state/changes';
+import { guarded, Module, type Guarded } from './guard';
+import type { ChangeHub } from './changes';
 
 /** What the job store needs: it tells the screens when a journey leaves. */
 export interface JobStoreNeeds extends Guarded {
   readonly changes: ChangeHub;
 }
-import type { Journey, KeyLocation } from '../communication/reply/journeyRecords';
+import type { Journey, KeyLocation } from './journeyRecords';
 
 export type { Journey, KeyLocation };
 

@@ -1,9 +1,9 @@
-import { Module } from './guard';
-import { toMillis, type DateTime, type MiscFunctions, type Offset } from './miscFunctions';
+import { Module } from '../state/guard';
+import { toMillis, type DateTime, type MiscFunctions, type Offset } from '../state/timeAndPictures';
 import type { Platform } from '../platform/types';
-import type { QueueStore } from '../persistence/types';
+import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
-import type { TrackDetails } from '../tracking/trackDetails';
+import type { TrackDetails } from './trackQueue';
 
 /** What the error log needs: the user's time zone is the track queue's. */
 export interface ErrorLogNeeds {

@@ -13,16 +13,16 @@
  *   reply's list would merge into what the phone holds (vehicles, contacts), what was put back
  *   is dropped first.
  */
-import type { ExchangeNeeds } from '../communication/needs';
+import type { ExchangeNeeds } from './needs';
 import type { XmlElement } from '../platform/types';
-import { ReplyElement } from '../communication/replyNames';
+import { ReplyElement } from './replyNames';
 import { captureLastWork, putBackLastWork } from './lastWork';
-import type { KeptWork, LastWorkKind } from './types';
+import type { KeptWork, LastWorkKind } from '../state/queueStore';
 
 const MODULE = 'persistence';
 const LABEL = 'Last Known Work';
 
-export type { KeptWork } from './types';
+export type { KeptWork } from '../state/queueStore';
 
 export class LastWorkKeeper {
   /** Kinds put back from an earlier run that no reply of this run has replaced yet. */

@@ -11,7 +11,7 @@ import {
   POD_FILE_NAME, ReplyElement,
 } from '../replyNames';
 import { Attrs, flagAnyCase, requireAll } from './read';
-import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from './journeyRecords';
+import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../../state/journeyRecords';
 
 /** The word shown when a stop collects or delivers more than one lot of goods. */
 export const MULTIPLE_GOODS = 'Multiple';

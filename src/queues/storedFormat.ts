@@ -5,7 +5,7 @@
  * the time it was written. Reading back never throws: a value is either a usable item (migrated
  * to the current format where it was written by an older build) or a reason why it is not.
  */
-import { ID_FIELD, isQueueKind, type QueueKind } from './types';
+import { ID_FIELD, isQueueKind, type QueueKind } from '../state/queueStore';
 
 /** Format of the envelopes this build writes. */
 export const FORMAT_VERSION = 1;

@@ -1,11 +1,11 @@
-import { guarded, Module, type Guarded } from '../core/guard';
+import { guarded, Module, type Guarded } from '../state/guard';
 import { PlatformUnavailableError, type BackgroundLocationConfig, type Platform, type Position, type PositionError } from '../platform/types';
-import type { AppStatus } from '../core/appstatus';
-import type { StatsHandler } from '../core/statsHandler';
+import type { AppStatus } from '../queues/errorLog';
+import type { StatsHandler } from '../state/usageStats';
 import type { ChangeHub } from '../state/changes';
 import type { ExchangeRequests } from '../state/exchangeRequests';
-import type { TrackDetails } from './trackDetails';
-import type { LinkState } from '../communication/needs';
+import type { TrackDetails } from '../queues/trackQueue';
+import type { LinkState } from '../exchange/needs';
 
 /** What the position sources need. */
 export interface PositionNeeds extends Guarded {

@@ -10,7 +10,7 @@
  * The request carries each queue's head as the queues hand it over; the queues and the request
  * builder stay where they are, the outbox only decides when.
  */
-import { guarded, Module } from '../core/guard';
+import { guarded, Module } from '../state/guard';
 import type { ExchangeNeeds } from './needs';
 import type { TimerHandle } from '../platform/types';
 import { nextExchangeDelay, waitsForOffice } from './sendingPolicy';

@@ -12,16 +12,16 @@
  * formats like the waiting items (./format.ts). Reading back never throws: a record is usable,
  * or it comes with the reason why not.
  */
-import type { ExchangeNeeds } from '../communication/needs';
+import type { ExchangeNeeds } from './needs';
 import {
   CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
-} from '../communication/replyNames';
-import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../communication/reply/journeyRecords';
-import type { UnallocatedJob, VehicleAvailability } from '../communication/reply/referenceData';
-import { liftEnvelope, type Migrations, type StoredFormat } from './format';
-import type { LastWorkKind, LastWorkRecords } from './types';
+} from './replyNames';
+import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../state/journeyRecords';
+import type { UnallocatedJob, VehicleAvailability } from './reply/referenceData';
+import { liftEnvelope, type Migrations, type StoredFormat } from '../queues/storedFormat';
+import type { LastWorkKind, LastWorkRecords } from '../state/queueStore';
 
-export type { LastWorkKind, LastWorkRecords } from './types';
+export type { LastWorkKind, LastWorkRecords } from '../state/queueStore';
 
 /** In the order they are put back: the phrases first, so every screen drawn after is labelled. */
 export const LAST_WORK_KINDS: readonly LastWorkKind[] = ['phrases', 'company', 'user', 'vehicles', 'jobs', 'journeys'];

@@ -1,11 +1,11 @@
-import { JourneyUpdateQueue, type JourneyQueueNeeds } from './updateQueue';
-import type { StatsHandler } from '../core/statsHandler';
-import type { AppStatus } from '../core/appstatus';
-import type { Availability } from '../availability/availability';
-import type { LinkState } from '../communication/needs';
-import type { Track } from '../tracking/track';
-import { guarded } from '../core/guard';
-import { toMillis, type DateTime } from '../core/miscFunctions';
+import { JourneyUpdateQueue, type JourneyQueueNeeds } from '../queues/journeyUpdates';
+import type { StatsHandler } from '../state/usageStats';
+import type { AppStatus } from '../queues/errorLog';
+import type { Availability } from '../queues/availability';
+import type { LinkState } from '../exchange/needs';
+import type { Track } from './positionSources';
+import { guarded } from '../state/guard';
+import { toMillis, type DateTime } from '../state/timeAndPictures';
 import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
 
 export type AppMode = 'B' | 'F';

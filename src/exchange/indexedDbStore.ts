@@ -15,9 +15,9 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Platform } from '../platform/types';
 import type { ChangeHub } from '../state/changes';
-import type { AppStatus } from '../core/appstatus';
-import type { MiscFunctions } from '../core/miscFunctions';
-import type { RestoreTargets } from './restoreQueues';
+import type { AppStatus } from '../queues/errorLog';
+import type { MiscFunctions } from '../state/timeAndPictures';
+import type { RestoreTargets } from '../queues/restoreQueues';
 
 /** What the store needs of the app it serves: the queues to restore into, the error log, the clock. */
 export interface StoreNeeds extends RestoreTargets {
@@ -36,13 +36,13 @@ import {
   type Envelope,
   type ItemKey,
   type StoredFormat,
-} from './format';
-import { restoreQueue } from './restoreQueues';
-import { QUEUE_KINDS, type QueueKind, type QueueStore } from './types';
+} from '../queues/storedFormat';
+import { restoreQueue } from '../queues/restoreQueues';
+import { QUEUE_KINDS, type QueueKind, type QueueStore } from '../state/queueStore';
 import {
   LAST_WORK_STORED, makeLastWorkEnvelope, readLastWork, type LastWorkEnvelope, type LastWorkKind, type LastWorkRecords,
 } from './lastWork';
-import type { KeptWork } from './types';
+import type { KeptWork } from '../state/queueStore';
 
 export const DEFAULT_DB_NAME = 'teskor-waiting-items';
 /** 1: waiting items and what was set aside; 2: the last known work beside them. */

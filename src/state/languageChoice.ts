@@ -1,4 +1,4 @@
-import { Module } from '../core/guard';
+import { Module } from './guard';
 
 /** The preferred language `languageSettings`; the screens relabel the page from it. */
 export class LanguageSettings extends Module<unknown> {

@@ -3,24 +3,24 @@
  * Modules reach each other only through this context, at call time, so a test can build a
  * fresh app around fake platform services (see ./app/createApp).
  */
-import type { Platform } from './platform/types';
-import type { Settings } from './settings';
-import type { App2 } from './app/app2';
-import type { AppLive } from './app/applive';
-import type { AppDev } from './app/appdev';
-import type { AppStatus } from './core/appstatus';
-import type { StatsHandler } from './core/statsHandler';
-import type { MiscFunctions } from './core/miscFunctions';
-import type { Communication } from './communication/communication';
-import type { TrackDetails } from './tracking/trackDetails';
-import type { Track } from './tracking/track';
-import type { Availability } from './availability/availability';
-import type { LanguageSettings } from './language/languageSettings';
-import type { LanguageLookup } from './language/languageLookup';
-import type { QueueStore } from './persistence/types';
-import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
-import type { ChangeHub } from './state/changes';
-import type { Outbox } from './communication/outbox';
+import type { Platform } from '../platform/types';
+import type { Settings } from '../platform/settings';
+import type { App2 } from './controller';
+import type { AppLive } from './applive';
+import type { AppDev } from './appdev';
+import type { AppStatus } from '../queues/errorLog';
+import type { StatsHandler } from '../state/usageStats';
+import type { MiscFunctions } from '../state/timeAndPictures';
+import type { Communication } from '../exchange/communication';
+import type { TrackDetails } from '../queues/trackQueue';
+import type { Track } from './positionSources';
+import type { Availability } from '../queues/availability';
+import type { LanguageSettings } from '../state/languageChoice';
+import type { LanguageLookup } from '../state/phraseTable';
+import type { QueueStore } from '../state/queueStore';
+import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
+import type { ChangeHub } from '../state/changes';
+import type { Outbox } from '../exchange/outbox';
 
 export interface AppContext {
   readonly platform: Platform;

@@ -1,10 +1,10 @@
 import { guarded, Module, type Guarded } from './guard';
 import type { LoadedImage, Platform, Surface } from '../platform/types';
-import type { Settings } from '../settings';
-import type { QueueStore } from '../persistence/types';
-import type { ChangeHub } from '../state/changes';
-import type { LanguageLookup } from '../language/languageLookup';
-import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { Settings } from '../platform/settings';
+import type { QueueStore } from './queueStore';
+import type { ChangeHub } from './changes';
+import type { LanguageLookup } from './phraseTable';
+import type { ExchangeRequests } from './exchangeRequests';
 
 /** The journey update queue as the photograph's conversion sees it. */
 export interface PhotographQueue {

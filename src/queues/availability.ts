@@ -1,7 +1,7 @@
-import { guarded, Module } from '../core/guard';
-import { DeliveryTracker, type DeliveryState } from '../app/deliveryState';
-import type { Guarded } from '../core/guard';
-import type { QueueStore } from '../persistence/types';
+import { guarded, Module } from '../state/guard';
+import { DeliveryTracker, type DeliveryState } from '../state/deliveryState';
+import type { Guarded } from '../state/guard';
+import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
 
 /** What the availability queue needs. */
@@ -9,7 +9,7 @@ export interface AvailabilityNeeds extends Guarded {
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
 }
-import { idNumber, sameId } from '../app/jobStore';
+import { idNumber, sameId } from '../state/jobStore';
 
 /** What every vehicle entry and declaration carries; the reply handling adds the vehicle's other fields. */
 export interface AvailabilityRecord {

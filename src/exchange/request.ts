@@ -1,8 +1,8 @@
-import { guarded, Module } from '../core/guard';
+import { guarded, Module } from '../state/guard';
 import type { ExchangeNeeds } from './needs';
 import type { HttpResult } from '../platform/types';
 import { encodeForm, REQUEST_FIELDS, STATS_COUNTERS, STATS_HOURS, type RequestFieldName, type WireValue } from './wire';
-import { idNumber } from '../app/jobStore';
+import { idNumber } from '../state/jobStore';
 
 const LOG = '[Teskor] - ';
 

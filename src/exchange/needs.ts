@@ -3,20 +3,20 @@
  * the controller above it only the fields it reads and writes, declared here, so that the
  * exchange depends on nothing above itself.
  */
-import type { Guarded } from '../core/guard';
+import type { Guarded } from '../state/guard';
 import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } from '../platform/types';
-import type { Settings } from '../settings';
+import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
 import type { ExchangeRequests } from '../state/exchangeRequests';
-import type { QueueStore } from '../persistence/types';
-import type { JourneyUpdateQueue } from '../app/updateQueue';
-import type { AppStatus } from '../core/appstatus';
-import type { StatsHandler } from '../core/statsHandler';
-import type { MiscFunctions } from '../core/miscFunctions';
-import type { TrackDetails } from '../tracking/trackDetails';
-import type { Availability } from '../availability/availability';
-import type { LanguageSettings } from '../language/languageSettings';
-import type { LanguageLookup } from '../language/languageLookup';
+import type { QueueStore } from '../state/queueStore';
+import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
+import type { AppStatus } from '../queues/errorLog';
+import type { StatsHandler } from '../state/usageStats';
+import type { MiscFunctions } from '../state/timeAndPictures';
+import type { TrackDetails } from '../queues/trackQueue';
+import type { Availability } from '../queues/availability';
+import type { LanguageSettings } from '../state/languageChoice';
+import type { LanguageLookup } from '../state/phraseTable';
 
 /** What the request hands over for an answered exchange: the client's result, its body, or the read document. */
 export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement | null;

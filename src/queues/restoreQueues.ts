@@ -7,15 +7,15 @@
  * data start from their defaults. Restoring runs before the start-up, so before anything of
  * this run is queued; should anything be queued already, it stays behind the restored items.
  */
-import type { JourneyUpdate } from '../app/updateQueue';
-import { cappedText, MAX_ERROR_MESSAGE, MAX_ERROR_STACK, type ErrorRecord } from '../core/appstatus';
-import type { Track } from '../tracking/trackDetails';
-import type { AvailabilityUpdate } from '../availability/availability';
-import { ID_FIELD, type QueueKind } from './types';
-import type { JourneyUpdateQueue } from '../app/updateQueue';
-import type { AppStatus } from '../core/appstatus';
-import type { TrackDetails } from '../tracking/trackDetails';
-import type { Availability } from '../availability/availability';
+import type { JourneyUpdate } from './journeyUpdates';
+import { cappedText, MAX_ERROR_MESSAGE, MAX_ERROR_STACK, type ErrorRecord } from './errorLog';
+import type { Track } from './trackQueue';
+import type { AvailabilityUpdate } from './availability';
+import { ID_FIELD, type QueueKind } from '../state/queueStore';
+import type { JourneyUpdateQueue } from './journeyUpdates';
+import type { AppStatus } from './errorLog';
+import type { TrackDetails } from './trackQueue';
+import type { Availability } from './availability';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {

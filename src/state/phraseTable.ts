@@ -1,4 +1,4 @@
-import { Module } from '../core/guard';
+import { Module } from './guard';
 import { BUILT_IN_PHRASES } from './phrases';
 
 /**

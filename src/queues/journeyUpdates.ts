@@ -1,9 +1,9 @@
-import { guarded } from '../core/guard';
-import { idNumber, JobStore, type JobStoreNeeds, type KeyLocation } from './jobStore';
+import { guarded } from '../state/guard';
+import { idNumber, JobStore, type JobStoreNeeds, type KeyLocation } from '../state/jobStore';
 import type { Platform } from '../platform/types';
-import type { QueueStore } from '../persistence/types';
-import type { MiscFunctions } from '../core/miscFunctions';
-import type { TrackDetails } from '../tracking/trackDetails';
+import type { QueueStore } from '../state/queueStore';
+import type { MiscFunctions } from '../state/timeAndPictures';
+import type { TrackDetails } from './trackQueue';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 
 /** What the journey update queue needs. */
@@ -14,7 +14,7 @@ export interface JourneyQueueNeeds extends JobStoreNeeds {
   readonly trackDetails: TrackDetails;
   readonly outbox: ExchangeRequests;
 }
-import { DeliveryTracker, type DeliveryState } from './deliveryState';
+import { DeliveryTracker, type DeliveryState } from '../state/deliveryState';
 
 export type { DeliveryState };
 

@@ -1,8 +1,8 @@
-import { guarded, Module, type Guarded } from '../core/guard';
+import { guarded, Module, type Guarded } from '../state/guard';
 import type { BackgroundLocationService, Platform } from '../platform/types';
-import type { QueueStore } from '../persistence/types';
-import type { MiscFunctions } from '../core/miscFunctions';
-import type { StatsHandler } from '../core/statsHandler';
+import type { QueueStore } from '../state/queueStore';
+import type { MiscFunctions } from '../state/timeAndPictures';
+import type { StatsHandler } from '../state/usageStats';
 
 /** What the track queue needs. */
 export interface TrackQueueNeeds extends Guarded {
@@ -11,7 +11,7 @@ export interface TrackQueueNeeds extends Guarded {
   readonly miscFunctions: MiscFunctions;
   readonly statsHandler: StatsHandler;
 }
-import { idNumber } from '../app/jobStore';
+import { idNumber } from '../state/jobStore';
 
 /** One queued location fix. */
 export interface Track {
