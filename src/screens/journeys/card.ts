@@ -59,7 +59,7 @@ export class JourneyCards {
 
   /** A thank-you gave way on the card: the card shows the journey list's view again. */
   thanksOver(jid: string): void {
-    const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+    const j = this.ctx.app2.getJourney(jid);
     if (j && this.hasJourneyCard(jid)) this.addJourney(j);
   }
 
@@ -75,7 +75,7 @@ export class JourneyCards {
       this.attention.highlightedJourney = 0;
       this.inserted = [];
       // the reply handling stores full journey records; the store's type names only what it needs
-      const journeys = app2.journeys as unknown as JourneyRecord[];
+      const journeys: readonly JourneyRecord[] = app2.journeys;
       for (const j of journeys) this.addJourney(j);
       for (const j of journeys) if (j.IsPrimaryJnyForApp) this.attention.highlightedJourney = j.JourneyId;
       this.rest.organiseButtons();
@@ -121,7 +121,7 @@ export class JourneyCards {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'addJourney', () => {
       const jid = trimmed(journeyId);
       if (this.fresh.has(jid) || !this.hasJourneyCard(jid) || !this.isOpen(jid)) return;
-      const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+      const j = this.ctx.app2.getJourney(jid);
       if (!j) return;
       const before = this.inserted;
       this.inserted = [];
@@ -352,7 +352,7 @@ export class JourneyCards {
       // only cards with something recorded in this run have anything to follow
       const recorded = new Set<string>();
       for (const u of [...app2.outstandingJourneyUpdates, ...app2.acknowledgedJourneyUpdates]) recorded.add(trimmed(u.JourneyId));
-      const journeys = app2.journeys as unknown as JourneyRecord[];
+      const journeys: readonly JourneyRecord[] = app2.journeys;
       for (const j of journeys) {
         const jid = trimmed(j.JourneyId);
         if ((!recorded.has(jid) && !this.parts.events.hasThanks(jid)) || !this.hasJourneyCard(jid)) continue;

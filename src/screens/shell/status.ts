@@ -98,7 +98,7 @@ export class LinkStatusView {
     const hours = [sh.getCurrent(), sh.getPrevious(), sh.getPreviousButOne()];
     hours.forEach((h, i) => {
       for (const counter of HOUR_COUNTER_ROWS) {
-        setText(this.doc, `tdStats_${counter}_${i}`, h ? (h as unknown as Record<string, unknown>)[counter] ?? 0 : 0);
+        setText(this.doc, `tdStats_${counter}_${i}`, h ? h[counter] ?? 0 : 0);
       }
     });
   }
