@@ -6,9 +6,7 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { byClass, enhance, hide, hideId, selectRadio, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
 import { COUNTRIES, type Country } from '../../settings';
 import { LANGUAGE_CHOICES } from './names';
 

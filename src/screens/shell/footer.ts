@@ -5,9 +5,7 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { byClass, hide, hideId, show, showId } from '../framework/index';
 
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 

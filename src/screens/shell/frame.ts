@@ -17,6 +17,7 @@ export class PageFrame {
   constructor(private readonly ctx: AppContext) {
     this.fillSettingsContent();
   }
+
   private get doc(): Document {
     return this.ctx.document;
   }
@@ -63,5 +64,4 @@ export class PageFrame {
       for (const c of COUNTRIES) setMailLink(this.doc.getElementById(`aEmail${c}`), s.countryEmails[c]);
     });
   }
-
 }

@@ -4,9 +4,7 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { enhance, setShown, setTelLink } from '../framework/index';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

@@ -5,9 +5,7 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { hideId, scrollToTop, setTelLink, setText, showId } from '../framework/index';
 import { COUNTRIES } from '../../settings';
 import { SECTIONS, type SectionName } from './names';
 

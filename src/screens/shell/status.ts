@@ -6,9 +6,7 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { byClass, hideId, setMarked, setShown, setText, show, showId } from '../framework/index';
 import { refreshOfflineNotice } from './offline';
 import { HOUR_COUNTER_ROWS } from './names';
 import type { FooterButtons } from './footer';

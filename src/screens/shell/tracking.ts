@@ -6,9 +6,7 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { enhance, hideId, selectRadio, selectedRadio, setMarked, setText, show, showId } from '../framework/index';
 import type { FooterButtons } from './footer';
 
 const ALERT = 'alert-mark';
