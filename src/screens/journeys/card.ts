@@ -34,6 +34,9 @@ export interface JourneyListPage {
   enhance(inserted: readonly Element[]): void;
 }
 
+/** What the journey cards read of the app and ask of it. */
+export type JourneyCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'trackDetails'>;
+
 /** The journey cards of the main list. */
 export class JourneyCards {
   /** The markup a refresh inserted (new cards, new stops), which the page framework then styles. */
@@ -50,7 +53,7 @@ export class JourneyCards {
   private footerStale = false;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: JourneyCardsReads,
     private readonly page: PageAccess,
     private readonly parts: CardParts,
     private readonly rest: JourneyListPage,

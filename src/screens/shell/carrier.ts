@@ -12,10 +12,13 @@ import { LANGUAGE_CHOICES } from './names';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** What the carrier details read of the app and ask of it. */
+export type CarrierDetailsViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
+
 /** Carrier details, contacts and language. */
 export class CarrierDetailsView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: CarrierDetailsViewReads,
     private readonly attention: Attention,
   ) {}
 

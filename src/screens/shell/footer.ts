@@ -9,10 +9,13 @@ import { byClass, hide, hideId, show, showId } from '../framework/index';
 
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
+/** What the footer read of the app and ask of it. */
+export type FooterButtonsReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
+
 /** The footer buttons. */
 export class FooterButtons {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: FooterButtonsReads,
     private readonly attention: Attention,
   ) {}
 

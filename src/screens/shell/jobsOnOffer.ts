@@ -8,10 +8,13 @@ import { enhance, setShown, setTelLink } from '../framework/index';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** What the jobs on offer read of the app and ask of it. */
+export type JobsOnOfferViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
+
 /** The jobs on offer. */
 export class JobsOnOfferView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: JobsOnOfferViewReads,
   ) {}
 
   private get doc(): Document {

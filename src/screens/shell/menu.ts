@@ -23,10 +23,13 @@ const ALWAYS_LISTED = [
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
+/** What the menu read of the app and ask of it. */
+export type MenuViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document' | 'trackDetails'>;
+
 /** The items of the working menu. */
 export class MenuView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: MenuViewReads,
     private readonly attention: Attention,
     /** A journey card was opened: its details are built before the page is drawn. */
     private readonly journeyOpened: (journeyId: string) => void,

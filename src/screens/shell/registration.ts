@@ -9,10 +9,13 @@ import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 
 
+/** What the terms and registration read of the app and ask of it. */
+export type TermsAndRegistrationReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document'>;
+
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: TermsAndRegistrationReads,
     private readonly sections: Sections,
   ) {}
 

@@ -10,10 +10,13 @@ import { COUNTRIES } from '../../settings';
 import { SECTIONS, type SectionName } from './names';
 
 
+/** What the sections read of the app and ask of it. */
+export type SectionsReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
+
 /** Which section of the page shows. */
 export class Sections {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: SectionsReads,
   ) {}
 
   private get doc(): Document {

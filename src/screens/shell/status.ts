@@ -14,12 +14,15 @@ import type { FooterButtons } from './footer';
 const ALERT = 'alert-mark';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
+/** What the link status read of the app and ask of it. */
+export type LinkStatusViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'communication' | 'document' | 'languageLookup' | 'lastWork' | 'miscFunctions' | 'statsHandler' | 'trackDetails'>;
+
 /** The link status and error screens. */
 export class LinkStatusView {
   private refreshingErrors = false;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: LinkStatusViewReads,
     private readonly footer: FooterButtons,
     private readonly attention: Attention,
   ) {}

@@ -11,10 +11,13 @@ import type { FooterButtons } from './footer';
 
 const ALERT = 'alert-mark';
 
+/** What the tracking screen read of the app and ask of it. */
+export type TrackingViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'languageLookup' | 'miscFunctions' | 'platform' | 'statsHandler' | 'trackDetails'>;
+
 /** The location tracking screen. */
 export class TrackingView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: TrackingViewReads,
     private readonly footer: FooterButtons,
     private readonly attention: Attention,
   ) {}
