@@ -427,6 +427,25 @@ export const MIGRATIONS: readonly string[] = [
     uploaded_at TEXT NOT NULL
   );
   `,
+  `
+  -- what each device stored per day: background positions (capped per day) and bytes of texts,
+  -- error reports and photographs (a budget per day); items past the budget are only counted
+  CREATE TABLE device_usage (
+    device_uuid TEXT NOT NULL,
+    day TEXT NOT NULL,             -- YYYY-MM-DD, UTC
+    upload_positions INTEGER NOT NULL DEFAULT 0,
+    stored_bytes INTEGER NOT NULL DEFAULT 0,
+    unstored_items INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_uuid, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX device_usage_by_day ON device_usage(day);
+  -- the client address a registration request came from (shown to the office)
+  ALTER TABLE registrations ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  -- an event that could not take effect keeps the journey it named apart from that journey's events
+  ALTER TABLE journey_updates ADD COLUMN requested_journey_id TEXT NOT NULL DEFAULT '';
+  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
+  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

@@ -114,6 +114,61 @@ describe('registration', () => {
   });
 });
 
+describe('strangers cannot crowd out a vehicle’s driver', () => {
+  const EXCHANGE = 'userdata_mobile/supplier/UpdateMobileApp.aspx';
+  /** One request for a registration from a client address (the service trusts the loopback proxy). */
+  const ask = async (uuid: string, number: string, address: string) => {
+    const res = await fetch(`${svc!.url}${EXCHANGE}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      body: new URLSearchParams(Object.entries(baseRequest(uuid, { ...details, NewRegistrationNumber: number })).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return res.text();
+  };
+  const pendingOf = async (uuid: string) => (await listRegistrations(svc!.db, 'pending')).filter((r) => r.device_uuid === uuid);
+  const stranger = (i: number) => `5752a4e0${String(i).padStart(8, '0')}`;
+
+  it.each([
+    ['ten strangers from one address', (_i: number) => '203.0.113.7'],
+    ['ten strangers from ten addresses', (i: number) => `203.0.113.${10 + i}`],
+  ])('after %s, the real driver’s request waits for the office, with its address', async (_what, addressOf) => {
+    svc = await startTestService({ limits: { trustProxy: 'loopback' } });
+    for (let i = 0; i < 10; i++) await ask(stranger(i), 'PO 7M355', addressOf(i));
+    const driver = 'd71e7d71e7d71e01';
+    const reply = await ask(driver, 'PO 7M355', '198.51.100.2');
+    expect(reply).not.toContain('RegistrationChangeFailed');
+    const [mine] = await pendingOf(driver);
+    expect(mine).toMatchObject({ requested_number: 'PO 7M355', address: '198.51.100.2' });
+    const vehicle = mine!.vehicle_id;
+    const waiting = (await listRegistrations(svc.db, 'pending')).filter((r) => r.vehicle_id === vehicle);
+    // Never more than the vehicle's places; one address keeps at most two.
+    expect(waiting.length).toBeLessThanOrEqual(10);
+    const fromOne = waiting.filter((r) => r.address === '203.0.113.7').length;
+    expect(fromOne).toBeLessThanOrEqual(2);
+    expect(await approveRegistration(svc.db, mine!.id, 'office', new Date())).toBe(true);
+  });
+
+  it('the reply is the same for a known and an unknown vehicle; both wait for the office, with their address', async () => {
+    svc = await startTestService();
+    const known = await ask('a0a0a0a0a0a0a001', 'PO 7M355', '127.0.0.1');
+    const unknown = await ask('a0a0a0a0a0a0a002', 'XX 999 ZZ', '127.0.0.1');
+    const shape = (xml: string) => xml.replace(/CheckSum="[^"]*"/g, '').replace(/a0a0a0a0a0a0a00\d/g, '');
+    expect(shape(unknown)).toBe(shape(known));
+    expect(unknown).not.toContain('RegistrationChangeFailed');
+    expect(await pendingOf('a0a0a0a0a0a0a002')).toMatchObject([{ requested_number: 'XX 999 ZZ', vehicle_id: null, address: '127.0.0.1' }]);
+  });
+
+  it('a request left waiting expires after its hours', async () => {
+    let now = new Date('2026-12-23T09:00:00Z');
+    svc = await startTestService({ now: () => now, storage: { REGISTRATION_WAIT_HOURS: 2 } });
+    await ask('e0e0e0e0e0e0e001', 'PO 7M355', '127.0.0.1');
+    now = new Date('2026-12-23T11:30:00Z');
+    await svc.retention.runNow();
+    expect(await pendingOf('e0e0e0e0e0e0e001')).toEqual([]);
+    expect(await listRegistrations(svc.db, 'withdrawn')).toMatchObject([{ device_uuid: 'e0e0e0e0e0e0e001', note: 'expired: not decided in time' }]);
+  });
+});
+
 describe('no device sees another carrier', () => {
   it('a device of the second carrier sees only its own journeys, vehicles, and cannot move the first carrier’s journeys', async () => {
     svc = await startTestService({ autoApproveRegistrations: true });

@@ -392,6 +392,21 @@ export const PG_MIGRATIONS: readonly string[] = [
       uploaded_at TEXT NOT NULL
     );
   `,
+  `
+  CREATE TABLE device_usage (
+       device_uuid TEXT NOT NULL,
+       day TEXT NOT NULL,
+       upload_positions BIGINT NOT NULL DEFAULT 0,
+       stored_bytes BIGINT NOT NULL DEFAULT 0,
+       unstored_items BIGINT NOT NULL DEFAULT 0,
+       PRIMARY KEY (device_uuid, day)
+     );
+  CREATE INDEX device_usage_by_day ON device_usage(day);
+  ALTER TABLE registrations ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE journey_updates ADD COLUMN requested_journey_id TEXT NOT NULL DEFAULT '';
+  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
+  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
+  `,
 ];
 
 /** Runs every step the database has not run yet, under the migration lock; returns the version reached. */
