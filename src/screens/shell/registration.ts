@@ -52,7 +52,7 @@ export class TermsAndRegistration {
       this.sections.showWelcome();
       this.ctx.app2.isTandCAccepted = true;
       this.ctx.app2.isTandCJustAcceptedByUser = true;
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -73,11 +73,8 @@ export class TermsAndRegistration {
       const app2 = this.ctx.app2;
       app2.hasNewRegistrationNumber = true;
       app2.NewRegistrationNumber = typed;
-      try {
-        void this.ctx.communication.getMobileAppInfo(true);
-      } finally {
-        app2.hasNewRegistrationNumber = false;
-      }
+      // the number travels in the next request, whenever the outbox sends it
+      this.ctx.outbox.requestExchange('driver', true);
       setText(this.doc, 'spnRegistrationSent', typed.trim());
       this.showRegistrationNotice(true);
     });
@@ -100,7 +97,7 @@ export class TermsAndRegistration {
   /** Cancel on the registration: an exchange at once; its reply decides the view. */
   cancelVehicleRegistration(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'cancelVehicleRegistration', () => {
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -119,7 +116,7 @@ export class TermsAndRegistration {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'registerRetry', () => {
       this.sections.showWelcome();
       this.ctx.communication.userDetailsCheckSum = '';
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 }
