@@ -31,7 +31,7 @@ export function splitKey(key: string): [string, string] {
 }
 
 /** What the page controls read of the app and ask of it. */
-export type PageControlsReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'platform'>;
+export type PageControlsReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'platform' | 'outbox'>;
 
 /**
  * The page's controls: one click and one change handler attached to the page as a whole, which

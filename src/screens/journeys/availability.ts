@@ -34,7 +34,7 @@ export interface AvailabilityPage {
 }
 
 /** What the availability cards read of the app and ask of it. */
-export type AvailabilityCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'communication' | 'miscFunctions' | 'platform'>;
+export type AvailabilityCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'miscFunctions' | 'platform' | 'outbox'>;
 
 /** Vehicle availability cards. */
 export class AvailabilityCards {

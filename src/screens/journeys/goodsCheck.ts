@@ -8,7 +8,7 @@ import type { JourneyUpdate } from '../../app/updateQueue';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
 /** What the goods check read of the app and ask of it. */
-export type GoodsCheckReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication'>;
+export type GoodsCheckReads = Pick<AppContext, 'app2' | 'appstatus' | 'outbox'>;
 
 /** The goods check of the journey cards. */
 export class GoodsCheck {

@@ -10,7 +10,7 @@ import type { Sections } from './sections';
 
 
 /** What the terms and registration read of the app and ask of it. */
-export type TermsAndRegistrationReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document'>;
+export type TermsAndRegistrationReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
 
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {

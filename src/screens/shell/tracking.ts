@@ -12,7 +12,7 @@ import type { FooterButtons } from './footer';
 const ALERT = 'alert-mark';
 
 /** What the tracking screen read of the app and ask of it. */
-export type TrackingViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'languageLookup' | 'miscFunctions' | 'platform' | 'statsHandler' | 'trackDetails'>;
+export type TrackingViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document' | 'languageLookup' | 'miscFunctions' | 'platform' | 'statsHandler' | 'trackDetails' | 'outbox'>;
 
 /** The location tracking screen. */
 export class TrackingView {
