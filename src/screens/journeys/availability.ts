@@ -33,6 +33,9 @@ export interface AvailabilityPage {
   refreshConnectivity(): void;
 }
 
+/** What the availability cards read of the app and ask of it. */
+export type AvailabilityCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'miscFunctions' | 'platform' | 'outbox'>;
+
 /** Vehicle availability cards. */
 export class AvailabilityCards {
   /** Destination entries already given place suggestions, with the function that takes them off. */
@@ -43,7 +46,7 @@ export class AvailabilityCards {
   private readonly registrations = new Map<string, string>();
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: AvailabilityCardsReads,
     private readonly page: PageAccess,
     private readonly rest: AvailabilityPage,
   ) {}

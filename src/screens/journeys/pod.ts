@@ -10,13 +10,16 @@ import { journeyText } from './texts';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
+/** What the POD panels read of the app and ask of it. */
+export type PodPanelsReads = Pick<AppContext, 'app2' | 'appstatus' | 'miscFunctions' | 'persistence' | 'platform'>;
+
 /** POD panels of the journey cards. */
 export class PodPanels {
   /** POD panels whose name entry the driver opened again ("Change Signature"). */
   private readonly editingPod = new Set<string>();
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: PodPanelsReads,
     private readonly page: PageAccess,
     /** Something was recorded on a card: every card shows where its items stand. */
     private readonly recorded: () => void,

@@ -4,16 +4,17 @@
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { enhance, setShown, setTelLink } from '../framework/index';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** What the jobs on offer read of the app and ask of it. */
+export type JobsOnOfferViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
 
 /** The jobs on offer. */
 export class JobsOnOfferView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: JobsOnOfferViewReads,
   ) {}
 
   private get doc(): Document {
