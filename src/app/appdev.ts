@@ -10,12 +10,12 @@ import { developerDeviceInfo } from '../platform/web/index';
 export class AppDev extends Module<StartNeeds & { readonly settings: Settings }> {
   initialize(): void {
     guarded(this.ctx, 'app2', 'initialize', () => {
-      const { app2 } = this.ctx;
-      app2.logMessage('Initialising');
-      app2.isRegistered = true;
-      app2.device = developerDeviceInfo(this.ctx.settings.developerDeviceUuid);
+      const { controller } = this.ctx;
+      controller.logMessage('Initialising');
+      controller.isRegistered = true;
+      controller.device = developerDeviceInfo(this.ctx.settings.developerDeviceUuid);
       this.ctx.statsHandler.appStartDateTime = this.ctx.platform.clock.now();
-      app2.startApp();
+      controller.startApp();
     });
   }
 }

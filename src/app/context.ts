@@ -5,12 +5,12 @@
  */
 import type { Platform } from '../platform/types';
 import type { Settings } from '../platform/settings';
-import type { App2 } from './controller';
+import type { AppController } from './controller';
 import type { AppLive } from './applive';
 import type { AppDev } from './appdev';
 import type { AppStatus } from '../queues/errorLog';
 import type { StatsHandler } from '../state/usageStats';
-import type { MiscFunctions } from '../state/timeAndPictures';
+import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { Communication } from '../exchange/communication';
 import type { TrackDetails } from '../queues/trackQueue';
 import type { Track } from './positionSources';
@@ -36,12 +36,12 @@ export interface AppContext {
   /** The last known work: kept after each reply, put back when a start finds no service. */
   lastWork: LastWorkKeeper;
 
-  app2: App2;
+  controller: AppController;
   applive: AppLive;
   appdev: AppDev;
   appstatus: AppStatus;
   statsHandler: StatsHandler;
-  miscFunctions: MiscFunctions;
+  timeAndPictures: TimeAndPictures;
   communication: Communication;
   /** Owns sending: every reason to talk to the service asks it for an exchange. */
   outbox: Outbox;

@@ -8,7 +8,7 @@ import { guarded } from '../state/guard';
 import { toMillis, type DateTime } from '../state/timeAndPictures';
 import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
 
-export type AppMode = 'B' | 'F';
+export type AppMode = 'background' | 'inUse';
 
 /** What the controller needs: the queues, the link, the position sources. */
 export interface ControllerNeeds extends JourneyQueueNeeds {
@@ -27,12 +27,12 @@ export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
 });
 
 /**
- * The application controller `app2`: start-up, the foreground/background mode, the status
+ * The application controller `controller`: start-up, the foreground/background mode, the status
  * timer and the status cycle, the background location start and the connectivity age.
  * The job store and the journey update queue are the classes below it.
  */
-export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
-  mode: AppMode = 'B';
+export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
+  mode: AppMode = 'background';
   /** The running status timer; at most one runs at a time. */
   intervaltimer: TimerHandle | null = null;
   /** Status timer period in foreground mode, in milliseconds (36 seconds). */
@@ -87,7 +87,7 @@ export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
     guarded(this.ctx, 'app2', 'initialiseApp', () => {
       const onScreen = this.ctx.platform.lifecycle.isVisible?.() === true;
       this.startStatusTimer(onScreen ? this.checkInterval : this.longCheckInterval);
-      this.mode = onScreen ? 'F' : 'B';
+      this.mode = onScreen ? 'inUse' : 'background';
     });
   }
 
@@ -119,7 +119,7 @@ export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
         c.appstatus.untransmittederrors.length > 0;
       const failed = c.communication.lastTransmissionFailure !== null &&
         (c.communication.lastTransmissionSuccess === null || c.communication.lastTransmissionFailure > c.communication.lastTransmissionSuccess);
-      if (waiting || failed) c.outbox.requestExchange('online', this.mode === 'F');
+      if (waiting || failed) c.outbox.requestExchange('online', this.mode === 'inUse');
     });
   }
 
@@ -134,16 +134,16 @@ export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
   pauseApp(): void {
     guarded(this.ctx, 'app2', 'pauseApp', () => {
       this.startStatusTimer(this.longCheckInterval);
-      this.mode = 'B';
+      this.mode = 'background';
     });
   }
 
   /** To foreground mode with one cycle at once; nothing happens when already in foreground. */
   resumeApp(): void {
     guarded(this.ctx, 'app2', 'resumeApp', () => {
-      if (this.mode === 'F') return;
+      if (this.mode === 'inUse') return;
       this.startStatusTimer(this.checkInterval);
-      this.mode = 'F';
+      this.mode = 'inUse';
       this.getStatus();
     });
   }
@@ -151,7 +151,7 @@ export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
   /** Called on every user action: moves a background app to foreground. */
   setForeground(): void {
     guarded(this.ctx, 'app2', 'setForeground', () => {
-      if (this.mode !== 'B') return;
+      if (this.mode !== 'background') return;
       this.ctx.statsHandler.appMoveForegroundDateTime = this.ctx.platform.clock.now();
       this.resumeApp();
     });
@@ -216,7 +216,7 @@ export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
     return guarded(this.ctx, 'app2', 'failureTimeMins', () => {
       const now = this.ctx.platform.clock.now();
       let start = now;
-      const update = this.getEarliestOustandingJnyUpdate();
+      const update = this.oldestWaitingUpdate();
       if (update && update.UpdateId > 0) start = toMillis(update.DateTime as DateTime);
       const fix = this.ctx.trackDetails.getEarliestTrack();
       if (fix && fix.Id > 0 && fix.LocationDetectedAt != null) {
@@ -225,7 +225,7 @@ export class App2 extends JourneyUpdateQueue<ControllerNeeds> {
       }
       const success = this.ctx.communication.lastTransmissionSuccess as DateTime | null | undefined;
       if (success !== null && success !== undefined && toMillis(success) > start) start = toMillis(success);
-      return this.ctx.miscFunctions.diffMinutes(now, start, 'f');
+      return this.ctx.timeAndPictures.diffMinutes(now, start, 'f');
     });
   }
 

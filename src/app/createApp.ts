@@ -5,12 +5,12 @@
 import type { AppContext } from './context';
 import type { Platform } from '../platform/types';
 import { DEFAULT_SETTINGS, resolveServiceBase, type Settings } from '../platform/settings';
-import { App2 } from './controller';
+import { AppController } from './controller';
 import { AppLive } from './applive';
 import { AppDev } from './appdev';
 import { AppStatus } from '../queues/errorLog';
 import { StatsHandler } from '../state/usageStats';
-import { MiscFunctions } from '../state/timeAndPictures';
+import { TimeAndPictures } from '../state/timeAndPictures';
 import { Communication } from '../exchange/communication';
 import { TrackDetails } from '../queues/trackQueue';
 import { Track } from './positionSources';
@@ -46,8 +46,8 @@ export function createApp(opts: CreateAppOptions): AppContext {
   } as AppContext;
   ctx.appstatus = new AppStatus(ctx);
   ctx.statsHandler = new StatsHandler(ctx);
-  ctx.miscFunctions = new MiscFunctions(ctx);
-  ctx.app2 = new App2(ctx);
+  ctx.timeAndPictures = new TimeAndPictures(ctx);
+  ctx.controller = new AppController(ctx);
   ctx.applive = new AppLive(ctx);
   ctx.appdev = new AppDev(ctx);
   ctx.communication = new Communication(ctx);
@@ -63,6 +63,6 @@ export function createApp(opts: CreateAppOptions): AppContext {
 
 /** The module objects by their names, in the order the app creates them. */
 export const MODULE_NAMES = [
-  'appstatus', 'statsHandler', 'miscFunctions', 'app2', 'applive', 'appdev', 'communication',
+  'appstatus', 'statsHandler', 'timeAndPictures', 'controller', 'applive', 'appdev', 'communication',
   'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup',
 ] as const;

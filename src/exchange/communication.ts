@@ -120,7 +120,7 @@ export class Communication extends CommunicationRequest {
       registrationChangeFailed = true;
     });
     if (registrationChangeFailed) {
-      ctx.app2.registrationAsked = false;
+      ctx.controller.registrationAsked = false;
       step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
     }
     each(ReplyElement.MessageAck, (el) => {
@@ -152,7 +152,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.JourneyUpdate, (el) => {
       const id = readId(el.attr(AckAttr.UpdateId));
       try {
-        if (id !== 0 && ctx.app2.removeOutstandingJourneyUpdate(id, true) === true) delivered = true;
+        if (id !== 0 && ctx.controller.removeOutstandingJourneyUpdate(id, true) === true) delivered = true;
       } finally {
         this.resetIntervals();
       }
@@ -193,12 +193,12 @@ export class Communication extends CommunicationRequest {
       step('Reply Intervals', () => this.increaseIntervals());
     }
     step('Reply First Refresh', () => {
-      const app2 = ctx.app2;
-      if (!app2.AwaitingFirstRefresh) return;
+      const controller = ctx.controller;
+      if (!controller.AwaitingFirstRefresh) return;
       try {
         step('Reply First Refresh', () => ctx.changes.publish('firstWork'));
       } finally {
-        app2.AwaitingFirstRefresh = false;
+        controller.AwaitingFirstRefresh = false;
       }
     });
 
@@ -279,7 +279,7 @@ export class Communication extends CommunicationRequest {
       ctx.trackDetails.transmitFailedAt = now;
     });
     step(() => {
-      if (!ctx.app2.isTandCAccepted) ctx.appstatus.forceTransmission = true;
+      if (!ctx.controller.isTandCAccepted) ctx.appstatus.forceTransmission = true;
     });
     // a start without signal shows the work kept from the last run
     step(() => ctx.lastWork.exchangeFailed());

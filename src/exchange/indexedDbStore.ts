@@ -16,7 +16,7 @@ import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Platform } from '../platform/types';
 import type { ChangeHub } from '../state/changes';
 import type { AppStatus } from '../queues/errorLog';
-import type { MiscFunctions } from '../state/timeAndPictures';
+import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { RestoreTargets } from '../queues/restoreQueues';
 
 /** What the store needs of the app it serves: the queues to restore into, the error log, the clock. */
@@ -24,7 +24,7 @@ export interface StoreNeeds extends RestoreTargets {
   readonly platform: Platform;
   readonly changes: ChangeHub;
   readonly appstatus: AppStatus;
-  readonly miscFunctions: MiscFunctions;
+  readonly timeAndPictures: TimeAndPictures;
 }
 import {
   CURRENT_FORMAT,
@@ -316,7 +316,7 @@ export class IndexedDbQueueStore implements QueueStore {
     for (const u of updates) {
       if (u.UpdateType !== 'podimg' || u.PodImage64) continue;
       try {
-        void this.ctx?.miscFunctions.getPodBase64(u as unknown as { UpdateId: number; PodImage: string; PodImage64: string });
+        void this.ctx?.timeAndPictures.getPodBase64(u as unknown as { UpdateId: number; PodImage: string; PodImage64: string });
       } catch (e) {
         this.report(e, LABELS.restore);
       }

@@ -31,14 +31,26 @@ export function isLastWorkKind(v: unknown): v is LastWorkKind {
 }
 
 /** Format of the last-work envelopes this build writes. */
-export const LAST_WORK_FORMAT = 1;
+export const LAST_WORK_FORMAT = 2;
 
 /**
  * Steps that lift a last-work envelope by one format: the step under key N turns a version N
  * envelope into a version N + 1 one. A change of a record's shape adds a step and raises
  * LAST_WORK_FORMAT, so the work kept by the previous build still shows after an update.
  */
-export const LAST_WORK_MIGRATIONS: Migrations = {};
+export const LAST_WORK_MIGRATIONS: Migrations = {
+  // Format 1 kept the user details as two copies by module ("app2" and "trackDetails"), the
+  // carrier code, the registration and the time zone in both. Format 2 keeps each setting once.
+  1: (old) => {
+    const record = old.record;
+    if (old.kind !== 'user' || !isPlainObject(record)) return { ...old, format: 2 };
+    const parts = [record.trackDetails, record.app2].filter(isPlainObject);
+    if (parts.length !== 2) return { ...old, format: 2 };
+    const flat: Record<string, unknown> = {};
+    for (const part of parts) for (const [name, value] of Object.entries(part)) if (name in USER_SETTINGS) flat[name] = value;
+    return { ...old, format: 2, record: flat };
+  },
+};
 
 export const LAST_WORK_STORED: StoredFormat = { version: LAST_WORK_FORMAT, migrations: LAST_WORK_MIGRATIONS };
 
@@ -56,22 +68,32 @@ export type LastWorkRead =
   | { ok: false; reason: string };
 
 /**
- * The settings of the user details, by the module that holds them. What shapes the request
- * (the statistics switch, the exchange's flags and checksums) is left out: until the service
- * answers, every request is the one of a start.
+ * The settings of the user details, each kept once, with the modules that hold it. What shapes
+ * the request (the statistics switch, the exchange's flags and checksums) is left out: until the
+ * service answers, every request is the one of a start.
  */
-const USER_FIELDS = {
-  app2: [
-    'carrierName', 'carrierCode', 'vehicleRegistrationNumber', 'isTandCAccepted', 'isRegistered', 'timezoneDisplay',
-    'preferredTimezone', 'obsoleteVersion', 'latestVersion', 'tracksIn24', 'eventsIn24',
-  ],
-  trackDetails: [
-    'carrierCode', 'vehicleRegistrationNumber', 'timezoneDisplay', 'timezoneOffset', 'trackingSuspended',
-    'transmitInterval', 'trackingInterval', 'isMasterUser', 'desiredAccuracy', 'stationaryRadius', 'distanceFilter',
-    'debugOn',
-  ],
-} as const;
-type UserModule = keyof typeof USER_FIELDS;
+const USER_SETTINGS: Readonly<Record<string, ReadonlyArray<'controller' | 'trackDetails'>>> = {
+  carrierName: ['controller'],
+  carrierCode: ['controller', 'trackDetails'],
+  vehicleRegistrationNumber: ['controller', 'trackDetails'],
+  isTandCAccepted: ['controller'],
+  isRegistered: ['controller'],
+  timezoneDisplay: ['controller', 'trackDetails'],
+  preferredTimezone: ['controller'],
+  obsoleteVersion: ['controller'],
+  latestVersion: ['controller'],
+  tracksIn24: ['controller'],
+  eventsIn24: ['controller'],
+  timezoneOffset: ['trackDetails'],
+  trackingSuspended: ['trackDetails'],
+  transmitInterval: ['trackDetails'],
+  trackingInterval: ['trackDetails'],
+  isMasterUser: ['trackDetails'],
+  desiredAccuracy: ['trackDetails'],
+  stationaryRadius: ['trackDetails'],
+  distanceFilter: ['trackDetails'],
+  debugOn: ['trackDetails'],
+};
 
 const COMPANY_FIELDS = [
   'contactEmail', 'contactPhoneUK', 'contactPhoneFrance', 'contactPhoneGermany', 'contactPhoneRomania',
@@ -115,15 +137,15 @@ export function captureLastWork(
   restored: ReadonlySet<LastWorkKind> = new Set(),
   wanted: ReadonlySet<LastWorkKind> = new Set(LAST_WORK_KINDS),
 ): LastWorkRecords {
-  const { communication: comm, app2, availability, languageLookup, languageSettings } = ctx;
+  const { communication: comm, controller, availability, languageLookup, languageSettings } = ctx;
   const known = (kind: LastWorkKind, fromService: boolean) => wanted.has(kind) && (fromService || restored.has(kind));
   const out: LastWorkRecords = {};
   if (known('user', comm.gotUserDetails)) {
     const user: Record<string, unknown> = {};
-    for (const mod of Object.keys(USER_FIELDS) as UserModule[]) user[mod] = pick(ctx[mod], USER_FIELDS[mod]);
+    for (const [name, holders] of Object.entries(USER_SETTINGS)) user[name] = (ctx[holders[0]!] as unknown as Record<string, unknown>)[name];
     out.user = user;
   }
-  if (known('company', comm.gotDorviDetails)) out.company = pick(app2, COMPANY_FIELDS);
+  if (known('company', comm.gotDorviDetails)) out.company = pick(controller, COMPANY_FIELDS);
   if (known('phrases', comm.gotLanguage)) {
     out.phrases = {
       preferredLanguage: languageSettings.preferredLanguage,
@@ -133,7 +155,7 @@ export function captureLastWork(
   }
   if (known('journeys', comm.movementsCheckSum !== '')) {
     out.journeys = {
-      journeys: app2.journeys.map((j) => ({
+      journeys: controller.journeys.map((j) => ({
         fields: pick(j, [...JOURNEY_TEXTS, ...JOURNEY_FLAGS]),
         docs: j.CustomsDocs.map((d) => pick(d, ['JourneyId', ...CUSTOMS_DOCUMENT_TEXTS])),
         stops: j.KeyLocations.map((k) => ({ ...pick(k, ['JourneyId', ...STOP_TEXTS, ...KEY_LOCATION_FLAGS]), PODs: [...k.PODs] })),
@@ -144,7 +166,7 @@ export function captureLastWork(
     out.vehicles = { vehicles: availability.availabilities.map((v) => ({ ...pick(v, VEHICLE_TEXTS), Available: v.Available })) };
   }
   if (known('jobs', comm.unallocatedCheckSum !== '')) {
-    out.jobs = { jobs: (app2.unallocatedjobs as UnallocatedJob[]).map((j) => ({ ...pick(j, JOB_TEXTS), Id: j.Id })) };
+    out.jobs = { jobs: (controller.unallocatedjobs as UnallocatedJob[]).map((j) => ({ ...pick(j, JOB_TEXTS), Id: j.Id })) };
   }
   return out;
 }
@@ -165,10 +187,8 @@ export function recordProblem(kind: LastWorkKind, r: Record<string, unknown>): s
   const list = (v: unknown, where: string): unknown[] | string => (Array.isArray(v) ? v : `${where} is not a list`);
   switch (kind) {
     case 'user': {
-      for (const mod of Object.keys(USER_FIELDS) as UserModule[]) {
-        const part = r[mod];
-        if (!isPlainObject(part)) return `${mod} settings missing`;
-        for (const n of USER_FIELDS[mod]) if (n in part && !isSetting(part[n])) return `${mod}.${n} is not a setting`;
+      for (const [name, value] of Object.entries(r)) {
+        if (name in USER_SETTINGS && !isSetting(value)) return `${name} is not a setting`;
       }
       return null;
     }
@@ -258,21 +278,21 @@ export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): L
   const done: LastWorkKind[] = [];
   const user = records.user;
   if (user) {
-    for (const mod of Object.keys(USER_FIELDS) as UserModule[]) {
-      const target = ctx[mod] as unknown as Record<string, unknown>;
-      const part = user[mod] as Record<string, unknown>;
-      for (const n of USER_FIELDS[mod]) {
-        const v = part[n];
-        const held = target[n];
+    for (const [name, holders] of Object.entries(USER_SETTINGS)) {
+      if (!(name in user)) continue;
+      const v = user[name];
+      for (const holder of holders) {
+        const target = ctx[holder] as unknown as Record<string, unknown>;
+        const held = target[name];
         // a setting keeps its kind: one stored with another kind of value keeps the default
-        if (n in part && (held === null || v === null || typeof v === typeof held)) target[n] = v;
+        if (held === null || v === null || typeof v === typeof held) target[name] = v;
       }
     }
     done.push('user');
   }
   const company = records.company;
   if (company) {
-    Object.assign(ctx.app2, pick(company, COMPANY_FIELDS));
+    Object.assign(ctx.controller, pick(company, COMPANY_FIELDS));
     done.push('company');
   }
   const phrases = records.phrases;
@@ -293,7 +313,7 @@ export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): L
   }
   const jobs = records.jobs;
   if (jobs) {
-    ctx.app2.unallocatedjobs = (jobs.jobs as UnallocatedJob[]).map((j) => ({ ...j }));
+    ctx.controller.unallocatedjobs = (jobs.jobs as UnallocatedJob[]).map((j) => ({ ...j }));
     done.push('jobs');
   }
   const journeys = records.journeys;
@@ -301,7 +321,7 @@ export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): L
     const onError = (e: unknown, label: string) => ctx.appstatus.addError(e, 'persistence', label);
     for (const rj of journeys.journeys as Array<{ fields: JourneyFields; docs: CustomsDocument[]; stops: KeyLocation[] }>) {
       const journey = new Journey({ ...rj.fields }, onError);
-      ctx.app2.addJourney(journey);
+      ctx.controller.addJourney(journey);
       for (const d of rj.docs) journey.addCustomsDoc({ ...d, tagged: false });
       for (const s of rj.stops) journey.addKeyLocation({ ...s, PODs: [...s.PODs], tagged: false });
     }

@@ -58,8 +58,8 @@ export class LastWorkKeeper {
       ctx.availability.availabilities = [];
     }
     if (this.restored.has('company') && root.find(ReplyElement.Company).length > 0) {
-      const app2 = ctx.app2 as unknown as Record<string, unknown>;
-      for (const key of Object.keys(app2)) if (key.startsWith('contactPhone') || key === 'contactEmail') app2[key] = '';
+      const controller = ctx.controller as unknown as Record<string, unknown>;
+      for (const key of Object.keys(controller)) if (key.startsWith('contactPhone') || key === 'contactEmail') controller[key] = '';
     }
   }
 
@@ -207,9 +207,9 @@ export class LastWorkKeeper {
     // The working view opens on its first item as after a first reply, and only once: the
     // reply that comes later must not move the driver away from a card opened meanwhile.
     step(() => {
-      const app2 = ctx.app2;
-      if (!app2.AwaitingFirstRefresh || !kinds.includes('user') || !app2.isTandCAccepted || !app2.isRegistered) return;
-      app2.AwaitingFirstRefresh = false;
+      const controller = ctx.controller;
+      if (!controller.AwaitingFirstRefresh || !kinds.includes('user') || !controller.isTandCAccepted || !controller.isRegistered) return;
+      controller.AwaitingFirstRefresh = false;
       ctx.changes.publish('firstWork');
     });
     step(() => ctx.changes.publish('link'));

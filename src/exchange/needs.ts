@@ -12,7 +12,7 @@ import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
 import type { AppStatus } from '../queues/errorLog';
 import type { StatsHandler } from '../state/usageStats';
-import type { MiscFunctions } from '../state/timeAndPictures';
+import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { TrackDetails } from '../queues/trackQueue';
 import type { Availability } from '../queues/availability';
 import type { LanguageSettings } from '../state/languageChoice';
@@ -23,8 +23,8 @@ export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement
 
 /** The user details, the terms and the registration as the controller holds them. */
 export interface ControllerState {
-  /** In use (F: on screen or touched) or in the background (B). */
-  mode: 'B' | 'F';
+  /** In use (on screen or touched) or in the background. */
+  mode: 'background' | 'inUse';
   device: DeviceInfo | null;
   dorviAppVersion: string;
   isTandCAccepted: boolean;
@@ -89,10 +89,10 @@ export interface ExchangeNeeds extends Guarded {
   readonly document: Document;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
-  readonly app2: JourneyUpdateQueue & ControllerState;
+  readonly controller: JourneyUpdateQueue & ControllerState;
   readonly appstatus: AppStatus;
   readonly statsHandler: StatsHandler;
-  readonly miscFunctions: MiscFunctions;
+  readonly timeAndPictures: TimeAndPictures;
   readonly trackDetails: TrackDetails;
   readonly availability: Availability;
   readonly languageSettings: LanguageSettings;

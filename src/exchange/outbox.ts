@@ -89,7 +89,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
         waitingForOffice: this.waitingForOffice(),
         lastFailed: failed,
         failuresInRow: this.failuresInRow,
-        inUse: this.ctx.app2.mode === 'F',
+        inUse: this.ctx.controller.mode === 'inUse',
       });
       if (delay === null) return;
       const reason: ExchangeReason = failed ? 'retry' : 'officePoll';
@@ -113,16 +113,16 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
    */
   itemsWaiting(): boolean {
     const c = this.ctx;
-    return c.app2.outstandingJourneyUpdates.length > 0 || c.availability.untransmittedupdates.length > 0 || c.trackDetails.tracks.length > 0;
+    return c.controller.outstandingJourneyUpdates.length > 0 || c.availability.untransmittedupdates.length > 0 || c.trackDetails.tracks.length > 0;
   }
 
   /** The driver waits for the office's answer. */
   waitingForOffice(): boolean {
-    const app2 = this.ctx.app2;
+    const controller = this.ctx.controller;
     return waitsForOffice({
-      journeys: app2.journeys,
-      waitingUpdates: app2.outstandingJourneyUpdates,
-      registrationAsked: app2.registrationAsked && !app2.isRegistered,
+      journeys: controller.journeys,
+      waitingUpdates: controller.outstandingJourneyUpdates,
+      registrationAsked: controller.registrationAsked && !controller.isRegistered,
     });
   }
 }

@@ -113,16 +113,16 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
     }
     if ('NewRegistrationNumber' in request.fields) {
       // the number travels in exactly one request; the phone now waits for the office
-      this.ctx.app2.hasNewRegistrationNumber = false;
-      this.ctx.app2.registrationAsked = true;
+      this.ctx.controller.hasNewRegistrationNumber = false;
+      this.ctx.controller.registrationAsked = true;
     }
     log(LOG + 'posting data ' + this.serviceURLAspx);
     const carried = request.journeyUpdateId;
     const declaration = request.availabilityUpdateId;
-    if (carried > 0) this.ctx.app2.journeyUpdateCarried(carried);
+    if (carried > 0) this.ctx.controller.journeyUpdateCarried(carried);
     if (declaration > 0) this.ctx.availability.updateCarried(declaration, true);
     const ended = () => {
-      if (carried > 0) this.ctx.app2.journeyUpdateCarryEnded(carried);
+      if (carried > 0) this.ctx.controller.journeyUpdateCarryEnded(carried);
       if (declaration > 0) this.ctx.availability.updateCarried(declaration, false);
     };
     return this.ctx.platform.http
@@ -158,9 +158,9 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
    */
   buildRequest(isForeground: boolean): BuiltRequest {
     const c = this.ctx;
-    const app2 = c.app2;
+    const controller = c.controller;
     const td = c.trackDetails;
-    const mf = c.miscFunctions;
+    const mf = c.timeAndPictures;
     const now = c.platform.clock.now();
     const f: Fields = {};
     let reset = false;
@@ -169,7 +169,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
     td.transmissionAttempt = Number(td.transmissionAttempt) + 1;
     const track1 = td.getEarliestTrack();
     const track2 = td.getNextEarliestTrack();
-    const update = app2.getEarliestOustandingJnyUpdate();
+    const update = controller.oldestWaitingUpdate();
     const avail = c.availability.getAvailabilityToTransmit();
     if (!error || !track1 || !track2 || !update || !avail) throw new Error('A queue head could not be read');
 
@@ -178,9 +178,9 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
     f.MessagesToAck = '';
     if (!this.gotLanguage) f.IncludeLanguage = true;
     if (!this.gotDorviDetails) f.IncludeDorviDetails = true;
-    if (!this.gotUserDetails || !app2.isRegistered) {
+    if (!this.gotUserDetails || !controller.isRegistered) {
       f.IncludeUserDetails = true;
-      f.UserDetailsCheckSum = app2.isRegistered ? this.userDetailsCheckSum : '';
+      f.UserDetailsCheckSum = controller.isRegistered ? this.userDetailsCheckSum : '';
     }
     if (isForeground) {
       f.IncludeAvailability = true;
@@ -201,19 +201,19 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
       f.PreferredLanguage = lang.preferredLanguage;
       reset = true;
     }
-    if (app2.isTandCJustAcceptedByUser) {
+    if (controller.isTandCJustAcceptedByUser) {
       f.IsTandCJustAccepted = true;
-      f.IsTandCAccepted = app2.isTandCAccepted;
+      f.IsTandCAccepted = controller.isTandCAccepted;
       reset = true;
     }
-    if (app2.hasNewRegistrationNumber) f.NewRegistrationNumber = app2.NewRegistrationNumber;
+    if (controller.hasNewRegistrationNumber) f.NewRegistrationNumber = controller.NewRegistrationNumber;
     if (!this.gotUserDetails) {
-      const d = app2.device;
+      const d = controller.device;
       f.DeviceName = d?.name ?? '';
       f.DeviceModel = d?.model ?? '';
       f.DevicePlatform = d?.platform ?? '';
       f.DeviceVersion = d?.version ?? '';
-      f.DorviAppVersion = app2.dorviAppVersion;
+      f.DorviAppVersion = controller.dorviAppVersion;
       f.GCMRegId = '';
       reset = true;
     }

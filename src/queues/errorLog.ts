@@ -1,5 +1,5 @@
 import { Module } from '../state/guard';
-import { toMillis, type DateTime, type MiscFunctions, type Offset } from '../state/timeAndPictures';
+import { toMillis, type DateTime, type TimeAndPictures, type Offset } from '../state/timeAndPictures';
 import type { Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
@@ -10,7 +10,7 @@ export interface ErrorLogNeeds {
   readonly platform: Platform;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
-  readonly miscFunctions: MiscFunctions;
+  readonly timeAndPictures: TimeAndPictures;
   readonly trackDetails: Pick<TrackDetails, 'timezoneOffset' | 'timezoneDisplay'>;
 }
 
@@ -151,7 +151,7 @@ export class AppStatus extends Module<ErrorLogNeeds> {
     } catch {
       // the user's zone is not known: device local time
     }
-    const misc = this.ctx.miscFunctions;
+    const misc = this.ctx.timeAndPictures;
     const code = attribute(failure, 'code');
     return {
       Id: 0,
@@ -181,7 +181,7 @@ export class AppStatus extends Module<ErrorLogNeeds> {
   isTransmissionDue(): boolean {
     if (this.untransmittederrors.length === 0) return false;
     if (this.forceTransmission) return true;
-    const misc = this.ctx.miscFunctions;
+    const misc = this.ctx.timeAndPictures;
     const now = this.ctx.platform.clock.now();
     const since = (t: DateTime) => misc.diffSeconds(now, t) ?? 0;
     const failure = this.lastTransmissionFailure;
@@ -221,7 +221,7 @@ export class AppStatus extends Module<ErrorLogNeeds> {
   /** Whether an error was logged less than 4.5 minutes ago. */
   hasRecentError(): boolean {
     if (!this.latestError) return false;
-    const mins = this.ctx.miscFunctions.diffMinutes(this.ctx.platform.clock.now(), this.latestError.Timestamp, 'r');
+    const mins = this.ctx.timeAndPictures.diffMinutes(this.ctx.platform.clock.now(), this.latestError.Timestamp, 'r');
     return mins !== undefined && mins < 5;
   }
 }

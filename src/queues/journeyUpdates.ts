@@ -2,7 +2,7 @@ import { guarded } from '../state/guard';
 import { idNumber, JobStore, type JobStoreNeeds, type KeyLocation } from '../state/jobStore';
 import type { Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
-import type { MiscFunctions } from '../state/timeAndPictures';
+import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { TrackDetails } from './trackQueue';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 
@@ -10,7 +10,7 @@ import type { ExchangeRequests } from '../state/exchangeRequests';
 export interface JourneyQueueNeeds extends JobStoreNeeds {
   readonly platform: Platform;
   readonly persistence: QueueStore;
-  readonly miscFunctions: MiscFunctions;
+  readonly timeAndPictures: TimeAndPictures;
   readonly trackDetails: TrackDetails;
   readonly outbox: ExchangeRequests;
 }
@@ -101,7 +101,7 @@ const NO_DETAILS = {
 } as const;
 
 /**
- * The journey update queue carried by `app2`. Updates are numbered 1, 2, 3... per run (events
+ * The journey update queue carried by `controller`. Updates are numbered 1, 2, 3... per run (events
  * and goods checks share the sequence); only the last number issued is kept, so a photograph
  * leaves memory once its update has been acknowledged.
  */
@@ -160,7 +160,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
       const update = this.buildUpdate(journeyId, journey.JobNumber, type, kl, now);
       update.PodName = text(extra);
       update.Comment = eventComment(type, update.SiteName, update.PodName);
-      update.DateTimeFormatted = text(this.ctx.miscFunctions.formatDate(now, kl.LocalTimezoneOffset, false, ''));
+      update.DateTimeFormatted = text(this.ctx.timeAndPictures.formatDate(now, kl.LocalTimezoneOffset, false, ''));
       this.enqueue(update);
       this.ctx.changes.publish('link');
       // A photograph waits for its conversion; it goes out with a later exchange.
@@ -192,7 +192,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
   }
 
   /** The oldest update not yet acknowledged, or the empty update. */
-  getEarliestOustandingJnyUpdate(): JourneyUpdate | undefined {
+  oldestWaitingUpdate(): JourneyUpdate | undefined {
     return guarded(this.ctx, 'app2', 'getEarliestOustandingJnyUpdate', () => this.outstandingJourneyUpdates[0] ?? this.emptyUpdate());
   }
 
@@ -216,7 +216,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
 
   private buildUpdate(journeyId: string, jobNumber: string, type: string, kl: KeyLocation, now: number): JourneyUpdate {
     const td = this.ctx.trackDetails;
-    const mf = this.ctx.miscFunctions;
+    const mf = this.ctx.timeAndPictures;
     return {
       UpdateId: 0,
       JobNumber: text(jobNumber),
@@ -263,7 +263,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
       JobKeyLocationId: '',
       Comment: '',
       DateTime: '',
-      OccurredDateTimeDevice: text(this.ctx.miscFunctions.formatDateFull(this.ctx.platform.clock.now(), 0)),
+      OccurredDateTimeDevice: text(this.ctx.timeAndPictures.formatDateFull(this.ctx.platform.clock.now(), 0)),
       OccurredDateTimeDisplay: '',
       ...NO_DETAILS,
     };

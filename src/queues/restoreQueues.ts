@@ -19,7 +19,7 @@ import type { Availability } from './availability';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {
-  readonly app2: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'>;
+  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'>;
   readonly appstatus: Pick<AppStatus, 'untransmittederrors' | 'latestError'>;
   readonly trackDetails: Pick<TrackDetails, 'tracks' | 'latestTrack'>;
   readonly availability: Pick<Availability, 'untransmittedupdates' | 'lastUpdate'>;
@@ -39,7 +39,7 @@ function merged<T extends object>(restored: Item[], current: T[]): T[] {
 }
 
 function restoreJourneyUpdates(ctx: RestoreTargets, items: Item[], top: number): void {
-  const q = ctx.app2;
+  const q = ctx.controller;
   q.outstandingJourneyUpdates = merged<JourneyUpdate>(items, q.outstandingJourneyUpdates);
   q.lastJourneyUpdateId = Math.max(q.lastJourneyUpdateId, top);
 }

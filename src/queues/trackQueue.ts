@@ -1,14 +1,14 @@
 import { guarded, Module, type Guarded } from '../state/guard';
 import type { BackgroundLocationService, Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
-import type { MiscFunctions } from '../state/timeAndPictures';
+import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { StatsHandler } from '../state/usageStats';
 
 /** What the track queue needs. */
 export interface TrackQueueNeeds extends Guarded {
   readonly platform: Platform;
   readonly persistence: QueueStore;
-  readonly miscFunctions: MiscFunctions;
+  readonly timeAndPictures: TimeAndPictures;
   readonly statsHandler: StatsHandler;
 }
 import { idNumber } from '../state/jobStore';
@@ -101,7 +101,7 @@ export class TrackDetails extends Module<TrackQueueNeeds> {
         Accuracy: optionalNumber(accuracy),
         LocationProvider: provider ? String(provider) : '',
         LocationDetectedAt: now,
-        LocationDetectedAtFormatted: String(this.ctx.miscFunctions.formatDate(now, this.timezoneOffset, false, '') ?? ''),
+        LocationDetectedAtFormatted: String(this.ctx.timeAndPictures.formatDate(now, this.timezoneOffset, false, '') ?? ''),
       };
       this.latestTrack = track;
       this.latitudeFormatted = track.LatitudeFormatted;

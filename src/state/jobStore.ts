@@ -27,7 +27,7 @@ export function idNumber(id: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The job store: journeys and key locations held by `app2`. */
+/** The job store: journeys and key locations held by `controller`. */
 export class JobStore<Needs extends JobStoreNeeds = JobStoreNeeds> extends Module<Needs> {
   /** The active journeys, in the order each was first taken in. */
   journeys: Journey[] = [];

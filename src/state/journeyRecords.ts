@@ -1,6 +1,6 @@
 /**
  * The records of the carrier's active journeys, as the exchange reply describes them. The job
- * store of `app2` holds the `Journey` records; each journey owns its stops and documents.
+ * store of `controller` holds the `Journey` records; each journey owns its stops and documents.
  */
 
 /** A customs document attached to a journey. */

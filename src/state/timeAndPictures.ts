@@ -19,7 +19,7 @@ export interface HelperNeeds extends Guarded {
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
   readonly languageLookup: LanguageLookup;
-  readonly app2: PhotographQueue;
+  readonly controller: PhotographQueue;
   readonly outbox: ExchangeRequests;
 }
 
@@ -113,8 +113,8 @@ function distance(a: DateTime, b: DateTime, unitMs: number): number {
   return Math.round(Math.abs(toMillis(a) - toMillis(b)) / unitMs);
 }
 
-/** Date, time and image helpers `miscFunctions`. */
-export class MiscFunctions extends Module<HelperNeeds> {
+/** Date, time and image helpers `timeAndPictures`. */
+export class TimeAndPictures extends Module<HelperNeeds> {
   constructor(ctx: HelperNeeds) {
     super(ctx);
   }
@@ -234,7 +234,7 @@ export class MiscFunctions extends Module<HelperNeeds> {
         () => {
           guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
             // the picture is ready: it goes out now rather than with the next due exchange
-            if (this.ctx.app2.journeyUpdateState(update.UpdateId) === 'waiting') this.ctx.outbox.requestExchange('photographReady', true);
+            if (this.ctx.controller.journeyUpdateState(update.UpdateId) === 'waiting') this.ctx.outbox.requestExchange('photographReady', true);
           });
         },
         () => this.podImageUnreadable(update),
@@ -249,7 +249,7 @@ export class MiscFunctions extends Module<HelperNeeds> {
   private podImageUnreadable(update: { UpdateId: number; PodImage64: string }): void {
     if (update.PodImage64) return;
     guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
-      this.ctx.app2.removeOutstandingJourneyUpdate(update.UpdateId);
+      this.ctx.controller.removeOutstandingJourneyUpdate(update.UpdateId);
       this.ctx.platform.alerts.alert(this.ctx.languageLookup.textOr('PhotoUnreadable', 'The photograph could not be read. Please take it again.'));
       throw new Error(`photograph of update ${update.UpdateId} could not be read; the update was withdrawn`);
     });

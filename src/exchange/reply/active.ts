@@ -85,30 +85,30 @@ export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
   const journeys = el.find(ReplyElement.Journey).map(readJourney);
 
   ctx.statsHandler.getCurrent().fullRefreshes += 1;
-  const app2 = ctx.app2;
-  const before = app2.journeys.length;
+  const controller = ctx.controller;
+  const before = controller.journeys.length;
   const onError = (e: unknown, label: string) => ctx.appstatus.addError(e, 'comm', label);
-  app2.tagAllJourneys();
+  controller.tagAllJourneys();
   let complete = false;
   try {
     for (const rj of journeys) {
       const journey = new Journey(rj.fields, onError);
-      app2.addJourney(journey);
+      controller.addJourney(journey);
       for (const doc of rj.docs) journey.addCustomsDoc(doc);
       for (const stop of rj.stops) journey.addKeyLocation(stop);
     }
-    app2.removeTaggedJourneys();
+    controller.removeTaggedJourneys();
     // The store's operations log their own failures; check that the list is what the reply said.
-    const held = new Set(app2.journeys.map((j) => String(j.JourneyId).trim()));
-    complete = !app2.journeys.some((j) => j.tagged) && journeys.every((rj) => held.has(rj.fields.JourneyId));
+    const held = new Set(controller.journeys.map((j) => String(j.JourneyId).trim()));
+    complete = !controller.journeys.some((j) => j.tagged) && journeys.every((rj) => held.has(rj.fields.JourneyId));
   } finally {
     if (!complete) {
       // The sweep did not finish: keep every journey held and leave none marked. The checksum
       // held stays, so the next foreground exchange brings the list again.
-      for (const j of app2.journeys) j.tagged = false;
+      for (const j of controller.journeys) j.tagged = false;
     }
   }
   if (complete) comm.movementsCheckSum = checkSum;
   // the cards follow the store either way
-  ctx.changes.publish('journeys', { added: app2.journeys.length > before });
+  ctx.changes.publish('journeys', { added: controller.journeys.length > before });
 }

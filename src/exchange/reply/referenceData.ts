@@ -51,7 +51,7 @@ export interface UnallocatedJob {
   DorviTelephone: string;
 }
 
-/** Contact fields of `app2` by the `Country` value that selects them (compared exactly). */
+/** Contact fields of `controller` by the `Country` value that selects them (compared exactly). */
 const COUNTRY_FIELDS: Readonly<Record<string, string>> = {
   UK: 'contactPhoneUK',
   France: 'contactPhoneFrance',
@@ -64,15 +64,15 @@ const COUNTRY_FIELDS: Readonly<Record<string, string>> = {
 
 /** The company element: the contact numbers per country and the company's e-mail address. */
 export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  const app2 = ctx.app2 as unknown as Record<string, unknown>;
-  app2.contactEmail = '';
+  const controller = ctx.controller as unknown as Record<string, unknown>;
+  controller.contactEmail = '';
   for (const entry of el.find(ReplyElement.CompanyEntry)) {
     const a = new Attrs(entry);
     const country = entry.attr(CompanyEntryAttr.Country);
     const field = country === null ? undefined : Object.hasOwn(COUNTRY_FIELDS, country) ? COUNTRY_FIELDS[country] : undefined;
     if (field) {
-      app2[field] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
-      if (country === 'UK') app2.contactEmail = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
+      controller[field] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
+      if (country === 'UK') controller.contactEmail = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
     }
     ctx.communication.gotDorviDetails = true;
   }
@@ -96,31 +96,31 @@ export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
     const n = readNumber(el.attr(name));
     if (n !== undefined) set(n);
   };
-  const app2 = ctx.app2;
+  const controller = ctx.controller;
   const track = ctx.trackDetails;
   const lang = ctx.languageSettings;
 
-  app2.carrierName = text('CarrierName');
-  app2.carrierCode = text('CarrierCode');
+  controller.carrierName = text('CarrierName');
+  controller.carrierCode = text('CarrierCode');
   track.carrierCode = text('CarrierCode');
-  app2.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
+  controller.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
   track.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
-  app2.isTandCAccepted = any('IsTandCAccepted');
-  app2.isTandCJustAcceptedByUser = false;
-  app2.isRegistered = exact('IsRegistered');
-  if (app2.isRegistered) app2.registrationAsked = false;
+  controller.isTandCAccepted = any('IsTandCAccepted');
+  controller.isTandCJustAcceptedByUser = false;
+  controller.isRegistered = exact('IsRegistered');
+  if (controller.isRegistered) controller.registrationAsked = false;
   track.timezoneDisplay = text('TimezoneDisplay');
-  app2.timezoneDisplay = text('TimezoneDisplay');
+  controller.timezoneDisplay = text('TimezoneDisplay');
   num('TimezoneOffset', (n) => (track.timezoneOffset = n));
   const preferred = a.raw('PreferredLanguage');
   if (preferred !== undefined) lang.preferredLanguage = preferred;
   lang.isLanguageChosenByUser = any('IsLanguageChosenByUser');
   lang.isLanguageJustChosenByUser = false;
-  app2.preferredTimezone = text('PreferredTimezone');
+  controller.preferredTimezone = text('PreferredTimezone');
   track.trackingSuspended = any('TrackingSuspended');
   track.suspendedChangedLocally = false;
-  app2.obsoleteVersion = any('ObsoleteVersion');
-  app2.latestVersion = any('LatestVersion');
+  controller.obsoleteVersion = any('ObsoleteVersion');
+  controller.latestVersion = any('LatestVersion');
   comm.incStats = any('IncludeStats');
   num('UpdateInterval', (n) => {
     track.transmitInterval = n;
@@ -131,8 +131,8 @@ export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
   num('StationaryRadius', (n) => (track.stationaryRadius = n));
   num('DistanceFilter', (n) => (track.distanceFilter = n));
   track.debugOn = text('DebugOn');
-  num('TracksIn24', (n) => (app2.tracksIn24 = n));
-  num('EventsIn24', (n) => (app2.eventsIn24 = n));
+  num('TracksIn24', (n) => (controller.tracksIn24 = n));
+  num('EventsIn24', (n) => (controller.eventsIn24 = n));
 
   ctx.changes.publish('termsAndRegistration');
   comm.gotUserDetails = true;
@@ -208,7 +208,7 @@ export function applyUnallocated(ctx: ExchangeNeeds, el: XmlElement): void {
   requireAll(ReplyElement.Unallocated, a);
   if (checkSum === comm.unallocatedCheckSum) return;
   const jobs = el.find(ReplyElement.Job).map(readJob);
-  ctx.app2.unallocatedjobs = jobs;
+  ctx.controller.unallocatedjobs = jobs;
   ctx.changes.publish('jobs');
   comm.unallocatedCheckSum = checkSum;
 }

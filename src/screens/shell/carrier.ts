@@ -13,7 +13,7 @@ import { LANGUAGE_CHOICES } from './names';
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the carrier details read of the app and ask of it. */
-export type CarrierDetailsViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
+export type CarrierDetailsViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
 
 /** Carrier details, contacts and language. */
 export class CarrierDetailsView {
@@ -29,18 +29,18 @@ export class CarrierDetailsView {
 
   refreshCarrierDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshCarrierDetails', () => {
-      const { app2, communication, languageSettings } = this.ctx;
+      const { controller, communication, languageSettings } = this.ctx;
       if (!communication.gotUserDetails) return;
-      setText(this.doc, 'spnCarrierName', app2.carrierName);
-      setText(this.doc, 'spnVehicleRegistration', app2.vehicleRegistrationNumber);
-      setText(this.doc, 'spnDeviceId', app2.deviceId);
-      setText(this.doc, 'spnVersion', app2.dorviAppVersion);
+      setText(this.doc, 'spnCarrierName', controller.carrierName);
+      setText(this.doc, 'spnVehicleRegistration', controller.vehicleRegistrationNumber);
+      setText(this.doc, 'spnDeviceId', controller.deviceId);
+      setText(this.doc, 'spnVersion', controller.dorviAppVersion);
 
       for (const id of ['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion']) hideId(this.doc, id);
-      if (app2.latestVersion) {
+      if (controller.latestVersion) {
         showId(this.doc, 'pLatestVersion');
       } else {
-        showId(this.doc, app2.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
+        showId(this.doc, controller.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
         setItem(this.doc, 'liAboutApp', null, true);
       }
 
@@ -59,7 +59,7 @@ export class CarrierDetailsView {
   refreshDorviDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshDorviDetails', () => {
       for (const c of COUNTRIES) {
-        setTelLink(this.doc.getElementById(`aTel${c}`), this.ctx.app2[`contactPhone${c}` as `contactPhone${Country}`]);
+        setTelLink(this.doc.getElementById(`aTel${c}`), this.ctx.controller[`contactPhone${c}` as `contactPhone${Country}`]);
       }
     });
   }

@@ -24,12 +24,12 @@ export function isOffline(ctx: Pick<AppContext, 'communication'>): boolean {
 }
 
 /** Shows or hides the offline notice. Failures are the caller's (the connectivity view's). */
-export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'miscFunctions' | 'trackDetails'>): void {
+export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'timeAndPictures' | 'trackDetails'>): void {
   const doc = ctx.document;
   const offline = isOffline(ctx);
   const keeper = ctx.lastWork;
   const showingKept = keeper.showingKeptWork;
-  const time = (t: number) => String(ctx.miscFunctions.formatDate(t, ctx.trackDetails.timezoneOffset, false) ?? '');
+  const time = (t: number) => String(ctx.timeAndPictures.formatDate(t, ctx.trackDetails.timezoneOffset, false) ?? '');
   const since = keeper.failingSince ?? ctx.communication.lastTransmissionFailure;
   setText(doc, 'spnOfflineSince', offline ? (since === null || since === undefined ? OFFLINE_TEXTS.offline : fill(OFFLINE_TEXTS.offlineSince, time(since))) : '');
   const from = keeper.restoredFrom;

@@ -12,7 +12,7 @@ import type { FooterButtons } from './footer';
 const ALERT = 'alert-mark';
 
 /** What the tracking screen read of the app and ask of it. */
-export type TrackingViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document' | 'languageLookup' | 'miscFunctions' | 'platform' | 'statsHandler' | 'trackDetails' | 'outbox'>;
+export type TrackingViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'document' | 'languageLookup' | 'timeAndPictures' | 'platform' | 'statsHandler' | 'trackDetails' | 'outbox'>;
 
 /** The location tracking screen. */
 export class TrackingView {
@@ -29,7 +29,7 @@ export class TrackingView {
 
   refreshTrackedLocation(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
-      const { app2, trackDetails, statsHandler, miscFunctions, platform } = this.ctx;
+      const { controller, trackDetails, statsHandler, timeAndPictures, platform } = this.ctx;
       this.attention.locationIssue = false;
       hideId(this.doc, 'divLocationNotFound');
       if (trackDetails.isMasterUser) return;
@@ -50,7 +50,7 @@ export class TrackingView {
 
       const now = platform.clock.now();
       const start = statsHandler.appStartDateTime;
-      const sinceStart = start === null || start === undefined ? 0 : Number(miscFunctions.diffMinutes(start, now, 'st') ?? 0);
+      const sinceStart = start === null || start === undefined ? 0 : Number(timeAndPictures.diffMinutes(start, now, 'st') ?? 0);
 
       let problem: boolean;
       const last = trackDetails.locationDetectedAt;
@@ -58,7 +58,7 @@ export class TrackingView {
         setText(this.doc, 'spnLocationElapsed', this.ctx.languageLookup.textOr('NA', 'N/A'));
         problem = sinceStart > 1;
       } else {
-        const sinceLast = Number(miscFunctions.diffMinutes(last, now, 'l') ?? 0);
+        const sinceLast = Number(timeAndPictures.diffMinutes(last, now, 'l') ?? 0);
         setText(this.doc, 'spnLocationElapsed', `${sinceLast} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
         problem = sinceLast > 2 * intervalMins;
       }

@@ -113,7 +113,7 @@ describe('addError', () => {
   });
 
   it('still records the failure when the formatter itself fails', () => {
-    app.miscFunctions.formatDate = vi.fn(() => guarded(app, 'miscFunctions', 'Format Date', () => { throw new Error('fmt'); }));
+    app.timeAndPictures.formatDate = vi.fn(() => guarded(app, 'miscFunctions', 'Format Date', () => { throw new Error('fmt'); }));
     log(1);
     expect(app.appstatus.untransmittederrors.map((e) => [e.Id, e.Function, e.TimestampFormatted])).toEqual([
       [1, 'Format Date', ''],
