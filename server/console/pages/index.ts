@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { seeOther, type ConsoleDeps } from '../deps';
 import { registerDevicePages } from './devices';
 import { registerJourneyPages } from './journeys';
+import { registerPodPages } from './pod';
+import { registerExportPages } from './exports';
 
 export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/', async (_req, reply) => {
@@ -15,4 +17,6 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
   });
   registerDevicePages(app, deps);
   registerJourneyPages(app, deps);
+  registerPodPages(app, deps);
+  registerExportPages(app, deps);
 }
