@@ -86,11 +86,12 @@ export function weighJourneyVisits(stops: readonly StopVisitState[], fix: { lati
     } else if (since(open.exitedAt) >= rule.dwellSeconds) {
       changed.push({ ...open, departed: true });
     }
-    return changed;
+    // Still at the stop: no other stop of the journey is entered.
+    if (!changed[0]?.departed) return changed;
   }
   // After the last stop arrived at, in order; stops passed by without an arrival stay open.
   const reached = stops.filter((s) => s.arrived).reduce((m, s) => Math.max(m, s.seq), -Infinity);
-  const ahead = stops.filter((s) => !s.arrived && s.seq > reached);
+  const ahead = stops.filter((s) => !s.arrived && !s.departed && s.seq > reached);
   let entering = true;
   for (const s of ahead) {
     if (s.enteredAt !== null) {
