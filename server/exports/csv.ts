@@ -24,7 +24,7 @@ export interface ExportFilter {
 }
 
 /** Rows read per statement. */
-export const EXPORT_PAGE_ROWS = 5000;
+export const EXPORT_PAGE_ROWS = 1000;
 
 /**
  * One CSV field: text quoted when it holds a separator, a quote or a line break; text that a
@@ -39,6 +39,12 @@ export function csvField(v: string | number | null | undefined): string {
 }
 
 const line = (cells: ReadonlyArray<string | number | null | undefined>) => `${cells.map(csvField).join(',')}\r\n`;
+
+/**
+ * Lets the event loop turn between pages: the embedded engine answers a page at once, and an
+ * export of a million rows must not hold the service's other requests for its whole length.
+ */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
@@ -65,12 +71,13 @@ async function* positions(db: Db, f: ExportFilter, pageRows: number): AsyncGener
     for (const r of rows) {
       let tag = tags.get(r.device_uuid);
       if (tag === undefined) tags.set(r.device_uuid, (tag = deviceTag(r.device_uuid)));
-      out += line([num(r.id), r.received_at, r.detected_at, r.source, tag, r.vehicle_registration || r.registration, r.carrier_code || r.code,
-        num(r.latitude), num(r.longitude), num(r.accuracy), num(r.speed), num(r.altitude)]);
+      // Written field by field: a million rows make no arrays on the way.
+      out += `${csvField(num(r.id))},${csvField(r.received_at)},${csvField(r.detected_at)},${csvField(r.source)},${csvField(tag)},${csvField(r.vehicle_registration || r.registration)},${csvField(r.carrier_code || r.code)},${csvField(num(r.latitude))},${csvField(num(r.longitude))},${csvField(num(r.accuracy))},${csvField(num(r.speed))},${csvField(num(r.altitude))}\r\n`;
     }
     yield out;
     after = Number(rows[rows.length - 1]!.id);
     if (rows.length < pageRows) return;
+    await turn();
   }
 }
 
@@ -112,6 +119,7 @@ async function* stopsWithTimes(db: Db, f: ExportFilter, pageRows: number, dropsO
     yield out;
     after = rows[rows.length - 1]!.id;
     if (rows.length < pageRows) return;
+    await turn();
   }
 }
 
