@@ -8,7 +8,7 @@ import { listVehicles } from '../data';
 import { dayRange, exportCsv, EXPORT_KINDS, type ExportFilter, type ExportKind } from '../../exports/csv';
 
 const KIND_LABELS: Record<ExportKind, string> = {
-  stops: 'Stops with the driver’s and the detected times',
+  stops: 'Stops with their times',
   pods: 'POD records',
   positions: 'Positions',
 };

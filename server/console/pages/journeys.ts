@@ -232,11 +232,11 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${active && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
-            <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
+            <div><table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
               <tr><th>Arrival</th><td>${s.scheduledArrival || '—'}</td><td>${s.actualArrival || '—'}</td></tr>
               <tr><th>Departure</th><td>${s.scheduledDeparture || '—'}</td><td class="departure">${s.actualDeparture || '—'}</td></tr>
               <tr><th>Zone</th><td colspan="2">${s.localTimezone}</td></tr></table>
-            ${detectedTable(times.get(s.id))}
+            ${detectedTable(times.get(s.id))}</div>
           </div>
           ${goods.length ? html`<p><strong>${s.isDropPoint ? 'Deliver' : 'Collect'}:</strong> ${goods.map((g) => g.description).join(', ')}</p>` : ''}
           ${s.isDropPoint
