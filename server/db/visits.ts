@@ -78,7 +78,8 @@ export function weighJourneyVisits(stops: readonly StopVisitState[], fix: { lati
   const changed: StopVisitState[] = [];
   const open = stops.find((s) => s.arrived && !s.departed);
   if (open) {
-    if (open.exitedAt !== null && since(open.exitedAt) < 0) return changed; // older than what is known
+    // A fix older than what is known of the visit changes nothing.
+    if ((open.enteredAt !== null && since(open.enteredAt) < 0) || (open.exitedAt !== null && since(open.exitedAt) < 0)) return changed;
     if (inside(open)) {
       if (open.exitedAt !== null) changed.push({ ...open, exitedAt: null });
     } else if (open.exitedAt === null) {

@@ -67,6 +67,8 @@ describe('the rule', () => {
     expect(s).toMatchObject({ arrived: true, enteredAt: new Date(T0).toISOString() });
     const late = replay([stop(0, A.lat, A.lng)], [...at(A, 600, 60, [100, 100]), ...at(A, 0, 60, [5000])]);
     expect(late[0]).toMatchObject({ enteredAt: new Date(T0 + 600_000).toISOString() });
+    const arrivedThenOld = replay([stop(0, A.lat, A.lng)], [...at(A, 600, 60, [100, 100, 100]), ...at(A, 0, 60, [5000, 5000, 5000, 5000])]);
+    expect(arrivedThenOld[0]).toMatchObject({ arrived: true, exitedAt: null, departed: false });
   });
 
   it.each([
