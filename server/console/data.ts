@@ -89,6 +89,8 @@ export interface RegistrationRow {
   decidedAt: string | null;
   decidedBy: string | null;
   note: string;
+  /** The client address the request came from. */
+  address: string;
   deviceModel: string;
   devicePlatform: string;
 }
@@ -110,7 +112,7 @@ export async function listRegistrations(db: Db, f: { status?: string; q?: string
     db,
     `SELECT r.id, r.device_uuid AS deviceUuid, r.requested_number AS requestedNumber, r.vehicle_id AS vehicleId,
        v.registration AS vehicle, COALESCE(r.carrier_id, v.carrier_id) AS carrierId, c.name AS carrierName, r.status,
-       r.created_at AS createdAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy, r.note,
+       r.created_at AS createdAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy, r.note, r.address,
        COALESCE(d.model, '') AS deviceModel, COALESCE(d.platform, '') AS devicePlatform`,
     from,
     params,
@@ -130,7 +132,7 @@ export async function listVehicles(db: Db): Promise<VehicleRow[]> {
   return (await db
     .prepare(
       `SELECT v.id, v.registration, v.carrier_id AS carrierId, c.name AS carrierName FROM vehicles v JOIN carriers c ON c.id = v.carrier_id
-       ORDER BY c.name, v.registration`,
+       WHERE v.disabled_at IS NULL AND c.disabled_at IS NULL ORDER BY c.name, v.registration`,
     )
     .all()) as VehicleRow[];
 }

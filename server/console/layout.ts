@@ -1,6 +1,7 @@
 /** The console's page shell, navigation, lists with paging, and small shared pieces. */
 import { html, query, type SafeHtml } from './html';
 import type { ConsoleSession } from './auth';
+import { formatDate } from './dates';
 
 export interface PageInput {
   title: string;
@@ -17,6 +18,9 @@ export interface PageInput {
 const NAV: Array<[string, string, string]> = [
   ['devices', 'Devices', '/console/devices'],
   ['registrations', 'Registrations', '/console/registrations'],
+  ['carriers', 'Carriers', '/console/carriers'],
+  ['vehicles', 'Vehicles', '/console/vehicles'],
+  ['availability', 'Availability', '/console/availability'],
   ['journeys', 'Journeys', '/console/journeys'],
   ['checks', 'Load checks', '/console/checks'],
   ['jobs', 'Jobs on offer', '/console/jobs'],
@@ -137,10 +141,7 @@ export function filterForm(action: string, inputs: SafeHtml): SafeHtml {
     <a class="reset" href="${action}">Clear</a></form>`;
 }
 
+/** Every date the console shows, in one form (see dates.ts). */
 export function fmtTime(ms: number | string | null | undefined): string {
-  if (ms === null || ms === undefined || ms === '') return '—';
-  const d = typeof ms === 'number' ? new Date(ms) : new Date(String(ms));
-  if (Number.isNaN(d.getTime())) return String(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return formatDate(ms);
 }

@@ -130,7 +130,8 @@ describe('devices', () => {
   it('shows identity, carrier, vehicle, version, last exchange, link health and language, escaping what the phone sent', async () => {
     await registerDevice();
     const list = await c.get('/console/devices');
-    expect(list.body).toContain('0A1B2C3');
+    // The whole id, as stored.
+    expect(list.body).toContain(`<code>${UUID}</code>`);
     expect(list.body).toContain('AB12 CDE');
     expect(list.body).toContain('3.3.1');
     expect(list.body).toContain('English');

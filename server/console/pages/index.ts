@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { seeOther, type ConsoleDeps } from '../deps';
 import { registerDevicePages } from './devices';
 import { registerJourneyPages } from './journeys';
+import { registerFleetPages } from './fleet';
+import { registerImportPages } from './fleetImport';
+import { registerAvailabilityPages } from './availability';
 import { registerPodPages } from './pod';
 import { registerExportPages } from './exports';
 
@@ -17,6 +20,9 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
   });
   registerDevicePages(app, deps);
   registerJourneyPages(app, deps);
+  registerFleetPages(app, deps);
+  registerImportPages(app, deps);
+  registerAvailabilityPages(app, deps);
   registerPodPages(app, deps);
   registerExportPages(app, deps);
 }
