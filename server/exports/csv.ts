@@ -10,6 +10,7 @@ import type { Db } from '../storage/sql';
 import { prep } from '../db/util';
 import { deviceTag } from '../deviceTag';
 import { journeyStopTimes, plainAddress, STOP_KINDS, type StopTimes } from '../pod/record';
+import { parseWall } from '../console/dates';
 
 export type ExportKind = 'stops' | 'pods' | 'positions';
 export const EXPORT_KINDS: readonly ExportKind[] = ['stops', 'pods', 'positions'];
@@ -165,23 +166,22 @@ export async function* exportCsv(db: Db, kind: ExportKind, filter: ExportFilter,
   else yield* pods(db, filter, pageRows);
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /**
- * Reads the range of days an export is asked for (YYYY-MM-DD, the service's own calendar days,
- * both included); a text is the problem to show.
+ * Reads the range of days an export is asked for (as the console writes dates: "25 Dec 2026",
+ * "25.12.2026", "2026-12-25"; the service's own calendar days, both included) as moments, with
+ * the days as YYYY-MM-DD; a text is the problem to show.
  */
-export function dayRange(from: string, to: string): { from: string; to: string } | string {
+export function dayRange(from: string, to: string): { from: string; to: string; days: [string, string] } | string {
   const day = (t: string) => {
-    const m = DAY.exec(t.trim());
-    if (!m) return null;
-    const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    return d.getFullYear() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : null;
+    const wall = t.trim() === '' ? null : parseWall(`${t.trim()} 00:00`);
+    if (!wall) return null;
+    const [y, m, d] = wall.slice(0, 10).split('-').map(Number) as [number, number, number];
+    return { date: new Date(y, m - 1, d), text: wall.slice(0, 10) };
   };
   const a = day(from);
   const b = day(to);
-  if (!a || !b) return 'Give the first and the last day of the range as dates.';
-  if (b < a) return 'The last day is before the first day.';
-  const end = new Date(b.getFullYear(), b.getMonth(), b.getDate() + 1);
-  return { from: a.toISOString(), to: end.toISOString() };
+  if (!a || !b) return 'Give the first and the last day of the range as dates, for example 25 Dec 2026.';
+  if (b.date < a.date) return 'The last day is before the first day.';
+  const end = new Date(b.date.getFullYear(), b.date.getMonth(), b.date.getDate() + 1);
+  return { from: a.date.toISOString(), to: end.toISOString(), days: [a.text, b.text] };
 }

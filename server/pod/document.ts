@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { PodRecord, Recorded } from './record';
 import { TIMES_DIFFER_MINUTES } from './record';
+import { formatDate } from '../console/dates';
 
 /** The company the documents are issued by. */
 export const COMPANY_NAME = 'Dorvi';
@@ -33,14 +34,13 @@ const SIGNATURE_BOX: [number, number] = [260, 110];
 const PHOTO_PIXELS = 1400;
 
 const pad = (n: number) => String(n).padStart(2, '0');
-/** A stored moment (ISO, UTC) in the service's own time zone, with that zone's offset. */
+/** A stored moment (ISO, UTC) as the console writes dates, in the service's own time zone, with that zone's offset. */
 export function moment(iso: string | null): string {
   if (!iso) return '—';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
   const off = -d.getTimezoneOffset();
-  const zone = `UTC${off >= 0 ? '+' : '-'}${pad(Math.floor(Math.abs(off) / 60))}:${pad(Math.abs(off) % 60)}`;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())} ${zone}`;
+  return `${formatDate(d)} UTC${off >= 0 ? '+' : '-'}${pad(Math.floor(Math.abs(off) / 60))}:${pad(Math.abs(off) % 60)}`;
 }
 
 /** A photograph as a JPEG fitted inside the given pixels (transparent parts on white). */

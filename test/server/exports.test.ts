@@ -58,7 +58,7 @@ beforeAll(async () => {
   await new ConsoleAuth(svc.db, () => clock.now).createUser('office', 'correct horse battery');
   const r = dayRange('2026-06-01', '2026-06-01');
   if (typeof r === 'string') throw new Error(r);
-  range = r;
+  range = { from: r.from, to: r.to };
   vehicles = new Map(((await svc.db.prepare('SELECT id, registration FROM vehicles').all()) as Array<{ id: number; registration: string }>).map((v) => [v.registration, Number(v.id)]));
   carriers = new Map(((await svc.db.prepare('SELECT id, code FROM carriers').all()) as Array<{ id: number; code: string }>).map((c) => [c.code, Number(c.id)]));
   // A phone of another carrier's vehicle.
@@ -102,12 +102,12 @@ describe('exports', () => {
     const kar = records(await collect('positions', { ...range, carrierId: carriers.get('KAR02')! }));
     expect(kar).toHaveLength(5);
     expect(kar.every((r) => r.device === deviceTag(OTHER_DEVICE))).toBe(true);
-    const week = dayRange('2026-05-31', '2026-06-02') as ExportFilter;
+    const week = dayRange('31 May 2026', '2 Jun 2026') as ExportFilter;
     expect(records(await collect('positions', week))).toHaveLength(20);
   });
 
   it.each(['positions', 'stops', 'pods'] as const)('%s read a few rows at a time come out as read at once', async (kind) => {
-    const week = dayRange('2026-05-31', '2026-06-02') as ExportFilter;
+    const week = dayRange('31 May 2026', '2 Jun 2026') as ExportFilter;
     const whole = await collect(kind, week);
     expect(records(whole).length).toBeGreaterThan(0);
     expect(await collect(kind, week, 3)).toBe(whole);
@@ -126,7 +126,7 @@ describe('exports', () => {
     const kar = records(await collect('stops', { ...range, carrierId: carriers.get('KAR02')! }));
     expect(kar.length).toBeGreaterThan(0);
     expect(kar.every((r) => r.carrier !== drop.carrier)).toBe(true);
-    const before = dayRange('2026-01-01', '2026-01-31') as ExportFilter;
+    const before = dayRange('1.1.2026', '31.1.2026') as ExportFilter;
     expect(records(await collect('stops', before))).toHaveLength(0);
   });
 
@@ -157,33 +157,36 @@ describe('exports', () => {
   });
 
   it.each([
-    ['2026-06-01', '2026-05-31', 'The last day is before the first day.'],
-    ['2026-02-30', '2026-03-01', 'Give the first and the last day of the range as dates.'],
-    ['', '2026-03-01', 'Give the first and the last day of the range as dates.'],
+    ['1 Jun 2026', '31 May 2026', 'The last day is before the first day.'],
+    ['30 Feb 2026', '1 Mar 2026', 'Give the first and the last day of the range as dates, for example 25 Dec 2026.'],
+    ['', '1 Mar 2026', 'Give the first and the last day of the range as dates, for example 25 Dec 2026.'],
+    ['1 Mar 2026 10:00', '2 Mar 2026', 'Give the first and the last day of the range as dates, for example 25 Dec 2026.'],
   ])('a range from %j to %j is refused', (from, to, problem) => {
     expect(dayRange(from, to)).toBe(problem);
   });
 
   it('a range of days runs from the first day’s midnight to the midnight after the last, in the service’s time zone', () => {
     // Europe/London in summer: an hour ahead of UTC.
-    expect(dayRange('2026-06-01', '2026-06-02')).toEqual({ from: '2026-05-31T23:00:00.000Z', to: '2026-06-02T23:00:00.000Z' });
+    for (const [from, to] of [['1 Jun 2026', '2 Jun 2026'], ['2026-06-01', '2026-06-02'], ['01.06.2026', '2/6/2026']]) {
+      expect(dayRange(from, to)).toEqual({ from: '2026-05-31T23:00:00.000Z', to: '2026-06-02T23:00:00.000Z', days: ['2026-06-01', '2026-06-02'] });
+    }
   });
 
   it('the console serves them as a download to office users only, and explains a bad choice', async () => {
     const office = new Client(svc.app);
-    expect((await office.get('/console/exports/file?kind=positions&from=2026-06-01&to=2026-06-01')).statusCode).toBe(303);
+    expect((await office.get('/console/exports/file?kind=positions&from=1+Jun+2026&to=1+Jun+2026')).statusCode).toBe(303);
     await office.signIn('office', 'correct horse battery');
     const form = await office.get('/console/exports');
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('action="/console/exports/file"');
-    const res = await office.get(`/console/exports/file?kind=positions&from=2026-06-01&to=2026-06-01&carrier=&vehicle=${vehicles.get('PO 4K219')}`);
+    const res = await office.get(`/console/exports/file?kind=positions&from=1+Jun+2026&to=1+Jun+2026&carrier=&vehicle=${vehicles.get('PO 4K219')}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe('attachment; filename="positions-2026-06-01-to-2026-06-01.csv"');
     expect(records(res.body)).toHaveLength(5);
     for (const [q, message] of [
       ['kind=everything&from=2026-06-01&to=2026-06-01', 'Choose what to export.'],
-      ['kind=stops&from=2026-06-02&to=2026-06-01', 'The last day is before the first day.'],
+      ['kind=stops&from=2+Jun+2026&to=1+Jun+2026', 'The last day is before the first day.'],
       ['kind=stops&from=2026-06-01&to=2026-06-01&vehicle=x', 'Choose the carrier and the vehicle from the lists.'],
     ]) {
       const bad = await office.get(`/console/exports/file?${q}`);

@@ -150,7 +150,7 @@ describe('the consignee’s share link', () => {
     expect(revoked.statusCode).toBe(303);
     expect(revoked.headers.location).toBe(`/console/journeys/${JOURNEY}?notice=revoked`);
     expect((await open(link.path)).status).toBe(404);
-    expect((await office.get(`/console/journeys/${JOURNEY}`)).body).toMatch(/revoked \d{4}-\d{2}-\d{2} \d{2}:\d{2} by office/);
+    expect((await office.get(`/console/journeys/${JOURNEY}`)).body).toMatch(/revoked \d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2} by office/);
     // A link of this journey revoked from another journey's page changes nothing.
     const other = await makeLink();
     const otherId = ((await svc.db.prepare('SELECT MAX(id) AS id FROM pod_shares').get()) as { id: number }).id;

@@ -191,7 +191,7 @@ describe('replayed drives', () => {
     const page = (await office.get(`/console/journeys/${journeyId}`)).body;
     const stopB_ = page.slice(page.indexOf(`data-stop="${stopB}"`));
     expect(stopB_).toContain('times-differ');
-    expect(stopB_).toMatch(/class="detected-arrival">\d{4}-\d{2}-\d{2} \d{2}:\d{2}</);
+    expect(stopB_).toMatch(/class="detected-arrival">\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}</);
     const stopA_ = page.slice(page.indexOf(`data-stop="${stopA}"`), page.indexOf(`data-stop="${stopB}"`));
     expect(stopA_).not.toContain('times-differ');
     expect(stopA_).toMatch(/Stayed<\/th><td><\/td><td>\d+ min/);

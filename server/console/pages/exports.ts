@@ -5,6 +5,7 @@ import { sendPage, sessionOf, type ConsoleDeps } from '../deps';
 import { html } from '../html';
 import { page } from '../layout';
 import { listVehicles } from '../data';
+import { MONTHS } from '../dates';
 import { dayRange, exportCsv, EXPORT_KINDS, type ExportFilter, type ExportKind } from '../../exports/csv';
 
 const KIND_LABELS: Record<ExportKind, string> = {
@@ -13,8 +14,8 @@ const KIND_LABELS: Record<ExportKind, string> = {
   positions: 'Positions',
 };
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** A day as the console writes it: "25 Dec 2026". */
+const dayText = (d: Date) => `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 
 export function registerExportPages(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
@@ -23,14 +24,14 @@ export function registerExportPages(app: FastifyInstance, deps: ConsoleDeps): vo
     const carriers = (await db.prepare('SELECT id, name, code FROM carriers ORDER BY name').all()) as Array<{ id: number; name: string; code: string }>;
     const vehicles = await listVehicles(db);
     const today = new Date(now());
-    const from = values.from ?? localDay(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7));
-    const to = values.to ?? localDay(today);
+    const from = values.from ?? dayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7));
+    const to = values.to ?? dayText(today);
     const body = html`<form class="card wide" method="get" action="/console/exports/file">
         <p class="hint">The file is made as it downloads, however many rows it holds. Days are the service’s calendar days, both included. Times in the file are in UTC (ISO 8601), except those “on the phone”, which are as the phone showed them.</p>
         <div class="row">
           <label>What <select name="kind">${EXPORT_KINDS.map((k) => html`<option value="${k}"${values.kind === k ? html` selected` : ''}>${KIND_LABELS[k]}</option>`)}</select></label>
-          <label>First day <input type="date" name="from" required value="${from}"></label>
-          <label>Last day <input type="date" name="to" required value="${to}"></label>
+          <label>First day <input name="from" required value="${from}" placeholder="25 Dec 2026" autocomplete="off"></label>
+          <label>Last day <input name="to" required value="${to}" placeholder="25 Dec 2026" autocomplete="off"></label>
           <label>Carrier <select name="carrier"><option value="">All</option>${carriers.map(
             (c) => html`<option value="${c.id}"${values.carrier === String(c.id) ? html` selected` : ''}>${c.name} (${c.code})</option>`,
           )}</select></label>
@@ -61,8 +62,8 @@ export function registerExportPages(app: FastifyInstance, deps: ConsoleDeps): vo
           ? 'Choose the carrier and the vehicle from the lists.'
           : null;
     if (problem || !kind || typeof range === 'string') return sendPage(reply, await formPage(req, values, problem), 400);
-    const filter: ExportFilter = { ...range, ...(carrierId !== undefined ? { carrierId } : {}), ...(vehicleId !== undefined ? { vehicleId } : {}) };
-    const name = `${kind}-${values.from}-to-${values.to}.csv`;
+    const filter: ExportFilter = { from: range.from, to: range.to, ...(carrierId !== undefined ? { carrierId } : {}), ...(vehicleId !== undefined ? { vehicleId } : {}) };
+    const name = `${kind}-${range.days[0]}-to-${range.days[1]}.csv`;
     return reply
       .header('Content-Disposition', `attachment; filename="${name}"`)
       .type('text/csv; charset=utf-8')
