@@ -24,6 +24,7 @@ import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
 import { customsPageTexts, knownLanguage } from './language/texts';
 import { seedDemo } from './demo/seed';
+import { DOCUMENT_PATH, documentFile } from './db/customsFiles';
 import { serveApp } from './static';
 import { sendCompressed } from './compression';
 import { readLimits, trustedProxies, type ServiceLimits } from './limits';
@@ -253,7 +254,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   app.get('/suppliers/customs/:token', async (req, reply) => {
     const { token } = req.params as { token: string };
-    if (!/^[a-f0-9]{24}\.html$/.test(token)) return reply.status(404).type('text/plain').send('Not found');
+    if (!DOCUMENT_PATH.test(token)) return reply.status(404).type('text/plain').send('Not found');
+    const file = token.endsWith('.html') ? undefined : await documentFile(db, `/suppliers/customs/${token}`);
+    if (!token.endsWith('.html')) {
+      if (!file) return reply.status(404).type('text/plain').send('Not found');
+      // An uploaded document with the type its content was checked to be, shown in place.
+      return reply
+        .type(file.mediaType)
+        .header('content-disposition', `inline; filename="${token}"`)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .send(file.data);
+    }
     const doc = await db.prepare('SELECT d.description, d.file_id, j.job_number FROM customs_documents d JOIN journeys j ON j.id = d.journey_id WHERE d.file_name = ?').get(`/suppliers/customs/${token}`) as
       | { description: string; file_id: string; job_number: string }
       | undefined;

@@ -216,6 +216,9 @@ export async function recentTracks(db: Db, uuid: string, limit = 500): Promise<T
 export interface JobOfferRow extends NewJobOffer {
   id: number;
   status: string;
+  /** The ready and required times with their year (YYYY-MM-DDTHH:MM); empty for jobs offered before. */
+  readyWall: string;
+  requiredWall: string;
 }
 
 export async function listJobsOnOffer(db: Db, f: { status?: string; q?: string }, a: ListArgs): Promise<Listed<JobOfferRow>> {
@@ -233,7 +236,7 @@ export async function listJobsOnOffer(db: Db, f: { status?: string; q?: string }
     db,
     `SELECT id, job_number AS jobNumber, sender_location AS senderLocation, ready_at AS readyAt,
        consignee_location AS consigneeLocation, required_at AS requiredAt, goods_description AS goodsDescription,
-       vehicle_type AS vehicleType, telephone, status`,
+       vehicle_type AS vehicleType, telephone, status, ready_wall AS readyWall, required_wall AS requiredWall`,
     `FROM jobs_on_offer${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
     params,
     "ORDER BY CASE status WHEN 'open' THEN 0 ELSE 1 END, id DESC",
@@ -296,6 +299,9 @@ export interface StopRow {
   localTimezone: string;
   scheduledArrival: string;
   scheduledDeparture: string;
+  /** The planned times with their year, when the office entered them so. */
+  arrivalWall: string;
+  departureWall: string;
   actualArrival: string;
   actualDeparture: string;
   driverInstructions: string;
@@ -382,7 +388,8 @@ export async function getJourney(db: Db, id: number): Promise<JourneyDetail | nu
     .prepare(
       `SELECT id, seq, job_key_location_id AS jobKeyLocationId, location_desc AS locationDesc, location_desc_number AS locationDescNumber, address_html AS addressHtml,
          iso_postcode AS isoPostcode, local_timezone AS localTimezone, scheduled_arrival AS scheduledArrival,
-         scheduled_departure AS scheduledDeparture, actual_arrival AS actualArrival, actual_departure AS actualDeparture,
+         scheduled_departure AS scheduledDeparture, arrival_wall AS arrivalWall, departure_wall AS departureWall,
+         actual_arrival AS actualArrival, actual_departure AS actualDeparture,
          driver_instructions AS driverInstructions, is_load_point AS isLoadPoint, is_drop_point AS isDropPoint,
          is_customs_stop AS isCustomsStop, has_check_tracks AS hasCheckTracks, pod_signature AS podSignature
        FROM stops WHERE journey_id = ? ORDER BY seq`,

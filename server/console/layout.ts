@@ -30,7 +30,10 @@ const NAV: Array<[string, string, string]> = [
 
 export function page(p: PageInput): string {
   const nav = p.session
-    ? html`<nav class="nav" aria-label="Sections">
+    ? html`<input type="checkbox" id="menu-toggle" class="menu-toggle" aria-label="Show the menu">
+      <label for="menu-toggle" class="menu-button" aria-hidden="true">Menu</label>
+      <div class="menu-items">
+      <nav class="nav" aria-label="Sections">
         ${NAV.map(([key, label, href]) => {
           const n = key === 'registrations' ? p.session!.waiting?.registrations : key === 'checks' ? p.session!.waiting?.checks : undefined;
           return html`<a href="${href}"${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}${
@@ -42,7 +45,8 @@ export function page(p: PageInput): string {
         <span class="who">${p.session.user.username}</span>
         ${csrfField(p.session)}
         <button type="submit" class="link">Sign out</button>
-      </form>`
+      </form>
+      </div>`
     : '';
   return html`<!doctype html>
 <html lang="en">

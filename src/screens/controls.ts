@@ -90,7 +90,7 @@ export class PageControls {
       btnChangeTracking: { run: () => tracking.changeTracking(), foreground: true },
       btnForceConnect: {
         run: () => {
-          this.ctx.communication.getMobileAppInfo(true);
+          this.ctx.outbox.requestExchange('driver', true);
           for (const b of Array.from(this.ctx.document.getElementsByClassName('btnForceConnect'))) (b as HTMLElement).hidden = true;
         },
         foreground: true,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { seeOther, type ConsoleDeps } from '../deps';
 import { registerDevicePages } from './devices';
 import { registerJourneyPages } from './journeys';
+import { registerJourneyEditor } from './journeyEditor';
 import { registerFleetPages } from './fleet';
 import { registerImportPages } from './fleetImport';
 import { registerAvailabilityPages } from './availability';
@@ -19,6 +20,7 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
     return seeOther(reply, '/console/devices');
   });
   registerDevicePages(app, deps);
+  registerJourneyEditor(app, deps);
   registerJourneyPages(app, deps);
   registerFleetPages(app, deps);
   registerImportPages(app, deps);

@@ -243,7 +243,7 @@ export class AvailabilityCards {
       } else {
         this.page.shown(`divAvailabilityDestinationMissing_${key}`, true);
       }
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
     });
   }
 

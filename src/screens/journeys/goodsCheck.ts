@@ -66,7 +66,7 @@ export class GoodsCheck {
       this.page.text(`spnDimensions_${jid}`, update.Dimensions);
       this.loadConfirmed(update);
       // the office checks the load while the driver waits: it goes now, not with the next due exchange
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
       this.recorded();
       this.page.reveal(`divConfirmLoadWait_${jid}`);
     });
@@ -100,7 +100,7 @@ export class GoodsCheck {
       value.textContent = `${value.textContent ?? ''}${extra} `;
       this.page.el<HTMLTextAreaElement>(`txtExtraLoadInfo_${jid}`).value = '';
       this.page.shown(`trExtraLoadInfo_${jid}`, true);
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
       this.recorded();
       this.page.reveal(`divConfirmLoadWait_${jid}`);
     });

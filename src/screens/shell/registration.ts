@@ -51,7 +51,7 @@ export class TermsAndRegistration {
       this.sections.showWelcome();
       this.ctx.app2.isTandCAccepted = true;
       this.ctx.app2.isTandCJustAcceptedByUser = true;
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -72,11 +72,8 @@ export class TermsAndRegistration {
       const app2 = this.ctx.app2;
       app2.hasNewRegistrationNumber = true;
       app2.NewRegistrationNumber = typed;
-      try {
-        void this.ctx.communication.getMobileAppInfo(true);
-      } finally {
-        app2.hasNewRegistrationNumber = false;
-      }
+      // the number travels in the next request, whenever the outbox sends it
+      this.ctx.outbox.requestExchange('driver', true);
       setText(this.doc, 'spnRegistrationSent', typed.trim());
       this.showRegistrationNotice(true);
     });
@@ -99,7 +96,7 @@ export class TermsAndRegistration {
   /** Cancel on the registration: an exchange at once; its reply decides the view. */
   cancelVehicleRegistration(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'cancelVehicleRegistration', () => {
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -118,7 +115,7 @@ export class TermsAndRegistration {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'registerRetry', () => {
       this.sections.showWelcome();
       this.ctx.communication.userDetailsCheckSum = '';
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 }

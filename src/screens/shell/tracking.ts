@@ -88,7 +88,7 @@ export class TrackingView {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'setTrackingStatus', () => {
       this.ctx.trackDetails.trackingSuspended = suspended;
       this.ctx.trackDetails.suspendedChangedLocally = true;
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
