@@ -21,7 +21,6 @@ export class JobsOnOfferView {
     return this.ctx.document;
   }
 
-
   refreshUnallocated(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUnallocated', () => {
       const jobs = Array.isArray(this.ctx.app2.unallocatedjobs) ? this.ctx.app2.unallocatedjobs : [];
@@ -90,7 +89,6 @@ export class JobsOnOfferView {
     return header;
   }
 }
-
 
 /** The fields of a job on offer that the view shows. */
 export interface UnallocatedJobFields {

@@ -31,7 +31,6 @@ export class LinkStatusView {
     return this.ctx.document;
   }
 
-
   refreshConnectivity(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
       const { app2, communication, trackDetails, appstatus, availability, miscFunctions } = this.ctx;
