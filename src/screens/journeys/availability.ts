@@ -24,7 +24,6 @@ const TIMES_OF_DAY = [
   { value: 'afternoon', key: 'Afternoon', text: 'Afternoon' },
 ] as const;
 
-
 /** What the availability cards ask of the rest of the page. */
 export interface AvailabilityPage {
   /** Markup the cards inserted is brought up to the page's state. */

@@ -347,7 +347,6 @@ export class JourneyCards {
     });
   }
 
-
   /** Every card shows where the items recorded on it stand; a thank-you no longer needed gives way. */
   refreshUpdateStates(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUpdateStates', () => {
@@ -366,7 +365,6 @@ export class JourneyCards {
       }
     });
   }
-
 
   /** The header's line of how many items recorded on the card Dorvi has not received. */
   private showPendingCount(jid: string, updates: JourneyUpdate[]): void {
@@ -431,9 +429,6 @@ export class JourneyCards {
       );
     }
   }
-
-
-
 }
 
 /** The journey's stop ids in order, as one text. */

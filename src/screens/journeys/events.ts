@@ -267,5 +267,4 @@ export class EventEntry {
       this.page.shown(`divReChooseOption_${jid}`, false);
     });
   }
-
 }

@@ -108,7 +108,4 @@ export class GoodsCheck {
       this.page.reveal(`divConfirmLoadWait_${jid}`);
     });
   }
-
-
-
 }

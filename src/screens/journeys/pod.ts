@@ -57,7 +57,6 @@ export class PodPanels {
     }
   }
 
-
   /** One stop's POD panel: a name or photograph recorded in this run shows with where it stands. */
   showRecorded(jid: string, kl: KeyLocationView, updates: JourneyUpdate[]): void {
     const controller = this.ctx.controller;
@@ -201,7 +200,6 @@ export class PodPanels {
     void this.ctx.timeAndPictures.getPodBase64(update);
     return true;
   }
-
 }
 
 /** A POD panel key: the journey id and the key location id joined by the first underscore. */

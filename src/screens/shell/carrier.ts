@@ -26,7 +26,6 @@ export class CarrierDetailsView {
     return this.ctx.document;
   }
 
-
   refreshCarrierDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshCarrierDetails', () => {
       const { controller, communication, languageSettings } = this.ctx;

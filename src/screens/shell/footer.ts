@@ -23,7 +23,6 @@ export class FooterButtons {
     return this.ctx.document;
   }
 
-
   /** Chooses the visible buttons of both footer rows. */
   organiseButtons(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'organiseButtons', () => {

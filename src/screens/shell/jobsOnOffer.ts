@@ -21,7 +21,6 @@ export class JobsOnOfferView {
     return this.ctx.document;
   }
 
-
   refreshUnallocated(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUnallocated', () => {
       const jobs = Array.isArray(this.ctx.controller.unallocatedjobs) ? this.ctx.controller.unallocatedjobs : [];
@@ -90,7 +89,6 @@ export class JobsOnOfferView {
     return header;
   }
 }
-
 
 /** The fields of a job on offer that the view shows. */
 export interface UnallocatedJobFields {

@@ -8,7 +8,6 @@ import { SCREENS_ERROR_NAME } from '../page';
 import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 
-
 /** What the terms and registration read of the app and ask of it. */
 export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
 
@@ -22,7 +21,6 @@ export class TermsAndRegistration {
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   /** Chooses the view after an exchange from the server's terms and registration flags. */
   checkTermsAndRegistration(): void {

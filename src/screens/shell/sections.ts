@@ -9,7 +9,6 @@ import { hideId, scrollToTop, setTelLink, setText, showId } from '../framework/i
 import { COUNTRIES } from '../../platform/settings';
 import { SECTIONS, type SectionName } from './names';
 
-
 /** What the sections read of the app and ask of it. */
 export type SectionsReads = Pick<AppContext, 'controller' | 'appstatus' | 'document'>;
 

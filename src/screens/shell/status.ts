@@ -31,7 +31,6 @@ export class LinkStatusView {
     return this.ctx.document;
   }
 
-
   refreshConnectivity(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
       const { controller, communication, trackDetails, appstatus, availability, timeAndPictures } = this.ctx;

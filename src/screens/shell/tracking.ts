@@ -26,7 +26,6 @@ export class TrackingView {
     return this.ctx.document;
   }
 
-
   refreshTrackedLocation(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
       const { controller, trackDetails, statsHandler, timeAndPictures, platform } = this.ctx;
