@@ -7,6 +7,7 @@ import type { Guarded } from '../state/guard';
 import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } from '../platform/types';
 import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
+import type { UserDetails } from '../state/userDetails';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
@@ -89,6 +90,7 @@ export interface ExchangeNeeds extends Guarded {
   readonly document: Document;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
+  readonly user: UserDetails;
   readonly controller: JourneyUpdateQueue & ControllerState;
   readonly appstatus: AppStatus;
   readonly statsHandler: StatsHandler;

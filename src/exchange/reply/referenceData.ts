@@ -101,16 +101,14 @@ export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
   const lang = ctx.languageSettings;
 
   controller.carrierName = text('CarrierName');
-  controller.carrierCode = text('CarrierCode');
-  track.carrierCode = text('CarrierCode');
-  controller.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
-  track.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
+  // one value each, read by the controller's screens and the track queue's fixes alike
+  ctx.user.carrierCode = text('CarrierCode');
+  ctx.user.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
   controller.isTandCAccepted = any('IsTandCAccepted');
   controller.isTandCJustAcceptedByUser = false;
   controller.isRegistered = exact('IsRegistered');
   if (controller.isRegistered) controller.registrationAsked = false;
-  track.timezoneDisplay = text('TimezoneDisplay');
-  controller.timezoneDisplay = text('TimezoneDisplay');
+  ctx.user.timezoneDisplay = text('TimezoneDisplay');
   num('TimezoneOffset', (n) => (track.timezoneOffset = n));
   const preferred = a.raw('PreferredLanguage');
   if (preferred !== undefined) lang.preferredLanguage = preferred;
