@@ -86,6 +86,15 @@ describe('the outbox', () => {
     expect(app.outbox.busy).toBe(false);
   });
 
+  it('draws the item states once for one recorded event, the exchange it starts included', () => {
+    const drawn: string[] = [];
+    app.changes.subscribe('itemStates', () => drawn.push('itemStates'));
+    app.changes.subscribe('link', () => drawn.push('link'));
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    expect(http().calls).toHaveLength(1);
+    expect(drawn).toEqual(['link', 'itemStates']);
+  });
+
   it('sends the next item at once after an acknowledgement with more waiting, after the exchange under way', async () => {
     const stop = app.controller.getKeyLocation('J1', '1');
     const first = app.controller.addJnyUpdate('J1', 'onway', stop)!;
