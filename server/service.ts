@@ -32,6 +32,10 @@ import { readPhotograph } from './images';
 import { deviceTag } from './deviceTag';
 import { servedAppSettings } from './appSettings';
 import proxyAddr from '@fastify/proxy-addr';
+import { LiveHub, type LiveOptions } from './live/hub';
+import { TicketSigner, ticketKey } from './live/tickets';
+import { WAKE_NOTES_PATH } from '../src/communication/replyNames';
+import { startLateWatch, type LateWatch } from './live/late';
 
 export interface ServiceOptions {
   port?: number;
@@ -65,6 +69,8 @@ export interface ServiceOptions {
   databaseSchema?: string;
   /** This process makes the console's set-up code (default true; one of several service processes does). */
   consoleSetupCode?: boolean;
+  /** The live streams' timing and caps (`live/hub.ts`). */
+  live?: LiveOptions & { ticketSeconds?: number; lateCheckMs?: number };
 }
 
 export interface RunningService {
@@ -75,6 +81,10 @@ export interface RunningService {
   app: FastifyInstance;
   /** The pruning job (`runNow` prunes at once). */
   retention: RetentionJob;
+  /** The phones' and the console's live streams of this process. */
+  live: LiveHub;
+  /** The job that finds late stops (`runNow` looks at once). */
+  late: LateWatch;
   close(): Promise<void>;
 }
 
@@ -121,6 +131,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
   installSecurityHeaders(app, opts.distDir);
   installFormParser(app, limits.formFields);
+  const signer = new TicketSigner(await ticketKey(db));
+  const ticketSeconds = opts.live?.ticketSeconds ?? 1800;
+  const live = new LiveHub(store.changes, signer, () => waitingCounts(db), { now: () => now().getTime(), ...opts.live });
+  const wakeTicket = (topics: string[]) => ({ ticket: signer.issue(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
+  const late = startLateWatch(store, now, opts.live?.lateCheckMs ?? 20_000, log);
   const perDevice = new SharedRateLimiter(db, 'device exchanges', { burst: limits.deviceExchangeBurst, perMinute: limits.deviceExchangesPerMinute });
   const perAddress = new SharedRateLimiter(db, 'unregistered by address', { burst: limits.addressUnregisteredBurst, perMinute: limits.addressUnregisteredPerMinute });
 
@@ -164,7 +179,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
-    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
+    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy, wakeTicket };
     // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
     // and sent only once the transaction holding both has committed.
     // The carrier's lock is taken as the write begins; a request for a registration locks the
@@ -172,6 +187,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
     const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes });
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
+  });
+
+  // The wake-note stream: opened with the ticket of the last exchange reply, never the device id.
+  app.get(`${BASE}${WAKE_NOTES_PATH}`, async (req, reply) => {
+    reply.hijack();
+    live.openPhone(req.raw, reply.raw, (req.query as Record<string, unknown>).t);
   });
 
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -229,7 +250,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false);
+  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false, live);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -240,12 +261,24 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     store,
     app,
     retention,
+    live,
+    late,
     close: async () => {
+      // Open streams would hold the server's close: they end first.
+      live.close();
+      late.stop();
       await app.close();
       await retention.stop();
       await store.close();
     },
   };
+}
+
+/** What waits for the office: load checks and registration requests. */
+async function waitingCounts(db: Db): Promise<{ checks: number; registrations: number }> {
+  const checks = Number(await db.prepare(`SELECT COUNT(*) FROM load_checks WHERE status = 'pending'`).pluck().get());
+  const registrations = Number(await db.prepare(`SELECT COUNT(*) FROM registrations WHERE status = 'pending'`).pluck().get());
+  return { checks, registrations };
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -260,7 +293,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean): Promise<void> {
+async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, live: LiveHub): Promise<void> {
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -271,6 +304,7 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         db,
         signinBodyBytes: limits.signinBodyBytes,
         makeSetupCode,
+        live,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);
     }

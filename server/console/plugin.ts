@@ -30,6 +30,7 @@ import { readConsoleSettings, tileOrigin, type ConsoleSettings } from './setting
 import { registerUserPages } from './pages/users';
 import { registerDataPages } from './pages/index';
 import { installFormParser } from '../http/form';
+import type { LiveHub } from '../live/hub';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
   db: Db;
@@ -44,6 +45,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   env?: NodeJS.ProcessEnv;
   /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
   signinBodyBytes?: number;
+  /** The service's live streams, which the pages follow. */
+  live?: LiveHub;
 }
 
 const PUBLIC_DIR = resolve(import.meta.dirname, 'public');
@@ -95,7 +98,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const cookieOpts = { path: cookiePath, secure: settings.secureCookie };
   const tiles = tileOrigin(settings.tileUrl);
   const files = staticFiles();
-  const deps: ConsoleDeps = { db, auth, settings, now };
+  const deps: ConsoleDeps = { db, auth, settings, now, ...(opts.live ? { live: opts.live } : {}) };
   const waitingRegistrations = db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`);
   const waitingChecks = db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`);
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { seeOther, type ConsoleDeps } from '../deps';
 import { registerDevicePages } from './devices';
 import { registerJourneyPages } from './journeys';
+import { registerLivePages } from './live';
 
 export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/', async (_req, reply) => {
@@ -15,4 +16,5 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
   });
   registerDevicePages(app, deps);
   registerJourneyPages(app, deps);
+  registerLivePages(app, deps);
 }
