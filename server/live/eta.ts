@@ -2,21 +2,28 @@
  * Arrival estimates without a routing service: the great-circle distance from the vehicle's
  * last fix to each stop still ahead, times a road factor (roads are longer than the straight
  * line), at the vehicle's recent average speed, or a lorry's usual speed when the vehicle has
- * not been moving. The recent speed is measured on the same straight line (from an earlier fix
- * to the last one) times the same factor, so the factor cancels wherever the vehicle's own
- * speed is known: the estimate is the remaining straight-line distance at the straight-line
- * progress the vehicle has been making.
+ * not been moving. The recent speed is measured over the last hour, from the oldest fix of that
+ * hour to the newest, on the straight line between them times a smaller factor: over an hour's
+ * drive a road strays less from the line between its ends than over a whole trip, where detours
+ * around water, hills and towns add up.
  */
 import { distanceMetres } from '../db/journeys';
 
-/** Road distance over great-circle distance, for European trunk roads. */
-export const ROAD_FACTOR = 1.3;
-/** A lorry's usual average speed on a long trip, in km/h, when the vehicle's own is unknown. */
-export const DEFAULT_SPEED_KMH = 62;
+/** Road distance over great-circle distance for a whole trip on European trunk roads (their usual 1.2 to 1.3). */
+export const ROAD_FACTOR = 1.2;
+/** The same over the stretch one hour of driving covers. */
+export const STRETCH_FACTOR = 1.1;
+/** A lorry's usual average speed on a trip over trunk roads, in km/h, when the vehicle's own is unknown. */
+export const DEFAULT_SPEED_KMH = 70;
 /** Below this recent speed (km/h) the vehicle counts as not moving: it stood, so its own speed says nothing of the road ahead. */
 export const MOVING_KMH = 12;
 /** The shortest span between two fixes that gives a speed. */
-export const MIN_SPAN_MS = 5 * 60_000;
+export const MIN_SPAN_MS = 30 * 60_000;
+/**
+ * The weight of the usual speed against the measured one, as a span of driving: a speed measured
+ * over a short while (a town at the start of a trip) counts little, one over the last hour most.
+ */
+export const USUAL_SPEED_WEIGHT_MS = 30 * 60_000;
 /** Minutes at a stop when its plan gives no departure. */
 export const DEFAULT_DWELL_MIN = 30;
 /** A stop whose estimate passes its due time by more than this is late. */
@@ -37,12 +44,13 @@ export interface StopAhead {
   departAt: number | null;
 }
 
-/** The speed (km/h) to plan with: the vehicle's own between the two fixes, else the default. */
+/** The speed (km/h) to plan with: the vehicle's own between the two fixes weighed with the usual one, else the usual one. */
 export function planningSpeed(last: Fix, earlier: Fix | null): { kmh: number; measured: boolean } {
   if (earlier && last.at - earlier.at >= MIN_SPAN_MS) {
-    const km = (distanceMetres(earlier.lat, earlier.lng, last.lat, last.lng) / 1000) * ROAD_FACTOR;
-    const kmh = km / ((last.at - earlier.at) / 3_600_000);
-    if (kmh >= MOVING_KMH) return { kmh, measured: true };
+    const km = (distanceMetres(earlier.lat, earlier.lng, last.lat, last.lng) / 1000) * STRETCH_FACTOR;
+    const span = last.at - earlier.at;
+    const kmh = km / (span / 3_600_000);
+    if (kmh >= MOVING_KMH) return { kmh: (kmh * span + DEFAULT_SPEED_KMH * USUAL_SPEED_WEIGHT_MS) / (span + USUAL_SPEED_WEIGHT_MS), measured: true };
   }
   return { kmh: DEFAULT_SPEED_KMH, measured: false };
 }

@@ -9,9 +9,8 @@ import { estimateArrivals, isLate, plannedTime, type Fix } from './eta';
 
 /** A vehicle not heard from for this long is shown greyed, with when it was last seen. */
 export const STALE_MS = 30 * 60_000;
-/** The earlier fix that gives the recent speed is about this much older than now (at most `SPEED_WINDOW_MAX_MS`). */
-export const SPEED_WINDOW_MS = 20 * 60_000;
-const SPEED_WINDOW_MAX_MS = 90 * 60_000;
+/** The recent speed is the average over this long: from the oldest fix of that time to the newest. */
+export const SPEED_WINDOW_MS = 60 * 60_000;
 
 export type VehicleState = 'moving' | 'at-stop' | 'waiting' | 'stale';
 export const STATE_WORDS: Record<VehicleState, string> = {
@@ -53,7 +52,7 @@ const FIXES = `SELECT d.vehicle_id AS vid, t.latitude AS lat, t.longitude AS lng
     p.latitude AS plat, p.longitude AS plng, p.received_at AS pat
   FROM devices d
   JOIN tracks t ON t.id = (SELECT l.id FROM tracks l WHERE l.device_uuid = d.uuid ORDER BY l.id DESC LIMIT 1)
-  LEFT JOIN tracks p ON p.id = (SELECT e.id FROM tracks e WHERE e.device_uuid = d.uuid AND e.received_at <= ? ORDER BY e.received_at DESC LIMIT 1)
+  LEFT JOIN tracks p ON p.id = (SELECT e.id FROM tracks e WHERE e.device_uuid = d.uuid AND e.received_at >= ? ORDER BY e.received_at LIMIT 1)
   WHERE d.is_registered = 1 AND d.vehicle_id IS NOT NULL`;
 
 const VEHICLES = `SELECT v.id, v.registration, c.name AS carrier FROM vehicles v JOIN carriers c ON c.id = v.carrier_id`;
@@ -80,7 +79,7 @@ export async function readFleet(db: Db, now: number, only?: number): Promise<Fle
     const held = newest.get(f.vid);
     if (held && held.last.at >= last.at) continue;
     const pat = f.pat === null ? NaN : Date.parse(f.pat);
-    const earlier = f.plat !== null && f.plng !== null && Number.isFinite(pat) && now - pat <= SPEED_WINDOW_MAX_MS ? { lat: f.plat, lng: f.plng, at: pat } : null;
+    const earlier = f.plat !== null && f.plng !== null && Number.isFinite(pat) ? { lat: f.plat, lng: f.plng, at: pat } : null;
     newest.set(f.vid, { last, earlier });
   }
   if (!newest.size) return [];
