@@ -62,7 +62,7 @@ const CASE_NAMES: Record<Case, string> = {
 
 interface AppHandle {
   communication: { handleReply(reply: string, isForeground?: boolean): void };
-  ui2: { showAllMenuOptions(): void };
+  screens: { menu: { showAllMenuOptions(): void } };
   app2: { journeys: unknown[]; AwaitingFirstRefresh: boolean };
 }
 
@@ -93,7 +93,7 @@ function applyInPage(page: Page, text: string, first: boolean): Promise<Applied>
 /** Presses "More": every journey card listed and closed. */
 function listAll(page: Page): Promise<void> {
   return page.evaluate(async () => {
-    (window as unknown as { teskor: AppHandle }).teskor.ui2.showAllMenuOptions();
+    (window as unknown as { teskor: AppHandle }).teskor.screens.menu.showAllMenuOptions();
     await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
   });
 }

@@ -30,7 +30,7 @@ const SCREENS = [
 
 interface AppHandle {
   communication: { handleReply(reply: string, isForeground?: boolean): void; movementsCheckSum: string };
-  ui2: Record<string, unknown>;
+  screens: Record<string, unknown>;
   app2: { journeys: unknown[] };
 }
 
@@ -54,7 +54,7 @@ async function measure(browser: Browser, url: string, rate: number): Promise<Row
       ([setup, screens]) => {
         const app = (window as unknown as { teskor: AppHandle }).teskor;
         app.communication.handleReply(setup, true);
-        for (const name of screens) app.ui2[name] = () => {};
+        for (const name of screens) app.screens[name] = () => {};
       },
       [SETUP_REPLY, SCREENS] as const,
     );

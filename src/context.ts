@@ -17,10 +17,11 @@ import type { Track } from './tracking/track';
 import type { Availability } from './availability/availability';
 import type { LanguageSettings } from './language/languageSettings';
 import type { LanguageLookup } from './language/languageLookup';
-import type { Ui2 } from './ui/ui2';
-import type { UiNav } from './ui/uinav';
+import type { Screens } from './screens/screens';
+import type { PageControls } from './screens/controls';
 import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
+import type { ChangeHub } from './state/changes';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -31,6 +32,8 @@ export interface AppContext {
   readonly document: Document;
   /** Durable copy of the waiting items (a no-op store unless the start-up installs one). */
   persistence: QueueStore;
+  /** Change notifications: the model and the exchange publish, the screens listen. */
+  readonly changes: ChangeHub;
   /** The last known work: kept after each reply, put back when a start finds no service. */
   lastWork: LastWorkKeeper;
 
@@ -46,6 +49,8 @@ export interface AppContext {
   availability: Availability;
   languageSettings: LanguageSettings;
   languageLookup: LanguageLookup;
-  ui2: Ui2;
-  uinav: UiNav;
+  /** The screens of the page. */
+  screens: Screens;
+  /** The page's controls (its click and change handlers). */
+  controls: PageControls;
 }

@@ -8,7 +8,7 @@ import { createApp } from './app/createApp';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './settings';
 import { IndexedDbQueueStore } from './persistence/indexedDbStore';
-import { isOffline } from './ui/shell/offline';
+import { isOffline } from './screens/shell/offline';
 import type { AppContext } from './context';
 import './page/styles.css';
 import './page/journeys.css';
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   persistence.attach(app);
   // Waiting items of the previous run go back into their queues before the first exchange.
   await persistence.restore();
-  app.uinav.attach();
+  app.controls.attach();
   if (settings.build === 'developer') app.appdev.initialize();
   else {
     app.applive.initialize();

@@ -79,7 +79,7 @@ export class App2 extends JourneyUpdateQueue {
   /** The start common to the live and developer builds. */
   startApp(): void {
     guarded(this.ctx, 'app2', 'startApp', () => {
-      this.ctx.ui2.showWelcome();
+      this.ctx.changes.publish('welcome');
       this.ctx.statsHandler.initialise();
       this.uuid = this.device?.uuid ?? '';
       this.deviceId = this.uuid.substring(0, 7);
@@ -156,13 +156,13 @@ export class App2 extends JourneyUpdateQueue {
   /** One status cycle: count, refresh the status screens, ask for a fix, start an exchange. */
   getStatus(): void {
     guarded(this.ctx, 'app2', 'Get Status', () => {
-      const { ui2, trackDetails, communication, appstatus } = this.ctx;
+      const { changes, trackDetails, communication, appstatus } = this.ctx;
       this.ctx.statsHandler.getCurrent().wakeupsFG += 1;
-      ui2.reinstateButtons();
-      ui2.refreshErrors();
-      ui2.refreshConnectivity();
-      ui2.refreshDorviDetails();
-      ui2.refreshCarrierDetails();
+      changes.publish('statusCycle');
+      changes.publish('errors');
+      changes.publish('link');
+      changes.publish('company');
+      changes.publish('user');
       if (this.isTandCAccepted) {
         if (this.isRegistered && !trackDetails.isMasterUser) {
           if (trackDetails.nextTrackDue()) this.getPosition();
@@ -170,7 +170,7 @@ export class App2 extends JourneyUpdateQueue {
           this.getPosition();
         }
       }
-      ui2.refreshTrackedLocation();
+      changes.publish('position');
       if (
         !communication.gotLanguage ||
         trackDetails.isTransmissionDue() ||

@@ -17,11 +17,12 @@ import { Track } from '../tracking/track';
 import { Availability } from '../availability/availability';
 import { LanguageSettings } from '../language/languageSettings';
 import { LanguageLookup } from '../language/languageLookup';
-import { Ui2 } from '../ui/ui2';
-import { UiNav } from '../ui/uinav';
+import { Screens } from '../screens/screens';
+import { PageControls } from '../screens/controls';
 import { NoPersistence } from '../persistence/memoryStore';
 import type { QueueStore } from '../persistence/types';
 import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
+import { ChangeHub } from '../state/changes';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -42,6 +43,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     serviceBase: resolveServiceBase(settings, pageAddress.startsWith('http') ? pageAddress : 'http://localhost/'),
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
+    changes: new ChangeHub(),
   } as AppContext;
   ctx.appstatus = new AppStatus(ctx);
   ctx.statsHandler = new StatsHandler(ctx);
@@ -55,14 +57,15 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.availability = new Availability(ctx);
   ctx.languageSettings = new LanguageSettings(ctx);
   ctx.languageLookup = new LanguageLookup(ctx);
-  ctx.ui2 = new Ui2(ctx);
-  ctx.uinav = new UiNav(ctx);
+  ctx.screens = new Screens(ctx);
+  ctx.controls = new PageControls(ctx, ctx.screens);
   ctx.lastWork = new LastWorkKeeper(ctx);
+  ctx.screens.follow(ctx.changes);
   return ctx;
 }
 
 /** The module objects by their names, in the order the app creates them. */
 export const MODULE_NAMES = [
   'appstatus', 'statsHandler', 'miscFunctions', 'app2', 'applive', 'appdev', 'communication',
-  'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup', 'ui2', 'uinav',
+  'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup', 'screens', 'controls',
 ] as const;

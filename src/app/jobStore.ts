@@ -76,7 +76,7 @@ export class JobStore extends Module {
     guarded(this.ctx, 'app2', 'removeTaggedJourneys', () => {
       const kept: Journey[] = [];
       for (const j of this.journeys) {
-        if (j.tagged) this.ctx.ui2.removeJourney(j);
+        if (j.tagged) this.ctx.changes.publish('journeyRemoved', { journey: j });
         else kept.push(j);
       }
       this.journeys = kept;

@@ -130,7 +130,7 @@ export class JourneyUpdateQueue extends JobStore {
 
   /** The cards that show recorded items follow their states. */
   private updateStatesChanged(): void {
-    guarded(this.ctx, 'app2', 'updateStatesChanged', () => this.ctx.ui2.refreshUpdateStates());
+    guarded(this.ctx, 'app2', 'updateStatesChanged', () => this.ctx.changes.publish('itemStates'));
   }
 
   /** Queues one journey event; returns the update, or nothing when nothing was queued. */
@@ -148,7 +148,7 @@ export class JourneyUpdateQueue extends JobStore {
       update.Comment = eventComment(type, update.SiteName, update.PodName);
       update.DateTimeFormatted = text(this.ctx.miscFunctions.formatDate(now, kl.LocalTimezoneOffset, false, ''));
       this.enqueue(update);
-      this.ctx.ui2.refreshConnectivity();
+      this.ctx.changes.publish('link');
       // A photograph waits for its conversion; it goes out with a later exchange.
       if (type !== 'podimg') this.ctx.communication.getMobileAppInfo(true);
       this.updateStatesChanged();

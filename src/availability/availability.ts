@@ -132,6 +132,6 @@ export class Availability extends Module {
 
   /** The availability cards follow the declarations' states. */
   private statesChanged(): void {
-    guarded(this.ctx, 'availability', 'statesChanged', () => this.ctx.ui2.refreshAvailability());
+    guarded(this.ctx, 'availability', 'statesChanged', () => this.ctx.changes.publish('vehicles'));
   }
 }

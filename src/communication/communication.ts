@@ -56,11 +56,11 @@ export class Communication extends CommunicationRequest {
       return;
     }
     // cards the reply inserts open get their details once the reply has settled which stay open
-    this.ctx.ui2.holdJourneyDetails();
+    this.ctx.changes.publish('replyStarted');
     try {
       this.applyReply(root, isForeground === true);
     } finally {
-      this.ctx.ui2.releaseJourneyDetails();
+      this.ctx.changes.publish('replyEnded');
     }
   }
 
@@ -98,8 +98,7 @@ export class Communication extends CommunicationRequest {
     // the success itself
     // the main page's pull gesture: indicator back to rest, armed again (arming replaces the handler)
     step('Reply Pull', () => {
-      ctx.ui2.clearPullIndicator();
-      ctx.ui2.armPullRefresh(() => this.pullRefresh());
+      ctx.changes.publish('pullSettled');
     });
     step('Reply Data Error', () => {
       const line = ctx.document.getElementById('spnDataError');
@@ -118,7 +117,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.RegistrationChangeFailed, () => {
       registrationChangeFailed = true;
     });
-    if (registrationChangeFailed) step('Reply Registration', () => ctx.ui2.registrationRefused());
+    if (registrationChangeFailed) step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
     each(ReplyElement.MessageAck, (el) => {
       if (el.attr(AckAttr.MessagesAcked) === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
       this.resetIntervals();
@@ -176,13 +175,13 @@ export class Communication extends CommunicationRequest {
     this.lastTransmissionSuccess = now();
     step('Reply Last Work', () => ctx.lastWork.replyApplied(root));
     if (!registrationChangeFailed) {
-      step('Reply Terms Check', () => ctx.ui2.checkTermsAndRegistration());
+      step('Reply Terms Check', () => ctx.changes.publish('termsAndRegistration'));
       if (isForeground) {
-        step('Reply Refresh', () => ctx.ui2.refreshErrors());
-        step('Reply Refresh', () => ctx.ui2.refreshConnectivity());
-        step('Reply Refresh', () => ctx.ui2.refreshAvailability());
-        step('Reply Refresh', () => ctx.ui2.refreshTrackedLocation());
-        step('Reply Refresh', () => ctx.ui2.refreshDorviDetails());
+        step('Reply Refresh', () => ctx.changes.publish('errors'));
+        step('Reply Refresh', () => ctx.changes.publish('link'));
+        step('Reply Refresh', () => ctx.changes.publish('vehicles'));
+        step('Reply Refresh', () => ctx.changes.publish('position'));
+        step('Reply Refresh', () => ctx.changes.publish('company'));
       }
       step('Reply Intervals', () => this.increaseIntervals());
     }
@@ -190,9 +189,7 @@ export class Communication extends CommunicationRequest {
       const app2 = ctx.app2;
       if (!app2.AwaitingFirstRefresh) return;
       try {
-        step('Reply First Refresh', () => ctx.ui2.hideAllMenuOptions());
-        step('Reply First Refresh', () => ctx.ui2.showDefaultMenuOption());
-        step('Reply First Refresh', () => ctx.ui2.scrollToTop());
+        step('Reply First Refresh', () => ctx.changes.publish('firstWork'));
       } finally {
         app2.AwaitingFirstRefresh = false;
       }
@@ -224,13 +221,8 @@ export class Communication extends CommunicationRequest {
     }
     this.gotLanguage = true;
     try {
-      this.ctx.languageSettings.setLanguage();
-      // Journey cards compose their texts from phrases when they are written, and the journey
-      // list is not sent again for a new language: rewrite the cards held in the new texts.
-      if (this.ctx.app2.journeys.length > 0) this.ctx.ui2.refreshActiveJourneys(false);
-      // The availability cards' choices are written once, when a card is made; the cards are
-      // redrawn from them at the end of the reply.
-      this.ctx.ui2.relabelAvailabilityChoices();
+      // the screens relabel themselves, the journey cards and the availability choices with them
+      this.ctx.changes.publish('phrases');
     } finally {
       this.resetIntervals();
     }
@@ -283,8 +275,8 @@ export class Communication extends CommunicationRequest {
     });
     // a start without signal shows the work kept from the last run
     step(() => ctx.lastWork.exchangeFailed());
-    step(() => ctx.ui2.refreshErrors());
-    step(() => ctx.ui2.refreshConnectivity());
+    step(() => ctx.changes.publish('errors'));
+    step(() => ctx.changes.publish('link'));
   }
 
   /**

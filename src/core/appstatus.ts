@@ -119,7 +119,7 @@ export class AppStatus extends Module {
       }
       if (this.adding === 1) {
         try {
-          this.ctx.ui2.refreshErrors();
+          this.ctx.changes.publish('errors');
         } catch (e) {
           this.addError(e, 'ui2', 'refreshErrors');
         }

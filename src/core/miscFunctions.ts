@@ -232,6 +232,6 @@ export class MiscFunctions extends Module {
       this.ctx.platform.alerts.alert(this.ctx.languageLookup.textOr('PhotoUnreadable', 'The photograph could not be read. Please take it again.'));
       throw new Error(`photograph of update ${update.UpdateId} could not be read; the update was withdrawn`);
     });
-    guarded(this.ctx, 'miscFunctions', 'Pod Image', () => this.ctx.ui2.refreshConnectivity());
+    guarded(this.ctx, 'miscFunctions', 'Pod Image', () => this.ctx.changes.publish('link'));
   }
 }

@@ -1,7 +1,7 @@
 import { Module } from '../core/guard';
 import type { AppContext } from '../context';
 import { RELABEL_PAIRS } from './phrases';
-import { showsText } from '../ui/framework/dom';
+import { showsText } from '../screens/framework/dom';
 
 /** The preferred language `languageSettings` and the relabelling of the screens. */
 export class LanguageSettings extends Module {

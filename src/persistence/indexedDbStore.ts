@@ -314,8 +314,8 @@ export class IndexedDbQueueStore implements QueueStore {
   /** The connectivity and error views count what waits: show the restored items at once. */
   private refreshViews(): void {
     try {
-      this.ctx?.ui2.refreshConnectivity();
-      this.ctx?.ui2.refreshErrors();
+      this.ctx?.changes.publish('link');
+      this.ctx?.changes.publish('errors');
     } catch (e) {
       this.report(e, LABELS.restore);
     }

@@ -178,7 +178,6 @@ export class LastWorkKeeper {
   /** The screens a reply would have drawn, from what was put back. */
   private drawScreens(kinds: readonly LastWorkKind[]): void {
     const { ctx } = this;
-    const ui2 = ctx.ui2;
     const step = (body: () => void) => {
       try {
         body();
@@ -186,16 +185,16 @@ export class LastWorkKeeper {
         this.report(e);
       }
     };
-    if (kinds.includes('phrases')) step(() => ctx.languageSettings.setLanguage());
-    if (kinds.includes('company')) step(() => ui2.refreshDorviDetails());
+    if (kinds.includes('phrases')) step(() => ctx.changes.publish('phrases'));
+    if (kinds.includes('company')) step(() => ctx.changes.publish('company'));
     if (kinds.includes('vehicles')) {
-      step(() => ui2.configureAvailabilityUpdate());
-      step(() => ui2.refreshAvailability());
+      step(() => ctx.changes.publish('vehicleList'));
+      step(() => ctx.changes.publish('vehicles'));
     }
-    if (kinds.includes('jobs')) step(() => ui2.refreshUnallocated());
-    if (kinds.includes('journeys')) step(() => ui2.refreshActiveJourneys(true));
+    if (kinds.includes('jobs')) step(() => ctx.changes.publish('jobs'));
+    if (kinds.includes('journeys')) step(() => ctx.changes.publish('journeys', { added: true }));
     if (kinds.includes('user')) {
-      step(() => ui2.checkTermsAndRegistration());
+      step(() => ctx.changes.publish('termsAndRegistration'));
       // The carrier screen is drawn once the user details are there; these are, though the
       // exchange still asks for them as at any start.
       step(() => {
@@ -203,7 +202,7 @@ export class LastWorkKeeper {
         const got = comm.gotUserDetails;
         comm.gotUserDetails = true;
         try {
-          ui2.refreshCarrierDetails();
+          ctx.changes.publish('user');
         } finally {
           comm.gotUserDetails = got;
         }
@@ -215,11 +214,9 @@ export class LastWorkKeeper {
       const app2 = ctx.app2;
       if (!app2.AwaitingFirstRefresh || !kinds.includes('user') || !app2.isTandCAccepted || !app2.isRegistered) return;
       app2.AwaitingFirstRefresh = false;
-      ui2.hideAllMenuOptions();
-      ui2.showDefaultMenuOption();
-      ui2.scrollToTop();
+      ctx.changes.publish('firstWork');
     });
-    step(() => ui2.refreshConnectivity());
+    step(() => ctx.changes.publish('link'));
   }
 
   private report(e: unknown): void {

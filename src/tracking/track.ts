@@ -38,7 +38,7 @@ export class Track extends Module {
       this.ctx.communication.getMobileAppInfo(fg);
     });
     guarded(this.ctx, 'track', 'Location Change2', () => {
-      if (fg) this.ctx.ui2.refreshTrackedLocation();
+      if (fg) this.ctx.changes.publish('position');
     });
   }
 

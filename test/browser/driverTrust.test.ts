@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { advance, deviceUuid, openJourney, openPhone, shot, shown, startDayService, type DayService } from '../support/e2e';
-import { JOURNEY_TEXTS } from '../../src/ui/journeys/texts';
+import { JOURNEY_TEXTS } from '../../src/screens/journeys/texts';
 
 let browser: Browser;
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startAppServer, type AppServer } from '../support/appServer';
-import { DOUBLE_TAP_MS } from '../../src/ui/uinav';
+import { DOUBLE_TAP_MS } from '../../src/screens/controls';
 
 /** Script that must never run: every server text on these screens carries it. */
 const XSS = `"><img src=x onerror="window.__xss=1"><script>window.__xss=1</script>'><svg onload="window.__xss=1"><a href="javascript:window.__xss=1">x</a>`;

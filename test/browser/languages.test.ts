@@ -334,7 +334,7 @@ const SCREENS: Screen[] = [
     name: name as string,
     focus: '#menu_section',
     open: () => showFooter(ids as string[]),
-    close: () => phone.evaluate(() => (window as unknown as { teskor: { ui2: { organiseButtons(): void } } }).teskor.ui2.organiseButtons()),
+    close: () => phone.evaluate(() => (window as unknown as { teskor: { screens: { footer: { organiseButtons(): void } } } }).teskor.screens.footer.organiseButtons()),
   })),
   { name: 'location-tracking', focus: '#liLocationTracking_d', open: async () => (await more(), openItem('liLocationTracking')) },
   { name: 'connectivity', focus: '#liConnectivity_d', open: async () => (await more(), openItem('liConnectivity')) },

@@ -306,7 +306,7 @@ describe('working view', () => {
         app.app2.HasConnectivityIssue = flags.issues;
         app.app2.HasLocationIssue = flags.issues;
         app.app2.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
-        (app.ui2.organiseButtons as () => void).call(app.ui2);
+        (app.screens!.footer as { organiseButtons(): void }).organiseButtons();
       }, flags);
       expect(await visibleFooter(page, row), JSON.stringify(flags)).toEqual(want);
       expect(await visibleFooter(page, other)).toEqual([]);
@@ -325,10 +325,10 @@ describe('working view', () => {
     await expect.poll(() => visibleSections(page)).toEqual(['menu_section', 'info_section']);
     script.failWith = 500;
     await page.evaluate(() => {
-      const app = (window as unknown as { teskor: { app2: { outstandingJourneyUpdates: unknown[] }; platform: { clock: { now(): number } }; ui2: { refreshConnectivity(): void } } }).teskor;
+      const app = (window as unknown as { teskor: { app2: { outstandingJourneyUpdates: unknown[] }; platform: { clock: { now(): number } }; screens: { refreshConnectivity(): void } } }).teskor;
       // an event waiting for the server, as the update queue holds it
       app.app2.outstandingJourneyUpdates.push({ UpdateId: 1, DateTime: app.platform.clock.now(), JourneyId: '5', UpdateType: 'onway' });
-      app.ui2.refreshConnectivity();
+      app.screens.refreshConnectivity();
     });
     await page.click('#btnMoreN');
     expect(await page.isVisible('#spnConnectivitySummary')).toBe(true);
@@ -339,7 +339,7 @@ describe('working view', () => {
     expect(color).toBe('rgb(198, 40, 40)');
 
     await page.clock.runFor(3.6 * 60_000);
-    await page.evaluate(() => (window as unknown as { teskor: { ui2: { refreshConnectivity(): void } } }).teskor.ui2.refreshConnectivity());
+    await page.evaluate(() => (window as unknown as { teskor: { screens: { refreshConnectivity(): void } } }).teskor.screens.refreshConnectivity());
     await page.click('#liConnectivity_s button');
     await expect.poll(() => page.isVisible('#divConnectivityProblem')).toBe(true);
     expect(await page.textContent('#spnConnectivityProblem')).toBe('true');
@@ -351,7 +351,7 @@ describe('working view', () => {
     const page = await open();
     await start(page);
     await expect.poll(() => visibleSections(page)).toEqual(['menu_section', 'info_section']);
-    const refresh = () => page.evaluate(() => (window as unknown as { teskor: { ui2: { refreshTrackedLocation(): void } } }).teskor.ui2.refreshTrackedLocation());
+    const refresh = () => page.evaluate(() => (window as unknown as { teskor: { screens: { refreshTrackedLocation(): void } } }).teskor.screens.refreshTrackedLocation());
     await page.clock.runFor(60_000);
     await refresh();
     expect(await visibleFooter(page, 'divFooterNarrow')).not.toContain('LOCATION');

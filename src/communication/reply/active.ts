@@ -110,5 +110,5 @@ export function applyActive(ctx: AppContext, el: XmlElement): void {
   }
   if (complete) comm.movementsCheckSum = checkSum;
   // the cards follow the store either way
-  ctx.ui2.refreshActiveJourneys(app2.journeys.length > before);
+  ctx.changes.publish('journeys', { added: app2.journeys.length > before });
 }

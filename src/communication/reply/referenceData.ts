@@ -133,9 +133,9 @@ export function applyUser(ctx: AppContext, el: XmlElement): void {
   num('TracksIn24', (n) => (app2.tracksIn24 = n));
   num('EventsIn24', (n) => (app2.eventsIn24 = n));
 
-  ctx.ui2.checkTermsAndRegistration();
+  ctx.changes.publish('termsAndRegistration');
   comm.gotUserDetails = true;
-  ctx.ui2.refreshCarrierDetails();
+  ctx.changes.publish('user');
   comm.userDetailsCheckSum = checkSum;
 }
 
@@ -175,7 +175,7 @@ export function applyAvailability(ctx: AppContext, el: XmlElement): void {
   if (checkSum !== comm.availabilityCheckSum) {
     const vehicles = el.find(ReplyElement.Vehicle).map(readVehicle);
     for (const v of vehicles) ctx.availability.addAvailability(v);
-    ctx.ui2.configureAvailabilityUpdate();
+    ctx.changes.publish('vehicleList');
   }
   comm.availabilityCheckSum = checkSum;
 }
@@ -208,6 +208,6 @@ export function applyUnallocated(ctx: AppContext, el: XmlElement): void {
   if (checkSum === comm.unallocatedCheckSum) return;
   const jobs = el.find(ReplyElement.Job).map(readJob);
   ctx.app2.unallocatedjobs = jobs;
-  ctx.ui2.refreshUnallocated();
+  ctx.changes.publish('jobs');
   comm.unallocatedCheckSum = checkSum;
 }

@@ -106,14 +106,14 @@ describe('status cycle', () => {
     expect(cycles()).toBe(1);
     expect(getPosition).toHaveBeenCalledTimes(1);
     expect(peers.calls).toEqual([
-      'ui2.reinstateButtons',
-      'ui2.refreshErrors',
-      'ui2.refreshConnectivity',
-      'ui2.refreshDorviDetails',
-      'ui2.refreshCarrierDetails',
+      'screens.reinstateButtons',
+      'screens.refreshErrors',
+      'screens.refreshConnectivity',
+      'screens.refreshDorviDetails',
+      'screens.refreshCarrierDetails',
       'trackDetails.nextTrackDue',
       'app2.getPosition',
-      'ui2.refreshTrackedLocation',
+      'screens.refreshTrackedLocation',
       'trackDetails.isTransmissionDue',
       'appstatus.isTransmissionDue',
       'communication.isTransmissionDue',
@@ -133,7 +133,7 @@ describe('status cycle', () => {
     errorDue.mockImplementation(() => (peers.calls.push('appstatus.isTransmissionDue'), c.errors ?? false));
     peers.fn['communication.isTransmissionDue'].mockImplementation(() => (peers.calls.push('communication.isTransmissionDue'), c.schedule));
     app.app2.getStatus();
-    const after = peers.calls.slice(peers.calls.indexOf('ui2.refreshTrackedLocation') + 1);
+    const after = peers.calls.slice(peers.calls.indexOf('screens.refreshTrackedLocation') + 1);
     expect(after).toEqual(exchange ? [...tested, 'communication.getMobileAppInfo'] : tested);
     if (exchange) expect(peers.fn['communication.getMobileAppInfo']).toHaveBeenCalledWith(true);
   });

@@ -14,7 +14,7 @@ export interface Peers {
 }
 
 const MEMBERS = {
-  ui2: ['showWelcome', 'reinstateButtons', 'refreshErrors', 'refreshConnectivity', 'refreshDorviDetails', 'refreshCarrierDetails', 'refreshTrackedLocation'],
+  screens: ['showWelcome', 'reinstateButtons', 'refreshErrors', 'refreshConnectivity', 'refreshDorviDetails', 'refreshCarrierDetails', 'refreshTrackedLocation'],
   communication: ['getMobileAppInfo', 'isTransmissionDue'],
   trackDetails: ['nextTrackDue', 'isTransmissionDue', 'getEarliestTrack'],
   track: ['locationChanged', 'locationError', 'configureBackgroundGeoLocation'],

@@ -46,7 +46,7 @@ describe('live start-up', () => {
     expect(app2.mode).toBe('B');
     expect(vi.getTimerCount()).toBe(1);
     expect(app.platform.console.lines).toEqual(['Initialising', 'Location monitor']);
-    expect(peers.calls).toEqual(['ui2.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
+    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
     expect(peers.fn['communication.getMobileAppInfo']).toHaveBeenCalledWith(true);
     expect([app2.uuid, app2.deviceId, app.trackDetails.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
     expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
@@ -59,10 +59,10 @@ describe('live start-up', () => {
     app.platform.lifecycle.fireResume();
     expect(app.app2.mode).toBe('F');
     expect(app.statsHandler.appResumeDateTime).toBe(T0 + 1000);
-    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(1);
+    expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1000);
     app.platform.lifecycle.fireResume();
-    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(1);
+    expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     app.platform.lifecycle.firePause();
     expect(app.app2.mode).toBe('B');
     expect(app.statsHandler.appPauseDateTime).toBe(T0 + 2000);
@@ -104,7 +104,7 @@ describe('developer start-up', () => {
     expect(app.app2.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
     expect([app.app2.deviceId, app.trackDetails.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
     expect(app.statsHandler.appStartDateTime).toBe(T0);
-    expect(peers.calls).toEqual(['ui2.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
+    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
     expect(app.app2.mode).toBe('B');
     expect(vi.getTimerCount()).toBe(0);
     expect(app.platform.lifecycle.counts).toEqual({ ready: 0, pause: 0, resume: 0 });
@@ -113,11 +113,11 @@ describe('developer start-up', () => {
   it('runs no cycle until the first user action, which starts the foreground timer', () => {
     app.appdev.initialize();
     vi.advanceTimersByTime(3_600_000);
-    expect(peers.fn['ui2.reinstateButtons']).not.toHaveBeenCalled();
+    expect(peers.fn['screens.reinstateButtons']).not.toHaveBeenCalled();
     app.app2.setForeground();
-    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(1);
+    expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     expect(app.statsHandler.appMoveForegroundDateTime).toBe(T0 + 3_600_000);
     vi.advanceTimersByTime(36_000);
-    expect(peers.fn['ui2.reinstateButtons']).toHaveBeenCalledTimes(2);
+    expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(2);
   });
 });

@@ -79,7 +79,7 @@ export function makeQueueTestApp(opts: FakePlatformOptions = {}): QueueTestApp {
   };
   status.addError = spies.addError;
   Object.assign(app.communication as unknown as Loose, { handleReply: spies.handleReply, handleFailure: spies.handleFailure });
-  Object.assign(app.ui2 as unknown as Loose, {
+  Object.assign(app.screens as unknown as Loose, {
     refreshConnectivity: spies.refreshConnectivity,
     refreshTrackedLocation: spies.refreshTrackedLocation,
     removeJourney: spies.removeJourney,

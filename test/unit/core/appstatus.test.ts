@@ -14,7 +14,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0, toFake: ['Date'] });
   app = makeTestApp({ page: false });
   refreshErrors = vi.fn();
-  (app.ui2 as unknown as { refreshErrors: unknown }).refreshErrors = refreshErrors;
+  (app.screens as unknown as { refreshErrors: unknown }).refreshErrors = refreshErrors;
   put = vi.fn<QueueStore['put']>();
   remove = vi.fn<QueueStore['remove']>();
   app.persistence = { put, remove, restore: async () => {} };

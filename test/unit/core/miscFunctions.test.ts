@@ -200,7 +200,7 @@ describe('photograph helpers', () => {
         KeyLocations: [{ JourneyKeyLocationId: '1', JobKeyLocationId: 'K1', ISOAndPostcode: 'GB-LS1', LocalTimezoneOffset: '0' }],
       } as never);
       const stop = app.app2.getKeyLocation('J1', '1')!;
-      app.ui2.refreshConnectivity = vi.fn();
+      app.screens.refreshConnectivity = vi.fn();
       app.communication.getMobileAppInfo = vi.fn();
       const photo = app.app2.addJnyUpdate('J1', 'podimg', stop)!;
       photo.PodImage = 'file:///photo.jpg';
@@ -233,7 +233,7 @@ describe('photograph helpers', () => {
       expect(app.platform.alerts.shown).toEqual(['The photograph could not be read. Please take it again.']);
       expect(addError).toHaveBeenCalledTimes(1);
       expect(addError.mock.calls[0].slice(1)).toEqual(['miscFunctions', 'Pod Image']);
-      expect(app.ui2.refreshConnectivity).toHaveBeenCalled();
+      expect(app.screens.refreshConnectivity).toHaveBeenCalled();
     });
 
     it('keeps a converted photograph queued and says nothing', async () => {

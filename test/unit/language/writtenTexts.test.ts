@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../../support/app';
 import { reply } from '../communication/fixtures/replyApp';
-import { byId, journey, showJourneys, stop, vehicle } from '../ui/journeys/fixtures';
+import { byId, journey, showJourneys, stop, vehicle } from '../screens/journeys/fixtures';
 import { TRANSLATIONS } from '../../../server/language/translations';
 
 const POLISH = {
@@ -19,9 +19,9 @@ describe('texts the screens write', () => {
     const app = makeTestApp();
     showJourneys(app, journey('7', { JobNumber: 'DV-1' }));
     app.availability.availabilities = [vehicle('AB12CDE', { Available: true, AvailableDate: '1', AvailableTimeOfDay: 'midday', Destination: 'Lyon' })] as never;
-    app.ui2.refreshAvailability();
+    app.screens.refreshAvailability();
     app.trackDetails.trackingInterval = 300;
-    app.ui2.refreshTrackedLocation();
+    app.screens.refreshTrackedLocation();
     const texts = () => ({
       job: byId('spnJourneySummary_7').textContent,
       interval: byId('spnTrackingInterval').textContent,
@@ -36,8 +36,8 @@ describe('texts the screens write', () => {
     });
 
     app.communication.handleReply(reply(`<Language>${phrases}</Language>`), true);
-    app.ui2.refreshAvailability();
-    app.ui2.refreshTrackedLocation();
+    app.screens.refreshAvailability();
+    app.screens.refreshTrackedLocation();
     expect(texts()).toEqual({
       job: 'Zlecenie DV-1', interval: '5 min', tracking: 'Śledzenie jest włączone', elapsed: 'nd.',
       days: ['Nieprędko', 'Dostępny Dziś', 'Dostępny Jutro'], time: 'Dostępny Jutro - Południe',
@@ -53,16 +53,16 @@ describe('texts the screens write', () => {
     showJourneys(app, journey('1', { KeyLocations: stops }));
     // an event, a POD name, a photograph and an availability declaration wait on the phone
     byId<HTMLInputElement>('radio_choice_onway_1').checked = true;
-    app.ui2.addEvent('1');
+    app.screens.events.addEvent('1');
     byId<HTMLTextAreaElement>('txtPODSignature_1_2').value = 'J. Smith';
-    app.ui2.confirmPodSignature('1_2');
-    app.ui2.photographPod('1_2', '1', '2');
+    app.screens.pod.confirmPodSignature('1_2');
+    app.screens.pod.photographPod('1_2', '1', '2');
     app.platform.camera.answer('blob:pod');
     app.availability.addAvailability(vehicle('AB12CDE') as never);
-    app.ui2.refreshAvailability();
-    app.ui2.updateAvailability('AB12CDE');
+    app.screens.refreshAvailability();
+    app.screens.availability.updateAvailability('AB12CDE');
     byId<HTMLSelectElement>('lstDays_AB12CDE').value = 'notsoon';
-    app.ui2.confirmAvailability('AB12CDE');
+    app.screens.availability.confirmAvailability('AB12CDE');
     const place = stops[0]!.ISOAndPostcode;
     const texts = () => ({
       thanks: byId('spnStatusUpdateStatus_1').textContent,

@@ -1,0 +1,435 @@
+/**
+ * The journey list: one card per journey of the job store, with its header summary, its two job
+ * buttons in the footer, and its details (event entry, POD, customs documents, stops).
+ */
+import { guarded } from '../../core/guard';
+import type { AppContext } from '../../context';
+import { syncExpanded } from '../framework/index';
+import type { JourneyUpdate } from '../../app/updateQueue';
+import { journeyText, updateDescription } from './texts';
+import { copyTemplate, insertAfter, insertBefore, replaceText } from './templates';
+import type { JourneyRecord, KeyLocationView } from './records';
+import type { EventEntry } from './events';
+import type { StopCards } from './stop';
+import type { GoodsCheck } from './goodsCheck';
+import type { PodPanels } from './pod';
+import type { CustomsDocuments } from './customs';
+import { klId, type PageAccess, pending, stateText, SCREENS_ERROR_NAME, trimmed } from '../page';
+
+/** The parts of a card's details, each drawn by its own screen part. */
+export interface CardParts {
+  events: EventEntry;
+  stops: StopCards;
+  goodsCheck: GoodsCheck;
+  pod: PodPanels;
+  customs: CustomsDocuments;
+}
+
+/** What the journey list asks of the rest of the page. */
+export interface JourneyListPage {
+  /** The footer's buttons follow the cards. */
+  organiseButtons(): void;
+  /** Markup the list inserted is brought up to the page's state. */
+  enhance(inserted: readonly Element[]): void;
+}
+
+/** The journey cards of the main list. */
+export class JourneyCards {
+  /** The markup a refresh inserted (new cards, new stops), which the page framework then styles. */
+  private inserted: Element[] = [];
+  /** Per journey card, the stop ids (as one text) its stop cards were last brought in step with. */
+  private readonly shownStops = new Map<string, string>();
+  /** Cards whose details are on the page. */
+  private readonly built = new Set<string>();
+  /** Cards whose details show the journey's current record (built, and refreshed since the last change). */
+  private readonly fresh = new Set<string>();
+  /** While a reply is applied: cards inserted open whose details wait for its end. */
+  private held: Set<string> | null = null;
+  /** A journey left during the reply being applied: the footer is rearranged at its end. */
+  private footerStale = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly page: PageAccess,
+    private readonly parts: CardParts,
+    private readonly rest: JourneyListPage,
+  ) {}
+
+  /** A thank-you gave way on the card: the card shows the journey list's view again. */
+  thanksOver(jid: string): void {
+    const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+    if (j && this.hasJourneyCard(jid)) this.addJourney(j);
+  }
+
+  /** A journey has a card exactly when its existence marker is on the page with non-empty text. */
+  hasJourneyCard(journeyId: string): boolean {
+    return (this.page.doc.getElementById(`spnJourneyStatus_${journeyId}`)?.textContent ?? '') !== '';
+  }
+
+  /** Brings every journey card in step with the job store. */
+  refreshActiveJourneys(_grew?: boolean): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshActiveJourneys', () => {
+      const app2 = this.ctx.app2;
+      app2.FirstHighlightedJnyId = 0;
+      this.inserted = [];
+      // the reply handling stores full journey records; the store's type names only what it needs
+      const journeys = app2.journeys as unknown as JourneyRecord[];
+      for (const j of journeys) this.addJourney(j);
+      for (const j of journeys) if (j.IsPrimaryJnyForApp) app2.FirstHighlightedJnyId = j.JourneyId;
+      this.rest.organiseButtons();
+      // one styling pass over what this refresh inserted, not over the cards already styled
+      if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+      this.inserted = [];
+    });
+  }
+
+  /**
+   * Creates the journey's card if it has none, then rewrites it from the record: the header and
+   * hidden values always; the details (event entry, POD, customs documents, stops) only while the
+   * card is open. A closed card's details are built, or brought up to date, when it opens.
+   */
+  addJourney(j: JourneyRecord): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'addJourney', () => {
+      const jid = trimmed(j.JourneyId);
+      if (!this.hasJourneyCard(jid)) this.makeJourneyCard(j, jid);
+      this.populateHeader(j);
+      this.populateCardState(j, jid);
+      if (!this.isOpen(jid)) {
+        this.fresh.delete(jid);
+      } else if (this.held !== null && !this.built.has(jid)) {
+        // inserted open during a reply, whose end may close it again: built then if still open
+        this.fresh.delete(jid);
+        this.held.add(jid);
+      } else {
+        this.populateDetails(j, jid);
+      }
+    });
+  }
+
+  /** The card's details are on the page and show the journey's current record. */
+  journeyDetailsShown(journeyId: string): boolean {
+    return this.fresh.has(trimmed(journeyId));
+  }
+
+  /**
+   * A card has just been opened (its header pressed, or the footer or the default view opened
+   * it): its details are built, or brought up to date, before the page is drawn.
+   */
+  ensureJourneyDetails(journeyId: string): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'addJourney', () => {
+      const jid = trimmed(journeyId);
+      if (this.fresh.has(jid) || !this.hasJourneyCard(jid) || !this.isOpen(jid)) return;
+      const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+      if (!j) return;
+      const before = this.inserted;
+      this.inserted = [];
+      try {
+        this.populateDetails(j, jid);
+        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+      } finally {
+        this.inserted = before;
+      }
+    });
+  }
+
+  /**
+   * While a reply is applied, cards inserted open wait with their details until the reply's end
+   * (the first reply of a run closes every card but one), and the footer is rearranged once for
+   * all the journeys that left; `releaseJourneyDetails` does both then.
+   */
+  holdJourneyDetails(): void {
+    this.held ??= new Set();
+  }
+
+  releaseJourneyDetails(): void {
+    const held = this.held;
+    this.held = null;
+    if (this.footerStale) {
+      this.footerStale = false;
+      this.rest.organiseButtons();
+    }
+    if (held) for (const jid of held) this.ensureJourneyDetails(jid);
+  }
+
+  /** The card's detail item is shown. */
+  private isOpen(jid: string): boolean {
+    return this.page.doc.getElementById(`liJourney_${jid}_d`)?.hidden === false;
+  }
+
+  /**
+   * What a card shows closed, from the record and what the driver recorded: the places of its
+   * first and last stops, the summary's highlight, and how many items Dorvi has not received.
+   */
+  private populateCardState(j: JourneyRecord, jid: string): void {
+    for (const kl of j.KeyLocations) {
+      if (kl.IsJourneyStart) this.page.text(`spnFromISOAndPostcode_${jid}`, kl.ISOAndPostcode ?? '');
+      if (kl.IsJourneyEnd) this.page.text(`spnToISOAndPostcode_${jid}`, kl.ISOAndPostcode ?? '');
+    }
+    // the service's load-wait state takes the highlight off, unless the driver's own view stands
+    if (!this.parts.events.thanksShown(jid) && !this.parts.goodsCheck.waiting(jid) && j.KeyLocations.some((kl) => kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime)) {
+      this.page.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+    }
+    this.showPendingCount(jid, this.ctx.app2.journeyUpdatesOf(jid));
+  }
+
+  /** Builds the card's details if they are not on the page yet, then rewrites them from the record. */
+  private populateDetails(j: JourneyRecord, jid: string): void {
+    if (!this.built.has(jid)) this.makeDetails(j, jid);
+    else this.makeMissingStops(j, jid);
+
+    this.parts.customs.populate(j);
+    const docsHeader = this.page.el(`liCustomsDocs_${jid}_s`);
+    if (j.CustomsDocs.length === 0) {
+      docsHeader.hidden = true;
+      this.page.shown(`liCustomsDocs_${jid}_d`, false);
+    } else if (docsHeader.hidden) {
+      // documents attached since the last refresh: offer the section again, closed
+      docsHeader.hidden = false;
+    }
+    this.page.shown(`liPOD_${jid}_s`, false);
+    this.page.shown(`liPOD_${jid}_d`, false);
+
+    const activeId = klId(j.ActiveJnyKeyLocationId);
+    const nextId = klId(j.NextJnyKeyLocationId);
+    let active: KeyLocationView | undefined;
+    let next: KeyLocationView | undefined;
+    for (const kl of j.KeyLocations) {
+      const id = klId(kl.JourneyKeyLocationId);
+      if (id === activeId) active = kl;
+      if (id === nextId) next = kl;
+      this.parts.stops.populate(j, kl);
+    }
+    this.parts.events.populateLabels(j, active, next);
+
+    // what the driver recorded and the service has not acknowledged stays as recorded
+    const waitingCheck = this.parts.goodsCheck.waiting(jid);
+    if (this.parts.events.thanksShown(jid)) {
+      this.page.shown(`divEventFailed_${jid}`, false);
+    } else if (waitingCheck) {
+      this.parts.goodsCheck.showWaiting(jid, waitingCheck);
+    } else {
+      this.page.shown(`divEventChooseOption_${jid}`, true);
+      this.page.shown(`divJourneyUpdated_${jid}`, false);
+      this.page.shown(`divEventFailed_${jid}`, false);
+      for (const kl of j.KeyLocations) {
+        if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
+          this.page.shown(`divJourneyUpdated_${jid}`, true);
+          this.page.shown(`divConfirmLoadWait_${jid}`, true);
+          this.page.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
+          this.page.shown(`divEventChooseOption_${jid}`, false);
+        }
+      }
+    }
+    this.parts.events.offerChoices(j);
+    this.showRecorded(j);
+    for (const section of ['liUpdateStatus', 'liPOD', 'liCustomsDocs']) {
+      syncExpanded(this.page.doc.getElementById(`${section}_${jid}_s`), this.page.doc.getElementById(`${section}_${jid}_d`));
+    }
+    this.fresh.add(jid);
+  }
+
+  /**
+   * The card (header, and the detail item with its hidden values) and its two job buttons. The
+   * card is put together off the page and inserted in one step; its details come when it opens.
+   */
+  private makeJourneyCard(j: JourneyRecord, jid: string): void {
+    const jobTemplate = this.page.el('divJobTemplate');
+    for (const row of ['N', 'W'] as const) {
+      const buttons = copyTemplate(jobTemplate, { XXXXXXXX: jid }, { pattern: /NW/, value: row });
+      replaceText(buttons, 'JJJJJJJJ', trimmed(j.JobNumber));
+      insertAfter(this.page.el(`btnLocation${row}`), buttons);
+    }
+    const marker = this.page.doc.getElementById('liIntransitJobsMarker') ?? this.page.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
+    if (!marker) throw new Error('the main list has no in-transit marker');
+    const card = copyTemplate(this.page.template('ulActiveJourneyTemplate'), { NN: jid });
+    insertBefore(marker, card);
+    this.built.delete(jid);
+    this.fresh.delete(jid);
+    this.inserted.push(...card);
+  }
+
+  /**
+   * The card's details: its inner sections from the details template, and a key location card
+   * and POD panel per stop, put together off the page and inserted in one step.
+   */
+  private makeDetails(j: JourneyRecord, jid: string): void {
+    const inner = this.page.el(`ulActiveJourneyInner_${jid}`);
+    const items = copyTemplate(this.page.template('ulJourneyDetailsTemplate'), { NN: jid });
+    const fragment = this.page.doc.createDocumentFragment();
+    fragment.append(...items);
+    const stopsMarker = fragment.querySelector('.liLocationsMarker');
+    const podMarker = fragment.querySelector('.divPODMarker');
+    if (!stopsMarker || !podMarker) throw new Error('the journey details template has no stop or POD marker');
+    for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
+    inner.replaceChildren(fragment);
+    this.shownStops.set(jid, stopList(j));
+    this.built.add(jid);
+    // a card inserted by this refresh is styled whole, its details with it
+    if (this.inserted.lastIndexOf(inner.parentElement!) < 0) this.inserted.push(...items);
+  }
+
+  /**
+   * Key location cards and POD panels follow the journey's list of stops: a stop first listed in a
+   * later reply gets its card and panel (after the others), and a stop no longer listed loses them.
+   */
+  private makeMissingStops(j: JourneyRecord, jid: string): void {
+    const listed = new Set<string>();
+    let made = false;
+    for (const kl of j.KeyLocations) {
+      const xid = klId(kl.JourneyKeyLocationId);
+      listed.add(xid);
+      if (this.page.doc.getElementById(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
+      this.inserted.push(...this.parts.stops.make(jid, xid, this.page.el(`liLocationsMarker_${jid}`), this.page.el(`divPODMarker_${jid}`)));
+      made = true;
+    }
+    // the same stops as last time, all on the card: none to take off
+    const list = stopList(j);
+    if (!made && this.shownStops.get(jid) === list) return;
+    this.shownStops.set(jid, list);
+    const detail = this.page.el(`liJourney_${jid}_d`);
+    for (const n of Array.from(detail.querySelectorAll('[data-stop]'))) {
+      if (!listed.has(n.getAttribute('data-stop') ?? '')) n.remove();
+    }
+  }
+
+  /** Header summary, its layout, and the hidden active and next key location ids. */
+  populateHeader(j: JourneyRecord): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'populateHiddenDetails', () => {
+      const jid = trimmed(j.JourneyId);
+      const jobNumber = trimmed(j.JobNumber);
+      const job = this.page.phraseOr('Job', 'Job');
+      this.page.text(`spnJourneySummary_${jid}`, `${job} ${jobNumber}`);
+      this.page.text(`spnJourneySummary2_${jid}`, `${job} ${jobNumber}`);
+      this.page.text(`spnJourneySummarySubStatus_${jid}`, j.JourneyStatus);
+      this.page.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
+      this.page.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
+      this.page.text(`spnLastLocation_${jid}`, j.LatestLocationAbbrev);
+      this.page.text(`spnLastLocation2_${jid}`, j.LatestLocation);
+
+      const master = this.ctx.trackDetails.isMasterUser === true;
+      this.page.shown(`divLargeLayout_${jid}`, master);
+      this.page.shown(`divNormalLayout_${jid}`, !master);
+      const header = this.page.el(`liJourney_${jid}_s`);
+      header.classList.toggle('largeHeader', master);
+      header.classList.toggle('normalHeader', !master);
+      this.page.shown(`divMasterOnly1_${jid}`, master);
+      this.page.shown(`divMasterOnly2_${jid}`, master);
+
+      this.page.text(`spnActiveJnyKeyLocationId_${jid}`, trimmed(j.ActiveJnyKeyLocationId));
+      this.page.text(`spnNextJnyKeyLocationId_${jid}`, trimmed(j.NextJnyKeyLocationId));
+    });
+  }
+
+  /** Takes the journey's card and both job buttons off the page. */
+  removeJourney(j: Pick<JourneyRecord, 'JourneyId'>): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'removeJourney', () => {
+      const jid = trimmed(j.JourneyId);
+      for (const id of [`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`]) {
+        this.page.doc.getElementById(id)?.remove();
+      }
+      this.shownStops.delete(jid);
+      this.built.delete(jid);
+      this.fresh.delete(jid);
+      if (this.held) {
+        // many journeys may leave with one reply: the footer is rearranged once, at its end
+        this.held.delete(jid);
+        this.footerStale = true;
+      } else {
+        this.rest.organiseButtons();
+      }
+    });
+  }
+
+
+  /** Every card shows where the items recorded on it stand; a thank-you no longer needed gives way. */
+  refreshUpdateStates(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUpdateStates', () => {
+      const app2 = this.ctx.app2;
+      // only cards with something recorded in this run have anything to follow
+      const recorded = new Set<string>();
+      for (const u of [...app2.outstandingJourneyUpdates, ...app2.acknowledgedJourneyUpdates]) recorded.add(trimmed(u.JourneyId));
+      const journeys = app2.journeys as unknown as JourneyRecord[];
+      for (const j of journeys) {
+        const jid = trimmed(j.JourneyId);
+        if ((!recorded.has(jid) && !this.parts.events.hasThanks(jid)) || !this.hasJourneyCard(jid)) continue;
+        this.showPendingCount(jid, this.ctx.app2.journeyUpdatesOf(jid));
+        if (this.fresh.has(jid) && this.isOpen(jid)) this.showRecorded(j);
+        else this.fresh.delete(jid);
+        this.parts.events.settleThanks(jid);
+      }
+    });
+  }
+
+
+  /** The header's line of how many items recorded on the card Dorvi has not received. */
+  private showPendingCount(jid: string, updates: JourneyUpdate[]): void {
+    const app2 = this.ctx.app2;
+    const waiting = updates.filter((u) => pending(app2.journeyUpdateState(u.UpdateId))).length;
+    const count = waiting === 0 ? '' : journeyText(this.page.texts, 'pendingCount', waiting);
+    for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
+      this.page.text(id, count);
+      this.page.shown(id, count !== '');
+    }
+  }
+
+  /**
+   * Lays what the driver recorded in this run over the journey list's view of the card: the
+   * thank-you's state, the goods check's state, the POD names and photographs, and the list of
+   * items the service has not acknowledged.
+   */
+  private showRecorded(j: JourneyRecord): void {
+    const app2 = this.ctx.app2;
+    const jid = trimmed(j.JourneyId);
+    const updates = app2.journeyUpdatesOf(jid);
+    const stateOf = (u: JourneyUpdate) => app2.journeyUpdateState(u.UpdateId);
+
+    const thanked = this.parts.events.thankedUpdateId(jid);
+    const thanks = thanked === undefined ? undefined : updates.find((u) => u.UpdateId === thanked);
+    this.page.showDeliveryState(`spnStatusUpdateState_${jid}`, thanks ? stateOf(thanks) : undefined);
+    if (thanks) this.page.text(`spnStatusUpdateStatus_${jid}`, updateDescription(this.page.texts, thanks));
+    const check = updates.filter((u) => u.UpdateType === 'checking').pop();
+    this.page.showDeliveryState(`spnLoadCheckState_${jid}`, check ? stateOf(check) : undefined);
+    const extras = updates.filter((u) => u.UpdateType === 'checking' && u.ExtraInfo.trim() !== '');
+    if (extras.length > 0) {
+      this.page.text(`spnExtraLoadInfo_${jid}`, extras.map((u) => `${u.ExtraInfo.trim()} `).join(''));
+      this.page.shown(`trExtraLoadInfo_${jid}`, true);
+    }
+
+    for (const kl of j.KeyLocations) this.parts.pod.showRecorded(jid, kl, updates);
+
+    const waiting = updates.filter((u) => pending(stateOf(u)));
+    this.showPendingCount(jid, updates);
+    this.page.shown(`liPendingUpdates_${jid}`, waiting.length > 0);
+    const list = this.page.el(`ulPendingUpdates_${jid}`);
+    const lines = waiting.map((u) => ({
+      what: `${u.DateTimeFormatted || u.OccurredDateTimeDisplay} ${updateDescription(this.page.texts, u)}`.trim(),
+      state: stateOf(u)!,
+      stateText: stateText(this.page.texts, stateOf(u)!),
+    }));
+    // a line is rewritten when its item, its state or the language changed
+    const shownLines = Array.from(list.children, (li) => `${li.getAttribute('data-state')}|${li.textContent ?? ''}`);
+    if (shownLines.join('\n') !== lines.map((l) => `${l.state}|${l.what}${l.stateText}`).join('\n')) {
+      list.replaceChildren(
+        ...lines.map((l) => {
+          const li = this.page.doc.createElement('li');
+          li.setAttribute('data-state', l.state);
+          const what = this.page.doc.createElement('span');
+          what.textContent = l.what;
+          const state = this.page.doc.createElement('span');
+          state.className = 'deliveryState';
+          state.textContent = l.stateText;
+          li.append(what, state);
+          return li;
+        }),
+      );
+    }
+  }
+
+
+
+}
+
+/** The journey's stop ids in order, as one text. */
+function stopList(j: JourneyRecord): string {
+  return JSON.stringify(j.KeyLocations.map((kl) => klId(kl.JourneyKeyLocationId)));
+}

@@ -1,0 +1,141 @@
+/**
+ * The screens of the page, composed: one part per thing the driver sees, each handed the page
+ * access and the parts it draws with. The app's model reaches the screens only through the
+ * operations below; the controls reach the parts directly.
+ */
+import type { AppContext } from '../context';
+import type { ChangeHub } from '../state/changes';
+import { PageAccess } from './page';
+import { PageFrame } from './shell/frame';
+import { Sections } from './shell/sections';
+import { MenuView } from './shell/menu';
+import { FooterButtons } from './shell/footer';
+import { TermsAndRegistration } from './shell/registration';
+import { LinkStatusView } from './shell/status';
+import { TrackingView } from './shell/tracking';
+import { CarrierDetailsView } from './shell/carrier';
+import { JobsOnOfferView } from './shell/jobsOnOffer';
+import { CustomsDocuments } from './journeys/customs';
+import { PodPanels } from './journeys/pod';
+import { StopCards } from './journeys/stop';
+import { GoodsCheck } from './journeys/goodsCheck';
+import { EventEntry } from './journeys/events';
+import { JourneyCards } from './journeys/card';
+import { AvailabilityCards } from './journeys/availability';
+import type { JourneyRecord } from './journeys/records';
+
+export class Screens {
+  readonly page: PageAccess;
+  readonly frame: PageFrame;
+  readonly sections: Sections;
+  readonly menu: MenuView;
+  readonly footer: FooterButtons;
+  readonly registration: TermsAndRegistration;
+  readonly status: LinkStatusView;
+  readonly tracking: TrackingView;
+  readonly carrier: CarrierDetailsView;
+  readonly jobsOnOffer: JobsOnOfferView;
+  readonly customs: CustomsDocuments;
+  readonly pod: PodPanels;
+  readonly stops: StopCards;
+  readonly goodsCheck: GoodsCheck;
+  readonly events: EventEntry;
+  readonly journeys: JourneyCards;
+  readonly availability: AvailabilityCards;
+
+  constructor(private readonly ctx: AppContext) {
+    this.page = new PageAccess(ctx.document, ctx.languageLookup);
+    this.frame = new PageFrame(ctx);
+    this.sections = new Sections(ctx);
+    this.footer = new FooterButtons(ctx);
+    this.menu = new MenuView(ctx, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
+    this.registration = new TermsAndRegistration(ctx, this.sections);
+    this.status = new LinkStatusView(ctx, this.footer);
+    this.tracking = new TrackingView(ctx, this.footer);
+    this.carrier = new CarrierDetailsView(ctx);
+    this.jobsOnOffer = new JobsOnOfferView(ctx);
+
+    const recorded = () => this.journeys.refreshUpdateStates();
+    this.customs = new CustomsDocuments(ctx, this.page);
+    this.pod = new PodPanels(ctx, this.page, recorded);
+    this.stops = new StopCards(this.page, this.pod, () => `${ctx.app2.device?.platform ?? ''}`);
+    this.goodsCheck = new GoodsCheck(ctx, this.page, recorded);
+    this.events = new EventEntry(ctx, this.page, (journeyId) => this.journeys.thanksOver(journeyId));
+    const rest = {
+      organiseButtons: () => this.footer.organiseButtons(),
+      enhance: (inserted: readonly Element[]) => this.frame.enhance(inserted),
+      refreshConnectivity: () => this.status.refreshConnectivity(),
+    };
+    this.journeys = new JourneyCards(ctx, this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest);
+    this.availability = new AvailabilityCards(ctx, this.page, rest);
+  }
+
+  /**
+   * Draws each change of the app state with the operation below that shows that part of it.
+   * The operations are looked up at delivery, so one replaced or watched by a test is the one
+   * that draws.
+   */
+  follow(changes: ChangeHub): void {
+    const ctx = this.ctx;
+    changes.subscribe('welcome', () => this.showWelcome());
+    changes.subscribe('statusCycle', () => this.reinstateButtons());
+    changes.subscribe('errors', () => this.refreshErrors());
+    changes.subscribe('link', () => this.refreshConnectivity());
+    changes.subscribe('company', () => this.refreshDorviDetails());
+    changes.subscribe('user', () => this.refreshCarrierDetails());
+    changes.subscribe('termsAndRegistration', () => this.checkTermsAndRegistration());
+    changes.subscribe('registrationRefused', () => this.registrationRefused());
+    changes.subscribe('position', () => this.refreshTrackedLocation());
+    changes.subscribe('journeys', ({ added }) => this.refreshActiveJourneys(added));
+    changes.subscribe('journeyRemoved', ({ journey }) => this.removeJourney(journey));
+    changes.subscribe('itemStates', () => this.refreshUpdateStates());
+    changes.subscribe('vehicleList', () => this.configureAvailabilityUpdate());
+    changes.subscribe('vehicles', () => this.refreshAvailability());
+    changes.subscribe('jobs', () => this.refreshUnallocated());
+    changes.subscribe('phrases', () => {
+      ctx.languageSettings.setLanguage();
+      // Journey cards compose their texts from phrases when they are written, and the journey
+      // list is not sent again for a new language: the cards held are rewritten in the new texts.
+      if (ctx.app2.journeys.length > 0) this.refreshActiveJourneys(false);
+      // The availability cards' choices are written once, when a card is made.
+      this.relabelAvailabilityChoices();
+    });
+    changes.subscribe('replyStarted', () => this.holdJourneyDetails());
+    changes.subscribe('replyEnded', () => this.releaseJourneyDetails());
+    changes.subscribe('pullSettled', () => {
+      this.clearPullIndicator();
+      this.armPullRefresh(() => ctx.communication.pullRefresh());
+    });
+    changes.subscribe('firstWork', () => {
+      this.hideAllMenuOptions();
+      this.showDefaultMenuOption();
+      this.scrollToTop();
+    });
+  }
+
+  // ---- what each change draws ---------------------------------------------------------------
+
+  showWelcome(): void { this.sections.showWelcome(); }
+  checkTermsAndRegistration(): void { this.registration.checkTermsAndRegistration(); }
+  registrationRefused(): void { this.registration.registrationRefused(); }
+  hideAllMenuOptions(): void { this.menu.hideAllMenuOptions(); }
+  showDefaultMenuOption(): void { this.menu.showDefaultMenuOption(); }
+  scrollToTop(): void { this.frame.scrollToTop(); }
+  clearPullIndicator(): void { this.frame.clearPullIndicator(); }
+  armPullRefresh(handler: () => void): void { this.frame.armPullRefresh(handler); }
+  reinstateButtons(): void { this.footer.reinstateButtons(); }
+  refreshConnectivity(): void { this.status.refreshConnectivity(); }
+  refreshErrors(): void { this.status.refreshErrors(); }
+  refreshTrackedLocation(): void { this.tracking.refreshTrackedLocation(); }
+  refreshCarrierDetails(): void { this.carrier.refreshCarrierDetails(); }
+  refreshDorviDetails(): void { this.carrier.refreshDorviDetails(); }
+  refreshUnallocated(): void { this.jobsOnOffer.refreshUnallocated(); }
+  refreshActiveJourneys(grew?: boolean): void { this.journeys.refreshActiveJourneys(grew); }
+  refreshUpdateStates(): void { this.journeys.refreshUpdateStates(); }
+  removeJourney(journey: Pick<JourneyRecord, 'JourneyId'>): void { this.journeys.removeJourney(journey); }
+  holdJourneyDetails(): void { this.journeys.holdJourneyDetails(); }
+  releaseJourneyDetails(): void { this.journeys.releaseJourneyDetails(); }
+  refreshAvailability(): void { this.availability.refreshAvailability(); }
+  configureAvailabilityUpdate(): void { this.availability.configureAvailabilityUpdate(); }
+  relabelAvailabilityChoices(): void { this.availability.relabelAvailabilityChoices(); }
+}

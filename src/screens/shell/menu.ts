@@ -1,0 +1,125 @@
+/**
+ * The working menu: which of its items show, and which one opens first (the one that needs
+ * attention), or every item listed closed (MORE).
+ */
+import { guarded } from '../../core/guard';
+import type { AppContext } from '../../context';
+import { SCREENS_ERROR_NAME } from '../page';
+import {
+  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
+} from '../framework/index';
+
+const ALERT = 'alert-mark';
+
+/** The page-load state: which outer and inner items a menu operation shows or hides. */
+const MENU_ITEMS = [
+  'liAvailability', 'liUnallocatedOuter', 'liCurrentJourneys', 'liLocationTracking', 'liTracking',
+  'liConnectivity', 'liAbout', 'liCarrierDetails', 'liPrivacyPolicy', 'liDorviDetails', 'liStatistics', 'liErrors',
+] as const;
+
+/** Items that MORE shows as collapsed headers whatever the state of the run. */
+const ALWAYS_LISTED = [
+  'liAvailability', 'liUnallocatedOuter', 'liConnectivity', 'liAbout', 'liCarrierDetails',
+  'liPrivacyPolicy', 'liDorviDetails', 'liStatistics', 'liErrors',
+] as const;
+
+const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
+
+/**
+ * Shell, terms, registration, status and settings screens (the first half of `ui2`).
+/** The items of the working menu. */
+export class MenuView {
+  constructor(
+    private readonly ctx: AppContext,
+    /** A journey card was opened: its details are built before the page is drawn. */
+    private readonly journeyOpened: (journeyId: string) => void,
+  ) {}
+
+  private get doc(): Document {
+    return this.ctx.document;
+  }
+
+  hideAllMenuOptions(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'hideAllMenuOptions', () => {
+      for (const name of MENU_ITEMS) setItem(this.doc, name, false, false);
+      for (const el of [...byClass(this.doc, 'JourneyClass_s'), ...byClass(this.doc, 'JourneyClass_d')]) hide(el);
+    });
+  }
+
+  showAllMenuOptions(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showAllMenuOptions', () => {
+      for (const name of ALWAYS_LISTED) setItem(this.doc, name, true, false);
+      for (const el of byClass(this.doc, 'JourneyClass_s')) show(el);
+      for (const el of byClass(this.doc, 'JourneyClass_d')) hide(el);
+      for (const el of byClass(this.doc, 'JourneyClass_s')) this.syncToggle(el);
+      if (count(this.ctx.app2.journeys) === 0) setItem(this.doc, 'liCurrentJourneys', true, false);
+      if (!this.ctx.trackDetails.isMasterUser) {
+        setItem(this.doc, 'liLocationTracking', true, false);
+        setItem(this.doc, 'liTracking', true, false);
+      }
+    });
+  }
+
+  showConnectivityMenuOption(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showConnectivityMenuOption', () => setItem(this.doc, 'liConnectivity', true, true));
+  }
+
+  showLocationMenuOption(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showLocationMenuOption', () => {
+      setItem(this.doc, 'liLocationTracking', true, true);
+      setItem(this.doc, 'liTracking', true, false);
+    });
+  }
+
+  showAvailabilityMenuOption(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showAvailabilityMenuOption', () => setItem(this.doc, 'liAvailability', true, true));
+  }
+
+  showNewJobsMenuOption(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showNewJobsMenuOption', () => setItem(this.doc, 'liUnallocatedOuter', true, true));
+  }
+
+  showJourneyMenuOption(journeyId: number | string): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showJourneyMenuOption', () => {
+      setItem(this.doc, `liJourney_${toText(journeyId).trim()}`, true, true);
+      this.journeyOpened(toText(journeyId));
+    });
+  }
+
+  /** Shows the one item that needs attention first; the first rule that holds decides. */
+  showDefaultMenuOption(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showDefaultMenuOption', () => {
+      const app2 = this.ctx.app2;
+      if (!app2.foundLanguage) {
+        setItem(this.doc, 'liAbout', true, true);
+        setItem(this.doc, 'liLanguage', true, true);
+      } else if (app2.obsoleteVersion) {
+        setItem(this.doc, 'liAbout', true, true);
+        setItem(this.doc, 'liAboutApp', true, true);
+      } else if (app2.HasLocationIssue) {
+        setItem(this.doc, 'liLocationTracking', true, true);
+        setItem(this.doc, 'liTracking', true, false);
+      } else if (app2.HasConnectivityIssue || app2.HasConnectivityWarning) {
+        setItem(this.doc, 'liConnectivity', true, false);
+      } else if (Number(app2.FirstHighlightedJnyId) > 0) {
+        setItem(this.doc, `liJourney_${toText(app2.FirstHighlightedJnyId).trim()}`, true, true);
+        this.journeyOpened(toText(app2.FirstHighlightedJnyId));
+      } else if (count(app2.unallocatedjobs) > 0) {
+        setItem(this.doc, 'liUnallocatedOuter', true, true);
+      } else {
+        setItem(this.doc, 'liAvailability', true, true);
+      }
+    });
+  }
+
+  /** The home view: every item hidden, then the one that needs attention. */
+  showHomeView(): void {
+    this.hideAllMenuOptions();
+    this.showDefaultMenuOption();
+  }
+
+  private syncToggle(header: Element): void {
+    enhance(this.doc, header);
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * Terms, location disclosure and registration of the vehicle: the view an exchange's terms and
+ * registration flags choose, and the registration entry.
+ */
+import { guarded } from '../../core/guard';
+import type { AppContext } from '../../context';
+import { SCREENS_ERROR_NAME } from '../page';
+import {
+  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
+} from '../framework/index';
+import type { Sections } from './sections';
+
+
+/** Terms and vehicle registration. */
+export class TermsAndRegistration {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly sections: Sections,
+  ) {}
+
+  private get doc(): Document {
+    return this.ctx.document;
+  }
+
+
+  /** Chooses the view after an exchange from the server's terms and registration flags. */
+  checkTermsAndRegistration(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'checkTermsAndRegistration', () => {
+      const app2 = this.ctx.app2;
+      if (app2.isTandCAccepted && app2.isRegistered) {
+        showId(this.doc, 'spnPleaseWait');
+        hideId(this.doc, 'spnValidatingCredentials');
+        this.sections.showMenu();
+        app2.startBGLocation();
+      } else if (app2.isTandCAccepted) {
+        this.sections.showRegistration();
+      } else {
+        this.sections.showLocationTerms();
+      }
+    });
+  }
+
+  /** OK on the location disclosure: on to the terms, and the background location service starts. */
+  acceptLocationTerms(): void {
+    this.sections.showTerms();
+    this.ctx.app2.startBGLocation();
+  }
+
+  acceptTandC(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'acceptTandC', () => {
+      this.sections.showWelcome();
+      this.ctx.app2.isTandCAccepted = true;
+      this.ctx.app2.isTandCJustAcceptedByUser = true;
+      void this.ctx.communication.getMobileAppInfo(true);
+    });
+  }
+
+  /**
+   * Send: the typed registration travels in exactly the next request, then the notice shows that
+   * it waits for the office. An empty box sends nothing and says so beside the entry.
+   */
+  registerVehicleRegistration(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'registerVehicleRegistration', () => {
+      const box = this.doc.getElementById('txtVehicleRegistrationToRegister') as HTMLInputElement | null;
+      const typed = box?.value ?? '';
+      if (typed.trim() === '') {
+        showId(this.doc, 'divRegistrationEmpty');
+        box?.focus();
+        return;
+      }
+      hideId(this.doc, 'divRegistrationEmpty');
+      const app2 = this.ctx.app2;
+      app2.hasNewRegistrationNumber = true;
+      app2.NewRegistrationNumber = typed;
+      try {
+        void this.ctx.communication.getMobileAppInfo(true);
+      } finally {
+        app2.hasNewRegistrationNumber = false;
+      }
+      setText(this.doc, 'spnRegistrationSent', typed.trim());
+      this.showRegistrationNotice(true);
+    });
+  }
+
+  /** The service refused the registration number: the notice says there is a problem. */
+  registrationRefused(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'registrationRefused', () => this.showRegistrationNotice(false));
+  }
+
+  /** The notice below the entry: a number waiting for the office, or the not-registered problem. */
+  private showRegistrationNotice(waiting: boolean): void {
+    showId(this.doc, 'register_content');
+    const w = this.doc.getElementById('divRegistrationWaiting');
+    const p = this.doc.getElementById('divRegistrationProblem');
+    if (w) w.hidden = !waiting;
+    if (p) p.hidden = waiting;
+  }
+
+  /** Cancel on the registration: an exchange at once; its reply decides the view. */
+  cancelVehicleRegistration(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'cancelVehicleRegistration', () => {
+      void this.ctx.communication.getMobileAppInfo(true);
+    });
+  }
+
+  /** Enter Vehicle / Change Vehicle: the registration section for a new vehicle, with Cancel. */
+  changeVehicle(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'changeVehicle', () => {
+      showId(this.doc, 'btnCancelVehicleRegistration');
+      this.sections.showRegistration();
+      hideId(this.doc, 'register_content');
+      hideId(this.doc, 'divRegistrationEmpty');
+    });
+  }
+
+  /** Retry on the not-registered notice: back to the welcome and a fresh look at the user details. */
+  registerRetry(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'registerRetry', () => {
+      this.sections.showWelcome();
+      this.ctx.communication.userDetailsCheckSum = '';
+      void this.ctx.communication.getMobileAppInfo(true);
+    });
+  }
+}

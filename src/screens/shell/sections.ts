@@ -1,0 +1,64 @@
+/**
+ * The sections of the page (welcome, location disclosure, terms, registration, the working menu):
+ * one shows at a time.
+ */
+import { guarded } from '../../core/guard';
+import type { AppContext } from '../../context';
+import { SCREENS_ERROR_NAME } from '../page';
+import {
+  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
+} from '../framework/index';
+import { COUNTRIES } from '../../settings';
+import { SECTIONS, type SectionName } from './names';
+
+
+/** Which section of the page shows. */
+export class Sections {
+  constructor(
+    private readonly ctx: AppContext,
+  ) {}
+
+  private get doc(): Document {
+    return this.ctx.document;
+  }
+
+  private sections(shown: SectionName[], hidden: SectionName[]): void {
+    for (const s of hidden) hideId(this.doc, SECTIONS[s]);
+    for (const s of shown) showId(this.doc, SECTIONS[s]);
+  }
+
+  showWelcome(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showWelcome', () => {
+      this.sections(['welcome'], ['registration', 'terms', 'locationTerms', 'menu']);
+    });
+  }
+
+  showMenu(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showMenu', () => {
+      this.sections(['menu', 'info'], ['registration', 'terms', 'locationTerms', 'welcome']);
+    });
+  }
+
+  showLocationTerms(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showLocationTerms', () => {
+      this.sections(['locationTerms'], ['registration', 'menu', 'welcome', 'terms', 'info']);
+    });
+  }
+
+  showTerms(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showTerms', () => {
+      this.sections(['terms'], ['registration', 'menu', 'welcome', 'locationTerms', 'info']);
+    });
+  }
+
+  showRegistration(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'showRegistration', () => {
+      this.sections(['registration'], ['terms', 'locationTerms', 'menu', 'welcome', 'info']);
+      showId(this.doc, 'register_content_by_reg');
+      const app2 = this.ctx.app2;
+      for (const c of COUNTRIES) setTelLink(this.doc.getElementById(`aRegTel${c}`), app2[`contactPhone${c}` as const]);
+      setText(this.doc, 'regDeviceId', app2.deviceId);
+      scrollToTop(this.doc);
+    });
+  }
+}

@@ -1,0 +1,129 @@
+/**
+ * The link status: the connectivity screen (waiting items, last connection and failure, the
+ * problem marks), the hourly statistics, the latest error, and the offline notice.
+ */
+import { guarded } from '../../core/guard';
+import type { AppContext } from '../../context';
+import { SCREENS_ERROR_NAME } from '../page';
+import {
+  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
+} from '../framework/index';
+import { refreshOfflineNotice } from './offline';
+import { HOUR_COUNTER_ROWS } from './names';
+import type { FooterButtons } from './footer';
+
+const ALERT = 'alert-mark';
+const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
+
+/** The link status and error screens. */
+export class LinkStatusView {
+  private refreshingErrors = false;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly footer: FooterButtons,
+  ) {}
+
+  private get doc(): Document {
+    return this.ctx.document;
+  }
+
+
+  refreshConnectivity(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
+      const { app2, communication, trackDetails, appstatus, availability, miscFunctions } = this.ctx;
+      app2.HasConnectivityIssue = false;
+      app2.HasConnectivityWarning = false;
+
+      if (Number(app2.tracksIn24) > 0) {
+        setText(this.doc, 'spnTracksIn24', app2.tracksIn24);
+        setText(this.doc, 'spnEventsIn24', app2.eventsIn24);
+      }
+      hideId(this.doc, 'divConnectivityProblem');
+
+      const events = count(app2.outstandingJourneyUpdates);
+      setText(this.doc, 'spnOutstandingTracks', count(trackDetails.tracks));
+      setText(this.doc, 'spnOutstandingEvents', events);
+      setText(this.doc, 'spnConnectivitySummaryCount', events);
+      setText(this.doc, 'spnOutstandingErrors', count(appstatus.untransmittederrors));
+      setText(this.doc, 'spnOutstandingAvailability', count(availability.untransmittedupdates));
+      setText(this.doc, 'spnOutstandingAcks', 0);
+      setText(this.doc, 'spnOutstandingMessages', 0);
+      setText(this.doc, 'spnConnectivityTimezone', trackDetails.timezoneDisplay);
+      setText(this.doc, 'spnLastConnection', '');
+      setText(this.doc, 'spnLastFailure', '');
+
+      this.fillStatistics();
+
+      const success = communication.lastTransmissionSuccess;
+      const failure = communication.lastTransmissionFailure;
+      if (success !== null && success !== undefined) {
+        setText(this.doc, 'spnLastConnection', miscFunctions.formatDate(success, trackDetails.timezoneOffset, false));
+      }
+      if (failure !== null && failure !== undefined) {
+        setText(this.doc, 'spnLastFailure', miscFunctions.formatDate(failure, trackDetails.timezoneOffset, false));
+      }
+
+      let problem = false;
+      const m = Number(app2.failureTimeMins() ?? 0);
+      if (m !== 0) {
+        setText(this.doc, 'spnConnectivityElapsed', `${m} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
+        for (const b of byClass(this.doc, 'btnForceConnect')) show(b);
+        if (m > Number(app2.connectivityFailureHighlightMins ?? 2)) {
+          problem = true;
+          app2.HasConnectivityIssue = true;
+        }
+      }
+      if (success === null || success === undefined) app2.HasConnectivityIssue = true;
+      const warning = events > 0;
+      if (warning) app2.HasConnectivityWarning = true;
+
+      const marked = problem || warning;
+      setShown(this.doc.getElementById('spnConnectivitySummary'), marked);
+      if (problem) showId(this.doc, 'divConnectivityProblem');
+      for (const id of ['spnConnectivityElapsed', 'spnConnectivityTitle', 'divOutstandingEventsRow']) {
+        setMarked(this.doc.getElementById(id), ALERT, marked);
+      }
+      setText(this.doc, 'spnConnectivityProblem', marked ? 'true' : 'false');
+
+      this.footer.organiseButtons();
+      refreshOfflineNotice(this.ctx);
+    });
+  }
+
+  private fillStatistics(): void {
+    const sh = this.ctx.statsHandler;
+    const hours = [sh.getCurrent(), sh.getPrevious(), sh.getPreviousButOne()];
+    hours.forEach((h, i) => {
+      for (const counter of HOUR_COUNTER_ROWS) {
+        setText(this.doc, `tdStats_${counter}_${i}`, h ? (h as unknown as Record<string, unknown>)[counter] ?? 0 : 0);
+      }
+    });
+  }
+
+  /** Writes the number of waiting errors and the latest error. */
+  refreshErrors(): void {
+    // the error log calls this each time it adds an error; a failure logged from in here must
+    // not come back into it
+    if (this.refreshingErrors) return;
+    this.refreshingErrors = true;
+    try {
+      guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshErrors', () => {
+        const { appstatus } = this.ctx;
+        setText(this.doc, 'spnErrorsOutstanding', count(appstatus.untransmittederrors));
+        const e = appstatus.latestError;
+        if (e && Number(e.Id) > 0) {
+          setText(this.doc, 'spnErrorTimestamp', e.TimestampFormatted);
+          setText(this.doc, 'spnErrorTimezone', e.Timezone);
+          setText(this.doc, 'spnErrorFunction', e.Function);
+          setText(this.doc, 'spnErrorId', e.Id);
+          setText(this.doc, 'spnErrorName', e.Name);
+          setText(this.doc, 'spnErrorCode', e.Code);
+          setText(this.doc, 'spnErrorMessage', e.Message);
+        }
+      });
+    } finally {
+      this.refreshingErrors = false;
+    }
+  }
+}

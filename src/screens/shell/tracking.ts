@@ -1,0 +1,102 @@
+/**
+ * The location tracking screen: whether positions are found, the interval, and the switch that
+ * suspends tracking.
+ */
+import { guarded } from '../../core/guard';
+import type { AppContext } from '../../context';
+import { SCREENS_ERROR_NAME } from '../page';
+import {
+  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
+} from '../framework/index';
+import type { FooterButtons } from './footer';
+
+const ALERT = 'alert-mark';
+
+/** The location tracking screen. */
+export class TrackingView {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly footer: FooterButtons,
+  ) {}
+
+  private get doc(): Document {
+    return this.ctx.document;
+  }
+
+
+  refreshTrackedLocation(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
+      const { app2, trackDetails, statsHandler, miscFunctions, platform } = this.ctx;
+      app2.HasLocationIssue = false;
+      hideId(this.doc, 'divLocationNotFound');
+      if (trackDetails.isMasterUser) return;
+
+      const elapsed = this.doc.getElementById('spnLocationElapsed');
+      const title = this.doc.getElementById('spnLocationTrackingTitle');
+      show(elapsed);
+      setMarked(elapsed, ALERT, false);
+      setMarked(title, ALERT, false);
+      hideId(this.doc, 'pLocationNotFound');
+
+      const intervalMins = Number(trackDetails.getTrackingIntervalMins() ?? 0);
+      setText(this.doc, 'spnTrackingInterval', `${intervalMins} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
+
+      selectRadio(this.doc, 'radTracking', 'r');
+      setText(this.doc, 'spnTrackingStatus', this.ctx.languageLookup.textOr('TrackingIsOn', 'Tracking is on'));
+      setMarked(this.doc.getElementById('spnTrackingStatus'), ALERT, false);
+
+      const now = platform.clock.now();
+      const start = statsHandler.appStartDateTime;
+      const sinceStart = start === null || start === undefined ? 0 : Number(miscFunctions.diffMinutes(start, now, 'st') ?? 0);
+
+      let problem: boolean;
+      const last = trackDetails.locationDetectedAt;
+      if (last === null || last === undefined) {
+        setText(this.doc, 'spnLocationElapsed', this.ctx.languageLookup.textOr('NA', 'N/A'));
+        problem = sinceStart > 1;
+      } else {
+        const sinceLast = Number(miscFunctions.diffMinutes(last, now, 'l') ?? 0);
+        setText(this.doc, 'spnLocationElapsed', `${sinceLast} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
+        problem = sinceLast > 2 * intervalMins;
+      }
+
+      setText(this.doc, 'spnLatitude', trackDetails.latitudeFormatted);
+      setText(this.doc, 'spnLongitude', trackDetails.longitudeFormatted);
+      setText(this.doc, 'spnLocationDetectedAt', trackDetails.locationDetectedAtFormatted);
+      setText(this.doc, 'spnLocationTimezone', trackDetails.timezoneDisplay);
+
+      if (problem) {
+        setMarked(title, ALERT, true);
+        setMarked(elapsed, ALERT, true);
+        if (!trackDetails.trackingSuspended) showId(this.doc, 'pLocationNotFound');
+        setText(this.doc, 'spnLocationTrackingProblem', 'true');
+        app2.HasLocationIssue = true;
+        showId(this.doc, 'divLocationNotFound');
+      } else {
+        setText(this.doc, 'spnLocationTrackingProblem', 'false');
+      }
+
+      showId(this.doc, 'btnChangeTracking');
+      enhance(this.doc, this.doc.getElementById('fsTracking'));
+      this.footer.organiseButtons();
+    });
+  }
+
+  setTrackingStatus(suspended: boolean): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'setTrackingStatus', () => {
+      this.ctx.trackDetails.trackingSuspended = suspended;
+      this.ctx.trackDetails.suspendedChangedLocally = true;
+      void this.ctx.communication.getMobileAppInfo(true);
+    });
+  }
+
+  /** Choose of the tracking switch: tells the server the chosen state, then hides itself. */
+  changeTracking(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'changeTracking', () => {
+      const choice = selectedRadio(this.doc, 'radTracking');
+      if (choice === 's') this.setTrackingStatus(true);
+      else if (choice === 'r') this.setTrackingStatus(false);
+      hideId(this.doc, 'btnChangeTracking');
+    });
+  }
+}

@@ -1,0 +1,187 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, type TestApp } from '../../../support/app';
+import { $, addJobButtons, addJourneyItem, footer, shown } from './helpers';
+
+const OUTER = ['liAvailability', 'liUnallocatedOuter', 'liCurrentJourneys', 'liLocationTracking', 'liConnectivity', 'liAbout', 'liCarrierDetails', 'liPrivacyPolicy', 'liDorviDetails', 'liStatistics', 'liErrors'];
+
+let app: TestApp;
+beforeEach(() => {
+  app = makeTestApp();
+  app.app2.foundLanguage = true;
+  app.app2.obsoleteVersion = false;
+  app.app2.HasLocationIssue = false;
+  app.app2.HasConnectivityIssue = false;
+  app.app2.HasConnectivityWarning = false;
+  app.app2.FirstHighlightedJnyId = 0;
+  app.app2.unallocatedjobs = [];
+  app.app2.journeys = [];
+});
+
+const home = () => {
+  app.screens.hideAllMenuOptions();
+  app.screens.showDefaultMenuOption();
+};
+/** The items whose header is shown, with "+" when the detail is shown too. */
+/** About and Preferred Language count only while Settings is open (no menu operation hides them). */
+const visible = () =>
+  [...OUTER, 'liJourney_7', 'liJourney_8', 'liLanguage', 'liAboutApp', 'liTracking']
+    .filter((n) => document.getElementById(`${n}_s`) && shown(`${n}_s`))
+    .filter((n) => !['liLanguage', 'liAboutApp'].includes(n) || shown('liAbout_d'))
+    .map((n) => (shown(`${n}_d`) ? `${n}+` : n));
+
+describe('page-load state', () => {
+  it('hides every section and opens Availability and the UK contacts only', () => {
+    for (const s of ['welcome_section', 'locationterms_section', 'terms_section', 'register_details_section', 'menu_section', 'info_section']) {
+      expect(shown(s), s).toBe(false);
+    }
+    expect(shown('liAvailability_d')).toBe(true);
+    expect(OUTER.filter((n) => n !== 'liAvailability' && shown(`${n}_d`))).toEqual([]);
+    expect(shown('liDorviUK_d')).toBe(true);
+    expect(shown('liDorviFrance_d')).toBe(false);
+  });
+});
+
+describe('home view', () => {
+  it.each<[string, (a: TestApp) => void, string[]]>([
+    ['language not found wins over everything', (a) => Object.assign(a.app2, { foundLanguage: false, obsoleteVersion: true, HasLocationIssue: true, HasConnectivityIssue: true }), ['liAbout+', 'liLanguage+', 'liAboutApp']],
+    ['obsolete version', (a) => (a.app2.obsoleteVersion = true), ['liAbout+', 'liLanguage', 'liAboutApp+']],
+    ['location issue', (a) => (a.app2.HasLocationIssue = true), ['liLocationTracking+', 'liTracking']],
+    ['connectivity issue shows the header collapsed', (a) => (a.app2.HasConnectivityIssue = true), ['liConnectivity']],
+    ['connectivity warning', (a) => (a.app2.HasConnectivityWarning = true), ['liConnectivity']],
+    ['highlighted journey', (a) => (a.app2.FirstHighlightedJnyId = 8), ['liJourney_8+']],
+    ['jobs on offer', (a) => (a.app2.unallocatedjobs = [{ JobNumber: '1' }]), ['liUnallocatedOuter+']],
+    ['nothing else holds', () => {}, ['liAvailability+']],
+  ])('%s', (_name, setUp, want) => {
+    addJourneyItem('7');
+    addJourneyItem('8');
+    setUp(app);
+    home();
+    // About and Preferred Language are inner items no menu operation hides: they show inside an open Settings
+    expect(visible()).toEqual(want);
+  });
+
+  it('MORE right after HOME leaves every outer item a collapsed header', () => {
+    addJourneyItem('7');
+    app.app2.FirstHighlightedJnyId = 7;
+    app.app2.journeys = [{ JourneyId: 7 } as never];
+    home();
+    app.screens.menu.showAllMenuOptions();
+    expect(visible().filter((n) => n.endsWith('+'))).toEqual([]);
+    expect(visible()).toEqual(expect.arrayContaining(['liAvailability', 'liConnectivity', 'liLocationTracking', 'liTracking', 'liJourney_7']));
+    expect(visible()).not.toContain('liCurrentJourneys');
+  });
+
+  it.each([
+    [false, [], true, true],
+    [true, [], true, false],
+    [false, [{ JourneyId: 1 }], false, true],
+  ])('MORE for master user %s with journeys %j: Current Jobs %s, Location Tracking %s', (master, journeys, current, tracking) => {
+    app.trackDetails.isMasterUser = master;
+    app.app2.journeys = journeys as never;
+    app.screens.hideAllMenuOptions();
+    app.screens.menu.showAllMenuOptions();
+    expect(shown('liCurrentJourneys_s')).toBe(current);
+    expect(shown('liLocationTracking_s')).toBe(tracking);
+    expect(shown('liTracking_s')).toBe(tracking);
+  });
+});
+
+describe('footer rows', () => {
+  it.each<[string, Partial<Record<'conn' | 'loc' | 'jobs', boolean>>, string[], string[], string[]]>([
+    ['no issues, no journeys, no jobs', {}, [], ['HOME', 'AVAILABLE', 'MORE'], ['HOME', 'AVAILABLE', 'MORE']],
+    ['one journey and jobs on offer', { jobs: true }, ['J1'], ['HOME', 'J1', 'NEW JOBS', 'MORE'], ['HOME', 'J1', 'AVAILABLE', 'NEW JOBS', 'MORE']],
+    ['both issues and two journeys', { conn: true, loc: true }, ['J1', 'J2'], ['CONNECT', 'LOCATION', 'J2', 'MORE'], ['HOME', 'CONNECT', 'LOCATION', 'J2', 'J1', 'AVAILABLE', 'MORE']],
+    ['both issues, two journeys, jobs on offer', { conn: true, loc: true, jobs: true }, ['J1', 'J2'], ['CONNECT', 'LOCATION', 'J2', 'MORE'], ['CONNECT', 'LOCATION', 'J2', 'J1', 'AVAILABLE', 'NEW JOBS', 'MORE']],
+  ])('%s', (_name, flags, jobs, narrow, wide) => {
+    jobs.forEach((j, i) => addJobButtons(String(i + 1), j));
+    app.app2.HasConnectivityIssue = !!flags.conn;
+    app.app2.HasLocationIssue = !!flags.loc;
+    app.app2.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
+    app.screens.footer.organiseButtons();
+    expect(footer('N')).toEqual(narrow);
+    expect(footer('W')).toEqual(wide);
+  });
+
+  it('reinstateButtons shows the self-hiding buttons again', () => {
+    for (const b of document.querySelectorAll<HTMLElement>('.btnChooseLanguage, .btnForceConnect')) b.hidden = true;
+    app.screens.reinstateButtons();
+    expect(Array.from(document.querySelectorAll<HTMLElement>('.btnChooseLanguage, .btnForceConnect')).map((b) => b.hidden)).toEqual([false, false, false]);
+  });
+});
+
+describe('click handlers', () => {
+  beforeEach(() => {
+    app.controls.attach();
+    app.communication.resetIntervals = vi.fn();
+    app.app2.setForeground = vi.fn();
+  });
+  const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  it('a header tapped twice returns its detail to its state, resetting intervals and waking the app each time', () => {
+    click($('liConnectivity_s').querySelector('.item-title')!);
+    expect(shown('liConnectivity_d')).toBe(true);
+    expect($('liConnectivity_s').querySelector('button')!.getAttribute('aria-expanded')).toBe('true');
+    click($('liConnectivity_s').querySelector('button')!);
+    expect(shown('liConnectivity_d')).toBe(false);
+    expect(app.communication.resetIntervals).toHaveBeenCalledTimes(2);
+    expect(app.app2.setForeground).toHaveBeenCalledTimes(2);
+  });
+
+  it('serves controls inserted after attaching: a job button opens that journey alone', () => {
+    addJourneyItem('7');
+    addJourneyItem('8');
+    addJobButtons('8', '1008');
+    click($('btnJobW_8'));
+    expect(visible()).toEqual(['liJourney_8+']);
+    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.communication.resetIntervals).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['btnConnectivityN', ['liConnectivity+']],
+    ['btnLocationW', ['liLocationTracking+', 'liTracking']],
+    ['btnAvailabilityN', ['liAvailability+']],
+    ['btnNewJobsW', ['liUnallocatedOuter+']],
+    ['btnHomeN', ['liAvailability+']],
+  ])('%s shows %j', (id, want) => {
+    click($(id));
+    expect(visible()).toEqual(want);
+    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the journey controls their keys', () => {
+    const calls: unknown[][] = [];
+    const { events, pod, goodsCheck, availability } = app.screens;
+    const parts: Array<[object, string]> = [[events, 'addEvent'], [pod, 'photographPod'], [pod, 'showPodSignature'], [goodsCheck, 'addExtraLoadInfo'], [availability, 'showHideAvailabilityDropdowns']];
+    for (const [part, name] of parts) {
+      (part as Record<string, unknown>)[name] = (...args: unknown[]) => calls.push([name, ...args]);
+    }
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<button id="btnChoose_12" class="btnChoose"></button>
+       <button id="btnPhotographPod_12_345" class="btnPhotographPod"></button>
+       <button id="btnCancelPodSignature_12_345" class="btnCancelPodSignature"></button>
+       <textarea id="txtExtraLoadInfo_12">two pallets</textarea><button id="btnExtraLoadInfo_12" class="btnExtraLoadInfo"></button>
+       <select id="lstDays_AB12CD" class="lstDays"><option>x</option></select>`,
+    );
+    click($('btnChoose_12'));
+    click($('btnPhotographPod_12_345'));
+    click($('btnCancelPodSignature_12_345'));
+    click($('btnExtraLoadInfo_12'));
+    $('lstDays_AB12CD').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(calls).toEqual([
+      ['addEvent', '12'],
+      ['photographPod', '12_345', '12', '345'],
+      ['showPodSignature', '12_345'],
+      ['addExtraLoadInfo', '12', 'two pallets'],
+      ['showHideAvailabilityDropdowns', 'AB12CD'],
+    ]);
+    expect(app.app2.setForeground).toHaveBeenCalledTimes(5);
+  });
+
+  it('attaching twice still runs a handler once', () => {
+    app.controls.attach();
+    click($('liErrors_s'));
+    expect(shown('liErrors_d')).toBe(true);
+  });
+});

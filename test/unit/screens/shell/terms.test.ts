@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, type TestApp } from '../../../support/app';
+import { $, shown, text } from './helpers';
+
+const SECTIONS = ['welcome_section', 'locationterms_section', 'terms_section', 'register_details_section', 'menu_section', 'info_section'];
+const visibleSections = () => SECTIONS.filter(shown);
+
+let app: TestApp;
+let gma: ReturnType<typeof vi.fn<(isForeground?: boolean) => void>>;
+beforeEach(() => {
+  app = makeTestApp();
+  app.controls.attach();
+  gma = vi.fn<(isForeground?: boolean) => void>();
+  app.communication.getMobileAppInfo = gma;
+  app.app2.setForeground = vi.fn();
+  app.app2.startBGLocation = vi.fn();
+  app.app2.deviceId = 'ab12cd3';
+  app.screens.showWelcome();
+});
+
+describe('section operations', () => {
+  it.each([
+    ['showMenu', ['menu_section', 'info_section']],
+    ['showLocationTerms', ['locationterms_section']],
+    ['showTerms', ['terms_section']],
+    ['showRegistration', ['register_details_section']],
+  ] as const)('%s from the working view shows %j', (op, want) => {
+    app.screens.sections.showMenu();
+    app.screens.sections[op]();
+    expect(visibleSections()).toEqual(want);
+  });
+
+  it('showWelcome leaves the info section as it was', () => {
+    app.screens.sections.showMenu();
+    app.screens.showWelcome();
+    expect(visibleSections()).toEqual(['welcome_section', 'info_section']);
+  });
+});
+
+describe('checkTermsAndRegistration', () => {
+  it.each([
+    [true, true, ['menu_section', 'info_section']],
+    [true, false, ['register_details_section']],
+    [false, true, ['locationterms_section']],
+    [false, false, ['locationterms_section']],
+  ])('accepted %s, registered %s shows %j', (accepted, registered, want) => {
+    Object.assign(app.app2, { isTandCAccepted: accepted, isRegistered: registered });
+    app.screens.checkTermsAndRegistration();
+    expect(visibleSections()).toEqual(want);
+    expect(app.app2.startBGLocation).toHaveBeenCalledTimes(accepted && registered ? 1 : 0);
+    expect(shown('spnPleaseWait')).toBe(accepted && registered);
+    expect(shown('spnValidatingCredentials')).toBe(!(accepted && registered));
+  });
+});
+
+describe('location terms and terms', () => {
+  it('OK leads to the terms and starts background location; Accept leads to the welcome with the acceptance sent', () => {
+    app.screens.sections.showLocationTerms();
+    $('btnAcceptLocation').click();
+    expect(visibleSections()).toEqual(['terms_section']);
+    expect(app.app2.startBGLocation).toHaveBeenCalledTimes(1);
+    app.app2.isTandCAccepted = false;
+    $('btnAcceptTandC').click();
+    expect(visibleSections()).toEqual(['welcome_section']);
+    expect([app.app2.isTandCAccepted, app.app2.isTandCJustAcceptedByUser]).toEqual([true, true]);
+    expect(gma).toHaveBeenCalledWith(true);
+    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+  });
+
+  it('the licence has its seventeen clauses and the operations mail link', () => {
+    expect(document.querySelectorAll('#terms_section .licence-clauses > li')).toHaveLength(17);
+    expect($('aOperationsEmail').getAttribute('href')).toBe('mailto:operations@dorvi.example');
+  });
+});
+
+describe('registration', () => {
+  beforeEach(() => {
+    Object.assign(app.app2, { contactPhoneUK: '+44 1', contactPhoneIreland: '+353 2' });
+  });
+
+  it('shows the vehicle entry with the device id and dialling lines, leaving notice and Cancel as they were', () => {
+    app.screens.sections.showRegistration();
+    expect(visibleSections()).toEqual(['register_details_section']);
+    expect(shown('register_content_by_reg')).toBe(true);
+    expect([shown('register_content'), shown('btnCancelVehicleRegistration')]).toEqual([false, false]);
+    expect(text('regDeviceId')).toBe('ab12cd3');
+    expect([text('aRegTelUK'), $('aRegTelIreland').getAttribute('href')]).toEqual(['+44 1', 'tel:+353%202']);
+  });
+
+  it('Send carries the number untrimmed in exactly one request, then shows that it waits for the office', () => {
+    app.screens.sections.showRegistration();
+    ($('txtVehicleRegistrationToRegister') as HTMLInputElement).value = '  wx12 abc ';
+    const seen: Array<[boolean, string]> = [];
+    gma.mockImplementation(() => seen.push([app.app2.hasNewRegistrationNumber, app.app2.NewRegistrationNumber]));
+    $('btnRegisterVehicleRegistration').click();
+    expect(seen).toEqual([[true, '  wx12 abc ']]);
+    expect(app.app2.hasNewRegistrationNumber).toBe(false);
+    expect([shown('register_content'), shown('divRegistrationWaiting'), shown('divRegistrationProblem')]).toEqual([true, true, false]);
+    expect(text('spnRegistrationSent')).toBe('wx12 abc');
+    // a refusal from the service turns the waiting notice into the problem
+    app.screens.registrationRefused();
+    expect([shown('register_content'), shown('divRegistrationWaiting'), shown('divRegistrationProblem')]).toEqual([true, false, true]);
+  });
+
+  it.each(['', '   '])('Send with %j sends nothing and asks for a number beside the entry', (typed) => {
+    app.screens.sections.showRegistration();
+    ($('txtVehicleRegistrationToRegister') as HTMLInputElement).value = typed;
+    $('btnRegisterVehicleRegistration').click();
+    expect(gma).not.toHaveBeenCalled();
+    expect([shown('divRegistrationEmpty'), shown('register_content')]).toEqual([true, false]);
+    expect(document.activeElement?.id).toBe('txtVehicleRegistrationToRegister');
+  });
+
+  it('Enter Vehicle shows Cancel and hides the notice; Cancel asks for an exchange only', () => {
+    app.screens.sections.showRegistration();
+    $('register_content').hidden = false;
+    $('lnkEnterVehicle').click();
+    expect([shown('btnCancelVehicleRegistration'), shown('register_content')]).toEqual([true, false]);
+    expect(visibleSections()).toEqual(['register_details_section']);
+    $('btnCancelVehicleRegistration').click();
+    expect(gma).toHaveBeenCalledWith(true);
+    expect(visibleSections()).toEqual(['register_details_section']);
+  });
+
+  it('Change Vehicle in Your Details opens the registration from the working view', () => {
+    app.screens.sections.showMenu();
+    $('lnkChangeVehicle').click();
+    expect(visibleSections()).toEqual(['register_details_section']);
+    expect(shown('btnCancelVehicleRegistration')).toBe(true);
+  });
+
+  it('Retry returns to the welcome, empties the user-details checksum and asks for an exchange', () => {
+    app.communication.userDetailsCheckSum = 'abc';
+    app.screens.sections.showRegistration();
+    $('btnRegisterRetry').click();
+    expect(visibleSections()).toEqual(['welcome_section']);
+    expect(app.communication.userDetailsCheckSum).toBe('');
+    expect(gma).toHaveBeenCalledWith(true);
+    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+  });
+});
