@@ -22,6 +22,7 @@ import type { PageControls } from './screens/controls';
 import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
 import type { ChangeHub } from './state/changes';
+import type { WakeStream } from './communication/wakeStream';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -44,6 +45,8 @@ export interface AppContext {
   statsHandler: StatsHandler;
   miscFunctions: MiscFunctions;
   communication: Communication;
+  /** The wake-note stream of the foreground (a note runs an exchange at once). */
+  wakeNotes: WakeStream;
   trackDetails: TrackDetails;
   track: Track;
   availability: Availability;

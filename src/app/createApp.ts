@@ -23,6 +23,7 @@ import { NoPersistence } from '../persistence/memoryStore';
 import type { QueueStore } from '../persistence/types';
 import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
+import { WakeStream, browserEventStreams, type OpenEventStream } from '../communication/wakeStream';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -32,6 +33,8 @@ export interface CreateAppOptions {
   pageAddress?: string;
   /** Durable store of the waiting items; by default nothing is kept beyond the run. */
   persistence?: QueueStore;
+  /** Event streams for the wake notes; by default the browser's, null for none. */
+  eventStreams?: OpenEventStream | null;
 }
 
 export function createApp(opts: CreateAppOptions): AppContext {
@@ -52,6 +55,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.applive = new AppLive(ctx);
   ctx.appdev = new AppDev(ctx);
   ctx.communication = new Communication(ctx);
+  ctx.wakeNotes = new WakeStream(ctx, opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
   ctx.trackDetails = new TrackDetails(ctx);
   ctx.track = new Track(ctx);
   ctx.availability = new Availability(ctx);
