@@ -2,6 +2,10 @@
  * The fleet as the office's map, journeys list and journey pages show it: each vehicle with a
  * known position, its state, its active journeys' stops ahead with their estimated arrivals
  * (`eta.ts`), and which stops are late. Read in three statements whatever the fleet's size.
+ *
+ * A vehicle with several active journeys is taken to drive them one after another, those under
+ * way first, then the others in the order they were made: the estimates of a later journey's
+ * stops follow the earlier one's.
  */
 import type { Db } from '../storage/sql';
 import { ARRIVAL_RADIUS_M, distanceMetres } from '../db/journeys';
@@ -63,7 +67,7 @@ const STOPS = `SELECT j.id AS jid, j.job_number AS job, j.vehicle_id AS vid, s.i
     (SELECT COUNT(*) FROM load_checks lc WHERE lc.journey_id = j.id AND lc.status = 'pending') AS waiting
   FROM journeys j JOIN stops s ON s.journey_id = j.id
   WHERE j.status = 'active' AND j.finished_at IS NULL
-  ORDER BY j.vehicle_id, j.id, s.seq`;
+  ORDER BY j.vehicle_id, j.is_started DESC, j.id, s.seq`;
 
 interface FixRow { vid: number; lat: number; lng: number; at: string; plat: number | null; plng: number | null; pat: string | null }
 interface StopRow { jid: number; job: string; vid: number; sid: number; place: string; kind: string; lat: number | null; lng: number | null; due: string; depart: string; arrived: string; departed: string; waiting: number }

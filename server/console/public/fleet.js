@@ -25,7 +25,8 @@
     fetch('/console/static/countries.json', { credentials: 'same-origin' })
       .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); })
       .then(function (data) {
-        L.geoJSON(data, { interactive: false, style: { color: '#8a97a6', weight: 0.8, fillColor: '#eef1f4', fillOpacity: 1 } }).addTo(map).bringToBack();
+        box.classList.add('outlines');
+        L.geoJSON(data, { interactive: false, attribution: 'Outlines: Natural Earth', style: { color: '#8a97a6', weight: 0.8, fillColor: '#f6f4ee', fillOpacity: 1 } }).addTo(map).bringToBack();
       })
       .catch(function () { /* the markers still show on a blank map */ });
   }
@@ -127,13 +128,13 @@
     markers.forEach(function (m) { var p = m.getLatLng(); points.push([p.lat, p.lng]); });
     if (!fitted && points.length) {
       fitted = true;
-      map.fitBounds(points, { padding: [24, 24], maxZoom: 12 });
+      map.fitBounds(points, { padding: [32, 32], maxZoom: isFleet ? 7 : 10 });
     }
     var counts = {};
     (data.vehicles || []).forEach(function (v) { counts[v.stateWord] = (counts[v.stateWord] || 0) + 1; });
     var parts = Object.keys(counts).map(function (k) { return counts[k] + ' ' + k; });
     say(isFleet
-      ? (markers.size ? markers.size + ' vehicles: ' + parts.join(', ') + '.' : 'No vehicle has sent a position yet.')
+      ? (markers.size ? markers.size + (markers.size === 1 ? ' vehicle: ' : ' vehicles: ') + parts.join(', ') + '.' : 'No vehicle has sent a position yet.')
       : (markers.size ? 'The vehicle, the stops and the track of the day.' : 'The stops; the vehicle has sent no position yet.'));
     box.setAttribute('data-drawn', String(markers.size));
     document.dispatchEvent(new CustomEvent('fleet:drawn', { detail: markers.size }));
