@@ -9,6 +9,7 @@ import { writerLocks, type PlaceTiming } from './db/journeys';
 import { prep } from './db/util';
 import { parseDecimal } from './decimal';
 import { lockScopes } from './storage/types';
+import { cleanText } from './http/cleanText';
 
 export class UploadError extends Error {
   constructor(readonly statusCode: number, message: string) {
@@ -29,7 +30,7 @@ function timeText(v: unknown, received: Date): string {
   if (typeof v === 'number' && Number.isFinite(v)) return new Date(v).toISOString();
   if (typeof v === 'string' && v.trim() !== '') {
     const t = Date.parse(v);
-    return Number.isNaN(t) ? v.trim().slice(0, 40) : new Date(t).toISOString();
+    return Number.isNaN(t) ? cleanText(v.trim()).slice(0, 40) : new Date(t).toISOString();
   }
   return received.toISOString();
 }
@@ -48,7 +49,7 @@ function one(raw: unknown, received: Date): Fix {
     speed: numOrNull(c.speed),
     altitude: numOrNull(c.altitude),
     accuracy: numOrNull(c.accuracy),
-    provider: typeof r.provider === 'string' ? r.provider.slice(0, 100) : 'background',
+    provider: typeof r.provider === 'string' ? cleanText(r.provider).slice(0, 100) : 'background',
     detectedAt: timeText(r.timestamp ?? r.time, received),
   };
 }

@@ -6,7 +6,7 @@
  * without its metadata), so nothing but an image is ever served as one.
  */
 import sharp from 'sharp';
-import { Gate } from './gate';
+import { FairGate } from './gate';
 import type { ServiceLimits } from './limits';
 
 export type Photograph = { mediaType: 'image/png' | 'image/jpeg'; bytes: Buffer; width: number; height: number } | { problem: string };
@@ -15,8 +15,9 @@ export type PhotoLimits = Pick<ServiceLimits, 'photoBytes' | 'photoSidePixels' |
 
 // The library's own cache holds decoded images for reuse; each photograph is read once.
 sharp.cache(false);
-// Two decodes at a time bound the memory a burst of large photographs can take.
-const decoding = new Gate(2);
+// A few decodes at a time bound the memory a burst of large photographs can take; the waiting
+// ones take turns by device, so one phone's burst cannot hold another's photograph back.
+export const photoDecoding = new FairGate(2);
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -28,8 +29,8 @@ function kindOf(bytes: Buffer): 'png' | 'jpeg' | null {
 
 const megabytes = (n: number) => `${Math.round((n / (1024 * 1024)) * 10) / 10} MB`;
 
-/** Checks and re-encodes one photograph; says why when it is refused. */
-export async function readPhotograph(text: string, limits: PhotoLimits): Promise<Photograph> {
+/** Checks and re-encodes one photograph (in the turn of `device` when decodes wait); says why when it is refused. */
+export async function readPhotograph(text: string, limits: PhotoLimits, device = ''): Promise<Photograph> {
   const b64 = text.trim().replace(/^data:image\/[a-z]+;base64,/i, '').replace(/\s+/g, '');
   if (b64.length > Math.ceil(limits.photoBytes / 3) * 4) return { problem: `the photograph is larger than ${megabytes(limits.photoBytes)}` };
   if (b64 === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return { problem: 'not a PNG or JPEG image' };
@@ -38,7 +39,7 @@ export async function readPhotograph(text: string, limits: PhotoLimits): Promise
   const kind = kindOf(bytes);
   if (!kind) return { problem: 'not a PNG or JPEG image' };
   const maxPixels = limits.photoMegapixels * 1_000_000;
-  return decoding.run(async () => {
+  return photoDecoding.run(device, async () => {
     let width: number;
     let height: number;
     try {

@@ -55,6 +55,27 @@ export interface ServiceLimits {
   addressUnregisteredBurst: number;
   /** Exchanges of unregistered devices per minute from one address, sustained. */
   addressUnregisteredPerMinute: number;
+  /** Least rate of a request body once its grace period has passed, in bytes per second; a slower one is closed. */
+  minBodyBytesPerSecond: number;
+  /** Time a request body may take before the least rate applies. */
+  slowBodyGraceMs: number;
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  jsonDepth: number;
+  /** Most items of one array (or members of one object) in a JSON body. */
+  jsonItems: number;
+  /** Background uploads of one device: a burst, then a sustained rate per minute. */
+  uploadBurst: number;
+  uploadsPerMinute: number;
+  /** Positions one device may upload in background per day. */
+  uploadPositionsPerDay: number;
+  /** Bytes of texts, error reports and photographs stored per device and day; items beyond are acknowledged and counted only. */
+  deviceDailyBytes: number;
+  /** Photographs decoded at once. */
+  photoDecodes: number;
+  /** Failed sign-ins to one office user from all addresses within the sign-in window, after which only addresses that have not failed for it may try. */
+  accountFailures: number;
+  /** Password checks of the console run at once. */
+  passwordChecks: number;
   /**
    * Which peers are reverse proxies whose X-Forwarded-For names the client: empty for none, or a
    * comma-separated list of addresses, networks (10.0.0.0/8) and the words loopback, linklocal,
@@ -98,6 +119,17 @@ export const LIMITS_TABLE: { readonly [K in keyof ServiceLimits]: Entry } = {
   deviceExchangesPerMinute: { env: 'DEVICE_EXCHANGES_PER_MINUTE', default: 60, min: 1, max: 100_000 },
   addressUnregisteredBurst: { env: 'ADDRESS_UNREGISTERED_BURST', default: 60, min: 1, max: 1_000_000 },
   addressUnregisteredPerMinute: { env: 'ADDRESS_UNREGISTERED_PER_MINUTE', default: 60, min: 1, max: 1_000_000 },
+  minBodyBytesPerSecond: { env: 'MIN_BODY_BYTES_PER_SECOND', default: 1024, min: 1, max: 1_000_000 },
+  slowBodyGraceMs: { env: 'SLOW_BODY_GRACE_MS', default: 5000, min: 500, max: 120_000 },
+  jsonDepth: { env: 'JSON_DEPTH', default: 8, min: 2, max: 100 },
+  jsonItems: { env: 'JSON_ITEMS', default: 1000, min: 10, max: 100_000 },
+  uploadBurst: { env: 'UPLOAD_BURST', default: 60, min: 1, max: 100_000 },
+  uploadsPerMinute: { env: 'UPLOADS_PER_MINUTE', default: 30, min: 1, max: 100_000 },
+  uploadPositionsPerDay: { env: 'UPLOAD_POSITIONS_PER_DAY', default: 20_000, min: 100, max: 10_000_000 },
+  deviceDailyBytes: { env: 'DEVICE_DAILY_BYTES', default: 64 * MB, min: 64 * KB, max: 64 * 1024 * MB },
+  photoDecodes: { env: 'PHOTO_DECODES', default: 2, min: 1, max: 64 },
+  accountFailures: { env: 'ACCOUNT_FAILURES', default: 10, min: 1, max: 100_000 },
+  passwordChecks: { env: 'PASSWORD_CHECKS', default: 2, min: 1, max: 64 },
   trustProxy: { env: 'TRUST_PROXY', default: '' },
 };
 

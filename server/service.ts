@@ -3,14 +3,16 @@
  * page, the built app and (when present) the office console, over its storage (the embedded
  * database, or PostgreSQL).
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db/open';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
-import { getDevice, isValidUuid } from './db/devices';
+import { getDevice, isValidUuid, type DeviceRow } from './db/devices';
+import { takeUploadPositions, usageOfDay } from './db/usage';
+import { installJsonParser, JsonShapeError, parseJson } from './http/json';
 import { writerLocks } from './db/journeys';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
@@ -21,6 +23,7 @@ import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
 import { customsPageTexts, knownLanguage } from './language/texts';
 import { seedDemo } from './demo/seed';
+import { DOCUMENT_PATH, documentFile } from './db/customsFiles';
 import { serveApp } from './static';
 import { sendCompressed } from './compression';
 import { readLimits, trustedProxies, type ServiceLimits } from './limits';
@@ -28,7 +31,8 @@ import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
 import { capConnections } from './http/connections';
 import { SharedRateLimiter } from './storage/sharedCounters';
-import { readPhotograph } from './images';
+import { photoDecoding, readPhotograph } from './images';
+import { passwordChecks } from './console/passwords';
 import { deviceTag } from './deviceTag';
 import { servedAppSettings } from './appSettings';
 import proxyAddr from '@fastify/proxy-addr';
@@ -108,10 +112,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   if (opts.seedDemo !== false) await seedDemo(db, now());
   preloadGazetteer();
   const limits = readLimits(opts.limits, opts.env ?? {});
+  photoDecoding.resize(limits.photoDecodes);
+  passwordChecks.resize(limits.passwordChecks);
   const proxies = trustedProxies(limits.trustProxy);
   const batch = { run: <T>(fn: (db: Db) => Promise<T>) => store.write(fn) };
   const storage = storageSettings(process.env, opts.storage);
-  const policy = exchangePolicy(storage);
+  const policy = { ...exchangePolicy(storage), dailyBytes: limits.deviceDailyBytes };
   const retention = startRetention(batch, storage, now, log);
   const app = Fastify({
     logger: false,
@@ -128,6 +134,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     perAddress: limits.connectionsPerAddress,
     total: limits.maxConnections,
     isTrustedProxy: proxies.length ? ((t) => (addr: string) => t(addr, 0))(proxyAddr.compile(proxies)) : () => false,
+    minBytesPerSecond: limits.minBodyBytesPerSecond,
+    graceMs: limits.slowBodyGraceMs,
+    checkEveryMs: Math.min(1000, limits.slowBodyGraceMs),
   });
   installSecurityHeaders(app, opts.distDir);
   installFormParser(app, limits.formFields);
@@ -136,6 +145,17 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const live = new LiveHub(store.changes, signer, () => waitingCounts(db), { now: () => now().getTime(), ...opts.live });
   const wakeTicket = (topics: string[]) => ({ ticket: signer.issue(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
   const late = startLateWatch(store, now, opts.live?.lateCheckMs ?? 20_000, log);
+  const jsonShape = { maxDepth: limits.jsonDepth, maxItems: limits.jsonItems };
+  installJsonParser(app, jsonShape);
+  const uploads = new WeakMap<object, DeviceRow>();
+  /** The registered device an upload names, from its header (else the address's `u`); throws 400 or 404. */
+  const uploadDevice = async (req: FastifyRequest): Promise<DeviceRow> => {
+    const uuid = uploadDeviceId(req);
+    // Only a registered device's positions are taken; any other id is unknown here.
+    const device = await getDevice(db, uuid);
+    if (!device?.is_registered) throw new UploadError(404, 'unknown device');
+    return device;
+  };
   const perDevice = new SharedRateLimiter(db, 'device exchanges', { burst: limits.deviceExchangeBurst, perMinute: limits.deviceExchangesPerMinute });
   const perAddress = new SharedRateLimiter(db, 'unregistered by address', { burst: limits.addressUnregisteredBurst, perMinute: limits.addressUnregisteredPerMinute });
 
@@ -147,7 +167,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err instanceof BadRequest || err instanceof UploadError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status = err instanceof BadRequest || err instanceof UploadError || err instanceof JsonShapeError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) log(`error: ${err.name}: ${err.message}`);
     // A body refused before its end is not read further: the connection closes after the answer.
     if (!req.raw.complete) reply.header('connection', 'close');
@@ -158,7 +178,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply.code(429).header('retry-after', String(seconds)).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Too many requests: try again later.');
 
-  app.post(`${BASE}supplier/UpdateMobileApp.aspx`, { bodyLimit: limits.exchangeBodyBytes, config: { formFields: limits.exchangeFormFields } }, async (req, reply) => {
+  app.post(`${BASE}supplier/UpdateMobileApp.aspx`, {
+    bodyLimit: limits.exchangeBodyBytes,
+    config: { formFields: limits.exchangeFormFields },
+    // The exchange is a form and nothing else: any other body is refused before it is read.
+    onRequest: async (req, reply) => {
+      if (!isForm(req.headers['content-type'])) {
+        return reply.code(415).header('connection', 'close').type('text/plain; charset=utf-8').send('The exchange takes a form (application/x-www-form-urlencoded).');
+      }
+    },
+  }, async (req, reply) => {
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
     // The device's rate is counted as its row is read (one statement on PostgreSQL).
@@ -171,11 +200,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     if (counted.wait) return tooMany(reply, counted.wait);
     // Photographs are decoded before the write: the library works off the event thread, and the
-    // write that stores and applies the item waits on nothing but the database. A device that is
-    // not registered has no journey to show one on, so its photograph costs no decoding.
+    // write that stores and applies the item waits on nothing but the database.
+    // Only a registered device's photograph is decoded (another's is only counted), in its
+    // device's turn.
     const ju = parsed.journeyUpdate;
     if (ju?.updateType === 'podimg') {
-      ju.photo = isRegistered || parsed.newRegistrationNumber !== undefined ? await readPhotograph(ju.podImage, limits) : { problem: 'the photograph was not checked' };
+      ju.photo = isRegistered ? await readPhotograph(ju.podImage, limits, parsed.uuid) : { problem: 'the photograph was not checked' };
     }
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
@@ -195,22 +225,25 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     live.openPhone(req.raw, reply.raw, (req.query as Record<string, unknown>).t);
   });
 
+  // The background service may post its JSON as text; it is read with the same bounds as JSON.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-  app.post(`${BASE}supplier/VL.aspx`, { bodyLimit: limits.uploadBodyBytes }, async (req, reply) => {
-    const q = req.query as Record<string, unknown>;
-    const uuid = typeof q.u === 'string' ? q.u.trim() : '';
-    if (!isValidUuid(uuid)) throw new UploadError(400, 'the device id is missing or malformed');
-    // Only a registered device's positions are taken; any other id is unknown here.
-    const device = await getDevice(db, uuid);
-    if (!device?.is_registered) throw new UploadError(404, 'unknown device');
+  const perUploadDevice = new SharedRateLimiter(db, 'device uploads', { burst: limits.uploadBurst, perMinute: limits.uploadsPerMinute });
+  app.post(`${BASE}supplier/VL.aspx`, {
+    bodyLimit: limits.uploadBodyBytes,
+    // The device, its rate and its positions of the day are checked before the body is read:
+    // a refused upload costs no parsing and stores nothing.
+    onRequest: async (req, reply) => {
+      const device = await uploadDevice(req);
+      const wait = await perUploadDevice.take(device.uuid);
+      if (wait) return tooMany(reply.header('connection', 'close'), wait);
+      if ((await usageOfDay(db, device.uuid, now())).upload_positions >= limits.uploadPositionsPerDay) return tooMany(reply.header('connection', 'close'), secondsToNextDay(now()));
+      uploads.set(req, device);
+    },
+  }, async (req, reply) => {
+    const device = uploads.get(req)!;
+    const uuid = device.uuid;
     let body: unknown = req.body;
-    if (typeof body === 'string') {
-      try {
-        body = JSON.parse(body);
-      } catch {
-        throw new UploadError(400, 'the body is not JSON');
-      }
-    }
+    if (typeof body === 'string') body = body.trim() === '' ? undefined : parseJson(body, jsonShape);
     // A form upload carries lat/lng (and optionally the other fields) as text.
     if (body && typeof body === 'object' && !Array.isArray(body) && 'lat' in body && !('coords' in body)) {
       const b = body as Record<string, unknown>;
@@ -219,7 +252,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (Array.isArray(body) && body.length > limits.uploadPositions) throw new UploadError(413, `at most ${limits.uploadPositions} locations per upload`);
     const at = now();
     const fixes = readUpload(body, at);
-    const stored = await store.writeScoped((db) => storeUpload(db, uuid, fixes, at, policy.timing), { scopes: device.carrier_id !== null ? writerLocks({ carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }) : [] });
+    const stored = await store.writeScoped(async (db) => {
+      // The day's cap is counted in the write that stores the positions: all of them or none.
+      if (!(await takeUploadPositions(db, uuid, fixes.length, limits.uploadPositionsPerDay, at))) return null;
+      return storeUpload(db, uuid, fixes, at, policy.timing);
+    }, { scopes: device.carrier_id !== null ? writerLocks({ carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master }) : [] });
+    if (stored === null) return tooMany(reply, secondsToNextDay(at));
     reply.header('Cache-Control', 'no-store').send({ received: fixes.length, stored });
   });
 
@@ -236,7 +274,18 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   app.get('/suppliers/customs/:token', async (req, reply) => {
     const { token } = req.params as { token: string };
-    if (!/^[a-f0-9]{24}\.html$/.test(token)) return reply.status(404).type('text/plain').send('Not found');
+    if (!DOCUMENT_PATH.test(token)) return reply.status(404).type('text/plain').send('Not found');
+    const file = token.endsWith('.html') ? undefined : await documentFile(db, `/suppliers/customs/${token}`);
+    if (!token.endsWith('.html')) {
+      if (!file) return reply.status(404).type('text/plain').send('Not found');
+      // An uploaded document with the type its content was checked to be, shown in place.
+      return reply
+        .type(file.mediaType)
+        .header('content-disposition', `inline; filename="${token}"`)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .send(file.data);
+    }
     const doc = await db.prepare('SELECT d.description, d.file_id, j.job_number FROM customs_documents d JOIN journeys j ON j.id = d.journey_id WHERE d.file_name = ?').get(`/suppliers/customs/${token}`) as
       | { description: string; file_id: string; job_number: string }
       | undefined;
@@ -281,6 +330,32 @@ async function waitingCounts(db: Db): Promise<{ checks: number; registrations: n
   return { checks, registrations };
 }
 
+/** Whether a content type names a form. */
+function isForm(type: string | undefined): boolean {
+  return (type ?? '').split(';')[0]!.trim().toLowerCase() === 'application/x-www-form-urlencoded';
+}
+
+/** The header a background upload names its device in (the address's `u` is still read, never logged). */
+export const UPLOAD_DEVICE_HEADER = 'x-device-id';
+
+/** The device id of a background upload: its header, else the address's `u`; both must agree when both are given. */
+function uploadDeviceId(req: FastifyRequest): string {
+  const header = req.headers[UPLOAD_DEVICE_HEADER];
+  const q = (req.query as Record<string, unknown>).u;
+  const fromHeader = typeof header === 'string' ? header.trim() : undefined;
+  const fromAddress = typeof q === 'string' ? q.trim() : undefined;
+  if (fromHeader !== undefined && fromAddress !== undefined && fromHeader !== fromAddress) throw new UploadError(400, 'the device ids of the header and the address differ');
+  const uuid = fromHeader ?? fromAddress ?? '';
+  if (!isValidUuid(uuid)) throw new UploadError(400, 'the device id is missing or malformed');
+  return uuid;
+}
+
+/** Seconds until the next day (UTC) begins, at least one. */
+function secondsToNextDay(at: Date): number {
+  const next = Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate() + 1);
+  return Math.max(1, Math.ceil((next - at.getTime()) / 1000));
+}
+
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function customsPage(doc: { description: string; file_id: string; job_number: string }, lang: string): string {
@@ -303,6 +378,7 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         prefix: '/console',
         db,
         signinBodyBytes: limits.signinBodyBytes,
+        limits: { accountFailures: limits.accountFailures },
         makeSetupCode,
         live,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),

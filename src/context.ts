@@ -17,8 +17,6 @@ import type { Track } from './tracking/track';
 import type { Availability } from './availability/availability';
 import type { LanguageSettings } from './language/languageSettings';
 import type { LanguageLookup } from './language/languageLookup';
-import type { Screens } from './screens/screens';
-import type { PageControls } from './screens/controls';
 import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
 import type { ChangeHub } from './state/changes';
@@ -52,8 +50,4 @@ export interface AppContext {
   availability: Availability;
   languageSettings: LanguageSettings;
   languageLookup: LanguageLookup;
-  /** The screens of the page. */
-  screens: Screens;
-  /** The page's controls (its click and change handlers). */
-  controls: PageControls;
 }

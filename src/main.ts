@@ -5,6 +5,7 @@
  * that keeps the app on the phone for starts without signal.
  */
 import { createApp } from './app/createApp';
+import { openScreens } from './screens/index';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './settings';
 import { IndexedDbQueueStore } from './persistence/indexedDbStore';
@@ -22,11 +23,13 @@ async function main(): Promise<void> {
   const serviceBase = resolveServiceBase(settings, window.location.href);
   const platform = createWebPlatform(window, settings, serviceBase);
   const app = createApp({ platform, settings, document, pageAddress: window.location.href, persistence });
-  (window as unknown as { teskor?: unknown }).teskor = app;
+  const { screens, controls } = openScreens(app);
+  // a handle for the developer's console and the browser tests: the app with its screens
+  (window as unknown as { teskor?: unknown }).teskor = Object.assign(Object.create(app) as object, { screens, controls });
   persistence.attach(app);
   // Waiting items of the previous run go back into their queues before the first exchange.
   await persistence.restore();
-  app.controls.attach();
+  controls.attach();
   if (settings.build === 'developer') app.appdev.initialize();
   else {
     app.applive.initialize();

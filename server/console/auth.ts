@@ -35,6 +35,12 @@ export interface AuthLimits {
   /** Failed sign-ins one address may make for any user names within `failureWindowMs`. */
   maxAddressFailures: number;
   failureWindowMs: number;
+  /**
+   * Failed sign-ins to one user name from all addresses within `failureWindowMs`, after which an
+   * address that has failed for it within the window waits until the window has passed; an
+   * address that has not failed may still try.
+   */
+  accountFailures: number;
 }
 
 export const DEFAULT_LIMITS: AuthLimits = {
@@ -45,16 +51,26 @@ export const DEFAULT_LIMITS: AuthLimits = {
   maxBackoffMs: 15 * 60 * 1000,
   maxAddressFailures: 30,
   failureWindowMs: 15 * 60 * 1000,
+  accountFailures: 10,
 };
 
 /** How long failed attempts are remembered for the back-off. */
 const ATTEMPT_MEMORY_MS = 24 * 60 * 60 * 1000;
 
+/** A disabled user is refused as a wrong password is: the answer never confirms a password. */
 export type SignInResult =
   | { kind: 'signed-in'; user: ConsoleUser }
   | { kind: 'refused' }
-  | { kind: 'disabled' }
   | { kind: 'wait'; minutes: number };
+
+/** Failed sign-ins to one user name within the window, and from how many addresses. */
+export interface AccountFailures {
+  username: string;
+  failures: number;
+  addresses: number;
+  /** Whether the limit across addresses is reached (failed addresses wait). */
+  held: boolean;
+}
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
@@ -91,6 +107,18 @@ export class ConsoleAuth {
       .prepare('INSERT INTO console_users (username, password_hash, created_at) VALUES (?, ?, ?)')
       .run(username, hash, this.now());
     return { id: Number(info.lastInsertRowid), username };
+  }
+
+  /**
+   * Creates the first office user unless one exists: of several service processes starting at
+   * once, one stores it and the others find it there (nothing fails). True when this call made it.
+   */
+  async createFirstUser(username: string, password: string): Promise<boolean> {
+    const hash = await hashPassword(password);
+    const info = await this.db
+      .prepare('INSERT INTO console_users (username, password_hash, created_at) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM console_users) ON CONFLICT DO NOTHING')
+      .run(username, hash, this.now());
+    return info.changes > 0;
   }
 
   async setPassword(userId: number, password: string): Promise<void> {
@@ -151,6 +179,21 @@ export class ConsoleAuth {
         const backoff = Math.min(l.maxBackoffMs, l.backoffMs * 2 ** Math.min(30, failed.n - l.maxFailures));
         if (now < failed.last! + backoff) return wait(failed.last! + backoff);
       }
+      // Many addresses guessing at one user name: once the account has had its share of
+      // failures, an address that has failed for it waits for the window to pass.
+      // (Counted since the account's last sign-in: its user signing in settles what came before.)
+      const accountSince = Math.max(now - l.failureWindowMs, ((await tx
+        .prepare('SELECT MAX(at) AS at FROM console_signin_attempts WHERE username = ? AND succeeded = 1')
+        .get(username)) as { at: number | null }).at ?? 0);
+      const account = (await tx
+        .prepare('SELECT COUNT(*) AS n FROM console_signin_attempts WHERE username = ? AND succeeded = 0 AND at > ?')
+        .get(username, accountSince)) as { n: number };
+      if (account.n >= l.accountFailures) {
+        const mine = (await tx
+          .prepare('SELECT MAX(at) AS last FROM console_signin_attempts WHERE username = ? AND ip = ? AND succeeded = 0 AND at > ?')
+          .get(username, ip, accountSince)) as { last: number | null };
+        if (mine.last !== null) return wait(mine.last + l.failureWindowMs);
+      }
       const fromAddress = (await tx
         .prepare('SELECT at FROM console_signin_attempts WHERE ip = ? AND succeeded = 0 AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?')
         .get(ip, now - l.failureWindowMs, l.maxAddressFailures - 1)) as { at: number } | undefined;
@@ -183,13 +226,13 @@ export class ConsoleAuth {
       .prepare('SELECT id, username, password_hash AS hash, disabled_at AS disabledAt FROM console_users WHERE username = ?')
       .get(username)) as { id: number; username: string; hash: string; disabledAt: number | null } | undefined;
     let ok = false;
-    if (row) ok = await verifyPassword(password, row.hash);
+    if (row) ok = await verifyPassword(password, row.hash, ip);
     else {
       decoyHash ??= hashPassword(randomToken());
-      await verifyPassword(password, await decoyHash);
+      await verifyPassword(password, await decoyHash, ip);
     }
-    if (!ok || !row) return { kind: 'refused' };
-    if (row.disabledAt !== null) return { kind: 'disabled' };
+    // A disabled user is told what a wrong password is told (and the attempt counts as failed).
+    if (!ok || !row || row.disabledAt !== null) return { kind: 'refused' };
     await this.finishAttempt(begun.attempt, true);
     if (needsRehash(row.hash)) {
       const hash = await hashPassword(password);
@@ -197,6 +240,22 @@ export class ConsoleAuth {
     }
     await this.db.prepare('UPDATE console_users SET last_signin_at = ? WHERE id = ?').run(this.now(), row.id);
     return { kind: 'signed-in', user: { id: row.id, username: row.username } };
+  }
+
+  /**
+   * User names with failed sign-ins within the window, the most first; `held` when the failures
+   * since the account's last sign-in have reached the limit across addresses.
+   */
+  async accountFailures(): Promise<AccountFailures[]> {
+    const rows = (await this.db
+      .prepare(
+        `SELECT a.username, COUNT(*) AS failures, COUNT(DISTINCT a.ip) AS addresses,
+           SUM(CASE WHEN a.at > COALESCE((SELECT MAX(s.at) FROM console_signin_attempts s WHERE s.username = a.username AND s.succeeded = 1), 0) THEN 1 ELSE 0 END) AS unsettled
+         FROM console_signin_attempts a WHERE a.succeeded = 0 AND a.at > ?
+         GROUP BY a.username ORDER BY COUNT(*) DESC, a.username`,
+      )
+      .all(this.now() - this.limits.failureWindowMs)) as Array<{ username: string; failures: number; addresses: number; unsettled: number }>;
+    return rows.map(({ unsettled, ...r }) => ({ ...r, held: Number(unsettled) >= this.limits.accountFailures }));
   }
 
   /** Starts a session; returns the cookie value (only its hash is kept). */

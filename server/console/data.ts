@@ -89,6 +89,8 @@ export interface RegistrationRow {
   decidedAt: string | null;
   decidedBy: string | null;
   note: string;
+  /** The client address the request came from. */
+  address: string;
   deviceModel: string;
   devicePlatform: string;
 }
@@ -110,7 +112,7 @@ export async function listRegistrations(db: Db, f: { status?: string; q?: string
     db,
     `SELECT r.id, r.device_uuid AS deviceUuid, r.requested_number AS requestedNumber, r.vehicle_id AS vehicleId,
        v.registration AS vehicle, COALESCE(r.carrier_id, v.carrier_id) AS carrierId, c.name AS carrierName, r.status,
-       r.created_at AS createdAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy, r.note,
+       r.created_at AS createdAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy, r.note, r.address,
        COALESCE(d.model, '') AS deviceModel, COALESCE(d.platform, '') AS devicePlatform`,
     from,
     params,
@@ -130,7 +132,7 @@ export async function listVehicles(db: Db): Promise<VehicleRow[]> {
   return (await db
     .prepare(
       `SELECT v.id, v.registration, v.carrier_id AS carrierId, c.name AS carrierName FROM vehicles v JOIN carriers c ON c.id = v.carrier_id
-       ORDER BY c.name, v.registration`,
+       WHERE v.disabled_at IS NULL AND c.disabled_at IS NULL ORDER BY c.name, v.registration`,
     )
     .all()) as VehicleRow[];
 }
@@ -214,6 +216,9 @@ export async function recentTracks(db: Db, uuid: string, limit = 500): Promise<T
 export interface JobOfferRow extends NewJobOffer {
   id: number;
   status: string;
+  /** The ready and required times with their year (YYYY-MM-DDTHH:MM); empty for jobs offered before. */
+  readyWall: string;
+  requiredWall: string;
 }
 
 export async function listJobsOnOffer(db: Db, f: { status?: string; q?: string }, a: ListArgs): Promise<Listed<JobOfferRow>> {
@@ -231,7 +236,7 @@ export async function listJobsOnOffer(db: Db, f: { status?: string; q?: string }
     db,
     `SELECT id, job_number AS jobNumber, sender_location AS senderLocation, ready_at AS readyAt,
        consignee_location AS consigneeLocation, required_at AS requiredAt, goods_description AS goodsDescription,
-       vehicle_type AS vehicleType, telephone, status`,
+       vehicle_type AS vehicleType, telephone, status, ready_wall AS readyWall, required_wall AS requiredWall`,
     `FROM jobs_on_offer${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
     params,
     "ORDER BY CASE status WHEN 'open' THEN 0 ELSE 1 END, id DESC",
@@ -294,6 +299,9 @@ export interface StopRow {
   localTimezone: string;
   scheduledArrival: string;
   scheduledDeparture: string;
+  /** The planned times with their year, when the office entered them so. */
+  arrivalWall: string;
+  departureWall: string;
   actualArrival: string;
   actualDeparture: string;
   driverInstructions: string;
@@ -380,7 +388,8 @@ export async function getJourney(db: Db, id: number): Promise<JourneyDetail | nu
     .prepare(
       `SELECT id, seq, job_key_location_id AS jobKeyLocationId, location_desc AS locationDesc, location_desc_number AS locationDescNumber, address_html AS addressHtml,
          iso_postcode AS isoPostcode, local_timezone AS localTimezone, scheduled_arrival AS scheduledArrival,
-         scheduled_departure AS scheduledDeparture, actual_arrival AS actualArrival, actual_departure AS actualDeparture,
+         scheduled_departure AS scheduledDeparture, arrival_wall AS arrivalWall, departure_wall AS departureWall,
+         actual_arrival AS actualArrival, actual_departure AS actualDeparture,
          driver_instructions AS driverInstructions, is_load_point AS isLoadPoint, is_drop_point AS isDropPoint,
          is_customs_stop AS isCustomsStop, has_check_tracks AS hasCheckTracks, pod_signature AS podSignature
        FROM stops WHERE journey_id = ? ORDER BY seq`,

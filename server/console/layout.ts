@@ -1,6 +1,7 @@
 /** The console's page shell, navigation, lists with paging, and small shared pieces. */
 import { html, query, type SafeHtml } from './html';
 import type { ConsoleSession } from './auth';
+import { formatDate } from './dates';
 
 export interface PageInput {
   title: string;
@@ -19,6 +20,9 @@ export interface PageInput {
 const NAV: Array<[string, string, string]> = [
   ['devices', 'Devices', '/console/devices'],
   ['registrations', 'Registrations', '/console/registrations'],
+  ['carriers', 'Carriers', '/console/carriers'],
+  ['vehicles', 'Vehicles', '/console/vehicles'],
+  ['availability', 'Availability', '/console/availability'],
   ['journeys', 'Journeys', '/console/journeys'],
   ['checks', 'Load checks', '/console/checks'],
   ['map', 'Map', '/console/map'],
@@ -29,7 +33,10 @@ const NAV: Array<[string, string, string]> = [
 
 export function page(p: PageInput): string {
   const nav = p.session
-    ? html`<nav class="nav" aria-label="Sections">
+    ? html`<input type="checkbox" id="menu-toggle" class="menu-toggle" aria-label="Show the menu">
+      <label for="menu-toggle" class="menu-button" aria-hidden="true">Menu</label>
+      <div class="menu-items">
+      <nav class="nav" aria-label="Sections">
         ${NAV.map(([key, label, href]) => {
           const n = key === 'registrations' ? p.session!.waiting?.registrations : key === 'checks' ? p.session!.waiting?.checks : undefined;
           const counted = key === 'registrations' || key === 'checks' ? html` data-count="${key}"` : '';
@@ -42,7 +49,8 @@ export function page(p: PageInput): string {
         <span class="who">${p.session.user.username}</span>
         ${csrfField(p.session)}
         <button type="submit" class="link">Sign out</button>
-      </form>`
+      </form>
+      </div>`
     : '';
   const waitingTotal = (p.session?.waiting?.registrations ?? 0) + (p.session?.waiting?.checks ?? 0);
   const scripts = [...(p.scripts ?? []), ...(p.session ? ['/console/static/live.js'] : [])];
@@ -143,10 +151,7 @@ export function filterForm(action: string, inputs: SafeHtml): SafeHtml {
     <a class="reset" href="${action}">Clear</a></form>`;
 }
 
+/** Every date the console shows, in one form (see dates.ts). */
 export function fmtTime(ms: number | string | null | undefined): string {
-  if (ms === null || ms === undefined || ms === '') return '—';
-  const d = typeof ms === 'number' ? new Date(ms) : new Date(String(ms));
-  if (Number.isNaN(d.getTime())) return String(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return formatDate(ms);
 }

@@ -5,19 +5,21 @@
  * user's next sign-in (`needsRehash`).
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Gate } from '../gate';
+import { FairGate } from '../gate';
 
 /** Current guidance for scrypt: N = 2^17, r = 8, p = 1 (128 MiB and a few hundred ms per hash). */
 export const COST = { N: 2 ** 17, r: 8, p: 1 } as const;
 // Two hashes at a time: each takes 128 MiB and a thread of the pool the service's file reads share.
-const hashing = new Gate(2);
+// The waiting ones take turns by client address, so a flood from one address delays another
+// address's sign-in by about one hash.
+export const passwordChecks = new FairGate(2);
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 export const MIN_PASSWORD_LENGTH = 10;
 
-function derive(password: string, salt: Buffer, opts: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>, keylen: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, opts: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>, keylen: number, turn: string): Promise<Buffer> {
   const maxmem = 128 * opts.N * opts.r * opts.p + 32 * 1024 * 1024;
-  return hashing.run(
+  return passwordChecks.run(turn, 
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, keylen, { ...opts, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
@@ -25,13 +27,15 @@ function derive(password: string, salt: Buffer, opts: Required<Pick<ScryptOption
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** A new hash of the password (in the turn of `turn`, a client address, when hashes wait). */
+export async function hashPassword(password: string, turn = ''): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, KEY_LENGTH);
+  const key = await derive(password, salt, COST, KEY_LENGTH, turn);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Whether the password matches the stored hash (checked in the turn of `turn`, a client address). */
+export async function verifyPassword(password: string, stored: string, turn = ''): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -40,7 +44,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
   if (expected.length === 0) return false;
-  const key = await derive(password, salt, { N: N!, r: r!, p: p! }, expected.length);
+  const key = await derive(password, salt, { N: N!, r: r!, p: p! }, expected.length, turn);
   return timingSafeEqual(key, expected);
 }
 

@@ -31,6 +31,7 @@ import { registerUserPages } from './pages/users';
 import { registerDataPages } from './pages/index';
 import { installFormParser } from '../http/form';
 import type { LiveHub } from '../live/hub';
+import { installUploads } from './uploads';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
   db: Db;
@@ -83,7 +84,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   await applyConsoleMigrations(db);
 
   if ((await auth.userCount()) === 0) {
-    if (settings.adminPassword) await auth.createUser(settings.adminUser, settings.adminPassword);
+    if (settings.adminPassword) await auth.createFirstUser(settings.adminUser, settings.adminPassword);
     else if (opts.makeSetupCode !== false) {
       const code = await auth.newSetupCode();
       const report =
@@ -105,6 +106,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   // Mounted on its own (not inside the company service, which has its own), the console reads forms itself.
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) installFormParser(app, 1000);
   const openForm = { bodyLimit: opts.signinBodyBytes ?? 4096 };
+  await installUploads(app);
 
   app.decorateRequest('consoleSession', null);
 
@@ -189,8 +191,9 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     return token;
   };
 
+  // Only a path of this console, in printable ASCII (what a Location header can carry).
   const safeNext = (raw: string): string =>
-    raw.startsWith(`${cookiePath}/`) && !raw.startsWith('//') && !raw.includes('\\') && !/[\r\n]/.test(raw) ? raw : `${cookiePath}/`;
+    raw.startsWith(`${cookiePath}/`) && !raw.startsWith('//') && !raw.includes('\\') && /^[\x21-\x7e]+$/.test(raw) ? raw : `${cookiePath}/`;
 
   const signinPage = async (token: string, next: string, username = '', error: string | null = null) => {
     const noUser = (await auth.userCount()) === 0;
@@ -229,7 +232,6 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
       const minutes = result.minutes === 1 ? '1 minute' : `${result.minutes} minutes`;
       return sendPage(reply, await signinPage(token, next, username, `Too many failed sign-ins. Try again in ${minutes}.`), 429);
     }
-    if (result.kind === 'disabled') return sendPage(reply, await signinPage(token, next, username, 'This office user is disabled. Ask another office user to enable it.'), 403);
     if (result.kind === 'refused') return wrong();
     // A fresh session every time; one the browser still held ends here. The pre-session token
     // stays (it only guards the sign-in form), so the answer sets one cookie.

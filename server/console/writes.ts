@@ -133,15 +133,18 @@ export interface NewJobOffer {
   goodsDescription: string;
   vehicleType: string;
   telephone: string;
+  /** The same times with their year (YYYY-MM-DDTHH:MM), for the console. */
+  readyWall?: string;
+  requiredWall?: string;
 }
 
 export async function addJobOffer(db: Db, o: NewJobOffer): Promise<number> {
   const r = await db
     .prepare(
-      `INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone, ready_wall, required_wall)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(o.jobNumber, o.senderLocation, o.readyAt, o.consigneeLocation, o.requiredAt, o.goodsDescription, o.vehicleType, o.telephone);
+    .run(o.jobNumber, o.senderLocation, o.readyAt, o.consigneeLocation, o.requiredAt, o.goodsDescription, o.vehicleType, o.telephone, o.readyWall ?? '', o.requiredWall ?? '');
   return Number(r.lastInsertRowid);
 }
 

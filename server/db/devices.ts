@@ -162,6 +162,8 @@ export interface RegistrationRow {
   decided_at: string | null;
   decided_by: string | null;
   note: string;
+  /** The client address the request came from. */
+  address: string;
 }
 
 export type RegistrationOutcome =
@@ -170,68 +172,125 @@ export type RegistrationOutcome =
   | { kind: 'approved'; registration: RegistrationRow }
   | { kind: 'unchanged' };
 
+export interface RegistrationLimits {
+  /** Requests waiting per vehicle; a newer one replaces the oldest. */
+  waitingPerVehicle?: number;
+  /** Requests waiting per vehicle from one address; a newer one replaces the oldest of that address. */
+  waitingPerAddress?: number;
+  /** Hours a request waits before it expires. */
+  waitHours?: number;
+  /** The client address the request came from (kept for the office). */
+  address?: string;
+}
+
 /**
- * A device asks to be registered for a vehicle. An unusable or unknown number fails (the reply
- * then carries the refusal); a known vehicle gives a request that waits for the office, or is
- * approved at once when `autoApprove` is set. A device already registered for that vehicle
- * needs nothing.
+ * A device asks to be registered for a vehicle. A number that cannot be one fails (the reply
+ * then carries the refusal); any other gives a request that waits for the office, or is
+ * approved at once when `autoApprove` is set. A number of no known vehicle waits too, for the
+ * office to add that vehicle (so the reply never tells whether a vehicle exists). A device
+ * already registered for that vehicle needs nothing.
  *
  * A device holds one request per vehicle, and one failed request: a repeat updates it rather
- * than adding another. A vehicle takes at most `waitingPerVehicle` requests waiting for the
- * office; one more fails until the office has decided some.
+ * than adding another, and a request for another vehicle withdraws its waiting one. So that
+ * strangers cannot crowd out the vehicle's driver, a request waits at most `waitHours`, one
+ * address keeps at most `waitingPerAddress` waiting per vehicle, and a vehicle at most
+ * `waitingPerVehicle`: in each case the newest request replaces the oldest.
  */
-export async function requestRegistration(db: Db, uuid: string, number: string, now: Date, autoApprove: boolean, waitingPerVehicle: number = STORAGE_DEFAULTS.WAITING_REGISTRATIONS_PER_VEHICLE): Promise<RegistrationOutcome> {
+export async function requestRegistration(db: Db, uuid: string, number: string, now: Date, autoApprove: boolean, limits: number | RegistrationLimits = {}): Promise<RegistrationOutcome> {
+  const l: RegistrationLimits = typeof limits === 'number' ? { waitingPerVehicle: limits } : limits;
+  const waitingPerVehicle = l.waitingPerVehicle ?? STORAGE_DEFAULTS.WAITING_REGISTRATIONS_PER_VEHICLE;
+  const waitingPerAddress = l.waitingPerAddress ?? STORAGE_DEFAULTS.WAITING_REGISTRATIONS_PER_ADDRESS;
+  const waitHours = l.waitHours ?? STORAGE_DEFAULTS.REGISTRATION_WAIT_HOURS;
+  const address = (l.address ?? '').slice(0, 64);
   const key = registrationKey(number);
   const at = isoNow(now);
   const shown = number.trim().slice(0, 40);
   const fail = async (reason: string): Promise<RegistrationOutcome> => {
     const last = await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'failed' ORDER BY id DESC LIMIT 1`).get(uuid) as { id: number } | undefined;
     if (last) {
-      await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, decided_at = ?, note = ? WHERE id = ?').run(shown, at, at, reason, last.id);
+      await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, decided_at = ?, note = ?, address = ? WHERE id = ?').run(shown, at, at, reason, address, last.id);
     } else {
       await prep(db, 
-        `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note)
-         VALUES (?, ?, 'failed', ?, ?, 'service', ?)`,
-      ).run(uuid, shown, at, at, reason);
+        `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note, address)
+         VALUES (?, ?, 'failed', ?, ?, 'service', ?, ?)`,
+      ).run(uuid, shown, at, at, reason, address);
     }
     return { kind: 'failed', reason };
   };
   if (key.length < 2 || key.length > 15) return fail('not a registration number');
-  const vehicle = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(key) as
-    | { id: number; carrier_id: number }
+  const vehicle = await prep(db, 'SELECT v.id, v.carrier_id, v.disabled_at, c.disabled_at AS carrier_disabled_at FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.registration_key = ?').get(key) as
+    | { id: number; carrier_id: number; disabled_at: string | null; carrier_disabled_at: string | null }
     | undefined;
-  if (!vehicle) return fail('unknown vehicle');
+  if (!vehicle) return waitForVehicle(db, uuid, shown, at, address);
+  if (vehicle.disabled_at || vehicle.carrier_disabled_at) return fail('vehicle disabled');
   const device = (await getDevice(db, uuid))!;
   if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
+  const withdraw = (sql: string, note: string, ...args: unknown[]) =>
+    prep(db, `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = ? WHERE ${sql}`).run(at, note, ...args);
+  // Requests that waited too long are settled first: they no longer hold a place.
+  if (waitHours > 0) {
+    await withdraw(`vehicle_id = ? AND status = 'pending' AND created_at < ?`, 'expired: not decided in time', vehicle.id, isoNow(new Date(now.getTime() - waitHours * 3600_000)));
+  }
+  await withdraw(`device_uuid = ? AND status = 'pending' AND vehicle_id IS NOT ?`, 'replaced by a newer request', uuid, vehicle.id);
   const mine = await prep(db, 'SELECT id, status FROM registrations WHERE device_uuid = ? AND vehicle_id = ? ORDER BY id DESC LIMIT 1').get(uuid, vehicle.id) as
     | { id: number; status: RegistrationRow['status'] }
     | undefined;
   if (mine?.status !== 'pending') {
-    const waiting = (await prep(db, `SELECT COUNT(*) AS n FROM registrations WHERE vehicle_id = ? AND status = 'pending'`).get(vehicle.id) as { n: number }).n;
-    if (waiting >= waitingPerVehicle) return fail('too many requests waiting for this vehicle');
+    // Room for this request: the oldest of its address, then the oldest of the vehicle, give way.
+    const makeRoom = async (where: string, cap: number, note: string, ...args: unknown[]) => {
+      if (!Number.isFinite(cap)) return;
+      const waiting = (await prep(db, `SELECT id FROM registrations WHERE vehicle_id = ? AND status = 'pending'${where} ORDER BY created_at DESC, id DESC`).all(vehicle.id, ...args)) as Array<{ id: number }>;
+      for (const r of waiting.slice(Math.max(0, cap - 1))) await withdraw('id = ?', note, r.id);
+    };
+    if (address !== '') await makeRoom(' AND address = ?', waitingPerAddress, 'replaced by a newer request from the same address', address);
+    await makeRoom('', waitingPerVehicle, 'replaced by a newer request: too many waiting for this vehicle');
   }
-  await prep(db, 
-    `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
-     WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NOT ?`,
-  ).run(at, uuid, vehicle.id);
   let id: number;
   if (mine) {
     id = mine.id;
     await prep(db, 
-      `UPDATE registrations SET requested_number = ?, carrier_id = ?, status = 'pending', created_at = ?, decided_at = NULL, decided_by = NULL, note = ''
+      `UPDATE registrations SET requested_number = ?, carrier_id = ?, status = 'pending', created_at = ?, decided_at = NULL, decided_by = NULL, note = '', address = ?
        WHERE id = ?`,
-    ).run(shown, vehicle.carrier_id, at, id);
+    ).run(shown, vehicle.carrier_id, at, address, id);
   } else {
     const { lastInsertRowid } = await prep(db, 
-        `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at)
-         VALUES (?, ?, ?, ?, 'pending', ?)`,
+        `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at, address)
+         VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
       )
-      .run(uuid, shown, vehicle.id, vehicle.carrier_id, at);
+      .run(uuid, shown, vehicle.id, vehicle.carrier_id, at, address);
     id = Number(lastInsertRowid);
   }
   if (autoApprove) {
     await approveRegistration(db, id, 'automatic', now);
     return { kind: 'approved', registration: (await getRegistration(db, id))! };
+  }
+  return { kind: 'pending', registration: (await getRegistration(db, id))! };
+}
+
+/** Shown beside a request for a number the service does not know yet. */
+export const UNKNOWN_VEHICLE_NOTE = 'unknown vehicle: add this vehicle';
+
+/**
+ * A number the service does not know waits for the office to add that vehicle: the device
+ * holds one such request (a repeat updates it), and adding the vehicle attaches it.
+ */
+async function waitForVehicle(db: Db, uuid: string, shown: string, at: string, address: string): Promise<RegistrationOutcome> {
+  const mine = await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NULL ORDER BY id DESC LIMIT 1`).get(uuid) as
+    | { id: number }
+    | undefined;
+  await prep(db,
+    `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
+     WHERE device_uuid = ? AND status = 'pending' AND id IS NOT ?`,
+  ).run(at, uuid, mine?.id ?? null);
+  let id: number;
+  if (mine) {
+    id = Number(mine.id);
+    await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, note = ?, address = ? WHERE id = ?').run(shown, at, UNKNOWN_VEHICLE_NOTE, address, id);
+  } else {
+    const { lastInsertRowid } = await prep(db,
+      `INSERT INTO registrations (device_uuid, requested_number, status, created_at, note, address) VALUES (?, ?, 'pending', ?, ?, ?)`,
+    ).run(uuid, shown, at, UNKNOWN_VEHICLE_NOTE, address);
+    id = Number(lastInsertRowid);
   }
   return { kind: 'pending', registration: (await getRegistration(db, id))! };
 }
@@ -259,6 +318,12 @@ export async function approveRegistration(db: Db, id: number, by: string, now: D
     if (!v) return false;
     await prep(db, `UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
     await prep(db, 'UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
+    // The carrier's rule decides whether the phone is a master user.
+    const rule = (await prep(db, 'SELECT master_rule FROM carriers WHERE id = ?').get(v.carrier_id) as { master_rule: string } | undefined)?.master_rule;
+    const others = rule === 'first'
+      ? (await prep(db, 'SELECT COUNT(*) AS n FROM devices WHERE carrier_id = ? AND is_registered = 1 AND uuid <> ?').get(v.carrier_id, r.device_uuid) as { n: number }).n
+      : 0;
+    if (rule === 'all' || (rule === 'first' && Number(others) === 0)) await prep(db, 'UPDATE devices SET is_master = 1 WHERE uuid = ?').run(r.device_uuid);
     await bumpUserRev(db, r.device_uuid);
     return true;
   });

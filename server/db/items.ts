@@ -48,8 +48,22 @@ export async function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScop
           // The photograph was decoded and checked before the write began (images.ts).
           podImage: u.updateType === 'podimg' ? (u.photo ?? { problem: 'the photograph was not checked' }) : null,
         }, now);
-  await prep(db, 'UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
+  // An event refused because the journey it named is not the sender's (it may be another
+  // carrier's) is kept apart from that journey's events: it shows on the sending device's page.
+  if (NOT_OWN_JOURNEY.has(outcome)) await prep(db, `UPDATE journey_updates SET outcome = ?, requested_journey_id = journey_id, journey_id = '' WHERE id = ?`).run(outcome, rowId);
+  else await prep(db, 'UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
+}
+
+/** Outcomes of an event that named a journey which is not the sending device's. */
+const NOT_OWN_JOURNEY = new Set(['rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey']);
+
+/** The events of a device that could not take effect, newest first. */
+export async function refusedEvents(db: Db, uuid: string, limit = 50): Promise<Array<{ id: number; update_id: number; update_type: string; requested_journey_id: string; job_number: string; comment: string; outcome: string; received_at: string }>> {
+  return (await prep(db,
+    `SELECT id, update_id, update_type, CASE WHEN journey_id = '' THEN requested_journey_id ELSE journey_id END AS requested_journey_id, job_number, comment, outcome, received_at
+     FROM journey_updates WHERE device_uuid = ? AND outcome LIKE 'rejected%' ORDER BY id DESC LIMIT ?`,
+  ).all(uuid, limit)) as Array<{ id: number; update_id: number; update_type: string; requested_journey_id: string; job_number: string; comment: string; outcome: string; received_at: string }>;
 }
 
 async function existingId(db: Db, table: 'journey_updates' | 'availability_updates', uuid: string, id: number, key: string): Promise<number> {

@@ -26,6 +26,8 @@ export interface JourneyRow {
   latest_location_abbrev: string;
   latest_location_at: string;
   updated_at: string;
+  /** When the office archived it (for the undo); null while active. */
+  archived_at?: string | null;
 }
 
 export interface StopRow {

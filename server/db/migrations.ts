@@ -401,6 +401,51 @@ export const MIGRATIONS: readonly string[] = [
   -- when the user details last went out: changed counts alone are sent again only after a while
   ALTER TABLE devices ADD COLUMN user_sent_at TEXT NOT NULL DEFAULT '';
   `,
+  // 8: the office keeps its carriers and vehicles (contacts, master-user rule, trailer, disabling);
+  // planned times with their year; archive time for the undo; uploaded customs document files
+  `
+  ALTER TABLE carriers ADD COLUMN contact_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN contact_phone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN contact_email TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN master_rule TEXT NOT NULL DEFAULT 'none';
+  ALTER TABLE carriers ADD COLUMN disabled_at TEXT;
+  ALTER TABLE vehicles ADD COLUMN trailer TEXT NOT NULL DEFAULT '';
+  ALTER TABLE vehicles ADD COLUMN disabled_at TEXT;
+  ALTER TABLE vehicles ADD COLUMN spare_capacity INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE stops ADD COLUMN arrival_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE stops ADD COLUMN departure_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE jobs_on_offer ADD COLUMN ready_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE jobs_on_offer ADD COLUMN required_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE journeys ADD COLUMN archived_at TEXT;
+  CREATE INDEX journeys_by_job_number ON journeys(job_number);
+  CREATE TABLE customs_files (
+    document_id INTEGER PRIMARY KEY REFERENCES customs_documents(id) ON DELETE CASCADE,
+    media_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    original_name TEXT NOT NULL DEFAULT '',
+    data BLOB NOT NULL,
+    uploaded_at TEXT NOT NULL
+  );
+  `,
+  `
+  -- what each device stored per day: background positions (capped per day) and bytes of texts,
+  -- error reports and photographs (a budget per day); items past the budget are only counted
+  CREATE TABLE device_usage (
+    device_uuid TEXT NOT NULL,
+    day TEXT NOT NULL,             -- YYYY-MM-DD, UTC
+    upload_positions INTEGER NOT NULL DEFAULT 0,
+    stored_bytes INTEGER NOT NULL DEFAULT 0,
+    unstored_items INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (device_uuid, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX device_usage_by_day ON device_usage(day);
+  -- the client address a registration request came from (shown to the office)
+  ALTER TABLE registrations ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  -- an event that could not take effect keeps the journey it named apart from that journey's events
+  ALTER TABLE journey_updates ADD COLUMN requested_journey_id TEXT NOT NULL DEFAULT '';
+  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
+  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

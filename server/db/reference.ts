@@ -85,6 +85,8 @@ export interface AvailabilityDeclaration {
   destination: string;
   latitude: string;
   longitude: string;
+  /** "true" when the vehicle has room on its current load (absent from older callers). */
+  spareCapacity?: string;
 }
 
 /**
@@ -113,7 +115,7 @@ export async function applyAvailability(db: Db, scope: WriterScope, a: Availabil
   const position = lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
   await prep(db, 
     `UPDATE vehicles SET is_available = ?, available_when = ?, destination = ?, latitude = ?, longitude = ?,
-       available_date = ?, available_time_of_day = ?, declared_at = ? WHERE id = ?`,
+       available_date = ?, available_time_of_day = ?, declared_at = ?, spare_capacity = ? WHERE id = ?`,
   ).run(
     available ? 1 : 0,
     availableWording(available, a.availableDate, a.availableTimeOfDay, now),
@@ -123,6 +125,7 @@ export async function applyAvailability(db: Db, scope: WriterScope, a: Availabil
     a.availableDate.trim().slice(0, 10),
     a.availableTimeOfDay.trim().slice(0, 20),
     isoNow(now),
+    (a.spareCapacity ?? '').trim().toLowerCase() === 'true' ? 1 : 0,
     v.id,
   );
   return 'applied';

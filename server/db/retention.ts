@@ -54,10 +54,19 @@ export async function pruneStep(db: Db, settings: StorageSettings, now: Date): P
     if (end === -1 && first.length === batch) more = true;
   }
   const day = cutoff.slice(0, 10);
+  // Registration requests the office left waiting too long expire (they hold no vehicle's place).
+  if (settings.REGISTRATION_WAIT_HOURS > 0) {
+    const expired = (await prep(db, `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'expired: not decided in time' WHERE status = 'pending' AND created_at < ?`)
+      .run(now.toISOString(), new Date(now.getTime() - settings.REGISTRATION_WAIT_HOURS * 3600_000).toISOString())).changes;
+    if (expired) deleted.expired_registrations = expired;
+  }
   // A table without rowid: deleted through its key.
   const n = (await prep(db, `DELETE FROM unregistered_items WHERE (device_uuid, day, kind) IN (SELECT device_uuid, day, kind FROM unregistered_items WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
   if (n) deleted.unregistered_items = n;
   if (n === batch) more = true;
+  const u = (await prep(db, `DELETE FROM device_usage WHERE (device_uuid, day) IN (SELECT device_uuid, day FROM device_usage WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
+  if (u) deleted.device_usage = u;
+  if (u === batch) more = true;
 
   // Devices that never registered and have not been seen for a while: nothing of theirs is
   // kept but the device itself, its settled requests and its counts.
@@ -73,6 +82,7 @@ export async function pruneStep(db: Db, settings: StorageSettings, now: Date): P
   for (const { uuid } of gone) {
     await prep(db, 'DELETE FROM registrations WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM unregistered_items WHERE device_uuid = ?').run(uuid);
+    await prep(db, 'DELETE FROM device_usage WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM availability_updates WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM device_stats WHERE device_uuid = ?').run(uuid);
     await prep(db, 'DELETE FROM devices WHERE uuid = ?').run(uuid);

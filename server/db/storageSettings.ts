@@ -13,8 +13,12 @@ export const STORAGE_DEFAULTS = {
   RETENTION_INTERVAL_MINUTES: 10,
   /** Rows one pruning step deletes from one table (each step is one short write). */
   RETENTION_BATCH_ROWS: 500,
-  /** Registration requests waiting for the office per vehicle; more are refused. */
+  /** Registration requests waiting for the office per vehicle; a newer one replaces the oldest. */
   WAITING_REGISTRATIONS_PER_VEHICLE: 10,
+  /** Registration requests waiting per vehicle from one client address; a newer one replaces the oldest. */
+  WAITING_REGISTRATIONS_PER_ADDRESS: 2,
+  /** Hours a registration request waits for the office before it expires. */
+  REGISTRATION_WAIT_HOURS: 72,
   /** Registration requests one client address may make per hour. */
   REGISTRATIONS_PER_ADDRESS_PER_HOUR: 30,
   /** Least minutes between two moves of a vehicle's shown last place to another town. */

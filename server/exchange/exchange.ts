@@ -19,7 +19,8 @@ import { lockScope, lockScopes } from '../storage/types';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
-import type { ExchangeRequest } from './request';
+import type { ExchangeRequest, JourneyUpdateItem } from './request';
+import { chargeBytes } from '../db/usage';
 import { element, XML_DECLARATION, type Attrs } from './xml';
 
 export interface ExchangeOptions {
@@ -38,6 +39,8 @@ export interface ExchangeOptions {
 /** The settings an exchange follows, with the state of its limits. */
 export interface ExchangePolicy {
   settings: StorageSettings;
+  /** Bytes of texts, error reports and photographs one device may have stored per day (none: no budget). */
+  dailyBytes?: number;
   registrations: AddressWindow;
   timing: PlaceTiming;
 }
@@ -93,7 +96,13 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
       registration = 'failed';
       opts.onLog?.('registration request refused: too many from one address this hour');
     } else {
-      registration = (await requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE)).kind;
+      const asked = await requestRegistration(db, req.uuid, req.newRegistrationNumber, now, opts.autoApproveRegistrations, {
+        waitingPerVehicle: policy.settings.WAITING_REGISTRATIONS_PER_VEHICLE,
+        waitingPerAddress: policy.settings.WAITING_REGISTRATIONS_PER_ADDRESS,
+        waitHours: policy.settings.REGISTRATION_WAIT_HOURS,
+        address: opts.address,
+      });
+      registration = asked.kind;
     }
     device = (await exchangeDevice(db, req.uuid))!;
   }
@@ -102,18 +111,23 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
     : null;
   // What the items change (journeys, vehicles, their lists) is the carrier's: one writer of it at a time.
   if (scope) await lockScopes(db, writerLocks(scope));
+  // Past the device's budget of the day, an item is acknowledged and only counted.
+  const fits = async (bytes: number) => policy.dailyBytes === undefined || (await chargeBytes(db, req.uuid, bytes, policy.dailyBytes, now));
   if (req.journeyUpdate) {
-    if (scope) await storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
+    if (scope && (await fits(journeyUpdateBytes(req.journeyUpdate)))) await storeJourneyUpdate(db, req.uuid, scope, req.journeyUpdate, now);
+    else if (scope) opts.onLog?.(`journey update ${req.journeyUpdate.updateId} of ${req.uuid} acknowledged, not stored: past the device's storage of the day`);
     else await countUnregistered(db, req.uuid, 'journey update', now);
     ack.journeyUpdate = req.journeyUpdate.updateId;
   }
   if (req.availability) {
-    if (scope) await storeAvailability(db, req.uuid, scope, req.availability, req.stats?.appStart ?? '', now);
+    if (scope && (await fits(textBytes(Object.values(req.availability))))) await storeAvailability(db, req.uuid, scope, req.availability, req.stats?.appStart ?? '', now);
+    else if (scope) opts.onLog?.(`availability ${req.availability.updateId} of ${req.uuid} acknowledged, not stored: past the device's storage of the day`);
     else await countUnregistered(db, req.uuid, 'availability', now);
     ack.availability = req.availability.updateId;
   }
   if (req.error) {
-    if (scope) await storeError(db, req.uuid, req.error, now);
+    if (scope && (await fits(textBytes(Object.values(req.error))))) await storeError(db, req.uuid, req.error, now);
+    else if (scope) opts.onLog?.(`error ${req.error.errorId} of ${req.uuid} acknowledged, not stored: past the device's storage of the day`);
     else await countUnregistered(db, req.uuid, 'error', now);
     ack.error = req.error.errorId;
   }
@@ -133,6 +147,20 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
   }
   // None of the items above changes the device's own row, so it stands for the reply.
   return { ack, registration, device };
+}
+
+/** Bytes the texts of an item take (numbers count as their text). */
+function textBytes(values: readonly unknown[]): number {
+  let n = 0;
+  for (const v of values) if (typeof v === 'string') n += Buffer.byteLength(v);
+  return n;
+}
+
+/** Bytes a journey update takes stored: its texts and its photograph as stored. */
+function journeyUpdateBytes(u: JourneyUpdateItem): number {
+  const { podImage, photo, ...texts } = u;
+  const image = photo && 'bytes' in photo ? photo.bytes.length : photo ? 0 : Buffer.byteLength(podImage);
+  return textBytes(Object.values(texts)) + image;
 }
 
 /** A device's row with what its user details show of its carrier and vehicle, and its counts of the last 24 hours. */

@@ -2,10 +2,12 @@
  * The form body parser of the service (application/x-www-form-urlencoded). The body is read
  * as it arrives, with the route's size limit and a cap on the number of fields counted on the
  * raw bytes, so a body of many keys is refused with 400 after its first few kilobytes, before
- * anything is decoded or built from it. A repeated field becomes a list of its values.
+ * anything is decoded or built from it. A repeated field becomes a list of its values. Names and
+ * values are kept without control characters other than tab and newline (`cleanText.ts`).
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import { cleanText } from './cleanText';
 
 export type FormBody = Record<string, string | string[]>;
 
@@ -24,12 +26,12 @@ declare module 'fastify' {
 
 const AMPERSAND = 0x26;
 
-/** Decodes one name or value; null when its percent-encoding is malformed. */
+/** Decodes one name or value, without control characters; null when its percent-encoding is malformed. */
 function decode(text: string): string | null {
   const plus = text.includes('+') ? text.replace(/\+/g, ' ') : text;
-  if (!plus.includes('%')) return plus;
+  if (!plus.includes('%')) return cleanText(plus);
   try {
-    return decodeURIComponent(plus);
+    return cleanText(decodeURIComponent(plus));
   } catch {
     return null;
   }

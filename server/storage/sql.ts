@@ -77,3 +77,23 @@ export function isUniqueViolation(e: unknown): boolean {
 export function isPostgres(db: { engine?: string }): boolean {
   return db.engine === 'postgres';
 }
+
+/**
+ * The parameters of a statement as the engines receive them: a NUL in a text (which PostgreSQL
+ * cannot hold) becomes U+FFFD on both engines. Texts from outside are cleaned before they reach
+ * storage; this keeps a search or an id that still holds one from failing: it finds nothing.
+ */
+export function storedParams(params: unknown[]): unknown[] {
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    if (typeof p === 'string' && p.includes('\0')) {
+      const out = params.slice();
+      for (let j = i; j < out.length; j++) {
+        const q = out[j];
+        if (typeof q === 'string' && q.includes('\0')) out[j] = q.replace(/\0/g, '\ufffd');
+      }
+      return out;
+    }
+  }
+  return params;
+}

@@ -7,11 +7,15 @@ import type { Statement as SqliteStatement } from 'better-sqlite3';
 import { WriteBatch } from '../db/batch';
 import { Checkpointer } from '../db/checkpointer';
 import { openDatabase, type SqliteDatabase } from '../db/open';
-import type { Db, RunResult, Statement } from './sql';
+import { storedParams, type Db, type RunResult, type Statement } from './sql';
 import type { Storage } from './types';
 import { Listeners, SQLITE_NOTE_FUNCTION, sqliteNoteTriggers } from '../live/feed';
 
 type Mode = 'rows' | 'pluck' | 'raw';
+
+/** The parameters as stored (`storedParams`), whether given one by one or as one list. */
+const bound = (params: unknown[]): unknown[] =>
+  params.length === 1 && Array.isArray(params[0]) ? [storedParams(params[0] as unknown[])] : storedParams(params);
 
 interface Compiled {
   rows: SqliteStatement;
@@ -52,16 +56,16 @@ class Stmt implements Statement {
     return new Stmt(this.db, this.engine, this.sql, on ? 'raw' : 'rows');
   }
   async get(...params: unknown[]): Promise<unknown> {
-    return this.engine.statement(this.sql, this.mode).get(...params);
+    return this.engine.statement(this.sql, this.mode).get(...bound(params));
   }
   async all(...params: unknown[]): Promise<unknown[]> {
-    return this.engine.statement(this.sql, this.mode).all(...params);
+    return this.engine.statement(this.sql, this.mode).all(...bound(params));
   }
   async run(...params: unknown[]): Promise<RunResult> {
     // A change on its own is a write of its own: it never joins (and is never undone with)
     // a group that happens to be open.
     if (!this.db.inWrite) return this.engine.write((db) => db.prepare(this.sql).run(...params));
-    const r = this.engine.statement(this.sql, 'rows').run(...params);
+    const r = this.engine.statement(this.sql, 'rows').run(...bound(params));
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 }

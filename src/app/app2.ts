@@ -46,7 +46,6 @@ export class App2 extends JourneyUpdateQueue {
   timezoneDisplay = '';
   obsoleteVersion = false;
   latestVersion = true;
-  foundLanguage = false;
   carrierName: string | null = null;
   carrierCode: string | null = null;
   vehicleRegistrationNumber: string | null = null;
@@ -61,10 +60,6 @@ export class App2 extends JourneyUpdateQueue {
   contactPhoneIreland = '';
   tracksIn24: number | string = -1;
   eventsIn24: number | string = -1;
-  HasLocationIssue = false;
-  HasConnectivityIssue = false;
-  HasConnectivityWarning = false;
-  FirstHighlightedJnyId: number | string = 0;
   AwaitingFirstRefresh = true;
   private offOnline: (() => void) | undefined;
 

@@ -17,8 +17,6 @@ import { Track } from '../tracking/track';
 import { Availability } from '../availability/availability';
 import { LanguageSettings } from '../language/languageSettings';
 import { LanguageLookup } from '../language/languageLookup';
-import { Screens } from '../screens/screens';
-import { PageControls } from '../screens/controls';
 import { NoPersistence } from '../persistence/memoryStore';
 import type { QueueStore } from '../persistence/types';
 import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
@@ -61,15 +59,12 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.availability = new Availability(ctx);
   ctx.languageSettings = new LanguageSettings(ctx);
   ctx.languageLookup = new LanguageLookup(ctx);
-  ctx.screens = new Screens(ctx);
-  ctx.controls = new PageControls(ctx, ctx.screens);
   ctx.lastWork = new LastWorkKeeper(ctx);
-  ctx.screens.follow(ctx.changes);
   return ctx;
 }
 
 /** The module objects by their names, in the order the app creates them. */
 export const MODULE_NAMES = [
   'appstatus', 'statsHandler', 'miscFunctions', 'app2', 'applive', 'appdev', 'communication',
-  'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup', 'screens', 'controls',
+  'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup',
 ] as const;

@@ -1,9 +1,7 @@
 import { Module } from '../core/guard';
 import type { AppContext } from '../context';
-import { RELABEL_PAIRS } from './phrases';
-import { showsText } from '../screens/framework/dom';
 
-/** The preferred language `languageSettings` and the relabelling of the screens. */
+/** The preferred language `languageSettings`; the screens relabel the page from it. */
 export class LanguageSettings extends Module {
   /** Language code of the screen texts: "en", "pl", "ro" or "hu". */
   preferredLanguage = 'en';
@@ -15,63 +13,4 @@ export class LanguageSettings extends Module {
   constructor(ctx: AppContext) {
     super(ctx);
   }
-
-  /**
-   * Relabels the page from the phrase table: for each pair of the relabel list, in order, every
-   * element carrying the class (hidden ones and template blocks included) shows the key's text
-   * as plain text. A key the table lacks leaves its elements as they are; an empty text empties
-   * them. Failures are not caught here: the caller's own handling applies.
-   *
-   * The page is visited once: each element carrying a class of the list takes the text of the
-   * last pair that names one of its classes and whose key the table holds (what writing the pairs
-   * one after another leaves), and an element already showing that text is not written again.
-   */
-  setLanguage(): void {
-    const doc = this.ctx.document;
-    const lookup = this.ctx.languageLookup;
-    // the page's language follows the texts (hyphenation, screen readers)
-    if (/^[a-z]{2}$/.test(this.preferredLanguage) && doc.documentElement) doc.documentElement.lang = this.preferredLanguage;
-    const { selector, pairsOf } = relabelPlan();
-    const roots: ParentNode[] = [doc];
-    for (const t of Array.from(doc.querySelectorAll('template'))) roots.push(t.content);
-    for (const root of roots) {
-      for (const el of Array.from(root.querySelectorAll(selector))) {
-        let best = -1;
-        let text: string | undefined;
-        for (const cls of Array.from(el.classList)) {
-          for (const i of pairsOf.get(cls) ?? []) {
-            if (i <= best) continue;
-            const t = lookup.get(RELABEL_PAIRS[i]![1]);
-            if (t === undefined) continue;
-            best = i;
-            text = t;
-          }
-        }
-        if (text !== undefined && !showsText(el, text)) el.textContent = text;
-      }
-    }
-  }
-}
-
-/** The relabel list as one selector, and per class the positions of the pairs that name it; made once. */
-let plan: { selector: string; pairsOf: Map<string, number[]> } | null = null;
-function relabelPlan(): { selector: string; pairsOf: Map<string, number[]> } {
-  if (plan) return plan;
-  const pairsOf = new Map<string, number[]>();
-  RELABEL_PAIRS.forEach(([className], i) => {
-    const list = pairsOf.get(className);
-    if (list) list.push(i);
-    else pairsOf.set(className, [i]);
-  });
-  // most classes of the list begin with "trn": one attribute test finds them all
-  const others = [...pairsOf.keys()].filter((c) => !c.includes('trn')).map((c) => '.' + cssEscape(c));
-  plan = { selector: ['[class*="trn"]', ...others].join(', '), pairsOf };
-  return plan;
-}
-
-
-/** Class names of the relabel list are plain identifiers; escape anything else all the same. */
-function cssEscape(name: string): string {
-  if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(name);
-  return name.replace(/[^A-Za-z0-9_-]/g, (c) => '\\' + c);
 }

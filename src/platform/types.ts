@@ -89,6 +89,8 @@ export interface BackgroundLocationConfig {
   locationAuthorizationRequest: 'Always';
   /** Where the service posts each recorded position. */
   url: string;
+  /** Headers sent with each upload: the device identifier, which the service reads first. */
+  headers: Record<string, string>;
   /** Upload each recorded position at once, by the service itself. */
   autoSync: boolean;
 }

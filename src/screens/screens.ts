@@ -6,6 +6,8 @@
 import type { AppContext } from '../context';
 import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
+import { Attention } from './attention';
+import { PageTexts } from './relabel';
 import { PageFrame } from './shell/frame';
 import { Sections } from './shell/sections';
 import { MenuView } from './shell/menu';
@@ -26,6 +28,9 @@ import type { JourneyRecord } from './journeys/records';
 
 export class Screens {
   readonly page: PageAccess;
+  /** What needs the driver's attention, as the parts found it while drawing. */
+  readonly attention = new Attention();
+  readonly pageTexts: PageTexts;
   readonly frame: PageFrame;
   readonly sections: Sections;
   readonly menu: MenuView;
@@ -45,14 +50,15 @@ export class Screens {
 
   constructor(private readonly ctx: AppContext) {
     this.page = new PageAccess(ctx.document, ctx.languageLookup);
+    this.pageTexts = new PageTexts(ctx.document, ctx.languageLookup, () => ctx.languageSettings.preferredLanguage);
     this.frame = new PageFrame(ctx);
     this.sections = new Sections(ctx);
-    this.footer = new FooterButtons(ctx);
-    this.menu = new MenuView(ctx, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
+    this.footer = new FooterButtons(ctx, this.attention);
+    this.menu = new MenuView(ctx, this.attention, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
     this.registration = new TermsAndRegistration(ctx, this.sections);
-    this.status = new LinkStatusView(ctx, this.footer);
-    this.tracking = new TrackingView(ctx, this.footer);
-    this.carrier = new CarrierDetailsView(ctx);
+    this.status = new LinkStatusView(ctx, this.footer, this.attention);
+    this.tracking = new TrackingView(ctx, this.footer, this.attention);
+    this.carrier = new CarrierDetailsView(ctx, this.attention);
     this.jobsOnOffer = new JobsOnOfferView(ctx);
 
     const recorded = () => this.journeys.refreshUpdateStates();
@@ -66,7 +72,7 @@ export class Screens {
       enhance: (inserted: readonly Element[]) => this.frame.enhance(inserted),
       refreshConnectivity: () => this.status.refreshConnectivity(),
     };
-    this.journeys = new JourneyCards(ctx, this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest);
+    this.journeys = new JourneyCards(ctx, this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest, this.attention);
     this.availability = new AvailabilityCards(ctx, this.page, rest);
   }
 
@@ -93,7 +99,7 @@ export class Screens {
     changes.subscribe('vehicles', () => this.refreshAvailability());
     changes.subscribe('jobs', () => this.refreshUnallocated());
     changes.subscribe('phrases', () => {
-      ctx.languageSettings.setLanguage();
+      this.relabelPage();
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: the cards held are rewritten in the new texts.
       if (ctx.app2.journeys.length > 0) this.refreshActiveJourneys(false);
@@ -115,6 +121,7 @@ export class Screens {
 
   // ---- what each change draws ---------------------------------------------------------------
 
+  relabelPage(): void { this.pageTexts.relabel(); }
   showWelcome(): void { this.sections.showWelcome(); }
   checkTermsAndRegistration(): void { this.registration.checkTermsAndRegistration(); }
   registrationRefused(): void { this.registration.registrationRefused(); }

@@ -69,6 +69,7 @@ export class Track extends Module {
       useSignificantChangesOnly: true,
       locationAuthorizationRequest: 'Always',
       url: backgroundUploadAddress(this.ctx.communication.serviceURLAspx, td.uuid),
+      headers: { 'X-Device-Id': td.uuid },
       autoSync: true,
     };
   }

@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 interface Teskor {
-  app2: { outstandingJourneyUpdates: unknown[]; HasConnectivityIssue: boolean; HasConnectivityWarning: boolean };
+  app2: { outstandingJourneyUpdates: unknown[] };
   trackDetails: { tracks: unknown[] };
   appstatus: { untransmittederrors: unknown[] };
   communication: { getMobileAppInfo(foreground: boolean): void };

@@ -303,10 +303,11 @@ describe('working view', () => {
             document.getElementById(`btnLocation${r}`)!.after(b);
           }
         }
-        app.app2.HasConnectivityIssue = flags.issues;
-        app.app2.HasLocationIssue = flags.issues;
-        app.app2.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
-        (app.screens!.footer as { organiseButtons(): void }).organiseButtons();
+        const screens = app.screens as unknown as { attention: Record<string, boolean>; footer: { organiseButtons(): void } };
+        screens.attention.connectivityIssue = flags.issues;
+        screens.attention.locationIssue = flags.issues;
+        app.app2!.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
+        screens.footer.organiseButtons();
       }, flags);
       expect(await visibleFooter(page, row), JSON.stringify(flags)).toEqual(want);
       expect(await visibleFooter(page, other)).toEqual([]);

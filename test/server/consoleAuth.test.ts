@@ -169,9 +169,15 @@ describe('disabled office users', () => {
 
     expect((await admin.post(`/console/users/${id}/disable`, { _csrf: await admin.csrf() })).headers.location).toBe('/console/users?notice=disabled');
     expect((await second.get('/console/devices')).statusCode).toBe(303);
+    // Told exactly what a wrong password is told: the answer does not confirm the password.
     const refused = await second.signIn('second', 'second long password');
-    expect(refused.statusCode).toBe(403);
-    expect(refused.body).toContain('This office user is disabled.');
+    const wrong = await new Client(h.app, 'http://console.test', '198.51.100.9').signIn('second', 'not the password at all');
+    expect(refused.statusCode).toBe(401);
+    expect(wrong.statusCode).toBe(401);
+    const message = (r: { body: string }) => /<p class="error"[^>]*>([^<]*)</.exec(r.body)?.[1] ?? r.body.match(/The user name or password is not right\./)?.[0];
+    expect(message(refused)).toBe(message(wrong));
+    expect(refused.body).toContain('The user name or password is not right.');
+    expect(refused.body).not.toContain('disabled');
     expect((await admin.get('/console/users')).body).toMatch(/second<\/td>.*Disabled since/s);
 
     const self = await admin.post(`/console/users/${own}/disable`, { _csrf: await admin.csrf() });

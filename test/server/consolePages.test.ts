@@ -24,24 +24,30 @@ async function seedCarrier() {
 
 const now = () => new Date(h.clock.now);
 
+/** The editor's fields for two stops: a collection in Coventry and a delivery in Paris. */
+const journeyForm = (token: string): Record<string, string | string[]> => ({
+  _csrf: token,
+  op: 'save',
+  jobNumber: 'J-100',
+  vehicleId: String(vehicleId),
+  stopId: ['', ''],
+  kind: ['collection', 'delivery'],
+  country: ['GB', 'FR'],
+  postcode: ['CV1 2AB', '75001'],
+  address: ['1 Mill Lane\nCoventry', '2 Rue <b>Royale</b>\nParis'],
+  arrival: ['1 Jun 2026 10:00', '2026-06-02 08:30'],
+  departure: ['1 Jun 2026 11:00', ''],
+  tz: ['UK Time', 'CET'],
+  lat: ['52.4', '48,8566'],
+  lng: ['-1.5', '2.3522'],
+  place: ['', ''],
+  instructions: ['Ring at gate 3', ''],
+  goods: ['12 pallets of tiles\n2 crates', '12 pallets of tiles'],
+});
+
 async function createJourneyThroughConsole(): Promise<number> {
-  const token = await c.csrf();
-  const res = await c.post('/console/journeys/new', {
-    _csrf: token,
-    jobNumber: 'J-100',
-    vehicleId: String(vehicleId),
-    kind: ['collection', 'delivery'],
-    isoPostcode: ['GB CV1 2AB', 'FR 75001'],
-    arrival: ['2026-06-01T10:00', '2026-06-02T08:30'],
-    departure: ['2026-06-01T11:00', ''],
-    tz: ['UK Time|-1', 'CET|0'],
-    lat: ['52.4', ''],
-    lng: ['-1.5', ''],
-    address: ['1 Mill Lane\nCoventry', '2 Rue <b>Royale</b>\nParis'],
-    instructions: ['Ring at gate 3', ''],
-    goods: ['12 pallets of tiles\n2 crates', '12 pallets of tiles'],
-  });
-  expect(res.statusCode).toBe(303);
+  const res = await c.post('/console/journeys/new', journeyForm(await c.csrf()));
+  expect(res.statusCode, res.body).toBe(303);
   return Number(/\/console\/journeys\/(\d+)/.exec(res.headers.location as string)![1]);
 }
 
@@ -130,7 +136,8 @@ describe('devices', () => {
   it('shows identity, carrier, vehicle, version, last exchange, link health and language, escaping what the phone sent', async () => {
     await registerDevice();
     const list = await c.get('/console/devices');
-    expect(list.body).toContain('0A1B2C3');
+    // The whole id, as stored.
+    expect(list.body).toContain(`<code>${UUID}</code>`);
     expect(list.body).toContain('AB12 CDE');
     expect(list.body).toContain('3.3.1');
     expect(list.body).toContain('English');
@@ -237,34 +244,49 @@ describe('journeys', () => {
 
   it.each([
     [{ jobNumber: '' }, 'Enter the job number.'],
-    [{ isoPostcode: ['GB CV1 2AB', ''] }, 'A journey needs at least two stops'],
     [{ kind: ['delivery', 'delivery'] }, 'A journey needs at least one collection.'],
-    [{ lat: ['95', ''] }, 'Stop 1: latitude and longitude are numbers in degrees.'],
+    [{ lat: ['95', '48.8'] }, 'Stop 1: latitude and longitude are numbers in degrees (52.4064 or 52,4064).'],
     [{ address: ['', 'Paris'] }, 'Stop 1: enter the address.'],
-    [{ departure: ['2026-06-01T09:00', ''] }, 'Stop 1: the planned departure is before the arrival.'],
-    [{ tz: ['Mars|7', 'UK Time|-1'] }, 'Stop 1: choose a time zone from the list.'],
-  ])('refuses a new journey form %j, keeping what was typed', async (change, message) => {
-    const form = {
-      _csrf: await c.csrf(),
-      jobNumber: 'J-200',
-      vehicleId: String(vehicleId),
-      kind: ['collection', 'delivery'],
-      isoPostcode: ['GB CV1 2AB', 'FR 75001'],
-      arrival: ['2026-06-01T10:00', ''],
-      departure: ['', ''],
-      tz: ['UK Time|-1', 'UK Time|-1'],
-      lat: ['', ''],
-      lng: ['', ''],
-      address: ['Coventry', 'Paris'],
-      instructions: ['', ''],
-      goods: ['Typed goods stay', ''],
-      ...change,
-    };
+    [{ departure: ['1 Jun 2026 09:30', ''] }, 'Stop 1: the planned departure is before the arrival.'],
+    [{ tz: ['Mars', 'CET'] }, 'Stop 1: choose a time zone from the list.'],
+    [{ arrival: ['31 Feb 2026 10:00', ''] }, 'Stop 1: the planned arrival “31 Feb 2026 10:00” is not a date and time'],
+  ])('refuses a journey form %j, keeping what was typed', async (change, message) => {
+    const form = { ...journeyForm(await c.csrf()), goods: ['Typed goods stay', ''], ...change };
     const res = await c.post('/console/journeys/new', form);
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(message);
     expect(res.body).toContain('Typed goods stay');
     expect(await h.db.prepare('SELECT COUNT(*) AS n FROM journeys').get()).toEqual({ n: 0 });
+  });
+
+  it('lists every problem of a journey at once', async () => {
+    await createJourneyThroughConsole();
+    const form = {
+      ...journeyForm(await c.csrf()),
+      // the same job number; a delivery 6 days before its collection; a postcode that is a town; no position
+      arrival: ['8 Jun 2026 10:00', '2 Jun 2026 08:30'],
+      departure: ['', ''],
+      country: ['DE', 'FR'],
+      postcode: ['Berlin', '75001'],
+      lat: ['', '48.8566'],
+      lng: ['', '2.3522'],
+    };
+    const res = await c.post('/console/journeys/new', form);
+    expect(res.statusCode).toBe(400);
+    const problems = [...res.body.matchAll(/<li>([^<]*)<\/li>/g)].map((m) => m[1]!.replace(/&#39;/g, "'"));
+    expect(problems).toEqual([
+      'Another journey has the job number J-100.',
+      'Stop 1: the postcode “BERLIN” does not fit Germany (five digits).',
+      'Stop 1: it has no position: press “Find” to find it from its address, or pick it on the map.',
+      'Stop 2: the planned arrival 2 Jun 2026 08:30 is before the planned arrival 8 Jun 2026 10:00 at stop 1.',
+    ]);
+    expect(res.body).toContain('4 problems kept this from being saved');
+  });
+
+  it('refuses planned times in the past', async () => {
+    const res = await c.post('/console/journeys/new', { ...journeyForm(await c.csrf()), arrival: ['1 Jun 2020 10:00', ''], departure: ['', ''] });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('Stop 1: the planned arrival 1 Jun 2020 10:00 is in the past.');
   });
 
   it('shows the driver’s events in the order they happened, and the POD name and photograph', async () => {
@@ -357,9 +379,9 @@ describe('jobs on offer', () => {
       _csrf: await c.csrf(),
       jobNumber: 'OFF-1',
       senderLocation: 'Leeds',
-      readyAt: '2026-06-03T07:00',
+      readyAt: '3 Jun 2026 07:00',
       consigneeLocation: 'Lyon',
-      requiredAt: '2026-06-04T15:00',
+      requiredAt: '4 Jun 2026 15:00',
       goodsDescription: '6 pallets',
       vehicleType: 'Curtainsider',
       telephone: '+44 113 000',

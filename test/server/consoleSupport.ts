@@ -107,6 +107,27 @@ export class Client {
     return res;
   }
 
+  /** A form with a file, as a browser sends it (multipart/form-data). */
+  async postFile(url: string, form: Record<string, string>, file?: { field: string; name: string; type: string; data: Buffer }) {
+    const boundary = `----teskor${Math.random().toString(16).slice(2)}`;
+    const parts: Buffer[] = [];
+    for (const [k, v] of Object.entries(form)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    if (file) {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+      parts.push(file.data, Buffer.from('\r\n'));
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`));
+    const res = await this.app.inject({
+      method: 'POST',
+      url,
+      headers: this.headers({ origin: this.origin, 'content-type': `multipart/form-data; boundary=${boundary}` }),
+      payload: Buffer.concat(parts),
+      remoteAddress: this.remoteAddress,
+    });
+    this.keep(res.headers['set-cookie'] as string[] | string | undefined);
+    return res;
+  }
+
   /** The hidden token of the first form on a page. */
   static token(html: string): string {
     const m = /name="_csrf" value="([^"]+)"/.exec(html);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { approveRegistration, listRegistrations, refuseRegistration } from '../../server/db/devices';
+import { approveRegistration, listRegistrations, refuseRegistration, UNKNOWN_VEHICLE_NOTE } from '../../server/db/devices';
+import { saveCarrier, saveVehicle, setVehicleDisabled } from '../../server/db/fleet';
 import { all, attr, baseRequest, first, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
 
 let svc: TestService | undefined;
@@ -13,7 +14,6 @@ const NEW = '1c1c1c1c1c1c1c01';
 
 describe('registration', () => {
   it.each([
-    ['an unknown vehicle', 'XX 999 ZZ'],
     ['an empty number', ''],
     ['a number that is not one', '!!!'],
   ])('%s gets RegistrationChangeFailed and the device stays unregistered', async (_what, number) => {
@@ -22,6 +22,46 @@ describe('registration', () => {
     expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
     expect(await listRegistrations(svc.db, 'failed')).toHaveLength(1);
+  });
+
+  it('an unknown vehicle waits for the office to add it; the vehicle added takes the request, approval registers the device', async () => {
+    svc = await startTestService();
+    const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'wx 1234a' }));
+    expect(first(r.doc, 'RegistrationChangeFailed')).toBeUndefined();
+    expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
+    // A repeat keeps one request.
+    await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'WX-1234A' }));
+    const waiting = await listRegistrations(svc.db, 'pending');
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0]).toMatchObject({ device_uuid: NEW, requested_number: 'WX-1234A', vehicle_id: null, note: UNKNOWN_VEHICLE_NOTE });
+    expect(await listRegistrations(svc.db, 'failed')).toHaveLength(0);
+    // Nothing to approve until the vehicle exists.
+    expect(await approveRegistration(svc.db, waiting[0]!.id, 'office', new Date())).toBe(false);
+
+    const carrier = await saveCarrier(svc.db, { code: 'WXL', name: 'WX Logistics', contactName: '', contactPhone: '', contactEmail: '', masterRule: 'first' });
+    if (!carrier.ok) throw new Error(carrier.problems.join(' '));
+    const vehicle = await saveVehicle(svc.db, {
+      carrierId: carrier.id, registration: 'wx 1234 a', vehicleType: 'Curtainsider', trailer: '', fridge: false, adr: true, flatBed: false, megaTrailer: false, twoDrivers: false,
+    });
+    if (!vehicle.ok) throw new Error(vehicle.problems.join(' '));
+    const [adopted] = await listRegistrations(svc.db, 'pending');
+    expect(adopted).toMatchObject({ vehicle_id: vehicle.id, carrier_id: carrier.id, note: '' });
+    expect(await approveRegistration(svc.db, adopted!.id, 'office', new Date())).toBe(true);
+    const after = await svc.exchange(foreground(NEW, {}, details));
+    expect(attr(after.doc, 'User', 'IsRegistered')).toBe('true');
+    expect(attr(after.doc, 'User', 'VehicleRegistrationNumber')).toBe('WX 1234 A');
+    expect(attr(after.doc, 'User', 'CarrierCode')).toBe('WXL');
+    // The carrier's first phone is its master user.
+    expect(attr(after.doc, 'User', 'IsMasterUser')).toBe('true');
+  });
+
+  it('a disabled vehicle is refused', async () => {
+    svc = await startTestService();
+    const id = ((await svc.db.prepare(`SELECT id FROM vehicles WHERE registration_key = 'PO7M355'`).get()) as { id: number }).id;
+    expect(await setVehicleDisabled(svc.db, id, true, new Date())).toBe(true);
+    const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'PO 7M355' }));
+    expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
+    expect((await listRegistrations(svc.db, 'failed'))[0]).toMatchObject({ note: 'vehicle disabled' });
   });
 
   it('a known vehicle waits for the office; approval registers the device with that carrier', async () => {
@@ -71,6 +111,61 @@ describe('registration', () => {
     await approveRegistration(svc.db, pending!.id, 'office', new Date());
     const r = await svc.exchange(baseRequest(uuid));
     expect(attr(r.doc, 'User', 'VehicleRegistrationNumber')).toBe('PZ 1A234');
+  });
+});
+
+describe('strangers cannot crowd out a vehicle’s driver', () => {
+  const EXCHANGE = 'userdata_mobile/supplier/UpdateMobileApp.aspx';
+  /** One request for a registration from a client address (the service trusts the loopback proxy). */
+  const ask = async (uuid: string, number: string, address: string) => {
+    const res = await fetch(`${svc!.url}${EXCHANGE}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      body: new URLSearchParams(Object.entries(baseRequest(uuid, { ...details, NewRegistrationNumber: number })).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return res.text();
+  };
+  const pendingOf = async (uuid: string) => (await listRegistrations(svc!.db, 'pending')).filter((r) => r.device_uuid === uuid);
+  const stranger = (i: number) => `5752a4e0${String(i).padStart(8, '0')}`;
+
+  it.each([
+    ['ten strangers from one address', (_i: number) => '203.0.113.7'],
+    ['ten strangers from ten addresses', (i: number) => `203.0.113.${10 + i}`],
+  ])('after %s, the real driver’s request waits for the office, with its address', async (_what, addressOf) => {
+    svc = await startTestService({ limits: { trustProxy: 'loopback' } });
+    for (let i = 0; i < 10; i++) await ask(stranger(i), 'PO 7M355', addressOf(i));
+    const driver = 'd71e7d71e7d71e01';
+    const reply = await ask(driver, 'PO 7M355', '198.51.100.2');
+    expect(reply).not.toContain('RegistrationChangeFailed');
+    const [mine] = await pendingOf(driver);
+    expect(mine).toMatchObject({ requested_number: 'PO 7M355', address: '198.51.100.2' });
+    const vehicle = mine!.vehicle_id;
+    const waiting = (await listRegistrations(svc.db, 'pending')).filter((r) => r.vehicle_id === vehicle);
+    // Never more than the vehicle's places; one address keeps at most two.
+    expect(waiting.length).toBeLessThanOrEqual(10);
+    const fromOne = waiting.filter((r) => r.address === '203.0.113.7').length;
+    expect(fromOne).toBeLessThanOrEqual(2);
+    expect(await approveRegistration(svc.db, mine!.id, 'office', new Date())).toBe(true);
+  });
+
+  it('the reply is the same for a known and an unknown vehicle; both wait for the office, with their address', async () => {
+    svc = await startTestService();
+    const known = await ask('a0a0a0a0a0a0a001', 'PO 7M355', '127.0.0.1');
+    const unknown = await ask('a0a0a0a0a0a0a002', 'XX 999 ZZ', '127.0.0.1');
+    const shape = (xml: string) => xml.replace(/CheckSum="[^"]*"/g, '').replace(/a0a0a0a0a0a0a00\d/g, '');
+    expect(shape(unknown)).toBe(shape(known));
+    expect(unknown).not.toContain('RegistrationChangeFailed');
+    expect(await pendingOf('a0a0a0a0a0a0a002')).toMatchObject([{ requested_number: 'XX 999 ZZ', vehicle_id: null, address: '127.0.0.1' }]);
+  });
+
+  it('a request left waiting expires after its hours', async () => {
+    let now = new Date('2026-12-23T09:00:00Z');
+    svc = await startTestService({ now: () => now, storage: { REGISTRATION_WAIT_HOURS: 2 } });
+    await ask('e0e0e0e0e0e0e001', 'PO 7M355', '127.0.0.1');
+    now = new Date('2026-12-23T11:30:00Z');
+    await svc.retention.runNow();
+    expect(await pendingOf('e0e0e0e0e0e0e001')).toEqual([]);
+    expect(await listRegistrations(svc.db, 'withdrawn')).toMatchObject([{ device_uuid: 'e0e0e0e0e0e0e001', note: 'expired: not decided in time' }]);
   });
 });
 

@@ -43,7 +43,7 @@ it('deletes what is older than the retention, oldest first, and keeps the rest',
       await tx.prepare(`INSERT INTO unregistered_items (device_uuid, day, kind, n) VALUES (?, ?, 'error', 3)`).run(uuid, seen.slice(0, 10));
     }
     await tx.prepare(`INSERT INTO registrations (device_uuid, requested_number, status, created_at, note) VALUES ('1a1a1a1a1a1a1a01', 'X', 'failed', ?, '')`).run(daysAgo(8));
-    await tx.prepare(`INSERT INTO registrations (device_uuid, requested_number, vehicle_id, status, created_at) VALUES ('1a1a1a1a1a1a1a03', 'PO 7M355', 2, 'pending', ?)`).run(daysAgo(100));
+    await tx.prepare(`INSERT INTO registrations (device_uuid, requested_number, vehicle_id, status, created_at) VALUES ('1a1a1a1a1a1a1a03', 'PO 7M355', 2, 'pending', ?)`).run(daysAgo(1));
     await tx.prepare(`INSERT INTO registrations (device_uuid, requested_number, status, created_at, note) VALUES ('1a1a1a1a1a1a1a02', 'X', 'refused', ?, '')`).run(daysAgo(100));
   });
   const journeys = await count('journeys');

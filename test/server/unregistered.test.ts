@@ -124,7 +124,7 @@ describe('registration requests', () => {
     ]);
   });
 
-  it('a vehicle takes a bounded number of waiting requests; one more fails', async () => {
+  it('a vehicle keeps a bounded number of waiting requests; one more replaces the oldest', async () => {
     const now = new Date();
     const cap = 10;
     const vehicle = ((await svc.db.prepare(`SELECT id FROM vehicles WHERE registration = 'PZ 1A234'`).get()) as { id: number }).id;
@@ -137,8 +137,10 @@ describe('registration requests', () => {
     }
     const late = '0f0f0f0f0f0f0f0f';
     await svc.db.prepare('INSERT INTO devices (uuid, first_seen, last_seen) VALUES (?, ?, ?)').run(late, '', '');
-    expect(await requestRegistration(svc.db, late, 'PZ 1A234', now, false)).toEqual({ kind: 'failed', reason: 'too many requests waiting for this vehicle' });
+    const oldest = ((await svc.db.prepare(`SELECT device_uuid AS d FROM registrations WHERE vehicle_id = ? AND status = 'pending' ORDER BY id LIMIT 1`).get(vehicle)) as { d: string }).d;
+    expect((await requestRegistration(svc.db, late, 'PZ 1A234', now, false)).kind).toBe('pending');
     expect(await waiting()).toBe(cap);
+    expect(await svc.db.prepare(`SELECT status, note FROM registrations WHERE device_uuid = ?`).get(oldest)).toEqual({ status: 'withdrawn', note: 'replaced by a newer request: too many waiting for this vehicle' });
   });
 
   it('one address gets a bounded number of requests an hour; more fail and store nothing', async () => {

@@ -5,6 +5,8 @@ import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
+import { usageOfDay } from '../../db/usage';
+import { refusedEvents } from '../../db/items';
 import { getDevice, listVehicles, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../data';
 
 const LANGUAGE_NAMES: Record<string, string> = { en: 'English', pl: 'Polish', ro: 'Romanian', hu: 'Hungarian' };
@@ -17,6 +19,18 @@ export function linkHealth(lastSeen: string | null, now: number): { label: strin
   if (minutes <= 20) return { label: 'Good', cls: 'good' };
   if (minutes <= 120) return { label: 'Late', cls: 'warn' };
   return { label: 'Silent', cls: 'bad' };
+}
+
+const kilobytes = (n: number) => (n < 1024 ? `${n} bytes` : n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1048576).toFixed(1)} MB`);
+
+/** How long a request has waited, in words: minutes, hours or days. */
+export function waitedFor(since: string, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - Date.parse(since)) / 60000));
+  if (Number.isNaN(minutes)) return '—';
+  if (minutes < 60) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return hours === 1 ? '1 hour' : `${hours} hours`;
+  return `${Math.floor(hours / 24)} days`;
 }
 
 function q(req: FastifyRequest): Record<string, string | undefined> {
@@ -86,6 +100,8 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     if (!d) return sendPage(reply, notFound(req), 404);
     const health = linkHealth(d.lastSeen, now());
     const vehicles = await listVehicles(db);
+    const usage = await usageOfDay(db, d.uuid, new Date(now()));
+    const refused = await refusedEvents(db, d.uuid);
     const body = html`${deviceTabs(d.uuid, '')}
       <dl class="facts">
         <dt>Device id</dt><dd><code>${d.uuid}</code> (the phone shows <strong>${d.uuid.slice(0, 7).toUpperCase()}</strong>)</dd>
@@ -101,7 +117,18 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         <dt>Exchanges</dt><dd>${d.exchanges}</dd>
         <dt>Tracking</dt><dd>${d.trackingSuspended ? 'Suspended by the driver' : 'On'}; last position ${fmtTime(d.lastTrackAt)}</dd>
         <dt>Errors sent</dt><dd>${d.errorCount}${d.lastErrorAt ? html`, last ${fmtTime(d.lastErrorAt)}` : ''}</dd>
+        <dt>Stored today</dt><dd>${kilobytes(usage.stored_bytes)} of texts, error reports and photographs; ${usage.upload_positions} background positions</dd>
       </dl>
+      ${usage.unstored_items > 0
+        ? html`<p class="error" role="alert" data-over-budget="${usage.unstored_items}">This phone passed its storage budget for today: ${usage.unstored_items === 1 ? '1 item was' : `${usage.unstored_items} items were`} acknowledged but not stored.</p>`
+        : ''}
+      ${refused.length
+        ? html`<section class="card"><h2>Events that could not take effect</h2>
+            <p>The phone was told they arrived, so it does not send them again. Those naming a journey that is not this phone’s are kept apart from that journey’s events.</p>
+            <table class="list" data-refused><thead><tr><th>Received</th><th>Event</th><th>Journey named</th><th>Comment</th><th>Why</th></tr></thead><tbody>
+            ${refused.map((e) => html`<tr><td>${fmtTime(e.received_at)}</td><td>${e.update_type} #${e.update_id}</td><td>${e.requested_journey_id || '—'}${e.job_number ? html` <small>${e.job_number}</small>` : ''}</td><td>${e.comment || '—'}</td><td>${e.outcome.replace(/^rejected: /, '')}</td></tr>`)}
+            </tbody></table></section>`
+        : ''}
       ${d.isRegistered
         ? html`<form class="card" method="post" action="/console/devices/${encodeURIComponent(d.uuid)}/unregister">
             ${csrfField(sessionOf(req))}
@@ -119,7 +146,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         : ''}`;
     const notice = ownEntry(DEVICE_NOTICES, q(req).notice);
     const error = q(req).error === 'vehicle' ? 'Choose a vehicle from the list.' : null;
-    return sendPage(reply, page({ title: `Device ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), notice, error, body }));
+    return sendPage(reply, page({ title: `Device ${d.uuid}`, section: 'devices', session: sessionOf(req), notice, error, body }));
   });
 
   // The office registers a phone itself, by the id the driver reads from the phone.
@@ -178,7 +205,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     return sendPage(
       reply,
       page({
-        title: `Positions of ${d.uuid.slice(0, 7).toUpperCase()}`,
+        title: `Positions of ${d.uuid}`,
         section: 'devices',
         session: sessionOf(req),
         body,
@@ -218,7 +245,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
               <td>${e.errorCount}</td><td>${fmtTime(e.receivedAt)}</td></tr>`,
           )}</tbody></table>`}
       ${pager(`/console/devices/${encodeURIComponent(d.uuid)}/errors`, {}, { ...paging, total })}`;
-    return sendPage(reply, page({ title: `Errors of ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), body }));
+    return sendPage(reply, page({ title: `Errors of ${d.uuid}`, section: 'devices', session: sessionOf(req), body }));
   });
 
   app.get('/devices/:uuid/usage', async (req, reply) => {
@@ -231,7 +258,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? emptyState('This device has sent no usage statistics.', 'Statistics arrive once an hour while the statistics switch of the device is on.')
         : rows.map((s) => html`<section class="card"><h2>Run started ${s.appStart || '—'} <small>received ${fmtTime(s.receivedAt)}</small></h2>${statsTable(s.statsJson)}</section>`)}
       ${pager(`/console/devices/${encodeURIComponent(d.uuid)}/usage`, {}, { ...paging, total })}`;
-    return sendPage(reply, page({ title: `Usage of ${d.uuid.slice(0, 7).toUpperCase()}`, section: 'devices', session: sessionOf(req), body }));
+    return sendPage(reply, page({ title: `Usage of ${d.uuid}`, section: 'devices', session: sessionOf(req), body }));
   });
 
   // --- registrations -------------------------------------------------------------------------
@@ -255,16 +282,22 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? status === 'pending' && !search
           ? emptyState('No registration is waiting.', 'When a driver enters a vehicle registration in the app, the request appears here to approve or refuse.')
           : emptyState('No registration matches this filter.', 'Change the status or the search.')
-        : html`<table class="list"><thead><tr><th>Requested</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th></th></tr></thead><tbody>
+        : html`<table class="list"><thead><tr><th>Requested</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th>From</th><th></th></tr></thead><tbody>
           ${rows.map(
-            (r) => html`<tr data-registration="${r.id}"><td>${fmtTime(r.createdAt)}</td>
-              <td><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid.slice(0, 7).toUpperCase()}</code></a>
+            (r) => html`<tr data-registration="${r.id}"><td data-label="Requested">${fmtTime(r.createdAt)}${r.status === 'pending' ? html` <small>waiting ${waitedFor(r.createdAt, now())}</small>` : ''}</td>
+              <td data-label="Device"><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid}</code></a>
                 <small>${[r.deviceModel, r.devicePlatform].filter(Boolean).join(' · ')}</small></td>
-              <td>${r.requestedNumber}${r.vehicle && r.vehicle !== r.requestedNumber ? html` <small>(${r.vehicle})</small>` : ''}</td>
-              <td>${r.carrierName ?? '—'}</td>
-              <td><span class="badge ${r.status === 'approved' ? 'good' : r.status === 'pending' ? 'warn' : 'bad'}">${r.status === 'pending' ? 'Waiting' : r.status}</span>
+              <td data-label="Vehicle asked for">${r.requestedNumber}${r.vehicle && r.vehicle !== r.requestedNumber ? html` <small>(${r.vehicle})</small>` : ''}</td>
+              <td data-label="Carrier">${r.carrierName ?? '—'}</td>
+              <td data-label="Status"><span class="badge ${r.status === 'approved' ? 'good' : r.status === 'pending' ? 'warn' : 'bad'}">${r.status === 'pending' ? 'Waiting' : r.status}</span>
                 ${r.decidedBy ? html`<small>${r.decidedBy}, ${fmtTime(r.decidedAt)}</small>` : ''}${r.note ? html`<small>${r.note}</small>` : ''}</td>
-              <td class="actions">${r.status === 'pending'
+              <td data-label="From">${r.address ? html`<code>${r.address}</code>` : "—"}</td>
+              <td class="actions">${r.status === 'pending' && r.vehicle === null
+                ? html`<a class="button primary" href="/console/vehicles/new${query({ registration: r.requestedNumber })}">Add this vehicle</a>
+                  <form method="post" action="/console/registrations/${r.id}/refuse" class="inline">
+                    <input type="hidden" name="_csrf" value="${session.csrfToken}">
+                    <button type="submit" class="danger">Refuse</button></form>`
+                : r.status === 'pending'
                 ? html`${actionForm(session, `/console/registrations/${r.id}/approve`, 'Approve', {}, 'primary')}
                   <form method="post" action="/console/registrations/${r.id}/refuse" class="inline">
                     <input type="hidden" name="_csrf" value="${session.csrfToken}">
@@ -304,7 +337,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
 function deviceRow(d: DeviceRow, now: number): SafeHtml {
   const health = linkHealth(d.lastSeen, now);
   return html`<tr data-device="${d.uuid}">
-    <td><a href="/console/devices/${encodeURIComponent(d.uuid)}"><code>${d.uuid.slice(0, 7).toUpperCase()}</code></a>
+    <td><a href="/console/devices/${encodeURIComponent(d.uuid)}"><code>${d.uuid}</code></a>
       <small>${[d.model, d.platform].filter(Boolean).join(' · ')}</small></td>
     <td>${d.carrierName ?? html`<span class="muted">not registered</span>`}</td>
     <td>${d.vehicle ?? '—'}</td>

@@ -4,6 +4,10 @@ import { seeOther, type ConsoleDeps } from '../deps';
 import { registerDevicePages } from './devices';
 import { registerJourneyPages } from './journeys';
 import { registerLivePages } from './live';
+import { registerJourneyEditor } from './journeyEditor';
+import { registerFleetPages } from './fleet';
+import { registerImportPages } from './fleetImport';
+import { registerAvailabilityPages } from './availability';
 
 export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/', async (_req, reply) => {
@@ -15,6 +19,10 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
     return seeOther(reply, '/console/devices');
   });
   registerDevicePages(app, deps);
+  registerJourneyEditor(app, deps);
   registerJourneyPages(app, deps);
   registerLivePages(app, deps);
+  registerFleetPages(app, deps);
+  registerImportPages(app, deps);
+  registerAvailabilityPages(app, deps);
 }

@@ -7,6 +7,15 @@ import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, fields, formOf, type Form } from '../http';
 import { isUniqueViolation } from '../../storage/types';
+import { MAX_DOCUMENT_BYTES, addUploadedDocument, documentSizes, documentTypeOf, removeDocument } from '../../db/customsFiles';
+import { problemList } from '../forms';
+import { DATE_PATTERN_HINT, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../dates';
+import { uploadedFile } from '../uploads';
+
+/** How long an archived journey can be brought back with “Undo archive”. */
+export const UNDO_MINUTES = 15;
+const canRestore = (archivedAt: string | null | undefined, nowMs: number) => !!archivedAt && Date.parse(archivedAt) >= nowMs - UNDO_MINUTES * 60_000;
+const sizeText = (n: number) => (n >= 1024 * 1024 ? `${(n / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(n / 1024))} KB`);
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';
 import { etaCell, journeyEstimates, journeyMap, journeyMapAssets, nextStops } from './live';
@@ -23,12 +32,6 @@ import {
   type StopKind,
 } from '../writes';
 
-// Stop time zones with their offset in hours, counted as the rest of the service counts them.
-const TIME_ZONES: Array<[string, string]> = [
-  ['UK Time', '-1'],
-  ['CET', '0'],
-  ['EET', '1'],
-];
 
 const q = (req: FastifyRequest) => req.query as Record<string, string | undefined>;
 const idParam = (req: FastifyRequest) => Number.parseInt((req.params as { id: string }).id, 10);
@@ -39,6 +42,9 @@ const NOTICES: Record<string, string> = {
   stale: 'That load check was no longer waiting; nothing was changed.',
   created: 'The journey was created. The vehicle’s phones get it at their next exchange.',
   archived: 'The journey was archived and leaves the phones’ lists.',
+  restored: 'The journey is active again and back in the phones’ lists.',
+  saved: 'The journey was saved. The vehicle’s phones get the changes at their next exchange.',
+  removed: 'The customs document was removed.',
   document: 'The customs document was added.',
   offered: 'The job is now on offer.',
   withdrawn: 'The job was withdrawn.',
@@ -56,11 +62,11 @@ const EVENT_NAMES: Record<string, string> = {
 
 function checkRow(session: ConsoleSession, c: LoadCheckRow, withJourney: boolean, back: string): SafeHtml {
   return html`<tr data-check="${c.id}">
-    <td>${fmtTime(c.receivedAt)}</td>
-    ${withJourney ? html`<td><a href="/console/journeys/${c.journeyId}">${c.jobNumber}</a><small>${c.carrierName} · ${c.vehicle}</small></td>` : ''}
-    <td>${c.stop}</td>
-    <td class="pre">${c.details}</td>
-    <td><span class="badge ${c.status === 'approved' ? 'good' : c.status === 'pending' ? 'warn' : 'muted'}">${c.status === 'pending' ? 'Waiting' : c.status}</span>
+    <td data-label="Received">${fmtTime(c.receivedAt)}</td>
+    ${withJourney ? html`<td data-label="Journey"><a href="/console/journeys/${c.journeyId}">${c.jobNumber}</a><small>${c.carrierName} · ${c.vehicle}</small></td>` : ''}
+    <td data-label="Stop">${c.stop}</td>
+    <td class="pre" data-label="Details">${c.details}</td>
+    <td data-label="Status"><span class="badge ${c.status === 'approved' ? 'good' : c.status === 'pending' ? 'warn' : 'muted'}">${c.status === 'pending' ? 'Waiting' : c.status}</span>
       ${c.decidedBy ? html`<small>${c.decidedBy}, ${fmtTime(c.decidedAt)}</small>` : ''}
       ${c.queryNote ? html`<small class="query">Queried ${fmtTime(c.queriedAt)}: ${c.queryNote}</small>` : ''}</td>
     <td class="actions">${c.status === 'pending'
@@ -103,74 +109,17 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           : emptyState('No journey matches this filter.', 'Change the search or clear the filter.')
         : html`<table class="list"><thead><tr><th>Job</th><th>Carrier</th><th>Vehicle</th><th>Route</th><th>Stops</th><th>State</th><th>Next stop</th><th>Updated</th></tr></thead><tbody>
           ${rows.map(
-            (j) => html`<tr data-journey="${j.id}"><td><a href="/console/journeys/${j.id}">${j.jobNumber}</a></td><td>${j.carrierName}</td><td>${j.vehicle}</td>
-              <td>${j.firstStop ?? '—'} → ${j.lastStop ?? '—'}</td><td>${j.stops}</td>
-              <td>${j.status === 'archived' ? 'Archived' : j.finishedAt ? 'Delivered' : j.isStarted ? 'Under way' : 'Not started'}
+            (j) => html`<tr data-journey="${j.id}"><td data-label="Job"><a href="/console/journeys/${j.id}">${j.jobNumber}</a></td><td data-label="Carrier">${j.carrierName}</td><td data-label="Vehicle">${j.vehicle}</td>
+              <td data-label="Route">${j.firstStop ?? '—'} → ${j.lastStop ?? '—'}</td><td data-label="Stops">${j.stops}</td>
+              <td data-label="State">${j.status === 'archived' ? 'Archived' : j.finishedAt ? 'Delivered' : j.isStarted ? 'Under way' : 'Not started'}
                 ${j.pendingChecks ? html` <span class="badge warn">Load check waiting</span>` : ''}
                 ${next.late.has(j.id) ? html` <span class="badge late">late</span>` : ''}</td>
-              <td>${etaCell(next.byJourney.get(j.id))}</td>
-              <td>${fmtTime(j.updatedAt)}</td></tr>`,
+              <td data-label="Next stop">${etaCell(next.byJourney.get(j.id))}</td>
+              <td data-label="Updated">${fmtTime(j.updatedAt)}</td></tr>`,
           )}</tbody></table>`}
       ${pager('/console/journeys', { q: filter.q, status: filter.status, checks: filter.checks }, { ...paging, total })}
       </div>`;
     return sendPage(reply, page({ title: 'Journeys', section: 'journeys', session: sessionOf(req), notice: ownEntry(NOTICES, query_.notice), body, live: 'c*,e*,f*,lc,late' }));
-  });
-
-  // --- new journey -----------------------------------------------------------------------------
-
-  const STOP_ROWS = 4;
-  const newJourneyPage = async (req: FastifyRequest, form: Form | null, error: string | null) => {
-    const session = sessionOf(req);
-    const vehicles = await listVehicles(db);
-    const val = (name: string, i?: number) => (form ? (i === undefined ? field(form, name) : (fields(form, name)[i] ?? '')) : '');
-    const count = Math.max(STOP_ROWS, form ? fields(form, 'kind').length : 0);
-    const body =
-      vehicles.length === 0
-        ? emptyState('There are no vehicles yet.', 'Vehicles come with their carriers; add the carrier’s vehicles first.')
-        : html`<form class="card wide" method="post" action="/console/journeys/new">
-          ${csrfField(session)}
-          <div class="row">
-            <label>Job number <input name="jobNumber" required maxlength="30" value="${val('jobNumber')}"></label>
-            <label>Vehicle <select name="vehicleId" required>
-              <option value="">Choose…</option>
-              ${vehicles.map(
-                (v) => html`<option value="${v.id}"${val('vehicleId') === String(v.id) ? html` selected` : ''}>${v.registration} (${v.carrierName})</option>`,
-              )}</select></label>
-          </div>
-          <p class="hint">Fill one row per stop, in the order they are visited; rows without a postcode are left out. Goods: one per line.</p>
-          ${Array.from({ length: count }, (_, i) => {
-            const kind = val('kind', i) || (i === 0 ? 'collection' : 'delivery');
-            return html`<fieldset class="stop"><legend>Stop ${i + 1}</legend>
-              <label>Kind <select name="kind">${(['collection', 'delivery', 'customs'] as const).map(
-                (k) => html`<option value="${k}"${kind === k ? html` selected` : ''}>${k[0]!.toUpperCase() + k.slice(1)}</option>`,
-              )}</select></label>
-              <label>Country and postcode <input name="isoPostcode" maxlength="20" placeholder="GB CV1 2AB" value="${val('isoPostcode', i)}"></label>
-              <label>Planned arrival <input type="datetime-local" name="arrival" value="${val('arrival', i)}"></label>
-              <label>Planned departure <input type="datetime-local" name="departure" value="${val('departure', i)}"></label>
-              <label>Time zone <select name="tz">${TIME_ZONES.map(
-                ([name, off]) => html`<option value="${`${name}|${off}`}"${val('tz', i) === `${name}|${off}` ? html` selected` : ''}>${name}</option>`,
-              )}</select></label>
-              <label>Latitude <input name="lat" inputmode="decimal" value="${val('lat', i)}"></label>
-              <label>Longitude <input name="lng" inputmode="decimal" value="${val('lng', i)}"></label>
-              <label class="grow">Address <textarea name="address" rows="3">${val('address', i)}</textarea></label>
-              <label class="grow">Instructions for the driver <textarea name="instructions" rows="3">${val('instructions', i)}</textarea></label>
-              <label class="grow">Goods <textarea name="goods" rows="3">${val('goods', i)}</textarea></label>
-            </fieldset>`;
-          })}
-          <button type="submit" class="primary">Create journey</button>
-        </form>`;
-    return page({ title: 'New journey', section: 'journeys', session, error, body });
-  };
-
-  app.get('/journeys/new', async (req, reply) => sendPage(reply, await newJourneyPage(req, null, null)));
-
-  app.post('/journeys/new', async (req, reply) => {
-    const form = formOf(req);
-    const parsed = parseJourneyForm(form);
-    if (typeof parsed === 'string') return sendPage(reply, await newJourneyPage(req, form, parsed), 400);
-    if (!(await listVehicles(db)).some((v) => v.id === parsed.vehicleId)) return sendPage(reply, await newJourneyPage(req, form, 'Choose a vehicle.'), 400);
-    const id = await createJourney(db, parsed, new Date(now()));
-    return seeOther(reply, `/console/journeys/${id}?notice=created`);
   });
 
   // --- journey detail --------------------------------------------------------------------------
@@ -188,6 +137,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       );
     }
     const view = await journeyView(db, row);
+    const files = await documentSizes(db, id);
     const back = `/console/journeys/${id}`;
     const j = d.journey;
     const estimates = await journeyEstimates(db, row.vehicle_id, id, now());
@@ -197,7 +147,13 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${j.latestLocationAt}</small>` : ''}</dd>
         <dt>Updated</dt><dd>${fmtTime(j.updatedAt)}</dd>
       </dl></div>
-      ${j.status === 'active' ? html`<p class="toolbar">${actionForm(session, `/console/journeys/${id}/archive`, 'Archive journey', {}, 'danger')}</p>` : ''}
+      ${j.status === 'active'
+        ? html`<p class="toolbar"><a class="button primary" href="/console/journeys/${id}/edit">Edit journey</a>
+            <a class="button danger" href="/console/journeys/${id}/archive">Archive journey…</a></p>`
+        : canRestore(row.archived_at, now())
+          ? html`<div class="notice undo" role="status">Archived ${fmtTime(row.archived_at)}. ${actionForm(session, `/console/journeys/${id}/restore`, 'Undo archive', {}, 'primary')}
+              <small>Undo is possible for ${UNDO_MINUTES} minutes after archiving.</small></div>`
+          : ''}
       ${journeyMap(id, settings)}
       <h2>Stops</h2>
       <div id="live-stops" data-live><ol class="stops">${d.stops.map((s) => {
@@ -212,8 +168,8 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
             <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
-              <tr><th>Arrival</th><td>${s.scheduledArrival || '—'}</td><td>${s.actualArrival || '—'}</td></tr>
-              <tr><th>Departure</th><td>${s.scheduledDeparture || '—'}</td><td class="departure">${s.actualDeparture || '—'}</td></tr>
+              <tr><th>Arrival</th><td>${s.arrivalWall ? formatWall(s.arrivalWall) : s.scheduledArrival || '—'}</td><td>${s.actualArrival || '—'}</td></tr>
+              <tr><th>Departure</th><td>${s.departureWall ? formatWall(s.departureWall) : s.scheduledDeparture || '—'}</td><td class="departure">${s.actualDeparture || '—'}</td></tr>
               <tr><th>Zone</th><td colspan="2">${s.localTimezone}</td></tr></table>
           </div>
           ${goods.length ? html`<p><strong>${s.isDropPoint ? 'Deliver' : 'Collect'}:</strong> ${goods.map((g) => g.description).join(', ')}</p>` : ''}
@@ -248,17 +204,26 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       </div>
       <h2>Customs documents</h2>
       ${d.documents.length === 0
-        ? html`<p class="muted">No customs documents. Add one below; the phone shows up to ten.</p>`
+        ? html`<p class="muted">No customs documents. Upload one below; the phone shows up to ten.</p>`
         : html`<ul class="docs">${d.documents.map((doc) => {
             const href = /^https?:\/\//i.test(doc.fileName) || /^\/[^/\\]/.test(doc.fileName) ? doc.fileName : null;
-            return html`<li>${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">${addressText(doc.description)}</a>` : addressText(doc.description)} <small>${doc.fileName}</small></li>`;
+            const file = files.get(Number(doc.id));
+            return html`<li data-document="${doc.id}">${href ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">${addressText(doc.description)}</a>` : addressText(doc.description)}
+              <small>${file ? `${file.originalName || 'uploaded file'} · ${file.mediaType} · ${sizeText(file.size)}` : doc.fileName}</small>
+              ${j.status === 'active' ? actionForm(session, `/console/journeys/${id}/documents/${doc.id}/remove`, 'Remove', {}, 'danger') : ''}</li>`;
           })}</ul>`}
       ${j.status === 'active'
-        ? html`<form class="card" method="post" action="/console/journeys/${id}/documents">
+        ? html`<form class="card" method="post" action="/console/journeys/${id}/documents/upload" enctype="multipart/form-data">
+          ${csrfField(session)}
+          <label>Description <input name="description" required maxlength="200"></label>
+          <label>File (PDF, JPEG or PNG, at most ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB) <input name="file" type="file" required accept="application/pdf,image/jpeg,image/png,.pdf,.jpg,.jpeg,.png"></label>
+          <button type="submit" class="primary">Upload document</button></form>
+          <details class="card"><summary>Link a document held elsewhere</summary>
+          <form method="post" action="/console/journeys/${id}/documents">
           ${csrfField(session)}
           <label>Description <input name="description" required maxlength="200"></label>
           <label>Address of the document <input name="address" type="url" required placeholder="https://…"></label>
-          <button type="submit">Add document</button></form>`
+          <button type="submit">Add document</button></form></details>`
         : ''}`;
     const vid = row.vehicle_id;
     return sendPage(
@@ -275,10 +240,72 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     );
   });
 
+  app.get('/journeys/:id/archive', async (req, reply) => {
+    const session = sessionOf(req);
+    const id = idParam(req);
+    const row = Number.isInteger(id) ? await getJourneyRow(db, id) : undefined;
+    if (!row || row.status !== 'active') return seeOther(reply, `/console/journeys/${Number.isInteger(id) ? id : ''}`);
+    const body = html`<div class="card confirm">
+      <p>Archive journey <strong>${row.job_number}</strong>? It leaves the phones’ lists at their next exchange. You can undo this for ${UNDO_MINUTES} minutes.</p>
+      <p class="toolbar">${actionForm(session, `/console/journeys/${id}/archive`, 'Archive journey', {}, 'danger')}
+        <a class="button" href="/console/journeys/${id}">Cancel</a></p></div>`;
+    return sendPage(reply, page({ title: `Archive journey ${row.job_number}?`, section: 'journeys', session, body }));
+  });
+
   app.post('/journeys/:id/archive', async (req, reply) => {
     const id = idParam(req);
-    const ok = await archiveJourney(db, id, new Date(now()));
+    const at = new Date(now());
+    const ok = await db.transaction(async (tx) => {
+      if (!(await archiveJourney(tx, id, at))) return false;
+      await tx.prepare('UPDATE journeys SET archived_at = ? WHERE id = ?').run(at.toISOString(), id);
+      return true;
+    });
     return seeOther(reply, `/console/journeys/${id}${query({ notice: ok ? 'archived' : undefined })}`);
+  });
+
+  app.post('/journeys/:id/restore', async (req, reply) => {
+    const id = idParam(req);
+    const since = new Date(now() - UNDO_MINUTES * 60_000).toISOString();
+    const r = await db
+      .prepare(`UPDATE journeys SET status = 'active', archived_at = NULL, updated_at = ? WHERE id = ? AND status = 'archived' AND archived_at >= ?`)
+      .run(new Date(now()).toISOString(), id, since);
+    return seeOther(reply, `/console/journeys/${id}${query({ notice: r.changes ? 'restored' : undefined })}`);
+  });
+
+  app.post('/journeys/:id/documents/upload', async (req, reply) => {
+    const id = idParam(req);
+    const form = formOf(req);
+    const row = Number.isInteger(id) ? await getJourneyRow(db, id) : undefined;
+    if (!row) return seeOther(reply, '/console/journeys');
+    const description = field(form, 'description').trim().slice(0, 200);
+    const file = uploadedFile(form, 'file');
+    const problems: string[] = [];
+    if (!description) problems.push('Enter a description of the document.');
+    if (!file || file.data.length === 0) problems.push('Choose the file to upload.');
+    else if (file.truncated || file.data.length > MAX_DOCUMENT_BYTES) problems.push(`The file is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB.`);
+    else if (!documentTypeOf(file.data)) problems.push('The file is not a PDF, JPEG or PNG document (its content was checked, not its name).');
+    if (row.status !== 'active') problems.push('The journey is archived; documents can no longer be added.');
+    if (problems.length) {
+      return sendPage(
+        reply,
+        page({
+          title: 'Document not added',
+          section: 'journeys',
+          session: sessionOf(req),
+          body: html`${problemList(problems)}<p><a href="/console/journeys/${id}">Back to the journey</a></p>`,
+        }),
+        file?.truncated ? 413 : 400,
+      );
+    }
+    await addUploadedDocument(db, id, description, file!.filename, file!.data, new Date(now()));
+    return seeOther(reply, `/console/journeys/${id}?notice=document`);
+  });
+
+  app.post('/journeys/:id/documents/:doc/remove', async (req, reply) => {
+    const id = idParam(req);
+    const doc = Number.parseInt((req.params as { doc: string }).doc, 10);
+    const ok = Number.isInteger(id) && Number.isInteger(doc) && (await removeDocument(db, id, doc, new Date(now())));
+    return seeOther(reply, `/console/journeys/${id}${query({ notice: ok ? 'removed' : undefined })}`);
   });
 
   app.post('/journeys/:id/documents', async (req, reply) => {
@@ -378,10 +405,12 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           : emptyState('No job matches this filter.', 'Change the status or the search.')
         : html`<table class="list"><thead><tr><th>Job</th><th>From</th><th>Ready</th><th>To</th><th>Required</th><th>Goods</th><th>Vehicle</th><th>Telephone</th><th></th></tr></thead><tbody>
           ${rows.map(
-            (o) => html`<tr data-job="${o.id}"><td>${o.jobNumber}</td><td>${o.senderLocation}</td><td>${o.readyAt}</td><td>${o.consigneeLocation}</td>
-              <td>${o.requiredAt}</td><td>${o.goodsDescription}</td><td>${o.vehicleType}</td><td>${o.telephone}</td>
-              <td>${o.status === 'open'
-                ? actionForm(session, `/console/jobs/${o.id}/withdraw`, 'Withdraw', {}, 'danger')
+            (o) => html`<tr data-job="${o.id}"><td data-label="Job">${o.jobNumber}</td><td data-label="From">${o.senderLocation}</td>
+              <td data-label="Ready">${o.readyWall ? formatWall(o.readyWall) : o.readyAt}</td><td data-label="To">${o.consigneeLocation}</td>
+              <td data-label="Required">${o.requiredWall ? formatWall(o.requiredWall) : o.requiredAt}</td><td data-label="Goods">${o.goodsDescription}</td>
+              <td data-label="Vehicle">${o.vehicleType}</td><td data-label="Telephone">${o.telephone}</td>
+              <td class="actions">${o.status === 'open'
+                ? html`<a class="button" href="/console/availability?job=${o.id}">Match vehicles</a> ${actionForm(session, `/console/jobs/${o.id}/withdraw`, 'Withdraw', {}, 'danger')}`
                 : actionForm(session, `/console/jobs/${o.id}/reopen`, 'Offer again')}</td></tr>`,
           )}</tbody></table>`}
       ${pager('/console/jobs', { status, q: search }, { ...paging, total })}
@@ -390,9 +419,9 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         <div class="row">
           <label>Job number <input name="jobNumber" required maxlength="30"></label>
           <label>From <input name="senderLocation" required maxlength="100"></label>
-          <label>Ready <input name="readyAt" type="datetime-local" required></label>
+          <label>Ready <input name="readyAt" required placeholder="25 Dec 2026 08:00" autocomplete="off"><small>${DATE_PATTERN_HINT}</small></label>
           <label>To <input name="consigneeLocation" required maxlength="100"></label>
-          <label>Required <input name="requiredAt" type="datetime-local" required></label>
+          <label>Required <input name="requiredAt" required placeholder="27 Dec 2026 16:00" autocomplete="off"><small>${DATE_PATTERN_HINT}</small></label>
           <label>Goods <input name="goodsDescription" required maxlength="200"></label>
           <label>Vehicle type <input name="vehicleType" maxlength="50"></label>
           <label>Telephone <input name="telephone" type="tel" maxlength="30" pattern="[+0-9 ()-]*"></label>
@@ -404,27 +433,34 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
 
   app.post('/jobs', async (req, reply) => {
     const f = formOf(req);
+    const readyRaw = field(f, 'readyAt').trim();
+    const requiredRaw = field(f, 'requiredAt').trim();
+    const problems = jobOfferProblems(readyRaw, requiredRaw, new Date(now()));
+    const readyWall = parseWall(readyRaw) ?? '';
+    const requiredWall = parseWall(requiredRaw) ?? '';
     const o = {
       jobNumber: field(f, 'jobNumber').trim().slice(0, 30),
       senderLocation: field(f, 'senderLocation').trim().slice(0, 100),
-      readyAt: shortFromLocal(field(f, 'readyAt')),
+      readyAt: shortOfWall(readyWall),
       consigneeLocation: field(f, 'consigneeLocation').trim().slice(0, 100),
-      requiredAt: shortFromLocal(field(f, 'requiredAt')),
+      requiredAt: shortOfWall(requiredWall),
       goodsDescription: field(f, 'goodsDescription').trim().slice(0, 200),
       vehicleType: field(f, 'vehicleType').trim().slice(0, 50),
       telephone: field(f, 'telephone').trim().slice(0, 30),
+      readyWall,
+      requiredWall,
     };
-    const missing = !o.jobNumber || !o.senderLocation || !o.consigneeLocation || !o.goodsDescription || !o.readyAt || !o.requiredAt;
-    const badPhone = o.telephone !== '' && !/^[+0-9 ()-]+$/.test(o.telephone);
-    let taken = !!(await db.prepare('SELECT 1 FROM jobs_on_offer WHERE job_number = ?').get(o.jobNumber));
-    if (!missing && !badPhone && !taken) {
+    if (!o.jobNumber || !o.senderLocation || !o.consigneeLocation || !o.goodsDescription) problems.unshift('Fill in every field but vehicle type and telephone.');
+    if (o.telephone !== '' && !/^[+0-9 ()-]+$/.test(o.telephone)) problems.push('The telephone number may hold only digits, blanks, + ( ) and -.');
+    if (o.jobNumber && (await db.prepare('SELECT 1 FROM jobs_on_offer WHERE job_number = ?').get(o.jobNumber))) problems.push('A job with that number exists already.');
+    if (!problems.length) {
       try {
         await addJobOffer(db, o);
         return seeOther(reply, '/console/jobs?notice=offered');
       } catch (e) {
         // Another office offered the same number between the look above and this insert.
         if (!isUniqueViolation(e)) throw e;
-        taken = true;
+        problems.push('A job with that number exists already.');
       }
     }
     return sendPage(
@@ -433,8 +469,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         title: 'Job not offered',
         section: 'jobs',
         session: sessionOf(req),
-        error: taken ? 'A job with that number exists already.' : badPhone ? 'The telephone number may hold only digits, blanks, + ( ) and -.' : 'Fill in every field but vehicle type and telephone.',
-        body: html`<p><a href="/console/jobs">Back to the jobs on offer</a></p>`,
+        body: html`${problemList(problems)}<p><a href="/console/jobs">Back to the jobs on offer</a></p>`,
       }),
       400,
     );
@@ -451,61 +486,16 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   });
 }
 
-/** Reads the new-journey form; a text is the problem to show. */
-export function parseJourneyForm(form: Form): { jobNumber: string; vehicleId: number; stops: NewStop[] } | string {
-  const jobNumber = field(form, 'jobNumber').trim();
-  const vehicleId = Number.parseInt(field(form, 'vehicleId'), 10);
-  if (!jobNumber) return 'Enter the job number.';
-  if (jobNumber.length > 30) return 'The job number has at most 30 characters.';
-  if (!Number.isInteger(vehicleId)) return 'Choose a vehicle.';
-  const col = (name: string) => fields(form, name);
-  const kinds = col('kind');
-  const stops: NewStop[] = [];
-  for (let i = 0; i < kinds.length; i++) {
-    const isoPostcode = (col('isoPostcode')[i] ?? '').trim();
-    if (!isoPostcode) continue;
-    const kind = kinds[i] as StopKind;
-    if (!['collection', 'delivery', 'customs'].includes(kind)) return `Stop ${i + 1}: choose its kind.`;
-    const num = (v: string | undefined, lo: number, hi: number): number | null | 'bad' => {
-      const t = (v ?? '').trim();
-      if (!t) return null;
-      const n = Number(t);
-      return Number.isFinite(n) && n >= lo && n <= hi ? n : 'bad';
-    };
-    const lat = num(col('lat')[i], -90, 90);
-    const lng = num(col('lng')[i], -180, 180);
-    if (lat === 'bad' || lng === 'bad') return `Stop ${i + 1}: latitude and longitude are numbers in degrees.`;
-    if ((lat === null) !== (lng === null)) return `Stop ${i + 1}: give both latitude and longitude, or neither.`;
-    const [tzName, tzOffset] = (col('tz')[i] ?? 'UK Time|-1').split('|');
-    if (!TIME_ZONES.some(([n, o]) => n === tzName && o === tzOffset)) return `Stop ${i + 1}: choose a time zone from the list.`;
-    const offset = Number(tzOffset);
-    const address = (col('address')[i] ?? '').trim();
-    if (!address) return `Stop ${i + 1}: enter the address.`;
-    const arrivalRaw = col('arrival')[i] ?? '';
-    const departureRaw = col('departure')[i] ?? '';
-    const arrival = shortFromLocal(arrivalRaw);
-    const departure = shortFromLocal(departureRaw);
-    if ((arrivalRaw && !arrival) || (departureRaw && !departure)) return `Stop ${i + 1}: the planned times are not dates.`;
-    if (arrivalRaw && departureRaw && departureRaw < arrivalRaw) return `Stop ${i + 1}: the planned departure is before the arrival.`;
-    stops.push({
-      kind,
-      isoPostcode: isoPostcode.slice(0, 20),
-      address: address.slice(0, 500),
-      scheduledArrival: arrival,
-      scheduledDeparture: departure,
-      instructions: (col('instructions')[i] ?? '').trim().slice(0, 1000),
-      goods: (col('goods')[i] ?? '')
-        .split(/\r?\n/)
-        .map((g) => g.trim().slice(0, 200))
-        .filter(Boolean),
-      localTimezone: (tzName ?? 'UK Time').slice(0, 20),
-      localTimezoneOffset: offset,
-      latitude: lat,
-      longitude: lng,
-    });
+/** Problems of a job's ready and required times: unreadable, in the past, or ready after required. */
+export function jobOfferProblems(readyRaw: string, requiredRaw: string, now: Date): string[] {
+  const problems: string[] = [];
+  const ready = parseWall(readyRaw);
+  const required = parseWall(requiredRaw);
+  for (const [label, raw, wall] of [['ready', readyRaw, ready], ['required', requiredRaw, required]] as const) {
+    if (!raw) problems.push(`Enter the ${label} date and time.`);
+    else if (!wall) problems.push(`The ${label} time “${raw}” is not a date and time (write it like 25 Dec 2026 11:25).`);
+    else if (wallToMs(wall, localOffsetHours(now)) < now.getTime() - 5 * 60_000) problems.push(`The ${label} time ${formatWall(wall)} is in the past.`);
   }
-  if (stops.length < 2) return 'A journey needs at least two stops (a collection and a delivery).';
-  if (!stops.some((s) => s.kind === 'collection')) return 'A journey needs at least one collection.';
-  if (!stops.some((s) => s.kind === 'delivery')) return 'A journey needs at least one delivery.';
-  return { jobNumber, vehicleId, stops };
+  if (ready && required && required < ready) problems.push(`The job is ready ${formatWall(ready)}, after the time it is required ${formatWall(required)}.`);
+  return problems;
 }

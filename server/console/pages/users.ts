@@ -20,6 +20,15 @@ const REFUSALS: Record<string, string> = {
   unknown: 'There is no such office user.',
 };
 
+/** What the list says of an account's recent failed sign-ins (nothing when there were none). */
+function signinNotice(f: { failures: number; addresses: number; held: boolean } | undefined) {
+  if (!f) return '';
+  const what = `${f.failures} failed sign-in${f.failures === 1 ? '' : 's'} from ${f.addresses} address${f.addresses === 1 ? '' : 'es'} lately`;
+  return f.held
+    ? html`<p class="badge bad" data-signin-held>${what}: addresses that failed must wait; the right password is still taken from any other.</p>`
+    : html`<small>${what}</small>`;
+}
+
 export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void {
   const { auth, db } = deps;
 
@@ -27,6 +36,7 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
     const session = sessionOf(req);
     const q = req.query as Record<string, string | undefined>;
     const users = await auth.listUsers();
+    const failures = new Map((await auth.accountFailures()).map((f) => [f.username.toLowerCase(), f]));
     return {
       status,
       markup: page({
@@ -38,7 +48,7 @@ export function registerUserPages(app: FastifyInstance, deps: ConsoleDeps): void
         body: html`<table class="list"><thead><tr><th>User name</th><th>Created</th><th>Last sign-in</th><th>Status</th><th></th></tr></thead><tbody>
           ${users.map(
             (u) => html`<tr data-user="${u.id}"><td>${u.username}</td><td>${fmtTime(u.createdAt)}</td><td>${fmtTime(u.lastSigninAt)}</td>
-              <td>${u.disabledAt === null ? 'Enabled' : `Disabled since ${fmtTime(u.disabledAt)}`}</td>
+              <td>${u.disabledAt === null ? 'Enabled' : `Disabled since ${fmtTime(u.disabledAt)}`}${signinNotice(failures.get(u.username.toLowerCase()))}</td>
               <td>${
                 u.id === session.user.id
                   ? 'You'

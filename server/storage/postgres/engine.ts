@@ -10,7 +10,7 @@
  * before a carrier), so two writes never wait for each other.
  */
 import pg from 'pg';
-import type { Db, RunResult, Statement } from '../sql';
+import { storedParams, type Db, type RunResult, type Statement } from '../sql';
 import type { ScopeLock, Storage } from '../types';
 import { lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
 import { Listeners, pgChannel, pgNoteTriggers, type TopicListener } from '../../live/feed';
@@ -45,7 +45,7 @@ interface Runner {
 }
 
 function flatten(params: unknown[]): unknown[] {
-  return params.length === 1 && Array.isArray(params[0]) ? (params[0] as unknown[]) : params;
+  return storedParams(params.length === 1 && Array.isArray(params[0]) ? (params[0] as unknown[]) : params);
 }
 
 class PgStatement implements Statement {

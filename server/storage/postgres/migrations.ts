@@ -366,6 +366,47 @@ export const PG_MIGRATIONS: readonly string[] = [
      );
   CREATE INDEX address_windows_by_time ON address_windows(since);
   `,
+  // 3: as the embedded engine's step 8: carriers' contacts and rules, vehicles' trailer, disabling,
+  // planned times with their year, archive time, uploaded customs document files
+  `
+  ALTER TABLE carriers ADD COLUMN contact_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN contact_phone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN contact_email TEXT NOT NULL DEFAULT '';
+  ALTER TABLE carriers ADD COLUMN master_rule TEXT NOT NULL DEFAULT 'none';
+  ALTER TABLE carriers ADD COLUMN disabled_at TEXT;
+  ALTER TABLE vehicles ADD COLUMN trailer TEXT NOT NULL DEFAULT '';
+  ALTER TABLE vehicles ADD COLUMN disabled_at TEXT;
+  ALTER TABLE vehicles ADD COLUMN spare_capacity INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE stops ADD COLUMN arrival_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE stops ADD COLUMN departure_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE jobs_on_offer ADD COLUMN ready_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE jobs_on_offer ADD COLUMN required_wall TEXT NOT NULL DEFAULT '';
+  ALTER TABLE journeys ADD COLUMN archived_at TEXT;
+  CREATE INDEX journeys_by_job_number ON journeys(job_number);
+  CREATE TABLE customs_files (
+      document_id BIGINT PRIMARY KEY REFERENCES customs_documents(id) ON DELETE CASCADE,
+      media_type TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      original_name TEXT NOT NULL DEFAULT '',
+      data BYTEA NOT NULL,
+      uploaded_at TEXT NOT NULL
+    );
+  `,
+  `
+  CREATE TABLE device_usage (
+       device_uuid TEXT NOT NULL,
+       day TEXT NOT NULL,
+       upload_positions BIGINT NOT NULL DEFAULT 0,
+       stored_bytes BIGINT NOT NULL DEFAULT 0,
+       unstored_items BIGINT NOT NULL DEFAULT 0,
+       PRIMARY KEY (device_uuid, day)
+     );
+  CREATE INDEX device_usage_by_day ON device_usage(day);
+  ALTER TABLE registrations ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE journey_updates ADD COLUMN requested_journey_id TEXT NOT NULL DEFAULT '';
+  UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
+  CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
+  `,
 ];
 
 /** Runs every step the database has not run yet, under the migration lock; returns the version reached. */

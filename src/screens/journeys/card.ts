@@ -14,6 +14,7 @@ import type { StopCards } from './stop';
 import type { GoodsCheck } from './goodsCheck';
 import type { PodPanels } from './pod';
 import type { CustomsDocuments } from './customs';
+import type { Attention } from '../attention';
 import { klId, type PageAccess, pending, stateText, SCREENS_ERROR_NAME, trimmed } from '../page';
 
 /** The parts of a card's details, each drawn by its own screen part. */
@@ -53,6 +54,7 @@ export class JourneyCards {
     private readonly page: PageAccess,
     private readonly parts: CardParts,
     private readonly rest: JourneyListPage,
+    private readonly attention: Attention,
   ) {}
 
   /** A thank-you gave way on the card: the card shows the journey list's view again. */
@@ -70,12 +72,12 @@ export class JourneyCards {
   refreshActiveJourneys(_grew?: boolean): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshActiveJourneys', () => {
       const app2 = this.ctx.app2;
-      app2.FirstHighlightedJnyId = 0;
+      this.attention.highlightedJourney = 0;
       this.inserted = [];
       // the reply handling stores full journey records; the store's type names only what it needs
       const journeys = app2.journeys as unknown as JourneyRecord[];
       for (const j of journeys) this.addJourney(j);
-      for (const j of journeys) if (j.IsPrimaryJnyForApp) app2.FirstHighlightedJnyId = j.JourneyId;
+      for (const j of journeys) if (j.IsPrimaryJnyForApp) this.attention.highlightedJourney = j.JourneyId;
       this.rest.organiseButtons();
       // one styling pass over what this refresh inserted, not over the cards already styled
       if (this.inserted.length > 0) this.rest.enhance(this.inserted);
@@ -262,6 +264,7 @@ export class JourneyCards {
     if (!stopsMarker || !podMarker) throw new Error('the journey details template has no stop or POD marker');
     for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
     inner.replaceChildren(fragment);
+    this.parts.events.forgetChoices(jid);
     this.shownStops.set(jid, stopList(j));
     this.built.add(jid);
     // a card inserted by this refresh is styled whole, its details with it
@@ -330,6 +333,7 @@ export class JourneyCards {
       this.shownStops.delete(jid);
       this.built.delete(jid);
       this.fresh.delete(jid);
+      this.parts.events.forgetChoices(jid);
       if (this.held) {
         // many journeys may leave with one reply: the footer is rearranged once, at its end
         this.held.delete(jid);

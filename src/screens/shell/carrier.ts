@@ -5,6 +5,7 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
+import type { Attention } from '../attention';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
 } from '../framework/index';
@@ -17,6 +18,7 @@ const toText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 export class CarrierDetailsView {
   constructor(
     private readonly ctx: AppContext,
+    private readonly attention: Attention,
   ) {}
 
   private get doc(): Document {
@@ -41,12 +43,12 @@ export class CarrierDetailsView {
         setItem(this.doc, 'liAboutApp', null, true);
       }
 
-      app2.foundLanguage = false;
+      this.attention.languageFound = false;
       let selected: string | null = null;
       if (languageSettings.isLanguageChosenByUser) {
         const wanted = toText(languageSettings.preferredLanguage).trim().toLowerCase();
         selected = LANGUAGE_CHOICES.find((code) => code === wanted) ?? null;
-        if (selected) app2.foundLanguage = true;
+        if (selected) this.attention.languageFound = true;
       }
       selectRadio(this.doc, 'radLanguage', selected);
       enhance(this.doc, this.doc.getElementById('ulInfo'));

@@ -4,6 +4,7 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
+import type { Attention } from '../attention';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
 } from '../framework/index';
@@ -14,6 +15,7 @@ const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0)
 export class FooterButtons {
   constructor(
     private readonly ctx: AppContext,
+    private readonly attention: Attention,
   ) {}
 
   private get doc(): Document {
@@ -35,11 +37,11 @@ export class FooterButtons {
       const hasJobsOnOffer = count(app2.unallocatedjobs) > 0;
       for (const [rowId, suffix, limit] of rows) {
         let shown = 0;
-        if (app2.HasConnectivityIssue) {
+        if (this.attention.connectivityIssue) {
           showId(this.doc, `btnConnectivity${suffix}`);
           shown++;
         }
-        if (app2.HasLocationIssue) {
+        if (this.attention.locationIssue) {
           showId(this.doc, `btnLocation${suffix}`);
           shown++;
         }

@@ -5,6 +5,7 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
+import type { Attention } from '../attention';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
 } from '../framework/index';
@@ -32,6 +33,7 @@ const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0)
 export class MenuView {
   constructor(
     private readonly ctx: AppContext,
+    private readonly attention: Attention,
     /** A journey card was opened: its details are built before the page is drawn. */
     private readonly journeyOpened: (journeyId: string) => void,
   ) {}
@@ -91,20 +93,20 @@ export class MenuView {
   showDefaultMenuOption(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'showDefaultMenuOption', () => {
       const app2 = this.ctx.app2;
-      if (!app2.foundLanguage) {
+      if (!this.attention.languageFound) {
         setItem(this.doc, 'liAbout', true, true);
         setItem(this.doc, 'liLanguage', true, true);
       } else if (app2.obsoleteVersion) {
         setItem(this.doc, 'liAbout', true, true);
         setItem(this.doc, 'liAboutApp', true, true);
-      } else if (app2.HasLocationIssue) {
+      } else if (this.attention.locationIssue) {
         setItem(this.doc, 'liLocationTracking', true, true);
         setItem(this.doc, 'liTracking', true, false);
-      } else if (app2.HasConnectivityIssue || app2.HasConnectivityWarning) {
+      } else if (this.attention.connectivityIssue || this.attention.connectivityWarning) {
         setItem(this.doc, 'liConnectivity', true, false);
-      } else if (Number(app2.FirstHighlightedJnyId) > 0) {
-        setItem(this.doc, `liJourney_${toText(app2.FirstHighlightedJnyId).trim()}`, true, true);
-        this.journeyOpened(toText(app2.FirstHighlightedJnyId));
+      } else if (Number(this.attention.highlightedJourney) > 0) {
+        setItem(this.doc, `liJourney_${toText(this.attention.highlightedJourney).trim()}`, true, true);
+        this.journeyOpened(toText(this.attention.highlightedJourney));
       } else if (count(app2.unallocatedjobs) > 0) {
         setItem(this.doc, 'liUnallocatedOuter', true, true);
       } else {

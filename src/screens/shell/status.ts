@@ -5,6 +5,7 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
+import type { Attention } from '../attention';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
 } from '../framework/index';
@@ -22,6 +23,7 @@ export class LinkStatusView {
   constructor(
     private readonly ctx: AppContext,
     private readonly footer: FooterButtons,
+    private readonly attention: Attention,
   ) {}
 
   private get doc(): Document {
@@ -32,8 +34,8 @@ export class LinkStatusView {
   refreshConnectivity(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
       const { app2, communication, trackDetails, appstatus, availability, miscFunctions } = this.ctx;
-      app2.HasConnectivityIssue = false;
-      app2.HasConnectivityWarning = false;
+      this.attention.connectivityIssue = false;
+      this.attention.connectivityWarning = false;
 
       if (Number(app2.tracksIn24) > 0) {
         setText(this.doc, 'spnTracksIn24', app2.tracksIn24);
@@ -71,12 +73,12 @@ export class LinkStatusView {
         for (const b of byClass(this.doc, 'btnForceConnect')) show(b);
         if (m > Number(app2.connectivityFailureHighlightMins ?? 2)) {
           problem = true;
-          app2.HasConnectivityIssue = true;
+          this.attention.connectivityIssue = true;
         }
       }
-      if (success === null || success === undefined) app2.HasConnectivityIssue = true;
+      if (success === null || success === undefined) this.attention.connectivityIssue = true;
       const warning = events > 0;
-      if (warning) app2.HasConnectivityWarning = true;
+      if (warning) this.attention.connectivityWarning = true;
 
       const marked = problem || warning;
       setShown(this.doc.getElementById('spnConnectivitySummary'), marked);

@@ -5,6 +5,7 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
+import type { Attention } from '../attention';
 import {
   byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
 } from '../framework/index';
@@ -17,6 +18,7 @@ export class TrackingView {
   constructor(
     private readonly ctx: AppContext,
     private readonly footer: FooterButtons,
+    private readonly attention: Attention,
   ) {}
 
   private get doc(): Document {
@@ -27,7 +29,7 @@ export class TrackingView {
   refreshTrackedLocation(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
       const { app2, trackDetails, statsHandler, miscFunctions, platform } = this.ctx;
-      app2.HasLocationIssue = false;
+      this.attention.locationIssue = false;
       hideId(this.doc, 'divLocationNotFound');
       if (trackDetails.isMasterUser) return;
 
@@ -70,7 +72,7 @@ export class TrackingView {
         setMarked(elapsed, ALERT, true);
         if (!trackDetails.trackingSuspended) showId(this.doc, 'pLocationNotFound');
         setText(this.doc, 'spnLocationTrackingProblem', 'true');
-        app2.HasLocationIssue = true;
+        this.attention.locationIssue = true;
         showId(this.doc, 'divLocationNotFound');
       } else {
         setText(this.doc, 'spnLocationTrackingProblem', 'false');

@@ -6,7 +6,7 @@ describe('composition root', () => {
   it('creates every module object once and wires them through one context', () => {
     const app = makeTestApp();
     for (const name of MODULE_NAMES) expect(app[name], name).toBeTypeOf('object');
-    expect(new Set(MODULE_NAMES.map((n) => app[n])).size).toBe(14);
+    expect(new Set(MODULE_NAMES.map((n) => app[n])).size).toBe(MODULE_NAMES.length);
     expect(app.serviceBase).toBe('https://app.dorvi.example/userdata_mobile/');
   });
 

@@ -30,10 +30,10 @@ describe('relabelling the screens', () => {
 
   it('leaves elements of a key the table lacks as they are, and relabels them once the key arrives', () => {
     const app = pageApp();
-    app.languageSettings.setLanguage();
+    app.screens.pageTexts.relabel();
     expect([text('s1'), text('s2'), text('ireland')]).toEqual(['Status', 'Status', 'Ireland']);
     app.languageLookup.set('Status', 'Stan');
-    app.languageSettings.setLanguage();
+    app.screens.pageTexts.relabel();
     expect([text('s1'), text('s2')]).toEqual(['Stan', 'Stan']);
   });
 
@@ -41,7 +41,7 @@ describe('relabelling the screens', () => {
     const app = pageApp();
     app.languageLookup.set('Due', 'Termin');
     app.languageLookup.set('Confirm', 'Potwierdź');
-    app.languageSettings.setLanguage();
+    app.screens.pageTexts.relabel();
     expect(text('about')).toBe('About');
     expect(text('short')).toBe('Outstanding');
     expect(text('hiddenSend')).toBe('Send');
@@ -55,7 +55,7 @@ describe('relabelling the screens', () => {
   it('writes phrases as plain text, never as markup', () => {
     const app = pageApp();
     app.languageLookup.set('Retry', '<img src=x onerror=alert(1)>Again');
-    app.languageSettings.setLanguage();
+    app.screens.pageTexts.relabel();
     const el = document.getElementById('markup')!;
     expect(el.children).toHaveLength(0);
     expect(el.textContent).toBe('<img src=x onerror=alert(1)>Again');

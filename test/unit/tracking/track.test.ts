@@ -98,6 +98,7 @@ describe('background location service', () => {
         useSignificantChangesOnly: true,
         locationAuthorizationRequest: 'Always',
         url: 'https://app.dorvi.example/userdata_mobile/supplier/VL.aspx?u=ab%20cd%261',
+        headers: { 'X-Device-Id': 'ab cd&1' },
         autoSync: true,
       },
     ]);

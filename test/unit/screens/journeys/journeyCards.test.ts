@@ -96,7 +96,7 @@ describe('journey list', () => {
     { flagged: ['1', '3'], expected: '3' },
   ])('sets the first highlighted journey to the last flagged one ($flagged)', ({ flagged, expected }) => {
     showJourneys(app, ...['1', '2', '3'].map((id) => journey(id, { IsPrimaryJnyForApp: flagged.includes(id) })));
-    expect(app.app2.FirstHighlightedJnyId).toBe(expected);
+    expect(app.screens.attention.highlightedJourney).toBe(expected);
   });
 
   it('styles once per refresh, after rearranging the footer, only the markup that refresh inserted', () => {
@@ -271,6 +271,33 @@ describe('offered and preselected event choices', () => {
     expect(offered('1')).toEqual(o);
     expect(selected('1')).toEqual(s);
     expect(visible('liUpdateStatus_1_s') && visible('liUpdateStatus_1_d')).toBe(true);
+  });
+
+  it('keeps the choice the driver picked while the journey stands where it stood, and offers afresh once it moves on', () => {
+    const at = (over = {}) => journey('1', { KeyLocations: [stop('1'), stop('2'), stop('3')], ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '3', IsStarted: true, ...over });
+    showJourneys(app, at());
+    expect(selected('1')).toEqual(['onway']);
+    byId<HTMLInputElement>('radio_choice_onsite_1').checked = true;
+    // another reply with the journey where it was (a new status text, a new language): the pick stays
+    showJourneys(app, at({ JourneyStatus: 'Delayed' }));
+    app.languageLookup.set('Job', 'Zlecenie');
+    app.changes.publish('phrases');
+    expect(selected('1')).toEqual(['onsite']);
+    expect(byId('spnJourneySummary_1').textContent).toBe('Zlecenie JOB1');
+    // the journey moved on: the choices are offered afresh, with the preselection of its new place
+    byId<HTMLInputElement>('radio_choice_onway_1').checked = true;
+    showJourneys(app, at({ IsAtOrLeftActiveJnyKeyLocation: true, IsAtActiveKeyLocation: true, HasArrivalTracksAtActive: true }));
+    expect(selected('1')).toEqual(['onsite']);
+    showJourneys(app, at({ ActiveJnyKeyLocationId: '3', NextJnyKeyLocationId: '0' }));
+    expect(selected('1')).toEqual(['onway']);
+  });
+
+  it('offers the choices afresh on a card made again after its journey left', () => {
+    showJourneys(app, journey('1'));
+    byId<HTMLInputElement>('radio_choice_onsite_1').checked = true;
+    app.screens.journeys.removeJourney(journey('1'));
+    showJourneys(app, journey('1'));
+    expect(selected('1')).toEqual(['onway']);
   });
 
   it('hides the Status section at the last stop and shows "Job Completed" when every POD is in', () => {
@@ -530,7 +557,7 @@ describe('card details', () => {
   const built = (jid: string) => document.getElementById(`liUpdateStatus_${jid}_s`) !== null;
 
   it('waits, during a reply, for the cards it inserts open, and builds only those left open at its end', () => {
-    app.app2.foundLanguage = true;
+    app.screens.attention.languageFound = true;
     app.screens.holdJourneyDetails();
     showJourneys(app, journey('1'), journey('2', { IsPrimaryJnyForApp: true }), journey('3'));
     expect([built('1'), built('2'), built('3')]).toEqual([false, false, false]);

@@ -7,12 +7,12 @@ const OUTER = ['liAvailability', 'liUnallocatedOuter', 'liCurrentJourneys', 'liL
 let app: TestApp;
 beforeEach(() => {
   app = makeTestApp();
-  app.app2.foundLanguage = true;
+  app.screens.attention.languageFound = true;
   app.app2.obsoleteVersion = false;
-  app.app2.HasLocationIssue = false;
-  app.app2.HasConnectivityIssue = false;
-  app.app2.HasConnectivityWarning = false;
-  app.app2.FirstHighlightedJnyId = 0;
+  app.screens.attention.locationIssue = false;
+  app.screens.attention.connectivityIssue = false;
+  app.screens.attention.connectivityWarning = false;
+  app.screens.attention.highlightedJourney = 0;
   app.app2.unallocatedjobs = [];
   app.app2.journeys = [];
 });
@@ -43,12 +43,15 @@ describe('page-load state', () => {
 
 describe('home view', () => {
   it.each<[string, (a: TestApp) => void, string[]]>([
-    ['language not found wins over everything', (a) => Object.assign(a.app2, { foundLanguage: false, obsoleteVersion: true, HasLocationIssue: true, HasConnectivityIssue: true }), ['liAbout+', 'liLanguage+', 'liAboutApp']],
+    ['language not found wins over everything', (a) => {
+      a.app2.obsoleteVersion = true;
+      Object.assign(a.screens.attention, { languageFound: false, locationIssue: true, connectivityIssue: true });
+    }, ['liAbout+', 'liLanguage+', 'liAboutApp']],
     ['obsolete version', (a) => (a.app2.obsoleteVersion = true), ['liAbout+', 'liLanguage', 'liAboutApp+']],
-    ['location issue', (a) => (a.app2.HasLocationIssue = true), ['liLocationTracking+', 'liTracking']],
-    ['connectivity issue shows the header collapsed', (a) => (a.app2.HasConnectivityIssue = true), ['liConnectivity']],
-    ['connectivity warning', (a) => (a.app2.HasConnectivityWarning = true), ['liConnectivity']],
-    ['highlighted journey', (a) => (a.app2.FirstHighlightedJnyId = 8), ['liJourney_8+']],
+    ['location issue', (a) => (a.screens.attention.locationIssue = true), ['liLocationTracking+', 'liTracking']],
+    ['connectivity issue shows the header collapsed', (a) => (a.screens.attention.connectivityIssue = true), ['liConnectivity']],
+    ['connectivity warning', (a) => (a.screens.attention.connectivityWarning = true), ['liConnectivity']],
+    ['highlighted journey', (a) => (a.screens.attention.highlightedJourney = 8), ['liJourney_8+']],
     ['jobs on offer', (a) => (a.app2.unallocatedjobs = [{ JobNumber: '1' }]), ['liUnallocatedOuter+']],
     ['nothing else holds', () => {}, ['liAvailability+']],
   ])('%s', (_name, setUp, want) => {
@@ -62,7 +65,7 @@ describe('home view', () => {
 
   it('MORE right after HOME leaves every outer item a collapsed header', () => {
     addJourneyItem('7');
-    app.app2.FirstHighlightedJnyId = 7;
+    app.screens.attention.highlightedJourney = 7;
     app.app2.journeys = [{ JourneyId: 7 } as never];
     home();
     app.screens.menu.showAllMenuOptions();
@@ -94,8 +97,8 @@ describe('footer rows', () => {
     ['both issues, two journeys, jobs on offer', { conn: true, loc: true, jobs: true }, ['J1', 'J2'], ['CONNECT', 'LOCATION', 'J2', 'MORE'], ['CONNECT', 'LOCATION', 'J2', 'J1', 'AVAILABLE', 'NEW JOBS', 'MORE']],
   ])('%s', (_name, flags, jobs, narrow, wide) => {
     jobs.forEach((j, i) => addJobButtons(String(i + 1), j));
-    app.app2.HasConnectivityIssue = !!flags.conn;
-    app.app2.HasLocationIssue = !!flags.loc;
+    app.screens.attention.connectivityIssue = !!flags.conn;
+    app.screens.attention.locationIssue = !!flags.loc;
     app.app2.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
     app.screens.footer.organiseButtons();
     expect(footer('N')).toEqual(narrow);

@@ -35,7 +35,7 @@ describe('refreshCarrierDetails', () => {
     app.communication.gotUserDetails = false;
     app.screens.refreshCarrierDetails();
     expect([text('spnCarrierName'), text('spnVersion')]).toEqual(['', '']);
-    expect(app.app2.foundLanguage).toBe(false);
+    expect(app.screens.attention.languageFound).toBe(false);
     expect(selectedLanguage()).toBeNull();
   });
 
@@ -52,7 +52,7 @@ describe('refreshCarrierDetails', () => {
     radio('ro').checked = true;
     app.screens.refreshCarrierDetails();
     expect(selectedLanguage()).toBe(want);
-    expect(app.app2.foundLanguage).toBe(want !== null);
+    expect(app.screens.attention.languageFound).toBe(want !== null);
     expect(document.querySelectorAll('#fsLanguage .choice-selected')).toHaveLength(want ? 1 : 0);
   });
 
@@ -88,7 +88,7 @@ describe('language choice', () => {
     app.controls.attach();
     app.communication.gotUserDetails = true;
     app.app2.setForeground = vi.fn();
-    Object.assign(app.app2, { foundLanguage: false, HasConnectivityIssue: false, HasConnectivityWarning: false, HasLocationIssue: false, FirstHighlightedJnyId: 0 });
+    Object.assign(app.screens.attention, { languageFound: false, connectivityIssue: false, connectivityWarning: false, locationIssue: false, highlightedJourney: 0 });
     app.app2.unallocatedjobs = [];
   });
 
@@ -100,7 +100,7 @@ describe('language choice', () => {
     expect(app.languageSettings.isLanguageChosenByUser).toBe(true);
     expect(app.languageSettings.isLanguageJustChosenByUser).toBe(true);
     expect(app.communication.gotLanguage).toBe(false);
-    expect(app.app2.foundLanguage).toBe(true);
+    expect(app.screens.attention.languageFound).toBe(true);
     expect(shown('btnChooseLanguage')).toBe(false);
     // the language is now found, so the home view falls through to Availability
     expect(shown('liAvailability_d')).toBe(true);

@@ -10,7 +10,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   app = makeTestApp();
-  app.app2.foundLanguage = true;
+  app.screens.attention.languageFound = true;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -27,7 +27,7 @@ describe('refreshConnectivity', () => {
   it('before the first success: CONNECT shows but no red marks or notice while nothing has waited', () => {
     setUp({ success: null });
     app.screens.refreshConnectivity();
-    expect(app.app2.HasConnectivityIssue).toBe(true);
+    expect(app.screens.attention.connectivityIssue).toBe(true);
     expect(footer('N')).toContain('CONNECT');
     expect(shown('divConnectivityProblem')).toBe(false);
     expect(shown('spnConnectivitySummary')).toBe(false);
@@ -42,7 +42,7 @@ describe('refreshConnectivity', () => {
     setUp({ age });
     for (const b of document.querySelectorAll<HTMLElement>('.btnForceConnect')) b.hidden = true;
     app.screens.refreshConnectivity();
-    expect(app.app2.HasConnectivityIssue).toBe(problem);
+    expect(app.screens.attention.connectivityIssue).toBe(problem);
     expect(shown('divConnectivityProblem')).toBe(problem);
     expect(red('spnConnectivityElapsed')).toBe(problem);
     expect(text('spnConnectivityElapsed')).toBe(`${age} minutes`);
@@ -56,7 +56,7 @@ describe('refreshConnectivity', () => {
     $('spnConnectivityElapsed').textContent = '5 minutes';
     $('btnForceConnect').hidden = true;
     app.screens.refreshConnectivity();
-    expect(app.app2.HasConnectivityIssue).toBe(false);
+    expect(app.screens.attention.connectivityIssue).toBe(false);
     expect(shown('btnForceConnect')).toBe(false);
     expect(text('spnConnectivityElapsed')).toBe('5 minutes');
   });
@@ -64,8 +64,8 @@ describe('refreshConnectivity', () => {
   it('a queued event raises the warning at once: summary and red marks, no notice', () => {
     setUp({ events: 1 });
     app.screens.refreshConnectivity();
-    expect(app.app2.HasConnectivityWarning).toBe(true);
-    expect(app.app2.HasConnectivityIssue).toBe(false);
+    expect(app.screens.attention.connectivityWarning).toBe(true);
+    expect(app.screens.attention.connectivityIssue).toBe(false);
     expect(shown('spnConnectivitySummary')).toBe(true);
     expect(text('spnConnectivitySummary')).toBe('O: 1');
     expect([red('spnConnectivityTitle'), red('divOutstandingEventsRow'), red('spnConnectivityElapsed')]).toEqual([true, true, true]);
@@ -146,7 +146,7 @@ describe('refreshTrackedLocation', () => {
     const organise = vi.spyOn(app.screens.footer, 'organiseButtons');
     vi.setSystemTime(T0 + 60 * MIN);
     app.screens.refreshTrackedLocation();
-    expect(app.app2.HasLocationIssue).toBe(false);
+    expect(app.screens.attention.locationIssue).toBe(false);
     expect(shown('divLocationNotFound')).toBe(false);
     expect(text('spnTrackingInterval')).toBe('');
     expect(organise).not.toHaveBeenCalled();
@@ -161,7 +161,7 @@ describe('refreshTrackedLocation', () => {
     vi.setSystemTime(T0 + sinceStartMins * MIN);
     app.trackDetails.locationDetectedAt = lastAgoMins === null ? null : Date.now() - lastAgoMins * MIN;
     app.screens.refreshTrackedLocation();
-    expect(app.app2.HasLocationIssue).toBe(problem);
+    expect(app.screens.attention.locationIssue).toBe(problem);
     expect(text('spnLocationElapsed')).toBe(elapsed);
     expect(shown('spnLocationElapsed')).toBe(true);
     expect(text('spnTrackingInterval')).toBe('5 minutes');

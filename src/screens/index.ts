@@ -1,0 +1,20 @@
+/**
+ * Opens the screens on the app's page: builds every screen part and the page's controls, and
+ * joins the screens to the app's change notifications. The model knows nothing of what this
+ * returns; only the start-up (and the tests) hold it.
+ */
+import type { AppContext } from '../context';
+import { Screens } from './screens';
+import { PageControls } from './controls';
+
+export interface OpenScreens {
+  screens: Screens;
+  /** The page's click and change handlers, attached by `controls.attach()`. */
+  controls: PageControls;
+}
+
+export function openScreens(app: AppContext): OpenScreens {
+  const screens = new Screens(app);
+  screens.follow(app.changes);
+  return { screens, controls: new PageControls(app, screens) };
+}

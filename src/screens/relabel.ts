@@ -1,0 +1,76 @@
+/**
+ * The page's fixed texts in the driver's language: every element carrying a class of the relabel
+ * list shows its phrase.
+ */
+import type { LanguageLookup } from '../language/languageLookup';
+import { RELABEL_PAIRS } from '../language/phrases';
+import { showsText } from './framework/dom';
+
+export class PageTexts {
+  constructor(
+    private readonly doc: Document,
+    private readonly texts: LanguageLookup,
+    /** The language code of the screen texts ("en", "pl", ...). */
+    private readonly language: () => string,
+  ) {}
+
+  /**
+   * Relabels the page from the phrase table: for each pair of the relabel list, in order, every
+   * element carrying the class (hidden ones and template blocks included) shows the key's text
+   * as plain text. A key the table lacks leaves its elements as they are; an empty text empties
+   * them. Failures are not caught here: the caller's own handling applies.
+   *
+   * The page is visited once: each element carrying a class of the list takes the text of the
+   * last pair that names one of its classes and whose key the table holds (what writing the pairs
+   * one after another leaves), and an element already showing that text is not written again.
+   */
+  relabel(): void {
+    const doc = this.doc;
+    const lookup = this.texts;
+    const language = this.language();
+    // the page's language follows the texts (hyphenation, screen readers)
+    if (/^[a-z]{2}$/.test(language) && doc.documentElement) doc.documentElement.lang = language;
+    const { selector, pairsOf } = relabelPlan();
+    const roots: ParentNode[] = [doc];
+    for (const t of Array.from(doc.querySelectorAll('template'))) roots.push(t.content);
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll(selector))) {
+        let best = -1;
+        let text: string | undefined;
+        for (const cls of Array.from(el.classList)) {
+          for (const i of pairsOf.get(cls) ?? []) {
+            if (i <= best) continue;
+            const t = lookup.get(RELABEL_PAIRS[i]![1]);
+            if (t === undefined) continue;
+            best = i;
+            text = t;
+          }
+        }
+        if (text !== undefined && !showsText(el, text)) el.textContent = text;
+      }
+    }
+  }
+}
+
+/** The relabel list as one selector, and per class the positions of the pairs that name it; made once. */
+let plan: { selector: string; pairsOf: Map<string, number[]> } | null = null;
+function relabelPlan(): { selector: string; pairsOf: Map<string, number[]> } {
+  if (plan) return plan;
+  const pairsOf = new Map<string, number[]>();
+  RELABEL_PAIRS.forEach(([className], i) => {
+    const list = pairsOf.get(className);
+    if (list) list.push(i);
+    else pairsOf.set(className, [i]);
+  });
+  // most classes of the list begin with "trn": one attribute test finds them all
+  const others = [...pairsOf.keys()].filter((c) => !c.includes('trn')).map((c) => '.' + cssEscape(c));
+  plan = { selector: ['[class*="trn"]', ...others].join(', '), pairsOf };
+  return plan;
+}
+
+
+/** Class names of the relabel list are plain identifiers; escape anything else all the same. */
+function cssEscape(name: string): string {
+  if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(name);
+  return name.replace(/[^A-Za-z0-9_-]/g, (c) => '\\' + c);
+}
