@@ -104,7 +104,8 @@ describe('a replayed drive', () => {
   let journeyId = 0;
 
   beforeAll(async () => {
-    svc = await startTestService({ now: () => new Date(clock) });
+    // The replay sends a day's fixes in seconds: the caps of uploads per device are lifted.
+    svc = await startTestService({ now: () => new Date(clock), limits: { uploadBurst: 10_000, uploadsPerMinute: 10_000, uploadPositionsPerDay: 100_000 } });
     vehicleId = (await svc.db.prepare(`SELECT id FROM vehicles WHERE registration = 'PZ 1A234'`).pluck().get()) as number;
     await registerDevice(svc.db, uuid, 'PZ 1A234');
     const stop = (kind: 'collection' | 'delivery', [lat, lng]: [number, number], arrival: string) => ({

@@ -5,6 +5,7 @@ import { TicketSigner } from '../../server/live/tickets';
 import { readTopicList } from '../../server/live/hub';
 import { WAKE_NOTES_PATH } from '../../src/communication/replyNames';
 import { attr, baseRequest, foreground, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
+import { openStream } from './support/eventStream';
 
 let svc: TestService;
 const lines: string[] = [];
@@ -16,42 +17,6 @@ beforeAll(async () => {
   await registerDevice(svc.db, OTHER, 'CJ 12 KRP');
 });
 afterAll(() => svc.stop());
-
-/** An open event stream, read as it arrives. */
-async function openStream(url: string, headers: Record<string, string> = {}) {
-  const ctl = new AbortController();
-  const res = await fetch(url, { signal: ctl.signal, headers });
-  let text = '';
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        text += decoder.decode(value, { stream: true });
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  return {
-    res,
-    get text() {
-      return text;
-    },
-    notes: () => (text.match(/^data: (.*)$/gm) ?? []).map((l) => l.slice(6)),
-    async until(pred: (notes: string[]) => boolean, ms = 5000) {
-      const end = Date.now() + ms;
-      while (Date.now() < end) {
-        if (pred(this.notes())) return this.notes();
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      throw new Error(`no such note within ${ms} ms; got ${JSON.stringify(this.notes())}`);
-    },
-    close: () => ctl.abort(),
-  };
-}
 
 async function ticketOf(uuid: string, fields: Record<string, string | number | boolean> = foreground(uuid)) {
   const r = await svc.exchange({ ...fields, Uuid: uuid });
