@@ -123,10 +123,13 @@ describe('the console’s update stream', () => {
     expect(JSON.parse(first!)).toMatchObject({ topics: [], waiting: { checks: expect.any(Number), registrations: expect.any(Number) } });
     const check = await raiseCheck(1001, 'DV-240117');
     await approveLoadCheck(svc.db, check, 'office', new Date());
-    const notes = await s.until((n) => n.some((x) => (JSON.parse(x) as { topics: string[] }).topics.includes('lc')));
-    const last = JSON.parse(notes.at(-1)!) as { topics: string[]; waiting: { checks: number } };
-    expect(last.topics.every((t) => t === 'lc' || t.startsWith('f'))).toBe(true);
-    expect(last.waiting.checks).toBe((await listLoadChecks(svc.db, 'pending')).length);
+    const pending = (await listLoadChecks(svc.db, 'pending')).length;
+    const notes = await s.until((n) => n.some((x) => {
+      const m = JSON.parse(x) as { topics: string[]; waiting?: { checks: number } };
+      return m.topics.includes('lc') && m.waiting?.checks === pending;
+    }));
+    // Only the topics the page follows are named.
+    for (const x of notes) expect((JSON.parse(x) as { topics: string[] }).topics.every((t) => t === 'lc' || t.startsWith('f'))).toBe(true);
     expect(svc.live.consoleStreams).toBe(1);
     s.close();
     server.close();
