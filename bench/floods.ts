@@ -5,7 +5,7 @@
  * and on PostgreSQL with four processes (a local cluster of the machine's binaries, or the server
  * DATABASE_URL names). `BENCH_FLOOD_SECONDS` (default 8) is each flood's length;
  * `BENCH_ENGINES=sqlite:1` (or `postgres:4`) measures one alone; `BENCH_SLOW_SOCKETS` (default
- * 10,000) the slow sockets held open.
+ * 10,000) the slow sockets held open; `BENCH_FLOODS=none,slow bodies` runs those floods alone.
  *
  * The floods: JSON bodies of 450,000 keys posted to the exchange from six connections; background
  * uploads of 100 positions from eight clients for one registered device; slow bodies (one byte
@@ -187,12 +187,11 @@ const floods: Array<[name: string, flood: Flood, phonePhoto?: boolean]> = [
     };
     const attempt = async (addr: string, password: string, s: { token: string; cookie: string }) =>
       send(`${base}console/signin`, { headers: { ...FORM, 'x-forwarded-for': addr, origin: base.replace(/\/$/, ''), cookie: s.cookie }, body: form({ _csrf: s.token, username: 'admin', password, next: '/console/' }) });
-    let real = NaN;
+    let real: Answer | undefined;
     const realSignIn = (async () => {
       await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 2));
       const s = await begin('198.51.100.77');
-      const a = await attempt('198.51.100.77', ADMIN_PASSWORD, s);
-      real = a.status === 303 ? a.ms : Number.POSITIVE_INFINITY;
+      real = await attempt('198.51.100.77', ADMIN_PASSWORD, s);
     })();
     await Promise.all(Array.from({ length: 40 }, async (_, i) => {
       const addr = `203.0.113.${(i % 25) + 1}`;
@@ -201,7 +200,7 @@ const floods: Array<[name: string, flood: Flood, phonePhoto?: boolean]> = [
       while (!isOver()) statuses.push((await attempt(addr, `wrong guess ${i} ${k++}`, s)).status);
     }));
     await realSignIn;
-    return { statuses, note: `a real sign-in meanwhile took ${fmt(real)} ms` };
+    return { statuses, note: `a real sign-in meanwhile: ${real?.status === 303 ? 'signed in' : `answered ${real?.status}`} after ${fmt(real?.ms ?? NaN)} ms` };
   }],
   ['photograph decodes', async (base, isOver) => {
     const statuses: number[] = [];
@@ -273,7 +272,9 @@ export async function runFloods(): Promise<void> {
     const child = children[children.length - 1]!;
     await new Promise((r) => setTimeout(r, processes > 1 ? 2000 : 300));
     try {
+      const only = process.env.BENCH_FLOODS?.split(',').map((f) => f.trim());
       for (const [name, flood, withPhoto] of floods) {
+        if (only?.length && !only.includes(name)) continue;
         const before = await storageBytes(engine, dir, url, schema);
         const { over, isOver } = during(SECONDS);
         const [times, result] = await Promise.all([phone(service, over, withPhoto ? smallPhoto : undefined), flood(service, isOver)]);

@@ -28,8 +28,9 @@ export class Gate {
 
 /**
  * At most `size` tasks at a time, the waiting ones served fairly by key (a device, a client
- * address): each key waits in its own line, and the lines take turns. A key that queues many
- * tasks delays another key's task by at most one turn of each key ahead of it.
+ * address): each key waits in its own line, and the next task comes from the line whose key has
+ * had the fewest tasks started lately (the oldest line among equals). A key that queues many
+ * tasks, or many keys that each do, delay a key that has had none lately by about one task.
  */
 export class FairGate {
   private running = 0;
@@ -38,6 +39,9 @@ export class FairGate {
   private waitingCount = 0;
   /** Tasks started since the gate was made. */
   started = 0;
+  /** Tasks started per key lately (forgotten a minute after the count began). */
+  private used = new Map<string, number>();
+  private usedSince = Date.now();
 
   constructor(private size: number) {}
 
@@ -57,6 +61,7 @@ export class FairGate {
       });
     } else this.running++;
     this.started++;
+    this.countUse(key);
     try {
       return await task();
     } finally {
@@ -65,14 +70,32 @@ export class FairGate {
     }
   }
 
-  /** Starts the first task of the line whose turn it is; that line goes to the back. */
+  private countUse(key: string): void {
+    const now = Date.now();
+    if (now - this.usedSince > 60_000) {
+      this.used.clear();
+      this.usedSince = now;
+    }
+    this.used.set(key, (this.used.get(key) ?? 0) + 1);
+  }
+
+  /** Starts the first task of the line whose key has had the fewest tasks lately; that line goes to the back. */
   private next(): void {
-    const first = this.lines.entries().next();
-    if (first.done) return;
-    const [key, line] = first.value;
+    let chosen: string | undefined;
+    let least = Infinity;
+    for (const key of this.lines.keys()) {
+      const n = this.used.get(key) ?? 0;
+      if (n < least) {
+        least = n;
+        chosen = key;
+        if (n === 0) break;
+      }
+    }
+    if (chosen === undefined) return;
+    const line = this.lines.get(chosen)!;
     const start = line.shift()!;
-    this.lines.delete(key);
-    if (line.length) this.lines.set(key, line);
+    this.lines.delete(chosen);
+    if (line.length) this.lines.set(chosen, line);
     this.waitingCount--;
     this.running++;
     start();

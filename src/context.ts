@@ -21,6 +21,7 @@ import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
 import type { ChangeHub } from './state/changes';
 import type { WakeStream } from './communication/wakeStream';
+import type { Outbox } from './communication/outbox';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -45,6 +46,8 @@ export interface AppContext {
   communication: Communication;
   /** The wake-note stream of the foreground (a note runs an exchange at once). */
   wakeNotes: WakeStream;
+  /** Owns sending: every reason to talk to the service asks it for an exchange. */
+  outbox: Outbox;
   trackDetails: TrackDetails;
   track: Track;
   availability: Availability;

@@ -206,8 +206,9 @@ export class LiveHub {
     for (const set of this.phones.values()) {
       for (const s of set) {
         // A stream ends with its ticket; the phone opens it again with the newer one it holds.
+        // The phone counts a stream silent for a minute as lost, so its keep-alive is a message.
         if (s.expiresAt <= now) s.res.end();
-        else s.res.write(':\n\n');
+        else s.res.write('data: ka\n\n');
       }
     }
     for (const s of this.consoles) {

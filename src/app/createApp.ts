@@ -22,6 +22,7 @@ import type { QueueStore } from '../persistence/types';
 import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../communication/wakeStream';
+import { Outbox } from '../communication/outbox';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -54,6 +55,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.appdev = new AppDev(ctx);
   ctx.communication = new Communication(ctx);
   ctx.wakeNotes = new WakeStream(ctx, opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
+  ctx.outbox = new Outbox(ctx);
   ctx.trackDetails = new TrackDetails(ctx);
   ctx.track = new Track(ctx);
   ctx.availability = new Availability(ctx);

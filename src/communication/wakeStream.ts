@@ -1,10 +1,12 @@
 /**
  * The wake-note stream: while the app is in the foreground it holds one event stream to the
  * service, opened with the ticket of the last exchange reply (never the device id). A note
- * carries no data; the phone answers it with an exchange at once, and the exchange stays the one
- * carrier of data. A dropped stream is opened again after a pause that grows with each failure
- * (1 s, 2 s, 4 s … at most a minute); a refused ticket waits for the next reply's. Where the
- * platform has no event streams nothing opens and the exchange's own schedule goes on as ever.
+ * carries no data; the phone asks the outbox for an exchange at once, and the exchange stays the
+ * one carrier of data. A dropped stream is opened again after a pause that grows with each
+ * failure (1 s, 2 s, 4 s … at most a minute), and once open again asks for an exchange (a note
+ * may have gone while it was down); a refused ticket waits for the next reply's. While a stream
+ * is open the outbox needs no short poll for the office's answer; where the platform has no
+ * event streams, or none holds, that poll goes on as ever.
  */
 import { guarded, Module } from '../core/guard';
 import type { AppContext } from '../context';
@@ -22,6 +24,12 @@ export type OpenEventStream = (url: string) => EventStreamLike;
 
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 60_000;
+/**
+ * A stream silent this long is taken as dropped: the service sends a keep-alive every 25 s, and
+ * a connection lost without a word (a phone moving between networks) must not hold back the
+ * outbox's poll for the office's answer.
+ */
+export const SILENT_DROP_MS = 60_000;
 
 /** The browser's event streams, when it has them. */
 export function browserEventStreams(): OpenEventStream | null {
@@ -34,8 +42,11 @@ export class WakeStream extends Module {
   private expiresAt = 0;
   private stream: EventStreamLike | null = null;
   private retry: TimerHandle | null = null;
+  private silence: TimerHandle | null = null;
   private retryMs = FIRST_RETRY_MS;
   private foreground = true;
+  /** The last stream dropped: the next one to open asks for an exchange. */
+  private wasDropped = false;
   private following: Unsubscribe[] = [];
   /** Notes heard since the start (shown on the console for diagnosis). */
   notes = 0;
@@ -96,22 +107,38 @@ export class WakeStream extends Module {
       const url = `${this.ctx.communication.serviceURLAspx}${WAKE_NOTES_PATH}?t=${encodeURIComponent(this.ticket)}`;
       const s = this.openStream(url);
       this.stream = s;
+      this.heard(s);
       s.onopen = () => {
         this.retryMs = FIRST_RETRY_MS;
+        this.heard(s);
+        if (!this.wasDropped) return;
+        this.wasDropped = false;
+        guarded(this.ctx, 'communication', 'wakeStream', () => this.ctx.outbox.requestExchange('serviceNote', true));
       };
       s.onmessage = (e) => {
+        this.heard(s);
         if (e.data !== 'wake') return;
         this.notes++;
         this.retryMs = FIRST_RETRY_MS;
-        guarded(this.ctx, 'communication', 'wakeNote', () => this.ctx.communication.getMobileAppInfo(true));
+        guarded(this.ctx, 'communication', 'wakeNote', () => this.ctx.outbox.requestExchange('serviceNote', true));
       };
       s.onerror = () => this.dropped(s);
     });
   }
 
+  /** Something came on the stream: the silence counts from now. */
+  private heard(s: EventStreamLike): void {
+    if (this.silence !== null) this.ctx.platform.clock.clearTimeout(this.silence);
+    this.silence = this.ctx.platform.clock.setTimeout(() => {
+      this.silence = null;
+      this.dropped(s);
+    }, SILENT_DROP_MS);
+  }
+
   private dropped(s: EventStreamLike): void {
     if (this.stream !== s) return;
     this.close();
+    this.wasDropped = true;
     if (!this.foreground) return;
     // The same ticket refused or ended: wait for the next reply's (the exchange's schedule runs on).
     const wait = this.retryMs;
@@ -124,6 +151,8 @@ export class WakeStream extends Module {
 
   private close(): void {
     this.cancelRetry();
+    if (this.silence !== null) this.ctx.platform.clock.clearTimeout(this.silence);
+    this.silence = null;
     const s = this.stream;
     this.stream = null;
     if (s) {

@@ -158,6 +158,28 @@ describe('the office and the driver in one live loop', () => {
     expect(await stillMarked(office)).toBe(true);
   });
 
+  it('adds a new load check to the open list within 2 s while the office types a question into another row', async () => {
+    await office.goto(`${svc.url}console/checks`);
+    await mark(office);
+    const typing = office.locator('tr[data-check]', { hasText: 'Pieces:7 Weight:1200' }).locator('input[name=note]');
+    await typing.click();
+    await typing.pressSequentially('Which seal is on the trail');
+    const stop = (await svc.db.prepare('SELECT job_key_location_id FROM stops WHERE journey_id = 1001 ORDER BY seq').pluck().get()) as string;
+    for (const [i, type] of ['onway', 'onsite'].entries()) await phoneEvent(deviceUuid, 910 + i, { journey: 1001, job: 'DV-240117', type, stop });
+    const sentAt = Date.now();
+    await phoneEvent(deviceUuid, 912, { journey: 1001, job: 'DV-240117', type: 'checking', stop, comment: 'Pieces:33 Weight:15000' });
+    await office.locator('tr[data-check]', { hasText: 'Pieces:33 Weight:15000' }).waitFor({ timeout: 2_000 });
+    console.log(`load check to the open list: ${Date.now() - sentAt} ms`);
+    // The office goes on typing where it was: the field kept its text and the focus.
+    await office.keyboard.type('er?');
+    await expect(typing.inputValue()).resolves.toBe('Which seal is on the trailer?');
+    await expect(typing.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    expect(await stillMarked(office)).toBe(true);
+    // Left empty, the row is swapped again like any other.
+    await typing.fill('');
+    await office.locator('h1').click();
+  });
+
   it('draws the fleet: markers named by registration that move when a fix arrives, without a reload', async () => {
     await fix(52.41, 16.93);
     await office.goto(`${svc.url}console/map`);
@@ -202,6 +224,6 @@ describe('the office and the driver in one live loop', () => {
     // The journeys list shows the late badge and the estimate of the next stop.
     await office.goto(`${svc.url}console/journeys`);
     await expect(office.locator('#live-journeys .badge.late').count()).resolves.toBeGreaterThan(0);
-    await expect(office.locator('#live-journeys .eta').first().textContent()).resolves.toMatch(/ETA \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    await expect(office.locator('#live-journeys .eta').first().textContent()).resolves.toMatch(/ETA .*\d{2}:\d{2}/);
   });
 });

@@ -112,24 +112,37 @@ describe('a service with the console', () => {
 });
 
 describe('turns by key', () => {
-  it('a key with many waiting tasks holds another key’s task back by one turn at most', async () => {
+  /** Runs the tasks given (key, name) through a gate of one, releasing each in turn; the order they ran in. */
+  async function order(tasks: Array<[key: string, name: string]>): Promise<string[]> {
     const gate = new FairGate(1);
-    const order: string[] = [];
+    const ran: string[] = [];
     const releases: Array<() => void> = [];
-    const task = (name: string) => () => new Promise<void>((res) => {
-      order.push(name);
+    const all = tasks.map(([key, name]) => gate.run(key, () => new Promise<void>((res) => {
+      ran.push(name);
       releases.push(res);
-    });
-    const all = [...Array.from({ length: 6 }, (_, i) => gate.run('flood', task(`flood${i}`))), gate.run('other', task('other'))];
-    expect(gate.queued()).toBe(6);
-    expect(gate.queued('flood')).toBe(5);
-    while (releases.length || order.length < 7) {
+    })));
+    expect(gate.queued()).toBe(tasks.length - 1);
+    while (releases.length || ran.length < tasks.length) {
       await new Promise((r) => setTimeout(r, 0));
       releases.shift()?.();
     }
     await Promise.all(all);
-    expect(order.slice(0, 3)).toEqual(['flood0', 'flood1', 'other']);
-    expect(order).toHaveLength(7);
+    return ran;
+  }
+
+  it('a key with many waiting tasks holds another key’s task back by one task at most', async () => {
+    const ran = await order([...Array.from({ length: 6 }, (_, i) => ['flood', `flood${i}`] as [string, string]), ['other', 'other']]);
+    expect(ran.slice(0, 2)).toEqual(['flood0', 'other']);
+    expect(ran).toHaveLength(7);
+  });
+
+  it('keys that queued many tasks yield to one that has had none: a newcomer runs before any key’s second task', async () => {
+    const flood = Array.from({ length: 25 }, (_, k) => Array.from({ length: 3 }, (_, i) => [`address${k}`, `a${k}.${i}`] as [string, string])).flat();
+    const ran = await order([...flood.slice(0, 30), ['newcomer', 'newcomer'], ...flood.slice(30)]);
+    // The first task ran, then every key that had none yet took one in its turn, the newcomer among them; none had two first.
+    const at = ran.indexOf('newcomer');
+    expect(at).toBeGreaterThan(0);
+    expect(ran.slice(0, at).filter((n) => n.endsWith('.1'))).toEqual([]);
   });
 
   it('runs at most its size at once, and a resize takes waiting tasks at once', async () => {

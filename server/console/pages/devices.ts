@@ -21,6 +21,9 @@ export function linkHealth(lastSeen: string | null, now: number): { label: strin
   return { label: 'Silent', cls: 'bad' };
 }
 
+/** The id as the phone's registration screen shows it (its first seven characters, in capitals). */
+const phoneShows = (uuid: string) => uuid.slice(0, 7).toUpperCase();
+
 const kilobytes = (n: number) => (n < 1024 ? `${n} bytes` : n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1048576).toFixed(1)} MB`);
 
 /** How long a request has waited, in words: minutes, hours or days. */
@@ -285,7 +288,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         : html`<table class="list"><thead><tr><th>Requested</th><th>Device</th><th>Vehicle asked for</th><th>Carrier</th><th>Status</th><th>From</th><th></th></tr></thead><tbody>
           ${rows.map(
             (r) => html`<tr data-registration="${r.id}"><td data-label="Requested">${fmtTime(r.createdAt)}${r.status === 'pending' ? html` <small>waiting ${waitedFor(r.createdAt, now())}</small>` : ''}</td>
-              <td data-label="Device"><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid}</code></a>
+              <td data-label="Device"><a href="/console/devices/${encodeURIComponent(r.deviceUuid)}"><code>${r.deviceUuid}</code></a> <small class="shown-id" title="The id as the phone shows it">${phoneShows(r.deviceUuid)}</small>
                 <small>${[r.deviceModel, r.devicePlatform].filter(Boolean).join(' · ')}</small></td>
               <td data-label="Vehicle asked for">${r.requestedNumber}${r.vehicle && r.vehicle !== r.requestedNumber ? html` <small>(${r.vehicle})</small>` : ''}</td>
               <td data-label="Carrier">${r.carrierName ?? '—'}</td>
@@ -337,7 +340,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
 function deviceRow(d: DeviceRow, now: number): SafeHtml {
   const health = linkHealth(d.lastSeen, now);
   return html`<tr data-device="${d.uuid}">
-    <td><a href="/console/devices/${encodeURIComponent(d.uuid)}"><code>${d.uuid}</code></a>
+    <td><a href="/console/devices/${encodeURIComponent(d.uuid)}"><code>${d.uuid}</code></a> <small class="shown-id" title="The id as the phone shows it">${phoneShows(d.uuid)}</small>
       <small>${[d.model, d.platform].filter(Boolean).join(' · ')}</small></td>
     <td>${d.carrierName ?? html`<span class="muted">not registered</span>`}</td>
     <td>${d.vehicle ?? '—'}</td>

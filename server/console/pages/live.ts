@@ -22,9 +22,10 @@ export const journeyMapAssets = {
 /** "ETA 14:20" (with the due time, and how late) for a stop ahead, or a dash. */
 export function etaCell(s: StopEstimate | undefined): SafeHtml {
   if (!s || s.etaAt === null) return html`<span class="muted">—</span>`;
-  const late = s.dueAt !== null ? Math.round((s.etaAt - s.dueAt) / 60_000) : null;
+  const behind = s.dueAt !== null ? Math.round((s.etaAt - s.dueAt) / 60_000) : 0;
+  const words = behind >= 60 ? `${Math.floor(behind / 60)} h ${behind % 60} min` : `${behind} min`;
   return html`<span class="eta${s.late ? ' late' : ''}">${s.place} · ETA ${fmtTime(s.etaAt)}${
-    s.dueAt !== null ? html` <small>due ${fmtTime(s.dueAt)}${late !== null && late > 0 ? `, ${late} min behind` : ''}</small>` : ''
+    s.dueAt !== null ? html` <small>due ${fmtTime(s.dueAt)}${behind > 0 ? `, ${words} behind` : ''}</small>` : ''
   }</span>`;
 }
 

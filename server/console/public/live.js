@@ -2,9 +2,11 @@
 // (the page's own, from data-live-topics on <body>) and how many load checks and registrations
 // wait. The counts go into the title and the menu on every page. A page with live regions
 // (elements with data-live and an id) fetches itself again and swaps each region that changed,
-// but never one holding a field the office is typing into or has filled in: that region is
-// swapped once the field is left empty or the form is sent. Other scripts hear the topics as
-// the "live:topics" event on the document. A dropped stream is opened again after a growing pause.
+// but never a field the office is typing into or has filled in: in a region holding one, the
+// rows of its tables are swapped one by one (a row is known by its data- attribute) and the row
+// with the field stays as it is; anything else there waits until the field is left as it was.
+// Other scripts hear the topics as the "live:topics" event on the document. A dropped stream is
+// opened again after a growing pause.
 (function () {
   'use strict';
   var body = document.body;
@@ -45,6 +47,50 @@
     return false;
   }
 
+  // A table row's key: its first data- attribute and value (data-check="12", data-registration="3").
+  function keyOf(row) {
+    for (var i = 0; i < row.attributes.length; i++) {
+      var a = row.attributes[i];
+      if (a.name.indexOf('data-') === 0) return a.name + '=' + a.value;
+    }
+    return null;
+  }
+
+  // Swaps the rows of a region's tables one by one, keeping each row that holds a field in use.
+  // Returns false when the region's tables do not line up (then it waits whole).
+  function mergeRows(here, fresh) {
+    var bodiesHere = here.querySelectorAll('tbody');
+    var bodiesFresh = fresh.querySelectorAll('tbody');
+    if (!bodiesHere.length || bodiesHere.length !== bodiesFresh.length) return false;
+    for (var b = 0; b < bodiesHere.length; b++) {
+      var kept = {};
+      var rows = bodiesHere[b].children;
+      for (var r = 0; r < rows.length; r++) {
+        var k = keyOf(rows[r]);
+        if (k && dirty(rows[r])) kept[k] = rows[r];
+      }
+      var out = [];
+      var freshRows = bodiesFresh[b].children;
+      for (var f = 0; f < freshRows.length; f++) {
+        var key = keyOf(freshRows[f]);
+        if (key && kept[key]) { out.push(kept[key]); delete kept[key]; } else out.push(document.importNode(freshRows[f], true));
+      }
+      // The rows in use are never moved (that would take the focus from their field): the others
+      // go, and the fresh ones are put in around them. A row in use whose item has gone from the
+      // list stays until its field is left.
+      var body = bodiesHere[b];
+      var inUse = new Set(out.concat(Object.keys(kept).map(function (k2) { return kept[k2]; })).filter(function (row) { return row.parentNode === body; }));
+      Array.prototype.slice.call(body.children).forEach(function (row) { if (!inUse.has(row)) body.removeChild(row); });
+      var after = null;
+      out.forEach(function (row) {
+        if (inUse.has(row)) { after = row; return; }
+        body.insertBefore(row, after ? after.nextSibling : body.firstChild);
+        after = row;
+      });
+    }
+    return true;
+  }
+
   function swap(doc) {
     var regions = document.querySelectorAll('[data-live][id]');
     var held = false;
@@ -52,8 +98,9 @@
       var here = regions[i];
       var fresh = doc.getElementById(here.id);
       if (!fresh || fresh.innerHTML === here.innerHTML) continue;
-      if (dirty(here)) { held = true; continue; }
-      here.replaceWith(document.importNode(fresh, true));
+      if (!dirty(here)) { here.replaceWith(document.importNode(fresh, true)); continue; }
+      held = true;
+      mergeRows(here, fresh);
     }
     waitingRegions = held;
     document.dispatchEvent(new CustomEvent('live:updated'));

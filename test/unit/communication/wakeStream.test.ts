@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
-import { WakeStream, type EventStreamLike } from '../../../src/communication/wakeStream';
+import { SILENT_DROP_MS, WakeStream, type EventStreamLike } from '../../../src/communication/wakeStream';
 
 const T0 = new Date(2026, 6, 1, 8, 0, 0).getTime();
 const BASE = 'https://app.dorvi.example/userdata_mobile/';
@@ -102,6 +102,27 @@ describe('the wake-note stream', () => {
     expect(open()).toHaveLength(1);
   });
 
+  it('takes a stream silent for a minute as dropped, and asks for an exchange once one is open again', () => {
+    reply('<WakeNotes Ticket="t1" ValidFor="36000"/>');
+    const first = open()[0]!;
+    first.onopen?.({});
+    // keep-alives hold it
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(25_000);
+      first.note('ka');
+    }
+    expect(first.closed).toBe(false);
+    const calls = app.platform.http.calls.length;
+    vi.advanceTimersByTime(SILENT_DROP_MS);
+    expect(first.closed).toBe(true);
+    vi.advanceTimersByTime(1000);
+    const again = open()[0]!;
+    expect(again).not.toBe(first);
+    expect(app.platform.http.calls.length).toBe(calls);
+    again.onopen?.({});
+    expect(app.platform.http.calls.length).toBe(calls + 1);
+  });
+
   it('holds a stream only in the foreground', () => {
     reply('<WakeNotes Ticket="t1" ValidFor="1800"/>');
     app.platform.lifecycle.firePause();
@@ -116,8 +137,8 @@ describe('the wake-note stream', () => {
   });
 
   it('opens no stream with an ended ticket: the next reply’s is awaited', () => {
-    reply('<WakeNotes Ticket="t1" ValidFor="60"/>');
-    vi.advanceTimersByTime(61_000);
+    reply('<WakeNotes Ticket="t1" ValidFor="50"/>');
+    vi.advanceTimersByTime(51_000);
     open()[0]!.fail();
     vi.advanceTimersByTime(120_000);
     expect(opened).toHaveLength(1);
