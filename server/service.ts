@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Db } from './db/open';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
-import { getDevice, isValidUuid, type DeviceRow } from './db/devices';
+import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './db/devices';
 import { takeUploadPositions, usageOfDay } from './db/usage';
 import { installJsonParser, JsonShapeError, parseJson } from './http/json';
 import { writerLocks } from './db/journeys';
@@ -83,7 +83,7 @@ export interface RunningService {
 }
 
 /** Whether a device is registered, and for which carrier. */
-const REGISTERED = 'SELECT is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE uuid = ?';
+const REGISTERED = `SELECT uuid AS u, is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE ${SAME_DEVICE}`;
 
 /** Base path of the app's endpoints. */
 export const BASE = '/userdata_mobile/';
@@ -137,7 +137,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const uploadDevice = async (req: FastifyRequest): Promise<DeviceRow> => {
     const uuid = uploadDeviceId(req);
     // Only a registered device's positions are taken; any other id is unknown here.
-    const device = await getDevice(db, uuid);
+    const device = await findDevice(db, uuid);
     if (!device?.is_registered) throw new UploadError(404, 'unknown device');
     return device;
   };
@@ -176,8 +176,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
     // The device's rate is counted as its row is read (one statement on PostgreSQL).
-    const counted = await perDevice.takeReading<{ r: number; c: number | null; v: number | null; m: number }>(parsed.uuid, { sql: REGISTERED, params: [parsed.uuid] });
+    // Ids that differ only in case are one device: the request takes the id the device is stored under.
+    const counted = await perDevice.takeReading<{ u: string; r: number; c: number | null; v: number | null; m: number }>(parsed.uuid.toLowerCase(), { sql: REGISTERED, params: [parsed.uuid, parsed.uuid] });
     const known = counted.row;
+    if (known) parsed.uuid = known.u;
     const isRegistered = known?.r === 1;
     if (!isRegistered) {
       const wait = await perAddress.take(req.ip);

@@ -446,6 +446,10 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
   CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
   `,
+  `
+  -- a device is found by its id whatever the case of its letters
+  CREATE INDEX devices_by_lower_uuid ON devices(lower(uuid));
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

@@ -64,6 +64,13 @@ describe('a service with the console', () => {
     expect((await office.get('/console/devices/a1a1a1a1zz')).body).toContain('<title>Device a1a1a1a1zz');
   });
 
+  it('takes ids that differ only in case as one device, in the exchange and in background uploads', async () => {
+    for (const uuid of ['CaSe0001Dev', 'case0001dev', 'CASE0001DEV']) expect((await svc.exchange(baseRequest(uuid, { DeviceModel: uuid, DevicePlatform: 'Android' }))).status).toBe(200);
+    expect(await svc.db.prepare(`SELECT uuid, exchanges, model FROM devices WHERE lower(uuid) = 'case0001dev'`).all()).toEqual([{ uuid: 'CaSe0001Dev', exchanges: 3, model: 'CASE0001DEV' }]);
+    const upload = await fetch(`${svc.url}userdata_mobile/supplier/VL.aspx`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-device-id': DEMO_DEVICE_UUID.toUpperCase() }, body: JSON.stringify({ latitude: 51, longitude: 17 }) });
+    expect(upload.status).toBe(200);
+  });
+
   it.each([
     ['a search', '/console/devices?q=%00'],
     ['a search of registrations', '/console/registrations?status=all&q=%00'],

@@ -407,6 +407,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
   CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
   `,
+  `
+  CREATE INDEX devices_by_lower_uuid ON devices(lower(uuid));
+  `,
 ];
 
 /** Runs every step the database has not run yet, under the migration lock; returns the version reached. */
