@@ -280,7 +280,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false);
+  if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -337,7 +337,8 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean): Promise<void> {
+async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean): Promise<void> {
+  const db = store.db;
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -348,6 +349,8 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         db,
         signinBodyBytes: limits.signinBodyBytes,
         limits: { accountFailures: limits.accountFailures },
+        // Sign-in attempts lock the sign-ins alone: a flood of them never holds the phones' writes back.
+        attemptWrite: <T>(fn: (db: Db) => Promise<T>) => store.writeScoped(fn, { scopes: [{ key: 'console sign-ins' }] }),
         makeSetupCode,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);

@@ -151,6 +151,26 @@ describe('turns by key', () => {
     expect(ran.slice(0, at).filter((n) => n.endsWith('.1'))).toEqual([]);
   });
 
+  it('one key never holds every place: another key’s task starts at once beside its burst', async () => {
+    const gate = new FairGate(2);
+    const running: string[] = [];
+    const releases: Array<() => void> = [];
+    const task = (name: string) => () => new Promise<void>((res) => {
+      running.push(name);
+      releases.push(res);
+    });
+    const burst = Array.from({ length: 4 }, (_, i) => gate.run('burst', task(`burst${i}`)));
+    expect(running).toEqual(['burst0']);
+    const other = gate.run('other', task('other'));
+    expect(running).toEqual(['burst0', 'other']);
+    while (releases.length) {
+      releases.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all([...burst, other]);
+    expect(running).toHaveLength(5);
+  });
+
   it('runs at most its size at once, and a resize takes waiting tasks at once', async () => {
     const gate = new FairGate(2);
     let running = 0;
