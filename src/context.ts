@@ -20,6 +20,7 @@ import type { LanguageLookup } from './language/languageLookup';
 import type { QueueStore } from './persistence/types';
 import type { LastWorkKeeper } from './persistence/lastWorkKeeper';
 import type { ChangeHub } from './state/changes';
+import type { Outbox } from './communication/outbox';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -42,6 +43,8 @@ export interface AppContext {
   statsHandler: StatsHandler;
   miscFunctions: MiscFunctions;
   communication: Communication;
+  /** Owns sending: every reason to talk to the service asks it for an exchange. */
+  outbox: Outbox;
   trackDetails: TrackDetails;
   track: Track;
   availability: Availability;

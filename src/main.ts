@@ -9,7 +9,6 @@ import { openScreens } from './screens/index';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './settings';
 import { IndexedDbQueueStore } from './persistence/indexedDbStore';
-import { isOffline } from './screens/shell/offline';
 import type { AppContext } from './context';
 import './page/styles.css';
 import './page/journeys.css';
@@ -35,10 +34,6 @@ async function main(): Promise<void> {
     app.applive.initialize();
     platform.lifecycle.fireDeviceReady();
   }
-  // Back in signal after failed exchanges: what waits goes out now, not at the next retry.
-  window.addEventListener('online', () => {
-    if (isOffline(app)) app.communication.getMobileAppInfo(true);
-  });
   afterFirstPaint(() => registerWorker(app));
 }
 

@@ -42,6 +42,8 @@ export class App2 extends JourneyUpdateQueue {
   isRegistered = false;
   hasNewRegistrationNumber = false;
   NewRegistrationNumber = '';
+  /** A registration number was sent and the office has not answered it yet. */
+  registrationAsked = false;
   preferredTimezone = '';
   timezoneDisplay = '';
   obsoleteVersion = false;
@@ -63,11 +65,15 @@ export class App2 extends JourneyUpdateQueue {
   AwaitingFirstRefresh = true;
   private offOnline: (() => void) | undefined;
 
-  /** Starts the background status timer. */
+  /**
+   * Starts the status timer: the in-use period when the app opens on screen (a visible page is
+   * in use, touched or not), else the background period.
+   */
   initialiseApp(): void {
     guarded(this.ctx, 'app2', 'initialiseApp', () => {
-      this.startStatusTimer(this.longCheckInterval);
-      this.mode = 'B';
+      const onScreen = this.ctx.platform.lifecycle.isVisible?.() === true;
+      this.startStatusTimer(onScreen ? this.checkInterval : this.longCheckInterval);
+      this.mode = onScreen ? 'F' : 'B';
     });
   }
 
@@ -99,14 +105,14 @@ export class App2 extends JourneyUpdateQueue {
         c.appstatus.untransmittederrors.length > 0;
       const failed = c.communication.lastTransmissionFailure !== null &&
         (c.communication.lastTransmissionSuccess === null || c.communication.lastTransmissionFailure > c.communication.lastTransmissionSuccess);
-      if (waiting || failed) c.communication.getMobileAppInfo(this.mode === 'F');
+      if (waiting || failed) c.outbox.requestExchange('online', this.mode === 'F');
     });
   }
 
   /** The first exchange: it asks for the phrases, the company details and the user details. */
   getFirstStatus(): void {
     guarded(this.ctx, 'app2', 'getFirstStatus', () => {
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('start', true);
     });
   }
 
@@ -172,7 +178,7 @@ export class App2 extends JourneyUpdateQueue {
         appstatus.isTransmissionDue() ||
         communication.isTransmissionDue()
       ) {
-        communication.getMobileAppInfo(true);
+        this.ctx.outbox.requestExchange('statusCycle', true);
       }
     });
   }

@@ -21,6 +21,7 @@ import { NoPersistence } from '../persistence/memoryStore';
 import type { QueueStore } from '../persistence/types';
 import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
+import { Outbox } from '../communication/outbox';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -50,6 +51,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.applive = new AppLive(ctx);
   ctx.appdev = new AppDev(ctx);
   ctx.communication = new Communication(ctx);
+  ctx.outbox = new Outbox(ctx);
   ctx.trackDetails = new TrackDetails(ctx);
   ctx.track = new Track(ctx);
   ctx.availability = new Availability(ctx);

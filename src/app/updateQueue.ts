@@ -150,7 +150,7 @@ export class JourneyUpdateQueue extends JobStore {
       this.enqueue(update);
       this.ctx.changes.publish('link');
       // A photograph waits for its conversion; it goes out with a later exchange.
-      if (type !== 'podimg') this.ctx.communication.getMobileAppInfo(true);
+      if (type !== 'podimg') this.ctx.outbox.requestExchange('itemRecorded', true);
       this.updateStatesChanged();
       return update;
     });

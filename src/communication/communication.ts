@@ -113,11 +113,16 @@ export class Communication extends CommunicationRequest {
     });
 
     // acknowledgements
+    // an acknowledgement that took an item off a queue, with more waiting in any queue, sends the next at once
+    let delivered = false;
     let registrationChangeFailed = false;
     each(ReplyElement.RegistrationChangeFailed, () => {
       registrationChangeFailed = true;
     });
-    if (registrationChangeFailed) step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
+    if (registrationChangeFailed) {
+      ctx.app2.registrationAsked = false;
+      step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
+    }
     each(ReplyElement.MessageAck, (el) => {
       if (el.attr(AckAttr.MessagesAcked) === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
       this.resetIntervals();
@@ -127,7 +132,9 @@ export class Communication extends CommunicationRequest {
       const id = readId(el.attr(AckAttr.ErrorId));
       if (id === 0) return;
       const log = ctx.appstatus;
+      const before = log.untransmittederrors.length;
       log.removeError(id);
+      if (log.untransmittederrors.length < before) delivered = true;
       log.lastTransmissionSuccess = now();
       if (log.untransmittederrors.length > 0) log.forceTransmission = true;
     });
@@ -135,13 +142,13 @@ export class Communication extends CommunicationRequest {
       const id = readId(el.attr(AckAttr.LocationId));
       if (id === 0) return;
       const track = ctx.trackDetails;
+      const before = track.tracks.length;
       track.removeTrack(id);
+      if (track.tracks.length < before) delivered = true;
       track.transmittedAt = now();
       track.sentLocation = true;
       if (track.tracks.length > 0) track.forceTransmission = true;
     });
-    // an acknowledgement that took an item off a queue with more waiting sends the next at once
-    let delivered = false;
     each(ReplyElement.JourneyUpdate, (el) => {
       const id = readId(el.attr(AckAttr.UpdateId));
       try {
@@ -197,7 +204,7 @@ export class Communication extends CommunicationRequest {
 
     if (delivered) {
       step('Reply Next Item', () => {
-        if (ctx.app2.outstandingJourneyUpdates.length > 0 || ctx.availability.untransmittedupdates.length > 0) this.getMobileAppInfo(isForeground);
+        if (ctx.outbox.itemsWaiting() || ctx.appstatus.untransmittederrors.length > 0) ctx.outbox.requestExchange('moreWaiting', isForeground);
       });
     }
 
@@ -262,6 +269,7 @@ export class Communication extends CommunicationRequest {
       ctx.appstatus.addError({ code: status, message: bodyText, name: 'comms fail', stack: '' }, 'app2', 'Get Mobile App Info Fail'),
     );
     this.lastTransmissionFailure = now;
+    this.failureCount += 1;
     step(() => {
       ctx.appstatus.lastTransmissionFailure = now;
     });
@@ -291,7 +299,7 @@ export class Communication extends CommunicationRequest {
       if (last !== null && last !== undefined && !(Math.round(Math.abs(now - last) / 1000) > 1)) return;
       this.LastScrollRefresh = now;
       this.movementsCheckSum = '';
-      this.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('pull', true);
     });
   }
 }

@@ -31,6 +31,8 @@ export interface BuiltRequest {
   journeyUpdateId: number;
   /** The number of the availability declaration the request carries, or 0. */
   availabilityUpdateId: number;
+  /** The fields by name. */
+  fields: Fields;
 }
 
 /** Exchange scheduling and the request (the first half of `communication`). */
@@ -53,6 +55,8 @@ export class CommunicationRequest extends Module {
   retryMovementsInterval = 600;
   /** Whether requests carry the usage statistics. */
   incStats = true;
+  /** Failed exchanges of this run. */
+  failureCount = 0;
 
   constructor(ctx: AppContext) {
     super(ctx);
@@ -89,9 +93,10 @@ export class CommunicationRequest extends Module {
   /**
    * Builds the request from the current state and posts it at once; the reply or the failure
    * is handled when it comes. A failure while building posts nothing: it is shown, written to
-   * the console and logged.
+   * the console and logged, and null is returned. Otherwise the promise settles once the reply or
+   * the failure has been handled. Only the outbox calls this: everything else asks the outbox.
    */
-  getMobileAppInfo(isForeground?: boolean): void {
+  postExchange(isForeground?: boolean): Promise<void> | null {
     const fg = isForeground === true;
     const log = (t: string) => this.ctx.platform.console.log(t);
     log(LOG + 'getMobileAppInfo');
@@ -104,7 +109,12 @@ export class CommunicationRequest extends Module {
       });
       log(LOG + 'Get Mobile App Info 1');
       this.ctx.appstatus.addError(e, 'app2', 'Get Mobile App Info 1');
-      return;
+      return null;
+    }
+    if ('NewRegistrationNumber' in request.fields) {
+      // the number travels in exactly one request; the phone now waits for the office
+      this.ctx.app2.hasNewRegistrationNumber = false;
+      this.ctx.app2.registrationAsked = true;
     }
     log(LOG + 'posting data ' + this.serviceURLAspx);
     const carried = request.journeyUpdateId;
@@ -115,7 +125,7 @@ export class CommunicationRequest extends Module {
       if (carried > 0) this.ctx.app2.journeyUpdateCarryEnded(carried);
       if (declaration > 0) this.ctx.availability.updateCarried(declaration, false);
     };
-    this.ctx.platform.http
+    return this.ctx.platform.http
       .postForm(request.address, request.body, EXCHANGE_TIMEOUT_MS)
       .then((result) => {
         // the item is no longer under way before the reply says whether it arrived
@@ -298,7 +308,7 @@ export class CommunicationRequest extends Module {
 
     if (reset) this.resetIntervals();
     const pairs = REQUEST_FIELDS.filter((name) => name in f).map((name) => [name, f[name]] as [RequestFieldName, WireValue]);
-    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId, availabilityUpdateId };
+    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId, availabilityUpdateId, fields: f };
   }
 }
 

@@ -213,7 +213,7 @@ export class MiscFunctions extends Module {
         () => {
           guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
             // the picture is ready: it goes out now rather than with the next due exchange
-            if (this.ctx.app2.journeyUpdateState(update.UpdateId) === 'waiting') this.ctx.communication.getMobileAppInfo(true);
+            if (this.ctx.app2.journeyUpdateState(update.UpdateId) === 'waiting') this.ctx.outbox.requestExchange('photographReady', true);
           });
         },
         () => this.podImageUnreadable(update),

@@ -74,6 +74,11 @@ export class FakeLifecycle {
   fireOnline() {
     for (const h of [...this.handlers.online]) h();
   }
+  /** Whether the app is on screen; a test sets it (off by default, as a phone in a pocket). */
+  visible = false;
+  isVisible() {
+    return this.visible;
+  }
   onResume(h: () => void) {
     return this.add(this.handlers.resume, h);
   }

@@ -132,6 +132,8 @@ export interface LifecycleService {
   onResume(handler: () => void): Unsubscribe;
   /** The phone's network connection has come back; absent where the platform cannot tell. */
   onOnline?(handler: () => void): Unsubscribe;
+  /** Whether the app is on screen now; absent where the platform cannot tell. */
+  isVisible?(): boolean;
 }
 
 export type TimerHandle = unknown;

@@ -35,7 +35,7 @@ export class Track extends Module {
       if (p.latitude === null || p.latitude === undefined) return;
       this.ctx.trackDetails.addTrackIfDue(p.latitude, p.longitude as number, p.speed, p.altitude, p.accuracy, p.provider);
       this.logMessage(LOG + 'sending location data');
-      this.ctx.communication.getMobileAppInfo(fg);
+      this.ctx.outbox.requestExchange('position', fg);
     });
     guarded(this.ctx, 'track', 'Location Change2', () => {
       if (fg) this.ctx.changes.publish('position');

@@ -54,7 +54,7 @@ const pageErrors: string[] = [];
 
 /** Asks the app for an exchange at once and waits until the card shows the status the list gave. */
 async function exchangeUntil(status: string): Promise<void> {
-  await page.evaluate(() => (window as unknown as { teskor: { communication: { getMobileAppInfo(f: boolean): void } } }).teskor.communication.getMobileAppInfo(true));
+  await page.evaluate(() => (window as unknown as { teskor: { outbox: { requestExchange(reason: string, f: boolean): void } } }).teskor.outbox.requestExchange('driver', true));
   await page.waitForFunction((s) => document.getElementById('spnJourneySummarySubStatus_201')?.textContent === s, status, { timeout: 10_000 });
 }
 

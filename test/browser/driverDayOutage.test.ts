@@ -23,7 +23,7 @@ interface Teskor {
   app2: { outstandingJourneyUpdates: unknown[] };
   trackDetails: { tracks: unknown[] };
   appstatus: { untransmittederrors: unknown[] };
-  communication: { getMobileAppInfo(foreground: boolean): void };
+  outbox: { requestExchange(reason: string, foreground: boolean): void };
 }
 /** How many items of each kind wait on the phone. */
 const waiting = (page: Page) =>

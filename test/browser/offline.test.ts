@@ -247,10 +247,19 @@ describe('a start in a dead zone', () => {
   });
 
   it('back in signal: each item is stored once and the screens come from the service', async () => {
+    // Not every phone reports the signal's return: the page hears no `online` event here, and the
+    // outbox's retry after the failed exchanges brings the backlog all the same.
+    await phone.evaluate(() => window.addEventListener('online', (e) => e.stopImmediatePropagation(), true));
     await svc.restart();
     await context.setOffline(false);
-    // the backlog goes out as the signal returns, before any timer or touch: each acknowledgement
+    // the backlog goes out within 10 s of the app's clock, before any touch: each acknowledgement
     // brings the next exchange at once
+    let waited = 0;
+    while ((await waitingEvents(phone)).length > 0 && waited < 10_000) {
+      await advance(phone, 1_000);
+      waited += 1_000;
+    }
+    // the app's clock stands still from here: only exchanges already under way may finish
     await expect.poll(() => waitingEvents(phone), { timeout: 10_000 }).toHaveLength(0);
     await openJourney(phone, ONWAY);
     await untilTrue(phone, async () => (await waitingEvents(phone)).length === 0 && (await waitingDeclarations(phone)).length === 0, { step: 10_000, tries: 30, what: 'every waiting item delivered' });

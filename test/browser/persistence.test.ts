@@ -139,7 +139,7 @@ async function drain(page: Page): Promise<void> {
     const app = (window as any).teskor;
     const waiting = () => app.app2.outstandingJourneyUpdates.length + app.trackDetails.tracks.length + app.availability.untransmittedupdates.length;
     for (let i = 0; i < 60 && waiting() > 0; i++) {
-      app.communication.getMobileAppInfo(true);
+      app.outbox.requestExchange('driver', true);
       await new Promise((r) => setTimeout(r, 250));
     }
   });

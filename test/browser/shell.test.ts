@@ -147,7 +147,7 @@ const visibleSections = (page: Page) =>
 /** A foreground exchange, as Try To Connect starts one. */
 async function exchange(page: Page): Promise<void> {
   const r = exchanged(page);
-  await page.evaluate(() => (window as unknown as { teskor: { communication: { getMobileAppInfo(f: boolean): void } } }).teskor.communication.getMobileAppInfo(true));
+  await page.evaluate(() => (window as unknown as { teskor: { outbox: { requestExchange(reason: string, f: boolean): void } } }).teskor.outbox.requestExchange('driver', true));
   await r;
   await page.waitForTimeout(50);
 }

@@ -108,6 +108,7 @@ export function applyUser(ctx: AppContext, el: XmlElement): void {
   app2.isTandCAccepted = any('IsTandCAccepted');
   app2.isTandCJustAcceptedByUser = false;
   app2.isRegistered = exact('IsRegistered');
+  if (app2.isRegistered) app2.registrationAsked = false;
   track.timezoneDisplay = text('TimezoneDisplay');
   app2.timezoneDisplay = text('TimezoneDisplay');
   num('TimezoneOffset', (n) => (track.timezoneOffset = n));

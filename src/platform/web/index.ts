@@ -79,6 +79,7 @@ export function browserLifecycle(doc: Document): LifecycleService & { fireDevice
     },
     onPause: (handler) => onVisibility('hidden', handler),
     onResume: (handler) => onVisibility('visible', handler),
+    isVisible: () => doc.visibilityState === 'visible',
     onOnline(handler) {
       const win = doc.defaultView;
       if (!win) return () => undefined;

@@ -7,10 +7,13 @@ import type { AppContext } from '../../context';
 import type { JourneyUpdate } from '../../app/updateQueue';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
+/** What the goods check read of the app and ask of it. */
+export type GoodsCheckReads = Pick<AppContext, 'app2' | 'appstatus' | 'outbox'>;
+
 /** The goods check of the journey cards. */
 export class GoodsCheck {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: GoodsCheckReads,
     private readonly page: PageAccess,
     /** Something was recorded on a card: every card shows where its items stand. */
     private readonly recorded: () => void,
@@ -66,7 +69,7 @@ export class GoodsCheck {
       this.page.text(`spnDimensions_${jid}`, update.Dimensions);
       this.loadConfirmed(update);
       // the office checks the load while the driver waits: it goes now, not with the next due exchange
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
       this.recorded();
       this.page.reveal(`divConfirmLoadWait_${jid}`);
     });
@@ -100,12 +103,9 @@ export class GoodsCheck {
       value.textContent = `${value.textContent ?? ''}${extra} `;
       this.page.el<HTMLTextAreaElement>(`txtExtraLoadInfo_${jid}`).value = '';
       this.page.shown(`trExtraLoadInfo_${jid}`, true);
-      this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('itemRecorded', true);
       this.recorded();
       this.page.reveal(`divConfirmLoadWait_${jid}`);
     });
   }
-
-
-
 }

@@ -5,23 +5,22 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 
+/** What the terms and registration read of the app and ask of it. */
+export type TermsAndRegistrationReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
 
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: TermsAndRegistrationReads,
     private readonly sections: Sections,
   ) {}
 
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   /** Chooses the view after an exchange from the server's terms and registration flags. */
   checkTermsAndRegistration(): void {
@@ -51,7 +50,7 @@ export class TermsAndRegistration {
       this.sections.showWelcome();
       this.ctx.app2.isTandCAccepted = true;
       this.ctx.app2.isTandCJustAcceptedByUser = true;
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -72,11 +71,8 @@ export class TermsAndRegistration {
       const app2 = this.ctx.app2;
       app2.hasNewRegistrationNumber = true;
       app2.NewRegistrationNumber = typed;
-      try {
-        void this.ctx.communication.getMobileAppInfo(true);
-      } finally {
-        app2.hasNewRegistrationNumber = false;
-      }
+      // the number travels in the next request, whenever the outbox sends it
+      this.ctx.outbox.requestExchange('driver', true);
       setText(this.doc, 'spnRegistrationSent', typed.trim());
       this.showRegistrationNotice(true);
     });
@@ -99,7 +95,7 @@ export class TermsAndRegistration {
   /** Cancel on the registration: an exchange at once; its reply decides the view. */
   cancelVehicleRegistration(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'cancelVehicleRegistration', () => {
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 
@@ -118,7 +114,7 @@ export class TermsAndRegistration {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'registerRetry', () => {
       this.sections.showWelcome();
       this.ctx.communication.userDetailsCheckSum = '';
-      void this.ctx.communication.getMobileAppInfo(true);
+      this.ctx.outbox.requestExchange('driver', true);
     });
   }
 }

@@ -38,6 +38,22 @@ describe('modes and the status timer', () => {
     expect(cycles()).toBe(2);
   });
 
+  it('starts in use with the 36-second timer when the page is on screen, untouched', () => {
+    app.platform.lifecycle.visible = true;
+    app.app2.initialiseApp();
+    expect(app.app2.mode).toBe('F');
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(35_999);
+    expect(cycles()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(cycles()).toBe(1);
+    vi.advanceTimersByTime(36_000 * 4);
+    expect(cycles()).toBe(5);
+    // leaving the screen puts it back to the background period
+    app.app2.pauseApp();
+    expect(app.app2.mode).toBe('B');
+  });
+
   it('moves to foreground on the first user action: one cycle at once, then every 36 seconds', () => {
     app.app2.initialiseApp();
     vi.advanceTimersByTime(60_000);
@@ -134,8 +150,8 @@ describe('status cycle', () => {
     peers.fn['communication.isTransmissionDue'].mockImplementation(() => (peers.calls.push('communication.isTransmissionDue'), c.schedule));
     app.app2.getStatus();
     const after = peers.calls.slice(peers.calls.indexOf('screens.refreshTrackedLocation') + 1);
-    expect(after).toEqual(exchange ? [...tested, 'communication.getMobileAppInfo'] : tested);
-    if (exchange) expect(peers.fn['communication.getMobileAppInfo']).toHaveBeenCalledWith(true);
+    expect(after).toEqual(exchange ? [...tested, 'outbox.requestExchange'] : tested);
+    if (exchange) expect(peers.fn['outbox.requestExchange']).toHaveBeenCalledWith('statusCycle', true);
   });
 
   it('passes the foreground flag also in background mode', () => {
@@ -143,7 +159,7 @@ describe('status cycle', () => {
     app.app2.initialiseApp();
     vi.advanceTimersByTime(900_000);
     expect(app.app2.mode).toBe('B');
-    expect(peers.fn['communication.getMobileAppInfo'].mock.calls).toEqual([[true]]);
+    expect(peers.fn['outbox.requestExchange'].mock.calls).toEqual([['statusCycle', true]]);
   });
 
   it('ends at a failing error-log test, logs "Get Status", and runs afresh on the next tick', () => {
@@ -153,7 +169,7 @@ describe('status cycle', () => {
     app.app2.setForeground();
     expect(addError).toHaveBeenCalledWith(failure, 'app2', 'Get Status');
     expect(peers.fn['communication.isTransmissionDue']).not.toHaveBeenCalled();
-    expect(peers.fn['communication.getMobileAppInfo']).not.toHaveBeenCalled();
+    expect(peers.fn['outbox.requestExchange']).not.toHaveBeenCalled();
     vi.advanceTimersByTime(36_000);
     expect(peers.fn['communication.isTransmissionDue']).toHaveBeenCalledTimes(1);
     expect(cycles()).toBe(2);

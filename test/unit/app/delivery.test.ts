@@ -39,12 +39,12 @@ describe('the state of a recorded update', () => {
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('sent');
     await fail(http().calls[0]!);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('waiting');
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('sent');
     // a reply that does not acknowledge it leaves it waiting
     await answer(http().calls[1]!);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('waiting');
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     await answer(http().calls[2]!, `<JourneyUpdate UpdateId="${u.UpdateId}"/>`);
     expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('received');
     expect(app.app2.outstandingJourneyUpdates).toEqual([]);
@@ -71,32 +71,41 @@ describe('the next waiting item follows an acknowledgement at once', () => {
     await vi.advanceTimersByTimeAsync(0);
     http().autoReply = null;
     const before = http().calls.length;
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     for (const id of ids) {
       const call = http().calls[http().calls.length - 1]!;
       expect(carried(call)).toBe(id);
       await answer(call, `<JourneyUpdate UpdateId="${id}"/>`);
     }
-    // three exchanges for three items, none after the last
-    expect(http().calls.length - before).toBe(3);
+    // three exchanges for three items; the reports of the failed exchanges follow, one each
+    expect(http().calls.length - before).toBe(4);
     expect(app.app2.outstandingJourneyUpdates).toEqual([]);
+    const reports = app.appstatus.untransmittederrors.length;
+    expect(reports).toBeGreaterThan(0);
+    for (let i = 0; i < reports; i++) await answer(http().last!, `<ErrorUpdate ErrorId="${http().field('LastErrorId')}"/>`);
+    expect(app.appstatus.untransmittederrors).toEqual([]);
+    // none after the last
+    expect(http().calls.length - before).toBe(3 + reports);
   });
 
   it('starts nothing for a reply that acknowledges nothing new', async () => {
     const a = app.app2.addJnyUpdate('J1', 'onway', stop())!;
     const b = app.app2.addJnyUpdate('J1', 'onsite', stop())!;
-    // two exchanges under way carry the first update; the first reply acknowledges it
+    // one exchange under way carries the first update; the second event's request waits for its end
+    expect(http().calls).toHaveLength(1);
     await answer(http().calls[0]!, `<JourneyUpdate UpdateId="${a.UpdateId}"/>`);
+    // the acknowledgement and the waiting request go as one exchange, carrying the second update
     const n = http().calls.length;
+    expect(n).toBe(2);
     expect(carried(http().calls[n - 1])).toBe(b.UpdateId);
-    // the second reply acknowledges the same update again: no new exchange
+    // its reply acknowledges the first update again: no new exchange
     await answer(http().calls[1]!, `<JourneyUpdate UpdateId="${a.UpdateId}"/>`);
     expect(http().calls.length).toBe(n);
   });
 
   it('also after an availability declaration, while more wait', async () => {
     app.availability.untransmittedupdates = [1, 2].map((UpdateId) => ({ UpdateId, VehicleRegistration: 'KX70 ABC' }) as never);
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     expect([app.availability.updateState(1), app.availability.updateState(2)]).toEqual(['sent', 'waiting']);
     await answer(http().calls[0]!, '<AvailabilityUpdate UpdateId="1"/>');
     expect(app.availability.updateState(1)).toBe('received');

@@ -15,7 +15,8 @@ export interface Peers {
 
 const MEMBERS = {
   screens: ['showWelcome', 'reinstateButtons', 'refreshErrors', 'refreshConnectivity', 'refreshDorviDetails', 'refreshCarrierDetails', 'refreshTrackedLocation'],
-  communication: ['getMobileAppInfo', 'isTransmissionDue'],
+  communication: ['isTransmissionDue'],
+  outbox: ['requestExchange'],
   trackDetails: ['nextTrackDue', 'isTransmissionDue', 'getEarliestTrack'],
   track: ['locationChanged', 'locationError', 'configureBackgroundGeoLocation'],
 } as const;

@@ -46,8 +46,8 @@ describe('live start-up', () => {
     expect(app2.mode).toBe('B');
     expect(vi.getTimerCount()).toBe(1);
     expect(app.platform.console.lines).toEqual(['Initialising', 'Location monitor']);
-    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
-    expect(peers.fn['communication.getMobileAppInfo']).toHaveBeenCalledWith(true);
+    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'outbox.requestExchange']);
+    expect(peers.fn['outbox.requestExchange']).toHaveBeenCalledWith('start', true);
     expect([app2.uuid, app2.deviceId, app.trackDetails.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
     expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
   });
@@ -104,7 +104,7 @@ describe('developer start-up', () => {
     expect(app.app2.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
     expect([app.app2.deviceId, app.trackDetails.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
     expect(app.statsHandler.appStartDateTime).toBe(T0);
-    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'communication.getMobileAppInfo']);
+    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'outbox.requestExchange']);
     expect(app.app2.mode).toBe('B');
     expect(vi.getTimerCount()).toBe(0);
     expect(app.platform.lifecycle.counts).toEqual({ ready: 0, pause: 0, resume: 0 });

@@ -11,7 +11,7 @@ beforeEach(() => {
   app.trackDetails.uuid = 'dev-1';
   app.trackDetails.timezoneOffset = 2;
   app.trackDetails.timezoneDisplay = 'EET';
-  exchange = vi.spyOn(app.communication, 'getMobileAppInfo').mockImplementation(() => {});
+  exchange = vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
   app.app2.addJourney(journey('J1', { KeyLocations: [keyLocation('1', { LocalTimezoneOffset: '1' }), keyLocation('2')], ActiveJnyKeyLocationId: '2' }));
 });
 afterEach(() => {
@@ -57,7 +57,7 @@ describe('journey events', () => {
     expect(u?.Comment).toBe(comment);
     expect(u?.PodName).toBe(podName);
     expect(app.spies.refreshConnectivity).toHaveBeenCalledTimes(1);
-    expect(exchange.mock.calls).toEqual(starts ? [[true]] : []);
+    expect(exchange.mock.calls).toEqual(starts ? [['itemRecorded', true]] : []);
   });
 
   it('queues nothing for a journey that is not held and logs it as missing', () => {

@@ -167,7 +167,7 @@ describe('an exchange end to end', () => {
     const app = makeReplyApp();
     app.app2.AwaitingFirstRefresh = false;
     seedQueues(app);
-    CommunicationRequest.prototype.getMobileAppInfo.call(app.communication, false);
+    CommunicationRequest.prototype.postExchange.call(app.communication, false);
     app.platform.http.last!.resolve({ ok: true, status: 200, body: reply('<JourneyUpdate UpdateId="1"/>') });
     await new Promise((r) => setTimeout(r, 0));
     expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
@@ -225,7 +225,7 @@ describe('the pull gesture', () => {
     expect(app.exchange).not.toHaveBeenCalled();
     app.clock.advance(1000); // the indicator settles after a short pull
     pull(app, 200);
-    expect(app.exchange).toHaveBeenCalledExactlyOnceWith(true);
+    expect(app.exchange).toHaveBeenCalledExactlyOnceWith('pull', true);
     expect(app.document.getElementById('divPullRefresh')!.dataset.state).toBe('refreshing');
   });
 
@@ -263,7 +263,7 @@ describe('the pull gesture', () => {
       app.communication.pullRefresh();
     }
     expect(app.exchange).toHaveBeenCalledTimes(exchanges);
-    expect(app.exchange).toHaveBeenCalledWith(true);
+    expect(app.exchange).toHaveBeenCalledWith('pull', true);
     expect(app.communication.LastScrollRefresh).toBe(start + times[exchanges === 1 ? 0 : 1]!);
   });
 

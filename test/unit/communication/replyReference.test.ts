@@ -100,7 +100,7 @@ describe('the user details', () => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ IncludeStats: 'false' })));
     expect(app.communication.incStats).toBe(false);
-    CommunicationRequest.prototype.getMobileAppInfo.call(app.communication, true);
+    CommunicationRequest.prototype.postExchange.call(app.communication, true);
     const names = app.platform.http.last!.fields.map(([k]) => k);
     expect(names).toContain('Uuid');
     expect(names.filter((k) => k.startsWith('Stats') || k === 'AppStartDateTime')).toEqual([]);

@@ -21,7 +21,7 @@ function startedApp(): QueueTestApp {
 
 const http = () => app.platform.http;
 const send = (fg?: boolean) => {
-  app.communication.getMobileAppInfo(fg);
+  app.communication.postExchange(fg);
   return http().last!;
 };
 const names = (call = http().last!) => call.fields.map(([n]) => n);
@@ -104,7 +104,7 @@ describe('every field, when everything is set', () => {
     Object.assign(app.languageSettings as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'pl' });
     Object.assign(app.app2, { isTandCJustAcceptedByUser: true, isTandCAccepted: true, hasNewRegistrationNumber: true, NewRegistrationNumber: ' XY 1 ' });
     app.app2.addJourney(journey('J1'));
-    vi.spyOn(c, 'getMobileAppInfo').mockImplementationOnce(() => {});
+    vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
     app.app2.addJnyUpdate('J1', 'podsig', app.app2.getKeyLocation('J1', '1'), 'Ann Lee');
     app.availability.addAvailabilityUpdate({ UpdateId: 0, VehicleRegistration: 'V1', Available: true, AvailableDate: '2026-07-02', AvailableTimeOfDay: 'midday', Destination: 'Iași', Latitude: '47.15', Longitude: '27.6', AvailableDisplay: '' });
     const err = { Id: 7, Timestamp: T0, TimestampFormatted: '', TimestampToTransmit: '2026-07-01 10:05:09', Timezone: '', Function: 'Get Status', Object: 'app2', Message: 'x is undefined', Name: 'TypeError', Code: '', Stack: 'at a\nat b' };
@@ -167,9 +167,10 @@ describe('queue heads', () => {
     app.trackDetails.addTrackIfDue(1, 1);
     app.availability.addAvailabilityUpdate({ UpdateId: 0, VehicleRegistration: 'V1', Available: false, AvailableDate: '2026-07-01', AvailableTimeOfDay: 'morning', Destination: '', Latitude: '0', Longitude: '0', AvailableDisplay: '' });
     const heads = (call = http().last!) => ['UpdateId', 'Comment', 'AvailabilityUpdateId', 'Track1Id'].map((n) => http().field(n, call));
-    expect(http().calls).toHaveLength(2); // each event started an exchange
+    // each event asked for an exchange: the first is under way, the second waits for its end
+    expect(http().calls).toHaveLength(1);
     send(false);
-    expect(http().calls.map((c) => heads(c)[0])).toEqual(['1', '1', '1']);
+    expect(http().calls.map((c) => heads(c)[0])).toEqual(['1', '1']);
     expect(heads()).toEqual(['1', 'On way to GB-S1', '1', '1']);
     app.app2.removeOutstandingJourneyUpdate('1');
     app.availability.removeUpdate('1');
@@ -305,7 +306,7 @@ describe('delivering the outcome', () => {
     status().getErrorToTransmit = () => {
       throw fault;
     };
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     expect(http().calls).toHaveLength(0);
     expect(app.platform.alerts.shown).toEqual([fault.stack]);
     expect(app.platform.console.lines).toEqual(['[Teskor] - getMobileAppInfo', '[Teskor] - Get Mobile App Info 1']);

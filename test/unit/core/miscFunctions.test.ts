@@ -201,7 +201,7 @@ describe('photograph helpers', () => {
       } as never);
       const stop = app.app2.getKeyLocation('J1', '1')!;
       app.screens.refreshConnectivity = vi.fn();
-      app.communication.getMobileAppInfo = vi.fn();
+      app.outbox.requestExchange = vi.fn();
       const photo = app.app2.addJnyUpdate('J1', 'podimg', stop)!;
       photo.PodImage = 'file:///photo.jpg';
       const event = app.app2.addJnyUpdate('J1', 'podsig', stop, 'A. Signer')!;

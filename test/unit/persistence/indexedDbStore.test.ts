@@ -31,7 +31,7 @@ function startRun(format?: StoredFormat): { app: TestApp; store: IndexedDbQueueS
   app.persistence = store;
   app.statsHandler.initialise();
   app.trackDetails.trackingInterval = 0;
-  vi.spyOn(app.communication, 'getMobileAppInfo').mockImplementation(() => {});
+  vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
   app.app2.addJourney(journey('J1'));
   vi.spyOn(app.appstatus, 'addError');
   return { app, store };

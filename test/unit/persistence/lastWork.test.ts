@@ -158,7 +158,7 @@ describe('the last known work', () => {
     expect(c.incStats).toBe(true);
     expect([c.gotLanguage, c.gotDorviDetails, c.gotUserDetails]).toEqual([false, false, false]);
     expect([c.userDetailsCheckSum, c.availabilityCheckSum, c.unallocatedCheckSum, c.movementsCheckSum]).toEqual(['', '', '', '']);
-    app.communication.getMobileAppInfo(true);
+    app.outbox.requestExchange('driver', true);
     const f = (name: string) => app.platform.http.field(name);
     expect([f('IncludeLanguage'), f('IncludeDorviDetails'), f('IncludeUserDetails'), f('UserDetailsCheckSum'), f('MovementsCheckSum'), f('AvailabilityCheckSum')]).toEqual(['true', 'true', 'true', '', '', '']);
     expect(f('DevicePlatform')).toBeDefined();

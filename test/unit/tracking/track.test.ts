@@ -7,7 +7,7 @@ const T0 = new Date(2026, 0, 12, 12, 0, 0).getTime();
 
 function setUp(withBackgroundLocation = false) {
   app = makeQueueTestApp({ withBackgroundLocation });
-  exchange = vi.spyOn(app.communication, 'getMobileAppInfo').mockImplementation(() => {});
+  exchange = vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
 }
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -22,7 +22,7 @@ describe('positions', () => {
     app.track.locationChanged({ latitude: 51.5, longitude: -0.12, speed: 2, altitude: 30, accuracy: 8 }, true);
     expect(app.statsHandler.getCurrent().tracksFG).toBe(1);
     expect(app.trackDetails.tracks).toMatchObject([{ Id: 1, Latitude: 51.5, Longitude: -0.12, Speed: 2, Altitude: 30, Accuracy: 8 }]);
-    expect(exchange.mock.calls).toEqual([[true]]);
+    expect(exchange.mock.calls).toEqual([['position', true]]);
     expect(app.spies.refreshTrackedLocation).toHaveBeenCalledTimes(1);
     expect(app.platform.console.lines).toEqual(['[Teskor] - location changed', '[Teskor] - foreground true', '[Teskor] - sending location data']);
   });
@@ -46,7 +46,7 @@ describe('positions', () => {
   it('counts a background position in its own counter and leaves the view alone', () => {
     app.track.locationChanged({ latitude: 1, longitude: 1 }, false);
     expect(app.statsHandler.getCurrent().tracksBG).toBe(1);
-    expect(exchange.mock.calls).toEqual([[false]]);
+    expect(exchange.mock.calls).toEqual([['position', false]]);
     expect(app.spies.refreshTrackedLocation).not.toHaveBeenCalled();
   });
 

@@ -12,7 +12,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 5, 10, 0, 0) });
   app = makeTestApp();
   exchange = vi.fn();
-  app.communication.getMobileAppInfo = exchange as unknown as typeof app.communication.getMobileAppInfo;
+  app.outbox.requestExchange = exchange as unknown as typeof app.outbox.requestExchange;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -148,7 +148,7 @@ describe('confirming availability', () => {
     ]);
     expect([visible('divCurrentAvailabilityUpdate_AB12CDE'), visible('divCurrentAvailabilityStatus_AB12CDE')]).toEqual([false, true]);
     expect(connectivity).toHaveBeenCalled();
-    expect(exchange).toHaveBeenCalledWith(true);
+    expect(exchange).toHaveBeenCalledWith('itemRecorded', true);
   });
 
   it('"notsoon" queues not available with today\'s date, whatever the destination', () => {
@@ -165,7 +165,7 @@ describe('confirming availability', () => {
     app.screens.availability.confirmAvailability('AB12CDE');
     expect(app.availability.untransmittedupdates).toEqual([]);
     expect([visible('divCurrentAvailabilityUpdate_AB12CDE'), visible('divAvailabilityDestinationMissing_AB12CDE')]).toEqual([true, true]);
-    expect(exchange).toHaveBeenCalledWith(true);
+    expect(exchange).toHaveBeenCalledWith('itemRecorded', true);
   });
 
   it.each(['AB 12 CDE', 'AB-12"><img src=x onerror=alert(1)>', 'ÖB_12'])('a registration with blanks or punctuation gets a card with a valid unique key: %s', (reg) => {

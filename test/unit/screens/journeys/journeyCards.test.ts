@@ -7,7 +7,7 @@ let app: TestApp;
 beforeEach(() => {
   app = makeTestApp();
   // the exchange an event asks for is not under test here
-  vi.spyOn(app.communication, 'getMobileAppInfo').mockImplementation(() => undefined);
+  vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => undefined);
 });
 
 /** Ids of the elements matching the selector, in page order. */
@@ -500,7 +500,7 @@ describe('proof of delivery', () => {
     expect(convert.mock.calls.map(([u]) => u.PodImage)).toEqual(['blob:photo-1', 'blob:photo-2', 'blob:photo-3']);
     expect(byId<HTMLImageElement>('imgPhotoLoad_1_2').getAttribute('src')).toBe('blob:photo-3');
     expect(visible('divShowPhotograph_1_2')).toBe(true);
-    expect(app.communication.getMobileAppInfo).not.toHaveBeenCalled();
+    expect(app.outbox.requestExchange).not.toHaveBeenCalled();
   });
 
   it('a cancelled camera shows and queues nothing', () => {

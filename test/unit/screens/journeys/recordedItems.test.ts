@@ -12,7 +12,7 @@ let app: TestApp;
 
 beforeEach(() => {
   app = makeTestApp();
-  vi.spyOn(app.communication, 'getMobileAppInfo').mockImplementation(() => undefined);
+  vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => undefined);
 });
 
 const dropped = (over = {}) => stop('2', { IsDropPoint: true, HasArrived: true, IsJourneyEnd: true, ...over });

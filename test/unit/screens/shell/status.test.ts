@@ -200,7 +200,7 @@ describe('refreshTrackedLocation', () => {
   ])('tracking Choose with %s selected sends suspended %s and hides itself', (radio, suspended) => {
     app.controls.attach();
     app.app2.setForeground = vi.fn();
-    const gma = (app.communication.getMobileAppInfo = vi.fn());
+    const gma = (app.outbox.requestExchange = vi.fn());
     for (const r of document.querySelectorAll<HTMLInputElement>('input[name="radTracking"]')) r.checked = false;
     if (radio) (document.getElementById(radio) as HTMLInputElement).checked = true;
     $('btnChangeTracking').click();
@@ -208,7 +208,7 @@ describe('refreshTrackedLocation', () => {
       expect(gma).not.toHaveBeenCalled();
       expect(app.trackDetails.suspendedChangedLocally).toBe(false);
     } else {
-      expect(gma).toHaveBeenCalledWith(true);
+      expect(gma).toHaveBeenCalledWith('driver', true);
       expect(app.trackDetails.trackingSuspended).toBe(suspended);
       expect(app.trackDetails.suspendedChangedLocally).toBe(true);
     }

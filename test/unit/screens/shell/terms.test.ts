@@ -6,12 +6,12 @@ const SECTIONS = ['welcome_section', 'locationterms_section', 'terms_section', '
 const visibleSections = () => SECTIONS.filter(shown);
 
 let app: TestApp;
-let gma: ReturnType<typeof vi.fn<(isForeground?: boolean) => void>>;
+let gma: ReturnType<typeof vi.fn<(reason: string, isForeground?: boolean) => void>>;
 beforeEach(() => {
   app = makeTestApp();
   app.controls.attach();
-  gma = vi.fn<(isForeground?: boolean) => void>();
-  app.communication.getMobileAppInfo = gma;
+  gma = vi.fn<(reason: string, isForeground?: boolean) => void>();
+  app.outbox.requestExchange = gma;
   app.app2.setForeground = vi.fn();
   app.app2.startBGLocation = vi.fn();
   app.app2.deviceId = 'ab12cd3';
@@ -63,7 +63,7 @@ describe('location terms and terms', () => {
     $('btnAcceptTandC').click();
     expect(visibleSections()).toEqual(['welcome_section']);
     expect([app.app2.isTandCAccepted, app.app2.isTandCJustAcceptedByUser]).toEqual([true, true]);
-    expect(gma).toHaveBeenCalledWith(true);
+    expect(gma).toHaveBeenCalledWith('driver', true);
     expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
   });
 
@@ -87,14 +87,21 @@ describe('registration', () => {
     expect([text('aRegTelUK'), $('aRegTelIreland').getAttribute('href')]).toEqual(['+44 1', 'tel:+353%202']);
   });
 
-  it('Send carries the number untrimmed in exactly one request, then shows that it waits for the office', () => {
+  it('Send carries the number untrimmed in exactly one request, then shows that it waits for the office', async () => {
     app.screens.sections.showRegistration();
     ($('txtVehicleRegistrationToRegister') as HTMLInputElement).value = '  wx12 abc ';
-    const seen: Array<[boolean, string]> = [];
-    gma.mockImplementation(() => seen.push([app.app2.hasNewRegistrationNumber, app.app2.NewRegistrationNumber]));
+    // the real outbox and request this time: the number must travel in exactly one request
+    delete (app.outbox as { requestExchange?: unknown }).requestExchange;
+    app.statsHandler.initialise();
+    const http = app.platform.http;
     $('btnRegisterVehicleRegistration').click();
-    expect(seen).toEqual([[true, '  wx12 abc ']]);
+    expect(http.calls).toHaveLength(1);
+    expect(http.field('NewRegistrationNumber')).toBe('  wx12 abc ');
     expect(app.app2.hasNewRegistrationNumber).toBe(false);
+    app.outbox.requestExchange('driver', true);
+    http.calls[0]!.resolve({ ok: false, status: 0, kind: 'error', body: '' });
+    await vi.waitFor(() => expect(http.calls).toHaveLength(2));
+    expect(http.field('NewRegistrationNumber')).toBeUndefined();
     expect([shown('register_content'), shown('divRegistrationWaiting'), shown('divRegistrationProblem')]).toEqual([true, true, false]);
     expect(text('spnRegistrationSent')).toBe('wx12 abc');
     // a refusal from the service turns the waiting notice into the problem
@@ -118,7 +125,7 @@ describe('registration', () => {
     expect([shown('btnCancelVehicleRegistration'), shown('register_content')]).toEqual([true, false]);
     expect(visibleSections()).toEqual(['register_details_section']);
     $('btnCancelVehicleRegistration').click();
-    expect(gma).toHaveBeenCalledWith(true);
+    expect(gma).toHaveBeenCalledWith('driver', true);
     expect(visibleSections()).toEqual(['register_details_section']);
   });
 
@@ -135,7 +142,7 @@ describe('registration', () => {
     $('btnRegisterRetry').click();
     expect(visibleSections()).toEqual(['welcome_section']);
     expect(app.communication.userDetailsCheckSum).toBe('');
-    expect(gma).toHaveBeenCalledWith(true);
+    expect(gma).toHaveBeenCalledWith('driver', true);
     expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
   });
 });

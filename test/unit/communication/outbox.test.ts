@@ -1,0 +1,199 @@
+/**
+ * The outbox and its sending policy: one exchange at a time, every trigger through one door,
+ * the retry back-off after failures with items waiting, and the short poll while the driver
+ * waits for the office.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, type TestApp } from '../../support/app';
+import type { HttpCall } from '../../../src/platform/fakes';
+import { journey, keyLocation } from './queueTestApp';
+import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '../../../src/communication/sendingPolicy';
+
+describe('the sending policy', () => {
+  it('backs off from 5 s, doubling, to at most 60 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 50].map((n) => retryDelay(n))).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000, 60_000]);
+  });
+
+  it('backs off from 5 s to at most 8 s while the app is in use', () => {
+    expect([1, 2, 3, 50].map((n) => retryDelay(n, true))).toEqual([5_000, 8_000, 8_000, 8_000]);
+  });
+
+  it.each([
+    ['a failure with items waiting retries with the back-off', { itemsWaiting: true, waitingForOffice: false, lastFailed: true, failuresInRow: 3, inUse: false }, 20_000],
+    ['in use, the same failure retries sooner', { itemsWaiting: true, waitingForOffice: false, lastFailed: true, failuresInRow: 3, inUse: true }, 8_000],
+    ['a failure with items waiting retries before the office poll', { itemsWaiting: true, waitingForOffice: true, lastFailed: true, failuresInRow: 5, inUse: false }, 60_000],
+    ['a failure with nothing waiting leaves it to the status cycle', { itemsWaiting: false, waitingForOffice: false, lastFailed: true, failuresInRow: 1, inUse: true }, null],
+    ['a failure while the driver waits for the office keeps polling', { itemsWaiting: false, waitingForOffice: true, lastFailed: true, failuresInRow: 4, inUse: true }, OFFICE_POLL_MS],
+    ['an answer while the driver waits for the office polls', { itemsWaiting: true, waitingForOffice: true, lastFailed: false, failuresInRow: 0, inUse: false }, OFFICE_POLL_MS],
+    ['an answer with nothing awaited leaves it to the status cycle', { itemsWaiting: true, waitingForOffice: false, lastFailed: false, failuresInRow: 0, inUse: true }, null],
+  ])('%s', (_name, state, delay) => {
+    expect(nextExchangeDelay(state)).toBe(delay);
+  });
+
+  const stop = (IsLoadPoint: boolean, HasCheckTracks: boolean, HasDepartureTime: boolean) => ({ IsLoadPoint, HasCheckTracks, HasDepartureTime });
+  it.each([
+    ['nothing', [], [], false, false],
+    ['a goods check not yet acknowledged', [], [{ UpdateId: 3, UpdateType: 'checking' }], false, true],
+    ['a photograph on its way', [], [{ UpdateId: 4, UpdateType: 'podimg' }], false, true],
+    ['an event on its way only', [], [{ UpdateId: 5, UpdateType: 'onsite' }], false, false],
+    ['a loading stop checked and not departed', [stop(true, true, false)], [], false, true],
+    ['a loading stop departed', [stop(true, true, true)], [], false, false],
+    ['a drop point with check tracks', [stop(false, true, false)], [], false, false],
+    ['a registration asked for', [], [], true, true],
+  ])('the driver waits for the office: %s', (_name, stops, updates, registrationAsked, waits) => {
+    expect(waitsForOffice({ journeys: [{ KeyLocations: stops }], waitingUpdates: updates, registrationAsked })).toBe(waits);
+  });
+});
+
+let app: TestApp;
+const http = () => app.platform.http;
+const answer = async (call: HttpCall, inner = '') => {
+  call.resolve({ ok: true, status: 200, body: `<?xml version="1.0"?><Reply>${inner}</Reply>` });
+  await vi.advanceTimersByTimeAsync(0);
+};
+const fail = async (call: HttpCall) => {
+  call.resolve({ ok: false, status: 0, kind: 'error', body: '' });
+  await vi.advanceTimersByTimeAsync(0);
+};
+const fg = (call: HttpCall | undefined) => call?.fields.some(([k]) => k === 'IncludeActiveMovements') ?? false;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 5, 2, 9, 0, 0) });
+  app = makeTestApp();
+  app.communication.gotLanguage = true;
+  app.statsHandler.initialise();
+  app.app2.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('the outbox', () => {
+  it('has one exchange under way: what is asked meanwhile goes as one exchange once it ends, foreground if any asked', async () => {
+    app.outbox.requestExchange('position', false);
+    expect(app.outbox.busy).toBe(true);
+    app.outbox.requestExchange('position', false);
+    app.outbox.requestExchange('driver', true);
+    app.outbox.requestExchange('position', false);
+    expect(http().calls).toHaveLength(1);
+    expect(fg(http().calls[0])).toBe(false);
+    await answer(http().calls[0]!);
+    expect(http().calls).toHaveLength(2);
+    expect(fg(http().calls[1])).toBe(true);
+    await answer(http().calls[1]!);
+    expect(http().calls).toHaveLength(2);
+    expect(app.outbox.busy).toBe(false);
+  });
+
+  it('sends the next item at once after an acknowledgement with more waiting, after the exchange under way', async () => {
+    const stop = app.app2.getKeyLocation('J1', '1');
+    const first = app.app2.addJnyUpdate('J1', 'onway', stop)!;
+    app.app2.addJnyUpdate('J1', 'onsite', stop);
+    expect(http().calls).toHaveLength(1);
+    await answer(http().calls[0]!, `<JourneyUpdate UpdateId="${first.UpdateId}"/>`);
+    // the second event's own request and the acknowledgement's go as one exchange
+    expect(http().calls).toHaveLength(2);
+    expect(http().field('UpdateId')).toBe('2');
+  });
+
+  it('sends the error reports one exchange after another once the service acknowledges them, without waiting for the status cycle', async () => {
+    for (const m of ['a', 'b', 'c']) app.appstatus.addError(new Error(m), 'test', 'label');
+    app.outbox.requestExchange('driver', true);
+    for (let i = 0; i < 3; i++) {
+      expect(http().calls).toHaveLength(i + 1);
+      await answer(http().last!, `<ErrorUpdate ErrorId="${http().field('LastErrorId')}"/>`);
+    }
+    expect(app.appstatus.untransmittederrors).toEqual([]);
+    expect(http().calls).toHaveLength(3);
+  });
+
+  it('retries after failures with items waiting at 5, 10, 20, 40 and then every 60 s out of use, and a new item starts again from 5 s', async () => {
+    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (let i = 0; i < 6; i++) {
+      await fail(http().calls[i]!);
+      const before = http().calls.length;
+      while (http().calls.length === before) await vi.advanceTimersByTimeAsync(1_000);
+      gaps.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(gaps).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    // a new item goes at once while an exchange is not under way, and the back-off begins again
+    await fail(http().last!);
+    app.app2.addJnyUpdate('J1', 'onsite', app.app2.getKeyLocation('J1', '1'));
+    const n = http().calls.length;
+    await fail(http().last!);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(http().calls).toHaveLength(n);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http().calls).toHaveLength(n + 1);
+  });
+
+  it('retries every 8 s at most while the app is in use', async () => {
+    app.app2.mode = 'F';
+    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (let i = 0; i < 4; i++) {
+      await fail(http().calls[i]!);
+      const before = http().calls.length;
+      while (http().calls.length === before) await vi.advanceTimersByTimeAsync(1_000);
+      gaps.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(gaps).toEqual([5_000, 8_000, 8_000, 8_000]);
+  });
+
+  it("leaves a failure with nothing recorded waiting to the status cycle: the failure's own error report does not count", async () => {
+    app.outbox.requestExchange('driver', true);
+    await fail(http().calls[0]!);
+    expect(app.appstatus.untransmittederrors).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(http().calls).toHaveLength(1);
+  });
+
+  it('polls every 10 s while a loading stop waits for the office, and stops once the office has answered', async () => {
+    app.app2.addJourney(journey('J2', { KeyLocations: [keyLocation('1', { IsLoadPoint: true, HasCheckTracks: true, HasDepartureTime: false })] }));
+    app.outbox.requestExchange('driver', true);
+    await answer(http().calls[0]!);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(http().calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http().calls).toHaveLength(2);
+    expect(fg(http().calls[1])).toBe(true);
+    // the office approved: the stop is departed
+    app.app2.getKeyLocation('J2', '1')!.HasDepartureTime = true;
+    await answer(http().calls[1]!);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http().calls).toHaveLength(2);
+  });
+
+  it('polls while a registration number sent waits for the office, and stops once the phone is registered', async () => {
+    app.app2.isTandCAccepted = true;
+    app.app2.hasNewRegistrationNumber = true;
+    app.app2.NewRegistrationNumber = 'PO 4K219';
+    app.outbox.requestExchange('driver', true);
+    expect(app.app2.registrationAsked).toBe(true);
+    await answer(http().calls[0]!);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http().calls).toHaveLength(2);
+    expect(http().field('NewRegistrationNumber')).toBeUndefined();
+    await answer(http().calls[1]!, '<User CheckSum="U1" IsRegistered="true" IsTandCAccepted="true" IsLanguageChosenByUser="true" TrackingSuspended="false" ObsoleteVersion="false" LatestVersion="true" IncludeStats="true" IsMasterUser="false"/>');
+    expect(app.app2.isRegistered).toBe(true);
+    expect(app.app2.registrationAsked).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(http().calls).toHaveLength(2);
+  });
+
+  it('sends at once when the network comes back with items waiting, through the one online handler', async () => {
+    app.app2.device = app.platform.device.getInfo();
+    app.app2.startApp();
+    await fail(http().calls[0]!);
+    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
+    await fail(http().calls[1]!);
+    app.platform.lifecycle.fireOnline();
+    expect(http().calls).toHaveLength(3);
+  });
+});
