@@ -157,7 +157,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${active && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
-            <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
+            <table class="times"><tr><td></td><th>Planned</th><th>Actual</th></tr>
               <tr><th>Arrival</th><td>${s.arrivalWall ? formatWall(s.arrivalWall) : s.scheduledArrival || '—'}</td><td>${formatDeviceTime(s.actualArrival, new Date(now()))}</td></tr>
               <tr><th>Departure</th><td>${s.departureWall ? formatWall(s.departureWall) : s.scheduledDeparture || '—'}</td><td class="departure">${formatDeviceTime(s.actualDeparture, new Date(now()))}</td></tr>
               <tr><th>Zone</th><td colspan="2">${s.localTimezone}</td></tr></table>
