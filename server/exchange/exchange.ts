@@ -47,7 +47,11 @@ export function exchangePolicy(settings: StorageSettings = storageSettings()): E
   return {
     settings,
     registrations: new AddressWindow('registrations', settings.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
-    timing: { moveMinutes: settings.PLACE_MOVE_MINUTES, refreshMinutes: settings.PLACE_REFRESH_MINUTES },
+    timing: {
+      moveMinutes: settings.PLACE_MOVE_MINUTES,
+      refreshMinutes: settings.PLACE_REFRESH_MINUTES,
+      visits: { radiusMetres: settings.VISIT_RADIUS_METRES, dwellSeconds: settings.VISIT_DWELL_SECONDS },
+    },
   };
 }
 

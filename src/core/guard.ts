@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
  * The catch-all convention: run the body; on failure hand the failure, module name and label
  * to the error log and return nothing. Operations that must not catch simply do not use it.
  */
-export function guarded<T>(ctx: AppContext, moduleName: string, label: string, body: () => T): T | undefined {
+export function guarded<T>(ctx: Pick<AppContext, 'appstatus'>, moduleName: string, label: string, body: () => T): T | undefined {
   try {
     return body();
   } catch (e) {

@@ -30,6 +30,9 @@ export function splitKey(key: string): [string, string] {
   return at < 0 ? [key, ''] : [key.slice(0, at), key.slice(at + 1)];
 }
 
+/** What the page controls read of the app and ask of it. */
+export type PageControlsReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'platform' | 'outbox'>;
+
 /**
  * The page's controls: one click and one change handler attached to the page as a whole, which
  * choose what to do by the class of the pressed control, so they also serve controls that
@@ -42,7 +45,7 @@ export class PageControls {
   private readonly clicks: Record<string, Handler>;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: PageControlsReads,
     private readonly screens: Screens,
   ) {
     const { menu, journeys, events, goodsCheck, pod, customs, availability, carrier, tracking, registration } = screens;

@@ -68,7 +68,6 @@ function relabelPlan(): { selector: string; pairsOf: Map<string, number[]> } {
   return plan;
 }
 
-
 /** Class names of the relabel list are plain identifiers; escape anything else all the same. */
 function cssEscape(name: string): string {
   if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(name);

@@ -1,7 +1,8 @@
 /**
  * The screens of the page, composed: one part per thing the driver sees, each handed the page
- * access and the parts it draws with. The app's model reaches the screens only through the
- * operations below; the controls reach the parts directly.
+ * access, the narrow view of the app it reads, and the parts it draws with. The screens follow
+ * the app's change notifications and draw each with the operations below; the model never holds
+ * them. The page's controls reach the parts directly.
  */
 import type { AppContext } from '../context';
 import type { ChangeHub } from '../state/changes';
@@ -26,6 +27,7 @@ import { JourneyCards } from './journeys/card';
 import { AvailabilityCards } from './journeys/availability';
 import type { JourneyRecord } from './journeys/records';
 
+/** Every screen part of one page. */
 export class Screens {
   readonly page: PageAccess;
   /** What needs the driver's attention, as the parts found it while drawing. */

@@ -24,7 +24,6 @@ const TIMES_OF_DAY = [
   { value: 'afternoon', key: 'Afternoon', text: 'Afternoon' },
 ] as const;
 
-
 /** What the availability cards ask of the rest of the page. */
 export interface AvailabilityPage {
   /** Markup the cards inserted is brought up to the page's state. */
@@ -32,6 +31,9 @@ export interface AvailabilityPage {
   /** A declaration was queued: the link status counts it. */
   refreshConnectivity(): void;
 }
+
+/** What the availability cards read of the app and ask of it. */
+export type AvailabilityCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'miscFunctions' | 'platform' | 'outbox'>;
 
 /** Vehicle availability cards. */
 export class AvailabilityCards {
@@ -43,7 +45,7 @@ export class AvailabilityCards {
   private readonly registrations = new Map<string, string>();
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: AvailabilityCardsReads,
     private readonly page: PageAccess,
     private readonly rest: AvailabilityPage,
   ) {}

@@ -34,6 +34,9 @@ export interface JourneyListPage {
   enhance(inserted: readonly Element[]): void;
 }
 
+/** What the journey cards read of the app and ask of it. */
+export type JourneyCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'trackDetails'>;
+
 /** The journey cards of the main list. */
 export class JourneyCards {
   /** The markup a refresh inserted (new cards, new stops), which the page framework then styles. */
@@ -50,7 +53,7 @@ export class JourneyCards {
   private footerStale = false;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: JourneyCardsReads,
     private readonly page: PageAccess,
     private readonly parts: CardParts,
     private readonly rest: JourneyListPage,
@@ -59,7 +62,7 @@ export class JourneyCards {
 
   /** A thank-you gave way on the card: the card shows the journey list's view again. */
   thanksOver(jid: string): void {
-    const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+    const j = this.ctx.app2.getJourney(jid);
     if (j && this.hasJourneyCard(jid)) this.addJourney(j);
   }
 
@@ -75,7 +78,7 @@ export class JourneyCards {
       this.attention.highlightedJourney = 0;
       this.inserted = [];
       // the reply handling stores full journey records; the store's type names only what it needs
-      const journeys = app2.journeys as unknown as JourneyRecord[];
+      const journeys: readonly JourneyRecord[] = app2.journeys;
       for (const j of journeys) this.addJourney(j);
       for (const j of journeys) if (j.IsPrimaryJnyForApp) this.attention.highlightedJourney = j.JourneyId;
       this.rest.organiseButtons();
@@ -121,7 +124,7 @@ export class JourneyCards {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'addJourney', () => {
       const jid = trimmed(journeyId);
       if (this.fresh.has(jid) || !this.hasJourneyCard(jid) || !this.isOpen(jid)) return;
-      const j = this.ctx.app2.getJourney(jid) as unknown as JourneyRecord | undefined;
+      const j = this.ctx.app2.getJourney(jid);
       if (!j) return;
       const before = this.inserted;
       this.inserted = [];
@@ -344,7 +347,6 @@ export class JourneyCards {
     });
   }
 
-
   /** Every card shows where the items recorded on it stand; a thank-you no longer needed gives way. */
   refreshUpdateStates(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUpdateStates', () => {
@@ -352,7 +354,7 @@ export class JourneyCards {
       // only cards with something recorded in this run have anything to follow
       const recorded = new Set<string>();
       for (const u of [...app2.outstandingJourneyUpdates, ...app2.acknowledgedJourneyUpdates]) recorded.add(trimmed(u.JourneyId));
-      const journeys = app2.journeys as unknown as JourneyRecord[];
+      const journeys: readonly JourneyRecord[] = app2.journeys;
       for (const j of journeys) {
         const jid = trimmed(j.JourneyId);
         if ((!recorded.has(jid) && !this.parts.events.hasThanks(jid)) || !this.hasJourneyCard(jid)) continue;
@@ -363,7 +365,6 @@ export class JourneyCards {
       }
     });
   }
-
 
   /** The header's line of how many items recorded on the card Dorvi has not received. */
   private showPendingCount(jid: string, updates: JourneyUpdate[]): void {
@@ -428,9 +429,6 @@ export class JourneyCards {
       );
     }
   }
-
-
-
 }
 
 /** The journey's stop ids in order, as one text. */

@@ -8,9 +8,12 @@ import { type PageAccess, SCREENS_ERROR_NAME, trimmed } from '../page';
 /** How many document slots a card has. */
 const SLOTS = 10;
 
+/** What the customs documents read of the app and ask of it. */
+export type CustomsDocumentsReads = Pick<AppContext, 'app2' | 'appstatus' | 'platform' | 'serviceBase'>;
+
 export class CustomsDocuments {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: CustomsDocumentsReads,
     private readonly page: PageAccess,
   ) {}
 

@@ -23,6 +23,9 @@ const EVENT_CHOICES = [
 /** How long the thank-you after a Confirm stays at least, in milliseconds. */
 export const THANKS_MS = 2000;
 
+/** What the event entry read of the app and ask of it. */
+export type EventEntryReads = Pick<AppContext, 'app2' | 'appstatus' | 'platform'>;
+
 /** Event entry of the journey cards. */
 export class EventEntry {
   /**
@@ -38,7 +41,7 @@ export class EventEntry {
   private readonly offeredFor = new Map<string, string>();
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: EventEntryReads,
     private readonly page: PageAccess,
     /** A thank-you gave way: the card shows the journey list's view of it again. */
     private readonly thanksOver: (journeyId: string) => void,
@@ -264,5 +267,4 @@ export class EventEntry {
       this.page.shown(`divReChooseOption_${jid}`, false);
     });
   }
-
 }

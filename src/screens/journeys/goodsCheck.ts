@@ -7,10 +7,13 @@ import type { AppContext } from '../../context';
 import type { JourneyUpdate } from '../../app/updateQueue';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
+/** What the goods check read of the app and ask of it. */
+export type GoodsCheckReads = Pick<AppContext, 'app2' | 'appstatus' | 'outbox'>;
+
 /** The goods check of the journey cards. */
 export class GoodsCheck {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: GoodsCheckReads,
     private readonly page: PageAccess,
     /** Something was recorded on a card: every card shows where its items stand. */
     private readonly recorded: () => void,
@@ -105,7 +108,4 @@ export class GoodsCheck {
       this.page.reveal(`divConfirmLoadWait_${jid}`);
     });
   }
-
-
-
 }

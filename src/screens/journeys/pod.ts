@@ -10,13 +10,16 @@ import { journeyText } from './texts';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
+/** What the POD panels read of the app and ask of it. */
+export type PodPanelsReads = Pick<AppContext, 'app2' | 'appstatus' | 'miscFunctions' | 'persistence' | 'platform'>;
+
 /** POD panels of the journey cards. */
 export class PodPanels {
   /** POD panels whose name entry the driver opened again ("Change Signature"). */
   private readonly editingPod = new Set<string>();
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: PodPanelsReads,
     private readonly page: PageAccess,
     /** Something was recorded on a card: every card shows where its items stand. */
     private readonly recorded: () => void,
@@ -53,7 +56,6 @@ export class PodPanels {
       this.page.shown(`divPOD_${k}`, false);
     }
   }
-
 
   /** One stop's POD panel: a name or photograph recorded in this run shows with where it stands. */
   showRecorded(jid: string, kl: KeyLocationView, updates: JourneyUpdate[]): void {
@@ -198,7 +200,6 @@ export class PodPanels {
     void this.ctx.miscFunctions.getPodBase64(update);
     return true;
   }
-
 }
 
 /** A POD panel key: the journey id and the key location id joined by the first underscore. */

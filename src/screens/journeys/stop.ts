@@ -91,7 +91,6 @@ export class StopCards {
     const link = this.page.el<HTMLAnchorElement>(`aNavigate_${k}`);
     if (href !== null && link.getAttribute('href') !== href) link.setAttribute('href', href);
   }
-
 }
 
 /** The element holds the two texts as two lines (text, line break, text). */

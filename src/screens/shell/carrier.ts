@@ -6,25 +6,25 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { byClass, enhance, hide, hideId, selectRadio, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
 import { COUNTRIES, type Country } from '../../settings';
 import { LANGUAGE_CHOICES } from './names';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** What the carrier details read of the app and ask of it. */
+export type CarrierDetailsViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
+
 /** Carrier details, contacts and language. */
 export class CarrierDetailsView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: CarrierDetailsViewReads,
     private readonly attention: Attention,
   ) {}
 
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   refreshCarrierDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshCarrierDetails', () => {

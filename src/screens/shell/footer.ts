@@ -5,23 +5,23 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { byClass, hide, hideId, show, showId } from '../framework/index';
 
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
+
+/** What the footer read of the app and ask of it. */
+export type FooterButtonsReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
 
 /** The footer buttons. */
 export class FooterButtons {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: FooterButtonsReads,
     private readonly attention: Attention,
   ) {}
 
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   /** Chooses the visible buttons of both footer rows. */
   organiseButtons(): void {

@@ -9,14 +9,18 @@ import { byClass, enhance, PullRefresh, scrollToTop, setMailLink, webAddress } f
 import { COUNTRIES } from '../../settings';
 import { PRIVACY_PAGE } from './names';
 
+/** What the page frame read of the app and ask of it. */
+export type PageFrameReads = Pick<AppContext, 'appstatus' | 'document' | 'languageLookup' | 'platform' | 'serviceBase' | 'settings'>;
+
 /** The page frame: settings content, styling of inserted markup, the pull gesture. */
 export class PageFrame {
   /** The pull-down refresh gesture, made when it is first armed. */
   private pull: PullRefresh | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(private readonly ctx: PageFrameReads) {
     this.fillSettingsContent();
   }
+
   private get doc(): Document {
     return this.ctx.document;
   }
@@ -63,5 +67,4 @@ export class PageFrame {
       for (const c of COUNTRIES) setMailLink(this.doc.getElementById(`aEmail${c}`), s.countryEmails[c]);
     });
   }
-
 }

@@ -4,22 +4,22 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { enhance, setShown, setTelLink } from '../framework/index';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** What the jobs on offer read of the app and ask of it. */
+export type JobsOnOfferViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
 
 /** The jobs on offer. */
 export class JobsOnOfferView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: JobsOnOfferViewReads,
   ) {}
 
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   refreshUnallocated(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUnallocated', () => {
@@ -89,7 +89,6 @@ export class JobsOnOfferView {
     return header;
   }
 }
-
 
 /** The fields of a job on offer that the view shows. */
 export interface UnallocatedJobFields {

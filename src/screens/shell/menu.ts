@@ -6,11 +6,7 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
-
-const ALERT = 'alert-mark';
+import { byClass, enhance, hide, setItem, show } from '../framework/index';
 
 /** The page-load state: which outer and inner items a menu operation shows or hides. */
 const MENU_ITEMS = [
@@ -27,12 +23,13 @@ const ALWAYS_LISTED = [
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
-/**
- * Shell, terms, registration, status and settings screens (the first half of `ui2`).
+/** What the menu read of the app and ask of it. */
+export type MenuViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document' | 'trackDetails'>;
+
 /** The items of the working menu. */
 export class MenuView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: MenuViewReads,
     private readonly attention: Attention,
     /** A journey card was opened: its details are built before the page is drawn. */
     private readonly journeyOpened: (journeyId: string) => void,

@@ -17,14 +17,14 @@ export const OFFLINE_TEXTS = {
 const fill = (text: string, time: string) => text.replace('{time}', time);
 
 /** Whether the last exchange failed: none has succeeded since the latest failure. */
-export function isOffline(ctx: AppContext): boolean {
+export function isOffline(ctx: Pick<AppContext, 'communication'>): boolean {
   const { lastTransmissionFailure: failure, lastTransmissionSuccess: success } = ctx.communication;
   if (failure === null || failure === undefined) return false;
   return success === null || success === undefined || failure > success;
 }
 
 /** Shows or hides the offline notice. Failures are the caller's (the connectivity view's). */
-export function refreshOfflineNotice(ctx: AppContext): void {
+export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'miscFunctions' | 'trackDetails'>): void {
   const doc = ctx.document;
   const offline = isOffline(ctx);
   const keeper = ctx.lastWork;

@@ -5,23 +5,22 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 
+/** What the terms and registration read of the app and ask of it. */
+export type TermsAndRegistrationReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
 
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: TermsAndRegistrationReads,
     private readonly sections: Sections,
   ) {}
 
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   /** Chooses the view after an exchange from the server's terms and registration flags. */
   checkTermsAndRegistration(): void {

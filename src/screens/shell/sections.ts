@@ -5,17 +5,17 @@
 import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { hideId, scrollToTop, setTelLink, setText, showId } from '../framework/index';
 import { COUNTRIES } from '../../settings';
 import { SECTIONS, type SectionName } from './names';
 
+/** What the sections read of the app and ask of it. */
+export type SectionsReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
 
 /** Which section of the page shows. */
 export class Sections {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: SectionsReads,
   ) {}
 
   private get doc(): Document {

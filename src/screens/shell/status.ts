@@ -6,9 +6,7 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { byClass, hideId, setMarked, setShown, setText, show, showId } from '../framework/index';
 import { refreshOfflineNotice } from './offline';
 import { HOUR_COUNTER_ROWS } from './names';
 import type { FooterButtons } from './footer';
@@ -16,12 +14,15 @@ import type { FooterButtons } from './footer';
 const ALERT = 'alert-mark';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
+/** What the link status read of the app and ask of it. */
+export type LinkStatusViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'communication' | 'document' | 'languageLookup' | 'lastWork' | 'miscFunctions' | 'statsHandler' | 'trackDetails'>;
+
 /** The link status and error screens. */
 export class LinkStatusView {
   private refreshingErrors = false;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: LinkStatusViewReads,
     private readonly footer: FooterButtons,
     private readonly attention: Attention,
   ) {}
@@ -29,7 +30,6 @@ export class LinkStatusView {
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   refreshConnectivity(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
@@ -98,7 +98,7 @@ export class LinkStatusView {
     const hours = [sh.getCurrent(), sh.getPrevious(), sh.getPreviousButOne()];
     hours.forEach((h, i) => {
       for (const counter of HOUR_COUNTER_ROWS) {
-        setText(this.doc, `tdStats_${counter}_${i}`, h ? (h as unknown as Record<string, unknown>)[counter] ?? 0 : 0);
+        setText(this.doc, `tdStats_${counter}_${i}`, h ? h[counter] ?? 0 : 0);
       }
     });
   }

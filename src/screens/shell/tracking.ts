@@ -6,17 +6,18 @@ import { guarded } from '../../core/guard';
 import type { AppContext } from '../../context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import {
-  byClass, enhance, hide, hideId, scrollToTop, selectRadio, selectedRadio, setItem, setMarked, setShown, setTelLink, setText, show, showId,
-} from '../framework/index';
+import { enhance, hideId, selectRadio, selectedRadio, setMarked, setText, show, showId } from '../framework/index';
 import type { FooterButtons } from './footer';
 
 const ALERT = 'alert-mark';
 
+/** What the tracking screen read of the app and ask of it. */
+export type TrackingViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document' | 'languageLookup' | 'miscFunctions' | 'platform' | 'statsHandler' | 'trackDetails' | 'outbox'>;
+
 /** The location tracking screen. */
 export class TrackingView {
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: TrackingViewReads,
     private readonly footer: FooterButtons,
     private readonly attention: Attention,
   ) {}
@@ -24,7 +25,6 @@ export class TrackingView {
   private get doc(): Document {
     return this.ctx.document;
   }
-
 
   refreshTrackedLocation(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
