@@ -85,7 +85,7 @@ function checkRow(session: ConsoleSession, c: LoadCheckRow, withJourney: boolean
 function detectedTable(t: StopTimes | undefined): SafeHtml | string {
   if (!t) return '';
   const { detected } = t;
-  return html`<table class="times detected"><tr><th></th><th>Driver (received)</th><th>From the fixes</th></tr>
+  return html`<table class="times detected"><tr><td></td><th>Driver (received)</th><th>From the fixes</th></tr>
     <tr><th>Arrival</th><td>${fmtTime(t.arrival.received)}</td><td class="detected-arrival">${fmtTime(detected.arrival)}</td></tr>
     <tr><th>Departure</th><td>${fmtTime(t.departure.received)}</td><td class="detected-departure">${fmtTime(detected.departure)}</td></tr>
     ${t.dwellMinutes !== null ? html`<tr><th>Stayed</th><td></td><td>${t.dwellMinutes} min</td></tr>` : ''}
