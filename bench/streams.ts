@@ -15,11 +15,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import { encodeForm, type WirePairs } from '../src/communication/wire';
+import { encodeForm, type WirePairs } from '../src/exchange/wire';
 import { openStorage } from '../server/storage/open';
 import { seedDemo } from '../server/demo/seed';
 import { seedFleet } from './fleet';
-import { WAKE_NOTES_PATH } from '../src/communication/replyNames';
+import { WAKE_NOTES_PATH } from '../src/exchange/replyNames';
 
 interface Result { requests: { average: number }; latency: { p50: number; p99: number; p97_5?: number }; non2xx: number; errors: number }
 type Cannon = (opts: Record<string, unknown>, done: (err: unknown, result: Result) => void) => void;

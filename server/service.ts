@@ -10,13 +10,14 @@ import type { AddressInfo } from 'node:net';
 import type { Db } from './db/open';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
-import { getDevice, isValidUuid, type DeviceRow } from './db/devices';
+import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './db/devices';
 import { takeUploadPositions, usageOfDay } from './db/usage';
 import { installJsonParser, JsonShapeError, parseJson } from './http/json';
 import { writerLocks } from './db/journeys';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
 import { startRetention, type RetentionJob } from './db/retention';
+import { registerPodShareRoute } from './pod/routes';
 import { storageSettings, type StorageSettings } from './db/storageSettings';
 import { readUpload, storeUpload, UploadError } from './background';
 import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
@@ -38,7 +39,7 @@ import { servedAppSettings } from './appSettings';
 import proxyAddr from '@fastify/proxy-addr';
 import { LiveHub, type LiveOptions } from './live/hub';
 import { TicketSigner, ticketKey } from './live/tickets';
-import { WAKE_NOTES_PATH } from '../src/communication/replyNames';
+import { WAKE_NOTES_PATH } from '../src/exchange/replyNames';
 import { startLateWatch, type LateWatch } from './live/late';
 
 export interface ServiceOptions {
@@ -93,7 +94,7 @@ export interface RunningService {
 }
 
 /** Whether a device is registered, and for which carrier. */
-const REGISTERED = 'SELECT is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE uuid = ?';
+const REGISTERED = `SELECT uuid AS u, is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE ${SAME_DEVICE}`;
 
 /** Base path of the app's endpoints. */
 export const BASE = '/userdata_mobile/';
@@ -152,7 +153,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const uploadDevice = async (req: FastifyRequest): Promise<DeviceRow> => {
     const uuid = uploadDeviceId(req);
     // Only a registered device's positions are taken; any other id is unknown here.
-    const device = await getDevice(db, uuid);
+    const device = await findDevice(db, uuid);
     if (!device?.is_registered) throw new UploadError(404, 'unknown device');
     return device;
   };
@@ -191,8 +192,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
     // The device's rate is counted as its row is read (one statement on PostgreSQL).
-    const counted = await perDevice.takeReading<{ r: number; c: number | null; v: number | null; m: number }>(parsed.uuid, { sql: REGISTERED, params: [parsed.uuid] });
+    // Ids that differ only in case are one device: the request takes the id the device is stored under.
+    const counted = await perDevice.takeReading<{ u: string; r: number; c: number | null; v: number | null; m: number }>(parsed.uuid.toLowerCase(), { sql: REGISTERED, params: [parsed.uuid, parsed.uuid] });
     const known = counted.row;
+    if (known) parsed.uuid = known.u;
     const isRegistered = known?.r === 1;
     if (!isRegistered) {
       const wait = await perAddress.take(req.ip);
@@ -294,12 +297,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     reply.type('text/html; charset=utf-8').header('content-security-policy', STATIC_PAGE_POLICY).send(customsPage(doc, lang));
   });
 
+  registerPodShareRoute(app, db, now);
+
   if (opts.distDir && existsSync(join(opts.distDir, 'main2.html'))) {
     // Since this service stores JPEG photographs as they come, it asks for the larger picture.
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false, live);
+  if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false, () => now().getTime(), live);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -368,7 +373,8 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, live: LiveHub): Promise<void> {
+async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number, live: LiveHub): Promise<void> {
+  const db = store.db;
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -379,8 +385,12 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         db,
         signinBodyBytes: limits.signinBodyBytes,
         limits: { accountFailures: limits.accountFailures },
+        // Sign-in attempts lock the sign-ins alone: a flood of them never holds the phones' writes back.
+        attemptWrite: <T>(fn: (db: Db) => Promise<T>) => store.writeScoped(fn, { scopes: [{ key: 'console sign-ins' }] }),
         makeSetupCode,
         live,
+        // The console keeps the service's clock, so what it stamps (sessions, share links) agrees with the exchange.
+        now: clock,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);
     }

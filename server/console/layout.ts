@@ -28,6 +28,7 @@ const NAV: Array<[string, string, string]> = [
   ['map', 'Map', '/console/map'],
   ['late', 'Late stops', '/console/late'],
   ['jobs', 'Jobs on offer', '/console/jobs'],
+  ['exports', 'Exports', '/console/exports'],
   ['users', 'Office users', '/console/users'],
 ];
 

@@ -7,7 +7,7 @@ import { launchChromium } from '../support/chromium';
 import { DIST } from '../support/appServer';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
-import { encodeForm, type WirePairs } from '../../src/communication/wire';
+import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 
 // The office and the driver in one loop, both in Chromium against the real service: the
 // office's answer reaches the phone's screen at once, the console's pages update themselves,

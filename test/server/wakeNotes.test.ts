@@ -3,7 +3,7 @@ import { approveLoadCheck, listLoadChecks } from '../../server/db/journeys';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { TicketSigner } from '../../server/live/tickets';
 import { readTopicList } from '../../server/live/hub';
-import { WAKE_NOTES_PATH } from '../../src/communication/replyNames';
+import { WAKE_NOTES_PATH } from '../../src/exchange/replyNames';
 import { attr, baseRequest, foreground, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 import { openStream } from './support/eventStream';
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { approveLoadCheck, listLoadChecks } from '../../server/db/journeys';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { WAKE_NOTES_PATH } from '../../src/communication/replyNames';
+import { WAKE_NOTES_PATH } from '../../src/exchange/replyNames';
 import { attr, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
 import { openStream } from './support/eventStream';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
-import { SILENT_DROP_MS, WakeStream, type EventStreamLike } from '../../../src/communication/wakeStream';
+import { SILENT_DROP_MS, WakeStream, type EventStreamLike } from '../../../src/exchange/wakeStream';
 
 const T0 = new Date(2026, 6, 1, 8, 0, 0).getTime();
 const BASE = 'https://app.dorvi.example/userdata_mobile/';
@@ -31,8 +31,8 @@ const reply = (inner: string) => app.communication.handleReply({ ok: true, statu
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   app = makeTestApp();
-  app.app2.device = app.platform.device.getInfo();
-  app.trackDetails.uuid = app.app2.device.uuid;
+  app.controller.device = app.platform.device.getInfo();
+  app.trackDetails.uuid = app.controller.device.uuid;
   app.statsHandler.initialise();
   app.statsHandler.appStartDateTime = T0 - 1000;
   opened = [];
