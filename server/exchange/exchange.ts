@@ -7,7 +7,7 @@
  * checksum differs.
  */
 import { prep } from '../db/util';
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
@@ -47,7 +47,11 @@ export function exchangePolicy(settings: StorageSettings = storageSettings()): E
   return {
     settings,
     registrations: new AddressWindow('registrations', settings.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
-    timing: { moveMinutes: settings.PLACE_MOVE_MINUTES, refreshMinutes: settings.PLACE_REFRESH_MINUTES },
+    timing: {
+      moveMinutes: settings.PLACE_MOVE_MINUTES,
+      refreshMinutes: settings.PLACE_REFRESH_MINUTES,
+      visits: { radiusMetres: settings.VISIT_RADIUS_METRES, dwellSeconds: settings.VISIT_DWELL_SECONDS },
+    },
   };
 }
 
