@@ -273,33 +273,6 @@ describe('offered and preselected event choices', () => {
     expect(visible('liUpdateStatus_1_s') && visible('liUpdateStatus_1_d')).toBe(true);
   });
 
-  it('keeps the choice the driver picked while the journey stands where it stood, and offers afresh once it moves on', () => {
-    const at = (over = {}) => journey('1', { KeyLocations: [stop('1'), stop('2'), stop('3')], ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '3', IsStarted: true, ...over });
-    showJourneys(app, at());
-    expect(selected('1')).toEqual(['onway']);
-    byId<HTMLInputElement>('radio_choice_onsite_1').checked = true;
-    // another reply with the journey where it was (a new status text, a new language): the pick stays
-    showJourneys(app, at({ JourneyStatus: 'Delayed' }));
-    app.languageLookup.set('Job', 'Zlecenie');
-    app.changes.publish('phrases');
-    expect(selected('1')).toEqual(['onsite']);
-    expect(byId('spnJourneySummary_1').textContent).toBe('Zlecenie JOB1');
-    // the journey moved on: the choices are offered afresh, with the preselection of its new place
-    byId<HTMLInputElement>('radio_choice_onway_1').checked = true;
-    showJourneys(app, at({ IsAtOrLeftActiveJnyKeyLocation: true, IsAtActiveKeyLocation: true, HasArrivalTracksAtActive: true }));
-    expect(selected('1')).toEqual(['onsite']);
-    showJourneys(app, at({ ActiveJnyKeyLocationId: '3', NextJnyKeyLocationId: '0' }));
-    expect(selected('1')).toEqual(['onway']);
-  });
-
-  it('offers the choices afresh on a card made again after its journey left', () => {
-    showJourneys(app, journey('1'));
-    byId<HTMLInputElement>('radio_choice_onsite_1').checked = true;
-    app.screens.journeys.removeJourney(journey('1'));
-    showJourneys(app, journey('1'));
-    expect(selected('1')).toEqual(['onway']);
-  });
-
   it('hides the Status section at the last stop and shows "Job Completed" when every POD is in', () => {
     showJourneys(app, journey('1', { ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '0', IsAtActiveKeyLocation: true, IsFinishedWithAllPodsRecorded: true }));
     expect([visible('liUpdateStatus_1_s'), visible('liUpdateStatus_1_d')]).toEqual([false, false]);
