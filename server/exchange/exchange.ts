@@ -7,7 +7,7 @@
  * checksum differs.
  */
 import { prep } from '../db/util';
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';

@@ -203,7 +203,7 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
 
     await phoneUntil(async () => (await phone.locator(`#liJourney_${journeyId}_s`).count()) > 0, 'the journey');
     const held = await phone.evaluate(
-      (id) => (window as unknown as { teskor: { app2: { journeys: Array<{ JourneyId: unknown; KeyLocations: unknown[] }> } } }).teskor.app2.journeys.filter((j) => String(j.JourneyId) === String(id)).map((j) => j.KeyLocations.length),
+      (id) => (window as unknown as { teskor: { controller: { journeys: Array<{ JourneyId: unknown; KeyLocations: unknown[] }> } } }).teskor.controller.journeys.filter((j) => String(j.JourneyId) === String(id)).map((j) => j.KeyLocations.length),
       journeyId,
     );
     expect(held).toEqual([6]);
