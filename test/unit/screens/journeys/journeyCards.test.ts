@@ -327,6 +327,20 @@ describe('confirming an event', () => {
     expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1')]).toEqual([true, false]);
   });
 
+  it.each([
+    { choice: 'onsite', stop: 'J1' },
+    { choice: 'onway_next', stop: 'J2' },
+  ])('takes the stop of "$choice" from the journey, whatever the card\'s hidden values say', ({ choice: part, stop: want }) => {
+    showJourneys(app, journey('1', { IsAtOrLeftActiveJnyKeyLocation: true, IsStarted: true }));
+    // the card carries the stop ids as the page always has; they are written, never read back
+    expect([byId('spnActiveJnyKeyLocationId_1').textContent, byId('spnNextJnyKeyLocationId_1').textContent]).toEqual(['1', '2']);
+    byId('spnActiveJnyKeyLocationId_1').textContent = '2';
+    byId('spnNextJnyKeyLocationId_1').textContent = '1';
+    choose(part);
+    app.screens.events.addEvent('1');
+    expect(app.controller.outstandingJourneyUpdates.map((u) => u.JobKeyLocationId)).toEqual([want]);
+  });
+
   it('"On way to" the next stop queues type "onway" for the next stop and thanks the driver', () => {
     showJourneys(app, journey('1', { IsAtOrLeftActiveJnyKeyLocation: true, IsStarted: true }));
     choose('onway_next');
@@ -531,6 +545,13 @@ describe('customs documents', () => {
     expect([visible('liCustomsDocs_1_s'), visible('divCustomsDoc1_1')]).toEqual([true, true]);
     showJourneys(app, journey('1', { CustomsDocs: [doc(0)] }));
     expect([visible('divCustomsDoc0_1'), visible('divCustomsDoc1_1')]).toEqual([true, false]);
+  });
+
+  it('opens the document the journey lists, whatever the card\'s hidden file label says', () => {
+    showJourneys(app, journey('1', { CustomsDocs: [doc(0, { FileName: 'https://docs.dorvi.example/cmr.pdf' })] }));
+    byId('lblCustomsDocFile0_1').textContent = 'https://elsewhere.example/other.pdf';
+    app.screens.customs.open('aCustomsDoc0_1');
+    expect(app.platform.browser.opened).toEqual([['https://docs.dorvi.example/cmr.pdf', '_blank', 'location=yes']]);
   });
 
   it.each([
