@@ -33,6 +33,7 @@ export default defineConfig({
           // the embedded engine, whatever the environment names
           env: { DATABASE_URL: '' },
           environment: 'node',
+          setupFiles: ['test/support/fastHashes.ts'],
           testTimeout: 30_000,
         },
       },
@@ -45,7 +46,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           globalSetup: ['test/support/pgGlobalSetup.ts'],
-          setupFiles: ['test/support/pgSetup.ts'],
+          setupFiles: ['test/support/pgSetup.ts', 'test/support/fastHashes.ts'],
         },
       },
       {
