@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SPEED_KMH, ROAD_FACTOR, STRETCH_FACTOR, estimateArrivals, isLate, planningSpeed, plannedTime } from '../../server/live/eta';
-import { readFleet, readLateStops } from '../../server/live/fleet';
+import { readFleet, readLateStops, STATE_WORDS } from '../../server/live/fleet';
 import { distanceMetres } from '../../server/db/journeys';
 import { createJourney } from '../../server/console/writes';
 import { registerDevice, startTestService, type TestService } from './support/service';
@@ -162,5 +162,54 @@ describe('a replayed drive', () => {
     const late = await readLateStops(svc.db);
     expect(late).toHaveLength(1);
     expect(late[0]).toMatchObject({ journeyId, jobNumber: 'ETA-1', registration: 'PZ 1A234', place: 'DE 10407' });
+  });
+});
+
+describe('the fleet as the office sees it', () => {
+  let svc: TestService;
+  let clock = new Date(2026, 11, 23, 9, 0).getTime();
+  const CASES = [
+    // registration, where its last fix is, minutes since that fix, a load check waits
+    { reg: 'ST 0001', at: [51.0, 15.0], minutes: 2, check: false, state: 'moving' },
+    { reg: 'ST 0002', at: [52.4005, 16.9005], minutes: 2, check: false, state: 'at-stop' },
+    { reg: 'ST 0003', at: [51.0, 15.0], minutes: 2, check: true, state: 'waiting' },
+    { reg: 'ST 0004', at: [51.0, 15.0], minutes: 31, check: false, state: 'stale' },
+  ] as const;
+
+  beforeAll(async () => {
+    svc = await startTestService({ now: () => new Date(clock), limits: { uploadBurst: 10_000, uploadsPerMinute: 10_000 } });
+    for (const [i, c] of CASES.entries()) {
+      const uuid = `9a9b9c9d9e9f00${String(i).padStart(2, '0')}`;
+      await svc.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES ((SELECT MIN(id) FROM carriers), ?, ?)`).run(c.reg, c.reg.replace(' ', ''));
+      await registerDevice(svc.db, uuid, c.reg);
+      const vehicleId = (await svc.db.prepare('SELECT id FROM vehicles WHERE registration = ?').pluck().get(c.reg)) as number;
+      const stop = (kind: 'collection' | 'delivery', lat: number, lng: number) => ({
+        kind, isoPostcode: kind === 'collection' ? 'PL 61-016' : 'DE 10407', address: 'Somewhere 1', scheduledArrival: '', scheduledDeparture: '',
+        instructions: '', goods: [], localTimezone: 'CET', localTimezoneOffset: 0, latitude: lat, longitude: lng,
+      });
+      const journeyId = await createJourney(svc.db, { jobNumber: `STATE-${i}`, vehicleId, stops: [stop('collection', 52.4, 16.9), stop('delivery', 52.5, 13.4)] }, new Date(clock));
+      if (c.check) {
+        const first = (await svc.db.prepare('SELECT id FROM stops WHERE journey_id = ? ORDER BY seq LIMIT 1').pluck().get(journeyId)) as number;
+        await svc.db.prepare(`INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, status, received_at) VALUES (0, ?, ?, 'Pieces:1', 'pending', ?)`).run(journeyId, first, new Date(clock).toISOString());
+      }
+      const saved = clock;
+      clock -= c.minutes * MIN;
+      const res = await fetch(`${svc.url}userdata_mobile/supplier/VL.aspx?u=${uuid}`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ latitude: c.at[0], longitude: c.at[1], timestamp: clock }),
+      });
+      expect(res.status).toBe(200);
+      clock = saved;
+    }
+  });
+  afterAll(() => svc.stop());
+
+  it.each(CASES.map((c) => [c.state, c]))('shows a vehicle %s', async (_state, c) => {
+    const v = (await readFleet(svc.db, clock)).find((x) => x.registration === c.reg)!;
+    expect(v).toMatchObject({ state: c.state, lat: c.at[0], lng: c.at[1], carrier: expect.any(String) });
+    expect(v.journeys.map((j) => j.jobNumber)).toContain(`STATE-${CASES.indexOf(c)}`);
+    // the next stop ahead is the collection, with an estimate no earlier than now
+    expect(v.ahead[0]).toMatchObject({ place: 'PL 61-016' });
+    expect(v.ahead[0]!.etaAt!).toBeGreaterThanOrEqual(clock);
+    expect(STATE_WORDS[v.state]).toBeTruthy();
   });
 });

@@ -152,10 +152,13 @@
       .then(function () { busy = false; if (again) { again = false; setTimeout(load, 500); } });
   }
 
+  // Fixes come all the time from a large fleet: the map reads the fleet at most once a second.
+  // It also reads it every minute unasked, so that a vehicle no longer heard from turns grey.
   var timer = null;
   document.addEventListener('live:topics', function () {
-    if (!timer) timer = setTimeout(function () { timer = null; load(); }, 300);
+    if (!timer) timer = setTimeout(function () { timer = null; load(); }, 1000);
   });
+  setInterval(function () { if (!document.hidden) load(); }, 60000);
   window.fleetMap = { map: map, markers: markers, reload: load };
   base();
   load();
