@@ -131,6 +131,9 @@ describe('the office and the driver in one live loop', () => {
     await phoneEvent(deviceUuid, 900, { journey: NN, job: 'DV-240118', type: 'checking', stop: stops[1]!.k, comment: 'Pieces:7 Weight:1200' });
     await office.goto(`${svc.url}console/journeys/${NN}`);
     await mark(office);
+    // one map, under the journey's facts and its one toolbar
+    await expect(office.locator('#fleet-map').count()).resolves.toBe(1);
+    await expect(office.locator('a', { hasText: 'Edit journey' }).count()).resolves.toBe(1);
     const query = office.locator('#live-checks input[name=note]').first();
     await query.fill('Is the seal number on the');
     const eventsBefore = await office.locator('#live-events tbody tr').count();
@@ -225,5 +228,10 @@ describe('the office and the driver in one live loop', () => {
     await office.goto(`${svc.url}console/journeys`);
     await expect(office.locator('#live-journeys .badge.late').count()).resolves.toBeGreaterThan(0);
     await expect(office.locator('#live-journeys .eta').first().textContent()).resolves.toMatch(/ETA .*\d{2}:\d{2}/);
+    // A journey's page: its stops ahead with their estimates and late badges, the map with the day's track.
+    await office.goto(`${svc.url}console/journeys/1002`);
+    await expect(office.locator('#live-stops .eta').first().textContent()).resolves.toMatch(/ETA .*behind/);
+    await office.waitForFunction(() => document.getElementById('fleet-map')?.getAttribute('data-drawn') === '1');
+    await office.screenshot({ path: join(SHOTS, 'journey-late.png'), fullPage: true });
   });
 });

@@ -177,15 +177,6 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${formatDeviceTime(j.latestLocationAt, new Date(now()))}</small>` : ''}</dd>
         <dt>Updated</dt><dd>${fmtTime(j.updatedAt)}</dd>
       </dl></div>
-      ${j.status === 'active'
-        ? html`<p class="toolbar"><a class="button primary" href="/console/journeys/${id}/edit">Edit journey</a>
-            <a class="button danger" href="/console/journeys/${id}/archive">Archive journey…</a></p>`
-        : canRestore(row.archived_at, now())
-          ? html`<div class="notice undo" role="status">Archived ${fmtTime(row.archived_at)}. ${actionForm(session, `/console/journeys/${id}/restore`, 'Undo archive', {}, 'primary')}
-              <small>Undo is possible for ${UNDO_MINUTES} minutes after archiving.</small></div>`
-          : ''}
-      ${journeyMap(id, settings)}
-      </dl>
       <p class="toolbar"><a class="button" href="/console/journeys/${id}/pod.pdf">POD document (PDF)</a>
         ${j.status === 'active'
           ? html`<a class="button primary" href="/console/journeys/${id}/edit">Edit journey</a>
@@ -195,6 +186,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         ? html`<div class="notice undo" role="status">Archived ${fmtTime(row.archived_at)}. ${actionForm(session, `/console/journeys/${id}/restore`, 'Undo archive', {}, 'primary')}
             <small>Undo is possible for ${UNDO_MINUTES} minutes after archiving.</small></div>`
         : ''}
+      ${journeyMap(id, settings)}
       <h2>Stops</h2>
       <div id="live-stops" data-live><ol class="stops">${d.stops.map((s) => {
         const goods = d.goods.filter((g) => g.stopId === s.id);
