@@ -7,7 +7,7 @@
  * checksum differs.
  */
 import { prep } from '../db/util';
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/exchange/replyNames';
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E, WakeNotesAttr } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
@@ -32,6 +32,8 @@ export interface ExchangeOptions {
   address?: string;
   /** What the service keeps and allows (one per running service; the defaults when absent). */
   policy?: ExchangePolicy;
+  /** Signs a wake-note ticket for these topics (none: the reply carries no ticket). */
+  wakeTicket?: (topics: string[]) => { ticket: string; validForSeconds: number };
 }
 
 /** The settings an exchange follows, with the state of its limits. */
@@ -419,6 +421,18 @@ function listElement(name: string, list: BuiltList, held: string): { xml: string
   return { xml: element(name, [[CHECKSUM, list.checksum]], full ? list.joined : ''), full };
 }
 
+/**
+ * What a device may be woken about: a registered phone its own lists' scopes (its carrier's as a
+ * master user, else its vehicle's) and the jobs on offer; a phone waiting for the office's
+ * answer to its registration request that one request; any other device nothing.
+ */
+async function wakeTopics(db: Db, d: ExchangeDevice): Promise<string[]> {
+  const lists = listScope(d, E.Active);
+  if (lists !== null) return [lists, 'jobs'];
+  const waiting = (await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' ORDER BY id DESC LIMIT 1`).pluck().get(d.uuid)) as number | undefined;
+  return waiting === undefined ? [] : [`q${waiting}`];
+}
+
 /** Handles one parsed request in one transaction of its own: stores its items, then writes the reply. */
 export async function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions): Promise<ExchangeOutcome> {
   const stored = await db.transaction((tx) => storeRequest(tx, req, opts));
@@ -483,6 +497,13 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
     const active = listElement(E.Active, await cachedList(db, device, E.Active, revisions, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
     parts.push(active.xml);
+  }
+  if (opts.wakeTicket) {
+    const topics = await wakeTopics(db, device);
+    if (topics.length) {
+      const t = opts.wakeTicket(topics);
+      parts.push(element(E.WakeNotes, [[WakeNotesAttr.Ticket, t.ticket], [WakeNotesAttr.ValidFor, t.validForSeconds]]));
+    }
   }
   return { xml: XML_DECLARATION + element('MobileAppReply', [], parts.join('')), acknowledged: ack, registration };
 }
