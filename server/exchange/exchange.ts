@@ -7,7 +7,7 @@
  * checksum differs.
  */
 import { prep } from '../db/util';
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/exchange/replyNames';
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E, WakeNotesAttr } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
@@ -32,6 +32,8 @@ export interface ExchangeOptions {
   address?: string;
   /** What the service keeps and allows (one per running service; the defaults when absent). */
   policy?: ExchangePolicy;
+  /** Signs a wake-note ticket for these topics (none: the reply carries no ticket). */
+  wakeTicket?: (topics: string[]) => { ticket: string; validForSeconds: number };
 }
 
 /** The settings an exchange follows, with the state of its limits. */
@@ -275,9 +277,10 @@ async function availabilityList(db: Db, d: ExchangeDevice, now: Date): Promise<s
   return out;
 }
 
-async function unallocatedList(db: Db, d: ExchangeDevice): Promise<string[]> {
+async function unallocatedList(db: Db, d: ExchangeDevice, now: Date): Promise<string[]> {
   if (!d.is_registered || d.carrier_id === null) return [];
-  return (await listOpenJobs(db)).map((j) =>
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  return (await listOpenJobs(db, today)).map((j) =>
     element(E.Job, [
       ['JobNumber', j.job_number],
       ['SenderLocation', j.sender_location],
@@ -374,7 +377,7 @@ const NO_LIST: BuiltList = { rev: 0, joined: '', checksum: contentKey(['']) };
  */
 function listScope(d: ExchangeDevice, name: string): string | null {
   if (!d.is_registered || d.carrier_id === null) return null;
-  if (name === E.Unallocated) return 'jobs';
+  if (name === E.Unallocated || name.startsWith(`${E.Unallocated} `)) return 'jobs';
   return d.is_master ? `c${d.carrier_id}` : `v${d.vehicle_id}`;
 }
 
@@ -416,6 +419,18 @@ const revisionsSql = (n: number) => (revisionsTexts[n] ??= `SELECT scope, n FROM
 function listElement(name: string, list: BuiltList, held: string): { xml: string; full: boolean } {
   const full = held !== list.checksum;
   return { xml: element(name, [[CHECKSUM, list.checksum]], full ? list.joined : ''), full };
+}
+
+/**
+ * What a device may be woken about: a registered phone its own lists' scopes (its carrier's as a
+ * master user, else its vehicle's) and the jobs on offer; a phone waiting for the office's
+ * answer to its registration request that one request; any other device nothing.
+ */
+async function wakeTopics(db: Db, d: ExchangeDevice): Promise<string[]> {
+  const lists = listScope(d, E.Active);
+  if (lists !== null) return [lists, 'jobs'];
+  const waiting = (await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' ORDER BY id DESC LIMIT 1`).pluck().get(d.uuid)) as number | undefined;
+  return waiting === undefined ? [] : [`q${waiting}`];
 }
 
 /** Handles one parsed request in one transaction of its own: stores its items, then writes the reply. */
@@ -477,11 +492,18 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
   const asked = [...(req.includeAvailability ? [E.Availability] : []), ...(req.includeUnallocated ? [E.Unallocated] : []), ...(req.includeActiveMovements ? [E.Active] : [])];
   const revisions = await listRevisions(db, device, asked);
   if (req.includeAvailability) parts.push(listElement(E.Availability, await cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, revisions, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
-  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, E.Unallocated, revisions, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
+  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, `${E.Unallocated} ${serviceDay(now)}`, revisions, () => unallocatedList(db, device, now)), req.unallocatedCheckSum).xml);
   if (req.includeActiveMovements) {
     const active = listElement(E.Active, await cachedList(db, device, E.Active, revisions, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
     parts.push(active.xml);
+  }
+  if (opts.wakeTicket) {
+    const topics = await wakeTopics(db, device);
+    if (topics.length) {
+      const t = opts.wakeTicket(topics);
+      parts.push(element(E.WakeNotes, [[WakeNotesAttr.Ticket, t.ticket], [WakeNotesAttr.ValidFor, t.validForSeconds]]));
+    }
   }
   return { xml: XML_DECLARATION + element('MobileAppReply', [], parts.join('')), acknowledged: ack, registration };
 }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { launchChromium } from '../support/chromium';
 import { DIST } from '../support/appServer';
 import { OFFICE, SHOTS, advance, openPhone, shown } from '../support/e2e';
@@ -147,7 +148,7 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
     await row.locator('button', { hasText: 'Approve' }).click();
     expect(await notice()).toContain('The registration was approved.');
 
-    await phone.click('.btnRegisterRetry');
+    // The office's decision wakes the waiting phone: it reaches the working view without Retry.
     await shown(phone, '#menu_section');
   });
 
@@ -274,6 +275,8 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
         const box = await button.boundingBox();
         expect(box!.x + box!.width, `${path}: ${await button.textContent()}`).toBeLessThanOrEqual(361);
       }
+      const findings = (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(findings, path).toEqual([]);
       if (!pg) await page.screenshot({ path: resolve(SHOTS, `console-360-${path.replace(/[/?=]/g, '-')}.png`), fullPage: true });
     }
     await page.click('label.menu-button');

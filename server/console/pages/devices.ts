@@ -1,6 +1,7 @@
 /** Devices, registration requests, positions (table and map), errors and usage per device. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { approveRegistration, refuseRegistration, requestRegistration, unregisterDevice } from '../../db/devices';
+import { formatDeviceTime } from '../dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
@@ -81,14 +82,16 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
             ([v, l]) => html`<option value="${v}"${filter.state === v ? html` selected` : ''}>${l}</option>`,
           )}</select></label>`,
     )}
+      <div id="live-devices" data-live>
       ${rows.length === 0
         ? total === 0 && !filter.q && !filter.state
           ? emptyState('No device has called in yet.', 'A phone appears here after its first exchange: install the app and open it.')
           : emptyState('No device matches this filter.', 'Change the search or clear the filter.')
         : html`<table class="list"><thead><tr><th>Device</th><th>Carrier</th><th>Vehicle</th><th>App</th><th>Last exchange</th><th>Link</th><th>Language</th><th>Errors</th></tr></thead><tbody>
           ${rows.map((d) => deviceRow(d, now()))}</tbody></table>`}
-      ${pager('/console/devices', { q: filter.q, state: filter.state }, { ...paging, total })}`;
-    return sendPage(reply, page({ title: 'Devices', section: 'devices', session: sessionOf(req), body }));
+      ${pager('/console/devices', { q: filter.q, state: filter.state }, { ...paging, total })}
+      </div>`;
+    return sendPage(reply, page({ title: 'Devices', section: 'devices', session: sessionOf(req), body, live: 'd,r' }));
   });
 
   const withDevice = (req: FastifyRequest): Promise<DeviceRow | null> => getDevice(db, (req.params as { uuid: string }).uuid);
@@ -198,7 +201,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? emptyState('No positions from this device yet.', 'Positions arrive while the app runs with tracking on, and from the background service when it is allowed.')
         : html`<table class="list"><thead><tr><th>Detected</th><th>Source</th><th>Latitude</th><th>Longitude</th><th>Accuracy (m)</th><th>Speed</th><th>Provider</th><th>Vehicle</th><th>Received</th></tr></thead><tbody>
           ${rows.map(
-            (t) => html`<tr><td>${t.detectedAt}</td><td>${t.source === 'app' ? `App #${t.fixId}` : 'Background'}</td>
+            (t) => html`<tr><td>${formatDeviceTime(t.detectedAt, new Date(now()))}</td><td>${t.source === 'app' ? `App #${t.fixId}` : 'Background'}</td>
               <td>${t.latitude.toFixed(5)}</td><td>${t.longitude.toFixed(5)}</td><td>${t.accuracy ?? '—'}</td><td>${t.speed ?? '—'}</td>
               <td>${t.provider || '—'}</td><td>${t.vehicle || '—'}</td><td>${fmtTime(t.receivedAt)}</td></tr>`,
           )}</tbody></table>`}
@@ -240,7 +243,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? emptyState('This device has sent no errors.', 'Errors that the app records are sent with its exchanges and listed here.')
         : html`<table class="list"><thead><tr><th>On the phone</th><th>Where</th><th>Message</th><th>Waiting</th><th>Received</th></tr></thead><tbody>
           ${rows.map(
-            (e) => html`<tr><td>${e.occurredDevice}</td><td>${e.object} · ${e.function}</td>
+            (e) => html`<tr><td>${formatDeviceTime(e.occurredDevice, new Date(now()))}</td><td>${e.object} · ${e.function}</td>
               <td><details><summary>${e.name ? `${e.name}: ` : ''}${e.message}</summary>
                 ${e.code ? html`<p>Code ${e.code}</p>` : ''}<pre>${e.stack}</pre></details></td>
               <td>${e.errorCount}</td><td>${fmtTime(e.receivedAt)}</td></tr>`,
@@ -278,6 +281,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
       )}</select></label>
         <label>Search <input name="q" value="${search}" placeholder="device id or vehicle"></label>`,
     )}
+      <div id="live-registrations" data-live>
       ${rows.length === 0
         ? status === 'pending' && !search
           ? emptyState('No registration is waiting.', 'When a driver enters a vehicle registration in the app, the request appears here to approve or refuse.')
@@ -305,7 +309,8 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
                     <button type="submit" class="danger">Refuse</button></form>`
                 : ''}</td></tr>`,
           )}</tbody></table>`}
-      ${pager('/console/registrations', { status, q: search }, { ...paging, total })}`;
+      ${pager('/console/registrations', { status, q: search }, { ...paging, total })}
+      </div>`;
     return sendPage(
       reply,
       page({
@@ -314,7 +319,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         session,
         notice: ownEntry(REG_NOTICES, query_.notice),
         body,
-        scripts: status === 'pending' ? ['/console/static/refresh.js'] : [],
+        live: 'r,d',
       }),
     );
   });
