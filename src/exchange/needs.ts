@@ -68,6 +68,8 @@ export interface LinkState {
   lastTransmissionFailure: number | null;
   incStats: boolean;
   failureCount: number;
+  /** Which of the driver's choices the request being answered carried; null when not known. */
+  answering: { language: boolean; terms: boolean; tracking: boolean } | null;
   resetIntervals(): void;
   isTransmissionDue(): boolean | undefined;
   postExchange(isForeground?: boolean): Promise<void> | null;
