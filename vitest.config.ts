@@ -13,7 +13,7 @@ process.env.CONSOLE_TILE_URL ??= '';
 const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.ts', 'test/server/checkpointer.test.ts', 'test/server/killRestart.test.ts'];
 
 /** Server tests of several processes on one database, which only PostgreSQL serves. */
-const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts'];
+const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts', 'test/server/wakeNotesProcesses.test.ts'];
 
 export default defineConfig({
   test: {

@@ -30,6 +30,7 @@ import { readConsoleSettings, tileOrigin, type ConsoleSettings } from './setting
 import { registerUserPages } from './pages/users';
 import { registerDataPages } from './pages/index';
 import { installFormParser } from '../http/form';
+import type { LiveHub } from '../live/hub';
 import { installUploads } from './uploads';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
@@ -45,6 +46,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   env?: NodeJS.ProcessEnv;
   /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
   signinBodyBytes?: number;
+  /** The service's live streams, which the pages follow. */
+  live?: LiveHub;
   /** The write sign-in attempts are counted in (default: one that holds the database alone). */
   attemptWrite?: AttemptWrite;
 }
@@ -98,7 +101,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const cookieOpts = { path: cookiePath, secure: settings.secureCookie };
   const tiles = tileOrigin(settings.tileUrl);
   const files = staticFiles();
-  const deps: ConsoleDeps = { db, auth, settings, now };
+  const deps: ConsoleDeps = { db, auth, settings, now, ...(opts.live ? { live: opts.live } : {}) };
   const waitingRegistrations = db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`);
   const waitingChecks = db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`);
 

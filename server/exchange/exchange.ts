@@ -6,7 +6,7 @@
  * when, and only when, that content changes; the list itself is sent only when the device's
  * checksum differs.
  */
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/exchange/replyNames';
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E, WakeNotesAttr } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
@@ -31,6 +31,8 @@ export interface ExchangeOptions {
   address?: string;
   /** What the service keeps and allows (one per running service; the defaults when absent). */
   policy?: ExchangePolicy;
+  /** Signs a wake-note ticket for these topics (none: the reply carries no ticket). */
+  wakeTicket?: (topics: string[]) => { ticket: string; validForSeconds: number };
 }
 
 /** The settings an exchange follows, with the state of its limits. */
@@ -418,6 +420,18 @@ function listElement(name: string, list: BuiltList, held: string): { xml: string
   return { xml: element(name, [[CHECKSUM, list.checksum]], full ? list.joined : ''), full };
 }
 
+/**
+ * What a device may be woken about: a registered phone its own lists' scopes (its carrier's as a
+ * master user, else its vehicle's) and the jobs on offer; a phone waiting for the office's
+ * answer to its registration request that one request; any other device nothing.
+ */
+async function wakeTopics(db: Db, d: ExchangeDevice): Promise<string[]> {
+  const lists = listScope(d, E.Active);
+  if (lists !== null) return [lists, 'jobs'];
+  const waiting = (await db.prepare(`SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' ORDER BY id DESC LIMIT 1`).pluck().get(d.uuid)) as number | undefined;
+  return waiting === undefined ? [] : [`q${waiting}`];
+}
+
 /** The reply to a request whose items are stored (committed) already. */
 export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredRequest, opts: ExchangeOptions): Promise<ExchangeOutcome> {
   const { ack, registration } = stored;
@@ -476,6 +490,13 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
     const active = listElement(E.Active, await cachedList(db, device, E.Active, revisions, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
     parts.push(active.xml);
+  }
+  if (opts.wakeTicket) {
+    const topics = await wakeTopics(db, device);
+    if (topics.length) {
+      const t = opts.wakeTicket(topics);
+      parts.push(element(E.WakeNotes, [[WakeNotesAttr.Ticket, t.ticket], [WakeNotesAttr.ValidFor, t.validForSeconds]]));
+    }
   }
   return { xml: XML_DECLARATION + element('MobileAppReply', [], parts.join('')), acknowledged: ack, registration };
 }
