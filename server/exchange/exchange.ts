@@ -6,7 +6,6 @@
  * when, and only when, that content changes; the list itself is sent only when the device's
  * checksum differs.
  */
-import { prep } from '../db/util';
 import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E, WakeNotesAttr } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
@@ -187,8 +186,8 @@ export interface UserRow extends DeviceRow {
 export async function userRow(db: Db, uuid: string, now: Date, countTracks: boolean): Promise<UserRow | undefined> {
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
   return countTracks
-    ? ((await prep(db, USER_ROW_COUNTING_TRACKS).get(since, since, uuid)) as UserRow | undefined)
-    : ((await prep(db, USER_ROW).get(since, uuid)) as UserRow | undefined);
+    ? ((await db.prepare(USER_ROW_COUNTING_TRACKS).get(since, since, uuid)) as UserRow | undefined)
+    : ((await db.prepare(USER_ROW).get(since, uuid)) as UserRow | undefined);
 }
 
 const userRowSql = (tracks: string) =>
@@ -253,7 +252,7 @@ async function availabilityList(db: Db, d: ExchangeDevice, now: Date): Promise<s
     // The vehicle's own last place; one known before it kept its own only on its journeys.
     const place = v.place_abbrev !== ''
       ? { place: v.place_abbrev, at: v.place_at }
-      : (await prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
+      : (await db.prepare(`SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
         .get(v.id) as { place: string; at: string } | undefined);
     out.push(element(E.Vehicle, [
       ['IsAvailable', v.is_available ? '1' : '0'],
@@ -407,7 +406,7 @@ async function cachedList(db: Db, d: ExchangeDevice, name: string, revisions: Re
 async function listRevisions(db: Db, d: ExchangeDevice, names: string[]): Promise<Map<string, number>> {
   const scopes = [...new Set(names.map((n) => listScope(d, n)).filter((s): s is string => s !== null))];
   if (!scopes.length) return new Map();
-  const rows = (await prep(db, revisionsSql(scopes.length)).all(...scopes)) as Array<{ scope: string; n: number }>;
+  const rows = (await db.prepare(revisionsSql(scopes.length)).all(...scopes)) as Array<{ scope: string; n: number }>;
   return new Map(rows.map((r) => [r.scope, r.n]));
 }
 
@@ -429,14 +428,8 @@ function listElement(name: string, list: BuiltList, held: string): { xml: string
 async function wakeTopics(db: Db, d: ExchangeDevice): Promise<string[]> {
   const lists = listScope(d, E.Active);
   if (lists !== null) return [lists, 'jobs'];
-  const waiting = (await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' ORDER BY id DESC LIMIT 1`).pluck().get(d.uuid)) as number | undefined;
+  const waiting = (await db.prepare(`SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' ORDER BY id DESC LIMIT 1`).pluck().get(d.uuid)) as number | undefined;
   return waiting === undefined ? [] : [`q${waiting}`];
-}
-
-/** Handles one parsed request in one transaction of its own: stores its items, then writes the reply. */
-export async function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions): Promise<ExchangeOutcome> {
-  const stored = await db.transaction((tx) => storeRequest(tx, req, opts));
-  return writeReply(db, req, stored, opts);
 }
 
 /** The reply to a request whose items are stored (committed) already. */
@@ -485,7 +478,7 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
       // Details sent again unchanged (asked for on every request of a phone not registered) write nothing.
       const sum = `${u.restKey}:${u.tracks}`;
       if (device.user_rev !== device.user_rev_sent || sum !== device.user_sum_sent) {
-        await prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
+        await db.prepare('UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
       }
     }
   }
