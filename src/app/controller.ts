@@ -4,6 +4,7 @@ import type { AppStatus } from '../queues/errorLog';
 import type { Availability } from '../queues/availability';
 import type { LinkState } from '../exchange/needs';
 import type { Track } from './positionSources';
+import type { UserDetails } from '../state/userDetails';
 import { guarded } from '../state/guard';
 import { toMillis, type DateTime } from '../state/timeAndPictures';
 import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
@@ -17,6 +18,7 @@ export interface ControllerNeeds extends JourneyQueueNeeds {
   readonly availability: Availability;
   readonly communication: LinkState;
   readonly track: Track;
+  readonly user: UserDetails;
 }
 
 /** The position request of the status cycle: a fresh, high-accuracy fix within 12 seconds. */
@@ -59,12 +61,30 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   /** A registration number was sent and the office has not answered it yet. */
   registrationAsked = false;
   preferredTimezone = '';
-  timezoneDisplay = '';
+  /** The user's time zone as text (the user details'). */
+  get timezoneDisplay(): string {
+    return this.ctx.user.timezoneDisplay;
+  }
+  set timezoneDisplay(v: string) {
+    this.ctx.user.timezoneDisplay = v;
+  }
   obsoleteVersion = false;
   latestVersion = true;
   carrierName: string | null = null;
-  carrierCode: string | null = null;
-  vehicleRegistrationNumber: string | null = null;
+  /** The carrier's code (the user details'). */
+  get carrierCode(): string | null {
+    return this.ctx.user.carrierCode;
+  }
+  set carrierCode(v: string | null) {
+    this.ctx.user.carrierCode = v;
+  }
+  /** The vehicle's registration (the user details'). */
+  get vehicleRegistrationNumber(): string | null {
+    return this.ctx.user.vehicleRegistrationNumber;
+  }
+  set vehicleRegistrationNumber(v: string | null) {
+    this.ctx.user.vehicleRegistrationNumber = v;
+  }
   contactEmail = '';
   contactPhone = '';
   contactPhoneUK = '';

@@ -74,11 +74,11 @@ export type LastWorkRead =
  */
 const USER_SETTINGS: Readonly<Record<string, ReadonlyArray<'controller' | 'trackDetails'>>> = {
   carrierName: ['controller'],
-  carrierCode: ['controller', 'trackDetails'],
-  vehicleRegistrationNumber: ['controller', 'trackDetails'],
+  carrierCode: ['controller'],
+  vehicleRegistrationNumber: ['controller'],
   isTandCAccepted: ['controller'],
   isRegistered: ['controller'],
-  timezoneDisplay: ['controller', 'trackDetails'],
+  timezoneDisplay: ['controller'],
   preferredTimezone: ['controller'],
   obsoleteVersion: ['controller'],
   latestVersion: ['controller'],

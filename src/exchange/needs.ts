@@ -7,6 +7,7 @@ import type { Guarded } from '../state/guard';
 import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } from '../platform/types';
 import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
+import type { UserDetails } from '../state/userDetails';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
@@ -67,6 +68,8 @@ export interface LinkState {
   lastTransmissionFailure: number | null;
   incStats: boolean;
   failureCount: number;
+  /** Which of the driver's choices the request being answered carried; null when not known. */
+  answering: { language: boolean; terms: boolean; tracking: boolean } | null;
   resetIntervals(): void;
   isTransmissionDue(): boolean | undefined;
   postExchange(isForeground?: boolean): Promise<void> | null;
@@ -95,6 +98,7 @@ export interface ExchangeNeeds extends Guarded {
   readonly document: Document;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
+  readonly user: UserDetails;
   readonly controller: JourneyUpdateQueue & ControllerState;
   readonly appstatus: AppStatus;
   readonly statsHandler: StatsHandler;

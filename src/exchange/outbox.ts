@@ -22,7 +22,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
   /** An exchange is under way. */
   private running = false;
   /** A request made while one was under way: whether any of them asked for the foreground lists. */
-  private waiting: { foreground: boolean; reason: ExchangeReason } | null = null;
+  private waiting: { foreground: boolean } | null = null;
   private timer: TimerHandle | null = null;
   /** Failed exchanges since the last success or the last item recorded. */
   private failuresInRow = 0;
@@ -34,19 +34,20 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
 
   /**
    * Asks for an exchange now. With one under way, the request is remembered and goes as soon as
-   * that one has been handled; requests made meanwhile go as one. `foreground` (the default)
-   * asks for the lists the screens show.
+   * that one has been handled; requests made meanwhile go as one. `foreground` asks for the
+   * lists the screens show. `reason` says why (a newly recorded item starts the retry back-off
+   * again).
    */
   requestExchange(reason: ExchangeReason, foreground: boolean): void {
     if (reason === 'itemRecorded') this.failuresInRow = 0;
     if (this.running) {
-      this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false), reason };
+      this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false) };
       return;
     }
-    this.start(reason, foreground);
+    this.start(foreground);
   }
 
-  private start(reason: ExchangeReason, foreground: boolean): void {
+  private start(foreground: boolean): void {
     this.cancelTimer();
     const comm = this.ctx.communication;
     const failedBefore = comm.failureCount;
@@ -74,7 +75,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
     if (failed) this.failuresInRow += 1;
     else this.failuresInRow = 0;
     if (next) {
-      guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.reason, next.foreground));
+      guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.foreground));
       return;
     }
     this.afterExchange(failed);

@@ -101,24 +101,30 @@ export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
   const lang = ctx.languageSettings;
 
   controller.carrierName = text('CarrierName');
-  controller.carrierCode = text('CarrierCode');
-  track.carrierCode = text('CarrierCode');
-  controller.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
-  track.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
-  controller.isTandCAccepted = any('IsTandCAccepted');
-  controller.isTandCJustAcceptedByUser = false;
+  // one value each, read by the controller's screens and the track queue's fixes alike
+  ctx.user.carrierCode = text('CarrierCode');
+  ctx.user.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
+  // a choice made after the answered request was built stands until a reply answers it
+  const answered = comm.answering ?? { language: true, terms: true, tracking: true };
+  if (answered.terms || !controller.isTandCJustAcceptedByUser) {
+    controller.isTandCAccepted = any('IsTandCAccepted');
+    controller.isTandCJustAcceptedByUser = false;
+  }
   controller.isRegistered = exact('IsRegistered');
   if (controller.isRegistered) controller.registrationAsked = false;
-  track.timezoneDisplay = text('TimezoneDisplay');
-  controller.timezoneDisplay = text('TimezoneDisplay');
+  ctx.user.timezoneDisplay = text('TimezoneDisplay');
   num('TimezoneOffset', (n) => (track.timezoneOffset = n));
   const preferred = a.raw('PreferredLanguage');
-  if (preferred !== undefined) lang.preferredLanguage = preferred;
-  lang.isLanguageChosenByUser = any('IsLanguageChosenByUser');
-  lang.isLanguageJustChosenByUser = false;
+  if (answered.language || !lang.isLanguageJustChosenByUser) {
+    if (preferred !== undefined) lang.preferredLanguage = preferred;
+    lang.isLanguageChosenByUser = any('IsLanguageChosenByUser');
+    lang.isLanguageJustChosenByUser = false;
+  }
   controller.preferredTimezone = text('PreferredTimezone');
-  track.trackingSuspended = any('TrackingSuspended');
-  track.suspendedChangedLocally = false;
+  if (answered.tracking || !track.suspendedChangedLocally) {
+    track.trackingSuspended = any('TrackingSuspended');
+    track.suspendedChangedLocally = false;
+  }
   controller.obsoleteVersion = any('ObsoleteVersion');
   controller.latestVersion = any('LatestVersion');
   comm.incStats = any('IncludeStats');
