@@ -8,6 +8,7 @@ import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } fr
 import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
 import type { UserDetails } from '../state/userDetails';
+import type { CompanyContacts } from '../state/companyContacts';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
@@ -41,14 +42,6 @@ export interface ControllerState {
   carrierName: string | null;
   carrierCode: string | null;
   vehicleRegistrationNumber: string | null;
-  contactEmail: string;
-  contactPhoneUK: string;
-  contactPhoneFrance: string;
-  contactPhoneGermany: string;
-  contactPhoneRomania: string;
-  contactPhoneHungary: string;
-  contactPhonePoland: string;
-  contactPhoneIreland: string;
   tracksIn24: number | string;
   eventsIn24: number | string;
   AwaitingFirstRefresh: boolean;
@@ -101,6 +94,7 @@ export interface ExchangeNeeds extends Guarded {
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
   readonly user: UserDetails;
+  readonly contacts: CompanyContacts;
   readonly controller: JourneyUpdateQueue & ControllerState;
   readonly appstatus: AppStatus;
   readonly statsHandler: StatsHandler;
