@@ -1,7 +1,8 @@
 /**
  * A fleet for the service benchmark: carriers of 25 vehicles each, one registered phone per
- * vehicle, and one journey under way per vehicle (three stops with goods), written straight
- * into a data folder before the service opens it.
+ * vehicle (unless the phones are to register themselves over the wire), and one journey under
+ * way per vehicle (three stops with goods), written straight into a data folder before the
+ * service opens it.
  */
 import type { Db } from '../server/db/open';
 import { registrationKey } from '../server/db/devices';
@@ -11,6 +12,8 @@ export const VEHICLES_PER_CARRIER = 25;
 
 export interface FleetPhone {
   uuid: string;
+  /** The vehicle's registration number, as its driver types it. */
+  registration: string;
   journeyId: number;
   jobNumber: string;
   /** Job key location ids of the journey's stops, in order. */
@@ -21,7 +24,7 @@ export interface FleetPhone {
 
 export const fleetUuid = (i: number) => `f1ee7000${String(i).padStart(8, '0')}`;
 
-export async function seedFleet(db: Db, phones: number, now: Date): Promise<FleetPhone[]> {
+export async function seedFleet(db: Db, phones: number, now: Date, opts: { registered?: boolean } = {}): Promise<FleetPhone[]> {
   const at = isoNow(now);
   const out: FleetPhone[] = [];
   await db.transaction(async (db) => {
@@ -54,11 +57,11 @@ export async function seedFleet(db: Db, phones: number, now: Date): Promise<Flee
       }
       await db.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(stopIds[1], journeyId);
       const uuid = fleetUuid(i);
-      await db.prepare(
+      if (opts.registered !== false) await db.prepare(
         `INSERT INTO devices (uuid, first_seen, last_seen, carrier_id, vehicle_id, is_registered, tandc_accepted, language_chosen)
          VALUES (?, ?, ?, ?, ?, 1, 1, 1)`,
       ).run(uuid, at, at, carrierId, vehicleId);
-      out.push({ uuid, journeyId, jobNumber: job, stops, lat, lng });
+      out.push({ uuid, registration: reg, journeyId, jobNumber: job, stops, lat, lng });
     }
   });
   return out;

@@ -1,18 +1,18 @@
 /**
- * Exchanges per second and latency of the company service at 100 and 500 simulated phones,
- * beside a bare node:http server (the floor) that takes the same requests from the same load
- * generator and answers as many bytes as a typical reply of the mix. Loopback only; each run is
- * bounded in time. Prints figures; never fails on them.
+ * Exchanges per second and latency of the company service beside a floor: a bare node:http
+ * server that reads and decodes the same form bodies, acknowledges the items they carry and
+ * answers XML of the service's mean reply size, compressed as the service compresses
+ * (road.ts). Loopback only; each run is bounded in time. Prints figures; never fails on them.
  *
- * Two mixes, each beside its floor:
- * - the old mix: 6 in 10 exchanges carry a new location fix from an unregistered id (a
- *   background exchange), 3 in 10 are foreground exchanges of the one demo phone holding every
- *   list's current checksum, and 1 in 10 carries a new error report from an unregistered id;
- * - the road mix: as many registered phones as connections, each on its own vehicle with a
- *   journey under way, each holding the checksums its replies gave it (as the app does): 5 in
- *   10 exchanges carry a fix (the phone creeping along, or standing), 2 in 10 are foreground
- *   exchanges, 1 in 10 a journey event on its own journey, 1 in 10 a foreground exchange with a
- *   fix, and 1 in 10 comes from a made-up, never registered id with a fix and an error report.
+ * Two mixes, each beside the floor:
+ * - the old mix (one connection per simulated phone, autocannon): 6 in 10 exchanges carry a new
+ *   location fix from an unregistered id, 3 in 10 are foreground exchanges of the one demo
+ *   phone holding every list's current checksum, 1 in 10 a new error report from an
+ *   unregistered id;
+ * - the road mix (road.ts): phones that do what the app does: each registered over the wire on
+ *   its own vehicle with a journey under way, resending every item until it is acknowledged,
+ *   with fixes, journey events, photographs, error reports and availability declarations,
+ *   asking for compression, 20 phones to an address; failures are printed beside p50/p99.
  *
  * Before the throughput runs it prints the reply bytes one phone in foreground receives in an
  * hour with a fix every 36 s (the app's foreground cycle), standing still and driving, and how
@@ -20,23 +20,27 @@
  *
  *   node --import tsx bench/service.ts [seconds per run, default 5]   (3 runs per figure, median)
  *
- * Last, the road mix at 500 phones by engine and number of service processes: the embedded
- * engine with one, PostgreSQL with 1, 2, 4 and 8 (a local cluster, or the server DATABASE_URL names).
+ * Then the road mix at 500 phones by engine and number of service processes: the embedded
+ * engine with one, PostgreSQL with 1, 2, 4 and 8 (a local cluster, or the server DATABASE_URL
+ * names); and last, 5,000 phones on the embedded engine offered less than it serves at
+ * saturation, with their failures.
  *
  * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
  * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
- * the comparison of engines and processes alone (BENCH_ENGINES=postgres:4,sqlite:1: only those).
+ * the comparison of engines and processes alone (BENCH_ENGINES=postgres:4,sqlite:1: only those);
+ * BENCH_ONLY=many the 5,000 phones alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import { encodeForm, STATS_FIELDS, type WirePairs } from '../src/exchange/wire';
 import { openStorage } from '../server/storage/open';
 import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { startService } from '../server/service';
-import { seedFleet, type FleetPhone } from './fleet';
+import { seedFleet } from './fleet';
+import { closeAgents, failureText, PARSING_FLOOR, photograph, PHONES_PER_ADDRESS, registerAll, roadRun, RoadPhone, type RoadResult } from './road';
 import { pruneStep } from '../server/db/retention';
 import { storageSettings } from '../server/db/storageSettings';
 
@@ -73,18 +77,6 @@ function start(args: string[], env: Record<string, string>, ready: RegExp): Prom
   });
 }
 
-const FLOOR = `
-const http = require('node:http');
-const body = Buffer.alloc(Number(process.env.SIZE), 'x');
-// A request may name the size of its reply (the road mix's replies vary), else the fixed one.
-const sized = new Map();
-const s = http.createServer((req, res) => { req.resume(); req.on('end', () => {
-  const n = Number(req.headers['x-reply-size']) || 0;
-  let b = n ? sized.get(n) : body;
-  if (!b) sized.set(n, (b = Buffer.alloc(n, 'x')));
-  res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': b.length }); res.end(b); }); });
-s.listen(0, '127.0.0.1', () => console.log('FLOOR http://127.0.0.1:' + s.address().port + '/'));
-`;
 
 const DEVICE = 'a1b2c3d4e5f60718';
 
@@ -155,97 +147,6 @@ function stats(p: Map<string, string | number | boolean>, transmissions: number,
   for (const f of STATS_FIELDS) p.set(f, f === 'StatsCurrentTransmissions' ? transmissions : f === 'StatsCurrentWakeupsFG' ? transmissions : 0);
   p.set('AppStartDateTime', appStart);
   for (const m of ['AppPauseDateTime', 'AppResumeDateTime', 'AppMoveForegroundDateTime', 'AppMoveBackgroundDateTime', 'ConfigureBackgroundDateTime']) p.set(m, '');
-}
-
-// --- the road mix ------------------------------------------------------------------------------
-
-interface Phone extends FleetPhone {
-  sums: { a: string; u: string; m: string };
-  fix: number;
-  update: number;
-  error: number;
-  step: number;
-  exchanges: number;
-  idx: number;
-}
-
-let phones: Phone[] = [];
-let idle: Phone[] = [];
-let roadSeq = 0;
-let strangers = 0;
-
-function roadBody(context: Record<string, unknown>): string {
-  const n = ++roadSeq;
-  const kind = n % 10;
-  if (kind === 9) {
-    // A made-up id, never registered: a fix and an error report.
-    const uuid = `dead0000${String(++strangers % 100000).padStart(8, '0')}`;
-    const p = base(uuid, n);
-    p.set('Track1Id', 1).set('Track1Latitude', 50.1).set('Track1Longitude', 19.9).set('Track1LocationDetectedAt', `23/12 10:${two(n % 60)}`);
-    p.set('LastErrorId', 1).set('LastErrorFunction', 'Location Error').set('LastErrorMessage', 'timeout').set('LastErrorTimestamp', `2026-12-23 10:00:${two(n % 60)}`).set('ErrorCount', 1);
-    context.phone = -1;
-    return encodeForm([...p.entries()] as WirePairs);
-  }
-  // An idle phone (one exchange of a phone at a time, as the app's are).
-  const ph = idle.shift() ?? phones[n % phones.length]!;
-  context.phone = ph.idx;
-  ph.exchanges++;
-  const p = base(ph.uuid, n);
-  stats(p, ph.exchanges, '2026-12-23 06:00:00');
-  const fg = () => p.set('IncludeAvailability', true).set('AvailabilityCheckSum', ph.sums.a).set('IncludeUnallocated', true).set('UnallocatedCheckSum', ph.sums.u)
-    .set('IncludeActiveMovements', true).set('MovementsCheckSum', ph.sums.m);
-  const fix = () => {
-    // Creeping along: a few metres a fix, now and then standing still.
-    if (ph.fix % 4 !== 0) ph.lat += 0.0004;
-    p.set('Track1Id', ++ph.fix).set('Track1Latitude', ph.lat.toFixed(5)).set('Track1Longitude', ph.lng.toFixed(5)).set('Track1Accuracy', 12)
-      .set('Track1LocationDetectedAt', `23/12 10:${two(ph.fix % 60)}:${two(n % 60)}`).set('TrackVehicleRegistrationNumber', 'FL').set('TrackCarrierCode', 'FL');
-  };
-  if (kind < 5) fix();
-  else if (kind < 7) fg();
-  else if (kind === 7) {
-    // An event on the phone's own journey: on the way to, then on site at, its next stop.
-    const stop = ph.stops[1 + (ph.step >> 1) % 2]!;
-    const type = ph.step % 2 === 0 ? 'onway' : 'onsite';
-    ph.step++;
-    p.set('UpdateId', ++ph.update).set('JobNumber', ph.jobNumber).set('MovementNumber', '').set('UpdateType', type).set('SiteType', '').set('JobKeyLocationId', stop)
-      .set('JourneyId', ph.journeyId).set('Comment', '').set('OccurredDateTimeDevice', `2026-12-23 10:${two(ph.update % 60)}:00`).set('PodName', '').set('PodImage', '').set('LoadImage', '');
-    fg();
-  } else {
-    fg();
-    fix();
-  }
-  return encodeForm([...p.entries()] as WirePairs);
-}
-
-/** Reply bytes and replies of the road mix since last reset, for the floor's reply size. */
-const replied = { bytes: 0, n: 0 };
-
-function roadReply(status: number, text: string, context: Record<string, unknown>) {
-  replied.bytes += text.length;
-  replied.n++;
-  const i = context.phone as number;
-  if (i === undefined || i < 0) return;
-  const ph = phones[i]!;
-  if (status === 200) {
-    ph.sums.a = sumOf(text, 'Availability') ?? ph.sums.a;
-    ph.sums.u = sumOf(text, 'Unallocated') ?? ph.sums.u;
-    ph.sums.m = sumOf(text, 'Active') ?? ph.sums.m;
-  }
-  idle.push(ph);
-}
-
-/** Every phone's first foreground exchange, which brings its lists in full. */
-async function warmUp(url: string, fleet: Phone[]) {
-  let next = 0;
-  await Promise.all(Array.from({ length: 20 }, async () => {
-    while (next < fleet.length) {
-      const ph = fleet[next++]!;
-      const p = base(ph.uuid, 0);
-      p.set('IncludeAvailability', true).set('AvailabilityCheckSum', '').set('IncludeUnallocated', true).set('UnallocatedCheckSum', '').set('IncludeActiveMovements', true).set('MovementsCheckSum', '');
-      const res = await fetch(`${url}${EXCHANGE.slice(1)}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: encodeForm([...p.entries()] as WirePairs) });
-      roadReply(res.status, await res.text(), { phone: ph.idx });
-    }
-  }));
 }
 
 // --- pruning ----------------------------------------------------------------------------------
@@ -345,10 +246,38 @@ async function bytesPerHour(moving: boolean): Promise<{ bytes: number; exchanges
 }
 
 
+
+// --- the road mix ------------------------------------------------------------------------------
+
+/** A fresh database with the demo and `n` vehicles whose phones are not registered yet. */
+async function freshFleet(store: { db: Parameters<typeof seedDemo>[0] }, n: number): Promise<RoadPhone[]> {
+  await seedDemo(store.db, new Date());
+  return (await seedFleet(store.db, n, new Date(), { registered: false })).map((f, i) => new RoadPhone(f, i));
+}
+
+const ms = (n: number) => n.toFixed(1).padStart(7);
+const roadRow = (r: RoadResult) => `${r.rate.toFixed(0).padStart(11)} ${ms(r.p50)} ${ms(r.p99)}`;
+const medianRoad = (rs: RoadResult[]) => [...rs].sort((a, b) => a.rate - b.rate)[rs.length >> 1]!;
+/** Every failure of the runs, summed, beside the number of exchanges. */
+function allFailures(rs: RoadResult[]): string {
+  const sum: RoadResult = { ...rs[0]!, exchanges: 0, failures: new Map() };
+  for (const r of rs) {
+    sum.exchanges += r.exchanges;
+    for (const [k, v] of r.failures) sum.failures.set(k, (sum.failures.get(k) ?? 0) + v);
+  }
+  return `${failureText(sum)} of ${sum.exchanges}`;
+}
+
+/** Tells the floor the reply size to answer. */
+const floorSize = (floor: string, size: number) => fetch(`${floor}size/${Math.round(size)}`, { method: 'POST' });
+
 // --- engines and processes ------------------------------------------------------------------
 /** Phones of the engine comparison (the road mix). */
 const ENGINE_PHONES = 500;
-let roadFloorAt: Result | undefined;
+let roadFloorAt: RoadResult | undefined;
+
+const SERVICE_ENV = { PORT: '0', BUILD_APP: '0', QUIET: '1', DEMO: '1', AUTO_APPROVE_REGISTRATIONS: '1', ...UNLIMITED };
+const READY = /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/;
 
 /**
  * The road mix on the embedded engine with one process and on PostgreSQL with 1, 2, 4 and 8
@@ -356,7 +285,7 @@ let roadFloorAt: Result | undefined;
  * the machine's own binaries with every commit synced to disk (as the embedded engine's are),
  * unless DATABASE_URL names a server.
  */
-async function engines(floor: Result | undefined): Promise<void> {
+async function engines(floor: RoadResult | undefined, photo: string): Promise<void> {
   const { startLocalCluster } = await import('../server/storage/cluster');
   let cluster: Awaited<ReturnType<typeof startLocalCluster>> | undefined;
   let url = process.env.DATABASE_URL ?? '';
@@ -370,8 +299,8 @@ async function engines(floor: Result | undefined): Promise<void> {
     return;
   }
   console.log(`\nRoad mix, ${ENGINE_PHONES} phones, median of ${RUNS} runs of ${seconds} s, by engine and service processes`);
-  console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1');
-  if (floor) console.log(`bare floor           - |${row(floor)}    |         |`);
+  console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1 | failures');
+  if (floor) console.log(`parsing floor        - |${roadRow(floor)} |         |            |`);
   let sqliteRate = 0;
   let configs: Array<[engine: 'sqlite' | 'postgres', processes: number]> = [['sqlite', 1], ['postgres', 1], ['postgres', 2], ['postgres', 4], ['postgres', 8]];
   // BENCH_ENGINES=postgres:4,sqlite:1 measures those alone.
@@ -385,28 +314,22 @@ async function engines(floor: Result | undefined): Promise<void> {
       if (engine === 'postgres') await store.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await store.close();
       const fresh = await openStorage(engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir });
-      await seedDemo(fresh.db, new Date());
-      const fleet: Phone[] = (await seedFleet(fresh.db, ENGINE_PHONES, new Date())).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
+      const fleet = await freshFleet(fresh, ENGINE_PHONES);
       await fresh.close();
-      const env: Record<string, string> = { PORT: '0', DATA_DIR: dir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED };
+      const env: Record<string, string> = { ...SERVICE_ENV, DATA_DIR: dir };
       if (engine === 'postgres') Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) });
       const before = children.length;
-      const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
+      const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, READY);
       // every process ready before the load starts
       await new Promise((r) => setTimeout(r, processes > 1 ? 1500 : 0));
-      phones = fleet;
-      idle = [...fleet];
-      await warmUp(service, fleet);
-      const road: Result[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        idle = [...fleet];
-        road.push(await run(service, ENGINE_PHONES, EXCHANGE, roadBody, roadReply));
-      }
-      const r = median(road);
-      if (engine === 'sqlite') sqliteRate = r.requests.average;
-      const bad = r.non2xx + r.errors + r.timeouts;
-      console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${row(r)}    | ${floor ? (r.requests.average / floor.requests.average).toFixed(2).padStart(7) : '      -'} | ${(r.requests.average / sqliteRate).toFixed(2).padStart(10)}` +
-        (bad ? ` (${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs)` : ''));
+      const registered = await registerAll(service, fleet);
+      const road: RoadResult[] = [];
+      for (let i = 0; i < RUNS; i++) road.push(await roadRun({ url: service, phones: fleet, seconds, photo, seed: i + 1 }));
+      const r = medianRoad(road);
+      if (engine === 'sqlite') sqliteRate = r.rate;
+      console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${roadRow(r)} | ${floor ? (r.rate / floor.rate).toFixed(2).padStart(7) : '      -'} | ${sqliteRate ? (r.rate / sqliteRate).toFixed(2).padStart(10) : '         -'} | ` +
+        `${allFailures(road)}${registered < fleet.length ? `; ${fleet.length - registered} phones did not register` : ''}`);
+      closeAgents(fleet);
       for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
       rmSync(dir, { recursive: true, force: true });
     }
@@ -415,83 +338,108 @@ async function engines(floor: Result | undefined): Promise<void> {
   }
 }
 
+/**
+ * Many phones on the embedded engine, each pausing between exchanges so that together they
+ * offer less than one process serves at saturation: every failure is printed.
+ */
+async function manyPhones(count: number, offered: number, photo: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-many-'));
+  try {
+    const store = await openStorage({ dataDir: dir });
+    const fleet = await freshFleet(store, count);
+    await store.close();
+    const before = children.length;
+    const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { ...SERVICE_ENV, DATA_DIR: dir, MAX_CONNECTIONS: String(count * 2) }, READY);
+    const t = performance.now();
+    const registered = await registerAll(service, fleet, 100);
+    console.log(`\n${count} phones on SQLite, one process: ${registered} registered over the wire in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const r = await roadRun({ url: service, phones: fleet, seconds: Math.max(seconds, 10), meanPauseMs: (count / offered) * 1000, photo });
+    console.log(`offered about ${offered} req/s: served ${r.rate.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${failureText(r)} of ${r.exchanges}; ${r.waiting} items still waiting on the phones; the generator used ${(r.generatorCpuMs / 1000 / r.seconds * 100).toFixed(0)} % of a processor`);
+    closeAgents(fleet);
+    for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const median = (rs: Result[]) => [...rs].sort((a, b) => a.requests.average - b.requests.average)[rs.length >> 1]!;
-const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}`;
+const row = (r: Result) => `${r.requests.average.toFixed(0).padStart(11)} ${ms(r.latency.p50)} ${ms(r.latency.p99)}`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'teskor-bench-'));
 try {
+  console.log(`Load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${availableParallelism()} processors at the start`);
+  const photo = await photograph();
   if (only === 'engines') {
-    await engines(undefined);
+    await engines(undefined, photo);
     process.exit(0);
   }
-  for (const moving of [false, true]) {
-    const r = await bytesPerHour(moving);
-    console.log(`One phone in foreground for an hour, a fix every 36 s, ${moving ? 'driving at 80 km/h' : 'standing still'}: ${r.exchanges} replies, ${(r.bytes / 1024).toFixed(1)} KB` +
-      ` (${r.lists} carried a list in full, ${r.users} the user details)`);
+  if (only === 'many') {
+    await manyPhones(5000, 1500, photo);
+    process.exit(0);
   }
-  const p = await pruning(100_000);
-  console.log(`Pruning 100000 fixes and 10000 error reports past retention: ${p.steps} steps of ${storageSettings({}).RETENTION_BATCH_ROWS} rows a table, longest ${p.longest.toFixed(1)} ms of work (its commit alone up to ${p.commit.toFixed(1)} ms), ${(p.total / 1000).toFixed(1)} s in all`);
-  console.log('');
+  if (only !== 'road') {
+    for (const moving of [false, true]) {
+      const r = await bytesPerHour(moving);
+      console.log(`One phone in foreground for an hour, a fix every 36 s, ${moving ? 'driving at 80 km/h' : 'standing still'}: ${r.exchanges} replies, ${(r.bytes / 1024).toFixed(1)} KB` +
+        ` (${r.lists} carried a list in full, ${r.users} the user details)`);
+    }
+    const p = await pruning(100_000);
+    console.log(`Pruning 100000 fixes and 10000 error reports past retention: ${p.steps} steps of ${storageSettings({}).RETENTION_BATCH_ROWS} rows a table, longest ${p.longest.toFixed(1)} ms of work (its commit alone up to ${p.commit.toFixed(1)} ms), ${(p.total / 1000).toFixed(1)} s in all`);
+    console.log('');
+  }
 
   const most = 500;
+  let fleet: RoadPhone[];
   {
     const storage = await openStorage({ dataDir });
-    await seedDemo(storage.db, new Date());
-    phones = (await seedFleet(storage.db, most, new Date())).map((f, idx) => ({ ...f, sums: { a: '', u: '', m: '' }, fix: 0, update: 0, error: 0, step: 0, exchanges: 0, idx }));
+    fleet = await freshFleet(storage, most);
     await storage.close();
   }
-  const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, BUILD_APP: '0', QUIET: '1', DEMO: '1', ...UNLIMITED }, /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/);
+  const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { ...SERVICE_ENV, DATA_DIR: dataDir }, READY);
+  const registered = await registerAll(service, fleet);
   const sums = await checksums(service);
-  // The floor answers with as many bytes as a typical reply of the old mix.
   const sample = await (await fetch(`${service}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body(sums, 100) })).text();
-  const floor = await start(['-e', FLOOR], { SIZE: String(Buffer.byteLength(sample)) }, /FLOOR (http:\/\/127\.0\.0\.1:\d+\/)/);
-  console.log(`Company service exchange, median of ${RUNS} runs of ${seconds} s; the floor takes the same requests and answers ${Buffer.byteLength(sample)} bytes`);
-  console.log('(old mix) or the mean reply size of the road mix\n');
-  console.log('phones  mix   | service req/s  p50 ms  p99 ms | floor req/s  p50 ms  p99 ms | service/floor');
+  const floor = only === 'road' ? '' : await start(['-e', PARSING_FLOOR], { SIZE: String(Buffer.byteLength(sample)) }, /FLOOR (http:\/\/127\.0\.0\.1:\d+\/)/);
+  console.log(`Company service exchange, median of ${RUNS} runs of ${seconds} s, beside the parsing floor (it decodes the same forms, acknowledges`);
+  console.log(`their items and answers XML of the mix's mean reply size: ${Buffer.byteLength(sample)} bytes for the old mix, measured for the road mix).`);
+  console.log(`${registered} of ${most} road phones registered over the wire; ${PHONES_PER_ADDRESS} phones to an address.\n`);
+  console.log('phones  mix   | service req/s  p50 ms  p99 ms | floor req/s  p50 ms  p99 ms | service/floor | failures of the service');
   for (const n of [100, 500]) {
-    const fleet = phones.slice(0, n);
-    const all = phones;
-    phones = fleet;
-    idle = [...fleet];
-    await warmUp(service, fleet);
-    idle = [...fleet];
+    const phones = fleet.slice(0, n);
     // Service and floor take turns, so a busy moment of the machine weighs on both alike.
     const old: Result[] = [];
     const oldFloor: Result[] = [];
-    const road: Result[] = [];
-    const roadFloor: Result[] = [];
-    let size = 0;
+    const road: RoadResult[] = [];
+    const roadFloor: RoadResult[] = [];
     for (let i = 0; i < RUNS; i++) {
-      if (only === 'road') {
-        idle = [...fleet];
-        road.push(await run(service, n, EXCHANGE, roadBody, roadReply));
-        continue;
-      }
+      road.push(await roadRun({ url: service, phones, seconds, photo, seed: i + 1 }));
+      if (only === 'road') continue;
       old.push(await run(service, n, EXCHANGE, () => body(sums, n)));
-      oldFloor.push(await run(floor, n, '/', () => body({ a: '', u: '', m: '' }, n)));
-      idle = [...fleet];
-      replied.bytes = replied.n = 0;
-      road.push(await run(service, n, EXCHANGE, roadBody, roadReply));
-      // The floor takes the same requests and answers the road mix's mean reply size.
-      size = Math.round(replied.bytes / Math.max(1, replied.n));
-      idle = [...fleet];
-      roadFloor.push(await run(floor, n, '/', roadBody, roadReply, size));
+      await floorSize(floor, Buffer.byteLength(sample));
+      oldFloor.push(await run(floor, n, EXCHANGE, () => body({ a: '', u: '', m: '' }, n)));
+      // The floor takes the same phones' requests and answers the road mix's mean reply size.
+      await floorSize(floor, road[road.length - 1]!.meanReply);
+      roadFloor.push(await roadRun({ url: floor, phones, seconds, photo, seed: i + 1 }));
     }
-    phones = all;
+    const r = medianRoad(road);
     if (only === 'road') {
-      console.log(`${String(n).padEnd(7)} road  |${row(median(road))}`);
+      console.log(`${String(n).padEnd(7)} road  |${roadRow(r)} | ${allFailures(road)}`);
       continue;
     }
-    for (const [name, rs, fs] of [['old ', old, oldFloor], ['road', road, roadFloor]] as const) {
-      const s = median(rs);
-      const f = median(fs);
-      const bad = s.non2xx + s.errors + s.timeouts;
-      console.log(`${String(n).padEnd(7)} ${name}  |${row(s)}    |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2)}${bad ? ` (${s.non2xx} non-2xx, ${s.errors} errors, ${s.timeouts} time-outs)` : ''}`);
-    }
-    console.log(`${''.padEnd(7)}        (road mix: mean reply ${size} bytes)`);
-    if (n === ENGINE_PHONES) roadFloorAt = median(roadFloor);
+    const s = median(old);
+    const f = median(oldFloor);
+    const bad = s.non2xx + s.errors + s.timeouts;
+    console.log(`${String(n).padEnd(7)} old   |${row(s)} |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2).padStart(13)} | ${bad ? `${s.non2xx} non-2xx, ${s.errors} errors, ${s.timeouts} time-outs` : 'no failures'}`);
+    const rf = medianRoad(roadFloor);
+    console.log(`${String(n).padEnd(7)} road  |${roadRow(r)} |${roadRow(rf)}  | ${(r.rate / rf.rate).toFixed(2).padStart(13)} | ${allFailures(road)}`);
+    console.log(`${''.padEnd(7)}        (road mix: mean reply ${r.meanReply.toFixed(0)} bytes, ${r.meanWire.toFixed(0)} on the wire; the generator used ${(r.generatorCpuMs / 1000 / r.seconds * 100).toFixed(0)} % of a processor)`);
+    if (n === ENGINE_PHONES) roadFloorAt = rf;
   }
-  if (only !== 'road') await engines(roadFloorAt);
+  closeAgents(fleet);
+  if (only !== 'road') {
+    await engines(roadFloorAt, photo);
+    await manyPhones(5000, 1500, photo);
+  }
 } finally {
   // Wait for the servers to stop, so that a profile asked for is written before the run ends.
   await Promise.all(children.map((c) => (c.exitCode !== null ? undefined : new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); }))));
