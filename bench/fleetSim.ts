@@ -14,7 +14,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openStorage } from '../server/storage/open';
-import { startLocalCluster } from '../server/storage/cluster';
+import { startLocalCluster, type LocalCluster } from '../server/storage/cluster';
 import { seedDemo } from '../server/demo/seed';
 import { seedFleet } from './fleet';
 import { closeAgents, failureText, photograph, registerAll, roadRun, RoadPhone } from './road';
@@ -28,9 +28,19 @@ const TICKS = 100;
 
 const root = resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
+let cluster: LocalCluster | undefined;
+let dir = '';
+// However the run ends (stopped by a signal included), the service and the cluster end with it.
 process.on('exit', () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  try {
+    cluster?.remove();
+  } catch {
+    // already stopped
+  }
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
 /** Processor time (ms) of `pid` and every process below it, ended children included. */
 function treeCpuMs(pid: number): number {
@@ -55,19 +65,19 @@ function treeCpuMs(pid: number): number {
   return (ticks * 1000) / TICKS;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'teskor-fleetsim-'));
-const cluster = await startLocalCluster({ durable: true });
+dir = mkdtempSync(join(tmpdir(), 'teskor-fleetsim-'));
+cluster = await startLocalCluster({ durable: true });
 try {
   console.log(`Load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${availableParallelism()} processors at the start`);
   const t0 = performance.now();
-  const store = await openStorage({ dataDir: dir, databaseUrl: cluster.url, databaseSchema: 'fleet' });
+  const store = await openStorage({ dataDir: dir, databaseUrl: cluster!.url, databaseSchema: 'fleet' });
   await seedDemo(store.db, new Date());
   const phones = (await seedFleet(store.db, PHONES, new Date(), { registered: false })).map((f, i) => new RoadPhone(f, i));
   await store.close();
   console.log(`${PHONES} vehicles with a journey each written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const env = {
-    ...process.env, PORT: '0', BUILD_APP: '0', QUIET: '1', DATA_DIR: dir, DATABASE_URL: cluster.url, DATABASE_SCHEMA: 'fleet', WORKERS: String(PROCESSES),
+    ...process.env, PORT: '0', BUILD_APP: '0', QUIET: '1', DATA_DIR: dir, DATABASE_URL: cluster!.url, DATABASE_SCHEMA: 'fleet', WORKERS: String(PROCESSES),
     AUTO_APPROVE_REGISTRATIONS: '1', MAX_CONNECTIONS: String(PHONES * 2),
   };
   const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -82,7 +92,7 @@ try {
   const registered = await registerAll(url, phones, 100);
   console.log(`${registered} of ${PHONES} phones registered over the wire in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
 
-  const postmaster = Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const postmaster = Number(readFileSync(join(cluster!.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   const serviceBefore = treeCpuMs(service.pid!);
   const dbBefore = treeCpuMs(postmaster);
   const r = await roadRun({ url, phones, seconds, meanPauseMs: MEAN_PAUSE_MS, photo: await photograph() });
@@ -107,6 +117,7 @@ try {
 } finally {
   for (const c of children) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
   cluster.remove();
+  cluster = undefined;
   rmSync(dir, { recursive: true, force: true });
 }
 

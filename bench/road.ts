@@ -269,10 +269,10 @@ export async function roadRun(o: RoadOptions): Promise<RoadResult> {
   const t0 = performance.now();
   const end = t0 + o.seconds * 1000;
   const pause = o.meanPauseMs ?? 0;
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
   await Promise.all(o.phones.map(async (ph) => {
     // Phones below saturation start spread over their first pause.
-    if (pause > 0) await sleep(rand() * pause);
+    if (pause > 0) await sleep(Math.min(rand() * pause, end - performance.now()));
     while (performance.now() < end) {
       const clock = deviceClock(new Date());
       ph.live(rand, clock);
@@ -287,7 +287,8 @@ export async function roadRun(o: RoadOptions): Promise<RoadResult> {
         replyBytes += Buffer.byteLength(a.body);
         wireBytes += a.bytes;
         ph.replied(a.body);
-        if (pause > 0) await sleep(-Math.log(1 - rand()) * pause);
+        // Pauses are drawn around their mean; none reaches past the run's end.
+        if (pause > 0) await sleep(Math.max(0, Math.min(-Math.log(1 - rand()) * pause, end - performance.now())));
         continue;
       }
       const kind = a.failure ?? String(a.status);

@@ -78,6 +78,8 @@ export interface ServiceLimits {
   passwordChecks: number;
   /** Wake-note streams of phones one process holds open; more are refused (the phones keep polling). */
   wakeStreams: number;
+  /** Connections the system holds for the process before it accepts them (the listen backlog). */
+  listenBacklog: number;
   /** Seconds a client is told to wait (`Retry-After` of a 503) while the database cannot be reached. */
   databaseRetryAfterSeconds: number;
   /**
@@ -135,6 +137,7 @@ export const LIMITS_TABLE: { readonly [K in keyof ServiceLimits]: Entry } = {
   accountFailures: { env: 'ACCOUNT_FAILURES', default: 10, min: 1, max: 100_000 },
   passwordChecks: { env: 'PASSWORD_CHECKS', default: 2, min: 1, max: 64 },
   wakeStreams: { env: 'WAKE_STREAMS', default: 20_000, min: 0, max: 1_000_000 },
+  listenBacklog: { env: 'LISTEN_BACKLOG', default: 4096, min: 64, max: 65_535 },
   databaseRetryAfterSeconds: { env: 'DATABASE_RETRY_AFTER_S', default: 30, min: 1, max: 3600 },
   trustProxy: { env: 'TRUST_PROXY', default: '' },
 };

@@ -322,7 +322,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false, () => now().getTime(), live);
 
-  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
+  // Many phones connect at once after a pause of the event thread (a commit's sync to disk): a
+  // backlog deeper than the system's default keeps their connections instead of dropping them.
+  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1', backlog: limits.listenBacklog });
   const addr = app.server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   return {
