@@ -300,9 +300,14 @@ describe('offered and preselected event choices', () => {
     expect(selected('1')).toEqual(['onway']);
   });
 
-  it('hides the Status section at the last stop and shows "Job Completed" when every POD is in', () => {
-    showJourneys(app, journey('1', { ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '0', IsAtActiveKeyLocation: true, IsFinishedWithAllPodsRecorded: true }));
-    expect([visible('liUpdateStatus_1_s'), visible('liUpdateStatus_1_d')]).toEqual([false, false]);
+  it.each([
+    { name: 'a delivery', collect: false, offered: ['onway', 'onsite'] },
+    { name: 'a collection', collect: true, offered: ['onway', 'onsite', 'checking'] },
+  ])('keeps the Status section at the last stop of $name, "At" it chosen and "On way to" it there to put a wrong tap right', ({ collect, offered: o }) => {
+    showJourneys(app, journey('1', { ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '0', IsStarted: true, IsAtOrLeftActiveJnyKeyLocation: true, IsAtActiveKeyLocation: true, HasArrivalTracksAtActive: true, IsCollectAtActiveKeyLocation: collect, IsFinishedWithAllPodsRecorded: true }));
+    expect([visible('liUpdateStatus_1_s'), visible('liUpdateStatus_1_d')]).toEqual([true, true]);
+    expect(offered('1')).toEqual(o);
+    expect(selected('1')).toEqual(['onsite']);
     expect(visible('liJourneyCompleted_1')).toBe(true);
   });
 
