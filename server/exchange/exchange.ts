@@ -321,6 +321,9 @@ function journeyElement(v: JourneyView, primary: boolean, language: string): str
         ['HasPODRecorded', flag(s.pod_signature !== '')],
         ['HasPODImages', flag(s.pods.length > 0)],
         ['PodSignature', s.pod_signature],
+        ...(s.latitude !== null && s.longitude !== null
+          ? ([['Latitude', s.latitude], ['Longitude', s.longitude]] as Array<[string, number]>)
+          : []),
       ], children);
     })
     .join('');

@@ -105,6 +105,11 @@ export const KEY_LOCATION_TEXTS = [
   'LocalTimezoneOffset', 'ScheduledDepartureDateTime', 'ActualDepartureDateTime', 'ScheduledArrivalDateTime',
   'ActualArrivalDateTime', 'DriverInstructions', 'LocationDesc', 'LocationDescNumber', 'PodSignature',
 ] as const;
+/**
+ * `keylocation` attributes the service sends when it knows them: the stop's position in degrees.
+ * Absent reads as empty text.
+ */
+export const KEY_LOCATION_OPTIONAL_TEXTS = ['Latitude', 'Longitude'] as const;
 /** `keylocation` attributes read as flags (all required). */
 export const KEY_LOCATION_FLAGS = [
   'IsJourneyStart', 'IsJourneyEnd', 'IsLoadPoint', 'IsDropPoint', 'HasArrived', 'HasDepartureTime',

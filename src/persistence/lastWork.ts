@@ -14,7 +14,7 @@
  */
 import type { AppContext } from '../context';
 import {
-  CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
+  CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_OPTIONAL_TEXTS, KEY_LOCATION_TEXTS,
 } from '../communication/replyNames';
 import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../communication/reply/journeyRecords';
 import type { UnallocatedJob, VehicleAvailability } from '../communication/reply/referenceData';
@@ -136,7 +136,7 @@ export function captureLastWork(
       journeys: app2.journeys.map((j) => ({
         fields: pick(j, [...JOURNEY_TEXTS, ...JOURNEY_FLAGS]),
         docs: j.CustomsDocs.map((d) => pick(d, ['JourneyId', ...CUSTOMS_DOCUMENT_TEXTS])),
-        stops: j.KeyLocations.map((k) => ({ ...pick(k, ['JourneyId', ...STOP_TEXTS, ...KEY_LOCATION_FLAGS]), PODs: [...k.PODs] })),
+        stops: j.KeyLocations.map((k) => ({ ...pick(k, ['JourneyId', ...STOP_TEXTS, ...KEY_LOCATION_OPTIONAL_TEXTS, ...KEY_LOCATION_FLAGS]), PODs: [...k.PODs] })),
       })),
     };
   }
