@@ -58,12 +58,24 @@ export interface StopRow {
 export interface GoodsRow { stop_id: number; direction: 'collect' | 'deliver'; description: string }
 export interface CustomsDocRow { id: number; journey_id: number; file_id: string; description: string; file_name: string }
 
+/** The load as a driver last gave it for a stop's goods check (pieces, weight, dimensions). */
+export interface LoadValues { pieces: string; weight: string; dimensions: string }
+
+/**
+ * Reads the three values out of a goods check's comment ("Pieces:26 Weight:14200
+ * Dimensions:120x80x160"); a check of extra remarks only, or any other text, gives null.
+ */
+export function readLoadValues(details: string): LoadValues | null {
+  const m = /^Pieces:([\s\S]*) Weight:([\s\S]*) Dimensions:([\s\S]*)$/.exec(details);
+  return m ? { pieces: m[1]!.trim(), weight: m[2]!.trim(), dimensions: m[3]!.trim() } : null;
+}
+
 /** One journey as the app is shown it, with everything derived. */
 export interface JourneyView {
   journey: JourneyRow;
   vehicleRegistration: string;
   carrierCode: string;
-  stops: Array<StopRow & { collect: string[]; deliver: string[]; pods: string[] }>;
+  stops: Array<StopRow & { collect: string[]; deliver: string[]; pods: string[]; loadValues: LoadValues | null }>;
   docs: CustomsDocRow[];
   first: number;
   active: number;
@@ -114,8 +126,16 @@ export async function journeyView(db: Db, journey: JourneyRow): Promise<JourneyV
   const docs = await prep(db, 'SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
   const v = await prep(db, 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
     .get(journey.vehicle_id) as { registration: string; code: string };
+  const checks = await prep(db, `SELECT stop_id, details FROM load_checks WHERE journey_id = ? AND details LIKE 'Pieces:%' ORDER BY id`)
+    .all(journey.id) as Array<{ stop_id: number; details: string }>;
+  const loadValues = new Map<number, LoadValues>();
+  for (const c of checks) {
+    const values = readLoadValues(c.details);
+    if (values) loadValues.set(c.stop_id, values);
+  }
   const stops = stopsRaw.map((s) => ({
     ...s,
+    loadValues: loadValues.get(s.id) ?? null,
     collect: goods.filter((g) => g.stop_id === s.id && g.direction === 'collect').map((g) => g.description),
     deliver: goods.filter((g) => g.stop_id === s.id && g.direction === 'deliver').map((g) => g.description),
     pods: pods.filter((p) => p.stop_id === s.id).map((p) => `POD_${journey.id}_${s.id}_${p.id}.${p.media_type === 'image/jpeg' ? 'jpg' : 'png'}`),

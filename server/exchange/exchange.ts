@@ -324,6 +324,9 @@ function journeyElement(v: JourneyView, primary: boolean, language: string): str
         ...(s.latitude !== null && s.longitude !== null
           ? ([['Latitude', s.latitude], ['Longitude', s.longitude]] as Array<[string, number]>)
           : []),
+        ...(s.loadValues && s.has_check_tracks && s.actual_departure === ''
+          ? ([['CheckPieces', s.loadValues.pieces], ['CheckWeight', s.loadValues.weight], ['CheckDimensions', s.loadValues.dimensions]] as Array<[string, string]>)
+          : []),
       ], children);
     })
     .join('');

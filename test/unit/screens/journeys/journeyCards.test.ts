@@ -436,6 +436,18 @@ describe('load confirmation', () => {
     showJourneys(app, atCollection({ KeyLocations: loadPoint(true) }));
     expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1')]).toEqual([true, false]);
   });
+
+  it("shows the load the office holds when the phone has no check of its own waiting, and the driver's own values over it", () => {
+    const held = { IsLoadPoint: true, HasCheckTracks: true, HasDepartureTime: false, CheckPieces: '26', CheckWeight: '14200', CheckDimensions: '120x80x160' };
+    const values = () => ['spnPieces_1', 'spnWeight_1', 'spnDimensions_1'].map((id) => byId(id).textContent);
+    showJourneys(app, atCollection({ KeyLocations: [stop('1', held), stop('2')] }));
+    expect(visible('divConfirmLoadWait_1')).toBe(true);
+    expect(values()).toEqual(['26', '14200', '120x80x160']);
+    // a check recorded on this phone shows as the driver gave it
+    app.app2.addJourneyCheck('1', '25', '14000', '', '');
+    showJourneys(app, atCollection({ KeyLocations: [stop('1', held), stop('2')] }));
+    expect(values()).toEqual(['25', '14000', '']);
+  });
 });
 
 describe('proof of delivery', () => {
