@@ -78,7 +78,7 @@ export async function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], n
   let stored = 0;
   let last: Fix | undefined;
   for (const fx of fixes) {
-    if (await storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, now, { is_registered: 1, vehicle_id: d.vehicle_id }, false)) {
+    if (await storeFix(db, uuid, 'background', fx, { vehicleRegistration: '', carrierCode: '' }, now, { is_registered: 1, vehicle_id: d.vehicle_id }, false, timing)) {
       stored++;
       last = fx;
     }

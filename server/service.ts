@@ -17,6 +17,7 @@ import { writerLocks } from './db/journeys';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
 import { startRetention, type RetentionJob } from './db/retention';
+import { registerPodShareRoute } from './pod/routes';
 import { storageSettings, type StorageSettings } from './db/storageSettings';
 import { readUpload, storeUpload, UploadError } from './background';
 import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
@@ -273,12 +274,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     reply.type('text/html; charset=utf-8').header('content-security-policy', STATIC_PAGE_POLICY).send(customsPage(doc, lang));
   });
 
+  registerPodShareRoute(app, db, now);
+
   if (opts.distDir && existsSync(join(opts.distDir, 'main2.html'))) {
     // Since this service stores JPEG photographs as they come, it asks for the larger picture.
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false);
+  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false, () => now().getTime());
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -335,7 +338,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean): Promise<void> {
+async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number): Promise<void> {
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -347,6 +350,8 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         signinBodyBytes: limits.signinBodyBytes,
         limits: { accountFailures: limits.accountFailures },
         makeSetupCode,
+        // The console keeps the service's clock, so what it stamps (sessions, share links) agrees with the exchange.
+        now: clock,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),
       } as never);
     }

@@ -24,6 +24,7 @@ const NAV: Array<[string, string, string]> = [
   ['journeys', 'Journeys', '/console/journeys'],
   ['checks', 'Load checks', '/console/checks'],
   ['jobs', 'Jobs on offer', '/console/jobs'],
+  ['exports', 'Exports', '/console/exports'],
   ['users', 'Office users', '/console/users'],
 ];
 

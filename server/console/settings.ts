@@ -11,6 +11,8 @@ export interface ConsoleSettings {
   /** Mark cookies Secure (set when the console is served over HTTPS). */
   secureCookie: boolean;
   pageSize: number;
+  /** Days a consignee's link to a stop's POD document stays open. */
+  podShareDays: number;
 }
 
 export const CONSOLE_DEFAULTS: Readonly<ConsoleSettings> = Object.freeze({
@@ -20,6 +22,7 @@ export const CONSOLE_DEFAULTS: Readonly<ConsoleSettings> = Object.freeze({
   tileAttribution: '© OpenStreetMap contributors',
   secureCookie: false,
   pageSize: 25,
+  podShareDays: 30,
 });
 
 const ENV: Record<keyof ConsoleSettings, string> = {
@@ -29,6 +32,7 @@ const ENV: Record<keyof ConsoleSettings, string> = {
   tileAttribution: 'CONSOLE_TILE_ATTRIBUTION',
   secureCookie: 'CONSOLE_SECURE_COOKIE',
   pageSize: 'CONSOLE_PAGE_SIZE',
+  podShareDays: 'POD_SHARE_DAYS',
 };
 
 /** Options win over the environment, which wins over the defaults; every problem is reported together. */

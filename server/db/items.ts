@@ -16,6 +16,7 @@ import { nearestTown } from '../places/gazetteer';
 import { nearPlaceText } from '../language/texts';
 import { createHash } from 'node:crypto';
 import { parseDecimal } from '../decimal';
+import { fixMoment, recordVisits } from './visits';
 
 export interface Stored { rowId: number; isNew: boolean }
 
@@ -124,7 +125,11 @@ export function fixFromItem(t: TrackItem): Fix | null {
   return { fixId: t.fixId, latitude: lat, longitude: lng, speed: num(t.speed), altitude: num(t.altitude), accuracy: num(t.accuracy), provider: t.provider.slice(0, 100), detectedAt: t.detectedAt.slice(0, 40) };
 }
 
-const DEFAULT_TIMING: PlaceTiming = { moveMinutes: STORAGE_DEFAULTS.PLACE_MOVE_MINUTES, refreshMinutes: STORAGE_DEFAULTS.PLACE_REFRESH_MINUTES };
+const DEFAULT_TIMING: PlaceTiming = {
+  moveMinutes: STORAGE_DEFAULTS.PLACE_MOVE_MINUTES,
+  refreshMinutes: STORAGE_DEFAULTS.PLACE_REFRESH_MINUTES,
+  visits: { radiusMetres: STORAGE_DEFAULTS.VISIT_RADIUS_METRES, dwellSeconds: STORAGE_DEFAULTS.VISIT_DWELL_SECONDS },
+};
 
 /**
  * Stores one position of a device (from the app or uploaded in background). `device` is the
@@ -158,6 +163,7 @@ export async function storeFix(
     .run(uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
       context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now));
   if (r.changes === 0) return false;
+  if (d?.vehicle_id) await recordVisits(db, d.vehicle_id, { latitude: fx.latitude, longitude: fx.longitude, at: fixMoment(fx.detectedAt, now) }, timing.visits ?? DEFAULT_TIMING.visits!, now);
   if (before && d?.vehicle_id) await moveVehicle(db, d.vehicle_id, fx, now, timing, before);
   return true;
 }

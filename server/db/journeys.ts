@@ -12,6 +12,7 @@ import type { Db } from './open';
 import { deviceTimeShort, isoNow, shortForm } from './util';
 import { journeyStatusText, type JourneyStatusKey } from '../language/texts';
 import type { ScopeLock } from '../storage/types';
+import type { VisitRule } from './visits';
 
 export interface JourneyRow {
   id: number;
@@ -461,6 +462,8 @@ export interface PlaceTiming {
   moveMinutes: number;
   /** Minutes after which the time of an unchanged place is brought up to date. */
   refreshMinutes: number;
+  /** How fixes are weighed against stops for the detected arrivals and departures (`visits.ts`); the defaults when absent. */
+  visits?: VisitRule;
 }
 
 /**

@@ -446,6 +446,31 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE journey_updates SET requested_journey_id = journey_id, journey_id = '' WHERE outcome IN ('rejected: unknown journey', 'rejected: not a journey of this vehicle', 'rejected: job number does not match the journey');
   CREATE INDEX journey_updates_refused ON journey_updates(device_uuid, id) WHERE outcome LIKE 'rejected%';
   `,
+  // 10: what the fixes show of each stop (the vehicle's detected arrival and departure, beside the
+  // driver's events), and the links that hand one stop's proof of delivery to its consignee
+  `
+  CREATE TABLE stop_visits (
+    stop_id INTEGER PRIMARY KEY REFERENCES stops(id),
+    journey_id INTEGER NOT NULL REFERENCES journeys(id),
+    entered_at TEXT,                    -- first fix inside the radius (ISO, UTC); the arrival once confirmed
+    arrived INTEGER NOT NULL DEFAULT 0, -- 1 once the vehicle stayed inside for the dwell time
+    exited_at TEXT,                     -- first fix outside after the arrival; the departure once confirmed
+    departed INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX stop_visits_by_journey ON stop_visits(journey_id);
+  CREATE TABLE pod_shares (
+    id INTEGER PRIMARY KEY,
+    stop_id INTEGER NOT NULL REFERENCES stops(id),
+    token_hash TEXT NOT NULL UNIQUE,    -- SHA-256 of the link's token; the token itself is never stored
+    created_at TEXT NOT NULL,
+    created_by TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    revoked_at TEXT,
+    revoked_by TEXT
+  );
+  CREATE INDEX pod_shares_by_stop ON pod_shares(stop_id);
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

@@ -30,6 +30,13 @@ export const STORAGE_DEFAULTS = {
    * hours (which moves with every fix) go out again unasked.
    */
   USER_COUNTS_REFRESH_MINUTES: 15,
+  /** Metres from a stop within which the vehicle's fixes count as being at the stop. */
+  VISIT_RADIUS_METRES: 300,
+  /**
+   * Seconds the vehicle must stay inside a stop's radius before its entry counts as an arrival
+   * (a vehicle passing by does not arrive), and outside before its exit counts as the departure.
+   */
+  VISIT_DWELL_SECONDS: 120,
 } as const;
 
 export type StorageSettings = { -readonly [K in keyof typeof STORAGE_DEFAULTS]: number };

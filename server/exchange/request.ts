@@ -6,7 +6,7 @@
  * Texts people type or devices name (comments, names, error texts) are cut to their field's
  * length instead, so that an item the phone keeps resending is still taken.
  */
-import { REQUEST_FIELDS, STATS_FIELDS, type RequestFieldName } from '../../src/communication/wire';
+import { REQUEST_FIELDS, STATS_FIELDS, type RequestFieldName } from '../../src/exchange/wire';
 import { isValidUuid } from '../db/devices';
 import type { AvailabilityDeclaration } from '../db/reference';
 import type { Photograph } from '../images';

@@ -4,7 +4,7 @@
  * the app's change notifications and draw each with the operations below; the model never holds
  * them. The page's controls reach the parts directly.
  */
-import type { AppContext } from '../context';
+import type { AppContext } from '../app/context';
 import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
 import { Attention } from './attention';
@@ -105,7 +105,7 @@ export class Screens {
       this.relabelPage();
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: the cards held are rewritten in the new texts.
-      if (ctx.app2.journeys.length > 0) this.refreshActiveJourneys(false);
+      if (ctx.controller.journeys.length > 0) this.refreshActiveJourneys(false);
       // The availability cards' choices are written once, when a card is made.
       this.relabelAvailabilityChoices();
     });

@@ -7,6 +7,8 @@ import { registerJourneyEditor } from './journeyEditor';
 import { registerFleetPages } from './fleet';
 import { registerImportPages } from './fleetImport';
 import { registerAvailabilityPages } from './availability';
+import { registerPodPages } from './pod';
+import { registerExportPages } from './exports';
 
 export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/', async (_req, reply) => {
@@ -23,4 +25,6 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
   registerFleetPages(app, deps);
   registerImportPages(app, deps);
   registerAvailabilityPages(app, deps);
+  registerPodPages(app, deps);
+  registerExportPages(app, deps);
 }

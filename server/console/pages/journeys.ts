@@ -9,7 +9,7 @@ import { field, fields, formOf, type Form } from '../http';
 import { isUniqueViolation } from '../../storage/types';
 import { MAX_DOCUMENT_BYTES, addUploadedDocument, documentSizes, documentTypeOf, removeDocument } from '../../db/customsFiles';
 import { problemList } from '../forms';
-import { DATE_PATTERN_HINT, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../dates';
+import { DATE_PATTERN_HINT, formatDeviceTime, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../dates';
 import { uploadedFile } from '../uploads';
 
 /** How long an archived journey can be brought back with “Undo archive”. */
@@ -18,6 +18,8 @@ const canRestore = (archivedAt: string | null | undefined, nowMs: number) => !!a
 const sizeText = (n: number) => (n >= 1024 * 1024 ? `${(n / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(n / 1024))} KB`);
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';
+import { journeyStopTimes, TIMES_DIFFER_MINUTES, type StopTimes } from '../../pod/record';
+import { sharesOfJourney, type ShareRow } from '../../pod/shares';
 import {
   addCustomsDocument,
   addJobOffer,
@@ -48,6 +50,8 @@ const NOTICES: Record<string, string> = {
   offered: 'The job is now on offer.',
   withdrawn: 'The job was withdrawn.',
   reopened: 'The job is on offer again.',
+  revoked: 'The share link was revoked: it no longer opens the document.',
+  'stale-share': 'That share link was revoked already; nothing was changed.',
 };
 
 const EVENT_NAMES: Record<string, string> = {
@@ -75,6 +79,30 @@ function checkRow(session: ConsoleSession, c: LoadCheckRow, withJourney: boolean
           <input name="note" required maxlength="500" placeholder="What needs settling?" aria-label="Question">
           <button type="submit">Query</button></form>`
       : ''}</td></tr>`;
+}
+
+/** What the fixes showed at a stop, beside the driver's times as received. */
+function detectedTable(t: StopTimes | undefined): SafeHtml | string {
+  if (!t) return '';
+  const { detected } = t;
+  return html`<table class="times detected"><tr><td></td><th>Driver (received)</th><th>From the fixes</th></tr>
+    <tr><th>Arrival</th><td>${fmtTime(t.arrival.received)}</td><td class="detected-arrival">${fmtTime(detected.arrival)}</td></tr>
+    <tr><th>Departure</th><td>${fmtTime(t.departure.received)}</td><td class="detected-departure">${fmtTime(detected.departure)}</td></tr>
+    ${t.dwellMinutes !== null ? html`<tr><th>Stayed</th><td></td><td>${t.dwellMinutes} min</td></tr>` : ''}
+    ${t.differs ? html`<tr><td colspan="3"><span class="badge warn times-differ">Driver and fixes differ by more than ${TIMES_DIFFER_MINUTES} min</span></td></tr>` : ''}</table>`;
+}
+
+/** The share links of one stop: open ones with their expiry and a revoke button, closed ones as such. */
+function shareList(session: ConsoleSession, journeyId: number, shares: readonly ShareRow[], nowMs: number): SafeHtml | string {
+  if (shares.length === 0) return '';
+  return html`<ul class="shares">${shares.map((x) => {
+    const open = x.revokedAt === null && Date.parse(x.expiresAt) > nowMs;
+    return html`<li data-share="${x.id}">Share link made ${fmtTime(x.createdAt)} by ${x.createdBy}: ${open
+      ? html`open until ${fmtTime(x.expiresAt)} ${actionForm(session, `/console/journeys/${journeyId}/shares/${x.id}/revoke`, 'Revoke', {}, 'danger')}`
+      : x.revokedAt !== null
+        ? html`<span class="muted">revoked ${fmtTime(x.revokedAt)} by ${x.revokedBy ?? ''}</span>`
+        : html`<span class="muted">expired ${fmtTime(x.expiresAt)}</span>`}</li>`;
+  })}</ul>`;
 }
 
 const safeBack = (raw: string, fallback: string) => (/^\/console\/(checks|journeys\/\d+)$/.test(raw) ? raw : fallback);
@@ -131,22 +159,26 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       );
     }
     const view = await journeyView(db, row);
+    const times = await journeyStopTimes(db, id);
+    const shares = await sharesOfJourney(db, id);
     const files = await documentSizes(db, id);
     const back = `/console/journeys/${id}`;
     const j = d.journey;
     const body = html`<dl class="facts">
         <dt>Carrier</dt><dd>${j.carrierName}</dd><dt>Vehicle</dt><dd>${j.vehicle}</dd>
         <dt>State</dt><dd>${j.status === 'archived' ? 'Archived' : view.status}</dd>
-        <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${j.latestLocationAt}</small>` : ''}</dd>
+        <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${formatDeviceTime(j.latestLocationAt, new Date(now()))}</small>` : ''}</dd>
         <dt>Updated</dt><dd>${fmtTime(j.updatedAt)}</dd>
       </dl>
-      ${j.status === 'active'
-        ? html`<p class="toolbar"><a class="button primary" href="/console/journeys/${id}/edit">Edit journey</a>
-            <a class="button danger" href="/console/journeys/${id}/archive">Archive journey…</a></p>`
-        : canRestore(row.archived_at, now())
-          ? html`<div class="notice undo" role="status">Archived ${fmtTime(row.archived_at)}. ${actionForm(session, `/console/journeys/${id}/restore`, 'Undo archive', {}, 'primary')}
-              <small>Undo is possible for ${UNDO_MINUTES} minutes after archiving.</small></div>`
-          : ''}
+      <p class="toolbar"><a class="button" href="/console/journeys/${id}/pod.pdf">POD document (PDF)</a>
+        ${j.status === 'active'
+          ? html`<a class="button primary" href="/console/journeys/${id}/edit">Edit journey</a>
+            <a class="button danger" href="/console/journeys/${id}/archive">Archive journey…</a>`
+          : ''}</p>
+      ${j.status !== 'active' && canRestore(row.archived_at, now())
+        ? html`<div class="notice undo" role="status">Archived ${fmtTime(row.archived_at)}. ${actionForm(session, `/console/journeys/${id}/restore`, 'Undo archive', {}, 'primary')}
+            <small>Undo is possible for ${UNDO_MINUTES} minutes after archiving.</small></div>`
+        : ''}
       <h2>Stops</h2>
       <ol class="stops">${d.stops.map((s) => {
         const goods = d.goods.filter((g) => g.stopId === s.id);
@@ -157,14 +189,18 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${active && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
-            <table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
-              <tr><th>Arrival</th><td>${s.arrivalWall ? formatWall(s.arrivalWall) : s.scheduledArrival || '—'}</td><td>${s.actualArrival || '—'}</td></tr>
-              <tr><th>Departure</th><td>${s.departureWall ? formatWall(s.departureWall) : s.scheduledDeparture || '—'}</td><td class="departure">${s.actualDeparture || '—'}</td></tr>
+            <div><table class="times"><tr><td></td><th>Planned</th><th>Actual</th></tr>
+              <tr><th>Arrival</th><td>${s.arrivalWall ? formatWall(s.arrivalWall) : s.scheduledArrival || '—'}</td><td>${formatDeviceTime(s.actualArrival, new Date(now()))}</td></tr>
+              <tr><th>Departure</th><td>${s.departureWall ? formatWall(s.departureWall) : s.scheduledDeparture || '—'}</td><td class="departure">${formatDeviceTime(s.actualDeparture, new Date(now()))}</td></tr>
               <tr><th>Zone</th><td colspan="2">${s.localTimezone}</td></tr></table>
+            ${detectedTable(times.get(s.id))}</div>
           </div>
           ${goods.length ? html`<p><strong>${s.isDropPoint ? 'Deliver' : 'Collect'}:</strong> ${goods.map((g) => g.description).join(', ')}</p>` : ''}
           ${s.isDropPoint
             ? html`<div class="pod"><p><strong>POD:</strong> ${s.podSignature ? html`signed by <span class="pod-name">${s.podSignature}</span>` : html`<span class="muted">no name yet</span>`}</p>
+              <p class="pod-links"><a href="/console/journeys/${id}/stops/${s.id}/pod.pdf">POD document of this stop (PDF)</a>
+                ${actionForm(session, `/console/journeys/${id}/stops/${s.id}/share`, 'Make a share link for the consignee')}</p>
+              ${shareList(session, id, shares.filter((x) => x.stopId === s.id), now())}
               ${photos.length
                 ? html`<div class="photos">${photos.map(
                     (p) => html`<a href="/console/photos/${p.id}" target="_blank" rel="noopener"><img class="pod-photo" src="/console/photos/${p.id}" alt="POD photograph received ${fmtTime(p.receivedAt)}" width="160"></a>`,
@@ -184,7 +220,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         : html`<table class="list"><thead><tr><th>On the phone</th><th>Event</th><th>Stop</th><th>Comment</th><th>Outcome</th><th>Received</th></tr></thead><tbody>
           ${d.events.map((e) => {
             const stop = d.stops.find((s) => s.jobKeyLocationId === e.jobKeyLocationId);
-            return html`<tr><td>${e.occurredDevice}</td><td>${ownEntry(EVENT_NAMES, e.updateType) ?? e.updateType}</td><td>${stop ? stop.isoPostcode : e.jobKeyLocationId}</td>
+            return html`<tr><td>${formatDeviceTime(e.occurredDevice, new Date(now()))}</td><td>${ownEntry(EVENT_NAMES, e.updateType) ?? e.updateType}</td><td>${stop ? stop.isoPostcode : e.jobKeyLocationId}</td>
               <td class="pre">${e.comment}${e.podName ? html` <small>(${e.podName})</small>` : ''}</td>
               <td>${e.outcome}</td><td>${fmtTime(e.receivedAt)}</td></tr>`;
           })}</tbody></table>`}
