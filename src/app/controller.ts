@@ -58,6 +58,8 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   NewRegistrationNumber = '';
   /** A registration number was sent and the office has not answered it yet. */
   registrationAsked = false;
+  /** The registration number that waits for the office, as sent (trimmed); empty when none waits. */
+  registrationSentNumber = '';
   preferredTimezone = '';
   timezoneDisplay = '';
   obsoleteVersion = false;

@@ -33,6 +33,7 @@ export interface ControllerState {
   hasNewRegistrationNumber: boolean;
   NewRegistrationNumber: string;
   registrationAsked: boolean;
+  registrationSentNumber: string;
   preferredTimezone: string;
   timezoneDisplay: string;
   obsoleteVersion: boolean;

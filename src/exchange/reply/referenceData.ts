@@ -13,6 +13,7 @@ import {
   VEHICLE_REQUIRED,
 } from '../replyNames';
 import { Attrs, flagAnyCase, flagExact, readNumber, requireAll } from './read';
+import { registrationAnswered } from '../registrationWait';
 
 /** One of the carrier's vehicles with its declared availability. */
 export interface VehicleAvailability {
@@ -108,7 +109,7 @@ export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
   controller.isTandCAccepted = any('IsTandCAccepted');
   controller.isTandCJustAcceptedByUser = false;
   controller.isRegistered = exact('IsRegistered');
-  if (controller.isRegistered) controller.registrationAsked = false;
+  if (controller.isRegistered) registrationAnswered(ctx);
   track.timezoneDisplay = text('TimezoneDisplay');
   controller.timezoneDisplay = text('TimezoneDisplay');
   num('TimezoneOffset', (n) => (track.timezoneOffset = n));
