@@ -7,6 +7,7 @@
  * at/left/collect flags, the status word) is derived from those on each read, so the view can
  * never disagree with the stored facts.
  */
+import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
 import { prep } from './util';
 import type { Db } from './open';
 import { deviceTimeShort, isoNow, shortForm } from './util';
@@ -122,8 +123,10 @@ export async function journeyView(db: Db, journey: JourneyRow): Promise<JourneyV
   const stopsRaw = await journeyStops(db, journey.id);
   const goods = await prep(db, 'SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
     .all(journey.id) as GoodsRow[];
-  const pods = await prep(db, 'SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
-    .all(journey.id) as Array<{ id: number; stop_id: number; media_type: string }>;
+  // the drawn signature travels as a POD picture but is no photograph of the POD
+  const pods = await prep(db, `SELECT p.id, p.stop_id, p.media_type FROM pod_images p LEFT JOIN journey_updates u ON u.id = p.journey_update_id
+      WHERE p.journey_id = ? AND COALESCE(u.comment, '') <> ? ORDER BY p.id`)
+    .all(journey.id, SIGNATURE_PICTURE_COMMENT) as Array<{ id: number; stop_id: number; media_type: string }>;
   const docs = await prep(db, 'SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
   const v = await prep(db, 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
     .get(journey.vehicle_id) as { registration: string; code: string };

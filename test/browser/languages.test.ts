@@ -398,7 +398,7 @@ describe('the check', () => {
     const { texts } = await scan();
     const found = texts.map(({ text }) => englishIn(text, 'pl', data, own)).filter((w) => w !== null);
     // the footer, the statistics and a journey's status among them
-    for (const t of ['MORE', 'Wakeups FG', 'Statistics', 'Not started']) expect(found.some((w) => w.startsWith(`"${t}"`)), t).toBe(true);
+    for (const t of ['MORE', 'App opened', 'Statistics', 'Not started']) expect(found.some((w) => w.startsWith(`"${t}"`)), t).toBe(true);
     // "Job DV-240117" is English for its label; the job button's number alone is data
     expect(found.some((w) => w.startsWith('"Job DV-240117"'))).toBe(true);
     expect(found.some((w) => w.startsWith('"DV-240117"'))).toBe(false);
