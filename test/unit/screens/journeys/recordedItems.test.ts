@@ -177,3 +177,27 @@ describe('Navigate', () => {
     expect(byId('aNavigate_1_1').getAttribute('target')).toBe('_blank');
   });
 });
+
+describe('a "please enter" notice', () => {
+  const type = (id: string, value: string) => {
+    const box = byId<HTMLInputElement | HTMLTextAreaElement>(id);
+    box.value = value;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it.each([
+    { entry: 'txtPODSignature_1_2', notice: 'divPodNameMissing_1_2', ask: (a: TestApp) => a.screens.pod.confirmPodSignature('1_2') },
+    { entry: 'txtWeight_1', notice: 'divErrorConfirmLoad_1', ask: (a: TestApp) => a.screens.goodsCheck.initiateLoadConfirmation('1') },
+    { entry: 'txtVehicleRegistrationToRegister', notice: 'divRegistrationEmpty', ask: (a: TestApp) => a.screens.registration.registerVehicleRegistration() },
+  ])('beside $entry goes as soon as something is typed, and stays while only blanks are', ({ entry, notice, ask }) => {
+    app.controls.attach();
+    showJourneys(app, journey('1', { KeyLocations: [stop('1'), dropped()] }));
+    ask(app);
+    expect(byId(notice).hidden).toBe(false);
+    type(entry, '   ');
+    expect(byId(notice).hidden).toBe(false);
+    type(entry, 'J');
+    expect(byId(notice).hidden).toBe(true);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
+  });
+});
