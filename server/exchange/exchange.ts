@@ -18,7 +18,7 @@ import { AddressWindow } from '../storage/sharedCounters';
 import { lockScope, lockScopes } from '../storage/types';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
-import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
+import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../language/texts';
 import type { ExchangeRequest, JourneyUpdateItem } from './request';
 import { chargeBytes } from '../db/usage';
 import { element, XML_DECLARATION, type Attrs } from './xml';
@@ -212,7 +212,7 @@ export function userDetails(d: UserRow, knownTracks?: number): { checksum: strin
     ['VehicleRegistrationNumber', d.vehicle_registration ?? ''],
     ['IsTandCAccepted', flag(d.tandc_accepted)],
     ['IsRegistered', flag(d.is_registered && d.carrier_name !== null)],
-    ['TimezoneDisplay', d.carrier_timezone_display ?? 'UK Time'],
+    ['TimezoneDisplay', zoneName(d.carrier_timezone_display ?? 'UK Time', d.preferred_language ?? 'en')],
     ['TimezoneOffset', d.carrier_timezone_offset ?? 0],
     ['PreferredLanguage', d.preferred_language],
     ['IsLanguageChosenByUser', flag(d.language_chosen)],
@@ -313,7 +313,7 @@ function journeyElement(v: JourneyView, primary: boolean, language: string): str
         ['IsCustomsStop', flag(s.is_customs_stop)],
         ['FullAddressHtml', s.address_html],
         ['ISOAndPostcode', s.iso_postcode],
-        ['LocalTimezone', s.local_timezone],
+        ['LocalTimezone', zoneName(s.local_timezone, language)],
         ['LocalTimezoneOffset', s.local_timezone_offset],
         ['ScheduledDepartureDateTime', s.scheduled_departure],
         ['ActualDepartureDateTime', s.actual_departure],
