@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Every test runs in one fixed time zone with summer time, so local-time forms are repeatable.
@@ -14,6 +16,19 @@ const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.
 
 /** Server tests of several processes on one database, which only PostgreSQL serves. */
 const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts'];
+
+/**
+ * The PostgreSQL run needs a server: the one DATABASE_URL names, or a throwaway cluster made from
+ * the machine's PostgreSQL binaries (Debian: apt-get install postgresql). Without either, the
+ * run is left out, and says so, rather than failing the whole suite.
+ */
+const POSTGRES_BINARIES = '/usr/lib/postgresql';
+const hasPostgres =
+  (process.env.DATABASE_URL ?? '').trim() !== '' ||
+  (existsSync(POSTGRES_BINARIES) && readdirSync(POSTGRES_BINARIES).some((v) => existsSync(join(POSTGRES_BINARIES, v, 'bin', 'initdb'))));
+if (!hasPostgres) {
+  console.warn(`PostgreSQL tests (project server-pg) skipped: no DATABASE_URL and no PostgreSQL binaries under ${POSTGRES_BINARIES}/<version>/bin (Debian: apt-get install postgresql).`);
+}
 
 export default defineConfig({
   test: {
@@ -36,18 +51,22 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
-      {
-        test: {
-          // The same server tests on PostgreSQL.
-          name: 'server-pg',
-          include: ['test/server/**/*.test.ts'],
-          exclude: SQLITE_ONLY,
-          environment: 'node',
-          testTimeout: 30_000,
-          globalSetup: ['test/support/pgGlobalSetup.ts'],
-          setupFiles: ['test/support/pgSetup.ts'],
-        },
-      },
+      ...(hasPostgres
+        ? [
+          {
+            test: {
+              // The same server tests on PostgreSQL.
+              name: 'server-pg',
+              include: ['test/server/**/*.test.ts'],
+              exclude: SQLITE_ONLY,
+              environment: 'node',
+              testTimeout: 30_000,
+              globalSetup: ['test/support/pgGlobalSetup.ts'],
+              setupFiles: ['test/support/pgSetup.ts'],
+            },
+          },
+        ]
+        : []),
       {
         test: {
           name: 'browser',
