@@ -15,7 +15,7 @@ process.env.CONSOLE_TILE_URL ??= '';
 const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.ts', 'test/server/checkpointer.test.ts', 'test/server/killRestart.test.ts'];
 
 /** Server tests of several processes on one database, which only PostgreSQL serves. */
-const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts'];
+const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts', 'test/server/wakeNotesProcesses.test.ts'];
 
 /**
  * The PostgreSQL run needs a server: the one DATABASE_URL names, or a throwaway cluster made from
@@ -48,6 +48,7 @@ export default defineConfig({
           // the embedded engine, whatever the environment names
           env: { DATABASE_URL: '' },
           environment: 'node',
+          setupFiles: ['test/support/fastHashes.ts'],
           testTimeout: 30_000,
         },
       },
@@ -62,7 +63,7 @@ export default defineConfig({
               environment: 'node',
               testTimeout: 30_000,
               globalSetup: ['test/support/pgGlobalSetup.ts'],
-              setupFiles: ['test/support/pgSetup.ts'],
+              setupFiles: ['test/support/pgSetup.ts', 'test/support/fastHashes.ts'],
             },
           },
         ]

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Db } from './db/open';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
-import { getDevice, isValidUuid, type DeviceRow } from './db/devices';
+import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './db/devices';
 import { takeUploadPositions, usageOfDay } from './db/usage';
 import { installJsonParser, JsonShapeError, parseJson } from './http/json';
 import { writerLocks } from './db/journeys';
@@ -37,6 +37,10 @@ import { passwordChecks } from './console/passwords';
 import { deviceTag } from './deviceTag';
 import { servedAppSettings } from './appSettings';
 import proxyAddr from '@fastify/proxy-addr';
+import { LiveHub, type LiveOptions } from './live/hub';
+import { TicketSigner, ticketKey } from './live/tickets';
+import { WAKE_NOTES_PATH } from '../src/exchange/replyNames';
+import { startLateWatch, type LateWatch } from './live/late';
 
 export interface ServiceOptions {
   port?: number;
@@ -70,6 +74,8 @@ export interface ServiceOptions {
   databaseSchema?: string;
   /** This process makes the console's set-up code (default true; one of several service processes does). */
   consoleSetupCode?: boolean;
+  /** The live streams' timing and caps (`live/hub.ts`). */
+  live?: LiveOptions & { ticketSeconds?: number; lateCheckMs?: number };
 }
 
 export interface RunningService {
@@ -80,11 +86,15 @@ export interface RunningService {
   app: FastifyInstance;
   /** The pruning job (`runNow` prunes at once). */
   retention: RetentionJob;
+  /** The phones' and the console's live streams of this process. */
+  live: LiveHub;
+  /** The job that finds late stops (`runNow` looks at once). */
+  late: LateWatch;
   close(): Promise<void>;
 }
 
 /** Whether a device is registered, and for which carrier. */
-const REGISTERED = 'SELECT is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE uuid = ?';
+const REGISTERED = `SELECT uuid AS u, is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE ${SAME_DEVICE}`;
 
 /** Base path of the app's endpoints. */
 export const BASE = '/userdata_mobile/';
@@ -131,6 +141,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
   installSecurityHeaders(app, opts.distDir);
   installFormParser(app, limits.formFields);
+  const signer = new TicketSigner(await ticketKey(db));
+  const ticketSeconds = opts.live?.ticketSeconds ?? 1800;
+  const live = new LiveHub(store.changes, signer, () => waitingCounts(db), { now: () => now().getTime(), maxPhoneStreams: limits.wakeStreams, ...opts.live });
+  const wakeTicket = (topics: string[]) => ({ ticket: signer.issue(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
+  const late = startLateWatch(store, now, opts.live?.lateCheckMs ?? 20_000, log);
   const jsonShape = { maxDepth: limits.jsonDepth, maxItems: limits.jsonItems };
   installJsonParser(app, jsonShape);
   const uploads = new WeakMap<object, DeviceRow>();
@@ -138,7 +153,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const uploadDevice = async (req: FastifyRequest): Promise<DeviceRow> => {
     const uuid = uploadDeviceId(req);
     // Only a registered device's positions are taken; any other id is unknown here.
-    const device = await getDevice(db, uuid);
+    const device = await findDevice(db, uuid);
     if (!device?.is_registered) throw new UploadError(404, 'unknown device');
     return device;
   };
@@ -177,8 +192,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
     // The device's rate is counted as its row is read (one statement on PostgreSQL).
-    const counted = await perDevice.takeReading<{ r: number; c: number | null; v: number | null; m: number }>(parsed.uuid, { sql: REGISTERED, params: [parsed.uuid] });
+    // Ids that differ only in case are one device: the request takes the id the device is stored under.
+    const counted = await perDevice.takeReading<{ u: string; r: number; c: number | null; v: number | null; m: number }>(parsed.uuid.toLowerCase(), { sql: REGISTERED, params: [parsed.uuid, parsed.uuid] });
     const known = counted.row;
+    if (known) parsed.uuid = known.u;
     const isRegistered = known?.r === 1;
     if (!isRegistered) {
       const wait = await perAddress.take(req.ip);
@@ -195,7 +212,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
-    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
+    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy, wakeTicket };
     // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
     // and sent only once the transaction holding both has committed.
     // The carrier's lock is taken as the write begins; a request for a registration locks the
@@ -203,6 +220,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
     const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes });
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
+  });
+
+  // The wake-note stream: opened with the ticket of the last exchange reply, never the device id.
+  app.get(`${BASE}${WAKE_NOTES_PATH}`, async (req, reply) => {
+    reply.hijack();
+    live.openPhone(req.raw, reply.raw, (req.query as Record<string, unknown>).t);
   });
 
   // The background service may post its JSON as text; it is read with the same bounds as JSON.
@@ -283,7 +306,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false, () => now().getTime());
+  if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false, () => now().getTime(), live);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -294,12 +317,24 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     store,
     app,
     retention,
+    live,
+    late,
     close: async () => {
+      // Open streams would hold the server's close: they end first.
+      live.close();
+      late.stop();
       await app.close();
       await retention.stop();
       await store.close();
     },
   };
+}
+
+/** What waits for the office: load checks and registration requests. */
+async function waitingCounts(db: Db): Promise<{ checks: number; registrations: number }> {
+  const checks = Number(await db.prepare(`SELECT COUNT(*) FROM load_checks WHERE status = 'pending'`).pluck().get());
+  const registrations = Number(await db.prepare(`SELECT COUNT(*) FROM registrations WHERE status = 'pending'`).pluck().get());
+  return { checks, registrations };
 }
 
 /** Whether a content type names a form. */
@@ -340,7 +375,8 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number): Promise<void> {
+async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number, live: LiveHub): Promise<void> {
+  const db = store.db;
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -351,7 +387,10 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         db,
         signinBodyBytes: limits.signinBodyBytes,
         limits: { accountFailures: limits.accountFailures },
+        // Sign-in attempts lock the sign-ins alone: a flood of them never holds the phones' writes back.
+        attemptWrite: <T>(fn: (db: Db) => Promise<T>) => store.writeScoped(fn, { scopes: [{ key: 'console sign-ins' }] }),
         makeSetupCode,
+        live,
         // The console keeps the service's clock, so what it stamps (sessions, share links) agrees with the exchange.
         now: clock,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),

@@ -13,6 +13,8 @@ export interface PageInput {
   body: SafeHtml;
   scripts?: string[];
   styles?: string[];
+  /** Topics of changes the page follows (`live/feed.ts`); every signed-in page follows the counts of what waits. */
+  live?: string;
 }
 
 const NAV: Array<[string, string, string]> = [
@@ -23,6 +25,8 @@ const NAV: Array<[string, string, string]> = [
   ['availability', 'Availability', '/console/availability'],
   ['journeys', 'Journeys', '/console/journeys'],
   ['checks', 'Load checks', '/console/checks'],
+  ['map', 'Map', '/console/map'],
+  ['late', 'Late stops', '/console/late'],
   ['jobs', 'Jobs on offer', '/console/jobs'],
   ['exports', 'Exports', '/console/exports'],
   ['users', 'Office users', '/console/users'],
@@ -36,7 +40,8 @@ export function page(p: PageInput): string {
       <nav class="nav" aria-label="Sections">
         ${NAV.map(([key, label, href]) => {
           const n = key === 'registrations' ? p.session!.waiting?.registrations : key === 'checks' ? p.session!.waiting?.checks : undefined;
-          return html`<a href="${href}"${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}${
+          const counted = key === 'registrations' || key === 'checks' ? html` data-count="${key}"` : '';
+          return html`<a href="${href}"${counted}${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}${
             n ? html` <span class="count" title="${`${n} waiting`}">${n}</span>` : ''
           }</a>`;
         })}
@@ -48,16 +53,18 @@ export function page(p: PageInput): string {
       </form>
       </div>`
     : '';
+  const waitingTotal = (p.session?.waiting?.registrations ?? 0) + (p.session?.waiting?.checks ?? 0);
+  const scripts = [...(p.scripts ?? []), ...(p.session ? ['/console/static/live.js'] : [])];
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${p.title} · Dorvi office console</title>
+<title>${waitingTotal ? `(${waitingTotal}) ` : ''}${p.title} · Dorvi office console</title>
 <link rel="stylesheet" href="/console/static/console.css">
 ${(p.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
 </head>
-<body>
+<body${p.session ? html` data-live-topics="${p.live ?? ''}"` : ''}>
 <header class="top">
   <a class="brand" href="/console/">Dorvi office console</a>
   ${nav}
@@ -68,7 +75,7 @@ ${(p.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
   ${p.error ? html`<p class="error" role="alert">${p.error}</p>` : ''}
   ${p.body}
 </main>
-${(p.scripts ?? []).map((s) => html`<script src="${s}" defer></script>`)}
+${scripts.map((s) => html`<script src="${s}" defer></script>`)}
 </body>
 </html>`.value;
 }

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/sql';
-import { ConsoleAuth, DEFAULT_LIMITS, randomToken, sameText, type AuthLimits } from './auth';
+import { ConsoleAuth, DEFAULT_LIMITS, randomToken, sameText, type AttemptWrite, type AuthLimits } from './auth';
 import { sendPage, seeOther, type ConsoleDeps } from './deps';
 import { html } from './html';
 import {
@@ -30,6 +30,7 @@ import { readConsoleSettings, tileOrigin, type ConsoleSettings } from './setting
 import { registerUserPages } from './pages/users';
 import { registerDataPages } from './pages/index';
 import { installFormParser } from '../http/form';
+import type { LiveHub } from '../live/hub';
 import { installUploads } from './uploads';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
@@ -45,6 +46,10 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   env?: NodeJS.ProcessEnv;
   /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
   signinBodyBytes?: number;
+  /** The service's live streams, which the pages follow. */
+  live?: LiveHub;
+  /** The write sign-in attempts are counted in (default: one that holds the database alone). */
+  attemptWrite?: AttemptWrite;
 }
 
 const PUBLIC_DIR = resolve(import.meta.dirname, 'public');
@@ -77,7 +82,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   if (!db) throw new Error('Office console: the service must pass its database as `db`');
   const settings = readConsoleSettings(opts, opts.env ?? process.env);
   const now = opts.now ?? (() => Date.now());
-  const auth = new ConsoleAuth(db, now, { ...DEFAULT_LIMITS, ...opts.limits });
+  const auth = new ConsoleAuth(db, now, { ...DEFAULT_LIMITS, ...opts.limits }, opts.attemptWrite);
   await applyConsoleMigrations(db);
 
   if ((await auth.userCount()) === 0) {
@@ -96,7 +101,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const cookieOpts = { path: cookiePath, secure: settings.secureCookie };
   const tiles = tileOrigin(settings.tileUrl);
   const files = staticFiles();
-  const deps: ConsoleDeps = { db, auth, settings, now };
+  const deps: ConsoleDeps = { db, auth, settings, now, ...(opts.live ? { live: opts.live } : {}) };
   const waitingRegistrations = db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`);
   const waitingChecks = db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`);
 

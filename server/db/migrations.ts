@@ -471,6 +471,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX pod_shares_by_stop ON pod_shares(stop_id);
   `,
+  `
+  -- a device is found by its id whatever the case of its letters
+  CREATE INDEX devices_by_lower_uuid ON devices(lower(uuid));
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

@@ -21,6 +21,7 @@ import type { QueueStore } from '../state/queueStore';
 import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import type { ChangeHub } from '../state/changes';
 import type { Outbox } from '../exchange/outbox';
+import type { WakeStream } from '../exchange/wakeStream';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -43,6 +44,8 @@ export interface AppContext {
   statsHandler: StatsHandler;
   timeAndPictures: TimeAndPictures;
   communication: Communication;
+  /** The wake-note stream of the foreground (a note runs an exchange at once). */
+  wakeNotes: WakeStream;
   /** Owns sending: every reason to talk to the service asks it for an exchange. */
   outbox: Outbox;
   trackDetails: TrackDetails;

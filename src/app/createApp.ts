@@ -21,6 +21,7 @@ import { NoPersistence } from '../queues/memoryStore';
 import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
+import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 
 export interface CreateAppOptions {
@@ -31,6 +32,8 @@ export interface CreateAppOptions {
   pageAddress?: string;
   /** Durable store of the waiting items; by default nothing is kept beyond the run. */
   persistence?: QueueStore;
+  /** Event streams for the wake notes; by default the browser's, null for none. */
+  eventStreams?: OpenEventStream | null;
 }
 
 export function createApp(opts: CreateAppOptions): AppContext {
@@ -51,6 +54,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.applive = new AppLive(ctx);
   ctx.appdev = new AppDev(ctx);
   ctx.communication = new Communication(ctx);
+  ctx.wakeNotes = new WakeStream(ctx, opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
   ctx.outbox = new Outbox(ctx);
   ctx.trackDetails = new TrackDetails(ctx);
   ctx.track = new Track(ctx);

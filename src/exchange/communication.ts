@@ -178,6 +178,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.Availability, (el) => applyAvailability(ctx, el));
     each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
     each(ReplyElement.Active, (el) => applyActive(ctx, el));
+    each(ReplyElement.WakeNotes, (el) => ctx.wakeNotes.useTicket(el));
 
     // stamp the success, keep the work as it now stands for a start without signal, then the screens
     this.lastTransmissionSuccess = now();

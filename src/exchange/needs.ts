@@ -83,6 +83,12 @@ export interface LastWorkHooks {
   exchangeFailed(): void;
 }
 
+/** The wake-note stream as the exchange sees it: the reply hands it its ticket, the outbox asks whether one holds. */
+export interface WakeNotesLink {
+  useTicket(el: XmlElement): void;
+  readonly isOpen: boolean;
+}
+
 export interface ExchangeNeeds extends Guarded {
   readonly platform: Platform;
   readonly settings: Settings;
@@ -100,5 +106,6 @@ export interface ExchangeNeeds extends Guarded {
   readonly languageLookup: LanguageLookup;
   readonly communication: LinkState;
   readonly outbox: ExchangeRequests & { itemsWaiting(): boolean };
+  readonly wakeNotes: WakeNotesLink;
   readonly lastWork: LastWorkHooks;
 }

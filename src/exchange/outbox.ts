@@ -86,7 +86,8 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
       this.cancelTimer();
       const delay = nextExchangeDelay({
         itemsWaiting: this.itemsWaiting(),
-        waitingForOffice: this.waitingForOffice(),
+        // An open wake-note stream brings the office's answer: no short poll is needed for it.
+        waitingForOffice: this.waitingForOffice() && !this.ctx.wakeNotes.isOpen,
         lastFailed: failed,
         failuresInRow: this.failuresInRow,
         inUse: this.ctx.controller.mode === 'inUse',

@@ -431,6 +431,9 @@ export const PG_MIGRATIONS: readonly string[] = [
      );
   CREATE INDEX pod_shares_by_stop ON pod_shares(stop_id);
   `,
+  `
+  CREATE INDEX devices_by_lower_uuid ON devices(lower(uuid));
+  `,
 ];
 
 /** Runs every step the database has not run yet, under the migration lock; returns the version reached. */

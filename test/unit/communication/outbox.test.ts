@@ -8,6 +8,7 @@ import { makeTestApp, type TestApp } from '../../support/app';
 import type { HttpCall } from '../../../src/platform/fakes';
 import { journey, keyLocation } from './queueTestApp';
 import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '../../../src/exchange/sendingPolicy';
+import { WakeStream } from '../../../src/exchange/wakeStream';
 
 describe('the sending policy', () => {
   it('backs off from 5 s, doubling, to at most 60 s', () => {
@@ -168,6 +169,27 @@ describe('the outbox', () => {
     await answer(http().calls[1]!);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(http().calls).toHaveLength(2);
+  });
+
+  it('sends no short poll for the office while a wake-note stream is open, and polls again once it drops', async () => {
+    const streams: Array<{ onerror: ((e: unknown) => void) | null }> = [];
+    app.wakeNotes = new WakeStream(app, () => {
+      const s = { onmessage: null, onerror: null as ((e: unknown) => void) | null, onopen: null, close() {} };
+      streams.push(s);
+      return s;
+    });
+    app.controller.addJourney(journey('J2', { KeyLocations: [keyLocation('1', { IsLoadPoint: true, HasCheckTracks: true, HasDepartureTime: false })] }));
+    app.outbox.requestExchange('driver', true);
+    await answer(http().calls[0]!, '<WakeNotes Ticket="t1" ValidFor="1800"/>');
+    expect(app.wakeNotes.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(http().calls).toHaveLength(1);
+    // the stream drops: the next exchange's end sets the office poll again
+    streams[0]!.onerror?.({});
+    app.outbox.requestExchange('driver', true);
+    await answer(http().calls[1]!);
+    await vi.advanceTimersByTimeAsync(OFFICE_POLL_MS);
+    expect(http().calls).toHaveLength(3);
   });
 
   it('polls while a registration number sent waits for the office, and stops once the phone is registered', async () => {
