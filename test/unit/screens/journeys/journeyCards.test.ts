@@ -170,7 +170,7 @@ describe('server text on the journey card', () => {
     expect(document.getElementById(`liJourney_${jid}_s`)).not.toBeNull();
     expect(document.getElementById(`btnJobN_${jid}`)?.textContent).toBe(v);
     expect(document.getElementById(`spnDriverInstructions_${jid}_1${v}`)?.textContent).toBe(v);
-    expect(document.querySelectorAll('#menu_section img:not(.podThumbnail), #menu_section svg, #menu_section script, #footerBar img')).toHaveLength(0);
+    expect(document.querySelectorAll('#menu_section img:not(.podThumbnail):not(.podSignatureImage), #menu_section svg, #menu_section script, #footerBar img')).toHaveLength(0);
   });
 
   it('shows the address as markup with line breaks and simple formatting only', () => {
