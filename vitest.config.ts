@@ -14,8 +14,17 @@ process.env.CONSOLE_TILE_URL ??= '';
  */
 const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.ts', 'test/server/checkpointer.test.ts', 'test/server/killRestart.test.ts'];
 
-/** Server tests of several processes on one database, which only PostgreSQL serves. */
-const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts', 'test/server/wakeNotesProcesses.test.ts'];
+/**
+ * Server tests of several processes on one database, which only PostgreSQL serves, and the
+ * comparison of both engines' schemas (it opens the embedded engine itself beside the cluster).
+ */
+const POSTGRES_ONLY = [
+  'test/server/severalProcesses.test.ts',
+  'test/server/faults.test.ts',
+  'test/server/databaseDown.test.ts',
+  'test/server/wakeNotesProcesses.test.ts',
+  'test/server/engineSchemas.test.ts',
+];
 
 /**
  * The PostgreSQL run needs a server: the one DATABASE_URL names, or a throwaway cluster made from

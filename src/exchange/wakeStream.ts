@@ -25,9 +25,9 @@ export type OpenEventStream = (url: string) => EventStreamLike;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 60_000;
 /**
- * A stream silent this long is taken as dropped: the service sends a keep-alive every 25 s, and
- * a connection lost without a word (a phone moving between networks) must not hold back the
- * outbox's poll for the office's answer.
+ * A stream silent this long no longer counts as holding: the service sends a keep-alive every
+ * 25 s, and a connection lost without a word (a phone moving between networks) must not hold
+ * back the outbox's poll for the office's answer. Silent twice as long, it is opened afresh.
  */
 export const SILENT_DROP_MS = 60_000;
 
@@ -43,6 +43,7 @@ export class WakeStream extends Module<ExchangeNeeds> implements WakeNotesLink {
   private stream: EventStreamLike | null = null;
   private retry: TimerHandle | null = null;
   private silence: TimerHandle | null = null;
+  private lastHeard = 0;
   private retryMs = FIRST_RETRY_MS;
   private foreground = true;
   /** The last stream dropped: the next one to open asks for an exchange. */
@@ -57,7 +58,7 @@ export class WakeStream extends Module<ExchangeNeeds> implements WakeNotesLink {
 
   /** Whether a stream is open now. */
   get isOpen(): boolean {
-    return this.stream !== null;
+    return this.stream !== null && this.ctx.platform.clock.now() - this.lastHeard < SILENT_DROP_MS;
   }
 
   /** The `WakeNotes` element of a reply: the ticket to open the stream with, and how long it holds. */
@@ -126,13 +127,20 @@ export class WakeStream extends Module<ExchangeNeeds> implements WakeNotesLink {
     });
   }
 
-  /** Something came on the stream: the silence counts from now. */
+  /**
+   * Something came on the stream: the silence counts from now. A stream silent for twice the
+   * limit is opened afresh; meanwhile the outbox has polled for the office's answer, so the new
+   * one asks for no exchange.
+   */
   private heard(s: EventStreamLike): void {
+    this.lastHeard = this.ctx.platform.clock.now();
     if (this.silence !== null) this.ctx.platform.clock.clearTimeout(this.silence);
     this.silence = this.ctx.platform.clock.setTimeout(() => {
       this.silence = null;
-      this.dropped(s);
-    }, SILENT_DROP_MS);
+      if (this.stream !== s) return;
+      this.close();
+      this.open();
+    }, 2 * SILENT_DROP_MS);
   }
 
   private dropped(s: EventStreamLike): void {

@@ -102,7 +102,7 @@ describe('the wake-note stream', () => {
     expect(open()).toHaveLength(1);
   });
 
-  it('takes a stream silent for a minute as dropped, and asks for an exchange once one is open again', () => {
+  it('counts a stream silent for a minute as not holding, and opens a new one after two', () => {
     reply('<WakeNotes Ticket="t1" ValidFor="36000"/>');
     const first = open()[0]!;
     first.onopen?.({});
@@ -111,13 +111,28 @@ describe('the wake-note stream', () => {
       vi.advanceTimersByTime(25_000);
       first.note('ka');
     }
-    expect(first.closed).toBe(false);
+    expect(wake.isOpen).toBe(true);
     const calls = app.platform.http.calls.length;
     vi.advanceTimersByTime(SILENT_DROP_MS);
+    // silent: the outbox's poll for the office goes on, and the stream is kept a while longer
+    expect(wake.isOpen).toBe(false);
+    expect(first.closed).toBe(false);
+    vi.advanceTimersByTime(SILENT_DROP_MS);
     expect(first.closed).toBe(true);
+    const fresh = open()[0]!;
+    fresh.onopen?.({});
+    expect(wake.isOpen).toBe(true);
+    // the poll covered the silence: the new stream asks for no exchange
+    expect(app.platform.http.calls.length).toBe(calls);
+  });
+
+  it('asks for an exchange once a stream that failed is open again: a note may have gone meanwhile', () => {
+    reply('<WakeNotes Ticket="t1" ValidFor="36000"/>');
+    open()[0]!.onopen?.({});
+    const calls = app.platform.http.calls.length;
+    open()[0]!.fail();
     vi.advanceTimersByTime(1000);
     const again = open()[0]!;
-    expect(again).not.toBe(first);
     expect(app.platform.http.calls.length).toBe(calls);
     again.onopen?.({});
     expect(app.platform.http.calls.length).toBe(calls + 1);
