@@ -8,7 +8,7 @@
  */
 import type { ExchangeNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
-import { isContactCountry } from '../../state/companyContacts';
+import { isContactCountry, type ContactCountry } from '../../state/companyContacts';
 import {
   CHECKSUM, CompanyEntryAttr, JOB_ATTRIBUTES, JOB_REQUIRED, ReplyElement, USER_REQUIRED, VEHICLE_ATTRIBUTES,
   VEHICLE_REQUIRED,
@@ -52,20 +52,38 @@ export interface UnallocatedJob {
   DorviTelephone: string;
 }
 
-/** The company element: the contact numbers per country and the company's e-mail address. */
-export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  const contacts = ctx.contacts;
-  contacts.email = '';
+/** What a company element says: the numbers of the countries it lists, the UK entry's e-mail. */
+export interface ContactsChange {
+  phones: Partial<Record<ContactCountry, string>>;
+  /** The e-mail address of the last UK entry; empty when there is none. */
+  email: string;
+  /** Whether the element lists any entry at all (of a known country or not). */
+  anyEntry: boolean;
+}
+
+/** Reads a company element; nothing in the app changes while it is read. */
+export function readContacts(el: XmlElement): ContactsChange {
+  const change: ContactsChange = { phones: {}, email: '', anyEntry: false };
   for (const entry of el.find(ReplyElement.CompanyEntry)) {
     const a = new Attrs(entry);
     // the country is compared exactly: "uk" or " UK" selects nothing
     const country = entry.attr(CompanyEntryAttr.Country);
     if (isContactCountry(country)) {
-      contacts.phones[country] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
-      if (country === 'UK') contacts.email = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
+      change.phones[country] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
+      if (country === 'UK') change.email = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
     }
-    ctx.communication.gotDorviDetails = true;
+    change.anyEntry = true;
   }
+  return change;
+}
+
+/** The company element: the contact numbers per country and the company's e-mail address. */
+export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
+  const change = readContacts(el);
+  const contacts = ctx.contacts;
+  contacts.email = change.email;
+  Object.assign(contacts.phones, change.phones);
+  if (change.anyEntry) ctx.communication.gotDorviDetails = true;
   ctx.communication.resetIntervals();
 }
 
