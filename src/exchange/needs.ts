@@ -61,6 +61,8 @@ export interface LinkState {
   lastTransmissionFailure: number | null;
   incStats: boolean;
   failureCount: number;
+  /** How long the service asked the phone to wait after the last exchange (0: no wait asked). */
+  retryAfterMs: number;
   /** Which of the driver's choices the request being answered carried; null when not known. */
   answering: { language: boolean; terms: boolean; tracking: boolean } | null;
   resetIntervals(): void;
