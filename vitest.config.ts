@@ -19,6 +19,7 @@ const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.
 const POSTGRES_ONLY = [
   'test/server/severalProcesses.test.ts',
   'test/server/faults.test.ts',
+  'test/server/databaseDown.test.ts',
   'test/server/wakeNotesProcesses.test.ts',
   'test/server/engineSchemas.test.ts',
 ];

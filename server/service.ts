@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db/open';
 import { openStorage } from './storage/open';
+import { DatabaseUnavailable } from './storage/postgres/dialect';
 import type { Storage } from './storage/types';
 import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './db/devices';
 import { takeUploadPositions, usageOfDay } from './db/usage';
@@ -167,7 +168,22 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   }
 
+  let unavailableLogged = 0;
+  let unavailableRefused = 0;
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof DatabaseUnavailable) {
+      // Nothing of the request was stored: the client is told when to try again. The log takes
+      // one line every few seconds, however many requests meet the outage.
+      unavailableRefused++;
+      if (Date.now() - unavailableLogged >= 5000) {
+        unavailableLogged = Date.now();
+        log(`database unavailable (${unavailableRefused} requests answered 503): ${err.message}`);
+        unavailableRefused = 0;
+      }
+      if (!req.raw.complete) reply.header('connection', 'close');
+      return reply.code(503).header('retry-after', String(limits.databaseRetryAfterSeconds)).header('cache-control', 'no-store').type('text/plain; charset=utf-8')
+        .send('The service is unavailable for a moment: try again later.');
+    }
     const status = err instanceof BadRequest || err instanceof UploadError || err instanceof JsonShapeError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) log(`error: ${err.name}: ${err.message}`);
     // A body refused before its end is not read further: the connection closes after the answer.

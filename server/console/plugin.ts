@@ -15,6 +15,7 @@ import {
   PRESESSION_COOKIE,
   SESSION_COOKIE,
   clearCookie,
+  installCookies,
   clientIp,
   field,
   formOf,
@@ -110,6 +111,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const openForm = { bodyLimit: opts.signinBodyBytes ?? 4096 };
   await installUploads(app);
 
+  await installCookies(app);
   app.decorateRequest('consoleSession', null);
 
   const rel = (req: FastifyRequest) => {

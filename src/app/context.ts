@@ -21,6 +21,7 @@ import type { QueueStore } from '../state/queueStore';
 import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import type { ChangeHub } from '../state/changes';
 import type { UserDetails } from '../state/userDetails';
+import type { CompanyContacts } from '../state/companyContacts';
 import type { Outbox } from '../exchange/outbox';
 import type { WakeStream } from '../exchange/wakeStream';
 
@@ -37,6 +38,8 @@ export interface AppContext {
   readonly changes: ChangeHub;
   /** The user details read by several modules, each held once. */
   readonly user: UserDetails;
+  /** Dorvi's contacts as the service last sent them. */
+  readonly contacts: CompanyContacts;
   /** The last known work: kept after each reply, put back when a start finds no service. */
   lastWork: LastWorkKeeper;
 

@@ -22,6 +22,7 @@ import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
 import { UserDetails } from '../state/userDetails';
+import { CompanyContacts } from '../state/companyContacts';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 
@@ -48,6 +49,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     persistence: opts.persistence ?? new NoPersistence(),
     changes: new ChangeHub(),
     user: new UserDetails(),
+    contacts: new CompanyContacts(),
   } as AppContext;
   ctx.appstatus = new AppStatus(ctx);
   ctx.statsHandler = new StatsHandler(ctx);

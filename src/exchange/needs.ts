@@ -8,6 +8,7 @@ import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } fr
 import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
 import type { UserDetails } from '../state/userDetails';
+import type { CompanyContacts } from '../state/companyContacts';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
@@ -41,14 +42,6 @@ export interface ControllerState {
   carrierName: string | null;
   carrierCode: string | null;
   vehicleRegistrationNumber: string | null;
-  contactEmail: string;
-  contactPhoneUK: string;
-  contactPhoneFrance: string;
-  contactPhoneGermany: string;
-  contactPhoneRomania: string;
-  contactPhoneHungary: string;
-  contactPhonePoland: string;
-  contactPhoneIreland: string;
   tracksIn24: number | string;
   eventsIn24: number | string;
   AwaitingFirstRefresh: boolean;
@@ -68,6 +61,8 @@ export interface LinkState {
   lastTransmissionFailure: number | null;
   incStats: boolean;
   failureCount: number;
+  /** How long the service asked the phone to wait after the last exchange (0: no wait asked). */
+  retryAfterMs: number;
   /** Which of the driver's choices the request being answered carried; null when not known. */
   answering: { language: boolean; terms: boolean; tracking: boolean } | null;
   resetIntervals(): void;
@@ -99,6 +94,7 @@ export interface ExchangeNeeds extends Guarded {
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
   readonly user: UserDetails;
+  readonly contacts: CompanyContacts;
   readonly controller: JourneyUpdateQueue & ControllerState;
   readonly appstatus: AppStatus;
   readonly statsHandler: StatsHandler;

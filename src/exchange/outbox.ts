@@ -5,7 +5,9 @@
  * `requestExchange`. At most one exchange is under way: a request made meanwhile is remembered
  * (a foreground one wins) and goes as soon as the running one has been handled. After each
  * exchange the sending policy (./sendingPolicy.ts) says whether another comes before the status
- * cycle's: a retry with back-off while items wait after a failure, or the office poll.
+ * cycle's: a retry with back-off while items wait after a failure, or the office poll. When the
+ * service refuses an exchange saying how long to wait (503 or 429 with `Retry-After`), nothing
+ * goes before that time, whatever asks: what is asked meanwhile goes as one exchange then.
  *
  * The request carries each queue's head as the queues hand it over; the queues and the request
  * builder stay where they are, the outbox only decides when.
@@ -26,6 +28,8 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
   private timer: TimerHandle | null = null;
   /** Failed exchanges since the last success or the last item recorded. */
   private failuresInRow = 0;
+  /** Clock time before which no exchange starts: the wait the service last asked for. */
+  private notBefore = 0;
 
   /** Whether an exchange is under way. */
   get busy(): boolean {
@@ -44,7 +48,23 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
       this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false) };
       return;
     }
+    if (this.ctx.platform.clock.now() < this.notBefore) {
+      this.deferred(foreground);
+      return;
+    }
     this.start(foreground);
+  }
+
+  /** Keeps a request until the wait the service asked for is over; then it goes. */
+  private deferred(foreground: boolean): void {
+    this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false) };
+    this.cancelTimer();
+    this.timer = this.ctx.platform.clock.setTimeout(() => {
+      this.timer = null;
+      const next = this.waiting;
+      this.waiting = null;
+      if (next) guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.foreground));
+    }, Math.max(0, this.notBefore - this.ctx.platform.clock.now()));
   }
 
   private start(foreground: boolean): void {
@@ -74,6 +94,12 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
     this.waiting = null;
     if (failed) this.failuresInRow += 1;
     else this.failuresInRow = 0;
+    const wait = failed ? this.ctx.communication.retryAfterMs : 0;
+    this.notBefore = wait > 0 ? this.ctx.platform.clock.now() + wait : 0;
+    if (next && wait > 0) {
+      this.deferred(next.foreground);
+      return;
+    }
     if (next) {
       guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.foreground));
       return;
@@ -94,11 +120,13 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
         inUse: this.ctx.controller.mode === 'inUse',
       });
       if (delay === null) return;
+      // No sooner than the service asked.
+      const wait = Math.max(delay, this.notBefore - this.ctx.platform.clock.now());
       const reason: ExchangeReason = failed ? 'retry' : 'officePoll';
       this.timer = this.ctx.platform.clock.setTimeout(() => {
         this.timer = null;
         this.requestExchange(reason, true);
-      }, delay);
+      }, wait);
     });
   }
 

@@ -57,6 +57,8 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
   incStats = true;
   /** Failed exchanges of this run. */
   failureCount = 0;
+  /** How long the service asked the phone to wait after the last exchange (`Retry-After`; 0: no wait asked). */
+  retryAfterMs = 0;
   /**
    * While a reply is applied: which of the driver's choices the request it answers carried. A
    * reply to a request built before a choice was made says nothing of that choice, so its user
@@ -154,6 +156,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
    */
   private deliver(result: HttpResult, isForeground: boolean, carried: CarriedChoices): void {
     const comm = this.ctx.communication;
+    comm.retryAfterMs = result.ok ? 0 : result.retryAfterMs ?? 0;
     this.answering = carried;
     try {
       if (result.ok) comm.handleReply(result, isForeground);

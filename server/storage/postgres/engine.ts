@@ -12,7 +12,7 @@
 import pg from 'pg';
 import { storedParams, type Db, type RunResult, type Statement } from '../sql';
 import type { ScopeLock, Storage } from '../types';
-import { lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
+import { DatabaseUnavailable, lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
 import { Listeners, pgChannel, pgNoteTriggers, type TopicListener } from '../../live/feed';
 import { migratePostgres } from './migrations';
 
@@ -273,9 +273,23 @@ export class PgEngine {
   }
 }
 
+/**
+ * Whether an error of the driver says the database server cannot be reached (rather than that
+ * one statement failed): a connection exception or a server shutting down or starting, a
+ * socket error, or a connection ended or timed out.
+ */
+export function unreachable(e: unknown): boolean {
+  const err = e as { message?: unknown; code?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (/^(08|57P0[1-3])/.test(code)) return true;
+  if (/^E[A-Z]+$/.test(code)) return true;
+  return !code && typeof err?.message === 'string' && /connect|terminated|timeout|ended|closed/i.test(err.message);
+}
+
 function toError(e: unknown): Error {
   if (e instanceof PostgresError) return e;
   const err = e as { message?: string; code?: string } | null;
+  if (unreachable(e)) return new DatabaseUnavailable(err?.message ?? String(e), err?.code);
   return new PostgresError(err?.message ?? String(e), err?.code);
 }
 

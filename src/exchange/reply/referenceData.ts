@@ -8,6 +8,7 @@
  */
 import type { ExchangeNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
+import { isContactCountry } from '../../state/companyContacts';
 import {
   CHECKSUM, CompanyEntryAttr, JOB_ATTRIBUTES, JOB_REQUIRED, ReplyElement, USER_REQUIRED, VEHICLE_ATTRIBUTES,
   VEHICLE_REQUIRED,
@@ -51,28 +52,17 @@ export interface UnallocatedJob {
   DorviTelephone: string;
 }
 
-/** Contact fields of `controller` by the `Country` value that selects them (compared exactly). */
-const COUNTRY_FIELDS: Readonly<Record<string, string>> = {
-  UK: 'contactPhoneUK',
-  France: 'contactPhoneFrance',
-  Germany: 'contactPhoneGermany',
-  Romania: 'contactPhoneRomania',
-  Hungary: 'contactPhoneHungary',
-  Poland: 'contactPhonePoland',
-  Ireland: 'contactPhoneIreland',
-};
-
 /** The company element: the contact numbers per country and the company's e-mail address. */
 export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  const controller = ctx.controller as unknown as Record<string, unknown>;
-  controller.contactEmail = '';
+  const contacts = ctx.contacts;
+  contacts.email = '';
   for (const entry of el.find(ReplyElement.CompanyEntry)) {
     const a = new Attrs(entry);
+    // the country is compared exactly: "uk" or " UK" selects nothing
     const country = entry.attr(CompanyEntryAttr.Country);
-    const field = country === null ? undefined : Object.hasOwn(COUNTRY_FIELDS, country) ? COUNTRY_FIELDS[country] : undefined;
-    if (field) {
-      controller[field] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
-      if (country === 'UK') controller.contactEmail = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
+    if (isContactCountry(country)) {
+      contacts.phones[country] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
+      if (country === 'UK') contacts.email = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
     }
     ctx.communication.gotDorviDetails = true;
   }

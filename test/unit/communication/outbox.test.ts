@@ -157,6 +157,39 @@ describe('the outbox', () => {
     expect(gaps).toEqual([5_000, 8_000, 8_000, 8_000]);
   });
 
+  it('waits as long as a refusing service asks (Retry-After) before the next attempt, whatever asks meanwhile', async () => {
+    app.controller.mode = 'inUse';
+    const stop = app.controller.getKeyLocation('J1', '1');
+    app.controller.addJnyUpdate('J1', 'onway', stop);
+    expect(http().calls).toHaveLength(1);
+    http().calls[0]!.resolve({ ok: false, status: 503, kind: 'error', body: 'try again later', retryAfterMs: 30_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    // a new item and the driver's button ask meanwhile: neither goes before the 30 s
+    app.controller.addJnyUpdate('J1', 'onsite', stop);
+    app.outbox.requestExchange('driver', true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(http().calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // then one exchange, foreground as the driver asked, carrying the first event
+    expect(http().calls).toHaveLength(2);
+    expect(fg(http().calls[1])).toBe(true);
+    expect(http().field('UpdateId')).toBe('1');
+    await answer(http().calls[1]!, '<JourneyUpdate UpdateId="1"/>');
+    // answered: the wait is over, the second event goes at once
+    expect(http().calls).toHaveLength(3);
+    expect(http().field('UpdateId')).toBe('2');
+  });
+
+  it('after a refusal without Retry-After keeps to its own back-off', async () => {
+    app.controller.mode = 'inUse';
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    http().calls[0]!.resolve({ ok: false, status: 503, kind: 'error', body: '' });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(http().calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http().calls).toHaveLength(2);
+  });
+
   it("leaves a failure with nothing recorded waiting to the status cycle: the failure's own error report does not count", async () => {
     app.outbox.requestExchange('driver', true);
     await fail(http().calls[0]!);
