@@ -32,6 +32,8 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'jsdom',
+          // property tests run hundreds of cases in jsdom; on a busy machine they need more than the default 5 s
+          testTimeout: 20_000,
         },
       },
       {
