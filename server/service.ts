@@ -145,7 +145,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const signer = new TicketSigner(await ticketKey(db));
   const ticketSeconds = opts.live?.ticketSeconds ?? 1800;
   const live = new LiveHub(store.changes, signer, () => waitingCounts(db), { now: () => now().getTime(), maxPhoneStreams: limits.wakeStreams, ...opts.live });
-  const wakeTicket = (topics: string[]) => ({ ticket: signer.issue(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
+  const wakeTicket = (topics: string[]) => ({ ticket: signer.make(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
   const late = startLateWatch(store, now, opts.live?.lateCheckMs ?? 20_000, log);
   const jsonShape = { maxDepth: limits.jsonDepth, maxItems: limits.jsonItems };
   installJsonParser(app, jsonShape);
