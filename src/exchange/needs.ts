@@ -35,6 +35,7 @@ export interface ControllerState {
   hasNewRegistrationNumber: boolean;
   NewRegistrationNumber: string;
   registrationAsked: boolean;
+  registrationSentNumber: string;
   preferredTimezone: string;
   timezoneDisplay: string;
   obsoleteVersion: boolean;

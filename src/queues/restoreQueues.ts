@@ -19,7 +19,10 @@ import type { Availability } from './availability';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {
-  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'>;
+  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'> & {
+    registrationAsked: boolean;
+    registrationSentNumber: string;
+  };
   readonly appstatus: Pick<AppStatus, 'untransmittederrors' | 'latestError'>;
   readonly trackDetails: Pick<TrackDetails, 'tracks' | 'latestTrack'>;
   readonly availability: Pick<Availability, 'untransmittedupdates' | 'lastUpdate'>;
@@ -73,11 +76,21 @@ function restoreAvailabilityUpdates(ctx: RestoreTargets, items: Item[], top: num
   if (top > num(q.lastUpdate, 'UpdateId')) q.lastUpdate = items[items.length - 1] as unknown as AvailabilityUpdate;
 }
 
+/** The registration number still waiting for the office: the phone goes on waiting for it. */
+function restoreRegistration(ctx: RestoreTargets, items: Item[]): void {
+  const last = items[items.length - 1];
+  const number = typeof last?.Number === 'string' ? last.Number.trim() : '';
+  if (number === '') return;
+  ctx.controller.registrationAsked = true;
+  ctx.controller.registrationSentNumber = number;
+}
+
 const RESTORERS: Readonly<Record<QueueKind, (ctx: RestoreTargets, ordered: Item[], top: number) => void>> = {
   journeyUpdate: restoreJourneyUpdates,
   availabilityUpdate: restoreAvailabilityUpdates,
   track: restoreTracks,
   error: restoreErrors,
+  registration: restoreRegistration,
 };
 
 /** Puts one kind's items (in any order) back into its queue, oldest first. */

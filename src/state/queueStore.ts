@@ -5,9 +5,10 @@
  * Writes are fire-and-forget: a failed write is logged and the item stays queued in memory.
  */
 
-export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error';
+/** `registration`: the number sent for the office to approve, one record while it waits. */
+export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error' | 'registration';
 
-export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error'];
+export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error', 'registration'];
 
 /** The record field that holds each kind's number within the run. */
 export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
@@ -15,6 +16,7 @@ export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
   availabilityUpdate: 'UpdateId',
   track: 'Id',
   error: 'Id',
+  registration: 'Id',
 };
 
 export function isQueueKind(v: unknown): v is QueueKind {
