@@ -271,8 +271,9 @@ export async function roadRun(o: RoadOptions): Promise<RoadResult> {
   const pause = o.meanPauseMs ?? 0;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
   await Promise.all(o.phones.map(async (ph) => {
-    // Phones below saturation start spread over their first pause.
-    if (pause > 0) await sleep(Math.min(rand() * pause, end - performance.now()));
+    // Phones below saturation start as if they had been running: the wait for the first exchange
+    // is drawn like any pause (what is left of a random pause has the same spread).
+    if (pause > 0) await sleep(Math.min(-Math.log(1 - rand()) * pause, end - performance.now()));
     while (performance.now() < end) {
       const clock = deviceClock(new Date());
       ph.live(rand, clock);
