@@ -9,6 +9,8 @@ export interface ConsoleDeps {
   auth: ConsoleAuth;
   settings: Readonly<ConsoleSettings>;
   now: () => number;
+  /** Told when the office has written into a thread (the vehicle's phones may be told to ask at once). */
+  onOfficeMessage?: (thread: { journeyId: number } | { vehicleId: number }) => void;
 }
 
 declare module 'fastify' {
