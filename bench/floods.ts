@@ -23,6 +23,7 @@ import { connect, type Socket } from 'node:net';
 import sharp from 'sharp';
 import { openStorage } from '../server/storage/open';
 import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
+import { ConsoleAuth } from '../server/console/auth';
 
 const root = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 8);
@@ -185,22 +186,23 @@ const floods: Array<[name: string, flood: Flood, phonePhoto?: boolean]> = [
         req.end();
       });
     };
-    const attempt = async (addr: string, password: string, s: { token: string; cookie: string }) =>
-      send(`${base}console/signin`, { headers: { ...FORM, 'x-forwarded-for': addr, origin: base.replace(/\/$/, ''), cookie: s.cookie }, body: form({ _csrf: s.token, username: 'admin', password, next: '/console/' }) });
-    let real: Answer | undefined;
-    const realSignIn = (async () => {
-      await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 2));
-      const s = await begin('198.51.100.77');
-      real = await attempt('198.51.100.77', ADMIN_PASSWORD, s);
-    })();
+    const attempt = async (addr: string, password: string, s: { token: string; cookie: string }, username = 'admin') =>
+      send(`${base}console/signin`, { headers: { ...FORM, 'x-forwarded-for': addr, origin: base.replace(/\/$/, ''), cookie: s.cookie }, body: form({ _csrf: s.token, username, password, next: '/console/' }) });
+    // Meanwhile another office user signs in (half-way), and the flooded user from an address
+    // that never failed (three quarters of the way).
+    const real = async (atShare: number, addr: string, username: string) => {
+      await new Promise((r) => setTimeout(r, SECONDS * 1000 * atShare));
+      const a = await attempt(addr, ADMIN_PASSWORD, await begin(addr), username);
+      return `${username} ${a.status === 303 ? 'signed in' : `answered ${a.status}`} in ${fmt(a.ms)} ms`;
+    };
+    const reals = Promise.all([real(0.5, '198.51.100.78', 'office2'), real(0.75, '198.51.100.77', 'admin')]);
     await Promise.all(Array.from({ length: 40 }, async (_, i) => {
       const addr = `203.0.113.${(i % 25) + 1}`;
       const s = await begin(addr);
       let k = 0;
       while (!isOver()) statuses.push((await attempt(addr, `wrong guess ${i} ${k++}`, s)).status);
     }));
-    await realSignIn;
-    return { statuses, note: `a real sign-in meanwhile: ${real?.status === 303 ? 'signed in' : `answered ${real?.status}`} after ${fmt(real?.ms ?? NaN)} ms` };
+    return { statuses, note: `meanwhile ${(await reals).join(', ')}` };
   }],
   ['photograph decodes', async (base, isOver) => {
     const statuses: number[] = [];
@@ -271,6 +273,10 @@ export async function runFloods(): Promise<void> {
     const service = await start(env);
     const child = children[children.length - 1]!;
     await new Promise((r) => setTimeout(r, processes > 1 ? 2000 : 300));
+    // A second office user, for a sign-in beside the flooded one.
+    const office = await openStorage(location);
+    await new ConsoleAuth(office.db, Date.now).createUser('office2', ADMIN_PASSWORD);
+    await office.close();
     try {
       const only = process.env.BENCH_FLOODS?.split(',').map((f) => f.trim());
       for (const [name, flood, withPhoto] of floods) {

@@ -2,13 +2,15 @@
  * `npm run bench:limits`: what a hostile body costs the service. A form of 700,000 keys (up to
  * about 5 MB; numbered, empty or one name repeated) is posted to the exchange and to the console's sign-in while a place search is
  * asked every 20 ms; prints the status and time of the big request and the slowest search
- * answered meanwhile (how long the event loop was held), median of several runs.
+ * answered meanwhile (how long the event loop was held), median of several runs. Then the
+ * floods of `floods.ts` on both engines (`BENCH_ONLY=floods` runs those alone).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { request } from 'node:http';
+import { runFloods } from './floods';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -67,7 +69,7 @@ const forms = Object.entries(SHAPES).map(([shape, key]) => {
 });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'teskor-bench-limits-'));
-try {
+if (process.env.BENCH_ONLY !== 'floods') try {
   const base = await start(dataDir);
   console.log(`Forms of 700,000 keys (up to ${(forms[0]![1].length / 1048576).toFixed(1)} MB), median of ${RUNS} runs\n`);
   console.log('target           | keys     | status | answered after ms | slowest place search meanwhile ms');
@@ -91,3 +93,5 @@ try {
   await Promise.all(children.map((c) => (c.exitCode !== null ? undefined : new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); }))));
   rmSync(dataDir, { recursive: true, force: true });
 }
+
+await runFloods();

@@ -15,7 +15,7 @@ import sharp from 'sharp';
 import { startService } from '../server/service';
 import { DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { createShare } from '../server/pod/shares';
-import { encodeForm, type WirePairs } from '../src/communication/wire';
+import { encodeForm, type WirePairs } from '../src/exchange/wire';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 10);
 const SIDE = Number(process.env.SIDE ?? 1280);

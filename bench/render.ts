@@ -63,7 +63,7 @@ const CASE_NAMES: Record<Case, string> = {
 interface AppHandle {
   communication: { handleReply(reply: string, isForeground?: boolean): void };
   screens: { menu: { showAllMenuOptions(): void } };
-  app2: { journeys: unknown[]; AwaitingFirstRefresh: boolean };
+  controller: { journeys: unknown[]; AwaitingFirstRefresh: boolean };
 }
 
 interface Applied {
@@ -80,11 +80,11 @@ function applyInPage(page: Page, text: string, first: boolean): Promise<Applied>
   return page.evaluate(
     async ([text, first]) => {
       const app = (window as unknown as { teskor: AppHandle }).teskor;
-      if (first) app.app2.AwaitingFirstRefresh = true;
+      if (first) app.controller.AwaitingFirstRefresh = true;
       const t = performance.now();
       app.communication.handleReply(text, true);
       const end = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
-      return { ms: end - t, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.app2.journeys.length };
+      return { ms: end - t, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.controller.journeys.length };
     },
     [text, first] as const,
   );

@@ -2,7 +2,7 @@
  * The replies of the render benchmark: a journey list of any length with eight key locations per
  * journey, and the user details of a registered carrier.
  */
-import { CHECKSUM, ReplyElement } from '../src/communication/replyNames';
+import { CHECKSUM, ReplyElement } from '../src/exchange/replyNames';
 
 export const STOPS_PER_JOURNEY = 8;
 

@@ -31,7 +31,7 @@ const SCREENS = [
 interface AppHandle {
   communication: { handleReply(reply: string, isForeground?: boolean): void; movementsCheckSum: string };
   screens: Record<string, unknown>;
-  app2: { journeys: unknown[] };
+  controller: { journeys: unknown[] };
 }
 
 interface Row {
@@ -75,7 +75,7 @@ async function measure(browser: Browser, url: string, rate: number): Promise<Row
             t = performance.now();
             app.communication.handleReply(body, true);
             apply.push(performance.now() - t);
-            if (app.app2.journeys.length !== journeys) throw new Error(`expected ${journeys} journeys, store holds ${app.app2.journeys.length}`);
+            if (app.controller.journeys.length !== journeys) throw new Error(`expected ${journeys} journeys, store holds ${app.controller.journeys.length}`);
           }
           return { apply, parse };
         },

@@ -32,7 +32,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
-import { encodeForm, STATS_FIELDS, type WirePairs } from '../src/communication/wire';
+import { encodeForm, STATS_FIELDS, type WirePairs } from '../src/exchange/wire';
 import { openStorage } from '../server/storage/open';
 import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { startService } from '../server/service';

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Db } from './db/open';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/types';
-import { getDevice, isValidUuid, type DeviceRow } from './db/devices';
+import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './db/devices';
 import { takeUploadPositions, usageOfDay } from './db/usage';
 import { installJsonParser, JsonShapeError, parseJson } from './http/json';
 import { writerLocks } from './db/journeys';
@@ -84,7 +84,7 @@ export interface RunningService {
 }
 
 /** Whether a device is registered, and for which carrier. */
-const REGISTERED = 'SELECT is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE uuid = ?';
+const REGISTERED = `SELECT uuid AS u, is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE ${SAME_DEVICE}`;
 
 /** Base path of the app's endpoints. */
 export const BASE = '/userdata_mobile/';
@@ -138,7 +138,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const uploadDevice = async (req: FastifyRequest): Promise<DeviceRow> => {
     const uuid = uploadDeviceId(req);
     // Only a registered device's positions are taken; any other id is unknown here.
-    const device = await getDevice(db, uuid);
+    const device = await findDevice(db, uuid);
     if (!device?.is_registered) throw new UploadError(404, 'unknown device');
     return device;
   };
@@ -177,8 +177,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const parsed = readExchangeRequest(req.body, limits);
     // Rates are checked before anything is stored: a refused exchange applies nothing.
     // The device's rate is counted as its row is read (one statement on PostgreSQL).
-    const counted = await perDevice.takeReading<{ r: number; c: number | null; v: number | null; m: number }>(parsed.uuid, { sql: REGISTERED, params: [parsed.uuid] });
+    // Ids that differ only in case are one device: the request takes the id the device is stored under.
+    const counted = await perDevice.takeReading<{ u: string; r: number; c: number | null; v: number | null; m: number }>(parsed.uuid.toLowerCase(), { sql: REGISTERED, params: [parsed.uuid, parsed.uuid] });
     const known = counted.row;
+    if (known) parsed.uuid = known.u;
     const isRegistered = known?.r === 1;
     if (!isRegistered) {
       const wait = await perAddress.take(req.ip);
@@ -283,7 +285,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, db, log, limits, opts.consoleSetupCode !== false, () => now().getTime());
+  if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false, () => now().getTime());
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -340,7 +342,8 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number): Promise<void> {
+async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number): Promise<void> {
+  const db = store.db;
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
   try {
@@ -351,6 +354,8 @@ async function mountConsole(app: FastifyInstance, db: Db, log: (line: string) =>
         db,
         signinBodyBytes: limits.signinBodyBytes,
         limits: { accountFailures: limits.accountFailures },
+        // Sign-in attempts lock the sign-ins alone: a flood of them never holds the phones' writes back.
+        attemptWrite: <T>(fn: (db: Db) => Promise<T>) => store.writeScoped(fn, { scopes: [{ key: 'console sign-ins' }] }),
         makeSetupCode,
         // The console keeps the service's clock, so what it stamps (sessions, share links) agrees with the exchange.
         now: clock,

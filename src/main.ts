@@ -7,9 +7,9 @@
 import { createApp } from './app/createApp';
 import { openScreens } from './screens/index';
 import { createWebPlatform } from './platform/web/index';
-import { loadSettings, resolveServiceBase } from './settings';
-import { IndexedDbQueueStore } from './persistence/indexedDbStore';
-import type { AppContext } from './context';
+import { loadSettings, resolveServiceBase } from './platform/settings';
+import { IndexedDbQueueStore } from './exchange/indexedDbStore';
+import type { AppContext } from './app/context';
 import './page/styles.css';
 import './page/journeys.css';
 

@@ -90,12 +90,24 @@ export function sameText(a: string, b: string): boolean {
 // A hash to verify against when the user name is unknown, so both cases take as long.
 let decoyHash: Promise<string> | null = null;
 
+/** Runs the counting of a sign-in attempt as one write (by default one that holds the database alone). */
+export type AttemptWrite = <T>(fn: (db: Db) => Promise<T>) => Promise<T>;
+
 export class ConsoleAuth {
+  private readonly attemptWrite: AttemptWrite;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     readonly limits: AuthLimits = DEFAULT_LIMITS,
-  ) {}
+    /**
+     * The write the attempts are counted in: the service gives one that locks only the sign-ins
+     * (on PostgreSQL), so a flood of sign-ins never holds the phones' writes back.
+     */
+    attemptWrite?: AttemptWrite,
+  ) {
+    this.attemptWrite = attemptWrite ?? ((fn) => this.db.transaction(fn));
+  }
 
   async userCount(db: Db = this.db): Promise<number> {
     return ((await db.prepare('SELECT COUNT(*) AS n FROM console_users').get()) as { n: number }).n;
@@ -157,7 +169,7 @@ export class ConsoleAuth {
 
   /**
    * Counts an attempt before anything is checked, or refuses it: returns the attempt's id, or
-   * the minutes to wait. Runs in one transaction that holds the database alone, so concurrent
+   * the minutes to wait. Runs in one transaction that holds the sign-ins alone, so concurrent
    * attempts each see the ones before them (an attempt not yet decided counts as failed).
    * The back-off is per user name and address: after `maxFailures` failures the pair waits
    * `backoffMs`, doubled with each further failure up to `maxBackoffMs`; a success clears it.
@@ -165,7 +177,7 @@ export class ConsoleAuth {
    * names is stopped after `maxAddressFailures` within `failureWindowMs`.
    */
   beginAttempt(ip: string, username: string): Promise<{ attempt: number } | { waitMinutes: number }> {
-    return this.db.transaction(async (tx) => {
+    return this.attemptWrite(async (tx) => {
       const now = this.now();
       const l = this.limits;
       const wait = (until: number) => ({ waitMinutes: Math.max(1, Math.ceil((until - now) / 60000)) });
@@ -226,10 +238,10 @@ export class ConsoleAuth {
       .prepare('SELECT id, username, password_hash AS hash, disabled_at AS disabledAt FROM console_users WHERE username = ?')
       .get(username)) as { id: number; username: string; hash: string; disabledAt: number | null } | undefined;
     let ok = false;
-    if (row) ok = await verifyPassword(password, row.hash, ip);
+    if (row) ok = await verifyPassword(password, row.hash, ip, username.toLowerCase());
     else {
       decoyHash ??= hashPassword(randomToken());
-      await verifyPassword(password, await decoyHash, ip);
+      await verifyPassword(password, await decoyHash, ip, username.toLowerCase());
     }
     // A disabled user is told what a wrong password is told (and the attempt counts as failed).
     if (!ok || !row || row.disabledAt !== null) return { kind: 'refused' };

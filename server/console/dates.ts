@@ -84,3 +84,16 @@ export function wallToMs(wall: string, utcOffsetHours: number): number {
 export function localOffsetHours(at: Date): number {
   return -at.getTimezoneOffset() / 60;
 }
+
+/**
+ * A time a phone sent, kept as it came: its own clock's "YYYY-MM-DD HH:MM:SS", or the short form
+ * "DD/MM HH:MM" the journey lists use. Written the console's one way; any other text as it is.
+ */
+export function formatDeviceTime(text: string | null | undefined, now: Date): string {
+  const t = (text ?? '').trim();
+  if (!t) return '—';
+  const full = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(:\d{2}(\.\d+)?)?$/.exec(t);
+  if (full) return formatWall(`${full[1]}T${full[2]}`);
+  const short = wallOfShort(t, now);
+  return short ? formatWall(short) : t;
+}

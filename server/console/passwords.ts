@@ -17,25 +17,30 @@ const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 export const MIN_PASSWORD_LENGTH = 10;
 
-function derive(password: string, salt: Buffer, opts: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>, keylen: number, turn: string): Promise<Buffer> {
+function derive(password: string, salt: Buffer, opts: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>, keylen: number, turn: string, group: string): Promise<Buffer> {
   const maxmem = 128 * opts.N * opts.r * opts.p + 32 * 1024 * 1024;
   return passwordChecks.run(turn, 
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, keylen, { ...opts, maxmem }, (err, key) => (err ? reject(err) : resolve(key))),
       ),
+    group,
   );
 }
 
 /** A new hash of the password (in the turn of `turn`, a client address, when hashes wait). */
 export async function hashPassword(password: string, turn = ''): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, KEY_LENGTH, turn);
+  const key = await derive(password, salt, COST, KEY_LENGTH, turn, '');
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** Whether the password matches the stored hash (checked in the turn of `turn`, a client address). */
-export async function verifyPassword(password: string, stored: string, turn = ''): Promise<boolean> {
+/**
+ * Whether the password matches the stored hash, checked in the turn of `turn` (a client address)
+ * within `group` (the user name signed in to): a flood at one user name from many addresses
+ * delays another user's sign-in by about one hash.
+ */
+export async function verifyPassword(password: string, stored: string, turn = '', group = ''): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -44,7 +49,7 @@ export async function verifyPassword(password: string, stored: string, turn = ''
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
   if (expected.length === 0) return false;
-  const key = await derive(password, salt, { N: N!, r: r!, p: p! }, expected.length, turn);
+  const key = await derive(password, salt, { N: N!, r: r!, p: p! }, expected.length, turn, group);
   return timingSafeEqual(key, expected);
 }
 

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/sql';
-import { ConsoleAuth, DEFAULT_LIMITS, randomToken, sameText, type AuthLimits } from './auth';
+import { ConsoleAuth, DEFAULT_LIMITS, randomToken, sameText, type AttemptWrite, type AuthLimits } from './auth';
 import { sendPage, seeOther, type ConsoleDeps } from './deps';
 import { html } from './html';
 import {
@@ -45,6 +45,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   env?: NodeJS.ProcessEnv;
   /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
   signinBodyBytes?: number;
+  /** The write sign-in attempts are counted in (default: one that holds the database alone). */
+  attemptWrite?: AttemptWrite;
   /** Told when the office has written into a thread. */
   onOfficeMessage?: ConsoleDeps['onOfficeMessage'];
 }
@@ -79,7 +81,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   if (!db) throw new Error('Office console: the service must pass its database as `db`');
   const settings = readConsoleSettings(opts, opts.env ?? process.env);
   const now = opts.now ?? (() => Date.now());
-  const auth = new ConsoleAuth(db, now, { ...DEFAULT_LIMITS, ...opts.limits });
+  const auth = new ConsoleAuth(db, now, { ...DEFAULT_LIMITS, ...opts.limits }, opts.attemptWrite);
   await applyConsoleMigrations(db);
 
   if ((await auth.userCount()) === 0) {

@@ -55,6 +55,17 @@ export function registrationKey(text: string): string {
   return text.normalize('NFKC').toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
+/**
+ * The condition that finds a device by an id as a request gives it (two placeholders, both the
+ * id): ids that differ only in case are one device, the one stored under the exact id first.
+ */
+export const SAME_DEVICE = 'lower(uuid) = lower(?) ORDER BY CASE WHEN uuid = ? THEN 0 ELSE 1 END LIMIT 1';
+
+/** The device an id names, whatever the case of its letters (see `SAME_DEVICE`). */
+export async function findDevice(db: Db, uuid: string): Promise<DeviceRow | undefined> {
+  return await prep(db, `SELECT * FROM devices WHERE ${SAME_DEVICE}`).get(uuid, uuid) as DeviceRow | undefined;
+}
+
 export async function getDevice(db: Db, uuid: string): Promise<DeviceRow | undefined> {
   return await prep(db, 'SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
 }

@@ -471,6 +471,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX pod_shares_by_stop ON pod_shares(stop_id);
   `,
+  `
+  -- a device is found by its id whatever the case of its letters
+  CREATE INDEX devices_by_lower_uuid ON devices(lower(uuid));
+  `,
   // messages and incidents between the drivers and the office: a thread per journey and one per vehicle
   `
   CREATE TABLE messages (

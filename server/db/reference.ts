@@ -61,8 +61,14 @@ export async function carrierVehicles(db: Db, carrierId: number): Promise<Vehicl
   return await prep(db, 'SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
 }
 
-export async function listOpenJobs(db: Db): Promise<JobOfferRow[]> {
-  return await prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
+/**
+ * The jobs on offer, in the order they were offered. Given a day (YYYY-MM-DD), a job whose
+ * required time (when the office gave it with its year) falls before that day is left out: it
+ * can no longer be taken.
+ */
+export async function listOpenJobs(db: Db, today?: string): Promise<JobOfferRow[]> {
+  if (today === undefined) return await prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
+  return await prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' AND (required_wall = '' OR substr(required_wall, 1, 10) >= ?) ORDER BY id`).all(today) as JobOfferRow[];
 }
 
 export async function withdrawJob(db: Db, id: number): Promise<boolean> {

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/open';
 import { registrationKey } from '../db/devices';
 import { isoNow, shortForm } from '../db/util';
-import { DEFAULT_SETTINGS } from '../../src/settings';
+import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 
 /** The developer build's device: registered to the demo carrier's first vehicle. */
 export const DEMO_DEVICE_UUID = DEFAULT_SETTINGS.developerDeviceUuid;

@@ -7,7 +7,7 @@
  * checksum differs.
  */
 import { prep } from '../db/util';
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/communication/replyNames';
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
@@ -289,9 +289,10 @@ async function availabilityList(db: Db, d: ExchangeDevice, now: Date): Promise<s
   return out;
 }
 
-async function unallocatedList(db: Db, d: ExchangeDevice): Promise<string[]> {
+async function unallocatedList(db: Db, d: ExchangeDevice, now: Date): Promise<string[]> {
   if (!d.is_registered || d.carrier_id === null) return [];
-  return (await listOpenJobs(db)).map((j) =>
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  return (await listOpenJobs(db, today)).map((j) =>
     element(E.Job, [
       ['JobNumber', j.job_number],
       ['SenderLocation', j.sender_location],
@@ -388,7 +389,7 @@ const NO_LIST: BuiltList = { rev: 0, joined: '', checksum: contentKey(['']) };
  */
 function listScope(d: ExchangeDevice, name: string): string | null {
   if (!d.is_registered || d.carrier_id === null) return null;
-  if (name === E.Unallocated) return 'jobs';
+  if (name === E.Unallocated || name.startsWith(`${E.Unallocated} `)) return 'jobs';
   return d.is_master ? `c${d.carrier_id}` : `v${d.vehicle_id}`;
 }
 
@@ -493,7 +494,7 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
   const asked = [...(req.includeAvailability ? [E.Availability] : []), ...(req.includeUnallocated ? [E.Unallocated] : []), ...(req.includeActiveMovements ? [E.Active] : [])];
   const revisions = await listRevisions(db, device, asked);
   if (req.includeAvailability) parts.push(listElement(E.Availability, await cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, revisions, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
-  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, E.Unallocated, revisions, () => unallocatedList(db, device)), req.unallocatedCheckSum).xml);
+  if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, `${E.Unallocated} ${serviceDay(now)}`, revisions, () => unallocatedList(db, device, now)), req.unallocatedCheckSum).xml);
   if (req.includeActiveMovements) {
     const active = listElement(E.Active, await cachedList(db, device, E.Active, revisions, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);

@@ -6,7 +6,7 @@
  * Texts people type or devices name (comments, names, error texts) are cut to their field's
  * length instead, so that an item the phone keeps resending is still taken.
  */
-import { INCIDENT_TYPES, MAX_MESSAGE_TEXT, MESSAGE_KINDS, REQUEST_FIELDS, STATS_FIELDS, type IncidentType, type MessageKind, type RequestFieldName } from '../../src/communication/wire';
+import { INCIDENT_TYPES, MAX_MESSAGE_TEXT, MESSAGE_KINDS, REQUEST_FIELDS, STATS_FIELDS, type IncidentType, type MessageKind, type RequestFieldName } from '../../src/exchange/wire';
 import { isValidUuid } from '../db/devices';
 import type { AvailabilityDeclaration } from '../db/reference';
 import type { Photograph } from '../images';

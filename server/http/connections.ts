@@ -6,10 +6,11 @@
  * A request body must keep up a least rate once its grace period has passed: by then it must
  * have brought `minBytesPerSecond` for every second beyond the grace, or the connection is
  * closed. At the total cap a new connection does not wait behind the ones held open against it:
- * the slowest connection that is not being answered goes first (idle ones, then those whose
- * headers or body come slowest, the oldest first among equals), and only when none can go is the
- * new one closed. So a client that sends its request at the speed of a phone is served however
- * many slow sockets are open.
+ * the slowest connection that is not being answered goes first (of those that never had a
+ * request answered, idle ones, then those whose headers or body come slowest, the oldest first
+ * among equals; then idle keep-alive connections of clients that were served), and only when
+ * none can go is the new one closed. So a client that sends its request at the speed of a
+ * phone is served however many slow sockets are open.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -36,6 +37,8 @@ interface Tracked {
   req: IncomingMessage | null;
   /** Whether that request's body is still coming. */
   bodyComing: boolean;
+  /** Requests answered on the connection: a client that has been served goes last. */
+  served: number;
 }
 
 export interface ConnectionStats {
@@ -83,7 +86,9 @@ export function capConnections(server: Server, caps: ConnectionCaps): Connection
       }
       if (mayGo(t)) order.push({ t, r: inBody(t) ? rate(t, at) : 0 });
     }
-    order.sort((a, b) => a.r - b.r || a.t.since - b.t.since);
+    // Connections that never had a request answered go first (slowest, then oldest first); an
+    // idle keep-alive connection of a client that was served goes last.
+    order.sort((a, b) => Math.min(a.t.served, 1) - Math.min(b.t.served, 1) || a.r - b.r || a.t.since - b.t.since);
     victims = order.map((o) => o.t);
     next = 0;
   };
@@ -125,7 +130,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): Connection
       return;
     }
     if (!trusted) perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1);
-    tracked.set(socket, { socket, since: now(), bytesAtStart: 0, req: null, bodyComing: false });
+    tracked.set(socket, { socket, since: now(), bytesAtStart: 0, req: null, bodyComing: false, served: 0 });
     socket.once('close', () => {
       tracked.delete(socket);
       if (trusted) return;
@@ -149,6 +154,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): Connection
     res.once('finish', () => {
       req.removeListener('end', bodyDone);
       if (t.req === req) t.req = null;
+      t.served++;
       t.since = now();
       t.bytesAtStart = req.socket.bytesRead;
     });

@@ -1,5 +1,5 @@
 /** The phrase tables the service sends, one per language, in the app's key order. */
-import { ALL_BUILT_IN_KEYS, RELABEL_PAIRS } from '../../src/language/phrases';
+import { ALL_BUILT_IN_KEYS, RELABEL_PAIRS } from '../../src/state/phrases';
 import { LANGUAGES, type Language } from '../db/devices';
 import { TRANSLATIONS } from './translations';
 

@@ -1,19 +1,21 @@
-import { guarded, Module } from '../core/guard';
+import { guarded, Module } from '../state/guard';
+import type { Settings } from '../platform/settings';
+import type { StartNeeds } from './applive';
 import { developerDeviceInfo } from '../platform/web/index';
 
 /**
  * Developer start-up: a fixed device record, registered, started at once. No status timer runs
  * and no pause or resume is followed until the first user action moves the app to foreground.
  */
-export class AppDev extends Module {
+export class AppDev extends Module<StartNeeds & { readonly settings: Settings }> {
   initialize(): void {
     guarded(this.ctx, 'app2', 'initialize', () => {
-      const { app2 } = this.ctx;
-      app2.logMessage('Initialising');
-      app2.isRegistered = true;
-      app2.device = developerDeviceInfo(this.ctx.settings.developerDeviceUuid);
+      const { controller } = this.ctx;
+      controller.logMessage('Initialising');
+      controller.isRegistered = true;
+      controller.device = developerDeviceInfo(this.ctx.settings.developerDeviceUuid);
       this.ctx.statsHandler.appStartDateTime = this.ctx.platform.clock.now();
-      app2.startApp();
+      controller.startApp();
     });
   }
 }

@@ -1,24 +1,33 @@
-import { guarded, Module } from '../core/guard';
-import type { Unsubscribe } from '../platform/types';
+import { guarded, Module, type Guarded } from '../state/guard';
+import type { Platform, Unsubscribe } from '../platform/types';
+import type { StatsHandler } from '../state/usageStats';
+import type { AppController } from './controller';
+
+/** What the start-ups need: the platform, the controller and the usage moments. */
+export interface StartNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly statsHandler: StatsHandler;
+  readonly controller: AppController;
+}
 
 /** Live start-up: waits for the platform's device-ready event, then follows pause and resume. */
-export class AppLive extends Module {
+export class AppLive extends Module<StartNeeds> {
   private unsubscribe: Unsubscribe[] = [];
 
   /** Called once by the main page, after every module exists. */
   initialize(): void {
-    this.ctx.app2.logMessage('Initialising');
+    this.ctx.controller.logMessage('Initialising');
     this.ctx.platform.lifecycle.onDeviceReady(() => this.onDeviceReady());
   }
 
   onDeviceReady(): void {
     guarded(this.ctx, 'app2', 'onDeviceReady', () => {
-      const { app2, platform } = this.ctx;
+      const { controller, platform } = this.ctx;
       this.ctx.statsHandler.appStartDateTime = platform.clock.now();
-      app2.device = platform.device.getInfo();
-      app2.initialiseApp();
-      app2.logMessage('Location monitor');
-      app2.startApp();
+      controller.device = platform.device.getInfo();
+      controller.initialiseApp();
+      controller.logMessage('Location monitor');
+      controller.startApp();
       // a repeated device-ready must not double the pause and resume handlers
       for (const off of this.unsubscribe.splice(0)) off();
       this.unsubscribe.push(
@@ -31,14 +40,14 @@ export class AppLive extends Module {
   onPause(): void {
     guarded(this.ctx, 'app2', 'onPause', () => {
       this.ctx.statsHandler.appPauseDateTime = this.ctx.platform.clock.now();
-      this.ctx.app2.pauseApp();
+      this.ctx.controller.pauseApp();
     });
   }
 
   onResume(): void {
     guarded(this.ctx, 'app2', 'onResume', () => {
       this.ctx.statsHandler.appResumeDateTime = this.ctx.platform.clock.now();
-      this.ctx.app2.resumeApp();
+      this.ctx.controller.resumeApp();
     });
   }
 }

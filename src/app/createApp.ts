@@ -2,26 +2,26 @@
  * Composition root: builds every module object once, with its defaults, around the given
  * platform services, and wires them through one shared context.
  */
-import type { AppContext } from '../context';
+import type { AppContext } from './context';
 import type { Platform } from '../platform/types';
-import { DEFAULT_SETTINGS, resolveServiceBase, type Settings } from '../settings';
-import { App2 } from './app2';
+import { DEFAULT_SETTINGS, resolveServiceBase, type Settings } from '../platform/settings';
+import { AppController } from './controller';
 import { AppLive } from './applive';
 import { AppDev } from './appdev';
-import { AppStatus } from '../core/appstatus';
-import { StatsHandler } from '../core/statsHandler';
-import { MiscFunctions } from '../core/miscFunctions';
-import { Communication } from '../communication/communication';
-import { TrackDetails } from '../tracking/trackDetails';
-import { Track } from '../tracking/track';
-import { Availability } from '../availability/availability';
-import { LanguageSettings } from '../language/languageSettings';
-import { LanguageLookup } from '../language/languageLookup';
-import { NoPersistence } from '../persistence/memoryStore';
-import type { QueueStore } from '../persistence/types';
-import { LastWorkKeeper } from '../persistence/lastWorkKeeper';
+import { AppStatus } from '../queues/errorLog';
+import { StatsHandler } from '../state/usageStats';
+import { TimeAndPictures } from '../state/timeAndPictures';
+import { Communication } from '../exchange/communication';
+import { TrackDetails } from '../queues/trackQueue';
+import { Track } from './positionSources';
+import { Availability } from '../queues/availability';
+import { LanguageSettings } from '../state/languageChoice';
+import { LanguageLookup } from '../state/phraseTable';
+import { NoPersistence } from '../queues/memoryStore';
+import type { QueueStore } from '../state/queueStore';
+import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
-import { Outbox } from '../communication/outbox';
+import { Outbox } from '../exchange/outbox';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -46,8 +46,8 @@ export function createApp(opts: CreateAppOptions): AppContext {
   } as AppContext;
   ctx.appstatus = new AppStatus(ctx);
   ctx.statsHandler = new StatsHandler(ctx);
-  ctx.miscFunctions = new MiscFunctions(ctx);
-  ctx.app2 = new App2(ctx);
+  ctx.timeAndPictures = new TimeAndPictures(ctx);
+  ctx.controller = new AppController(ctx);
   ctx.applive = new AppLive(ctx);
   ctx.appdev = new AppDev(ctx);
   ctx.communication = new Communication(ctx);
@@ -63,6 +63,6 @@ export function createApp(opts: CreateAppOptions): AppContext {
 
 /** The module objects by their names, in the order the app creates them. */
 export const MODULE_NAMES = [
-  'appstatus', 'statsHandler', 'miscFunctions', 'app2', 'applive', 'appdev', 'communication',
+  'appstatus', 'statsHandler', 'timeAndPictures', 'controller', 'applive', 'appdev', 'communication',
   'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup',
 ] as const;

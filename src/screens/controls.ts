@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { AppContext } from '../app/context';
 import type { Screens } from './screens';
 import { scrollToTop, selectRadio, toggle, show } from './framework/index';
 import { attachSignaturePads } from './journeys/signaturePad';
@@ -31,7 +31,7 @@ export function splitKey(key: string): [string, string] {
 }
 
 /** What the page controls read of the app and ask of it. */
-export type PageControlsReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'platform' | 'outbox'>;
+export type PageControlsReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'platform' | 'outbox'>;
 
 /**
  * The page's controls: one click and one change handler attached to the page as a whole, which
@@ -193,7 +193,7 @@ export class PageControls {
     if (h.once && 'detail' in e && (e as MouseEvent).detail > 0) this.lastRecordingTap = { at: this.ctx.platform.clock.now(), control: el };
     h.run(el);
     if (h.resetsIntervals) this.ctx.communication.resetIntervals();
-    if (h.foreground) this.ctx.app2.setForeground();
+    if (h.foreground) this.ctx.controller.setForeground();
     if (h.toTop) scrollToTop(this.ctx.document);
   }
 
@@ -206,6 +206,6 @@ export class PageControls {
     }
     if (!(t instanceof Element) || !t.classList.contains('lstDays')) return;
     this.screens.availability.showHideAvailabilityDropdowns(keyAfter(t, 'lstDays_'));
-    this.ctx.app2.setForeground();
+    this.ctx.controller.setForeground();
   }
 }

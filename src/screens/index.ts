@@ -3,7 +3,7 @@
  * joins the screens to the app's change notifications. The model knows nothing of what this
  * returns; only the start-up (and the tests) hold it.
  */
-import type { AppContext } from '../context';
+import type { AppContext } from '../app/context';
 import { Screens } from './screens';
 import { PageControls } from './controls';
 

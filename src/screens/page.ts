@@ -3,8 +3,8 @@
  * change, templates styled once, the phrase table, delivery-state lines, and the rules for the
  * ids the cards carry. One instance is shared by every screen part of a page.
  */
-import type { DeliveryState } from '../app/updateQueue';
-import type { LanguageLookup } from '../language/languageLookup';
+import type { DeliveryState } from '../queues/journeyUpdates';
+import type { LanguageLookup } from '../state/phraseTable';
 import { enhanceMarkup, showsText } from './framework/index';
 import { journeyText, type DeliveryStateText } from './journeys/texts';
 

@@ -2,8 +2,8 @@
  * The page's fixed texts in the driver's language: every element carrying a class of the relabel
  * list shows its phrase.
  */
-import type { LanguageLookup } from '../language/languageLookup';
-import { RELABEL_PAIRS } from '../language/phrases';
+import type { LanguageLookup } from '../state/phraseTable';
+import { RELABEL_PAIRS } from '../state/phrases';
 import { showsText } from './framework/dom';
 
 export class PageTexts {

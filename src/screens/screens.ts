@@ -4,7 +4,7 @@
  * the app's change notifications and draw each with the operations below; the model never holds
  * them. The page's controls reach the parts directly.
  */
-import type { AppContext } from '../context';
+import type { AppContext } from '../app/context';
 import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
 import { Attention } from './attention';
@@ -66,7 +66,7 @@ export class Screens {
     const recorded = () => this.journeys.refreshUpdateStates();
     this.customs = new CustomsDocuments(ctx, this.page);
     this.pod = new PodPanels(ctx, this.page, recorded);
-    this.stops = new StopCards(this.page, this.pod, () => `${ctx.app2.device?.platform ?? ''}`);
+    this.stops = new StopCards(this.page, this.pod, () => `${ctx.controller.device?.platform ?? ''}`);
     this.goodsCheck = new GoodsCheck(ctx, this.page, recorded);
     this.events = new EventEntry(ctx, this.page, (journeyId) => this.journeys.thanksOver(journeyId));
     const rest = {
@@ -104,7 +104,7 @@ export class Screens {
       this.relabelPage();
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: the cards held are rewritten in the new texts.
-      if (ctx.app2.journeys.length > 0) this.refreshActiveJourneys(false);
+      if (ctx.controller.journeys.length > 0) this.refreshActiveJourneys(false);
       // The availability cards' choices are written once, when a card is made.
       this.relabelAvailabilityChoices();
     });

@@ -7,7 +7,7 @@
  * notifications wait until the outermost batch ends and one that repeats an earlier one of the
  * same batch (same topic, same detail) is delivered once, in the place of its first occurrence.
  */
-import type { Journey } from '../communication/reply/journeyRecords';
+import type { Journey } from './journeyRecords';
 
 /** Every topic with the detail its notification carries. */
 export interface ChangeTopics {

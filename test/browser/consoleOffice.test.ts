@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { launchChromium } from '../support/chromium';
 import { DIST } from '../support/appServer';
 import { OFFICE, SHOTS, advance, openPhone, shown } from '../support/e2e';
@@ -203,7 +204,7 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
 
     await phoneUntil(async () => (await phone.locator(`#liJourney_${journeyId}_s`).count()) > 0, 'the journey');
     const held = await phone.evaluate(
-      (id) => (window as unknown as { teskor: { app2: { journeys: Array<{ JourneyId: unknown; KeyLocations: unknown[] }> } } }).teskor.app2.journeys.filter((j) => String(j.JourneyId) === String(id)).map((j) => j.KeyLocations.length),
+      (id) => (window as unknown as { teskor: { controller: { journeys: Array<{ JourneyId: unknown; KeyLocations: unknown[] }> } } }).teskor.controller.journeys.filter((j) => String(j.JourneyId) === String(id)).map((j) => j.KeyLocations.length),
       journeyId,
     );
     expect(held).toEqual([6]);
@@ -274,6 +275,8 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
         const box = await button.boundingBox();
         expect(box!.x + box!.width, `${path}: ${await button.textContent()}`).toBeLessThanOrEqual(361);
       }
+      const findings = (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(findings, path).toEqual([]);
       if (!pg) await page.screenshot({ path: resolve(SHOTS, `console-360-${path.replace(/[/?=]/g, '-')}.png`), fullPage: true });
     }
     await page.click('label.menu-button');

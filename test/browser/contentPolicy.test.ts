@@ -48,9 +48,9 @@ describe('the app under its content security policy', () => {
       const g = c.getContext('2d')!;
       g.fillStyle = '#2e7d32';
       g.fillRect(0, 0, 640, 480);
-      const app = (window as unknown as { teskor: { miscFunctions: { getPodBase64(u: unknown): void } } }).teskor;
+      const app = (window as unknown as { teskor: { timeAndPictures: { getPodBase64(u: unknown): void } } }).teskor;
       const update = { UpdateId: 1, PodImage: c.toDataURL('image/jpeg'), PodImage64: '' };
-      app.miscFunctions.getPodBase64(update);
+      app.timeAndPictures.getPodBase64(update);
       for (let i = 0; i < 100 && !update.PodImage64; i++) await new Promise((r) => setTimeout(r, 20));
       const blob = await new Promise<Blob>((res) => c.toBlob((b) => res(b!), 'image/png'));
       const img = new Image();

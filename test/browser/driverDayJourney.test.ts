@@ -105,7 +105,7 @@ async function confirm(choice: string, events: number, shotName: string): Promis
   // acknowledgement back, both in real time
   await expect.poll(async () => (await storedEvents()).length, { timeout: 10_000 }).toBe(events);
   await expect
-    .poll(() => phone.evaluate(() => { const app2 = (window as unknown as { teskor: { app2: { lastJourneyUpdateId: number; journeyUpdateState(id: number): string } } }).teskor.app2; return app2.journeyUpdateState(app2.lastJourneyUpdateId); }), { timeout: 10_000 })
+    .poll(() => phone.evaluate(() => { const controller = (window as unknown as { teskor: { controller: { lastJourneyUpdateId: number; journeyUpdateState(id: number): string } } }).teskor.controller; return controller.journeyUpdateState(controller.lastJourneyUpdateId); }), { timeout: 10_000 })
     .toBe('received');
   // the thank-you stands its two seconds (a receipt that came after them stands two of its own),
   // then the card follows the service's view again

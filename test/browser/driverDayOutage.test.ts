@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 interface Teskor {
-  app2: { outstandingJourneyUpdates: unknown[] };
+  controller: { outstandingJourneyUpdates: unknown[] };
   trackDetails: { tracks: unknown[] };
   appstatus: { untransmittederrors: unknown[] };
   outbox: { requestExchange(reason: string, foreground: boolean): void };
@@ -29,7 +29,7 @@ interface Teskor {
 const waiting = (page: Page) =>
   page.evaluate(() => {
     const t = (window as unknown as { teskor: Teskor }).teskor;
-    return { events: t.app2.outstandingJourneyUpdates.length, tracks: t.trackDetails.tracks.length, errors: t.appstatus.untransmittederrors.length };
+    return { events: t.controller.outstandingJourneyUpdates.length, tracks: t.trackDetails.tracks.length, errors: t.appstatus.untransmittederrors.length };
   });
 
 /** The marks of the connectivity view: title, summary, problem notice and the footer's CONNECT. */

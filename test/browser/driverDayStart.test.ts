@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { advance, deviceUuid, holdNextExchange, openConsole, openPhone, shot, shown, startDayService, untilTrue, visibleSections, type DayService } from '../support/e2e';
-import { RELABEL_PAIRS } from '../../src/language/phrases';
+import { RELABEL_PAIRS } from '../../src/state/phrases';
 import { phraseTable } from '../../server/language/phrases';
 
 let browser: Browser;

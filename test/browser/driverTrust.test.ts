@@ -22,10 +22,10 @@ afterAll(async () => {
 const EXCHANGE = '**/UpdateMobileApp.aspx';
 
 interface Teskor {
-  app2: { outstandingJourneyUpdates: Array<{ UpdateType: string; PodImage64: string }> };
+  controller: { outstandingJourneyUpdates: Array<{ UpdateType: string; PodImage64: string }> };
 }
 const waitingTypes = (page: Page) =>
-  page.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.app2.outstandingJourneyUpdates.map((u) => u.UpdateType));
+  page.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.controller.outstandingJourneyUpdates.map((u) => u.UpdateType));
 
 /** Every exchange request the phone posts, with its form fields. */
 function recordExchanges(page: Page): URLSearchParams[] {

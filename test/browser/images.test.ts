@@ -44,8 +44,8 @@ describe('photograph helpers on a real canvas', () => {
         g.fillStyle = '#c62828';
         g.fillRect(0, 0, w, h);
         const update = { UpdateId: 1, PodImage: c.toDataURL('image/jpeg'), PodImage64: '' };
-        const app = (window as unknown as { teskor: { miscFunctions: { getPodBase64(u: unknown): void } } }).teskor;
-        app.miscFunctions.getPodBase64(update);
+        const app = (window as unknown as { teskor: { timeAndPictures: { getPodBase64(u: unknown): void } } }).teskor;
+        app.timeAndPictures.getPodBase64(update);
         for (let i = 0; i < 100 && !update.PodImage64; i++) await new Promise((r) => setTimeout(r, 20));
         return update.PodImage64;
       },
@@ -57,7 +57,7 @@ describe('photograph helpers on a real canvas', () => {
 
   it('measures the squash ratio by the drawn rows of the leftmost column', async () => {
     const ratios = await page.evaluate(async () => {
-      const app = (window as unknown as { teskor: { miscFunctions: { detectVerticalSquash(img: HTMLImageElement): number } } }).teskor;
+      const app = (window as unknown as { teskor: { timeAndPictures: { detectVerticalSquash(img: HTMLImageElement): number } } }).teskor;
       const make = async (paint: (g: CanvasRenderingContext2D) => void) => {
         const c = document.createElement('canvas');
         c.width = 40;
@@ -66,7 +66,7 @@ describe('photograph helpers on a real canvas', () => {
         const img = new Image();
         img.src = c.toDataURL('image/png');
         await img.decode();
-        return app.miscFunctions.detectVerticalSquash(img);
+        return app.timeAndPictures.detectVerticalSquash(img);
       };
       return {
         full: await make((g) => g.fillRect(0, 0, 40, 200)),

@@ -96,7 +96,7 @@ const shown = (id: string) => page.evaluate((id) => { const e = document.getElem
 /** The journey updates waiting in the app's queue. */
 const queue = () =>
   page.evaluate(() =>
-    (window as unknown as { teskor: { app2: { outstandingJourneyUpdates: Array<Record<string, string>> } } }).teskor.app2.outstandingJourneyUpdates.map((u) => ({ ...u })),
+    (window as unknown as { teskor: { controller: { outstandingJourneyUpdates: Array<Record<string, string>> } } }).teskor.controller.outstandingJourneyUpdates.map((u) => ({ ...u })),
   );
 /** Presses a footer button (by the page's own click handling; the footer's layout is not under test here). */
 const press = (id: string) => page.evaluate((id) => document.getElementById(id)!.click(), id);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { advance, SHOTS, shown, startDayService, untilTrue, YARD, type DayService } from '../support/e2e';
-import { BUILT_IN_PHRASES, RELABEL_PAIRS } from '../../src/language/phrases';
+import { BUILT_IN_PHRASES, RELABEL_PAIRS } from '../../src/state/phrases';
 import { TRANSLATIONS } from '../../server/language/translations';
 import { readMainPage } from '../../tools/pageIncludes';
 

@@ -32,13 +32,13 @@ const PHOTO = Buffer.from(
 );
 
 interface Teskor {
-  app2: { outstandingJourneyUpdates: Array<{ UpdateType: string; PodImage64?: string }>; journeys: unknown[] };
+  controller: { outstandingJourneyUpdates: Array<{ UpdateType: string; PodImage64?: string }>; journeys: unknown[] };
   availability: { untransmittedupdates: Array<{ VehicleRegistration: string; Available: boolean }> };
   lastWork: { showingKeptWork: boolean };
 }
 const waitingEvents = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { teskor: Teskor }).teskor.app2.outstandingJourneyUpdates.map((u) => ({ type: u.UpdateType, picture: !!u.PodImage64 })),
+    (window as unknown as { teskor: Teskor }).teskor.controller.outstandingJourneyUpdates.map((u) => ({ type: u.UpdateType, picture: !!u.PodImage64 })),
   );
 
 /** Opens the POD entry of a journey's stop that waits for one; gives the entry's `journey_stop` key. */
@@ -169,7 +169,7 @@ describe('a start in a dead zone', () => {
   });
 
   it('offline with the service stopped: the page, the working view and the last journeys appear', async () => {
-    const journeysOnline = await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.app2.journeys.length);
+    const journeysOnline = await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.controller.journeys.length);
     await context.setOffline(true);
     await svc.stop();
     const sent = await reopen();
@@ -178,7 +178,7 @@ describe('a start in a dead zone', () => {
     // the installation's settings came from the worker's copy: the same build, the same device
     expect(await deviceUuid(phone)).toBe(uuid);
     await phone.locator(`#liJourney_${ONWAY}_s`).waitFor({ state: 'attached' });
-    expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.app2.journeys.length)).toBe(journeysOnline);
+    expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.controller.journeys.length)).toBe(journeysOnline);
     await shown(phone, '#divOfflineNotice');
     expect(await phone.textContent('#spnOfflineSince')).toMatch(/^Offline since \d{2}\/\d{2} \d{2}:\d{2}$/);
     expect(await phone.textContent('#spnKeptWork')).toMatch(/^Showing the work received \d{2}\/\d{2} \d{2}:\d{2}$/);

@@ -62,15 +62,15 @@ async function queueEverything(page: Page): Promise<string> {
   return page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).teskor;
-    app.app2.addJourney({
+    app.controller.addJourney({
       JourneyId: 'J900',
       JobNumber: 'JN900',
       KeyLocations: [{ JourneyKeyLocationId: '1', JobKeyLocationId: 'JKL900', ISOAndPostcode: 'GB-LS1', LocalTimezoneOffset: '0' }],
       ActiveJnyKeyLocationId: '1',
     });
-    const stop = app.app2.getKeyLocation('J900', '1');
-    app.app2.addJnyUpdate('J900', 'onsite', stop);
-    const pod = app.app2.addJnyUpdate('J900', 'podimg', stop);
+    const stop = app.controller.getKeyLocation('J900', '1');
+    app.controller.addJnyUpdate('J900', 'onsite', stop);
+    const pod = app.controller.addJnyUpdate('J900', 'podimg', stop);
     const c = document.createElement('canvas');
     c.width = 64;
     c.height = 48;
@@ -78,13 +78,13 @@ async function queueEverything(page: Page): Promise<string> {
     g.fillStyle = '#2e7d32';
     g.fillRect(0, 0, 64, 48);
     pod.PodImage = c.toDataURL('image/png');
-    await app.miscFunctions.getPodBase64(pod);
+    await app.timeAndPictures.getPodBase64(pod);
     app.availability.addAvailabilityUpdate({
       UpdateId: 0, VehicleRegistration: 'AB12 CDE', Available: true, AvailableDate: '2026-06-03', AvailableTimeOfDay: 'morning',
       Destination: 'Leeds', Latitude: '53.8', Longitude: '-1.55', AvailableDisplay: '03/06 morning',
     });
     app.trackDetails.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
-    return String(app.app2.uuid);
+    return String(app.controller.uuid);
   });
 }
 
@@ -122,7 +122,7 @@ async function waitForCounts(page: Page, want: Counts): Promise<void> {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       const app = (window as any).teskor;
       return (
-        app.app2.outstandingJourneyUpdates.length === w.events &&
+        app.controller.outstandingJourneyUpdates.length === w.events &&
         app.trackDetails.tracks.length === w.tracks &&
         app.availability.untransmittedupdates.length === w.declarations
       );
@@ -137,7 +137,7 @@ async function drain(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).teskor;
-    const waiting = () => app.app2.outstandingJourneyUpdates.length + app.trackDetails.tracks.length + app.availability.untransmittedupdates.length;
+    const waiting = () => app.controller.outstandingJourneyUpdates.length + app.trackDetails.tracks.length + app.availability.untransmittedupdates.length;
     for (let i = 0; i < 60 && waiting() > 0; i++) {
       app.outbox.requestExchange('driver', true);
       await new Promise((r) => setTimeout(r, 250));
@@ -197,7 +197,7 @@ describe('waiting items across a close of the app', () => {
     // the same device, with everything back in its queue and counted by the connectivity view
     await waitForCounts(page, { events: 2, tracks: 1, declarations: 1 });
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    expect(await page.evaluate(() => String((window as any).teskor.app2.uuid))).toBe(uuid);
+    expect(await page.evaluate(() => String((window as any).teskor.controller.uuid))).toBe(uuid);
     expect(await page.locator('#spnOutstandingEvents').textContent()).toBe('2');
     expect(await page.locator('#spnOutstandingTracks').textContent()).toBe('1');
     expect(await page.locator('#spnOutstandingAvailability').textContent()).toBe('1');

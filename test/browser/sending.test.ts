@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 interface Teskor {
-  app2: {
+  controller: {
     mode: string;
     journeys: Array<{ JourneyId: string; ActiveJnyKeyLocationId: string }>;
     getKeyLocation(j: string, k: string): unknown;
@@ -82,7 +82,7 @@ describe('a phone nobody touches', () => {
     const status = () => phone.textContent(`#spnJourneySummarySubStatus_${LOADING}`);
     await expect.poll(status).not.toBe('');
     const waiting = await status();
-    expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.app2.mode)).toBe('F');
+    expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.controller.mode)).toBe('inUse');
     await shot(phone, '70-untouched-waiting');
 
     await office.goto(`${svc.url}console/checks`);
@@ -114,10 +114,10 @@ describe('a phone nobody touches', () => {
     });
     // three events, recorded through the app's own queue so that no touch wakes it
     const recorded = await phone.evaluate(() => {
-      const app2 = (window as unknown as { teskor: Teskor }).teskor.app2;
-      const picked = app2.journeys.slice(0, 3);
-      for (const j of picked) app2.addJnyUpdate(j.JourneyId, 'onway', app2.getKeyLocation(j.JourneyId, j.ActiveJnyKeyLocationId));
-      return app2.outstandingJourneyUpdates.length;
+      const controller = (window as unknown as { teskor: Teskor }).teskor.controller;
+      const picked = controller.journeys.slice(0, 3);
+      for (const j of picked) controller.addJnyUpdate(j.JourneyId, 'onway', controller.getKeyLocation(j.JourneyId, j.ActiveJnyKeyLocationId));
+      return controller.outstandingJourneyUpdates.length;
     });
     expect(recorded).toBe(3);
     // every attempt so far fails, and the first retry after the last item fails too
@@ -135,7 +135,7 @@ describe('a phone nobody touches', () => {
     console.log(`three items at the service ${(took / 1000).toFixed(1)} s after the signal returned`);
     expect(took).toBeLessThanOrEqual(10_000);
     expect(await phone.evaluate(() => (window as unknown as { __online: number }).__online)).toBe(onlineEvents);
-    expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.app2.outstandingJourneyUpdates.length)).toBe(0);
+    expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.controller.outstandingJourneyUpdates.length)).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

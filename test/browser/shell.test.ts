@@ -229,8 +229,8 @@ describe('location terms, terms and registration', () => {
     expect(await axeFindings(page)).toEqual([]);
 
     // unchanged user details (same checksum) are applied again only after Retry
-    const carrier = () => page.evaluate(() => (window as unknown as { teskor: { app2: { carrierName: string } } }).teskor.app2.carrierName);
-    await page.evaluate(() => ((window as unknown as { teskor: { app2: { carrierName: string } } }).teskor.app2.carrierName = 'stale'));
+    const carrier = () => page.evaluate(() => (window as unknown as { teskor: { controller: { carrierName: string } } }).teskor.controller.carrierName);
+    await page.evaluate(() => ((window as unknown as { teskor: { controller: { carrierName: string } } }).teskor.controller.carrierName = 'stale'));
     const retry = exchanged(page);
     await page.click('#btnRegisterRetry');
     await retry;
@@ -306,7 +306,7 @@ describe('working view', () => {
         const screens = app.screens as unknown as { attention: Record<string, boolean>; footer: { organiseButtons(): void } };
         screens.attention.connectivityIssue = flags.issues;
         screens.attention.locationIssue = flags.issues;
-        app.app2!.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
+        app.controller!.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
         screens.footer.organiseButtons();
       }, flags);
       expect(await visibleFooter(page, row), JSON.stringify(flags)).toEqual(want);
@@ -326,9 +326,9 @@ describe('working view', () => {
     await expect.poll(() => visibleSections(page)).toEqual(['menu_section', 'info_section']);
     script.failWith = 500;
     await page.evaluate(() => {
-      const app = (window as unknown as { teskor: { app2: { outstandingJourneyUpdates: unknown[] }; platform: { clock: { now(): number } }; screens: { refreshConnectivity(): void } } }).teskor;
+      const app = (window as unknown as { teskor: { controller: { outstandingJourneyUpdates: unknown[] }; platform: { clock: { now(): number } }; screens: { refreshConnectivity(): void } } }).teskor;
       // an event waiting for the server, as the update queue holds it
-      app.app2.outstandingJourneyUpdates.push({ UpdateId: 1, DateTime: app.platform.clock.now(), JourneyId: '5', UpdateType: 'onway' });
+      app.controller.outstandingJourneyUpdates.push({ UpdateId: 1, DateTime: app.platform.clock.now(), JourneyId: '5', UpdateType: 'onway' });
       app.screens.refreshConnectivity();
     });
     await page.click('#btnMoreN');

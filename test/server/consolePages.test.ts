@@ -299,12 +299,12 @@ describe('journeys', () => {
     const photo64 = await readPhotograph(PNG_B64, DEFAULT_LIMITS);
     await send(id, deliver!, { updateId: 6, updateType: 'podimg', occurredDevice: '2026-06-02 08:51:00', podImage: PNG_B64, photo: photo64 });
     const page = await c.get(`/console/journeys/${id}`);
-    const events = [...page.body.matchAll(/<tr><td>(2026-06-0\d \d\d:\d\d:\d\d)<\/td><td>([^<]+)<\/td>/g)].map((m) => [m[1], m[2]]);
+    const events = [...page.body.matchAll(/<tr><td>(\d Jun 2026 \d\d:\d\d)<\/td><td>([^<]+)<\/td>/g)].map((m) => [m[1], m[2]]);
     expect(events).toEqual([
-      ['2026-06-01 09:30:00', 'On way'],
-      ['2026-06-02 08:40:00', 'On site'],
-      ['2026-06-02 08:50:00', 'POD name'],
-      ['2026-06-02 08:51:00', 'POD photograph'],
+      ['1 Jun 2026 09:30', 'On way'],
+      ['2 Jun 2026 08:40', 'On site'],
+      ['2 Jun 2026 08:50', 'POD name'],
+      ['2 Jun 2026 08:51', 'POD photograph'],
     ]);
     expect(page.body).toContain('On way to &lt;GB&gt;');
     expect(page.body).toContain('<span class="pod-name">J. Martin</span>');

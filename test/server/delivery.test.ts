@@ -12,7 +12,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressDir } from '../../tools/compress';
 import { chooseEncoding, compressFor, COMPRESS_MIN_BYTES } from '../../server/compression';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../../server/static';
-import { encodeForm, type WirePairs } from '../../src/communication/wire';
+import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { foreground, startTestService, type TestService } from './support/service';
 

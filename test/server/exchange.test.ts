@@ -298,3 +298,28 @@ describe('bad input', () => {
     expect(all(r.doc, 'job')).toHaveLength(0);
   });
 });
+
+describe('jobs on offer whose time has passed', () => {
+  it('are no longer sent to the phones once the day they were required has passed', async () => {
+    const own = await startTestService();
+    try {
+      const day = (offset: number) => {
+        const d = new Date();
+        d.setDate(d.getDate() + offset);
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      };
+      const offer = (job: string, required: string) =>
+        own.db.prepare(`INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone, ready_wall, required_wall)
+          VALUES (?, 'Leeds', '', 'Lyon', '', 'pallets', '', '', ?, ?)`).run(job, required ? `${required}T06:00` : '', required ? `${required}T18:00` : '');
+      await offer('PAST-1', day(-1));
+      await offer('TODAY-1', day(0));
+      await offer('LATER-1', day(3));
+      const r = await own.exchange(foreground(DEMO_DEVICE_UUID));
+      const jobs = all(r.doc, 'job').map((j) => j.getAttribute('JobNumber'));
+      expect(jobs).toEqual(expect.arrayContaining(['TODAY-1', 'LATER-1', 'DV-250301']));
+      expect(jobs).not.toContain('PAST-1');
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -64,6 +64,13 @@ describe('a service with the console', () => {
     expect((await office.get('/console/devices/a1a1a1a1zz')).body).toContain('<title>Device a1a1a1a1zz');
   });
 
+  it('takes ids that differ only in case as one device, in the exchange and in background uploads', async () => {
+    for (const uuid of ['CaSe0001Dev', 'case0001dev', 'CASE0001DEV']) expect((await svc.exchange(baseRequest(uuid, { DeviceModel: uuid, DevicePlatform: 'Android' }))).status).toBe(200);
+    expect(await svc.db.prepare(`SELECT uuid, exchanges, model FROM devices WHERE lower(uuid) = 'case0001dev'`).all()).toEqual([{ uuid: 'CaSe0001Dev', exchanges: 3, model: 'CASE0001DEV' }]);
+    const upload = await fetch(`${svc.url}userdata_mobile/supplier/VL.aspx`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-device-id': DEMO_DEVICE_UUID.toUpperCase() }, body: JSON.stringify({ latitude: 51, longitude: 17 }) });
+    expect(upload.status).toBe(200);
+  });
+
   it.each([
     ['a search', '/console/devices?q=%00'],
     ['a search of registrations', '/console/registrations?status=all&q=%00'],
@@ -142,6 +149,26 @@ describe('turns by key', () => {
     const at = ran.indexOf('newcomer');
     expect(at).toBeGreaterThan(0);
     expect(ran.slice(0, at).filter((n) => n.endsWith('.1'))).toEqual([]);
+  });
+
+  it('one key never holds every place: another key’s task starts at once beside its burst', async () => {
+    const gate = new FairGate(2);
+    const running: string[] = [];
+    const releases: Array<() => void> = [];
+    const task = (name: string) => () => new Promise<void>((res) => {
+      running.push(name);
+      releases.push(res);
+    });
+    const burst = Array.from({ length: 4 }, (_, i) => gate.run('burst', task(`burst${i}`)));
+    expect(running).toEqual(['burst0']);
+    const other = gate.run('other', task('other'));
+    expect(running).toEqual(['burst0', 'other']);
+    while (releases.length) {
+      releases.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all([...burst, other]);
+    expect(running).toHaveLength(5);
   });
 
   it('runs at most its size at once, and a resize takes waiting tasks at once', async () => {

@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { encodeForm, type WirePairs } from '../../src/communication/wire';
+import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 import { startLocalCluster, type LocalCluster } from '../../server/storage/cluster';
 import { openStorage } from '../../server/storage/open';
 import type { Storage } from '../../server/storage/types';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { encodeForm, type WirePairs } from '../../src/communication/wire';
+import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 import { DB_FILE } from '../../server/db/open';
 import { openStorage } from '../../server/storage/open';
 import { seedDemo } from '../../server/demo/seed';

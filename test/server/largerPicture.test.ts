@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { SERVED_POD_PICTURE_LONG_SIDE } from '../../server/service';
-import { DEFAULT_SETTINGS } from '../../src/settings';
+import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 import { attr, baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';
 
 let svc: TestService;

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { STATS_FIELDS } from '../../src/communication/wire';
+import { STATS_FIELDS } from '../../src/exchange/wire';
 import { DEMO_UNREGISTERED_UUID } from '../../server/demo/seed';
 import { requestRegistration } from '../../server/db/devices';
 import { all, attr, baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';

@@ -1,9 +1,9 @@
 /** Builds a fresh app around fake platform services on the real main page. */
 import { createApp } from '../../src/app/createApp';
-import type { AppContext } from '../../src/context';
+import type { AppContext } from '../../src/app/context';
 import { openScreens, type OpenScreens } from '../../src/screens/index';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fakes';
-import type { Settings } from '../../src/settings';
+import type { Settings } from '../../src/platform/settings';
 import { loadMainPage } from './page';
 
 /** The app with its screens on the test's page. */

@@ -157,7 +157,7 @@ export const visibleFooter = (page: Page) =>
   page.$$eval('#divFooterNarrow button, #divFooterWide button', (bs) => bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => (b.textContent ?? '').trim()));
 
 /** The device uuid the app uses. */
-export const deviceUuid = (page: Page) => page.evaluate(() => String((window as unknown as { teskor: { app2: { uuid: string } } }).teskor.app2.uuid));
+export const deviceUuid = (page: Page) => page.evaluate(() => String((window as unknown as { teskor: { controller: { uuid: string } } }).teskor.controller.uuid));
 
 /** Opens one journey card from its footer job button (from MORE when the button is not shown). */
 export async function openJourney(page: Page, id: number | string): Promise<void> {

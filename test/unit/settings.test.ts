@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, loadSettings, normaliseSettings, resolveServiceBase } from '../../src/settings';
+import { DEFAULT_SETTINGS, loadSettings, normaliseSettings, resolveServiceBase } from '../../src/platform/settings';
 import shipped from '../../public/settings.json';
 
 describe('installation settings', () => {

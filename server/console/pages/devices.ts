@@ -1,6 +1,7 @@
 /** Devices, registration requests, positions (table and map), errors and usage per device. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { approveRegistration, refuseRegistration, requestRegistration, unregisterDevice } from '../../db/devices';
+import { formatDeviceTime } from '../dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
@@ -198,7 +199,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? emptyState('No positions from this device yet.', 'Positions arrive while the app runs with tracking on, and from the background service when it is allowed.')
         : html`<table class="list"><thead><tr><th>Detected</th><th>Source</th><th>Latitude</th><th>Longitude</th><th>Accuracy (m)</th><th>Speed</th><th>Provider</th><th>Vehicle</th><th>Received</th></tr></thead><tbody>
           ${rows.map(
-            (t) => html`<tr><td>${t.detectedAt}</td><td>${t.source === 'app' ? `App #${t.fixId}` : 'Background'}</td>
+            (t) => html`<tr><td>${formatDeviceTime(t.detectedAt, new Date(now()))}</td><td>${t.source === 'app' ? `App #${t.fixId}` : 'Background'}</td>
               <td>${t.latitude.toFixed(5)}</td><td>${t.longitude.toFixed(5)}</td><td>${t.accuracy ?? '—'}</td><td>${t.speed ?? '—'}</td>
               <td>${t.provider || '—'}</td><td>${t.vehicle || '—'}</td><td>${fmtTime(t.receivedAt)}</td></tr>`,
           )}</tbody></table>`}
@@ -240,7 +241,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         ? emptyState('This device has sent no errors.', 'Errors that the app records are sent with its exchanges and listed here.')
         : html`<table class="list"><thead><tr><th>On the phone</th><th>Where</th><th>Message</th><th>Waiting</th><th>Received</th></tr></thead><tbody>
           ${rows.map(
-            (e) => html`<tr><td>${e.occurredDevice}</td><td>${e.object} · ${e.function}</td>
+            (e) => html`<tr><td>${formatDeviceTime(e.occurredDevice, new Date(now()))}</td><td>${e.object} · ${e.function}</td>
               <td><details><summary>${e.name ? `${e.name}: ` : ''}${e.message}</summary>
                 ${e.code ? html`<p>Code ${e.code}</p>` : ''}<pre>${e.stack}</pre></details></td>
               <td>${e.errorCount}</td><td>${fmtTime(e.receivedAt)}</td></tr>`,

@@ -10,7 +10,7 @@ import { hasDriverRecords, journeyWithNumber, saveJourneyPlan, storedStops, type
 import { COUNTRY_NAMES } from '../../places/gazetteer';
 import { isUniqueViolation } from '../../storage/types';
 import { listVehicles } from '../data';
-import { DATE_PATTERN_HINT, wallOfShort } from '../dates';
+import { DATE_PATTERN_HINT, formatDeviceTime, wallOfShort } from '../dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { options, problemList } from '../forms';
 import { html, type SafeHtml } from '../html';
@@ -86,7 +86,7 @@ export function registerJourneyEditor(app: FastifyInstance, deps: ConsoleDeps): 
         </div>
         <p class="hint">Stops in the order they are visited. Times are the local time of the stop, written ${DATE_PATTERN_HINT}. “Find” looks the address up in the service’s place search; a position may also be typed (52.4064 or 52,4064) or picked on the map.</p>
         <ol class="editor-stops">
-        ${state.rows.map((r, i) => stopFieldset(r, i, state, storedById.get(r.id) ?? null))}
+        ${state.rows.map((r, i) => stopFieldset(r, i, state, storedById.get(r.id) ?? null, new Date(now())))}
         </ol>
         <p class="toolbar">${state.rows.length < MAX_STOPS ? html`<button type="submit" name="op" value="add">Add stop</button>` : ''}</p>
         ${settings.tileUrl
@@ -195,7 +195,7 @@ export function registerJourneyEditor(app: FastifyInstance, deps: ConsoleDeps): 
   });
 }
 
-function stopFieldset(r: StopRow, i: number, state: EditorState, stored: StoredStop | null): SafeHtml {
+function stopFieldset(r: StopRow, i: number, state: EditorState, stored: StoredStop | null, now: Date): SafeHtml {
   const n = i + 1;
   const last = i === state.rows.length - 1;
   const locked = stored !== null && hasDriverRecords(stored);
@@ -230,7 +230,7 @@ function stopFieldset(r: StopRow, i: number, state: EditorState, stored: StoredS
     <label class="grow">Instructions for the driver <textarea name="instructions" rows="2">${r.instructions}</textarea></label>
     <label class="grow">Goods, one per line <textarea name="goods" rows="2">${r.goods}</textarea></label>
     ${stored && (stored.actualArrival || stored.actualDeparture || stored.podSignature)
-      ? html`<p class="hint recorded">Recorded by the driver: ${[stored.actualArrival && `arrived ${stored.actualArrival}`, stored.actualDeparture && `left ${stored.actualDeparture}`, stored.podSignature && `POD ${stored.podSignature}`].filter(Boolean).join(', ')}</p>`
+      ? html`<p class="hint recorded">Recorded by the driver: ${[stored.actualArrival && `arrived ${formatDeviceTime(stored.actualArrival, now)}`, stored.actualDeparture && `left ${formatDeviceTime(stored.actualDeparture, now)}`, stored.podSignature && `POD ${stored.podSignature}`].filter(Boolean).join(', ')}</p>`
       : ''}
     <p class="stop-actions">
       ${i > 0 ? html`<button type="submit" name="op" value="${`up:${i}`}" aria-label="${`Move stop ${n} up`}">Move up</button>` : ''}

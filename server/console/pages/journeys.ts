@@ -9,7 +9,7 @@ import { field, fields, formOf, type Form } from '../http';
 import { isUniqueViolation } from '../../storage/types';
 import { MAX_DOCUMENT_BYTES, addUploadedDocument, documentSizes, documentTypeOf, removeDocument } from '../../db/customsFiles';
 import { problemList } from '../forms';
-import { DATE_PATTERN_HINT, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../dates';
+import { DATE_PATTERN_HINT, formatDeviceTime, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../dates';
 import { uploadedFile } from '../uploads';
 import { journeyThread } from './messages';
 
@@ -89,7 +89,7 @@ function checkRow(session: ConsoleSession, c: LoadCheckRow, withJourney: boolean
 function detectedTable(t: StopTimes | undefined): SafeHtml | string {
   if (!t) return '';
   const { detected } = t;
-  return html`<table class="times detected"><tr><th></th><th>Driver (received)</th><th>From the fixes</th></tr>
+  return html`<table class="times detected"><tr><td></td><th>Driver (received)</th><th>From the fixes</th></tr>
     <tr><th>Arrival</th><td>${fmtTime(t.arrival.received)}</td><td class="detected-arrival">${fmtTime(detected.arrival)}</td></tr>
     <tr><th>Departure</th><td>${fmtTime(t.departure.received)}</td><td class="detected-departure">${fmtTime(detected.departure)}</td></tr>
     ${t.dwellMinutes !== null ? html`<tr><th>Stayed</th><td></td><td>${t.dwellMinutes} min</td></tr>` : ''}
@@ -171,7 +171,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     const body = html`<dl class="facts">
         <dt>Carrier</dt><dd>${j.carrierName}</dd><dt>Vehicle</dt><dd>${j.vehicle}</dd>
         <dt>State</dt><dd>${j.status === 'archived' ? 'Archived' : view.status}</dd>
-        <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${j.latestLocationAt}</small>` : ''}</dd>
+        <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${formatDeviceTime(j.latestLocationAt, new Date(now()))}</small>` : ''}</dd>
         <dt>Updated</dt><dd>${fmtTime(j.updatedAt)}</dd>
       </dl>
       <p class="toolbar"><a class="button" href="/console/journeys/${id}/pod.pdf">POD document (PDF)</a>
@@ -193,9 +193,9 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${active && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
-            <div><table class="times"><tr><th></th><th>Planned</th><th>Actual</th></tr>
-              <tr><th>Arrival</th><td>${s.arrivalWall ? formatWall(s.arrivalWall) : s.scheduledArrival || '—'}</td><td>${s.actualArrival || '—'}</td></tr>
-              <tr><th>Departure</th><td>${s.departureWall ? formatWall(s.departureWall) : s.scheduledDeparture || '—'}</td><td class="departure">${s.actualDeparture || '—'}</td></tr>
+            <div><table class="times"><tr><td></td><th>Planned</th><th>Actual</th></tr>
+              <tr><th>Arrival</th><td>${s.arrivalWall ? formatWall(s.arrivalWall) : s.scheduledArrival || '—'}</td><td>${formatDeviceTime(s.actualArrival, new Date(now()))}</td></tr>
+              <tr><th>Departure</th><td>${s.departureWall ? formatWall(s.departureWall) : s.scheduledDeparture || '—'}</td><td class="departure">${formatDeviceTime(s.actualDeparture, new Date(now()))}</td></tr>
               <tr><th>Zone</th><td colspan="2">${s.localTimezone}</td></tr></table>
             ${detectedTable(times.get(s.id))}</div>
           </div>
@@ -226,7 +226,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         : html`<table class="list"><thead><tr><th>On the phone</th><th>Event</th><th>Stop</th><th>Comment</th><th>Outcome</th><th>Received</th></tr></thead><tbody>
           ${d.events.map((e) => {
             const stop = d.stops.find((s) => s.jobKeyLocationId === e.jobKeyLocationId);
-            return html`<tr><td>${e.occurredDevice}</td><td>${ownEntry(EVENT_NAMES, e.updateType) ?? e.updateType}</td><td>${stop ? stop.isoPostcode : e.jobKeyLocationId}</td>
+            return html`<tr><td>${formatDeviceTime(e.occurredDevice, new Date(now()))}</td><td>${ownEntry(EVENT_NAMES, e.updateType) ?? e.updateType}</td><td>${stop ? stop.isoPostcode : e.jobKeyLocationId}</td>
               <td class="pre">${e.comment}${e.podName ? html` <small>(${e.podName})</small>` : ''}</td>
               <td>${e.outcome}</td><td>${fmtTime(e.receivedAt)}</td></tr>`;
           })}</tbody></table>`}

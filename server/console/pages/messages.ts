@@ -11,7 +11,7 @@ import { html, query, type SafeHtml } from '../html';
 import { field, formOf } from '../http';
 import { actionForm, csrfField, emptyState, fmtTime, offsetOf, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';
-import { MAX_MESSAGE_TEXT } from '../../../src/communication/wire';
+import { MAX_MESSAGE_TEXT } from '../../../src/exchange/wire';
 
 /** The incidents a driver picks from, as the office reads them. */
 export const INCIDENT_NAMES: Record<string, string> = {

@@ -22,7 +22,7 @@
   if (latlngs.length > 1) { window.L.polyline(latlngs, { color: '#0b5cad', weight: 3 }).addTo(map); map.fitBounds(latlngs, { padding: [20, 20], maxZoom: 12 }); }
   else if (latlngs.length === 1) map.setView(latlngs[0], 9);
   else map.setView([50.5, 10], 4);
-  say(points.length ? points.length + ' stops on the map. To place a stop, choose its “Pick on map” and click the map.' : 'To place a stop, choose its “Pick on map” and click the map.');
+  say(points.length ? points.length + (points.length === 1 ? ' stop' : ' stops') + ' on the map. To place a stop, choose its “Pick on map” and click the map.' : 'To place a stop, choose its “Pick on map” and click the map.');
   var picked = null;
   map.on('click', function (e) {
     var chosen = document.querySelector('input[name="mapStop"]:checked');

@@ -431,6 +431,9 @@ export const PG_MIGRATIONS: readonly string[] = [
      );
   CREATE INDEX pod_shares_by_stop ON pod_shares(stop_id);
   `,
+  `
+  CREATE INDEX devices_by_lower_uuid ON devices(lower(uuid));
+  `,
   // messages and incidents between the drivers and the office: a thread per journey and one per vehicle
   `
   CREATE TABLE messages (

@@ -2,10 +2,10 @@
  * The vehicle availability cards: one card per vehicle of the carrier, its declared
  * availability, and the form that declares it, with place search for the destination.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import type { Place, PlaceSearchOptions } from '../../platform/types';
-import type { AvailabilityUpdate } from '../../availability/availability';
+import type { AvailabilityUpdate } from '../../queues/availability';
 import { copyTemplate, insertBefore, registrationFromKey, registrationKey } from './templates';
 import type { VehicleAvailabilityView } from './records';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
@@ -33,7 +33,7 @@ export interface AvailabilityPage {
 }
 
 /** What the availability cards read of the app and ask of it. */
-export type AvailabilityCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'miscFunctions' | 'platform' | 'outbox'>;
+export type AvailabilityCardsReads = Pick<AppContext, 'controller' | 'appstatus' | 'availability' | 'timeAndPictures' | 'platform' | 'outbox'>;
 
 /** Vehicle availability cards. */
 export class AvailabilityCards {
@@ -126,7 +126,7 @@ export class AvailabilityCards {
       this.page.text(`spnVehicleType_${key}`, v.VehicleType);
       this.page.text(`spnLastKnownPlaceName_${key}`, v.PlaceName);
       this.page.text(`spnLastKnownLocationTime_${key}`, v.LocationDetectedAtFormatted);
-      this.page.text(`spnLastKnownLocationTimezone_${key}`, this.ctx.app2.timezoneDisplay);
+      this.page.text(`spnLastKnownLocationTimezone_${key}`, this.ctx.controller.timezoneDisplay);
     });
   }
 
@@ -142,7 +142,7 @@ export class AvailabilityCards {
         else if (v === 'plus0') option.text = `${available} ${this.page.phraseOr('Today', 'Today')}`;
         else if (v === 'plus1') option.text = `${available} ${this.page.phraseOr('Tomorrow', 'Tomorrow')}`;
         else if (/^plus[2-5]$/.test(v)) {
-          option.text = `${available} ${this.ctx.miscFunctions.formatDateOnly(daysAhead(now, Number(v.slice(4))))}`;
+          option.text = `${available} ${this.ctx.timeAndPictures.formatDateOnly(daysAhead(now, Number(v.slice(4))))}`;
         }
       }
       const tod = this.page.el<HTMLSelectElement>(`lstTimeOfDay_${key}`);
@@ -229,7 +229,7 @@ export class AvailabilityCards {
         UpdateId: 0,
         VehicleRegistration: this.registrationOf(key),
         Available: available,
-        AvailableDate: this.ctx.miscFunctions.formatDateOnlyToXmit(daysAhead(now, offset)) ?? '',
+        AvailableDate: this.ctx.timeAndPictures.formatDateOnlyToXmit(daysAhead(now, offset)) ?? '',
         AvailableTimeOfDay: tod.value,
         Destination: destination,
         Latitude: this.page.el<HTMLInputElement>(`txtAvailableLatitude_${key}`).value,

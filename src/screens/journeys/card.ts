@@ -2,10 +2,10 @@
  * The journey list: one card per journey of the job store, with its header summary, its two job
  * buttons in the footer, and its details (event entry, POD, customs documents, stops).
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { syncExpanded } from '../framework/index';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { journeyText, updateDescription } from './texts';
 import { copyTemplate, insertAfter, insertBefore, replaceText } from './templates';
 import type { JourneyRecord, KeyLocationView } from './records';
@@ -35,7 +35,7 @@ export interface JourneyListPage {
 }
 
 /** What the journey cards read of the app and ask of it. */
-export type JourneyCardsReads = Pick<AppContext, 'app2' | 'appstatus' | 'trackDetails'>;
+export type JourneyCardsReads = Pick<AppContext, 'controller' | 'appstatus' | 'trackDetails'>;
 
 /** The journey cards of the main list. */
 export class JourneyCards {
@@ -62,7 +62,7 @@ export class JourneyCards {
 
   /** A thank-you gave way on the card: the card shows the journey list's view again. */
   thanksOver(jid: string): void {
-    const j = this.ctx.app2.getJourney(jid);
+    const j = this.ctx.controller.getJourney(jid);
     if (j && this.hasJourneyCard(jid)) this.addJourney(j);
   }
 
@@ -74,11 +74,11 @@ export class JourneyCards {
   /** Brings every journey card in step with the job store. */
   refreshActiveJourneys(_grew?: boolean): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshActiveJourneys', () => {
-      const app2 = this.ctx.app2;
+      const controller = this.ctx.controller;
       this.attention.highlightedJourney = 0;
       this.inserted = [];
       // the reply handling stores full journey records; the store's type names only what it needs
-      const journeys: readonly JourneyRecord[] = app2.journeys;
+      const journeys: readonly JourneyRecord[] = controller.journeys;
       for (const j of journeys) this.addJourney(j);
       for (const j of journeys) if (j.IsPrimaryJnyForApp) this.attention.highlightedJourney = j.JourneyId;
       this.rest.organiseButtons();
@@ -124,7 +124,7 @@ export class JourneyCards {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'addJourney', () => {
       const jid = trimmed(journeyId);
       if (this.fresh.has(jid) || !this.hasJourneyCard(jid) || !this.isOpen(jid)) return;
-      const j = this.ctx.app2.getJourney(jid);
+      const j = this.ctx.controller.getJourney(jid);
       if (!j) return;
       const before = this.inserted;
       this.inserted = [];
@@ -174,7 +174,7 @@ export class JourneyCards {
     if (!this.parts.events.thanksShown(jid) && !this.parts.goodsCheck.waiting(jid) && j.KeyLocations.some((kl) => kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime)) {
       this.page.el(`spnJourneySummary_${jid}`).classList.remove('highlight');
     }
-    this.showPendingCount(jid, this.ctx.app2.journeyUpdatesOf(jid));
+    this.showPendingCount(jid, this.ctx.controller.journeyUpdatesOf(jid));
   }
 
   /** Builds the card's details if they are not on the page yet, then rewrites them from the record. */
@@ -350,15 +350,15 @@ export class JourneyCards {
   /** Every card shows where the items recorded on it stand; a thank-you no longer needed gives way. */
   refreshUpdateStates(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUpdateStates', () => {
-      const app2 = this.ctx.app2;
+      const controller = this.ctx.controller;
       // only cards with something recorded in this run have anything to follow
       const recorded = new Set<string>();
-      for (const u of [...app2.outstandingJourneyUpdates, ...app2.acknowledgedJourneyUpdates]) recorded.add(trimmed(u.JourneyId));
-      const journeys: readonly JourneyRecord[] = app2.journeys;
+      for (const u of [...controller.outstandingJourneyUpdates, ...controller.acknowledgedJourneyUpdates]) recorded.add(trimmed(u.JourneyId));
+      const journeys: readonly JourneyRecord[] = controller.journeys;
       for (const j of journeys) {
         const jid = trimmed(j.JourneyId);
         if ((!recorded.has(jid) && !this.parts.events.hasThanks(jid)) || !this.hasJourneyCard(jid)) continue;
-        this.showPendingCount(jid, this.ctx.app2.journeyUpdatesOf(jid));
+        this.showPendingCount(jid, this.ctx.controller.journeyUpdatesOf(jid));
         if (this.fresh.has(jid) && this.isOpen(jid)) this.showRecorded(j);
         else this.fresh.delete(jid);
         this.parts.events.settleThanks(jid);
@@ -368,8 +368,8 @@ export class JourneyCards {
 
   /** The header's line of how many items recorded on the card Dorvi has not received. */
   private showPendingCount(jid: string, updates: JourneyUpdate[]): void {
-    const app2 = this.ctx.app2;
-    const waiting = updates.filter((u) => pending(app2.journeyUpdateState(u.UpdateId))).length;
+    const controller = this.ctx.controller;
+    const waiting = updates.filter((u) => pending(controller.journeyUpdateState(u.UpdateId))).length;
     const count = waiting === 0 ? '' : journeyText(this.page.texts, 'pendingCount', waiting);
     for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
       this.page.text(id, count);
@@ -383,10 +383,10 @@ export class JourneyCards {
    * items the service has not acknowledged.
    */
   private showRecorded(j: JourneyRecord): void {
-    const app2 = this.ctx.app2;
+    const controller = this.ctx.controller;
     const jid = trimmed(j.JourneyId);
-    const updates = app2.journeyUpdatesOf(jid);
-    const stateOf = (u: JourneyUpdate) => app2.journeyUpdateState(u.UpdateId);
+    const updates = controller.journeyUpdatesOf(jid);
+    const stateOf = (u: JourneyUpdate) => controller.journeyUpdateState(u.UpdateId);
 
     const thanked = this.parts.events.thankedUpdateId(jid);
     const thanks = thanked === undefined ? undefined : updates.find((u) => u.UpdateId === thanked);

@@ -1,6 +1,6 @@
 /** A journey card's customs documents: up to ten slots, each opened in the in-app browser. */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { documentAddress, setSafeMarkup } from './markup';
 import type { JourneyRecord } from './records';
 import { type PageAccess, SCREENS_ERROR_NAME, trimmed } from '../page';
@@ -9,7 +9,7 @@ import { type PageAccess, SCREENS_ERROR_NAME, trimmed } from '../page';
 const SLOTS = 10;
 
 /** What the customs documents read of the app and ask of it. */
-export type CustomsDocumentsReads = Pick<AppContext, 'app2' | 'appstatus' | 'platform' | 'serviceBase'>;
+export type CustomsDocumentsReads = Pick<AppContext, 'controller' | 'appstatus' | 'platform' | 'serviceBase'>;
 
 export class CustomsDocuments {
   constructor(
@@ -39,7 +39,7 @@ export class CustomsDocuments {
   open(linkId: string): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'openCustomsDoc', () => {
       const m = /^aCustomsDoc(\d+)_(.+)$/.exec(linkId);
-      const journey = m ? this.ctx.app2.getJourney(m[2]!) : undefined;
+      const journey = m ? this.ctx.controller.getJourney(m[2]!) : undefined;
       const file = journey?.CustomsDocs?.[Number(m![1])]?.FileName ?? '';
       const address = documentAddress(file, this.ctx.serviceBase);
       if (address === null) {

@@ -2,9 +2,9 @@
  * Event entry of a journey card (its Status section): the choices offered from the server's view
  * of the journey, Confirm with its thank-you and where the event stands, and "Change Status".
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import type { TimerHandle } from '../../platform/types';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { updateDescription } from './texts';
@@ -24,7 +24,7 @@ const EVENT_CHOICES = [
 export const THANKS_MS = 2000;
 
 /** What the event entry read of the app and ask of it. */
-export type EventEntryReads = Pick<AppContext, 'app2' | 'appstatus' | 'platform'>;
+export type EventEntryReads = Pick<AppContext, 'controller' | 'appstatus' | 'platform'>;
 
 /** Event entry of the journey cards. */
 export class EventEntry {
@@ -153,19 +153,19 @@ export class EventEntry {
       }
 
       // the stop the choice names, from the journey as the card shows it
-      const journey = this.ctx.app2.getJourney(jid);
+      const journey = this.ctx.controller.getJourney(jid);
       const stopId = trimmed(choice.next ? journey?.NextJnyKeyLocationId : journey?.ActiveJnyKeyLocationId);
-      const kl = this.ctx.app2.getKeyLocation(jid, stopId);
+      const kl = this.ctx.controller.getKeyLocation(jid, stopId);
       const choiceKey = `${choice.type} ${trimmed(kl?.JobKeyLocationId)}`;
       const before = this.lastEvent.get(jid);
-      const last = before === undefined || before.choice !== choiceKey ? undefined : this.ctx.app2.journeyUpdatesOf(jid).find((u) => u.UpdateId === before.id);
-      if (last && (this.thanksHold.has(jid) || pending(this.ctx.app2.journeyUpdateState(last.UpdateId)))) {
+      const last = before === undefined || before.choice !== choiceKey ? undefined : this.ctx.controller.journeyUpdatesOf(jid).find((u) => u.UpdateId === before.id);
+      if (last && (this.thanksHold.has(jid) || pending(this.ctx.controller.journeyUpdateState(last.UpdateId)))) {
         // a second tap, or the same event while the first still waits: it is recorded already
         if (!this.thanked.has(jid)) this.thanked.set(jid, { id: last.UpdateId, choice: choiceKey, receiptShown: false });
         this.showThanks(jid, last);
         return;
       }
-      const update = this.ctx.app2.addJnyUpdate(jid, choice.type, kl);
+      const update = this.ctx.controller.addJnyUpdate(jid, choice.type, kl);
       if (!update) {
         // nothing was queued: say so and keep the driver on the choice rather than thanking them
         this.page.shown(`divJourneyUpdated_${jid}`, false);
@@ -190,7 +190,7 @@ export class EventEntry {
     this.page.shown(`divReChooseOption_${jid}`, true);
     this.page.text(`spnStatusUpdateDateTime_${jid}`, update.DateTimeFormatted);
     this.page.text(`spnStatusUpdateStatus_${jid}`, updateDescription(this.page.texts, update));
-    this.page.showDeliveryState(`spnStatusUpdateState_${jid}`, this.ctx.app2.journeyUpdateState(update.UpdateId));
+    this.page.showDeliveryState(`spnStatusUpdateState_${jid}`, this.ctx.controller.journeyUpdateState(update.UpdateId));
   }
 
   /** Starts the thank-you's minimum time; "Change Status" waits for it, so a double tap cannot undo the thanks. */
@@ -206,7 +206,7 @@ export class EventEntry {
     const hold = this.thanksHold.get(jid);
     const thanks = this.thanked.get(jid);
     // a receipt that came while the thank-you stood has been seen
-    if (hold && thanks && this.ctx.app2.journeyUpdateState(thanks.id) === 'received') thanks.receiptShown = true;
+    if (hold && thanks && this.ctx.controller.journeyUpdateState(thanks.id) === 'received') thanks.receiptShown = true;
     if (hold) {
       this.ctx.platform.clock.clearTimeout(hold.timer);
       this.thanksHold.delete(jid);
@@ -231,7 +231,7 @@ export class EventEntry {
   thanksShown(jid: string): boolean {
     if (this.thanksHold.has(jid)) return true;
     const thanks = this.thanked.get(jid);
-    return thanks !== undefined && pending(this.ctx.app2.journeyUpdateState(thanks.id));
+    return thanks !== undefined && pending(this.ctx.controller.journeyUpdateState(thanks.id));
   }
 
   /**
@@ -242,7 +242,7 @@ export class EventEntry {
   settleThanks(jid: string): void {
     const thanks = this.thanked.get(jid);
     if (!thanks || this.thanksShown(jid)) return;
-    if (!thanks.receiptShown && this.ctx.app2.journeyUpdateState(thanks.id) === 'received') {
+    if (!thanks.receiptShown && this.ctx.controller.journeyUpdateState(thanks.id) === 'received') {
       thanks.receiptShown = true;
       this.holdThanks(jid, thanks.choice);
       return;

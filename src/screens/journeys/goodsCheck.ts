@@ -2,13 +2,13 @@
  * The goods check: the load form (pieces, weight, dimensions), the waiting panel while the
  * office checks the load, and extra remarks meanwhile.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
 /** What the goods check read of the app and ask of it. */
-export type GoodsCheckReads = Pick<AppContext, 'app2' | 'appstatus' | 'outbox'>;
+export type GoodsCheckReads = Pick<AppContext, 'controller' | 'appstatus' | 'outbox'>;
 
 /** The goods check of the journey cards. */
 export class GoodsCheck {
@@ -21,14 +21,14 @@ export class GoodsCheck {
 
   /** The latest goods check of the journey not yet acknowledged. */
   waiting(jid: string): JourneyUpdate | undefined {
-    const app2 = this.ctx.app2;
-    return app2.journeyUpdatesOf(jid).filter((u) => u.UpdateType === 'checking' && pending(app2.journeyUpdateState(u.UpdateId))).pop();
+    const controller = this.ctx.controller;
+    return controller.journeyUpdatesOf(jid).filter((u) => u.UpdateType === 'checking' && pending(controller.journeyUpdateState(u.UpdateId))).pop();
   }
 
   /** The waiting panel of a goods check, with the values and extra remarks the driver gave. */
   showWaiting(jid: string, check: JourneyUpdate): void {
-    const app2 = this.ctx.app2;
-    const checks = app2.journeyUpdatesOf(jid).filter((u) => u.UpdateType === 'checking');
+    const controller = this.ctx.controller;
+    const checks = controller.journeyUpdatesOf(jid).filter((u) => u.UpdateType === 'checking');
     const values = checks.filter((u) => u.ExtraInfo.trim() === '' && u.UpdateId <= check.UpdateId).pop() ?? checks.find((u) => u.ExtraInfo.trim() === '');
     if (values) {
       this.page.text(`spnPieces_${jid}`, values.Pieces);
@@ -58,7 +58,7 @@ export class GoodsCheck {
         return;
       }
       this.page.shown(`divErrorConfirmLoad_${jid}`, false);
-      const update = this.ctx.app2.addJourneyCheck(jid, pieces, weight, dimensions, '');
+      const update = this.ctx.controller.addJourneyCheck(jid, pieces, weight, dimensions, '');
       if (!update) {
         this.page.shown(`divConfirmLoadFailed_${jid}`, true);
         this.page.reveal(`divConfirmLoadFailed_${jid}`);
@@ -91,7 +91,7 @@ export class GoodsCheck {
       const jid = trimmed(journeyId);
       const extra = (text ?? '').trim();
       if (extra === '') return;
-      const update = this.ctx.app2.addJourneyCheck(jid, '', '', '', extra);
+      const update = this.ctx.controller.addJourneyCheck(jid, '', '', '', extra);
       if (!update) {
         // keep the text in the box so nothing the driver wrote is lost
         this.page.shown(`divExtraLoadFailed_${jid}`, true);

@@ -2,16 +2,16 @@
  * Proof of delivery: a POD panel per stop, which takes the name of the person who signed (and a
  * drawn signature), then photographs of the POD, each queued as a journey update.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { clearSignaturePad, isSigned } from './signaturePad';
 import { journeyText } from './texts';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
 /** What the POD panels read of the app and ask of it. */
-export type PodPanelsReads = Pick<AppContext, 'app2' | 'appstatus' | 'miscFunctions' | 'persistence' | 'platform'>;
+export type PodPanelsReads = Pick<AppContext, 'controller' | 'appstatus' | 'timeAndPictures' | 'persistence' | 'platform'>;
 
 /** POD panels of the journey cards. */
 export class PodPanels {
@@ -59,13 +59,13 @@ export class PodPanels {
 
   /** One stop's POD panel: a name or photograph recorded in this run shows with where it stands. */
   showRecorded(jid: string, kl: KeyLocationView, updates: JourneyUpdate[]): void {
-    const app2 = this.ctx.app2;
+    const controller = this.ctx.controller;
     const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
     if (!this.page.doc.getElementById(`divPOD_${k}`)) return;
     const jkl = trimmed(kl.JobKeyLocationId);
     const here = updates.filter((u) => trimmed(u.JobKeyLocationId) === jkl);
     const name = here.filter((u) => u.UpdateType === 'podsig').pop();
-    const nameState = name ? app2.journeyUpdateState(name.UpdateId) : undefined;
+    const nameState = name ? controller.journeyUpdateState(name.UpdateId) : undefined;
     if (name && pending(nameState)) this.page.text(`spnPodSignature_${k}`, name.PodName);
     const showsName = name !== undefined && trimmed(this.page.el(`spnPodSignature_${k}`).textContent) === name.PodName.trim();
     this.page.showDeliveryState(`spnPodSignatureState_${k}`, showsName ? nameState : undefined);
@@ -82,7 +82,7 @@ export class PodPanels {
       this.page.shown(`divShowPhotograph_${k}`, false);
       return;
     }
-    const photoState = app2.journeyUpdateState(photo.UpdateId);
+    const photoState = controller.journeyUpdateState(photo.UpdateId);
     const img = this.page.el<HTMLImageElement>(`imgPhotoLoad_${k}`);
     const src = photo.PodImage64 ? pictureAddress(photo.PodImage64) : photo.PodImage;
     if (src && img.getAttribute('src') !== src && !(photoState === 'received' && img.getAttribute('src'))) img.src = src;
@@ -110,8 +110,8 @@ export class PodPanels {
         return;
       }
       this.page.shown(`divPodNameMissing_${key}`, false);
-      const kl = this.ctx.app2.getKeyLocation(jid, xid);
-      const update = this.ctx.app2.addJnyUpdate(jid, 'podsig', kl, name);
+      const kl = this.ctx.controller.getKeyLocation(jid, xid);
+      const update = this.ctx.controller.addJnyUpdate(jid, 'podsig', kl, name);
       if (!update) {
         this.page.shown(`divPodFailed_${key}`, true);
         this.page.reveal(`divPodFailed_${key}`);
@@ -185,8 +185,8 @@ export class PodPanels {
    * service acknowledges it.
    */
   private queuePodPicture(key: string, jid: string, xid: string, location: string): boolean {
-    const kl = this.ctx.app2.getKeyLocation(jid, xid);
-    const update = this.ctx.app2.addJnyUpdate(jid, 'podimg', kl);
+    const kl = this.ctx.controller.getKeyLocation(jid, xid);
+    const update = this.ctx.controller.addJnyUpdate(jid, 'podimg', kl);
     if (!update) {
       // not queued: do not tell the driver the company has the picture
       this.page.shown(`divPodFailed_${key}`, true);
@@ -197,7 +197,7 @@ export class PodPanels {
     this.page.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
     update.PodImage = location;
     this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
-    void this.ctx.miscFunctions.getPodBase64(update);
+    void this.ctx.timeAndPictures.getPodBase64(update);
     return true;
   }
 }

@@ -3,8 +3,8 @@
  * the exchange reply and held by the job store and the availability list; the screens read
  * them as the reply describes them.
  */
-import type { CustomsDocument, JourneyFields, KeyLocation } from '../../communication/reply/journeyRecords';
-import type { VehicleAvailability } from '../../communication/reply/referenceData';
+import type { CustomsDocument, JourneyFields, KeyLocation } from '../../state/journeyRecords';
+import type { VehicleAvailability } from '../../exchange/reply/referenceData';
 
 export type KeyLocationView = KeyLocation;
 export type CustomsDocumentView = CustomsDocument;

@@ -1,5 +1,5 @@
-import { BUILT_IN_PHRASES } from '../../language/phrases';
-import type { JourneyUpdate } from '../../app/updateQueue';
+import { BUILT_IN_PHRASES } from '../../state/phrases';
+import type { JourneyUpdate } from '../../queues/journeyUpdates';
 
 /**
  * The journey screens' own texts that the code writes (the page markup holds the rest), by the

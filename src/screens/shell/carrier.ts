@@ -2,18 +2,18 @@
  * The carrier's details (name, vehicle, device, app version), Dorvi's contacts, and the choice
  * of language.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, enhance, hide, hideId, selectRadio, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
-import { COUNTRIES, type Country } from '../../settings';
+import { COUNTRIES, type Country } from '../../platform/settings';
 import { LANGUAGE_CHOICES } from './names';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the carrier details read of the app and ask of it. */
-export type CarrierDetailsViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
+export type CarrierDetailsViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
 
 /** Carrier details, contacts and language. */
 export class CarrierDetailsView {
@@ -28,18 +28,18 @@ export class CarrierDetailsView {
 
   refreshCarrierDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshCarrierDetails', () => {
-      const { app2, communication, languageSettings } = this.ctx;
+      const { controller, communication, languageSettings } = this.ctx;
       if (!communication.gotUserDetails) return;
-      setText(this.doc, 'spnCarrierName', app2.carrierName);
-      setText(this.doc, 'spnVehicleRegistration', app2.vehicleRegistrationNumber);
-      setText(this.doc, 'spnDeviceId', app2.deviceId);
-      setText(this.doc, 'spnVersion', app2.dorviAppVersion);
+      setText(this.doc, 'spnCarrierName', controller.carrierName);
+      setText(this.doc, 'spnVehicleRegistration', controller.vehicleRegistrationNumber);
+      setText(this.doc, 'spnDeviceId', controller.deviceId);
+      setText(this.doc, 'spnVersion', controller.dorviAppVersion);
 
       for (const id of ['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion']) hideId(this.doc, id);
-      if (app2.latestVersion) {
+      if (controller.latestVersion) {
         showId(this.doc, 'pLatestVersion');
       } else {
-        showId(this.doc, app2.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
+        showId(this.doc, controller.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
         setItem(this.doc, 'liAboutApp', null, true);
       }
 
@@ -58,7 +58,7 @@ export class CarrierDetailsView {
   refreshDorviDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshDorviDetails', () => {
       for (const c of COUNTRIES) {
-        setTelLink(this.doc.getElementById(`aTel${c}`), this.ctx.app2[`contactPhone${c}` as `contactPhone${Country}`]);
+        setTelLink(this.doc.getElementById(`aTel${c}`), this.ctx.controller[`contactPhone${c}` as `contactPhone${Country}`]);
       }
     });
   }

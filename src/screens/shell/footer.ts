@@ -1,8 +1,8 @@
 /**
  * The footer rows of buttons: which show, in the narrow and the wide row.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, hide, hideId, show, showId } from '../framework/index';
@@ -10,7 +10,7 @@ import { byClass, hide, hideId, show, showId } from '../framework/index';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the footer read of the app and ask of it. */
-export type FooterButtonsReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
+export type FooterButtonsReads = Pick<AppContext, 'controller' | 'appstatus' | 'document'>;
 
 /** The footer buttons. */
 export class FooterButtons {
@@ -26,7 +26,7 @@ export class FooterButtons {
   /** Chooses the visible buttons of both footer rows. */
   organiseButtons(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'organiseButtons', () => {
-      const app2 = this.ctx.app2;
+      const controller = this.ctx.controller;
       const rows: Array<[string, 'N' | 'W', number]> = [['divFooterNarrow', 'N', 2], ['divFooterWide', 'W', 5]];
       for (const [rowId, suffix] of rows) {
         showId(this.doc, `btnMore${suffix}`);
@@ -34,7 +34,7 @@ export class FooterButtons {
         if (row) for (const b of byClass(row, 'btnJob')) hide(b);
         for (const name of ['btnConnectivity', 'btnLocation', 'btnAvailability', 'btnNewJobs', 'btnHome']) hideId(this.doc, name + suffix);
       }
-      const hasJobsOnOffer = count(app2.unallocatedjobs) > 0;
+      const hasJobsOnOffer = count(controller.unallocatedjobs) > 0;
       for (const [rowId, suffix, limit] of rows) {
         let shown = 0;
         if (this.attention.connectivityIssue) {

@@ -2,11 +2,11 @@
  * The page around the screens: the fixed content from the installation settings, the styling of
  * inserted markup, the pull-down refresh gesture, and scrolling to the top.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import { byClass, enhance, PullRefresh, scrollToTop, setMailLink, webAddress } from '../framework/index';
-import { COUNTRIES } from '../../settings';
+import { COUNTRIES } from '../../platform/settings';
 import { PRIVACY_PAGE } from './names';
 
 /** What the page frame read of the app and ask of it. */

@@ -1,15 +1,15 @@
 /**
  * Jobs on offer: one entry per job the office offers, copied from its template.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import { enhance, setShown, setTelLink } from '../framework/index';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the jobs on offer read of the app and ask of it. */
-export type JobsOnOfferViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
+export type JobsOnOfferViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'document'>;
 
 /** The jobs on offer. */
 export class JobsOnOfferView {
@@ -23,7 +23,7 @@ export class JobsOnOfferView {
 
   refreshUnallocated(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUnallocated', () => {
-      const jobs = Array.isArray(this.ctx.app2.unallocatedjobs) ? this.ctx.app2.unallocatedjobs : [];
+      const jobs = Array.isArray(this.ctx.controller.unallocatedjobs) ? this.ctx.controller.unallocatedjobs : [];
       setShown(this.doc.getElementById('pNoUnallocated'), jobs.length === 0);
       setShown(this.doc.getElementById('ulUnallocated'), jobs.length > 0);
       for (const job of jobs) this.addUnallocated(job as UnallocatedJobFields);
@@ -42,7 +42,7 @@ export class JobsOnOfferView {
         const el = field(name);
         if (el) el.textContent = toText(v);
       };
-      const zone = this.ctx.app2.timezoneDisplay;
+      const zone = this.ctx.controller.timezoneDisplay;
       write('JobNumber', key);
       write('From', job.SenderLocation);
       write('Ready', job.ReadyDateTime);

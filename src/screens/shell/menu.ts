@@ -2,8 +2,8 @@
  * The working menu: which of its items show, and which one opens first (the one that needs
  * attention), or every item listed closed (MORE).
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, enhance, hide, setItem, show } from '../framework/index';
@@ -24,7 +24,7 @@ const toText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the menu read of the app and ask of it. */
-export type MenuViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document' | 'trackDetails'>;
+export type MenuViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'document' | 'trackDetails'>;
 
 /** The items of the working menu. */
 export class MenuView {
@@ -52,7 +52,7 @@ export class MenuView {
       for (const el of byClass(this.doc, 'JourneyClass_s')) show(el);
       for (const el of byClass(this.doc, 'JourneyClass_d')) hide(el);
       for (const el of byClass(this.doc, 'JourneyClass_s')) this.syncToggle(el);
-      if (count(this.ctx.app2.journeys) === 0) setItem(this.doc, 'liCurrentJourneys', true, false);
+      if (count(this.ctx.controller.journeys) === 0) setItem(this.doc, 'liCurrentJourneys', true, false);
       if (!this.ctx.trackDetails.isMasterUser) {
         setItem(this.doc, 'liLocationTracking', true, false);
         setItem(this.doc, 'liTracking', true, false);
@@ -89,11 +89,11 @@ export class MenuView {
   /** Shows the one item that needs attention first; the first rule that holds decides. */
   showDefaultMenuOption(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'showDefaultMenuOption', () => {
-      const app2 = this.ctx.app2;
+      const controller = this.ctx.controller;
       if (!this.attention.languageFound) {
         setItem(this.doc, 'liAbout', true, true);
         setItem(this.doc, 'liLanguage', true, true);
-      } else if (app2.obsoleteVersion) {
+      } else if (controller.obsoleteVersion) {
         setItem(this.doc, 'liAbout', true, true);
         setItem(this.doc, 'liAboutApp', true, true);
       } else if (this.attention.locationIssue) {
@@ -104,7 +104,7 @@ export class MenuView {
       } else if (Number(this.attention.highlightedJourney) > 0) {
         setItem(this.doc, `liJourney_${toText(this.attention.highlightedJourney).trim()}`, true, true);
         this.journeyOpened(toText(this.attention.highlightedJourney));
-      } else if (count(app2.unallocatedjobs) > 0) {
+      } else if (count(controller.unallocatedjobs) > 0) {
         setItem(this.doc, 'liUnallocatedOuter', true, true);
       } else {
         setItem(this.doc, 'liAvailability', true, true);

@@ -3,7 +3,7 @@
  * says since when the phone has been offline and, when the screens show work kept from an
  * earlier run, when that work was received. It leaves the page the moment a reply arrives.
  */
-import type { AppContext } from '../../context';
+import type { AppContext } from '../../app/context';
 import { setShown, setText } from '../framework/index';
 
 /** The notice's texts, in English; `{time}` stands for a time in the short form. */
@@ -24,12 +24,12 @@ export function isOffline(ctx: Pick<AppContext, 'communication'>): boolean {
 }
 
 /** Shows or hides the offline notice. Failures are the caller's (the connectivity view's). */
-export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'miscFunctions' | 'trackDetails'>): void {
+export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'timeAndPictures' | 'trackDetails'>): void {
   const doc = ctx.document;
   const offline = isOffline(ctx);
   const keeper = ctx.lastWork;
   const showingKept = keeper.showingKeptWork;
-  const time = (t: number) => String(ctx.miscFunctions.formatDate(t, ctx.trackDetails.timezoneOffset, false) ?? '');
+  const time = (t: number) => String(ctx.timeAndPictures.formatDate(t, ctx.trackDetails.timezoneOffset, false) ?? '');
   const since = keeper.failingSince ?? ctx.communication.lastTransmissionFailure;
   setText(doc, 'spnOfflineSince', offline ? (since === null || since === undefined ? OFFLINE_TEXTS.offline : fill(OFFLINE_TEXTS.offlineSince, time(since))) : '');
   const from = keeper.restoredFrom;

@@ -2,14 +2,14 @@
  * Terms, location disclosure and registration of the vehicle: the view an exchange's terms and
  * registration flags choose, and the registration entry.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 
 /** What the terms and registration read of the app and ask of it. */
-export type TermsAndRegistrationReads = Pick<AppContext, 'app2' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
+export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
 
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {
@@ -25,13 +25,13 @@ export class TermsAndRegistration {
   /** Chooses the view after an exchange from the server's terms and registration flags. */
   checkTermsAndRegistration(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'checkTermsAndRegistration', () => {
-      const app2 = this.ctx.app2;
-      if (app2.isTandCAccepted && app2.isRegistered) {
+      const controller = this.ctx.controller;
+      if (controller.isTandCAccepted && controller.isRegistered) {
         showId(this.doc, 'spnPleaseWait');
         hideId(this.doc, 'spnValidatingCredentials');
         this.sections.showMenu();
-        app2.startBGLocation();
-      } else if (app2.isTandCAccepted) {
+        controller.startBGLocation();
+      } else if (controller.isTandCAccepted) {
         this.sections.showRegistration();
       } else {
         this.sections.showLocationTerms();
@@ -42,14 +42,14 @@ export class TermsAndRegistration {
   /** OK on the location disclosure: on to the terms, and the background location service starts. */
   acceptLocationTerms(): void {
     this.sections.showTerms();
-    this.ctx.app2.startBGLocation();
+    this.ctx.controller.startBGLocation();
   }
 
   acceptTandC(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'acceptTandC', () => {
       this.sections.showWelcome();
-      this.ctx.app2.isTandCAccepted = true;
-      this.ctx.app2.isTandCJustAcceptedByUser = true;
+      this.ctx.controller.isTandCAccepted = true;
+      this.ctx.controller.isTandCJustAcceptedByUser = true;
       this.ctx.outbox.requestExchange('driver', true);
     });
   }
@@ -68,9 +68,9 @@ export class TermsAndRegistration {
         return;
       }
       hideId(this.doc, 'divRegistrationEmpty');
-      const app2 = this.ctx.app2;
-      app2.hasNewRegistrationNumber = true;
-      app2.NewRegistrationNumber = typed;
+      const controller = this.ctx.controller;
+      controller.hasNewRegistrationNumber = true;
+      controller.NewRegistrationNumber = typed;
       // the number travels in the next request, whenever the outbox sends it
       this.ctx.outbox.requestExchange('driver', true);
       setText(this.doc, 'spnRegistrationSent', typed.trim());

@@ -2,15 +2,15 @@
  * The sections of the page (welcome, location disclosure, terms, registration, the working menu):
  * one shows at a time.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import { hideId, scrollToTop, setTelLink, setText, showId } from '../framework/index';
-import { COUNTRIES } from '../../settings';
+import { COUNTRIES } from '../../platform/settings';
 import { SECTIONS, type SectionName } from './names';
 
 /** What the sections read of the app and ask of it. */
-export type SectionsReads = Pick<AppContext, 'app2' | 'appstatus' | 'document'>;
+export type SectionsReads = Pick<AppContext, 'controller' | 'appstatus' | 'document'>;
 
 /** Which section of the page shows. */
 export class Sections {
@@ -55,9 +55,9 @@ export class Sections {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'showRegistration', () => {
       this.sections(['registration'], ['terms', 'locationTerms', 'menu', 'welcome', 'info']);
       showId(this.doc, 'register_content_by_reg');
-      const app2 = this.ctx.app2;
-      for (const c of COUNTRIES) setTelLink(this.doc.getElementById(`aRegTel${c}`), app2[`contactPhone${c}` as const]);
-      setText(this.doc, 'regDeviceId', app2.deviceId);
+      const controller = this.ctx.controller;
+      for (const c of COUNTRIES) setTelLink(this.doc.getElementById(`aRegTel${c}`), controller[`contactPhone${c}` as const]);
+      setText(this.doc, 'regDeviceId', controller.deviceId);
       scrollToTop(this.doc);
     });
   }

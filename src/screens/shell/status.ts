@@ -2,8 +2,8 @@
  * The link status: the connectivity screen (waiting items, last connection and failure, the
  * problem marks), the hourly statistics, the latest error, and the offline notice.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, hideId, setMarked, setShown, setText, show, showId } from '../framework/index';
@@ -15,7 +15,7 @@ const ALERT = 'alert-mark';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the link status read of the app and ask of it. */
-export type LinkStatusViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'availability' | 'communication' | 'document' | 'languageLookup' | 'lastWork' | 'miscFunctions' | 'statsHandler' | 'trackDetails'>;
+export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'availability' | 'communication' | 'document' | 'languageLookup' | 'lastWork' | 'timeAndPictures' | 'statsHandler' | 'trackDetails'>;
 
 /** The link status and error screens. */
 export class LinkStatusView {
@@ -33,17 +33,17 @@ export class LinkStatusView {
 
   refreshConnectivity(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
-      const { app2, communication, trackDetails, appstatus, availability, miscFunctions } = this.ctx;
+      const { controller, communication, trackDetails, appstatus, availability, timeAndPictures } = this.ctx;
       this.attention.connectivityIssue = false;
       this.attention.connectivityWarning = false;
 
-      if (Number(app2.tracksIn24) > 0) {
-        setText(this.doc, 'spnTracksIn24', app2.tracksIn24);
-        setText(this.doc, 'spnEventsIn24', app2.eventsIn24);
+      if (Number(controller.tracksIn24) > 0) {
+        setText(this.doc, 'spnTracksIn24', controller.tracksIn24);
+        setText(this.doc, 'spnEventsIn24', controller.eventsIn24);
       }
       hideId(this.doc, 'divConnectivityProblem');
 
-      const events = count(app2.outstandingJourneyUpdates);
+      const events = count(controller.outstandingJourneyUpdates);
       setText(this.doc, 'spnOutstandingTracks', count(trackDetails.tracks));
       setText(this.doc, 'spnOutstandingEvents', events);
       setText(this.doc, 'spnConnectivitySummaryCount', events);
@@ -60,18 +60,18 @@ export class LinkStatusView {
       const success = communication.lastTransmissionSuccess;
       const failure = communication.lastTransmissionFailure;
       if (success !== null && success !== undefined) {
-        setText(this.doc, 'spnLastConnection', miscFunctions.formatDate(success, trackDetails.timezoneOffset, false));
+        setText(this.doc, 'spnLastConnection', timeAndPictures.formatDate(success, trackDetails.timezoneOffset, false));
       }
       if (failure !== null && failure !== undefined) {
-        setText(this.doc, 'spnLastFailure', miscFunctions.formatDate(failure, trackDetails.timezoneOffset, false));
+        setText(this.doc, 'spnLastFailure', timeAndPictures.formatDate(failure, trackDetails.timezoneOffset, false));
       }
 
       let problem = false;
-      const m = Number(app2.failureTimeMins() ?? 0);
+      const m = Number(controller.failureTimeMins() ?? 0);
       if (m !== 0) {
         setText(this.doc, 'spnConnectivityElapsed', `${m} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
         for (const b of byClass(this.doc, 'btnForceConnect')) show(b);
-        if (m > Number(app2.connectivityFailureHighlightMins ?? 2)) {
+        if (m > Number(controller.connectivityFailureHighlightMins ?? 2)) {
           problem = true;
           this.attention.connectivityIssue = true;
         }

@@ -2,8 +2,8 @@
  * The location tracking screen: whether positions are found, the interval, and the switch that
  * suspends tracking.
  */
-import { guarded } from '../../core/guard';
-import type { AppContext } from '../../context';
+import { guarded } from '../../state/guard';
+import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { enhance, hideId, selectRadio, selectedRadio, setMarked, setText, show, showId } from '../framework/index';
@@ -12,7 +12,7 @@ import type { FooterButtons } from './footer';
 const ALERT = 'alert-mark';
 
 /** What the tracking screen read of the app and ask of it. */
-export type TrackingViewReads = Pick<AppContext, 'app2' | 'appstatus' | 'document' | 'languageLookup' | 'miscFunctions' | 'platform' | 'statsHandler' | 'trackDetails' | 'outbox'>;
+export type TrackingViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'document' | 'languageLookup' | 'timeAndPictures' | 'platform' | 'statsHandler' | 'trackDetails' | 'outbox'>;
 
 /** The location tracking screen. */
 export class TrackingView {
@@ -28,7 +28,7 @@ export class TrackingView {
 
   refreshTrackedLocation(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
-      const { app2, trackDetails, statsHandler, miscFunctions, platform } = this.ctx;
+      const { controller, trackDetails, statsHandler, timeAndPictures, platform } = this.ctx;
       this.attention.locationIssue = false;
       hideId(this.doc, 'divLocationNotFound');
       if (trackDetails.isMasterUser) return;
@@ -49,7 +49,7 @@ export class TrackingView {
 
       const now = platform.clock.now();
       const start = statsHandler.appStartDateTime;
-      const sinceStart = start === null || start === undefined ? 0 : Number(miscFunctions.diffMinutes(start, now, 'st') ?? 0);
+      const sinceStart = start === null || start === undefined ? 0 : Number(timeAndPictures.diffMinutes(start, now, 'st') ?? 0);
 
       let problem: boolean;
       const last = trackDetails.locationDetectedAt;
@@ -57,7 +57,7 @@ export class TrackingView {
         setText(this.doc, 'spnLocationElapsed', this.ctx.languageLookup.textOr('NA', 'N/A'));
         problem = sinceStart > 1;
       } else {
-        const sinceLast = Number(miscFunctions.diffMinutes(last, now, 'l') ?? 0);
+        const sinceLast = Number(timeAndPictures.diffMinutes(last, now, 'l') ?? 0);
         setText(this.doc, 'spnLocationElapsed', `${sinceLast} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
         problem = sinceLast > 2 * intervalMins;
       }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import { encodeForm, type WirePairs } from '../../../src/communication/wire';
+import { encodeForm, type WirePairs } from '../../../src/exchange/wire';
 import { startService, type RunningService, type ServiceOptions } from '../../../server/service';
 
 export interface TestService extends RunningService {

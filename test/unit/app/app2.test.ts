@@ -26,9 +26,9 @@ const cycles = () => app.statsHandler.getCurrent().wakeupsFG;
 
 describe('modes and the status timer', () => {
   it('starts in background with the 15-minute timer', () => {
-    expect(app.app2.mode).toBe('B');
-    app.app2.initialiseApp();
-    expect(app.app2.mode).toBe('B');
+    expect(app.controller.mode).toBe('background');
+    app.controller.initialiseApp();
+    expect(app.controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(899_999);
     expect(cycles()).toBe(0);
@@ -40,8 +40,8 @@ describe('modes and the status timer', () => {
 
   it('starts in use with the 36-second timer when the page is on screen, untouched', () => {
     app.platform.lifecycle.visible = true;
-    app.app2.initialiseApp();
-    expect(app.app2.mode).toBe('F');
+    app.controller.initialiseApp();
+    expect(app.controller.mode).toBe('inUse');
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(35_999);
     expect(cycles()).toBe(0);
@@ -50,15 +50,15 @@ describe('modes and the status timer', () => {
     vi.advanceTimersByTime(36_000 * 4);
     expect(cycles()).toBe(5);
     // leaving the screen puts it back to the background period
-    app.app2.pauseApp();
-    expect(app.app2.mode).toBe('B');
+    app.controller.pauseApp();
+    expect(app.controller.mode).toBe('background');
   });
 
   it('moves to foreground on the first user action: one cycle at once, then every 36 seconds', () => {
-    app.app2.initialiseApp();
+    app.controller.initialiseApp();
     vi.advanceTimersByTime(60_000);
-    app.app2.setForeground();
-    expect(app.app2.mode).toBe('F');
+    app.controller.setForeground();
+    expect(app.controller.mode).toBe('inUse');
     expect(app.statsHandler.appMoveForegroundDateTime).toBe(T0 + 60_000);
     expect(cycles()).toBe(1);
     expect(vi.getTimerCount()).toBe(1);
@@ -71,12 +71,12 @@ describe('modes and the status timer', () => {
   });
 
   it('ignores a user action or a resume while already in foreground', () => {
-    app.app2.initialiseApp();
-    app.app2.setForeground();
+    app.controller.initialiseApp();
+    app.controller.setForeground();
     const stamp = app.statsHandler.appMoveForegroundDateTime;
     vi.advanceTimersByTime(20_000);
-    app.app2.setForeground();
-    app.app2.resumeApp();
+    app.controller.setForeground();
+    app.controller.resumeApp();
     expect(cycles()).toBe(1);
     expect(app.statsHandler.appMoveForegroundDateTime).toBe(stamp);
     vi.advanceTimersByTime(16_000); // the running timer was kept: its tick comes 36 s after entry
@@ -84,13 +84,13 @@ describe('modes and the status timer', () => {
   });
 
   it('restarts the 15-minute period at every pause, also in background', () => {
-    app.app2.initialiseApp();
-    app.app2.setForeground();
+    app.controller.initialiseApp();
+    app.controller.setForeground();
     vi.advanceTimersByTime(10_000);
-    app.app2.pauseApp();
-    expect(app.app2.mode).toBe('B');
+    app.controller.pauseApp();
+    expect(app.controller.mode).toBe('background');
     vi.advanceTimersByTime(600_000);
-    app.app2.pauseApp();
+    app.controller.pauseApp();
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(899_999);
     expect(cycles()).toBe(1);
@@ -99,15 +99,15 @@ describe('modes and the status timer', () => {
   });
 
   it('runs a cycle at once on resume from background', () => {
-    app.app2.initialiseApp();
-    app.app2.resumeApp();
-    expect([app.app2.mode, cycles(), vi.getTimerCount()]).toEqual(['F', 1, 1]);
+    app.controller.initialiseApp();
+    app.controller.resumeApp();
+    expect([app.controller.mode, cycles(), vi.getTimerCount()]).toEqual(['inUse', 1, 1]);
     expect(app.statsHandler.appMoveForegroundDateTime).toBeNull();
   });
 
   it('uses the period fields', () => {
-    app.app2.checkInterval = 1000;
-    app.app2.setForeground();
+    app.controller.checkInterval = 1000;
+    app.controller.setForeground();
     vi.advanceTimersByTime(3000);
     expect(cycles()).toBe(4);
   });
@@ -115,10 +115,10 @@ describe('modes and the status timer', () => {
 
 describe('status cycle', () => {
   it('counts itself and calls the screens, the position test and the exchange tests in order', () => {
-    peers.set('app2', { isRegistered: true });
+    peers.set('controller', { isRegistered: true });
     peers.fn['trackDetails.nextTrackDue'].mockImplementation(() => (peers.calls.push('trackDetails.nextTrackDue'), true));
-    const getPosition = vi.spyOn(app.app2, 'getPosition').mockImplementation(() => void peers.calls.push('app2.getPosition'));
-    app.app2.getStatus();
+    const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => void peers.calls.push('controller.getPosition'));
+    app.controller.getStatus();
     expect(cycles()).toBe(1);
     expect(getPosition).toHaveBeenCalledTimes(1);
     expect(peers.calls).toEqual([
@@ -128,7 +128,7 @@ describe('status cycle', () => {
       'screens.refreshDorviDetails',
       'screens.refreshCarrierDetails',
       'trackDetails.nextTrackDue',
-      'app2.getPosition',
+      'controller.getPosition',
       'screens.refreshTrackedLocation',
       'trackDetails.isTransmissionDue',
       'appstatus.isTransmissionDue',
@@ -148,7 +148,7 @@ describe('status cycle', () => {
     peers.fn['trackDetails.isTransmissionDue'].mockImplementation(() => (peers.calls.push('trackDetails.isTransmissionDue'), c.track ?? false));
     errorDue.mockImplementation(() => (peers.calls.push('appstatus.isTransmissionDue'), c.errors ?? false));
     peers.fn['communication.isTransmissionDue'].mockImplementation(() => (peers.calls.push('communication.isTransmissionDue'), c.schedule));
-    app.app2.getStatus();
+    app.controller.getStatus();
     const after = peers.calls.slice(peers.calls.indexOf('screens.refreshTrackedLocation') + 1);
     expect(after).toEqual(exchange ? [...tested, 'outbox.requestExchange'] : tested);
     if (exchange) expect(peers.fn['outbox.requestExchange']).toHaveBeenCalledWith('statusCycle', true);
@@ -156,9 +156,9 @@ describe('status cycle', () => {
 
   it('passes the foreground flag also in background mode', () => {
     peers.set('communication', { gotLanguage: false });
-    app.app2.initialiseApp();
+    app.controller.initialiseApp();
     vi.advanceTimersByTime(900_000);
-    expect(app.app2.mode).toBe('B');
+    expect(app.controller.mode).toBe('background');
     expect(peers.fn['outbox.requestExchange'].mock.calls).toEqual([['statusCycle', true]]);
   });
 
@@ -166,7 +166,7 @@ describe('status cycle', () => {
     const addError = vi.spyOn(app.appstatus, 'addError');
     const failure = new Error('due test broken');
     errorDue.mockImplementationOnce(() => { throw failure; });
-    app.app2.setForeground();
+    app.controller.setForeground();
     expect(addError).toHaveBeenCalledWith(failure, 'app2', 'Get Status');
     expect(peers.fn['communication.isTransmissionDue']).not.toHaveBeenCalled();
     expect(peers.fn['outbox.requestExchange']).not.toHaveBeenCalled();
@@ -186,18 +186,18 @@ describe('status cycle', () => {
     ['registered master user, no fix yet', { registered: true, master: true, due: false }, true],
     ['registered master user, a fix queued', { registered: true, master: true, due: true, initial: true }, false],
   ])('asks for a position: %s', (_n, c, asked) => {
-    peers.set('app2', { isTandCAccepted: c.tandc ?? true, isRegistered: c.registered ?? false });
+    peers.set('controller', { isTandCAccepted: c.tandc ?? true, isRegistered: c.registered ?? false });
     peers.set('trackDetails', { isMasterUser: c.master ?? false, gotInitialPosition: c.initial ?? false });
     peers.fn['trackDetails.nextTrackDue'].mockReturnValue(c.due ?? false);
-    const getPosition = vi.spyOn(app.app2, 'getPosition').mockImplementation(() => {});
-    app.app2.getStatus();
+    const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => {});
+    app.controller.getStatus();
     expect(getPosition).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 });
 
 describe('position request', () => {
   it('asks for a fresh high-accuracy fix and hands the answer to the location binding', () => {
-    app.app2.getPosition();
+    app.controller.getPosition();
     const [req] = app.platform.position.requests;
     expect(req.options).toEqual({ enableHighAccuracy: true, timeout: 12000, maximumAge: 0 });
     const position = { latitude: 52.1, longitude: -1.2, speed: null, altitude: null, accuracy: 8 };
@@ -206,7 +206,7 @@ describe('position request', () => {
   });
 
   it('hands a platform error, a time-out included, to the location binding', () => {
-    app.app2.getPosition();
+    app.controller.getPosition();
     const error = { code: 3, message: 'Timeout expired' };
     app.platform.position.fail(error);
     expect(peers.fn['track.locationError']).toHaveBeenCalledWith(error);
@@ -221,22 +221,22 @@ describe('position request', () => {
   ])('asks only when allowed: %s', (_n, comm, track, asked) => {
     peers.set('communication', comm);
     peers.set('trackDetails', track);
-    app.app2.getPosition();
+    app.controller.getPosition();
     expect(app.platform.position.requests).toHaveLength(asked ? 1 : 0);
   });
 
   it('asks for no position before the user details arrive, whatever the cycle decides', () => {
     peers.set('communication', { gotUserDetails: false });
-    app.app2.getStatus();
-    expect(app.app2.isTandCAccepted).toBe(true);
-    expect(app.app2.isRegistered).toBe(false);
+    app.controller.getStatus();
+    expect(app.controller.isTandCAccepted).toBe(true);
+    expect(app.controller.isRegistered).toBe(false);
     expect(app.platform.position.requests).toHaveLength(0);
   });
 
   it('logs a failing location binding as "Get Position"', () => {
     const addError = vi.spyOn(app.appstatus, 'addError');
     peers.fn['track.locationChanged'].mockImplementation(() => { throw new Error('binding broken'); });
-    app.app2.getPosition();
+    app.controller.getPosition();
     app.platform.position.answer({ latitude: 1, longitude: 2 });
     expect(addError).toHaveBeenCalledWith(expect.objectContaining({ message: 'binding broken' }), 'app2', 'Get Position');
   });
@@ -245,10 +245,10 @@ describe('position request', () => {
 describe('background location start', () => {
   it('starts the service once, stamping the moment', () => {
     vi.advanceTimersByTime(5000);
-    app.app2.startBGLocation();
-    app.app2.startBGLocation();
+    app.controller.startBGLocation();
+    app.controller.startBGLocation();
     expect(peers.fn['track.configureBackgroundGeoLocation']).toHaveBeenCalledTimes(1);
-    expect(app.app2.serviceNeedsStarting).toBe(false);
+    expect(app.controller.serviceNeedsStarting).toBe(false);
     expect(app.statsHandler.configureBackgroundDateTime).toBe(T0 + 5000);
   });
 
@@ -256,8 +256,8 @@ describe('background location start', () => {
     const browser = makeTestApp({ page: false });
     const p = stubPeers(browser);
     const addError = vi.spyOn(browser.appstatus, 'addError');
-    browser.app2.startBGLocation();
-    expect(browser.app2.serviceNeedsStarting).toBe(true);
+    browser.controller.startBGLocation();
+    expect(browser.controller.serviceNeedsStarting).toBe(true);
     expect(browser.statsHandler.configureBackgroundDateTime).toBeNull();
     expect(p.fn['track.configureBackgroundGeoLocation']).not.toHaveBeenCalled();
     expect(addError).not.toHaveBeenCalled();
@@ -279,23 +279,23 @@ describe('connectivity age', () => {
     const now = T0 + 60 * MIN;
     vi.setSystemTime(now);
     const ago = (m: number) => now - m * MIN;
-    app.app2.getEarliestOustandingJnyUpdate = vi.fn(() =>
+    app.controller.oldestWaitingUpdate = vi.fn(() =>
       c.update === undefined ? { UpdateId: 0, DateTime: '' } : { UpdateId: 5, DateTime: ago(c.update) },
     ) as never;
     peers.fn['trackDetails.getEarliestTrack'].mockReturnValue(c.fix === undefined ? { Id: 0, LocationDetectedAt: null } : { Id: 2, LocationDetectedAt: ago(c.fix) });
     peers.set('communication', { lastTransmissionSuccess: c.success === undefined ? null : ago(c.success) });
-    expect(app.app2.failureTimeMins()).toBe(minutes);
+    expect(app.controller.failureTimeMins()).toBe(minutes);
   });
 
   it('logs a failure as "failureTimeMins" and returns nothing', () => {
     const addError = vi.spyOn(app.appstatus, 'addError');
     peers.fn['trackDetails.getEarliestTrack'].mockImplementation(() => { throw new Error('queue broken'); });
-    expect(app.app2.failureTimeMins()).toBeUndefined();
+    expect(app.controller.failureTimeMins()).toBeUndefined();
     expect(addError).toHaveBeenCalledWith(expect.any(Error), 'app2', 'failureTimeMins');
   });
 });
 
 it('writes log messages to the console', () => {
-  app.app2.logMessage('Location monitor');
+  app.controller.logMessage('Location monitor');
   expect(app.platform.console.lines).toEqual(['Location monitor']);
 });

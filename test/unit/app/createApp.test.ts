@@ -13,7 +13,7 @@ describe('composition root', () => {
   it('builds independent apps: state of one never leaks into another', () => {
     const a = makeTestApp();
     const b = makeTestApp();
-    expect(a.app2).not.toBe(b.app2);
+    expect(a.controller).not.toBe(b.controller);
     expect(a.platform.http).not.toBe(b.platform.http);
   });
 });

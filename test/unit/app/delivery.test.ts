@@ -14,14 +14,14 @@ beforeEach(() => {
   app = makeTestApp();
   app.communication.gotLanguage = true;
   app.statsHandler.initialise();
-  app.app2.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
+  app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 const http = () => app.platform.http;
-const stop = () => app.app2.getKeyLocation('J1', '1');
+const stop = () => app.controller.getKeyLocation('J1', '1');
 const answer = async (call: HttpCall, acks = '') => {
   call.resolve({ ok: true, status: 200, body: `<?xml version="1.0"?><Reply>${acks}</Reply>` });
   await vi.advanceTimersByTimeAsync(0);
@@ -34,40 +34,40 @@ const carried = (call: HttpCall | undefined) => (call?.fields.some(([k]) => k ==
 
 describe('the state of a recorded update', () => {
   it('is sent while an exchange carries it, waiting after a failure, and received once acknowledged', async () => {
-    const u = app.app2.addJnyUpdate('J1', 'onway', stop())!;
+    const u = app.controller.addJnyUpdate('J1', 'onway', stop())!;
     expect(http().calls).toHaveLength(1);
-    expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('sent');
+    expect(app.controller.journeyUpdateState(u.UpdateId)).toBe('sent');
     await fail(http().calls[0]!);
-    expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('waiting');
+    expect(app.controller.journeyUpdateState(u.UpdateId)).toBe('waiting');
     app.outbox.requestExchange('driver', true);
-    expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('sent');
+    expect(app.controller.journeyUpdateState(u.UpdateId)).toBe('sent');
     // a reply that does not acknowledge it leaves it waiting
     await answer(http().calls[1]!);
-    expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('waiting');
+    expect(app.controller.journeyUpdateState(u.UpdateId)).toBe('waiting');
     app.outbox.requestExchange('driver', true);
     await answer(http().calls[2]!, `<JourneyUpdate UpdateId="${u.UpdateId}"/>`);
-    expect(app.app2.journeyUpdateState(u.UpdateId)).toBe('received');
-    expect(app.app2.outstandingJourneyUpdates).toEqual([]);
-    expect(app.app2.journeyUpdatesOf('J1').map((x) => x.UpdateId)).toEqual([u.UpdateId]);
-    expect(app.app2.journeyUpdateState(99)).toBeUndefined();
+    expect(app.controller.journeyUpdateState(u.UpdateId)).toBe('received');
+    expect(app.controller.outstandingJourneyUpdates).toEqual([]);
+    expect(app.controller.journeyUpdatesOf('J1').map((x) => x.UpdateId)).toEqual([u.UpdateId]);
+    expect(app.controller.journeyUpdateState(99)).toBeUndefined();
   });
 
   it('keeps no picture of an acknowledged photograph', async () => {
-    app.app2.addJnyUpdate('J1', 'onway', stop());
-    const photo = app.app2.addJnyUpdate('J1', 'podimg', stop())!;
+    app.controller.addJnyUpdate('J1', 'onway', stop());
+    const photo = app.controller.addJnyUpdate('J1', 'podimg', stop())!;
     photo.PodImage64 = 'iVBORw0KGgo=';
-    expect(app.app2.removeOutstandingJourneyUpdate(photo.UpdateId, true)).toBe(true);
-    expect(app.app2.acknowledgedJourneyUpdates.map((x) => [x.UpdateId, x.PodImage64])).toEqual([[photo.UpdateId, '']]);
+    expect(app.controller.removeOutstandingJourneyUpdate(photo.UpdateId, true)).toBe(true);
+    expect(app.controller.acknowledgedJourneyUpdates.map((x) => [x.UpdateId, x.PodImage64])).toEqual([[photo.UpdateId, '']]);
     // a second acknowledgement of the same number changes nothing
-    expect(app.app2.removeOutstandingJourneyUpdate(photo.UpdateId, true)).toBe(false);
-    expect(app.app2.acknowledgedJourneyUpdates).toHaveLength(1);
+    expect(app.controller.removeOutstandingJourneyUpdate(photo.UpdateId, true)).toBe(false);
+    expect(app.controller.acknowledgedJourneyUpdates).toHaveLength(1);
   });
 });
 
 describe('the next waiting item follows an acknowledgement at once', () => {
   it('drains a backlog one exchange after another, and stops when nothing waits', async () => {
     http().autoReply = () => ({ ok: false, status: 0, kind: 'error', body: '' });
-    const ids = ['onway', 'onsite', 'notstarted'].map((t) => app.app2.addJnyUpdate('J1', t, stop())!.UpdateId);
+    const ids = ['onway', 'onsite', 'notstarted'].map((t) => app.controller.addJnyUpdate('J1', t, stop())!.UpdateId);
     await vi.advanceTimersByTimeAsync(0);
     http().autoReply = null;
     const before = http().calls.length;
@@ -79,7 +79,7 @@ describe('the next waiting item follows an acknowledgement at once', () => {
     }
     // three exchanges for three items; the reports of the failed exchanges follow, one each
     expect(http().calls.length - before).toBe(4);
-    expect(app.app2.outstandingJourneyUpdates).toEqual([]);
+    expect(app.controller.outstandingJourneyUpdates).toEqual([]);
     const reports = app.appstatus.untransmittederrors.length;
     expect(reports).toBeGreaterThan(0);
     for (let i = 0; i < reports; i++) await answer(http().last!, `<ErrorUpdate ErrorId="${http().field('LastErrorId')}"/>`);
@@ -89,8 +89,8 @@ describe('the next waiting item follows an acknowledgement at once', () => {
   });
 
   it('starts nothing for a reply that acknowledges nothing new', async () => {
-    const a = app.app2.addJnyUpdate('J1', 'onway', stop())!;
-    const b = app.app2.addJnyUpdate('J1', 'onsite', stop())!;
+    const a = app.controller.addJnyUpdate('J1', 'onway', stop())!;
+    const b = app.controller.addJnyUpdate('J1', 'onsite', stop())!;
     // one exchange under way carries the first update; the second event's request waits for its end
     expect(http().calls).toHaveLength(1);
     await answer(http().calls[0]!, `<JourneyUpdate UpdateId="${a.UpdateId}"/>`);
@@ -116,10 +116,10 @@ describe('the next waiting item follows an acknowledgement at once', () => {
 
   it('sends a photograph as soon as it has been converted', async () => {
     app.platform.images.images.set('file:///pod.jpg', { naturalWidth: 640, naturalHeight: 480 });
-    const photo = app.app2.addJnyUpdate('J1', 'podimg', stop())!;
+    const photo = app.controller.addJnyUpdate('J1', 'podimg', stop())!;
     expect(http().calls).toHaveLength(0);
     photo.PodImage = 'file:///pod.jpg';
-    await app.miscFunctions.getPodBase64(photo);
+    await app.timeAndPictures.getPodBase64(photo);
     expect(http().calls).toHaveLength(1);
     expect(carried(http().calls[0])).toBe(photo.UpdateId);
   });
@@ -127,12 +127,12 @@ describe('the next waiting item follows an acknowledgement at once', () => {
 
 describe('the connection comes back', () => {
   it('sends what waits at once, and does nothing when all is delivered', async () => {
-    app.app2.startApp();
+    app.controller.startApp();
     await answer(http().calls[0]!);
     app.platform.lifecycle.fireOnline();
     expect(http().calls).toHaveLength(1);
     http().autoReply = () => ({ ok: false, status: 0, kind: 'error', body: '' });
-    app.app2.addJnyUpdate('J1', 'onway', stop());
+    app.controller.addJnyUpdate('J1', 'onway', stop());
     await vi.advanceTimersByTimeAsync(0);
     http().autoReply = null;
     const n = http().calls.length;

@@ -10,7 +10,7 @@ export interface Peers {
   calls: string[];
   fn: Record<string, Mock>;
   /** Sets plain fields on a module object. */
-  set(moduleName: 'communication' | 'trackDetails' | 'app2', values: Record<string, unknown>): void;
+  set(moduleName: 'communication' | 'trackDetails' | 'controller', values: Record<string, unknown>): void;
 }
 
 const MEMBERS = {

@@ -40,15 +40,15 @@ describe('live start-up', () => {
     app.applive.initialize();
     vi.advanceTimersByTime(250);
     app.platform.lifecycle.fireDeviceReady();
-    const { app2 } = app;
+    const { controller } = app;
     expect(app.statsHandler.appStartDateTime).toBe(T0 + 250);
-    expect(app2.device).toEqual(app.platform.device.info);
-    expect(app2.mode).toBe('B');
+    expect(controller.device).toEqual(app.platform.device.info);
+    expect(controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(1);
     expect(app.platform.console.lines).toEqual(['Initialising', 'Location monitor']);
     expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'outbox.requestExchange']);
     expect(peers.fn['outbox.requestExchange']).toHaveBeenCalledWith('start', true);
-    expect([app2.uuid, app2.deviceId, app.trackDetails.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
+    expect([controller.uuid, controller.deviceId, app.trackDetails.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
     expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
   });
 
@@ -57,14 +57,14 @@ describe('live start-up', () => {
     app.platform.lifecycle.fireDeviceReady();
     vi.advanceTimersByTime(1000);
     app.platform.lifecycle.fireResume();
-    expect(app.app2.mode).toBe('F');
+    expect(app.controller.mode).toBe('inUse');
     expect(app.statsHandler.appResumeDateTime).toBe(T0 + 1000);
     expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1000);
     app.platform.lifecycle.fireResume();
     expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     app.platform.lifecycle.firePause();
-    expect(app.app2.mode).toBe('B');
+    expect(app.controller.mode).toBe('background');
     expect(app.statsHandler.appPauseDateTime).toBe(T0 + 2000);
     expect(app.statsHandler.appMoveForegroundDateTime).toBeNull();
     expect(vi.getTimerCount()).toBe(1);
@@ -89,7 +89,7 @@ describe('device number', () => {
     build({ device: { uuid } });
     app.applive.initialize();
     app.platform.lifecycle.fireDeviceReady();
-    expect(app.app2.deviceId).toBe(deviceId);
+    expect(app.controller.deviceId).toBe(deviceId);
     expect(app.trackDetails.uuid).toBe(uuid);
   });
 });
@@ -100,12 +100,12 @@ describe('developer start-up', () => {
   it('starts at once, registered, with the fixed device record and no timer or lifecycle handlers', () => {
     app.appdev.initialize();
     expect(app.platform.console.lines).toEqual(['Initialising']);
-    expect(app.app2.isRegistered).toBe(true);
-    expect(app.app2.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
-    expect([app.app2.deviceId, app.trackDetails.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
+    expect(app.controller.isRegistered).toBe(true);
+    expect(app.controller.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
+    expect([app.controller.deviceId, app.trackDetails.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
     expect(app.statsHandler.appStartDateTime).toBe(T0);
     expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'outbox.requestExchange']);
-    expect(app.app2.mode).toBe('B');
+    expect(app.controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(0);
     expect(app.platform.lifecycle.counts).toEqual({ ready: 0, pause: 0, resume: 0 });
   });
@@ -114,7 +114,7 @@ describe('developer start-up', () => {
     app.appdev.initialize();
     vi.advanceTimersByTime(3_600_000);
     expect(peers.fn['screens.reinstateButtons']).not.toHaveBeenCalled();
-    app.app2.setForeground();
+    app.controller.setForeground();
     expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     expect(app.statsHandler.appMoveForegroundDateTime).toBe(T0 + 3_600_000);
     vi.advanceTimersByTime(36_000);

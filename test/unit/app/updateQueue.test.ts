@@ -12,17 +12,17 @@ beforeEach(() => {
   app.trackDetails.timezoneOffset = 2;
   app.trackDetails.timezoneDisplay = 'EET';
   exchange = vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
-  app.app2.addJourney(journey('J1', { KeyLocations: [keyLocation('1', { LocalTimezoneOffset: '1' }), keyLocation('2')], ActiveJnyKeyLocationId: '2' }));
+  app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1', { LocalTimezoneOffset: '1' }), keyLocation('2')], ActiveJnyKeyLocationId: '2' }));
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const stop = (id: string) => app.app2.getKeyLocation('J1', id);
+const stop = (id: string) => app.controller.getKeyLocation('J1', id);
 
 describe('journey events', () => {
   it('builds the update from the journey, the stop and the moment', () => {
-    const u = app.app2.addJnyUpdate('J1', 'onway', stop('1'));
+    const u = app.controller.addJnyUpdate('J1', 'onway', stop('1'));
     expect(u).toMatchObject({
       UpdateId: 1,
       JobNumber: 'JJ1',
@@ -41,7 +41,7 @@ describe('journey events', () => {
       PodImage64: '',
     });
     expect(u?.OccurredDateTimeDevice).toBe('2026-06-02 09:15:30');
-    expect(app.app2.outstandingJourneyUpdates).toEqual([u]);
+    expect(app.controller.outstandingJourneyUpdates).toEqual([u]);
     expect(app.spies.put).toHaveBeenCalledWith('journeyUpdate', 1, u);
   });
 
@@ -53,7 +53,7 @@ describe('journey events', () => {
     ['podimg', undefined, '', '', false],
     ['other', undefined, '', '', true],
   ])('%s: comment %j, pod name %j, exchange started %s', (type, extra, comment, podName, starts) => {
-    const u = app.app2.addJnyUpdate('J1', type, stop('1'), extra);
+    const u = app.controller.addJnyUpdate('J1', type, stop('1'), extra);
     expect(u?.Comment).toBe(comment);
     expect(u?.PodName).toBe(podName);
     expect(app.spies.refreshConnectivity).toHaveBeenCalledTimes(1);
@@ -61,15 +61,15 @@ describe('journey events', () => {
   });
 
   it('queues nothing for a journey that is not held and logs it as missing', () => {
-    expect(app.app2.addJnyUpdate('J9', 'onway', stop('1'))).toBeUndefined();
-    expect(app.app2.outstandingJourneyUpdates).toEqual([]);
+    expect(app.controller.addJnyUpdate('J9', 'onway', stop('1'))).toBeUndefined();
+    expect(app.controller.outstandingJourneyUpdates).toEqual([]);
     expect(exchange).not.toHaveBeenCalled();
     expect(app.spies.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'Missing' }), 'app2', 'J9 is missing');
   });
 
   it('queues nothing when the stop is missing and logs under its own label', () => {
-    expect(app.app2.addJnyUpdate('J1', 'onway', undefined)).toBeUndefined();
-    expect(app.app2.outstandingJourneyUpdates).toEqual([]);
+    expect(app.controller.addJnyUpdate('J1', 'onway', undefined)).toBeUndefined();
+    expect(app.controller.outstandingJourneyUpdates).toEqual([]);
     expect(app.spies.addError).toHaveBeenCalledWith(expect.any(Error), 'app2', 'addJnyUpdate');
   });
 });
@@ -81,62 +81,62 @@ describe('goods checks', () => {
     [['3', '120', '2x1x1', 'pallet broken'], 'Extra Info:pallet broken'],
   ])('%j reads %j, at the active stop, with no refresh and no exchange', (values, comment) => {
     const [p, w, d, x] = values;
-    const u = app.app2.addJourneyCheck('J1', p, w, d, x);
+    const u = app.controller.addJourneyCheck('J1', p, w, d, x);
     expect(u).toMatchObject({ UpdateType: 'checking', Comment: comment, JobKeyLocationId: 'JKL2', Pieces: p, Weight: w, Dimensions: d, ExtraInfo: x, PodName: '', DateTimeFormatted: '' });
     expect(app.spies.refreshConnectivity).not.toHaveBeenCalled();
     expect(exchange).not.toHaveBeenCalled();
   });
 
   it('logs a check for a journey without an active stop under its own label', () => {
-    app.app2.addJourney(journey('J2', { ActiveJnyKeyLocationId: '0' }));
-    expect(app.app2.addJourneyCheck('J2', '1', '1', '1', '')).toBeUndefined();
+    app.controller.addJourney(journey('J2', { ActiveJnyKeyLocationId: '0' }));
+    expect(app.controller.addJourneyCheck('J2', '1', '1', '1', '')).toBeUndefined();
     expect(app.spies.addError).toHaveBeenCalledWith(expect.any(Error), 'app2', 'addJourneyCheck');
   });
 });
 
 describe('numbering, head and removal', () => {
   it('numbers events and checks in one sequence that survives acknowledgements', () => {
-    app.app2.addJnyUpdate('J1', 'onway', stop('1'));
-    app.app2.addJnyUpdate('J1', 'onsite', stop('1'));
-    expect(app.app2.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(3);
-    for (const id of ['1', 2, ' 3 ']) app.app2.removeOutstandingJourneyUpdate(id);
-    expect(app.app2.outstandingJourneyUpdates).toEqual([]);
-    expect(app.app2.addJnyUpdate('J1', 'notstarted', stop('1'))?.UpdateId).toBe(4);
+    app.controller.addJnyUpdate('J1', 'onway', stop('1'));
+    app.controller.addJnyUpdate('J1', 'onsite', stop('1'));
+    expect(app.controller.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(3);
+    for (const id of ['1', 2, ' 3 ']) app.controller.removeOutstandingJourneyUpdate(id);
+    expect(app.controller.outstandingJourneyUpdates).toEqual([]);
+    expect(app.controller.addJnyUpdate('J1', 'notstarted', stop('1'))?.UpdateId).toBe(4);
     expect(app.spies.remove.mock.calls).toEqual([['journeyUpdate', 1], ['journeyUpdate', 2], ['journeyUpdate', 3]]);
   });
 
   it('keeps the head until it is acknowledged; an unknown or repeated id changes nothing', () => {
-    const first = app.app2.addJnyUpdate('J1', 'onway', stop('1'));
-    const second = app.app2.addJnyUpdate('J1', 'onsite', stop('1'));
-    expect(app.app2.getEarliestOustandingJnyUpdate()).toBe(first);
-    app.app2.removeOutstandingJourneyUpdate('7');
-    app.app2.removeOutstandingJourneyUpdate('');
-    app.app2.removeOutstandingJourneyUpdate('abc');
-    expect(app.app2.getEarliestOustandingJnyUpdate()).toBe(first);
-    app.app2.removeOutstandingJourneyUpdate('1');
-    app.app2.removeOutstandingJourneyUpdate('1');
-    expect(app.app2.outstandingJourneyUpdates).toEqual([second]);
+    const first = app.controller.addJnyUpdate('J1', 'onway', stop('1'));
+    const second = app.controller.addJnyUpdate('J1', 'onsite', stop('1'));
+    expect(app.controller.oldestWaitingUpdate()).toBe(first);
+    app.controller.removeOutstandingJourneyUpdate('7');
+    app.controller.removeOutstandingJourneyUpdate('');
+    app.controller.removeOutstandingJourneyUpdate('abc');
+    expect(app.controller.oldestWaitingUpdate()).toBe(first);
+    app.controller.removeOutstandingJourneyUpdate('1');
+    app.controller.removeOutstandingJourneyUpdate('1');
+    expect(app.controller.outstandingJourneyUpdates).toEqual([second]);
     expect(app.spies.remove).toHaveBeenCalledTimes(1);
   });
 
   it('gives the empty update for an empty queue', () => {
-    const e = app.app2.getEarliestOustandingJnyUpdate();
+    const e = app.controller.oldestWaitingUpdate();
     expect(e).toMatchObject({ UpdateId: 0, JourneyId: 0, JourneyKeyLocationId: '', JobNumber: '', UpdateType: '', DateTime: '', OccurredDateTimeDevice: fullForm(T0) });
   });
 
   it('keeps no acknowledged update (nor its photograph) in memory', () => {
-    const u = app.app2.addJnyUpdate('J1', 'podimg', stop('1'));
+    const u = app.controller.addJnyUpdate('J1', 'podimg', stop('1'));
     if (u) u.PodImage64 = 'iVBORw0KGgo=';
-    app.app2.removeOutstandingJourneyUpdate(1);
-    const held = JSON.stringify(app.app2, (k, v) => (k === 'ctx' ? undefined : v));
+    app.controller.removeOutstandingJourneyUpdate(1);
+    const held = JSON.stringify(app.controller, (k, v) => (k === 'ctx' ? undefined : v));
     expect(held).not.toContain('iVBORw0KGgo=');
-    expect(app.app2.lastJourneyUpdateId).toBe(1);
+    expect(app.controller.lastJourneyUpdateId).toBe(1);
   });
 
   it('numbers above updates put back from an earlier run', () => {
-    const restored = { ...app.app2.addJnyUpdate('J1', 'onway', stop('1'))!, UpdateId: 41 };
-    app.app2.outstandingJourneyUpdates = [restored];
-    app.app2.lastJourneyUpdateId = 0;
-    expect(app.app2.addJnyUpdate('J1', 'onsite', stop('1'))?.UpdateId).toBe(42);
+    const restored = { ...app.controller.addJnyUpdate('J1', 'onway', stop('1'))!, UpdateId: 41 };
+    app.controller.outstandingJourneyUpdates = [restored];
+    app.controller.lastJourneyUpdateId = 0;
+    expect(app.controller.addJnyUpdate('J1', 'onsite', stop('1'))?.UpdateId).toBe(42);
   });
 });

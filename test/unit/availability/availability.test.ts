@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeQueueTestApp, type QueueTestApp } from '../communication/queueTestApp';
-import type { AvailabilityUpdate, VehicleAvailability } from '../../../src/availability/availability';
+import type { AvailabilityUpdate, VehicleAvailability } from '../../../src/queues/availability';
 
 let app: QueueTestApp;
 beforeEach(() => {

@@ -35,7 +35,7 @@ describe('a failed exchange', () => {
     ['not accepted', false, true],
   ])('with the terms %s, the error log is forced only when they are not accepted', (_name, accepted, forced) => {
     const app = makeReplyApp();
-    app.app2.isTandCAccepted = accepted;
+    app.controller.isTandCAccepted = accepted;
     app.appstatus.forceTransmission = true;
     app.trackDetails.forceTransmission = true;
     app.communication.handleFailure(0, 'timeout', '');
@@ -47,11 +47,11 @@ describe('a failed exchange', () => {
     const app = makeReplyApp();
     app.reply(reply('<Active CheckSum="M1"/>'));
     app.trackDetails.tracks = [{ Id: 4 } as never];
-    app.app2.outstandingJourneyUpdates = [{ UpdateId: 2 } as never];
+    app.controller.outstandingJourneyUpdates = [{ UpdateId: 2 } as never];
     const interval = app.communication.transmitMovementsInterval;
     app.communication.handleFailure(500, 'error', '<html>oops</html>');
     expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([4]);
-    expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([2]);
+    expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([2]);
     expect(app.communication.movementsCheckSum).toBe('M1');
     expect(app.communication.transmitMovementsInterval).toBe(interval);
   });

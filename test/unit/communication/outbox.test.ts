@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { HttpCall } from '../../../src/platform/fakes';
 import { journey, keyLocation } from './queueTestApp';
-import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '../../../src/communication/sendingPolicy';
+import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '../../../src/exchange/sendingPolicy';
 
 describe('the sending policy', () => {
   it('backs off from 5 s, doubling, to at most 60 s', () => {
@@ -62,7 +62,7 @@ beforeEach(() => {
   app = makeTestApp();
   app.communication.gotLanguage = true;
   app.statsHandler.initialise();
-  app.app2.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
+  app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -87,9 +87,9 @@ describe('the outbox', () => {
   });
 
   it('sends the next item at once after an acknowledgement with more waiting, after the exchange under way', async () => {
-    const stop = app.app2.getKeyLocation('J1', '1');
-    const first = app.app2.addJnyUpdate('J1', 'onway', stop)!;
-    app.app2.addJnyUpdate('J1', 'onsite', stop);
+    const stop = app.controller.getKeyLocation('J1', '1');
+    const first = app.controller.addJnyUpdate('J1', 'onway', stop)!;
+    app.controller.addJnyUpdate('J1', 'onsite', stop);
     expect(http().calls).toHaveLength(1);
     await answer(http().calls[0]!, `<JourneyUpdate UpdateId="${first.UpdateId}"/>`);
     // the second event's own request and the acknowledgement's go as one exchange
@@ -109,7 +109,7 @@ describe('the outbox', () => {
   });
 
   it('retries after failures with items waiting at 5, 10, 20, 40 and then every 60 s out of use, and a new item starts again from 5 s', async () => {
-    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     const gaps: number[] = [];
     let last = Date.now();
     for (let i = 0; i < 6; i++) {
@@ -122,7 +122,7 @@ describe('the outbox', () => {
     expect(gaps).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
     // a new item goes at once while an exchange is not under way, and the back-off begins again
     await fail(http().last!);
-    app.app2.addJnyUpdate('J1', 'onsite', app.app2.getKeyLocation('J1', '1'));
+    app.controller.addJnyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
     const n = http().calls.length;
     await fail(http().last!);
     await vi.advanceTimersByTimeAsync(4_999);
@@ -132,8 +132,8 @@ describe('the outbox', () => {
   });
 
   it('retries every 8 s at most while the app is in use', async () => {
-    app.app2.mode = 'F';
-    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
+    app.controller.mode = 'inUse';
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     const gaps: number[] = [];
     let last = Date.now();
     for (let i = 0; i < 4; i++) {
@@ -155,7 +155,7 @@ describe('the outbox', () => {
   });
 
   it('polls every 10 s while a loading stop waits for the office, and stops once the office has answered', async () => {
-    app.app2.addJourney(journey('J2', { KeyLocations: [keyLocation('1', { IsLoadPoint: true, HasCheckTracks: true, HasDepartureTime: false })] }));
+    app.controller.addJourney(journey('J2', { KeyLocations: [keyLocation('1', { IsLoadPoint: true, HasCheckTracks: true, HasDepartureTime: false })] }));
     app.outbox.requestExchange('driver', true);
     await answer(http().calls[0]!);
     await vi.advanceTimersByTimeAsync(9_999);
@@ -164,34 +164,34 @@ describe('the outbox', () => {
     expect(http().calls).toHaveLength(2);
     expect(fg(http().calls[1])).toBe(true);
     // the office approved: the stop is departed
-    app.app2.getKeyLocation('J2', '1')!.HasDepartureTime = true;
+    app.controller.getKeyLocation('J2', '1')!.HasDepartureTime = true;
     await answer(http().calls[1]!);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(http().calls).toHaveLength(2);
   });
 
   it('polls while a registration number sent waits for the office, and stops once the phone is registered', async () => {
-    app.app2.isTandCAccepted = true;
-    app.app2.hasNewRegistrationNumber = true;
-    app.app2.NewRegistrationNumber = 'PO 4K219';
+    app.controller.isTandCAccepted = true;
+    app.controller.hasNewRegistrationNumber = true;
+    app.controller.NewRegistrationNumber = 'PO 4K219';
     app.outbox.requestExchange('driver', true);
-    expect(app.app2.registrationAsked).toBe(true);
+    expect(app.controller.registrationAsked).toBe(true);
     await answer(http().calls[0]!);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(http().calls).toHaveLength(2);
     expect(http().field('NewRegistrationNumber')).toBeUndefined();
     await answer(http().calls[1]!, '<User CheckSum="U1" IsRegistered="true" IsTandCAccepted="true" IsLanguageChosenByUser="true" TrackingSuspended="false" ObsoleteVersion="false" LatestVersion="true" IncludeStats="true" IsMasterUser="false"/>');
-    expect(app.app2.isRegistered).toBe(true);
-    expect(app.app2.registrationAsked).toBe(false);
+    expect(app.controller.isRegistered).toBe(true);
+    expect(app.controller.registrationAsked).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(http().calls).toHaveLength(2);
   });
 
   it('sends at once when the network comes back with items waiting, through the one online handler', async () => {
-    app.app2.device = app.platform.device.getInfo();
-    app.app2.startApp();
+    app.controller.device = app.platform.device.getInfo();
+    app.controller.startApp();
     await fail(http().calls[0]!);
-    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     await fail(http().calls[1]!);
     app.platform.lifecycle.fireOnline();
     expect(http().calls).toHaveLength(3);

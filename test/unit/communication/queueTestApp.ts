@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { FakePlatformOptions } from '../../../src/platform/fakes';
-import type { KeyLocation, Journey } from '../../../src/app/jobStore';
+import type { KeyLocation, Journey } from '../../../src/state/jobStore';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -47,7 +47,7 @@ export interface QueueTestApp extends TestApp {
 
 export function makeQueueTestApp(opts: FakePlatformOptions = {}): QueueTestApp {
   const app = makeTestApp({ ...opts, page: false }) as QueueTestApp;
-  const misc = app.miscFunctions as unknown as Loose;
+  const misc = app.timeAndPictures as unknown as Loose;
   ensure(misc, 'formatDateFull', (t: number | null | undefined, offset: unknown) => (t === null || t === undefined ? '' : fullForm(t, Number(offset))));
   ensure(misc, 'formatDate', (t: number, offset: unknown, zone?: boolean, zoneText?: string) => shortForm(t, offset, zone, zoneText ?? ''));
   const stats = app.statsHandler as unknown as Loose;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
-import { CommunicationRequest } from '../../../src/communication/request';
+import { CommunicationRequest } from '../../../src/exchange/request';
 
 const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation', 'refreshDorviDetails'];
 
@@ -9,13 +9,13 @@ function seedQueues(app: ReplyApp) {
   const ids = [1, 2, 3];
   app.appstatus.untransmittederrors = ids.map((Id) => ({ Id }) as never);
   app.trackDetails.tracks = ids.map((Id) => ({ Id }) as never);
-  app.app2.outstandingJourneyUpdates = ids.map((UpdateId) => ({ UpdateId }) as never);
+  app.controller.outstandingJourneyUpdates = ids.map((UpdateId) => ({ UpdateId }) as never);
   app.availability.untransmittedupdates = ids.map((UpdateId) => ({ UpdateId }) as never);
 }
 const queueIds = (app: ReplyApp) => ({
   errors: app.appstatus.untransmittederrors.map((e) => e.Id),
   tracks: app.trackDetails.tracks.map((t) => t.Id),
-  journeyUpdates: app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId),
+  journeyUpdates: app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId),
   availabilityUpdates: app.availability.untransmittedupdates.map((u) => u.UpdateId),
 });
 
@@ -25,7 +25,7 @@ describe('applying a reply', () => {
     ['background', false, ['checkTermsAndRegistration']],
   ])('a reply with no known element counts as a success (%s)', (_name, fg, screens) => {
     const app = makeReplyApp();
-    app.app2.AwaitingFirstRefresh = false;
+    app.controller.AwaitingFirstRefresh = false;
     app.document.getElementById('spnDataError')!.textContent = 'Data error - 500';
     app.reply(reply('<Unknown Id="3"/><Other/>'), fg);
     expect(app.statsHandler.getCurrent().transmissions).toBe(1);
@@ -117,7 +117,7 @@ describe('applying a reply', () => {
     );
     expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
     expect(app.languageLookup.get('Yes')).toBe('Tak');
-    expect(app.app2.unallocatedjobs).toHaveLength(1);
+    expect(app.controller.unallocatedjobs).toHaveLength(1);
     expect(app.communication.lastTransmissionSuccess).toBe(app.clock.t);
     expect(app.communication.transmitMovementsInterval).toBe(1);
     // only the job list's own refresh and the first-reply home view
@@ -126,13 +126,13 @@ describe('applying a reply', () => {
 
   it('the first applied reply shows the home view once', () => {
     const app = makeReplyApp();
-    expect(app.app2.AwaitingFirstRefresh).toBe(true);
+    expect(app.controller.AwaitingFirstRefresh).toBe(true);
     app.reply(reply(''), false);
     app.reply(reply(''), false);
     expect(app.calls.filter((c) => c === 'hideAllMenuOptions' || c === 'showDefaultMenuOption')).toEqual(['hideAllMenuOptions', 'showDefaultMenuOption']);
     expect(app.scrollTo).toHaveBeenCalledTimes(1);
     expect(app.scrollTo).toHaveBeenCalledWith(0, 0);
-    expect(app.app2.AwaitingFirstRefresh).toBe(false);
+    expect(app.controller.AwaitingFirstRefresh).toBe(false);
   });
 
   it('a failing screen operation is logged and the rest of the reply is applied', () => {
@@ -165,7 +165,7 @@ describe('applying a reply', () => {
 describe('an exchange end to end', () => {
   it('the request hands its answer to the reply handler with its own foreground flag', async () => {
     const app = makeReplyApp();
-    app.app2.AwaitingFirstRefresh = false;
+    app.controller.AwaitingFirstRefresh = false;
     seedQueues(app);
     CommunicationRequest.prototype.postExchange.call(app.communication, false);
     app.platform.http.last!.resolve({ ok: true, status: 200, body: reply('<JourneyUpdate UpdateId="1"/>') });
@@ -199,7 +199,7 @@ describe('phrases in a reply', () => {
     const language = reply('<Language><Phrase PhraseKey="OnWayTo" Phrase="W drodze do"/></Language>');
     app.reply(language);
     expect(app.calls).not.toContain('refreshActiveJourneys');
-    app.app2.addJourney({ JourneyId: 'J1', JobNumber: 'JN1', KeyLocations: [] } as never);
+    app.controller.addJourney({ JourneyId: 'J1', JobNumber: 'JN1', KeyLocations: [] } as never);
     app.calls.length = 0;
     app.reply(language);
     expect(app.calls.filter((c) => c === 'refreshActiveJourneys')).toHaveLength(1);

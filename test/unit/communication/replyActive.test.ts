@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { activeXml, journeyXml, keyLocationXml, makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
-import type { Journey, KeyLocation } from '../../../src/communication/reply/journeyRecords';
+import type { Journey, KeyLocation } from '../../../src/state/journeyRecords';
 
-const ids = (app: ReplyApp) => app.app2.journeys.map((j) => j.JourneyId);
-const stored = (app: ReplyApp, id: string) => app.app2.journeys.find((j) => j.JourneyId === id) as Journey;
+const ids = (app: ReplyApp) => app.controller.journeys.map((j) => j.JourneyId);
+const stored = (app: ReplyApp, id: string) => app.controller.journeys.find((j) => j.JourneyId === id) as Journey;
 const stop = (app: ReplyApp, jid: string, kid: string) => stored(app, jid).KeyLocations.find((k) => k.JourneyKeyLocationId === kid) as KeyLocation;
 
 function withJourneys(app: ReplyApp, checkSum: string, ...jids: string[]) {
@@ -49,7 +49,7 @@ describe('the journey list of a reply', () => {
     app.calls.length = 0;
     withJourneys(app, 'M2', ...listed);
     expect(ids(app)).toEqual(after);
-    expect(app.app2.journeys.every((j) => j.tagged === false)).toBe(true);
+    expect(app.controller.journeys.every((j) => j.tagged === false)).toBe(true);
     expect(app.calls.filter((c) => c.startsWith('removeJourney')).map((c) => c.split(' ')[1])).toEqual(removed);
     expect(app.ui.refreshActiveJourneys).toHaveBeenLastCalledWith(grew);
     if (after.includes(held[0]!)) expect(stored(app, held[0]!)).not.toBe(old);
@@ -103,10 +103,10 @@ describe('the journey list of a reply', () => {
   ])('a malformed list (%s) is skipped whole and asked for again', (_name, bad) => {
     const app = makeReplyApp();
     withJourneys(app, 'M1', 'A', 'B');
-    const held = [...app.app2.journeys];
+    const held = [...app.controller.journeys];
     app.reply(reply(activeXml('M2', journeyXml('A') + bad)));
-    expect(app.app2.journeys).toEqual(held);
-    expect(app.app2.journeys.every((j) => !j.tagged)).toBe(true);
+    expect(app.controller.journeys).toEqual(held);
+    expect(app.controller.journeys.every((j) => !j.tagged)).toBe(true);
     expect(app.communication.movementsCheckSum).toBe('M1');
     expect(app.statsHandler.getCurrent().fullRefreshes).toBe(1);
     expect(app.appstatus.latestError?.Message).toMatch(/lacks/);
@@ -127,7 +127,7 @@ describe('the journey list of a reply', () => {
     });
     app.ui.refreshActiveJourneys.mockClear();
     withJourneys(app, 'M2', 'B');
-    expect(app.app2.journeys.every((j) => !j.tagged)).toBe(true);
+    expect(app.controller.journeys.every((j) => !j.tagged)).toBe(true);
     expect(app.communication.movementsCheckSum).toBe('M1');
     expect(app.ui.refreshActiveJourneys).toHaveBeenCalledTimes(1);
   });

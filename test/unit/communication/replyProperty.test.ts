@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { activeXml, attrs, journeyXml, keyLocationXml, makeReplyApp, reply, userXml, type ReplyApp } from './fixtures/replyApp';
 import {
   CHECKSUM, CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS, USER_REQUIRED,
-} from '../../../src/communication/replyNames';
+} from '../../../src/exchange/replyNames';
 
 const QUEUED = [1, 2, 3, 4, 5];
 
@@ -161,7 +161,7 @@ function seeded(): ReplyApp {
   app.appstatus.untransmittederrors = QUEUED.map((Id) => ({ Id }) as never);
   app.appstatus.latestError = { Id: QUEUED.length } as never;
   app.trackDetails.tracks = QUEUED.map((Id) => ({ Id }) as never);
-  app.app2.outstandingJourneyUpdates = QUEUED.map((UpdateId) => ({ UpdateId }) as never);
+  app.controller.outstandingJourneyUpdates = QUEUED.map((UpdateId) => ({ UpdateId }) as never);
   app.availability.untransmittedupdates = QUEUED.map((UpdateId) => ({ UpdateId }) as never);
   return app;
 }
@@ -174,7 +174,7 @@ function checkReply(body: string, isForeground: boolean): void {
   const comm = app.communication;
 
   // no journey stays tagged
-  expect(app.app2.journeys.filter((j) => j.tagged)).toEqual([]);
+  expect(app.controller.journeys.filter((j) => j.tagged)).toEqual([]);
 
   // queues: exactly the acknowledged ids leave, the rest stay in order
   const kept = (acked: Set<number>) => QUEUED.filter((id) => !acked.has(id));
@@ -183,13 +183,13 @@ function checkReply(body: string, isForeground: boolean): void {
   expect(errorIds.filter((id) => id <= QUEUED.length)).toEqual(kept(ackedIds(root, 'ErrorUpdate', 'ErrorId')));
   expect(errorIds.filter((id) => id > QUEUED.length).length).toBeLessThanOrEqual(root ? 1 : 2);
   expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual(kept(ackedIds(root, 'LocationUpdate', 'Id')));
-  expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual(kept(ackedIds(root, 'JourneyUpdate', 'UpdateId')));
+  expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual(kept(ackedIds(root, 'JourneyUpdate', 'UpdateId')));
   expect(app.availability.untransmittedupdates.map((u) => u.UpdateId)).toEqual(kept(ackedIds(root, 'AvailabilityUpdate', 'UpdateId')));
 
   // checksums: a changed one names a list of the reply that was sound, and that list is what the app now holds
   if (comm.movementsCheckSum !== before.movementsCheckSum) {
     const candidates = all(root!, 'Active').filter((a) => trimmedOrNull(a, CHECKSUM) === comm.movementsCheckSum && wellFormedActive(a));
-    const held = new Set(app.app2.journeys.map((j) => j.JourneyId));
+    const held = new Set(app.controller.journeys.map((j) => j.JourneyId));
     expect(candidates.some((a) => {
       const listed = new Set(all(a, 'journey').map((j) => j.getAttribute('JourneyId')!.trim()));
       return listed.size === held.size && [...listed].every((id) => held.has(id));
@@ -210,7 +210,7 @@ function checkReply(body: string, isForeground: boolean): void {
     const candidates = all(root!, 'Unallocated').filter(
       (u) => trimmedOrNull(u, CHECKSUM) === comm.unallocatedCheckSum && all(u, 'job').every((j) => j.hasAttribute('JobNumber')),
     );
-    const held = app.app2.unallocatedjobs.map((j) => (j as { JobNumber: string }).JobNumber);
+    const held = app.controller.unallocatedjobs.map((j) => (j as { JobNumber: string }).JobNumber);
     expect(candidates.some((u) => all(u, 'job').map((j) => j.getAttribute('JobNumber')!.trim()).join('|') === held.join('|'))).toBe(true);
   }
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { attrs, makeReplyApp, reply, userXml } from './fixtures/replyApp';
-import { CommunicationRequest } from '../../../src/communication/request';
+import { CommunicationRequest } from '../../../src/exchange/request';
 
 describe('the company element', () => {
   it('sets each listed country\'s number and the UK e-mail, and resets the interval', () => {
     const app = makeReplyApp();
-    app.app2.contactEmail = 'old@dorvi.example';
+    app.controller.contactEmail = 'old@dorvi.example';
     app.reply(
       reply(
         '<Dorvi><dorviCompany Country="UK" ContactPhone="+44 1304 000000" ContactEmail="ops@dorvi.example"/>' +
@@ -13,7 +13,7 @@ describe('the company element', () => {
           '<dorviCompany Country="france" ContactPhone="+33 not-exact"/></Dorvi>',
       ),
     );
-    expect(app.app2).toMatchObject({
+    expect(app.controller).toMatchObject({
       contactPhoneUK: '+44 1304 000000', contactEmail: 'ops@dorvi.example', contactPhonePoland: '+48 22 000 00 00',
       contactPhoneIreland: '+353 1 000 0000', contactPhoneFrance: '',
     });
@@ -28,18 +28,18 @@ describe('the company element', () => {
     const app = makeReplyApp();
     app.reply(reply(el));
     expect(app.communication.gotDorviDetails).toBe(got);
-    expect(app.app2.contactEmail).toBe('');
+    expect(app.controller.contactEmail).toBe('');
   });
 });
 
 describe('the user details', () => {
   it('apply every setting, check terms and registration, and store the checksum', () => {
     const app = makeReplyApp();
-    app.app2.isTandCJustAcceptedByUser = true;
+    app.controller.isTandCJustAcceptedByUser = true;
     app.languageSettings.isLanguageJustChosenByUser = true;
     app.trackDetails.suspendedChangedLocally = true;
     app.reply(reply(userXml({ CheckSum: ' U1 ' })), false);
-    expect(app.app2).toMatchObject({
+    expect(app.controller).toMatchObject({
       carrierName: 'Haulier Ltd', carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', isTandCAccepted: true,
       isTandCJustAcceptedByUser: false, isRegistered: true, timezoneDisplay: 'UK', preferredTimezone: 'UK',
       obsoleteVersion: false, latestVersion: true, tracksIn24: 12, eventsIn24: 3,
@@ -60,7 +60,7 @@ describe('the user details', () => {
     app.languageSettings.isLanguageJustChosenByUser = true;
     app.reply(reply(userXml({ CheckSum: 'U1 ', CarrierName: 'Other' })));
     expect(app.languageSettings.isLanguageJustChosenByUser).toBe(true);
-    expect(app.app2.carrierName).not.toBe('Other');
+    expect(app.controller.carrierName).not.toBe('Other');
     expect(app.ui.refreshCarrierDetails).not.toHaveBeenCalled();
   });
 
@@ -76,7 +76,7 @@ describe('the user details', () => {
   ])('%s %j reads as %s', (attr, text, field, expected) => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ [attr]: text })));
-    const owner = field === 'isMasterUser' || field === 'trackingSuspended' ? app.trackDetails : app.app2;
+    const owner = field === 'isMasterUser' || field === 'trackingSuspended' ? app.trackDetails : app.controller;
     expect((owner as unknown as Record<string, unknown>)[field]).toBe(expected);
   });
 
@@ -93,7 +93,7 @@ describe('the user details', () => {
     app.reply(reply(userXml({ IsRegistered: undefined })));
     expect(app.communication.userDetailsCheckSum).toBe('');
     expect(app.communication.gotUserDetails).toBe(false);
-    expect(app.app2.carrierName).not.toBe('Haulier Ltd');
+    expect(app.controller.carrierName).not.toBe('Haulier Ltd');
   });
 
   it('IncludeStats "false" removes the statistics block from later requests', () => {
@@ -146,7 +146,7 @@ describe('the jobs on offer', () => {
   it('a new list replaces the held one, numbering jobs by position', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber=" 501 " SenderLocation="Leeds"/><job JobNumber="502" ConsigneeLocation="Lyon"/></Unallocated>'));
-    expect(app.app2.unallocatedjobs).toMatchObject([
+    expect(app.controller.unallocatedjobs).toMatchObject([
       { Id: 0, JobNumber: '501', SenderLocation: 'Leeds', ConsigneeLocation: '' },
       { Id: 1, JobNumber: '502', ConsigneeLocation: 'Lyon' },
     ]);
@@ -162,7 +162,7 @@ describe('the jobs on offer', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber="501"/></Unallocated>'));
     app.reply(reply(el));
-    expect(app.app2.unallocatedjobs).toHaveLength(count);
+    expect(app.controller.unallocatedjobs).toHaveLength(count);
     expect(app.communication.unallocatedCheckSum).toBe(checkSum);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullForm, journey, makeQueueTestApp, type QueueTestApp } from './queueTestApp';
-import { REQUEST_FIELDS, STATS_FIELDS } from '../../../src/communication/wire';
-import { grownInterval } from '../../../src/communication/request';
+import { REQUEST_FIELDS, STATS_FIELDS } from '../../../src/exchange/wire';
+import { grownInterval } from '../../../src/exchange/request';
 
 let app: QueueTestApp;
 const T0 = new Date(2026, 6, 1, 8, 5, 9).getTime();
@@ -13,8 +13,8 @@ const status = () => app.appstatus as unknown as Loose;
 /** The app as the start-up leaves it before its first exchange. */
 function startedApp(): QueueTestApp {
   const a = makeQueueTestApp();
-  a.app2.device = a.platform.device.getInfo();
-  a.trackDetails.uuid = a.app2.device.uuid;
+  a.controller.device = a.platform.device.getInfo();
+  a.trackDetails.uuid = a.controller.device.uuid;
   a.statsHandler.appStartDateTime = T0 - 1000;
   return a;
 }
@@ -102,10 +102,10 @@ describe('every field, when everything is set', () => {
     const c = app.communication;
     Object.assign(app.trackDetails, { suspendedChangedLocally: true, trackingSuspended: true, vehicleRegistrationNumber: 'AB12CDE', carrierCode: 'CR1', timezoneOffset: 2 });
     Object.assign(app.languageSettings as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'pl' });
-    Object.assign(app.app2, { isTandCJustAcceptedByUser: true, isTandCAccepted: true, hasNewRegistrationNumber: true, NewRegistrationNumber: ' XY 1 ' });
-    app.app2.addJourney(journey('J1'));
+    Object.assign(app.controller, { isTandCJustAcceptedByUser: true, isTandCAccepted: true, hasNewRegistrationNumber: true, NewRegistrationNumber: ' XY 1 ' });
+    app.controller.addJourney(journey('J1'));
     vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
-    app.app2.addJnyUpdate('J1', 'podsig', app.app2.getKeyLocation('J1', '1'), 'Ann Lee');
+    app.controller.addJnyUpdate('J1', 'podsig', app.controller.getKeyLocation('J1', '1'), 'Ann Lee');
     app.availability.addAvailabilityUpdate({ UpdateId: 0, VehicleRegistration: 'V1', Available: true, AvailableDate: '2026-07-02', AvailableTimeOfDay: 'midday', Destination: 'Iași', Latitude: '47.15', Longitude: '27.6', AvailableDisplay: '' });
     const err = { Id: 7, Timestamp: T0, TimestampFormatted: '', TimestampToTransmit: '2026-07-01 10:05:09', Timezone: '', Function: 'Get Status', Object: 'app2', Message: 'x is undefined', Name: 'TypeError', Code: '', Stack: 'at a\nat b' };
     status().getErrorToTransmit = () => err;
@@ -161,9 +161,9 @@ describe('every field, when everything is set', () => {
 
 describe('queue heads', () => {
   it('sends the same heads with every request until they are acknowledged', () => {
-    app.app2.addJourney(journey('J1'));
-    app.app2.addJnyUpdate('J1', 'onway', app.app2.getKeyLocation('J1', '1'));
-    app.app2.addJnyUpdate('J1', 'onsite', app.app2.getKeyLocation('J1', '1'));
+    app.controller.addJourney(journey('J1'));
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.addJnyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
     app.trackDetails.addTrackIfDue(1, 1);
     app.availability.addAvailabilityUpdate({ UpdateId: 0, VehicleRegistration: 'V1', Available: false, AvailableDate: '2026-07-01', AvailableTimeOfDay: 'morning', Destination: '', Latitude: '0', Longitude: '0', AvailableDisplay: '' });
     const heads = (call = http().last!) => ['UpdateId', 'Comment', 'AvailabilityUpdateId', 'Track1Id'].map((n) => http().field(n, call));
@@ -172,7 +172,7 @@ describe('queue heads', () => {
     send(false);
     expect(http().calls.map((c) => heads(c)[0])).toEqual(['1', '1']);
     expect(heads()).toEqual(['1', 'On way to GB-S1', '1', '1']);
-    app.app2.removeOutstandingJourneyUpdate('1');
+    app.controller.removeOutstandingJourneyUpdate('1');
     app.availability.removeUpdate('1');
     app.trackDetails.removeTrack('1');
     send(false);
@@ -183,9 +183,9 @@ describe('queue heads', () => {
 
   it('holds back a photograph without its image: only its number goes, and the interval stays', () => {
     app.communication.gotUserDetails = true;
-    app.app2.isRegistered = true;
-    app.app2.addJourney(journey('J1'));
-    const u = app.app2.addJnyUpdate('J1', 'podimg', app.app2.getKeyLocation('J1', '2'))!;
+    app.controller.isRegistered = true;
+    app.controller.addJourney(journey('J1'));
+    const u = app.controller.addJnyUpdate('J1', 'podimg', app.controller.getKeyLocation('J1', '2'))!;
     expect(http().calls).toHaveLength(0);
     app.communication.transmitMovementsInterval = 120;
     send(true);
@@ -217,7 +217,7 @@ describe('queue heads', () => {
 describe('flags and their resets', () => {
   beforeEach(() => {
     app.communication.gotUserDetails = true;
-    app.app2.isRegistered = true;
+    app.controller.isRegistered = true;
     app.communication.userDetailsCheckSum = 'U1';
     app.communication.transmitMovementsInterval = 226;
   });
@@ -230,7 +230,7 @@ describe('flags and their resets', () => {
   });
 
   it('asks for the user details with an empty checksum on every request while unregistered', () => {
-    app.app2.isRegistered = false;
+    app.controller.isRegistered = false;
     send(true);
     send(false);
     expect(http().calls.map((c) => [http().field('IncludeUserDetails', c), http().field('UserDetailsCheckSum', c)])).toEqual([['true', ''], ['true', '']]);
@@ -245,7 +245,7 @@ describe('flags and their resets', () => {
   it.each<[string, () => void, string[]]>([
     ['a suspension change', () => Object.assign(app.trackDetails, { suspendedChangedLocally: true }), ['SuspendedChangedLocally', 'TrackingSuspended']],
     ['a language choice', () => Object.assign(app.languageSettings as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'ro' }), ['IsLanguageJustChosen', 'PreferredLanguage']],
-    ['a terms acceptance', () => Object.assign(app.app2, { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
+    ['a terms acceptance', () => Object.assign(app.controller, { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
     ['missing user details', () => Object.assign(app.communication, { gotUserDetails: false }), ['DeviceName', 'DeviceModel', 'DevicePlatform', 'DeviceVersion', 'DorviAppVersion', 'GCMRegId']],
   ])('%s is sent and resets the interval', (_c, arrange, sentFields) => {
     arrange();
@@ -255,10 +255,10 @@ describe('flags and their resets', () => {
   });
 
   it('sends a new registration number in exactly the one request built while it is flagged, without a reset', () => {
-    app.app2.hasNewRegistrationNumber = true;
-    app.app2.NewRegistrationNumber = 'AB12 CDE';
+    app.controller.hasNewRegistrationNumber = true;
+    app.controller.NewRegistrationNumber = 'AB12 CDE';
     send(true);
-    app.app2.hasNewRegistrationNumber = false;
+    app.controller.hasNewRegistrationNumber = false;
     send(true);
     expect(http().calls.map((c) => http().field('NewRegistrationNumber', c))).toEqual(['AB12 CDE', undefined]);
     expect(app.communication.transmitMovementsInterval).toBe(226);

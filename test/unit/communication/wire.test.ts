@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALWAYS_SENT_FIELDS, encodeForm, formEscape, REQUEST_FIELDS, STATS_FIELDS, wireText } from '../../../src/communication/wire';
+import { ALWAYS_SENT_FIELDS, encodeForm, formEscape, REQUEST_FIELDS, STATS_FIELDS, wireText } from '../../../src/exchange/wire';
 
 describe('request field list', () => {
   it('holds each name once, with the blocks in their order', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { QueueStore } from '../../../src/persistence/types';
+import type { QueueStore } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
-import { guarded } from '../../../src/core/guard';
+import { guarded } from '../../../src/state/guard';
 
 const T0 = new Date(2024, 5, 10, 12, 0, 0).getTime(); // 10 June 2024 12:00:00 (summer time)
 
@@ -113,7 +113,7 @@ describe('addError', () => {
   });
 
   it('still records the failure when the formatter itself fails', () => {
-    app.miscFunctions.formatDate = vi.fn(() => guarded(app, 'miscFunctions', 'Format Date', () => { throw new Error('fmt'); }));
+    app.timeAndPictures.formatDate = vi.fn(() => guarded(app, 'miscFunctions', 'Format Date', () => { throw new Error('fmt'); }));
     log(1);
     expect(app.appstatus.untransmittederrors.map((e) => [e.Id, e.Function, e.TimestampFormatted])).toEqual([
       [1, 'Format Date', ''],

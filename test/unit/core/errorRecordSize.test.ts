@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../../support/app';
 import { makeReplyApp } from '../communication/fixtures/replyApp';
-import { MAX_ERROR_MESSAGE, MAX_ERROR_STACK, cappedText } from '../../../src/core/appstatus';
+import { MAX_ERROR_MESSAGE, MAX_ERROR_STACK, cappedText } from '../../../src/queues/errorLog';
 
 describe('the size of an error record', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { QueueStore } from '../../../src/persistence/types';
+import type { QueueStore } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { FakeSurface } from '../../../src/platform/fakes';
 
@@ -16,7 +16,7 @@ beforeEach(() => {
 
 describe('date text forms', () => {
   it('writes the worked example in every form', () => {
-    const m = app.miscFunctions;
+    const m = app.timeAndPictures;
     expect(m.formatDateOnly(EXAMPLE)).toBe('05/03');
     expect(m.formatDateOnlyToXmit(EXAMPLE)).toBe('2024-03-05');
     expect(m.formatDate(EXAMPLE, 0, false, '')).toBe('05/03 07:08');
@@ -45,30 +45,30 @@ describe('date text forms', () => {
     // London moves its clocks on at 01:00 on 31 March 2024; the offset is calendar arithmetic
     ['across the summer-time change', local(2024, 3, 31, 0, 30), 1, '2024-03-31 01:30:00', '31/03 01:30'],
   ])('carries an offset over: %s', (_name, at, offset, full, short) => {
-    expect(app.miscFunctions.formatDateFull(at, offset as never)).toBe(full);
-    expect(app.miscFunctions.formatDate(at, offset as never, false, '')).toBe(short);
+    expect(app.timeAndPictures.formatDateFull(at, offset as never)).toBe(full);
+    expect(app.timeAndPictures.formatDate(at, offset as never, false, '')).toBe(short);
   });
 
   it('ends the short form with one blank when the zone text is empty', () => {
-    expect(app.miscFunctions.formatDate(EXAMPLE, 0, true, '')).toBe('05/03 07:08 ');
+    expect(app.timeAndPictures.formatDate(EXAMPLE, 0, true, '')).toBe('05/03 07:08 ');
   });
 
   it('writes summer time as the device shows it', () => {
-    expect(app.miscFunctions.formatDateFull(local(2024, 7, 1, 12, 0), 0)).toBe('2024-07-01 12:00:00');
-    expect(app.miscFunctions.formatDateFull(Date.UTC(2024, 6, 1, 12, 0), 0)).toBe('2024-07-01 13:00:00');
+    expect(app.timeAndPictures.formatDateFull(local(2024, 7, 1, 12, 0), 0)).toBe('2024-07-01 12:00:00');
+    expect(app.timeAndPictures.formatDateFull(Date.UTC(2024, 6, 1, 12, 0), 0)).toBe('2024-07-01 13:00:00');
   });
 
   it.each([null, undefined, ''])('gives an empty full form for no date-time (%s)', (none) => {
-    expect(app.miscFunctions.formatDateFull(none as never, 3)).toBe('');
+    expect(app.timeAndPictures.formatDateFull(none as never, 3)).toBe('');
     expect(addError).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['formatDateOnly', 'formatDateOnly', (bad: never) => app.miscFunctions.formatDateOnly(bad)],
-    ['formatDateOnlyToXmit', 'formatDateOnlyToXmit', (bad: never) => app.miscFunctions.formatDateOnlyToXmit(bad)],
-    ['formatTime', 'Format Time', (bad: never) => app.miscFunctions.formatTime(bad, 0)],
-    ['formatDate', 'Format Date', (bad: never) => app.miscFunctions.formatDate(bad, 0, true, 'UTC')],
-    ['formatDateFull', 'Format Date Full', (bad: never) => app.miscFunctions.formatDateFull(bad, 0)],
+    ['formatDateOnly', 'formatDateOnly', (bad: never) => app.timeAndPictures.formatDateOnly(bad)],
+    ['formatDateOnlyToXmit', 'formatDateOnlyToXmit', (bad: never) => app.timeAndPictures.formatDateOnlyToXmit(bad)],
+    ['formatTime', 'Format Time', (bad: never) => app.timeAndPictures.formatTime(bad, 0)],
+    ['formatDate', 'Format Date', (bad: never) => app.timeAndPictures.formatDate(bad, 0, true, 'UTC')],
+    ['formatDateFull', 'Format Date Full', (bad: never) => app.timeAndPictures.formatDateFull(bad, 0)],
   ])('%s logs a date-time it cannot read and returns nothing', (_op, label, call) => {
     expect(call(Number.NaN as never)).toBeUndefined();
     expect(call({} as never)).toBeUndefined();
@@ -90,20 +90,20 @@ describe('distances', () => {
     ['diffDays', 35 * 3_600_000, 1],
     ['diffDays', 36 * 3_600_000, 2],
   ] as const)('%s over %i ms is %i, in either order', (op, ms, expected) => {
-    const m = app.miscFunctions;
+    const m = app.timeAndPictures;
     const diff = (a: number, b: number) => (op === 'diffMinutes' ? m.diffMinutes(a, b, 'x') : m[op](a, b));
     expect(diff(t0 + ms, t0)).toBe(expected);
     expect(diff(t0, t0 + ms)).toBe(expected);
   });
 
   it('accepts Date values', () => {
-    expect(app.miscFunctions.diffSeconds(new Date(t0 + 2000), t0)).toBe(2);
+    expect(app.timeAndPictures.diffSeconds(new Date(t0 + 2000), t0)).toBe(2);
   });
 
   it.each([
-    ['Diff Days', () => app.miscFunctions.diffDays(Number.NaN, t0)],
-    ['Diff Minutes su', () => app.miscFunctions.diffMinutes(t0, undefined as never, 'su')],
-    ['Diff Seconds', () => app.miscFunctions.diffSeconds(null as never, t0)],
+    ['Diff Days', () => app.timeAndPictures.diffDays(Number.NaN, t0)],
+    ['Diff Minutes su', () => app.timeAndPictures.diffMinutes(t0, undefined as never, 'su')],
+    ['Diff Seconds', () => app.timeAndPictures.diffSeconds(null as never, t0)],
   ])('logs a failure as "%s" and returns nothing', (label, call) => {
     expect(call()).toBeUndefined();
     expect(addError).toHaveBeenCalledWith(expect.any(TypeError), 'miscFunctions', label);
@@ -128,20 +128,20 @@ describe('photograph helpers', () => {
     ['all but the last row', 8, 7, 0.875],
   ])('finds the squash ratio of a picture %s', (_name, height, drawnRows, ratio) => {
     squashTo(drawnRows);
-    expect(app.miscFunctions.detectVerticalSquash(img(4000, height))).toBe(ratio);
+    expect(app.timeAndPictures.detectVerticalSquash(img(4000, height))).toBe(ratio);
     const probe = app.platform.images.surfaces[0];
     expect([probe.width, probe.height]).toEqual([1, height]);
     expect(probe.draws[0]).toEqual([0, 0, 4000, height, 0, 0, 4000, height]);
   });
 
   it('gives 1 for a picture without height', () => {
-    expect(app.miscFunctions.detectVerticalSquash(img(10, 0))).toBe(1);
+    expect(app.timeAndPictures.detectVerticalSquash(img(10, 0))).toBe(1);
   });
 
   it('corrects the source rectangle by the squash ratio and keeps the destination', () => {
     squashTo(1000);
     const target = app.platform.images.createSurface(320, 240);
-    app.miscFunctions.drawImageIOSFix(target, img(3000, 2000), 100, 200, 3000, 2000, 0, 0, 320, 240);
+    app.timeAndPictures.drawImageIOSFix(target, img(3000, 2000), 100, 200, 3000, 2000, 0, 0, 320, 240);
     expect(target.draws).toEqual([[50, 100, 1500, 1000, 0, 0, 320, 240]]);
   });
 
@@ -161,7 +161,7 @@ describe('photograph helpers', () => {
     ])('fits into 320 by 240 with the shape kept: %s, stored as bare Base64 PNG', async (_n, w, h, outW, outH) => {
       app.platform.images.images.set('file:///photo.jpg', img(w, h));
       const u = update();
-      const pending = app.miscFunctions.getPodBase64(u);
+      const pending = app.timeAndPictures.getPodBase64(u);
       expect(u.PodImage64).toBe(''); // filled in a later turn
       await pending;
       const out = app.platform.images.surfaces.find((s) => s.width === outW && s.height === outH);
@@ -180,7 +180,7 @@ describe('photograph helpers', () => {
       app.persistence = { put, remove: vi.fn(), restore: async () => {} };
       app.platform.images.images.set('file:///photo.jpg', img(w, h));
       const u = update();
-      await app.miscFunctions.getPodBase64(u);
+      await app.timeAndPictures.getPodBase64(u);
       expect(app.platform.images.surfaces.some((s) => s.width === outW && s.height === outH)).toBe(true);
       expect(u.PodImage64).toBe(`/9j/RkFLRS0${outW}x${outH}q80`);
     });
@@ -189,23 +189,23 @@ describe('photograph helpers', () => {
       app.platform.images.images.set('file:///photo.jpg', img(4000, 3000));
       squashTo(1500);
       const u = update();
-      await app.miscFunctions.getPodBase64(u);
+      await app.timeAndPictures.getPodBase64(u);
       expect(app.platform.images.surfaces.find((s) => s.width === 320)?.draws).toEqual([[0, 0, 2000, 1500, 0, 0, 320, 240]]);
     });
 
     /** Queues a photograph update the way the POD panel does, then converts it. */
     async function queuedPhotoThenEvent() {
-      app.app2.addJourney({
+      app.controller.addJourney({
         JourneyId: 'J1', JobNumber: 'JN1', ActiveJnyKeyLocationId: '1',
         KeyLocations: [{ JourneyKeyLocationId: '1', JobKeyLocationId: 'K1', ISOAndPostcode: 'GB-LS1', LocalTimezoneOffset: '0' }],
       } as never);
-      const stop = app.app2.getKeyLocation('J1', '1')!;
+      const stop = app.controller.getKeyLocation('J1', '1')!;
       app.screens.refreshConnectivity = vi.fn();
       app.outbox.requestExchange = vi.fn();
-      const photo = app.app2.addJnyUpdate('J1', 'podimg', stop)!;
+      const photo = app.controller.addJnyUpdate('J1', 'podimg', stop)!;
       photo.PodImage = 'file:///photo.jpg';
-      const event = app.app2.addJnyUpdate('J1', 'podsig', stop, 'A. Signer')!;
-      await app.miscFunctions.getPodBase64(photo);
+      const event = app.controller.addJnyUpdate('J1', 'podsig', stop, 'A. Signer')!;
+      await app.timeAndPictures.getPodBase64(photo);
       return { photo, event };
     }
 
@@ -228,8 +228,8 @@ describe('photograph helpers', () => {
       const { photo, event } = await queuedPhotoThenEvent();
       expect(photo.PodImage64).toBe('');
       expect(put.mock.calls.some(([, , r]) => (r as { PodImage64?: string }).PodImage64)).toBe(false);
-      expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([event.UpdateId]);
-      expect(app.app2.getEarliestOustandingJnyUpdate()!.UpdateId).toBe(event.UpdateId);
+      expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([event.UpdateId]);
+      expect(app.controller.oldestWaitingUpdate()!.UpdateId).toBe(event.UpdateId);
       expect(app.platform.alerts.shown).toEqual(['The photograph could not be read. Please take it again.']);
       expect(addError).toHaveBeenCalledTimes(1);
       expect(addError.mock.calls[0].slice(1)).toEqual(['miscFunctions', 'Pod Image']);
@@ -240,7 +240,7 @@ describe('photograph helpers', () => {
       app.platform.images.images.set('file:///photo.jpg', img(400, 300));
       const { photo } = await queuedPhotoThenEvent();
       expect(photo.PodImage64).toBe('RkFLRS0320x240');
-      expect(app.app2.outstandingJourneyUpdates[0]).toBe(photo);
+      expect(app.controller.outstandingJourneyUpdates[0]).toBe(photo);
       expect(app.platform.alerts.shown).toEqual([]);
       expect(addError).not.toHaveBeenCalled();
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
-import { HOUR_COUNTERS } from '../../../src/core/statsHandler';
+import { HOUR_COUNTERS } from '../../../src/state/usageStats';
 
 const at = (day: number, h: number, m: number) => vi.setSystemTime(new Date(2024, 5, day, h, m, 0));
 

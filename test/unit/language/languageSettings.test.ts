@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../../support/app';
 import { makeReplyApp, reply } from '../communication/fixtures/replyApp';
-import { BUILT_IN_PHRASES } from '../../../src/language/phrases';
+import { BUILT_IN_PHRASES } from '../../../src/state/phrases';
 
 /** A small page: relabelled classes, a hidden block, a template and classes outside the list. */
 const PAGE = `

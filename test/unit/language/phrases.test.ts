@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_BUILT_IN_KEYS, BUILT_IN_PHRASES, PAGE_PHRASE_DEFINITIONS, PAGE_RELABEL_KEYS, PHRASE_DEFINITIONS, PHRASE_KEYS, RELABEL_PAIRS, splitKeyWords } from '../../../src/language/phrases';
+import { ALL_BUILT_IN_KEYS, BUILT_IN_PHRASES, PAGE_PHRASE_DEFINITIONS, PAGE_RELABEL_KEYS, PHRASE_DEFINITIONS, PHRASE_KEYS, RELABEL_PAIRS, splitKeyWords } from '../../../src/state/phrases';
 import { loadMainPage } from '../../support/page';
 
 describe('the built-in phrase table', () => {

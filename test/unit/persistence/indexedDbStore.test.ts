@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
-import { IndexedDbQueueStore, MODULE_NAME, LABELS, type SetAsideRecord } from '../../../src/persistence/indexedDbStore';
-import { FORMAT_VERSION, type StoredFormat } from '../../../src/persistence/format';
-import type { QueueKind } from '../../../src/persistence/types';
+import { IndexedDbQueueStore, MODULE_NAME, LABELS, type SetAsideRecord } from '../../../src/exchange/indexedDbStore';
+import { FORMAT_VERSION, type StoredFormat } from '../../../src/queues/storedFormat';
+import type { QueueKind } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
 import { journey } from '../communication/queueTestApp';
-import type { AvailabilityUpdate } from '../../../src/availability/availability';
+import type { AvailabilityUpdate } from '../../../src/queues/availability';
 
 const DB = 'waiting-items-test';
 
@@ -32,12 +32,12 @@ function startRun(format?: StoredFormat): { app: TestApp; store: IndexedDbQueueS
   app.statsHandler.initialise();
   app.trackDetails.trackingInterval = 0;
   vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
-  app.app2.addJourney(journey('J1'));
+  app.controller.addJourney(journey('J1'));
   vi.spyOn(app.appstatus, 'addError');
   return { app, store };
 }
 
-const stop = (app: TestApp, id: string) => app.app2.getKeyLocation('J1', id);
+const stop = (app: TestApp, id: string) => app.controller.getKeyLocation('J1', id);
 const ids = (items: Array<{ UpdateId?: unknown; Id?: unknown }>) => items.map((i) => i.UpdateId ?? i.Id);
 const text = (id: string) => document.getElementById(id)?.textContent;
 
@@ -77,10 +77,10 @@ describe('IndexedDbQueueStore', () => {
   it('hands every waiting item back to its queue in the order it was queued, counted by the connectivity view', async () => {
     const first = startRun();
     const a = first.app;
-    a.app2.addJnyUpdate('J1', 'onway', stop(a, '1'));
-    a.app2.addJnyUpdate('J1', 'onsite', stop(a, '1'));
-    a.app2.addJourneyCheck('J1', '3', '120', '2x1x1', '');
-    a.app2.removeOutstandingJourneyUpdate('2');
+    a.controller.addJnyUpdate('J1', 'onway', stop(a, '1'));
+    a.controller.addJnyUpdate('J1', 'onsite', stop(a, '1'));
+    a.controller.addJourneyCheck('J1', '3', '120', '2x1x1', '');
+    a.controller.removeOutstandingJourneyUpdate('2');
     a.trackDetails.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
     a.trackDetails.addTrackIfDue(53.3, -1.5, null, null, 12, null);
     a.availability.addAvailabilityUpdate(declaration());
@@ -88,7 +88,7 @@ describe('IndexedDbQueueStore', () => {
     a.availability.removeUpdate(1);
     a.appstatus.addError(new Error('position unavailable'), 'track', 'Location Error');
     const before = {
-      updates: structuredClone(a.app2.outstandingJourneyUpdates),
+      updates: structuredClone(a.controller.outstandingJourneyUpdates),
       tracks: structuredClone(a.trackDetails.tracks),
       declarations: structuredClone(a.availability.untransmittedupdates),
       errors: structuredClone(a.appstatus.untransmittederrors),
@@ -99,7 +99,7 @@ describe('IndexedDbQueueStore', () => {
     const { app, store } = startRun();
     await store.restore();
 
-    expect(app.app2.outstandingJourneyUpdates).toEqual(before.updates);
+    expect(app.controller.outstandingJourneyUpdates).toEqual(before.updates);
     expect(app.trackDetails.tracks).toEqual(before.tracks);
     expect(app.availability.untransmittedupdates).toEqual(before.declarations);
     expect(app.appstatus.untransmittederrors).toEqual(before.errors);
@@ -117,7 +117,7 @@ describe('IndexedDbQueueStore', () => {
     ]);
     const { app, store } = startRun();
     await store.restore();
-    expect(app.app2.failureTimeMins()).toBe(25);
+    expect(app.controller.failureTimeMins()).toBe(25);
   });
 
   it('numbers new items above the highest number restored', async () => {
@@ -131,12 +131,12 @@ describe('IndexedDbQueueStore', () => {
     const { app, store } = startRun();
     await store.restore();
 
-    expect(app.app2.addJnyUpdate('J1', 'onway', stop(app, '1'))?.UpdateId).toBe(8);
-    expect(app.app2.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(9);
+    expect(app.controller.addJnyUpdate('J1', 'onway', stop(app, '1'))?.UpdateId).toBe(8);
+    expect(app.controller.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(9);
     app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
     app.availability.addAvailabilityUpdate(declaration());
     app.appstatus.addError(new Error('later'), 'app2', 'Get Status');
-    expect(ids(app.app2.outstandingJourneyUpdates)).toEqual([4, 7, 8, 9]);
+    expect(ids(app.controller.outstandingJourneyUpdates)).toEqual([4, 7, 8, 9]);
     expect(ids(app.trackDetails.tracks)).toEqual([12, 13]);
     expect(ids(app.availability.untransmittedupdates)).toEqual([3, 4]);
     expect(ids(app.appstatus.untransmittederrors)).toEqual([9, 10]);
@@ -169,7 +169,7 @@ describe('IndexedDbQueueStore', () => {
     ]);
     const { app, store } = startRun(format);
     await store.restore();
-    expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([5, 6]);
+    expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([5, 6]);
 
     const db = await openRaw();
     expect(await db.get('waiting', ['journeyUpdate', 5])).toMatchObject({ format: 2, record: { UpdateId: 5 } });
@@ -196,7 +196,7 @@ describe('IndexedDbQueueStore', () => {
     await store.restore();
 
     expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1, 3]);
-    expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([4]);
+    expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([4]);
     expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
     expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'SetAside' }), MODULE_NAME, LABELS.restore);
 
@@ -217,10 +217,10 @@ describe('IndexedDbQueueStore', () => {
     const { app, store } = startRun();
     app.platform.images.images.set(address, { naturalWidth: 640, naturalHeight: 480 });
     await store.restore();
-    await vi.waitFor(() => expect(app.app2.outstandingJourneyUpdates[0].PodImage64).not.toBe(''));
+    await vi.waitFor(() => expect(app.controller.outstandingJourneyUpdates[0].PodImage64).not.toBe(''));
     await store.flush();
     const db = await openRaw();
-    expect((await db.get('waiting', ['journeyUpdate', 1])).record.PodImage64).toBe(app.app2.outstandingJourneyUpdates[0].PodImage64);
+    expect((await db.get('waiting', ['journeyUpdate', 1])).record.PodImage64).toBe(app.controller.outstandingJourneyUpdates[0].PodImage64);
     db.close();
   });
 
@@ -239,12 +239,12 @@ describe('IndexedDbQueueStore', () => {
     };
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(full).mockImplementationOnce(full);
 
-    const first = app.app2.addJnyUpdate('J1', 'onway', stop(app, '1'));
-    const second = app.app2.addJnyUpdate('J1', 'onsite', stop(app, '1'));
+    const first = app.controller.addJnyUpdate('J1', 'onway', stop(app, '1'));
+    const second = app.controller.addJnyUpdate('J1', 'onsite', stop(app, '1'));
     app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
     await store.flush();
 
-    expect(app.app2.outstandingJourneyUpdates).toEqual([first, second]);
+    expect(app.controller.outstandingJourneyUpdates).toEqual([first, second]);
     expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
     expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'QuotaExceededError' }), MODULE_NAME, LABELS.put);
     expect(app.platform.console.lines.filter((l) => /^\[Teskor\] - could not store waiting journeyUpdate [12]: QuotaExceededError/.test(l))).toHaveLength(2);

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
-import { IndexedDbQueueStore, LABELS, MODULE_NAME, type SetAsideRecord } from '../../../src/persistence/indexedDbStore';
-import { LAST_WORK_FORMAT, makeLastWorkEnvelope, readLastWork, type LastWorkKind } from '../../../src/persistence/lastWork';
-import type { StoredFormat } from '../../../src/persistence/format';
+import { IndexedDbQueueStore, LABELS, MODULE_NAME, type SetAsideRecord } from '../../../src/exchange/indexedDbStore';
+import { LAST_WORK_FORMAT, makeLastWorkEnvelope, readLastWork, type LastWorkKind } from '../../../src/exchange/lastWork';
+import type { StoredFormat } from '../../../src/queues/storedFormat';
 import {
   CUSTOMS_DOCUMENT_TEXTS, JOB_ATTRIBUTES, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
   USER_ATTRIBUTES, VEHICLE_ATTRIBUTES,
-} from '../../../src/communication/replyNames';
+} from '../../../src/exchange/replyNames';
 import { makeTestApp, type TestApp } from '../../support/app';
 
 const DB = 'last-work-test';
@@ -87,7 +87,7 @@ async function runOffline(format?: StoredFormat): Promise<{ app: TestApp; store:
 }
 
 const shownSections = (app: TestApp) => Array.from(app.document.querySelectorAll('main > section')).filter((s) => !(s as HTMLElement).hidden).map((s) => s.id);
-const journeyIds = (app: TestApp) => app.app2.journeys.map((j) => j.JourneyId);
+const journeyIds = (app: TestApp) => app.controller.journeys.map((j) => j.JourneyId);
 const text = (app: TestApp, id: string) => app.document.getElementById(id)?.textContent ?? null;
 
 function openRaw(): Promise<IDBPDatabase> {
@@ -127,17 +127,17 @@ describe('the last known work', () => {
 
     const { app } = await runOffline();
     expect(journeyIds(app)).toEqual(['1001']);
-    const stops = app.app2.journeys[0]!.KeyLocations;
+    const stops = app.controller.journeys[0]!.KeyLocations;
     expect(stops.map((s) => [s.JourneyKeyLocationId, s.Deliver, s.PODs, s.IsDropPoint])).toEqual([
       ['1', 'pallets 1', ['pod-1.jpg'], true],
       ['2', 'pallets 2', ['pod-2.jpg'], true],
     ]);
-    expect(app.app2.journeys[0]!.CustomsDocs.map((d) => d.FileId)).toEqual(['FileId-1001']);
-    expect(app.app2.getKeyLocation('1001', '2')?.JourneyId).toBe('1001');
+    expect(app.controller.journeys[0]!.CustomsDocs.map((d) => d.FileId)).toEqual(['FileId-1001']);
+    expect(app.controller.getKeyLocation('1001', '2')?.JourneyId).toBe('1001');
     expect(app.availability.availabilities.map((v) => [v.VehicleRegistration, v.Available])).toEqual([['PO 4K219', true]]);
-    expect((app.app2.unallocatedjobs as Array<{ JobNumber: string }>).map((j) => j.JobNumber)).toEqual(['DV-9']);
-    expect([app.app2.contactPhoneUK, app.app2.contactPhonePoland, app.app2.contactEmail]).toEqual(['+44 1', '+48 2', 'ops@dorvi.example']);
-    expect([app.app2.carrierName, app.app2.isRegistered, app.trackDetails.timezoneOffset, app.trackDetails.trackingInterval, app.app2.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
+    expect((app.controller.unallocatedjobs as Array<{ JobNumber: string }>).map((j) => j.JobNumber)).toEqual(['DV-9']);
+    expect([app.controller.contactPhoneUK, app.controller.contactPhonePoland, app.controller.contactEmail]).toEqual(['+44 1', '+48 2', 'ops@dorvi.example']);
+    expect([app.controller.carrierName, app.controller.isRegistered, app.trackDetails.timezoneOffset, app.trackDetails.trackingInterval, app.controller.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
     expect([app.languageSettings.preferredLanguage, app.languageLookup.text('Connectivity')]).toEqual(['pl', 'Łączność']);
 
     // the screens: the working view, relabelled, the carrier details and the offline notice
@@ -147,7 +147,7 @@ describe('the last known work', () => {
     expect(app.document.getElementById('divOfflineNotice')!.hidden).toBe(false);
     expect(text(app, 'spnOfflineSince')).toMatch(/^Offline since \d{2}\/\d{2} \d{2}:\d{2}$/);
     expect(text(app, 'spnKeptWork')).toMatch(/^Showing the work received \d{2}\/\d{2} \d{2}:\d{2}$/);
-    expect(app.app2.AwaitingFirstRefresh).toBe(false);
+    expect(app.controller.AwaitingFirstRefresh).toBe(false);
     expect(app.appstatus.addError).toHaveBeenCalledTimes(1); // the failed exchange only
   });
 
@@ -168,7 +168,7 @@ describe('the last known work', () => {
     await runOnline({ registered: 'false' });
     const { app } = await runOffline();
     expect(shownSections(app)).toEqual(['register_details_section']);
-    expect(app.app2.AwaitingFirstRefresh).toBe(true);
+    expect(app.controller.AwaitingFirstRefresh).toBe(true);
   });
 
   it('is not read when the first exchange succeeds, and a reply during the read wins', async () => {
@@ -195,8 +195,8 @@ describe('the last known work', () => {
     app.communication.handleReply(replyXml({ sums: 'B', journeys: [['1002', ['1']]], vehicles: ['PZ 1A234'], jobs: [], phone: '+44 9' }), true);
     expect(journeyIds(app)).toEqual(['1002']);
     expect(app.availability.availabilities.map((v) => v.VehicleRegistration)).toEqual(['PZ 1A234']);
-    expect(app.app2.unallocatedjobs).toEqual([]);
-    expect([app.app2.contactPhoneUK, app.app2.contactPhonePoland]).toEqual(['+44 9', '+48 2']);
+    expect(app.controller.unallocatedjobs).toEqual([]);
+    expect([app.controller.contactPhoneUK, app.controller.contactPhonePoland]).toEqual(['+44 9', '+48 2']);
     expect(app.lastWork.showingKeptWork).toBe(false);
     expect(app.document.getElementById('divOfflineNotice')!.hidden).toBe(true);
     await app.lastWork.settled();
@@ -264,6 +264,33 @@ describe('stored last-work records', () => {
     expect(raw.setAside).toEqual([]);
   });
 
+  it('lifts the user details phones keep today (two copies by module) into one value per setting, put back where each is read', async () => {
+    await runOnline();
+    const good = (await rawLastWork()).values.get('user') as { record: Record<string, unknown> };
+    expect(good).toMatchObject({ format: LAST_WORK_FORMAT, record: { carrierCode: expect.any(String), timezoneOffset: expect.anything() } });
+    expect(Object.keys(good.record)).not.toContain('app2');
+    // the form of format 1, as the previous build wrote it
+    const held = {
+      format: 1,
+      kind: 'user',
+      writtenAt: 1_700_000_000_000,
+      record: {
+        app2: { carrierName: 'Wisła Transport', carrierCode: 'WT01', vehicleRegistrationNumber: 'PO 4K219', isTandCAccepted: true, isRegistered: true, timezoneDisplay: 'CET', preferredTimezone: 'Europe/Warsaw', obsoleteVersion: false, latestVersion: true, tracksIn24: 5, eventsIn24: 2 },
+        trackDetails: { carrierCode: 'WT01', vehicleRegistrationNumber: 'PO 4K219', timezoneDisplay: 'CET', timezoneOffset: 1, trackingSuspended: false, transmitInterval: 300, trackingInterval: 300, isMasterUser: false, desiredAccuracy: 10, stationaryRadius: 25, distanceFilter: 50, debugOn: '' },
+      },
+    };
+    await writeRaw('user', held);
+    const { app, store } = await runOffline();
+    expect([app.controller.carrierName, app.controller.carrierCode, app.trackDetails.carrierCode]).toEqual(['Wisła Transport', 'WT01', 'WT01']);
+    expect([app.controller.timezoneDisplay, app.trackDetails.timezoneDisplay, app.trackDetails.timezoneOffset, app.trackDetails.transmitInterval]).toEqual(['CET', 'CET', 1, 300]);
+    expect(app.controller.isRegistered).toBe(true);
+    await store.flush();
+    const raw = await rawLastWork();
+    expect(raw.setAside).toEqual([]);
+    expect(raw.values.get('user')).toMatchObject({ format: LAST_WORK_FORMAT, record: { carrierCode: 'WT01', timezoneOffset: 1, carrierName: 'Wisła Transport' } });
+    expect(Object.keys((raw.values.get('user') as { record: object }).record).sort()).toEqual(Object.keys(good.record).sort());
+  });
+
   it.each<[string, LastWorkKind, (good: Record<string, unknown>) => unknown, RegExp]>([
     ['a value that is no envelope', 'journeys', () => 'garbage', /not an envelope/],
     ['a format newer than this build', 'journeys', (g) => ({ ...g, format: LAST_WORK_FORMAT + 1 }), /newer/],
@@ -275,7 +302,7 @@ describe('stored last-work records', () => {
       return { ...g, record: r };
     }, /stop JourneyKeyLocationId/],
     ['phrases that are not pairs', 'phrases', (g) => ({ ...g, record: { ...(g.record as object), phrases: [['Connectivity']] } }), /phrase/],
-    ['a setting that is an object', 'user', (g) => ({ ...g, record: { ...(g.record as object), app2: { carrierName: { evil: true } } } }), /setting/],
+    ['a setting that is an object', 'user', (g) => ({ ...g, record: { ...(g.record as object), carrierName: { evil: true } } }), /setting/],
   ])('sets aside %s, logs it once and puts the other kinds back', async (_name, kind, damage, reason) => {
     await runOnline();
     const good = (await rawLastWork()).values.get(kind) as Record<string, unknown>;

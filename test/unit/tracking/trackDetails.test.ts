@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeQueueTestApp, shortForm, type QueueTestApp } from '../communication/queueTestApp';
-import { formatCoordinate } from '../../../src/tracking/trackDetails';
+import { formatCoordinate } from '../../../src/queues/trackQueue';
 
 let app: QueueTestApp;
 const T0 = new Date(2026, 0, 12, 12, 0, 0).getTime();

@@ -323,7 +323,7 @@ describe('confirming an event', () => {
     showJourneys(app, journey('1', { IsAtOrLeftActiveJnyKeyLocation: true, IsStarted: true, ActiveJnyKeyLocationId: '1', NextJnyKeyLocationId: '2' }));
     for (const r of document.querySelectorAll<HTMLInputElement>('[name="radio_choice_1"]')) r.checked = false;
     app.screens.events.addEvent('1');
-    expect(app.app2.outstandingJourneyUpdates).toHaveLength(0);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
     expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1')]).toEqual([true, false]);
   });
 
@@ -331,7 +331,7 @@ describe('confirming an event', () => {
     showJourneys(app, journey('1', { IsAtOrLeftActiveJnyKeyLocation: true, IsStarted: true }));
     choose('onway_next');
     app.screens.events.addEvent('1');
-    const [update] = app.app2.outstandingJourneyUpdates;
+    const [update] = app.controller.outstandingJourneyUpdates;
     expect(update).toMatchObject({ UpdateType: 'onway', JobKeyLocationId: 'J2', Comment: 'On way to GB-2' });
     expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1'), visible('divJourneyConfirmed_1'), visible('divReChooseOption_1')]).toEqual([false, true, true, true]);
     expect(byId('spnStatusUpdateDateTime_1').textContent).toBe(update.DateTimeFormatted);
@@ -342,7 +342,7 @@ describe('confirming an event', () => {
     showJourneys(app, journey('1', { IsAtOrLeftActiveJnyKeyLocation: true, IsStarted: true, NextJnyKeyLocationId: '99' }));
     choose('onsite_next');
     app.screens.events.addEvent('1');
-    expect(app.app2.outstandingJourneyUpdates).toHaveLength(0);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
     expect([visible('divEventChooseOption_1'), visible('divEventFailed_1'), visible('divJourneyUpdated_1')]).toEqual([true, true, false]);
   });
 
@@ -351,7 +351,7 @@ describe('confirming an event', () => {
     byId<HTMLInputElement>('txtWeight_1').value = 'left over';
     choose('checking');
     app.screens.events.addEvent('1');
-    expect(app.app2.outstandingJourneyUpdates).toHaveLength(0);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
     expect(['divJourneyConfirmLoad_1', 'divJourneyConfirmed_1', 'divReChooseOption_1', 'divErrorConfirmLoad_1', 'divConfirmLoadWait_1'].map(visible)).toEqual([true, false, false, false, false]);
     expect(byId<HTMLInputElement>('txtWeight_1').value).toBe('');
   });
@@ -397,7 +397,7 @@ describe('load confirmation', () => {
     app.screens.goodsCheck.initiateLoadConfirmation('1');
     expect(visible('divErrorConfirmLoad_1')).toBe(true);
     expect(byId('divErrorConfirmLoad_1').textContent).toBe('Please enter some information');
-    expect(app.app2.outstandingJourneyUpdates).toHaveLength(0);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
     expect(visible('divJourneyConfirmLoad_1')).toBe(true);
   });
 
@@ -406,7 +406,7 @@ describe('load confirmation', () => {
     openForm();
     fill('', '120', '');
     app.screens.goodsCheck.initiateLoadConfirmation('1');
-    expect(app.app2.outstandingJourneyUpdates.map((u) => [u.UpdateType, u.Pieces, u.Weight, u.Dimensions])).toEqual([['checking', '', '120', '']]);
+    expect(app.controller.outstandingJourneyUpdates.map((u) => [u.UpdateType, u.Pieces, u.Weight, u.Dimensions])).toEqual([['checking', '', '120', '']]);
     expect([visible('divJourneyConfirmLoad_1'), visible('divConfirmLoadWait_1')]).toEqual([false, true]);
     expect([byId('spnPieces_1').textContent, byId('spnWeight_1').textContent, byId('spnDimensions_1').textContent]).toEqual(['', '120', '']);
     expect(byId('spnJourneySummary_1').classList.contains('highlight')).toBe(true);
@@ -419,7 +419,7 @@ describe('load confirmation', () => {
     app.screens.goodsCheck.addExtraLoadInfo('1', 'one wrapped');
     expect(byId('spnExtraLoadInfo_1').textContent).toBe('Two pallets one wrapped ');
     expect(visible('trExtraLoadInfo_1')).toBe(true);
-    expect(app.app2.outstandingJourneyUpdates.map((u) => u.ExtraInfo)).toEqual(['Two pallets', 'one wrapped']);
+    expect(app.controller.outstandingJourneyUpdates.map((u) => u.ExtraInfo)).toEqual(['Two pallets', 'one wrapped']);
     expect(byId<HTMLTextAreaElement>('txtExtraLoadInfo_1').value).toBe('');
   });
 
@@ -468,11 +468,11 @@ describe('proof of delivery', () => {
   it('queues a name as "podsig" and shows it; an empty name queues nothing', () => {
     showJourneys(app, journey('1', { KeyLocations: [dropped()] }));
     app.screens.pod.confirmPodSignature('1_2');
-    expect(app.app2.outstandingJourneyUpdates).toHaveLength(0);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
     expect(visible('divRecordSignatureDetails_1_2')).toBe(true);
     byId<HTMLTextAreaElement>('txtPODSignature_1_2').value = 'J. Smith';
     app.screens.pod.confirmPodSignature('1_2');
-    expect(app.app2.outstandingJourneyUpdates.map((u) => [u.UpdateType, u.PodName, u.JobKeyLocationId])).toEqual([['podsig', 'J. Smith', 'J2']]);
+    expect(app.controller.outstandingJourneyUpdates.map((u) => [u.UpdateType, u.PodName, u.JobKeyLocationId])).toEqual([['podsig', 'J. Smith', 'J2']]);
     expect([visible('divRecordSignatureDetails_1_2'), visible('divShowSignatureDetails_1_2')]).toEqual([false, true]);
     expect(byId('spnPodSignature_1_2').textContent).toBe('J. Smith');
   });
@@ -487,14 +487,14 @@ describe('proof of delivery', () => {
   });
 
   it('three photographs queue three "podimg" updates, each converted; the thumbnail shows the third', () => {
-    const convert = vi.spyOn(app.miscFunctions, 'getPodBase64').mockResolvedValue(undefined);
+    const convert = vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue(undefined);
     showJourneys(app, journey('1', { KeyLocations: [dropped({ HasPODRecorded: true, PodSignature: 'J. Smith' })] }));
     for (const n of [1, 2, 3]) {
       app.screens.pod.photographPod('1_2', '1', '2');
       expect(app.platform.camera.requests.at(-1)?.options).toEqual({ quality: 10, correctOrientation: true });
       app.platform.camera.answer(`blob:photo-${n}`);
     }
-    expect(app.app2.outstandingJourneyUpdates.map((u) => [u.UpdateType, u.PodImage])).toEqual([
+    expect(app.controller.outstandingJourneyUpdates.map((u) => [u.UpdateType, u.PodImage])).toEqual([
       ['podimg', 'blob:photo-1'], ['podimg', 'blob:photo-2'], ['podimg', 'blob:photo-3'],
     ]);
     expect(convert.mock.calls.map(([u]) => u.PodImage)).toEqual(['blob:photo-1', 'blob:photo-2', 'blob:photo-3']);
@@ -507,7 +507,7 @@ describe('proof of delivery', () => {
     showJourneys(app, journey('1', { KeyLocations: [dropped({ HasPODRecorded: true })] }));
     app.screens.pod.photographPod('1_2', '1', '2');
     app.platform.camera.fail('cancelled');
-    expect(app.app2.outstandingJourneyUpdates).toHaveLength(0);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
     expect(visible('divShowPhotograph_1_2')).toBe(false);
     expect(visible('divPodFailed_1_2')).toBe(false);
   });

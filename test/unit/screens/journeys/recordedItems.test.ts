@@ -18,7 +18,7 @@ beforeEach(() => {
 const dropped = (over = {}) => stop('2', { IsDropPoint: true, HasArrived: true, IsJourneyEnd: true, ...over });
 const atCollection = (over = {}) =>
   journey('1', { IsAtOrLeftActiveJnyKeyLocation: true, IsAtActiveKeyLocation: true, IsCollectAtActiveKeyLocation: true, IsStarted: true, ...over });
-const ack = (id: number) => app.app2.removeOutstandingJourneyUpdate(id, true);
+const ack = (id: number) => app.controller.removeOutstandingJourneyUpdate(id, true);
 
 describe('a reply does not take back what waits', () => {
   it('keeps a POD name that waits on screen through later journey lists, then says it was received', () => {
@@ -32,7 +32,7 @@ describe('a reply does not take back what waits', () => {
     expect(byId('spnPodSignatureState_1_2').textContent).toBe(JOURNEY_TEXTS.stateWaiting);
     expect(byId('spnJourneyPending_1').textContent).toBe(JOURNEY_TEXTS.pendingCount.replace('{n}', '1'));
     expect(byId('ulPendingUpdates_1').textContent).toContain('Signature: J. Smith');
-    ack(app.app2.outstandingJourneyUpdates[0]!.UpdateId);
+    ack(app.controller.outstandingJourneyUpdates[0]!.UpdateId);
     showJourneys(app, journey('1', { KeyLocations: [stop('1'), dropped({ HasPODRecorded: true, PodSignature: 'J. Smith' })] }));
     expect(byId('spnPodSignatureState_1_2').textContent).toBe(JOURNEY_TEXTS.stateReceived);
     expect([visible('spnJourneyPending_1'), visible('liPendingUpdates_1')]).toEqual([false, false]);
@@ -49,14 +49,14 @@ describe('a reply does not take back what waits', () => {
     expect(byId('spnDimensions_1').textContent).toBe('120x80x150');
     expect(byId('spnLoadCheckState_1').textContent).toBe(JOURNEY_TEXTS.stateWaiting);
     // once acknowledged, the service's view decides again: here it does not hold the check
-    expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateType)).toEqual(['checking']);
-    ack(app.app2.outstandingJourneyUpdates[0]!.UpdateId);
+    expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateType)).toEqual(['checking']);
+    ack(app.controller.outstandingJourneyUpdates[0]!.UpdateId);
     showJourneys(app, atCollection());
     expect([visible('divJourneyUpdated_1'), visible('divEventChooseOption_1')]).toEqual([false, true]);
   });
 
   it('shows a photograph as waiting, hides the request for one, and says "Dorvi have an image" only once received', () => {
-    vi.spyOn(app.miscFunctions, 'getPodBase64').mockResolvedValue(undefined);
+    vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue(undefined);
     showJourneys(app, journey('1', { KeyLocations: [dropped({ HasPODRecorded: true, PodSignature: 'J. Smith' })] }));
     expect(visible('divNoPhotograph_1_2')).toBe(true);
     app.screens.pod.photographPod('1_2', '1', '2');
@@ -64,7 +64,7 @@ describe('a reply does not take back what waits', () => {
     showJourneys(app, journey('1', { KeyLocations: [dropped({ HasPODRecorded: true, PodSignature: 'J. Smith' })] }));
     expect([visible('divShowPhotograph_1_2'), visible('pPodPhotoReceived_1_2'), visible('divNoPhotograph_1_2')]).toEqual([true, false, false]);
     expect(byId('pPodPhotoState_1_2').textContent).toBe(JOURNEY_TEXTS.photoWaiting);
-    ack(app.app2.outstandingJourneyUpdates[0]!.UpdateId);
+    ack(app.controller.outstandingJourneyUpdates[0]!.UpdateId);
     expect([visible('pPodPhotoReceived_1_2'), visible('pPodPhotoState_1_2')]).toEqual([true, false]);
     expect(byId<HTMLImageElement>('imgPhotoLoad_1_2').getAttribute('src')).toBe('blob:pod');
   });
@@ -78,14 +78,14 @@ describe('a reply does not take back what waits', () => {
       vi.advanceTimersByTime(2000);
       app.screens.events.reChooseOption('1');
       app.screens.events.addEvent('1');
-      expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateType)).toEqual(['onway']);
+      expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateType)).toEqual(['onway']);
       expect(visible('divJourneyConfirmed_1')).toBe(true);
       // a different choice is a new event
       vi.advanceTimersByTime(2000);
       app.screens.events.reChooseOption('1');
       byId<HTMLInputElement>('radio_choice_onsite_1').checked = true;
       app.screens.events.addEvent('1');
-      expect(app.app2.outstandingJourneyUpdates.map((u) => u.UpdateType)).toEqual(['onway', 'onsite']);
+      expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateType)).toEqual(['onway', 'onsite']);
     } finally {
       vi.useRealTimers();
     }
@@ -123,7 +123,7 @@ describe('a double tap on Confirm', () => {
     const open = header.getAttribute('aria-expanded');
     tap(header, 2);
     expect(header.getAttribute('aria-expanded')).toBe(open);
-    expect(app.app2.outstandingJourneyUpdates).toHaveLength(1);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(1);
     expect(visible('divJourneyConfirmed_1')).toBe(true);
     // a tap of its own, later, works as ever
     tap(header, 1);

@@ -8,13 +8,13 @@ let app: TestApp;
 beforeEach(() => {
   app = makeTestApp();
   app.screens.attention.languageFound = true;
-  app.app2.obsoleteVersion = false;
+  app.controller.obsoleteVersion = false;
   app.screens.attention.locationIssue = false;
   app.screens.attention.connectivityIssue = false;
   app.screens.attention.connectivityWarning = false;
   app.screens.attention.highlightedJourney = 0;
-  app.app2.unallocatedjobs = [];
-  app.app2.journeys = [];
+  app.controller.unallocatedjobs = [];
+  app.controller.journeys = [];
 });
 
 const home = () => {
@@ -44,15 +44,15 @@ describe('page-load state', () => {
 describe('home view', () => {
   it.each<[string, (a: TestApp) => void, string[]]>([
     ['language not found wins over everything', (a) => {
-      a.app2.obsoleteVersion = true;
+      a.controller.obsoleteVersion = true;
       Object.assign(a.screens.attention, { languageFound: false, locationIssue: true, connectivityIssue: true });
     }, ['liAbout+', 'liLanguage+', 'liAboutApp']],
-    ['obsolete version', (a) => (a.app2.obsoleteVersion = true), ['liAbout+', 'liLanguage', 'liAboutApp+']],
+    ['obsolete version', (a) => (a.controller.obsoleteVersion = true), ['liAbout+', 'liLanguage', 'liAboutApp+']],
     ['location issue', (a) => (a.screens.attention.locationIssue = true), ['liLocationTracking+', 'liTracking']],
     ['connectivity issue shows the header collapsed', (a) => (a.screens.attention.connectivityIssue = true), ['liConnectivity']],
     ['connectivity warning', (a) => (a.screens.attention.connectivityWarning = true), ['liConnectivity']],
     ['highlighted journey', (a) => (a.screens.attention.highlightedJourney = 8), ['liJourney_8+']],
-    ['jobs on offer', (a) => (a.app2.unallocatedjobs = [{ JobNumber: '1' }]), ['liUnallocatedOuter+']],
+    ['jobs on offer', (a) => (a.controller.unallocatedjobs = [{ JobNumber: '1' }]), ['liUnallocatedOuter+']],
     ['nothing else holds', () => {}, ['liAvailability+']],
   ])('%s', (_name, setUp, want) => {
     addJourneyItem('7');
@@ -66,7 +66,7 @@ describe('home view', () => {
   it('MORE right after HOME leaves every outer item a collapsed header', () => {
     addJourneyItem('7');
     app.screens.attention.highlightedJourney = 7;
-    app.app2.journeys = [{ JourneyId: 7 } as never];
+    app.controller.journeys = [{ JourneyId: 7 } as never];
     home();
     app.screens.menu.showAllMenuOptions();
     expect(visible().filter((n) => n.endsWith('+'))).toEqual([]);
@@ -80,7 +80,7 @@ describe('home view', () => {
     [false, [{ JourneyId: 1 }], false, true],
   ])('MORE for master user %s with journeys %j: Current Jobs %s, Location Tracking %s', (master, journeys, current, tracking) => {
     app.trackDetails.isMasterUser = master;
-    app.app2.journeys = journeys as never;
+    app.controller.journeys = journeys as never;
     app.screens.hideAllMenuOptions();
     app.screens.menu.showAllMenuOptions();
     expect(shown('liCurrentJourneys_s')).toBe(current);
@@ -99,7 +99,7 @@ describe('footer rows', () => {
     jobs.forEach((j, i) => addJobButtons(String(i + 1), j));
     app.screens.attention.connectivityIssue = !!flags.conn;
     app.screens.attention.locationIssue = !!flags.loc;
-    app.app2.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
+    app.controller.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
     app.screens.footer.organiseButtons();
     expect(footer('N')).toEqual(narrow);
     expect(footer('W')).toEqual(wide);
@@ -116,7 +116,7 @@ describe('click handlers', () => {
   beforeEach(() => {
     app.controls.attach();
     app.communication.resetIntervals = vi.fn();
-    app.app2.setForeground = vi.fn();
+    app.controller.setForeground = vi.fn();
   });
   const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
@@ -127,7 +127,7 @@ describe('click handlers', () => {
     click($('liConnectivity_s').querySelector('button')!);
     expect(shown('liConnectivity_d')).toBe(false);
     expect(app.communication.resetIntervals).toHaveBeenCalledTimes(2);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(2);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(2);
   });
 
   it('serves controls inserted after attaching: a job button opens that journey alone', () => {
@@ -136,7 +136,7 @@ describe('click handlers', () => {
     addJobButtons('8', '1008');
     click($('btnJobW_8'));
     expect(visible()).toEqual(['liJourney_8+']);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
     expect(app.communication.resetIntervals).not.toHaveBeenCalled();
   });
 
@@ -149,7 +149,7 @@ describe('click handlers', () => {
   ])('%s shows %j', (id, want) => {
     click($(id));
     expect(visible()).toEqual(want);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
 
   it('hands the journey controls their keys', () => {
@@ -179,7 +179,7 @@ describe('click handlers', () => {
       ['addExtraLoadInfo', '12', 'two pallets'],
       ['showHideAvailabilityDropdowns', 'AB12CD'],
     ]);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(5);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(5);
   });
 
   it('attaching twice still runs a handler once', () => {

@@ -5,9 +5,9 @@ import { $, shown, text } from './helpers';
 let app: TestApp;
 beforeEach(() => {
   app = makeTestApp({ settings: { supplierSiteAddress: 'https://suppliers.dorvi.example/', operationsEmail: 'ops@dorvi.example' } });
-  app.app2.deviceId = '0123456';
-  app.app2.carrierName = 'Kowalski Transport';
-  app.app2.vehicleRegistrationNumber = 'WX12ABC';
+  app.controller.deviceId = '0123456';
+  app.controller.carrierName = 'Kowalski Transport';
+  app.controller.vehicleRegistrationNumber = 'WX12ABC';
 });
 
 const radio = (code: string) => document.getElementById(`radLanguage_${code}`) as HTMLInputElement;
@@ -63,7 +63,7 @@ describe('refreshCarrierDetails', () => {
     [false, true, 'pObsoleteVersion', true],
   ])('latest %s, obsolete %s shows %s; About expanded %s', (latest, obsolete, note, expanded) => {
     app.communication.gotUserDetails = true;
-    Object.assign(app.app2, { latestVersion: latest, obsoleteVersion: obsolete });
+    Object.assign(app.controller, { latestVersion: latest, obsoleteVersion: obsolete });
     app.screens.refreshCarrierDetails();
     expect(['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion'].filter(shown)).toEqual([note]);
     expect(shown('liAboutApp_d')).toBe(expanded);
@@ -73,9 +73,9 @@ describe('refreshCarrierDetails', () => {
 
 describe('refreshDorviDetails', () => {
   it('writes each number as text and as an encoded dialling link; an empty one gives "tel:"', () => {
-    app.app2.contactPhoneUK = '+44 161 000 0000';
-    app.app2.contactPhonePoland = '"><b>x</b>';
-    app.app2.contactPhoneIreland = '';
+    app.controller.contactPhoneUK = '+44 161 000 0000';
+    app.controller.contactPhonePoland = '"><b>x</b>';
+    app.controller.contactPhoneIreland = '';
     app.screens.refreshDorviDetails();
     expect([text('aTelUK'), $('aTelUK').getAttribute('href')]).toEqual(['+44 161 000 0000', 'tel:+44%20161%20000%200000']);
     expect([text('aTelPoland'), $('aTelPoland').children.length]).toEqual(['"><b>x</b>', 0]);
@@ -87,9 +87,9 @@ describe('language choice', () => {
   beforeEach(() => {
     app.controls.attach();
     app.communication.gotUserDetails = true;
-    app.app2.setForeground = vi.fn();
+    app.controller.setForeground = vi.fn();
     Object.assign(app.screens.attention, { languageFound: false, connectivityIssue: false, connectivityWarning: false, locationIssue: false, highlightedJourney: 0 });
-    app.app2.unallocatedjobs = [];
+    app.controller.unallocatedjobs = [];
   });
 
   it('Choose applies the selected language at once, asks for the phrases again and gives the home view', () => {
@@ -105,7 +105,7 @@ describe('language choice', () => {
     // the language is now found, so the home view falls through to Availability
     expect(shown('liAvailability_d')).toBe(true);
     expect(shown('liAbout_s')).toBe(false);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
 
   it('picking a choice moves the selected mark of the group', () => {
@@ -126,7 +126,7 @@ describe('language choice', () => {
     expect(app.communication.gotLanguage).toBe(true);
     expect(shown('btnChooseLanguage')).toBe(true);
     expect([shown('liAbout_d'), shown('liLanguage_d')]).toEqual([true, true]);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -138,17 +138,17 @@ describe('jobs on offer', () => {
   const entries = () => Array.from(document.querySelectorAll('#ulUnallocated > li.liToggle')).map((li) => li.id);
 
   beforeEach(() => {
-    app.app2.timezoneDisplay = 'UK Time';
+    app.controller.timezoneDisplay = 'UK Time';
   });
 
   it('an empty list shows only the no-jobs notice', () => {
-    app.app2.unallocatedjobs = [];
+    app.controller.unallocatedjobs = [];
     app.screens.refreshUnallocated();
     expect([shown('pNoUnallocated'), shown('ulUnallocated')]).toEqual([true, false]);
   });
 
   it('one job gives one expanded entry keyed by its trimmed number, with every row as text', () => {
-    app.app2.unallocatedjobs = [job(' J100 ')];
+    app.controller.unallocatedjobs = [job(' J100 ')];
     app.screens.refreshUnallocated();
     expect([shown('pNoUnallocated'), shown('ulUnallocated')]).toEqual([false, true]);
     expect(entries()).toEqual(['liUnallocated_J100_s']);
@@ -161,23 +161,23 @@ describe('jobs on offer', () => {
   });
 
   it('keeps entries in first-added order, rewrites a returning job in place and keeps a departed one', () => {
-    app.app2.unallocatedjobs = [job('A'), job('B')];
+    app.controller.unallocatedjobs = [job('A'), job('B')];
     app.screens.refreshUnallocated();
-    app.app2.unallocatedjobs = [job('C'), job('A', 'Hull')];
+    app.controller.unallocatedjobs = [job('C'), job('A', 'Hull')];
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_A_s', 'liUnallocated_B_s', 'liUnallocated_C_s']);
     expect(text('spnUnallocatedFrom_A')).toBe('Hull');
   });
 
   it('two jobs with one number share an entry showing the later values', () => {
-    app.app2.unallocatedjobs = [job('D', 'York'), job('D', 'Bath')];
+    app.controller.unallocatedjobs = [job('D', 'York'), job('D', 'Bath')];
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_D_s']);
     expect(text('spnUnallocatedFrom_D')).toBe('Bath');
   });
 
   it('a job number with markup characters becomes attribute text only', () => {
-    app.app2.unallocatedjobs = [job('"><img src=x onerror=alert(1)>')];
+    app.controller.unallocatedjobs = [job('"><img src=x onerror=alert(1)>')];
     app.screens.refreshUnallocated();
     expect(document.querySelector('#ulUnallocated img')).toBeNull();
     expect(entries()).toEqual(['liUnallocated_"><img src=x onerror=alert(1)>_s']);
@@ -186,7 +186,7 @@ describe('jobs on offer', () => {
   it('a failure in one job is logged and the others still show', () => {
     const addError = vi.spyOn(app.appstatus, 'addError');
     const bad = { get JobNumber(): string { throw new Error('bad record'); } };
-    app.app2.unallocatedjobs = [job('E'), bad as never, job('F')];
+    app.controller.unallocatedjobs = [job('E'), bad as never, job('F')];
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_E_s', 'liUnallocated_F_s']);
     expect(addError.mock.calls.map((c) => c.slice(1))).toEqual([['ui2', 'addUnallocated']]);

@@ -20,8 +20,8 @@ describe('refreshConnectivity', () => {
   const setUp = (o: { success?: number | null; failure?: number | null; age?: number; events?: number }) => {
     app.communication.lastTransmissionSuccess = o.success === undefined ? T0 - MIN : o.success;
     app.communication.lastTransmissionFailure = o.failure ?? null;
-    app.app2.failureTimeMins = () => o.age ?? 0;
-    app.app2.outstandingJourneyUpdates = Array.from({ length: o.events ?? 0 }, (_, i) => ({ UpdateId: i + 1 })) as never;
+    app.controller.failureTimeMins = () => o.age ?? 0;
+    app.controller.outstandingJourneyUpdates = Array.from({ length: o.events ?? 0 }, (_, i) => ({ UpdateId: i + 1 })) as never;
   };
 
   it('before the first success: CONNECT shows but no red marks or notice while nothing has waited', () => {
@@ -84,14 +84,14 @@ describe('refreshConnectivity', () => {
     app.trackDetails.tracks = [{}, {}] as never;
     app.appstatus.untransmittederrors = [{}] as never;
     app.availability.untransmittedupdates = [{}, {}, {}] as never;
-    app.app2.tracksIn24 = 0;
-    app.app2.eventsIn24 = 4;
+    app.controller.tracksIn24 = 0;
+    app.controller.eventsIn24 = 4;
     app.screens.refreshConnectivity();
     expect(['spnTracksIn24', 'spnEventsIn24', 'spnOutstandingTracks', 'spnOutstandingErrors', 'spnOutstandingAvailability', 'spnOutstandingAcks', 'spnOutstandingMessages'].map(text)).toEqual(['0', '0', '2', '1', '3', '0', '0']);
     expect(text('spnLastConnection')).toBe('01/06 09:05');
     expect(text('spnLastFailure')).toBe('01/06 09:45');
     expect(text('spnConnectivityTimezone')).toBe('CET');
-    app.app2.tracksIn24 = 17;
+    app.controller.tracksIn24 = 17;
     app.screens.refreshConnectivity();
     expect([text('spnTracksIn24'), text('spnEventsIn24')]).toEqual(['17', '4']);
   });
@@ -199,7 +199,7 @@ describe('refreshTrackedLocation', () => {
     [null, null],
   ])('tracking Choose with %s selected sends suspended %s and hides itself', (radio, suspended) => {
     app.controls.attach();
-    app.app2.setForeground = vi.fn();
+    app.controller.setForeground = vi.fn();
     const gma = (app.outbox.requestExchange = vi.fn());
     for (const r of document.querySelectorAll<HTMLInputElement>('input[name="radTracking"]')) r.checked = false;
     if (radio) (document.getElementById(radio) as HTMLInputElement).checked = true;
@@ -213,6 +213,6 @@ describe('refreshTrackedLocation', () => {
       expect(app.trackDetails.suspendedChangedLocally).toBe(true);
     }
     expect(shown('btnChangeTracking')).toBe(false);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,9 +12,9 @@ beforeEach(() => {
   app.controls.attach();
   gma = vi.fn<(reason: string, isForeground?: boolean) => void>();
   app.outbox.requestExchange = gma;
-  app.app2.setForeground = vi.fn();
-  app.app2.startBGLocation = vi.fn();
-  app.app2.deviceId = 'ab12cd3';
+  app.controller.setForeground = vi.fn();
+  app.controller.startBGLocation = vi.fn();
+  app.controller.deviceId = 'ab12cd3';
   app.screens.showWelcome();
 });
 
@@ -44,10 +44,10 @@ describe('checkTermsAndRegistration', () => {
     [false, true, ['locationterms_section']],
     [false, false, ['locationterms_section']],
   ])('accepted %s, registered %s shows %j', (accepted, registered, want) => {
-    Object.assign(app.app2, { isTandCAccepted: accepted, isRegistered: registered });
+    Object.assign(app.controller, { isTandCAccepted: accepted, isRegistered: registered });
     app.screens.checkTermsAndRegistration();
     expect(visibleSections()).toEqual(want);
-    expect(app.app2.startBGLocation).toHaveBeenCalledTimes(accepted && registered ? 1 : 0);
+    expect(app.controller.startBGLocation).toHaveBeenCalledTimes(accepted && registered ? 1 : 0);
     expect(shown('spnPleaseWait')).toBe(accepted && registered);
     expect(shown('spnValidatingCredentials')).toBe(!(accepted && registered));
   });
@@ -58,13 +58,13 @@ describe('location terms and terms', () => {
     app.screens.sections.showLocationTerms();
     $('btnAcceptLocation').click();
     expect(visibleSections()).toEqual(['terms_section']);
-    expect(app.app2.startBGLocation).toHaveBeenCalledTimes(1);
-    app.app2.isTandCAccepted = false;
+    expect(app.controller.startBGLocation).toHaveBeenCalledTimes(1);
+    app.controller.isTandCAccepted = false;
     $('btnAcceptTandC').click();
     expect(visibleSections()).toEqual(['welcome_section']);
-    expect([app.app2.isTandCAccepted, app.app2.isTandCJustAcceptedByUser]).toEqual([true, true]);
+    expect([app.controller.isTandCAccepted, app.controller.isTandCJustAcceptedByUser]).toEqual([true, true]);
     expect(gma).toHaveBeenCalledWith('driver', true);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
 
   it('the licence has its seventeen clauses and the operations mail link', () => {
@@ -75,7 +75,7 @@ describe('location terms and terms', () => {
 
 describe('registration', () => {
   beforeEach(() => {
-    Object.assign(app.app2, { contactPhoneUK: '+44 1', contactPhoneIreland: '+353 2' });
+    Object.assign(app.controller, { contactPhoneUK: '+44 1', contactPhoneIreland: '+353 2' });
   });
 
   it('shows the vehicle entry with the device id and dialling lines, leaving notice and Cancel as they were', () => {
@@ -97,7 +97,7 @@ describe('registration', () => {
     $('btnRegisterVehicleRegistration').click();
     expect(http.calls).toHaveLength(1);
     expect(http.field('NewRegistrationNumber')).toBe('  wx12 abc ');
-    expect(app.app2.hasNewRegistrationNumber).toBe(false);
+    expect(app.controller.hasNewRegistrationNumber).toBe(false);
     app.outbox.requestExchange('driver', true);
     http.calls[0]!.resolve({ ok: false, status: 0, kind: 'error', body: '' });
     await vi.waitFor(() => expect(http.calls).toHaveLength(2));
@@ -143,6 +143,6 @@ describe('registration', () => {
     expect(visibleSections()).toEqual(['welcome_section']);
     expect(app.communication.userDetailsCheckSum).toBe('');
     expect(gma).toHaveBeenCalledWith('driver', true);
-    expect(app.app2.setForeground).toHaveBeenCalledTimes(1);
+    expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
 });

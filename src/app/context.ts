@@ -1,0 +1,53 @@
+/**
+ * The app's object graph: every module object, created once, and the services they share.
+ * Modules reach each other only through this context, at call time, so a test can build a
+ * fresh app around fake platform services (see ./app/createApp).
+ */
+import type { Platform } from '../platform/types';
+import type { Settings } from '../platform/settings';
+import type { AppController } from './controller';
+import type { AppLive } from './applive';
+import type { AppDev } from './appdev';
+import type { AppStatus } from '../queues/errorLog';
+import type { StatsHandler } from '../state/usageStats';
+import type { TimeAndPictures } from '../state/timeAndPictures';
+import type { Communication } from '../exchange/communication';
+import type { TrackDetails } from '../queues/trackQueue';
+import type { Track } from './positionSources';
+import type { Availability } from '../queues/availability';
+import type { LanguageSettings } from '../state/languageChoice';
+import type { LanguageLookup } from '../state/phraseTable';
+import type { QueueStore } from '../state/queueStore';
+import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
+import type { ChangeHub } from '../state/changes';
+import type { Outbox } from '../exchange/outbox';
+
+export interface AppContext {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  /** The service base address resolved against the page (absolute, ends in `userdata_mobile/`). */
+  readonly serviceBase: string;
+  /** The page the screens live on. */
+  readonly document: Document;
+  /** Durable copy of the waiting items (a no-op store unless the start-up installs one). */
+  persistence: QueueStore;
+  /** Change notifications: the model and the exchange publish, the screens listen. */
+  readonly changes: ChangeHub;
+  /** The last known work: kept after each reply, put back when a start finds no service. */
+  lastWork: LastWorkKeeper;
+
+  controller: AppController;
+  applive: AppLive;
+  appdev: AppDev;
+  appstatus: AppStatus;
+  statsHandler: StatsHandler;
+  timeAndPictures: TimeAndPictures;
+  communication: Communication;
+  /** Owns sending: every reason to talk to the service asks it for an exchange. */
+  outbox: Outbox;
+  trackDetails: TrackDetails;
+  track: Track;
+  availability: Availability;
+  languageSettings: LanguageSettings;
+  languageLookup: LanguageLookup;
+}

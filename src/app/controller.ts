@@ -1,0 +1,243 @@
+import { JourneyUpdateQueue, type JourneyQueueNeeds } from '../queues/journeyUpdates';
+import type { StatsHandler } from '../state/usageStats';
+import type { AppStatus } from '../queues/errorLog';
+import type { Availability } from '../queues/availability';
+import type { LinkState } from '../exchange/needs';
+import type { Track } from './positionSources';
+import { guarded } from '../state/guard';
+import { toMillis, type DateTime } from '../state/timeAndPictures';
+import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
+
+export type AppMode = 'background' | 'inUse';
+
+/** What the controller needs: the queues, the link, the position sources. */
+export interface ControllerNeeds extends JourneyQueueNeeds {
+  readonly appstatus: AppStatus;
+  readonly statsHandler: StatsHandler;
+  readonly availability: Availability;
+  readonly communication: LinkState;
+  readonly track: Track;
+}
+
+/** The position request of the status cycle: a fresh, high-accuracy fix within 12 seconds. */
+export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
+  enableHighAccuracy: true,
+  timeout: 12000,
+  maximumAge: 0,
+});
+
+/**
+ * The application controller `controller`: start-up, the foreground/background mode, the status
+ * timer and the status cycle, the background location start and the connectivity age.
+ * The job store and the journey update queue are the classes below it.
+ */
+export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
+  mode: AppMode = 'background';
+  /** The running status timer; at most one runs at a time. */
+  intervaltimer: TimerHandle | null = null;
+  /** Status timer period in foreground mode, in milliseconds (36 seconds). */
+  checkInterval = 36000;
+  /** Status timer period in background mode, in milliseconds (15 minutes). */
+  longCheckInterval = 900000;
+  serviceNeedsStarting = true;
+  device: DeviceInfo | null = null;
+  uuid = '';
+  /** The short device number shown on the registration and carrier screens. */
+  deviceId: string | null = null;
+  dorviAppVersion = '3.3.1';
+  /** Connectivity age, in minutes, above which the connectivity view reports a problem. */
+  connectivityFailureHighlightMins = 2;
+  /** Push registration identifier; no push registration is made, so it stays empty. */
+  GCMRegId = '';
+
+  // Fields that live on the controller and are set and read by the exchange and the screens.
+  isTandCAccepted = true;
+  isTandCJustAcceptedByUser = false;
+  isRegistered = false;
+  hasNewRegistrationNumber = false;
+  NewRegistrationNumber = '';
+  /** A registration number was sent and the office has not answered it yet. */
+  registrationAsked = false;
+  preferredTimezone = '';
+  timezoneDisplay = '';
+  obsoleteVersion = false;
+  latestVersion = true;
+  carrierName: string | null = null;
+  carrierCode: string | null = null;
+  vehicleRegistrationNumber: string | null = null;
+  contactEmail = '';
+  contactPhone = '';
+  contactPhoneUK = '';
+  contactPhoneFrance = '';
+  contactPhoneGermany = '';
+  contactPhoneRomania = '';
+  contactPhoneHungary = '';
+  contactPhonePoland = '';
+  contactPhoneIreland = '';
+  tracksIn24: number | string = -1;
+  eventsIn24: number | string = -1;
+  AwaitingFirstRefresh = true;
+  private offOnline: (() => void) | undefined;
+
+  /**
+   * Starts the status timer: the in-use period when the app opens on screen (a visible page is
+   * in use, touched or not), else the background period.
+   */
+  initialiseApp(): void {
+    guarded(this.ctx, 'app2', 'initialiseApp', () => {
+      const onScreen = this.ctx.platform.lifecycle.isVisible?.() === true;
+      this.startStatusTimer(onScreen ? this.checkInterval : this.longCheckInterval);
+      this.mode = onScreen ? 'inUse' : 'background';
+    });
+  }
+
+  /** The start common to the live and developer builds. */
+  startApp(): void {
+    guarded(this.ctx, 'app2', 'startApp', () => {
+      this.ctx.changes.publish('welcome');
+      this.ctx.statsHandler.initialise();
+      this.uuid = this.device?.uuid ?? '';
+      this.deviceId = this.uuid.substring(0, 7);
+      this.ctx.trackDetails.uuid = this.uuid;
+      this.offOnline?.();
+      this.offOnline = this.ctx.platform.lifecycle.onOnline?.(() => this.connectionReturned());
+      this.getFirstStatus();
+    });
+  }
+
+  /**
+   * The phone's network is back: whatever waited for it goes now, not after the retry interval
+   * of the last failure.
+   */
+  connectionReturned(): void {
+    guarded(this.ctx, 'app2', 'connectionReturned', () => {
+      const c = this.ctx;
+      const waiting =
+        this.outstandingJourneyUpdates.length > 0 ||
+        c.availability.untransmittedupdates.length > 0 ||
+        c.trackDetails.tracks.length > 0 ||
+        c.appstatus.untransmittederrors.length > 0;
+      const failed = c.communication.lastTransmissionFailure !== null &&
+        (c.communication.lastTransmissionSuccess === null || c.communication.lastTransmissionFailure > c.communication.lastTransmissionSuccess);
+      if (waiting || failed) c.outbox.requestExchange('online', this.mode === 'inUse');
+    });
+  }
+
+  /** The first exchange: it asks for the phrases, the company details and the user details. */
+  getFirstStatus(): void {
+    guarded(this.ctx, 'app2', 'getFirstStatus', () => {
+      this.ctx.outbox.requestExchange('start', true);
+    });
+  }
+
+  /** Back to background mode; the 15-minute period restarts at every pause. */
+  pauseApp(): void {
+    guarded(this.ctx, 'app2', 'pauseApp', () => {
+      this.startStatusTimer(this.longCheckInterval);
+      this.mode = 'background';
+    });
+  }
+
+  /** To foreground mode with one cycle at once; nothing happens when already in foreground. */
+  resumeApp(): void {
+    guarded(this.ctx, 'app2', 'resumeApp', () => {
+      if (this.mode === 'inUse') return;
+      this.startStatusTimer(this.checkInterval);
+      this.mode = 'inUse';
+      this.getStatus();
+    });
+  }
+
+  /** Called on every user action: moves a background app to foreground. */
+  setForeground(): void {
+    guarded(this.ctx, 'app2', 'setForeground', () => {
+      if (this.mode !== 'background') return;
+      this.ctx.statsHandler.appMoveForegroundDateTime = this.ctx.platform.clock.now();
+      this.resumeApp();
+    });
+  }
+
+  /** Starts the background location service once per run, where the platform has one. */
+  startBGLocation(): void {
+    guarded(this.ctx, 'app2', 'startBGLocation', () => {
+      if (!this.serviceNeedsStarting) return;
+      if (!this.ctx.platform.backgroundLocation) return;
+      this.ctx.statsHandler.configureBackgroundDateTime = this.ctx.platform.clock.now();
+      this.ctx.track.configureBackgroundGeoLocation();
+      this.serviceNeedsStarting = false;
+    });
+  }
+
+  /** One status cycle: count, refresh the status screens, ask for a fix, start an exchange. */
+  getStatus(): void {
+    guarded(this.ctx, 'app2', 'Get Status', () => {
+      const { changes, trackDetails, communication, appstatus } = this.ctx;
+      this.ctx.statsHandler.getCurrent().wakeupsFG += 1;
+      changes.publish('statusCycle');
+      changes.publish('errors');
+      changes.publish('link');
+      changes.publish('company');
+      changes.publish('user');
+      if (this.isTandCAccepted) {
+        if (this.isRegistered && !trackDetails.isMasterUser) {
+          if (trackDetails.nextTrackDue()) this.getPosition();
+        } else if (!trackDetails.gotInitialPosition) {
+          this.getPosition();
+        }
+      }
+      changes.publish('position');
+      if (
+        !communication.gotLanguage ||
+        trackDetails.isTransmissionDue() ||
+        appstatus.isTransmissionDue() ||
+        communication.isTransmissionDue()
+      ) {
+        this.ctx.outbox.requestExchange('statusCycle', true);
+      }
+    });
+  }
+
+  /** Asks the platform for one fresh position, once the user details are known. */
+  getPosition(): void {
+    guarded(this.ctx, 'app2', 'Get Position', () => {
+      const { communication, trackDetails } = this.ctx;
+      if (!communication.gotUserDetails) return;
+      if (trackDetails.isMasterUser && !trackDetails.sentLocation) return;
+      this.ctx.platform.position.getCurrentPosition(
+        (position) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationChanged(position, true)),
+        (error) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationError(error)),
+        { ...POSITION_OPTIONS },
+      );
+    });
+  }
+
+  /** Minutes for which data has been waiting without a successful exchange; 0 when nothing waits. */
+  failureTimeMins(): number | undefined {
+    return guarded(this.ctx, 'app2', 'failureTimeMins', () => {
+      const now = this.ctx.platform.clock.now();
+      let start = now;
+      const update = this.oldestWaitingUpdate();
+      if (update && update.UpdateId > 0) start = toMillis(update.DateTime as DateTime);
+      const fix = this.ctx.trackDetails.getEarliestTrack();
+      if (fix && fix.Id > 0 && fix.LocationDetectedAt != null) {
+        const detected = toMillis(fix.LocationDetectedAt as DateTime);
+        if (detected < start) start = detected;
+      }
+      const success = this.ctx.communication.lastTransmissionSuccess as DateTime | null | undefined;
+      if (success !== null && success !== undefined && toMillis(success) > start) start = toMillis(success);
+      return this.ctx.timeAndPictures.diffMinutes(now, start, 'f');
+    });
+  }
+
+  logMessage(text: string): void {
+    this.ctx.platform.console.log(text);
+  }
+
+  /** Replaces the running status timer, if any, with one of the given period. */
+  private startStatusTimer(periodMs: number): void {
+    const clock = this.ctx.platform.clock;
+    if (this.intervaltimer !== null) clock.clearInterval(this.intervaltimer);
+    this.intervaltimer = null;
+    this.intervaltimer = clock.setInterval(() => this.getStatus(), periodMs);
+  }
+}

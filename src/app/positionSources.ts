@@ -1,0 +1,108 @@
+import { guarded, Module, type Guarded } from '../state/guard';
+import { PlatformUnavailableError, type BackgroundLocationConfig, type Platform, type Position, type PositionError } from '../platform/types';
+import type { AppStatus } from '../queues/errorLog';
+import type { StatsHandler } from '../state/usageStats';
+import type { ChangeHub } from '../state/changes';
+import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { TrackDetails } from '../queues/trackQueue';
+import type { LinkState } from '../exchange/needs';
+
+/** What the position sources need. */
+export interface PositionNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly appstatus: AppStatus;
+  readonly statsHandler: StatsHandler;
+  readonly changes: ChangeHub;
+  readonly trackDetails: TrackDetails;
+  readonly communication: Pick<LinkState, 'serviceURLAspx'>;
+  readonly outbox: ExchangeRequests;
+}
+
+const LOG = '[Teskor] - ';
+
+/** The address the background service posts its positions to, for this device. */
+export function backgroundUploadAddress(serviceBase: string, uuid: string): string {
+  return serviceBase + 'supplier/VL.aspx?u=' + encodeURIComponent(uuid);
+}
+
+/** Position sources and the background location binding `track`. */
+export class Track extends Module<PositionNeeds> {
+  constructor(ctx: PositionNeeds) {
+    super(ctx);
+  }
+
+  logMessage(text: string): void {
+    this.ctx.platform.console.log(text);
+  }
+
+  /**
+   * One position from a position source: counts it, offers it to the track queue and starts an
+   * exchange (every position with a latitude does, whether or not a fix was queued).
+   */
+  locationChanged(position: Position | null | undefined, isForeground: boolean): void {
+    const fg = isForeground === true;
+    guarded(this.ctx, 'track', 'Location Change', () => {
+      this.logMessage(LOG + 'location changed');
+      this.logMessage(LOG + 'foreground ' + String(fg));
+      const hour = this.ctx.statsHandler.getCurrent();
+      if (fg) hour.tracksFG++;
+      else hour.tracksBG++;
+      const p = position ?? {};
+      if (p.latitude === null || p.latitude === undefined) return;
+      this.ctx.trackDetails.addTrackIfDue(p.latitude, p.longitude as number, p.speed, p.altitude, p.accuracy, p.provider);
+      this.logMessage(LOG + 'sending location data');
+      this.ctx.outbox.requestExchange('position', fg);
+    });
+    guarded(this.ctx, 'track', 'Location Change2', () => {
+      if (fg) this.ctx.changes.publish('position');
+    });
+  }
+
+  /** A position error: logged unless an error was logged shortly before. */
+  locationError(error: PositionError | unknown): void {
+    guarded(this.ctx, 'track', 'Location Error', () => {
+      if (this.ctx.appstatus.hasRecentError()) return;
+      this.ctx.appstatus.addError(error, 'track', 'Location Error');
+    });
+  }
+
+  /** The configuration handed to the background service, from the current settings. */
+  backgroundConfig(): BackgroundLocationConfig {
+    const td = this.ctx.trackDetails;
+    return {
+      reset: true,
+      debug: false,
+      logLevel: 'verbose',
+      desiredAccuracy: Number(td.desiredAccuracy),
+      stationaryRadius: Number(td.stationaryRadius),
+      distanceFilter: Number(td.distanceFilter),
+      stopOnTerminate: false,
+      startOnBoot: true,
+      relaunchAppOnBoot: true,
+      foregroundService: true,
+      notificationTitle: 'Teskor',
+      notificationText: 'Vehicle Tracking',
+      useSignificantChangesOnly: true,
+      locationAuthorizationRequest: 'Always',
+      url: backgroundUploadAddress(this.ctx.communication.serviceURLAspx, td.uuid),
+      headers: { 'X-Device-Id': td.uuid },
+      autoSync: true,
+    };
+  }
+
+  /** Configures the background service and starts it once it reports ready. */
+  configureBackgroundGeoLocation(): void {
+    guarded(this.ctx, 'track', 'Congfigure bgGeo', () => {
+      const service = this.ctx.platform.backgroundLocation;
+      if (!service) throw new PlatformUnavailableError('Background location');
+      this.ctx.trackDetails.bgGeo = service;
+      this.logMessage(LOG + 'configuring background geolocation');
+      service.ready(this.backgroundConfig(), (state) => {
+        guarded(this.ctx, 'track', 'Congfigure bgGeo', () => {
+          this.logMessage(LOG + 'background geolocation ready ' + JSON.stringify(state));
+          service.start();
+        });
+      });
+    });
+  }
+}

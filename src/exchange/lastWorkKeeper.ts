@@ -1,0 +1,225 @@
+/**
+ * Keeps the last known work on the phone and puts it back at a start without signal.
+ *
+ * - After every applied reply, each kind of work that the reply changed is written to the
+ *   phone's database (fire and forget, through `ctx.persistence`), just after the reply's task.
+ * - When the first exchange of a run fails before any reply has been applied, the kept work is
+ *   read once and put back into the modules, and the screens are drawn from it: the working
+ *   view, the journey cards, the vehicles, the jobs on offer, the contacts, the carrier details
+ *   and the phrases of the chosen language. The driver can then record events, load checks,
+ *   proofs of delivery and availability, which queue as always.
+ * - The exchange is not told: it keeps asking for everything as at any start (empty checksums,
+ *   every list asked for), so the first reply that arrives replaces what was put back. Where a
+ *   reply's list would merge into what the phone holds (vehicles, contacts), what was put back
+ *   is dropped first.
+ */
+import type { ExchangeNeeds } from './needs';
+import type { XmlElement } from '../platform/types';
+import { ReplyElement } from './replyNames';
+import { captureLastWork, putBackLastWork } from './lastWork';
+import type { KeptWork, LastWorkKind } from '../state/queueStore';
+
+const MODULE = 'persistence';
+const LABEL = 'Last Known Work';
+
+export type { KeptWork } from '../state/queueStore';
+
+export class LastWorkKeeper {
+  /** Kinds put back from an earlier run that no reply of this run has replaced yet. */
+  readonly restored = new Set<LastWorkKind>();
+  /** When the work that was put back had been received; null when nothing was put back. */
+  restoredFrom: number | null = null;
+  /** When the exchanges of this run started failing; null while the last one succeeded. */
+  failingSince: number | null = null;
+  /** Resolves once the kept work has been read and put back (or found missing). */
+  restoring: Promise<void> | null = null;
+  private anyReplyApplied = false;
+  /** Per kind, what was last written (a checksum, or the record's text for the small lists). */
+  private readonly written = new Map<LastWorkKind, string>();
+  /** Kinds the replies since the last write brought whole (phrases, contacts). */
+  private readonly brought = new Set<LastWorkKind>();
+  /** When the latest reply was applied: the time the kept work is from. */
+  private receivedAt = 0;
+  /** The write after the latest reply, while it waits for its turn. */
+  private writing: Promise<void> | null = null;
+
+  constructor(private readonly ctx: ExchangeNeeds) {}
+
+  /** Whether screens show work put back from an earlier run that the service has not renewed yet. */
+  get showingKeptWork(): boolean {
+    return this.restored.size > 0;
+  }
+
+  /** Before a reply is applied: lists that would merge into what was put back start empty instead. */
+  beforeReply(root: XmlElement): void {
+    if (this.restored.size === 0) return;
+    const { ctx } = this;
+    if (this.restored.has('vehicles') && root.find(ReplyElement.Availability).length > 0) {
+      ctx.availability.availabilities = [];
+    }
+    if (this.restored.has('company') && root.find(ReplyElement.Company).length > 0) {
+      const controller = ctx.controller as unknown as Record<string, unknown>;
+      for (const key of Object.keys(controller)) if (key.startsWith('contactPhone') || key === 'contactEmail') controller[key] = '';
+    }
+  }
+
+  /**
+   * After a reply has been applied: each kind of work the reply changed is written, just after
+   * the reply's own task, so copying a long journey list does not hold up the screens.
+   */
+  replyApplied(root: XmlElement): void {
+    const { ctx } = this;
+    const comm = ctx.communication;
+    this.anyReplyApplied = true;
+    this.failingSince = null;
+    // what the service has now sent again is no longer the kept copy
+    const renewed: Record<LastWorkKind, boolean> = {
+      user: comm.gotUserDetails,
+      company: comm.gotDorviDetails,
+      phrases: comm.gotLanguage,
+      journeys: comm.movementsCheckSum !== '',
+      vehicles: comm.availabilityCheckSum !== '',
+      jobs: comm.unallocatedCheckSum !== '',
+    };
+    for (const kind of [...this.restored]) if (renewed[kind]) this.restored.delete(kind);
+
+    if (!ctx.persistence.putLastWork) return;
+    const has = (name: string) => root.find(name).length > 0;
+    if (has(ReplyElement.Company)) this.brought.add('company');
+    if (has(ReplyElement.Language)) this.brought.add('phrases');
+    this.receivedAt = ctx.platform.clock.now();
+    if (this.writing) return;
+    this.writing = new Promise<void>((resolve) => {
+      ctx.platform.clock.setTimeout(() => {
+        this.writing = null;
+        try {
+          this.writeChanged();
+        } catch (e) {
+          this.report(e);
+        }
+        resolve();
+      }, 0);
+    });
+  }
+
+  /** Resolves once the work of the replies applied so far has been handed to the store. */
+  async settled(): Promise<void> {
+    await this.writing;
+  }
+
+  /**
+   * Writes the kinds that may have changed: the lists when their checksum moved, the phrases and
+   * contacts when a reply brought them and they differ, the few vehicles (which the driver's
+   * declarations change too) when their content did. Nothing is copied for a kind that cannot
+   * have changed.
+   */
+  private writeChanged(): void {
+    const { ctx } = this;
+    const comm = ctx.communication;
+    const store = ctx.persistence;
+    if (!store.putLastWork) return;
+    const bySum: Partial<Record<LastWorkKind, string>> = { user: comm.userDetailsCheckSum, journeys: comm.movementsCheckSum, jobs: comm.unallocatedCheckSum };
+    const wanted = new Set<LastWorkKind>(['vehicles', ...this.brought]);
+    this.brought.clear();
+    for (const kind of ['user', 'journeys', 'jobs'] as const) if (this.written.get(kind) !== bySum[kind]) wanted.add(kind);
+    const records = captureLastWork(ctx, this.restored, wanted);
+    for (const [kind, record] of Object.entries(records) as Array<[LastWorkKind, Record<string, unknown>]>) {
+      const sig = bySum[kind] ?? JSON.stringify(record);
+      if (this.written.get(kind) === sig) continue;
+      this.written.set(kind, sig);
+      store.putLastWork(kind, record, this.receivedAt);
+    }
+  }
+
+  /** After a failed exchange: the first failure before any reply puts the kept work back. */
+  exchangeFailed(): void {
+    this.failingSince ??= this.ctx.platform.clock.now();
+    if (this.anyReplyApplied || this.restoring) return;
+    this.restoring = this.restore();
+  }
+
+  private async restore(): Promise<void> {
+    const { ctx } = this;
+    let kept: KeptWork | null = null;
+    try {
+      kept = (await ctx.persistence.readLastWork?.()) ?? null;
+    } catch (e) {
+      this.report(e);
+    }
+    // a reply that came meanwhile is newer than anything kept
+    if (!kept || this.anyReplyApplied) return;
+    let kinds: LastWorkKind[] = [];
+    try {
+      kinds = putBackLastWork(ctx, kept.records);
+    } catch (e) {
+      this.report(e);
+    }
+    if (kinds.length === 0) return;
+    for (const k of kinds) this.restored.add(k);
+    this.restoredFrom = kept.receivedAt;
+    // Written again only once the service has sent newer work: the checksums stay empty, and
+    // the small lists are compared with what was put back.
+    this.written.set('user', '');
+    this.written.set('journeys', '');
+    this.written.set('jobs', '');
+    const small = ['company', 'phrases', 'vehicles'] as const;
+    const now = captureLastWork(ctx, this.restored, new Set(small));
+    for (const kind of small) {
+      if (now[kind]) this.written.set(kind, JSON.stringify(now[kind]));
+    }
+    ctx.platform.console.log(`[Teskor] - showing the work kept from ${kept.receivedAt === null ? 'an earlier run' : new Date(kept.receivedAt).toISOString()} (${kinds.join(', ')})`);
+    this.drawScreens(kinds);
+  }
+
+  /** The screens a reply would have drawn, from what was put back. */
+  private drawScreens(kinds: readonly LastWorkKind[]): void {
+    const { ctx } = this;
+    const step = (body: () => void) => {
+      try {
+        body();
+      } catch (e) {
+        this.report(e);
+      }
+    };
+    if (kinds.includes('phrases')) step(() => ctx.changes.publish('phrases'));
+    if (kinds.includes('company')) step(() => ctx.changes.publish('company'));
+    if (kinds.includes('vehicles')) {
+      step(() => ctx.changes.publish('vehicleList'));
+      step(() => ctx.changes.publish('vehicles'));
+    }
+    if (kinds.includes('jobs')) step(() => ctx.changes.publish('jobs'));
+    if (kinds.includes('journeys')) step(() => ctx.changes.publish('journeys', { added: true }));
+    if (kinds.includes('user')) {
+      step(() => ctx.changes.publish('termsAndRegistration'));
+      // The carrier screen is drawn once the user details are there; these are, though the
+      // exchange still asks for them as at any start.
+      step(() => {
+        const comm = ctx.communication;
+        const got = comm.gotUserDetails;
+        comm.gotUserDetails = true;
+        try {
+          ctx.changes.publish('user');
+        } finally {
+          comm.gotUserDetails = got;
+        }
+      });
+    }
+    // The working view opens on its first item as after a first reply, and only once: the
+    // reply that comes later must not move the driver away from a card opened meanwhile.
+    step(() => {
+      const controller = ctx.controller;
+      if (!controller.AwaitingFirstRefresh || !kinds.includes('user') || !controller.isTandCAccepted || !controller.isRegistered) return;
+      controller.AwaitingFirstRefresh = false;
+      ctx.changes.publish('firstWork');
+    });
+    step(() => ctx.changes.publish('link'));
+  }
+
+  private report(e: unknown): void {
+    try {
+      this.ctx.appstatus.addError(e, MODULE, LABEL);
+    } catch {
+      // the error log itself failed
+    }
+  }
+}

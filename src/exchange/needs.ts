@@ -1,0 +1,103 @@
+/**
+ * What the exchange needs of the app: the queues, the helpers and the state below it, and of
+ * the controller above it only the fields it reads and writes, declared here, so that the
+ * exchange depends on nothing above itself.
+ */
+import type { Guarded } from '../state/guard';
+import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } from '../platform/types';
+import type { Settings } from '../platform/settings';
+import type { ChangeHub } from '../state/changes';
+import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { QueueStore } from '../state/queueStore';
+import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
+import type { AppStatus } from '../queues/errorLog';
+import type { StatsHandler } from '../state/usageStats';
+import type { TimeAndPictures } from '../state/timeAndPictures';
+import type { TrackDetails } from '../queues/trackQueue';
+import type { Availability } from '../queues/availability';
+import type { LanguageSettings } from '../state/languageChoice';
+import type { LanguageLookup } from '../state/phraseTable';
+
+/** What the request hands over for an answered exchange: the client's result, its body, or the read document. */
+export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement | null;
+
+/** The user details, the terms and the registration as the controller holds them. */
+export interface ControllerState {
+  /** In use (on screen or touched) or in the background. */
+  mode: 'background' | 'inUse';
+  device: DeviceInfo | null;
+  dorviAppVersion: string;
+  isTandCAccepted: boolean;
+  isTandCJustAcceptedByUser: boolean;
+  isRegistered: boolean;
+  hasNewRegistrationNumber: boolean;
+  NewRegistrationNumber: string;
+  registrationAsked: boolean;
+  preferredTimezone: string;
+  timezoneDisplay: string;
+  obsoleteVersion: boolean;
+  latestVersion: boolean;
+  carrierName: string | null;
+  carrierCode: string | null;
+  vehicleRegistrationNumber: string | null;
+  contactEmail: string;
+  contactPhoneUK: string;
+  contactPhoneFrance: string;
+  contactPhoneGermany: string;
+  contactPhoneRomania: string;
+  contactPhoneHungary: string;
+  contactPhonePoland: string;
+  contactPhoneIreland: string;
+  tracksIn24: number | string;
+  eventsIn24: number | string;
+  AwaitingFirstRefresh: boolean;
+}
+
+/** The link to the service as the exchange keeps it: what the service has sent, and when. */
+export interface LinkState {
+  serviceURLAspx: string;
+  gotLanguage: boolean;
+  gotDorviDetails: boolean;
+  gotUserDetails: boolean;
+  userDetailsCheckSum: string;
+  availabilityCheckSum: string;
+  unallocatedCheckSum: string;
+  movementsCheckSum: string;
+  lastTransmissionSuccess: number | null;
+  lastTransmissionFailure: number | null;
+  incStats: boolean;
+  failureCount: number;
+  resetIntervals(): void;
+  isTransmissionDue(): boolean | undefined;
+  postExchange(isForeground?: boolean): Promise<void> | null;
+  handleReply(reply: ReplyInput, isForeground?: boolean): void;
+  handleFailure(failure: HttpResult | number, kind?: HttpFailureKind | string, body?: string): void;
+  pullRefresh(): void;
+}
+
+/** What the exchange tells the keeper of the last known work. */
+export interface LastWorkHooks {
+  beforeReply(root: XmlElement): void;
+  replyApplied(root: XmlElement): void;
+  exchangeFailed(): void;
+}
+
+export interface ExchangeNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly serviceBase: string;
+  readonly document: Document;
+  readonly persistence: QueueStore;
+  readonly changes: ChangeHub;
+  readonly controller: JourneyUpdateQueue & ControllerState;
+  readonly appstatus: AppStatus;
+  readonly statsHandler: StatsHandler;
+  readonly timeAndPictures: TimeAndPictures;
+  readonly trackDetails: TrackDetails;
+  readonly availability: Availability;
+  readonly languageSettings: LanguageSettings;
+  readonly languageLookup: LanguageLookup;
+  readonly communication: LinkState;
+  readonly outbox: ExchangeRequests & { itemsWaiting(): boolean };
+  readonly lastWork: LastWorkHooks;
+}

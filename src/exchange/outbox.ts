@@ -1,0 +1,128 @@
+/**
+ * The outbox owns sending. Every reason to talk to the service (an item recorded, an
+ * acknowledgement with more waiting, a photograph converted, the network back, the app back in
+ * front, the status cycle, a driver's button, a note from the service) asks here, through
+ * `requestExchange`. At most one exchange is under way: a request made meanwhile is remembered
+ * (a foreground one wins) and goes as soon as the running one has been handled. After each
+ * exchange the sending policy (./sendingPolicy.ts) says whether another comes before the status
+ * cycle's: a retry with back-off while items wait after a failure, or the office poll.
+ *
+ * The request carries each queue's head as the queues hand it over; the queues and the request
+ * builder stay where they are, the outbox only decides when.
+ */
+import { guarded, Module } from '../state/guard';
+import type { ExchangeNeeds } from './needs';
+import type { TimerHandle } from '../platform/types';
+import { nextExchangeDelay, waitsForOffice } from './sendingPolicy';
+import type { ExchangeReason, ExchangeRequests } from '../state/exchangeRequests';
+
+export type { ExchangeReason };
+
+export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
+  /** An exchange is under way. */
+  private running = false;
+  /** A request made while one was under way: whether any of them asked for the foreground lists. */
+  private waiting: { foreground: boolean; reason: ExchangeReason } | null = null;
+  private timer: TimerHandle | null = null;
+  /** Failed exchanges since the last success or the last item recorded. */
+  private failuresInRow = 0;
+
+  /** Whether an exchange is under way. */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /**
+   * Asks for an exchange now. With one under way, the request is remembered and goes as soon as
+   * that one has been handled; requests made meanwhile go as one. `foreground` (the default)
+   * asks for the lists the screens show.
+   */
+  requestExchange(reason: ExchangeReason, foreground: boolean): void {
+    if (reason === 'itemRecorded') this.failuresInRow = 0;
+    if (this.running) {
+      this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false), reason };
+      return;
+    }
+    this.start(reason, foreground);
+  }
+
+  private start(reason: ExchangeReason, foreground: boolean): void {
+    this.cancelTimer();
+    const comm = this.ctx.communication;
+    const failedBefore = comm.failureCount;
+    let handled: Promise<void> | null = null;
+    this.running = true;
+    try {
+      handled = this.ctx.changes.batch(() => comm.postExchange(foreground));
+    } finally {
+      if (!handled) this.running = false;
+    }
+    if (!handled) {
+      this.afterExchange(false);
+      return;
+    }
+    handled.then(
+      () => this.ended(comm.failureCount > failedBefore),
+      () => this.ended(true),
+    );
+  }
+
+  private ended(failed: boolean): void {
+    this.running = false;
+    const next = this.waiting;
+    this.waiting = null;
+    if (failed) this.failuresInRow += 1;
+    else this.failuresInRow = 0;
+    if (next) {
+      guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.reason, next.foreground));
+      return;
+    }
+    this.afterExchange(failed);
+  }
+
+  /** Sets the one timer the policy asks for, if any. */
+  private afterExchange(failed: boolean): void {
+    guarded(this.ctx, 'communication', 'Outbox', () => {
+      this.cancelTimer();
+      const delay = nextExchangeDelay({
+        itemsWaiting: this.itemsWaiting(),
+        waitingForOffice: this.waitingForOffice(),
+        lastFailed: failed,
+        failuresInRow: this.failuresInRow,
+        inUse: this.ctx.controller.mode === 'inUse',
+      });
+      if (delay === null) return;
+      const reason: ExchangeReason = failed ? 'retry' : 'officePoll';
+      this.timer = this.ctx.platform.clock.setTimeout(() => {
+        this.timer = null;
+        this.requestExchange(reason, true);
+      }, delay);
+    });
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    this.ctx.platform.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /**
+   * What was recorded waits: journey updates, availability declarations or location fixes.
+   * Error reports do not count: every failed exchange logs one, so counting them would retry a
+   * link that is down for ever at the back-off's pace; they go with the next exchange.
+   */
+  itemsWaiting(): boolean {
+    const c = this.ctx;
+    return c.controller.outstandingJourneyUpdates.length > 0 || c.availability.untransmittedupdates.length > 0 || c.trackDetails.tracks.length > 0;
+  }
+
+  /** The driver waits for the office's answer. */
+  waitingForOffice(): boolean {
+    const controller = this.ctx.controller;
+    return waitsForOffice({
+      journeys: controller.journeys,
+      waitingUpdates: controller.outstandingJourneyUpdates,
+      registrationAsked: controller.registrationAsked && !controller.isRegistered,
+    });
+  }
+}

@@ -1,0 +1,319 @@
+import { guarded, Module } from '../state/guard';
+import type { ExchangeNeeds } from './needs';
+import type { HttpResult } from '../platform/types';
+import { encodeForm, REQUEST_FIELDS, STATS_COUNTERS, STATS_HOURS, type RequestFieldName, type WireValue } from './wire';
+import { idNumber } from '../state/jobStore';
+
+const LOG = '[Teskor] - ';
+
+/** The endpoint below the service base address. */
+export const EXCHANGE_PATH = 'supplier/UpdateMobileApp.aspx';
+/** How long an exchange may take before it counts as unanswered (status 0). */
+export const EXCHANGE_TIMEOUT_MS = 12000;
+
+/** Interval growth: add 45 s below 100 s, else 90 s, until 900 s is reached. */
+export function grownInterval(seconds: number): number {
+  if (seconds >= 900) return seconds;
+  return seconds + (seconds < 100 ? 45 : 90);
+}
+
+const elapsed = (from: number, now: number) => Math.round(Math.abs(now - from) / 1000);
+
+/** The request's fields as they are being filled; written out in the fixed field order. */
+type Fields = Partial<Record<RequestFieldName, WireValue>>;
+
+export interface BuiltRequest {
+  address: string;
+  /** The fields in the order they are written. */
+  pairs: Array<[RequestFieldName, WireValue]>;
+  body: string;
+  /** The number of the journey update the request carries in full, or 0. */
+  journeyUpdateId: number;
+  /** The number of the availability declaration the request carries, or 0. */
+  availabilityUpdateId: number;
+  /** The fields by name. */
+  fields: Fields;
+}
+
+/** Exchange scheduling and the request (the first half of `communication`). */
+export class CommunicationRequest extends Module<ExchangeNeeds> {
+  /** The service base address; read afresh for every request, so it may change at run time. */
+  serviceURLAspx: string;
+  gotLanguage = false;
+  gotDorviDetails = false;
+  gotUserDetails = false;
+  userDetailsCheckSum = '';
+  availabilityCheckSum = '';
+  unallocatedCheckSum = '';
+  movementsCheckSum = '';
+  lastTransmissionSuccess: number | null = null;
+  lastTransmissionFailure: number | null = null;
+  LastScrollRefresh: number | null = null;
+  /** Seconds after a success before the next exchange is due. */
+  transmitMovementsInterval = 30;
+  /** Seconds after a failure before the next exchange is due. */
+  retryMovementsInterval = 600;
+  /** Whether requests carry the usage statistics. */
+  incStats = true;
+  /** Failed exchanges of this run. */
+  failureCount = 0;
+
+  constructor(ctx: ExchangeNeeds) {
+    super(ctx);
+    this.serviceURLAspx = ctx.serviceBase;
+  }
+
+  /** Whether an exchange is due by the interval rule. */
+  isTransmissionDue(): boolean | undefined {
+    return guarded(this.ctx, 'communication', 'isTransmissionDue', () => {
+      const now = this.ctx.platform.clock.now();
+      const ok = this.lastTransmissionSuccess;
+      const fail = this.lastTransmissionFailure;
+      if (ok === null && fail === null) return true;
+      if (ok === null) return elapsed(fail as number, now) > this.retryMovementsInterval;
+      if (fail !== null && fail > ok) return elapsed(fail, now) > this.retryMovementsInterval;
+      return elapsed(ok, now) > this.transmitMovementsInterval;
+    });
+  }
+
+  /** Something has just happened: the next exchange is due within a second. */
+  resetIntervals(): void {
+    guarded(this.ctx, 'communication', 'resetIntervals', () => {
+      this.transmitMovementsInterval = 1;
+    });
+  }
+
+  /** Lengthens the exchange interval after an applied reply. */
+  increaseIntervals(): void {
+    guarded(this.ctx, 'communication', 'increaseIntervals', () => {
+      this.transmitMovementsInterval = grownInterval(Number(this.transmitMovementsInterval));
+    });
+  }
+
+  /**
+   * Builds the request from the current state and posts it at once; the reply or the failure
+   * is handled when it comes. A failure while building posts nothing: it is shown, written to
+   * the console and logged, and null is returned. Otherwise the promise settles once the reply or
+   * the failure has been handled. Only the outbox calls this: everything else asks the outbox.
+   */
+  postExchange(isForeground?: boolean): Promise<void> | null {
+    const fg = isForeground === true;
+    const log = (t: string) => this.ctx.platform.console.log(t);
+    log(LOG + 'getMobileAppInfo');
+    let request: BuiltRequest;
+    try {
+      request = this.buildRequest(fg);
+    } catch (e) {
+      guarded(this.ctx, 'app2', 'Get Mobile App Info 1', () => {
+        this.ctx.platform.alerts.alert(diagnosticText(e));
+      });
+      log(LOG + 'Get Mobile App Info 1');
+      this.ctx.appstatus.addError(e, 'app2', 'Get Mobile App Info 1');
+      return null;
+    }
+    if ('NewRegistrationNumber' in request.fields) {
+      // the number travels in exactly one request; the phone now waits for the office
+      this.ctx.controller.hasNewRegistrationNumber = false;
+      this.ctx.controller.registrationAsked = true;
+    }
+    log(LOG + 'posting data ' + this.serviceURLAspx);
+    const carried = request.journeyUpdateId;
+    const declaration = request.availabilityUpdateId;
+    if (carried > 0) this.ctx.controller.journeyUpdateCarried(carried);
+    if (declaration > 0) this.ctx.availability.updateCarried(declaration, true);
+    const ended = () => {
+      if (carried > 0) this.ctx.controller.journeyUpdateCarryEnded(carried);
+      if (declaration > 0) this.ctx.availability.updateCarried(declaration, false);
+    };
+    return this.ctx.platform.http
+      .postForm(request.address, request.body, EXCHANGE_TIMEOUT_MS)
+      .then((result) => {
+        // the item is no longer under way before the reply says whether it arrived
+        ended();
+        this.deliver(result, fg);
+      }, (e: unknown) => {
+        ended();
+        throw e;
+      })
+      .catch((e) => {
+        // A handler that lets a failure through must not end as an unhandled rejection.
+        this.ctx.appstatus.addError(e, 'communication', 'Get Mobile App Info Reply');
+      });
+  }
+
+  /**
+   * Hands the outcome of a posted request on: an answer to the reply handler, which reads it
+   * (a body that is not XML goes on to the failure handler from there), a failure to the
+   * failure handler.
+   */
+  private deliver(result: HttpResult, isForeground: boolean): void {
+    const comm = this.ctx.communication;
+    if (result.ok) comm.handleReply(result, isForeground);
+    else comm.handleFailure(result.status, result.kind, result.body);
+  }
+
+  /**
+   * The request of this moment: reads every queue head and flag, counts the attempt and
+   * resets the interval where a field says something has happened.
+   */
+  buildRequest(isForeground: boolean): BuiltRequest {
+    const c = this.ctx;
+    const controller = c.controller;
+    const td = c.trackDetails;
+    const mf = c.timeAndPictures;
+    const now = c.platform.clock.now();
+    const f: Fields = {};
+    let reset = false;
+
+    const error = c.appstatus.getErrorToTransmit();
+    td.transmissionAttempt = Number(td.transmissionAttempt) + 1;
+    const track1 = td.getEarliestTrack();
+    const track2 = td.getNextEarliestTrack();
+    const update = controller.oldestWaitingUpdate();
+    const avail = c.availability.getAvailabilityToTransmit();
+    if (!error || !track1 || !track2 || !update || !avail) throw new Error('A queue head could not be read');
+
+    f.Uuid = td.uuid;
+    f.CurrentLocalTime = mf.formatDateFull(now, 0);
+    f.MessagesToAck = '';
+    if (!this.gotLanguage) f.IncludeLanguage = true;
+    if (!this.gotDorviDetails) f.IncludeDorviDetails = true;
+    if (!this.gotUserDetails || !controller.isRegistered) {
+      f.IncludeUserDetails = true;
+      f.UserDetailsCheckSum = controller.isRegistered ? this.userDetailsCheckSum : '';
+    }
+    if (isForeground) {
+      f.IncludeAvailability = true;
+      f.AvailabilityCheckSum = this.availabilityCheckSum;
+      f.IncludeUnallocated = true;
+      f.UnallocatedCheckSum = this.unallocatedCheckSum;
+      f.IncludeActiveMovements = true;
+      f.MovementsCheckSum = this.movementsCheckSum;
+    }
+    if (td.suspendedChangedLocally) {
+      f.SuspendedChangedLocally = true;
+      f.TrackingSuspended = td.trackingSuspended;
+      reset = true;
+    }
+    const lang = c.languageSettings;
+    if (lang.isLanguageJustChosenByUser) {
+      f.IsLanguageJustChosen = true;
+      f.PreferredLanguage = lang.preferredLanguage;
+      reset = true;
+    }
+    if (controller.isTandCJustAcceptedByUser) {
+      f.IsTandCJustAccepted = true;
+      f.IsTandCAccepted = controller.isTandCAccepted;
+      reset = true;
+    }
+    if (controller.hasNewRegistrationNumber) f.NewRegistrationNumber = controller.NewRegistrationNumber;
+    if (!this.gotUserDetails) {
+      const d = controller.device;
+      f.DeviceName = d?.name ?? '';
+      f.DeviceModel = d?.model ?? '';
+      f.DevicePlatform = d?.platform ?? '';
+      f.DeviceVersion = d?.version ?? '';
+      f.DorviAppVersion = controller.dorviAppVersion;
+      f.GCMRegId = '';
+      reset = true;
+    }
+
+    f.UpdateId = idNumber(update.UpdateId);
+    let journeyUpdateId = 0;
+    const photoWaiting = update.UpdateType === 'podimg' && !update.PodImage64;
+    if (idNumber(update.UpdateId) > 0 && !photoWaiting) {
+      f.JobNumber = update.JobNumber;
+      f.MovementNumber = update.MovementNumber;
+      f.UpdateType = update.UpdateType;
+      f.SiteType = '';
+      f.JobKeyLocationId = update.JobKeyLocationId;
+      f.JourneyId = update.JourneyId;
+      f.Comment = update.Comment;
+      f.OccurredDateTimeDevice = update.OccurredDateTimeDevice;
+      f.PodName = update.PodName;
+      f.PodImage = update.PodImage64;
+      f.LoadImage = '';
+      journeyUpdateId = idNumber(update.UpdateId);
+      reset = true;
+    }
+
+    f.AvailabilityUpdateId = idNumber(avail.UpdateId);
+    let availabilityUpdateId = 0;
+    if (idNumber(avail.UpdateId) > 0 && 'VehicleRegistration' in avail) {
+      availabilityUpdateId = idNumber(avail.UpdateId);
+      f.AvailabilityVehicleRegistration = avail.VehicleRegistration;
+      f.AvailabilityAvailable = avail.Available;
+      f.AvailabilityAvailableDate = avail.AvailableDate;
+      f.AvailabilityAvailableTimeOfDay = avail.AvailableTimeOfDay;
+      f.AvailabilityDestination = avail.Destination;
+      f.AvailabilityLatitude = avail.Latitude;
+      f.AvailabilityLongitude = avail.Longitude;
+      f.AvailabilitySpareCapacity = false;
+      reset = true;
+    }
+
+    f.LastMessageDeviceMessageId = 0;
+    f.LastErrorId = error.Id;
+    if (idNumber(error.Id) > 0) {
+      f.LastErrorFunction = error.Function;
+      f.LastErrorMessage = error.Message;
+      f.LastErrorName = error.Name;
+      f.LastErrorCode = error.Code;
+      f.LastErrorObject = error.Object;
+      f.LastErrorStack = error.Stack;
+      f.LastErrorTimestamp = 'TimestampToTransmit' in error ? error.TimestampToTransmit : '';
+      f.ErrorCount = c.appstatus.untransmittederrors.length;
+    }
+
+    f.Track1Id = idNumber(track1.Id);
+    if (idNumber(track1.Id) > 0) {
+      f.Track1Speed = track1.Speed;
+      f.Track1Latitude = track1.Latitude;
+      f.Track1Longitude = track1.Longitude;
+      f.Track1Altitude = track1.Altitude;
+      f.Track1Accuracy = track1.Accuracy;
+      f.Track1LocationProvider = track1.LocationProvider;
+      f.Track1LocationDetectedAt = track1.LocationDetectedAtFormatted;
+      f.TrackVehicleRegistrationNumber = td.vehicleRegistrationNumber;
+      f.TrackCarrierCode = td.carrierCode;
+      f.TrackTimezoneOffset = td.timezoneOffset;
+      f.TrackTransmissionAttempt = td.transmissionAttempt;
+    }
+    f.Track2Id = idNumber(track2.Id);
+    if (idNumber(track2.Id) > 0) {
+      f.Track2Speed = track2.Speed;
+      f.Track2Latitude = track2.Latitude;
+      f.Track2Longitude = track2.Longitude;
+      f.Track2Altitude = track2.Altitude;
+      f.Track2Accuracy = track2.Accuracy;
+      f.Track2LocationProvider = track2.LocationProvider;
+      f.Track2LocationDetectedAt = track2.LocationDetectedAtFormatted;
+    }
+
+    if (this.incStats) {
+      const sh = c.statsHandler;
+      const hours = { Current: sh.getCurrent(), Previous: sh.getPrevious(), PreviousButOne: sh.getPreviousButOne() };
+      for (const h of STATS_HOURS) {
+        const slot = hours[h] as unknown as Record<string, WireValue>;
+        for (const [word, counter] of STATS_COUNTERS) f[`Stats${h}${word}`] = slot[counter];
+      }
+      const moment = (t: number | null | undefined) => (t === null || t === undefined ? '' : mf.formatDateFull(t, 0));
+      f.AppStartDateTime = moment(sh.appStartDateTime);
+      f.AppPauseDateTime = moment(sh.appPauseDateTime);
+      f.AppResumeDateTime = moment(sh.appResumeDateTime);
+      f.AppMoveForegroundDateTime = moment(sh.appMoveForegroundDateTime);
+      f.AppMoveBackgroundDateTime = moment(sh.appMoveBackgroundDateTime);
+      f.ConfigureBackgroundDateTime = moment(sh.configureBackgroundDateTime);
+    }
+
+    if (reset) this.resetIntervals();
+    const pairs = REQUEST_FIELDS.filter((name) => name in f).map((name) => [name, f[name]] as [RequestFieldName, WireValue]);
+    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId, availabilityUpdateId, fields: f };
+  }
+}
+
+/** The text a build failure shows: the stack trace where the platform gives one. */
+function diagnosticText(e: unknown): string {
+  if (e instanceof Error) return e.stack || `${e.name}: ${e.message}`;
+  return String(e);
+}

@@ -1,0 +1,178 @@
+import { guarded, Module, type Guarded } from '../state/guard';
+import type { BackgroundLocationService, Platform } from '../platform/types';
+import type { QueueStore } from '../state/queueStore';
+import type { TimeAndPictures } from '../state/timeAndPictures';
+import type { StatsHandler } from '../state/usageStats';
+
+/** What the track queue needs. */
+export interface TrackQueueNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly persistence: QueueStore;
+  readonly timeAndPictures: TimeAndPictures;
+  readonly statsHandler: StatsHandler;
+}
+import { idNumber } from '../state/jobStore';
+
+/** One queued location fix. */
+export interface Track {
+  Id: number;
+  Latitude: number | '';
+  Longitude: number | '';
+  /** Fixed-point with exactly 3 decimals, e.g. 53.220. */
+  LatitudeFormatted: string;
+  LongitudeFormatted: string;
+  /** Metres per second; null when the source gave none. */
+  Speed: number | null | '';
+  Altitude: number | null | '';
+  Accuracy: number | null | '';
+  LocationProvider: string;
+  /** When the fix was queued (device clock, ms); not the position's own time. */
+  LocationDetectedAt: number | null;
+  /** That moment in the short form with the user's offset: the fix time that is sent. */
+  LocationDetectedAtFormatted: string;
+}
+
+/** Whole seconds between two moments: the absolute difference, rounded with halves up. */
+export function elapsedSeconds(from: number, to: number): number {
+  return Math.round(Math.abs(to - from) / 1000);
+}
+
+const optionalNumber = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Fixed-point text with 3 decimals, rounded to the nearest. */
+export function formatCoordinate(value: number): string {
+  return (Math.round(value * 1000) / 1000).toFixed(3);
+}
+
+/** The track queue `trackDetails`, with the device's tracking settings. */
+export class TrackDetails extends Module<TrackQueueNeeds> {
+  uuid = '';
+  /** Fixes waiting for the service's acknowledgement, oldest first. */
+  tracks: Track[] = [];
+  /** The last fix queued; it stays after it has been sent. Its `Id` numbers the next fix. */
+  latestTrack: Track | null = null;
+  locationDetectedAt: number | null = null;
+  latitudeFormatted = '';
+  longitudeFormatted = '';
+  locationDetectedAtFormatted = '';
+  gotInitialPosition = false;
+  trackingInterval = 300;
+  transmitInterval = 300;
+  retryInterval = 300;
+  transmittedAt: number | null = null;
+  transmitFailedAt: number | null = null;
+  forceTransmission = false;
+  sentLocation = false;
+  isMasterUser = false;
+  transmissionAttempt = 0;
+  /** The user's offset from device time in hours; every displayed time uses it. */
+  timezoneOffset: number = 0;
+  timezoneDisplay = '';
+  vehicleRegistrationNumber = 'unknown';
+  carrierCode = 'unknown';
+  trackingSuspended = false;
+  suspendedChangedLocally = false;
+  desiredAccuracy = 10;
+  stationaryRadius = 500;
+  distanceFilter = 5000;
+  debugOn: unknown = 1;
+  /** The background location service, once configured. */
+  bgGeo: BackgroundLocationService | null = null;
+
+  constructor(ctx: TrackQueueNeeds) {
+    super(ctx);
+  }
+
+  /** Queues a fix from this position when one is due (never for a master user). */
+  addTrackIfDue(latitude: number, longitude: number, speed?: number | null, altitude?: number | null, accuracy?: number | null, provider?: string | null): void {
+    guarded(this.ctx, 'trackDetails', 'Add Track If Due', () => {
+      if (this.isMasterUser || this.nextTrackDue() !== true) return;
+      if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude))
+        throw new TypeError(`Position is not a number: ${String(latitude)}, ${String(longitude)}`);
+      const now = this.ctx.platform.clock.now();
+      const track: Track = {
+        Id: this.latestTrack ? this.latestTrack.Id + 1 : 1,
+        Latitude: latitude,
+        Longitude: longitude,
+        LatitudeFormatted: formatCoordinate(latitude),
+        LongitudeFormatted: formatCoordinate(longitude),
+        Speed: optionalNumber(speed),
+        Altitude: optionalNumber(altitude),
+        Accuracy: optionalNumber(accuracy),
+        LocationProvider: provider ? String(provider) : '',
+        LocationDetectedAt: now,
+        LocationDetectedAtFormatted: String(this.ctx.timeAndPictures.formatDate(now, this.timezoneOffset, false, '') ?? ''),
+      };
+      this.latestTrack = track;
+      this.latitudeFormatted = track.LatitudeFormatted;
+      this.longitudeFormatted = track.LongitudeFormatted;
+      this.locationDetectedAtFormatted = track.LocationDetectedAtFormatted;
+      this.locationDetectedAt = now;
+      this.tracks.push(track);
+      this.ctx.persistence.put('track', track.Id, track);
+      this.ctx.statsHandler.getCurrent().tracksAdded++;
+      this.gotInitialPosition = true;
+    });
+  }
+
+  /** Whether a new fix would be accepted now: at most one per tracking interval. */
+  nextTrackDue(): boolean | undefined {
+    return guarded(this.ctx, 'trackDetails', 'Next Track Due', () => {
+      if (!this.gotInitialPosition || this.locationDetectedAt === null) return true;
+      return elapsedSeconds(this.locationDetectedAt, this.ctx.platform.clock.now()) >= Number(this.trackingInterval);
+    });
+  }
+
+  getEarliestTrack(): Track | undefined {
+    return guarded(this.ctx, 'trackDetails', 'Get Earliest Track', () => this.tracks[0] ?? emptyTrack());
+  }
+
+  getNextEarliestTrack(): Track | undefined {
+    return guarded(this.ctx, 'trackDetails', 'Get Next Earliest Track', () => this.tracks[1] ?? emptyTrack());
+  }
+
+  /** Drops the fix with this number (the number may arrive as text). */
+  removeTrack(id: unknown): void {
+    guarded(this.ctx, 'trackDetails', 'Remove Track', () => {
+      const n = idNumber(id);
+      const kept = this.tracks.filter((t) => t.Id !== n);
+      if (kept.length === this.tracks.length) return;
+      this.tracks = kept;
+      this.ctx.persistence.remove('track', n);
+    });
+  }
+
+  /** Whether the queue should be sent now. */
+  isTransmissionDue(): boolean | undefined {
+    return guarded(this.ctx, 'trackDetails', 'Is Transmission Due', () => {
+      if (this.tracks.length === 0) return false;
+      if (this.forceTransmission) return true;
+      const now = this.ctx.platform.clock.now();
+      const since = (t: number) => elapsedSeconds(t, now);
+      if (this.transmittedAt === null) return this.transmitFailedAt === null || since(this.transmitFailedAt) > Number(this.retryInterval);
+      if (this.transmitFailedAt !== null && this.transmitFailedAt > this.transmittedAt) return since(this.transmitFailedAt) > Number(this.retryInterval);
+      return since(this.transmittedAt) > Number(this.transmitInterval);
+    });
+  }
+
+  getTrackingIntervalMins(): number | undefined {
+    return guarded(this.ctx, 'trackDetails', 'Get Tracking Interval Mins', () => Number(this.trackingInterval) / 60);
+  }
+}
+
+/** The fix returned when there is none to give; readers test `Id` > 0 first. */
+export function emptyTrack(): Track {
+  return {
+    Id: 0,
+    Latitude: '',
+    Longitude: '',
+    LatitudeFormatted: '',
+    LongitudeFormatted: '',
+    Speed: '',
+    Altitude: '',
+    Accuracy: '',
+    LocationProvider: '',
+    LocationDetectedAt: null,
+    LocationDetectedAtFormatted: '',
+  };
+}

@@ -1,0 +1,49 @@
+import { Module } from './guard';
+import { BUILT_IN_PHRASES } from './phrases';
+
+/**
+ * The phrase table `languageLookup`: screen texts by key. It starts with the built-in keys and
+ * their English texts; phrases from the service replace a key's text or add the key. The table
+ * is never reset, so after a change of language a key the new phrases lack keeps its old text.
+ */
+export class LanguageLookup extends Module<unknown> {
+  private readonly table = new Map<string, string>(BUILT_IN_PHRASES);
+
+  constructor(ctx: unknown) {
+    super(ctx);
+  }
+
+  /** The key's current text, or undefined when the table lacks the key. */
+  get(key: string): string | undefined {
+    return this.table.get(key);
+  }
+
+  /** The key's current text, or the empty text when the table lacks the key. */
+  text(key: string): string {
+    return this.table.get(key) ?? '';
+  }
+
+  /** The key's current text when it is not empty, else the given text (the page's own English). */
+  textOr(key: string, fallback: string): string {
+    const t = this.table.get(key);
+    return t !== undefined && t !== '' ? t : fallback;
+  }
+
+  has(key: string): boolean {
+    return this.table.has(key);
+  }
+
+  /** Stores a text under the key, replacing the text held or adding the key at the end. */
+  set(key: string, text: string): void {
+    this.table.set(key, text);
+  }
+
+  /** The keys in table order: built-in keys first, then keys the service added. */
+  keys(): string[] {
+    return [...this.table.keys()];
+  }
+
+  get size(): number {
+    return this.table.size;
+  }
+}

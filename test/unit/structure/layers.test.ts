@@ -1,0 +1,66 @@
+/**
+ * The phone's code as layers: each folder of src/ is a layer and may import only from its own
+ * layer and those below it; nowhere does an import lead back to where it started, type-only
+ * imports included.
+ */
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { circles, importSpecifiers, layerViolations, readImportGraph, type ImportGraph, type Layer } from '../../../tools/importGraph';
+
+/** Lowest first. */
+const LAYERS: readonly Layer[] = [
+  { name: 'platform', paths: ['platform/'] },
+  { name: 'state', paths: ['state/'] },
+  { name: 'queues', paths: ['queues/'] },
+  { name: 'exchange', paths: ['exchange/'] },
+  { name: 'app', paths: ['app/'] },
+  { name: 'screens', paths: ['screens/'] },
+  { name: 'entry', paths: ['main.ts'] },
+];
+
+const graph = readImportGraph(resolve(import.meta.dirname, '../../../src'));
+
+describe('the layers of src/', () => {
+  it('reads the whole of src/', () => {
+    expect(graph.size).toBeGreaterThan(50);
+    expect(graph.get('main.ts')).toContain('app/createApp.ts');
+  });
+
+  it('has no circle of imports, type-only ones included', () => {
+    expect(circles(graph)).toEqual([]);
+  });
+
+  it('has every file in a layer and no import from a lower layer to a higher one', () => {
+    expect(layerViolations(graph, LAYERS)).toEqual({ upward: [], unplaced: [] });
+  });
+});
+
+describe('the import graph reader', () => {
+  it.each([
+    ["import { a } from './a';", ['./a']],
+    ["import type { A } from '../x/a';", ['../x/a']],
+    ["import './page/styles.css';", ['./page/styles.css']],
+    ["export { a } from './a';\nexport type { B } from './b';\nexport * from './c';", ['./a', './b', './c']],
+    ["const m = await import('./lazy');", ['./lazy']],
+    ["import { openDB } from 'idb';", []],
+    ["// import { a } from './a';\n/* import { b } from './b'; */", []],
+    ["import {\n  a,\n  type B,\n} from './multi';", ['./multi']],
+  ])('finds the relative imports of %j', (text, found) => {
+    expect(importSpecifiers(text).sort()).toEqual([...found].sort());
+  });
+
+  const g = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges).map(([k, v]) => [k, new Set(v)]));
+
+  it('finds each circle once, whatever its length, and a file importing itself', () => {
+    expect(circles(g({ a: ['b'], b: ['c'], c: ['a'], d: ['a'], e: ['e'], f: [] }))).toEqual([['a', 'b', 'c'], ['e']]);
+    expect(circles(g({ a: ['b'], b: ['c'], c: [] }))).toEqual([]);
+  });
+
+  it('names every import that goes up the layers and every file outside them', () => {
+    const layers: Layer[] = [{ name: 'low', paths: ['low/'] }, { name: 'high', paths: ['high/', 'top.ts'] }];
+    expect(layerViolations(g({ 'low/a.ts': ['high/b.ts', 'low/c.ts'], 'high/b.ts': ['low/a.ts'], 'top.ts': ['high/b.ts'], 'stray.ts': [] }), layers)).toEqual({
+      upward: ['low/a.ts (low) imports high/b.ts (high)'],
+      unplaced: ['stray.ts'],
+    });
+  });
+});
