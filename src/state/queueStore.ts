@@ -5,9 +5,14 @@
  * Writes are fire-and-forget: a failed write is logged and the item stays queued in memory.
  */
 
-export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error';
+export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error' | 'message' | 'messageAck' | 'messageSeen';
 
-export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error'];
+/**
+ * `message`: the driver's messages and incidents; `messageAck`: the driver's acknowledgements of
+ * office messages, by the office message's id; `messageSeen`: one record (number 1), the newest
+ * office message the driver has seen.
+ */
+export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error', 'message', 'messageAck', 'messageSeen'];
 
 /** The record field that holds each kind's number within the run. */
 export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
@@ -15,6 +20,9 @@ export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
   availabilityUpdate: 'UpdateId',
   track: 'Id',
   error: 'Id',
+  message: 'UpdateId',
+  messageAck: 'OfficeId',
+  messageSeen: 'Id',
 };
 
 export function isQueueKind(v: unknown): v is QueueKind {
