@@ -1,7 +1,8 @@
 /**
  * Messages between the driver and the office: a journey's thread on its card, the vehicle's own
  * thread under MORE, the incident report on a journey's stops, "I can take this job" on a job on
- * offer, and the counts of office messages still to look at on the footer's HOME and MORE.
+ * offer, and the counts of office messages still to look at on the footer (a journey's own button
+ * and HOME for the journeys' threads, MORE for the vehicle's).
  *
  * Each thread is drawn into its own container (`divMessages_<journey id>`, `divMessages_vehicle`,
  * `divJobOffer_<job number>`), whenever the messages change and whenever such a container comes
@@ -120,6 +121,10 @@ export class MessageViews {
       for (const id of ids) this.badge(this.doc.getElementById(id), n);
     }
     this.badge(this.doc.getElementById('spnVehicleMessagesCount'), inVehicle);
+    // Each journey's own footer button carries the count of its thread.
+    for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('[id^="btnJobN_"], [id^="btnJobW_"]'))) {
+      this.badge(b, q.unread(b.id.slice('btnJobN_'.length)));
+    }
   }
 
   /** A small count on a button or heading; none at 0. */
