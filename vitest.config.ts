@@ -12,8 +12,17 @@ process.env.CONSOLE_TILE_URL ??= '';
  */
 const SQLITE_ONLY = ['test/server/schema.test.ts', 'test/server/writeBatch.test.ts', 'test/server/checkpointer.test.ts', 'test/server/killRestart.test.ts'];
 
-/** Server tests of several processes on one database, which only PostgreSQL serves. */
-const POSTGRES_ONLY = ['test/server/severalProcesses.test.ts', 'test/server/faults.test.ts'];
+/**
+ * Server tests of several processes on one database, which only PostgreSQL serves, and the
+ * comparison of both engines' schemas (it opens the embedded engine itself beside the cluster).
+ */
+const POSTGRES_ONLY = [
+  'test/server/severalProcesses.test.ts',
+  'test/server/faults.test.ts',
+  'test/server/databaseDown.test.ts',
+  'test/server/wakeNotesProcesses.test.ts',
+  'test/server/engineSchemas.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -33,6 +42,7 @@ export default defineConfig({
           // the embedded engine, whatever the environment names
           env: { DATABASE_URL: '' },
           environment: 'node',
+          setupFiles: ['test/support/fastHashes.ts'],
           testTimeout: 30_000,
         },
       },
@@ -45,7 +55,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           globalSetup: ['test/support/pgGlobalSetup.ts'],
-          setupFiles: ['test/support/pgSetup.ts'],
+          setupFiles: ['test/support/pgSetup.ts', 'test/support/fastHashes.ts'],
         },
       },
       {

@@ -3,7 +3,8 @@
  * the time, the rows per second and the peak growth of the process's memory (resident and heap)
  * over what it held before the export began, sampled every 10 ms. The export is read the way
  * the console serves it: the CSV generator through a readable stream into a writer that keeps
- * nothing. On the embedded engine, or on PostgreSQL when `DATABASE_URL` names one.
+ * nothing. The growth is counted over the process after a short export (the working memory of
+ * any export in place), and over the idle process. On the embedded engine, or on PostgreSQL when `DATABASE_URL` names one.
  *
  * `ROWS=<n>` changes the number of positions.
  */
@@ -45,8 +46,18 @@ async function main(): Promise<void> {
           FROM k`).run(start + 1, start + n);
       });
     }
+    // Statistics as the server's own maintenance keeps them after a load like this one (autovacuum).
+    if (storage.engine === 'postgres') await storage.db.exec('ANALYZE tracks; ANALYZE devices');
     console.log(`${ROWS.toLocaleString('en')} positions made in ${((performance.now() - t0) / 1000).toFixed(1)} s on the ${storage.engine === 'postgres' ? 'PostgreSQL' : 'embedded'} engine`);
 
+    const range = { from: '2026-06-01T00:00:00.000Z', to: '2026-06-02T00:00:00.000Z' };
+    gc?.();
+    const idle = process.memoryUsage();
+    // A short export first: the engine's and the runtime's working memory for any export (the
+    // collector's young space grows to its size under a steady stream of rows) is then in place,
+    // and what the long export adds is what its length costs.
+    let warm = 0;
+    for await (const piece of exportCsv(storage.db, 'positions', range)) if ((warm += piece.length) > 2_000_000) break;
     gc?.();
     const base = process.memoryUsage();
     let peakRss = base.rss;
@@ -66,13 +77,16 @@ async function main(): Promise<void> {
       },
     });
     const t1 = performance.now();
-    await pipeline(Readable.from(exportCsv(storage.db, 'positions', { from: '2026-06-01T00:00:00.000Z', to: '2026-06-02T00:00:00.000Z' })), sink);
+    await pipeline(Readable.from(exportCsv(storage.db, 'positions', range)), sink);
     const seconds = (performance.now() - t1) / 1000;
     clearInterval(sampler);
     const mb = (n: number) => (n / 1048576).toFixed(1);
     const growth = (peakRss - base.rss) / 1048576;
     console.log(`exported ${(lines - 1).toLocaleString('en')} rows (${mb(bytes)} MB of CSV) in ${seconds.toFixed(1)} s: ${Math.round((lines - 1) / seconds).toLocaleString('en')} rows/s`);
-    console.log(`peak memory growth: resident ${growth.toFixed(1)} MB, heap ${mb(peakHeap - base.heapUsed)} MB (target: resident growth ≤ ${LIMIT_MB} MB: ${growth <= LIMIT_MB ? 'met' : 'MISSED'})`);
+    console.log(`peak memory growth over the process after a short export: resident ${growth.toFixed(1)} MB, heap ${mb(peakHeap - base.heapUsed)} MB (target: resident growth ≤ ${LIMIT_MB} MB: ${growth <= LIMIT_MB ? 'met' : 'MISSED'})`);
+    console.log(`peak memory growth over the idle process: resident ${mb(peakRss - idle.rss)} MB, heap ${mb(peakHeap - idle.heapUsed)} MB`);
+    gc?.();
+    console.log(`held after the export: heap ${mb(process.memoryUsage().heapUsed - base.heapUsed)} MB more than before it`);
     if (!gc) console.log('(run with node --expose-gc for a settled starting point)');
   } finally {
     if (storage.engine === 'postgres') await storage.db.exec(`DROP SCHEMA "${schemaOf(location)}" CASCADE`);

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const benches = ['start', 'reply', 'render', 'service', 'limits'].filter((b) => existsSync(resolve(root, `bench/${b}.ts`)));
+const benches = ['start', 'reply', 'render', 'service', 'limits', 'fleetMap', 'streams', 'liveLoop'].filter((b) => existsSync(resolve(root, `bench/${b}.ts`)));
 let failed = 0;
 for (const name of benches) {
   console.log(`\n== bench:${name}`);

@@ -6,7 +6,6 @@
 import { arrivalBefore, moveVehicle, storeFix, type Fix } from './db/items';
 import type { Db } from './db/open';
 import { writerLocks, type PlaceTiming } from './db/journeys';
-import { prep } from './db/util';
 import { parseDecimal } from './decimal';
 import { lockScopes } from './storage/types';
 import { cleanText } from './http/cleanText';
@@ -70,7 +69,7 @@ export function readUpload(body: unknown, received: Date): Fix[] {
  * Nothing is stored for a device that is not registered (0).
  */
 export async function storeUpload(db: Db, uuid: string, fixes: readonly Fix[], now: Date, timing: PlaceTiming): Promise<number> {
-  const d = await prep(db, 'SELECT vehicle_id, carrier_id, is_master FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null; carrier_id: number | null; is_master: number } | undefined;
+  const d = await db.prepare('SELECT vehicle_id, carrier_id, is_master FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null; carrier_id: number | null; is_master: number } | undefined;
   if (!d) return 0;
   // The vehicle's place and lists: one writer of them at a time (as an exchange).
   if (d.carrier_id !== null) await lockScopes(db, writerLocks({ carrierId: d.carrier_id, vehicleId: d.vehicle_id, isMaster: !!d.is_master }));

@@ -76,6 +76,10 @@ export interface ServiceLimits {
   accountFailures: number;
   /** Password checks of the console run at once. */
   passwordChecks: number;
+  /** Wake-note streams of phones one process holds open; more are refused (the phones keep polling). */
+  wakeStreams: number;
+  /** Seconds a client is told to wait (`Retry-After` of a 503) while the database cannot be reached. */
+  databaseRetryAfterSeconds: number;
   /**
    * Which peers are reverse proxies whose X-Forwarded-For names the client: empty for none, or a
    * comma-separated list of addresses, networks (10.0.0.0/8) and the words loopback, linklocal,
@@ -130,6 +134,8 @@ export const LIMITS_TABLE: { readonly [K in keyof ServiceLimits]: Entry } = {
   photoDecodes: { env: 'PHOTO_DECODES', default: 2, min: 1, max: 64 },
   accountFailures: { env: 'ACCOUNT_FAILURES', default: 10, min: 1, max: 100_000 },
   passwordChecks: { env: 'PASSWORD_CHECKS', default: 2, min: 1, max: 64 },
+  wakeStreams: { env: 'WAKE_STREAMS', default: 20_000, min: 0, max: 1_000_000 },
+  databaseRetryAfterSeconds: { env: 'DATABASE_RETRY_AFTER_S', default: 30, min: 1, max: 3600 },
   trustProxy: { env: 'TRUST_PROXY', default: '' },
 };
 

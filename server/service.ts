@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db/open';
 import { openStorage } from './storage/open';
+import { DatabaseUnavailable } from './storage/postgres/dialect';
 import type { Storage } from './storage/types';
 import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './db/devices';
 import { takeUploadPositions, usageOfDay } from './db/usage';
@@ -37,6 +38,10 @@ import { passwordChecks } from './console/passwords';
 import { deviceTag } from './deviceTag';
 import { servedAppSettings } from './appSettings';
 import proxyAddr from '@fastify/proxy-addr';
+import { LiveHub, type LiveOptions } from './live/hub';
+import { TicketSigner, ticketKey } from './live/tickets';
+import { WAKE_NOTES_PATH } from '../src/exchange/replyNames';
+import { startLateWatch, type LateWatch } from './live/late';
 
 export interface ServiceOptions {
   port?: number;
@@ -70,6 +75,8 @@ export interface ServiceOptions {
   databaseSchema?: string;
   /** This process makes the console's set-up code (default true; one of several service processes does). */
   consoleSetupCode?: boolean;
+  /** The live streams' timing and caps (`live/hub.ts`). */
+  live?: LiveOptions & { ticketSeconds?: number; lateCheckMs?: number };
 }
 
 export interface RunningService {
@@ -80,6 +87,10 @@ export interface RunningService {
   app: FastifyInstance;
   /** The pruning job (`runNow` prunes at once). */
   retention: RetentionJob;
+  /** The phones' and the console's live streams of this process. */
+  live: LiveHub;
+  /** The job that finds late stops (`runNow` looks at once). */
+  late: LateWatch;
   close(): Promise<void>;
 }
 
@@ -131,6 +142,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   });
   installSecurityHeaders(app, opts.distDir);
   installFormParser(app, limits.formFields);
+  const signer = new TicketSigner(await ticketKey(db));
+  const ticketSeconds = opts.live?.ticketSeconds ?? 1800;
+  const live = new LiveHub(store.changes, signer, () => waitingCounts(db), { now: () => now().getTime(), maxPhoneStreams: limits.wakeStreams, ...opts.live });
+  const wakeTicket = (topics: string[]) => ({ ticket: signer.issue(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
+  const late = startLateWatch(store, now, opts.live?.lateCheckMs ?? 20_000, log);
   const jsonShape = { maxDepth: limits.jsonDepth, maxItems: limits.jsonItems };
   installJsonParser(app, jsonShape);
   const uploads = new WeakMap<object, DeviceRow>();
@@ -152,7 +168,22 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     });
   }
 
+  let unavailableLogged = 0;
+  let unavailableRefused = 0;
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof DatabaseUnavailable) {
+      // Nothing of the request was stored: the client is told when to try again. The log takes
+      // one line every few seconds, however many requests meet the outage.
+      unavailableRefused++;
+      if (Date.now() - unavailableLogged >= 5000) {
+        unavailableLogged = Date.now();
+        log(`database unavailable (${unavailableRefused} requests answered 503): ${err.message}`);
+        unavailableRefused = 0;
+      }
+      if (!req.raw.complete) reply.header('connection', 'close');
+      return reply.code(503).header('retry-after', String(limits.databaseRetryAfterSeconds)).header('cache-control', 'no-store').type('text/plain; charset=utf-8')
+        .send('The service is unavailable for a moment: try again later.');
+    }
     const status = err instanceof BadRequest || err instanceof UploadError || err instanceof JsonShapeError ? err.statusCode : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) log(`error: ${err.name}: ${err.message}`);
     // A body refused before its end is not read further: the connection closes after the answer.
@@ -199,7 +230,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (dm && dm.image !== '' && isRegistered) dm.photo = await readPhotograph(dm.image, limits, parsed.uuid);
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
-    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy };
+    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy, wakeTicket };
     // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
     // and sent only once the transaction holding both has committed.
     // The carrier's lock is taken as the write begins; a request for a registration locks the
@@ -207,6 +238,12 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
     const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes });
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
+  });
+
+  // The wake-note stream: opened with the ticket of the last exchange reply, never the device id.
+  app.get(`${BASE}${WAKE_NOTES_PATH}`, async (req, reply) => {
+    reply.hijack();
+    live.openPhone(req.raw, reply.raw, (req.query as Record<string, unknown>).t);
   });
 
   // The background service may post its JSON as text; it is read with the same bounds as JSON.
@@ -285,7 +322,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false, () => now().getTime());
+  if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false, () => now().getTime(), live);
 
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address() as AddressInfo;
@@ -296,12 +333,24 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     store,
     app,
     retention,
+    live,
+    late,
     close: async () => {
+      // Open streams would hold the server's close: they end first.
+      live.close();
+      late.stop();
       await app.close();
       await retention.stop();
       await store.close();
     },
   };
+}
+
+/** What waits for the office: load checks and registration requests. */
+async function waitingCounts(db: Db): Promise<{ checks: number; registrations: number }> {
+  const checks = Number(await db.prepare(`SELECT COUNT(*) FROM load_checks WHERE status = 'pending'`).pluck().get());
+  const registrations = Number(await db.prepare(`SELECT COUNT(*) FROM registrations WHERE status = 'pending'`).pluck().get());
+  return { checks, registrations };
 }
 
 /** Whether a content type names a form. */
@@ -342,7 +391,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number): Promise<void> {
+async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number, live: LiveHub): Promise<void> {
   const db = store.db;
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
@@ -357,6 +406,7 @@ async function mountConsole(app: FastifyInstance, store: Storage, log: (line: st
         // Sign-in attempts lock the sign-ins alone: a flood of them never holds the phones' writes back.
         attemptWrite: <T>(fn: (db: Db) => Promise<T>) => store.writeScoped(fn, { scopes: [{ key: 'console sign-ins' }] }),
         makeSetupCode,
+        live,
         // The console keeps the service's clock, so what it stamps (sessions, share links) agrees with the exchange.
         now: clock,
         onSetupCode: (code: string, p: string) => log(`office console set-up code: ${code} (open ${p})`),

@@ -3,12 +3,15 @@ import type { Db } from '../storage/sql';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAuth, ConsoleSession } from './auth';
 import type { ConsoleSettings } from './settings';
+import type { LiveHub } from '../live/hub';
 
 export interface ConsoleDeps {
   db: Db;
   auth: ConsoleAuth;
   settings: Readonly<ConsoleSettings>;
   now: () => number;
+  /** The service's live streams (none when the console runs on its own). */
+  live?: LiveHub;
   /** Told when the office has written into a thread (the vehicle's phones may be told to ask at once). */
   onOfficeMessage?: (thread: { journeyId: number } | { vehicleId: number }) => void;
 }

@@ -1,26 +1,33 @@
 /** Small HTTP helpers of the console: cookies, form bodies, same-origin checks, headers. */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie, { type FastifyCookieOptions } from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const SESSION_COOKIE = 'teskor_console';
 /** Holds the sign-in form's token before a session exists (double-submit). */
 export const PRESESSION_COOKIE = 'teskor_console_pre';
 
-export function readCookies(req: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  const header = req.headers.cookie;
-  if (!header) return out;
-  for (const piece of header.split(';')) {
-    const eq = piece.indexOf('=');
-    if (eq < 0) continue;
-    const name = piece.slice(0, eq).trim();
-    if (!name || name in out) continue;
-    try {
-      out[name] = decodeURIComponent(piece.slice(eq + 1).trim());
-    } catch {
-      // a malformed value is ignored
-    }
+/** A cookie's value as it was set (percent-escapes undone); a malformed one is skipped. */
+function cookieValue(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
   }
-  return out;
+}
+
+/**
+ * Reads the requests' cookies and writes the answers' in this part of the service. Of a name
+ * sent twice the first well-formed value counts; a value with malformed escapes is skipped.
+ */
+export async function installCookies(app: FastifyInstance): Promise<void> {
+  // The plugin hands `parseOptions` to the cookie parser, whose `decode` may answer undefined to
+  // skip a value; the plugin's types name only the serializer's options there.
+  const parseOptions = { decode: cookieValue } as unknown as FastifyCookieOptions['parseOptions'];
+  await app.register(fastifyCookie, { parseOptions });
+}
+
+export function readCookies(req: FastifyRequest): Readonly<Record<string, string | undefined>> {
+  return req.cookies ?? {};
 }
 
 export interface CookieOptions {
@@ -30,16 +37,20 @@ export interface CookieOptions {
 }
 
 /**
- * Sets the answer's cookie: always HttpOnly and SameSite=Strict. An answer carries one
- * Set-Cookie at most, so a later call replaces an earlier one.
+ * Sets the answer's cookie: always HttpOnly and SameSite=Strict, its value percent-escaped.
+ * Setting the same cookie again in one answer replaces what was set before.
  */
 export function setCookie(reply: FastifyReply, name: string, value: string, opts: CookieOptions): void {
-  const parts = [`${name}=${encodeURIComponent(value)}`, `Path=${opts.path}`, 'HttpOnly', 'SameSite=Strict'];
-  if (opts.maxAgeSeconds !== undefined) parts.push(`Max-Age=${Math.max(0, Math.floor(opts.maxAgeSeconds))}`);
-  if (opts.secure) parts.push('Secure');
-  reply.header('set-cookie', parts.join('; '));
+  reply.setCookie(name, value, {
+    path: opts.path,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: opts.secure,
+    ...(opts.maxAgeSeconds !== undefined ? { maxAge: Math.max(0, Math.floor(opts.maxAgeSeconds)) } : {}),
+  });
 }
 
+/** Ends a cookie: empty, Max-Age=0, with the attributes it was set with. */
 export function clearCookie(reply: FastifyReply, name: string, opts: CookieOptions): void {
   setCookie(reply, name, '', { ...opts, maxAgeSeconds: 0 });
 }

@@ -13,6 +13,8 @@ export interface PageInput {
   body: SafeHtml;
   scripts?: string[];
   styles?: string[];
+  /** Topics of changes the page follows (`live/feed.ts`); every signed-in page follows the counts of what waits. */
+  live?: string;
 }
 
 const NAV: Array<[string, string, string]> = [
@@ -23,6 +25,8 @@ const NAV: Array<[string, string, string]> = [
   ['availability', 'Availability', '/console/availability'],
   ['journeys', 'Journeys', '/console/journeys'],
   ['checks', 'Load checks', '/console/checks'],
+  ['map', 'Map', '/console/map'],
+  ['late', 'Late stops', '/console/late'],
   ['messages', 'Messages', '/console/messages'],
   ['jobs', 'Jobs on offer', '/console/jobs'],
   ['exports', 'Exports', '/console/exports'],
@@ -38,7 +42,8 @@ export function page(p: PageInput): string {
         ${NAV.map(([key, label, href]) => {
           const w = p.session!.waiting;
           const n = key === 'registrations' ? w?.registrations : key === 'checks' ? w?.checks : key === 'messages' ? w?.messages : undefined;
-          return html`<a href="${href}"${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}${
+          const counted = key === 'registrations' || key === 'checks' ? html` data-count="${key}"` : '';
+          return html`<a href="${href}"${counted}${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}${
             n ? html` <span class="count" title="${`${n} waiting`}">${n}</span>` : ''
           }</a>`;
         })}
@@ -50,16 +55,18 @@ export function page(p: PageInput): string {
       </form>
       </div>`
     : '';
+  const waitingTotal = (p.session?.waiting?.registrations ?? 0) + (p.session?.waiting?.checks ?? 0);
+  const scripts = [...(p.scripts ?? []), ...(p.session ? ['/console/static/live.js'] : [])];
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${p.title} · Dorvi office console</title>
+<title>${waitingTotal ? `(${waitingTotal}) ` : ''}${p.title} · Dorvi office console</title>
 <link rel="stylesheet" href="/console/static/console.css">
 ${(p.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
 </head>
-<body>
+<body${p.session ? html` data-live-topics="${p.live ?? ''}"` : ''}>
 <header class="top">
   <a class="brand" href="/console/">Dorvi office console</a>
   ${nav}
@@ -71,7 +78,7 @@ ${(p.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
   ${p.error ? html`<p class="error" role="alert">${p.error}</p>` : ''}
   ${p.body}
 </main>
-${(p.scripts ?? []).map((s) => html`<script src="${s}" defer></script>`)}
+${scripts.map((s) => html`<script src="${s}" defer></script>`)}
 </body>
 </html>`.value;
 }

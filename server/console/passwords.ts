@@ -7,8 +7,20 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { FairGate } from '../gate';
 
+type Cost = { readonly N: number; readonly r: number; readonly p: number };
+
 /** Current guidance for scrypt: N = 2^17, r = 8, p = 1 (128 MiB and a few hundred ms per hash). */
-export const COST = { N: 2 ** 17, r: 8, p: 1 } as const;
+export const COST: Cost = { N: 2 ** 17, r: 8, p: 1 };
+let cost: Cost = COST;
+
+/**
+ * Makes new hashes (and judges old ones) at another cost. For test suites whose subject is not
+ * the hash itself, so that hundreds of sign-ins do not each spend a production hash; the service
+ * never calls it.
+ */
+export function useHashCost(next: Cost): void {
+  cost = next;
+}
 // Two hashes at a time: each takes 128 MiB and a thread of the pool the service's file reads share.
 // The waiting ones take turns by client address, so a flood from one address delays another
 // address's sign-in by about one hash.
@@ -31,8 +43,8 @@ function derive(password: string, salt: Buffer, opts: Required<Pick<ScryptOption
 /** A new hash of the password (in the turn of `turn`, a client address, when hashes wait). */
 export async function hashPassword(password: string, turn = ''): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, KEY_LENGTH, turn, '');
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, cost, KEY_LENGTH, turn, '');
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /**
@@ -56,7 +68,7 @@ export async function verifyPassword(password: string, stored: string, turn = ''
 /** Whether a stored hash was made at another cost than today's and should be made again. */
 export function needsRehash(stored: string): boolean {
   const parts = stored.split('$');
-  return parts[0] !== 'scrypt' || Number(parts[1]) !== COST.N || Number(parts[2]) !== COST.r || Number(parts[3]) !== COST.p || Buffer.from(parts[5] ?? '', 'base64').length !== KEY_LENGTH;
+  return parts[0] !== 'scrypt' || Number(parts[1]) !== cost.N || Number(parts[2]) !== cost.r || Number(parts[3]) !== cost.p || Buffer.from(parts[5] ?? '', 'base64').length !== KEY_LENGTH;
 }
 
 /** Why a new password is not acceptable, or null when it is. */

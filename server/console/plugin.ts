@@ -15,6 +15,7 @@ import {
   PRESESSION_COOKIE,
   SESSION_COOKIE,
   clearCookie,
+  installCookies,
   clientIp,
   field,
   formOf,
@@ -30,6 +31,7 @@ import { readConsoleSettings, tileOrigin, type ConsoleSettings } from './setting
 import { registerUserPages } from './pages/users';
 import { registerDataPages } from './pages/index';
 import { installFormParser } from '../http/form';
+import type { LiveHub } from '../live/hub';
 import { installUploads } from './uploads';
 
 export interface ConsoleOptions extends Partial<ConsoleSettings> {
@@ -45,6 +47,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   env?: NodeJS.ProcessEnv;
   /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
   signinBodyBytes?: number;
+  /** The service's live streams, which the pages follow. */
+  live?: LiveHub;
   /** The write sign-in attempts are counted in (default: one that holds the database alone). */
   attemptWrite?: AttemptWrite;
   /** Told when the office has written into a thread. */
@@ -100,7 +104,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const cookieOpts = { path: cookiePath, secure: settings.secureCookie };
   const tiles = tileOrigin(settings.tileUrl);
   const files = staticFiles();
-  const deps: ConsoleDeps = { db, auth, settings, now, onOfficeMessage: opts.onOfficeMessage };
+  const deps: ConsoleDeps = { db, auth, settings, now, onOfficeMessage: opts.onOfficeMessage, ...(opts.live ? { live: opts.live } : {}) };
   const waitingRegistrations = db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`);
   const waitingChecks = db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`);
   const waitingMessages = db.prepare(`SELECT SUM(CASE WHEN from_office = 0 AND read_at IS NULL THEN 1 ELSE 0 END) AS unread,
@@ -111,6 +115,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const openForm = { bodyLimit: opts.signinBodyBytes ?? 4096 };
   await installUploads(app);
 
+  await installCookies(app);
   app.decorateRequest('consoleSession', null);
 
   const rel = (req: FastifyRequest) => {

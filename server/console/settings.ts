@@ -18,8 +18,9 @@ export interface ConsoleSettings {
 export const CONSOLE_DEFAULTS: Readonly<ConsoleSettings> = Object.freeze({
   adminUser: 'admin',
   adminPassword: '',
-  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  tileAttribution: '© OpenStreetMap contributors',
+  // No outside address is contacted unless one is set: the maps draw the countries' outlines the console serves.
+  tileUrl: '',
+  tileAttribution: '',
   secureCookie: false,
   pageSize: 25,
   podShareDays: 30,
@@ -44,7 +45,7 @@ export function readConsoleSettings(
   const problems: string[] = [];
   for (const key of Object.keys(CONSOLE_DEFAULTS) as Array<keyof ConsoleSettings>) {
     // A value given as empty text is a choice too (no tile server, no admin password).
-    const given = options[key] !== undefined ? options[key] : env[ENV[key]];
+    const given = options[key] !== undefined ? options[key] : (env[ENV[key]] ?? (key === 'tileUrl' ? env.MAP_TILE_URL : undefined));
     if (given === undefined) continue;
     if (given === '') {
       if (typeof CONSOLE_DEFAULTS[key] === 'string') (out as unknown as Record<string, unknown>)[key] = '';

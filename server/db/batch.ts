@@ -29,6 +29,8 @@ export class WriteBatch {
   private readonly savepoint: Statement;
   private readonly release: Statement;
   private readonly undo: Statement;
+  /** Called after each group's commit, and after each group undone whole (`committed` false). */
+  onSettled?: (committed: boolean) => void;
 
   constructor(private readonly db: SqliteDatabase, private readonly maxBatch = 500) {
     // Compiled once: a batch runs these for every write it holds.
@@ -78,6 +80,7 @@ export class WriteBatch {
     } catch (error) {
       failure = { error };
     } finally {
+      this.onSettled?.(failure === null);
       this.flushing = false;
       if (this.queue.length) this.schedule();
     }

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../storage/sql';
 import { esc } from '../console/html';
-import { isoNow, prep } from './util';
+import { isoNow } from './util';
 
 /** Largest document the service keeps. */
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
@@ -64,8 +64,7 @@ export interface DocumentFile {
 
 /** The uploaded file at a document's address, if the document is one. */
 export async function documentFile(db: Db, path: string): Promise<DocumentFile | undefined> {
-  const r = (await prep(
-    db,
+  const r = (await db.prepare(
     `SELECT f.media_type AS "mediaType", f.size, f.original_name AS "originalName", f.data FROM customs_files f
      JOIN customs_documents d ON d.id = f.document_id WHERE d.file_name = ?`,
   ).get(path)) as DocumentFile | undefined;
@@ -73,8 +72,7 @@ export async function documentFile(db: Db, path: string): Promise<DocumentFile |
 }
 
 export async function documentSizes(db: Db, journeyId: number): Promise<Map<number, { size: number; mediaType: string; originalName: string }>> {
-  const rows = (await prep(
-    db,
+  const rows = (await db.prepare(
     `SELECT f.document_id AS id, f.size, f.media_type AS "mediaType", f.original_name AS "originalName" FROM customs_files f
      JOIN customs_documents d ON d.id = f.document_id WHERE d.journey_id = ?`,
   ).all(journeyId)) as Array<{ id: number; size: number; mediaType: string; originalName: string }>;

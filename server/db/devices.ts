@@ -6,7 +6,6 @@
  * automatic approval for demonstrations). Everything a device is shown is looked up through
  * its own carrier, never through ids the request names.
  */
-import { prep } from './util';
 import type { Db } from './open';
 import { isoNow } from './util';
 import { STORAGE_DEFAULTS } from './storageSettings';
@@ -63,11 +62,11 @@ export const SAME_DEVICE = 'lower(uuid) = lower(?) ORDER BY CASE WHEN uuid = ? T
 
 /** The device an id names, whatever the case of its letters (see `SAME_DEVICE`). */
 export async function findDevice(db: Db, uuid: string): Promise<DeviceRow | undefined> {
-  return await prep(db, `SELECT * FROM devices WHERE ${SAME_DEVICE}`).get(uuid, uuid) as DeviceRow | undefined;
+  return await db.prepare(`SELECT * FROM devices WHERE ${SAME_DEVICE}`).get(uuid, uuid) as DeviceRow | undefined;
 }
 
 export async function getDevice(db: Db, uuid: string): Promise<DeviceRow | undefined> {
-  return await prep(db, 'SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
+  return await db.prepare('SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
 }
 
 export interface DeviceInfo {
@@ -81,7 +80,7 @@ export interface DeviceInfo {
 /** Records one exchange of a device, creating it on first contact; returns its row. */
 export async function touchDevice(db: Db, uuid: string, now: Date, info?: DeviceInfo): Promise<DeviceRow> {
   const at = isoNow(now);
-  const row = await prep(db, 
+  const row = await db.prepare(
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
      ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
      RETURNING *`,
@@ -89,7 +88,7 @@ export async function touchDevice(db: Db, uuid: string, now: Date, info?: Device
   if (!info) return row;
   info = { name: info.name.slice(0, 100), model: info.model.slice(0, 100), platform: info.platform.slice(0, 40), version: info.version.slice(0, 40), appVersion: info.appVersion.slice(0, 20) };
   const obsolete = info.appVersion !== '' && compareVersions(info.appVersion, '3.0.0') < 0 ? 1 : 0;
-  const r = await prep(db, 
+  const r = await db.prepare(
       `UPDATE devices SET name = ?, model = ?, platform = ?, version = ?, app_version = ?, obsolete_version = ?
        WHERE uuid = ? AND (name, model, platform, version, app_version, obsolete_version) IS NOT (?, ?, ?, ?, ?, ?)`,
     )
@@ -108,7 +107,7 @@ const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master
 export async function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): Promise<ExchangeDevice> {
   if (info) return touchDevice(db, uuid, now, info);
   const at = isoNow(now);
-  return await prep(db, 
+  return await db.prepare(
     `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
      ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
      RETURNING ${EXCHANGE_COLUMNS}`,
@@ -117,7 +116,7 @@ export async function recordExchange(db: Db, uuid: string, now: Date, info?: Dev
 
 /** The part of a device's row an exchange reads. */
 export async function exchangeDevice(db: Db, uuid: string): Promise<ExchangeDevice | undefined> {
-  return await prep(db, `SELECT ${EXCHANGE_COLUMNS} FROM devices WHERE uuid = ?`).get(uuid) as ExchangeDevice | undefined;
+  return await db.prepare(`SELECT ${EXCHANGE_COLUMNS} FROM devices WHERE uuid = ?`).get(uuid) as ExchangeDevice | undefined;
 }
 
 function compareVersions(a: string, b: string): number {
@@ -132,7 +131,7 @@ function compareVersions(a: string, b: string): number {
 
 /** Marks the device's user details as changed, so the next reply sends them under a new checksum. */
 export async function bumpUserRev(db: Db, uuid: string): Promise<void> {
-  await prep(db, 'UPDATE devices SET user_rev = user_rev + 1 WHERE uuid = ?').run(uuid);
+  await db.prepare('UPDATE devices SET user_rev = user_rev + 1 WHERE uuid = ?').run(uuid);
 }
 
 export interface Choices {
@@ -148,14 +147,14 @@ export interface Choices {
  */
 export async function applyChoices(db: Db, uuid: string, c: Choices): Promise<void> {
   if (c.tandcAccepted !== undefined) {
-    await prep(db, 'UPDATE devices SET tandc_accepted = ? WHERE uuid = ?').run(c.tandcAccepted ? 1 : 0, uuid);
+    await db.prepare('UPDATE devices SET tandc_accepted = ? WHERE uuid = ?').run(c.tandcAccepted ? 1 : 0, uuid);
   }
   if (c.preferredLanguage !== undefined) {
     const lang = (LANGUAGES as readonly string[]).includes(c.preferredLanguage) ? c.preferredLanguage : undefined;
-    if (lang) await prep(db, 'UPDATE devices SET preferred_language = ?, language_chosen = 1 WHERE uuid = ?').run(lang, uuid);
+    if (lang) await db.prepare('UPDATE devices SET preferred_language = ?, language_chosen = 1 WHERE uuid = ?').run(lang, uuid);
   }
   if (c.trackingSuspended !== undefined) {
-    await prep(db, 'UPDATE devices SET tracking_suspended = ? WHERE uuid = ?').run(c.trackingSuspended ? 1 : 0, uuid);
+    await db.prepare('UPDATE devices SET tracking_suspended = ? WHERE uuid = ?').run(c.trackingSuspended ? 1 : 0, uuid);
   }
   if (c.tandcAccepted !== undefined || c.preferredLanguage !== undefined || c.trackingSuspended !== undefined) {
     await bumpUserRev(db, uuid);
@@ -217,11 +216,11 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
   const at = isoNow(now);
   const shown = number.trim().slice(0, 40);
   const fail = async (reason: string): Promise<RegistrationOutcome> => {
-    const last = await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'failed' ORDER BY id DESC LIMIT 1`).get(uuid) as { id: number } | undefined;
+    const last = await db.prepare(`SELECT id FROM registrations WHERE device_uuid = ? AND status = 'failed' ORDER BY id DESC LIMIT 1`).get(uuid) as { id: number } | undefined;
     if (last) {
-      await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, decided_at = ?, note = ?, address = ? WHERE id = ?').run(shown, at, at, reason, address, last.id);
+      await db.prepare('UPDATE registrations SET requested_number = ?, created_at = ?, decided_at = ?, note = ?, address = ? WHERE id = ?').run(shown, at, at, reason, address, last.id);
     } else {
-      await prep(db, 
+      await db.prepare(
         `INSERT INTO registrations (device_uuid, requested_number, status, created_at, decided_at, decided_by, note, address)
          VALUES (?, ?, 'failed', ?, ?, 'service', ?, ?)`,
       ).run(uuid, shown, at, at, reason, address);
@@ -229,7 +228,7 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
     return { kind: 'failed', reason };
   };
   if (key.length < 2 || key.length > 15) return fail('not a registration number');
-  const vehicle = await prep(db, 'SELECT v.id, v.carrier_id, v.disabled_at, c.disabled_at AS carrier_disabled_at FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.registration_key = ?').get(key) as
+  const vehicle = await db.prepare('SELECT v.id, v.carrier_id, v.disabled_at, c.disabled_at AS carrier_disabled_at FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.registration_key = ?').get(key) as
     | { id: number; carrier_id: number; disabled_at: string | null; carrier_disabled_at: string | null }
     | undefined;
   if (!vehicle) return waitForVehicle(db, uuid, shown, at, address);
@@ -237,20 +236,20 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
   const device = (await getDevice(db, uuid))!;
   if (device.is_registered && device.vehicle_id === vehicle.id) return { kind: 'unchanged' };
   const withdraw = (sql: string, note: string, ...args: unknown[]) =>
-    prep(db, `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = ? WHERE ${sql}`).run(at, note, ...args);
+    db.prepare(`UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = ? WHERE ${sql}`).run(at, note, ...args);
   // Requests that waited too long are settled first: they no longer hold a place.
   if (waitHours > 0) {
     await withdraw(`vehicle_id = ? AND status = 'pending' AND created_at < ?`, 'expired: not decided in time', vehicle.id, isoNow(new Date(now.getTime() - waitHours * 3600_000)));
   }
   await withdraw(`device_uuid = ? AND status = 'pending' AND vehicle_id IS NOT ?`, 'replaced by a newer request', uuid, vehicle.id);
-  const mine = await prep(db, 'SELECT id, status FROM registrations WHERE device_uuid = ? AND vehicle_id = ? ORDER BY id DESC LIMIT 1').get(uuid, vehicle.id) as
+  const mine = await db.prepare('SELECT id, status FROM registrations WHERE device_uuid = ? AND vehicle_id = ? ORDER BY id DESC LIMIT 1').get(uuid, vehicle.id) as
     | { id: number; status: RegistrationRow['status'] }
     | undefined;
   if (mine?.status !== 'pending') {
     // Room for this request: the oldest of its address, then the oldest of the vehicle, give way.
     const makeRoom = async (where: string, cap: number, note: string, ...args: unknown[]) => {
       if (!Number.isFinite(cap)) return;
-      const waiting = (await prep(db, `SELECT id FROM registrations WHERE vehicle_id = ? AND status = 'pending'${where} ORDER BY created_at DESC, id DESC`).all(vehicle.id, ...args)) as Array<{ id: number }>;
+      const waiting = (await db.prepare(`SELECT id FROM registrations WHERE vehicle_id = ? AND status = 'pending'${where} ORDER BY created_at DESC, id DESC`).all(vehicle.id, ...args)) as Array<{ id: number }>;
       for (const r of waiting.slice(Math.max(0, cap - 1))) await withdraw('id = ?', note, r.id);
     };
     if (address !== '') await makeRoom(' AND address = ?', waitingPerAddress, 'replaced by a newer request from the same address', address);
@@ -259,12 +258,12 @@ export async function requestRegistration(db: Db, uuid: string, number: string, 
   let id: number;
   if (mine) {
     id = mine.id;
-    await prep(db, 
+    await db.prepare(
       `UPDATE registrations SET requested_number = ?, carrier_id = ?, status = 'pending', created_at = ?, decided_at = NULL, decided_by = NULL, note = '', address = ?
        WHERE id = ?`,
     ).run(shown, vehicle.carrier_id, at, address, id);
   } else {
-    const { lastInsertRowid } = await prep(db, 
+    const { lastInsertRowid } = await db.prepare(
         `INSERT INTO registrations (device_uuid, requested_number, vehicle_id, carrier_id, status, created_at, address)
          VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
       )
@@ -286,19 +285,19 @@ export const UNKNOWN_VEHICLE_NOTE = 'unknown vehicle: add this vehicle';
  * holds one such request (a repeat updates it), and adding the vehicle attaches it.
  */
 async function waitForVehicle(db: Db, uuid: string, shown: string, at: string, address: string): Promise<RegistrationOutcome> {
-  const mine = await prep(db, `SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NULL ORDER BY id DESC LIMIT 1`).get(uuid) as
+  const mine = await db.prepare(`SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' AND vehicle_id IS NULL ORDER BY id DESC LIMIT 1`).get(uuid) as
     | { id: number }
     | undefined;
-  await prep(db,
+  await db.prepare(
     `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'replaced by a newer request'
      WHERE device_uuid = ? AND status = 'pending' AND id IS NOT ?`,
   ).run(at, uuid, mine?.id ?? null);
   let id: number;
   if (mine) {
     id = Number(mine.id);
-    await prep(db, 'UPDATE registrations SET requested_number = ?, created_at = ?, note = ?, address = ? WHERE id = ?').run(shown, at, UNKNOWN_VEHICLE_NOTE, address, id);
+    await db.prepare('UPDATE registrations SET requested_number = ?, created_at = ?, note = ?, address = ? WHERE id = ?').run(shown, at, UNKNOWN_VEHICLE_NOTE, address, id);
   } else {
-    const { lastInsertRowid } = await prep(db,
+    const { lastInsertRowid } = await db.prepare(
       `INSERT INTO registrations (device_uuid, requested_number, status, created_at, note, address) VALUES (?, ?, 'pending', ?, ?, ?)`,
     ).run(uuid, shown, at, UNKNOWN_VEHICLE_NOTE, address);
     id = Number(lastInsertRowid);
@@ -307,14 +306,14 @@ async function waitForVehicle(db: Db, uuid: string, shown: string, at: string, a
 }
 
 export async function getRegistration(db: Db, id: number): Promise<RegistrationRow | undefined> {
-  return await prep(db, 'SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
+  return await db.prepare('SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
 }
 
 /** Registration requests, newest first; only those of one status when given. */
 export async function listRegistrations(db: Db, status?: RegistrationRow['status']): Promise<RegistrationRow[]> {
   return (status
-    ? await prep(db, 'SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
-    : await prep(db, 'SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
+    ? await db.prepare('SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
+    : await db.prepare('SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
 }
 
 /**
@@ -325,16 +324,16 @@ export async function approveRegistration(db: Db, id: number, by: string, now: D
   return db.transaction(async (db) => {
     const r = await getRegistration(db, id);
     if (!r || r.status !== 'pending' || r.vehicle_id === null) return false;
-    const v = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE id = ?').get(r.vehicle_id) as { id: number; carrier_id: number } | undefined;
+    const v = await db.prepare('SELECT id, carrier_id FROM vehicles WHERE id = ?').get(r.vehicle_id) as { id: number; carrier_id: number } | undefined;
     if (!v) return false;
-    await prep(db, `UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
-    await prep(db, 'UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
+    await db.prepare(`UPDATE registrations SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(isoNow(now), by, id);
+    await db.prepare('UPDATE devices SET carrier_id = ?, vehicle_id = ?, is_registered = 1 WHERE uuid = ?').run(v.carrier_id, v.id, r.device_uuid);
     // The carrier's rule decides whether the phone is a master user.
-    const rule = (await prep(db, 'SELECT master_rule FROM carriers WHERE id = ?').get(v.carrier_id) as { master_rule: string } | undefined)?.master_rule;
+    const rule = (await db.prepare('SELECT master_rule FROM carriers WHERE id = ?').get(v.carrier_id) as { master_rule: string } | undefined)?.master_rule;
     const others = rule === 'first'
-      ? (await prep(db, 'SELECT COUNT(*) AS n FROM devices WHERE carrier_id = ? AND is_registered = 1 AND uuid <> ?').get(v.carrier_id, r.device_uuid) as { n: number }).n
+      ? (await db.prepare('SELECT COUNT(*) AS n FROM devices WHERE carrier_id = ? AND is_registered = 1 AND uuid <> ?').get(v.carrier_id, r.device_uuid) as { n: number }).n
       : 0;
-    if (rule === 'all' || (rule === 'first' && Number(others) === 0)) await prep(db, 'UPDATE devices SET is_master = 1 WHERE uuid = ?').run(r.device_uuid);
+    if (rule === 'all' || (rule === 'first' && Number(others) === 0)) await db.prepare('UPDATE devices SET is_master = 1 WHERE uuid = ?').run(r.device_uuid);
     await bumpUserRev(db, r.device_uuid);
     return true;
   });
@@ -342,14 +341,14 @@ export async function approveRegistration(db: Db, id: number, by: string, now: D
 
 /** The office refuses a waiting request; the device keeps what it had. */
 export async function refuseRegistration(db: Db, id: number, by: string, now: Date, note = ''): Promise<boolean> {
-  const r = await prep(db, `UPDATE registrations SET status = 'refused', decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 'pending'`)
+  const r = await db.prepare(`UPDATE registrations SET status = 'refused', decided_at = ?, decided_by = ?, note = ? WHERE id = ? AND status = 'pending'`)
     .run(isoNow(now), by, note, id);
   return r.changes > 0;
 }
 
 /** The office withdraws a device's registration: it sees no carrier's data any more. */
 export async function unregisterDevice(db: Db, uuid: string): Promise<boolean> {
-  const r = await prep(db, 'UPDATE devices SET carrier_id = NULL, vehicle_id = NULL, is_registered = 0, is_master = 0 WHERE uuid = ?').run(uuid);
+  const r = await db.prepare('UPDATE devices SET carrier_id = NULL, vehicle_id = NULL, is_registered = 0, is_master = 0 WHERE uuid = ?').run(uuid);
   if (r.changes) await bumpUserRev(db, uuid);
   return r.changes > 0;
 }
@@ -364,12 +363,12 @@ export async function updateDeviceSettings(
     ['is_master', 'update_interval', 'desired_accuracy', 'stationary_radius', 'distance_filter', 'include_stats', 'tracking_suspended'].includes(k),
   ) as (keyof typeof s)[];
   if (!cols.length) return false;
-  const r = await prep(db, `UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
+  const r = await db.prepare(`UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
     .run(...cols.map((c) => Number(s[c])), uuid);
   if (r.changes) await bumpUserRev(db, uuid);
   return r.changes > 0;
 }
 
 export async function listDevices(db: Db): Promise<DeviceRow[]> {
-  return await prep(db, 'SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
+  return await db.prepare('SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
 }

@@ -4,7 +4,7 @@
  * requests that phones made for its number before it existed.
  */
 import type { Db } from '../storage/sql';
-import { prep, isoNow } from './util';
+import { isoNow } from './util';
 import { registrationKey } from './devices';
 
 export type MasterRule = 'none' | 'first' | 'all';
@@ -125,17 +125,17 @@ export async function listCarriers(db: Db, filter: { q?: string; includeDisabled
     const t = `%${filter.q.toUpperCase()}%`;
     params.push(t, t);
   }
-  const rows = (await prep(db, `${CARRIER_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.name, c.code`).all(...params)) as CarrierRecord[];
+  const rows = (await db.prepare(`${CARRIER_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.name, c.code`).all(...params)) as CarrierRecord[];
   return rows.map((r) => ({ ...r, vehicles: Number(r.vehicles), phones: Number(r.phones), id: Number(r.id) }));
 }
 
 export async function getCarrier(db: Db, id: number): Promise<CarrierRecord | undefined> {
-  const r = (await prep(db, `${CARRIER_SELECT} WHERE c.id = ?`).get(id)) as CarrierRecord | undefined;
+  const r = (await db.prepare(`${CARRIER_SELECT} WHERE c.id = ?`).get(id)) as CarrierRecord | undefined;
   return r && { ...r, id: Number(r.id), vehicles: Number(r.vehicles), phones: Number(r.phones) };
 }
 
 export async function carrierByCode(db: Db, code: string): Promise<{ id: number; disabledAt: string | null } | undefined> {
-  const r = (await prep(db, 'SELECT id, disabled_at AS "disabledAt" FROM carriers WHERE code = ?').get(carrierCodeOf(code))) as
+  const r = (await db.prepare('SELECT id, disabled_at AS "disabledAt" FROM carriers WHERE code = ?').get(carrierCodeOf(code))) as
     | { id: number; disabledAt: string | null }
     | undefined;
   return r && { id: Number(r.id), disabledAt: r.disabledAt };
@@ -150,20 +150,19 @@ export async function saveCarrier(db: Db, c: CarrierInput, id?: number): Promise
   if (problems.length) return { ok: false, problems };
   const values = [c.code, c.name.trim(), c.contactName.trim(), c.contactPhone.trim(), c.contactEmail.trim(), c.masterRule];
   if (id === undefined) {
-    const r = await prep(
-      db,
+    const r = await db.prepare(
       'INSERT INTO carriers (code, name, contact_name, contact_phone, contact_email, master_rule) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     ).get(...values) as { id: number };
     return { ok: true, id: Number(r.id) };
   }
-  await prep(db, 'UPDATE carriers SET code = ?, name = ?, contact_name = ?, contact_phone = ?, contact_email = ?, master_rule = ? WHERE id = ?').run(...values, id);
+  await db.prepare('UPDATE carriers SET code = ?, name = ?, contact_name = ?, contact_phone = ?, contact_email = ?, master_rule = ? WHERE id = ?').run(...values, id);
   return { ok: true, id };
 }
 
 export async function setCarrierDisabled(db: Db, id: number, disabled: boolean, now: Date): Promise<boolean> {
   const r = disabled
-    ? await prep(db, 'UPDATE carriers SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(isoNow(now), id)
-    : await prep(db, 'UPDATE carriers SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL').run(id);
+    ? await db.prepare('UPDATE carriers SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(isoNow(now), id)
+    : await db.prepare('UPDATE carriers SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL').run(id);
   return r.changes > 0;
 }
 
@@ -215,20 +214,20 @@ export async function listFleet(db: Db, f: VehicleFilter = {}): Promise<VehicleR
     where.push('(v.registration_key LIKE ? OR UPPER(c.name) LIKE ? OR UPPER(v.vehicle_type) LIKE ?)');
     params.push(`%${registrationKey(f.q)}%`, `%${f.q.toUpperCase()}%`, `%${f.q.toUpperCase()}%`);
   }
-  const rows = (await prep(db, `${VEHICLE_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.name, v.registration`).all(...params)) as Array<
+  const rows = (await db.prepare(`${VEHICLE_SELECT} ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY c.name, v.registration`).all(...params)) as Array<
     Record<string, unknown>
   >;
   return rows.map(vehicleOf);
 }
 
 export async function getVehicle(db: Db, id: number): Promise<VehicleRecord | undefined> {
-  const r = (await prep(db, `${VEHICLE_SELECT} WHERE v.id = ?`).get(id)) as Record<string, unknown> | undefined;
+  const r = (await db.prepare(`${VEHICLE_SELECT} WHERE v.id = ?`).get(id)) as Record<string, unknown> | undefined;
   return r && vehicleOf(r);
 }
 
 /** The vehicle types in use, for filters. */
 export async function vehicleTypes(db: Db): Promise<string[]> {
-  return ((await prep(db, `SELECT DISTINCT vehicle_type AS t FROM vehicles WHERE vehicle_type <> '' ORDER BY vehicle_type`).all()) as Array<{ t: string }>).map((r) => r.t);
+  return ((await db.prepare(`SELECT DISTINCT vehicle_type AS t FROM vehicles WHERE vehicle_type <> '' ORDER BY vehicle_type`).all()) as Array<{ t: string }>).map((r) => r.t);
 }
 
 /**
@@ -239,9 +238,9 @@ export async function saveVehicle(db: Db, v: VehicleInput, id?: number): Promise
   const problems = vehicleProblems(v);
   const key = registrationKey(v.registration);
   if (!problems.length) {
-    const carrier = (await prep(db, 'SELECT id FROM carriers WHERE id = ?').get(v.carrierId)) as { id: number } | undefined;
+    const carrier = (await db.prepare('SELECT id FROM carriers WHERE id = ?').get(v.carrierId)) as { id: number } | undefined;
     if (!carrier) problems.push('Choose the carrier.');
-    const other = (await prep(db, 'SELECT id FROM vehicles WHERE registration_key = ?').get(key)) as { id: number } | undefined;
+    const other = (await db.prepare('SELECT id FROM vehicles WHERE registration_key = ?').get(key)) as { id: number } | undefined;
     if (other && Number(other.id) !== id) problems.push(`Another vehicle has the registration ${registrationShown(v.registration)}.`);
   }
   if (problems.length) return { ok: false, problems };
@@ -259,15 +258,13 @@ export async function saveVehicle(db: Db, v: VehicleInput, id?: number): Promise
   ];
   let vehicleId: number;
   if (id === undefined) {
-    const r = (await prep(
-      db,
+    const r = (await db.prepare(
       `INSERT INTO vehicles (carrier_id, registration, registration_key, vehicle_type, trailer, fridge, adr, flat_bed, mega_trailer, two_drivers)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     ).get(...values)) as { id: number };
     vehicleId = Number(r.id);
   } else {
-    await prep(
-      db,
+    await db.prepare(
       `UPDATE vehicles SET carrier_id = ?, registration = ?, registration_key = ?, vehicle_type = ?, trailer = ?, fridge = ?, adr = ?,
          flat_bed = ?, mega_trailer = ?, two_drivers = ? WHERE id = ?`,
     ).run(...values, id);
@@ -279,20 +276,20 @@ export async function saveVehicle(db: Db, v: VehicleInput, id?: number): Promise
 
 /** Requests waiting for a vehicle the service did not know, for this registration, now name it. */
 async function adoptWaitingRequests(db: Db, vehicleId: number, carrierId: number, key: string): Promise<void> {
-  const waiting = (await prep(db, `SELECT id, requested_number AS n FROM registrations WHERE status = 'pending' AND vehicle_id IS NULL`).all()) as Array<{
+  const waiting = (await db.prepare(`SELECT id, requested_number AS n FROM registrations WHERE status = 'pending' AND vehicle_id IS NULL`).all()) as Array<{
     id: number;
     n: string;
   }>;
   for (const w of waiting) {
     if (registrationKey(w.n) !== key) continue;
-    await prep(db, `UPDATE registrations SET vehicle_id = ?, carrier_id = ?, note = '' WHERE id = ? AND status = 'pending'`).run(vehicleId, carrierId, w.id);
+    await db.prepare(`UPDATE registrations SET vehicle_id = ?, carrier_id = ?, note = '' WHERE id = ? AND status = 'pending'`).run(vehicleId, carrierId, w.id);
   }
 }
 
 export async function setVehicleDisabled(db: Db, id: number, disabled: boolean, now: Date): Promise<boolean> {
   const r = disabled
-    ? await prep(db, 'UPDATE vehicles SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(isoNow(now), id)
-    : await prep(db, 'UPDATE vehicles SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL').run(id);
+    ? await db.prepare('UPDATE vehicles SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL').run(isoNow(now), id)
+    : await db.prepare('UPDATE vehicles SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL').run(id);
   return r.changes > 0;
 }
 
@@ -306,8 +303,7 @@ export interface VehiclePhone {
 }
 
 export async function vehiclePhones(db: Db, vehicleId: number): Promise<VehiclePhone[]> {
-  const rows = (await prep(
-    db,
+  const rows = (await db.prepare(
     `SELECT uuid, model, platform, last_seen AS "lastSeen", is_master AS "isMaster", is_registered AS "isRegistered"
      FROM devices WHERE vehicle_id = ? ORDER BY last_seen DESC`,
   ).all(vehicleId)) as Array<Record<string, unknown>>;
@@ -324,8 +320,7 @@ export interface VehicleJourney {
 }
 
 export async function vehicleJourneys(db: Db, vehicleId: number): Promise<VehicleJourney[]> {
-  const rows = (await prep(
-    db,
+  const rows = (await db.prepare(
     `SELECT id, job_number AS "jobNumber", status, is_started AS "isStarted", finished_at AS "finishedAt", updated_at AS "updatedAt"
      FROM journeys WHERE vehicle_id = ? ORDER BY updated_at DESC LIMIT 50`,
   ).all(vehicleId)) as Array<Record<string, unknown>>;
@@ -334,8 +329,7 @@ export async function vehicleJourneys(db: Db, vehicleId: number): Promise<Vehicl
 
 /** The newest position any phone of the vehicle sent. */
 export async function vehicleLastFix(db: Db, vehicleId: number): Promise<{ lat: number; lng: number; at: string } | undefined> {
-  const r = (await prep(
-    db,
+  const r = (await db.prepare(
     `SELECT t.latitude AS lat, t.longitude AS lng, t.received_at AS at FROM tracks t
      WHERE t.device_uuid IN (SELECT uuid FROM devices WHERE vehicle_id = ?) ORDER BY t.received_at DESC, t.id DESC LIMIT 1`,
   ).get(vehicleId)) as { lat: number; lng: number; at: string } | undefined;

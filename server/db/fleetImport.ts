@@ -19,7 +19,6 @@ import {
   type MasterRule,
   type VehicleInput,
 } from './fleet';
-import { prep } from './util';
 
 export const IMPORT_COLUMNS = [
   'carrier_code',
@@ -142,7 +141,7 @@ export async function planImport(db: Db, text: string): Promise<ImportPlan> {
     const earlier = seenRegistrations.get(key);
     if (earlier !== undefined) line.problems.push(`The registration ${line.registration} is on line ${earlier} already.`);
     else seenRegistrations.set(key, line.line);
-    const existing = (await prep(db, 'SELECT v.id, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.registration_key = ?').get(key)) as
+    const existing = (await db.prepare('SELECT v.id, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.registration_key = ?').get(key)) as
       | { id: number; code: string }
       | undefined;
     if (!line.problems.length) {

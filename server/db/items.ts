@@ -5,7 +5,6 @@
  * later run is a new row. Each store function reports whether the item was new, so its effect
  * (a journey's progress, a vehicle's availability) is applied exactly once.
  */
-import { prep } from './util';
 import type { Db } from './open';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../exchange/request';
 import { contentKey, deviceTimeShort, isoNow } from './util';
@@ -24,7 +23,7 @@ export interface Stored { rowId: number; isNew: boolean }
 export async function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScope | null, u: JourneyUpdateItem, now: Date): Promise<Stored> {
   const imageKey = u.podImage === '' ? '' : createHash('sha256').update(u.podImage).digest('hex');
   const key = contentKey([u.jobNumber, u.movementNumber, u.updateType, u.jobKeyLocationId, u.journeyId, u.comment, u.occurredDevice, u.podName, imageKey]);
-  const r = await prep(db, 
+  const r = await db.prepare(
       `INSERT INTO journey_updates (device_uuid, update_id, content_hash, job_number, journey_id, update_type, job_key_location_id,
          comment, occurred_device, pod_name, has_image, outcome, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'received', ?)
@@ -51,8 +50,8 @@ export async function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScop
         }, now);
   // An event refused because the journey it named is not the sender's (it may be another
   // carrier's) is kept apart from that journey's events: it shows on the sending device's page.
-  if (NOT_OWN_JOURNEY.has(outcome)) await prep(db, `UPDATE journey_updates SET outcome = ?, requested_journey_id = journey_id, journey_id = '' WHERE id = ?`).run(outcome, rowId);
-  else await prep(db, 'UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
+  if (NOT_OWN_JOURNEY.has(outcome)) await db.prepare(`UPDATE journey_updates SET outcome = ?, requested_journey_id = journey_id, journey_id = '' WHERE id = ?`).run(outcome, rowId);
+  else await db.prepare('UPDATE journey_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
 }
 
@@ -61,14 +60,14 @@ const NOT_OWN_JOURNEY = new Set(['rejected: unknown journey', 'rejected: not a j
 
 /** The events of a device that could not take effect, newest first. */
 export async function refusedEvents(db: Db, uuid: string, limit = 50): Promise<Array<{ id: number; update_id: number; update_type: string; requested_journey_id: string; job_number: string; comment: string; outcome: string; received_at: string }>> {
-  return (await prep(db,
+  return (await db.prepare(
     `SELECT id, update_id, update_type, CASE WHEN journey_id = '' THEN requested_journey_id ELSE journey_id END AS requested_journey_id, job_number, comment, outcome, received_at
      FROM journey_updates WHERE device_uuid = ? AND outcome LIKE 'rejected%' ORDER BY id DESC LIMIT ?`,
   ).all(uuid, limit)) as Array<{ id: number; update_id: number; update_type: string; requested_journey_id: string; job_number: string; comment: string; outcome: string; received_at: string }>;
 }
 
 async function existingId(db: Db, table: 'journey_updates' | 'availability_updates', uuid: string, id: number, key: string): Promise<number> {
-  const row = await prep(db, `SELECT id FROM ${table} WHERE device_uuid = ? AND update_id = ? AND content_hash = ?`).get(uuid, id, key) as { id: number };
+  const row = await db.prepare(`SELECT id FROM ${table} WHERE device_uuid = ? AND update_id = ? AND content_hash = ?`).get(uuid, id, key) as { id: number };
   return row.id;
 }
 
@@ -78,7 +77,7 @@ async function existingId(db: Db, table: 'journey_updates' | 'availability_updat
  */
 export async function storeAvailability(db: Db, uuid: string, scope: WriterScope | null, a: AvailabilityItem, runKey: string, now: Date): Promise<Stored> {
   const key = contentKey([a.vehicleRegistration, a.available, a.availableDate, a.availableTimeOfDay, a.destination, a.latitude, a.longitude, runKey]);
-  const r = await prep(db, 
+  const r = await db.prepare(
       `INSERT INTO availability_updates (device_uuid, update_id, content_hash, vehicle_registration, available, available_date,
          available_time_of_day, destination, latitude, longitude, outcome, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'received', ?)
@@ -88,14 +87,14 @@ export async function storeAvailability(db: Db, uuid: string, scope: WriterScope
   if (r.changes === 0) return { rowId: await existingId(db, 'availability_updates', uuid, a.updateId, key), isNew: false };
   const rowId = Number(r.lastInsertRowid);
   const outcome = scope === null ? 'rejected: device not registered' : await applyAvailability(db, scope, a, now);
-  await prep(db, 'UPDATE availability_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
+  await db.prepare('UPDATE availability_updates SET outcome = ? WHERE id = ?').run(outcome, rowId);
   return { rowId, isNew: true };
 }
 
 /** Stores one error report of a device. */
 export async function storeError(db: Db, uuid: string, e: ErrorItem, now: Date): Promise<boolean> {
   const key = contentKey([e.function, e.message, e.name, e.code, e.object, e.stack, e.timestamp]);
-  const r = await prep(db, 
+  const r = await db.prepare(
       `INSERT INTO error_reports (device_uuid, error_id, content_hash, function, message, name, code, object, stack, occurred_device, error_count, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (device_uuid, error_id, content_hash) DO NOTHING`,
@@ -151,10 +150,10 @@ export async function storeFix(
   const key = contentKey([fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt]);
   const d = device
     ? device.is_registered ? device : undefined
-    : (await prep(db, 'SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
+    : (await db.prepare('SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
   // What the vehicle's journeys show of arrival before this fix, to tell whether it changes that.
   const before = place && d?.vehicle_id ? await arrivalBefore(db, d.vehicle_id) : undefined;
-  const r = await prep(db, 
+  const r = await db.prepare(
       `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
          vehicle_registration, carrier_code, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -196,7 +195,7 @@ export async function arrivalBefore(db: Db, vehicleId: number): Promise<ArrivalB
 export async function storeStats(db: Db, uuid: string, appStart: string, values: Record<string, string>, now: Date): Promise<void> {
   const json = JSON.stringify(values);
   const at = isoNow(now);
-  await prep(db, 
+  await db.prepare(
     `INSERT INTO device_stats (device_uuid, hour, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (device_uuid, hour) DO UPDATE SET content_hash = excluded.content_hash, app_start = excluded.app_start,
        stats_json = excluded.stats_json, received_at = excluded.received_at
@@ -208,25 +207,8 @@ export type UnregisteredKind = 'journey update' | 'availability' | 'error' | 'fi
 
 /** Counts an item of a device that is not registered: nothing of it is kept but a count per device, day and kind. */
 export async function countUnregistered(db: Db, uuid: string, kind: UnregisteredKind, now: Date, n = 1): Promise<void> {
-  await prep(db, 
+  await db.prepare(
     `INSERT INTO unregistered_items (device_uuid, day, kind, n) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_uuid, day, kind) DO UPDATE SET n = unregistered_items.n + excluded.n`,
   ).run(uuid, isoNow(now).slice(0, 10), kind, n);
-}
-
-/** A device's error reports, newest first. */
-export async function deviceErrors(db: Db, uuid: string, limit = 100): Promise<unknown[]> {
-  return await prep(db, 'SELECT * FROM error_reports WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
-}
-
-/** A device's positions, newest first. */
-export async function deviceTracks(db: Db, uuid: string, limit = 500): Promise<unknown[]> {
-  return await prep(db, 'SELECT * FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit);
-}
-
-/** A device's statistics snapshots, newest first. */
-export async function deviceStats(db: Db, uuid: string, limit = 48) {
-  return (await prep(db, 'SELECT * FROM device_stats WHERE device_uuid = ? ORDER BY id DESC LIMIT ?').all(uuid, limit) as Array<{ stats_json: string }>).map(
-    (r) => ({ ...r, stats: JSON.parse(r.stats_json) as Record<string, string> }),
-  );
 }

@@ -5,7 +5,7 @@
  * checks), and a stop with such records cannot be removed.
  */
 import type { Db } from '../storage/sql';
-import { isoNow, prep } from './util';
+import { isoNow } from './util';
 import { addressMarkup } from '../console/writes';
 
 export type StopKind = 'collection' | 'delivery' | 'customs';
@@ -64,8 +64,7 @@ export interface StoredStop {
 }
 
 export async function storedStops(db: Db, journeyId: number): Promise<StoredStop[]> {
-  const rows = (await prep(
-    db,
+  const rows = (await db.prepare(
     `SELECT s.id, s.seq, s.job_key_location_id AS "jobKeyLocationId", s.location_desc AS "locationDesc", s.iso_postcode AS "isoPostcode",
        s.address_html AS "addressHtml", s.arrival_wall AS "arrivalWall", s.departure_wall AS "departureWall",
        s.scheduled_arrival AS "scheduledArrival", s.scheduled_departure AS "scheduledDeparture", s.local_timezone AS "localTimezone",
@@ -75,7 +74,7 @@ export async function storedStops(db: Db, journeyId: number): Promise<StoredStop
          + (SELECT COUNT(*) FROM journey_updates u WHERE u.journey_id = ? AND u.job_key_location_id = s.job_key_location_id) AS records
      FROM stops s WHERE s.journey_id = ? ORDER BY s.seq`,
   ).all(String(journeyId), journeyId)) as Array<Record<string, unknown>>;
-  const goods = (await prep(db, 'SELECT g.stop_id AS "stopId", g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id').all(
+  const goods = (await db.prepare('SELECT g.stop_id AS "stopId", g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id').all(
     journeyId,
   )) as Array<{ stopId: number; description: string }>;
   return rows.map((r) => {
@@ -197,6 +196,6 @@ export function saveJourneyPlan(db: Db, j: PlannedJourney, now: Date, journeyId?
 
 /** Another journey with this job number, if any. */
 export async function journeyWithNumber(db: Db, jobNumber: string, except?: number): Promise<number | null> {
-  const r = (await prep(db, 'SELECT id FROM journeys WHERE job_number = ? AND id <> ? LIMIT 1').get(jobNumber, except ?? -1)) as { id: number } | undefined;
+  const r = (await db.prepare('SELECT id FROM journeys WHERE job_number = ? AND id <> ? LIMIT 1').get(jobNumber, except ?? -1)) as { id: number } | undefined;
   return r ? Number(r.id) : null;
 }

@@ -7,7 +7,6 @@
  * at/left/collect flags, the status word) is derived from those on each read, so the view can
  * never disagree with the stored facts.
  */
-import { prep } from './util';
 import type { Db } from './open';
 import { deviceTimeShort, isoNow, shortForm } from './util';
 import { journeyStatusText, type JourneyStatusKey } from '../language/texts';
@@ -85,11 +84,11 @@ export interface JourneyView {
 }
 
 export async function getJourney(db: Db, id: number): Promise<JourneyRow | undefined> {
-  return await prep(db, 'SELECT * FROM journeys WHERE id = ?').get(id) as JourneyRow | undefined;
+  return await db.prepare('SELECT * FROM journeys WHERE id = ?').get(id) as JourneyRow | undefined;
 }
 
 export async function journeyStops(db: Db, journeyId: number): Promise<StopRow[]> {
-  return await prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
+  return await db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
 }
 
 /** Distance in metres between two positions (haversine). */
@@ -108,12 +107,12 @@ export const ARRIVAL_RADIUS_M = 1000;
 /** Builds the full view of one journey. */
 export async function journeyView(db: Db, journey: JourneyRow): Promise<JourneyView> {
   const stopsRaw = await journeyStops(db, journey.id);
-  const goods = await prep(db, 'SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
+  const goods = await db.prepare('SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
     .all(journey.id) as GoodsRow[];
-  const pods = await prep(db, 'SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
+  const pods = await db.prepare('SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
     .all(journey.id) as Array<{ id: number; stop_id: number; media_type: string }>;
-  const docs = await prep(db, 'SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
-  const v = await prep(db, 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
+  const docs = await db.prepare('SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
+  const v = await db.prepare('SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
     .get(journey.vehicle_id) as { registration: string; code: string };
   const stops = stopsRaw.map((s) => ({
     ...s,
@@ -206,7 +205,7 @@ const VEHICLE_BEFORE_FIX = `SELECT v.place_abbrev AS vehicle_place_abbrev, v.pla
  * its shown place, in one statement.
  */
 export async function vehicleBeforeFix(db: Db, vehicleId: number): Promise<VehicleBeforeFix> {
-  const rows = (await prep(db, VEHICLE_BEFORE_FIX).all(vehicleId, vehicleId)) as Array<StopRow & { journey_ref: number | null; vehicle_place_abbrev: string; vehicle_place_moved_at: string; fix_latitude: number | null; fix_longitude: number | null }>;
+  const rows = (await db.prepare(VEHICLE_BEFORE_FIX).all(vehicleId, vehicleId)) as Array<StopRow & { journey_ref: number | null; vehicle_place_abbrev: string; vehicle_place_moved_at: string; fix_latitude: number | null; fix_longitude: number | null }>;
   const first = rows[0];
   if (!first) return { stops: [], fix: undefined, place: undefined };
   const stops = rows
@@ -230,15 +229,15 @@ export function arrivalFlags(stops: ReadonlyArray<{ journeyId: number; stop: Sto
 
 /** Marks a vehicle's lists (and its carrier's) as changed, for a change no table write shows. */
 export async function raiseVehicleLists(db: Db, vehicleId: number): Promise<void> {
-  const raise = prep(db, 'INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1');
+  const raise = db.prepare('INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1');
   await raise.run(`v${vehicleId}`);
-  const v = await prep(db, 'SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
+  const v = await db.prepare('SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
   if (v) await raise.run(`c${v.carrier_id}`);
 }
 
 /** The latest fix of any device registered for the vehicle. */
 export async function latestVehicleFix(db: Db, vehicleId: number): Promise<{ latitude: number; longitude: number; detected_at: string } | undefined> {
-  return (await prep(db, LATEST_VEHICLE_FIX).get(vehicleId)) as { latitude: number; longitude: number; detected_at: string } | undefined;
+  return (await db.prepare(LATEST_VEHICLE_FIX).get(vehicleId)) as { latitude: number; longitude: number; detected_at: string } | undefined;
 }
 
 /**
@@ -248,9 +247,9 @@ export async function latestVehicleFix(db: Db, vehicleId: number): Promise<{ lat
 export async function journeysForDevice(db: Db, device: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): Promise<JourneyRow[]> {
   if (!device.is_registered || device.carrier_id === null) return [];
   if (device.is_master) {
-    return await prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND status = 'active' ORDER BY id`).all(device.carrier_id) as JourneyRow[];
+    return await db.prepare(`SELECT * FROM journeys WHERE carrier_id = ? AND status = 'active' ORDER BY id`).all(device.carrier_id) as JourneyRow[];
   }
-  return await prep(db, `SELECT * FROM journeys WHERE carrier_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY id`)
+  return await db.prepare(`SELECT * FROM journeys WHERE carrier_id = ? AND vehicle_id = ? AND status = 'active' ORDER BY id`)
     .all(device.carrier_id, device.vehicle_id) as JourneyRow[];
 }
 
@@ -269,7 +268,7 @@ export interface JourneyEvent {
 }
 
 async function touchJourney(db: Db, id: number, now: Date): Promise<void> {
-  await prep(db, 'UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
+  await db.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
 }
 
 /** Whose writes an event or declaration is: a registered device's carrier and vehicle. */
@@ -316,15 +315,15 @@ export async function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEv
   const moveTo = async (target: StopRow): Promise<void> => {
     // Leaving the active stop for a later one records the departure from it, if not yet known.
     if (target.seq > active.seq && active.actual_arrival !== '' && active.actual_departure === '') {
-      await prep(db, 'UPDATE stops SET actual_departure = ? WHERE id = ?').run(when, active.id);
+      await db.prepare('UPDATE stops SET actual_departure = ? WHERE id = ?').run(when, active.id);
     }
-    await prep(db, 'UPDATE journeys SET active_stop_id = ?, is_started = 1 WHERE id = ?').run(target.id, jid);
+    await db.prepare('UPDATE journeys SET active_stop_id = ?, is_started = 1 WHERE id = ?').run(target.id, jid);
   };
   let outcome = 'applied';
   switch (e.updateType) {
     case 'notstarted':
       if (stops.some((s) => s.actual_arrival !== '')) outcome = 'ignored: journey already under way';
-      else await prep(db, 'UPDATE journeys SET is_started = 0, active_stop_id = ? WHERE id = ?').run(stops[0]!.id, jid);
+      else await db.prepare('UPDATE journeys SET is_started = 0, active_stop_id = ? WHERE id = ?').run(stops[0]!.id, jid);
       break;
     case 'onway':
       if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
@@ -334,22 +333,22 @@ export async function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEv
       if (stop.seq < active.seq) outcome = 'ignored: an earlier stop';
       else {
         await moveTo(stop);
-        if (stop.actual_arrival === '') await prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+        if (stop.actual_arrival === '') await db.prepare('UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
       }
       break;
     case 'checking': {
-      await prep(db, 'UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
+      await db.prepare('UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
       // Extra load information after the stop's load check is the driver's word on it: it goes
       // into the journey's messages, answering the office's latest question there, and leaves
       // the check to be decided as it stands.
       const extra = EXTRA_INFO.exec(e.comment);
-      const checked = extra && (await prep(db, 'SELECT id FROM load_checks WHERE stop_id = ? LIMIT 1').get(stop.id));
+      const checked = extra && (await db.prepare('SELECT id FROM load_checks WHERE stop_id = ? LIMIT 1').get(stop.id));
       if (extra && checked) {
         await recordDriverWord(db, jid, extra[1]!.trim(), stop.job_key_location_id, now);
         outcome = 'applied: a message on the load check';
         break;
       }
-      await prep(db, 
+      await db.prepare(
         `INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, received_at) VALUES (?, ?, ?, ?, ?)`,
       ).run(e.rowId, jid, stop.id, e.comment, isoNow(now));
       break;
@@ -357,14 +356,14 @@ export async function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEv
     case 'podsig':
       if (e.podName.trim() === '') outcome = 'rejected: no name';
       else {
-        await prep(db, 'UPDATE stops SET pod_signature = ? WHERE id = ?').run(e.podName.trim().slice(0, 200), stop.id);
-        if (stop.actual_arrival === '') await prep(db, 'UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
+        await db.prepare('UPDATE stops SET pod_signature = ? WHERE id = ?').run(e.podName.trim().slice(0, 200), stop.id);
+        if (stop.actual_arrival === '') await db.prepare('UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
       }
       break;
     case 'podimg':
       if (!e.podImage || 'problem' in e.podImage) outcome = `rejected: ${e.podImage?.problem ?? 'not a PNG or JPEG image'}`;
       else {
-        await prep(db, 
+        await db.prepare(
           `INSERT INTO pod_images (journey_update_id, journey_id, stop_id, media_type, image, received_at) VALUES (?, ?, ?, ?, ?, ?)`,
         ).run(e.rowId, jid, stop.id, e.podImage.mediaType, e.podImage.bytes, isoNow(now));
       }
@@ -386,7 +385,7 @@ function allDone(stops: readonly StopRow[]): boolean {
 }
 
 async function markFinished(db: Db, jid: number, now: Date): Promise<void> {
-  await prep(db, 'UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
+  await db.prepare('UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
 }
 
 export interface LoadCheckRow {
@@ -404,8 +403,8 @@ export interface LoadCheckRow {
 /** Load checks, oldest first; only those of one status when given. */
 export async function listLoadChecks(db: Db, status?: LoadCheckRow['status']): Promise<LoadCheckRow[]> {
   return (status
-    ? await prep(db, 'SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
-    : await prep(db, 'SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
+    ? await db.prepare('SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
+    : await db.prepare('SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
 }
 
 /**
@@ -414,38 +413,20 @@ export async function listLoadChecks(db: Db, status?: LoadCheckRow['status']): P
  */
 export async function approveLoadCheck(db: Db, id: number, by: string, now: Date): Promise<boolean> {
   return db.transaction(async (db) => {
-    const c = await prep(db, 'SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
+    const c = await db.prepare('SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
     if (!c || c.status !== 'pending') return false;
     const at = isoNow(now);
-    await prep(db, `UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
-    await prep(db, `UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
-    await prep(db, `UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
+    await db.prepare(`UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
+    await db.prepare(`UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
+    await db.prepare(`UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
     await touchJourney(db, c.journey_id, now);
     return true;
   });
 }
 
-/** A journey's events in the order they were received. */
-export async function journeyEvents(db: Db, journeyId: number): Promise<unknown[]> {
-  return await prep(db, 
-      `SELECT id, device_uuid, update_id, update_type, job_key_location_id, comment, occurred_device, pod_name, has_image, outcome, received_at
-       FROM journey_updates WHERE journey_id = ? ORDER BY id`,
-    )
-    .all(String(journeyId));
-}
-
-/** POD photographs of one stop (without the image bytes). */
-export async function podImagesOfStop(db: Db, stopId: number): Promise<unknown[]> {
-  return await prep(db, 'SELECT id, journey_id, stop_id, media_type, length(image) AS size, received_at FROM pod_images WHERE stop_id = ? ORDER BY id').all(stopId);
-}
-
-export async function getPodImage(db: Db, id: number): Promise<{ media_type: string; image: Buffer } | undefined> {
-  return await prep(db, 'SELECT media_type, image FROM pod_images WHERE id = ?').get(id) as { media_type: string; image: Buffer } | undefined;
-}
-
 /** Archives a journey: it leaves the devices' lists. */
 export async function archiveJourney(db: Db, id: number, now: Date): Promise<boolean> {
-  return (await prep(db, `UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id)).changes > 0;
+  return (await db.prepare(`UPDATE journeys SET status = 'archived', updated_at = ? WHERE id = ? AND status = 'active'`).run(isoNow(now), id)).changes > 0;
 }
 
 export interface PlaceTiming {
@@ -465,14 +446,14 @@ export interface PlaceTiming {
  */
 export async function setVehicleLocation(db: Db, vehicleId: number, long: string, abbrev: string, at: string, now: Date, timing: PlaceTiming, known?: VehicleBeforeFix['place']): Promise<boolean> {
   // The place as read earlier in this write (the vehicle's writer holds its lock), else now.
-  const v = known ?? (await prep(db, 'SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined);
+  const v = known ?? (await db.prepare('SELECT place_abbrev, place_moved_at FROM vehicles WHERE id = ?').get(vehicleId) as { place_abbrev: string; place_moved_at: string } | undefined);
   if (!v) return false;
   const since = v.place_moved_at === '' ? Infinity : (now.getTime() - Date.parse(v.place_moved_at)) / 60_000;
   const due = v.place_abbrev === abbrev ? since >= timing.refreshMinutes : since >= timing.moveMinutes || v.place_abbrev === '';
   // A clock set back makes the last move look in the future: take the new place then.
   if (!due && since >= 0) return false;
-  await prep(db, 'UPDATE vehicles SET place_long = ?, place_abbrev = ?, place_at = ?, place_moved_at = ? WHERE id = ?').run(long, abbrev, at, isoNow(now), vehicleId);
-  await prep(db, 
+  await db.prepare('UPDATE vehicles SET place_long = ?, place_abbrev = ?, place_at = ?, place_moved_at = ? WHERE id = ?').run(long, abbrev, at, isoNow(now), vehicleId);
+  await db.prepare(
     `UPDATE journeys SET latest_location = ?, latest_location_abbrev = ?, latest_location_at = ?
      WHERE vehicle_id = ? AND status = 'active' AND (latest_location, latest_location_abbrev, latest_location_at) IS NOT (?, ?, ?)`,
   ).run(long, abbrev, at, vehicleId, long, abbrev, at);
@@ -484,11 +465,10 @@ const EXTRA_INFO = /^Extra Info:([\s\S]*)$/;
 
 /** A driver's word on the journey's thread, answering the office's latest question on it. */
 async function recordDriverWord(db: Db, journeyId: number, text: string, jobKeyLocationId: string, now: Date): Promise<void> {
-  const j = (await prep(db, 'SELECT j.carrier_id, j.vehicle_id, v.registration FROM journeys j LEFT JOIN vehicles v ON v.id = j.vehicle_id WHERE j.id = ?').get(journeyId)) as { carrier_id: number; vehicle_id: number | null; registration: string | null };
-  const asked = (await prep(db, `SELECT id FROM messages WHERE journey_id = ? AND from_office = 1 AND kind = 'query' ORDER BY id DESC LIMIT 1`).get(journeyId)) as { id: number } | undefined;
+  const j = (await db.prepare('SELECT j.carrier_id, j.vehicle_id, v.registration FROM journeys j LEFT JOIN vehicles v ON v.id = j.vehicle_id WHERE j.id = ?').get(journeyId)) as { carrier_id: number; vehicle_id: number | null; registration: string | null };
+  const asked = (await db.prepare(`SELECT id FROM messages WHERE journey_id = ? AND from_office = 1 AND kind = 'query' ORDER BY id DESC LIMIT 1`).get(journeyId)) as { id: number } | undefined;
   const at = isoNow(now);
-  await prep(db,
-    `INSERT INTO messages (carrier_id, vehicle_id, journey_id, from_office, kind, job_key_location_id, text, author, reply_to, written_at, received_at)
+  await db.prepare(`INSERT INTO messages (carrier_id, vehicle_id, journey_id, from_office, kind, job_key_location_id, text, author, reply_to, written_at, received_at)
      VALUES (?, ?, ?, 0, 'message', ?, ?, ?, ?, ?, ?)`,
   ).run(j.carrier_id, j.vehicle_id, journeyId, jobKeyLocationId, text.slice(0, 1000), j.registration ?? '', asked?.id ?? null, at, at);
 }

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from './open';
 import type { WriterScope } from './journeys';
 import type { DriverMessageItem } from '../exchange/request';
-import { contentKey, isoNow, prep } from './util';
+import { contentKey, isoNow } from './util';
 
 /** What a phone is shown of the messages: the latest of its threads, oldest first. */
 export const MESSAGES_SHOWN = 100;
@@ -57,21 +57,20 @@ export async function storeDriverMessage(db: Db, uuid: string, scope: WriterScop
   let vehicleId = scope.vehicleId;
   let journeyId: number | null = null;
   if (m.journeyId > 0) {
-    const j = (await prep(db, 'SELECT id, carrier_id, vehicle_id FROM journeys WHERE id = ?').get(m.journeyId)) as { id: number; carrier_id: number; vehicle_id: number | null } | undefined;
+    const j = (await db.prepare('SELECT id, carrier_id, vehicle_id FROM journeys WHERE id = ?').get(m.journeyId)) as { id: number; carrier_id: number; vehicle_id: number | null } | undefined;
     if (!j || j.carrier_id !== scope.carrierId || (!scope.isMaster && j.vehicle_id !== scope.vehicleId)) return { refused: 'not a journey of this vehicle' };
     journeyId = j.id;
     vehicleId = j.vehicle_id;
   }
   const imageKey = m.image === '' ? '' : createHash('sha256').update(m.image).digest('hex');
   const key = contentKey([m.kind, m.journeyId, m.jobKeyLocationId, m.jobNumber, m.incidentType, m.replyTo, m.text, m.writtenAt, imageKey]);
-  const known = (await prep(db, 'SELECT id FROM messages WHERE device_uuid = ? AND device_message_id = ? AND content_key = ?').get(uuid, m.messageId, key)) as { id: number } | undefined;
+  const known = (await db.prepare('SELECT id FROM messages WHERE device_uuid = ? AND device_message_id = ? AND content_key = ?').get(uuid, m.messageId, key)) as { id: number } | undefined;
   if (known) return { id: known.id, isNew: false };
   // An answer names an office message of a thread the phone may see; anything else answers nothing.
   const replyTo = m.replyTo > 0 && (await visibleMessage(db, scope, m.replyTo)) ? m.replyTo : null;
-  const vehicle = vehicleId === null ? undefined : ((await prep(db, 'SELECT registration FROM vehicles WHERE id = ?').get(vehicleId)) as { registration: string } | undefined);
+  const vehicle = vehicleId === null ? undefined : ((await db.prepare('SELECT registration FROM vehicles WHERE id = ?').get(vehicleId)) as { registration: string } | undefined);
   const photo = m.photo && 'bytes' in m.photo ? m.photo : null;
-  const r = await prep(db,
-    `INSERT INTO messages (carrier_id, vehicle_id, journey_id, from_office, kind, incident_type, job_key_location_id, job_number, text, author,
+  const r = await db.prepare(`INSERT INTO messages (carrier_id, vehicle_id, journey_id, from_office, kind, incident_type, job_key_location_id, job_number, text, author,
        photo_type, photo, device_uuid, device_message_id, content_key, reply_to, written_at, received_at)
      VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (device_uuid, device_message_id, content_key) DO NOTHING`,
@@ -82,7 +81,7 @@ export async function storeDriverMessage(db: Db, uuid: string, scope: WriterScop
 
 /** Whether a message is in one of the threads a phone of `scope` sees. */
 async function visibleMessage(db: Db, scope: WriterScope, id: number): Promise<boolean> {
-  const row = (await prep(db, 'SELECT carrier_id, vehicle_id FROM messages WHERE id = ?').get(id)) as { carrier_id: number; vehicle_id: number | null } | undefined;
+  const row = (await db.prepare('SELECT carrier_id, vehicle_id FROM messages WHERE id = ?').get(id)) as { carrier_id: number; vehicle_id: number | null } | undefined;
   return !!row && row.carrier_id === scope.carrierId && (scope.isMaster || row.vehicle_id === scope.vehicleId);
 }
 
@@ -93,15 +92,15 @@ async function visibleMessage(db: Db, scope: WriterScope, id: number): Promise<b
 export async function acknowledgeOfficeMessages(db: Db, scope: WriterScope, ids: readonly number[], by: string, now: Date): Promise<void> {
   for (const id of ids) {
     if (!(await visibleMessage(db, scope, id))) continue;
-    await prep(db, 'UPDATE messages SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND from_office = 1 AND acknowledged_at IS NULL').run(isoNow(now), by, id);
+    await db.prepare('UPDATE messages SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND from_office = 1 AND acknowledged_at IS NULL').run(isoNow(now), by, id);
   }
 }
 
 /** The messages a phone is shown: the latest `MESSAGES_SHOWN` of its vehicle's threads (a master user's: its carrier's), oldest first. */
 export async function messagesForScope(db: Db, scope: WriterScope): Promise<MessageRow[]> {
   const rows = scope.isMaster
-    ? await prep(db, `SELECT ${COLUMNS} FROM messages m WHERE m.carrier_id = ? ORDER BY m.id DESC LIMIT ${MESSAGES_SHOWN}`).all(scope.carrierId)
-    : await prep(db, `SELECT ${COLUMNS} FROM messages m WHERE m.vehicle_id = ? AND m.carrier_id = ? ORDER BY m.id DESC LIMIT ${MESSAGES_SHOWN}`).all(scope.vehicleId, scope.carrierId);
+    ? await db.prepare(`SELECT ${COLUMNS} FROM messages m WHERE m.carrier_id = ? ORDER BY m.id DESC LIMIT ${MESSAGES_SHOWN}`).all(scope.carrierId)
+    : await db.prepare(`SELECT ${COLUMNS} FROM messages m WHERE m.vehicle_id = ? AND m.carrier_id = ? ORDER BY m.id DESC LIMIT ${MESSAGES_SHOWN}`).all(scope.vehicleId, scope.carrierId);
   return (rows as MessageRow[]).reverse();
 }
 
@@ -111,19 +110,18 @@ export async function writeOfficeMessage(db: Db, t: { journeyId?: number; vehicl
   let vehicleId: number | null;
   let journeyId: number | null = null;
   if (t.journeyId !== undefined) {
-    const j = (await prep(db, 'SELECT id, carrier_id, vehicle_id FROM journeys WHERE id = ?').get(t.journeyId)) as { id: number; carrier_id: number; vehicle_id: number | null } | undefined;
+    const j = (await db.prepare('SELECT id, carrier_id, vehicle_id FROM journeys WHERE id = ?').get(t.journeyId)) as { id: number; carrier_id: number; vehicle_id: number | null } | undefined;
     if (!j) return null;
     ({ carrier_id: carrierId, vehicle_id: vehicleId } = j);
     journeyId = j.id;
   } else if (t.vehicleId !== undefined) {
-    const v = (await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE id = ?').get(t.vehicleId)) as { id: number; carrier_id: number } | undefined;
+    const v = (await db.prepare('SELECT id, carrier_id FROM vehicles WHERE id = ?').get(t.vehicleId)) as { id: number; carrier_id: number } | undefined;
     if (!v) return null;
     carrierId = v.carrier_id;
     vehicleId = v.id;
   } else return null;
   const at = isoNow(now);
-  const r = await prep(db,
-    `INSERT INTO messages (carrier_id, vehicle_id, journey_id, from_office, kind, text, author, needs_ack, reply_to, written_at, received_at)
+  const r = await db.prepare(`INSERT INTO messages (carrier_id, vehicle_id, journey_id, from_office, kind, text, author, needs_ack, reply_to, written_at, received_at)
      VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(carrierId, vehicleId, journeyId, kind, text, author, needsAck ? 1 : 0, replyTo, at, at);
   return Number(r.lastInsertRowid);
@@ -135,22 +133,22 @@ export type ThreadKey = { journeyId: number } | { vehicleId: number };
 /** A thread's messages, oldest first (at most the latest 500). */
 export async function threadMessages(db: Db, t: ThreadKey): Promise<MessageRow[]> {
   const rows = 'journeyId' in t
-    ? await prep(db, `SELECT ${COLUMNS} FROM messages m WHERE m.journey_id = ? ORDER BY m.id DESC LIMIT 500`).all(t.journeyId)
-    : await prep(db, `SELECT ${COLUMNS} FROM messages m WHERE m.vehicle_id = ? AND m.journey_id IS NULL ORDER BY m.id DESC LIMIT 500`).all(t.vehicleId);
+    ? await db.prepare(`SELECT ${COLUMNS} FROM messages m WHERE m.journey_id = ? ORDER BY m.id DESC LIMIT 500`).all(t.journeyId)
+    : await db.prepare(`SELECT ${COLUMNS} FROM messages m WHERE m.vehicle_id = ? AND m.journey_id IS NULL ORDER BY m.id DESC LIMIT 500`).all(t.vehicleId);
   return (rows as MessageRow[]).reverse();
 }
 
 /** The office has read a thread: its drivers' messages turn "read". Returns how many changed. */
 export async function markThreadRead(db: Db, t: ThreadKey, now: Date): Promise<number> {
   const r = 'journeyId' in t
-    ? await prep(db, 'UPDATE messages SET read_at = ? WHERE journey_id = ? AND from_office = 0 AND read_at IS NULL').run(isoNow(now), t.journeyId)
-    : await prep(db, 'UPDATE messages SET read_at = ? WHERE vehicle_id = ? AND journey_id IS NULL AND from_office = 0 AND read_at IS NULL').run(isoNow(now), t.vehicleId);
+    ? await db.prepare('UPDATE messages SET read_at = ? WHERE journey_id = ? AND from_office = 0 AND read_at IS NULL').run(isoNow(now), t.journeyId)
+    : await db.prepare('UPDATE messages SET read_at = ? WHERE vehicle_id = ? AND journey_id IS NULL AND from_office = 0 AND read_at IS NULL').run(isoNow(now), t.vehicleId);
   return r.changes;
 }
 
 /** The office acknowledges an incident. */
 export async function acknowledgeIncident(db: Db, id: number, by: string, now: Date): Promise<boolean> {
-  const r = await prep(db, `UPDATE messages SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND kind = 'incident' AND acknowledged_at IS NULL`).run(isoNow(now), by, id);
+  const r = await db.prepare(`UPDATE messages SET acknowledged_at = ?, acknowledged_by = ? WHERE id = ? AND kind = 'incident' AND acknowledged_at IS NULL`).run(isoNow(now), by, id);
   return r.changes > 0;
 }
 
@@ -174,9 +172,8 @@ export async function listThreads(db: Db, limit: number, offset: number): Promis
       COUNT(*) AS messages, SUM(CASE WHEN m.from_office = 0 AND m.read_at IS NULL THEN 1 ELSE 0 END) AS unread,
       SUM(CASE WHEN m.kind = 'incident' AND m.acknowledged_at IS NULL THEN 1 ELSE 0 END) AS incidents, MAX(m.id) AS last_id
     FROM messages m GROUP BY m.journey_id, CASE WHEN m.journey_id IS NULL THEN m.vehicle_id ELSE NULL END`;
-  const total = ((await prep(db, `SELECT COUNT(*) AS n FROM (${grouped}) g`).get()) as { n: number }).n;
-  const rows = (await prep(db,
-    `SELECT g.journey_id, COALESCE(g.thread_vehicle, j.vehicle_id) AS vehicle_id, j.job_number, v.registration, c.name AS carrier_name,
+  const total = ((await db.prepare(`SELECT COUNT(*) AS n FROM (${grouped}) g`).get()) as { n: number }).n;
+  const rows = (await db.prepare(`SELECT g.journey_id, COALESCE(g.thread_vehicle, j.vehicle_id) AS vehicle_id, j.job_number, v.registration, c.name AS carrier_name,
         g.messages, g.unread, g.incidents, g.last_id, l.received_at AS last_at, l.text AS last_text
      FROM (${grouped}) g
      JOIN messages l ON l.id = g.last_id
@@ -190,8 +187,7 @@ export async function listThreads(db: Db, limit: number, offset: number): Promis
 
 /** Incidents the office has not acknowledged yet, the latest first. */
 export async function waitingIncidents(db: Db, limit = 20): Promise<Array<MessageRow & { registration: string | null; job_number_of_journey: string | null }>> {
-  return (await prep(db,
-    `SELECT ${COLUMNS}, v.registration, j.job_number AS job_number_of_journey FROM messages m
+  return (await db.prepare(`SELECT ${COLUMNS}, v.registration, j.job_number AS job_number_of_journey FROM messages m
      LEFT JOIN vehicles v ON v.id = m.vehicle_id LEFT JOIN journeys j ON j.id = m.journey_id
      WHERE m.kind = 'incident' AND m.acknowledged_at IS NULL ORDER BY m.id DESC LIMIT ?`,
   ).all(limit)) as Array<MessageRow & { registration: string | null; job_number_of_journey: string | null }>;
@@ -199,6 +195,6 @@ export async function waitingIncidents(db: Db, limit = 20): Promise<Array<Messag
 
 /** A message's photograph. */
 export async function messagePhoto(db: Db, id: number): Promise<{ media_type: string; image: Buffer } | undefined> {
-  const row = (await prep(db, 'SELECT photo_type AS media_type, photo AS image FROM messages WHERE id = ? AND photo IS NOT NULL').get(id)) as { media_type: string; image: Buffer } | undefined;
+  const row = (await db.prepare('SELECT photo_type AS media_type, photo AS image FROM messages WHERE id = ? AND photo IS NOT NULL').get(id)) as { media_type: string; image: Buffer } | undefined;
   return row;
 }

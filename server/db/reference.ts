@@ -2,7 +2,6 @@
  * Reference data the devices are sent: the company's contacts, the carrier's vehicles with
  * their declared availability, and the jobs on offer.
  */
-import { prep } from './util';
 import type { Db } from './open';
 import { registrationKey } from './devices';
 import { isoNow } from './util';
@@ -49,16 +48,16 @@ export interface JobOfferRow {
 }
 
 export async function listContacts(db: Db): Promise<ContactRow[]> {
-  return await prep(db, 'SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
+  return await db.prepare('SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
 }
 
 export async function setContact(db: Db, c: ContactRow): Promise<void> {
-  await prep(db, 'INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
+  await db.prepare('INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
     .run(c.country, c.phone, c.email);
 }
 
 export async function carrierVehicles(db: Db, carrierId: number): Promise<VehicleRow[]> {
-  return await prep(db, 'SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
+  return await db.prepare('SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
 }
 
 /**
@@ -67,12 +66,12 @@ export async function carrierVehicles(db: Db, carrierId: number): Promise<Vehicl
  * can no longer be taken.
  */
 export async function listOpenJobs(db: Db, today?: string): Promise<JobOfferRow[]> {
-  if (today === undefined) return await prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
-  return await prep(db, `SELECT * FROM jobs_on_offer WHERE status = 'open' AND (required_wall = '' OR substr(required_wall, 1, 10) >= ?) ORDER BY id`).all(today) as JobOfferRow[];
+  if (today === undefined) return await db.prepare(`SELECT * FROM jobs_on_offer WHERE status = 'open' ORDER BY id`).all() as JobOfferRow[];
+  return await db.prepare(`SELECT * FROM jobs_on_offer WHERE status = 'open' AND (required_wall = '' OR substr(required_wall, 1, 10) >= ?) ORDER BY id`).all(today) as JobOfferRow[];
 }
 
 export async function withdrawJob(db: Db, id: number): Promise<boolean> {
-  return (await prep(db, `UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id)).changes > 0;
+  return (await db.prepare(`UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id)).changes > 0;
 }
 
 /**
@@ -102,7 +101,7 @@ export interface AvailabilityDeclaration {
 export async function vehiclesOfDevice(db: Db, d: { carrier_id: number | null; vehicle_id: number | null; is_registered: number; is_master: number }): Promise<VehicleRow[]> {
   if (!d.is_registered || d.carrier_id === null) return [];
   if (d.is_master) return carrierVehicles(db, d.carrier_id);
-  return await prep(db, 'SELECT * FROM vehicles WHERE id = ? AND carrier_id = ?').all(d.vehicle_id, d.carrier_id) as VehicleRow[];
+  return await db.prepare('SELECT * FROM vehicles WHERE id = ? AND carrier_id = ?').all(d.vehicle_id, d.carrier_id) as VehicleRow[];
 }
 
 /**
@@ -110,7 +109,7 @@ export async function vehiclesOfDevice(db: Db, d: { carrier_id: number | null; v
  * master user, else its own). Returns "applied" or the reason it was not.
  */
 export async function applyAvailability(db: Db, scope: WriterScope, a: AvailabilityDeclaration, now: Date): Promise<string> {
-  const v = await prep(db, 'SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
+  const v = await db.prepare('SELECT id, carrier_id FROM vehicles WHERE registration_key = ?').get(registrationKey(a.vehicleRegistration)) as
     | { id: number; carrier_id: number }
     | undefined;
   if (!v || v.carrier_id !== scope.carrierId) return 'rejected: not a vehicle of this carrier';
@@ -119,7 +118,7 @@ export async function applyAvailability(db: Db, scope: WriterScope, a: Availabil
   const lat = parseDecimal(a.latitude);
   const lng = parseDecimal(a.longitude);
   const position = lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-  await prep(db, 
+  await db.prepare(
     `UPDATE vehicles SET is_available = ?, available_when = ?, destination = ?, latitude = ?, longitude = ?,
        available_date = ?, available_time_of_day = ?, declared_at = ?, spare_capacity = ? WHERE id = ?`,
   ).run(

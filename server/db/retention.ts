@@ -13,7 +13,6 @@ import type { Db } from './open';
 /** Where pruning steps are written (the storage's writes: `fn` runs on the write's `Db`). */
 export interface WriteQueue { run<T>(fn: (db: Db) => Promise<T>): Promise<T> }
 import type { StorageSettings } from './storageSettings';
-import { prep } from './util';
 
 const DAY_MS = 86_400_000;
 
@@ -46,33 +45,33 @@ export async function pruneStep(db: Db, settings: StorageSettings, now: Date): P
   let more = false;
   for (const { table, at, where } of BY_AGE) {
     // The first rows by id; of those, the ones old enough (and settled, where that counts).
-    const first = await prep(db, `SELECT id, ${at} < ? AS old FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id LIMIT ?`).all(cutoff, batch) as Array<{ id: number; old: number }>;
+    const first = await db.prepare(`SELECT id, ${at} < ? AS old FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id LIMIT ?`).all(cutoff, batch) as Array<{ id: number; old: number }>;
     const end = first.findIndex((r) => !r.old);
     const old = end === -1 ? first : first.slice(0, end);
     if (!old.length) continue;
-    const r = await prep(db, `DELETE FROM ${table} WHERE id BETWEEN ? AND ? AND ${at} < ?${where ? ` AND ${where}` : ''}`).run(old[0]!.id, old[old.length - 1]!.id, cutoff);
+    const r = await db.prepare(`DELETE FROM ${table} WHERE id BETWEEN ? AND ? AND ${at} < ?${where ? ` AND ${where}` : ''}`).run(old[0]!.id, old[old.length - 1]!.id, cutoff);
     deleted[table] = r.changes;
     if (end === -1 && first.length === batch) more = true;
   }
   const day = cutoff.slice(0, 10);
   // Registration requests the office left waiting too long expire (they hold no vehicle's place).
   if (settings.REGISTRATION_WAIT_HOURS > 0) {
-    const expired = (await prep(db, `UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'expired: not decided in time' WHERE status = 'pending' AND created_at < ?`)
+    const expired = (await db.prepare(`UPDATE registrations SET status = 'withdrawn', decided_at = ?, decided_by = 'service', note = 'expired: not decided in time' WHERE status = 'pending' AND created_at < ?`)
       .run(now.toISOString(), new Date(now.getTime() - settings.REGISTRATION_WAIT_HOURS * 3600_000).toISOString())).changes;
     if (expired) deleted.expired_registrations = expired;
   }
   // A table without rowid: deleted through its key.
-  const n = (await prep(db, `DELETE FROM unregistered_items WHERE (device_uuid, day, kind) IN (SELECT device_uuid, day, kind FROM unregistered_items WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
+  const n = (await db.prepare(`DELETE FROM unregistered_items WHERE (device_uuid, day, kind) IN (SELECT device_uuid, day, kind FROM unregistered_items WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
   if (n) deleted.unregistered_items = n;
   if (n === batch) more = true;
-  const u = (await prep(db, `DELETE FROM device_usage WHERE (device_uuid, day) IN (SELECT device_uuid, day FROM device_usage WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
+  const u = (await db.prepare(`DELETE FROM device_usage WHERE (device_uuid, day) IN (SELECT device_uuid, day FROM device_usage WHERE day < ? LIMIT ?)`).run(day, batch)).changes;
   if (u) deleted.device_usage = u;
   if (u === batch) more = true;
 
   // Devices that never registered and have not been seen for a while: nothing of theirs is
   // kept but the device itself, its settled requests and its counts.
   const seen = new Date(now.getTime() - settings.UNREGISTERED_DEVICE_DAYS * DAY_MS).toISOString();
-  const gone = await prep(db, 
+  const gone = await db.prepare(
     `SELECT uuid FROM devices d WHERE is_registered = 0 AND last_seen < ?
        AND NOT EXISTS (SELECT 1 FROM registrations r WHERE r.device_uuid = d.uuid AND r.status IN ('pending', 'approved'))
        AND NOT EXISTS (SELECT 1 FROM tracks t WHERE t.device_uuid = d.uuid)
@@ -81,12 +80,12 @@ export async function pruneStep(db: Db, settings: StorageSettings, now: Date): P
      LIMIT ?`,
   ).all(seen, batch) as Array<{ uuid: string }>;
   for (const { uuid } of gone) {
-    await prep(db, 'DELETE FROM registrations WHERE device_uuid = ?').run(uuid);
-    await prep(db, 'DELETE FROM unregistered_items WHERE device_uuid = ?').run(uuid);
-    await prep(db, 'DELETE FROM device_usage WHERE device_uuid = ?').run(uuid);
-    await prep(db, 'DELETE FROM availability_updates WHERE device_uuid = ?').run(uuid);
-    await prep(db, 'DELETE FROM device_stats WHERE device_uuid = ?').run(uuid);
-    await prep(db, 'DELETE FROM devices WHERE uuid = ?').run(uuid);
+    await db.prepare('DELETE FROM registrations WHERE device_uuid = ?').run(uuid);
+    await db.prepare('DELETE FROM unregistered_items WHERE device_uuid = ?').run(uuid);
+    await db.prepare('DELETE FROM device_usage WHERE device_uuid = ?').run(uuid);
+    await db.prepare('DELETE FROM availability_updates WHERE device_uuid = ?').run(uuid);
+    await db.prepare('DELETE FROM device_stats WHERE device_uuid = ?').run(uuid);
+    await db.prepare('DELETE FROM devices WHERE uuid = ?').run(uuid);
   }
   if (gone.length) deleted.devices = gone.length;
   if (gone.length === batch) more = true;

@@ -30,10 +30,3 @@ export function deviceTimeShort(text: string): string {
 }
 
 export const flag = (b: unknown) => (b ? 'true' : 'false');
-
-import type { Db, Statement } from '../storage/sql';
-
-/** A prepared statement by its text (each engine compiles it once per connection and reuses it). */
-export function prep(db: Db, text: string): Statement {
-  return db.prepare(text);
-}

@@ -15,7 +15,6 @@
  */
 import type { Db } from './open';
 import { distanceMetres } from './journeys';
-import { prep } from './util';
 
 export interface VisitRule {
   /** Metres from a stop within which a fix counts as at the stop. */
@@ -126,7 +125,7 @@ export interface StopVisitState extends StopVisit {
  */
 export async function recordVisits(db: Db, vehicleId: number, fix: { latitude: number; longitude: number; at: Date }, rule: VisitRule, now: Date): Promise<void> {
   if (rule.radiusMetres <= 0) return;
-  const rows = (await prep(db, STOPS_OF_VEHICLE).all(vehicleId)) as Row[];
+  const rows = (await db.prepare(STOPS_OF_VEHICLE).all(vehicleId)) as Row[];
   if (rows.length === 0) return;
   const byJourney = new Map<number, StopVisitState[]>();
   for (const r of rows) {
@@ -139,14 +138,14 @@ export async function recordVisits(db: Db, vehicleId: number, fix: { latitude: n
   }
   for (const stops of byJourney.values()) {
     for (const v of weighJourneyVisits(stops, fix, rule)) {
-      await prep(db, UPSERT).run(v.stopId, v.journeyId, v.enteredAt, v.arrived ? 1 : 0, v.exitedAt, v.departed ? 1 : 0, now.toISOString());
+      await db.prepare(UPSERT).run(v.stopId, v.journeyId, v.enteredAt, v.arrived ? 1 : 0, v.exitedAt, v.departed ? 1 : 0, now.toISOString());
     }
   }
 }
 
 /** The visits of a journey's stops, by stop id. */
 export async function journeyVisits(db: Db, journeyId: number): Promise<Map<number, StopVisit>> {
-  const rows = (await prep(db, 'SELECT stop_id, journey_id, entered_at, arrived, exited_at, departed FROM stop_visits WHERE journey_id = ?').all(journeyId)) as Array<{
+  const rows = (await db.prepare('SELECT stop_id, journey_id, entered_at, arrived, exited_at, departed FROM stop_visits WHERE journey_id = ?').all(journeyId)) as Array<{
     stop_id: number; journey_id: number; entered_at: string | null; arrived: number; exited_at: string | null; departed: number;
   }>;
   return new Map(rows.map((r) => [Number(r.stop_id), { stopId: Number(r.stop_id), journeyId: Number(r.journey_id), enteredAt: r.entered_at, arrived: !!r.arrived, exitedAt: r.exited_at, departed: !!r.departed }]));

@@ -6,8 +6,7 @@
  * when, and only when, that content changes; the list itself is sent only when the device's
  * checksum differs.
  */
-import { prep } from '../db/util';
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E } from '../../src/exchange/replyNames';
+import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E, WakeNotesAttr } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
@@ -33,6 +32,8 @@ export interface ExchangeOptions {
   address?: string;
   /** What the service keeps and allows (one per running service; the defaults when absent). */
   policy?: ExchangePolicy;
+  /** Signs a wake-note ticket for these topics (none: the reply carries no ticket). */
+  wakeTicket?: (topics: string[]) => { ticket: string; validForSeconds: number };
 }
 
 /** The settings an exchange follows, with the state of its limits. */
@@ -199,8 +200,8 @@ export interface UserRow extends DeviceRow {
 export async function userRow(db: Db, uuid: string, now: Date, countTracks: boolean): Promise<UserRow | undefined> {
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
   return countTracks
-    ? ((await prep(db, USER_ROW_COUNTING_TRACKS).get(since, since, uuid)) as UserRow | undefined)
-    : ((await prep(db, USER_ROW).get(since, uuid)) as UserRow | undefined);
+    ? ((await db.prepare(USER_ROW_COUNTING_TRACKS).get(since, since, uuid)) as UserRow | undefined)
+    : ((await db.prepare(USER_ROW).get(since, uuid)) as UserRow | undefined);
 }
 
 const userRowSql = (tracks: string) =>
@@ -265,7 +266,7 @@ async function availabilityList(db: Db, d: ExchangeDevice, now: Date): Promise<s
     // The vehicle's own last place; one known before it kept its own only on its journeys.
     const place = v.place_abbrev !== ''
       ? { place: v.place_abbrev, at: v.place_at }
-      : (await prep(db, `SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
+      : (await db.prepare(`SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
         .get(v.id) as { place: string; at: string } | undefined);
     out.push(element(E.Vehicle, [
       ['IsAvailable', v.is_available ? '1' : '0'],
@@ -419,7 +420,7 @@ async function cachedList(db: Db, d: ExchangeDevice, name: string, revisions: Re
 async function listRevisions(db: Db, d: ExchangeDevice, names: string[]): Promise<Map<string, number>> {
   const scopes = [...new Set(names.map((n) => listScope(d, n)).filter((s): s is string => s !== null))];
   if (!scopes.length) return new Map();
-  const rows = (await prep(db, revisionsSql(scopes.length)).all(...scopes)) as Array<{ scope: string; n: number }>;
+  const rows = (await db.prepare(revisionsSql(scopes.length)).all(...scopes)) as Array<{ scope: string; n: number }>;
   return new Map(rows.map((r) => [r.scope, r.n]));
 }
 
@@ -433,10 +434,16 @@ function listElement(name: string, list: BuiltList, held: string): { xml: string
   return { xml: element(name, [[CHECKSUM, list.checksum]], full ? list.joined : ''), full };
 }
 
-/** Handles one parsed request in one transaction of its own: stores its items, then writes the reply. */
-export async function runExchange(db: Db, req: ExchangeRequest, opts: ExchangeOptions): Promise<ExchangeOutcome> {
-  const stored = await db.transaction((tx) => storeRequest(tx, req, opts));
-  return writeReply(db, req, stored, opts);
+/**
+ * What a device may be woken about: a registered phone its own lists' scopes (its carrier's as a
+ * master user, else its vehicle's) and the jobs on offer; a phone waiting for the office's
+ * answer to its registration request that one request; any other device nothing.
+ */
+async function wakeTopics(db: Db, d: ExchangeDevice): Promise<string[]> {
+  const lists = listScope(d, E.Active);
+  if (lists !== null) return [lists, 'jobs'];
+  const waiting = (await db.prepare(`SELECT id FROM registrations WHERE device_uuid = ? AND status = 'pending' ORDER BY id DESC LIMIT 1`).pluck().get(d.uuid)) as number | undefined;
+  return waiting === undefined ? [] : [`q${waiting}`];
 }
 
 /** The reply to a request whose items are stored (committed) already. */
@@ -487,7 +494,7 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
       // Details sent again unchanged (asked for on every request of a phone not registered) write nothing.
       const sum = `${u.restKey}:${u.tracks}`;
       if (device.user_rev !== device.user_rev_sent || sum !== device.user_sum_sent) {
-        await prep(db, 'UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
+        await db.prepare('UPDATE devices SET user_rev_sent = ?, user_sum_sent = ?, user_sent_at = ? WHERE uuid = ?').run(device.user_rev, sum, now.toISOString(), device.uuid);
       }
     }
   }
@@ -499,6 +506,13 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
     const active = listElement(E.Active, await cachedList(db, device, E.Active, revisions, () => activeList(db, device)), req.movementsCheckSum);
     if (active.full) opts.onLog?.(`journeys sent in full to ${device.uuid}`);
     parts.push(active.xml);
+  }
+  if (opts.wakeTicket) {
+    const topics = await wakeTopics(db, device);
+    if (topics.length) {
+      const t = opts.wakeTicket(topics);
+      parts.push(element(E.WakeNotes, [[WakeNotesAttr.Ticket, t.ticket], [WakeNotesAttr.ValidFor, t.validForSeconds]]));
+    }
   }
   // A phone that keeps messages says so by their checksum (empty at first); the list goes in
   // full when it differs. Another app never asks and never gets it.

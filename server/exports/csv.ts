@@ -7,7 +7,6 @@
  * in memory, on either engine, and the database is never held by one long read.
  */
 import type { Db } from '../storage/sql';
-import { prep } from '../db/util';
 import { deviceTag } from '../deviceTag';
 import { journeyStopTimes, plainAddress, STOP_KINDS, type StopTimes } from '../pod/record';
 import { parseWall } from '../console/dates';
@@ -63,7 +62,7 @@ async function* positions(db: Db, f: ExportFilter, pageRows: number): AsyncGener
   const tags = new Map<string, string>();
   let after = 0;
   for (;;) {
-    const rows = (await prep(db, sql).all(after, ...params)) as Array<{
+    const rows = (await db.prepare(sql).all(after, ...params)) as Array<{
       id: number; received_at: string; detected_at: string; source: string; device_uuid: string; latitude: number; longitude: number;
       accuracy: number | null; speed: number | null; altitude: number | null; vehicle_registration: string; carrier_code: string; registration: string | null; code: string | null;
     }>;
@@ -110,7 +109,7 @@ async function* stopsWithTimes(db: Db, f: ExportFilter, pageRows: number, dropsO
   let after = 0;
   let cached = null as { journeyId: number; times: Map<number, StopTimes> } | null;
   for (;;) {
-    const rows = ((await prep(db, sql).all(after, ...params)) as StopExportRow[]).map((r) => ({ ...r, id: Number(r.id), journey_id: Number(r.journey_id) }));
+    const rows = ((await db.prepare(sql).all(after, ...params)) as StopExportRow[]).map((r) => ({ ...r, id: Number(r.id), journey_id: Number(r.journey_id) }));
     if (rows.length === 0) return;
     const out: { s: StopExportRow; t: StopTimes }[] = [];
     for (const s of rows) {
@@ -145,9 +144,9 @@ async function* pods(db: Db, f: ExportFilter, pageRows: number): AsyncGenerator<
     let out = '';
     for (const { s, t } of page) {
       if (s.pod_signature === '' && Number(s.photos) === 0) continue;
-      const photos = (await prep(db, 'SELECT MIN(received_at) AS first, MAX(received_at) AS last FROM pod_images WHERE stop_id = ?').get(s.id)) as { first: string | null; last: string | null };
+      const photos = (await db.prepare('SELECT MIN(received_at) AS first, MAX(received_at) AS last FROM pod_images WHERE stop_id = ?').get(s.id)) as { first: string | null; last: string | null };
       const fix = t.pod
-        ? ((await prep(db, 'SELECT latitude, longitude, received_at FROM tracks WHERE device_uuid = ? AND received_at <= ? ORDER BY received_at DESC LIMIT 1').get(t.pod.deviceUuid, t.pod.received)) as
+        ? ((await db.prepare('SELECT latitude, longitude, received_at FROM tracks WHERE device_uuid = ? AND received_at <= ? ORDER BY received_at DESC LIMIT 1').get(t.pod.deviceUuid, t.pod.received)) as
             | { latitude: number; longitude: number; received_at: string }
             | undefined)
         : undefined;

@@ -4,7 +4,7 @@
  * document, the journey page and the exports read the same record.
  */
 import type { Db } from '../storage/sql';
-import { deviceTimeShort, prep, shortForm } from '../db/util';
+import { deviceTimeShort, shortForm } from '../db/util';
 import { deviceTag } from '../deviceTag';
 import { detectedTimes, journeyVisits } from '../db/visits';
 
@@ -107,9 +107,9 @@ const EVENT_COLUMNS = 'id, device_uuid, update_id, update_type, job_key_location
 
 /** The times of every stop of one journey. */
 export async function journeyStopTimes(db: Db, journeyId: number): Promise<Map<number, StopTimes>> {
-  const stops = (await prep(db, 'SELECT id, seq, job_key_location_id, actual_arrival, actual_departure FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId)) as StopLite[];
-  const events = (await prep(db, `SELECT ${EVENT_COLUMNS} FROM journey_updates WHERE journey_id = ? ORDER BY id`).all(String(journeyId))) as EventRow[];
-  const checks = (await prep(db, 'SELECT stop_id, status, decided_at FROM load_checks WHERE journey_id = ?').all(journeyId)) as CheckLite[];
+  const stops = (await db.prepare('SELECT id, seq, job_key_location_id, actual_arrival, actual_departure FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId)) as StopLite[];
+  const events = (await db.prepare(`SELECT ${EVENT_COLUMNS} FROM journey_updates WHERE journey_id = ? ORDER BY id`).all(String(journeyId))) as EventRow[];
+  const checks = (await db.prepare('SELECT stop_id, status, decided_at FROM load_checks WHERE journey_id = ?').all(journeyId)) as CheckLite[];
   return stopTimes(stops.map(numbered), events.map(numberedEvent), checks.map((c) => ({ ...c, stop_id: Number(c.stop_id) })), await journeyVisits(db, journeyId));
 }
 
@@ -170,12 +170,12 @@ export function isDrawnSignature(pod: { deviceUuid: string; updateId: number; ph
 
 /** The POD records of the given stops of one journey (all its drop points when none are named), in stop order. */
 export async function podRecords(db: Db, journeyId: number, stopIds?: readonly number[]): Promise<PodRecord[]> {
-  const j = (await prep(db, `SELECT j.id, j.job_number, c.name AS carrier_name, v.registration FROM journeys j
+  const j = (await db.prepare(`SELECT j.id, j.job_number, c.name AS carrier_name, v.registration FROM journeys j
       JOIN carriers c ON c.id = j.carrier_id JOIN vehicles v ON v.id = j.vehicle_id WHERE j.id = ?`).get(journeyId)) as
     | { id: number; job_number: string; carrier_name: string; registration: string }
     | undefined;
   if (!j) return [];
-  const stops = ((await prep(db, 'SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId)) as Array<{
+  const stops = ((await db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId)) as Array<{
     id: number; seq: number; location_desc: string; location_desc_number: number; iso_postcode: string; address_html: string; pod_signature: string; is_drop_point: number;
   }>).map((s) => ({ ...s, id: Number(s.id) }));
   const chosen = stopIds ? stops.filter((s) => stopIds.includes(s.id)) : stops.filter((s) => s.is_drop_point);
@@ -183,7 +183,7 @@ export async function podRecords(db: Db, journeyId: number, stopIds?: readonly n
   const out: PodRecord[] = [];
   for (const s of chosen) {
     const t = times.get(s.id)!;
-    const images = (await prep(db, `SELECT p.id, p.media_type, p.image, p.received_at, u.device_uuid, u.update_id, u.occurred_device
+    const images = (await db.prepare(`SELECT p.id, p.media_type, p.image, p.received_at, u.device_uuid, u.update_id, u.occurred_device
         FROM pod_images p LEFT JOIN journey_updates u ON u.id = p.journey_update_id WHERE p.stop_id = ? ORDER BY p.id`).all(s.id)) as Array<{
       id: number; media_type: string; image: Buffer; received_at: string; device_uuid: string | null; update_id: number | null; occurred_device: string | null;
     }>;
@@ -191,10 +191,10 @@ export async function podRecords(db: Db, journeyId: number, stopIds?: readonly n
     let podPosition: PodRecord['podPosition'] = null;
     let device = '';
     if (t.pod) {
-      const fix = (await prep(db, 'SELECT latitude, longitude, received_at FROM tracks WHERE device_uuid = ? AND received_at <= ? ORDER BY received_at DESC LIMIT 1')
+      const fix = (await db.prepare('SELECT latitude, longitude, received_at FROM tracks WHERE device_uuid = ? AND received_at <= ? ORDER BY received_at DESC LIMIT 1')
         .get(t.pod.deviceUuid, t.pod.received)) as { latitude: number; longitude: number; received_at: string } | undefined;
       if (fix) podPosition = { latitude: Number(fix.latitude), longitude: Number(fix.longitude), at: fix.received_at };
-      const d = (await prep(db, 'SELECT model, platform FROM devices WHERE uuid = ?').get(t.pod.deviceUuid)) as { model: string; platform: string } | undefined;
+      const d = (await db.prepare('SELECT model, platform FROM devices WHERE uuid = ?').get(t.pod.deviceUuid)) as { model: string; platform: string } | undefined;
       device = [deviceTag(t.pod.deviceUuid), [d?.platform, d?.model].filter(Boolean).join(' ')].filter(Boolean).join(', ');
     }
     out.push({

@@ -6,7 +6,6 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../storage/sql';
-import { prep } from '../db/util';
 
 /** Days a new link stays open unless the settings say otherwise. */
 export const DEFAULT_SHARE_DAYS = 30;
@@ -31,14 +30,14 @@ export interface ShareRow {
 export async function createShare(db: Db, stopId: number, by: string, now: Date, days: number): Promise<{ token: string; expiresAt: string }> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = new Date(now.getTime() + days * 86_400_000).toISOString();
-  await prep(db, 'INSERT INTO pod_shares (stop_id, token_hash, created_at, created_by, expires_at) VALUES (?, ?, ?, ?, ?)').run(stopId, hashOf(token), now.toISOString(), by, expiresAt);
+  await db.prepare('INSERT INTO pod_shares (stop_id, token_hash, created_at, created_by, expires_at) VALUES (?, ?, ?, ?, ?)').run(stopId, hashOf(token), now.toISOString(), by, expiresAt);
   return { token, expiresAt };
 }
 
 /** The stop (and its journey) a token opens now; null for a token that is malformed, unknown, revoked or expired. */
 export async function openShare(db: Db, token: string, now: Date): Promise<{ stopId: number; journeyId: number } | null> {
   if (!TOKEN.test(token)) return null;
-  const r = (await prep(db, `SELECT p.stop_id, p.expires_at, p.revoked_at, s.journey_id FROM pod_shares p JOIN stops s ON s.id = p.stop_id WHERE p.token_hash = ?`).get(hashOf(token))) as
+  const r = (await db.prepare(`SELECT p.stop_id, p.expires_at, p.revoked_at, s.journey_id FROM pod_shares p JOIN stops s ON s.id = p.stop_id WHERE p.token_hash = ?`).get(hashOf(token))) as
     | { stop_id: number; expires_at: string; revoked_at: string | null; journey_id: number }
     | undefined;
   if (!r || r.revoked_at !== null || Date.parse(r.expires_at) <= now.getTime()) return null;
@@ -47,14 +46,14 @@ export async function openShare(db: Db, token: string, now: Date): Promise<{ sto
 
 /** Revokes a link of the given journey; false when there is none such or it was revoked already. */
 export async function revokeShare(db: Db, id: number, journeyId: number, by: string, now: Date): Promise<boolean> {
-  const r = await prep(db, `UPDATE pod_shares SET revoked_at = ?, revoked_by = ? WHERE id = ? AND revoked_at IS NULL
+  const r = await db.prepare(`UPDATE pod_shares SET revoked_at = ?, revoked_by = ? WHERE id = ? AND revoked_at IS NULL
       AND stop_id IN (SELECT id FROM stops WHERE journey_id = ?)`).run(now.toISOString(), by, id, journeyId);
   return r.changes > 0;
 }
 
 /** The links of a journey's stops, newest first. */
 export async function sharesOfJourney(db: Db, journeyId: number): Promise<ShareRow[]> {
-  const rows = (await prep(db, `SELECT p.id, p.stop_id, p.created_at, p.created_by, p.expires_at, p.revoked_at, p.revoked_by
+  const rows = (await db.prepare(`SELECT p.id, p.stop_id, p.created_at, p.created_by, p.expires_at, p.revoked_at, p.revoked_by
       FROM pod_shares p JOIN stops s ON s.id = p.stop_id WHERE s.journey_id = ? ORDER BY p.id DESC`).all(journeyId)) as Array<{
     id: number; stop_id: number; created_at: string; created_by: string; expires_at: string; revoked_at: string | null; revoked_by: string | null;
   }>;

@@ -9,6 +9,7 @@ import { Checkpointer } from '../db/checkpointer';
 import { openDatabase, type SqliteDatabase } from '../db/open';
 import { storedParams, type Db, type RunResult, type Statement } from './sql';
 import type { Storage } from './types';
+import { Listeners, SQLITE_NOTE_FUNCTION, sqliteNoteTriggers } from '../live/feed';
 
 type Mode = 'rows' | 'pluck' | 'raw';
 
@@ -116,9 +117,25 @@ export function openSqlite(dataDir: string, log: (line: string) => void): Storag
   const raw = openDatabase(dataDir);
   const checkpointer = new Checkpointer(raw, log);
   const engine = new Engine(raw);
+  // The topics named by the triggers while a group of writes runs are handed on once it has
+  // committed; those of a group undone whole are dropped.
+  const listeners = new Listeners();
+  let pending = new Set<string>();
+  raw.function(SQLITE_NOTE_FUNCTION, { deterministic: false, directOnly: false }, (topic: unknown) => {
+    if (topic !== null && topic !== undefined && listeners.size) pending.add(String(topic));
+    return null;
+  });
+  raw.exec(sqliteNoteTriggers());
+  engine.batch.onSettled = (committed) => {
+    if (!pending.size) return;
+    const topics = pending;
+    pending = new Set();
+    if (committed) listeners.emit(topics);
+  };
   return {
     engine: 'sqlite',
     db: engine.db,
+    changes: { listen: (fn) => listeners.add(fn) },
     write: (fn) => engine.write(fn),
     writeScoped: (fn) => engine.write(fn),
     close: async () => {

@@ -11,6 +11,7 @@
  * on one of the process's connections, so a process runs many at once.
  */
 import type { Db, Engine } from './sql';
+import type { ChangeFeed } from '../live/feed';
 
 export type { Db, Engine, RunResult, Statement } from './sql';
 export { isPostgres, isUniqueViolation } from './sql';
@@ -27,6 +28,8 @@ export interface Storage {
    * engine, the same as `write`.
    */
   writeScoped<T>(fn: (db: Db) => Promise<T>, opts?: ScopedWrite): Promise<T>;
+  /** The topics of committed changes (`live/feed.ts`): in the process here, through LISTEN/NOTIFY on PostgreSQL. */
+  readonly changes: ChangeFeed;
   close(): Promise<void>;
 }
 

@@ -21,7 +21,10 @@ import type { LanguageLookup } from '../state/phraseTable';
 import type { QueueStore } from '../state/queueStore';
 import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import type { ChangeHub } from '../state/changes';
+import type { UserDetails } from '../state/userDetails';
+import type { CompanyContacts } from '../state/companyContacts';
 import type { Outbox } from '../exchange/outbox';
+import type { WakeStream } from '../exchange/wakeStream';
 
 export interface AppContext {
   readonly platform: Platform;
@@ -34,6 +37,10 @@ export interface AppContext {
   persistence: QueueStore;
   /** Change notifications: the model and the exchange publish, the screens listen. */
   readonly changes: ChangeHub;
+  /** The user details read by several modules, each held once. */
+  readonly user: UserDetails;
+  /** Dorvi's contacts as the service last sent them. */
+  readonly contacts: CompanyContacts;
   /** The last known work: kept after each reply, put back when a start finds no service. */
   lastWork: LastWorkKeeper;
 
@@ -44,6 +51,8 @@ export interface AppContext {
   statsHandler: StatsHandler;
   timeAndPictures: TimeAndPictures;
   communication: Communication;
+  /** The wake-note stream of the foreground (a note runs an exchange at once). */
+  wakeNotes: WakeStream;
   /** Owns sending: every reason to talk to the service asks it for an exchange. */
   outbox: Outbox;
   trackDetails: TrackDetails;

@@ -4,6 +4,8 @@ import type { AppStatus } from '../queues/errorLog';
 import type { Availability } from '../queues/availability';
 import type { LinkState } from '../exchange/needs';
 import type { Track } from './positionSources';
+import type { UserDetails } from '../state/userDetails';
+import type { CompanyContacts } from '../state/companyContacts';
 import { guarded } from '../state/guard';
 import { toMillis, type DateTime } from '../state/timeAndPictures';
 import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
@@ -17,6 +19,8 @@ export interface ControllerNeeds extends JourneyQueueNeeds {
   readonly availability: Availability;
   readonly communication: LinkState;
   readonly track: Track;
+  readonly user: UserDetails;
+  readonly contacts: CompanyContacts;
 }
 
 /** The position request of the status cycle: a fresh, high-accuracy fix within 12 seconds. */
@@ -59,21 +63,48 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   /** A registration number was sent and the office has not answered it yet. */
   registrationAsked = false;
   preferredTimezone = '';
-  timezoneDisplay = '';
+  /** The user's time zone as text (the user details'). */
+  get timezoneDisplay(): string {
+    return this.ctx.user.timezoneDisplay;
+  }
+  set timezoneDisplay(v: string) {
+    this.ctx.user.timezoneDisplay = v;
+  }
   obsoleteVersion = false;
   latestVersion = true;
   carrierName: string | null = null;
-  carrierCode: string | null = null;
-  vehicleRegistrationNumber: string | null = null;
-  contactEmail = '';
+  /** The carrier's code (the user details'). */
+  get carrierCode(): string | null {
+    return this.ctx.user.carrierCode;
+  }
+  set carrierCode(v: string | null) {
+    this.ctx.user.carrierCode = v;
+  }
+  /** The vehicle's registration (the user details'). */
+  get vehicleRegistrationNumber(): string | null {
+    return this.ctx.user.vehicleRegistrationNumber;
+  }
+  set vehicleRegistrationNumber(v: string | null) {
+    this.ctx.user.vehicleRegistrationNumber = v;
+  }
   contactPhone = '';
-  contactPhoneUK = '';
-  contactPhoneFrance = '';
-  contactPhoneGermany = '';
-  contactPhoneRomania = '';
-  contactPhoneHungary = '';
-  contactPhonePoland = '';
-  contactPhoneIreland = '';
+  // Dorvi's contacts, as the screens read them: the company contacts' own values
+  get contactEmail(): string { return this.ctx.contacts.email; }
+  set contactEmail(v: string) { this.ctx.contacts.email = v; }
+  get contactPhoneUK(): string { return this.ctx.contacts.phones.UK; }
+  set contactPhoneUK(v: string) { this.ctx.contacts.phones.UK = v; }
+  get contactPhoneFrance(): string { return this.ctx.contacts.phones.France; }
+  set contactPhoneFrance(v: string) { this.ctx.contacts.phones.France = v; }
+  get contactPhoneGermany(): string { return this.ctx.contacts.phones.Germany; }
+  set contactPhoneGermany(v: string) { this.ctx.contacts.phones.Germany = v; }
+  get contactPhoneRomania(): string { return this.ctx.contacts.phones.Romania; }
+  set contactPhoneRomania(v: string) { this.ctx.contacts.phones.Romania = v; }
+  get contactPhoneHungary(): string { return this.ctx.contacts.phones.Hungary; }
+  set contactPhoneHungary(v: string) { this.ctx.contacts.phones.Hungary = v; }
+  get contactPhonePoland(): string { return this.ctx.contacts.phones.Poland; }
+  set contactPhonePoland(v: string) { this.ctx.contacts.phones.Poland = v; }
+  get contactPhoneIreland(): string { return this.ctx.contacts.phones.Ireland; }
+  set contactPhoneIreland(v: string) { this.ctx.contacts.phones.Ireland = v; }
   tracksIn24: number | string = -1;
   eventsIn24: number | string = -1;
   AwaitingFirstRefresh = true;

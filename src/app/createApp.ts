@@ -22,6 +22,9 @@ import { NoPersistence } from '../queues/memoryStore';
 import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
+import { UserDetails } from '../state/userDetails';
+import { CompanyContacts } from '../state/companyContacts';
+import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 
 export interface CreateAppOptions {
@@ -32,6 +35,8 @@ export interface CreateAppOptions {
   pageAddress?: string;
   /** Durable store of the waiting items; by default nothing is kept beyond the run. */
   persistence?: QueueStore;
+  /** Event streams for the wake notes; by default the browser's, null for none. */
+  eventStreams?: OpenEventStream | null;
 }
 
 export function createApp(opts: CreateAppOptions): AppContext {
@@ -44,6 +49,8 @@ export function createApp(opts: CreateAppOptions): AppContext {
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
     changes: new ChangeHub(),
+    user: new UserDetails(),
+    contacts: new CompanyContacts(),
   } as AppContext;
   ctx.appstatus = new AppStatus(ctx);
   ctx.statsHandler = new StatsHandler(ctx);
@@ -52,6 +59,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.applive = new AppLive(ctx);
   ctx.appdev = new AppDev(ctx);
   ctx.communication = new Communication(ctx);
+  ctx.wakeNotes = new WakeStream(ctx, opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
   ctx.outbox = new Outbox(ctx);
   ctx.trackDetails = new TrackDetails(ctx);
   ctx.track = new Track(ctx);

@@ -190,6 +190,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
     each(ReplyElement.Active, (el) => applyActive(ctx, el));
     each(ReplyElement.Messages, (el) => applyMessages(ctx, el));
+    each(ReplyElement.WakeNotes, (el) => ctx.wakeNotes.useTicket(el));
 
     // stamp the success, keep the work as it now stands for a start without signal, then the screens
     this.lastTransmissionSuccess = now();

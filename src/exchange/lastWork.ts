@@ -13,6 +13,7 @@
  * or it comes with the reason why not.
  */
 import type { ExchangeNeeds } from './needs';
+import { CONTACT_COUNTRIES, type CompanyContacts } from '../state/companyContacts';
 import {
   CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
 } from './replyNames';
@@ -74,11 +75,11 @@ export type LastWorkRead =
  */
 const USER_SETTINGS: Readonly<Record<string, ReadonlyArray<'controller' | 'trackDetails'>>> = {
   carrierName: ['controller'],
-  carrierCode: ['controller', 'trackDetails'],
-  vehicleRegistrationNumber: ['controller', 'trackDetails'],
+  carrierCode: ['controller'],
+  vehicleRegistrationNumber: ['controller'],
   isTandCAccepted: ['controller'],
   isRegistered: ['controller'],
-  timezoneDisplay: ['controller', 'trackDetails'],
+  timezoneDisplay: ['controller'],
   preferredTimezone: ['controller'],
   obsoleteVersion: ['controller'],
   latestVersion: ['controller'],
@@ -99,6 +100,13 @@ const COMPANY_FIELDS = [
   'contactEmail', 'contactPhoneUK', 'contactPhoneFrance', 'contactPhoneGermany', 'contactPhoneRomania',
   'contactPhoneHungary', 'contactPhonePoland', 'contactPhoneIreland',
 ] as const;
+
+/** The contacts as they are kept: the field names of the stored record. */
+function contactsRecord(contacts: CompanyContacts): Record<string, unknown> {
+  const out: Record<string, unknown> = { contactEmail: contacts.email };
+  for (const c of CONTACT_COUNTRIES) out[`contactPhone${c}`] = contacts.phones[c];
+  return out;
+}
 
 const VEHICLE_TEXTS = [
   'AvailableWhen', 'VehicleRegistration', 'VehicleType', 'Fridge', 'ADR', 'FlatBed', 'MegaTrailer', 'TwoDrivers',
@@ -145,7 +153,7 @@ export function captureLastWork(
     for (const [name, holders] of Object.entries(USER_SETTINGS)) user[name] = (ctx[holders[0]!] as unknown as Record<string, unknown>)[name];
     out.user = user;
   }
-  if (known('company', comm.gotDorviDetails)) out.company = pick(controller, COMPANY_FIELDS);
+  if (known('company', comm.gotDorviDetails)) out.company = contactsRecord(ctx.contacts);
   if (known('phrases', comm.gotLanguage)) {
     out.phrases = {
       preferredLanguage: languageSettings.preferredLanguage,
@@ -292,7 +300,8 @@ export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): L
   }
   const company = records.company;
   if (company) {
-    Object.assign(ctx.controller, pick(company, COMPANY_FIELDS));
+    ctx.contacts.email = company.contactEmail as string;
+    for (const c of CONTACT_COUNTRIES) ctx.contacts.phones[c] = company[`contactPhone${c}`] as string;
     done.push('company');
   }
   const phrases = records.phrases;

@@ -58,8 +58,7 @@ export class LastWorkKeeper {
       ctx.availability.availabilities = [];
     }
     if (this.restored.has('company') && root.find(ReplyElement.Company).length > 0) {
-      const controller = ctx.controller as unknown as Record<string, unknown>;
-      for (const key of Object.keys(controller)) if (key.startsWith('contactPhone') || key === 'contactEmail') controller[key] = '';
+      ctx.contacts.clear();
     }
   }
 

@@ -7,6 +7,8 @@ import type { Guarded } from '../state/guard';
 import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } from '../platform/types';
 import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
+import type { UserDetails } from '../state/userDetails';
+import type { CompanyContacts } from '../state/companyContacts';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
@@ -41,14 +43,6 @@ export interface ControllerState {
   carrierName: string | null;
   carrierCode: string | null;
   vehicleRegistrationNumber: string | null;
-  contactEmail: string;
-  contactPhoneUK: string;
-  contactPhoneFrance: string;
-  contactPhoneGermany: string;
-  contactPhoneRomania: string;
-  contactPhoneHungary: string;
-  contactPhonePoland: string;
-  contactPhoneIreland: string;
   tracksIn24: number | string;
   eventsIn24: number | string;
   AwaitingFirstRefresh: boolean;
@@ -68,6 +62,10 @@ export interface LinkState {
   lastTransmissionFailure: number | null;
   incStats: boolean;
   failureCount: number;
+  /** How long the service asked the phone to wait after the last exchange (0: no wait asked). */
+  retryAfterMs: number;
+  /** Which of the driver's choices the request being answered carried; null when not known. */
+  answering: { language: boolean; terms: boolean; tracking: boolean } | null;
   resetIntervals(): void;
   isTransmissionDue(): boolean | undefined;
   postExchange(isForeground?: boolean): Promise<void> | null;
@@ -83,6 +81,12 @@ export interface LastWorkHooks {
   exchangeFailed(): void;
 }
 
+/** The wake-note stream as the exchange sees it: the reply hands it its ticket, the outbox asks whether one holds. */
+export interface WakeNotesLink {
+  useTicket(el: XmlElement): void;
+  readonly isOpen: boolean;
+}
+
 export interface ExchangeNeeds extends Guarded {
   readonly platform: Platform;
   readonly settings: Settings;
@@ -90,6 +94,8 @@ export interface ExchangeNeeds extends Guarded {
   readonly document: Document;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
+  readonly user: UserDetails;
+  readonly contacts: CompanyContacts;
   readonly controller: JourneyUpdateQueue & ControllerState;
   readonly appstatus: AppStatus;
   readonly statsHandler: StatsHandler;
@@ -101,5 +107,6 @@ export interface ExchangeNeeds extends Guarded {
   readonly languageLookup: LanguageLookup;
   readonly communication: LinkState;
   readonly outbox: ExchangeRequests & { itemsWaiting(): boolean };
+  readonly wakeNotes: WakeNotesLink;
   readonly lastWork: LastWorkHooks;
 }

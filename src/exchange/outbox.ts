@@ -5,7 +5,9 @@
  * `requestExchange`. At most one exchange is under way: a request made meanwhile is remembered
  * (a foreground one wins) and goes as soon as the running one has been handled. After each
  * exchange the sending policy (./sendingPolicy.ts) says whether another comes before the status
- * cycle's: a retry with back-off while items wait after a failure, or the office poll.
+ * cycle's: a retry with back-off while items wait after a failure, or the office poll. When the
+ * service refuses an exchange saying how long to wait (503 or 429 with `Retry-After`), nothing
+ * goes before that time, whatever asks: what is asked meanwhile goes as one exchange then.
  *
  * The request carries each queue's head as the queues hand it over; the queues and the request
  * builder stay where they are, the outbox only decides when.
@@ -22,10 +24,12 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
   /** An exchange is under way. */
   private running = false;
   /** A request made while one was under way: whether any of them asked for the foreground lists. */
-  private waiting: { foreground: boolean; reason: ExchangeReason } | null = null;
+  private waiting: { foreground: boolean } | null = null;
   private timer: TimerHandle | null = null;
   /** Failed exchanges since the last success or the last item recorded. */
   private failuresInRow = 0;
+  /** Clock time before which no exchange starts: the wait the service last asked for. */
+  private notBefore = 0;
 
   /** Whether an exchange is under way. */
   get busy(): boolean {
@@ -34,19 +38,36 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
 
   /**
    * Asks for an exchange now. With one under way, the request is remembered and goes as soon as
-   * that one has been handled; requests made meanwhile go as one. `foreground` (the default)
-   * asks for the lists the screens show.
+   * that one has been handled; requests made meanwhile go as one. `foreground` asks for the
+   * lists the screens show. `reason` says why (a newly recorded item starts the retry back-off
+   * again).
    */
   requestExchange(reason: ExchangeReason, foreground: boolean): void {
     if (reason === 'itemRecorded') this.failuresInRow = 0;
     if (this.running) {
-      this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false), reason };
+      this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false) };
       return;
     }
-    this.start(reason, foreground);
+    if (this.ctx.platform.clock.now() < this.notBefore) {
+      this.deferred(foreground);
+      return;
+    }
+    this.start(foreground);
   }
 
-  private start(reason: ExchangeReason, foreground: boolean): void {
+  /** Keeps a request until the wait the service asked for is over; then it goes. */
+  private deferred(foreground: boolean): void {
+    this.waiting = { foreground: foreground || (this.waiting?.foreground ?? false) };
+    this.cancelTimer();
+    this.timer = this.ctx.platform.clock.setTimeout(() => {
+      this.timer = null;
+      const next = this.waiting;
+      this.waiting = null;
+      if (next) guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.foreground));
+    }, Math.max(0, this.notBefore - this.ctx.platform.clock.now()));
+  }
+
+  private start(foreground: boolean): void {
     this.cancelTimer();
     const comm = this.ctx.communication;
     const failedBefore = comm.failureCount;
@@ -73,8 +94,14 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
     this.waiting = null;
     if (failed) this.failuresInRow += 1;
     else this.failuresInRow = 0;
+    const wait = failed ? this.ctx.communication.retryAfterMs : 0;
+    this.notBefore = wait > 0 ? this.ctx.platform.clock.now() + wait : 0;
+    if (next && wait > 0) {
+      this.deferred(next.foreground);
+      return;
+    }
     if (next) {
-      guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.reason, next.foreground));
+      guarded(this.ctx, 'communication', 'Outbox', () => this.start(next.foreground));
       return;
     }
     this.afterExchange(failed);
@@ -86,18 +113,21 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
       this.cancelTimer();
       const delay = nextExchangeDelay({
         itemsWaiting: this.itemsWaiting(),
-        waitingForOffice: this.waitingForOffice(),
+        // An open wake-note stream brings the office's answer: no short poll is needed for it.
+        waitingForOffice: this.waitingForOffice() && !this.ctx.wakeNotes.isOpen,
         lastFailed: failed,
         failuresInRow: this.failuresInRow,
         inUse: this.ctx.controller.mode === 'inUse',
         inConversation: this.ctx.messages.inConversation(this.ctx.platform.clock.now()),
       });
       if (delay === null) return;
+      // No sooner than the service asked.
+      const wait = Math.max(delay, this.notBefore - this.ctx.platform.clock.now());
       const reason: ExchangeReason = failed ? 'retry' : 'officePoll';
       this.timer = this.ctx.platform.clock.setTimeout(() => {
         this.timer = null;
         this.requestExchange(reason, true);
-      }, delay);
+      }, wait);
     });
   }
 

@@ -37,7 +37,17 @@ export const ReplyElement = {
   /** The messages of the device's threads (its vehicle's; a master user's, its carrier's), with a checksum. */
   Messages: 'Messages',
   Message: 'message',
+  /** The ticket of the wake-note stream (a phone that holds no stream ignores it). */
+  WakeNotes: 'WakeNotes',
 } as const;
+
+/**
+ * `WakeNotes` attributes: the ticket to open the stream with (opaque text) and how many
+ * seconds it stays valid. The stream is at `WAKE_NOTES_PATH` below the service base address.
+ */
+export const WakeNotesAttr = { Ticket: 'Ticket', ValidFor: 'ValidFor' } as const;
+export const WAKE_NOTES_REQUIRED = [WakeNotesAttr.Ticket, WakeNotesAttr.ValidFor] as const;
+export const WAKE_NOTES_PATH = 'supplier/WakeNotes.aspx';
 
 /** The checksum attribute of `User`, `Availability`, `Unallocated` and `Active`. */
 export const CHECKSUM = 'CheckSum';

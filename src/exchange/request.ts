@@ -59,6 +59,14 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
   incStats = true;
   /** Failed exchanges of this run. */
   failureCount = 0;
+  /** How long the service asked the phone to wait after the last exchange (`Retry-After`; 0: no wait asked). */
+  retryAfterMs = 0;
+  /**
+   * While a reply is applied: which of the driver's choices the request it answers carried. A
+   * reply to a request built before a choice was made says nothing of that choice, so its user
+   * details must not undo it (null: a reply handed in from elsewhere, taken as answering all).
+   */
+  answering: CarriedChoices | null = null;
 
   constructor(ctx: ExchangeNeeds) {
     super(ctx);
@@ -135,7 +143,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
       .then((result) => {
         // the item is no longer under way before the reply says whether it arrived
         ended();
-        this.deliver(result, fg);
+        this.deliver(result, fg, carriedChoices(request));
       }, (e: unknown) => {
         ended();
         throw e;
@@ -151,10 +159,16 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
    * (a body that is not XML goes on to the failure handler from there), a failure to the
    * failure handler.
    */
-  private deliver(result: HttpResult, isForeground: boolean): void {
+  private deliver(result: HttpResult, isForeground: boolean, carried: CarriedChoices): void {
     const comm = this.ctx.communication;
-    if (result.ok) comm.handleReply(result, isForeground);
-    else comm.handleFailure(result.status, result.kind, result.body);
+    comm.retryAfterMs = result.ok ? 0 : result.retryAfterMs ?? 0;
+    this.answering = carried;
+    try {
+      if (result.ok) comm.handleReply(result, isForeground);
+      else comm.handleFailure(result.status, result.kind, result.body);
+    } finally {
+      this.answering = null;
+    }
   }
 
   /**
@@ -333,6 +347,21 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
     const pairs = REQUEST_FIELDS.filter((name) => name in f).map((name) => [name, f[name]] as [RequestFieldName, WireValue]);
     return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId, availabilityUpdateId, messageId, fields: f };
   }
+}
+
+/** The driver's choices that travel until the service's user details confirm them. */
+export interface CarriedChoices {
+  language: boolean;
+  terms: boolean;
+  tracking: boolean;
+}
+
+function carriedChoices(request: BuiltRequest): CarriedChoices {
+  return {
+    language: 'IsLanguageJustChosen' in request.fields,
+    terms: 'IsTandCJustAccepted' in request.fields,
+    tracking: 'SuspendedChangedLocally' in request.fields,
+  };
 }
 
 /** The text a build failure shows: the stack trace where the platform gives one. */

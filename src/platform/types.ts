@@ -151,7 +151,8 @@ export type HttpFailureKind = 'error' | 'timeout' | 'parsererror';
 
 export type HttpResult =
   | { ok: true; status: number; body: string }
-  | { ok: false; status: number; kind: HttpFailureKind; body: string };
+  /** `retryAfterMs`: a 503 or 429 that said how long to wait before asking again (`Retry-After`). */
+  | { ok: false; status: number; kind: HttpFailureKind; body: string; retryAfterMs?: number };
 
 export interface HttpClient {
   /**

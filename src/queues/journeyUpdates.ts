@@ -149,6 +149,11 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
 
   /** Queues one journey event; returns the update, or nothing when nothing was queued. */
   addJnyUpdate(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string): JourneyUpdate | undefined {
+    // the queuing, the exchange it starts and the states it changes are drawn once, at the end
+    return this.ctx.changes.batch(() => this.queueEvent(journeyId, type, keyLocation, extra));
+  }
+
+  private queueEvent(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string): JourneyUpdate | undefined {
     return guarded(this.ctx, 'app2', 'addJnyUpdate', () => {
       const journey = this.getJourney(journeyId);
       if (!journey) {

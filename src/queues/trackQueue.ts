@@ -3,6 +3,7 @@ import type { BackgroundLocationService, Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { StatsHandler } from '../state/usageStats';
+import type { UserDetails } from '../state/userDetails';
 
 /** What the track queue needs. */
 export interface TrackQueueNeeds extends Guarded {
@@ -10,6 +11,7 @@ export interface TrackQueueNeeds extends Guarded {
   readonly persistence: QueueStore;
   readonly timeAndPictures: TimeAndPictures;
   readonly statsHandler: StatsHandler;
+  readonly user: UserDetails;
 }
 import { idNumber } from '../state/jobStore';
 
@@ -67,9 +69,27 @@ export class TrackDetails extends Module<TrackQueueNeeds> {
   transmissionAttempt = 0;
   /** The user's offset from device time in hours; every displayed time uses it. */
   timezoneOffset: number = 0;
-  timezoneDisplay = '';
-  vehicleRegistrationNumber = 'unknown';
-  carrierCode = 'unknown';
+  /** The user's time zone as text (the user details'). */
+  get timezoneDisplay(): string {
+    return this.ctx.user.timezoneDisplay;
+  }
+  set timezoneDisplay(v: string) {
+    this.ctx.user.timezoneDisplay = v;
+  }
+  /** The vehicle sent with each fix (the user details'); "unknown" until the service sent them. */
+  get vehicleRegistrationNumber(): string {
+    return this.ctx.user.vehicleRegistrationNumber ?? 'unknown';
+  }
+  set vehicleRegistrationNumber(v: string) {
+    this.ctx.user.vehicleRegistrationNumber = v;
+  }
+  /** The carrier sent with each fix (the user details'); "unknown" until the service sent them. */
+  get carrierCode(): string {
+    return this.ctx.user.carrierCode ?? 'unknown';
+  }
+  set carrierCode(v: string) {
+    this.ctx.user.carrierCode = v;
+  }
   trackingSuspended = false;
   suspendedChangedLocally = false;
   desiredAccuracy = 10;

@@ -41,11 +41,6 @@ export class PageAccess {
     return e as T;
   }
 
-  /** The element with this id, or null. */
-  find<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    return this.doc.getElementById(id) as T | null;
-  }
-
   /** Shows or hides the element; a refresh that changes nothing writes nothing. */
   shown(id: string, visible: boolean): void {
     const e = this.el(id);

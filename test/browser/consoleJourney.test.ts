@@ -79,7 +79,7 @@ describe('office console and the app', () => {
     await row.locator('button', { hasText: 'Approve' }).click();
     await expect(office.locator('.notice').textContent()).resolves.toContain('The registration was approved.');
 
-    await app.click('.btnRegisterRetry');
+    // The office's decision wakes the waiting phone: it reaches the working view without Retry.
     await shown(app, '#menu_section');
     expect(await app.locator('#register_details_section').isVisible()).toBe(false);
   });

@@ -148,7 +148,7 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
     await row.locator('button', { hasText: 'Approve' }).click();
     expect(await notice()).toContain('The registration was approved.');
 
-    await phone.click('.btnRegisterRetry');
+    // The office's decision wakes the waiting phone: it reaches the working view without Retry.
     await shown(phone, '#menu_section');
   });
 

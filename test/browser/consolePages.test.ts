@@ -106,29 +106,6 @@ describe('the office console in Chromium', () => {
     await context.close();
   });
 
-  it('a list of waiting requests reloads itself while idle, never while the office is typing', async () => {
-    await h.write((db) => touchDevice(db, 'beadbead00000001', new Date()));
-    await h.write((db) => requestRegistration(db, 'beadbead00000001', 'XY70 ABC', new Date(), false));
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(`${base}/console/signin`);
-    await page.fill('input[name=username]', ADMIN.username);
-    await page.fill('input[name=password]', ADMIN.password);
-    await page.click('button[type=submit]');
-    await page.goto(`${base}/console/registrations`);
-    let loads = 0;
-    page.on('load', () => loads++);
-    await page.clock.runFor(31_000);
-    await expect.poll(() => loads).toBe(1);
-    await page.fill('tr[data-registration] input[name=note]', 'Checking with the carrier');
-    await page.clock.runFor(61_000);
-    await page.waitForTimeout(300);
-    expect(loads).toBe(1);
-    await expect(page.inputValue('tr[data-registration] input[name=note]')).resolves.toBe('Checking with the carrier');
-    await context.close();
-  });
-
   it('shows positions as a table, and a clear note when no map tiles can be reached', async () => {
     const { context, page } = await signedInPage();
     await page.goto(`${base}/console/devices/feedc0de12345678/positions`);

@@ -107,7 +107,7 @@ describe("a driver's first start of a new phone", () => {
     await expect(office.locator('.notice').textContent()).resolves.toContain('The registration was approved.');
     expect(await storedDevice(uuid)).toMatchObject({ registered: 'PO 4K219' });
 
-    await phone.click('#btnRegisterRetry');
+    // The office's decision wakes the waiting phone: it reaches the working view without Retry.
     await shown(phone, '#menu_section');
     expect(await visibleSections(phone)).toEqual(['menu_section', 'info_section']);
     // The journeys of the vehicle arrive with their job buttons.

@@ -190,7 +190,7 @@ describe('in the driver’s four languages', () => {
     await expect.poll(async () => {
       await phone.evaluate(() => (window as unknown as { teskor: { outbox: { requestExchange(r: string, f: boolean): void } } }).teskor.outbox.requestExchange('driver', true));
       return phone.locator(`#divMessages_${NN} .msg-title`).textContent();
-    }, { timeout: 20_000, intervals: [500] }).toBe(TRANSLATIONS.DorviMessages[col]);
+    }, { timeout: 20_000, interval: 500 }).toBe(TRANSLATIONS.DorviMessages[col]);
     await openJourney(phone, NN);
     const t = thread(phone);
     await expect.poll(() => t.locator('.btnSendMessage').textContent()).toBe(TRANSLATIONS.Send[col]);

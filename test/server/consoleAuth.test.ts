@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, Client, startConsole, type ConsoleHarness } from './consoleSupport';
-import { hashPassword, verifyPassword } from '../../server/console/passwords';
+import { COST, hashPassword, useHashCost, verifyPassword } from '../../server/console/passwords';
 import { randomBytes, scryptSync } from 'node:crypto';
+import { TEST_HASH_COST } from '../support/fastHashes';
 
 let h: ConsoleHarness;
 beforeEach(async () => {
@@ -12,6 +13,9 @@ afterEach(async () => {
 });
 
 describe('office user passwords', () => {
+  // the hash itself is the subject here: the production cost, not the suite's quick one
+  beforeAll(() => useHashCost(COST));
+  afterAll(() => useHashCost(TEST_HASH_COST));
   it('are stored only as salted scrypt hashes', async () => {
     const row = (await h.db.prepare('SELECT password_hash AS hash FROM console_users WHERE username = ?').get(ADMIN.username)) as { hash: string };
     expect(row.hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);

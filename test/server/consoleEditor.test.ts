@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, startConsole, type ConsoleHarness } from './consoleSupport';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, clearData, startConsole, type ConsoleHarness } from './consoleSupport';
 import { touchDevice } from '../../server/db/devices';
 import { storeJourneyUpdate } from '../../server/db/items';
 import { findPlaces, emptyRow, postcodeProblem, parseCoordinate } from '../../server/console/journeyForm';
@@ -14,15 +14,20 @@ let carrierId: number;
 let vehicleId: number;
 const now = () => new Date(h.clock.now);
 
-beforeEach(async () => {
+// One console and one signed-in client for the file; each test starts from one carrier's vehicle.
+beforeAll(async () => {
   h = await startConsole();
-  carrierId = Number((await h.db.prepare(`INSERT INTO carriers (code, name) VALUES ('HAUL1', 'Hauliers')`).run()).lastInsertRowid);
-  vehicleId = Number((await h.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES (?, 'AB12 CDE', 'AB12CDE')`).run(carrierId)).lastInsertRowid);
   c = new Client(h.app);
   await c.signIn();
 });
-afterEach(async () => {
-  await h.close();
+beforeEach(async () => {
+  await clearData(h);
+  h.clock.now = Date.UTC(2026, 5, 1, 9, 0, 0);
+  carrierId = Number((await h.db.prepare(`INSERT INTO carriers (code, name) VALUES ('HAUL1', 'Hauliers')`).run()).lastInsertRowid);
+  vehicleId = Number((await h.db.prepare(`INSERT INTO vehicles (carrier_id, registration, registration_key) VALUES (?, 'AB12 CDE', 'AB12CDE')`).run(carrierId)).lastInsertRowid);
+});
+afterAll(async () => {
+  await h?.close();
 });
 
 /** The editor's fields as the page holds them after a step (the values of its inputs, in order). */

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, startConsole, type ConsoleHarness } from './consoleSupport';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, clearData, startConsole, type ConsoleHarness } from './consoleSupport';
 import { requestRegistration, touchDevice } from '../../server/db/devices';
 import { planImport } from '../../server/db/fleetImport';
 import { applyAvailability } from '../../server/db/reference';
@@ -8,14 +8,20 @@ import { placeOfText } from '../../server/console/pages/availability';
 let h: ConsoleHarness;
 let c: Client;
 const now = () => new Date(h.clock.now);
+const START = Date.UTC(2026, 5, 1, 9, 0, 0);
 
-beforeEach(async () => {
+// One console and one signed-in client for the file; each test starts from empty data.
+beforeAll(async () => {
   h = await startConsole();
   c = new Client(h.app);
   await c.signIn();
 });
-afterEach(async () => {
-  await h.close();
+beforeEach(async () => {
+  await clearData(h);
+  h.clock.now = START;
+});
+afterAll(async () => {
+  await h?.close();
 });
 
 const carrierForm = async (over: Record<string, string> = {}) => ({

@@ -58,6 +58,22 @@ export async function startConsole(extra: Partial<ConsoleOptions> = {}): Promise
   return { app, db: storage.db, write: (fn) => storage.write(fn), clock, close };
 }
 
+/**
+ * Empties the service's data tables (the office users and their sessions stay), so the tests of
+ * one file can share one console and one signed-in client: password hashing is the slow part of
+ * starting one.
+ */
+export async function clearData(h: ConsoleHarness): Promise<void> {
+  await h.write(async (db) => {
+    for (const table of [
+      'customs_files', 'customs_documents', 'goods', 'load_checks', 'pod_images', 'console_check_queries', 'stops', 'journeys',
+      'journey_updates', 'availability_updates', 'tracks', 'error_reports', 'registrations', 'devices', 'vehicles', 'carriers', 'jobs_on_offer',
+    ]) {
+      await db.prepare(`DELETE FROM ${table}`).run();
+    }
+  });
+}
+
 /** Keeps cookies between requests, as a browser on the console's own page would. */
 export class Client {
   cookies = new Map<string, string>();

@@ -62,7 +62,8 @@ describe('console settings', () => {
 
   it('an empty tile address means no map', () => {
     expect(readConsoleSettings({ tileUrl: '' }, {}).tileUrl).toBe('');
-    expect(readConsoleSettings({}, {}).tileUrl).toMatch(/^https:\/\//);
+    expect(readConsoleSettings({}, {}).tileUrl).toBe('');
+    expect(readConsoleSettings({}, { MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png' }).tileUrl).toBe('https://tiles.example/{z}/{x}/{y}.png');
   });
 
   it('reports every problem together', () => {

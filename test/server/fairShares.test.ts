@@ -61,7 +61,8 @@ describe('a service with the console', () => {
     for (const uuid of ['A1A1A1A1A1A1', 'a1a1a1a1zz', 'A1A1A1A-different']) await svc.exchange(baseRequest(uuid));
     const list = (await office.get('/console/devices?q=1A1A')).body;
     for (const uuid of ['A1A1A1A1A1A1', 'a1a1a1a1zz', 'A1A1A1A-different']) expect(list).toContain(`<code>${uuid}</code>`);
-    expect((await office.get('/console/devices/a1a1a1a1zz')).body).toContain('<title>Device a1a1a1a1zz');
+    // the title leads with the count of what waits for the office, when something does
+    expect((await office.get('/console/devices/a1a1a1a1zz')).body).toMatch(/<title>(\(\d+\) )?Device a1a1a1a1zz/);
   });
 
   it('takes ids that differ only in case as one device, in the exchange and in background uploads', async () => {

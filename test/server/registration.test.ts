@@ -152,7 +152,8 @@ describe('strangers cannot crowd out a vehicle’s driver', () => {
     svc = await startTestService();
     const known = await ask('a0a0a0a0a0a0a001', 'PO 7M355', '127.0.0.1');
     const unknown = await ask('a0a0a0a0a0a0a002', 'XX 999 ZZ', '127.0.0.1');
-    const shape = (xml: string) => xml.replace(/CheckSum="[^"]*"/g, '').replace(/a0a0a0a0a0a0a00\d/g, '');
+    // the wake-note ticket names each request, known vehicle or not
+    const shape = (xml: string) => xml.replace(/CheckSum="[^"]*"/g, '').replace(/Ticket="[^"]*"/g, '').replace(/a0a0a0a0a0a0a00\d/g, '');
     expect(shape(unknown)).toBe(shape(known));
     expect(unknown).not.toContain('RegistrationChangeFailed');
     expect(await pendingOf('a0a0a0a0a0a0a002')).toMatchObject([{ requested_number: 'XX 999 ZZ', vehicle_id: null, address: '127.0.0.1' }]);

@@ -82,14 +82,16 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
             ([v, l]) => html`<option value="${v}"${filter.state === v ? html` selected` : ''}>${l}</option>`,
           )}</select></label>`,
     )}
+      <div id="live-devices" data-live>
       ${rows.length === 0
         ? total === 0 && !filter.q && !filter.state
           ? emptyState('No device has called in yet.', 'A phone appears here after its first exchange: install the app and open it.')
           : emptyState('No device matches this filter.', 'Change the search or clear the filter.')
         : html`<table class="list"><thead><tr><th>Device</th><th>Carrier</th><th>Vehicle</th><th>App</th><th>Last exchange</th><th>Link</th><th>Language</th><th>Errors</th></tr></thead><tbody>
           ${rows.map((d) => deviceRow(d, now()))}</tbody></table>`}
-      ${pager('/console/devices', { q: filter.q, state: filter.state }, { ...paging, total })}`;
-    return sendPage(reply, page({ title: 'Devices', section: 'devices', session: sessionOf(req), body }));
+      ${pager('/console/devices', { q: filter.q, state: filter.state }, { ...paging, total })}
+      </div>`;
+    return sendPage(reply, page({ title: 'Devices', section: 'devices', session: sessionOf(req), body, live: 'd,r' }));
   });
 
   const withDevice = (req: FastifyRequest): Promise<DeviceRow | null> => getDevice(db, (req.params as { uuid: string }).uuid);
@@ -279,6 +281,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
       )}</select></label>
         <label>Search <input name="q" value="${search}" placeholder="device id or vehicle"></label>`,
     )}
+      <div id="live-registrations" data-live>
       ${rows.length === 0
         ? status === 'pending' && !search
           ? emptyState('No registration is waiting.', 'When a driver enters a vehicle registration in the app, the request appears here to approve or refuse.')
@@ -306,7 +309,8 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
                     <button type="submit" class="danger">Refuse</button></form>`
                 : ''}</td></tr>`,
           )}</tbody></table>`}
-      ${pager('/console/registrations', { status, q: search }, { ...paging, total })}`;
+      ${pager('/console/registrations', { status, q: search }, { ...paging, total })}
+      </div>`;
     return sendPage(
       reply,
       page({
@@ -315,7 +319,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
         session,
         notice: ownEntry(REG_NOTICES, query_.notice),
         body,
-        scripts: status === 'pending' ? ['/console/static/refresh.js'] : [],
+        live: 'r,d',
       }),
     );
   });

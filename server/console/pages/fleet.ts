@@ -23,6 +23,7 @@ import {
 } from '../../db/fleet';
 import { isUniqueViolation } from '../../storage/types';
 import { declarationOf, whenText } from '../availability';
+import { formatDeviceTime } from '../dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { checkbox, checked, options, problemList, text } from '../forms';
 import { html, query, type SafeHtml } from '../html';
@@ -279,7 +280,7 @@ export function registerFleetPages(app: FastifyInstance, deps: ConsoleDeps): voi
       <dl class="facts">
         <dt>Carrier</dt><dd><a href="/console/carriers/${v.carrierId}">${v.carrierName}</a> (${v.carrierCode})</dd>
         <dt>Last position</dt><dd>${v.placeLong || (fix ? `${fix.lat.toFixed(5)}, ${fix.lng.toFixed(5)}` : '—')}${
-          v.placeAt ? html` <small>${fmtTime(v.placeAt)}</small>` : fix ? html` <small>${fmtTime(fix.at)}</small>` : ''
+          v.placeAt ? html` <small>${formatDeviceTime(v.placeAt, new Date(now()))}</small>` : fix ? html` <small>${fmtTime(fix.at)}</small>` : ''
         }</dd>
         <dt>Availability</dt><dd class="declaration">${whenText(d)}${d.declared && d.available ? html` · ${d.where || 'place not given'}` : ''}${
           d.declared ? html` · ${d.spare ? 'spare capacity' : 'no spare capacity'} <small>declared ${fmtTime(d.declaredAt)}</small>` : ''

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { seeOther, type ConsoleDeps } from '../deps';
 import { registerDevicePages } from './devices';
 import { registerJourneyPages } from './journeys';
+import { registerLivePages } from './live';
 import { registerJourneyEditor } from './journeyEditor';
 import { registerFleetPages } from './fleet';
 import { registerImportPages } from './fleetImport';
@@ -23,6 +24,7 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
   registerDevicePages(app, deps);
   registerJourneyEditor(app, deps);
   registerJourneyPages(app, deps);
+  registerLivePages(app, deps);
   registerFleetPages(app, deps);
   registerImportPages(app, deps);
   registerAvailabilityPages(app, deps);

@@ -19,6 +19,7 @@ const canRestore = (archivedAt: string | null | undefined, nowMs: number) => !!a
 const sizeText = (n: number) => (n >= 1024 * 1024 ? `${(n / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(n / 1024))} KB`);
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';
+import { etaCell, journeyEstimates, journeyMap, journeyMapAssets, nextStops } from './live';
 import { journeyStopTimes, TIMES_DIFFER_MINUTES, type StopTimes } from '../../pod/record';
 import { sharesOfJourney, type ShareRow } from '../../pod/shares';
 import {
@@ -123,6 +124,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       checks: query_.checks === 'pending' ? 'pending' : '',
     };
     const { rows, total } = await listJourneys(db, { ...filter, status: filter.status === 'all' ? '' : filter.status }, paging);
+    const next = await nextStops(db, now());
     const body = html`<p class="toolbar"><a class="button primary" href="/console/journeys/new">New journey</a></p>
       ${filterForm(
         '/console/journeys',
@@ -132,20 +134,24 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           )}</select></label>
           <label class="check"><input type="checkbox" name="checks" value="pending"${filter.checks ? html` checked` : ''}> Load check waiting</label>`,
       )}
+      <div id="live-journeys" data-live>
       ${rows.length === 0
         ? total === 0 && !filter.q && !filter.checks && filter.status === 'active'
           ? emptyState('No active journey.', 'Create one with “New journey”: pick the vehicle, then add its stops and goods.')
           : emptyState('No journey matches this filter.', 'Change the search or clear the filter.')
-        : html`<table class="list"><thead><tr><th>Job</th><th>Carrier</th><th>Vehicle</th><th>Route</th><th>Stops</th><th>State</th><th>Updated</th></tr></thead><tbody>
+        : html`<table class="list"><thead><tr><th>Job</th><th>Carrier</th><th>Vehicle</th><th>Route</th><th>Stops</th><th>State</th><th>Next stop</th><th>Updated</th></tr></thead><tbody>
           ${rows.map(
             (j) => html`<tr data-journey="${j.id}"><td data-label="Job"><a href="/console/journeys/${j.id}">${j.jobNumber}</a></td><td data-label="Carrier">${j.carrierName}</td><td data-label="Vehicle">${j.vehicle}</td>
               <td data-label="Route">${j.firstStop ?? '—'} → ${j.lastStop ?? '—'}</td><td data-label="Stops">${j.stops}</td>
               <td data-label="State">${j.status === 'archived' ? 'Archived' : j.finishedAt ? 'Delivered' : j.isStarted ? 'Under way' : 'Not started'}
-                ${j.pendingChecks ? html` <span class="badge warn">Load check waiting</span>` : ''}</td>
+                ${j.pendingChecks ? html` <span class="badge warn">Load check waiting</span>` : ''}
+                ${next.late.has(j.id) ? html` <span class="badge late">late</span>` : ''}</td>
+              <td data-label="Next stop">${etaCell(next.byJourney.get(j.id))}</td>
               <td data-label="Updated">${fmtTime(j.updatedAt)}</td></tr>`,
           )}</tbody></table>`}
-      ${pager('/console/journeys', { q: filter.q, status: filter.status, checks: filter.checks }, { ...paging, total })}`;
-    return sendPage(reply, page({ title: 'Journeys', section: 'journeys', session: sessionOf(req), notice: ownEntry(NOTICES, query_.notice), body }));
+      ${pager('/console/journeys', { q: filter.q, status: filter.status, checks: filter.checks }, { ...paging, total })}
+      </div>`;
+    return sendPage(reply, page({ title: 'Journeys', section: 'journeys', session: sessionOf(req), notice: ownEntry(NOTICES, query_.notice), body, live: 'c*,e*,f*,lc,late' }));
   });
 
   // --- journey detail --------------------------------------------------------------------------
@@ -168,12 +174,13 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     const files = await documentSizes(db, id);
     const back = `/console/journeys/${id}`;
     const j = d.journey;
-    const body = html`<dl class="facts">
+    const estimates = await journeyEstimates(db, row.vehicle_id, id, now());
+    const body = html`<div id="live-facts" data-live><dl class="facts">
         <dt>Carrier</dt><dd>${j.carrierName}</dd><dt>Vehicle</dt><dd>${j.vehicle}</dd>
         <dt>State</dt><dd>${j.status === 'archived' ? 'Archived' : view.status}</dd>
         <dt>Latest location</dt><dd>${j.latestLocation || '—'}${j.latestLocationAt ? html` <small>${formatDeviceTime(j.latestLocationAt, new Date(now()))}</small>` : ''}</dd>
         <dt>Updated</dt><dd>${fmtTime(j.updatedAt)}</dd>
-      </dl>
+      </dl></div>
       <p class="toolbar"><a class="button" href="/console/journeys/${id}/pod.pdf">POD document (PDF)</a>
         ${j.status === 'active'
           ? html`<a class="button primary" href="/console/journeys/${id}/edit">Edit journey</a>
@@ -183,14 +190,17 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         ? html`<div class="notice undo" role="status">Archived ${fmtTime(row.archived_at)}. ${actionForm(session, `/console/journeys/${id}/restore`, 'Undo archive', {}, 'primary')}
             <small>Undo is possible for ${UNDO_MINUTES} minutes after archiving.</small></div>`
         : ''}
+      ${journeyMap(id, settings)}
       <h2>Stops</h2>
-      <ol class="stops">${d.stops.map((s) => {
+      <div id="live-stops" data-live><ol class="stops">${d.stops.map((s) => {
         const goods = d.goods.filter((g) => g.stopId === s.id);
         const photos = d.photos.filter((p) => p.stopId === s.id);
         // a delivered journey has no stop left to work at
         const active = s.id === j.activeStopId && !view.isFinished;
         return html`<li class="stop${active ? ' active' : ''}" data-stop="${s.id}">
-          <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${active && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}</h3>
+          <h3>${ownEntry(KIND_WORDS, s.locationDesc) ?? s.locationDesc}${s.locationDescNumber ? ` ${s.locationDescNumber}` : ''} · ${s.isoPostcode}${active && j.status === 'active' ? html` <span class="badge">Active</span>` : ''}${
+            estimates.late.has(s.id) && !s.actualArrival ? html` <span class="badge late">late</span>` : ''}</h3>
+          ${estimates.byStop.has(s.id) ? html`<p class="eta">${etaCell(estimates.byStop.get(s.id))}</p>` : ''}
           <div class="cols">
             <div><p class="pre">${addressText(s.addressHtml)}</p>${s.driverInstructions ? html`<p class="pre hint">${s.driverInstructions}</p>` : ''}</div>
             <div><table class="times"><tr><td></td><th>Planned</th><th>Actual</th></tr>
@@ -212,15 +222,18 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
                 : html`<p class="muted">No photograph yet.</p>`}</div>`
             : ''}
         </li>`;
-      })}</ol>
+      })}</ol></div>
       <h2 id="messages">Messages</h2>
       ${await journeyThread(deps, session, id)}
       <h2>Load checks</h2>
+      <div id="live-checks" data-live>
       ${d.checks.length === 0
         ? emptyState('No load check for this journey.', 'When the driver confirms a load, it appears here to approve or query.')
         : html`<table class="list"><thead><tr><th>Received</th><th>Stop</th><th>Details</th><th>Status</th><th></th></tr></thead><tbody>
           ${d.checks.map((c) => checkRow(session, c, false, back))}</tbody></table>`}
+      </div>
       <h2>Driver’s events</h2>
+      <div id="live-events" data-live>
       ${d.events.length === 0
         ? emptyState('The driver has sent no events for this journey yet.', 'Events appear as the driver records progress in the app.')
         : html`<table class="list"><thead><tr><th>On the phone</th><th>Event</th><th>Stop</th><th>Comment</th><th>Outcome</th><th>Received</th></tr></thead><tbody>
@@ -230,6 +243,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
               <td class="pre">${e.comment}${e.podName ? html` <small>(${e.podName})</small>` : ''}</td>
               <td>${e.outcome}</td><td>${fmtTime(e.receivedAt)}</td></tr>`;
           })}</tbody></table>`}
+      </div>
       <h2>Customs documents</h2>
       ${d.documents.length === 0
         ? html`<p class="muted">No customs documents. Upload one below; the phone shows up to ten.</p>`
@@ -253,7 +267,20 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
           <label>Address of the document <input name="address" type="url" required placeholder="https://…"></label>
           <button type="submit">Add document</button></form></details>`
         : ''}`;
-    return sendPage(reply, page({ title: `Journey ${j.jobNumber}`, section: 'journeys', session, notice: ownEntry(NOTICES, q(req).notice), body, scripts: ['/console/static/messages.js'] }));
+    const vid = row.vehicle_id;
+    return sendPage(
+      reply,
+      page({
+        title: `Journey ${j.jobNumber}`,
+        section: 'journeys',
+        session,
+        notice: ownEntry(NOTICES, q(req).notice),
+        body,
+        live: `v${vid},e${vid},f${vid},lc,late`,
+        ...journeyMapAssets,
+        scripts: [...journeyMapAssets.scripts, '/console/static/messages.js'],
+      }),
+    );
   });
 
   app.get('/journeys/:id/archive', async (req, reply) => {
@@ -374,17 +401,16 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         ([v, l]) => html`<option value="${v}"${status === v ? html` selected` : ''}>${l}</option>`,
       )}</select></label>`,
     )}
+      <div id="live-checklist" data-live>
       ${rows.length === 0
         ? status === 'pending'
           ? emptyState('No load check is waiting.', 'When a driver confirms a load in the app, it appears here. Approving records the departure, which lets the driver leave.')
           : emptyState('No load check with this status.', 'Change the status filter.')
         : html`<table class="list"><thead><tr><th>Received</th><th>Journey</th><th>Stop</th><th>Details</th><th>Status</th><th></th></tr></thead><tbody>
           ${rows.map((c) => checkRow(session, c, true, '/console/checks'))}</tbody></table>`}
-      ${pager('/console/checks', { status }, { ...paging, total })}`;
-    return sendPage(
-      reply,
-      page({ title: 'Load checks', section: 'checks', session, notice: ownEntry(NOTICES, query_.notice), body, scripts: status === 'pending' ? ['/console/static/refresh.js'] : [] }),
-    );
+      ${pager('/console/checks', { status }, { ...paging, total })}
+      </div>`;
+    return sendPage(reply, page({ title: 'Load checks', section: 'checks', session, notice: ownEntry(NOTICES, query_.notice), body, live: 'lc' }));
   });
 
   app.post('/checks/:id/approve', async (req, reply) => {

@@ -34,6 +34,17 @@ export class PostgresError extends Error {
   }
 }
 
+/**
+ * The database server cannot be reached: refused, ended or lost connections, a server starting
+ * or shutting down. Nothing of the request that met it was stored; the client may try again.
+ */
+export class DatabaseUnavailable extends PostgresError {
+  constructor(message: string, code?: string) {
+    super(message, code);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
 const translated = new Map<string, string>();
 
 /** The statement in PostgreSQL's dialect. */

@@ -12,7 +12,8 @@
 import pg from 'pg';
 import { storedParams, type Db, type RunResult, type Statement } from '../sql';
 import type { ScopeLock, Storage } from '../types';
-import { lockKey, PostgresError, toPostgres } from './dialect';
+import { DatabaseUnavailable, lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
+import { Listeners, pgChannel, pgNoteTriggers, type TopicListener } from '../../live/feed';
 import { migratePostgres } from './migrations';
 
 // Counts and identities are 64-bit in PostgreSQL; the service's values fit in a double.
@@ -85,7 +86,13 @@ export class PgEngine {
   /** The key of this schema's write lock. */
   private readonly writeLock: string;
 
-  constructor(url: string, readonly schema: string, poolSize: number) {
+  private readonly listeners = new Listeners();
+  /** The connection that listens on the schema's channel, opened with the first listener. */
+  private listener: pg.Client | null = null;
+  private listenRetry: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string, readonly schema: string, poolSize: number) {
     this.writeLock = lockKey(schema);
     this.pool = new pg.Pool({
       connectionString: url,
@@ -105,6 +112,11 @@ export class PgEngine {
     const client = await this.pool.connect();
     try {
       await migratePostgres(client, this.schema);
+      // The notifying triggers are made again at every start, by one process at a time.
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}); ${pgNoteTriggers(this.schema)} COMMIT`).catch(async (e: unknown) => {
+        await client.query('ROLLBACK');
+        throw e;
+      });
       const rows = (await client.query<{ t: string }>(`SELECT table_name AS t FROM information_schema.columns WHERE column_name = 'id' AND table_schema = $1`, [this.schema])).rows;
       this.tablesWithId = new Set(rows.map((r) => r.t));
       this.compiled.clear();
@@ -218,14 +230,66 @@ export class PgEngine {
     }
   }
 
+  /** Hears the schema's notes (every process's writes): one connection of its own per process. */
+  listen(fn: TopicListener): () => void {
+    const stop = this.listeners.add(fn);
+    if (!this.listener && !this.listenRetry) void this.openListener(0);
+    return stop;
+  }
+
+  private async openListener(failures: number): Promise<void> {
+    this.listenRetry = null;
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url, application_name: `teskor ${process.pid} notes` });
+    this.listener = client;
+    const again = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => {});
+      // A lost connection is opened again, waiting longer after each failure (at most 30 s).
+      if (!this.closed) this.listenRetry = setTimeout(() => void this.openListener(failures + 1), Math.min(30_000, 250 * 2 ** failures));
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (n) => {
+      if (n.payload) this.listeners.emit(new Set([n.payload]));
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${pgChannel(this.schema)}`);
+      failures = 0;
+    } catch {
+      again();
+    }
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.listenRetry) clearTimeout(this.listenRetry);
+    const l = this.listener;
+    this.listener = null;
+    if (l) await l.end().catch(() => {});
     await this.pool.end();
   }
+}
+
+/**
+ * Whether an error of the driver says the database server cannot be reached (rather than that
+ * one statement failed): a connection exception or a server shutting down or starting, a
+ * socket error, or a connection ended or timed out.
+ */
+export function unreachable(e: unknown): boolean {
+  const err = e as { message?: unknown; code?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (/^(08|57P0[1-3])/.test(code)) return true;
+  if (/^E[A-Z]+$/.test(code)) return true;
+  return !code && typeof err?.message === 'string' && /connect|terminated|timeout|ended|closed/i.test(err.message);
 }
 
 function toError(e: unknown): Error {
   if (e instanceof PostgresError) return e;
   const err = e as { message?: string; code?: string } | null;
+  if (unreachable(e)) return new DatabaseUnavailable(err?.message ?? String(e), err?.code);
   return new PostgresError(err?.message ?? String(e), err?.code);
 }
 
@@ -304,6 +368,7 @@ export async function openPostgres(url: string, schema: string, poolSize: number
     db: engine.db,
     write: (fn) => engine.write(fn, false),
     writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes),
+    changes: { listen: (fn) => engine.listen(fn) },
     close: () => engine.close(),
   };
 }

@@ -8,6 +8,7 @@
  */
 import type { ExchangeNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
+import { isContactCountry } from '../../state/companyContacts';
 import {
   CHECKSUM, CompanyEntryAttr, JOB_ATTRIBUTES, JOB_REQUIRED, ReplyElement, USER_REQUIRED, VEHICLE_ATTRIBUTES,
   VEHICLE_REQUIRED,
@@ -51,28 +52,17 @@ export interface UnallocatedJob {
   DorviTelephone: string;
 }
 
-/** Contact fields of `controller` by the `Country` value that selects them (compared exactly). */
-const COUNTRY_FIELDS: Readonly<Record<string, string>> = {
-  UK: 'contactPhoneUK',
-  France: 'contactPhoneFrance',
-  Germany: 'contactPhoneGermany',
-  Romania: 'contactPhoneRomania',
-  Hungary: 'contactPhoneHungary',
-  Poland: 'contactPhonePoland',
-  Ireland: 'contactPhoneIreland',
-};
-
 /** The company element: the contact numbers per country and the company's e-mail address. */
 export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  const controller = ctx.controller as unknown as Record<string, unknown>;
-  controller.contactEmail = '';
+  const contacts = ctx.contacts;
+  contacts.email = '';
   for (const entry of el.find(ReplyElement.CompanyEntry)) {
     const a = new Attrs(entry);
+    // the country is compared exactly: "uk" or " UK" selects nothing
     const country = entry.attr(CompanyEntryAttr.Country);
-    const field = country === null ? undefined : Object.hasOwn(COUNTRY_FIELDS, country) ? COUNTRY_FIELDS[country] : undefined;
-    if (field) {
-      controller[field] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
-      if (country === 'UK') controller.contactEmail = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
+    if (isContactCountry(country)) {
+      contacts.phones[country] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
+      if (country === 'UK') contacts.email = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
     }
     ctx.communication.gotDorviDetails = true;
   }
@@ -101,24 +91,30 @@ export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
   const lang = ctx.languageSettings;
 
   controller.carrierName = text('CarrierName');
-  controller.carrierCode = text('CarrierCode');
-  track.carrierCode = text('CarrierCode');
-  controller.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
-  track.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
-  controller.isTandCAccepted = any('IsTandCAccepted');
-  controller.isTandCJustAcceptedByUser = false;
+  // one value each, read by the controller's screens and the track queue's fixes alike
+  ctx.user.carrierCode = text('CarrierCode');
+  ctx.user.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
+  // a choice made after the answered request was built stands until a reply answers it
+  const answered = comm.answering ?? { language: true, terms: true, tracking: true };
+  if (answered.terms || !controller.isTandCJustAcceptedByUser) {
+    controller.isTandCAccepted = any('IsTandCAccepted');
+    controller.isTandCJustAcceptedByUser = false;
+  }
   controller.isRegistered = exact('IsRegistered');
   if (controller.isRegistered) controller.registrationAsked = false;
-  track.timezoneDisplay = text('TimezoneDisplay');
-  controller.timezoneDisplay = text('TimezoneDisplay');
+  ctx.user.timezoneDisplay = text('TimezoneDisplay');
   num('TimezoneOffset', (n) => (track.timezoneOffset = n));
   const preferred = a.raw('PreferredLanguage');
-  if (preferred !== undefined) lang.preferredLanguage = preferred;
-  lang.isLanguageChosenByUser = any('IsLanguageChosenByUser');
-  lang.isLanguageJustChosenByUser = false;
+  if (answered.language || !lang.isLanguageJustChosenByUser) {
+    if (preferred !== undefined) lang.preferredLanguage = preferred;
+    lang.isLanguageChosenByUser = any('IsLanguageChosenByUser');
+    lang.isLanguageJustChosenByUser = false;
+  }
   controller.preferredTimezone = text('PreferredTimezone');
-  track.trackingSuspended = any('TrackingSuspended');
-  track.suspendedChangedLocally = false;
+  if (answered.tracking || !track.suspendedChangedLocally) {
+    track.trackingSuspended = any('TrackingSuspended');
+    track.suspendedChangedLocally = false;
+  }
   controller.obsoleteVersion = any('ObsoleteVersion');
   controller.latestVersion = any('LatestVersion');
   comm.incStats = any('IncludeStats');

@@ -267,7 +267,6 @@ export class JourneyCards {
     if (!stopsMarker || !podMarker) throw new Error('the journey details template has no stop or POD marker');
     for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
     inner.replaceChildren(fragment);
-    this.parts.events.forgetChoices(jid);
     this.shownStops.set(jid, stopList(j));
     this.built.add(jid);
     // a card inserted by this refresh is styled whole, its details with it
@@ -336,7 +335,6 @@ export class JourneyCards {
       this.shownStops.delete(jid);
       this.built.delete(jid);
       this.fresh.delete(jid);
-      this.parts.events.forgetChoices(jid);
       if (this.held) {
         // many journeys may leave with one reply: the footer is rearranged once, at its end
         this.held.delete(jid);

@@ -37,8 +37,6 @@ export class EventEntry {
   private readonly thanksHold = new Map<string, { choice: string; timer: TimerHandle }>();
   /** Per journey, the last event recorded and the choice it came from, so the same choice is not recorded twice. */
   private readonly lastEvent = new Map<string, { id: number; choice: string }>();
-  /** Per card, the journey's position (what decides the choices) when its choices were last offered. */
-  private readonly offeredFor = new Map<string, string>();
 
   constructor(
     private readonly ctx: EventEntryReads,
@@ -46,11 +44,6 @@ export class EventEntry {
     /** A thank-you gave way: the card shows the journey list's view of it again. */
     private readonly thanksOver: (journeyId: string) => void,
   ) {}
-
-  /** The card's choices are new on the page (its details built again): they are offered afresh. */
-  forgetChoices(jid: string): void {
-    this.offeredFor.delete(jid);
-  }
 
   /** The event whose thank-you the card shows, if any. */
   thankedUpdateId(jid: string): number | undefined {
@@ -77,16 +70,13 @@ export class EventEntry {
     });
   }
 
-  /**
-   * Which event choices are offered and which is preselected, from the server's view of the
-   * journey. While the journey stands where it stood when the choices were last offered, the
-   * choice the driver picked meanwhile stays picked.
-   */
+  /** Which event choices are offered and which is preselected, from the server's view of the journey. */
   offerChoices(j: JourneyRecord): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'reinitialiseJourney', () => {
       const jid = trimmed(j.JourneyId);
       this.page.shown(`liUpdateStatus_${jid}_s`, true);
       this.page.shown(`liUpdateStatus_${jid}_d`, true);
+      for (const c of EVENT_CHOICES) this.page.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked = false;
       this.page.shown(`liJourneyCompleted_${jid}`, j.IsFinishedWithAllPodsRecorded === true);
 
       const F = klId(j.FirstJnyKeyLocationId);
@@ -98,10 +88,6 @@ export class EventEntry {
       const H = j.HasArrivalTracksAtActive === true;
       const S = j.IsStarted === true;
       const atOrTracked = AT || H;
-      const position = JSON.stringify([F, A, N, L, AT, C, H, S]);
-      const moved = this.offeredFor.get(jid) !== position;
-      this.offeredFor.set(jid, position);
-      if (moved) for (const c of EVENT_CHOICES) this.page.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked = false;
       const rule: Record<(typeof EVENT_CHOICES)[number]['part'], [offered: boolean, preselected: boolean]> = {
         notstarted: [F === A && !L, !S],
         onway: [!L || A === '0', (!AT && S) || !H],
@@ -113,7 +99,7 @@ export class EventEntry {
       for (const c of EVENT_CHOICES) {
         const [offered, preselected] = rule[c.part];
         this.page.shown(`div_choice_${c.part}_${jid}`, offered);
-        if (moved && offered && preselected) this.page.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked = true;
+        if (offered && preselected) this.page.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked = true;
       }
       if (AT && N === '0') {
         this.page.shown(`liUpdateStatus_${jid}_s`, false);

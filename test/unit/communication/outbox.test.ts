@@ -8,6 +8,8 @@ import { makeTestApp, type TestApp } from '../../support/app';
 import type { HttpCall } from '../../../src/platform/fakes';
 import { journey, keyLocation } from './queueTestApp';
 import { nextExchangeDelay, OFFICE_POLL_MS, retryDelay, waitsForOffice } from '../../../src/exchange/sendingPolicy';
+import { userXml } from './fixtures/replyApp';
+import { WakeStream } from '../../../src/exchange/wakeStream';
 
 describe('the sending policy', () => {
   it('backs off from 5 s, doubling, to at most 60 s', () => {
@@ -86,6 +88,15 @@ describe('the outbox', () => {
     expect(app.outbox.busy).toBe(false);
   });
 
+  it('draws the item states once for one recorded event, the exchange it starts included', () => {
+    const drawn: string[] = [];
+    app.changes.subscribe('itemStates', () => drawn.push('itemStates'));
+    app.changes.subscribe('link', () => drawn.push('link'));
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    expect(http().calls).toHaveLength(1);
+    expect(drawn).toEqual(['link', 'itemStates']);
+  });
+
   it('sends the next item at once after an acknowledgement with more waiting, after the exchange under way', async () => {
     const stop = app.controller.getKeyLocation('J1', '1');
     const first = app.controller.addJnyUpdate('J1', 'onway', stop)!;
@@ -146,6 +157,39 @@ describe('the outbox', () => {
     expect(gaps).toEqual([5_000, 8_000, 8_000, 8_000]);
   });
 
+  it('waits as long as a refusing service asks (Retry-After) before the next attempt, whatever asks meanwhile', async () => {
+    app.controller.mode = 'inUse';
+    const stop = app.controller.getKeyLocation('J1', '1');
+    app.controller.addJnyUpdate('J1', 'onway', stop);
+    expect(http().calls).toHaveLength(1);
+    http().calls[0]!.resolve({ ok: false, status: 503, kind: 'error', body: 'try again later', retryAfterMs: 30_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    // a new item and the driver's button ask meanwhile: neither goes before the 30 s
+    app.controller.addJnyUpdate('J1', 'onsite', stop);
+    app.outbox.requestExchange('driver', true);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(http().calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // then one exchange, foreground as the driver asked, carrying the first event
+    expect(http().calls).toHaveLength(2);
+    expect(fg(http().calls[1])).toBe(true);
+    expect(http().field('UpdateId')).toBe('1');
+    await answer(http().calls[1]!, '<JourneyUpdate UpdateId="1"/>');
+    // answered: the wait is over, the second event goes at once
+    expect(http().calls).toHaveLength(3);
+    expect(http().field('UpdateId')).toBe('2');
+  });
+
+  it('after a refusal without Retry-After keeps to its own back-off', async () => {
+    app.controller.mode = 'inUse';
+    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    http().calls[0]!.resolve({ ok: false, status: 503, kind: 'error', body: '' });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(http().calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http().calls).toHaveLength(2);
+  });
+
   it("leaves a failure with nothing recorded waiting to the status cycle: the failure's own error report does not count", async () => {
     app.outbox.requestExchange('driver', true);
     await fail(http().calls[0]!);
@@ -170,6 +214,27 @@ describe('the outbox', () => {
     expect(http().calls).toHaveLength(2);
   });
 
+  it('sends no short poll for the office while a wake-note stream is open, and polls again once it drops', async () => {
+    const streams: Array<{ onerror: ((e: unknown) => void) | null }> = [];
+    app.wakeNotes = new WakeStream(app, () => {
+      const s = { onmessage: null, onerror: null as ((e: unknown) => void) | null, onopen: null, close() {} };
+      streams.push(s);
+      return s;
+    });
+    app.controller.addJourney(journey('J2', { KeyLocations: [keyLocation('1', { IsLoadPoint: true, HasCheckTracks: true, HasDepartureTime: false })] }));
+    app.outbox.requestExchange('driver', true);
+    await answer(http().calls[0]!, '<WakeNotes Ticket="t1" ValidFor="1800"/>');
+    expect(app.wakeNotes.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(http().calls).toHaveLength(1);
+    // the stream drops: the next exchange's end sets the office poll again
+    streams[0]!.onerror?.({});
+    app.outbox.requestExchange('driver', true);
+    await answer(http().calls[1]!);
+    await vi.advanceTimersByTimeAsync(OFFICE_POLL_MS);
+    expect(http().calls).toHaveLength(3);
+  });
+
   it('polls while a registration number sent waits for the office, and stops once the phone is registered', async () => {
     app.controller.isTandCAccepted = true;
     app.controller.hasNewRegistrationNumber = true;
@@ -185,6 +250,26 @@ describe('the outbox', () => {
     expect(app.controller.registrationAsked).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(http().calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a language', (a: TestApp) => Object.assign(a.languageSettings, { preferredLanguage: 'hu', isLanguageJustChosenByUser: true }), 'IsLanguageJustChosen', (a: TestApp) => [a.languageSettings.preferredLanguage, a.languageSettings.isLanguageJustChosenByUser], ['hu', true], ['pl', false]],
+    ['the terms', (a: TestApp) => Object.assign(a.controller, { isTandCAccepted: true, isTandCJustAcceptedByUser: true }), 'IsTandCJustAccepted', (a: TestApp) => [a.controller.isTandCAccepted, a.controller.isTandCJustAcceptedByUser], [true, true], [false, false]],
+    ['the tracking switch', (a: TestApp) => Object.assign(a.trackDetails, { trackingSuspended: true, suspendedChangedLocally: true }), 'SuspendedChangedLocally', (a: TestApp) => [a.trackDetails.trackingSuspended, a.trackDetails.suspendedChangedLocally], [true, true], [false, false]],
+  ])('keeps %s chosen while an exchange is under way: its reply does not undo the choice, the next request carries it', async (_name, choose, field, read, kept, confirmed) => {
+    app.outbox.requestExchange('driver', true);
+    choose(app);
+    app.outbox.requestExchange('driver', true);
+    expect(http().calls).toHaveLength(1);
+    // the reply to the request built before the choice brings the service's user details as they were
+    const before = userXml({ CheckSum: 'U1', PreferredLanguage: 'pl', IsTandCAccepted: 'false', TrackingSuspended: 'false' });
+    await answer(http().calls[0]!, before);
+    expect(read(app)).toEqual(kept);
+    expect(http().calls).toHaveLength(2);
+    expect(http().field(field)).toBe('true');
+    // a reply to the request that carried it settles it
+    await answer(http().calls[1]!, userXml({ CheckSum: 'U2', PreferredLanguage: 'pl', IsTandCAccepted: 'false', TrackingSuspended: 'false' }));
+    expect(read(app)).toEqual(confirmed);
   });
 
   it('sends at once when the network comes back with items waiting, through the one online handler', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFetchHttp } from '../../../src/platform/web/http';
+import { createFetchHttp, LONGEST_RETRY_AFTER_MS, retryAfterMs } from '../../../src/platform/web/http';
 import { createDomXmlReader } from '../../../src/platform/web/xml';
 import { browserDeviceInfo, browserLifecycle } from '../../../src/platform/web/index';
 
@@ -19,6 +19,26 @@ describe('web HTTP client', () => {
     expect(bad).toEqual({ ok: false, status: 500, kind: 'error', body: 'boom' });
     const down = await createFetchHttp((async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch).postForm('u', '', 1000);
     expect(down).toMatchObject({ ok: false, status: 0, kind: 'error' });
+  });
+
+  it('reports the wait a 503 or 429 asks for with Retry-After, and none for other statuses', async () => {
+    const answer = (status: number, retryAfter: string) => createFetchHttp((async () => new Response('later', { status, headers: { 'Retry-After': retryAfter } })) as typeof fetch).postForm('u', '', 1000);
+    expect(await answer(503, '30')).toEqual({ ok: false, status: 503, kind: 'error', body: 'later', retryAfterMs: 30_000 });
+    expect(await answer(429, '2')).toMatchObject({ status: 429, retryAfterMs: 2_000 });
+    expect(await answer(500, '30')).toEqual({ ok: false, status: 500, kind: 'error', body: 'later' });
+  });
+
+  it.each([
+    [null, undefined],
+    ['30', 30_000],
+    [' 0 ', 0],
+    ['soon', undefined],
+    ['-5', undefined],
+    ['Fri, 25 Dec 2026 12:00:45 GMT', 45_000],
+    ['Fri, 25 Dec 2026 11:00:00 GMT', 0],
+    ['86400', LONGEST_RETRY_AFTER_MS],
+  ])('reads Retry-After %j as %j ms', (value, ms) => {
+    expect(retryAfterMs(value, Date.parse('2026-12-25T12:00:00Z'))).toBe(ms);
   });
 
   it('aborts an unanswered request at the time-out as status 0', async () => {

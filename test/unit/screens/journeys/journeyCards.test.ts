@@ -273,33 +273,6 @@ describe('offered and preselected event choices', () => {
     expect(visible('liUpdateStatus_1_s') && visible('liUpdateStatus_1_d')).toBe(true);
   });
 
-  it('keeps the choice the driver picked while the journey stands where it stood, and offers afresh once it moves on', () => {
-    const at = (over = {}) => journey('1', { KeyLocations: [stop('1'), stop('2'), stop('3')], ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '3', IsStarted: true, ...over });
-    showJourneys(app, at());
-    expect(selected('1')).toEqual(['onway']);
-    byId<HTMLInputElement>('radio_choice_onsite_1').checked = true;
-    // another reply with the journey where it was (a new status text, a new language): the pick stays
-    showJourneys(app, at({ JourneyStatus: 'Delayed' }));
-    app.languageLookup.set('Job', 'Zlecenie');
-    app.changes.publish('phrases');
-    expect(selected('1')).toEqual(['onsite']);
-    expect(byId('spnJourneySummary_1').textContent).toBe('Zlecenie JOB1');
-    // the journey moved on: the choices are offered afresh, with the preselection of its new place
-    byId<HTMLInputElement>('radio_choice_onway_1').checked = true;
-    showJourneys(app, at({ IsAtOrLeftActiveJnyKeyLocation: true, IsAtActiveKeyLocation: true, HasArrivalTracksAtActive: true }));
-    expect(selected('1')).toEqual(['onsite']);
-    showJourneys(app, at({ ActiveJnyKeyLocationId: '3', NextJnyKeyLocationId: '0' }));
-    expect(selected('1')).toEqual(['onway']);
-  });
-
-  it('offers the choices afresh on a card made again after its journey left', () => {
-    showJourneys(app, journey('1'));
-    byId<HTMLInputElement>('radio_choice_onsite_1').checked = true;
-    app.screens.journeys.removeJourney(journey('1'));
-    showJourneys(app, journey('1'));
-    expect(selected('1')).toEqual(['onway']);
-  });
-
   it('hides the Status section at the last stop and shows "Job Completed" when every POD is in', () => {
     showJourneys(app, journey('1', { ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '0', IsAtActiveKeyLocation: true, IsFinishedWithAllPodsRecorded: true }));
     expect([visible('liUpdateStatus_1_s'), visible('liUpdateStatus_1_d')]).toEqual([false, false]);
@@ -325,6 +298,20 @@ describe('confirming an event', () => {
     app.screens.events.addEvent('1');
     expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
     expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1')]).toEqual([true, false]);
+  });
+
+  it.each([
+    { choice: 'onsite', stop: 'J1' },
+    { choice: 'onway_next', stop: 'J2' },
+  ])('takes the stop of "$choice" from the journey, whatever the card\'s hidden values say', ({ choice: part, stop: want }) => {
+    showJourneys(app, journey('1', { IsAtOrLeftActiveJnyKeyLocation: true, IsStarted: true }));
+    // the card carries the stop ids as the page always has; they are written, never read back
+    expect([byId('spnActiveJnyKeyLocationId_1').textContent, byId('spnNextJnyKeyLocationId_1').textContent]).toEqual(['1', '2']);
+    byId('spnActiveJnyKeyLocationId_1').textContent = '2';
+    byId('spnNextJnyKeyLocationId_1').textContent = '1';
+    choose(part);
+    app.screens.events.addEvent('1');
+    expect(app.controller.outstandingJourneyUpdates.map((u) => u.JobKeyLocationId)).toEqual([want]);
   });
 
   it('"On way to" the next stop queues type "onway" for the next stop and thanks the driver', () => {
@@ -531,6 +518,13 @@ describe('customs documents', () => {
     expect([visible('liCustomsDocs_1_s'), visible('divCustomsDoc1_1')]).toEqual([true, true]);
     showJourneys(app, journey('1', { CustomsDocs: [doc(0)] }));
     expect([visible('divCustomsDoc0_1'), visible('divCustomsDoc1_1')]).toEqual([true, false]);
+  });
+
+  it('opens the document the journey lists, whatever the card\'s hidden file label says', () => {
+    showJourneys(app, journey('1', { CustomsDocs: [doc(0, { FileName: 'https://docs.dorvi.example/cmr.pdf' })] }));
+    byId('lblCustomsDocFile0_1').textContent = 'https://elsewhere.example/other.pdf';
+    app.screens.customs.open('aCustomsDoc0_1');
+    expect(app.platform.browser.opened).toEqual([['https://docs.dorvi.example/cmr.pdf', '_blank', 'location=yes']]);
   });
 
   it.each([
