@@ -89,7 +89,7 @@ describe('a conversation between the driver and the office', () => {
     const line = thread(phone).locator('li.msg.office', { hasText: 'Use ramp 6' });
     await line.waitFor({ timeout: 10_000 });
     const onPhone = Date.now() - at;
-    console.log(`[figures] office's answer on the phone ${onPhone} ms after Send (the phone's poll while in a conversation)`);
+    console.log(`[figures] office's answer on the phone ${onPhone} ms after Send (the wake note; the conversation poll is the fallback)`);
     expect(onPhone).toBeLessThanOrEqual(3_000);
     expect(await line.locator('.msg-text-shown').textContent()).toBe('Use ramp 6 <script>alert(1)</script>, wait for the seal');
     expect(pageErrors).toEqual([]);
@@ -129,7 +129,8 @@ describe('a conversation between the driver and the office', () => {
 describe('an incident raised without signal', () => {
   it('waits through a close of the app and is stored once when the signal is back', async () => {
     await office.goto(`${svc.url}console/devices`);
-    await phoneContext.setOffline(true);
+    // No signal: every exchange fails as with no network.
+    await phoneContext.route('**/UpdateMobileApp.aspx', (route) => route.abort('internetdisconnected'));
     await openJourney(phone, NN);
     const form = thread(phone).locator('details.incident');
     await form.locator('summary').click();
