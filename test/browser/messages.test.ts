@@ -206,6 +206,9 @@ describe('in the driver’s four languages', () => {
     const overflow = await t.evaluate((el) => Array.from(el.querySelectorAll('button, summary, .msg-state, .msg-title')).filter((b) => (b as HTMLElement).scrollWidth > (b as HTMLElement).clientWidth + 1).map((b) => b.textContent));
     expect(overflow).toEqual([]);
     await phone.click('#btnMoreN');
+    await shown(phone, '#info_section');
+    await expand('liVehicleMessages');
+    expect(await phone.locator('#divMessages_vehicle textarea + *').count()).toBeGreaterThan(0);
     await phone.locator('#divMessages_vehicle').scrollIntoViewIfNeeded();
     await phone.screenshot({ path: resolve(SHOTS, 'messages', `more-${lang}.png`) });
   });

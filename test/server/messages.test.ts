@@ -120,6 +120,9 @@ describe('incidents', () => {
     }
     const page = (await c.get('/console/journeys/1004')).body;
     expect(page).toContain('Incident: Damaged goods');
+    // The fleet map's data names the vehicle's waiting incident.
+    const fleet = JSON.parse((await c.get('/console/api/fleet')).body) as { vehicles: Array<{ registration: string; incidents: number }> };
+    for (const v of fleet.vehicles) expect(v.incidents).toBe(v.registration === 'PO 4K219' ? 1 : 0);
     const row = (await svc.db.prepare(`SELECT id FROM messages WHERE kind = 'incident'`).get()) as { id: number };
     const photo = await c.get(`/console/messages/${row.id}/photo`);
     expect(photo.statusCode).toBe(200);
