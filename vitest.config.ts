@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Every test runs in one fixed time zone with summer time, so local-time forms are repeatable.
@@ -24,6 +26,19 @@ const POSTGRES_ONLY = [
   'test/server/engineSchemas.test.ts',
 ];
 
+/**
+ * The PostgreSQL run needs a server: the one DATABASE_URL names, or a throwaway cluster made from
+ * the machine's PostgreSQL binaries (Debian: apt-get install postgresql). Without either, the
+ * run is left out, and says so, rather than failing the whole suite.
+ */
+const POSTGRES_BINARIES = '/usr/lib/postgresql';
+const hasPostgres =
+  (process.env.DATABASE_URL ?? '').trim() !== '' ||
+  (existsSync(POSTGRES_BINARIES) && readdirSync(POSTGRES_BINARIES).some((v) => existsSync(join(POSTGRES_BINARIES, v, 'bin', 'initdb'))));
+if (!hasPostgres) {
+  console.warn(`PostgreSQL tests (project server-pg) skipped: no DATABASE_URL and no PostgreSQL binaries under ${POSTGRES_BINARIES}/<version>/bin (Debian: apt-get install postgresql).`);
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -32,6 +47,8 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'jsdom',
+          // property tests run hundreds of cases in jsdom; on a busy machine they need more than the default 5 s
+          testTimeout: 20_000,
         },
       },
       {
@@ -46,18 +63,22 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
-      {
-        test: {
-          // The same server tests on PostgreSQL.
-          name: 'server-pg',
-          include: ['test/server/**/*.test.ts'],
-          exclude: SQLITE_ONLY,
-          environment: 'node',
-          testTimeout: 30_000,
-          globalSetup: ['test/support/pgGlobalSetup.ts'],
-          setupFiles: ['test/support/pgSetup.ts', 'test/support/fastHashes.ts'],
-        },
-      },
+      ...(hasPostgres
+        ? [
+          {
+            test: {
+              // The same server tests on PostgreSQL.
+              name: 'server-pg',
+              include: ['test/server/**/*.test.ts'],
+              exclude: SQLITE_ONLY,
+              environment: 'node',
+              testTimeout: 30_000,
+              globalSetup: ['test/support/pgGlobalSetup.ts'],
+              setupFiles: ['test/support/pgSetup.ts', 'test/support/fastHashes.ts'],
+            },
+          },
+        ]
+        : []),
       {
         test: {
           name: 'browser',

@@ -6,7 +6,8 @@
  * and PostgreSQL with four (the office's approval may reach any of them, and the note travels
  * through LISTEN/NOTIFY to whichever holds the phone's stream). The office approves as the
  * console's page does (a signed-in form post). The phone's own poll after its check is 46 s or
- * more. Prints the distribution; never fails on time.
+ * more. Then a phone's events to the office's open journey page (no reload), ten rounds.
+ * Prints the distributions; never fails on time.
  *
  *   node --import tsx bench/liveLoop.ts [rounds, default 20]   (BENCH_ENGINES=sqlite or postgres: that one alone)
  */
@@ -26,6 +27,20 @@ import { applyConsoleMigrations } from '../server/console/migrations';
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Math.max(1, Number(process.argv[2] ?? 20) || 20);
 const TARGET_P95_MS = 3000;
+const TARGET_EVENT_MS = 2000;
+const EVENT_ROUNDS = 10;
+
+/** One event of the phone's, as its exchange carries it (on its way to the last stop, with a comment). */
+async function phoneEvent(url: string, uuid: string, id: number, journey: number, stop: string, comment: string): Promise<void> {
+  const fields: Array<[string, string | number]> = [
+    ['Uuid', uuid], ['CurrentLocalTime', '2026-12-23 09:00:00'], ['MessagesToAck', ''], ['UpdateId', id], ['JobNumber', `LOOP-0`], ['MovementNumber', ''], ['UpdateType', 'onway'], ['SiteType', ''],
+    ['JobKeyLocationId', stop], ['JourneyId', String(journey)], ['Comment', comment], ['OccurredDateTimeDevice', '2026-12-23 09:00:00'], ['PodName', ''], ['PodImage', ''], ['LoadImage', ''],
+    ['AvailabilityUpdateId', 0], ['LastMessageDeviceMessageId', 0], ['LastErrorId', ''], ['Track1Id', 0], ['Track2Id', 0],
+  ];
+  const res = await fetch(`${url}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: new URLSearchParams(fields.map(([k, v]) => [k, String(v)])).toString() });
+  await res.text();
+  if (!res.ok) throw new Error(`the event was refused: ${res.status}`);
+}
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 process.on('exit', () => {
@@ -181,6 +196,27 @@ async function measure(engine: 'sqlite' | 'postgres', url?: string): Promise<voi
   const approve = await signIn(service);
   const times: number[] = [];
   for (const id of ids) times.push(await round(app, office, approve, id));
+
+  // The office's journey page, open in a browser of its own, shows each event the phone sends.
+  const desk = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  await desk.goto(`${service}console/signin`);
+  await desk.fill('input[name=username]', 'office');
+  await desk.fill('input[name=password]', 'correct horse battery');
+  await desk.click('button[type=submit]');
+  await desk.waitForURL(/\/console\//);
+  const journey = ids[0]!;
+  await desk.goto(`${service}console/journeys/${journey}`);
+  const uuid = (await office.db.prepare(`SELECT uuid FROM devices WHERE is_registered = 1 AND vehicle_id = (SELECT id FROM vehicles WHERE registration = 'PO 4K219') ORDER BY first_seen DESC LIMIT 1`).pluck().get()) as string;
+  const stop = (await office.db.prepare('SELECT job_key_location_id FROM stops WHERE journey_id = ? ORDER BY seq DESC LIMIT 1').pluck().get(journey)) as string;
+  const shown: number[] = [];
+  for (let i = 0; i < EVENT_ROUNDS; i++) {
+    await new Promise((r) => setTimeout(r, 300));
+    const comment = `Round ${i} of the office's page`;
+    const t = performance.now();
+    await phoneEvent(service, uuid, 9000 + i, journey, stop, comment);
+    await desk.locator('#live-events td', { hasText: comment }).waitFor({ timeout: 30_000 });
+    shown.push(performance.now() - t);
+  }
   await browser.close();
   await office.close();
   for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
@@ -188,6 +224,8 @@ async function measure(engine: 'sqlite' | 'postgres', url?: string): Promise<voi
   const p95 = pct(times, 95);
   console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(10)} ${String(processes).padStart(9)} | ${pct(times, 50).toFixed(0).padStart(6)} ${p95.toFixed(0).padStart(6)} ${Math.max(...times).toFixed(0).padStart(6)} | ${p95 <= TARGET_P95_MS ? 'met' : 'MISSED'}`);
   console.log(`           rounds (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`);
+  const e95 = pct(shown, 95);
+  console.log(`           a phone's event to the office's open journey page, ${EVENT_ROUNDS} rounds: p50 ${pct(shown, 50).toFixed(0)} ms, p95 ${e95.toFixed(0)} ms, max ${Math.max(...shown).toFixed(0)} ms (target ≤ ${TARGET_EVENT_MS} ms: ${e95 <= TARGET_EVENT_MS ? 'met' : 'MISSED'})`);
 }
 
 const only = process.env.BENCH_ENGINES;

@@ -126,8 +126,13 @@ async function serve(): Promise<void> {
   if (!first) {
     console.log(`${new Date().toISOString()} service process ${process.pid} serving`);
   } else if (demo) {
-    console.log('*** DEMONSTRATION: the developer build opens the demo phone, whose id every visitor is given,');
-    console.log('*** and the demo data is seeded. Not for real use: see "Running it for real" in README.md.');
+    if (appBuild === 'developer') {
+      console.log('*** DEMONSTRATION: the developer build opens the demo phone, whose id every visitor is given,');
+      console.log(`*** and the demo data is ${seed ? 'seeded' : 'not seeded (SEED_DEMO=0)'}. Not for real use: see "Running it for real" in README.md.`);
+    } else {
+      console.log('*** DEMONSTRATION with the live build: each browser makes its own device id and registers by vehicle number,');
+      console.log(`*** which the office approves in the console${autoApprove ? ' (here at once)' : ''}; the demo data is ${seed ? 'seeded' : 'not seeded (SEED_DEMO=0)'}. Not for real use: see "Running it for real" in README.md.`);
+    }
   } else console.log('Production: live build, no demo data.');
   if (autoApprove) console.log('*** Every registration request is approved at once (AUTO_APPROVE_REGISTRATIONS=1).');
   const where = service.store.engine === 'postgres' ? `PostgreSQL (schema ${setting('DATABASE_SCHEMA', 'teskor')}), ${workers} service process${workers === 1 ? '' : 'es'}` : `data in ${dataDir}`;

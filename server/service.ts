@@ -23,7 +23,7 @@ import { storageSettings, type StorageSettings } from './db/storageSettings';
 import { readUpload, storeUpload, UploadError } from './background';
 import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
 import { PRIVACY_PAGE } from './privacy';
-import { customsPageTexts, knownLanguage } from './language/texts';
+import { countryName, customsPageTexts, knownLanguage } from './language/texts';
 import { seedDemo } from './demo/seed';
 import { DOCUMENT_PATH, documentFile } from './db/customsFiles';
 import { serveApp } from './static';
@@ -145,7 +145,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const signer = new TicketSigner(await ticketKey(db));
   const ticketSeconds = opts.live?.ticketSeconds ?? 1800;
   const live = new LiveHub(store.changes, signer, () => waitingCounts(db), { now: () => now().getTime(), maxPhoneStreams: limits.wakeStreams, ...opts.live });
-  const wakeTicket = (topics: string[]) => ({ ticket: signer.issue(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
+  const wakeTicket = (topics: string[]) => ({ ticket: signer.make(topics, now().getTime() + ticketSeconds * 1000), validForSeconds: ticketSeconds });
   const late = startLateWatch(store, now, opts.live?.lateCheckMs ?? 20_000, log);
   const jsonShape = { maxDepth: limits.jsonDepth, maxItems: limits.jsonItems };
   installJsonParser(app, jsonShape);
@@ -286,7 +286,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const q = req.query as Record<string, unknown>;
     const text = typeof q.q === 'string' ? q.q : '';
     const limit = typeof q.limit === 'string' && /^\d{1,3}$/.test(q.limit) ? Math.min(MAX_LIMIT, Number(q.limit)) : 5;
-    reply.header('Cache-Control', 'public, max-age=3600').send(searchPlaces(text, limit));
+    // the country names in the driver's language (the phone says which); the towns as the gazetteer names them
+    const lang = knownLanguage(typeof q.lang === 'string' ? q.lang : 'en');
+    reply.header('Cache-Control', 'public, max-age=3600').send(searchPlaces(text, limit, (code) => countryName(code, lang)));
   });
 
   app.get('/suppliers/SupplierAppPrivacy.aspx', async (_req, reply) => {
@@ -385,7 +387,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
   // The description may hold simple markup; here it is shown as text.
   const text = doc.description.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
   const says = customsPageTexts(doc.job_number, doc.file_id, lang);
-  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(text)}</title>
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(says.title(text))}</title>
 <style>body{font:16px/1.5 system-ui,sans-serif;margin:1rem}</style></head><body><h1>${esc(text)}</h1>
 <p>${esc(says.job)}</p><p>${esc(says.show)}</p></body></html>`;
 }

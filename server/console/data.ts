@@ -2,6 +2,7 @@
  * What the console reads from, and decides in, the service's tables. Every statement is
  * prepared with parameters; list queries take a filter, a page and a page size.
  */
+import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
 import type { Db } from '../storage/sql';
 import type { NewJobOffer } from './writes';
 import type { Fix } from '../db/items';
@@ -330,7 +331,8 @@ export interface JourneyDetail {
     receivedAt: string;
   }>;
   checks: LoadCheckRow[];
-  photos: Array<{ id: number; stopId: number; mediaType: string; receivedAt: string }>;
+  /** POD pictures; `isSignature` marks the signature drawn on the phone. */
+  photos: Array<{ id: number; stopId: number; mediaType: string; receivedAt: string; isSignature: boolean }>;
   documents: Array<{ id: number; fileId: string; description: string; fileName: string }>;
 }
 
@@ -409,11 +411,13 @@ export async function getJourney(db: Db, id: number): Promise<JourneyDetail | nu
     )
     .all(String(id))) as JourneyDetail['events'];
   const checks = (await db.prepare(`${CHECK_SELECT} WHERE l.journey_id = ? ORDER BY l.received_at, l.id`).all(id)) as LoadCheckRow[];
-  const photos = (await db
+  const photos = ((await db
     .prepare(
-      'SELECT id, stop_id AS stopId, media_type AS mediaType, received_at AS receivedAt FROM pod_images WHERE journey_id = ? ORDER BY id',
+      `SELECT p.id, p.stop_id AS stopId, p.media_type AS mediaType, p.received_at AS receivedAt, CASE WHEN u.comment = ? THEN 1 ELSE 0 END AS isSignature
+         FROM pod_images p LEFT JOIN journey_updates u ON u.id = p.journey_update_id WHERE p.journey_id = ? ORDER BY p.id`,
     )
-    .all(id)) as JourneyDetail['photos'];
+    .all(SIGNATURE_PICTURE_COMMENT, id)) as Array<Omit<JourneyDetail['photos'][number], 'isSignature'> & { isSignature: number }>)
+    .map((p) => ({ ...p, id: Number(p.id), stopId: Number(p.stopId), isSignature: Number(p.isSignature) === 1 }));
   const documents = (await db
     .prepare('SELECT id, file_id AS fileId, description, file_name AS fileName FROM customs_documents WHERE journey_id = ? ORDER BY id')
     .all(id)) as JourneyDetail['documents'];

@@ -36,7 +36,7 @@ const NAV: Array<[string, string, string]> = [
 export function page(p: PageInput): string {
   const nav = p.session
     ? html`<input type="checkbox" id="menu-toggle" class="menu-toggle" aria-label="Show the menu">
-      <label for="menu-toggle" class="menu-button" aria-hidden="true">Menu</label>
+      <label for="menu-toggle" class="menu-button" aria-hidden="true">Menu${waitingTotalOf(p.session) ? html`<span class="count" data-count="total">${waitingTotalOf(p.session)}</span>` : ''}</label>
       <div class="menu-items">
       <nav class="nav" aria-label="Sections">
         ${NAV.map(([key, label, href]) => {
@@ -55,7 +55,7 @@ export function page(p: PageInput): string {
       </form>
       </div>`
     : '';
-  const waitingTotal = (p.session?.waiting?.registrations ?? 0) + (p.session?.waiting?.checks ?? 0);
+  const waitingTotal = waitingTotalOf(p.session);
   const scripts = [...(p.scripts ?? []), ...(p.session ? ['/console/static/live.js'] : [])];
   return html`<!doctype html>
 <html lang="en">
@@ -81,6 +81,11 @@ ${(p.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
 ${scripts.map((s) => html`<script src="${s}" defer></script>`)}
 </body>
 </html>`.value;
+}
+
+/** What waits for the office in all (load checks and registrations), as the page was made. */
+function waitingTotalOf(session: ConsoleSession | null): number {
+  return (session?.waiting?.registrations ?? 0) + (session?.waiting?.checks ?? 0);
 }
 
 export function csrfField(session: ConsoleSession): SafeHtml {

@@ -7,6 +7,7 @@
  * at/left/collect flags, the status word) is derived from those on each read, so the view can
  * never disagree with the stored facts.
  */
+import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
 import type { Db } from './open';
 import { deviceTimeShort, isoNow, shortForm } from './util';
 import { journeyStatusText, type JourneyStatusKey } from '../language/texts';
@@ -58,12 +59,24 @@ export interface StopRow {
 export interface GoodsRow { stop_id: number; direction: 'collect' | 'deliver'; description: string }
 export interface CustomsDocRow { id: number; journey_id: number; file_id: string; description: string; file_name: string }
 
+/** The load as a driver last gave it for a stop's goods check (pieces, weight, dimensions). */
+export interface LoadValues { pieces: string; weight: string; dimensions: string }
+
+/**
+ * Reads the three values out of a goods check's comment ("Pieces:26 Weight:14200
+ * Dimensions:120x80x160"); a check of extra remarks only, or any other text, gives null.
+ */
+export function readLoadValues(details: string): LoadValues | null {
+  const m = /^Pieces:([\s\S]*) Weight:([\s\S]*) Dimensions:([\s\S]*)$/.exec(details);
+  return m ? { pieces: m[1]!.trim(), weight: m[2]!.trim(), dimensions: m[3]!.trim() } : null;
+}
+
 /** One journey as the app is shown it, with everything derived. */
 export interface JourneyView {
   journey: JourneyRow;
   vehicleRegistration: string;
   carrierCode: string;
-  stops: Array<StopRow & { collect: string[]; deliver: string[]; pods: string[] }>;
+  stops: Array<StopRow & { collect: string[]; deliver: string[]; pods: string[]; loadValues: LoadValues | null }>;
   docs: CustomsDocRow[];
   first: number;
   active: number;
@@ -109,13 +122,23 @@ export async function journeyView(db: Db, journey: JourneyRow): Promise<JourneyV
   const stopsRaw = await journeyStops(db, journey.id);
   const goods = await db.prepare('SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
     .all(journey.id) as GoodsRow[];
-  const pods = await db.prepare('SELECT id, stop_id, media_type FROM pod_images WHERE journey_id = ? ORDER BY id')
-    .all(journey.id) as Array<{ id: number; stop_id: number; media_type: string }>;
+  // the drawn signature travels as a POD picture but is no photograph of the POD
+  const pods = await db.prepare(`SELECT p.id, p.stop_id, p.media_type FROM pod_images p LEFT JOIN journey_updates u ON u.id = p.journey_update_id
+      WHERE p.journey_id = ? AND COALESCE(u.comment, '') <> ? ORDER BY p.id`)
+    .all(journey.id, SIGNATURE_PICTURE_COMMENT) as Array<{ id: number; stop_id: number; media_type: string }>;
   const docs = await db.prepare('SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
   const v = await db.prepare('SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
     .get(journey.vehicle_id) as { registration: string; code: string };
+  const checks = await db.prepare(`SELECT stop_id, details FROM load_checks WHERE journey_id = ? AND details LIKE 'Pieces:%' ORDER BY id`)
+    .all(journey.id) as Array<{ stop_id: number; details: string }>;
+  const loadValues = new Map<number, LoadValues>();
+  for (const c of checks) {
+    const values = readLoadValues(c.details);
+    if (values) loadValues.set(c.stop_id, values);
+  }
   const stops = stopsRaw.map((s) => ({
     ...s,
+    loadValues: loadValues.get(s.id) ?? null,
     collect: goods.filter((g) => g.stop_id === s.id && g.direction === 'collect').map((g) => g.description),
     deliver: goods.filter((g) => g.stop_id === s.id && g.direction === 'deliver').map((g) => g.description),
     pods: pods.filter((p) => p.stop_id === s.id).map((p) => `POD_${journey.id}_${s.id}_${p.id}.${p.media_type === 'image/jpeg' ? 'jpg' : 'png'}`),

@@ -17,7 +17,7 @@ import { AddressWindow } from '../storage/sharedCounters';
 import { lockScope, lockScopes } from '../storage/types';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
-import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay } from '../language/texts';
+import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../language/texts';
 import type { ExchangeRequest, JourneyUpdateItem } from './request';
 import { chargeBytes } from '../db/usage';
 import { element, XML_DECLARATION, type Attrs } from './xml';
@@ -227,7 +227,7 @@ export function userDetails(d: UserRow, knownTracks?: number): { checksum: strin
     ['VehicleRegistrationNumber', d.vehicle_registration ?? ''],
     ['IsTandCAccepted', flag(d.tandc_accepted)],
     ['IsRegistered', flag(d.is_registered && d.carrier_name !== null)],
-    ['TimezoneDisplay', d.carrier_timezone_display ?? 'UK Time'],
+    ['TimezoneDisplay', zoneName(d.carrier_timezone_display ?? 'UK Time', d.preferred_language ?? 'en')],
     ['TimezoneOffset', d.carrier_timezone_offset ?? 0],
     ['PreferredLanguage', d.preferred_language],
     ['IsLanguageChosenByUser', flag(d.language_chosen)],
@@ -328,7 +328,7 @@ function journeyElement(v: JourneyView, primary: boolean, language: string): str
         ['IsCustomsStop', flag(s.is_customs_stop)],
         ['FullAddressHtml', s.address_html],
         ['ISOAndPostcode', s.iso_postcode],
-        ['LocalTimezone', s.local_timezone],
+        ['LocalTimezone', zoneName(s.local_timezone, language)],
         ['LocalTimezoneOffset', s.local_timezone_offset],
         ['ScheduledDepartureDateTime', s.scheduled_departure],
         ['ActualDepartureDateTime', s.actual_departure],
@@ -341,6 +341,12 @@ function journeyElement(v: JourneyView, primary: boolean, language: string): str
         ['HasPODRecorded', flag(s.pod_signature !== '')],
         ['HasPODImages', flag(s.pods.length > 0)],
         ['PodSignature', s.pod_signature],
+        ...(s.latitude !== null && s.longitude !== null
+          ? ([['Latitude', s.latitude], ['Longitude', s.longitude]] as Array<[string, number]>)
+          : []),
+        ...(s.loadValues && s.has_check_tracks && s.actual_departure === ''
+          ? ([['CheckPieces', s.loadValues.pieces], ['CheckWeight', s.loadValues.weight], ['CheckDimensions', s.loadValues.dimensions]] as Array<[string, string]>)
+          : []),
       ], children);
     })
     .join('');

@@ -48,8 +48,12 @@ export function knownLanguage(language: string): (typeof LANGUAGES)[number] {
 }
 
 /** The service's own page of a customs document: what it says about the document. */
-export function customsPageTexts(job: string, document: string, language: string): { job: string; show: string } {
-  return { job: fill(serviceText(language, 'CustomsPageJob'), { job, document }), show: serviceText(language, 'CustomsPageShow') };
+export function customsPageTexts(job: string, document: string, language: string): { job: string; show: string; title: (description: string) => string } {
+  return {
+    job: fill(serviceText(language, 'CustomsPageJob'), { job, document }),
+    show: serviceText(language, 'CustomsPageShow'),
+    title: (description) => fill(serviceText(language, 'CustomsPageTitle'), { document: description }),
+  };
 }
 
 /**
@@ -86,7 +90,16 @@ export function countryName(code: string, language: string): string {
 
 /** The "near a town" text of a position: "Near Poznań, Poland" in English. */
 export function nearPlaceText(town: string, countryCode: string, language: string): string {
-  return fill(serviceText(language, 'PlaceNear'), { place: `${town}, ${countryName(countryCode, language)}` });
+  return fill(serviceText(language, 'PlaceNear'), { town, country: countryName(countryCode, language) });
+}
+
+/** Names of time zones the service gives in words, by their phrase; any other zone (CET, EET) is a code. */
+const ZONE_WORDS: Readonly<Record<string, string>> = { 'UK Time': 'ZoneUKTime' };
+
+/** A time zone's name in a language: "UK Time" in words, a code as it is. */
+export function zoneName(zone: string, language: string): string {
+  const key = ZONE_WORDS[zone.trim()];
+  return key ? serviceText(language, key) : zone;
 }
 
 const COUNTRY_CODES = new Map(Object.entries(COUNTRY_NAMES).map(([code, name]) => [name, code]));

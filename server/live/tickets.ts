@@ -18,7 +18,7 @@ const TOPIC = /^(v|c|q)\d{1,15}$|^jobs$/;
 export class TicketSigner {
   constructor(private readonly key: Buffer) {}
 
-  issue(topics: readonly string[], expiresAt: number): string {
+  make(topics: readonly string[], expiresAt: number): string {
     const body = Buffer.from(`${topics.join(',')}|${Math.floor(expiresAt)}`).toString('base64url');
     return `${body}.${this.sign(body)}`;
   }

@@ -82,19 +82,22 @@ function load() {
   return index;
 }
 
-const toPlace = (e: Entry): Place => {
-  const text = `${e.name}, ${COUNTRY_NAMES[e.country]}`;
+const toPlace = (e: Entry, country: (code: string) => string): Place => {
+  const text = `${e.name}, ${country(e.country)}`;
   return { description: text, formattedAddress: text, placeId: `gn${e.id}`, lat: e.lat, lng: e.lng };
 };
+
+const englishCountry = (code: string) => COUNTRY_NAMES[code] ?? code;
 
 export const MIN_QUERY = 2;
 export const MAX_LIMIT = 20;
 
 /**
  * Towns and cities whose name starts with the query (accents and case ignored): those in the
- * preferred area first, then by size. A query shorter than two letters finds nothing.
+ * preferred area first, then by size. A query shorter than two letters finds nothing. Each place
+ * is "town, country", the country named by `country` (in English unless told otherwise).
  */
-export function searchPlaces(query: string, limit = 5): Place[] {
+export function searchPlaces(query: string, limit = 5, country: (code: string) => string = englishCountry): Place[] {
   const q = foldName(query.slice(0, 100));
   if (q.length < MIN_QUERY) return [];
   const n = Math.max(1, Math.min(MAX_LIMIT, Math.trunc(limit) || 5));
@@ -109,7 +112,7 @@ export function searchPlaces(query: string, limit = 5): Place[] {
   const found: Entry[] = [];
   for (let i = lo; i < byKey.length && byKey[i]!.key.startsWith(q); i++) found.push(byKey[i]!);
   found.sort((a, b) => Number(b.preferred) - Number(a.preferred) || Number(b.key === q) - Number(a.key === q) || b.population - a.population);
-  return found.slice(0, n).map(toPlace);
+  return found.slice(0, n).map((e) => toPlace(e, country));
 }
 
 /** Squared distance (degrees of latitude, longitude scaled to them) within which a town counts as near: about 50 km. */

@@ -3,6 +3,7 @@
  * recorded it, when the service received it, and what the vehicle's fixes showed. The POD
  * document, the journey page and the exports read the same record.
  */
+import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
 import type { Db } from '../storage/sql';
 import { deviceTimeShort, shortForm } from '../db/util';
 import { deviceTag } from '../deviceTag';
@@ -162,7 +163,10 @@ const wallClock = (t: string) => Date.parse(`${t.trim().replace(' ', 'T')}Z`);
  * Which of a stop's photographs is the drawn signature: the pad's drawing is queued by the same
  * press as the name, so it is the device's next update, taken within two seconds of the name.
  */
-export function isDrawnSignature(pod: { deviceUuid: string; updateId: number; phone: string }, photo: { device_uuid: string; update_id: number; occurred_device: string }): boolean {
+export function isDrawnSignature(pod: { deviceUuid: string; updateId: number; phone: string }, photo: { device_uuid: string; update_id: number; occurred_device: string; comment?: string | null }): boolean {
+  // the phone marks the drawing as the signature, queued right after the name; older phones are
+  // recognised by the timing alone
+  if (photo.comment === SIGNATURE_PICTURE_COMMENT) return photo.device_uuid === pod.deviceUuid && Number(photo.update_id) === pod.updateId + 1;
   if (photo.device_uuid !== pod.deviceUuid || Number(photo.update_id) !== pod.updateId + 1) return false;
   const gap = wallClock(photo.occurred_device) - wallClock(pod.phone);
   return Number.isFinite(gap) && gap >= 0 && gap <= 2000;
@@ -183,11 +187,11 @@ export async function podRecords(db: Db, journeyId: number, stopIds?: readonly n
   const out: PodRecord[] = [];
   for (const s of chosen) {
     const t = times.get(s.id)!;
-    const images = (await db.prepare(`SELECT p.id, p.media_type, p.image, p.received_at, u.device_uuid, u.update_id, u.occurred_device
+    const images = (await db.prepare(`SELECT p.id, p.media_type, p.image, p.received_at, u.device_uuid, u.update_id, u.occurred_device, u.comment
         FROM pod_images p LEFT JOIN journey_updates u ON u.id = p.journey_update_id WHERE p.stop_id = ? ORDER BY p.id`).all(s.id)) as Array<{
-      id: number; media_type: string; image: Buffer; received_at: string; device_uuid: string | null; update_id: number | null; occurred_device: string | null;
+      id: number; media_type: string; image: Buffer; received_at: string; device_uuid: string | null; update_id: number | null; occurred_device: string | null; comment: string | null;
     }>;
-    const sig = t.pod ? images.find((p) => p.device_uuid !== null && isDrawnSignature(t.pod!, { device_uuid: p.device_uuid, update_id: p.update_id!, occurred_device: p.occurred_device ?? '' })) : undefined;
+    const sig = t.pod ? images.find((p) => p.device_uuid !== null && isDrawnSignature(t.pod!, { device_uuid: p.device_uuid, update_id: p.update_id!, occurred_device: p.occurred_device ?? '', comment: p.comment })) : undefined;
     let podPosition: PodRecord['podPosition'] = null;
     let device = '';
     if (t.pod) {

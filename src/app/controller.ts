@@ -62,6 +62,8 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   NewRegistrationNumber = '';
   /** A registration number was sent and the office has not answered it yet. */
   registrationAsked = false;
+  /** The registration number that waits for the office, as sent (trimmed); empty when none waits. */
+  registrationSentNumber = '';
   preferredTimezone = '';
   /** The user's time zone as text (the user details'). */
   get timezoneDisplay(): string {

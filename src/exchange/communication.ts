@@ -8,6 +8,7 @@ import { MalformedElementError, readId } from './reply/read';
 import { applyActive } from './reply/active';
 import { applyMessages } from './reply/messages';
 import { applyAvailability, applyCompany, applyUnallocated, applyUser } from './reply/referenceData';
+import { registrationAnswered } from './registrationWait';
 
 /** Longest reply body (in characters) the app reads; a longer one is handled as a failed exchange. */
 export const MAX_REPLY_LENGTH = 32 * 1024 * 1024;
@@ -121,7 +122,7 @@ export class Communication extends CommunicationRequest {
       registrationChangeFailed = true;
     });
     if (registrationChangeFailed) {
-      ctx.controller.registrationAsked = false;
+      registrationAnswered(ctx);
       step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
     }
     each(ReplyElement.MessageAck, (el) => {

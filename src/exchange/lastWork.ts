@@ -15,7 +15,7 @@
 import type { ExchangeNeeds } from './needs';
 import { CONTACT_COUNTRIES, type CompanyContacts } from '../state/companyContacts';
 import {
-  CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
+  CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_OPTIONAL_TEXTS, KEY_LOCATION_TEXTS,
 } from './replyNames';
 import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../state/journeyRecords';
 import type { UnallocatedJob, VehicleAvailability } from './reply/referenceData';
@@ -166,7 +166,7 @@ export function captureLastWork(
       journeys: controller.journeys.map((j) => ({
         fields: pick(j, [...JOURNEY_TEXTS, ...JOURNEY_FLAGS]),
         docs: j.CustomsDocs.map((d) => pick(d, ['JourneyId', ...CUSTOMS_DOCUMENT_TEXTS])),
-        stops: j.KeyLocations.map((k) => ({ ...pick(k, ['JourneyId', ...STOP_TEXTS, ...KEY_LOCATION_FLAGS]), PODs: [...k.PODs] })),
+        stops: j.KeyLocations.map((k) => ({ ...pick(k, ['JourneyId', ...STOP_TEXTS, ...KEY_LOCATION_OPTIONAL_TEXTS, ...KEY_LOCATION_FLAGS]), PODs: [...k.PODs] })),
       })),
     };
   }

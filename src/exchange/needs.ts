@@ -36,6 +36,7 @@ export interface ControllerState {
   hasNewRegistrationNumber: boolean;
   NewRegistrationNumber: string;
   registrationAsked: boolean;
+  registrationSentNumber: string;
   preferredTimezone: string;
   timezoneDisplay: string;
   obsoleteVersion: boolean;

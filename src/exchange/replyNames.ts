@@ -118,6 +118,12 @@ export const KEY_LOCATION_TEXTS = [
   'LocalTimezoneOffset', 'ScheduledDepartureDateTime', 'ActualDepartureDateTime', 'ScheduledArrivalDateTime',
   'ActualArrivalDateTime', 'DriverInstructions', 'LocationDesc', 'LocationDescNumber', 'PodSignature',
 ] as const;
+/**
+ * `keylocation` attributes the service sends when it knows them: the stop's position in degrees,
+ * and, while the office checks the load of a stop, the load as the driver gave it (so a phone
+ * that did not record the check itself still shows it). Absent reads as empty text.
+ */
+export const KEY_LOCATION_OPTIONAL_TEXTS = ['Latitude', 'Longitude', 'CheckPieces', 'CheckWeight', 'CheckDimensions'] as const;
 /** `keylocation` attributes read as flags (all required). */
 export const KEY_LOCATION_FLAGS = [
   'IsJourneyStart', 'IsJourneyEnd', 'IsLoadPoint', 'IsDropPoint', 'HasArrived', 'HasDepartureTime',

@@ -3,6 +3,7 @@ import type { ExchangeNeeds } from './needs';
 import type { HttpResult } from '../platform/types';
 import { encodeForm, REQUEST_FIELDS, STATS_COUNTERS, STATS_HOURS, type RequestFieldName, type WireValue } from './wire';
 import { idNumber } from '../state/jobStore';
+import { registrationSent } from './registrationWait';
 
 const LOG = '[Teskor] - ';
 
@@ -124,7 +125,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
     if ('NewRegistrationNumber' in request.fields) {
       // the number travels in exactly one request; the phone now waits for the office
       this.ctx.controller.hasNewRegistrationNumber = false;
-      this.ctx.controller.registrationAsked = true;
+      registrationSent(this.ctx, this.ctx.controller.NewRegistrationNumber);
     }
     log(LOG + 'posting data ' + this.serviceURLAspx);
     const carried = request.journeyUpdateId;

@@ -11,7 +11,7 @@
 import { guarded, Module } from '../state/guard';
 import type { ExchangeNeeds, WakeNotesLink } from './needs';
 import type { TimerHandle, Unsubscribe, XmlElement } from '../platform/types';
-import { WAKE_NOTES_PATH, WakeNotesAttr } from './replyNames';
+import { WAKE_NOTES_PATH, WAKE_NOTES_REQUIRED, WakeNotesAttr } from './replyNames';
 
 /** What the stream needs of the browser's `EventSource`. */
 export interface EventStreamLike {
@@ -63,6 +63,8 @@ export class WakeStream extends Module<ExchangeNeeds> implements WakeNotesLink {
 
   /** The `WakeNotes` element of a reply: the ticket to open the stream with, and how long it holds. */
   useTicket(el: XmlElement): void {
+    // an element without its ticket or its time is skipped whole, like any malformed element
+    if (WAKE_NOTES_REQUIRED.some((a) => el.attr(a) === null)) return;
     const ticket = el.attr(WakeNotesAttr.Ticket) ?? '';
     const seconds = Number(el.attr(WakeNotesAttr.ValidFor));
     if (!ticket || !Number.isFinite(seconds) || seconds <= 0 || !this.openStream) return;

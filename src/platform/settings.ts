@@ -22,7 +22,15 @@ export interface Settings {
    * fitted into 320x240. Only for a service that accepts the larger picture.
    */
   podPictureLongSide: number;
+  /**
+   * What a stop's "Navigate" opens: `geo` a `geo:` address for the phone's maps app (Android),
+   * `web` a maps web address (any browser), `auto` the one that suits the browser the app runs in.
+   */
+  navigateWith: NavigateWith;
 }
+
+export const NAVIGATE_WITH = ['auto', 'geo', 'web'] as const;
+export type NavigateWith = (typeof NAVIGATE_WITH)[number];
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   serviceBaseAddress: '/userdata_mobile/',
@@ -41,6 +49,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
     Ireland: 'ireland.operations@dorvi.example',
   }) as Record<Country, string>,
   podPictureLongSide: 0,
+  navigateWith: 'auto',
 });
 
 export interface SettingsResult {
@@ -83,6 +92,11 @@ export function normaliseSettings(raw: unknown): SettingsResult {
     const v = r.podPictureLongSide;
     if (typeof v === 'number' && Number.isInteger(v) && (v === 0 || (v >= 320 && v <= 4096))) s.podPictureLongSide = v;
     else problems.push('podPictureLongSide: must be 0 or a whole number of pixels from 320 to 4096');
+  }
+  if ('navigateWith' in r) {
+    const v = r.navigateWith;
+    if ((NAVIGATE_WITH as readonly unknown[]).includes(v)) s.navigateWith = v as NavigateWith;
+    else problems.push('navigateWith: must be "auto", "geo" or "web"');
   }
   if ('countryEmails' in r) {
     const ce = r.countryEmails;

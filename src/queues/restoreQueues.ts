@@ -20,7 +20,10 @@ import type { DriverMessage, MessageQueue } from './messages';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {
-  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'>;
+  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'> & {
+    registrationAsked: boolean;
+    registrationSentNumber: string;
+  };
   readonly appstatus: Pick<AppStatus, 'untransmittederrors' | 'latestError'>;
   readonly trackDetails: Pick<TrackDetails, 'tracks' | 'latestTrack'>;
   readonly availability: Pick<Availability, 'untransmittedupdates' | 'lastUpdate'>;
@@ -75,6 +78,15 @@ function restoreAvailabilityUpdates(ctx: RestoreTargets, items: Item[], top: num
   if (top > num(q.lastUpdate, 'UpdateId')) q.lastUpdate = items[items.length - 1] as unknown as AvailabilityUpdate;
 }
 
+/** The registration number still waiting for the office: the phone goes on waiting for it. */
+function restoreRegistration(ctx: RestoreTargets, items: Item[]): void {
+  const last = items[items.length - 1];
+  const number = typeof last?.Number === 'string' ? last.Number.trim() : '';
+  if (number === '') return;
+  ctx.controller.registrationAsked = true;
+  ctx.controller.registrationSentNumber = number;
+}
+
 function restoreMessages(ctx: RestoreTargets, items: Item[], top: number): void {
   const q = ctx.messages;
   q.outstanding = merged<DriverMessage>(items, q.outstanding);
@@ -99,6 +111,7 @@ const RESTORERS: Readonly<Record<QueueKind, (ctx: RestoreTargets, ordered: Item[
   availabilityUpdate: restoreAvailabilityUpdates,
   track: restoreTracks,
   error: restoreErrors,
+  registration: restoreRegistration,
   message: restoreMessages,
   messageAck: restoreMessageAcks,
   messageSeen: restoreMessageSeen,

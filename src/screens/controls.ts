@@ -147,6 +147,27 @@ export class PageControls {
     doc.addEventListener('click', (e) => this.onClick(e));
     attachSignaturePads(doc);
     doc.addEventListener('change', (e) => this.onChange(e));
+    doc.addEventListener('input', (e) => this.onInput(e));
+  }
+
+  /**
+   * Typing into an entry that was found empty takes its "please enter" notice away as soon as the
+   * entry holds something (the POD name, the registration number, the load values).
+   */
+  private onInput(e: Event): void {
+    const t = e.target;
+    if (!(t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement) || t.value.trim() === '') return;
+    const doc = this.ctx.document;
+    const hide = (id: string) => {
+      const notice = doc.getElementById(id);
+      if (notice) notice.hidden = true;
+    };
+    if (t.id.startsWith('txtPODSignature_')) hide(`divPodNameMissing_${t.id.slice('txtPODSignature_'.length)}`);
+    else if (t.id === 'txtVehicleRegistrationToRegister') hide('divRegistrationEmpty');
+    else {
+      const load = /^txt(?:Pieces|Weight|Dimensions)_(.+)$/.exec(t.id);
+      if (load) hide(`divErrorConfirmLoad_${load[1]}`);
+    }
   }
 
   /** Finds the nearest control (the pressed element or an ancestor) that one of the handlers serves. */

@@ -48,9 +48,20 @@ export class PageTexts {
         }
         if (text !== undefined && !showsText(el, text)) el.textContent = text;
       }
+      // names that are read out rather than shown: an element names its key in a data attribute
+      for (const el of Array.from(root.querySelectorAll('[data-trn-label], [data-trn-alt]'))) {
+        for (const [source, target] of ATTRIBUTE_TEXTS) {
+          const key = el.getAttribute(source);
+          const t = key ? lookup.get(key) : undefined;
+          if (t !== undefined && t !== '' && el.getAttribute(target) !== t) el.setAttribute(target, t);
+        }
+      }
     }
   }
 }
+
+/** Attributes relabelled from the key another attribute names: the accessible name and a picture's text. */
+const ATTRIBUTE_TEXTS = [['data-trn-label', 'aria-label'], ['data-trn-alt', 'alt']] as const;
 
 /** The relabel list as one selector, and per class the positions of the pairs that name it; made once. */
 let plan: { selector: string; pairsOf: Map<string, number[]> } | null = null;

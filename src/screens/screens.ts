@@ -21,6 +21,7 @@ import { JobsOnOfferView } from './shell/jobsOnOffer';
 import { CustomsDocuments } from './journeys/customs';
 import { PodPanels } from './journeys/pod';
 import { StopCards } from './journeys/stop';
+import { navigationKind } from './journeys/navigate';
 import { GoodsCheck } from './journeys/goodsCheck';
 import { EventEntry } from './journeys/events';
 import { JourneyCards } from './journeys/card';
@@ -69,7 +70,7 @@ export class Screens {
     const recorded = () => this.journeys.refreshUpdateStates();
     this.customs = new CustomsDocuments(ctx, this.page);
     this.pod = new PodPanels(ctx, this.page, recorded);
-    this.stops = new StopCards(this.page, this.pod, () => `${ctx.controller.device?.platform ?? ''}`);
+    this.stops = new StopCards(this.page, this.pod, () => navigationKind(ctx.settings.navigateWith, ctx.document.defaultView?.navigator.userAgent ?? ''));
     this.goodsCheck = new GoodsCheck(ctx, this.page, recorded);
     this.events = new EventEntry(ctx, this.page, (journeyId) => this.journeys.thanksOver(journeyId));
     const rest = {

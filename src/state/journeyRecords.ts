@@ -39,6 +39,13 @@ export interface KeyLocation {
   /** A phrase key naming the kind of stop. */
   LocationDesc: string;
   LocationDescNumber: string;
+  /** The stop's position in degrees, empty when the service does not know it. */
+  Latitude?: string;
+  Longitude?: string;
+  /** The load the office is checking at this stop, as the driver gave it; empty when none waits. */
+  CheckPieces?: string;
+  CheckWeight?: string;
+  CheckDimensions?: string;
   /** Goods collected here: empty, the only collection's goods, or "Multiple". */
   Collect: string;
   /** Goods delivered here, by the same rule. */

@@ -338,14 +338,14 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
   ["Statistics", text("Statistics")],
   ["Errors", text("Errors")],
   ["StatsCounter", text("Counter")],
-  ["StatsCurrent", text("Current")],
-  ["StatsPrevious", text("Previous")],
-  ["StatsPreviousButOne", text("Prev+1")],
-  ["StatsWakeupsFG", text("Wakeups FG")],
-  ["StatsWakeupsBG", text("Wakeups BG")],
-  ["StatsTracksFG", text("Tracks FG")],
-  ["StatsTracksBG", text("Tracks BG Current")],
-  ["StatsTracksAdded", text("Tracks Added")],
+  ["StatsCurrent", text("This hour")],
+  ["StatsPrevious", text("1 hour ago")],
+  ["StatsPreviousButOne", text("2 hours ago")],
+  ["StatsWakeupsFG", text("App opened")],
+  ["StatsWakeupsBG", text("Woken in background")],
+  ["StatsTracksFG", text("Positions, app open")],
+  ["StatsTracksBG", text("Positions in background")],
+  ["StatsTracksAdded", text("Positions recorded")],
   ["StatsTransmissions", text("Transmissions")],
   ["StatsTransmissionFailures", text("Transmission Failures")],
   ["StatsPartialTransmissions", text("Partial Transmissions")],
@@ -388,6 +388,16 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
   ["RegistrationSent", text("Registration sent")],
   ["RegistrationAwaitsOffice", text("waiting for Dorvi to confirm")],
   ["RegistrationNextUpdate", text("Once Dorvi have confirmed it, this screen moves on with the next update, or press Retry below.")],
+  // the offline notice; {time} is a time in the short form
+  ["OfflineSince", text("Offline since {time}")],
+  ["Offline", text("Offline")],
+  ["KeptWorkFrom", text("Showing the work received {time}")],
+  ["KeptWork", text("Showing the work received earlier")],
+  // names a screen reader reads out: the footer menu, the availability choices, the POD pictures
+  ["MainMenu", text("Main menu")],
+  ["AvailableWhenChoice", text("When")],
+  ["TimeOfDayChoice", text("Time of day")],
+  ["PodPhotograph", text("Photograph of the POD")],
   // messages and incidents between the driver and the office, and the answer to a job on offer
   ["NoMessages", text("No messages yet")],
   ["WriteMessage", text("Write to Dorvi")],
@@ -419,6 +429,7 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
 const WRITTEN_PAGE_KEYS: ReadonlySet<string> = new Set([
   "TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing", "DocumentCannotOpen", "PhotoUnreadable",
   "DeliveryWaiting", "DeliverySent", "DeliveryReceived", "PhotoWaiting", "PhotoSending", "PendingCount", "PendingPhoto",
+  "OfflineSince", "Offline", "KeptWorkFrom", "KeptWork", "MainMenu", "AvailableWhenChoice", "TimeOfDayChoice", "PodPhotograph",
   "NoMessages", "WriteMessage", "AddPhoto", "PhotoAdded", "MessageEmpty", "MessageYou", "MessageRead", "MessageAcknowledged", "MessageAskAck", "MessageQuery", "MessagePhoto", "ReportIncident", "IncidentWhat", "IncidentWhere", "Incident", "IncidentDelay", "IncidentDamagedGoods", "IncidentRefusedDelivery", "IncidentWrongAddress", "IncidentVehicleBreakdown", "IncidentAccident", "IncidentOther", "CanTakeJob", "CanTakeJobSent",
 ]);
 

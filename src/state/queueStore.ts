@@ -5,14 +5,15 @@
  * Writes are fire-and-forget: a failed write is logged and the item stays queued in memory.
  */
 
-export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error' | 'message' | 'messageAck' | 'messageSeen';
-
 /**
+ * `registration`: the number sent for the office to approve, one record while it waits;
  * `message`: the driver's messages and incidents; `messageAck`: the driver's acknowledgements of
  * office messages, by the office message's id; `messageSeen`: one record (number 1), the newest
  * office message the driver has seen.
  */
-export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error', 'message', 'messageAck', 'messageSeen'];
+export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error' | 'registration' | 'message' | 'messageAck' | 'messageSeen';
+
+export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error', 'registration', 'message', 'messageAck', 'messageSeen'];
 
 /** The record field that holds each kind's number within the run. */
 export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
@@ -20,6 +21,7 @@ export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
   availabilityUpdate: 'UpdateId',
   track: 'Id',
   error: 'Id',
+  registration: 'Id',
   message: 'UpdateId',
   messageAck: 'OfficeId',
   messageSeen: 'Id',

@@ -207,7 +207,8 @@ describe('one journey from the first stop to the last', () => {
     expect((await storedEvents())[4]).toMatchObject({ type: 'onsite', jkl: '5002', outcome: 'applied' });
     expect((await stops())[1].arrived).not.toBe('');
     await refreshUntil(async () => (await card()).pod, 'the POD section');
-    expect(await card()).toMatchObject({ statusSection: false, pod: true, completed: false, status: 'Awaiting POD at DE 10407' });
+    // the Status section stays at the last stop, with "At" it chosen and "On way to" it there to undo a wrong tap
+    expect(await card()).toMatchObject({ statusSection: true, offered: ['onway', 'onsite'], selected: 'onsite', pod: true, completed: false, status: 'Awaiting POD at DE 10407' });
     expect(await timeRows(2)).toEqual(['Arrived']);
     await shot(phone, '18-journey-at-delivery');
   });

@@ -300,13 +300,14 @@ describe('a POD behind a waiting load check', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('offers Navigate to the stop and sends a drawn signature as a POD photograph', async () => {
+  it('offers Navigate at the stop\'s position and keeps a drawn signature apart from the POD photographs', async () => {
     await openJourney(phone, POD);
     const key = await podPanel(phone, POD);
     const stop = key.slice(`${POD}_`.length);
     const href = await phone.getAttribute(`#aNavigate_${POD}_${stop}`, 'href');
-    // the developer build's device is an Android phone: the maps app takes a geo: address
-    expect(href).toBe(`geo:0,0?q=${encodeURIComponent('Metal Trade Brno s.r.o., Vídeňská 95, 619 00 Brno')}`);
+    // a desktop browser (whatever the developer build's device record says): the maps web
+    // address, at the position the service knows for the stop
+    expect(href).toBe(`https://www.google.com/maps/search/?api=1&query=${encodeURIComponent('49.1611,16.5983')}`);
     await phone.click(`#liKeyLocationDetails_${POD}_${stop}_s`);
     await shown(phone, `#aNavigate_${POD}_${stop}`);
     await phone.locator(`#aNavigate_${POD}_${stop}`).scrollIntoViewIfNeeded();
@@ -321,10 +322,21 @@ describe('a POD behind a waiting load check', () => {
     await phone.mouse.up();
     await shot(phone, '49-signature-pad');
     const photosBefore = ((await svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images').get()) as { n: number }).n;
+    const photoBefore = await phone.getAttribute(`#imgPhotoLoad_${key}`, 'src');
     await phone.fill(`#txtPODSignature_${key}`, 'M. Novák');
     await phone.click(`#btnConfirmPODSignature_${key}`);
     await expect.poll(async () => ((await svc.db.prepare('SELECT COUNT(*) AS n FROM pod_images').get()) as { n: number }).n, { timeout: 10_000 }).toBe(photosBefore + 1);
     await expect.poll(() => waitingTypes(phone)).toEqual([]);
+    // the drawing travelled as a POD picture marked as the signature
+    const stored = (await svc.db
+      .prepare('SELECT u.comment FROM pod_images p JOIN journey_updates u ON u.id = p.journey_update_id ORDER BY p.id DESC LIMIT 1')
+      .get()) as { comment: string };
+    expect(stored.comment).toBe('Signature drawing');
+    // the phone shows it beside the name, not as a photograph of the POD
+    expect(await phone.isVisible(`#divPodSignatureImage_${key}`)).toBe(true);
+    expect(await phone.getAttribute(`#imgPhotoLoad_${key}`, 'src')).toBe(photoBefore);
+    await phone.locator(`#divShowSignatureDetails_${key}`).scrollIntoViewIfNeeded();
+    await shot(phone, '52-signature-apart');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -202,7 +202,7 @@ describe('journey screens in Chromium against a scripted reply', () => {
     await page.selectOption(`#lstTimeOfDay_${key}`, 'afternoon');
     await page.locator(`#txtAvailableDestination_${key}`).pressSequentially('Lyo');
     await page.locator('.placeSuggestions [role="option"]').first().waitFor({ state: 'visible' });
-    expect(searches.at(-1)).toBe('?q=Lyo&limit=8');
+    expect(searches.at(-1)).toBe('?q=Lyo&limit=8&lang=en');
     await page.locator('.placeSuggestions [role="option"]').first().click();
     expect(await page.inputValue(`#txtAvailableLatitude_${key}`)).toBe('45.764');
     await page.click(`#btnAvailabilityConfirm_${key}`);
@@ -228,7 +228,7 @@ describe('journey screens in Chromium against a scripted reply', () => {
     });
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
-    expect(await page.$$eval('#ulMain img:not(.podThumbnail), #ulMain svg, #ulMain script, #footerBar img', (els) => els.length)).toBe(0);
+    expect(await page.$$eval('#ulMain img:not(.podThumbnail):not(.podSignatureImage), #ulMain svg, #ulMain script, #footerBar img', (els) => els.length)).toBe(0);
     expect(dialogs).toEqual([]);
   });
 });

@@ -398,7 +398,7 @@ describe('the check', () => {
     const { texts } = await scan();
     const found = texts.map(({ text }) => englishIn(text, 'pl', data, own)).filter((w) => w !== null);
     // the footer, the statistics and a journey's status among them
-    for (const t of ['MORE', 'Wakeups FG', 'Statistics', 'Not started']) expect(found.some((w) => w.startsWith(`"${t}"`)), t).toBe(true);
+    for (const t of ['MORE', 'App opened', 'Statistics', 'Not started']) expect(found.some((w) => w.startsWith(`"${t}"`)), t).toBe(true);
     // "Job DV-240117" is English for its label; the job button's number alone is data
     expect(found.some((w) => w.startsWith('"Job DV-240117"'))).toBe(true);
     expect(found.some((w) => w.startsWith('"DV-240117"'))).toBe(false);
@@ -500,7 +500,7 @@ const recordedScreens = (lang: Lang): Screen[] => [
     focus: '#liPOD_1004_d',
     open: async () => {
       const key = await podKey();
-      // a signature drawn with a finger goes as a POD photograph
+      // a signature drawn with a finger goes with the name, marked as the signature
       const pad = (await phone.locator(`#cnvPodSignature_${key}`).boundingBox())!;
       await phone.mouse.move(pad.x + 20, pad.y + pad.height / 2);
       await phone.mouse.down();
@@ -544,7 +544,8 @@ const recordedScreens = (lang: Lang): Screen[] => [
       await openItem('liPOD_1004');
       const key = await podKey();
       await untilText(lang, `#spnPodSignatureState_${key}`, 'DeliveryReceived');
-      await shown(phone, `#pPodPhotoReceived_${key}`, 10_000);
+      // the drawn signature shows beside the name; it is no photograph of the POD
+      await shown(phone, `#divPodSignatureImage_${key}`, 10_000);
     },
   },
   {

@@ -158,7 +158,12 @@ describe('the office and the driver in one live loop', () => {
     await expect.poll(async () => Number(await badge.textContent()), { timeout: 2_000 }).toBe(before + 1);
     const waiting = Number((await svc.db.prepare(`SELECT COUNT(*) FROM load_checks WHERE status = 'pending'`).pluck().get())) + Number(await svc.db.prepare(`SELECT COUNT(*) FROM registrations WHERE status = 'pending'`).pluck().get());
     await expect(office.title()).resolves.toBe(`(${waiting}) Devices · Dorvi office console`);
+    // the folded menu of a narrow screen carries the sum on its button
+    await expect(office.locator('.menu-button .count').textContent()).resolves.toBe(String(waiting));
     expect(await stillMarked(office)).toBe(true);
+    await office.setViewportSize({ width: 360, height: 640 });
+    await office.screenshot({ path: join(SHOTS, 'notice-narrow.png') });
+    await office.setViewportSize({ width: 1280, height: 900 });
   });
 
   it('adds a new load check to the open list within 2 s while the office types a question into another row', async () => {

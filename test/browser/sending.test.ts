@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { WAKE_NOTES_PATH } from '../../src/exchange/replyNames';
 import { deviceUuid, openConsole, openJourney, openPhone, shot, shown, startDayService, type DayService } from '../support/e2e';
 
 let browser: Browser;
@@ -15,6 +16,7 @@ let phone: Page;
 let office: Page;
 let pageErrors: string[];
 let uuid: string;
+let wakeRequests = 0;
 
 // DV-240119: on site at its collection, goods not yet checked.
 const LOADING = 1003;
@@ -24,6 +26,11 @@ beforeAll(async () => {
   browser = await launchChromium();
   // real time: nothing moves the app's clock
   ({ page: phone, pageErrors } = await openPhone(browser, { fakeClock: false }));
+  // no wake signal: this phone's browser offers no event streams, so only its own timers ask
+  await phone.addInitScript(() => Reflect.deleteProperty(window, 'EventSource'));
+  phone.on('request', (r) => {
+    if (r.url().includes(WAKE_NOTES_PATH)) wakeRequests += 1;
+  });
   office = await openConsole(browser, svc.url);
 });
 afterAll(async () => {
@@ -86,13 +93,16 @@ describe('a phone nobody touches', () => {
     await shot(phone, '70-untouched-waiting');
 
     await office.goto(`${svc.url}console/checks`);
-    await office.locator('tr[data-check]', { hasText: 'Pieces:18 Weight:9400 Dimensions:120x100x150' }).locator('button', { hasText: 'Approve' }).click();
-    await expect(office.locator('.notice').textContent()).resolves.toContain('The load check was approved');
+    const approve = office.locator('tr[data-check]', { hasText: 'Pieces:18 Weight:9400 Dimensions:120x100x150' }).locator('button', { hasText: 'Approve' });
+    await approve.waitFor();
     const approved = Date.now();
+    await approve.click();
+    await expect(office.locator('.notice').textContent()).resolves.toContain('The load check was approved');
     await expect.poll(status, { timeout: 15_000, interval: 100 }).not.toBe(waiting);
     const took = Date.now() - approved;
     console.log(`approval on the untouched phone's screen after ${(took / 1000).toFixed(1)} s ("${waiting}" became "${await status()}")`);
     expect(took).toBeLessThanOrEqual(15_000);
+    expect(wakeRequests).toBe(0);
     await shot(phone, '71-untouched-approved');
     // the driver opens the card: no "Please do not depart" any more, the next event may be chosen
     await openJourney(phone, LOADING);

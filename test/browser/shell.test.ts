@@ -390,7 +390,10 @@ describe('working view', () => {
     await page.click('#btnChooseLanguage');
     expect(await page.isVisible('#btnChooseLanguage')).toBe(false);
     await exchange(page);
-    const sent = script.requests.at(-1)!;
+    // the choice goes with the next request built: at once, or right after an exchange under way
+    const carrying = () => script.requests.find((r) => r.get('IsLanguageJustChosen') === 'true');
+    await expect.poll(() => carrying() !== undefined).toBe(true);
+    const sent = carrying()!;
     expect([sent.get('IsLanguageJustChosen'), sent.get('PreferredLanguage'), sent.get('IncludeLanguage')]).toEqual(['true', 'pl', 'true']);
     await expect.poll(() => page.textContent('#liAbout_s .item-title')).toBe('Ustawienia');
   });

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { availabilityText, availableDayOffset, declaredDay, localisePlace, nearPlaceText, serviceDay } from '../../server/language/texts';
+import { availabilityText, availableDayOffset, declaredDay, localisePlace, nearPlaceText, serviceDay, zoneName } from '../../server/language/texts';
 import { TRANSLATIONS } from '../../server/language/translations';
 import { all, attr, baseRequest, foreground, type TestService, startTestService } from './support/service';
 
@@ -96,6 +96,8 @@ describe('customs documents', () => {
     const page = await (await fetch(new URL(docs[0]!, svc.url))).text();
     expect(page).toContain('<html lang="hu">');
     expect(page).toContain(TRANSLATIONS.CustomsPageShow![3]);
+    // the page's title is in the language too, around the document's own description
+    expect(page).toMatch(/<title>Vámokmány: [^<]+<\/title>/);
     const english = await (await fetch(new URL(docs[0]!.replace('?lang=hu', '?lang=<xx>'), svc.url))).text();
     expect(english).toContain('Show this document at the customs office when asked.');
 
@@ -139,5 +141,17 @@ describe('composing', () => {
     expect(localisePlace(stored, lang)).toBe(nearPlaceText('Cluj-Napoca', 'RO', lang));
     expect(localisePlace('Yard 4, Calais', lang)).toBe('Yard 4, Calais');
     expect(localisePlace('Near Atlantis, Nowhere', lang)).toBe('Near Atlantis, Nowhere');
+  });
+
+  it.each([
+    ['en', 'Near Prague, Czechia', 'UK Time'],
+    ['pl', 'W pobliżu: Prague, Czechy', 'Czas brytyjski'],
+    ['ro', 'Lângă Prague, Cehia', 'Ora Regatului Unit'],
+    ['hu', 'Prague közelében (Csehország)', 'Brit idő'],
+  ])('in %s, a town near a position reads %j (the country in the language) and the UK zone %j', (lang, near, zone) => {
+    expect(nearPlaceText('Prague', 'CZ', lang)).toBe(near);
+    expect(zoneName('UK Time', lang)).toBe(zone);
+    // a zone given as a code is the same in every language
+    expect(zoneName('CET', lang)).toBe('CET');
   });
 });

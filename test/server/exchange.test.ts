@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_KEYS } from '../../server/language/phrases';
 import { DEMO_DEVICE_UUID, DEMO_UNREGISTERED_UUID } from '../../server/demo/seed';
+import { readLoadValues } from '../../server/db/journeys';
 import { all, attr, baseRequest, first, foreground, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 
 let svc: TestService;
@@ -296,6 +297,30 @@ describe('bad input', () => {
     expect(all(r.doc, 'journey')).toHaveLength(0);
     expect(all(r.doc, 'vehicle')).toHaveLength(0);
     expect(all(r.doc, 'job')).toHaveLength(0);
+  });
+});
+
+describe('what the service tells of each stop', () => {
+  it("sends a stop's position, and the load the office is checking as the driver gave it", async () => {
+    // a phone new to the refrigerated vehicle, whose load at the dairy waits for the office's check
+    await registerDevice(svc.db, '0123abcd0123abcd', 'PO 7M355');
+    const r = await svc.exchange(foreground('0123abcd0123abcd', {}, { IncludeUserDetails: true, UserDetailsCheckSum: '' }));
+    const stops = all(r.doc, 'keylocation');
+    expect(stops.length).toBeGreaterThan(0);
+    for (const s of stops) expect(Number(s.getAttribute('Latitude')), s.getAttribute('ISOAndPostcode') ?? '').not.toBeNaN();
+    const checked = stops.filter((s) => s.getAttribute('HasCheckTracks') === 'true' && s.getAttribute('HasDepartureTime') === 'false');
+    expect(checked.map((s) => [s.getAttribute('CheckPieces'), s.getAttribute('CheckWeight'), s.getAttribute('CheckDimensions')])).toEqual([['26', '14200', '120x80x160']]);
+    // a stop without a check waiting carries no load values
+    expect(stops.filter((s) => !checked.includes(s)).every((s) => !s.hasAttribute('CheckPieces'))).toBe(true);
+  });
+
+  it.each([
+    ['Pieces:26 Weight:14200 Dimensions:120x80x160', { pieces: '26', weight: '14200', dimensions: '120x80x160' }],
+    ['Pieces:2 crates Weight: Dimensions:1 x 2', { pieces: '2 crates', weight: '', dimensions: '1 x 2' }],
+    ['Extra Info:one pallet wrapped', null],
+    ['', null],
+  ])('reads the load values of %j', (details, values) => {
+    expect(readLoadValues(details)).toEqual(values);
   });
 });
 

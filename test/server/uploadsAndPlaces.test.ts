@@ -60,6 +60,18 @@ describe('place search', () => {
     return (await res.json()) as Array<{ description: string; formattedAddress: string; placeId: string; lat: number; lng: number }>;
   };
 
+  it.each([
+    ['pl', 'Łódź, Polska'],
+    ['ro', 'Łódź, Polonia'],
+    ['hu', 'Łódź, Lengyelország'],
+    ['en', 'Łódź, Poland'],
+    ['xx', 'Łódź, Poland'],
+  ])('names the country in the language the phone asks for (%s)', async (lang, description) => {
+    const res = await fetch(`${svc.url}userdata_mobile/places/search?q=lodz&limit=1&lang=${lang}`);
+    const [lodz] = (await res.json()) as Array<{ description: string; formattedAddress: string }>;
+    expect([lodz!.description, lodz!.formattedAddress]).toEqual([description, description]);
+  });
+
   it('finds towns by the start of their name, accents and case ignored, with their positions', async () => {
     const [poznan] = await search('poznan', 1);
     expect(poznan).toMatchObject({ description: 'Poznań, Poland', formattedAddress: 'Poznań, Poland' });

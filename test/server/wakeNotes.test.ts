@@ -59,15 +59,15 @@ describe('the wake-note stream of a phone', () => {
     const { ticket } = await ticketOf(DEMO_DEVICE_UUID);
     const [body, sig] = ticket!.split('.');
     const widened = Buffer.from('c1,c2,v1|99999999999999').toString('base64url');
-    const ended = new TicketSigner(Buffer.alloc(32, 7)).issue(['v1'], Date.now() + 60_000);
+    const ended = new TicketSigner(Buffer.alloc(32, 7)).make(['v1'], Date.now() + 60_000);
     for (const bad of [`${widened}.${sig}`, `${body}.${sig!.slice(0, -2)}AA`, ended, '', 'x'.repeat(500)]) {
       const res = await fetch(streamUrl(bad));
       expect(res.status).toBe(401);
       await res.text();
     }
     const signer = new TicketSigner(Buffer.alloc(32, 1));
-    expect(signer.read(signer.issue(['v3'], Date.now() - 1), Date.now())).toBeNull();
-    expect(signer.read(signer.issue(['v3', 'jobs'], Date.now() + 1000), Date.now())).toMatchObject({ topics: ['v3', 'jobs'] });
+    expect(signer.read(signer.make(['v3'], Date.now() - 1), Date.now())).toBeNull();
+    expect(signer.read(signer.make(['v3', 'jobs'], Date.now() + 1000), Date.now())).toMatchObject({ topics: ['v3', 'jobs'] });
   });
 
   it('is no unregistered device’s: its reply carries no ticket', async () => {

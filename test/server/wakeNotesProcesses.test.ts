@@ -63,3 +63,23 @@ it('wakes the phone held by one process when the office decides through another'
   phone.close();
   office.close();
 });
+
+it('hears the notes again after the database ended the listening connections', async () => {
+  const [a, b] = services as [TestService, TestService];
+  // The database server ends every process's listening connection (as a restart or failover would).
+  // (These four services run in this test's process: other tests' connections are left alone.)
+  const mine = `teskor ${process.pid} notes`;
+  // a listening connection whose last statement was its LISTEN
+  const listeners = () => b.db.prepare(`SELECT pid FROM pg_stat_activity WHERE application_name = ? AND query LIKE 'LISTEN %'`).pluck().all(mine) as Promise<number[]>;
+  const old = await listeners();
+  expect(old).toHaveLength(4);
+  for (const pid of old) await b.db.prepare('SELECT pg_terminate_backend(?::int)').run(pid);
+  const ticket = attr((await a.exchange(foreground(DEMO_DEVICE_UUID))).doc, 'WakeNotes', 'Ticket')!;
+  const phone = await openStream(`${a.url}userdata_mobile/${WAKE_NOTES_PATH}?t=${encodeURIComponent(ticket)}`);
+  // Each process opens its listening connection again; a change made then is heard.
+  await expect.poll(async () => (await listeners()).filter((pid) => !old.includes(pid)).length, { timeout: 10_000 }).toBe(4);
+  const before = phone.notes().length;
+  await b.store.write((db) => db.prepare('UPDATE stops SET driver_instructions = ? WHERE journey_id = 1001').run('Gate 4 after the restart'));
+  await phone.until((n) => n.length > before);
+  phone.close();
+});

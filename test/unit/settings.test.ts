@@ -18,6 +18,7 @@ describe('installation settings', () => {
     [{ podPictureLongSide: 100 }, 'podPictureLongSide'],
     [{ podPictureLongSide: 1280.5 }, 'podPictureLongSide'],
     [{ podPictureLongSide: '1280' }, 'podPictureLongSide'],
+    [{ navigateWith: 'apple' }, 'navigateWith'],
   ])('a bad value %j takes its default and is reported', (raw, key) => {
     const r = normaliseSettings(raw);
     expect(r.settings).toEqual(DEFAULT_SETTINGS);
@@ -25,8 +26,10 @@ describe('installation settings', () => {
   });
 
   it('keeps good values and merges country e-mails key by key', () => {
-    const r = normaliseSettings({ build: 'developer', countryEmails: { Poland: 'pl@dorvi.example' }, podPictureLongSide: 1280 });
+    const r = normaliseSettings({ build: 'developer', countryEmails: { Poland: 'pl@dorvi.example' }, podPictureLongSide: 1280, navigateWith: 'geo' });
     expect(r.settings.build).toBe('developer');
+    expect(r.settings.navigateWith).toBe('geo');
+    expect(DEFAULT_SETTINGS.navigateWith).toBe('auto');
     expect(r.settings.podPictureLongSide).toBe(1280);
     expect(DEFAULT_SETTINGS.podPictureLongSide).toBe(0);
     expect(r.settings.countryEmails.Poland).toBe('pl@dorvi.example');

@@ -194,7 +194,9 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
       <h2>Stops</h2>
       <div id="live-stops" data-live><ol class="stops">${d.stops.map((s) => {
         const goods = d.goods.filter((g) => g.stopId === s.id);
-        const photos = d.photos.filter((p) => p.stopId === s.id);
+        const pictures = d.photos.filter((p) => p.stopId === s.id);
+        const photos = pictures.filter((p) => !p.isSignature);
+        const signatures = pictures.filter((p) => p.isSignature);
         // a delivered journey has no stop left to work at
         const active = s.id === j.activeStopId && !view.isFinished;
         return html`<li class="stop${active ? ' active' : ''}" data-stop="${s.id}">
@@ -215,6 +217,11 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
               <p class="pod-links"><a href="/console/journeys/${id}/stops/${s.id}/pod.pdf">POD document of this stop (PDF)</a>
                 ${actionForm(session, `/console/journeys/${id}/stops/${s.id}/share`, 'Make a share link for the consignee')}</p>
               ${shareList(session, id, shares.filter((x) => x.stopId === s.id), now())}
+              ${signatures.length
+                ? html`<div class="signature"><p><strong>Signature:</strong></p>${signatures.map(
+                    (p) => html`<a href="/console/photos/${p.id}" target="_blank" rel="noopener"><img class="pod-signature" src="/console/photos/${p.id}" alt="Signature drawn on the phone, received ${fmtTime(p.receivedAt)}" width="240"></a>`,
+                  )}</div>`
+                : ''}
               ${photos.length
                 ? html`<div class="photos">${photos.map(
                     (p) => html`<a href="/console/photos/${p.id}" target="_blank" rel="noopener"><img class="pod-photo" src="/console/photos/${p.id}" alt="POD photograph received ${fmtTime(p.receivedAt)}" width="160"></a>`,

@@ -23,6 +23,14 @@
     if (!w) return;
     var total = (w.checks || 0) + (w.registrations || 0);
     document.title = (total ? '(' + total + ') ' : '') + baseTitle;
+    // the folded menu of a narrow screen shows the sum on its button
+    var button = document.querySelector('.menu-button');
+    var sum = button && button.querySelector('.count[data-count="total"]');
+    if (button && !total && sum) sum.remove();
+    if (button && total) {
+      if (!sum) { sum = document.createElement('span'); sum.className = 'count'; sum.setAttribute('data-count', 'total'); button.appendChild(sum); }
+      sum.textContent = String(total);
+    }
     [['checks', w.checks], ['registrations', w.registrations]].forEach(function (pair) {
       var link = document.querySelector('nav.nav a[data-count="' + pair[0] + '"]');
       if (!link) return;

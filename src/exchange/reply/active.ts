@@ -7,7 +7,7 @@
 import type { ExchangeNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
 import {
-  CHECKSUM, CUSTOMS_DOCUMENT_TEXTS, GOODS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,
+  CHECKSUM, CUSTOMS_DOCUMENT_TEXTS, GOODS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_OPTIONAL_TEXTS, KEY_LOCATION_TEXTS,
   POD_FILE_NAME, ReplyElement,
 } from '../replyNames';
 import { Attrs, flagAnyCase, requireAll } from './read';
@@ -49,6 +49,7 @@ function readKeyLocation(el: XmlElement, journeyId: string): KeyLocation {
   const kl: Record<string, unknown> = { JourneyId: journeyId };
   for (const name of KEY_LOCATION_TEXTS) kl[name] = a.req(name);
   for (const name of KEY_LOCATION_FLAGS) kl[name] = flagAnyCase(a.req(name));
+  for (const name of KEY_LOCATION_OPTIONAL_TEXTS) kl[name] = a.opt(name) ?? '';
   requireAll(ReplyElement.KeyLocation, a);
   kl.Collect = summariseGoods(el.find(ReplyElement.Collect));
   kl.Deliver = summariseGoods(el.find(ReplyElement.Deliver));

@@ -8,12 +8,13 @@
  */
 import type { ExchangeNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
-import { isContactCountry } from '../../state/companyContacts';
+import { isContactCountry, type ContactCountry } from '../../state/companyContacts';
 import {
   CHECKSUM, CompanyEntryAttr, JOB_ATTRIBUTES, JOB_REQUIRED, ReplyElement, USER_REQUIRED, VEHICLE_ATTRIBUTES,
   VEHICLE_REQUIRED,
 } from '../replyNames';
 import { Attrs, flagAnyCase, flagExact, readNumber, requireAll } from './read';
+import { registrationAnswered } from '../registrationWait';
 
 /** One of the carrier's vehicles with its declared availability. */
 export interface VehicleAvailability {
@@ -52,88 +53,174 @@ export interface UnallocatedJob {
   DorviTelephone: string;
 }
 
-/** The company element: the contact numbers per country and the company's e-mail address. */
-export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  const contacts = ctx.contacts;
-  contacts.email = '';
+/** What a company element says: the numbers of the countries it lists, the UK entry's e-mail. */
+export interface ContactsChange {
+  phones: Partial<Record<ContactCountry, string>>;
+  /** The e-mail address of the last UK entry; empty when there is none. */
+  email: string;
+  /** Whether the element lists any entry at all (of a known country or not). */
+  anyEntry: boolean;
+}
+
+/** Reads a company element; nothing in the app changes while it is read. */
+export function readContacts(el: XmlElement): ContactsChange {
+  const change: ContactsChange = { phones: {}, email: '', anyEntry: false };
   for (const entry of el.find(ReplyElement.CompanyEntry)) {
     const a = new Attrs(entry);
     // the country is compared exactly: "uk" or " UK" selects nothing
     const country = entry.attr(CompanyEntryAttr.Country);
     if (isContactCountry(country)) {
-      contacts.phones[country] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
-      if (country === 'UK') contacts.email = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
+      change.phones[country] = a.raw(CompanyEntryAttr.ContactPhone) ?? '';
+      if (country === 'UK') change.email = a.raw(CompanyEntryAttr.ContactEmail) ?? '';
     }
-    ctx.communication.gotDorviDetails = true;
+    change.anyEntry = true;
   }
+  return change;
+}
+
+/** The company element: the contact numbers per country and the company's e-mail address. */
+export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
+  const change = readContacts(el);
+  const contacts = ctx.contacts;
+  contacts.email = change.email;
+  Object.assign(contacts.phones, change.phones);
+  if (change.anyEntry) ctx.communication.gotDorviDetails = true;
   ctx.communication.resetIntervals();
 }
 
-/** The user details and the settings the service holds for this device. */
-export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.communication;
+/**
+ * What a `User` element says, read and checked in full; nothing in the app changes while it is
+ * read. A number setting that does not read as a number is absent (the value held stays).
+ */
+export interface UserDetailsChange {
+  checkSum: string;
+  carrierName: string;
+  carrierCode: string;
+  vehicleRegistrationNumber: string;
+  isTandCAccepted: boolean;
+  isRegistered: boolean;
+  timezoneDisplay: string;
+  timezoneOffset?: number;
+  /** Absent when the element does not name one: the language held stays. */
+  preferredLanguage?: string;
+  isLanguageChosenByUser: boolean;
+  preferredTimezone: string;
+  trackingSuspended: boolean;
+  obsoleteVersion: boolean;
+  latestVersion: boolean;
+  includeStats: boolean;
+  updateInterval?: number;
+  isMasterUser: boolean;
+  desiredAccuracy?: number;
+  stationaryRadius?: number;
+  distanceFilter?: number;
+  debugOn: string;
+  tracksIn24?: number;
+  eventsIn24?: number;
+}
+
+/**
+ * Reads a `User` element: the change it brings, or null when its checksum is the one held.
+ * Throws when a required attribute is missing, before anything is changed.
+ */
+export function readUserDetails(el: XmlElement, heldCheckSum: string): UserDetailsChange | null {
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   for (const name of USER_REQUIRED) a.req(name);
   requireAll(ReplyElement.User, a);
-  if (checkSum === comm.userDetailsCheckSum) return;
-
+  if (checkSum === heldCheckSum) return null;
   const text = (name: string) => a.raw(name) ?? '';
   const any = (name: string) => flagAnyCase(a.req(name));
   const exact = (name: string) => flagExact(a.req(name));
-  /** A number setting that does not read as a number keeps the value held. */
-  const num = (name: string, set: (n: number) => void) => {
-    const n = readNumber(el.attr(name));
-    if (n !== undefined) set(n);
+  const num = (name: string) => readNumber(el.attr(name));
+  const change: UserDetailsChange = {
+    checkSum,
+    carrierName: text('CarrierName'),
+    carrierCode: text('CarrierCode'),
+    vehicleRegistrationNumber: text('VehicleRegistrationNumber'),
+    isTandCAccepted: any('IsTandCAccepted'),
+    isRegistered: exact('IsRegistered'),
+    timezoneDisplay: text('TimezoneDisplay'),
+    timezoneOffset: num('TimezoneOffset'),
+    isLanguageChosenByUser: any('IsLanguageChosenByUser'),
+    preferredTimezone: text('PreferredTimezone'),
+    trackingSuspended: any('TrackingSuspended'),
+    obsoleteVersion: any('ObsoleteVersion'),
+    latestVersion: any('LatestVersion'),
+    includeStats: any('IncludeStats'),
+    updateInterval: num('UpdateInterval'),
+    isMasterUser: exact('IsMasterUser'),
+    desiredAccuracy: num('DesiredAccuracy'),
+    stationaryRadius: num('StationaryRadius'),
+    distanceFilter: num('DistanceFilter'),
+    debugOn: text('DebugOn'),
+    tracksIn24: num('TracksIn24'),
+    eventsIn24: num('EventsIn24'),
   };
+  const preferred = a.raw('PreferredLanguage');
+  if (preferred !== undefined) change.preferredLanguage = preferred;
+  return change;
+}
+
+/** The user details and the settings the service holds for this device. */
+export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
+  const change = readUserDetails(el, ctx.communication.userDetailsCheckSum);
+  if (change) applyUserDetails(ctx, change);
+}
+
+/** Puts read user details in place, then the screens are told. */
+export function applyUserDetails(ctx: ExchangeNeeds, c: UserDetailsChange): void {
+  const comm = ctx.communication;
   const controller = ctx.controller;
   const track = ctx.trackDetails;
   const lang = ctx.languageSettings;
+  const set = (n: number | undefined, put: (n: number) => void) => {
+    if (n !== undefined) put(n);
+  };
 
-  controller.carrierName = text('CarrierName');
+  controller.carrierName = c.carrierName;
   // one value each, read by the controller's screens and the track queue's fixes alike
-  ctx.user.carrierCode = text('CarrierCode');
-  ctx.user.vehicleRegistrationNumber = text('VehicleRegistrationNumber');
+  ctx.user.carrierCode = c.carrierCode;
+  ctx.user.vehicleRegistrationNumber = c.vehicleRegistrationNumber;
   // a choice made after the answered request was built stands until a reply answers it
   const answered = comm.answering ?? { language: true, terms: true, tracking: true };
   if (answered.terms || !controller.isTandCJustAcceptedByUser) {
-    controller.isTandCAccepted = any('IsTandCAccepted');
+    controller.isTandCAccepted = c.isTandCAccepted;
     controller.isTandCJustAcceptedByUser = false;
   }
-  controller.isRegistered = exact('IsRegistered');
-  if (controller.isRegistered) controller.registrationAsked = false;
-  ctx.user.timezoneDisplay = text('TimezoneDisplay');
-  num('TimezoneOffset', (n) => (track.timezoneOffset = n));
-  const preferred = a.raw('PreferredLanguage');
+  controller.isRegistered = c.isRegistered;
+  if (controller.isRegistered) registrationAnswered(ctx);
+  ctx.user.timezoneDisplay = c.timezoneDisplay;
+  set(c.timezoneOffset, (n) => (track.timezoneOffset = n));
   if (answered.language || !lang.isLanguageJustChosenByUser) {
-    if (preferred !== undefined) lang.preferredLanguage = preferred;
-    lang.isLanguageChosenByUser = any('IsLanguageChosenByUser');
+    if (c.preferredLanguage !== undefined) lang.preferredLanguage = c.preferredLanguage;
+    lang.isLanguageChosenByUser = c.isLanguageChosenByUser;
     lang.isLanguageJustChosenByUser = false;
   }
-  controller.preferredTimezone = text('PreferredTimezone');
+  controller.preferredTimezone = c.preferredTimezone;
   if (answered.tracking || !track.suspendedChangedLocally) {
-    track.trackingSuspended = any('TrackingSuspended');
+    track.trackingSuspended = c.trackingSuspended;
     track.suspendedChangedLocally = false;
   }
-  controller.obsoleteVersion = any('ObsoleteVersion');
-  controller.latestVersion = any('LatestVersion');
-  comm.incStats = any('IncludeStats');
-  num('UpdateInterval', (n) => {
+  controller.obsoleteVersion = c.obsoleteVersion;
+  controller.latestVersion = c.latestVersion;
+  comm.incStats = c.includeStats;
+  set(c.updateInterval, (n) => {
     track.transmitInterval = n;
     track.trackingInterval = n;
   });
-  track.isMasterUser = exact('IsMasterUser');
-  num('DesiredAccuracy', (n) => (track.desiredAccuracy = n));
-  num('StationaryRadius', (n) => (track.stationaryRadius = n));
-  num('DistanceFilter', (n) => (track.distanceFilter = n));
-  track.debugOn = text('DebugOn');
-  num('TracksIn24', (n) => (controller.tracksIn24 = n));
-  num('EventsIn24', (n) => (controller.eventsIn24 = n));
+  track.isMasterUser = c.isMasterUser;
+  set(c.desiredAccuracy, (n) => (track.desiredAccuracy = n));
+  set(c.stationaryRadius, (n) => (track.stationaryRadius = n));
+  set(c.distanceFilter, (n) => (track.distanceFilter = n));
+  track.debugOn = c.debugOn;
+  set(c.tracksIn24, (n) => (controller.tracksIn24 = n));
+  set(c.eventsIn24, (n) => (controller.eventsIn24 = n));
 
   ctx.changes.publish('termsAndRegistration');
   comm.gotUserDetails = true;
   ctx.changes.publish('user');
-  comm.userDetailsCheckSum = checkSum;
+  comm.userDetailsCheckSum = c.checkSum;
 }
 
 /** Reads one `vehicle` element. */

@@ -138,7 +138,9 @@ export function createServicePlaceSearch(
         inFlight = controller;
         list.setAttribute('aria-busy', 'true');
         try {
-          const address = `${serviceBase}places/search?q=${encodeURIComponent(query)}&limit=${SUGGESTION_LIMIT}`;
+          // the page's language is the driver's (the relabelling sets it): the service names the countries in it
+          const lang = /^[a-z]{2}$/.test(doc.documentElement?.lang ?? '') ? doc.documentElement.lang : 'en';
+          const address = `${serviceBase}places/search?q=${encodeURIComponent(query)}&limit=${SUGGESTION_LIMIT}&lang=${lang}`;
           const res = await fetchFn(address, { signal: controller.signal, headers: { Accept: 'application/json' } });
           if (!res.ok) throw new Error(`place search answered ${res.status}`);
           const found = readSuggestions(await res.json());

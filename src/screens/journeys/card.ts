@@ -218,6 +218,7 @@ export class JourneyCards {
       this.page.shown(`divEventFailed_${jid}`, false);
       for (const kl of j.KeyLocations) {
         if (kl.IsLoadPoint && kl.HasCheckTracks && !kl.HasDepartureTime) {
+          this.parts.goodsCheck.showOfficeValues(jid, kl);
           this.page.shown(`divJourneyUpdated_${jid}`, true);
           this.page.shown(`divConfirmLoadWait_${jid}`, true);
           this.page.el(`spnJourneySummary_${jid}`).classList.remove('highlight');

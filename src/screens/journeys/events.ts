@@ -88,22 +88,31 @@ export class EventEntry {
       const H = j.HasArrivalTracksAtActive === true;
       const S = j.IsStarted === true;
       const atOrTracked = AT || H;
-      const rule: Record<(typeof EVENT_CHOICES)[number]['part'], [offered: boolean, preselected: boolean]> = {
-        notstarted: [F === A && !L, !S],
-        onway: [!L || A === '0', (!AT && S) || !H],
-        onsite: [A !== '0', atOrTracked],
-        checking: [atOrTracked && C, false],
-        onway_next: [!(atOrTracked && C) && (L || H) && N !== A, false],
-        onsite_next: [!(AT && C) && L && N !== '0', false],
-      };
+      // At the last stop there is nowhere further to go, but the section stays: the driver sees the
+      // thank-you and the receipt of the arrival, and a wrong tap can be put right by going back to
+      // "On way to" the same stop.
+      const atLastStop = AT && N === '0';
+      const rule: Record<(typeof EVENT_CHOICES)[number]['part'], [offered: boolean, preselected: boolean]> = atLastStop
+        ? {
+            notstarted: [false, false],
+            onway: [true, false],
+            onsite: [true, true],
+            checking: [C, false],
+            onway_next: [false, false],
+            onsite_next: [false, false],
+          }
+        : {
+            notstarted: [F === A && !L, !S],
+            onway: [!L || A === '0', (!AT && S) || !H],
+            onsite: [A !== '0', atOrTracked],
+            checking: [atOrTracked && C, false],
+            onway_next: [!(atOrTracked && C) && (L || H) && N !== A, false],
+            onsite_next: [!(AT && C) && L && N !== '0', false],
+          };
       for (const c of EVENT_CHOICES) {
         const [offered, preselected] = rule[c.part];
         this.page.shown(`div_choice_${c.part}_${jid}`, offered);
         if (offered && preselected) this.page.el<HTMLInputElement>(`radio_choice_${c.part}_${jid}`).checked = true;
-      }
-      if (AT && N === '0') {
-        this.page.shown(`liUpdateStatus_${jid}_s`, false);
-        this.page.shown(`liUpdateStatus_${jid}_d`, false);
       }
     });
   }

@@ -6,6 +6,7 @@ import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
+import type { KeyLocationView } from './records';
 
 /** What the goods check read of the app and ask of it. */
 export type GoodsCheckReads = Pick<AppContext, 'controller' | 'appstatus' | 'outbox'>;
@@ -41,6 +42,18 @@ export class GoodsCheck {
     this.page.shown(`divJourneyConfirmLoad_${jid}`, false);
     this.page.shown(`divJourneyUpdated_${jid}`, true);
     this.page.shown(`divConfirmLoadWait_${jid}`, true);
+  }
+
+  /**
+   * The service holds the stop's load in its check and this phone has no check of its own waiting
+   * (a new phone, or one whose storage was cleared): the panel shows the load the office has.
+   */
+  showOfficeValues(jid: string, kl: Pick<KeyLocationView, 'CheckPieces' | 'CheckWeight' | 'CheckDimensions'>): void {
+    const values = [kl.CheckPieces, kl.CheckWeight, kl.CheckDimensions].map(trimmed);
+    if (values.every((v) => v === '')) return;
+    this.page.text(`spnPieces_${jid}`, values[0]!);
+    this.page.text(`spnWeight_${jid}`, values[1]!);
+    this.page.text(`spnDimensions_${jid}`, values[2]!);
   }
 
   /** "Confirm Load": queues the goods check when at least one of the three entries is filled. */

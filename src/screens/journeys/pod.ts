@@ -6,6 +6,7 @@ import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { clearSignaturePad, isSigned } from './signaturePad';
+import { SIGNATURE_PICTURE_COMMENT } from '../../exchange/wire';
 import { journeyText } from './texts';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
@@ -70,7 +71,8 @@ export class PodPanels {
     const showsName = name !== undefined && trimmed(this.page.el(`spnPodSignature_${k}`).textContent) === name.PodName.trim();
     this.page.showDeliveryState(`spnPodSignatureState_${k}`, showsName ? nameState : undefined);
     this.page.shown(`spnPodSignatureState_${k}`, showsName);
-    const photo = here.filter((u) => u.UpdateType === 'podimg').pop();
+    const photo = here.filter((u) => u.UpdateType === 'podimg' && !isSignaturePicture(u)).pop();
+    this.showSignaturePicture(k, here.filter((u) => u.UpdateType === 'podimg' && isSignaturePicture(u)).pop());
     if (this.editingPod.has(k)) {
       this.page.shown(`divRecordSignatureDetails_${k}`, true);
       this.page.shown(`divShowSignatureDetails_${k}`, false);
@@ -93,6 +95,16 @@ export class PodPanels {
     const stateText = pending(photoState) ? journeyText(this.page.texts, photoState === 'waiting' ? 'photoWaiting' : 'photoSent') : '';
     this.page.text(`pPodPhotoState_${k}`, stateText);
     this.page.shown(`pPodPhotoState_${k}`, stateText !== '');
+  }
+
+  /** The signature drawn on the phone, beside the signer's name, until the service has it. */
+  private showSignaturePicture(k: string, drawing: JourneyUpdate | undefined): void {
+    const block = this.page.doc.getElementById(`divPodSignatureImage_${k}`);
+    if (!block) return;
+    const src = drawing ? (drawing.PodImage64 ? pictureAddress(drawing.PodImage64) : drawing.PodImage) : '';
+    block.hidden = !src;
+    const img = this.page.el<HTMLImageElement>(`imgPodSignature_${k}`);
+    if (src && img.getAttribute('src') !== src) img.src = src;
   }
 
   /**
@@ -123,7 +135,7 @@ export class PodPanels {
       const pad = this.page.doc.getElementById(`cnvPodSignature_${key}`) as HTMLCanvasElement | null;
       if (pad && isSigned(pad)) {
         const drawing = pad.toDataURL('image/png');
-        if (this.queuePodPicture(key, jid, xid, drawing)) clearSignaturePad(pad);
+        if (this.queuePodPicture(key, jid, xid, drawing, true)) clearSignaturePad(pad);
       }
       this.recorded();
       this.page.reveal(`divShowSignatureDetails_${key}`);
@@ -180,11 +192,12 @@ export class PodPanels {
   }
 
   /**
-   * Queues a picture (a photograph, or the drawn signature) as a POD photograph of the stop and
-   * hands it to the conversion; returns whether it was queued. The panel says it waits until the
-   * service acknowledges it.
+   * Queues a picture as a POD picture of the stop and hands it to the conversion; returns whether
+   * it was queued. The drawn signature travels the same way, marked as the signature, and is shown
+   * beside the name rather than as a photograph. The panel says it waits until the service
+   * acknowledges it.
    */
-  private queuePodPicture(key: string, jid: string, xid: string, location: string): boolean {
+  private queuePodPicture(key: string, jid: string, xid: string, location: string, signature = false): boolean {
     const kl = this.ctx.controller.getKeyLocation(jid, xid);
     const update = this.ctx.controller.addJnyUpdate(jid, 'podimg', kl);
     if (!update) {
@@ -194,12 +207,18 @@ export class PodPanels {
       return false;
     }
     this.page.shown(`divPodFailed_${key}`, false);
-    this.page.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
+    if (signature) update.Comment = SIGNATURE_PICTURE_COMMENT;
+    else this.page.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
     update.PodImage = location;
     this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
     void this.ctx.timeAndPictures.getPodBase64(update);
     return true;
   }
+}
+
+/** The POD picture is the signature drawn on the phone, not a photograph of the POD. */
+export function isSignaturePicture(u: Pick<JourneyUpdate, 'Comment'>): boolean {
+  return u.Comment === SIGNATURE_PICTURE_COMMENT;
 }
 
 /** A POD panel key: the journey id and the key location id joined by the first underscore. */

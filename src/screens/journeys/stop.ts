@@ -3,7 +3,7 @@
  * actual times, goods, and the "Navigate" link to the phone's maps.
  */
 import { setSafeMarkup } from './markup';
-import { addressText, navigationAddress } from './navigate';
+import { addressText, navigationAddress, type NavigationKind } from './navigate';
 import { copyTemplate, insertBefore } from './templates';
 import type { JourneyRecord, KeyLocationView } from './records';
 import type { PodPanels } from './pod';
@@ -14,8 +14,8 @@ export class StopCards {
   constructor(
     private readonly page: PageAccess,
     private readonly pod: PodPanels,
-    /** The phone's platform name ("Android", ...), which chooses the maps link's form. */
-    private readonly platformName: () => string,
+    /** Which maps address "Navigate" opens (from the installation's setting and the browser). */
+    private readonly navigationKind: () => NavigationKind,
   ) {}
 
   /** One stop's key location card and POD panel, before the given markers; returns what it inserted. */
@@ -46,7 +46,7 @@ export class StopCards {
     const address = this.page.el(`spnFullAddress_${k}`);
     setSafeMarkup(address, kl.FullAddressHtml);
     this.page.text(`spnISOAndPostcode_${k}`, place);
-    this.showNavigate(k, addressText(address), place);
+    this.showNavigate(k, addressText(address) || place, kl);
     this.page.text(`spnDriverInstructions_${k}`, kl.DriverInstructions);
     this.page.text(`spnArrivalDue_${k}`, kl.ScheduledArrivalDateTime);
     this.page.text(`spnArrived_${k}`, kl.ActualArrivalDateTime);
@@ -83,10 +83,14 @@ export class StopCards {
     this.pod.populate(j, kl);
   }
 
-  /** "Navigate" opens the phone's maps at the stop's address (or its country and postcode). */
-  private showNavigate(k: string, address: string, place: string): void {
-    const platform = this.platformName();
-    const href = navigationAddress(address || place, /android/i.test(platform));
+  /**
+   * "Navigate" opens the phone's maps at the stop: at its position where the service knows it,
+   * labelled with the address, else at its address (or its country and postcode).
+   */
+  private showNavigate(k: string, place: string, kl: KeyLocationView): void {
+    const latitude = Number(trimmed(kl.Latitude) || NaN);
+    const longitude = Number(trimmed(kl.Longitude) || NaN);
+    const href = navigationAddress({ place, position: { latitude, longitude } }, this.navigationKind());
     this.page.shown(`trNavigate_${k}`, href !== null);
     const link = this.page.el<HTMLAnchorElement>(`aNavigate_${k}`);
     if (href !== null && link.getAttribute('href') !== href) link.setAttribute('href', href);

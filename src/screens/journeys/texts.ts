@@ -1,5 +1,6 @@
 import { BUILT_IN_PHRASES } from '../../state/phrases';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
+import { SIGNATURE_PICTURE_COMMENT } from '../../exchange/wire';
 
 /**
  * The journey screens' own texts that the code writes (the page markup holds the rest), by the
@@ -64,7 +65,8 @@ export function updateDescription(texts: TextSource, u: JourneyUpdate): string {
     case 'podsig':
       return `${phrase(texts, 'Signature', 'Signature')}: ${u.PodName.trim()}`;
     case 'podimg':
-      return journeyText(texts, 'pendingPhoto');
+      // the drawn signature travels as a POD picture, but is the signature to the driver
+      return u.Comment === SIGNATURE_PICTURE_COMMENT ? phrase(texts, 'Signature', 'Signature') : journeyText(texts, 'pendingPhoto');
     case 'checking': {
       if (u.ExtraInfo.trim() !== '') return `${phrase(texts, 'Extra', 'Extra')}: ${u.ExtraInfo.trim()}`;
       const values: Array<[key: string, value: string]> = [['Pieces', u.Pieces], ['Weight', u.Weight], ['Dimensions', u.Dimensions]];

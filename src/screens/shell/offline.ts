@@ -6,12 +6,12 @@
 import type { AppContext } from '../../app/context';
 import { setShown, setText } from '../framework/index';
 
-/** The notice's texts, in English; `{time}` stands for a time in the short form. */
+/** The notice's texts in English, by their phrase keys; `{time}` stands for a time in the short form. */
 export const OFFLINE_TEXTS = {
-  offlineSince: 'Offline since {time}',
-  offline: 'Offline',
-  keptWorkFrom: 'Showing the work received {time}',
-  keptWork: 'Showing the work received earlier',
+  OfflineSince: 'Offline since {time}',
+  Offline: 'Offline',
+  KeptWorkFrom: 'Showing the work received {time}',
+  KeptWork: 'Showing the work received earlier',
 } as const;
 
 const fill = (text: string, time: string) => text.replace('{time}', time);
@@ -24,16 +24,17 @@ export function isOffline(ctx: Pick<AppContext, 'communication'>): boolean {
 }
 
 /** Shows or hides the offline notice. Failures are the caller's (the connectivity view's). */
-export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'timeAndPictures' | 'trackDetails'>): void {
+export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'timeAndPictures' | 'trackDetails' | 'languageLookup'>): void {
   const doc = ctx.document;
+  const say = (key: keyof typeof OFFLINE_TEXTS) => ctx.languageLookup.textOr(key, OFFLINE_TEXTS[key]);
   const offline = isOffline(ctx);
   const keeper = ctx.lastWork;
   const showingKept = keeper.showingKeptWork;
   const time = (t: number) => String(ctx.timeAndPictures.formatDate(t, ctx.trackDetails.timezoneOffset, false) ?? '');
   const since = keeper.failingSince ?? ctx.communication.lastTransmissionFailure;
-  setText(doc, 'spnOfflineSince', offline ? (since === null || since === undefined ? OFFLINE_TEXTS.offline : fill(OFFLINE_TEXTS.offlineSince, time(since))) : '');
+  setText(doc, 'spnOfflineSince', offline ? (since === null || since === undefined ? say('Offline') : fill(say('OfflineSince'), time(since))) : '');
   const from = keeper.restoredFrom;
-  setText(doc, 'spnKeptWork', showingKept ? (from === null ? OFFLINE_TEXTS.keptWork : fill(OFFLINE_TEXTS.keptWorkFrom, time(from))) : '');
+  setText(doc, 'spnKeptWork', showingKept ? (from === null ? say('KeptWork') : fill(say('KeptWorkFrom'), time(from))) : '');
   setShown(doc.getElementById('spnKeptWork'), showingKept);
   const shown = offline || showingKept;
   setShown(doc.getElementById('divOfflineNotice'), shown);

@@ -33,6 +33,11 @@ export class TermsAndRegistration {
         controller.startBGLocation();
       } else if (controller.isTandCAccepted) {
         this.sections.showRegistration();
+        // a number sent earlier (in this run or before the app was closed) still waits for the office
+        if (controller.registrationAsked && controller.registrationSentNumber !== '') {
+          setText(this.doc, 'spnRegistrationSent', controller.registrationSentNumber);
+          this.showRegistrationNotice(true);
+        }
       } else {
         this.sections.showLocationTerms();
       }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attrs, makeReplyApp, reply, userXml } from './fixtures/replyApp';
 import { CommunicationRequest } from '../../../src/exchange/request';
+import { readUserDetails } from '../../../src/exchange/reply/referenceData';
 
 describe('the company element', () => {
   it('sets each listed country\'s number and the UK e-mail, and resets the interval', () => {
@@ -164,5 +165,28 @@ describe('the jobs on offer', () => {
     app.reply(reply(el));
     expect(app.controller.unallocatedjobs).toHaveLength(count);
     expect(app.communication.unallocatedCheckSum).toBe(checkSum);
+  });
+});
+
+describe('the user details read apart from their application', () => {
+  const read = (xml: string, held = '') => {
+    const app = makeReplyApp({ page: false });
+    const el = app.platform.xml.parse(xml)!;
+    return { app, change: () => readUserDetails(el, held) };
+  };
+
+  it('reads the whole element into a change and leaves the app as it was', () => {
+    const { app, change } = read(userXml({ CheckSum: 'U7', CarrierCode: 'WT01', TimezoneOffset: 'two', UpdateInterval: '120' }));
+    const before = { user: { ...app.user }, offset: app.trackDetails.timezoneOffset, sum: app.communication.userDetailsCheckSum };
+    const c = change();
+    expect(c).toMatchObject({ checkSum: 'U7', carrierCode: 'WT01', isRegistered: true, updateInterval: 120, preferredLanguage: 'pl' });
+    // a number that does not read keeps the value held: it is absent from the change
+    expect(c!.timezoneOffset).toBeUndefined();
+    expect({ user: { ...app.user }, offset: app.trackDetails.timezoneOffset, sum: app.communication.userDetailsCheckSum }).toEqual(before);
+  });
+
+  it('gives no change for the checksum held, and fails on a missing attribute before any change', () => {
+    expect(read(userXml({ CheckSum: 'U1' }), 'U1').change()).toBeNull();
+    expect(() => read(userXml({ IsMasterUser: undefined })).change()).toThrow();
   });
 });

@@ -7,6 +7,7 @@ import { IndexedDbQueueStore, MODULE_NAME, LABELS, type SetAsideRecord } from '.
 import { FORMAT_VERSION, type StoredFormat } from '../../../src/queues/storedFormat';
 import type { QueueKind } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
+import { registrationAnswered, registrationSent } from '../../../src/exchange/registrationWait';
 import { journey } from '../communication/queueTestApp';
 import type { AvailabilityUpdate } from '../../../src/queues/availability';
 
@@ -222,6 +223,29 @@ describe('IndexedDbQueueStore', () => {
     const db = await openRaw();
     expect((await db.get('waiting', ['journeyUpdate', 1])).record.PodImage64).toBe(app.controller.outstandingJourneyUpdates[0].PodImage64);
     db.close();
+  });
+
+  it('keeps a registration number sent for the office across a close, shows it waiting, and forgets it once answered', async () => {
+    const first = startRun();
+    registrationSent(first.app, ' PO 4K219 ');
+    await first.store.flush();
+
+    const second = startRun();
+    await second.store.restore();
+    expect([second.app.controller.registrationAsked, second.app.controller.registrationSentNumber]).toEqual([true, 'PO 4K219']);
+    // the reply of the first exchange: terms accepted, not registered yet
+    second.app.controller.isTandCAccepted = true;
+    second.app.changes.publish('termsAndRegistration');
+    expect(document.getElementById('divRegistrationWaiting')?.hidden).toBe(false);
+    expect(document.getElementById('divRegistrationProblem')?.hidden).toBe(true);
+    expect(text('spnRegistrationSent')).toBe('PO 4K219');
+    registrationAnswered(second.app);
+    await second.store.flush();
+
+    const third = startRun();
+    await third.store.restore();
+    expect([third.app.controller.registrationAsked, third.app.controller.registrationSentNumber]).toEqual([false, '']);
+    expect((await rawContents()).waiting).toEqual([]);
   });
 
   it('restores once per run, so a second call cannot queue the items twice', async () => {

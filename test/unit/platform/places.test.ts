@@ -40,14 +40,16 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('service place search', () => {
-  it('asks the company service once typing pauses, with the text encoded and a limit of 8', async () => {
+  it('asks the company service once typing pauses, with the text encoded, a limit of 8 and the page\'s language', async () => {
+    document.documentElement.lang = 'pl';
     input.value = 'L';
     input.dispatchEvent(new Event('input'));
     input.value = 'Ly';
     input.dispatchEvent(new Event('input'));
     await type('Lyon & Co');
     expect(fetchFn).toHaveBeenCalledTimes(1);
-    expect(fetchFn.mock.calls[0][0]).toBe('https://app.dorvi.example/userdata_mobile/places/search?q=Lyon%20%26%20Co&limit=8');
+    expect(fetchFn.mock.calls[0][0]).toBe('https://app.dorvi.example/userdata_mobile/places/search?q=Lyon%20%26%20Co&limit=8&lang=pl');
+    document.documentElement.lang = '';
     expect(options()).toEqual(['Lyon, France', 'Lys-lez-Lannoy, France']);
     expect(input.getAttribute('role')).toBe('combobox');
     expect(input.getAttribute('aria-expanded')).toBe('true');

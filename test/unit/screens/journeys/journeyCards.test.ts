@@ -170,7 +170,7 @@ describe('server text on the journey card', () => {
     expect(document.getElementById(`liJourney_${jid}_s`)).not.toBeNull();
     expect(document.getElementById(`btnJobN_${jid}`)?.textContent).toBe(v);
     expect(document.getElementById(`spnDriverInstructions_${jid}_1${v}`)?.textContent).toBe(v);
-    expect(document.querySelectorAll('#menu_section img:not(.podThumbnail), #menu_section svg, #menu_section script, #footerBar img')).toHaveLength(0);
+    expect(document.querySelectorAll('#menu_section img:not(.podThumbnail):not(.podSignatureImage), #menu_section svg, #menu_section script, #footerBar img')).toHaveLength(0);
   });
 
   it('shows the address as markup with line breaks and simple formatting only', () => {
@@ -273,9 +273,14 @@ describe('offered and preselected event choices', () => {
     expect(visible('liUpdateStatus_1_s') && visible('liUpdateStatus_1_d')).toBe(true);
   });
 
-  it('hides the Status section at the last stop and shows "Job Completed" when every POD is in', () => {
-    showJourneys(app, journey('1', { ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '0', IsAtActiveKeyLocation: true, IsFinishedWithAllPodsRecorded: true }));
-    expect([visible('liUpdateStatus_1_s'), visible('liUpdateStatus_1_d')]).toEqual([false, false]);
+  it.each([
+    { name: 'a delivery', collect: false, offered: ['onway', 'onsite'] },
+    { name: 'a collection', collect: true, offered: ['onway', 'onsite', 'checking'] },
+  ])('keeps the Status section at the last stop of $name, "At" it chosen and "On way to" it there to put a wrong tap right', ({ collect, offered: o }) => {
+    showJourneys(app, journey('1', { ActiveJnyKeyLocationId: '2', NextJnyKeyLocationId: '0', IsStarted: true, IsAtOrLeftActiveJnyKeyLocation: true, IsAtActiveKeyLocation: true, HasArrivalTracksAtActive: true, IsCollectAtActiveKeyLocation: collect, IsFinishedWithAllPodsRecorded: true }));
+    expect([visible('liUpdateStatus_1_s'), visible('liUpdateStatus_1_d')]).toEqual([true, true]);
+    expect(offered('1')).toEqual(o);
+    expect(selected('1')).toEqual(['onsite']);
     expect(visible('liJourneyCompleted_1')).toBe(true);
   });
 
@@ -417,6 +422,18 @@ describe('load confirmation', () => {
     expect(byId('spnJourneySummary_1').classList.contains('highlight')).toBe(false);
     showJourneys(app, atCollection({ KeyLocations: loadPoint(true) }));
     expect([visible('divEventChooseOption_1'), visible('divJourneyUpdated_1')]).toEqual([true, false]);
+  });
+
+  it("shows the load the office holds when the phone has no check of its own waiting, and the driver's own values over it", () => {
+    const held = { IsLoadPoint: true, HasCheckTracks: true, HasDepartureTime: false, CheckPieces: '26', CheckWeight: '14200', CheckDimensions: '120x80x160' };
+    const values = () => ['spnPieces_1', 'spnWeight_1', 'spnDimensions_1'].map((id) => byId(id).textContent);
+    showJourneys(app, atCollection({ KeyLocations: [stop('1', held), stop('2')] }));
+    expect(visible('divConfirmLoadWait_1')).toBe(true);
+    expect(values()).toEqual(['26', '14200', '120x80x160']);
+    // a check recorded on this phone shows as the driver gave it
+    app.controller.addJourneyCheck('1', '25', '14000', '', '');
+    showJourneys(app, atCollection({ KeyLocations: [stop('1', held), stop('2')] }));
+    expect(values()).toEqual(['25', '14000', '']);
   });
 });
 

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../support/app';
 import { byId, journey, showJourneys, stop, vehicle, visible } from './fixtures';
 import { JOURNEY_TEXTS } from '../../../../src/screens/journeys/texts';
-import { addressText, navigationAddress } from '../../../../src/screens/journeys/navigate';
+import { addressText, navigationAddress, navigationKind } from '../../../../src/screens/journeys/navigate';
 
 let app: TestApp;
 
@@ -142,19 +142,62 @@ describe('Navigate', () => {
     expect(addressText(el)).toBe(text);
   });
 
+  const KRAKOW = { latitude: 50.0647, longitude: 19.945 };
   it.each([
-    ['Unit 1, Leeds & Co', true, 'geo:0,0?q=Unit%201%2C%20Leeds%20%26%20Co'],
-    ['Unit 1, Leeds & Co', false, 'https://www.google.com/maps/search/?api=1&query=Unit%201%2C%20Leeds%20%26%20Co'],
-    ['   ', false, null],
-  ])('opens %j on Android %s at %s', (place, android, href) => {
-    expect(navigationAddress(place, android)).toBe(href);
+    ['Unit 1, Leeds & Co', null, 'geo', 'geo:0,0?q=Unit%201%2C%20Leeds%20%26%20Co'],
+    ['Unit 1, Leeds & Co', null, 'web', 'https://www.google.com/maps/search/?api=1&query=Unit%201%2C%20Leeds%20%26%20Co'],
+    ['Rynek 1 (Hall), Kraków', KRAKOW, 'geo', 'geo:50.0647,19.945?q=50.0647,19.945(Rynek%201%20Hall%20%2C%20Krak%C3%B3w)'],
+    ['Rynek 1, Kraków', KRAKOW, 'web', 'https://www.google.com/maps/search/?api=1&query=50.0647%2C19.945'],
+    ['', KRAKOW, 'geo', 'geo:50.0647,19.945?q=50.0647,19.945'],
+    ['PL-30-001', { latitude: 0, longitude: 0 }, 'geo', 'geo:0,0?q=PL-30-001'],
+    ['PL-30-001', { latitude: NaN, longitude: 19.9 }, 'web', 'https://www.google.com/maps/search/?api=1&query=PL-30-001'],
+    ['PL-30-001', { latitude: 95, longitude: 19.9 }, 'geo', 'geo:0,0?q=PL-30-001'],
+    ['   ', null, 'web', null],
+  ] as const)('opens %j at %j as %s: %s', (place, position, kind, href) => {
+    expect(navigationAddress({ place, position }, kind)).toBe(href);
+  });
+
+  it.each([
+    ['auto', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/120 Mobile', 'geo'],
+    ['auto', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120', 'web'],
+    ['auto', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'web'],
+    ['geo', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120', 'geo'],
+    ['web', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/120 Mobile', 'web'],
+  ] as const)('the setting %s in %j opens a %s address', (setting, ua, kind) => {
+    expect(navigationKind(setting, ua)).toBe(kind);
   });
 
   it('is offered on each stop card, at the address or else the postcode', () => {
-    showJourneys(app, journey('1', { KeyLocations: [stop('1'), stop('2', { FullAddressHtml: '' })] }));
+    showJourneys(app, journey('1', { KeyLocations: [stop('1'), stop('2', { FullAddressHtml: '' }), stop('3', { Latitude: '52.2297', Longitude: '21.0' })] }));
     const link = (k: string) => byId('aNavigate_1_' + k).getAttribute('href');
     expect(link('1')).toMatch(/query=Unit%201%2C%20Trade%20Park$/);
     expect(link('2')).toMatch(/query=GB-2$/);
+    // the test page's browser is no Android one: the maps web address, at the stop's position
+    expect(link('3')).toBe('https://www.google.com/maps/search/?api=1&query=52.2297%2C21');
     expect(byId('aNavigate_1_1').getAttribute('target')).toBe('_blank');
+  });
+});
+
+describe('a "please enter" notice', () => {
+  const type = (id: string, value: string) => {
+    const box = byId<HTMLInputElement | HTMLTextAreaElement>(id);
+    box.value = value;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it.each([
+    { entry: 'txtPODSignature_1_2', notice: 'divPodNameMissing_1_2', ask: (a: TestApp) => a.screens.pod.confirmPodSignature('1_2') },
+    { entry: 'txtWeight_1', notice: 'divErrorConfirmLoad_1', ask: (a: TestApp) => a.screens.goodsCheck.initiateLoadConfirmation('1') },
+    { entry: 'txtVehicleRegistrationToRegister', notice: 'divRegistrationEmpty', ask: (a: TestApp) => a.screens.registration.registerVehicleRegistration() },
+  ])('beside $entry goes as soon as something is typed, and stays while only blanks are', ({ entry, notice, ask }) => {
+    app.controls.attach();
+    showJourneys(app, journey('1', { KeyLocations: [stop('1'), dropped()] }));
+    ask(app);
+    expect(byId(notice).hidden).toBe(false);
+    type(entry, '   ');
+    expect(byId(notice).hidden).toBe(false);
+    type(entry, 'J');
+    expect(byId(notice).hidden).toBe(true);
+    expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
   });
 });
