@@ -237,12 +237,13 @@ export class MessageViews {
           return;
         }
         const office = [...lines].reverse().find((l) => l.from === 'office');
+        // Cleared first: recording redraws the thread, which keeps what the form holds.
+        area.value = '';
+        this.photos.delete(`m${key}`);
         this.ctx.messages.record({
           Kind: 'message', JourneyId: thread, JobKeyLocationId: '', JobNumber: this.jobNumberOf(thread), IncidentType: '',
           ReplyTo: office?.message?.MessageId ?? 0, Text: text, WrittenAt: this.now(), Image: image,
         });
-        this.photos.delete(`m${key}`);
-        area.value = '';
       }),
     );
     box.append(label, area, this.photoButton(`m${key}`), problem, send);
@@ -286,13 +287,16 @@ export class MessageViews {
     send.id = `btnReportIncident_${key}`;
     send.addEventListener('click', () =>
       guarded(this.ctx, SCREENS_ERROR_NAME, 'reportIncident', () => {
-        this.ctx.messages.record({
-          Kind: 'incident', JourneyId: thread, JobKeyLocationId: stop.value, JobNumber: this.jobNumberOf(thread), IncidentType: type.value,
-          ReplyTo: 0, Text: area.value.trim(), WrittenAt: this.now(), Image: this.photos.get(`i${key}`) ?? '',
-        });
-        this.photos.delete(`i${key}`);
+        const text = area.value.trim();
+        const image = this.photos.get(`i${key}`) ?? '';
+        // Cleared and closed first: recording redraws the thread, which keeps what the form holds.
         area.value = '';
         details.open = false;
+        this.photos.delete(`i${key}`);
+        this.ctx.messages.record({
+          Kind: 'incident', JourneyId: thread, JobKeyLocationId: stop.value, JobNumber: this.jobNumberOf(thread), IncidentType: type.value,
+          ReplyTo: 0, Text: text, WrittenAt: this.now(), Image: image,
+        });
       }),
     );
     details.append(stopLabel, stop, typeLabel, type, area, this.photoButton(`i${key}`), send);

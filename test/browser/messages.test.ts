@@ -48,6 +48,7 @@ async function write(page: Page, text: string): Promise<number> {
   await thread(page).locator('textarea.msg-text').fill(text);
   const at = Date.now();
   await thread(page).locator('.btnSendMessage').click();
+  expect(await thread(page).locator('textarea.msg-text').inputValue()).toBe('');
   return at;
 }
 

@@ -162,6 +162,10 @@ describe('the office’s messages', () => {
       { Kind: 'incident', JourneyId: 'J1', IncidentType: 'vehicleBreakdown', JobKeyLocationId: 'JKL1', Text: 'Flat tyre' },
     ]);
     expect(document.getElementById('spnOutstandingMessages')!.textContent).toBe('2');
+    // The forms are empty again, the incident's closed.
+    expect((card().querySelector('textarea.msg-text') as HTMLTextAreaElement).value).toBe('');
+    expect((card().querySelector('textarea.incident-text') as HTMLTextAreaElement).value).toBe('');
+    expect((card().querySelector('details.incident') as HTMLDetailsElement).open).toBe(false);
   });
 });
 
