@@ -226,6 +226,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     if (ju?.updateType === 'podimg') {
       ju.photo = isRegistered ? await readPhotograph(ju.podImage, limits, parsed.uuid) : { problem: 'the photograph was not checked' };
     }
+    const dm = parsed.message;
+    if (dm && dm.image !== '' && isRegistered) dm.photo = await readPhotograph(dm.image, limits, parsed.uuid);
     // The device id appears in the log only as its tag.
     const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
     const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy, wakeTicket };

@@ -18,7 +18,7 @@ export interface ConsoleSession {
   csrfToken: string;
   expiresAt: number;
   /** What waits for the office, counted for the menu when the request is served. */
-  waiting?: { registrations: number; checks: number };
+  waiting?: { registrations: number; checks: number; messages?: number; incidents?: number };
 }
 
 export interface AuthLimits {

@@ -12,6 +12,8 @@ export interface ConsoleDeps {
   now: () => number;
   /** The service's live streams (none when the console runs on its own). */
   live?: LiveHub;
+  /** Told when the office has written into a thread (the vehicle's phones may be told to ask at once). */
+  onOfficeMessage?: (thread: { journeyId: number } | { vehicleId: number }) => void;
 }
 
 declare module 'fastify' {

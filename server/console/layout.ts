@@ -27,6 +27,7 @@ const NAV: Array<[string, string, string]> = [
   ['checks', 'Load checks', '/console/checks'],
   ['map', 'Map', '/console/map'],
   ['late', 'Late stops', '/console/late'],
+  ['messages', 'Messages', '/console/messages'],
   ['jobs', 'Jobs on offer', '/console/jobs'],
   ['exports', 'Exports', '/console/exports'],
   ['users', 'Office users', '/console/users'],
@@ -39,7 +40,8 @@ export function page(p: PageInput): string {
       <div class="menu-items">
       <nav class="nav" aria-label="Sections">
         ${NAV.map(([key, label, href]) => {
-          const n = key === 'registrations' ? p.session!.waiting?.registrations : key === 'checks' ? p.session!.waiting?.checks : undefined;
+          const w = p.session!.waiting;
+          const n = key === 'registrations' ? w?.registrations : key === 'checks' ? w?.checks : key === 'messages' ? w?.messages : undefined;
           const counted = key === 'registrations' || key === 'checks' ? html` data-count="${key}"` : '';
           return html`<a href="${href}"${counted}${p.section === key ? html` aria-current="page" class="current"` : ''}>${label}${
             n ? html` <span class="count" title="${`${n} waiting`}">${n}</span>` : ''
@@ -70,6 +72,7 @@ ${(p.styles ?? []).map((s) => html`<link rel="stylesheet" href="${s}">`)}
   ${nav}
 </header>
 <main id="main">
+  ${p.session?.waiting?.incidents ? html`<p class="incident-notice" role="alert"><strong>${p.session.waiting.incidents === 1 ? '1 incident' : `${p.session.waiting.incidents} incidents`} reported by drivers wait${p.session.waiting.incidents === 1 ? 's' : ''} for the office.</strong> <a href="/console/messages">See the messages</a></p>` : ''}
   <h1>${p.title}</h1>
   ${p.notice ? html`<p class="notice" role="status">${p.notice}</p>` : ''}
   ${p.error ? html`<p class="error" role="alert">${p.error}</p>` : ''}

@@ -51,6 +51,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   live?: LiveHub;
   /** The write sign-in attempts are counted in (default: one that holds the database alone). */
   attemptWrite?: AttemptWrite;
+  /** Told when the office has written into a thread. */
+  onOfficeMessage?: ConsoleDeps['onOfficeMessage'];
 }
 
 const PUBLIC_DIR = resolve(import.meta.dirname, 'public');
@@ -102,9 +104,11 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const cookieOpts = { path: cookiePath, secure: settings.secureCookie };
   const tiles = tileOrigin(settings.tileUrl);
   const files = staticFiles();
-  const deps: ConsoleDeps = { db, auth, settings, now, ...(opts.live ? { live: opts.live } : {}) };
+  const deps: ConsoleDeps = { db, auth, settings, now, onOfficeMessage: opts.onOfficeMessage, ...(opts.live ? { live: opts.live } : {}) };
   const waitingRegistrations = db.prepare(`SELECT COUNT(*) AS n FROM registrations WHERE status = 'pending'`);
   const waitingChecks = db.prepare(`SELECT COUNT(*) AS n FROM load_checks WHERE status = 'pending'`);
+  const waitingMessages = db.prepare(`SELECT SUM(CASE WHEN from_office = 0 AND read_at IS NULL THEN 1 ELSE 0 END) AS unread,
+    SUM(CASE WHEN kind = 'incident' AND acknowledged_at IS NULL THEN 1 ELSE 0 END) AS incidents FROM messages`);
 
   // Mounted on its own (not inside the company service, which has its own), the console reads forms itself.
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) installFormParser(app, 1000);
@@ -129,6 +133,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
       req.consoleSession.waiting = {
         registrations: ((await waitingRegistrations.get()) as { n: number }).n,
         checks: ((await waitingChecks.get()) as { n: number }).n,
+        ...(await (async () => {
+          const m = (await waitingMessages.get()) as { unread: number | null; incidents: number | null };
+          return { messages: m.unread ?? 0, incidents: m.incidents ?? 0 };
+        })()),
       };
     }
     if (OPEN_PATHS.has(path) || req.consoleSession) return;

@@ -5,6 +5,7 @@
  */
 import type { Db } from '../storage/sql';
 import { esc } from './html';
+import { writeOfficeMessage } from '../db/messages';
 
 export type StopKind = 'collection' | 'delivery' | 'customs';
 
@@ -152,13 +153,15 @@ export async function setJobOfferStatus(db: Db, id: number, status: 'open' | 'wi
   return (await db.prepare('UPDATE jobs_on_offer SET status = ? WHERE id = ? AND status <> ?').run(status, id, status)).changes > 0;
 }
 
-/** The office asks the driver about a load check; the check keeps waiting. */
+/** The office asks the driver about a load check; the check keeps waiting, and the question goes to the driver as a message on the journey. */
 export function queryLoadCheck(db: Db, id: number, note: string, by: string, nowMs: number): Promise<boolean> {
   // One transaction: the check cannot be decided between the look and the question.
   return db.transaction(async (tx) => {
-    const c = (await tx.prepare(`SELECT status FROM load_checks WHERE id = ?`).get(id)) as { status: string } | undefined;
+    const c = (await tx.prepare(`SELECT status, journey_id FROM load_checks WHERE id = ?`).get(id)) as { status: string; journey_id: number } | undefined;
     if (!c || c.status !== 'pending') return false;
     await tx.prepare('INSERT INTO console_check_queries (load_check_id, note, at, by_user) VALUES (?, ?, ?, ?)').run(id, note, nowMs, by);
+    // The question reaches the driver as a message on the journey, asking for an answer.
+    await writeOfficeMessage(tx, { journeyId: c.journey_id }, note, by, true, new Date(nowMs), 'query');
     return true;
   });
 }

@@ -203,7 +203,7 @@ export async function storeStats(db: Db, uuid: string, appStart: string, values:
   ).run(uuid, at.slice(0, 13), contentKey([appStart, json]), appStart, json, at);
 }
 
-export type UnregisteredKind = 'journey update' | 'availability' | 'error' | 'fix' | 'statistics';
+export type UnregisteredKind = 'journey update' | 'availability' | 'error' | 'fix' | 'statistics' | 'message';
 
 /** Counts an item of a device that is not registered: nothing of it is kept but a count per device, day and kind. */
 export async function countUnregistered(db: Db, uuid: string, kind: UnregisteredKind, now: Date, n = 1): Promise<void> {

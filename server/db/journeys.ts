@@ -359,12 +359,23 @@ export async function applyJourneyEvent(db: Db, scope: WriterScope, e: JourneyEv
         if (stop.actual_arrival === '') await db.prepare('UPDATE stops SET actual_arrival = ? WHERE id = ?').run(when, stop.id);
       }
       break;
-    case 'checking':
+    case 'checking': {
       await db.prepare('UPDATE stops SET has_check_tracks = 1 WHERE id = ?').run(stop.id);
+      // Extra load information after the stop's load check is the driver's word on it: it goes
+      // into the journey's messages, answering the office's latest question there, and leaves
+      // the check to be decided as it stands.
+      const extra = EXTRA_INFO.exec(e.comment);
+      const checked = extra && (await db.prepare('SELECT id FROM load_checks WHERE stop_id = ? LIMIT 1').get(stop.id));
+      if (extra && checked) {
+        await recordDriverWord(db, jid, extra[1]!.trim(), stop.job_key_location_id, now);
+        outcome = 'applied: a message on the load check';
+        break;
+      }
       await db.prepare(
         `INSERT INTO load_checks (journey_update_id, journey_id, stop_id, details, received_at) VALUES (?, ?, ?, ?, ?)`,
       ).run(e.rowId, jid, stop.id, e.comment, isoNow(now));
       break;
+    }
     case 'podsig':
       if (e.podName.trim() === '') outcome = 'rejected: no name';
       else {
@@ -470,4 +481,17 @@ export async function setVehicleLocation(db: Db, vehicleId: number, long: string
      WHERE vehicle_id = ? AND status = 'active' AND (latest_location, latest_location_abbrev, latest_location_at) IS NOT (?, ?, ?)`,
   ).run(long, abbrev, at, vehicleId, long, abbrev, at);
   return true;
+}
+
+/** The comment of extra load information: "Extra Info:" and the driver's text. */
+const EXTRA_INFO = /^Extra Info:([\s\S]*)$/;
+
+/** A driver's word on the journey's thread, answering the office's latest question on it. */
+async function recordDriverWord(db: Db, journeyId: number, text: string, jobKeyLocationId: string, now: Date): Promise<void> {
+  const j = (await db.prepare('SELECT j.carrier_id, j.vehicle_id, v.registration FROM journeys j LEFT JOIN vehicles v ON v.id = j.vehicle_id WHERE j.id = ?').get(journeyId)) as { carrier_id: number; vehicle_id: number | null; registration: string | null };
+  const asked = (await db.prepare(`SELECT id FROM messages WHERE journey_id = ? AND from_office = 1 AND kind = 'query' ORDER BY id DESC LIMIT 1`).get(journeyId)) as { id: number } | undefined;
+  const at = isoNow(now);
+  await db.prepare(`INSERT INTO messages (carrier_id, vehicle_id, journey_id, from_office, kind, job_key_location_id, text, author, reply_to, written_at, received_at)
+     VALUES (?, ?, ?, 0, 'message', ?, ?, ?, ?, ?, ?)`,
+  ).run(j.carrier_id, j.vehicle_id, journeyId, jobKeyLocationId, text.slice(0, 1000), j.registration ?? '', asked?.id ?? null, at, at);
 }

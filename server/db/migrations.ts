@@ -475,6 +475,40 @@ export const MIGRATIONS: readonly string[] = [
   -- a device is found by its id whatever the case of its letters
   CREATE INDEX devices_by_lower_uuid ON devices(lower(uuid));
   `,
+  // messages and incidents between the drivers and the office: a thread per journey and one per vehicle
+  `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    carrier_id INTEGER NOT NULL REFERENCES carriers(id),
+    vehicle_id INTEGER REFERENCES vehicles(id),
+    journey_id INTEGER REFERENCES journeys(id), -- NULL: the vehicle's own thread
+    from_office INTEGER NOT NULL DEFAULT 0,
+    kind TEXT NOT NULL DEFAULT 'message',        -- message, incident, offer (a driver taking a job on offer), query (the office on a load check)
+    incident_type TEXT NOT NULL DEFAULT '',
+    job_key_location_id TEXT NOT NULL DEFAULT '',
+    job_number TEXT NOT NULL DEFAULT '',
+    text TEXT NOT NULL,
+    author TEXT NOT NULL DEFAULT '',             -- the office user, or the vehicle's registration
+    photo_type TEXT,
+    photo BLOB,
+    device_uuid TEXT,                            -- a driver's message: the phone and its number, with a key of the content
+    device_message_id INTEGER,
+    content_key TEXT,
+    reply_to INTEGER,
+    needs_ack INTEGER NOT NULL DEFAULT 0,        -- an office message the driver is asked to acknowledge
+    written_at TEXT NOT NULL DEFAULT '',
+    received_at TEXT NOT NULL,
+    read_at TEXT,                                -- a driver's message once the office has read it
+    acknowledged_at TEXT,                        -- an office message the driver acknowledged; an incident the office acknowledged
+    acknowledged_by TEXT
+  );
+  CREATE UNIQUE INDEX messages_once ON messages(device_uuid, device_message_id, content_key);
+  CREATE INDEX messages_by_vehicle ON messages(vehicle_id, id);
+  CREATE INDEX messages_by_carrier ON messages(carrier_id, id);
+  CREATE INDEX messages_by_journey ON messages(journey_id, id);
+  CREATE INDEX messages_unread ON messages(from_office, read_at);
+  CREATE INDEX messages_incidents ON messages(kind, acknowledged_at);
+  `,
 ];
 
 /** Runs every step the database has not run yet; returns the schema version reached. */

@@ -1,6 +1,6 @@
 /**
  * Pruning: what the devices sent is kept for `RETENTION_DAYS` (fixes, error reports,
- * statistics, journey and availability updates, settled registration requests and the counts
+ * statistics, journey and availability updates, messages and incidents with their photographs, settled registration requests and the counts
  * of unregistered devices); a device that never registered is forgotten `UNREGISTERED_DEVICE_DAYS`
  * after it was last seen. Journeys, their stops, photographs and load checks stay: they are the
  * company's records, not the devices'.
@@ -26,6 +26,7 @@ const BY_AGE: ReadonlyArray<{ table: string; at: string; where?: string }> = [
   { table: 'device_stats', at: 'received_at' },
   { table: 'journey_updates', at: 'received_at' },
   { table: 'availability_updates', at: 'received_at' },
+  { table: 'messages', at: 'received_at' },
   { table: 'registrations', at: 'created_at', where: `status IN ('failed', 'withdrawn', 'refused')` },
 ];
 

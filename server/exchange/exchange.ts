@@ -21,6 +21,7 @@ import { availabilityText, availableDayOffset, customsDocumentAddress, declaredD
 import type { ExchangeRequest, JourneyUpdateItem } from './request';
 import { chargeBytes } from '../db/usage';
 import { element, XML_DECLARATION, type Attrs } from './xml';
+import { acknowledgeOfficeMessages, messagesForScope, storeDriverMessage, type MessageRow } from '../db/messages';
 
 export interface ExchangeOptions {
   autoApproveRegistrations: boolean;
@@ -60,7 +61,7 @@ let defaultPolicy: ExchangePolicy | undefined;
 
 export interface ExchangeOutcome {
   xml: string;
-  acknowledged: { journeyUpdate?: number; availability?: number; error?: number; tracks: number[] };
+  acknowledged: { journeyUpdate?: number; availability?: number; error?: number; tracks: number[]; message?: number; messagesAcked?: number[] };
   registration?: 'failed' | 'pending' | 'approved' | 'unchanged';
 }
 
@@ -133,6 +134,19 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
     else if (scope) opts.onLog?.(`error ${req.error.errorId} of ${req.uuid} acknowledged, not stored: past the device's storage of the day`);
     else await countUnregistered(db, req.uuid, 'error', now);
     ack.error = req.error.errorId;
+  }
+  if (req.message) {
+    const m = req.message;
+    if (scope && (await fits(textBytes(Object.values(m))))) {
+      const stored = await storeDriverMessage(db, req.uuid, scope, m, now);
+      if ('refused' in stored) opts.onLog?.(`message ${m.messageId} of ${req.uuid} acknowledged, not stored: ${stored.refused}`);
+    } else if (scope) opts.onLog?.(`message ${m.messageId} of ${req.uuid} acknowledged, not stored: past the device's storage of the day`);
+    else await countUnregistered(db, req.uuid, 'message', now);
+    ack.message = m.messageId;
+  }
+  if (req.messagesToAck.length) {
+    if (scope) await acknowledgeOfficeMessages(db, scope, req.messagesToAck, 'driver', now);
+    ack.messagesAcked = req.messagesToAck;
   }
   if (req.tracks.length && !scope) await countUnregistered(db, req.uuid, 'fix', now, req.tracks.length);
   for (const t of req.tracks) {
@@ -447,6 +461,8 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
   for (const id of ack.tracks) parts.push(element(E.LocationUpdate, [[AckAttr.LocationId, id]]));
   if (ack.journeyUpdate !== undefined) parts.push(element(E.JourneyUpdate, [[AckAttr.UpdateId, ack.journeyUpdate]]));
   if (ack.availability !== undefined) parts.push(element(E.AvailabilityUpdate, [[AckAttr.UpdateId, ack.availability]]));
+  if (ack.messagesAcked) parts.push(element(E.MessageAck, [[AckAttr.MessagesAcked, ack.messagesAcked.join(',')]]));
+  if (ack.message !== undefined) parts.push(element(E.MessageSend, [[AckAttr.DeviceMessageId, ack.message]]));
   if (registration === 'failed') parts.push(element(E.RegistrationChangeFailed));
 
   const device = stored.device ?? (await exchangeDevice(db, req.uuid))!;
@@ -504,5 +520,35 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
       parts.push(element(E.WakeNotes, [[WakeNotesAttr.Ticket, t.ticket], [WakeNotesAttr.ValidFor, t.validForSeconds]]));
     }
   }
+  // A phone that keeps messages says so by their checksum (empty at first); the list goes in
+  // full when it differs. Another app never asks and never gets it.
+  if (req.messagesCheckSum !== undefined && device.is_registered && device.carrier_id !== null) {
+    const scope = { carrierId: device.carrier_id, vehicleId: device.vehicle_id, isMaster: !!device.is_master };
+    const joined = (await messagesForScope(db, scope)).map((m) => messageElement(m, req.uuid)).join('');
+    parts.push(listElement(E.Messages, { rev: 0, joined, checksum: contentKey([joined]) }, req.messagesCheckSum).xml);
+  }
   return { xml: XML_DECLARATION + element('MobileAppReply', [], parts.join('')), acknowledged: ack, registration };
+}
+
+/** One message as a phone reads it; `DeviceMessageId` only on the receiving phone's own messages. */
+function messageElement(m: MessageRow, uuid: string): string {
+  return element(E.Message, [
+    ['MessageId', m.id],
+    ['DeviceMessageId', m.device_uuid === uuid ? (m.device_message_id ?? 0) : 0],
+    ['Thread', m.journey_id ?? ''],
+    ['VehicleRegistration', m.from_office ? '' : m.author],
+    ['FromOffice', flag(m.from_office)],
+    ['Kind', m.kind],
+    ['IncidentType', m.incident_type],
+    ['JobNumber', m.job_number],
+    ['JobKeyLocationId', m.job_key_location_id],
+    ['Text', m.text],
+    ['Author', m.author],
+    ['WrittenAt', m.written_at || m.received_at],
+    ['HasPhoto', flag(m.has_photo)],
+    ['NeedsAck', flag(m.needs_ack)],
+    ['Acknowledged', flag(m.acknowledged_at !== null)],
+    ['ReadByOffice', flag(m.read_at !== null)],
+    ['ReplyTo', m.reply_to ?? 0],
+  ]);
 }

@@ -6,7 +6,7 @@
  * Texts people type or devices name (comments, names, error texts) are cut to their field's
  * length instead, so that an item the phone keeps resending is still taken.
  */
-import { REQUEST_FIELDS, STATS_FIELDS, type RequestFieldName } from '../../src/exchange/wire';
+import { INCIDENT_TYPES, MAX_MESSAGE_TEXT, MESSAGE_KINDS, REQUEST_FIELDS, STATS_FIELDS, type IncidentType, type MessageKind, type RequestFieldName } from '../../src/exchange/wire';
 import { isValidUuid } from '../db/devices';
 import type { AvailabilityDeclaration } from '../db/reference';
 import type { Photograph } from '../images';
@@ -48,7 +48,13 @@ const FIELD_CLASS: Partial<Record<RequestFieldName, FieldClass>> = {
   LastErrorStack: 'stack',
   // The photograph is bounded by the body limit and checked when it is decoded (images.ts).
   PodImage: 'photo',
+  MessageJobNumber: 'name',
+  MessageText: 'text',
+  MessageImage: 'photo',
 };
+
+/** The most office messages one request acknowledges; further ids wait for the next request. */
+export const MAX_ACKS_PER_REQUEST = 50;
 
 export type FieldLimits = Pick<ServiceLimits, 'shortFieldChars' | 'nameFieldChars' | 'textFieldChars' | 'stackFieldChars'>;
 
@@ -66,6 +72,23 @@ export interface JourneyUpdateItem {
   podName: string;
   podImage: string;
   /** The photograph of a `podimg` update once decoded (set by the service before storing). */
+  photo?: Photograph;
+}
+/** A driver's message, incident or answer to a job on offer, at the head of the phone's queue. */
+export interface DriverMessageItem {
+  messageId: number;
+  kind: MessageKind;
+  /** The journey's thread (0: the vehicle's own). */
+  journeyId: number;
+  jobKeyLocationId: string;
+  jobNumber: string;
+  incidentType: IncidentType | '';
+  /** The office message this one answers (0: none). */
+  replyTo: number;
+  text: string;
+  writtenAt: string;
+  image: string;
+  /** The photograph once decoded (set by the service before storing). */
   photo?: Photograph;
 }
 export interface AvailabilityItem extends AvailabilityDeclaration {
@@ -120,6 +143,11 @@ export interface ExchangeRequest {
   tracks: TrackItem[];
   trackContext: { vehicleRegistration: string; carrierCode: string };
   stats?: { appStart: string; values: Record<string, string> };
+  /** The checksum of the messages the phone holds; absent from a phone that keeps no messages. */
+  messagesCheckSum?: string;
+  message?: DriverMessageItem;
+  /** Office messages the driver has acknowledged. */
+  messagesToAck: number[];
 }
 
 const KNOWN = new Set<string>(REQUEST_FIELDS);
@@ -170,6 +198,7 @@ export function readExchangeRequest(body: unknown, limits: FieldLimits = DEFAULT
     movementsCheckSum: t('MovementsCheckSum').trim(),
     headUpdateId: idOf(f, 'UpdateId'),
     tracks: [],
+    messagesToAck: ackList(t('MessagesToAck')),
     trackContext: { vehicleRegistration: t('TrackVehicleRegistrationNumber'), carrierCode: t('TrackCarrierCode') },
   };
   if (yes(f.SuspendedChangedLocally)) req.trackingSuspended = yes(f.TrackingSuspended);
@@ -193,6 +222,28 @@ export function readExchangeRequest(body: unknown, limits: FieldLimits = DEFAULT
       occurredDevice: t('OccurredDateTimeDevice'),
       podName: t('PodName'),
       podImage: t('PodImage'),
+    };
+  }
+  if (has('MessagesCheckSum')) req.messagesCheckSum = t('MessagesCheckSum').trim();
+  const messageId = idOf(f, 'LastMessageDeviceMessageId');
+  if (messageId > 0 && has('MessageKind')) {
+    const kind = t('MessageKind').trim();
+    if (!(MESSAGE_KINDS as readonly string[]).includes(kind)) throw new BadRequest('MessageKind is not a kind of message');
+    const incident = t('MessageIncidentType').trim();
+    if (kind === 'incident' && !(INCIDENT_TYPES as readonly string[]).includes(incident)) throw new BadRequest('MessageIncidentType is not a kind of incident');
+    const text = t('MessageText');
+    req.message = {
+      messageId,
+      kind: kind as MessageKind,
+      journeyId: idOf(f, 'MessageJourneyId'),
+      jobKeyLocationId: t('MessageJobKeyLocationId').trim(),
+      jobNumber: t('MessageJobNumber'),
+      incidentType: kind === 'incident' ? (incident as IncidentType) : '',
+      replyTo: idOf(f, 'MessageReplyTo'),
+      // Cut rather than refused: the phone keeps resending what it holds.
+      text: text.length > MAX_MESSAGE_TEXT ? text.slice(0, MAX_MESSAGE_TEXT) : text,
+      writtenAt: t('MessageWrittenAt'),
+      image: t('MessageImage'),
     };
   }
   const availabilityId = idOf(f, 'AvailabilityUpdateId');
@@ -246,4 +297,16 @@ export function readExchangeRequest(body: unknown, limits: FieldLimits = DEFAULT
     req.stats = { appStart: t('AppStartDateTime'), values };
   }
   return req;
+}
+
+/** The office message ids of `MessagesToAck` ("4,5"): whole numbers above 0, each once, at most `MAX_ACKS_PER_REQUEST`. */
+function ackList(text: string): number[] {
+  const ids = new Set<number>();
+  for (const part of text.split(',')) {
+    const p = part.trim();
+    if (!/^\d{1,15}$/.test(p) || Number(p) === 0) continue;
+    ids.add(Number(p));
+    if (ids.size >= MAX_ACKS_PER_REQUEST) break;
+  }
+  return [...ids];
 }

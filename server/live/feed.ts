@@ -7,6 +7,8 @@
  *   these are what a phone is shown;
  * - `f<vehicle>`: a fix of one of the vehicle's phones was stored;
  * - `e<vehicle>`: an event of one of the vehicle's phones was stored;
+ * - `v<vehicle>` and `c<carrier>` also for an office message, its acknowledgement by the driver
+ *   and a driver's message read by the office;
  * - `lc`: a load check arrived or was decided; `r`: a registration request arrived or was
  *   decided, and `q<request>` for that one request; `d`: a device joined, left or changed
  *   vehicle; `late`: a stop was found late.
@@ -69,6 +71,15 @@ const TOPICS: Array<{ table: string; on: 'insert' | 'insert or update'; columns?
   { table: 'tracks', on: 'insert', topics: [`'f' || (SELECT vehicle_id FROM devices WHERE uuid = R.device_uuid AND is_registered = 1)`] },
   { table: 'journey_updates', on: 'insert', topics: [`'e' || (SELECT vehicle_id FROM devices WHERE uuid = R.device_uuid AND is_registered = 1)`] },
   { table: 'load_checks', on: 'insert or update', topics: [`'lc'`] },
+  // An office message, an office message acknowledged, a driver's message read: the vehicle's
+  // phones (a master user's, by its carrier) look at their threads at once.
+  {
+    table: 'messages', on: 'insert or update',
+    topics: [
+      `CASE WHEN R.from_office = 1 OR R.read_at IS NOT NULL THEN 'v' || R.vehicle_id END`,
+      `CASE WHEN R.from_office = 1 OR R.read_at IS NOT NULL THEN 'c' || R.carrier_id END`,
+    ],
+  },
   { table: 'registrations', on: 'insert or update', topics: [`'r'`, `'q' || R.id`] },
   { table: 'devices', on: 'insert or update', columns: 'is_registered, vehicle_id, carrier_id, is_master', topics: [`'d'`] },
   { table: 'late_stops', on: 'insert', topics: [`'late'`] },

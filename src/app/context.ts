@@ -15,6 +15,7 @@ import type { Communication } from '../exchange/communication';
 import type { TrackDetails } from '../queues/trackQueue';
 import type { Track } from './positionSources';
 import type { Availability } from '../queues/availability';
+import type { MessageQueue } from '../queues/messages';
 import type { LanguageSettings } from '../state/languageChoice';
 import type { LanguageLookup } from '../state/phraseTable';
 import type { QueueStore } from '../state/queueStore';
@@ -57,6 +58,8 @@ export interface AppContext {
   trackDetails: TrackDetails;
   track: Track;
   availability: Availability;
+  /** The driver's messages and incidents, the acknowledgements of office messages, the threads. */
+  messages: MessageQueue;
   languageSettings: LanguageSettings;
   languageLookup: LanguageLookup;
 }

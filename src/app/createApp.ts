@@ -15,6 +15,7 @@ import { Communication } from '../exchange/communication';
 import { TrackDetails } from '../queues/trackQueue';
 import { Track } from './positionSources';
 import { Availability } from '../queues/availability';
+import { MessageQueue } from '../queues/messages';
 import { LanguageSettings } from '../state/languageChoice';
 import { LanguageLookup } from '../state/phraseTable';
 import { NoPersistence } from '../queues/memoryStore';
@@ -63,6 +64,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.trackDetails = new TrackDetails(ctx);
   ctx.track = new Track(ctx);
   ctx.availability = new Availability(ctx);
+  ctx.messages = new MessageQueue(ctx);
   ctx.languageSettings = new LanguageSettings(ctx);
   ctx.languageLookup = new LanguageLookup(ctx);
   ctx.lastWork = new LastWorkKeeper(ctx);

@@ -6,6 +6,7 @@ import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types'
 import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames';
 import { MalformedElementError, readId } from './reply/read';
 import { applyActive } from './reply/active';
+import { applyMessages } from './reply/messages';
 import { applyAvailability, applyCompany, applyUnallocated, applyUser } from './reply/referenceData';
 import { registrationAnswered } from './registrationWait';
 
@@ -125,10 +126,21 @@ export class Communication extends CommunicationRequest {
       step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
     }
     each(ReplyElement.MessageAck, (el) => {
-      if (el.attr(AckAttr.MessagesAcked) === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
-      this.resetIntervals();
+      const acked = el.attr(AckAttr.MessagesAcked);
+      if (acked === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
+      try {
+        ctx.messages.acknowledgementsConfirmed(acked);
+      } finally {
+        this.resetIntervals();
+      }
     });
-    each(ReplyElement.MessageSend, () => this.resetIntervals());
+    each(ReplyElement.MessageSend, (el) => {
+      try {
+        if (ctx.messages.received(el.attr(AckAttr.DeviceMessageId)) && ctx.messages.outstanding.length > 0) delivered = true;
+      } finally {
+        this.resetIntervals();
+      }
+    });
     each(ReplyElement.ErrorUpdate, (el) => {
       const id = readId(el.attr(AckAttr.ErrorId));
       if (id === 0) return;
@@ -178,6 +190,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.Availability, (el) => applyAvailability(ctx, el));
     each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
     each(ReplyElement.Active, (el) => applyActive(ctx, el));
+    each(ReplyElement.Messages, (el) => applyMessages(ctx, el));
     each(ReplyElement.WakeNotes, (el) => ctx.wakeNotes.useTicket(el));
 
     // stamp the success, keep the work as it now stands for a start without signal, then the screens

@@ -17,6 +17,7 @@ import type { StatsHandler } from '../state/usageStats';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { TrackDetails } from '../queues/trackQueue';
 import type { Availability } from '../queues/availability';
+import type { MessageQueue } from '../queues/messages';
 import type { LanguageSettings } from '../state/languageChoice';
 import type { LanguageLookup } from '../state/phraseTable';
 
@@ -102,6 +103,7 @@ export interface ExchangeNeeds extends Guarded {
   readonly timeAndPictures: TimeAndPictures;
   readonly trackDetails: TrackDetails;
   readonly availability: Availability;
+  readonly messages: MessageQueue;
   readonly languageSettings: LanguageSettings;
   readonly languageLookup: LanguageLookup;
   readonly communication: LinkState;

@@ -118,6 +118,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
         lastFailed: failed,
         failuresInRow: this.failuresInRow,
         inUse: this.ctx.controller.mode === 'inUse',
+        inConversation: this.ctx.messages.inConversation(this.ctx.platform.clock.now()),
       });
       if (delay === null) return;
       // No sooner than the service asked.
@@ -137,18 +138,22 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
   }
 
   /**
-   * What was recorded waits: journey updates, availability declarations or location fixes.
+   * What was recorded waits: journey updates, availability declarations, location fixes, the
+   * driver's messages or acknowledgements of office messages.
    * Error reports do not count: every failed exchange logs one, so counting them would retry a
    * link that is down for ever at the back-off's pace; they go with the next exchange.
    */
   itemsWaiting(): boolean {
     const c = this.ctx;
-    return c.controller.outstandingJourneyUpdates.length > 0 || c.availability.untransmittedupdates.length > 0 || c.trackDetails.tracks.length > 0;
+    return c.controller.outstandingJourneyUpdates.length > 0 || c.availability.untransmittedupdates.length > 0 || c.trackDetails.tracks.length > 0
+      || c.messages.outstanding.length > 0 || c.messages.acknowledgements.length > 0;
   }
 
   /** The driver waits for the office's answer. */
   waitingForOffice(): boolean {
     const controller = this.ctx.controller;
+    // A driver's message the office has not read, in the minutes after it was written.
+    if (this.ctx.messages.inConversation(this.ctx.platform.clock.now()) && this.ctx.messages.unansweredDriverMessages() > 0) return true;
     return waitsForOffice({
       journeys: controller.journeys,
       waitingUpdates: controller.outstandingJourneyUpdates,

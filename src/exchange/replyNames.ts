@@ -34,6 +34,9 @@ export const ReplyElement = {
   Collect: 'collect',
   Deliver: 'deliver',
   Pod: 'pod',
+  /** The messages of the device's threads (its vehicle's; a master user's, its carrier's), with a checksum. */
+  Messages: 'Messages',
+  Message: 'message',
   /** The ticket of the wake-note stream (a phone that holds no stream ignores it). */
   WakeNotes: 'WakeNotes',
 } as const;
@@ -134,3 +137,14 @@ export const CUSTOMS_DOCUMENT_TEXTS = ['FileId', 'Description', 'FileName'] as c
 export const GOODS = 'Goods';
 /** The file name of a `pod` element (required). */
 export const POD_FILE_NAME = 'PODFileName';
+
+/**
+ * `message` attributes (inside `Messages`). `Thread` is the journey's id, or empty for the
+ * vehicle's own thread; `DeviceMessageId` is the phone's own number for a message it wrote (0
+ * otherwise); flags read "true" in any letter case.
+ */
+export const MESSAGE_ATTRIBUTES = [
+  'MessageId', 'DeviceMessageId', 'Thread', 'VehicleRegistration', 'FromOffice', 'Kind', 'IncidentType', 'JobNumber',
+  'JobKeyLocationId', 'Text', 'Author', 'WrittenAt', 'HasPhoto', 'NeedsAck', 'Acknowledged', 'ReadByOffice', 'ReplyTo',
+] as const;
+export const MESSAGE_REQUIRED = ['MessageId', 'FromOffice', 'Text'] as const;

@@ -32,6 +32,8 @@ export interface BuiltRequest {
   journeyUpdateId: number;
   /** The number of the availability declaration the request carries, or 0. */
   availabilityUpdateId: number;
+  /** The number of the driver's message the request carries, or 0. */
+  messageId: number;
   /** The fields by name. */
   fields: Fields;
 }
@@ -130,9 +132,12 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
     const declaration = request.availabilityUpdateId;
     if (carried > 0) this.ctx.controller.journeyUpdateCarried(carried);
     if (declaration > 0) this.ctx.availability.updateCarried(declaration, true);
+    const message = request.messageId;
+    if (message > 0) this.ctx.messages.carried(message, true);
     const ended = () => {
       if (carried > 0) this.ctx.controller.journeyUpdateCarryEnded(carried);
       if (declaration > 0) this.ctx.availability.updateCarried(declaration, false);
+      if (message > 0) this.ctx.messages.carried(message, false);
     };
     return this.ctx.platform.http
       .postForm(request.address, request.body, EXCHANGE_TIMEOUT_MS)
@@ -190,7 +195,8 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
 
     f.Uuid = td.uuid;
     f.CurrentLocalTime = mf.formatDateFull(now, 0);
-    f.MessagesToAck = '';
+    f.MessagesToAck = c.messages.acknowledgementsToSend();
+    if (f.MessagesToAck !== '') reset = true;
     if (!this.gotLanguage) f.IncludeLanguage = true;
     if (!this.gotDorviDetails) f.IncludeDorviDetails = true;
     if (!this.gotUserDetails || !controller.isRegistered) {
@@ -267,7 +273,10 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
       reset = true;
     }
 
-    f.LastMessageDeviceMessageId = 0;
+    const message = c.messages.head();
+    f.LastMessageDeviceMessageId = message?.UpdateId ?? 0;
+    const messageId = message?.UpdateId ?? 0;
+    if (message) reset = true;
     f.LastErrorId = error.Id;
     if (idNumber(error.Id) > 0) {
       f.LastErrorFunction = error.Function;
@@ -321,9 +330,23 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
       f.ConfigureBackgroundDateTime = moment(sh.configureBackgroundDateTime);
     }
 
+    // The messages' fields come after all others: a service that does not read them is unaffected.
+    f.MessagesCheckSum = c.messages.checksum;
+    if (message) {
+      f.MessageKind = message.Kind;
+      f.MessageJourneyId = message.JourneyId;
+      f.MessageJobKeyLocationId = message.JobKeyLocationId;
+      f.MessageJobNumber = message.JobNumber;
+      f.MessageIncidentType = message.IncidentType;
+      f.MessageReplyTo = message.ReplyTo;
+      f.MessageText = message.Text;
+      f.MessageWrittenAt = message.WrittenAt;
+      f.MessageImage = message.Image;
+    }
+
     if (reset) this.resetIntervals();
     const pairs = REQUEST_FIELDS.filter((name) => name in f).map((name) => [name, f[name]] as [RequestFieldName, WireValue]);
-    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId, availabilityUpdateId, fields: f };
+    return { address: this.serviceURLAspx + EXCHANGE_PATH, pairs, body: encodeForm(pairs), journeyUpdateId, availabilityUpdateId, messageId, fields: f };
   }
 }
 

@@ -19,6 +19,9 @@ import { idNumber } from '../state/jobStore';
 
 /** Poll period while the driver waits for the office. */
 export const OFFICE_POLL_MS = 10_000;
+/** While the driver is in a conversation with the office (wrote in the last minutes, the app in use), the answer is looked for this often. */
+export const CONVERSATION_POLL_MS = 2_500;
+
 /** First retry after a failure with items waiting. */
 export const RETRY_FIRST_MS = 5_000;
 /** Longest retry period after failures with items waiting, while the app is not in use. */
@@ -42,6 +45,8 @@ export interface SendingState {
   failuresInRow: number;
   /** The app is in use: on screen or touched. */
   inUse: boolean;
+  /** The driver wrote to the office within the last `CONVERSATION_MS` (absent: no). */
+  inConversation?: boolean;
 }
 
 /** The back-off after `failures` failed exchanges in a row (1 or more). */
@@ -59,6 +64,7 @@ export function retryDelay(failures: number, inUse = false): number {
  */
 export function nextExchangeDelay(s: SendingState): number | null {
   if (s.lastFailed && s.itemsWaiting) return retryDelay(s.failuresInRow, s.inUse);
+  if (s.inUse && s.inConversation && !s.lastFailed) return CONVERSATION_POLL_MS;
   if (s.waitingForOffice) return OFFICE_POLL_MS;
   return null;
 }

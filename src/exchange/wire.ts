@@ -115,7 +115,32 @@ export const REQUEST_FIELDS = [
   'AppMoveForegroundDateTime',
   'AppMoveBackgroundDateTime',
   'ConfigureBackgroundDateTime',
+  // Messages and incidents: after every field above, so a service that reads only those is
+  // unaffected. The driver's message at the head of its queue is numbered by
+  // `LastMessageDeviceMessageId`; `MessagesToAck` names the office messages the driver has
+  // acknowledged.
+  'MessagesCheckSum',
+  'MessageKind',
+  'MessageJourneyId',
+  'MessageJobKeyLocationId',
+  'MessageJobNumber',
+  'MessageIncidentType',
+  'MessageReplyTo',
+  'MessageText',
+  'MessageWrittenAt',
+  'MessageImage',
 ] as const;
+
+/** What a driver's queued message is: a message, an incident on a stop, or "I can take this job" on a job on offer. */
+export const MESSAGE_KINDS = ['message', 'incident', 'offer'] as const;
+export type MessageKind = (typeof MESSAGE_KINDS)[number];
+
+/** The incidents a driver reports on a stop, as they cross the wire. */
+export const INCIDENT_TYPES = ['delay', 'damagedGoods', 'refusedDelivery', 'wrongAddress', 'vehicleBreakdown', 'accident', 'other'] as const;
+export type IncidentType = (typeof INCIDENT_TYPES)[number];
+
+/** The longest text a driver's message carries. */
+export const MAX_MESSAGE_TEXT = 1000;
 
 export type RequestFieldName = (typeof REQUEST_FIELDS)[number];
 

@@ -16,6 +16,7 @@ import type { JourneyUpdateQueue } from './journeyUpdates';
 import type { AppStatus } from './errorLog';
 import type { TrackDetails } from './trackQueue';
 import type { Availability } from './availability';
+import type { DriverMessage, MessageQueue } from './messages';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {
@@ -26,6 +27,7 @@ export interface RestoreTargets {
   readonly appstatus: Pick<AppStatus, 'untransmittederrors' | 'latestError'>;
   readonly trackDetails: Pick<TrackDetails, 'tracks' | 'latestTrack'>;
   readonly availability: Pick<Availability, 'untransmittedupdates' | 'lastUpdate'>;
+  readonly messages: Pick<MessageQueue, 'outstanding' | 'lastMessageId' | 'acknowledgements' | 'seenOfficeId'>;
 }
 
 type Item = Record<string, unknown>;
@@ -85,12 +87,34 @@ function restoreRegistration(ctx: RestoreTargets, items: Item[]): void {
   ctx.controller.registrationSentNumber = number;
 }
 
+function restoreMessages(ctx: RestoreTargets, items: Item[], top: number): void {
+  const q = ctx.messages;
+  q.outstanding = merged<DriverMessage>(items, q.outstanding);
+  q.lastMessageId = Math.max(q.lastMessageId, top);
+}
+
+function restoreMessageAcks(ctx: RestoreTargets, items: Item[]): void {
+  const q = ctx.messages;
+  for (const item of items) {
+    const id = num(item, 'OfficeId');
+    if (id > 0 && !q.acknowledgements.includes(id)) q.acknowledgements.push(id);
+  }
+}
+
+function restoreMessageSeen(ctx: RestoreTargets, items: Item[]): void {
+  const seen = num(items[items.length - 1], 'Seen');
+  if (seen > ctx.messages.seenOfficeId) ctx.messages.seenOfficeId = seen;
+}
+
 const RESTORERS: Readonly<Record<QueueKind, (ctx: RestoreTargets, ordered: Item[], top: number) => void>> = {
   journeyUpdate: restoreJourneyUpdates,
   availabilityUpdate: restoreAvailabilityUpdates,
   track: restoreTracks,
   error: restoreErrors,
   registration: restoreRegistration,
+  message: restoreMessages,
+  messageAck: restoreMessageAcks,
+  messageSeen: restoreMessageSeen,
 };
 
 /** Puts one kind's items (in any order) back into its queue, oldest first. */

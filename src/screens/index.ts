@@ -16,5 +16,6 @@ export interface OpenScreens {
 export function openScreens(app: AppContext): OpenScreens {
   const screens = new Screens(app);
   screens.follow(app.changes);
+  screens.messages.start();
   return { screens, controls: new PageControls(app, screens) };
 }

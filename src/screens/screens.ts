@@ -27,6 +27,7 @@ import { EventEntry } from './journeys/events';
 import { JourneyCards } from './journeys/card';
 import { AvailabilityCards } from './journeys/availability';
 import type { JourneyRecord } from './journeys/records';
+import { MessageViews } from './messages';
 
 /** Every screen part of one page. */
 export class Screens {
@@ -50,6 +51,8 @@ export class Screens {
   readonly events: EventEntry;
   readonly journeys: JourneyCards;
   readonly availability: AvailabilityCards;
+  /** The threads with the office, the incident report, "I can take this job" and their counts. */
+  readonly messages: MessageViews;
 
   constructor(private readonly ctx: AppContext) {
     this.page = new PageAccess(ctx.document, ctx.languageLookup);
@@ -77,6 +80,7 @@ export class Screens {
     };
     this.journeys = new JourneyCards(ctx, this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest, this.attention);
     this.availability = new AvailabilityCards(ctx, this.page, rest);
+    this.messages = new MessageViews(ctx);
   }
 
   /**
@@ -109,6 +113,11 @@ export class Screens {
       // The availability cards' choices are written once, when a card is made.
       this.relabelAvailabilityChoices();
     });
+    changes.subscribe('messages', () => this.messages.refresh());
+    // Threads name their journeys' stops and are written in the driver's language.
+    changes.subscribe('journeys', () => this.messages.refresh());
+    changes.subscribe('jobs', () => this.messages.refresh());
+    changes.subscribe('phrases', () => this.messages.refresh());
     changes.subscribe('replyStarted', () => this.holdJourneyDetails());
     changes.subscribe('replyEnded', () => this.releaseJourneyDetails());
     changes.subscribe('pullSettled', () => {

@@ -41,6 +41,8 @@ export interface ChangeTopics {
   vehicles: void;
   /** The jobs on offer changed. */
   jobs: void;
+  /** The messages changed: the driver's queue, their states, the threads from the service. */
+  messages: void;
   /** The phrase table changed: every text is redrawn in the chosen language. */
   phrases: void;
   /** A reply is about to be applied: screens may hold work until it ends. */
@@ -58,7 +60,7 @@ export type Topic = keyof ChangeTopics;
 /** Every topic, each once; the type check below keeps the list whole. */
 export const TOPICS = [
   'welcome', 'statusCycle', 'errors', 'link', 'company', 'user', 'termsAndRegistration', 'registrationRefused',
-  'position', 'journeys', 'journeyRemoved', 'itemStates', 'vehicleList', 'vehicles', 'jobs', 'phrases',
+  'position', 'journeys', 'journeyRemoved', 'itemStates', 'vehicleList', 'vehicles', 'jobs', 'messages', 'phrases',
   'replyStarted', 'replyEnded', 'pullSettled', 'firstWork',
 ] as const satisfies readonly Topic[];
 type Unlisted = Exclude<Topic, (typeof TOPICS)[number]>;

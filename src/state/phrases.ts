@@ -398,6 +398,31 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
   ["AvailableWhenChoice", text("When")],
   ["TimeOfDayChoice", text("Time of day")],
   ["PodPhotograph", text("Photograph of the POD")],
+  // messages and incidents between the driver and the office, and the answer to a job on offer
+  ["NoMessages", text("No messages yet")],
+  ["WriteMessage", text("Write to Dorvi")],
+  ["AddPhoto", text("Add photograph")],
+  ["PhotoAdded", text("Photograph added")],
+  ["MessageEmpty", text("Please write a message or add a photograph")],
+  ["MessageYou", text("You")],
+  ["MessageRead", text("Read by Dorvi")],
+  ["MessageAcknowledged", text("Acknowledged")],
+  ["MessageAskAck", text("Dorvi ask you to acknowledge this message")],
+  ["MessageQuery", text("Dorvi ask about the load: please answer below")],
+  ["MessagePhoto", text("Photograph sent")],
+  ["ReportIncident", text("Report an incident")],
+  ["IncidentWhat", text("What happened")],
+  ["IncidentWhere", text("Where")],
+  ["Incident", text("Incident")],
+  ["IncidentDelay", text("Delay")],
+  ["IncidentDamagedGoods", text("Damaged goods")],
+  ["IncidentRefusedDelivery", text("Refused delivery")],
+  ["IncidentWrongAddress", text("Wrong address")],
+  ["IncidentVehicleBreakdown", text("Vehicle breakdown")],
+  ["IncidentAccident", text("Accident")],
+  ["IncidentOther", text("Other")],
+  ["CanTakeJob", text("I can take this job")],
+  ["CanTakeJobSent", text("You told Dorvi you can take this job")],
 ];
 
 /** Page keys only the code writes (states, counts, alerts, the pull gesture); no class relabels them. */
@@ -405,6 +430,7 @@ const WRITTEN_PAGE_KEYS: ReadonlySet<string> = new Set([
   "TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing", "DocumentCannotOpen", "PhotoUnreadable",
   "DeliveryWaiting", "DeliverySent", "DeliveryReceived", "PhotoWaiting", "PhotoSending", "PendingCount", "PendingPhoto",
   "OfflineSince", "Offline", "KeptWorkFrom", "KeptWork", "MainMenu", "AvailableWhenChoice", "TimeOfDayChoice", "PodPhotograph",
+  "NoMessages", "WriteMessage", "AddPhoto", "PhotoAdded", "MessageEmpty", "MessageYou", "MessageRead", "MessageAcknowledged", "MessageAskAck", "MessageQuery", "MessagePhoto", "ReportIncident", "IncidentWhat", "IncidentWhere", "Incident", "IncidentDelay", "IncidentDamagedGoods", "IncidentRefusedDelivery", "IncidentWrongAddress", "IncidentVehicleBreakdown", "IncidentAccident", "IncidentOther", "CanTakeJob", "CanTakeJobSent",
 ]);
 
 /** Every key the table starts with: the fixed keys, then the page's own. */

@@ -5,10 +5,15 @@
  * Writes are fire-and-forget: a failed write is logged and the item stays queued in memory.
  */
 
-/** `registration`: the number sent for the office to approve, one record while it waits. */
-export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error' | 'registration';
+/**
+ * `registration`: the number sent for the office to approve, one record while it waits;
+ * `message`: the driver's messages and incidents; `messageAck`: the driver's acknowledgements of
+ * office messages, by the office message's id; `messageSeen`: one record (number 1), the newest
+ * office message the driver has seen.
+ */
+export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error' | 'registration' | 'message' | 'messageAck' | 'messageSeen';
 
-export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error', 'registration'];
+export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error', 'registration', 'message', 'messageAck', 'messageSeen'];
 
 /** The record field that holds each kind's number within the run. */
 export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
@@ -17,6 +22,9 @@ export const ID_FIELD: Readonly<Record<QueueKind, string>> = {
   track: 'Id',
   error: 'Id',
   registration: 'Id',
+  message: 'UpdateId',
+  messageAck: 'OfficeId',
+  messageSeen: 'Id',
 };
 
 export function isQueueKind(v: unknown): v is QueueKind {

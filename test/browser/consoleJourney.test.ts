@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../support/chromium';
+import { OFFICE, signInOffice } from '../support/e2e';
 import { DIST } from '../support/appServer';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
 
 // A driver's day played between the built app and the office console, both in Chromium,
 // against the real company service with its demo data.
-const OFFICE = { username: 'office', password: 'correct horse battery' };
 // A small JPEG the phone's camera hands back.
 const PHOTO = Buffer.from(
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
@@ -34,11 +34,7 @@ beforeAll(async () => {
   await app.clock.install();
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   office = await desk.newPage();
-  await office.goto(`${svc.url}console/signin`);
-  await office.fill('input[name=username]', OFFICE.username);
-  await office.fill('input[name=password]', OFFICE.password);
-  await office.click('button[type=submit]');
-  await office.waitForURL(/\/console\/(devices|registrations|checks)$/);
+  await signInOffice(office, svc.url);
 });
 
 afterAll(async () => {

@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { launchChromium } from '../support/chromium';
 import { DIST } from '../support/appServer';
-import { OFFICE, SHOTS, advance, openPhone, shown } from '../support/e2e';
+import { OFFICE, SHOTS, advance, openPhone, shown, signInOffice } from '../support/e2e';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
 import { postgresBin, startLocalCluster, type LocalCluster } from '../../server/storage/cluster';
@@ -83,13 +83,7 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  const signIn = async (page: Page) => {
-    await page.goto(`${svc.url}console/signin`);
-    await page.fill('input[name=username]', OFFICE.username);
-    await page.fill('input[name=password]', OFFICE.password);
-    await page.click('button[type=submit]');
-    await page.waitForURL(/\/console\/(devices|registrations|checks)$/);
-  };
+  const signIn = (page: Page) => signInOffice(page, svc.url);
   const go = (path: string) => office.goto(`${svc.url}console/${path}`);
   const notice = () => office.locator('.notice').first().textContent();
   /** Lets the phone's timers run until the check holds (each step may start an exchange). */

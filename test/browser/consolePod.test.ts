@@ -9,11 +9,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../support/chromium';
+import { OFFICE, signInOffice } from '../support/e2e';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
 import { readPdf } from '../server/support/pdf';
 
-const OFFICE = { username: 'office', password: 'correct horse battery' };
 // The demo journey delivered with its POD name.
 const DELIVERED = 1006;
 
@@ -29,11 +29,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
   office = await desk.newPage();
-  await office.goto(`${svc.url}console/signin`);
-  await office.fill('input[name=username]', OFFICE.username);
-  await office.fill('input[name=password]', OFFICE.password);
-  await office.click('button[type=submit]');
-  await office.waitForURL(/\/console\/(devices|registrations|checks)$/);
+  await signInOffice(office, svc.url);
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../support/chromium';
+import { OFFICE, signInOffice } from '../support/e2e';
 import { DIST } from '../support/appServer';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
@@ -12,7 +13,6 @@ import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 // The office and the driver in one loop, both in Chromium against the real service: the
 // office's answer reaches the phone's screen at once, the console's pages update themselves,
 // and the fleet map follows the vehicles.
-const OFFICE = { username: 'office', password: 'correct horse battery' };
 const SHOTS = join(process.cwd(), 'screenshots', 'live');
 
 let browser: Browser;
@@ -33,11 +33,7 @@ beforeAll(async () => {
   app = await phone.newPage();
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   office = await desk.newPage();
-  await office.goto(`${svc.url}console/signin`);
-  await office.fill('input[name=username]', OFFICE.username);
-  await office.fill('input[name=password]', OFFICE.password);
-  await office.click('button[type=submit]');
-  await office.waitForURL(/\/console\/(devices|registrations|checks)$/);
+  await signInOffice(office, svc.url);
 });
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import { readTopicList } from '../../server/live/hub';
 import { WAKE_NOTES_PATH } from '../../src/exchange/replyNames';
 import { attr, baseRequest, foreground, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 import { openStream } from './support/eventStream';
+import { writeOfficeMessage } from '../../server/db/messages';
 
 let svc: TestService;
 const lines: string[] = [];
@@ -73,6 +74,21 @@ describe('the wake-note stream of a phone', () => {
     const { ticket, doc } = await ticketOf(STRANGER, baseRequest(STRANGER, { IncludeUserDetails: true }));
     expect(doc).not.toBeNull();
     expect(ticket).toBeNull();
+  });
+
+  it('wakes the phones of the vehicle the office writes to, and no phone of another vehicle', async () => {
+    const mine = await openStream(streamUrl((await ticketOf(DEMO_DEVICE_UUID)).ticket!));
+    const theirs = await openStream(streamUrl((await ticketOf(OTHER)).ticket!));
+    await new Promise((r) => setTimeout(r, 100));
+    const before = mine.notes().length;
+    const theirsBefore = theirs.notes().length;
+    await svc.db.transaction((db) => writeOfficeMessage(db, { journeyId: 1002 }, 'Use ramp 6', 'office', false, new Date()));
+    const notes = await mine.until((n) => n.length > before);
+    expect(notes.slice(before)).toEqual(['wake']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(theirs.notes().length).toBe(theirsBefore);
+    mine.close();
+    theirs.close();
   });
 
   it('wakes the phone whose load check the office approves, and no phone of another vehicle', async () => {

@@ -71,15 +71,20 @@ export async function startDayService(opts: Omit<ServiceOptions, 'dataDir' | 'po
   return day;
 }
 
+/** Signs the office user in on `page`, at the service whose address (ending in "/") is `url`. */
+export async function signInOffice(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}console/signin`);
+  await page.fill('input[name=username]', OFFICE.username);
+  await page.fill('input[name=password]', OFFICE.password);
+  await page.click('button[type=submit]');
+  await page.waitForURL(/\/console\/(devices|registrations|checks)$/);
+}
+
 /** The office console, signed in, in a desktop-sized context of its own. */
 export async function openConsole(browser: Browser, url: string): Promise<Page> {
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const office = await desk.newPage();
-  await office.goto(`${url}console/signin`);
-  await office.fill('input[name=username]', OFFICE.username);
-  await office.fill('input[name=password]', OFFICE.password);
-  await office.click('button[type=submit]');
-  await office.waitForURL(/\/console\/(devices|registrations|checks)$/);
+  await signInOffice(office, url);
   return office;
 }
 

@@ -10,6 +10,7 @@ import { registerImportPages } from './fleetImport';
 import { registerAvailabilityPages } from './availability';
 import { registerPodPages } from './pod';
 import { registerExportPages } from './exports';
+import { registerMessagePages } from './messages';
 
 export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/', async (_req, reply) => {
@@ -29,4 +30,5 @@ export function registerDataPages(app: FastifyInstance, deps: ConsoleDeps): void
   registerAvailabilityPages(app, deps);
   registerPodPages(app, deps);
   registerExportPages(app, deps);
+  registerMessagePages(app, deps);
 }

@@ -11,6 +11,7 @@ import { MAX_DOCUMENT_BYTES, addUploadedDocument, documentSizes, documentTypeOf,
 import { problemList } from '../forms';
 import { DATE_PATTERN_HINT, formatDeviceTime, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../dates';
 import { uploadedFile } from '../uploads';
+import { journeyThread } from './messages';
 
 /** How long an archived journey can be brought back with “Undo archive”. */
 export const UNDO_MINUTES = 15;
@@ -40,7 +41,7 @@ const idParam = (req: FastifyRequest) => Number.parseInt((req.params as { id: st
 
 const NOTICES: Record<string, string> = {
   approved: 'The load check was approved: the departure is recorded and the driver may leave after the next refresh.',
-  queried: 'Your question was recorded. The driver is still asked not to depart; call them to settle it.',
+  queried: 'Your question went to the driver as a message on this journey; the answer comes back in its messages. The driver is still asked not to depart.',
   stale: 'That load check was no longer waiting; nothing was changed.',
   created: 'The journey was created. The vehicle’s phones get it at their next exchange.',
   archived: 'The journey was archived and leaves the phones’ lists.',
@@ -51,6 +52,9 @@ const NOTICES: Record<string, string> = {
   offered: 'The job is now on offer.',
   withdrawn: 'The job was withdrawn.',
   reopened: 'The job is on offer again.',
+  sent: 'Your message was sent. The phone gets it with its next exchange.',
+  empty: 'Write a message first (up to 1,000 characters).',
+  acknowledged: 'The incident was acknowledged.',
   revoked: 'The share link was revoked: it no longer opens the document.',
   'stale-share': 'That share link was revoked already; nothing was changed.',
 };
@@ -226,6 +230,8 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
             : ''}
         </li>`;
       })}</ol></div>
+      <h2 id="messages">Messages</h2>
+      ${await journeyThread(deps, session, id)}
       <h2>Load checks</h2>
       <div id="live-checks" data-live>
       ${d.checks.length === 0
@@ -279,6 +285,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
         body,
         live: `v${vid},e${vid},f${vid},lc,late`,
         ...journeyMapAssets,
+        scripts: [...journeyMapAssets.scripts, '/console/static/messages.js'],
       }),
     );
   });

@@ -60,10 +60,17 @@ export function journeyMap(journeyId: number, settings: Readonly<ConsoleSettings
     <p id="fleet-note" class="note" role="status">Loading the map…</p></section>`;
 }
 
-function vehicleJson(v: FleetVehicle) {
+/** Incidents the office has not acknowledged, per vehicle. */
+async function waitingIncidentsByVehicle(db: ConsoleDeps['db']): Promise<Map<number, number>> {
+  const rows = (await db.prepare(`SELECT vehicle_id AS v, COUNT(*) AS n FROM messages WHERE kind = 'incident' AND acknowledged_at IS NULL AND vehicle_id IS NOT NULL GROUP BY vehicle_id`).all()) as Array<{ v: number; n: number }>;
+  return new Map(rows.map((r) => [r.v, r.n]));
+}
+
+function vehicleJson(v: FleetVehicle, incidents: ReadonlyMap<number, number> = new Map()) {
   const next = v.ahead[0];
   return {
     id: v.id,
+    incidents: incidents.get(v.id) ?? 0,
     registration: v.registration,
     carrier: v.carrier,
     lat: v.lat,
@@ -91,7 +98,8 @@ export function registerLivePages(app: FastifyInstance, deps: ConsoleDeps): void
 
   app.get('/api/fleet', async (_req, reply) => {
     const fleet = await readFleet(db, now());
-    reply.header('cache-control', 'no-store').send({ at: new Date(now()).toISOString(), vehicles: fleet.map(vehicleJson) });
+    const incidents = await waitingIncidentsByVehicle(db);
+    reply.header('cache-control', 'no-store').send({ at: new Date(now()).toISOString(), vehicles: fleet.map((v) => vehicleJson(v, incidents)) });
   });
 
   app.get('/api/journeys/:id/map', async (req, reply) => {
@@ -107,8 +115,9 @@ export function registerLivePages(app: FastifyInstance, deps: ConsoleDeps): void
         WHERE d.vehicle_id = ? AND d.is_registered = 1 AND t.received_at >= ? ORDER BY t.received_at, t.id LIMIT 5000`)
       .all(j.vehicleId, midnight.toISOString())) as Array<{ lat: number; lng: number }>;
     const fleet = await readFleet(db, now(), j.vehicleId);
+    const incidents = await waitingIncidentsByVehicle(db);
     reply.header('cache-control', 'no-store').send({
-      vehicles: fleet.map(vehicleJson),
+      vehicles: fleet.map((v) => vehicleJson(v, incidents)),
       stops: stops.filter((s) => s.lat !== null && s.lng !== null),
       track: track.map((p) => [p.lat, p.lng]),
     });

@@ -81,11 +81,20 @@
     }
     if (v.next) line(el, 'Next stop', v.next.place + (v.next.eta ? ', ETA ' + v.next.eta : '') + (v.next.late ? ' (late)' : ''));
     line(el, 'Last fix', v.seen);
+    if (v.incidents) {
+      var inc = document.createElement('div');
+      inc.className = 'incident';
+      var ia = document.createElement('a');
+      ia.href = '/console/messages';
+      ia.textContent = v.incidents === 1 ? '1 incident waits for the office' : v.incidents + ' incidents wait for the office';
+      inc.appendChild(ia);
+      el.appendChild(inc);
+    }
     return el;
   }
 
   function name(v) {
-    return v.registration + ' · ' + (v.state === 'stale' ? 'last seen ' + v.seen : v.stateWord);
+    return v.registration + ' · ' + (v.state === 'stale' ? 'last seen ' + v.seen : v.stateWord) + (v.incidents ? ' · incident' : '');
   }
 
   function draw(data) {
@@ -103,7 +112,7 @@
         if (m.state !== v.state) { m.setIcon(icon(v.state)); m.state = v.state; }
       }
       var el = m.getElement();
-      if (el) { el.title = title; el.setAttribute('aria-label', title); el.setAttribute('data-registration', v.registration); el.setAttribute('data-state', v.state); }
+      if (el) { el.title = title; el.setAttribute('aria-label', title); el.setAttribute('data-registration', v.registration); el.setAttribute('data-state', v.state); el.classList.toggle('has-incident', !!v.incidents); }
       m.options.title = title;
       m.bindPopup(popup(v));
     });

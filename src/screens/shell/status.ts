@@ -15,7 +15,7 @@ const ALERT = 'alert-mark';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the link status read of the app and ask of it. */
-export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'availability' | 'communication' | 'document' | 'languageLookup' | 'lastWork' | 'timeAndPictures' | 'statsHandler' | 'trackDetails'>;
+export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'availability' | 'messages' | 'communication' | 'document' | 'languageLookup' | 'lastWork' | 'timeAndPictures' | 'statsHandler' | 'trackDetails'>;
 
 /** The link status and error screens. */
 export class LinkStatusView {
@@ -50,7 +50,7 @@ export class LinkStatusView {
       setText(this.doc, 'spnOutstandingErrors', count(appstatus.untransmittederrors));
       setText(this.doc, 'spnOutstandingAvailability', count(availability.untransmittedupdates));
       setText(this.doc, 'spnOutstandingAcks', 0);
-      setText(this.doc, 'spnOutstandingMessages', 0);
+      setText(this.doc, 'spnOutstandingMessages', count(this.ctx.messages.outstanding));
       setText(this.doc, 'spnConnectivityTimezone', trackDetails.timezoneDisplay);
       setText(this.doc, 'spnLastConnection', '');
       setText(this.doc, 'spnLastFailure', '');

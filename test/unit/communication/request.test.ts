@@ -73,6 +73,7 @@ describe('the first request after start-up', () => {
       ['AppMoveForegroundDateTime', ''],
       ['AppMoveBackgroundDateTime', ''],
       ['ConfigureBackgroundDateTime', ''],
+      ['MessagesCheckSum', ''],
     ]);
     expect(call.body.startsWith('Uuid=0123456789abcdef&CurrentLocalTime=2026-07-01+08%3A05%3A09&MessagesToAck=&IncludeLanguage=true&')).toBe(true);
     expect(app.platform.console.lines).toEqual(['[Teskor] - getMobileAppInfo', '[Teskor] - posting data ' + BASE]);
@@ -113,6 +114,9 @@ describe('every field, when everything is set', () => {
     app.trackDetails.addTrackIfDue(51.50735, -0.12776, 1.25, 20, 5, 'gps');
     vi.setSystemTime(T0 + 300_000);
     app.trackDetails.addTrackIfDue(51.6, -0.2, null, null, 9);
+    vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
+    app.messages.record({ Kind: 'incident', JourneyId: 'J1', JobKeyLocationId: '1', JobNumber: 'JOB1', IncidentType: 'delay', ReplyTo: 4, Text: ' Stuck at the border ', WrittenAt: '2026-07-01 10:00:00', Image: 'data:image/jpeg;base64,AAAA' });
+    app.messages.acknowledgements = [5, 9];
 
     send(true);
     expect(names()).toEqual([...REQUEST_FIELDS]);
@@ -139,6 +143,17 @@ describe('every field, when everything is set', () => {
       AvailabilityAvailable: 'true',
       AvailabilityDestination: 'Iași',
       AvailabilitySpareCapacity: 'false',
+      MessagesToAck: '5,9',
+      LastMessageDeviceMessageId: '1',
+      MessageKind: 'incident',
+      MessageJourneyId: 'J1',
+      MessageJobKeyLocationId: '1',
+      MessageJobNumber: 'JOB1',
+      MessageIncidentType: 'delay',
+      MessageReplyTo: '4',
+      MessageText: 'Stuck at the border',
+      MessageWrittenAt: '2026-07-01 10:00:00',
+      MessageImage: 'data:image/jpeg;base64,AAAA',
       LastErrorId: '7',
       LastErrorStack: 'at a\nat b',
       LastErrorTimestamp: '2026-07-01 10:05:09',

@@ -12,9 +12,14 @@ describe('request field list', () => {
       'TrackTimezoneOffset', 'TrackTransmissionAttempt', 'Track2Id', 'Track2Speed', 'Track2Latitude',
       'Track2Longitude', 'Track2Altitude', 'Track2Accuracy', 'Track2LocationProvider', 'Track2LocationDetectedAt',
     ]);
-    expect(REQUEST_FIELDS.slice(-6)).toEqual([
+    expect(REQUEST_FIELDS.slice(at('AppStartDateTime'), at('ConfigureBackgroundDateTime') + 1)).toEqual([
       'AppStartDateTime', 'AppPauseDateTime', 'AppResumeDateTime',
       'AppMoveForegroundDateTime', 'AppMoveBackgroundDateTime', 'ConfigureBackgroundDateTime',
+    ]);
+    // The messages' fields come after every other, so a reader of the others is not disturbed.
+    expect(REQUEST_FIELDS.slice(at('ConfigureBackgroundDateTime') + 1)).toEqual([
+      'MessagesCheckSum', 'MessageKind', 'MessageJourneyId', 'MessageJobKeyLocationId', 'MessageJobNumber',
+      'MessageIncidentType', 'MessageReplyTo', 'MessageText', 'MessageWrittenAt', 'MessageImage',
     ]);
     for (const f of ALWAYS_SENT_FIELDS) expect(REQUEST_FIELDS).toContain(f);
   });

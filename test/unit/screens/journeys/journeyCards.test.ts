@@ -59,6 +59,8 @@ describe('journey list', () => {
       'liKeyLocationDetails_5_10_s', 'liKeyLocationDetails_5_10_d',
       'liKeyLocationDetails_5_20_s', 'liKeyLocationDetails_5_20_d',
       'liLocationsMarker_5',
+      // the journey's messages close the card
+      'liMessages_5',
     ]);
     expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_30', 'divPOD_5_10', 'divPOD_5_20']);
   });
