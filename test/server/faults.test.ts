@@ -79,7 +79,10 @@ describe('four processes on PostgreSQL', () => {
           ['Track1Id', i], ['Track1Latitude', 52 + i / 1000], ['Track1Longitude', 16 + p / 100], ['Track1LocationDetectedAt', at], ['Track2Id', 0],
         ];
         try {
-          const res = await fetch(`${url}userdata_mobile/supplier/UpdateMobileApp.aspx`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: encodeForm(pairs) });
+          // a phone gives up on an exchange after 12 s and sends it again
+          const res = await fetch(`${url}userdata_mobile/supplier/UpdateMobileApp.aspx`, {
+            method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: encodeForm(pairs), signal: AbortSignal.timeout(12_000),
+          });
           const text = await res.text();
           if (res.status === 200 && text.includes(`<JourneyUpdate UpdateId="${i}"/>`) && text.includes(`<LocationUpdate Id="${i}"/>`)) {
             acked.push({ uuid, kind: 'journey', id: i }, { uuid, kind: 'track', id: i });
@@ -119,13 +122,15 @@ describe('four processes on PostgreSQL', () => {
     await Promise.all(phones);
     console.log(`faults: ${acked.length / 2} exchanges acknowledged by ${PHONES} phones, ${refused} refused or broken and sent again`);
 
+    // How often each item of the test's phones is stored, read in one statement per kind.
     const db = store.db;
-    const q = {
-      journey: db.prepare('SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND update_id = ?'),
-      track: db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND fix_id = ?'),
+    const stored = new Map<string, number>();
+    const counts = async (kind: 'journey' | 'track', sql: string) => {
+      for (const r of (await db.prepare(sql).all()) as Array<{ uuid: string; id: number; n: number }>) stored.set(`${kind} ${r.uuid} ${r.id}`, Number(r.n));
     };
-    const wrong: typeof acked = [];
-    for (const a of acked) if (((await q[a.kind].get(a.uuid, a.id)) as { n: number }).n !== 1) wrong.push(a);
+    await counts('journey', `SELECT device_uuid AS uuid, update_id AS id, COUNT(*) AS n FROM journey_updates WHERE device_uuid LIKE 'f0f0%' GROUP BY device_uuid, update_id`);
+    await counts('track', `SELECT device_uuid AS uuid, fix_id AS id, COUNT(*) AS n FROM tracks WHERE device_uuid LIKE 'f0f0%' GROUP BY device_uuid, fix_id`);
+    const wrong = acked.filter((a) => stored.get(`${a.kind} ${a.uuid} ${a.id}`) !== 1);
     expect(wrong).toEqual([]);
     const twice = await db.prepare(`SELECT device_uuid, fix_id, COUNT(*) AS n FROM tracks WHERE device_uuid LIKE 'f0f0%' GROUP BY device_uuid, fix_id HAVING COUNT(*) > 1`).all();
     expect(twice).toEqual([]);
