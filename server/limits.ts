@@ -5,6 +5,7 @@
  * read and checked once at start (every problem reported together) and then frozen.
  */
 import proxyAddr from '@fastify/proxy-addr';
+import { defaultsOf, readSettings, trimmedText, wholeNumber, type Environment, type SettingsTable } from './settingsReader';
 
 export interface ServiceLimits {
   /** The request line and headers must have arrived within this time. */
@@ -90,61 +91,52 @@ export interface ServiceLimits {
   trustProxy: string;
 }
 
-interface Entry {
-  env: string;
-  default: number | string;
-  min?: number;
-  max?: number;
-}
-
 const KB = 1024;
 const MB = 1024 * 1024;
 
-export const LIMITS_TABLE: { readonly [K in keyof ServiceLimits]: Entry } = {
-  headersTimeoutMs: { env: 'HEADERS_TIMEOUT_MS', default: 10_000, min: 1000, max: 120_000 },
-  requestTimeoutMs: { env: 'REQUEST_TIMEOUT_MS', default: 30_000, min: 1000, max: 600_000 },
-  idleTimeoutMs: { env: 'IDLE_TIMEOUT_MS', default: 10_000, min: 1000, max: 120_000 },
-  keepAliveTimeoutMs: { env: 'KEEP_ALIVE_TIMEOUT_MS', default: 5000, min: 100, max: 120_000 },
-  connectionsPerAddress: { env: 'CONNECTIONS_PER_ADDRESS', default: 100, min: 1, max: 100_000 },
-  maxConnections: { env: 'MAX_CONNECTIONS', default: 10_000, min: 1, max: 1_000_000 },
-  exchangeBodyBytes: { env: 'EXCHANGE_BODY_BYTES', default: 6 * MB, min: 64 * KB, max: 64 * MB },
-  uploadBodyBytes: { env: 'UPLOAD_BODY_BYTES', default: 64 * KB, min: 1 * KB, max: 16 * MB },
-  signinBodyBytes: { env: 'SIGNIN_BODY_BYTES', default: 4 * KB, min: 1 * KB, max: 1 * MB },
-  bodyBytes: { env: 'BODY_BYTES', default: 64 * KB, min: 1 * KB, max: 16 * MB },
-  exchangeFormFields: { env: 'EXCHANGE_FORM_FIELDS', default: 200, min: 120, max: 10_000 },
-  formFields: { env: 'FORM_FIELDS', default: 1000, min: 10, max: 100_000 },
-  shortFieldChars: { env: 'SHORT_FIELD_CHARS', default: 64, min: 40, max: 10_000 },
-  nameFieldChars: { env: 'NAME_FIELD_CHARS', default: 200, min: 40, max: 10_000 },
-  textFieldChars: { env: 'TEXT_FIELD_CHARS', default: 4000, min: 100, max: 100_000 },
-  stackFieldChars: { env: 'STACK_FIELD_CHARS', default: 20_000, min: 100, max: 1_000_000 },
-  photoBytes: { env: 'PHOTO_BYTES', default: 2 * MB, min: 64 * KB, max: 32 * MB },
-  photoSidePixels: { env: 'PHOTO_SIDE_PIXELS', default: 4096, min: 320, max: 16_384 },
-  photoMegapixels: { env: 'PHOTO_MEGAPIXELS', default: 20, min: 1, max: 100 },
-  uploadPositions: { env: 'UPLOAD_POSITIONS', default: 100, min: 1, max: 10_000 },
-  deviceExchangeBurst: { env: 'DEVICE_EXCHANGE_BURST', default: 60, min: 1, max: 100_000 },
-  deviceExchangesPerMinute: { env: 'DEVICE_EXCHANGES_PER_MINUTE', default: 60, min: 1, max: 100_000 },
-  addressUnregisteredBurst: { env: 'ADDRESS_UNREGISTERED_BURST', default: 60, min: 1, max: 1_000_000 },
-  addressUnregisteredPerMinute: { env: 'ADDRESS_UNREGISTERED_PER_MINUTE', default: 60, min: 1, max: 1_000_000 },
-  minBodyBytesPerSecond: { env: 'MIN_BODY_BYTES_PER_SECOND', default: 1024, min: 1, max: 1_000_000 },
-  slowBodyGraceMs: { env: 'SLOW_BODY_GRACE_MS', default: 5000, min: 500, max: 120_000 },
-  jsonDepth: { env: 'JSON_DEPTH', default: 8, min: 2, max: 100 },
-  jsonItems: { env: 'JSON_ITEMS', default: 1000, min: 10, max: 100_000 },
-  uploadBurst: { env: 'UPLOAD_BURST', default: 60, min: 1, max: 100_000 },
-  uploadsPerMinute: { env: 'UPLOADS_PER_MINUTE', default: 30, min: 1, max: 100_000 },
-  uploadPositionsPerDay: { env: 'UPLOAD_POSITIONS_PER_DAY', default: 20_000, min: 100, max: 10_000_000 },
-  deviceDailyBytes: { env: 'DEVICE_DAILY_BYTES', default: 64 * MB, min: 64 * KB, max: 64 * 1024 * MB },
-  photoDecodes: { env: 'PHOTO_DECODES', default: 2, min: 1, max: 64 },
-  accountFailures: { env: 'ACCOUNT_FAILURES', default: 10, min: 1, max: 100_000 },
-  passwordChecks: { env: 'PASSWORD_CHECKS', default: 2, min: 1, max: 64 },
-  wakeStreams: { env: 'WAKE_STREAMS', default: 20_000, min: 0, max: 1_000_000 },
-  listenBacklog: { env: 'LISTEN_BACKLOG', default: 4096, min: 64, max: 65_535 },
-  databaseRetryAfterSeconds: { env: 'DATABASE_RETRY_AFTER_S', default: 30, min: 1, max: 3600 },
-  trustProxy: { env: 'TRUST_PROXY', default: '' },
+export const LIMITS_TABLE: SettingsTable<ServiceLimits> = {
+  headersTimeoutMs: wholeNumber('HEADERS_TIMEOUT_MS', 10_000, 1000, 120_000),
+  requestTimeoutMs: wholeNumber('REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+  idleTimeoutMs: wholeNumber('IDLE_TIMEOUT_MS', 10_000, 1000, 120_000),
+  keepAliveTimeoutMs: wholeNumber('KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 120_000),
+  connectionsPerAddress: wholeNumber('CONNECTIONS_PER_ADDRESS', 100, 1, 100_000),
+  maxConnections: wholeNumber('MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+  exchangeBodyBytes: wholeNumber('EXCHANGE_BODY_BYTES', 6 * MB, 64 * KB, 64 * MB),
+  uploadBodyBytes: wholeNumber('UPLOAD_BODY_BYTES', 64 * KB, 1 * KB, 16 * MB),
+  signinBodyBytes: wholeNumber('SIGNIN_BODY_BYTES', 4 * KB, 1 * KB, 1 * MB),
+  bodyBytes: wholeNumber('BODY_BYTES', 64 * KB, 1 * KB, 16 * MB),
+  exchangeFormFields: wholeNumber('EXCHANGE_FORM_FIELDS', 200, 120, 10_000),
+  formFields: wholeNumber('FORM_FIELDS', 1000, 10, 100_000),
+  shortFieldChars: wholeNumber('SHORT_FIELD_CHARS', 64, 40, 10_000),
+  nameFieldChars: wholeNumber('NAME_FIELD_CHARS', 200, 40, 10_000),
+  textFieldChars: wholeNumber('TEXT_FIELD_CHARS', 4000, 100, 100_000),
+  stackFieldChars: wholeNumber('STACK_FIELD_CHARS', 20_000, 100, 1_000_000),
+  photoBytes: wholeNumber('PHOTO_BYTES', 2 * MB, 64 * KB, 32 * MB),
+  photoSidePixels: wholeNumber('PHOTO_SIDE_PIXELS', 4096, 320, 16_384),
+  photoMegapixels: wholeNumber('PHOTO_MEGAPIXELS', 20, 1, 100),
+  uploadPositions: wholeNumber('UPLOAD_POSITIONS', 100, 1, 10_000),
+  deviceExchangeBurst: wholeNumber('DEVICE_EXCHANGE_BURST', 60, 1, 100_000),
+  deviceExchangesPerMinute: wholeNumber('DEVICE_EXCHANGES_PER_MINUTE', 60, 1, 100_000),
+  addressUnregisteredBurst: wholeNumber('ADDRESS_UNREGISTERED_BURST', 60, 1, 1_000_000),
+  addressUnregisteredPerMinute: wholeNumber('ADDRESS_UNREGISTERED_PER_MINUTE', 60, 1, 1_000_000),
+  minBodyBytesPerSecond: wholeNumber('MIN_BODY_BYTES_PER_SECOND', 1024, 1, 1_000_000),
+  slowBodyGraceMs: wholeNumber('SLOW_BODY_GRACE_MS', 5000, 500, 120_000),
+  jsonDepth: wholeNumber('JSON_DEPTH', 8, 2, 100),
+  jsonItems: wholeNumber('JSON_ITEMS', 1000, 10, 100_000),
+  uploadBurst: wholeNumber('UPLOAD_BURST', 60, 1, 100_000),
+  uploadsPerMinute: wholeNumber('UPLOADS_PER_MINUTE', 30, 1, 100_000),
+  uploadPositionsPerDay: wholeNumber('UPLOAD_POSITIONS_PER_DAY', 20_000, 100, 10_000_000),
+  deviceDailyBytes: wholeNumber('DEVICE_DAILY_BYTES', 64 * MB, 64 * KB, 64 * 1024 * MB),
+  photoDecodes: wholeNumber('PHOTO_DECODES', 2, 1, 64),
+  accountFailures: wholeNumber('ACCOUNT_FAILURES', 10, 1, 100_000),
+  passwordChecks: wholeNumber('PASSWORD_CHECKS', 2, 1, 64),
+  wakeStreams: wholeNumber('WAKE_STREAMS', 20_000, 0, 1_000_000),
+  listenBacklog: wholeNumber('LISTEN_BACKLOG', 4096, 64, 65_535),
+  databaseRetryAfterSeconds: wholeNumber('DATABASE_RETRY_AFTER_S', 30, 1, 3600),
+  trustProxy: trimmedText('TRUST_PROXY', ''),
 };
 
-export const DEFAULT_LIMITS: Readonly<ServiceLimits> = Object.freeze(
-  Object.fromEntries(Object.entries(LIMITS_TABLE).map(([k, e]) => [k, e.default])) as unknown as ServiceLimits,
-);
+export const DEFAULT_LIMITS: Readonly<ServiceLimits> = Object.freeze(defaultsOf(LIMITS_TABLE));
 
 /** The trusted proxies as a list (empty when none is trusted); throws on an entry that is not an address. */
 export function trustedProxies(setting: string): string[] {
@@ -157,26 +149,16 @@ export function trustedProxies(setting: string): string[] {
 }
 
 /** Reads the limits once: options over environment over defaults; every problem reported together. */
-export function readLimits(options: Partial<ServiceLimits> = {}, env: NodeJS.ProcessEnv = {}): Readonly<ServiceLimits> {
-  const out: Record<string, number | string> = { ...DEFAULT_LIMITS };
-  const problems: string[] = [];
-  for (const [key, entry] of Object.entries(LIMITS_TABLE) as Array<[keyof ServiceLimits, Entry]>) {
-    const given = options[key] !== undefined ? options[key] : env[entry.env]?.trim() || undefined;
-    if (given === undefined) continue;
-    if (typeof entry.default === 'string') {
-      out[key] = String(given).trim();
-      continue;
+export function readLimits(options: Partial<ServiceLimits>, env: Environment): Readonly<ServiceLimits> {
+  const limits = readSettings('Service limits', LIMITS_TABLE, env, options, (l) => {
+    const problems: string[] = [];
+    if (l.headersTimeoutMs > l.requestTimeoutMs) problems.push(`${LIMITS_TABLE.headersTimeoutMs.env} must not exceed ${LIMITS_TABLE.requestTimeoutMs.env}`);
+    try {
+      trustedProxies(l.trustProxy);
+    } catch (e) {
+      problems.push(`${LIMITS_TABLE.trustProxy.env}: ${(e as Error).message}`);
     }
-    const n = typeof given === 'number' ? given : /^\d+$/.test(String(given)) ? Number(given) : NaN;
-    if (!Number.isSafeInteger(n) || n < entry.min! || n > entry.max!) problems.push(`${entry.env} must be a whole number from ${entry.min} to ${entry.max}`);
-    else out[key] = n;
-  }
-  if (Number(out.headersTimeoutMs) > Number(out.requestTimeoutMs)) problems.push(`${LIMITS_TABLE.headersTimeoutMs.env} must not exceed ${LIMITS_TABLE.requestTimeoutMs.env}`);
-  try {
-    trustedProxies(String(out.trustProxy));
-  } catch (e) {
-    problems.push(`${LIMITS_TABLE.trustProxy.env}: ${(e as Error).message}`);
-  }
-  if (problems.length) throw new Error(`Service limits: ${problems.join('; ')}`);
-  return Object.freeze(out as unknown as ServiceLimits);
+    return problems;
+  });
+  return Object.freeze(limits);
 }

@@ -117,6 +117,7 @@ async function serve(): Promise<void> {
     // Of several processes, the first makes the console's set-up code and says where it serves.
     consoleSetupCode: first,
     limits: limits!,
+    env,
     logRequests: !quiet,
     log: (line) => {
       if (!quiet || !/^(GET|POST|PUT|DELETE|HEAD|OPTIONS) /.test(line)) console.log(`${new Date().toISOString()} ${line}`);

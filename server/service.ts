@@ -42,6 +42,7 @@ import { LiveHub, type LiveOptions } from './live/hub';
 import { TicketSigner, ticketKey } from './live/tickets';
 import { WAKE_NOTES_PATH } from '../src/exchange/replyNames';
 import { startLateWatch, type LateWatch } from './live/late';
+import type { Environment } from './settingsReader';
 
 export interface ServiceOptions {
   port?: number;
@@ -57,8 +58,8 @@ export interface ServiceOptions {
   appBuild?: 'live' | 'developer';
   /** Time-outs, caps and rates; what is not given comes from `env`, then the defaults (limits.ts). */
   limits?: Partial<ServiceLimits>;
-  /** Environment the limits are read from (none unless given: tests stay independent of it). */
-  env?: NodeJS.ProcessEnv;
+  /** Environment the limits, the storage settings and the console's settings are read from (none unless given: tests stay independent of it). */
+  env?: Environment;
   /** Writes one line per request and notable events. */
   log?: (line: string) => void;
   /** Writes the per-request lines (default true; notable events are written either way). */
@@ -113,12 +114,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const db = store.db;
   if (opts.seedDemo !== false) await seedDemo(db, now());
   preloadGazetteer();
-  const limits = readLimits(opts.limits, opts.env ?? {});
+  const env = opts.env ?? {};
+  const limits = readLimits(opts.limits ?? {}, env);
   photoDecoding.resize(limits.photoDecodes);
   passwordChecks.resize(limits.passwordChecks);
   const proxies = trustedProxies(limits.trustProxy);
   const batch = { run: <T>(fn: (db: Db) => Promise<T>) => store.write(fn) };
-  const storage = storageSettings(process.env, opts.storage);
+  const storage = storageSettings(env, opts.storage);
   const policy = { ...exchangePolicy(storage), dailyBytes: limits.deviceDailyBytes };
   const retention = startRetention(batch, storage, now, log);
   const app = Fastify({
@@ -324,7 +326,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     await serveApp(app, { distDir: opts.distDir, serviceBase: BASE, overrides: { podPictureLongSide: SERVED_POD_PICTURE_LONG_SIDE }, ...(opts.appBuild ? { appBuild: opts.appBuild } : {}) });
   }
 
-  if (opts.console !== false) await mountConsole(app, store, log, limits, opts.consoleSetupCode !== false, () => now().getTime(), live);
+  if (opts.console !== false) await mountConsole(app, store, log, limits, env, opts.consoleSetupCode !== false, () => now().getTime(), live);
 
   // Many phones connect at once after a pause of the event thread (a commit's sync to disk): a
   // backlog deeper than the system's default keeps their connections instead of dropping them.
@@ -395,7 +397,7 @@ function customsPage(doc: { description: string; file_id: string; job_number: st
 }
 
 /** Mounts the office console under /console when its plugin is part of this installation. */
-async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, makeSetupCode: boolean, clock: () => number, live: LiveHub): Promise<void> {
+async function mountConsole(app: FastifyInstance, store: Storage, log: (line: string) => void, limits: Readonly<ServiceLimits>, env: Environment, makeSetupCode: boolean, clock: () => number, live: LiveHub): Promise<void> {
   const db = store.db;
   const path = resolve(import.meta.dirname, 'console/plugin.ts');
   if (!existsSync(path)) return;
@@ -406,6 +408,7 @@ async function mountConsole(app: FastifyInstance, store: Storage, log: (line: st
         prefix: '/console',
         db,
         signinBodyBytes: limits.signinBodyBytes,
+        env,
         limits: { accountFailures: limits.accountFailures },
         // Sign-in attempts lock the sign-ins alone: a flood of them never holds the phones' writes back.
         attemptWrite: <T>(fn: (db: Db) => Promise<T>) => store.writeScoped(fn, { scopes: [{ key: 'console sign-ins' }] }),

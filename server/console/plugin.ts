@@ -11,6 +11,7 @@ import type { Db } from '../storage/sql';
 import { ConsoleAuth, DEFAULT_LIMITS, randomToken, sameText, type AttemptWrite, type AuthLimits } from './auth';
 import { sendPage, seeOther, type ConsoleDeps } from './deps';
 import { html } from './html';
+import type { Environment } from '../settingsReader';
 import {
   PRESESSION_COOKIE,
   SESSION_COOKIE,
@@ -43,8 +44,8 @@ export interface ConsoleOptions extends Partial<ConsoleSettings> {
   onSetupCode?: (code: string, path: string) => void;
   /** Make (and report) a new set-up code while no office user exists (default true; one of several processes does). */
   makeSetupCode?: boolean;
-  /** Environment to read settings from (defaults to process.env). */
-  env?: NodeJS.ProcessEnv;
+  /** Environment to read settings from (none: the defaults and the options alone). */
+  env?: Environment;
   /** Largest body of the sign-in and set-up forms, which anyone may post (default 4 KB). */
   signinBodyBytes?: number;
   /** The service's live streams, which the pages follow. */
@@ -83,7 +84,7 @@ const OPEN_PATHS = new Set(['signin', 'setup']);
 export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const { db } = opts;
   if (!db) throw new Error('Office console: the service must pass its database as `db`');
-  const settings = readConsoleSettings(opts, opts.env ?? process.env);
+  const settings = readConsoleSettings(opts, opts.env ?? {});
   const now = opts.now ?? (() => Date.now());
   const auth = new ConsoleAuth(db, now, { ...DEFAULT_LIMITS, ...opts.limits }, opts.attemptWrite);
   await applyConsoleMigrations(db);

@@ -1,4 +1,5 @@
 /** Settings of the office console: one table of defaults, read from options or environment once. */
+import { defaultsOf, readSettings, type Environment, type Reading, type Setting, type SettingsTable } from '../settingsReader';
 
 export interface ConsoleSettings {
   /** User name of the first office user made from `adminPassword`. */
@@ -15,63 +16,58 @@ export interface ConsoleSettings {
   podShareDays: number;
 }
 
-export const CONSOLE_DEFAULTS: Readonly<ConsoleSettings> = Object.freeze({
-  adminUser: 'admin',
-  adminPassword: '',
-  // No outside address is contacted unless one is set: the maps draw the countries' outlines the console serves.
-  tileUrl: '',
-  tileAttribution: '',
-  secureCookie: false,
-  pageSize: 25,
-  podShareDays: 30,
+/** A text taken as written; empty text is a choice too (no tile server, no admin password). */
+const text = (env: string, defaultValue: string, alsoEnv: string[] = []): Setting<string> => ({
+  env,
+  alsoEnv,
+  default: defaultValue,
+  fromText: (t) => ({ value: t }),
 });
 
-const ENV: Record<keyof ConsoleSettings, string> = {
-  adminUser: 'CONSOLE_ADMIN_USER',
-  adminPassword: 'CONSOLE_ADMIN_PASSWORD',
-  tileUrl: 'CONSOLE_TILE_URL',
-  tileAttribution: 'CONSOLE_TILE_ATTRIBUTION',
-  secureCookie: 'CONSOLE_SECURE_COOKIE',
-  pageSize: 'CONSOLE_PAGE_SIZE',
-  podShareDays: 'POD_SHARE_DAYS',
+/** On for 1, true or yes in any letter case, off for any other text; empty text keeps the default. */
+const flag = (env: string, defaultValue: boolean): Setting<boolean> => ({
+  env,
+  default: defaultValue,
+  fromText: (t) => (t === '' ? undefined : { value: ['1', 'true', 'yes'].includes(t.toLowerCase()) }),
+});
+
+/** A whole number from 1 to 500; empty text keeps the default. */
+const count = (env: string, defaultValue: number): Setting<number> => {
+  const read = (n: number): Reading<number> => (Number.isInteger(n) && n >= 1 && n <= 500 ? { value: n } : { problem: `${env} must be a whole number from 1 to 500` });
+  return { env, default: defaultValue, fromText: (t) => (t === '' ? undefined : read(Number(t))), fromValue: read };
 };
 
+const TABLE: SettingsTable<ConsoleSettings> = {
+  adminUser: text('CONSOLE_ADMIN_USER', 'admin'),
+  adminPassword: text('CONSOLE_ADMIN_PASSWORD', ''),
+  // No outside address is contacted unless one is set: the maps draw the countries' outlines the console serves.
+  tileUrl: text('CONSOLE_TILE_URL', '', ['MAP_TILE_URL']),
+  tileAttribution: text('CONSOLE_TILE_ATTRIBUTION', ''),
+  secureCookie: flag('CONSOLE_SECURE_COOKIE', false),
+  pageSize: count('CONSOLE_PAGE_SIZE', 25),
+  podShareDays: count('POD_SHARE_DAYS', 30),
+};
+
+export const CONSOLE_DEFAULTS: Readonly<ConsoleSettings> = Object.freeze(defaultsOf(TABLE));
+
 /** Options win over the environment, which wins over the defaults; every problem is reported together. */
-export function readConsoleSettings(
-  options: Partial<ConsoleSettings>,
-  env: NodeJS.ProcessEnv = process.env,
-): Readonly<ConsoleSettings> {
-  const out: ConsoleSettings = { ...CONSOLE_DEFAULTS };
-  const problems: string[] = [];
-  for (const key of Object.keys(CONSOLE_DEFAULTS) as Array<keyof ConsoleSettings>) {
-    // A value given as empty text is a choice too (no tile server, no admin password).
-    const given = options[key] !== undefined ? options[key] : (env[ENV[key]] ?? (key === 'tileUrl' ? env.MAP_TILE_URL : undefined));
-    if (given === undefined) continue;
-    if (given === '') {
-      if (typeof CONSOLE_DEFAULTS[key] === 'string') (out as unknown as Record<string, unknown>)[key] = '';
-      continue;
+export function readConsoleSettings(options: Partial<ConsoleSettings>, env: Environment): Readonly<ConsoleSettings> {
+  // Only the settings' own keys are taken from the options (the console's options carry more).
+  const given = Object.fromEntries(Object.keys(TABLE).map((k) => [k, (options as Record<string, unknown>)[k]]));
+  const settings = readSettings('Office console settings', TABLE, env, given, (s) => {
+    const problems: string[] = [];
+    if (s.adminPassword && s.adminPassword.length < 10) problems.push(`${TABLE.adminPassword.env} must have at least 10 characters`);
+    if (s.tileUrl) {
+      try {
+        const u = new URL(s.tileUrl.replace(/\{[a-z]\}/g, '0'));
+        if (u.protocol !== 'https:' && u.protocol !== 'http:') problems.push(`${TABLE.tileUrl.env} must be an http(s) address`);
+      } catch {
+        problems.push(`${TABLE.tileUrl.env} is not an address`);
+      }
     }
-    const def = CONSOLE_DEFAULTS[key];
-    if (typeof def === 'boolean') {
-      const v = typeof given === 'boolean' ? given : ['1', 'true', 'yes'].includes(String(given).toLowerCase());
-      (out as unknown as Record<string, unknown>)[key] = v;
-    } else if (typeof def === 'number') {
-      const n = Number(given);
-      if (!Number.isInteger(n) || n < 1 || n > 500) problems.push(`${ENV[key]} must be a whole number from 1 to 500`);
-      else (out as unknown as Record<string, unknown>)[key] = n;
-    } else (out as unknown as Record<string, unknown>)[key] = String(given);
-  }
-  if (out.adminPassword && out.adminPassword.length < 10) problems.push(`${ENV.adminPassword} must have at least 10 characters`);
-  if (out.tileUrl) {
-    try {
-      const u = new URL(out.tileUrl.replace(/\{[a-z]\}/g, '0'));
-      if (u.protocol !== 'https:' && u.protocol !== 'http:') problems.push(`${ENV.tileUrl} must be an http(s) address`);
-    } catch {
-      problems.push(`${ENV.tileUrl} is not an address`);
-    }
-  }
-  if (problems.length) throw new Error(`Office console settings: ${problems.join('; ')}`);
-  return Object.freeze(out);
+    return problems;
+  });
+  return Object.freeze(settings);
 }
 
 export function tileOrigin(tileUrl: string): string | null {

@@ -3,6 +3,7 @@
  * ask of it. Each has a default here; the environment variable of the same name overrides it
  * (a whole number, 0 or more; anything else is refused at start).
  */
+import { readSettings, type Environment, type SettingsTable } from '../settingsReader';
 
 export const STORAGE_DEFAULTS = {
   /** Days fixes, error reports, statistics and stored journey and availability updates are kept. */
@@ -41,14 +42,19 @@ export const STORAGE_DEFAULTS = {
 
 export type StorageSettings = { -readonly [K in keyof typeof STORAGE_DEFAULTS]: number };
 
-/** The settings from the defaults, the environment and (last) the values given. */
-export function storageSettings(env: Record<string, string | undefined> = process.env, given: Partial<StorageSettings> = {}): StorageSettings {
-  const out = { ...STORAGE_DEFAULTS } as StorageSettings;
-  for (const key of Object.keys(STORAGE_DEFAULTS) as Array<keyof StorageSettings>) {
-    const text = env[key]?.trim();
-    if (text === undefined || text === '') continue;
-    if (!/^\d{1,9}$/.test(text)) throw new Error(`setting ${key} must be a whole number, 0 or more`);
-    out[key] = Number(text);
-  }
-  return { ...out, ...given };
+const STORAGE_TABLE = Object.fromEntries(
+  (Object.keys(STORAGE_DEFAULTS) as Array<keyof StorageSettings>).map((key) => [key, {
+    env: key,
+    default: STORAGE_DEFAULTS[key],
+    fromText(text: string) {
+      const t = text.trim();
+      if (t === '') return undefined;
+      return /^\d{1,9}$/.test(t) ? { value: Number(t) } : { problem: `setting ${key} must be a whole number, 0 or more` };
+    },
+  }]),
+) as unknown as SettingsTable<StorageSettings>;
+
+/** The settings from the defaults, the environment and (last) the values given; every bad one reported together. */
+export function storageSettings(env: Environment, given: Partial<StorageSettings> = {}): StorageSettings {
+  return readSettings('Storage settings', STORAGE_TABLE, env, given);
 }

@@ -59,7 +59,7 @@ export interface ExchangePolicy {
   timing: PlaceTiming;
 }
 
-export function exchangePolicy(settings: StorageSettings = storageSettings()): ExchangePolicy {
+export function exchangePolicy(settings: StorageSettings = storageSettings({})): ExchangePolicy {
   return {
     settings,
     registrations: new AddressWindow('registrations', settings.REGISTRATIONS_PER_ADDRESS_PER_HOUR),
