@@ -231,11 +231,12 @@ describe('a start in a dead zone', () => {
     // the parts of the app fetched on first use load without signal too
     const parts = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && !f.startsWith('main2-'));
     expect(parts.length).toBeGreaterThan(0);
-    const loaded = await phone.evaluate(async (files) => {
-      const out: Record<string, string> = {};
-      for (const f of files) out[f] = typeof (await import(new URL(`assets/${f}`, location.href).href));
+    // written as page source: the test runner would rewrite an import() in a function
+    const loaded = await phone.evaluate(`(async (files) => {
+      const out = {};
+      for (const f of files) out[f] = typeof (await import(new URL('assets/' + f, location.href).href));
       return out;
-    }, parts);
+    })(${JSON.stringify(parts)})`);
     expect(loaded).toEqual(Object.fromEntries(parts.map((f) => [f, 'object'])));
   });
 

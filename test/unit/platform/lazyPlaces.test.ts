@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { lazyPlaceSearch } from '../../../src/platform/web/lazyPlaces';
 import type { Place, PlaceSearchService } from '../../../src/platform/types';
 
-const OPTIONS = { types: ['(cities)'], fields: ['place_id'] };
+const OPTIONS = { types: ['(cities)'], fields: ['place_id'], bounds: { southWest: { lat: 36, lng: -9 }, northEast: { lat: 60, lng: 25 } } };
 
 /** A place search that records what it was bound to and what each bound entry heard. */
 function recordingSearch() {
