@@ -6,7 +6,11 @@
  * when, and only when, that content changes; the list itself is sent only when the device's
  * checksum differs.
  */
-import { AckAttr, CHECKSUM, CompanyEntryAttr, PhraseAttr, ReplyElement as E, WakeNotesAttr } from '../../src/exchange/replyNames';
+import {
+  AckAttr, CHECKSUM, CompanyEntryAttr, GOODS, PhraseAttr, POD_FILE_NAME, ReplyElement as E, WakeNotesAttr,
+  type CUSTOMS_DOCUMENT_TEXTS, type JOB_ATTRIBUTES, type JOURNEY_FLAGS, type JOURNEY_TEXTS, type KEY_LOCATION_FLAGS,
+  type KEY_LOCATION_OPTIONAL_TEXTS, type KEY_LOCATION_TEXTS, type MESSAGE_ATTRIBUTES, type USER_ATTRIBUTES, type VEHICLE_ATTRIBUTES,
+} from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
 import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
@@ -20,7 +24,17 @@ import { phraseTable } from '../language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../language/texts';
 import type { ExchangeRequest, JourneyUpdateItem } from './request';
 import { chargeBytes } from '../db/usage';
-import { element, XML_DECLARATION, type Attrs } from './xml';
+import { element, named, XML_DECLARATION, type Attrs } from './xml';
+
+// The attribute names of each reply element, as the phone reads them.
+type UserName = Exclude<(typeof USER_ATTRIBUTES)[number], typeof CHECKSUM>;
+type VehicleName = (typeof VEHICLE_ATTRIBUTES)[number];
+type JobName = (typeof JOB_ATTRIBUTES)[number];
+type JourneyName = (typeof JOURNEY_TEXTS)[number] | (typeof JOURNEY_FLAGS)[number];
+type KeyLocationName = (typeof KEY_LOCATION_TEXTS)[number] | (typeof KEY_LOCATION_FLAGS)[number];
+type KeyLocationOptionalName = (typeof KEY_LOCATION_OPTIONAL_TEXTS)[number];
+type CustomsDocumentName = (typeof CUSTOMS_DOCUMENT_TEXTS)[number];
+type MessageName = (typeof MESSAGE_ATTRIBUTES)[number];
 import { acknowledgeOfficeMessages, messagesForScope, storeDriverMessage, type MessageRow } from '../db/messages';
 
 export interface ExchangeOptions {
@@ -221,35 +235,35 @@ const USER_ROW_COUNTING_TRACKS = userRowSql('(SELECT COUNT(*) FROM tracks t WHER
 export function userDetails(d: UserRow, knownTracks?: number): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
   // The carrier's and vehicle's columns are null unless the device is registered and they exist.
   const tracks24 = d.tracks24 ?? knownTracks ?? 0;
-  const body: Array<[string, string | number]> = [
-    ['CarrierName', d.carrier_name ?? ''],
-    ['CarrierCode', d.carrier_code ?? ''],
-    ['VehicleRegistrationNumber', d.vehicle_registration ?? ''],
-    ['IsTandCAccepted', flag(d.tandc_accepted)],
-    ['IsRegistered', flag(d.is_registered && d.carrier_name !== null)],
-    ['TimezoneDisplay', zoneName(d.carrier_timezone_display ?? 'UK Time', d.preferred_language ?? 'en')],
-    ['TimezoneOffset', d.carrier_timezone_offset ?? 0],
-    ['PreferredLanguage', d.preferred_language],
-    ['IsLanguageChosenByUser', flag(d.language_chosen)],
-    ['PreferredTimezone', d.carrier_preferred_timezone ?? 'UK'],
-    ['TrackingSuspended', flag(d.tracking_suspended)],
-    ['ObsoleteVersion', flag(d.obsolete_version)],
-    ['LatestVersion', flag(d.app_version === '' || d.app_version === CURRENT_APP_VERSION)],
-    ['IncludeStats', flag(d.include_stats)],
-    ['UpdateInterval', d.update_interval],
-    ['IsMasterUser', flag(d.is_master)],
-    ['DesiredAccuracy', d.desired_accuracy],
-    ['StationaryRadius', d.stationary_radius],
-    ['DistanceFilter', d.distance_filter],
-    ['DebugOn', 'false'],
-    ['TracksIn24', tracks24],
-    ['EventsIn24', d.events24],
-  ];
+  const body = named<UserName>({
+    CarrierName: d.carrier_name ?? '',
+    CarrierCode: d.carrier_code ?? '',
+    VehicleRegistrationNumber: d.vehicle_registration ?? '',
+    IsTandCAccepted: flag(d.tandc_accepted),
+    IsRegistered: flag(d.is_registered && d.carrier_name !== null),
+    TimezoneDisplay: zoneName(d.carrier_timezone_display ?? 'UK Time', d.preferred_language ?? 'en'),
+    TimezoneOffset: d.carrier_timezone_offset ?? 0,
+    PreferredLanguage: d.preferred_language,
+    IsLanguageChosenByUser: flag(d.language_chosen),
+    PreferredTimezone: d.carrier_preferred_timezone ?? 'UK',
+    TrackingSuspended: flag(d.tracking_suspended),
+    ObsoleteVersion: flag(d.obsolete_version),
+    LatestVersion: flag(d.app_version === '' || d.app_version === CURRENT_APP_VERSION),
+    IncludeStats: flag(d.include_stats),
+    UpdateInterval: d.update_interval,
+    IsMasterUser: flag(d.is_master),
+    DesiredAccuracy: d.desired_accuracy,
+    StationaryRadius: d.stationary_radius,
+    DistanceFilter: d.distance_filter,
+    DebugOn: 'false',
+    TracksIn24: tracks24,
+    EventsIn24: d.events24,
+  });
   // The revision is part of the key: a confirmed choice gives a new checksum even when the
   // chosen value is the one already held.
   const checksum = contentKey([d.user_rev, body]);
   // Everything but the count of fixes, which changes with each of them.
-  const restKey = contentKey([d.user_rev, body.filter(([k]) => k !== 'TracksIn24')]);
+  const restKey = contentKey([d.user_rev, body.filter(([k]) => k !== ('TracksIn24' satisfies UserName))]);
   return { checksum, attrs: [[CHECKSUM, checksum], ...body], restKey, tracks: tracks24 };
 }
 
@@ -268,24 +282,24 @@ async function availabilityList(db: Db, d: ExchangeDevice, now: Date): Promise<s
       ? { place: v.place_abbrev, at: v.place_at }
       : (await db.prepare(`SELECT latest_location_abbrev AS place, latest_location_at AS at FROM journeys WHERE vehicle_id = ? AND latest_location_abbrev <> '' ORDER BY updated_at DESC LIMIT 1`)
         .get(v.id) as { place: string; at: string } | undefined);
-    out.push(element(E.Vehicle, [
-      ['IsAvailable', v.is_available ? '1' : '0'],
-      ['Available', availabilityText(!!v.is_available, day, v.available_time_of_day, now, d.preferred_language)],
-      ['VehicleRegistration', v.registration],
-      ['VehicleType', v.vehicle_type],
-      ['Fridge', v.fridge],
-      ['ADR', v.adr],
-      ['FlatBed', v.flat_bed],
-      ['MegaTrailer', v.mega_trailer],
-      ['TwoDrivers', v.two_drivers],
-      ['Destination', v.destination],
-      ['Latitude', v.latitude],
-      ['Longitude', v.longitude],
-      ['AvailableDate', availableDayOffset(day, now)],
-      ['AvailableTimeOfDay', v.available_time_of_day],
-      ['PlaceName', place?.place ?? ''],
-      ['LocationDetectedAtFormatted', place?.at ?? ''],
-    ]));
+    out.push(element(E.Vehicle, named<VehicleName>({
+      IsAvailable: v.is_available ? '1' : '0',
+      Available: availabilityText(!!v.is_available, day, v.available_time_of_day, now, d.preferred_language),
+      VehicleRegistration: v.registration,
+      VehicleType: v.vehicle_type,
+      Fridge: v.fridge,
+      ADR: v.adr,
+      FlatBed: v.flat_bed,
+      MegaTrailer: v.mega_trailer,
+      TwoDrivers: v.two_drivers,
+      Destination: v.destination,
+      Latitude: v.latitude,
+      Longitude: v.longitude,
+      AvailableDate: availableDayOffset(day, now),
+      AvailableTimeOfDay: v.available_time_of_day,
+      PlaceName: place?.place ?? '',
+      LocationDetectedAtFormatted: place?.at ?? '',
+    })));
   }
   return out;
 }
@@ -294,84 +308,82 @@ async function unallocatedList(db: Db, d: ExchangeDevice, now: Date): Promise<st
   if (!d.is_registered || d.carrier_id === null) return [];
   const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   return (await listOpenJobs(db, today)).map((j) =>
-    element(E.Job, [
-      ['JobNumber', j.job_number],
-      ['SenderLocation', j.sender_location],
-      ['ReadyDateTime', j.ready_at],
-      ['ConsigneeLocation', j.consignee_location],
-      ['RequiredDateTime', j.required_at],
-      ['GoodsDescription', j.goods_description],
-      ['VehicleType', j.vehicle_type],
-      ['DorviTelephone', j.telephone],
-    ]),
+    element(E.Job, named<JobName>({
+      JobNumber: j.job_number,
+      SenderLocation: j.sender_location,
+      ReadyDateTime: j.ready_at,
+      ConsigneeLocation: j.consignee_location,
+      RequiredDateTime: j.required_at,
+      GoodsDescription: j.goods_description,
+      VehicleType: j.vehicle_type,
+      DorviTelephone: j.telephone,
+    })),
   );
 }
 
 function journeyElement(v: JourneyView, primary: boolean, language: string): string {
   const j = v.journey;
-  const docs = v.docs.map((c) => element(E.CustomsDocument, [['FileId', c.file_id], ['Description', c.description], ['FileName', customsDocumentAddress(c.file_name, language)]])).join('');
+  const docs = v.docs.map((c) => element(E.CustomsDocument, named<CustomsDocumentName>({ FileId: c.file_id, Description: c.description, FileName: customsDocumentAddress(c.file_name, language) }))).join('');
   const stops = v.stops
     .map((s, i) => {
       const children =
-        s.collect.map((g) => element(E.Collect, [['Goods', g]])).join('') +
-        s.deliver.map((g) => element(E.Deliver, [['Goods', g]])).join('') +
-        s.pods.map((p) => element(E.Pod, [['PODFileName', p]])).join('');
-      return element(E.KeyLocation, [
-        ['JourneyKeyLocationId', s.id],
-        ['JobKeyLocationId', s.job_key_location_id],
-        ['IsJourneyStart', flag(i === 0)],
-        ['IsJourneyEnd', flag(i === v.stops.length - 1)],
-        ['IsLoadPoint', flag(s.is_load_point)],
-        ['IsDropPoint', flag(s.is_drop_point)],
-        ['HasArrived', flag(s.actual_arrival !== '')],
-        ['HasDepartureTime', flag(s.actual_departure !== '')],
-        ['IsCustomsStop', flag(s.is_customs_stop)],
-        ['FullAddressHtml', s.address_html],
-        ['ISOAndPostcode', s.iso_postcode],
-        ['LocalTimezone', zoneName(s.local_timezone, language)],
-        ['LocalTimezoneOffset', s.local_timezone_offset],
-        ['ScheduledDepartureDateTime', s.scheduled_departure],
-        ['ActualDepartureDateTime', s.actual_departure],
-        ['ScheduledArrivalDateTime', s.scheduled_arrival],
-        ['ActualArrivalDateTime', s.actual_arrival],
-        ['DriverInstructions', s.driver_instructions],
-        ['LocationDesc', s.location_desc],
-        ['LocationDescNumber', s.location_desc_number],
-        ['HasCheckTracks', flag(s.has_check_tracks)],
-        ['HasPODRecorded', flag(s.pod_signature !== '')],
-        ['HasPODImages', flag(s.pods.length > 0)],
-        ['PodSignature', s.pod_signature],
-        ...(s.latitude !== null && s.longitude !== null
-          ? ([['Latitude', s.latitude], ['Longitude', s.longitude]] as Array<[string, number]>)
-          : []),
+        s.collect.map((g) => element(E.Collect, [[GOODS, g]])).join('') +
+        s.deliver.map((g) => element(E.Deliver, [[GOODS, g]])).join('') +
+        s.pods.map((p) => element(E.Pod, [[POD_FILE_NAME, p]])).join('');
+      return element(E.KeyLocation, named<KeyLocationName, KeyLocationOptionalName>({
+        JourneyKeyLocationId: s.id,
+        JobKeyLocationId: s.job_key_location_id,
+        IsJourneyStart: flag(i === 0),
+        IsJourneyEnd: flag(i === v.stops.length - 1),
+        IsLoadPoint: flag(s.is_load_point),
+        IsDropPoint: flag(s.is_drop_point),
+        HasArrived: flag(s.actual_arrival !== ''),
+        HasDepartureTime: flag(s.actual_departure !== ''),
+        IsCustomsStop: flag(s.is_customs_stop),
+        FullAddressHtml: s.address_html,
+        ISOAndPostcode: s.iso_postcode,
+        LocalTimezone: zoneName(s.local_timezone, language),
+        LocalTimezoneOffset: s.local_timezone_offset,
+        ScheduledDepartureDateTime: s.scheduled_departure,
+        ActualDepartureDateTime: s.actual_departure,
+        ScheduledArrivalDateTime: s.scheduled_arrival,
+        ActualArrivalDateTime: s.actual_arrival,
+        DriverInstructions: s.driver_instructions,
+        LocationDesc: s.location_desc,
+        LocationDescNumber: s.location_desc_number,
+        HasCheckTracks: flag(s.has_check_tracks),
+        HasPODRecorded: flag(s.pod_signature !== ''),
+        HasPODImages: flag(s.pods.length > 0),
+        PodSignature: s.pod_signature,
+        ...(s.latitude !== null && s.longitude !== null ? { Latitude: s.latitude, Longitude: s.longitude } : {}),
         ...(s.loadValues && s.has_check_tracks && s.actual_departure === ''
-          ? ([['CheckPieces', s.loadValues.pieces], ['CheckWeight', s.loadValues.weight], ['CheckDimensions', s.loadValues.dimensions]] as Array<[string, string]>)
-          : []),
-      ], children);
+          ? { CheckPieces: s.loadValues.pieces, CheckWeight: s.loadValues.weight, CheckDimensions: s.loadValues.dimensions }
+          : {}),
+      }), children);
     })
     .join('');
-  return element(E.Journey, [
-    ['JourneyId', j.id],
-    ['JobNumber', j.job_number],
-    ['CarrierCode', v.carrierCode],
-    ['VehicleRegistration', v.vehicleRegistration],
-    ['IsInProgress', flag(v.isInProgress)],
-    ['IsNeedingPOD', flag(v.isNeedingPOD)],
-    ['IsPrimaryJnyForApp', flag(primary)],
-    ['IsStarted', flag(v.isStarted)],
-    ['JourneyStatus', journeyStatusText(v.statusKey, v.statusPlace, language)],
-    ['LatestLocation', localisePlace(j.latest_location, language)],
-    ['LatestLocationAbbrev', j.latest_location_abbrev],
-    ['LatestLocationDateTime', j.latest_location_at],
-    ['FirstJnyKeyLocationId', v.first],
-    ['ActiveJnyKeyLocationId', v.active],
-    ['IsAtOrLeftActiveJnyKeyLocation', flag(v.isAtOrLeft)],
-    ['IsAtActiveKeyLocation', flag(v.isAtActive)],
-    ['IsCollectAtActiveKeyLocation', flag(v.isCollectAtActive)],
-    ['HasArrivalTracksAtActive', flag(v.hasArrivalTracksAtActive)],
-    ['NextJnyKeyLocationId', v.next],
-    ['IsFinishedWithAllPodsRecorded', flag(v.isFinished)],
-  ], docs + stops);
+  return element(E.Journey, named<JourneyName>({
+    JourneyId: j.id,
+    JobNumber: j.job_number,
+    CarrierCode: v.carrierCode,
+    VehicleRegistration: v.vehicleRegistration,
+    IsInProgress: flag(v.isInProgress),
+    IsNeedingPOD: flag(v.isNeedingPOD),
+    IsPrimaryJnyForApp: flag(primary),
+    IsStarted: flag(v.isStarted),
+    JourneyStatus: journeyStatusText(v.statusKey, v.statusPlace, language),
+    LatestLocation: localisePlace(j.latest_location, language),
+    LatestLocationAbbrev: j.latest_location_abbrev,
+    LatestLocationDateTime: j.latest_location_at,
+    FirstJnyKeyLocationId: v.first,
+    ActiveJnyKeyLocationId: v.active,
+    IsAtOrLeftActiveJnyKeyLocation: flag(v.isAtOrLeft),
+    IsAtActiveKeyLocation: flag(v.isAtActive),
+    IsCollectAtActiveKeyLocation: flag(v.isCollectAtActive),
+    HasArrivalTracksAtActive: flag(v.hasArrivalTracksAtActive),
+    NextJnyKeyLocationId: v.next,
+    IsFinishedWithAllPodsRecorded: flag(v.isFinished),
+  }), docs + stops);
 }
 
 /** The device's journeys as reply elements; the one in progress (else the first not started) is primary. */
@@ -527,28 +539,29 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
     const joined = (await messagesForScope(db, scope)).map((m) => messageElement(m, req.uuid)).join('');
     parts.push(listElement(E.Messages, { rev: 0, joined, checksum: contentKey([joined]) }, req.messagesCheckSum).xml);
   }
+  // The root element's name is not among the names the phone reads: it takes the document as a whole.
   return { xml: XML_DECLARATION + element('MobileAppReply', [], parts.join('')), acknowledged: ack, registration };
 }
 
 /** One message as a phone reads it; `DeviceMessageId` only on the receiving phone's own messages. */
 function messageElement(m: MessageRow, uuid: string): string {
-  return element(E.Message, [
-    ['MessageId', m.id],
-    ['DeviceMessageId', m.device_uuid === uuid ? (m.device_message_id ?? 0) : 0],
-    ['Thread', m.journey_id ?? ''],
-    ['VehicleRegistration', m.from_office ? '' : m.author],
-    ['FromOffice', flag(m.from_office)],
-    ['Kind', m.kind],
-    ['IncidentType', m.incident_type],
-    ['JobNumber', m.job_number],
-    ['JobKeyLocationId', m.job_key_location_id],
-    ['Text', m.text],
-    ['Author', m.author],
-    ['WrittenAt', m.written_at || m.received_at],
-    ['HasPhoto', flag(m.has_photo)],
-    ['NeedsAck', flag(m.needs_ack)],
-    ['Acknowledged', flag(m.acknowledged_at !== null)],
-    ['ReadByOffice', flag(m.read_at !== null)],
-    ['ReplyTo', m.reply_to ?? 0],
-  ]);
+  return element(E.Message, named<MessageName>({
+    MessageId: m.id,
+    DeviceMessageId: m.device_uuid === uuid ? (m.device_message_id ?? 0) : 0,
+    Thread: m.journey_id ?? '',
+    VehicleRegistration: m.from_office ? '' : m.author,
+    FromOffice: flag(m.from_office),
+    Kind: m.kind,
+    IncidentType: m.incident_type,
+    JobNumber: m.job_number,
+    JobKeyLocationId: m.job_key_location_id,
+    Text: m.text,
+    Author: m.author,
+    WrittenAt: m.written_at || m.received_at,
+    HasPhoto: flag(m.has_photo),
+    NeedsAck: flag(m.needs_ack),
+    Acknowledged: flag(m.acknowledged_at !== null),
+    ReadByOffice: flag(m.read_at !== null),
+    ReplyTo: m.reply_to ?? 0,
+  }));
 }

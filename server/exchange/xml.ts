@@ -31,3 +31,12 @@ export function element(name: string, attrs: Attrs = [], children = ''): string 
 }
 
 export const XML_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
+
+/**
+ * An element's attributes as a record over its names (a union taken from the phone's name lists),
+ * so that every required name has a value and no name the phone does not read is written. They go
+ * out in the order the record lists them; `optional` ones left undefined are not written.
+ */
+export function named<N extends string, O extends string = never>(values: { readonly [K in N]: string | number } & { readonly [K in O]?: string | number }): Array<[string, string | number]> {
+  return (Object.entries(values) as Array<[string, string | number | undefined]>).filter((e): e is [string, string | number] => e[1] !== undefined);
+}
