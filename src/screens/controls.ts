@@ -145,7 +145,8 @@ export class PageControls {
     // first of all: the second half of a double tap on a recording control does nothing at all
     doc.addEventListener('click', (e) => this.swallowDoubleTap(e), true);
     doc.addEventListener('click', (e) => this.onClick(e));
-    attachSignaturePads(doc);
+    // the drawing code arrives with the first touch of a pad
+    attachSignaturePads(doc, () => import('./journeys/signatureInput'));
     doc.addEventListener('change', (e) => this.onChange(e));
     doc.addEventListener('input', (e) => this.onInput(e));
   }

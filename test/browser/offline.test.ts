@@ -6,7 +6,7 @@
  * the open page alone and runs after the next start.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -228,6 +228,16 @@ describe('a start in a dead zone', () => {
     await phone.click(`#btnAvailabilityConfirm_${key}`);
     expect(await waitingDeclarations(phone)).toEqual([['PO 4K219', false]]);
     await shot(phone, '41-offline-recorded');
+    // the parts of the app fetched on first use load without signal too
+    const parts = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && !f.startsWith('main2-'));
+    expect(parts.length).toBeGreaterThan(0);
+    // written as page source: the test runner would rewrite an import() in a function
+    const loaded = await phone.evaluate(`(async (files) => {
+      const out = {};
+      for (const f of files) out[f] = typeof (await import(new URL('assets/' + f, location.href).href));
+      return out;
+    })(${JSON.stringify(parts)})`);
+    expect(loaded).toEqual(Object.fromEntries(parts.map((f) => [f, 'object'])));
   });
 
   it('closed and opened again offline: the work and the waiting items are back', async () => {
@@ -287,6 +297,10 @@ describe('a start in a dead zone', () => {
     });
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/main2.html', '/settings.json', '/manifest.webmanifest']));
     expect(cached.filter((u) => /^\/assets\/main2-[\w-]+\.(js|css)$/.test(u))).toHaveLength(2);
+    // every script and style the build split off (the parts loaded on first use) is held too
+    const built = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `/assets/${f}`);
+    expect(built.length).toBeGreaterThan(2);
+    expect(cached).toEqual(expect.arrayContaining(built));
     expect(cached.filter((u) => /userdata_mobile|console|\.aspx/.test(u))).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

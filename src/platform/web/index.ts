@@ -10,7 +10,7 @@ import type {
 } from '../types';
 import { createFetchHttp } from './http';
 import { createDomXmlReader } from './xml';
-import { createServicePlaceSearch } from './places';
+import { lazyPlaceSearch } from './lazyPlaces';
 
 const UUID_KEY = 'teskor.deviceUuid';
 
@@ -189,7 +189,8 @@ export function createWebPlatform(win: Window, settings: Settings, serviceBase: 
     http: createFetchHttp(win.fetch.bind(win)),
     xml: createDomXmlReader((win as Window & typeof globalThis).DOMParser),
     console: { log: (text) => globalThis.console.log(text) },
-    places: createServicePlaceSearch(doc, serviceBase, win.fetch.bind(win)),
+    // the suggestion code arrives when a destination entry is first used
+    places: lazyPlaceSearch(() => import('./places').then((m) => m.createServicePlaceSearch(doc, serviceBase, win.fetch.bind(win)))),
     images: canvasImages(doc),
   };
 }
