@@ -14,10 +14,10 @@
  * sign-in from another address meanwhile); photographs of 16 megapixels from a registered
  * device, eight at once (the normal phone then sends a small photograph with each exchange).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { serviceProcesses, startServiceProcess, stopServiceProcess } from './serviceProcess';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import sharp from 'sharp';
@@ -25,31 +25,11 @@ import { openStorage } from '../server/storage/open';
 import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { ConsoleAuth } from '../server/console/auth';
 
-const root = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 8);
 const SLOW_SOCKETS = Number(process.env.BENCH_SLOW_SOCKETS ?? 10_000);
 const ATTACKER = 'a77ac4e5a77ac4e5';
 const ADMIN_PASSWORD = 'bench office password';
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-});
 
-function start(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((res, rej) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) res(m[1]!);
-    });
-    child.once('exit', (c) => rej(new Error(`service ended (${c}): ${out}`)));
-  });
-}
-
-const stop = (c: ChildProcess) => (c.exitCode !== null ? Promise.resolve() : new Promise<void>((res) => { c.once('exit', () => res()); c.kill('SIGTERM'); }));
 
 interface Answer { status: number; ms: number; text: string }
 
@@ -270,8 +250,8 @@ export async function runFloods(): Promise<void> {
       DEVICE_EXCHANGE_BURST: '100000', DEVICE_EXCHANGES_PER_MINUTE: '100000',
     };
     if (engine === 'postgres') Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) });
-    const service = await start(env);
-    const child = children[children.length - 1]!;
+    const service = await startServiceProcess(env);
+    const child = serviceProcesses[serviceProcesses.length - 1]!;
     await new Promise((r) => setTimeout(r, processes > 1 ? 2000 : 300));
     // A second office user, for a sign-in beside the flooded one.
     const office = await openStorage(location);
@@ -291,7 +271,7 @@ export async function runFloods(): Promise<void> {
         await new Promise((r) => setTimeout(r, 2000));
       }
     } finally {
-      await stop(child);
+      await stopServiceProcess(child);
       if (engine === 'postgres') {
         const s = await openStorage(location);
         await s.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);

@@ -11,7 +11,7 @@
  *
  *   node --import tsx bench/liveLoop.ts [rounds, default 20]   (BENCH_ENGINES=sqlite or postgres: that one alone)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { serviceProcesses, startServiceProcess } from './serviceProcess';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -41,10 +41,8 @@ async function phoneEvent(url: string, uuid: string, id: number, journey: number
   await res.text();
   if (!res.ok) throw new Error(`the event was refused: ${res.status}`);
 }
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
 process.on('exit', () => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 if (!existsSync(join(root, 'dist', 'main2.html'))) {
@@ -52,19 +50,6 @@ if (!existsSync(join(root, 'dist', 'main2.html'))) {
   process.exit(1);
 }
 
-function start(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((res, rej) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) res(m[1]!);
-    });
-    child.on('exit', (c) => rej(new Error(`service exited ${c}: ${out}`)));
-  });
-}
 
 /** Journeys of the demo vehicle, each on site at its collection with the goods not yet checked. */
 async function journeysOnSite(store: Storage, n: number): Promise<number[]> {
@@ -185,8 +170,8 @@ async function measure(engine: 'sqlite' | 'postgres', url?: string): Promise<voi
   // The embedded database is the service's alone: the bench's own connection closes first (and
   // reads through one opened after the service's).
   if (engine === 'sqlite') await store.close();
-  const before = children.length;
-  const service = await start(env);
+  const before = serviceProcesses.length;
+  const service = await startServiceProcess(env);
   if (processes > 1) await new Promise((r) => setTimeout(r, 1500));
   const office = engine === 'sqlite' ? await openStorage(loc) : store;
 
@@ -219,7 +204,7 @@ async function measure(engine: 'sqlite' | 'postgres', url?: string): Promise<voi
   }
   await browser.close();
   await office.close();
-  for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
+  for (const c of serviceProcesses.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
 
   const p95 = pct(times, 95);
   console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(10)} ${String(processes).padStart(9)} | ${pct(times, 50).toFixed(0).padStart(6)} ${p95.toFixed(0).padStart(6)} ${Math.max(...times).toFixed(0).padStart(6)} | ${p95 <= TARGET_P95_MS ? 'met' : 'MISSED'}`);

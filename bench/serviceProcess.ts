@@ -1,0 +1,34 @@
+/**
+ * The company service as a process of its own, for benchmarks that measure it from outside:
+ * started with the given environment, its address read from what it prints, and killed when
+ * the benchmark ends however it ends.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Every service process started, in order; the last is the newest. */
+export const serviceProcesses: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const c of serviceProcesses) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+/** Starts `server/main.ts` with `env` over this process's environment; resolves with the app's address. */
+export function startServiceProcess(env: Record<string, string>): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  serviceProcesses.push(child);
+  return new Promise((res, rej) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m) res(m[1]!);
+    });
+    child.once('exit', (c) => rej(new Error(`service ended (${c}): ${out}`)));
+  });
+}
+
+/** Ends a service process with SIGTERM and waits for it. */
+export const stopServiceProcess = (c: ChildProcess): Promise<void> =>
+  c.exitCode !== null ? Promise.resolve() : new Promise<void>((res) => { c.once('exit', () => res()); c.kill('SIGTERM'); });
