@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../support/chromium';
-import { OFFICE, signInOffice } from '../support/e2e';
+import { askToRegister, OFFICE, shown, signInOffice } from '../support/e2e';
 import { DIST } from '../support/appServer';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
@@ -43,7 +43,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const shown = (page: Page, selector: string) => page.waitForSelector(selector, { state: 'visible', timeout: 30_000 });
 
 /** Opens one journey card from the full list ("MORE"). */
 async function openJourney(page: Page, id: number) {
@@ -61,13 +60,7 @@ async function nextRefresh(page: Page) {
 describe('office console and the app', () => {
   it('approves the registration the app requested, and the app reaches the working view', async () => {
     await app.goto(svc.url);
-    await shown(app, '#locationterms_section');
-    await app.click('#locationterms_section .btnAcceptLocation');
-    await shown(app, '#terms_section');
-    await app.click('#terms_section .btnAcceptTandC');
-    await shown(app, '#register_details_section');
-    await app.fill('#txtVehicleRegistrationToRegister', 'PO 4K219');
-    await app.click('.btnRegisterVehicleRegistration');
+    await askToRegister(app, 'PO 4K219');
     await shown(app, '#register_content');
 
     await office.goto(`${svc.url}console/registrations`);

@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { launchChromium } from '../support/chromium';
 import { DIST } from '../support/appServer';
-import { OFFICE, SHOTS, advance, openPhone, shown, signInOffice } from '../support/e2e';
+import { advance, askToRegister, OFFICE, openPhone, SHOTS, shown, signInOffice } from '../support/e2e';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
 import { postgresBin, startLocalCluster, type LocalCluster } from '../../server/storage/cluster';
@@ -127,13 +127,7 @@ describe.each(ENGINES)('the office runs its business on $name', ({ pg }) => {
 
   it.skipIf(skip)('a phone registers on the vehicle and the office approves it', async () => {
     await phone.goto(svc.url);
-    await shown(phone, '#locationterms_section');
-    await phone.click('#locationterms_section .btnAcceptLocation');
-    await shown(phone, '#terms_section');
-    await phone.click('#terms_section .btnAcceptTandC');
-    await shown(phone, '#register_details_section');
-    await phone.fill('#txtVehicleRegistrationToRegister', 'wx-1234a');
-    await phone.click('.btnRegisterVehicleRegistration');
+    await askToRegister(phone, 'wx-1234a');
     await shown(phone, '#register_content');
 
     await go('registrations');

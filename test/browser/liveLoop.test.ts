@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../support/chromium';
-import { OFFICE, signInOffice } from '../support/e2e';
+import { askToRegister, OFFICE, shown, signInOffice } from '../support/e2e';
 import { DIST } from '../support/appServer';
 import { startService, type RunningService } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
@@ -42,7 +42,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const shown = (page: Page, selector: string, timeout = 30_000) => page.waitForSelector(selector, { state: 'visible', timeout });
 
 /** Marks the page, so that a reload (which loses the mark) shows. */
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as { liveMark: number }).liveMark = 1));
@@ -77,13 +76,7 @@ async function fix(lat: number, lng: number) {
 describe('the office and the driver in one live loop', () => {
   it('brings the office’s approval of a load check to the phone’s screen within 3 s, though the phone’s poll is 30 s or more', async () => {
     await app.goto(svc.url);
-    await shown(app, '#locationterms_section');
-    await app.click('#locationterms_section .btnAcceptLocation');
-    await shown(app, '#terms_section');
-    await app.click('#terms_section .btnAcceptTandC');
-    await shown(app, '#register_details_section');
-    await app.fill('#txtVehicleRegistrationToRegister', 'PO 4K219');
-    await app.click('.btnRegisterVehicleRegistration');
+    await askToRegister(app, 'PO 4K219');
     await shown(app, '#menu_section');
     deviceUuid = (await svc.db.prepare('SELECT uuid FROM devices WHERE is_registered = 1 AND vehicle_id = (SELECT id FROM vehicles WHERE registration = ?) ORDER BY first_seen DESC LIMIT 1').pluck().get('PO 4K219')) as string;
     expect(deviceUuid).toMatch(/^[0-9a-f]{16}$/);

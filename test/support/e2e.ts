@@ -80,6 +80,17 @@ export async function signInOffice(page: Page, url: string): Promise<void> {
   await page.waitForURL(/\/console\/(devices|registrations|checks)$/);
 }
 
+/** A new phone of the live build: accepts the location notice and the terms and asks to register `registration`. */
+export async function askToRegister(page: Page, registration: string): Promise<void> {
+  await shown(page, '#locationterms_section');
+  await page.click('#locationterms_section .btnAcceptLocation');
+  await shown(page, '#terms_section');
+  await page.click('#terms_section .btnAcceptTandC');
+  await shown(page, '#register_details_section');
+  await page.fill('#txtVehicleRegistrationToRegister', registration);
+  await page.click('.btnRegisterVehicleRegistration');
+}
+
 /** The office console, signed in, in a desktop-sized context of its own. */
 export async function openConsole(browser: Browser, url: string): Promise<Page> {
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
