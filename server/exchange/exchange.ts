@@ -13,12 +13,12 @@ import {
 } from '../../src/exchange/replyNames';
 import type { Db } from '../db/open';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
-import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
+import { countUnregistered, fixFromItem, recordExchangeWithStats, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
 import { journeysForDevice, journeyView, writerLocks, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
 import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
 import { storageSettings, type StorageSettings } from '../db/storageSettings';
 import { AddressWindow } from '../storage/sharedCounters';
-import { lockScope, lockScopes } from '../storage/types';
+import { isPostgres, lockScope, lockScopes } from '../storage/types';
 import { contentKey, flag } from '../db/util';
 import { phraseTable } from '../language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../language/texts';
@@ -100,9 +100,15 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
   const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
-  let device: ExchangeDevice = await recordExchange(db, req.uuid, now, req.device);
   const choices = { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended };
-  if (choices.tandcAccepted !== undefined || choices.preferredLanguage !== undefined || choices.trackingSuspended !== undefined) {
+  const choosing = choices.tandcAccepted !== undefined || choices.preferredLanguage !== undefined || choices.trackingSuspended !== undefined;
+  // On PostgreSQL the statistics go with the record of the exchange (one round trip), unless
+  // something before the items can change whether the device is registered or its row.
+  const statsFirst = isPostgres(db) && req.stats !== undefined && !req.device && !choosing && req.newRegistrationNumber === undefined;
+  let device: ExchangeDevice = statsFirst
+    ? await recordExchangeWithStats(db, req.uuid, now, req.stats!.appStart, req.stats!.values)
+    : await recordExchange(db, req.uuid, now, req.device);
+  if (choosing) {
     await applyChoices(db, req.uuid, choices);
     device = (await exchangeDevice(db, req.uuid))!;
   }
@@ -173,8 +179,8 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
     else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
   }
   if (req.stats) {
-    if (scope) await storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
-    else await countUnregistered(db, req.uuid, 'statistics', now);
+    if (scope && !statsFirst) await storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+    else if (!scope) await countUnregistered(db, req.uuid, 'statistics', now);
   }
   // None of the items above changes the device's own row, so it stands for the reply.
   return { ack, registration, device };
