@@ -25,7 +25,7 @@ import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startService } from './service';
-import { readLimits } from './limits';
+import { readLimits } from './settings/limits';
 import { poolSizeOf } from './storage/open';
 
 const root = resolve(import.meta.dirname, '..');

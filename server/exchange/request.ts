@@ -7,10 +7,10 @@
  * length instead, so that an item the phone keeps resending is still taken.
  */
 import { INCIDENT_TYPES, MAX_MESSAGE_TEXT, MESSAGE_KINDS, REQUEST_FIELDS, STATS_FIELDS, type IncidentType, type MessageKind, type RequestFieldName } from '../../src/exchange/wire';
-import { isValidUuid } from '../db/devices';
-import type { AvailabilityDeclaration } from '../db/reference';
-import type { Photograph } from '../images';
-import { DEFAULT_LIMITS, type ServiceLimits } from '../limits';
+import { isValidUuid } from '../domain/devices';
+import type { AvailabilityDeclaration } from '../domain/reference';
+import type { Photograph } from '../http/images';
+import { DEFAULT_LIMITS, type ServiceLimits } from '../settings/limits';
 
 export class BadRequest extends Error {
   readonly statusCode = 400;

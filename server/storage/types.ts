@@ -11,7 +11,7 @@
  * on one of the process's connections, so a process runs many at once.
  */
 import type { Db, Engine } from './sql';
-import type { ChangeFeed } from '../live/feed';
+import type { ChangeFeed } from './feed';
 
 export type { Db, Engine, RunResult, Statement } from './sql';
 export { isPostgres, isUniqueViolation } from './sql';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { deviceTag } from '../../server/deviceTag';
+import { deviceTag } from '../../server/domain/deviceTag';
 import { ConsoleAuth } from '../../server/console/auth';
 import { Client } from './consoleSupport';
 import { attr, baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';

@@ -3,7 +3,7 @@
  * ask of it. Each has a default here; the environment variable of the same name overrides it
  * (a whole number, 0 or more; anything else is refused at start).
  */
-import { readSettings, type Environment, type SettingsTable } from '../settingsReader';
+import { readSettings, type Environment, type SettingsTable } from './reader';
 
 export const STORAGE_DEFAULTS = {
   /** Days fixes, error reports, statistics and stored journey and availability updates are kept. */

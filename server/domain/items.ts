@@ -5,16 +5,16 @@
  * later run is a new row. Each store function reports whether the item was new, so its effect
  * (a journey's progress, a vehicle's availability) is applied exactly once.
  */
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../exchange/request';
 import { contentKey, deviceTimeShort, isoNow } from './util';
 import { applyJourneyEvent, arrivalFlags, raiseVehicleLists, setVehicleLocation, vehicleBeforeFix, type PlaceTiming, type VehicleBeforeFix, type WriterScope } from './journeys';
 import { applyAvailability } from './reference';
-import { STORAGE_DEFAULTS } from './storageSettings';
-import { nearestTown } from '../places/gazetteer';
-import { nearPlaceText } from '../language/texts';
+import { STORAGE_DEFAULTS } from '../settings/storage';
+import { nearestTown } from './places/gazetteer';
+import { nearPlaceText } from './language/texts';
 import { createHash } from 'node:crypto';
-import { parseDecimal } from '../decimal';
+import { parseDecimal } from '../http/decimal';
 import { fixMoment, recordVisits } from './visits';
 
 export interface Stored { rowId: number; isNew: boolean }

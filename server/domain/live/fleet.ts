@@ -7,8 +7,8 @@
  * way first, then the others in the order they were made: the estimates of a later journey's
  * stops follow the earlier one's.
  */
-import type { Db } from '../storage/sql';
-import { ARRIVAL_RADIUS_M, distanceMetres } from '../db/journeys';
+import type { Db } from '../../storage/sql';
+import { ARRIVAL_RADIUS_M, distanceMetres } from '../journeys';
 import { estimateArrivals, isLate, plannedTime, type Fix } from './eta';
 
 /** A vehicle not heard from for this long is shown greyed, with when it was last seen. */

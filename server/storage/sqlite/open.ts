@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 
-export type { Db, Statement, RunResult } from '../storage/sql';
+export type { Db, Statement, RunResult } from '../sql';
 export type SqliteDatabase = Database.Database;
 
 export const DB_FILE = 'teskor.sqlite';

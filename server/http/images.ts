@@ -7,7 +7,7 @@
  */
 import sharp from 'sharp';
 import { FairGate } from './gate';
-import type { ServiceLimits } from './limits';
+import type { ServiceLimits } from '../settings/limits';
 
 export type Photograph = { mediaType: 'image/png' | 'image/jpeg'; bytes: Buffer; width: number; height: number } | { problem: string };
 

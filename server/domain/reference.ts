@@ -2,11 +2,11 @@
  * Reference data the devices are sent: the company's contacts, the carrier's vehicles with
  * their declared availability, and the jobs on offer.
  */
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 import { registrationKey } from './devices';
 import { isoNow } from './util';
-import { availabilityText, declaredDay } from '../language/texts';
-import { parseDecimal } from '../decimal';
+import { availabilityText, declaredDay } from './language/texts';
+import { parseDecimal } from '../http/decimal';
 import type { WriterScope } from './journeys';
 
 export interface ContactRow { country: string; phone: string; email: string }

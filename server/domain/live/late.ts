@@ -4,7 +4,7 @@
  * (`late_stops`, keyed by the stop: a stop is raised late once, by whichever process sees it
  * first). The record's insert names the topic `late`, which the console's pages listen for.
  */
-import type { Storage } from '../storage/types';
+import type { Storage } from '../../storage/types';
 import { readFleet } from './fleet';
 
 export interface LateWatch {

@@ -5,7 +5,7 @@
  * read and checked once at start (every problem reported together) and then frozen.
  */
 import proxyAddr from '@fastify/proxy-addr';
-import { defaultsOf, readSettings, trimmedText, wholeNumber, type Environment, type SettingsTable } from './settingsReader';
+import { defaultsOf, readSettings, trimmedText, wholeNumber, type Environment, type SettingsTable } from './reader';
 
 export interface ServiceLimits {
   /** The request line and headers must have arrived within this time. */

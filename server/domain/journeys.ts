@@ -8,9 +8,9 @@
  * never disagree with the stored facts.
  */
 import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 import { deviceTimeShort, isoNow, shortForm } from './util';
-import { journeyStatusText, type JourneyStatusKey } from '../language/texts';
+import { journeyStatusText, type JourneyStatusKey } from './language/texts';
 import type { ScopeLock } from '../storage/types';
 import type { VisitRule } from './visits';
 

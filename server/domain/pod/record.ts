@@ -3,11 +3,11 @@
  * recorded it, when the service received it, and what the vehicle's fixes showed. The POD
  * document, the journey page and the exports read the same record.
  */
-import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
-import type { Db } from '../storage/sql';
-import { deviceTimeShort, shortForm } from '../db/util';
+import { SIGNATURE_PICTURE_COMMENT } from '../../../src/exchange/wire';
+import type { Db } from '../../storage/sql';
+import { deviceTimeShort, shortForm } from '../util';
 import { deviceTag } from '../deviceTag';
-import { detectedTimes, journeyVisits } from '../db/visits';
+import { detectedTimes, journeyVisits } from '../visits';
 
 /** Driver and detected times further apart than this flag the stop for the office. */
 export const TIMES_DIFFER_MINUTES = 30;

@@ -4,8 +4,8 @@
  */
 import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
 import type { Db } from '../storage/sql';
-import type { NewJobOffer } from './writes';
-import type { Fix } from '../db/items';
+import type { NewJobOffer } from './consoleWrites';
+import type { Fix } from './items';
 
 export interface ListArgs {
   page: number;

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../storage/sql';
-import { esc } from '../console/html';
+import { esc } from '../http/html';
 import { isoNow } from './util';
 
 /** Largest document the service keeps. */

@@ -4,8 +4,8 @@
  * in one transaction with parameters only.
  */
 import type { Db } from '../storage/sql';
-import { esc } from './html';
-import { writeOfficeMessage } from '../db/messages';
+import { esc } from '../http/html';
+import { writeOfficeMessage } from './messages';
 
 export type StopKind = 'collection' | 'delivery' | 'customs';
 

@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { PodRecord, Recorded } from './record';
 import { TIMES_DIFFER_MINUTES } from './record';
-import { formatDate } from '../console/dates';
+import { formatDate } from '../dates';
 
 /** The company the documents are issued by. */
 export const COMPANY_NAME = 'Dorvi';

@@ -6,7 +6,7 @@
  * Times are read in the service's own time zone (the process's local time, `TZ`): "today" is the
  * service's calendar day.
  */
-import { LANGUAGES } from '../db/devices';
+import { LANGUAGES } from '../devices';
 import { COUNTRY_NAMES } from '../places/gazetteer';
 import { TRANSLATIONS } from './translations';
 

@@ -5,7 +5,7 @@
  * revokes it; after that it answers exactly as a link that never existed.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../storage/sql';
+import type { Db } from '../../storage/sql';
 
 /** Days a new link stays open unless the settings say otherwise. */
 export const DEFAULT_SHARE_DAYS = 30;

@@ -6,7 +6,7 @@
  */
 import type { Db } from '../storage/sql';
 import { isoNow } from './util';
-import { addressMarkup } from '../console/writes';
+import { addressMarkup } from './consoleWrites';
 
 export type StopKind = 'collection' | 'delivery' | 'customs';
 

@@ -9,7 +9,7 @@
  * console page until the office acknowledges it.
  */
 import { createHash } from 'node:crypto';
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 import type { WriterScope } from './journeys';
 import type { DriverMessageItem } from '../exchange/request';
 import { contentKey, isoNow } from './util';

@@ -3,12 +3,12 @@
  * with one location or a list of them (each `{ coords: { latitude, longitude, accuracy, speed,
  * altitude }, timestamp }`, or flat `latitude`/`longitude`), or a form with `lat` and `lng`.
  */
-import { arrivalBefore, moveVehicle, storeFix, type Fix } from './db/items';
-import type { Db } from './db/open';
-import { writerLocks, type PlaceTiming } from './db/journeys';
-import { parseDecimal } from './decimal';
-import { lockScopes } from './storage/types';
-import { cleanText } from './http/cleanText';
+import { arrivalBefore, moveVehicle, storeFix, type Fix } from '../domain/items';
+import type { Db } from '../storage/sql';
+import { writerLocks, type PlaceTiming } from '../domain/journeys';
+import { parseDecimal } from '../http/decimal';
+import { lockScopes } from '../storage/types';
+import { cleanText } from '../http/cleanText';
 
 export class UploadError extends Error {
   constructor(readonly statusCode: number, message: string) {

@@ -7,9 +7,9 @@
  * in memory, on either engine, and the database is never held by one long read.
  */
 import type { Db } from '../storage/sql';
-import { deviceTag } from '../deviceTag';
-import { journeyStopTimes, plainAddress, STOP_KINDS, type StopTimes } from '../pod/record';
-import { parseWall } from '../console/dates';
+import { deviceTag } from './deviceTag';
+import { journeyStopTimes, plainAddress, STOP_KINDS, type StopTimes } from './pod/record';
+import { parseWall } from './dates';
 
 export type ExportKind = 'stops' | 'pods' | 'positions';
 export const EXPORT_KINDS: readonly ExportKind[] = ['stops', 'pods', 'positions'];

@@ -9,10 +9,10 @@
  * write among the service's other writes (on the embedded engine it shares their commit), so
  * that it never holds a request up for long, and yields to the event loop between steps.
  */
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 /** Where pruning steps are written (the storage's writes: `fn` runs on the write's `Db`). */
 export interface WriteQueue { run<T>(fn: (db: Db) => Promise<T>): Promise<T> }
-import type { StorageSettings } from './storageSettings';
+import type { StorageSettings } from '../settings/storage';
 
 const DAY_MS = 86_400_000;
 

@@ -13,7 +13,7 @@
  * uploads), else when the service received it (the app's fixes name only the minute, without a
  * year or time zone).
  */
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 import { distanceMetres } from './journeys';
 
 export interface VisitRule {

@@ -4,12 +4,12 @@
  * (`db/batch.ts`), so writes arriving together share one transaction and one sync to disk.
  */
 import type { Statement as SqliteStatement } from 'better-sqlite3';
-import { WriteBatch } from '../db/batch';
-import { Checkpointer } from '../db/checkpointer';
-import { openDatabase, type SqliteDatabase } from '../db/open';
-import { storedParams, type Db, type RunResult, type Statement } from './sql';
-import type { Storage } from './types';
-import { Listeners, SQLITE_NOTE_FUNCTION, sqliteNoteTriggers } from '../live/feed';
+import { WriteBatch } from './batch';
+import { Checkpointer } from './checkpointer';
+import { openDatabase, type SqliteDatabase } from './open';
+import { storedParams, type Db, type RunResult, type Statement } from '../sql';
+import type { Storage } from '../types';
+import { Listeners, SQLITE_NOTE_FUNCTION, sqliteNoteTriggers } from '../feed';
 
 type Mode = 'rows' | 'pluck' | 'raw';
 

@@ -4,7 +4,7 @@
  * item past the budget is acknowledged and only counted (`unstored_items`), so one phone cannot
  * fill the disk however fast it sends.
  */
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 
 export const usageDay = (now: Date): string => now.toISOString().slice(0, 10);
 

@@ -6,9 +6,9 @@
  * automatic approval for demonstrations). Everything a device is shown is looked up through
  * its own carrier, never through ids the request names.
  */
-import type { Db } from './open';
+import type { Db } from '../storage/sql';
 import { isoNow } from './util';
-import { STORAGE_DEFAULTS } from './storageSettings';
+import { STORAGE_DEFAULTS } from '../settings/storage';
 
 export const LANGUAGES = ['en', 'pl', 'ro', 'hu'] as const;
 export type Language = (typeof LANGUAGES)[number];
