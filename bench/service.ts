@@ -41,8 +41,8 @@ import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { startService } from '../server/service';
 import { seedFleet } from './fleet';
 import { closeAgents, failureText, PARSING_FLOOR, photograph, PHONES_PER_ADDRESS, registerAll, roadRun, RoadPhone, type RoadResult } from './road';
-import { pruneStep } from '../server/db/retention';
-import { storageSettings } from '../server/db/storageSettings';
+import { pruneStep } from '../server/domain/retention';
+import { storageSettings } from '../server/settings/storage';
 
 interface Result { requests: { average: number }; latency: { p50: number; p99: number }; non2xx: number; errors: number; timeouts: number }
 type Cannon = (opts: Record<string, unknown>, done: (err: unknown, result: Result) => void) => void;

@@ -11,19 +11,20 @@ import {
   type CUSTOMS_DOCUMENT_TEXTS, type JOB_ATTRIBUTES, type JOURNEY_FLAGS, type JOURNEY_TEXTS, type KEY_LOCATION_FLAGS,
   type KEY_LOCATION_OPTIONAL_TEXTS, type KEY_LOCATION_TEXTS, type MESSAGE_ATTRIBUTES, type USER_ATTRIBUTES, type VEHICLE_ATTRIBUTES,
 } from '../../src/exchange/replyNames';
-import type { Db } from '../db/open';
-import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../db/devices';
-import { countUnregistered, fixFromItem, recordExchangeWithStats, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../db/items';
-import { journeysForDevice, journeyView, writerLocks, type JourneyView, type PlaceTiming, type WriterScope } from '../db/journeys';
-import { listContacts, listOpenJobs, vehiclesOfDevice } from '../db/reference';
-import { storageSettings, type StorageSettings } from '../db/storageSettings';
+import type { Db } from '../storage/sql';
+import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../domain/devices';
+import { countUnregistered, fixFromItem, recordExchangeWithStats, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../domain/items';
+import { journeysForDevice, journeyView, writerLocks, type JourneyView, type PlaceTiming, type WriterScope } from '../domain/journeys';
+import { listContacts, listOpenJobs, vehiclesOfDevice } from '../domain/reference';
+import { storageSettings, type StorageSettings } from '../settings/storage';
 import { AddressWindow } from '../storage/sharedCounters';
 import { isPostgres, lockScope, lockScopes } from '../storage/types';
-import { contentKey, flag } from '../db/util';
-import { phraseTable } from '../language/phrases';
-import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../language/texts';
-import type { ExchangeRequest, JourneyUpdateItem } from './request';
-import { chargeBytes } from '../db/usage';
+import { contentKey, flag } from '../domain/util';
+import { phraseTable } from '../domain/language/phrases';
+import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../domain/language/texts';
+import type { ExchangeRequest } from './request';
+import type { JourneyUpdateItem } from '../domain/deviceItems';
+import { chargeBytes } from '../domain/usage';
 import { element, named, XML_DECLARATION, type Attrs } from './xml';
 
 // The attribute names of each reply element, as the phone reads them.
@@ -35,7 +36,7 @@ type KeyLocationName = (typeof KEY_LOCATION_TEXTS)[number] | (typeof KEY_LOCATIO
 type KeyLocationOptionalName = (typeof KEY_LOCATION_OPTIONAL_TEXTS)[number];
 type CustomsDocumentName = (typeof CUSTOMS_DOCUMENT_TEXTS)[number];
 type MessageName = (typeof MESSAGE_ATTRIBUTES)[number];
-import { acknowledgeOfficeMessages, messagesForScope, storeDriverMessage, type MessageRow } from '../db/messages';
+import { acknowledgeOfficeMessages, messagesForScope, storeDriverMessage, type MessageRow } from '../domain/messages';
 
 export interface ExchangeOptions {
   autoApproveRegistrations: boolean;

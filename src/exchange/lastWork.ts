@@ -73,7 +73,7 @@ export type LastWorkRead =
  * the request (the statistics switch, the exchange's flags and checksums) is left out: until the
  * service answers, every request is the one of a start.
  */
-const USER_SETTINGS: Readonly<Record<string, ReadonlyArray<'controller' | 'trackDetails'>>> = {
+const USER_SETTINGS: Readonly<Record<string, ReadonlyArray<'controller' | 'trackQueue'>>> = {
   carrierName: ['controller'],
   carrierCode: ['controller'],
   vehicleRegistrationNumber: ['controller'],
@@ -85,15 +85,15 @@ const USER_SETTINGS: Readonly<Record<string, ReadonlyArray<'controller' | 'track
   latestVersion: ['controller'],
   tracksIn24: ['controller'],
   eventsIn24: ['controller'],
-  timezoneOffset: ['trackDetails'],
-  trackingSuspended: ['trackDetails'],
-  transmitInterval: ['trackDetails'],
-  trackingInterval: ['trackDetails'],
-  isMasterUser: ['trackDetails'],
-  desiredAccuracy: ['trackDetails'],
-  stationaryRadius: ['trackDetails'],
-  distanceFilter: ['trackDetails'],
-  debugOn: ['trackDetails'],
+  timezoneOffset: ['trackQueue'],
+  trackingSuspended: ['trackQueue'],
+  transmitInterval: ['trackQueue'],
+  trackingInterval: ['trackQueue'],
+  isMasterUser: ['trackQueue'],
+  desiredAccuracy: ['trackQueue'],
+  stationaryRadius: ['trackQueue'],
+  distanceFilter: ['trackQueue'],
+  debugOn: ['trackQueue'],
 };
 
 const COMPANY_FIELDS = [
@@ -145,7 +145,7 @@ export function captureLastWork(
   restored: ReadonlySet<LastWorkKind> = new Set(),
   wanted: ReadonlySet<LastWorkKind> = new Set(LAST_WORK_KINDS),
 ): LastWorkRecords {
-  const { communication: comm, controller, availability, languageLookup, languageSettings } = ctx;
+  const { link: comm, controller, availability, phrases, languageChoice } = ctx;
   const known = (kind: LastWorkKind, fromService: boolean) => wanted.has(kind) && (fromService || restored.has(kind));
   const out: LastWorkRecords = {};
   if (known('user', comm.gotUserDetails)) {
@@ -156,9 +156,9 @@ export function captureLastWork(
   if (known('company', comm.gotDorviDetails)) out.company = contactsRecord(ctx.contacts);
   if (known('phrases', comm.gotLanguage)) {
     out.phrases = {
-      preferredLanguage: languageSettings.preferredLanguage,
-      isLanguageChosenByUser: languageSettings.isLanguageChosenByUser,
-      phrases: languageLookup.keys().map((k) => [k, languageLookup.text(k)]),
+      preferredLanguage: languageChoice.preferredLanguage,
+      isLanguageChosenByUser: languageChoice.isLanguageChosenByUser,
+      phrases: phrases.keys().map((k) => [k, phrases.text(k)]),
     };
   }
   if (known('journeys', comm.movementsCheckSum !== '')) {
@@ -306,9 +306,9 @@ export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): L
   }
   const phrases = records.phrases;
   if (phrases) {
-    for (const [k, text] of phrases.phrases as Array<[string, string]>) ctx.languageLookup.set(k, text);
-    ctx.languageSettings.preferredLanguage = phrases.preferredLanguage as string;
-    ctx.languageSettings.isLanguageChosenByUser = phrases.isLanguageChosenByUser as boolean;
+    for (const [k, text] of phrases.phrases as Array<[string, string]>) ctx.phrases.set(k, text);
+    ctx.languageChoice.preferredLanguage = phrases.preferredLanguage as string;
+    ctx.languageChoice.isLanguageChosenByUser = phrases.isLanguageChosenByUser as boolean;
     done.push('phrases');
   }
   const vehicles = records.vehicles;
@@ -327,7 +327,7 @@ export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): L
   }
   const journeys = records.journeys;
   if (journeys) {
-    const onError = (e: unknown, label: string) => ctx.appstatus.addError(e, 'persistence', label);
+    const onError = (e: unknown, label: string) => ctx.errorLog.addError(e, 'persistence', label);
     for (const rj of journeys.journeys as Array<{ fields: JourneyFields; docs: CustomsDocument[]; stops: KeyLocation[] }>) {
       const journey = new Journey({ ...rj.fields }, onError);
       ctx.controller.addJourney(journey);

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { storedParams, type Db, type RunResult, type Statement } from '../sql';
 import type { ScopeLock, Storage, StorageTraffic } from '../types';
 import { DatabaseUnavailable, lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
-import { Listeners, pgChannel, pgNoteTriggers, type TopicListener } from '../../live/feed';
+import { Listeners, pgChannel, pgNoteTriggers, type TopicListener } from '../feed';
 import { migratePostgres } from './migrations';
 
 // Counts and identities are 64-bit in PostgreSQL; the service's values fit in a double.
