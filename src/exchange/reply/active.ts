@@ -11,12 +11,13 @@ import {
   POD_FILE_NAME, ReplyElement,
 } from '../replyNames';
 import { Attrs, flagAnyCase, requireAll } from './read';
-import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../../state/journeyRecords';
+import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation, type RecordErrorSink } from '../../state/journeyRecords';
+import type { AppState, StateChange } from '../../state/appState';
 
 /** The word shown when a stop collects or delivers more than one lot of goods. */
 export const MULTIPLE_GOODS = 'Multiple';
 
-interface ReadJourney {
+export interface ReadJourney {
   fields: JourneyFields;
   docs: CustomsDocument[];
   stops: KeyLocation[];
@@ -73,6 +74,51 @@ export function summariseGoods(els: readonly XmlElement[]): string {
     summary = i === 0 ? goods : MULTIPLE_GOODS;
   });
   return summary;
+}
+
+/**
+ * The journey list a reply's journeys make of the one held: a journey the reply lists again is
+ * replaced in its place, one it does not list leaves (unless `sweep` is false), and a new one is
+ * appended, in the reply's order. A journey listed twice takes the later one's place once.
+ */
+export function nextJourneyList(held: readonly Journey[], read: readonly ReadJourney[], onError: RecordErrorSink, sweep = true): Journey[] {
+  const fresh = new Map<string, Journey>();
+  for (const rj of read) {
+    const journey = new Journey(rj.fields, onError);
+    for (const doc of rj.docs) journey.addCustomsDoc(doc);
+    for (const stop of rj.stops) journey.addKeyLocation(stop);
+    fresh.set(String(rj.fields.JourneyId).trim(), journey);
+  }
+  const out: Journey[] = [];
+  const placed = new Set<string>();
+  for (const j of held) {
+    const id = String(j.JourneyId).trim();
+    const replacement = fresh.get(id);
+    if (replacement && !placed.has(id)) {
+      out.push(replacement);
+      placed.add(id);
+    } else if (!sweep && !placed.has(id)) {
+      out.push(j);
+    }
+  }
+  for (const [id, journey] of fresh) if (!placed.has(id)) out.push(journey);
+  return out;
+}
+
+/**
+ * The change an `Active` element makes: the new journey list and its checksum, or null when the
+ * checksum is the one held. The whole element is read first: a malformed one throws and changes
+ * nothing. With `sweep` false the journeys the reply does not list stay and the checksum held
+ * stays too, so the list is asked for again.
+ */
+export function journeysChange(state: AppState, el: XmlElement, onError: RecordErrorSink, sweep = true): StateChange | null {
+  const a = new Attrs(el);
+  const checkSum = a.req(CHECKSUM);
+  requireAll(ReplyElement.Active, a);
+  if (checkSum === state.link.movementsCheckSum) return null;
+  const read = el.find(ReplyElement.Journey).map(readJourney);
+  const journeys = nextJourneyList(state.journeys, read, onError, sweep);
+  return sweep ? { journeys, link: { movementsCheckSum: checkSum } } : { journeys };
 }
 
 /** Applies one `Active` element to the job store and the journey list. */

@@ -15,43 +15,10 @@ import {
 } from '../replyNames';
 import { Attrs, flagAnyCase, flagExact, readNumber, requireAll } from './read';
 import { registrationAnswered } from '../registrationWait';
+import type { AppState, StateChange, UnallocatedJob, VehicleAvailability } from '../../state/appState';
+import { mergeVehicles } from '../../state/vehicles';
 
-/** One of the carrier's vehicles with its declared availability. */
-export interface VehicleAvailability {
-  /** False only when the service's text is "0". */
-  Available: boolean;
-  AvailableWhen: string;
-  VehicleRegistration: string;
-  VehicleType: string;
-  Fridge: string;
-  ADR: string;
-  FlatBed: string;
-  MegaTrailer: string;
-  TwoDrivers: string;
-  Destination: string;
-  Latitude: string;
-  Longitude: string;
-  AvailableDate: string;
-  AvailableTimeOfDay: string;
-  PlaceName: string;
-  LocationDetectedAtFormatted: string;
-  /** Set only by the driver's own declarations. */
-  AvailableDisplay: string;
-}
-
-/** A job on offer. */
-export interface UnallocatedJob {
-  /** Its position in the list: 0, 1, 2 ... */
-  Id: number;
-  JobNumber: string;
-  SenderLocation: string;
-  ReadyDateTime: string;
-  ConsigneeLocation: string;
-  RequiredDateTime: string;
-  GoodsDescription: string;
-  VehicleType: string;
-  DorviTelephone: string;
-}
+export type { UnallocatedJob, VehicleAvailability } from '../../state/appState';
 
 /** What a company element says: the numbers of the countries it lists, the UK entry's e-mail. */
 export interface ContactsChange {
@@ -76,6 +43,19 @@ export function readContacts(el: XmlElement): ContactsChange {
     change.anyEntry = true;
   }
   return change;
+}
+
+/**
+ * The change a company element makes: the numbers of the countries it lists replace those held
+ * (the others stay), the e-mail address is the UK entry's, and an element with any entry counts
+ * as the contacts received.
+ */
+export function companyChange(state: AppState, el: XmlElement): StateChange {
+  const read = readContacts(el);
+  return {
+    contacts: { email: read.email, phones: { ...state.contacts.phones, ...read.phones } },
+    ...(read.anyEntry ? { link: { gotDorviDetails: true } } : {}),
+  };
 }
 
 /** The company element: the contact numbers per country and the company's e-mail address. */
@@ -160,6 +140,65 @@ export function readUserDetails(el: XmlElement, heldCheckSum: string): UserDetai
   const preferred = a.raw('PreferredLanguage');
   if (preferred !== undefined) change.preferredLanguage = preferred;
   return change;
+}
+
+/** Which of the driver's choices the answered request carried (all, when not known). */
+export interface AnsweredChoices {
+  language: boolean;
+  terms: boolean;
+  tracking: boolean;
+}
+
+const ALL_ANSWERED: AnsweredChoices = { language: true, terms: true, tracking: true };
+
+/**
+ * The change read user details make. A choice the driver made after the answered request was
+ * built (terms, language, tracking) stands until a reply answers it; a number setting the
+ * element does not give keeps the value held; a registration confirmed ends the wait for it.
+ */
+export function userDetailsChange(state: AppState, c: UserDetailsChange, answering: AnsweredChoices | null = null): StateChange {
+  const answered = answering ?? ALL_ANSWERED;
+  const registered = c.isRegistered;
+  return {
+    user: {
+      carrierName: c.carrierName,
+      carrierCode: c.carrierCode,
+      vehicleRegistrationNumber: c.vehicleRegistrationNumber,
+      timezoneDisplay: c.timezoneDisplay,
+      preferredTimezone: c.preferredTimezone,
+      obsoleteVersion: c.obsoleteVersion,
+      latestVersion: c.latestVersion,
+      tracksIn24: c.tracksIn24,
+      eventsIn24: c.eventsIn24,
+    },
+    ...(answered.terms || !state.terms.isTandCJustAcceptedByUser
+      ? { terms: { isTandCAccepted: c.isTandCAccepted, isTandCJustAcceptedByUser: false } }
+      : {}),
+    registration: registered ? { isRegistered: true, registrationAsked: false, registrationSentNumber: '' } : { isRegistered: false },
+    ...(answered.language || !state.language.isLanguageJustChosenByUser
+      ? { language: { preferredLanguage: c.preferredLanguage, isLanguageChosenByUser: c.isLanguageChosenByUser, isLanguageJustChosenByUser: false } }
+      : {}),
+    tracking: {
+      timezoneOffset: c.timezoneOffset,
+      ...(answered.tracking || !state.tracking.suspendedChangedLocally
+        ? { trackingSuspended: c.trackingSuspended, suspendedChangedLocally: false }
+        : {}),
+      transmitInterval: c.updateInterval,
+      trackingInterval: c.updateInterval,
+      isMasterUser: c.isMasterUser,
+      desiredAccuracy: c.desiredAccuracy,
+      stationaryRadius: c.stationaryRadius,
+      distanceFilter: c.distanceFilter,
+      debugOn: c.debugOn,
+    },
+    link: { incStats: c.includeStats, gotUserDetails: true, userDetailsCheckSum: c.checkSum },
+  };
+}
+
+/** The change a `User` element makes, or null when its checksum is the one held. Throws when malformed. */
+export function userChange(state: AppState, el: XmlElement, answering: AnsweredChoices | null = null): StateChange | null {
+  const read = readUserDetails(el, state.link.userDetailsCheckSum);
+  return read ? userDetailsChange(state, read, answering) : null;
 }
 
 /** The user details and the settings the service holds for this device. */
@@ -250,6 +289,19 @@ export function readVehicle(el: XmlElement): VehicleAvailability {
   };
 }
 
+/**
+ * The change the carrier's vehicles make: when the checksum differs from the one held, every
+ * vehicle read merges into the list (none is removed). The checksum is stored either way.
+ */
+export function vehiclesChange(state: AppState, el: XmlElement): StateChange {
+  const a = new Attrs(el);
+  const checkSum = a.req(CHECKSUM);
+  requireAll(ReplyElement.Availability, a);
+  if (checkSum === state.link.availabilityCheckSum) return { link: { availabilityCheckSum: checkSum } };
+  const vehicles = el.find(ReplyElement.Vehicle).map(readVehicle);
+  return { vehicles: mergeVehicles(state.vehicles, vehicles), link: { availabilityCheckSum: checkSum } };
+}
+
 /** The carrier's vehicles: merged into the vehicle list (none is removed) when the checksum changed. */
 export function applyAvailability(ctx: ExchangeNeeds, el: XmlElement): void {
   const comm = ctx.communication;
@@ -281,6 +333,15 @@ export function readJob(el: XmlElement, position: number): UnallocatedJob {
     VehicleType: t('VehicleType'),
     DorviTelephone: t('DorviTelephone'),
   };
+}
+
+/** The change the jobs on offer make: a new list when the checksum differs, else none (null). */
+export function jobsChange(state: AppState, el: XmlElement): StateChange | null {
+  const a = new Attrs(el);
+  const checkSum = a.req(CHECKSUM);
+  requireAll(ReplyElement.Unallocated, a);
+  if (checkSum === state.link.unallocatedCheckSum) return null;
+  return { jobs: el.find(ReplyElement.Job).map(readJob), link: { unallocatedCheckSum: checkSum } };
 }
 
 /** The jobs on offer: the list is replaced when the checksum changed. */
