@@ -61,7 +61,7 @@ const CASE_NAMES: Record<Case, string> = {
 };
 
 interface AppHandle {
-  communication: { handleReply(reply: string, isForeground?: boolean): void };
+  link: { handleReply(reply: string, isForeground?: boolean): void };
   screens: { menu: { showAllMenuOptions(): void } };
   controller: { journeys: unknown[]; AwaitingFirstRefresh: boolean };
 }
@@ -82,7 +82,7 @@ function applyInPage(page: Page, text: string, first: boolean): Promise<Applied>
       const app = (window as unknown as { teskor: AppHandle }).teskor;
       if (first) app.controller.AwaitingFirstRefresh = true;
       const t = performance.now();
-      app.communication.handleReply(text, true);
+      app.link.handleReply(text, true);
       const end = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
       return { ms: end - t, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.controller.journeys.length };
     },

@@ -14,7 +14,7 @@ export class AppDev extends Module<StartNeeds & { readonly settings: Settings }>
       controller.logMessage('Initialising');
       controller.isRegistered = true;
       controller.device = developerDeviceInfo(this.ctx.settings.developerDeviceUuid);
-      this.ctx.statsHandler.appStartDateTime = this.ctx.platform.clock.now();
+      this.ctx.usageStats.appStartDateTime = this.ctx.platform.clock.now();
       controller.startApp();
     });
   }

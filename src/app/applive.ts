@@ -1,12 +1,12 @@
 import { guarded, Module, type Guarded } from '../state/guard';
 import type { Platform, Unsubscribe } from '../platform/types';
-import type { StatsHandler } from '../state/usageStats';
+import type { UsageStats } from '../state/usageStats';
 import type { AppController } from './controller';
 
 /** What the start-ups need: the platform, the controller and the usage moments. */
 export interface StartNeeds extends Guarded {
   readonly platform: Platform;
-  readonly statsHandler: StatsHandler;
+  readonly usageStats: UsageStats;
   readonly controller: AppController;
 }
 
@@ -23,7 +23,7 @@ export class AppLive extends Module<StartNeeds> {
   onDeviceReady(): void {
     guarded(this.ctx, 'app2', 'onDeviceReady', () => {
       const { controller, platform } = this.ctx;
-      this.ctx.statsHandler.appStartDateTime = platform.clock.now();
+      this.ctx.usageStats.appStartDateTime = platform.clock.now();
       controller.device = platform.device.getInfo();
       controller.initialiseApp();
       controller.logMessage('Location monitor');
@@ -39,14 +39,14 @@ export class AppLive extends Module<StartNeeds> {
 
   onPause(): void {
     guarded(this.ctx, 'app2', 'onPause', () => {
-      this.ctx.statsHandler.appPauseDateTime = this.ctx.platform.clock.now();
+      this.ctx.usageStats.appPauseDateTime = this.ctx.platform.clock.now();
       this.ctx.controller.pauseApp();
     });
   }
 
   onResume(): void {
     guarded(this.ctx, 'app2', 'onResume', () => {
-      this.ctx.statsHandler.appResumeDateTime = this.ctx.platform.clock.now();
+      this.ctx.usageStats.appResumeDateTime = this.ctx.platform.clock.now();
       this.ctx.controller.resumeApp();
     });
   }

@@ -8,16 +8,16 @@ import type { Settings } from '../platform/settings';
 import type { AppController } from './controller';
 import type { AppLive } from './applive';
 import type { AppDev } from './appdev';
-import type { AppStatus } from '../queues/errorLog';
-import type { StatsHandler } from '../state/usageStats';
+import type { ErrorLog } from '../queues/errorLog';
+import type { UsageStats } from '../state/usageStats';
 import type { TimeAndPictures } from '../state/timeAndPictures';
-import type { Communication } from '../exchange/communication';
-import type { TrackDetails } from '../queues/trackQueue';
+import type { ServiceLink } from '../exchange/serviceLink';
+import type { TrackQueue } from '../queues/trackQueue';
 import type { Track } from './positionSources';
 import type { Availability } from '../queues/availability';
 import type { MessageQueue } from '../queues/messages';
-import type { LanguageSettings } from '../state/languageChoice';
-import type { LanguageLookup } from '../state/phraseTable';
+import type { LanguageChoice } from '../state/languageChoice';
+import type { PhraseTable } from '../state/phraseTable';
 import type { QueueStore } from '../state/queueStore';
 import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import type { ChangeHub } from '../state/changes';
@@ -47,19 +47,19 @@ export interface AppContext {
   controller: AppController;
   applive: AppLive;
   appdev: AppDev;
-  appstatus: AppStatus;
-  statsHandler: StatsHandler;
+  errorLog: ErrorLog;
+  usageStats: UsageStats;
   timeAndPictures: TimeAndPictures;
-  communication: Communication;
+  link: ServiceLink;
   /** The wake-note stream of the foreground (a note runs an exchange at once). */
   wakeNotes: WakeStream;
   /** Owns sending: every reason to talk to the service asks it for an exchange. */
   outbox: Outbox;
-  trackDetails: TrackDetails;
+  trackQueue: TrackQueue;
   track: Track;
   availability: Availability;
   /** The driver's messages and incidents, the acknowledgements of office messages, the threads. */
   messages: MessageQueue;
-  languageSettings: LanguageSettings;
-  languageLookup: LanguageLookup;
+  languageChoice: LanguageChoice;
+  phrases: PhraseTable;
 }

@@ -1,6 +1,6 @@
 import { JourneyUpdateQueue, type JourneyQueueNeeds } from '../queues/journeyUpdates';
-import type { StatsHandler } from '../state/usageStats';
-import type { AppStatus } from '../queues/errorLog';
+import type { UsageStats } from '../state/usageStats';
+import type { ErrorLog } from '../queues/errorLog';
 import type { Availability } from '../queues/availability';
 import type { LinkState } from '../exchange/needs';
 import type { Track } from './positionSources';
@@ -14,10 +14,10 @@ export type AppMode = 'background' | 'inUse';
 
 /** What the controller needs: the queues, the link, the position sources. */
 export interface ControllerNeeds extends JourneyQueueNeeds {
-  readonly appstatus: AppStatus;
-  readonly statsHandler: StatsHandler;
+  readonly errorLog: ErrorLog;
+  readonly usageStats: UsageStats;
   readonly availability: Availability;
-  readonly communication: LinkState;
+  readonly link: LinkState;
   readonly track: Track;
   readonly user: UserDetails;
   readonly contacts: CompanyContacts;
@@ -128,10 +128,10 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   startApp(): void {
     guarded(this.ctx, 'app2', 'startApp', () => {
       this.ctx.changes.publish('welcome');
-      this.ctx.statsHandler.initialise();
+      this.ctx.usageStats.initialise();
       this.uuid = this.device?.uuid ?? '';
       this.deviceId = this.uuid.substring(0, 7);
-      this.ctx.trackDetails.uuid = this.uuid;
+      this.ctx.trackQueue.uuid = this.uuid;
       this.offOnline?.();
       this.offOnline = this.ctx.platform.lifecycle.onOnline?.(() => this.connectionReturned());
       this.getFirstStatus();
@@ -148,10 +148,10 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
       const waiting =
         this.outstandingJourneyUpdates.length > 0 ||
         c.availability.untransmittedupdates.length > 0 ||
-        c.trackDetails.tracks.length > 0 ||
-        c.appstatus.untransmittederrors.length > 0;
-      const failed = c.communication.lastTransmissionFailure !== null &&
-        (c.communication.lastTransmissionSuccess === null || c.communication.lastTransmissionFailure > c.communication.lastTransmissionSuccess);
+        c.trackQueue.tracks.length > 0 ||
+        c.errorLog.untransmittederrors.length > 0;
+      const failed = c.link.lastTransmissionFailure !== null &&
+        (c.link.lastTransmissionSuccess === null || c.link.lastTransmissionFailure > c.link.lastTransmissionSuccess);
       if (waiting || failed) c.outbox.requestExchange('online', this.mode === 'inUse');
     });
   }
@@ -185,7 +185,7 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   setForeground(): void {
     guarded(this.ctx, 'app2', 'setForeground', () => {
       if (this.mode !== 'background') return;
-      this.ctx.statsHandler.appMoveForegroundDateTime = this.ctx.platform.clock.now();
+      this.ctx.usageStats.appMoveForegroundDateTime = this.ctx.platform.clock.now();
       this.resumeApp();
     });
   }
@@ -195,7 +195,7 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
     guarded(this.ctx, 'app2', 'startBGLocation', () => {
       if (!this.serviceNeedsStarting) return;
       if (!this.ctx.platform.backgroundLocation) return;
-      this.ctx.statsHandler.configureBackgroundDateTime = this.ctx.platform.clock.now();
+      this.ctx.usageStats.configureBackgroundDateTime = this.ctx.platform.clock.now();
       this.ctx.track.configureBackgroundGeoLocation();
       this.serviceNeedsStarting = false;
     });
@@ -204,26 +204,26 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   /** One status cycle: count, refresh the status screens, ask for a fix, start an exchange. */
   getStatus(): void {
     guarded(this.ctx, 'app2', 'Get Status', () => {
-      const { changes, trackDetails, communication, appstatus } = this.ctx;
-      this.ctx.statsHandler.getCurrent().wakeupsFG += 1;
+      const { changes, trackQueue, link, errorLog } = this.ctx;
+      this.ctx.usageStats.getCurrent().wakeupsFG += 1;
       changes.publish('statusCycle');
       changes.publish('errors');
       changes.publish('link');
       changes.publish('company');
       changes.publish('user');
       if (this.isTandCAccepted) {
-        if (this.isRegistered && !trackDetails.isMasterUser) {
-          if (trackDetails.nextTrackDue()) this.getPosition();
-        } else if (!trackDetails.gotInitialPosition) {
+        if (this.isRegistered && !trackQueue.isMasterUser) {
+          if (trackQueue.nextTrackDue()) this.getPosition();
+        } else if (!trackQueue.gotInitialPosition) {
           this.getPosition();
         }
       }
       changes.publish('position');
       if (
-        !communication.gotLanguage ||
-        trackDetails.isTransmissionDue() ||
-        appstatus.isTransmissionDue() ||
-        communication.isTransmissionDue()
+        !link.gotLanguage ||
+        trackQueue.isTransmissionDue() ||
+        errorLog.isTransmissionDue() ||
+        link.isTransmissionDue()
       ) {
         this.ctx.outbox.requestExchange('statusCycle', true);
       }
@@ -233,9 +233,9 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   /** Asks the platform for one fresh position, once the user details are known. */
   getPosition(): void {
     guarded(this.ctx, 'app2', 'Get Position', () => {
-      const { communication, trackDetails } = this.ctx;
-      if (!communication.gotUserDetails) return;
-      if (trackDetails.isMasterUser && !trackDetails.sentLocation) return;
+      const { link, trackQueue } = this.ctx;
+      if (!link.gotUserDetails) return;
+      if (trackQueue.isMasterUser && !trackQueue.sentLocation) return;
       this.ctx.platform.position.getCurrentPosition(
         (position) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationChanged(position, true)),
         (error) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationError(error)),
@@ -251,12 +251,12 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
       let start = now;
       const update = this.oldestWaitingUpdate();
       if (update && update.UpdateId > 0) start = toMillis(update.DateTime as DateTime);
-      const fix = this.ctx.trackDetails.getEarliestTrack();
+      const fix = this.ctx.trackQueue.getEarliestTrack();
       if (fix && fix.Id > 0 && fix.LocationDetectedAt != null) {
         const detected = toMillis(fix.LocationDetectedAt as DateTime);
         if (detected < start) start = detected;
       }
-      const success = this.ctx.communication.lastTransmissionSuccess as DateTime | null | undefined;
+      const success = this.ctx.link.lastTransmissionSuccess as DateTime | null | undefined;
       if (success !== null && success !== undefined && toMillis(success) > start) start = toMillis(success);
       return this.ctx.timeAndPictures.diffMinutes(now, start, 'f');
     });

@@ -68,7 +68,7 @@ export class LastWorkKeeper {
    */
   replyApplied(root: XmlElement): void {
     const { ctx } = this;
-    const comm = ctx.communication;
+    const comm = ctx.link;
     this.anyReplyApplied = true;
     this.failingSince = null;
     // what the service has now sent again is no longer the kept copy
@@ -114,7 +114,7 @@ export class LastWorkKeeper {
    */
   private writeChanged(): void {
     const { ctx } = this;
-    const comm = ctx.communication;
+    const comm = ctx.link;
     const store = ctx.persistence;
     if (!store.putLastWork) return;
     const bySum: Partial<Record<LastWorkKind, string>> = { user: comm.userDetailsCheckSum, journeys: comm.movementsCheckSum, jobs: comm.unallocatedCheckSum };
@@ -193,7 +193,7 @@ export class LastWorkKeeper {
       // The carrier screen is drawn once the user details are there; these are, though the
       // exchange still asks for them as at any start.
       step(() => {
-        const comm = ctx.communication;
+        const comm = ctx.link;
         const got = comm.gotUserDetails;
         comm.gotUserDetails = true;
         try {
@@ -216,7 +216,7 @@ export class LastWorkKeeper {
 
   private report(e: unknown): void {
     try {
-      this.ctx.appstatus.addError(e, MODULE, LABEL);
+      this.ctx.errorLog.addError(e, MODULE, LABEL);
     } catch {
       // the error log itself failed
     }

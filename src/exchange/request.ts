@@ -38,8 +38,8 @@ export interface BuiltRequest {
   fields: Fields;
 }
 
-/** Exchange scheduling and the request (the first half of `communication`). */
-export class CommunicationRequest extends Module<ExchangeNeeds> {
+/** Exchange scheduling and the request (the first half of the service link). */
+export class ServiceLinkRequest extends Module<ExchangeNeeds> {
   /** The service base address; read afresh for every request, so it may change at run time. */
   serviceURLAspx: string;
   gotLanguage = false;
@@ -119,7 +119,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
         this.ctx.platform.alerts.alert(diagnosticText(e));
       });
       log(LOG + 'Get Mobile App Info 1');
-      this.ctx.appstatus.addError(e, 'app2', 'Get Mobile App Info 1');
+      this.ctx.errorLog.addError(e, 'app2', 'Get Mobile App Info 1');
       return null;
     }
     if ('NewRegistrationNumber' in request.fields) {
@@ -151,7 +151,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
       })
       .catch((e) => {
         // A handler that lets a failure through must not end as an unhandled rejection.
-        this.ctx.appstatus.addError(e, 'communication', 'Get Mobile App Info Reply');
+        this.ctx.errorLog.addError(e, 'communication', 'Get Mobile App Info Reply');
       });
   }
 
@@ -161,7 +161,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
    * failure handler.
    */
   private deliver(result: HttpResult, isForeground: boolean, carried: CarriedChoices): void {
-    const comm = this.ctx.communication;
+    const comm = this.ctx.link;
     comm.retryAfterMs = result.ok ? 0 : result.retryAfterMs ?? 0;
     this.answering = carried;
     try {
@@ -179,13 +179,13 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
   buildRequest(isForeground: boolean): BuiltRequest {
     const c = this.ctx;
     const controller = c.controller;
-    const td = c.trackDetails;
+    const td = c.trackQueue;
     const mf = c.timeAndPictures;
     const now = c.platform.clock.now();
     const f: Fields = {};
     let reset = false;
 
-    const error = c.appstatus.getErrorToTransmit();
+    const error = c.errorLog.getErrorToTransmit();
     td.transmissionAttempt = Number(td.transmissionAttempt) + 1;
     const track1 = td.getEarliestTrack();
     const track2 = td.getNextEarliestTrack();
@@ -216,7 +216,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
       f.TrackingSuspended = td.trackingSuspended;
       reset = true;
     }
-    const lang = c.languageSettings;
+    const lang = c.languageChoice;
     if (lang.isLanguageJustChosenByUser) {
       f.IsLanguageJustChosen = true;
       f.PreferredLanguage = lang.preferredLanguage;
@@ -286,7 +286,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
       f.LastErrorObject = error.Object;
       f.LastErrorStack = error.Stack;
       f.LastErrorTimestamp = 'TimestampToTransmit' in error ? error.TimestampToTransmit : '';
-      f.ErrorCount = c.appstatus.untransmittederrors.length;
+      f.ErrorCount = c.errorLog.untransmittederrors.length;
     }
 
     f.Track1Id = idNumber(track1.Id);
@@ -315,7 +315,7 @@ export class CommunicationRequest extends Module<ExchangeNeeds> {
     }
 
     if (this.incStats) {
-      const sh = c.statsHandler;
+      const sh = c.usageStats;
       const hours = { Current: sh.getCurrent(), Previous: sh.getPrevious(), PreviousButOne: sh.getPreviousButOne() };
       for (const h of STATS_HOURS) {
         const slot = hours[h] as unknown as Record<string, WireValue>;

@@ -2,7 +2,7 @@ import { guarded, Module, type Guarded } from '../state/guard';
 import type { BackgroundLocationService, Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
-import type { StatsHandler } from '../state/usageStats';
+import type { UsageStats } from '../state/usageStats';
 import type { UserDetails } from '../state/userDetails';
 
 /** What the track queue needs. */
@@ -10,7 +10,7 @@ export interface TrackQueueNeeds extends Guarded {
   readonly platform: Platform;
   readonly persistence: QueueStore;
   readonly timeAndPictures: TimeAndPictures;
-  readonly statsHandler: StatsHandler;
+  readonly usageStats: UsageStats;
   readonly user: UserDetails;
 }
 import { idNumber } from '../state/jobStore';
@@ -46,8 +46,8 @@ export function formatCoordinate(value: number): string {
   return (Math.round(value * 1000) / 1000).toFixed(3);
 }
 
-/** The track queue `trackDetails`, with the device's tracking settings. */
-export class TrackDetails extends Module<TrackQueueNeeds> {
+/** The track queue ("trackDetails" in error records), with the device's tracking settings. */
+export class TrackQueue extends Module<TrackQueueNeeds> {
   uuid = '';
   /** Fixes waiting for the service's acknowledgement, oldest first. */
   tracks: Track[] = [];
@@ -130,7 +130,7 @@ export class TrackDetails extends Module<TrackQueueNeeds> {
       this.locationDetectedAt = now;
       this.tracks.push(track);
       this.ctx.persistence.put('track', track.Id, track);
-      this.ctx.statsHandler.getCurrent().tracksAdded++;
+      this.ctx.usageStats.getCurrent().tracksAdded++;
       this.gotInitialPosition = true;
     });
   }

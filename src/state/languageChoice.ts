@@ -1,7 +1,7 @@
 import { Module } from './guard';
 
-/** The preferred language `languageSettings`; the screens relabel the page from it. */
-export class LanguageSettings extends Module<unknown> {
+/** The preferred language; the screens relabel the page from it. */
+export class LanguageChoice extends Module<unknown> {
   /** Language code of the screen texts: "en", "pl", "ro" or "hu". */
   preferredLanguage = 'en';
   /** The language is settled (by the user or the service's user details). */

@@ -2,11 +2,11 @@ import { Module } from './guard';
 import { BUILT_IN_PHRASES } from './phrases';
 
 /**
- * The phrase table `languageLookup`: screen texts by key. It starts with the built-in keys and
+ * The phrase table: screen texts by key. It starts with the built-in keys and
  * their English texts; phrases from the service replace a key's text or add the key. The table
  * is never reset, so after a change of language a key the new phrases lack keeps its old text.
  */
-export class LanguageLookup extends Module<unknown> {
+export class PhraseTable extends Module<unknown> {
   private readonly table = new Map<string, string>(BUILT_IN_PHRASES);
 
   constructor(ctx: unknown) {

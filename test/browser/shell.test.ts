@@ -363,8 +363,8 @@ describe('working view', () => {
 
     // a position arrives, then the next ones stop coming
     await page.evaluate(() => {
-      const t = (window as unknown as { teskor: { trackDetails: Record<string, unknown>; platform: { clock: { now(): number } } } }).teskor;
-      Object.assign(t.trackDetails, { locationDetectedAt: t.platform.clock.now(), latitudeFormatted: '51.501', longitudeFormatted: '-0.142' });
+      const t = (window as unknown as { teskor: { trackQueue: Record<string, unknown>; platform: { clock: { now(): number } } } }).teskor;
+      Object.assign(t.trackQueue, { locationDetectedAt: t.platform.clock.now(), latitudeFormatted: '51.501', longitudeFormatted: '-0.142' });
     });
     await refresh();
     expect(await visibleFooter(page, 'divFooterNarrow')).not.toContain('LOCATION');

@@ -123,7 +123,7 @@ export function journeysChange(state: AppState, el: XmlElement, onError: RecordE
 
 /** Applies one `Active` element to the job store and the journey list. */
 export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.communication;
+  const comm = ctx.link;
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Active, a);
@@ -131,10 +131,10 @@ export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
 
   const journeys = el.find(ReplyElement.Journey).map(readJourney);
 
-  ctx.statsHandler.getCurrent().fullRefreshes += 1;
+  ctx.usageStats.getCurrent().fullRefreshes += 1;
   const controller = ctx.controller;
   const before = controller.journeys.length;
-  const onError = (e: unknown, label: string) => ctx.appstatus.addError(e, 'comm', label);
+  const onError = (e: unknown, label: string) => ctx.errorLog.addError(e, 'comm', label);
   controller.tagAllJourneys();
   let complete = false;
   try {

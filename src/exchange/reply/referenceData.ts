@@ -64,8 +64,8 @@ export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
   const contacts = ctx.contacts;
   contacts.email = change.email;
   Object.assign(contacts.phones, change.phones);
-  if (change.anyEntry) ctx.communication.gotDorviDetails = true;
-  ctx.communication.resetIntervals();
+  if (change.anyEntry) ctx.link.gotDorviDetails = true;
+  ctx.link.resetIntervals();
 }
 
 /**
@@ -203,16 +203,16 @@ export function userChange(state: AppState, el: XmlElement, answering: AnsweredC
 
 /** The user details and the settings the service holds for this device. */
 export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
-  const change = readUserDetails(el, ctx.communication.userDetailsCheckSum);
+  const change = readUserDetails(el, ctx.link.userDetailsCheckSum);
   if (change) applyUserDetails(ctx, change);
 }
 
 /** Puts read user details in place, then the screens are told. */
 export function applyUserDetails(ctx: ExchangeNeeds, c: UserDetailsChange): void {
-  const comm = ctx.communication;
+  const comm = ctx.link;
   const controller = ctx.controller;
-  const track = ctx.trackDetails;
-  const lang = ctx.languageSettings;
+  const track = ctx.trackQueue;
+  const lang = ctx.languageChoice;
   const set = (n: number | undefined, put: (n: number) => void) => {
     if (n !== undefined) put(n);
   };
@@ -304,7 +304,7 @@ export function vehiclesChange(state: AppState, el: XmlElement): StateChange {
 
 /** The carrier's vehicles: merged into the vehicle list (none is removed) when the checksum changed. */
 export function applyAvailability(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.communication;
+  const comm = ctx.link;
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Availability, a);
@@ -346,7 +346,7 @@ export function jobsChange(state: AppState, el: XmlElement): StateChange | null 
 
 /** The jobs on offer: the list is replaced when the checksum changed. */
 export function applyUnallocated(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.communication;
+  const comm = ctx.link;
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Unallocated, a);

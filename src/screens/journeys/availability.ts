@@ -33,7 +33,7 @@ export interface AvailabilityPage {
 }
 
 /** What the availability cards read of the app and ask of it. */
-export type AvailabilityCardsReads = Pick<AppContext, 'controller' | 'appstatus' | 'availability' | 'timeAndPictures' | 'platform' | 'outbox'>;
+export type AvailabilityCardsReads = Pick<AppContext, 'controller' | 'errorLog' | 'availability' | 'timeAndPictures' | 'platform' | 'outbox'>;
 
 /** Vehicle availability cards. */
 export class AvailabilityCards {

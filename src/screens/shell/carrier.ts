@@ -13,7 +13,7 @@ import { LANGUAGE_CHOICES } from './names';
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the carrier details read of the app and ask of it. */
-export type CarrierDetailsViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
+export type CarrierDetailsViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'link' | 'document' | 'languageChoice'>;
 
 /** Carrier details, contacts and language. */
 export class CarrierDetailsView {
@@ -28,8 +28,8 @@ export class CarrierDetailsView {
 
   refreshCarrierDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshCarrierDetails', () => {
-      const { controller, communication, languageSettings } = this.ctx;
-      if (!communication.gotUserDetails) return;
+      const { controller, link, languageChoice } = this.ctx;
+      if (!link.gotUserDetails) return;
       setText(this.doc, 'spnCarrierName', controller.carrierName);
       setText(this.doc, 'spnVehicleRegistration', controller.vehicleRegistrationNumber);
       setText(this.doc, 'spnDeviceId', controller.deviceId);
@@ -45,8 +45,8 @@ export class CarrierDetailsView {
 
       this.attention.languageFound = false;
       let selected: string | null = null;
-      if (languageSettings.isLanguageChosenByUser) {
-        const wanted = toText(languageSettings.preferredLanguage).trim().toLowerCase();
+      if (languageChoice.isLanguageChosenByUser) {
+        const wanted = toText(languageChoice.preferredLanguage).trim().toLowerCase();
         selected = LANGUAGE_CHOICES.find((code) => code === wanted) ?? null;
         if (selected) this.attention.languageFound = true;
       }
@@ -66,11 +66,11 @@ export class CarrierDetailsView {
   /** The carrier picked a language: it applies here at once and travels with the next request. */
   setLanguage(code: string): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'setLanguage', () => {
-      const ls = this.ctx.languageSettings;
+      const ls = this.ctx.languageChoice;
       ls.preferredLanguage = code;
       ls.isLanguageChosenByUser = true;
       ls.isLanguageJustChosenByUser = true;
-      this.ctx.communication.gotLanguage = false;
+      this.ctx.link.gotLanguage = false;
       this.refreshCarrierDetails();
     });
   }

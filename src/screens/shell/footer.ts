@@ -10,7 +10,7 @@ import { byClass, hide, hideId, show, showId } from '../framework/index';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the footer read of the app and ask of it. */
-export type FooterButtonsReads = Pick<AppContext, 'controller' | 'appstatus' | 'document'>;
+export type FooterButtonsReads = Pick<AppContext, 'controller' | 'errorLog' | 'document'>;
 
 /** The footer buttons. */
 export class FooterButtons {

@@ -9,7 +9,7 @@ import { enhance, setShown, setTelLink } from '../framework/index';
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the jobs on offer read of the app and ask of it. */
-export type JobsOnOfferViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'document'>;
+export type JobsOnOfferViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'document'>;
 
 /** The jobs on offer. */
 export class JobsOnOfferView {

@@ -24,7 +24,7 @@ const toText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the menu read of the app and ask of it. */
-export type MenuViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'document' | 'trackDetails'>;
+export type MenuViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'document' | 'trackQueue'>;
 
 /** The items of the working menu. */
 export class MenuView {
@@ -53,7 +53,7 @@ export class MenuView {
       for (const el of byClass(this.doc, 'JourneyClass_d')) hide(el);
       for (const el of byClass(this.doc, 'JourneyClass_s')) this.syncToggle(el);
       if (count(this.ctx.controller.journeys) === 0) setItem(this.doc, 'liCurrentJourneys', true, false);
-      if (!this.ctx.trackDetails.isMasterUser) {
+      if (!this.ctx.trackQueue.isMasterUser) {
         setItem(this.doc, 'liLocationTracking', true, false);
         setItem(this.doc, 'liTracking', true, false);
       }

@@ -9,7 +9,7 @@ import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 
 /** What the terms and registration read of the app and ask of it. */
-export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
+export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'errorLog' | 'link' | 'document' | 'outbox'>;
 
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {
@@ -118,7 +118,7 @@ export class TermsAndRegistration {
   registerRetry(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'registerRetry', () => {
       this.sections.showWelcome();
-      this.ctx.communication.userDetailsCheckSum = '';
+      this.ctx.link.userDetailsCheckSum = '';
       this.ctx.outbox.requestExchange('driver', true);
     });
   }

@@ -10,7 +10,7 @@ import { COUNTRIES } from '../../platform/settings';
 import { SECTIONS, type SectionName } from './names';
 
 /** What the sections read of the app and ask of it. */
-export type SectionsReads = Pick<AppContext, 'controller' | 'appstatus' | 'document'>;
+export type SectionsReads = Pick<AppContext, 'controller' | 'errorLog' | 'document'>;
 
 /** Which section of the page shows. */
 export class Sections {

@@ -39,8 +39,8 @@ const write = (text: string, thread = 'J1') =>
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 2, 9, 0, 0) });
   app = makeTestApp();
-  app.communication.gotLanguage = true;
-  app.statsHandler.initialise();
+  app.link.gotLanguage = true;
+  app.usageStats.initialise();
   app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
 });
 afterEach(() => {

@@ -62,8 +62,8 @@ const fg = (call: HttpCall | undefined) => call?.fields.some(([k]) => k === 'Inc
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 2, 9, 0, 0) });
   app = makeTestApp();
-  app.communication.gotLanguage = true;
-  app.statsHandler.initialise();
+  app.link.gotLanguage = true;
+  app.usageStats.initialise();
   app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
 });
 afterEach(() => {
@@ -109,13 +109,13 @@ describe('the outbox', () => {
   });
 
   it('sends the error reports one exchange after another once the service acknowledges them, without waiting for the status cycle', async () => {
-    for (const m of ['a', 'b', 'c']) app.appstatus.addError(new Error(m), 'test', 'label');
+    for (const m of ['a', 'b', 'c']) app.errorLog.addError(new Error(m), 'test', 'label');
     app.outbox.requestExchange('driver', true);
     for (let i = 0; i < 3; i++) {
       expect(http().calls).toHaveLength(i + 1);
       await answer(http().last!, `<ErrorUpdate ErrorId="${http().field('LastErrorId')}"/>`);
     }
-    expect(app.appstatus.untransmittederrors).toEqual([]);
+    expect(app.errorLog.untransmittederrors).toEqual([]);
     expect(http().calls).toHaveLength(3);
   });
 
@@ -193,7 +193,7 @@ describe('the outbox', () => {
   it("leaves a failure with nothing recorded waiting to the status cycle: the failure's own error report does not count", async () => {
     app.outbox.requestExchange('driver', true);
     await fail(http().calls[0]!);
-    expect(app.appstatus.untransmittederrors).toHaveLength(1);
+    expect(app.errorLog.untransmittederrors).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(http().calls).toHaveLength(1);
   });
@@ -253,9 +253,9 @@ describe('the outbox', () => {
   });
 
   it.each([
-    ['a language', (a: TestApp) => Object.assign(a.languageSettings, { preferredLanguage: 'hu', isLanguageJustChosenByUser: true }), 'IsLanguageJustChosen', (a: TestApp) => [a.languageSettings.preferredLanguage, a.languageSettings.isLanguageJustChosenByUser], ['hu', true], ['pl', false]],
+    ['a language', (a: TestApp) => Object.assign(a.languageChoice, { preferredLanguage: 'hu', isLanguageJustChosenByUser: true }), 'IsLanguageJustChosen', (a: TestApp) => [a.languageChoice.preferredLanguage, a.languageChoice.isLanguageJustChosenByUser], ['hu', true], ['pl', false]],
     ['the terms', (a: TestApp) => Object.assign(a.controller, { isTandCAccepted: true, isTandCJustAcceptedByUser: true }), 'IsTandCJustAccepted', (a: TestApp) => [a.controller.isTandCAccepted, a.controller.isTandCJustAcceptedByUser], [true, true], [false, false]],
-    ['the tracking switch', (a: TestApp) => Object.assign(a.trackDetails, { trackingSuspended: true, suspendedChangedLocally: true }), 'SuspendedChangedLocally', (a: TestApp) => [a.trackDetails.trackingSuspended, a.trackDetails.suspendedChangedLocally], [true, true], [false, false]],
+    ['the tracking switch', (a: TestApp) => Object.assign(a.trackQueue, { trackingSuspended: true, suspendedChangedLocally: true }), 'SuspendedChangedLocally', (a: TestApp) => [a.trackQueue.trackingSuspended, a.trackQueue.suspendedChangedLocally], [true, true], [false, false]],
   ])('keeps %s chosen while an exchange is under way: its reply does not undo the choice, the next request carries it', async (_name, choose, field, read, kept, confirmed) => {
     app.outbox.requestExchange('driver', true);
     choose(app);

@@ -64,15 +64,15 @@ function startRun(lastWorkFormat?: StoredFormat): { app: TestApp; store: Indexed
   const store = new IndexedDbQueueStore({ factory, name: DB, lastWorkFormat });
   store.attach(app);
   app.persistence = store;
-  app.statsHandler.initialise();
-  vi.spyOn(app.appstatus, 'addError');
+  app.usageStats.initialise();
+  vi.spyOn(app.errorLog, 'addError');
   return { app, store };
 }
 
 /** A run that received a reply and kept its work. */
 async function runOnline(parts: ReplyParts = {}): Promise<TestApp> {
   const { app, store } = startRun();
-  app.communication.handleReply(replyXml(parts), true);
+  app.link.handleReply(replyXml(parts), true);
   await app.lastWork.settled();
   await store.flush();
   return app;
@@ -81,7 +81,7 @@ async function runOnline(parts: ReplyParts = {}): Promise<TestApp> {
 /** A run whose first exchange fails, once the kept work is back on screen. */
 async function runOffline(format?: StoredFormat): Promise<{ app: TestApp; store: IndexedDbQueueStore }> {
   const run = startRun(format);
-  run.app.communication.handleFailure(0, 'error', '');
+  run.app.link.handleFailure(0, 'error', '');
   await run.app.lastWork.restoring;
   return run;
 }
@@ -137,8 +137,8 @@ describe('the last known work', () => {
     expect(app.availability.availabilities.map((v) => [v.VehicleRegistration, v.Available])).toEqual([['PO 4K219', true]]);
     expect((app.controller.unallocatedjobs as Array<{ JobNumber: string }>).map((j) => j.JobNumber)).toEqual(['DV-9']);
     expect([app.controller.contactPhoneUK, app.controller.contactPhonePoland, app.controller.contactEmail]).toEqual(['+44 1', '+48 2', 'ops@dorvi.example']);
-    expect([app.controller.carrierName, app.controller.isRegistered, app.trackDetails.timezoneOffset, app.trackDetails.trackingInterval, app.controller.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
-    expect([app.languageSettings.preferredLanguage, app.languageLookup.text('Connectivity')]).toEqual(['pl', 'Łączność']);
+    expect([app.controller.carrierName, app.controller.isRegistered, app.trackQueue.timezoneOffset, app.trackQueue.trackingInterval, app.controller.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
+    expect([app.languageChoice.preferredLanguage, app.phrases.text('Connectivity')]).toEqual(['pl', 'Łączność']);
 
     // the screens: the working view, relabelled, the carrier details and the offline notice
     expect(shownSections(app)).toContain('menu_section');
@@ -148,13 +148,13 @@ describe('the last known work', () => {
     expect(text(app, 'spnOfflineSince')).toMatch(/^Offline since \d{2}\/\d{2} \d{2}:\d{2}$/);
     expect(text(app, 'spnKeptWork')).toMatch(/^Showing the work received \d{2}\/\d{2} \d{2}:\d{2}$/);
     expect(app.controller.AwaitingFirstRefresh).toBe(false);
-    expect(app.appstatus.addError).toHaveBeenCalledTimes(1); // the failed exchange only
+    expect(app.errorLog.addError).toHaveBeenCalledTimes(1); // the failed exchange only
   });
 
   it('leaves the exchange as at any start: the next request asks for everything', async () => {
     await runOnline({ stats: 'false' });
     const { app } = await runOffline();
-    const c = app.communication;
+    const c = app.link;
     expect(c.incStats).toBe(true);
     expect([c.gotLanguage, c.gotDorviDetails, c.gotUserDetails]).toEqual([false, false, false]);
     expect([c.userDetailsCheckSum, c.availabilityCheckSum, c.unallocatedCheckSum, c.movementsCheckSum]).toEqual(['', '', '', '']);
@@ -175,14 +175,14 @@ describe('the last known work', () => {
     await runOnline();
     const a = startRun();
     const read = vi.spyOn(a.store, 'readLastWork');
-    a.app.communication.handleReply(replyXml({ journeys: [['2001', ['9']]] }), true);
-    a.app.communication.handleFailure(0, 'error', '');
+    a.app.link.handleReply(replyXml({ journeys: [['2001', ['9']]] }), true);
+    a.app.link.handleFailure(0, 'error', '');
     expect(read).not.toHaveBeenCalled();
     expect(journeyIds(a.app)).toEqual(['2001']);
 
     const b = startRun();
-    b.app.communication.handleFailure(0, 'error', '');
-    b.app.communication.handleReply(replyXml({ journeys: [['3001', ['9']]] }), true);
+    b.app.link.handleFailure(0, 'error', '');
+    b.app.link.handleReply(replyXml({ journeys: [['3001', ['9']]] }), true);
     await b.app.lastWork.restoring;
     expect(journeyIds(b.app)).toEqual(['3001']);
     expect(b.app.lastWork.showingKeptWork).toBe(false);
@@ -192,7 +192,7 @@ describe('the last known work', () => {
     await runOnline({ journeys: [['1001', ['1']], ['1002', ['1']]], vehicles: ['PO 4K219', 'WGM 88TR'], phone: '+44 1' });
     const { app, store } = await runOffline();
     expect(app.lastWork.showingKeptWork).toBe(true);
-    app.communication.handleReply(replyXml({ sums: 'B', journeys: [['1002', ['1']]], vehicles: ['PZ 1A234'], jobs: [], phone: '+44 9' }), true);
+    app.link.handleReply(replyXml({ sums: 'B', journeys: [['1002', ['1']]], vehicles: ['PZ 1A234'], jobs: [], phone: '+44 9' }), true);
     expect(journeyIds(app)).toEqual(['1002']);
     expect(app.availability.availabilities.map((v) => v.VehicleRegistration)).toEqual(['PZ 1A234']);
     expect(app.controller.unallocatedjobs).toEqual([]);
@@ -210,22 +210,22 @@ describe('the last known work', () => {
   it('writes a kind again only when a reply changed it', async () => {
     const { app, store } = startRun();
     const put = vi.spyOn(store, 'putLastWork');
-    app.communication.handleReply(replyXml(), true);
+    app.link.handleReply(replyXml(), true);
     await app.lastWork.settled();
     const first = put.mock.calls.map((c) => c[0]).sort();
     expect(first).toEqual(['company', 'jobs', 'journeys', 'phrases', 'user', 'vehicles']);
     put.mockClear();
     // the same lists again under the same checksums, without phrases or contacts
-    app.communication.handleReply('<Reply><Availability CheckSum="aA"/><Unallocated CheckSum="nA"/><Active CheckSum="mA"/></Reply>', true);
+    app.link.handleReply('<Reply><Availability CheckSum="aA"/><Unallocated CheckSum="nA"/><Active CheckSum="mA"/></Reply>', true);
     await app.lastWork.settled();
     expect(put).not.toHaveBeenCalled();
-    app.communication.handleReply(replyXml({ sums: 'B', journeys: [['1009', ['1']]] }), true);
+    app.link.handleReply(replyXml({ sums: 'B', journeys: [['1009', ['1']]] }), true);
     await app.lastWork.settled();
     expect(put.mock.calls.map((c) => c[0]).sort()).toEqual(['jobs', 'journeys', 'user']);
     // replies in one go are written once, with what the last of them left
     put.mockClear();
-    app.communication.handleReply(replyXml({ sums: 'C', journeys: [['1010', ['1']]] }), true);
-    app.communication.handleReply(replyXml({ sums: 'D', journeys: [['1011', ['1']]] }), true);
+    app.link.handleReply(replyXml({ sums: 'C', journeys: [['1010', ['1']]] }), true);
+    app.link.handleReply(replyXml({ sums: 'D', journeys: [['1011', ['1']]] }), true);
     await app.lastWork.settled();
     expect(put.mock.calls.filter((c) => c[0] === 'journeys').map((c) => (c[1].journeys as Array<{ fields: { JourneyId: string } }>).map((j) => j.fields.JourneyId))).toEqual([['1011']]);
   });
@@ -236,7 +236,7 @@ describe('the last known work', () => {
     run.app.availability.untransmittedupdates = [
       { UpdateId: 4, VehicleRegistration: 'PO 4K219', Available: false, AvailableDate: '1', AvailableTimeOfDay: 'midday', Destination: 'Leeds', Latitude: '', Longitude: '', AvailableDisplay: 'Tomorrow midday' },
     ];
-    run.app.communication.handleFailure(0, 'error', '');
+    run.app.link.handleFailure(0, 'error', '');
     await run.app.lastWork.restoring;
     expect(run.app.availability.availabilities.map((v) => [v.VehicleRegistration, v.Available, v.AvailableDisplay])).toEqual([['PO 4K219', false, 'Tomorrow midday']]);
   });
@@ -281,8 +281,8 @@ describe('stored last-work records', () => {
     };
     await writeRaw('user', held);
     const { app, store } = await runOffline();
-    expect([app.controller.carrierName, app.controller.carrierCode, app.trackDetails.carrierCode]).toEqual(['Wisła Transport', 'WT01', 'WT01']);
-    expect([app.controller.timezoneDisplay, app.trackDetails.timezoneDisplay, app.trackDetails.timezoneOffset, app.trackDetails.transmitInterval]).toEqual(['CET', 'CET', 1, 300]);
+    expect([app.controller.carrierName, app.controller.carrierCode, app.trackQueue.carrierCode]).toEqual(['Wisła Transport', 'WT01', 'WT01']);
+    expect([app.controller.timezoneDisplay, app.trackQueue.timezoneDisplay, app.trackQueue.timezoneOffset, app.trackQueue.transmitInterval]).toEqual(['CET', 'CET', 1, 300]);
     expect(app.controller.isRegistered).toBe(true);
     await store.flush();
     const raw = await rawLastWork();
@@ -311,7 +311,7 @@ describe('stored last-work records', () => {
     const raw = await rawLastWork();
     expect(raw.kinds).not.toContain(kind);
     expect(raw.setAside).toEqual([expect.objectContaining({ key: ['lastWork', kind], reason: expect.stringMatching(reason) })]);
-    const logged = vi.mocked(app.appstatus.addError).mock.calls.filter((c) => c[1] === MODULE_NAME);
+    const logged = vi.mocked(app.errorLog.addError).mock.calls.filter((c) => c[1] === MODULE_NAME);
     expect(logged).toEqual([[expect.objectContaining({ code: 'SetAside' }), MODULE_NAME, LABELS.readLastWork]]);
     // the rest is on screen (the working view needs the user details)
     if (kind !== 'user') expect(shownSections(app)).toContain('menu_section');

@@ -59,14 +59,14 @@ describe('the screens follow the app state', () => {
     const app = makeTestApp();
     showJourneys(app, journey('1'));
     expect(document.getElementById('spnJourneySummary_1')!.textContent).toBe('Job JOB1');
-    app.languageLookup.set('Job', 'Zlecenie');
+    app.phrases.set('Job', 'Zlecenie');
     app.changes.publish('phrases');
     expect(document.getElementById('spnJourneySummary_1')!.textContent).toBe('Zlecenie JOB1');
   });
 
   it('arm the pull gesture with the exchange of the pull once a reply settles it', () => {
     const app = makeTestApp();
-    const pull = vi.spyOn(app.communication, 'pullRefresh').mockImplementation(() => undefined);
+    const pull = vi.spyOn(app.link, 'pullRefresh').mockImplementation(() => undefined);
     const arm = vi.spyOn(app.screens.frame, 'armPullRefresh');
     app.changes.publish('pullSettled');
     expect(arm).toHaveBeenCalledTimes(1);

@@ -4,7 +4,7 @@ import { makeReplyApp, userXml } from '../communication/fixtures/replyApp';
 const reply = (inner: string) => `<?xml version="1.0"?><Reply>${inner}</Reply>`;
 const held = (app: ReturnType<typeof makeReplyApp>) => ({
   controller: [app.controller.carrierCode, app.controller.vehicleRegistrationNumber, app.controller.timezoneDisplay],
-  track: [app.trackDetails.carrierCode, app.trackDetails.vehicleRegistrationNumber, app.trackDetails.timezoneDisplay],
+  track: [app.trackQueue.carrierCode, app.trackQueue.vehicleRegistrationNumber, app.trackQueue.timezoneDisplay],
 });
 
 describe('the user details read by several modules', () => {
@@ -18,7 +18,7 @@ describe('the user details read by several modules', () => {
     expect(app.user).toEqual({ carrierCode: 'WT01', vehicleRegistrationNumber: 'PO 4K219', timezoneDisplay: 'CET' });
     expect(held(app)).toEqual({ controller: ['WT01', 'PO 4K219', 'CET'], track: ['WT01', 'PO 4K219', 'CET'] });
     // a change through either is the change of both
-    app.trackDetails.vehicleRegistrationNumber = 'PO 1AB23';
+    app.trackQueue.vehicleRegistrationNumber = 'PO 1AB23';
     expect(app.controller.vehicleRegistrationNumber).toBe('PO 1AB23');
   });
 });

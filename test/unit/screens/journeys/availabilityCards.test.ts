@@ -26,7 +26,7 @@ const input = (id: string) => byId<HTMLInputElement>(id);
 
 describe('availability cards', () => {
   it('presets a vehicle that is not available: "notsoon", no extra details, position 0', () => {
-    app.languageLookup.set('NotSoon', 'Not available soon');
+    app.phrases.set('NotSoon', 'Not available soon');
     showVehicles(vehicle('AB12CDE'));
     expect(byId('spnReg_AB12CDE').textContent).toBe('AB12CDE');
     expect(select('lstDays_AB12CDE').value).toBe('notsoon');

@@ -79,7 +79,7 @@ describe('home view', () => {
     [true, [], true, false],
     [false, [{ JourneyId: 1 }], false, true],
   ])('MORE for master user %s with journeys %j: Current Jobs %s, Location Tracking %s', (master, journeys, current, tracking) => {
-    app.trackDetails.isMasterUser = master;
+    app.trackQueue.isMasterUser = master;
     app.controller.journeys = journeys as never;
     app.screens.hideAllMenuOptions();
     app.screens.menu.showAllMenuOptions();
@@ -115,7 +115,7 @@ describe('footer rows', () => {
 describe('click handlers', () => {
   beforeEach(() => {
     app.controls.attach();
-    app.communication.resetIntervals = vi.fn();
+    app.link.resetIntervals = vi.fn();
     app.controller.setForeground = vi.fn();
   });
   const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -126,7 +126,7 @@ describe('click handlers', () => {
     expect($('liConnectivity_s').querySelector('button')!.getAttribute('aria-expanded')).toBe('true');
     click($('liConnectivity_s').querySelector('button')!);
     expect(shown('liConnectivity_d')).toBe(false);
-    expect(app.communication.resetIntervals).toHaveBeenCalledTimes(2);
+    expect(app.link.resetIntervals).toHaveBeenCalledTimes(2);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(2);
   });
 
@@ -137,7 +137,7 @@ describe('click handlers', () => {
     click($('btnJobW_8'));
     expect(visible()).toEqual(['liJourney_8+']);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
-    expect(app.communication.resetIntervals).not.toHaveBeenCalled();
+    expect(app.link.resetIntervals).not.toHaveBeenCalled();
   });
 
   it.each([

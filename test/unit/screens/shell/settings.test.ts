@@ -32,7 +32,7 @@ describe('settings content', () => {
 
 describe('refreshCarrierDetails', () => {
   it('before the first user details leaves Your Details and About empty and selects nothing', () => {
-    app.communication.gotUserDetails = false;
+    app.link.gotUserDetails = false;
     app.screens.refreshCarrierDetails();
     expect([text('spnCarrierName'), text('spnVersion')]).toEqual(['', '']);
     expect(app.screens.attention.languageFound).toBe(false);
@@ -46,9 +46,9 @@ describe('refreshCarrierDetails', () => {
     ['de', true, null],
     ['ro', false, null],
   ])('preferred %j, chosen %s selects %s', (lang, chosen, want) => {
-    app.communication.gotUserDetails = true;
-    app.languageSettings.preferredLanguage = lang;
-    app.languageSettings.isLanguageChosenByUser = chosen;
+    app.link.gotUserDetails = true;
+    app.languageChoice.preferredLanguage = lang;
+    app.languageChoice.isLanguageChosenByUser = chosen;
     radio('ro').checked = true;
     app.screens.refreshCarrierDetails();
     expect(selectedLanguage()).toBe(want);
@@ -62,7 +62,7 @@ describe('refreshCarrierDetails', () => {
     [false, false, 'pNotLatestVersion', true],
     [false, true, 'pObsoleteVersion', true],
   ])('latest %s, obsolete %s shows %s; About expanded %s', (latest, obsolete, note, expanded) => {
-    app.communication.gotUserDetails = true;
+    app.link.gotUserDetails = true;
     Object.assign(app.controller, { latestVersion: latest, obsoleteVersion: obsolete });
     app.screens.refreshCarrierDetails();
     expect(['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion'].filter(shown)).toEqual([note]);
@@ -86,20 +86,20 @@ describe('refreshDorviDetails', () => {
 describe('language choice', () => {
   beforeEach(() => {
     app.controls.attach();
-    app.communication.gotUserDetails = true;
+    app.link.gotUserDetails = true;
     app.controller.setForeground = vi.fn();
     Object.assign(app.screens.attention, { languageFound: false, connectivityIssue: false, connectivityWarning: false, locationIssue: false, highlightedJourney: 0 });
     app.controller.unallocatedjobs = [];
   });
 
   it('Choose applies the selected language at once, asks for the phrases again and gives the home view', () => {
-    app.communication.gotLanguage = true;
+    app.link.gotLanguage = true;
     radio('ro').checked = true;
     $('btnChooseLanguage').click();
-    expect(app.languageSettings.preferredLanguage).toBe('ro');
-    expect(app.languageSettings.isLanguageChosenByUser).toBe(true);
-    expect(app.languageSettings.isLanguageJustChosenByUser).toBe(true);
-    expect(app.communication.gotLanguage).toBe(false);
+    expect(app.languageChoice.preferredLanguage).toBe('ro');
+    expect(app.languageChoice.isLanguageChosenByUser).toBe(true);
+    expect(app.languageChoice.isLanguageJustChosenByUser).toBe(true);
+    expect(app.link.gotLanguage).toBe(false);
     expect(app.screens.attention.languageFound).toBe(true);
     expect(shown('btnChooseLanguage')).toBe(false);
     // the language is now found, so the home view falls through to Availability
@@ -117,13 +117,13 @@ describe('language choice', () => {
   });
 
   it('Choose with nothing selected changes no setting and still gives the home view', () => {
-    app.languageSettings.preferredLanguage = 'xx';
-    app.languageSettings.isLanguageJustChosenByUser = false;
-    app.communication.gotLanguage = true;
+    app.languageChoice.preferredLanguage = 'xx';
+    app.languageChoice.isLanguageJustChosenByUser = false;
+    app.link.gotLanguage = true;
     $('btnChooseLanguage').click();
-    expect(app.languageSettings.preferredLanguage).toBe('xx');
-    expect(app.languageSettings.isLanguageJustChosenByUser).toBe(false);
-    expect(app.communication.gotLanguage).toBe(true);
+    expect(app.languageChoice.preferredLanguage).toBe('xx');
+    expect(app.languageChoice.isLanguageJustChosenByUser).toBe(false);
+    expect(app.link.gotLanguage).toBe(true);
     expect(shown('btnChooseLanguage')).toBe(true);
     expect([shown('liAbout_d'), shown('liLanguage_d')]).toEqual([true, true]);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
@@ -184,7 +184,7 @@ describe('jobs on offer', () => {
   });
 
   it('a failure in one job is logged and the others still show', () => {
-    const addError = vi.spyOn(app.appstatus, 'addError');
+    const addError = vi.spyOn(app.errorLog, 'addError');
     const bad = { get JobNumber(): string { throw new Error('bad record'); } };
     app.controller.unallocatedjobs = [job('E'), bad as never, job('F')];
     app.screens.refreshUnallocated();

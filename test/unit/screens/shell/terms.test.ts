@@ -92,7 +92,7 @@ describe('registration', () => {
     ($('txtVehicleRegistrationToRegister') as HTMLInputElement).value = '  wx12 abc ';
     // the real outbox and request this time: the number must travel in exactly one request
     delete (app.outbox as { requestExchange?: unknown }).requestExchange;
-    app.statsHandler.initialise();
+    app.usageStats.initialise();
     const http = app.platform.http;
     $('btnRegisterVehicleRegistration').click();
     expect(http.calls).toHaveLength(1);
@@ -137,11 +137,11 @@ describe('registration', () => {
   });
 
   it('Retry returns to the welcome, empties the user-details checksum and asks for an exchange', () => {
-    app.communication.userDetailsCheckSum = 'abc';
+    app.link.userDetailsCheckSum = 'abc';
     app.screens.sections.showRegistration();
     $('btnRegisterRetry').click();
     expect(visibleSections()).toEqual(['welcome_section']);
-    expect(app.communication.userDetailsCheckSum).toBe('');
+    expect(app.link.userDetailsCheckSum).toBe('');
     expect(gma).toHaveBeenCalledWith('driver', true);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });

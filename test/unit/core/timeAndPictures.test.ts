@@ -11,7 +11,7 @@ let addError: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   app = makeTestApp({ page: false });
   addError = vi.fn();
-  app.appstatus.addError = addError as never;
+  app.errorLog.addError = addError as never;
 });
 
 describe('date text forms', () => {

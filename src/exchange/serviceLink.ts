@@ -1,4 +1,4 @@
-import { CommunicationRequest } from './request';
+import { ServiceLinkRequest } from './request';
 import type { ReplyInput } from './needs';
 import { guarded } from '../state/guard';
 import { MAX_ERROR_MESSAGE, cappedText } from '../queues/errorLog';
@@ -21,7 +21,8 @@ const LOG_PREFIX = '[Teskor] - ';
 export type { ReplyInput };
 
 /**
- * The exchange module `communication`: the reply, the failure path and the pull gesture.
+ * The service link: the reply, the failure path and the pull gesture. Its error records carry
+ * the module name "communication".
  *
  * A reply is applied in a fixed order of element names, each element looked up anywhere below
  * the document's root and every occurrence applied in document order. An element that lacks a
@@ -29,7 +30,7 @@ export type { ReplyInput };
  * still applied, and the reply's first such failure is logged. List elements are read and checked in full before anything is
  * changed, so a skipped list keeps the checksum held and comes again with a later exchange.
  */
-export class Communication extends CommunicationRequest {
+export class ServiceLink extends ServiceLinkRequest {
 
   /**
    * The reply handler: an answered exchange. A body that does not read as XML, or one too long
@@ -108,10 +109,10 @@ export class Communication extends CommunicationRequest {
     });
     step('Reply Log', () => ctx.platform.console.log(LOG_PREFIX + 'data success'));
     step('Reply Stats', () => {
-      ctx.statsHandler.getCurrent().transmissions += 1;
+      ctx.usageStats.getCurrent().transmissions += 1;
     });
     step('Reply Track Flag', () => {
-      ctx.trackDetails.forceTransmission = false;
+      ctx.trackQueue.forceTransmission = false;
     });
 
     // acknowledgements
@@ -144,7 +145,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.ErrorUpdate, (el) => {
       const id = readId(el.attr(AckAttr.ErrorId));
       if (id === 0) return;
-      const log = ctx.appstatus;
+      const log = ctx.errorLog;
       const before = log.untransmittederrors.length;
       log.removeError(id);
       if (log.untransmittederrors.length < before) delivered = true;
@@ -154,7 +155,7 @@ export class Communication extends CommunicationRequest {
     each(ReplyElement.LocationUpdate, (el) => {
       const id = readId(el.attr(AckAttr.LocationId));
       if (id === 0) return;
-      const track = ctx.trackDetails;
+      const track = ctx.trackQueue;
       const before = track.tracks.length;
       track.removeTrack(id);
       if (track.tracks.length < before) delivered = true;
@@ -219,7 +220,7 @@ export class Communication extends CommunicationRequest {
 
     if (delivered) {
       step('Reply Next Item', () => {
-        if (ctx.outbox.itemsWaiting() || ctx.appstatus.untransmittederrors.length > 0) ctx.outbox.requestExchange('moreWaiting', isForeground);
+        if (ctx.outbox.itemsWaiting() || ctx.errorLog.untransmittederrors.length > 0) ctx.outbox.requestExchange('moreWaiting', isForeground);
       });
     }
 
@@ -227,14 +228,14 @@ export class Communication extends CommunicationRequest {
       const first = failures[0]!;
       guarded(ctx, MODULE, first.label, () => {
         if (failures.length > 1) ctx.platform.console.log(`${LOG_PREFIX}reply: ${failures.length} parts skipped`);
-        ctx.appstatus.addError(first.error, MODULE, first.label);
+        ctx.errorLog.addError(first.error, MODULE, first.label);
       });
     }
   }
 
   /** One `Language` element: every phrase in document order, then the screens are relabelled. */
   private applyLanguage(el: XmlElement): void {
-    const lookup = this.ctx.languageLookup;
+    const lookup = this.ctx.phrases;
     for (const phrase of el.find(ReplyElement.Phrase)) {
       if (PHRASE_REQUIRED.some((name) => phrase.attr(name) === null)) continue;
       const key = phrase.attr(PhraseAttr.PhraseKey)!.trim();
@@ -272,29 +273,29 @@ export class Communication extends CommunicationRequest {
 
     step(() => {
       const line = ctx.document.getElementById('spnDataError');
-      if (line) line.textContent = `${ctx.languageLookup.textOr('DataError', 'Data error')} - ${status}`;
+      if (line) line.textContent = `${ctx.phrases.textOr('DataError', 'Data error')} - ${status}`;
       const block = ctx.document.getElementById('divConnectivityIssue');
       if (block) block.hidden = false;
     });
     step(() => ctx.platform.console.log(`${LOG_PREFIX}data error - ${status} - ${kindText} - ${cappedText(bodyText, MAX_ERROR_MESSAGE)}`));
     step(() => {
-      ctx.statsHandler.getCurrent().transmissionFailures += 1;
+      ctx.usageStats.getCurrent().transmissionFailures += 1;
     });
     step(() =>
-      ctx.appstatus.addError({ code: status, message: bodyText, name: 'comms fail', stack: '' }, 'app2', 'Get Mobile App Info Fail'),
+      ctx.errorLog.addError({ code: status, message: bodyText, name: 'comms fail', stack: '' }, 'app2', 'Get Mobile App Info Fail'),
     );
     this.lastTransmissionFailure = now;
     this.failureCount += 1;
     step(() => {
-      ctx.appstatus.lastTransmissionFailure = now;
+      ctx.errorLog.lastTransmissionFailure = now;
     });
     step(() => {
-      ctx.appstatus.forceTransmission = false;
-      ctx.trackDetails.forceTransmission = false;
-      ctx.trackDetails.transmitFailedAt = now;
+      ctx.errorLog.forceTransmission = false;
+      ctx.trackQueue.forceTransmission = false;
+      ctx.trackQueue.transmitFailedAt = now;
     });
     step(() => {
-      if (!ctx.controller.isTandCAccepted) ctx.appstatus.forceTransmission = true;
+      if (!ctx.controller.isTandCAccepted) ctx.errorLog.forceTransmission = true;
     });
     // a start without signal shows the work kept from the last run
     step(() => ctx.lastWork.exchangeFailed());

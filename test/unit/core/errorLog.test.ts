@@ -22,17 +22,17 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const log = (n: number) => {
-  for (let i = 0; i < n; i++) app.appstatus.addError(new Error(`e${i}`), 'app2', 'Get Status');
+  for (let i = 0; i < n; i++) app.errorLog.addError(new Error(`e${i}`), 'app2', 'Get Status');
 };
-const ids = () => app.appstatus.untransmittederrors.map((e) => e.Id);
+const ids = () => app.errorLog.untransmittederrors.map((e) => e.Id);
 const at = (secondsAfterT0: number) => vi.setSystemTime(T0 + secondsAfterT0 * 1000);
 
 describe('addError', () => {
   it('records the failure with the user\'s offset and zone text, and refreshes the error view', () => {
-    Object.assign(app.trackDetails, { timezoneOffset: '1', timezoneDisplay: 'CET' });
+    Object.assign(app.trackQueue, { timezoneOffset: '1', timezoneDisplay: 'CET' });
     const failure = Object.assign(new Error('no route'), { code: 404 });
-    app.appstatus.addError(failure, 'communication', 'Get Mobile App Info 1');
-    const rec = app.appstatus.latestError!;
+    app.errorLog.addError(failure, 'communication', 'Get Mobile App Info 1');
+    const rec = app.errorLog.latestError!;
     expect(rec).toMatchObject({
       Id: 1,
       Timestamp: T0,
@@ -46,7 +46,7 @@ describe('addError', () => {
       Code: 404,
     });
     expect(rec.Stack).toContain('no route');
-    expect(app.appstatus.untransmittederrors).toEqual([rec]);
+    expect(app.errorLog.untransmittederrors).toEqual([rec]);
     expect(refreshErrors).toHaveBeenCalledTimes(1);
     expect(put).toHaveBeenCalledWith('error', 1, rec);
   });
@@ -58,14 +58,14 @@ describe('addError', () => {
     ['a bare text', 'boom', { Message: '', Name: '', Code: '', Stack: '' }],
     ['a failure whose attribute cannot be read', { get message(): string { throw new Error('x'); }, name: 'comms fail' }, { Message: '', Name: 'comms fail' }],
   ])('takes what %s has and leaves the rest empty', (_n, failure, expected) => {
-    app.appstatus.addError(failure, 'track', 'Location Error');
-    expect(app.appstatus.latestError).toMatchObject(expected);
+    app.errorLog.addError(failure, 'track', 'Location Error');
+    expect(app.errorLog.latestError).toMatchObject(expected);
   });
 
   it('numbers errors 1, 2, 3 and never reuses a number after removal or thinning', () => {
     log(3);
     expect(ids()).toEqual([1, 2, 3]);
-    app.appstatus.removeError(3);
+    app.errorLog.removeError(3);
     log(1);
     expect(ids()).toEqual([1, 2, 4]);
   });
@@ -79,7 +79,7 @@ describe('addError', () => {
   ])('after %i errors the queue holds %j', (n, expected) => {
     log(n);
     expect(ids()).toEqual(expected);
-    expect(app.appstatus.latestError?.Id).toBe(n);
+    expect(app.errorLog.latestError?.Id).toBe(n);
   });
 
   it('drops thinned records from the durable copy', () => {
@@ -98,7 +98,7 @@ describe('addError', () => {
     refreshErrors.mockImplementation(() => { throw new Error('view broken'); });
     log(1);
     expect(refreshErrors).toHaveBeenCalledTimes(1);
-    expect(app.appstatus.untransmittederrors.map((e) => [e.Object, e.Function, e.Message])).toEqual([
+    expect(app.errorLog.untransmittederrors.map((e) => [e.Object, e.Function, e.Message])).toEqual([
       ['app2', 'Get Status', 'e0'],
       ['ui2', 'refreshErrors', 'view broken'],
     ]);
@@ -109,28 +109,28 @@ describe('addError', () => {
     log(2);
     expect(refreshErrors).toHaveBeenCalledTimes(2);
     expect(ids()).toEqual([1, 2, 3, 4]);
-    expect(app.appstatus.latestError).toMatchObject({ Id: 4, Object: 'ui2', Message: 'view broken' });
+    expect(app.errorLog.latestError).toMatchObject({ Id: 4, Object: 'ui2', Message: 'view broken' });
   });
 
   it('still records the failure when the formatter itself fails', () => {
     app.timeAndPictures.formatDate = vi.fn(() => guarded(app, 'miscFunctions', 'Format Date', () => { throw new Error('fmt'); }));
     log(1);
-    expect(app.appstatus.untransmittederrors.map((e) => [e.Id, e.Function, e.TimestampFormatted])).toEqual([
+    expect(app.errorLog.untransmittederrors.map((e) => [e.Id, e.Function, e.TimestampFormatted])).toEqual([
       [1, 'Format Date', ''],
       [2, 'Get Status', ''],
     ]);
-    expect(app.appstatus.latestError?.Function).toBe('Get Status');
+    expect(app.errorLog.latestError?.Function).toBe('Get Status');
   });
 });
 
 describe('head, removal and the recent-error test', () => {
   it('gives the empty record, with an empty Id, for an empty log', () => {
-    expect(app.appstatus.getErrorToTransmit()).toEqual({ Id: '', Timestamp: '', Function: '', Object: '', Message: '', Name: '', Code: '', Stack: '' });
+    expect(app.errorLog.getErrorToTransmit()).toEqual({ Id: '', Timestamp: '', Function: '', Object: '', Message: '', Name: '', Code: '', Stack: '' });
   });
 
   it('gives the oldest record as head', () => {
     log(3);
-    expect(app.appstatus.getErrorToTransmit().Id).toBe(1);
+    expect(app.errorLog.getErrorToTransmit().Id).toBe(1);
   });
 
   it.each([
@@ -142,17 +142,17 @@ describe('head, removal and the recent-error test', () => {
     ['a text that is not a number', 'x', [1, 2, 3]],
   ])('removes by %s', (_n, id, expected) => {
     log(3);
-    app.appstatus.removeError(id);
+    app.errorLog.removeError(id);
     expect(ids()).toEqual(expected);
-    expect(app.appstatus.latestError?.Id).toBe(3);
+    expect(app.errorLog.latestError?.Id).toBe(3);
     expect(remove).toHaveBeenCalledTimes(expected.length === 2 ? 1 : 0);
   });
 
   it('keeps the newest error as latest after it has been acknowledged', () => {
     log(1);
-    app.appstatus.removeError('1');
+    app.errorLog.removeError('1');
     expect(ids()).toEqual([]);
-    expect(app.appstatus.latestError?.Id).toBe(1);
+    expect(app.errorLog.latestError?.Id).toBe(1);
     expect(remove).toHaveBeenCalledWith('error', 1);
   });
 
@@ -164,7 +164,7 @@ describe('head, removal and the recent-error test', () => {
   ])('%i seconds after logging: logged=%s, recent=%s', (seconds, logged, recent) => {
     if (logged) log(1);
     at(seconds);
-    expect(app.appstatus.hasRecentError()).toBe(recent);
+    expect(app.errorLog.hasRecentError()).toBe(recent);
   });
 });
 
@@ -185,7 +185,7 @@ describe('isTransmissionDue', () => {
     ['clock gone back past the acknowledgement', { success: 0, now: -200 }, true],
   ])('%s', (_name, c, due) => {
     log(c.waiting ?? 1);
-    const s = app.appstatus;
+    const s = app.errorLog;
     s.forceTransmission = c.force ?? false;
     s.lastTransmissionSuccess = c.success === undefined ? null : T0 + c.success * 1000;
     s.lastTransmissionFailure = c.failure === undefined ? null : T0 + c.failure * 1000;
@@ -195,16 +195,16 @@ describe('isTransmissionDue', () => {
 
   it('uses the interval fields', () => {
     log(1);
-    app.appstatus.lastTransmissionSuccess = T0;
-    app.appstatus.transmitInterval = 10;
+    app.errorLog.lastTransmissionSuccess = T0;
+    app.errorLog.transmitInterval = 10;
     at(11);
-    expect(app.appstatus.isTransmissionDue()).toBe(true);
+    expect(app.errorLog.isTransmissionDue()).toBe(true);
   });
 
   it('lets its own failure through to the caller', () => {
     log(1);
-    app.appstatus.lastTransmissionSuccess = T0;
-    app.appstatus.lastTransmissionFailure = 'not a time' as never;
-    expect(() => app.appstatus.isTransmissionDue()).toThrow(TypeError);
+    app.errorLog.lastTransmissionSuccess = T0;
+    app.errorLog.lastTransmissionFailure = 'not a time' as never;
+    expect(() => app.errorLog.isTransmissionDue()).toThrow(TypeError);
   });
 });

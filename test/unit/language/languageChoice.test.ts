@@ -25,22 +25,22 @@ const text = (id: string) => document.getElementById(id)!.textContent;
 describe('relabelling the screens', () => {
   it('starts with English and the settled language', () => {
     const app = pageApp();
-    expect(app.languageSettings).toMatchObject({ preferredLanguage: 'en', isLanguageChosenByUser: true, isLanguageJustChosenByUser: false });
+    expect(app.languageChoice).toMatchObject({ preferredLanguage: 'en', isLanguageChosenByUser: true, isLanguageJustChosenByUser: false });
   });
 
   it('leaves elements of a key the table lacks as they are, and relabels them once the key arrives', () => {
     const app = pageApp();
     app.screens.pageTexts.relabel();
     expect([text('s1'), text('s2'), text('ireland')]).toEqual(['Status', 'Status', 'Ireland']);
-    app.languageLookup.set('Status', 'Stan');
+    app.phrases.set('Status', 'Stan');
     app.screens.pageTexts.relabel();
     expect([text('s1'), text('s2')]).toEqual(['Stan', 'Stan']);
   });
 
   it('writes built-in texts, empties elements of an empty text and reaches hidden blocks and templates', () => {
     const app = pageApp();
-    app.languageLookup.set('Due', 'Termin');
-    app.languageLookup.set('Confirm', 'Potwierdź');
+    app.phrases.set('Due', 'Termin');
+    app.phrases.set('Confirm', 'Potwierdź');
     app.screens.pageTexts.relabel();
     expect(text('about')).toBe('About');
     expect(text('short')).toBe('Outstanding');
@@ -54,7 +54,7 @@ describe('relabelling the screens', () => {
 
   it('writes phrases as plain text, never as markup', () => {
     const app = pageApp();
-    app.languageLookup.set('Retry', '<img src=x onerror=alert(1)>Again');
+    app.phrases.set('Retry', '<img src=x onerror=alert(1)>Again');
     app.screens.pageTexts.relabel();
     const el = document.getElementById('markup')!;
     expect(el.children).toHaveLength(0);
@@ -65,7 +65,7 @@ describe('relabelling the screens', () => {
     const app = makeReplyApp();
     app.reply(reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/><Phrase PhraseKey="Cancel" Phrase="Anuluj"/></Language>'));
     app.reply(reply('<Language><Phrase PhraseKey="Cancel" Phrase="Anulează"/></Language>'));
-    expect(app.languageLookup.get('Retry')).toBe('Ponów');
+    expect(app.phrases.get('Retry')).toBe('Ponów');
     expect(document.getElementById('btnRegisterRetry')!.textContent).toBe('Ponów');
     expect(document.getElementById('btnCancelVehicleRegistration')!.textContent).toBe('Anulează');
   });
@@ -74,10 +74,10 @@ describe('relabelling the screens', () => {
 describe('the phrase table', () => {
   it('adds keys the service sends after the built-in ones', () => {
     const app = makeTestApp({ page: false });
-    expect(app.languageLookup.has('Status')).toBe(false);
-    app.languageLookup.set('Status', 'Stare');
-    expect(app.languageLookup.size).toBe(BUILT_IN_PHRASES.length + 1);
-    expect(app.languageLookup.keys().at(-1)).toBe('Status');
-    expect(app.languageLookup.text('Nope')).toBe('');
+    expect(app.phrases.has('Status')).toBe(false);
+    app.phrases.set('Status', 'Stare');
+    expect(app.phrases.size).toBe(BUILT_IN_PHRASES.length + 1);
+    expect(app.phrases.keys().at(-1)).toBe('Status');
+    expect(app.phrases.text('Nope')).toBe('');
   });
 });

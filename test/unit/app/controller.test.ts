@@ -13,16 +13,16 @@ beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   app = makeTestApp({ page: false, withBackgroundLocation: true });
   peers = stubPeers(app);
-  errorDue = vi.fn(() => (peers.calls.push('appstatus.isTransmissionDue'), false));
-  app.appstatus.isTransmissionDue = errorDue as never;
-  app.statsHandler.initialise();
+  errorDue = vi.fn(() => (peers.calls.push('errorLog.isTransmissionDue'), false));
+  app.errorLog.isTransmissionDue = errorDue as never;
+  app.usageStats.initialise();
 });
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
 });
 
-const cycles = () => app.statsHandler.getCurrent().wakeupsFG;
+const cycles = () => app.usageStats.getCurrent().wakeupsFG;
 
 describe('modes and the status timer', () => {
   it('starts in background with the 15-minute timer', () => {
@@ -59,7 +59,7 @@ describe('modes and the status timer', () => {
     vi.advanceTimersByTime(60_000);
     app.controller.setForeground();
     expect(app.controller.mode).toBe('inUse');
-    expect(app.statsHandler.appMoveForegroundDateTime).toBe(T0 + 60_000);
+    expect(app.usageStats.appMoveForegroundDateTime).toBe(T0 + 60_000);
     expect(cycles()).toBe(1);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(35_999);
@@ -73,12 +73,12 @@ describe('modes and the status timer', () => {
   it('ignores a user action or a resume while already in foreground', () => {
     app.controller.initialiseApp();
     app.controller.setForeground();
-    const stamp = app.statsHandler.appMoveForegroundDateTime;
+    const stamp = app.usageStats.appMoveForegroundDateTime;
     vi.advanceTimersByTime(20_000);
     app.controller.setForeground();
     app.controller.resumeApp();
     expect(cycles()).toBe(1);
-    expect(app.statsHandler.appMoveForegroundDateTime).toBe(stamp);
+    expect(app.usageStats.appMoveForegroundDateTime).toBe(stamp);
     vi.advanceTimersByTime(16_000); // the running timer was kept: its tick comes 36 s after entry
     expect(cycles()).toBe(2);
   });
@@ -102,7 +102,7 @@ describe('modes and the status timer', () => {
     app.controller.initialiseApp();
     app.controller.resumeApp();
     expect([app.controller.mode, cycles(), vi.getTimerCount()]).toEqual(['inUse', 1, 1]);
-    expect(app.statsHandler.appMoveForegroundDateTime).toBeNull();
+    expect(app.usageStats.appMoveForegroundDateTime).toBeNull();
   });
 
   it('uses the period fields', () => {
@@ -116,7 +116,7 @@ describe('modes and the status timer', () => {
 describe('status cycle', () => {
   it('counts itself and calls the screens, the position test and the exchange tests in order', () => {
     peers.set('controller', { isRegistered: true });
-    peers.fn['trackDetails.nextTrackDue'].mockImplementation(() => (peers.calls.push('trackDetails.nextTrackDue'), true));
+    peers.fn['trackQueue.nextTrackDue'].mockImplementation(() => (peers.calls.push('trackQueue.nextTrackDue'), true));
     const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => void peers.calls.push('controller.getPosition'));
     app.controller.getStatus();
     expect(cycles()).toBe(1);
@@ -127,27 +127,27 @@ describe('status cycle', () => {
       'screens.refreshConnectivity',
       'screens.refreshDorviDetails',
       'screens.refreshCarrierDetails',
-      'trackDetails.nextTrackDue',
+      'trackQueue.nextTrackDue',
       'controller.getPosition',
       'screens.refreshTrackedLocation',
-      'trackDetails.isTransmissionDue',
-      'appstatus.isTransmissionDue',
-      'communication.isTransmissionDue',
+      'trackQueue.isTransmissionDue',
+      'errorLog.isTransmissionDue',
+      'link.isTransmissionDue',
     ]);
   });
 
   it.each([
     ['phrases missing', { gotLanguage: false }, [], true],
-    ['track queue due', { track: true }, ['trackDetails.isTransmissionDue'], true],
-    ['error log due', { errors: true }, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue'], true],
-    ['schedule due', { schedule: true }, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue', 'communication.isTransmissionDue'], true],
-    ['nothing due', {}, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue', 'communication.isTransmissionDue'], false],
-    ['schedule test failed (no result)', { schedule: undefined }, ['trackDetails.isTransmissionDue', 'appstatus.isTransmissionDue', 'communication.isTransmissionDue'], false],
+    ['track queue due', { track: true }, ['trackQueue.isTransmissionDue'], true],
+    ['error log due', { errors: true }, ['trackQueue.isTransmissionDue', 'errorLog.isTransmissionDue'], true],
+    ['schedule due', { schedule: true }, ['trackQueue.isTransmissionDue', 'errorLog.isTransmissionDue', 'link.isTransmissionDue'], true],
+    ['nothing due', {}, ['trackQueue.isTransmissionDue', 'errorLog.isTransmissionDue', 'link.isTransmissionDue'], false],
+    ['schedule test failed (no result)', { schedule: undefined }, ['trackQueue.isTransmissionDue', 'errorLog.isTransmissionDue', 'link.isTransmissionDue'], false],
   ])('starts a foreground exchange when %s, testing no further', (_n, c: { gotLanguage?: boolean; track?: boolean; errors?: boolean; schedule?: boolean }, tested, exchange) => {
-    peers.set('communication', { gotLanguage: c.gotLanguage ?? true });
-    peers.fn['trackDetails.isTransmissionDue'].mockImplementation(() => (peers.calls.push('trackDetails.isTransmissionDue'), c.track ?? false));
-    errorDue.mockImplementation(() => (peers.calls.push('appstatus.isTransmissionDue'), c.errors ?? false));
-    peers.fn['communication.isTransmissionDue'].mockImplementation(() => (peers.calls.push('communication.isTransmissionDue'), c.schedule));
+    peers.set('link', { gotLanguage: c.gotLanguage ?? true });
+    peers.fn['trackQueue.isTransmissionDue'].mockImplementation(() => (peers.calls.push('trackQueue.isTransmissionDue'), c.track ?? false));
+    errorDue.mockImplementation(() => (peers.calls.push('errorLog.isTransmissionDue'), c.errors ?? false));
+    peers.fn['link.isTransmissionDue'].mockImplementation(() => (peers.calls.push('link.isTransmissionDue'), c.schedule));
     app.controller.getStatus();
     const after = peers.calls.slice(peers.calls.indexOf('screens.refreshTrackedLocation') + 1);
     expect(after).toEqual(exchange ? [...tested, 'outbox.requestExchange'] : tested);
@@ -155,7 +155,7 @@ describe('status cycle', () => {
   });
 
   it('passes the foreground flag also in background mode', () => {
-    peers.set('communication', { gotLanguage: false });
+    peers.set('link', { gotLanguage: false });
     app.controller.initialiseApp();
     vi.advanceTimersByTime(900_000);
     expect(app.controller.mode).toBe('background');
@@ -163,15 +163,15 @@ describe('status cycle', () => {
   });
 
   it('ends at a failing error-log test, logs "Get Status", and runs afresh on the next tick', () => {
-    const addError = vi.spyOn(app.appstatus, 'addError');
+    const addError = vi.spyOn(app.errorLog, 'addError');
     const failure = new Error('due test broken');
     errorDue.mockImplementationOnce(() => { throw failure; });
     app.controller.setForeground();
     expect(addError).toHaveBeenCalledWith(failure, 'app2', 'Get Status');
-    expect(peers.fn['communication.isTransmissionDue']).not.toHaveBeenCalled();
+    expect(peers.fn['link.isTransmissionDue']).not.toHaveBeenCalled();
     expect(peers.fn['outbox.requestExchange']).not.toHaveBeenCalled();
     vi.advanceTimersByTime(36_000);
-    expect(peers.fn['communication.isTransmissionDue']).toHaveBeenCalledTimes(1);
+    expect(peers.fn['link.isTransmissionDue']).toHaveBeenCalledTimes(1);
     expect(cycles()).toBe(2);
   });
 
@@ -187,8 +187,8 @@ describe('status cycle', () => {
     ['registered master user, a fix queued', { registered: true, master: true, due: true, initial: true }, false],
   ])('asks for a position: %s', (_n, c, asked) => {
     peers.set('controller', { isTandCAccepted: c.tandc ?? true, isRegistered: c.registered ?? false });
-    peers.set('trackDetails', { isMasterUser: c.master ?? false, gotInitialPosition: c.initial ?? false });
-    peers.fn['trackDetails.nextTrackDue'].mockReturnValue(c.due ?? false);
+    peers.set('trackQueue', { isMasterUser: c.master ?? false, gotInitialPosition: c.initial ?? false });
+    peers.fn['trackQueue.nextTrackDue'].mockReturnValue(c.due ?? false);
     const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => {});
     app.controller.getStatus();
     expect(getPosition).toHaveBeenCalledTimes(asked ? 1 : 0);
@@ -219,14 +219,14 @@ describe('position request', () => {
     ['master user, a fix acknowledged', {}, { isMasterUser: true, sentLocation: true }, true],
     ['driver', {}, { isMasterUser: false, sentLocation: false }, true],
   ])('asks only when allowed: %s', (_n, comm, track, asked) => {
-    peers.set('communication', comm);
-    peers.set('trackDetails', track);
+    peers.set('link', comm);
+    peers.set('trackQueue', track);
     app.controller.getPosition();
     expect(app.platform.position.requests).toHaveLength(asked ? 1 : 0);
   });
 
   it('asks for no position before the user details arrive, whatever the cycle decides', () => {
-    peers.set('communication', { gotUserDetails: false });
+    peers.set('link', { gotUserDetails: false });
     app.controller.getStatus();
     expect(app.controller.isTandCAccepted).toBe(true);
     expect(app.controller.isRegistered).toBe(false);
@@ -234,7 +234,7 @@ describe('position request', () => {
   });
 
   it('logs a failing location binding as "Get Position"', () => {
-    const addError = vi.spyOn(app.appstatus, 'addError');
+    const addError = vi.spyOn(app.errorLog, 'addError');
     peers.fn['track.locationChanged'].mockImplementation(() => { throw new Error('binding broken'); });
     app.controller.getPosition();
     app.platform.position.answer({ latitude: 1, longitude: 2 });
@@ -249,16 +249,16 @@ describe('background location start', () => {
     app.controller.startBGLocation();
     expect(peers.fn['track.configureBackgroundGeoLocation']).toHaveBeenCalledTimes(1);
     expect(app.controller.serviceNeedsStarting).toBe(false);
-    expect(app.statsHandler.configureBackgroundDateTime).toBe(T0 + 5000);
+    expect(app.usageStats.configureBackgroundDateTime).toBe(T0 + 5000);
   });
 
   it('leaves the flag set, logs nothing and tries again later where the platform has no service', () => {
     const browser = makeTestApp({ page: false });
     const p = stubPeers(browser);
-    const addError = vi.spyOn(browser.appstatus, 'addError');
+    const addError = vi.spyOn(browser.errorLog, 'addError');
     browser.controller.startBGLocation();
     expect(browser.controller.serviceNeedsStarting).toBe(true);
-    expect(browser.statsHandler.configureBackgroundDateTime).toBeNull();
+    expect(browser.usageStats.configureBackgroundDateTime).toBeNull();
     expect(p.fn['track.configureBackgroundGeoLocation']).not.toHaveBeenCalled();
     expect(addError).not.toHaveBeenCalled();
   });
@@ -282,14 +282,14 @@ describe('connectivity age', () => {
     app.controller.oldestWaitingUpdate = vi.fn(() =>
       c.update === undefined ? { UpdateId: 0, DateTime: '' } : { UpdateId: 5, DateTime: ago(c.update) },
     ) as never;
-    peers.fn['trackDetails.getEarliestTrack'].mockReturnValue(c.fix === undefined ? { Id: 0, LocationDetectedAt: null } : { Id: 2, LocationDetectedAt: ago(c.fix) });
-    peers.set('communication', { lastTransmissionSuccess: c.success === undefined ? null : ago(c.success) });
+    peers.fn['trackQueue.getEarliestTrack'].mockReturnValue(c.fix === undefined ? { Id: 0, LocationDetectedAt: null } : { Id: 2, LocationDetectedAt: ago(c.fix) });
+    peers.set('link', { lastTransmissionSuccess: c.success === undefined ? null : ago(c.success) });
     expect(app.controller.failureTimeMins()).toBe(minutes);
   });
 
   it('logs a failure as "failureTimeMins" and returns nothing', () => {
-    const addError = vi.spyOn(app.appstatus, 'addError');
-    peers.fn['trackDetails.getEarliestTrack'].mockImplementation(() => { throw new Error('queue broken'); });
+    const addError = vi.spyOn(app.errorLog, 'addError');
+    peers.fn['trackQueue.getEarliestTrack'].mockImplementation(() => { throw new Error('queue broken'); });
     expect(app.controller.failureTimeMins()).toBeUndefined();
     expect(addError).toHaveBeenCalledWith(expect.any(Error), 'app2', 'failureTimeMins');
   });

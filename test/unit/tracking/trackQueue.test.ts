@@ -5,7 +5,7 @@ import { formatCoordinate } from '../../../src/queues/trackQueue';
 let app: QueueTestApp;
 const T0 = new Date(2026, 0, 12, 12, 0, 0).getTime();
 const at = (seconds: number) => vi.setSystemTime(T0 + seconds * 1000);
-const td = () => app.trackDetails;
+const td = () => app.trackQueue;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -36,7 +36,7 @@ describe('queuing fixes', () => {
     expect(td().latestTrack).toBe(t);
     expect([td().latitudeFormatted, td().longitudeFormatted, td().locationDetectedAtFormatted]).toEqual(['53.200', '-1.470', shortForm(T0, 1)]);
     expect(td().gotInitialPosition).toBe(true);
-    expect(app.statsHandler.getCurrent().tracksAdded).toBe(1);
+    expect(app.usageStats.getCurrent().tracksAdded).toBe(1);
     expect(app.spies.put).toHaveBeenCalledWith('track', 1, t);
   });
 

@@ -9,25 +9,25 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   at(10, 9, 0);
   app = makeTestApp({ page: false });
-  app.statsHandler.initialise();
+  app.usageStats.initialise();
 });
 afterEach(() => vi.useRealTimers());
 
 /** Puts 1 in every counter of every slot. */
 const fillAll = () => {
-  for (const slot of app.statsHandler.stats) for (const k of HOUR_COUNTERS) slot[k] = 1;
+  for (const slot of app.usageStats.stats) for (const k of HOUR_COUNTERS) slot[k] = 1;
 };
-const nonZeroHours = () => app.statsHandler.stats.filter((s) => HOUR_COUNTERS.some((k) => s[k] !== 0)).map((s) => s.hour);
+const nonZeroHours = () => app.usageStats.stats.filter((s) => HOUR_COUNTERS.some((k) => s[k] !== 0)).map((s) => s.hour);
 
 describe('usage statistics ring', () => {
   it('has 24 empty slots, slot i for hour i, and a second build keeps the counts', () => {
-    const { stats } = app.statsHandler;
+    const { stats } = app.usageStats;
     expect(stats.map((s) => s.hour)).toEqual(Array.from({ length: 24 }, (_, i) => i));
     expect(nonZeroHours()).toEqual([]);
-    app.statsHandler.getCurrent().wakeupsFG = 3;
-    app.statsHandler.initialise();
-    expect(app.statsHandler.stats).toHaveLength(24);
-    expect(app.statsHandler.getCurrent().wakeupsFG).toBe(3);
+    app.usageStats.getCurrent().wakeupsFG = 3;
+    app.usageStats.initialise();
+    expect(app.usageStats.stats).toHaveLength(24);
+    expect(app.usageStats.getCurrent().wakeupsFG).toBe(3);
   });
 
   it.each([
@@ -37,35 +37,35 @@ describe('usage statistics ring', () => {
   ])('an access at %i:%i keeps hours %j and clears every counter of the others', (h, m, kept, prev, prevButOne) => {
     fillAll();
     at(11, h, m);
-    app.statsHandler.setCurrent();
+    app.usageStats.setCurrent();
     expect(nonZeroHours()).toEqual(kept);
-    expect(app.statsHandler).toMatchObject({ currentHour: h, prevHour: prev, prevButOneHour: prevButOne });
-    for (const k of HOUR_COUNTERS) expect(app.statsHandler.stats[h][k]).toBe(1);
+    expect(app.usageStats).toMatchObject({ currentHour: h, prevHour: prev, prevButOneHour: prevButOne });
+    for (const k of HOUR_COUNTERS) expect(app.usageStats.stats[h][k]).toBe(1);
   });
 
   it('counts in place in the slot of the present hour', () => {
     at(10, 10, 59);
-    app.statsHandler.getCurrent().wakeupsFG++;
-    app.statsHandler.getCurrent().wakeupsFG++;
-    expect(app.statsHandler.stats[10].wakeupsFG).toBe(2);
+    app.usageStats.getCurrent().wakeupsFG++;
+    app.usageStats.getCurrent().wakeupsFG++;
+    expect(app.usageStats.stats[10].wakeupsFG).toBe(2);
     at(10, 11, 1);
-    expect(app.statsHandler.getCurrent().wakeupsFG).toBe(0);
-    expect(app.statsHandler.getPrevious().wakeupsFG).toBe(2);
+    expect(app.usageStats.getCurrent().wakeupsFG).toBe(0);
+    expect(app.usageStats.getPrevious().wakeupsFG).toBe(2);
     at(10, 12, 1);
-    expect(app.statsHandler.getPreviousButOne().wakeupsFG).toBe(2);
+    expect(app.usageStats.getPreviousButOne().wakeupsFG).toBe(2);
     at(10, 13, 1);
-    expect(app.statsHandler.stats[10].wakeupsFG).toBe(2); // no access since 12:01
-    expect(app.statsHandler.getPreviousButOne().hour).toBe(11);
-    expect(app.statsHandler.stats[10].wakeupsFG).toBe(0);
+    expect(app.usageStats.stats[10].wakeupsFG).toBe(2); // no access since 12:01
+    expect(app.usageStats.getPreviousButOne().hour).toBe(11);
+    expect(app.usageStats.stats[10].wakeupsFG).toBe(0);
   });
 
   it('keeps a slot\'s counts across a day without any access in between', () => {
     at(10, 5, 30);
-    app.statsHandler.getCurrent().transmissions += 4;
+    app.usageStats.getCurrent().transmissions += 4;
     at(10, 7, 0); // last access that keeps hour 5
-    app.statsHandler.getCurrent();
+    app.usageStats.getCurrent();
     at(11, 5, 10); // next day, same hour
-    app.statsHandler.getCurrent().transmissions += 1;
-    expect(app.statsHandler.getCurrent().transmissions).toBe(5);
+    app.usageStats.getCurrent().transmissions += 1;
+    expect(app.usageStats.getCurrent().transmissions).toBe(5);
   });
 });
