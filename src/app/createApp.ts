@@ -22,8 +22,7 @@ import { NoPersistence } from '../queues/memoryStore';
 import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
-import { UserDetails } from '../state/userDetails';
-import { CompanyContacts } from '../state/companyContacts';
+import { AppStore } from '../state/store';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 
@@ -49,8 +48,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
     changes: new ChangeHub(),
-    user: new UserDetails(),
-    contacts: new CompanyContacts(),
+    store: new AppStore(),
   } as AppContext;
   ctx.errorLog = new ErrorLog(ctx);
   ctx.usageStats = new UsageStats(ctx);

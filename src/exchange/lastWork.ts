@@ -313,8 +313,8 @@ export interface LastWorkChange {
 
 /** The values of a kept record slice that keep their kind: one stored with another kind of value keeps the default. */
 function settingsOf<K extends UserSettingSlice>(state: AppState, slice: K, kept: unknown): Partial<AppState[K]> {
+  if (!isPlainObject(kept)) return {};
   const out: Record<string, unknown> = {};
-  if (!isPlainObject(kept)) return out;
   const held: Readonly<Record<string, unknown>> = state[slice];
   for (const name of USER_SETTINGS[slice]) {
     if (!(name in kept)) continue;

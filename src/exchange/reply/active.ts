@@ -76,33 +76,50 @@ export function summariseGoods(els: readonly XmlElement[]): string {
   return summary;
 }
 
-/**
- * The journey list a reply's journeys make of the one held: a journey the reply lists again is
- * replaced in its place, one it does not list leaves (unless `sweep` is false), and a new one is
- * appended, in the reply's order. A journey listed twice takes the later one's place once.
- */
-export function nextJourneyList(held: readonly Journey[], read: readonly ReadJourney[], onError: RecordErrorSink, sweep = true): Journey[] {
-  const fresh = new Map<string, Journey>();
-  for (const rj of read) {
+/** Builds the journeys read from a reply, each with its documents and stops. */
+export function buildJourneys(read: readonly ReadJourney[], onError: RecordErrorSink): Journey[] {
+  return read.map((rj) => {
     const journey = new Journey(rj.fields, onError);
     for (const doc of rj.docs) journey.addCustomsDoc(doc);
     for (const stop of rj.stops) journey.addKeyLocation(stop);
-    fresh.set(String(rj.fields.JourneyId).trim(), journey);
-  }
+    return journey;
+  });
+}
+
+/**
+ * The journey list fresh journeys make of the one held: a journey listed again is replaced in
+ * its place, one not listed leaves (unless `sweep` is false), and a new one is appended, in the
+ * given order. A journey listed twice takes the later one's place once.
+ */
+export function mergeJourneys(held: readonly Journey[], fresh: readonly Journey[], sweep = true): Journey[] {
+  const byId = new Map<string, Journey>();
+  for (const j of fresh) byId.set(String(j.JourneyId).trim(), j);
   const out: Journey[] = [];
   const placed = new Set<string>();
   for (const j of held) {
     const id = String(j.JourneyId).trim();
-    const replacement = fresh.get(id);
-    if (replacement && !placed.has(id)) {
-      out.push(replacement);
-      placed.add(id);
-    } else if (!sweep && !placed.has(id)) {
-      out.push(j);
-    }
+    if (placed.has(id)) continue;
+    const replacement = byId.get(id);
+    if (replacement) out.push(replacement);
+    else if (!sweep) out.push(j);
+    else continue;
+    placed.add(id);
   }
-  for (const [id, journey] of fresh) if (!placed.has(id)) out.push(journey);
+  for (const [id, journey] of byId) if (!placed.has(id)) out.push(journey);
   return out;
+}
+
+/** The journey list a reply's journeys make of the one held (see `mergeJourneys`). */
+export function nextJourneyList(held: readonly Journey[], read: readonly ReadJourney[], onError: RecordErrorSink, sweep = true): Journey[] {
+  return mergeJourneys(held, buildJourneys(read, onError), sweep);
+}
+
+/** Reads an `Active` element whole: its checksum and journeys. Throws when anything is malformed. */
+export function readActive(el: XmlElement): { checkSum: string; journeys: ReadJourney[] } {
+  const a = new Attrs(el);
+  const checkSum = a.req(CHECKSUM);
+  requireAll(ReplyElement.Active, a);
+  return { checkSum, journeys: el.find(ReplyElement.Journey).map(readJourney) };
 }
 
 /**
@@ -113,49 +130,37 @@ export function nextJourneyList(held: readonly Journey[], read: readonly ReadJou
  */
 export function journeysChange(state: AppState, el: XmlElement, onError: RecordErrorSink, sweep = true): StateChange | null {
   const a = new Attrs(el);
-  const checkSum = a.req(CHECKSUM);
-  requireAll(ReplyElement.Active, a);
-  if (checkSum === state.link.movementsCheckSum) return null;
-  const read = el.find(ReplyElement.Journey).map(readJourney);
-  const journeys = nextJourneyList(state.journeys, read, onError, sweep);
-  return sweep ? { journeys, link: { movementsCheckSum: checkSum } } : { journeys };
+  if (a.req(CHECKSUM) === state.link.movementsCheckSum && a.ok) return null;
+  const read = readActive(el);
+  const journeys = nextJourneyList(state.journeys, read.journeys, onError, sweep);
+  return sweep ? { journeys, link: { movementsCheckSum: read.checkSum } } : { journeys };
 }
 
-/** Applies one `Active` element to the job store and the journey list. */
+/**
+ * Applies one `Active` element to the journey list. The cards of the journeys that leave are
+ * taken off first; should that fail, no journey leaves and the checksum held stays, so the next
+ * foreground exchange brings the list again. The cards follow the list either way.
+ */
 export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.link;
+  const { store } = ctx;
+  const onError: RecordErrorSink = (e, label) => ctx.errorLog.addError(e, 'comm', label);
   const a = new Attrs(el);
-  const checkSum = a.req(CHECKSUM);
-  requireAll(ReplyElement.Active, a);
-  if (checkSum === comm.movementsCheckSum) return;
-
-  const journeys = el.find(ReplyElement.Journey).map(readJourney);
-
+  if (a.req(CHECKSUM) === store.state.link.movementsCheckSum && a.ok) return;
+  const read = readActive(el);
   ctx.usageStats.getCurrent().fullRefreshes += 1;
-  const controller = ctx.controller;
-  const before = controller.journeys.length;
-  const onError = (e: unknown, label: string) => ctx.errorLog.addError(e, 'comm', label);
-  controller.tagAllJourneys();
-  let complete = false;
+  const before = store.state.journeys;
+  const fresh = buildJourneys(read.journeys, onError);
+  const next = mergeJourneys(before, fresh);
+  const staying = new Set(next.map((j) => String(j.JourneyId).trim()));
+  let swept = false;
   try {
-    for (const rj of journeys) {
-      const journey = new Journey(rj.fields, onError);
-      controller.addJourney(journey);
-      for (const doc of rj.docs) journey.addCustomsDoc(doc);
-      for (const stop of rj.stops) journey.addKeyLocation(stop);
-    }
-    controller.removeTaggedJourneys();
-    // The store's operations log their own failures; check that the list is what the reply said.
-    const held = new Set(controller.journeys.map((j) => String(j.JourneyId).trim()));
-    complete = !controller.journeys.some((j) => j.tagged) && journeys.every((rj) => held.has(rj.fields.JourneyId));
-  } finally {
-    if (!complete) {
-      // The sweep did not finish: keep every journey held and leave none marked. The checksum
-      // held stays, so the next foreground exchange brings the list again.
-      for (const j of controller.journeys) j.tagged = false;
-    }
+    for (const j of before) if (!staying.has(String(j.JourneyId).trim())) ctx.changes.publish('journeyRemoved', { journey: j });
+    swept = true;
+  } catch (e) {
+    ctx.errorLog.addError(e, 'app2', 'removeTaggedJourneys');
   }
-  if (complete) comm.movementsCheckSum = checkSum;
+  if (swept) store.apply({ journeys: next, link: { movementsCheckSum: read.checkSum } });
+  else store.set('journeys', mergeJourneys(before, fresh, false));
   // the cards follow the store either way
-  ctx.changes.publish('journeys', { added: controller.journeys.length > before });
+  ctx.changes.publish('journeys', { added: store.state.journeys.length > before.length });
 }

@@ -14,7 +14,7 @@ import {
   VEHICLE_REQUIRED,
 } from '../replyNames';
 import { Attrs, flagAnyCase, flagExact, readNumber, requireAll } from './read';
-import { registrationAnswered } from '../registrationWait';
+import { registrationRecordDropped, registrationWaiting } from '../registrationWait';
 import type { AppState, StateChange, UnallocatedJob, VehicleAvailability } from '../../state/appState';
 import { mergeVehicles } from '../../state/vehicles';
 
@@ -60,12 +60,11 @@ export function companyChange(state: AppState, el: XmlElement): StateChange {
 
 /** The company element: the contact numbers per country and the company's e-mail address. */
 export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  const change = readContacts(el);
-  const contacts = ctx.contacts;
-  contacts.email = change.email;
-  Object.assign(contacts.phones, change.phones);
-  if (change.anyEntry) ctx.link.gotDorviDetails = true;
-  ctx.link.resetIntervals();
+  try {
+    ctx.store.apply(companyChange(ctx.store.state, el));
+  } finally {
+    ctx.link.resetIntervals();
+  }
 }
 
 /**
@@ -203,63 +202,26 @@ export function userChange(state: AppState, el: XmlElement, answering: AnsweredC
 
 /** The user details and the settings the service holds for this device. */
 export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
-  const change = readUserDetails(el, ctx.link.userDetailsCheckSum);
+  const change = readUserDetails(el, ctx.store.state.link.userDetailsCheckSum);
   if (change) applyUserDetails(ctx, change);
 }
 
-/** Puts read user details in place, then the screens are told. */
+/**
+ * Puts read user details in place, then the screens are told. The link's record that the user
+ * details are here, and their checksum, are written only once the screens have been told, so
+ * details whose drawing failed are asked for again.
+ */
 export function applyUserDetails(ctx: ExchangeNeeds, c: UserDetailsChange): void {
-  const comm = ctx.link;
-  const controller = ctx.controller;
-  const track = ctx.trackQueue;
-  const lang = ctx.languageChoice;
-  const set = (n: number | undefined, put: (n: number) => void) => {
-    if (n !== undefined) put(n);
-  };
-
-  controller.carrierName = c.carrierName;
-  // one value each, read by the controller's screens and the track queue's fixes alike
-  ctx.user.carrierCode = c.carrierCode;
-  ctx.user.vehicleRegistrationNumber = c.vehicleRegistrationNumber;
-  // a choice made after the answered request was built stands until a reply answers it
-  const answered = comm.answering ?? { language: true, terms: true, tracking: true };
-  if (answered.terms || !controller.isTandCJustAcceptedByUser) {
-    controller.isTandCAccepted = c.isTandCAccepted;
-    controller.isTandCJustAcceptedByUser = false;
-  }
-  controller.isRegistered = c.isRegistered;
-  if (controller.isRegistered) registrationAnswered(ctx);
-  ctx.user.timezoneDisplay = c.timezoneDisplay;
-  set(c.timezoneOffset, (n) => (track.timezoneOffset = n));
-  if (answered.language || !lang.isLanguageJustChosenByUser) {
-    if (c.preferredLanguage !== undefined) lang.preferredLanguage = c.preferredLanguage;
-    lang.isLanguageChosenByUser = c.isLanguageChosenByUser;
-    lang.isLanguageJustChosenByUser = false;
-  }
-  controller.preferredTimezone = c.preferredTimezone;
-  if (answered.tracking || !track.suspendedChangedLocally) {
-    track.trackingSuspended = c.trackingSuspended;
-    track.suspendedChangedLocally = false;
-  }
-  controller.obsoleteVersion = c.obsoleteVersion;
-  controller.latestVersion = c.latestVersion;
-  comm.incStats = c.includeStats;
-  set(c.updateInterval, (n) => {
-    track.transmitInterval = n;
-    track.trackingInterval = n;
-  });
-  track.isMasterUser = c.isMasterUser;
-  set(c.desiredAccuracy, (n) => (track.desiredAccuracy = n));
-  set(c.stationaryRadius, (n) => (track.stationaryRadius = n));
-  set(c.distanceFilter, (n) => (track.distanceFilter = n));
-  track.debugOn = c.debugOn;
-  set(c.tracksIn24, (n) => (controller.tracksIn24 = n));
-  set(c.eventsIn24, (n) => (controller.eventsIn24 = n));
-
+  const { store } = ctx;
+  const wasWaiting = registrationWaiting(store.state);
+  const { link, ...change } = userDetailsChange(store.state, c, ctx.link.answering);
+  store.apply(change);
+  if (wasWaiting && store.state.registration.isRegistered) registrationRecordDropped(ctx);
+  store.patch('link', { incStats: link?.incStats });
   ctx.changes.publish('termsAndRegistration');
-  comm.gotUserDetails = true;
+  store.patch('link', { gotUserDetails: true });
   ctx.changes.publish('user');
-  comm.userDetailsCheckSum = c.checkSum;
+  store.patch('link', { userDetailsCheckSum: link?.userDetailsCheckSum });
 }
 
 /** Reads one `vehicle` element. */
@@ -304,16 +266,12 @@ export function vehiclesChange(state: AppState, el: XmlElement): StateChange {
 
 /** The carrier's vehicles: merged into the vehicle list (none is removed) when the checksum changed. */
 export function applyAvailability(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.link;
-  const a = new Attrs(el);
-  const checkSum = a.req(CHECKSUM);
-  requireAll(ReplyElement.Availability, a);
-  if (checkSum !== comm.availabilityCheckSum) {
-    const vehicles = el.find(ReplyElement.Vehicle).map(readVehicle);
-    for (const v of vehicles) ctx.availability.addAvailability(v);
+  const { link, ...change } = vehiclesChange(ctx.store.state, el);
+  if (change.vehicles) {
+    ctx.store.apply(change);
     ctx.changes.publish('vehicleList');
   }
-  comm.availabilityCheckSum = checkSum;
+  if (link) ctx.store.patch('link', link);
 }
 
 /** Reads one `job` element at its position in the list. */
@@ -346,13 +304,10 @@ export function jobsChange(state: AppState, el: XmlElement): StateChange | null 
 
 /** The jobs on offer: the list is replaced when the checksum changed. */
 export function applyUnallocated(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.link;
-  const a = new Attrs(el);
-  const checkSum = a.req(CHECKSUM);
-  requireAll(ReplyElement.Unallocated, a);
-  if (checkSum === comm.unallocatedCheckSum) return;
-  const jobs = el.find(ReplyElement.Job).map(readJob);
-  ctx.controller.unallocatedjobs = jobs;
+  const found = jobsChange(ctx.store.state, el);
+  if (!found) return;
+  const { link, ...change } = found;
+  ctx.store.apply(change);
   ctx.changes.publish('jobs');
-  comm.unallocatedCheckSum = checkSum;
+  if (link) ctx.store.patch('link', link);
 }
