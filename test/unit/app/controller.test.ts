@@ -106,7 +106,7 @@ describe('modes and the status timer', () => {
   });
 
   it('uses the period fields', () => {
-    app.controller.checkInterval = 1000;
+    (app.controller as { checkInterval: number }).checkInterval = 1000;
     app.controller.setForeground();
     vi.advanceTimersByTime(3000);
     expect(cycles()).toBe(4);
@@ -228,8 +228,8 @@ describe('position request', () => {
   it('asks for no position before the user details arrive, whatever the cycle decides', () => {
     peers.set('link', { gotUserDetails: false });
     app.controller.getStatus();
-    expect(app.controller.isTandCAccepted).toBe(true);
-    expect(app.controller.isRegistered).toBe(false);
+    expect(app.store.state.terms.isTandCAccepted).toBe(true);
+    expect(app.store.state.registration.isRegistered).toBe(false);
     expect(app.platform.position.requests).toHaveLength(0);
   });
 
@@ -248,7 +248,7 @@ describe('background location start', () => {
     app.controller.startBGLocation();
     app.controller.startBGLocation();
     expect(peers.fn['track.configureBackgroundGeoLocation']).toHaveBeenCalledTimes(1);
-    expect(app.controller.serviceNeedsStarting).toBe(false);
+    expect(app.platform.backgroundLocation).toBeTruthy();
     expect(app.usageStats.configureBackgroundDateTime).toBe(T0 + 5000);
   });
 
@@ -257,7 +257,6 @@ describe('background location start', () => {
     const p = stubPeers(browser);
     const addError = vi.spyOn(browser.errorLog, 'addError');
     browser.controller.startBGLocation();
-    expect(browser.controller.serviceNeedsStarting).toBe(true);
     expect(browser.usageStats.configureBackgroundDateTime).toBeNull();
     expect(p.fn['track.configureBackgroundGeoLocation']).not.toHaveBeenCalled();
     expect(addError).not.toHaveBeenCalled();

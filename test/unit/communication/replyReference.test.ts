@@ -6,7 +6,7 @@ import { readUserDetails } from '../../../src/exchange/reply/referenceData';
 describe('the company element', () => {
   it('sets each listed country\'s number and the UK e-mail, and resets the interval', () => {
     const app = makeReplyApp();
-    app.controller.contactEmail = 'old@dorvi.example';
+    app.store.patch('contacts', { email: 'old@dorvi.example' });
     app.reply(
       reply(
         '<Dorvi><dorviCompany Country="UK" ContactPhone="+44 1304 000000" ContactEmail="ops@dorvi.example"/>' +
@@ -29,14 +29,14 @@ describe('the company element', () => {
     const app = makeReplyApp();
     app.reply(reply(el));
     expect(app.link.gotDorviDetails).toBe(got);
-    expect(app.controller.contactEmail).toBe('');
+    expect(app.store.state.contacts.email).toBe('');
   });
 });
 
 describe('the user details', () => {
   it('apply every setting, check terms and registration, and store the checksum', () => {
     const app = makeReplyApp();
-    app.controller.isTandCJustAcceptedByUser = true;
+    app.store.patch('terms', { isTandCJustAcceptedByUser: true });
     app.languageChoice.isLanguageJustChosenByUser = true;
     app.trackQueue.suspendedChangedLocally = true;
     app.reply(reply(userXml({ CheckSum: ' U1 ' })), false);
@@ -61,7 +61,7 @@ describe('the user details', () => {
     app.languageChoice.isLanguageJustChosenByUser = true;
     app.reply(reply(userXml({ CheckSum: 'U1 ', CarrierName: 'Other' })));
     expect(app.languageChoice.isLanguageJustChosenByUser).toBe(true);
-    expect(app.controller.carrierName).not.toBe('Other');
+    expect(app.store.state.user.carrierName).not.toBe('Other');
     expect(app.ui.refreshCarrierDetails).not.toHaveBeenCalled();
   });
 
@@ -94,7 +94,7 @@ describe('the user details', () => {
     app.reply(reply(userXml({ IsRegistered: undefined })));
     expect(app.link.userDetailsCheckSum).toBe('');
     expect(app.link.gotUserDetails).toBe(false);
-    expect(app.controller.carrierName).not.toBe('Haulier Ltd');
+    expect(app.store.state.user.carrierName).not.toBe('Haulier Ltd');
   });
 
   it('IncludeStats "false" removes the statistics block from later requests', () => {
@@ -147,7 +147,7 @@ describe('the jobs on offer', () => {
   it('a new list replaces the held one, numbering jobs by position', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber=" 501 " SenderLocation="Leeds"/><job JobNumber="502" ConsigneeLocation="Lyon"/></Unallocated>'));
-    expect(app.controller.unallocatedjobs).toMatchObject([
+    expect(app.store.state.jobs).toMatchObject([
       { Id: 0, JobNumber: '501', SenderLocation: 'Leeds', ConsigneeLocation: '' },
       { Id: 1, JobNumber: '502', ConsigneeLocation: 'Lyon' },
     ]);
@@ -163,7 +163,7 @@ describe('the jobs on offer', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber="501"/></Unallocated>'));
     app.reply(reply(el));
-    expect(app.controller.unallocatedjobs).toHaveLength(count);
+    expect(app.store.state.jobs).toHaveLength(count);
     expect(app.link.unallocatedCheckSum).toBe(checkSum);
   });
 });
@@ -177,12 +177,12 @@ describe('the user details read apart from their application', () => {
 
   it('reads the whole element into a change and leaves the app as it was', () => {
     const { app, change } = read(userXml({ CheckSum: 'U7', CarrierCode: 'WT01', TimezoneOffset: 'two', UpdateInterval: '120' }));
-    const before = { user: { ...app.user }, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum };
+    const before = { user: app.store.state.user, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum };
     const c = change();
     expect(c).toMatchObject({ checkSum: 'U7', carrierCode: 'WT01', isRegistered: true, updateInterval: 120, preferredLanguage: 'pl' });
     // a number that does not read keeps the value held: it is absent from the change
     expect(c!.timezoneOffset).toBeUndefined();
-    expect({ user: { ...app.user }, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum }).toEqual(before);
+    expect({ user: app.store.state.user, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum }).toEqual(before);
   });
 
   it('gives no change for the checksum held, and fails on a missing attribute before any change', () => {

@@ -135,9 +135,9 @@ describe('the last known work', () => {
     expect(app.controller.journeys[0]!.CustomsDocs.map((d) => d.FileId)).toEqual(['FileId-1001']);
     expect(app.controller.getKeyLocation('1001', '2')?.JourneyId).toBe('1001');
     expect(app.availability.availabilities.map((v) => [v.VehicleRegistration, v.Available])).toEqual([['PO 4K219', true]]);
-    expect((app.controller.unallocatedjobs as Array<{ JobNumber: string }>).map((j) => j.JobNumber)).toEqual(['DV-9']);
-    expect([app.controller.contactPhoneUK, app.controller.contactPhonePoland, app.controller.contactEmail]).toEqual(['+44 1', '+48 2', 'ops@dorvi.example']);
-    expect([app.controller.carrierName, app.controller.isRegistered, app.trackQueue.timezoneOffset, app.trackQueue.trackingInterval, app.controller.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
+    expect(app.store.state.jobs.map((j) => j.JobNumber)).toEqual(['DV-9']);
+    expect([app.store.state.contacts.phones.UK, app.store.state.contacts.phones.Poland, app.store.state.contacts.email]).toEqual(['+44 1', '+48 2', 'ops@dorvi.example']);
+    expect([app.store.state.user.carrierName, app.store.state.registration.isRegistered, app.trackQueue.timezoneOffset, app.trackQueue.trackingInterval, app.store.state.user.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
     expect([app.languageChoice.preferredLanguage, app.phrases.text('Connectivity')]).toEqual(['pl', 'Łączność']);
 
     // the screens: the working view, relabelled, the carrier details and the offline notice
@@ -147,7 +147,7 @@ describe('the last known work', () => {
     expect(app.document.getElementById('divOfflineNotice')!.hidden).toBe(false);
     expect(text(app, 'spnOfflineSince')).toMatch(/^Offline since \d{2}\/\d{2} \d{2}:\d{2}$/);
     expect(text(app, 'spnKeptWork')).toMatch(/^Showing the work received \d{2}\/\d{2} \d{2}:\d{2}$/);
-    expect(app.controller.AwaitingFirstRefresh).toBe(false);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(false);
     expect(app.errorLog.addError).toHaveBeenCalledTimes(1); // the failed exchange only
   });
 
@@ -168,7 +168,7 @@ describe('the last known work', () => {
     await runOnline({ registered: 'false' });
     const { app } = await runOffline();
     expect(shownSections(app)).toEqual(['register_details_section']);
-    expect(app.controller.AwaitingFirstRefresh).toBe(true);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(true);
   });
 
   it('is not read when the first exchange succeeds, and a reply during the read wins', async () => {
@@ -195,8 +195,8 @@ describe('the last known work', () => {
     app.link.handleReply(replyXml({ sums: 'B', journeys: [['1002', ['1']]], vehicles: ['PZ 1A234'], jobs: [], phone: '+44 9' }), true);
     expect(journeyIds(app)).toEqual(['1002']);
     expect(app.availability.availabilities.map((v) => v.VehicleRegistration)).toEqual(['PZ 1A234']);
-    expect(app.controller.unallocatedjobs).toEqual([]);
-    expect([app.controller.contactPhoneUK, app.controller.contactPhonePoland]).toEqual(['+44 9', '+48 2']);
+    expect(app.store.state.jobs).toEqual([]);
+    expect([app.store.state.contacts.phones.UK, app.store.state.contacts.phones.Poland]).toEqual(['+44 9', '+48 2']);
     expect(app.lastWork.showingKeptWork).toBe(false);
     expect(app.document.getElementById('divOfflineNotice')!.hidden).toBe(true);
     await app.lastWork.settled();
@@ -281,9 +281,9 @@ describe('stored last-work records', () => {
     };
     await writeRaw('user', held);
     const { app, store } = await runOffline();
-    expect([app.controller.carrierName, app.controller.carrierCode, app.trackQueue.carrierCode]).toEqual(['Wisła Transport', 'WT01', 'WT01']);
-    expect([app.controller.timezoneDisplay, app.trackQueue.timezoneDisplay, app.trackQueue.timezoneOffset, app.trackQueue.transmitInterval]).toEqual(['CET', 'CET', 1, 300]);
-    expect(app.controller.isRegistered).toBe(true);
+    expect([app.store.state.user.carrierName, app.store.state.user.carrierCode, app.trackQueue.carrierCode]).toEqual(['Wisła Transport', 'WT01', 'WT01']);
+    expect([app.store.state.user.timezoneDisplay, app.trackQueue.timezoneDisplay, app.trackQueue.timezoneOffset, app.trackQueue.transmitInterval]).toEqual(['CET', 'CET', 1, 300]);
+    expect(app.store.state.registration.isRegistered).toBe(true);
     await store.flush();
     const raw = await rawLastWork();
     expect(raw.setAside).toEqual([]);

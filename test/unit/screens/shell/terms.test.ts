@@ -14,7 +14,7 @@ beforeEach(() => {
   app.outbox.requestExchange = gma;
   app.controller.setForeground = vi.fn();
   app.controller.startBGLocation = vi.fn();
-  app.controller.deviceId = 'ab12cd3';
+  app.store.patch('app', { deviceId: 'ab12cd3' });
   app.screens.showWelcome();
 });
 
@@ -59,10 +59,10 @@ describe('location terms and terms', () => {
     $('btnAcceptLocation').click();
     expect(visibleSections()).toEqual(['terms_section']);
     expect(app.controller.startBGLocation).toHaveBeenCalledTimes(1);
-    app.controller.isTandCAccepted = false;
+    app.store.patch('terms', { isTandCAccepted: false });
     $('btnAcceptTandC').click();
     expect(visibleSections()).toEqual(['welcome_section']);
-    expect([app.controller.isTandCAccepted, app.controller.isTandCJustAcceptedByUser]).toEqual([true, true]);
+    expect([app.store.state.terms.isTandCAccepted, app.store.state.terms.isTandCJustAcceptedByUser]).toEqual([true, true]);
     expect(gma).toHaveBeenCalledWith('driver', true);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
@@ -97,7 +97,7 @@ describe('registration', () => {
     $('btnRegisterVehicleRegistration').click();
     expect(http.calls).toHaveLength(1);
     expect(http.field('NewRegistrationNumber')).toBe('  wx12 abc ');
-    expect(app.controller.hasNewRegistrationNumber).toBe(false);
+    expect(app.store.state.registration.hasNewRegistrationNumber).toBe(false);
     app.outbox.requestExchange('driver', true);
     http.calls[0]!.resolve({ ok: false, status: 0, kind: 'error', body: '' });
     await vi.waitFor(() => expect(http.calls).toHaveLength(2));
