@@ -115,7 +115,7 @@ describe('modes and the status timer', () => {
 
 describe('status cycle', () => {
   it('counts itself and calls the screens, the position test and the exchange tests in order', () => {
-    peers.set('controller', { isRegistered: true });
+    app.store.patch('registration', { isRegistered: true });
     peers.fn['trackQueue.nextTrackDue'].mockImplementation(() => (peers.calls.push('trackQueue.nextTrackDue'), true));
     const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => void peers.calls.push('controller.getPosition'));
     app.controller.getStatus();
@@ -186,7 +186,8 @@ describe('status cycle', () => {
     ['registered master user, no fix yet', { registered: true, master: true, due: false }, true],
     ['registered master user, a fix queued', { registered: true, master: true, due: true, initial: true }, false],
   ])('asks for a position: %s', (_n, c, asked) => {
-    peers.set('controller', { isTandCAccepted: c.tandc ?? true, isRegistered: c.registered ?? false });
+    app.store.patch('terms', { isTandCAccepted: c.tandc ?? true });
+    app.store.patch('registration', { isRegistered: c.registered ?? false });
     peers.set('trackQueue', { isMasterUser: c.master ?? false, gotInitialPosition: c.initial ?? false });
     peers.fn['trackQueue.nextTrackDue'].mockReturnValue(c.due ?? false);
     const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => {});

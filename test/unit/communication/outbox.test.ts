@@ -254,7 +254,7 @@ describe('the outbox', () => {
 
   it.each([
     ['a language', (a: TestApp) => Object.assign(a.languageChoice, { preferredLanguage: 'hu', isLanguageJustChosenByUser: true }), 'IsLanguageJustChosen', (a: TestApp) => [a.languageChoice.preferredLanguage, a.languageChoice.isLanguageJustChosenByUser], ['hu', true], ['pl', false]],
-    ['the terms', (a: TestApp) => Object.assign(a.controller, { isTandCAccepted: true, isTandCJustAcceptedByUser: true }), 'IsTandCJustAccepted', (a: TestApp) => [a.store.state.terms.isTandCAccepted, a.store.state.terms.isTandCJustAcceptedByUser], [true, true], [false, false]],
+    ['the terms', (a: TestApp) => a.store.patch('terms', { isTandCAccepted: true, isTandCJustAcceptedByUser: true }), 'IsTandCJustAccepted', (a: TestApp) => [a.store.state.terms.isTandCAccepted, a.store.state.terms.isTandCJustAcceptedByUser], [true, true], [false, false]],
     ['the tracking switch', (a: TestApp) => Object.assign(a.trackQueue, { trackingSuspended: true, suspendedChangedLocally: true }), 'SuspendedChangedLocally', (a: TestApp) => [a.trackQueue.trackingSuspended, a.trackQueue.suspendedChangedLocally], [true, true], [false, false]],
   ])('keeps %s chosen while an exchange is under way: its reply does not undo the choice, the next request carries it', async (_name, choose, field, read, kept, confirmed) => {
     app.outbox.requestExchange('driver', true);

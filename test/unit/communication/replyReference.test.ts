@@ -14,9 +14,9 @@ describe('the company element', () => {
           '<dorviCompany Country="france" ContactPhone="+33 not-exact"/></Dorvi>',
       ),
     );
-    expect(app.controller).toMatchObject({
-      contactPhoneUK: '+44 1304 000000', contactEmail: 'ops@dorvi.example', contactPhonePoland: '+48 22 000 00 00',
-      contactPhoneIreland: '+353 1 000 0000', contactPhoneFrance: '',
+    expect(app.store.state.contacts).toEqual({
+      email: 'ops@dorvi.example',
+      phones: { UK: '+44 1304 000000', France: '', Germany: '', Romania: '', Hungary: '', Poland: '+48 22 000 00 00', Ireland: '+353 1 000 0000' },
     });
     expect(app.link.gotDorviDetails).toBe(true);
     expect(app.link.transmitMovementsInterval).toBe(46);
@@ -40,11 +40,12 @@ describe('the user details', () => {
     app.languageChoice.isLanguageJustChosenByUser = true;
     app.trackQueue.suspendedChangedLocally = true;
     app.reply(reply(userXml({ CheckSum: ' U1 ' })), false);
-    expect(app.controller).toMatchObject({
-      carrierName: 'Haulier Ltd', carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', isTandCAccepted: true,
-      isTandCJustAcceptedByUser: false, isRegistered: true, timezoneDisplay: 'UK', preferredTimezone: 'UK',
+    expect(app.store.state.user).toEqual({
+      carrierName: 'Haulier Ltd', carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', timezoneDisplay: 'UK', preferredTimezone: 'UK',
       obsoleteVersion: false, latestVersion: true, tracksIn24: 12, eventsIn24: 3,
     });
+    expect(app.store.state.terms).toEqual({ isTandCAccepted: true, isTandCJustAcceptedByUser: false });
+    expect(app.store.state.registration.isRegistered).toBe(true);
     expect(app.trackQueue).toMatchObject({
       carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', timezoneDisplay: 'UK', timezoneOffset: 1,
       trackingSuspended: false, suspendedChangedLocally: false, transmitInterval: 240, trackingInterval: 240,
@@ -77,8 +78,9 @@ describe('the user details', () => {
   ])('%s %j reads as %s', (attr, text, field, expected) => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ [attr]: text })));
-    const owner = field === 'isMasterUser' || field === 'trackingSuspended' ? app.trackQueue : app.controller;
-    expect((owner as unknown as Record<string, unknown>)[field]).toBe(expected);
+    const { terms, registration, user, tracking } = app.store.state;
+    const held: Record<string, unknown> = { ...terms, ...registration, ...user, ...tracking };
+    expect(held[field]).toBe(expected);
   });
 
   it('a number setting that does not read as a number keeps the value held', () => {

@@ -103,7 +103,8 @@ describe('every field, when everything is set', () => {
     const c = app.link;
     Object.assign(app.trackQueue, { suspendedChangedLocally: true, trackingSuspended: true, vehicleRegistrationNumber: 'AB12CDE', carrierCode: 'CR1', timezoneOffset: 2 });
     Object.assign(app.languageChoice as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'pl' });
-    Object.assign(app.controller, { isTandCJustAcceptedByUser: true, isTandCAccepted: true, hasNewRegistrationNumber: true, NewRegistrationNumber: ' XY 1 ' });
+    app.store.patch('terms', { isTandCJustAcceptedByUser: true, isTandCAccepted: true });
+    app.store.patch('registration', { hasNewRegistrationNumber: true, newRegistrationNumber: ' XY 1 ' });
     app.controller.addJourney(journey('J1'));
     vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
     app.controller.addJnyUpdate('J1', 'podsig', app.controller.getKeyLocation('J1', '1'), 'Ann Lee');
@@ -260,7 +261,7 @@ describe('flags and their resets', () => {
   it.each<[string, () => void, string[]]>([
     ['a suspension change', () => Object.assign(app.trackQueue, { suspendedChangedLocally: true }), ['SuspendedChangedLocally', 'TrackingSuspended']],
     ['a language choice', () => Object.assign(app.languageChoice as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'ro' }), ['IsLanguageJustChosen', 'PreferredLanguage']],
-    ['a terms acceptance', () => Object.assign(app.controller, { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
+    ['a terms acceptance', () => app.store.patch('terms', { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
     ['missing user details', () => Object.assign(app.link, { gotUserDetails: false }), ['DeviceName', 'DeviceModel', 'DevicePlatform', 'DeviceVersion', 'DorviAppVersion', 'GCMRegId']],
   ])('%s is sent and resets the interval', (_c, arrange, sentFields) => {
     arrange();

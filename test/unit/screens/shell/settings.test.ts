@@ -63,7 +63,7 @@ describe('refreshCarrierDetails', () => {
     [false, true, 'pObsoleteVersion', true],
   ])('latest %s, obsolete %s shows %s; About expanded %s', (latest, obsolete, note, expanded) => {
     app.link.gotUserDetails = true;
-    Object.assign(app.controller, { latestVersion: latest, obsoleteVersion: obsolete });
+    app.store.patch('user', { latestVersion: latest, obsoleteVersion: obsolete });
     app.screens.refreshCarrierDetails();
     expect(['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion'].filter(shown)).toEqual([note]);
     expect(shown('liAboutApp_d')).toBe(expanded);

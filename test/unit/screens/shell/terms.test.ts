@@ -44,7 +44,8 @@ describe('checkTermsAndRegistration', () => {
     [false, true, ['locationterms_section']],
     [false, false, ['locationterms_section']],
   ])('accepted %s, registered %s shows %j', (accepted, registered, want) => {
-    Object.assign(app.controller, { isTandCAccepted: accepted, isRegistered: registered });
+    app.store.patch('terms', { isTandCAccepted: accepted });
+    app.store.patch('registration', { isRegistered: registered });
     app.screens.checkTermsAndRegistration();
     expect(visibleSections()).toEqual(want);
     expect(app.controller.startBGLocation).toHaveBeenCalledTimes(accepted && registered ? 1 : 0);
@@ -75,7 +76,7 @@ describe('location terms and terms', () => {
 
 describe('registration', () => {
   beforeEach(() => {
-    Object.assign(app.controller, { contactPhoneUK: '+44 1', contactPhoneIreland: '+353 2' });
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, UK: '+44 1', Ireland: '+353 2' } });
   });
 
   it('shows the vehicle entry with the device id and dialling lines, leaving notice and Cancel as they were', () => {
