@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startAppServer, type AppServer } from '../support/appServer';
-import { phraseTable } from '../../server/language/phrases';
+import { phraseTable } from '../../server/domain/language/phrases';
 import { advance, deviceUuid, holdNextExchange, openJourney, openPhone, shot, shown, startDayService, untilTrue, visibleFooter, type DayService } from '../support/e2e';
 
 let browser: Browser;

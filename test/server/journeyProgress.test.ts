@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { approveLoadCheck, listLoadChecks } from '../../server/db/journeys';
+import { approveLoadCheck, listLoadChecks } from '../../server/domain/journeys';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { all, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
 import { pixelsOf } from './support/images';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { approveRegistration, listRegistrations, refuseRegistration, UNKNOWN_VEHICLE_NOTE } from '../../server/db/devices';
-import { saveCarrier, saveVehicle, setVehicleDisabled } from '../../server/db/fleet';
+import { approveRegistration, listRegistrations, refuseRegistration, UNKNOWN_VEHICLE_NOTE } from '../../server/domain/devices';
+import { saveCarrier, saveVehicle, setVehicleDisabled } from '../../server/domain/fleet';
 import { all, attr, baseRequest, first, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
 
 let svc: TestService | undefined;

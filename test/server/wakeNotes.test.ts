@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveLoadCheck, listLoadChecks } from '../../server/db/journeys';
+import { approveLoadCheck, listLoadChecks } from '../../server/domain/journeys';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { TicketSigner } from '../../server/live/tickets';
 import { readTopicList } from '../../server/live/hub';
 import { WAKE_NOTES_PATH } from '../../src/exchange/replyNames';
 import { attr, baseRequest, foreground, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 import { openStream } from './support/eventStream';
-import { writeOfficeMessage } from '../../server/db/messages';
+import { writeOfficeMessage } from '../../server/domain/messages';
 
 let svc: TestService;
 const lines: string[] = [];

@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
-import { approveLoadCheck, listLoadChecks } from '../../server/db/journeys';
+import { approveLoadCheck, listLoadChecks } from '../../server/domain/journeys';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { WAKE_NOTES_PATH } from '../../src/exchange/replyNames';
 import { attr, foreground, journeyUpdate, startTestService, type TestService } from './support/service';

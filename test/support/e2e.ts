@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DIST } from './appServer';
 import { startService, type RunningService, type ServiceOptions } from '../../server/service';
 import { ConsoleAuth } from '../../server/console/auth';
-import type { Db } from '../../server/db/open';
+import type { Db } from '../../server/storage/sql';
 
 export const SHOTS = resolve(import.meta.dirname, '../../screenshots');
 

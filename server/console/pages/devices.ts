@@ -1,14 +1,14 @@
 /** Devices, registration requests, positions (table and map), errors and usage per device. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { approveRegistration, refuseRegistration, requestRegistration, unregisterDevice } from '../../db/devices';
-import { formatDeviceTime } from '../dates';
+import { approveRegistration, refuseRegistration, requestRegistration, unregisterDevice } from '../../domain/devices';
+import { formatDeviceTime } from '../../domain/dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
-import { html, query, type SafeHtml } from '../html';
+import { html, query, type SafeHtml } from '../../http/html';
 import { field, formOf } from '../http';
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
-import { usageOfDay } from '../../db/usage';
-import { refusedEvents } from '../../db/items';
-import { getDevice, listVehicles, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../data';
+import { usageOfDay } from '../../domain/usage';
+import { refusedEvents } from '../../domain/items';
+import { getDevice, listVehicles, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../../domain/consoleReads';
 
 const LANGUAGE_NAMES: Record<string, string> = { en: 'English', pl: 'Polish', ro: 'Romanian', hu: 'Hungarian' };
 

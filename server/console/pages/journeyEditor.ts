@@ -5,15 +5,15 @@
  * tile server is set up) shows the stops and lets the office pick a position.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { getJourney as getJourneyRow } from '../../db/journeys';
-import { hasDriverRecords, journeyWithNumber, saveJourneyPlan, storedStops, type StoredStop } from '../../db/journeyEdit';
-import { COUNTRY_NAMES } from '../../places/gazetteer';
+import { getJourney as getJourneyRow } from '../../domain/journeys';
+import { hasDriverRecords, journeyWithNumber, saveJourneyPlan, storedStops, type StoredStop } from '../../domain/journeyEdit';
+import { COUNTRY_NAMES } from '../../domain/places/gazetteer';
 import { isUniqueViolation } from '../../storage/types';
-import { listVehicles } from '../data';
-import { DATE_PATTERN_HINT, formatDeviceTime, wallOfShort } from '../dates';
+import { listVehicles } from '../../domain/consoleReads';
+import { DATE_PATTERN_HINT, formatDeviceTime, wallOfShort } from '../../domain/dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { options, problemList } from '../forms';
-import { html, type SafeHtml } from '../html';
+import { html, type SafeHtml } from '../../http/html';
 import { field, formOf } from '../http';
 import {
   MAX_STOPS,
@@ -28,7 +28,7 @@ import {
   type StopRow,
 } from '../journeyForm';
 import { csrfField, emptyState, page } from '../layout';
-import { addressText } from '../writes';
+import { addressText } from '../../domain/consoleWrites';
 
 const KINDS: ReadonlyArray<readonly [string, string]> = [
   ['collection', 'Collection'],

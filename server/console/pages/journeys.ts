@@ -1,15 +1,15 @@
 /** Journeys (list, detail, new), load checks to approve or query, POD photographs, jobs on offer. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { approveLoadCheck, archiveJourney, getJourney as getJourneyRow, journeyView } from '../../db/journeys';
-import { withdrawJob } from '../../db/reference';
-import { getJourney, getPodImage, listJobsOnOffer, listJourneys, listLoadChecks, listVehicles, type LoadCheckRow } from '../data';
+import { approveLoadCheck, archiveJourney, getJourney as getJourneyRow, journeyView } from '../../domain/journeys';
+import { withdrawJob } from '../../domain/reference';
+import { getJourney, getPodImage, listJobsOnOffer, listJourneys, listLoadChecks, listVehicles, type LoadCheckRow } from '../../domain/consoleReads';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
-import { html, query, type SafeHtml } from '../html';
+import { html, query, type SafeHtml } from '../../http/html';
 import { field, fields, formOf, type Form } from '../http';
 import { isUniqueViolation } from '../../storage/types';
-import { MAX_DOCUMENT_BYTES, addUploadedDocument, documentSizes, documentTypeOf, removeDocument } from '../../db/customsFiles';
+import { MAX_DOCUMENT_BYTES, addUploadedDocument, documentSizes, documentTypeOf, removeDocument } from '../../domain/customsFiles';
 import { problemList } from '../forms';
-import { DATE_PATTERN_HINT, formatDeviceTime, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../dates';
+import { DATE_PATTERN_HINT, formatDeviceTime, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../../domain/dates';
 import { uploadedFile } from '../uploads';
 import { journeyThread } from './messages';
 
@@ -20,8 +20,8 @@ const sizeText = (n: number) => (n >= 1024 * 1024 ? `${(n / 1024 / 1024).toFixed
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';
 import { etaCell, journeyEstimates, journeyMap, journeyMapAssets, nextStops } from './live';
-import { journeyStopTimes, TIMES_DIFFER_MINUTES, type StopTimes } from '../../pod/record';
-import { sharesOfJourney, type ShareRow } from '../../pod/shares';
+import { journeyStopTimes, TIMES_DIFFER_MINUTES, type StopTimes } from '../../domain/pod/record';
+import { sharesOfJourney, type ShareRow } from '../../domain/pod/shares';
 import {
   addCustomsDocument,
   addJobOffer,
@@ -33,7 +33,7 @@ import {
   KIND_WORDS,
   type NewStop,
   type StopKind,
-} from '../writes';
+} from '../../domain/consoleWrites';
 
 
 const q = (req: FastifyRequest) => req.query as Record<string, string | undefined>;

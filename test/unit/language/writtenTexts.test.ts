@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../../support/app';
 import { reply } from '../communication/fixtures/replyApp';
 import { byId, journey, showJourneys, stop, vehicle } from '../screens/journeys/fixtures';
-import { TRANSLATIONS } from '../../../server/language/translations';
+import { TRANSLATIONS } from '../../../server/domain/language/translations';
 
 const POLISH = {
   Job: 'Zlecenie', Minutes: 'min', TrackingIsOn: 'Śledzenie jest włączone', NA: 'nd.', Available: 'Dostępny', Tomorrow: 'Jutro',
