@@ -106,12 +106,13 @@ const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master
 export async function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): Promise<ExchangeDevice> {
   if (info) return touchDevice(db, uuid, now, info);
   const at = isoNow(now);
-  return await db.prepare(
-    `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
-     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
-     RETURNING ${EXCHANGE_COLUMNS}`,
-  ).get(uuid, at, at) as ExchangeDevice;
+  return await db.prepare(RECORD_EXCHANGE).get(uuid, at, at) as ExchangeDevice;
 }
+
+/** `recordExchange`'s statement (without the device's own details); placeholders: the id, then the time twice. */
+export const RECORD_EXCHANGE = `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
+  ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
+  RETURNING ${EXCHANGE_COLUMNS}`;
 
 /** The part of a device's row an exchange reads. */
 export async function exchangeDevice(db: Db, uuid: string): Promise<ExchangeDevice | undefined> {
