@@ -24,10 +24,11 @@
  * - the first start: every response until the working view has been drawn and the worker has
  *   installed (the pages, the main script and style, the icon, the settings, the first exchange's
  *   reply, the worker's script and the worker's own fetches at install);
- * - the top-up: the worker's fetches of the parts loaded on first use (the files its list marks
- *   `later`), which the page asks for once the first exchange is over, counted until the worker's
- *   cache holds every file of its list. A top-up fetch that starts before the working view is
- *   drawn is counted here, not in the first start; nothing else fetches those files at a start.
+ * - the top-up: the fetches of the parts loaded on first use (the files the worker's list marks
+ *   `later`), which the page fetches and the worker keeps once the first exchange is over,
+ *   counted until the worker's cache holds every file of its list. A top-up fetch that starts
+ *   before the working view is drawn is counted here, not in the first start; nothing else
+ *   fetches those files at a start.
  *
  *   npm run bench:start
  */
@@ -166,7 +167,7 @@ async function firstStartBytes(browser: Browser, url: string): Promise<number> {
     };
     console.log('\nbytes of a first start (a fresh phone), as the service sent them:');
     list('first start, until the working view is drawn and the worker installed:', firstStart);
-    list('the worker\'s top-up once the first exchange is over (the parts loaded on first use):', topUp);
+    list('the top-up once the first exchange is over (the parts loaded on first use, fetched by the page and kept by the worker):', topUp);
     return firstWire;
   } finally {
     await context.close();
