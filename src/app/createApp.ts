@@ -22,8 +22,7 @@ import { NoPersistence } from '../queues/memoryStore';
 import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
-import { UserDetails } from '../state/userDetails';
-import { CompanyContacts } from '../state/companyContacts';
+import { AppStore } from '../state/store';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 
@@ -49,8 +48,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
     changes: new ChangeHub(),
-    user: new UserDetails(),
-    contacts: new CompanyContacts(),
+    store: new AppStore(),
   } as AppContext;
   ctx.errorLog = new ErrorLog(ctx);
   ctx.usageStats = new UsageStats(ctx);
@@ -68,7 +66,24 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.languageChoice = new LanguageChoice(ctx);
   ctx.phrases = new PhraseTable(ctx);
   ctx.lastWork = new LastWorkKeeper(ctx);
+  followQueues(ctx);
   return ctx;
+}
+
+/**
+ * The queues' summary in the app state follows the queues: it is taken again whenever items may
+ * have moved (queued, carried, acknowledged, withdrawn), before the screens hear of it.
+ */
+function followQueues(ctx: AppContext): void {
+  const summarise = () =>
+    ctx.store.patch('queues', {
+      journeyUpdates: ctx.controller.outstandingJourneyUpdates.length,
+      declarations: ctx.availability.untransmittedupdates.length,
+      fixes: ctx.trackQueue.tracks.length,
+      errors: ctx.errorLog.untransmittederrors.length,
+      messages: ctx.messages.outstanding.length,
+    });
+  for (const topic of ['link', 'itemStates', 'errors', 'vehicles', 'position', 'replyEnded'] as const) ctx.changes.subscribe(topic, summarise);
 }
 
 /** The module objects by their names, in the order the app creates them. */

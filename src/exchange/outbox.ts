@@ -157,7 +157,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
     return waitsForOffice({
       journeys: controller.journeys,
       waitingUpdates: controller.outstandingJourneyUpdates,
-      registrationAsked: controller.registrationAsked && !controller.isRegistered,
+      registrationAsked: this.ctx.store.state.registration.registrationAsked && !this.ctx.store.state.registration.isRegistered,
     });
   }
 }
