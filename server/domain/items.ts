@@ -10,8 +10,9 @@ import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '
 import { contentKey, deviceTimeShort, isoNow } from './util';
 import {
   applyJourneyEvent, arrivalFlags, raiseVehicleLists, setVehicleLocation, VEHICLE_BEFORE_FIX, vehicleBeforeFix, vehicleBeforeFixOf,
-  type PlaceTiming, type VehicleBeforeFix, type VehicleBeforeFixRow, type WriterScope,
+  type PlaceTiming, type VehicleBeforeFix, type VehicleBeforeFixRow,
 } from './journeys';
+import type { WriterScope } from './writerScope';
 import { applyAvailability } from './reference';
 import { STORAGE_DEFAULTS } from '../settings/storage';
 import { nearestTown } from './places/gazetteer';
@@ -21,6 +22,7 @@ import { parseDecimal } from '../http/decimal';
 import { fixMoment, recordVisits, STOPS_OF_VEHICLE, type VisitStopRow } from './visits';
 import { isPostgres } from '../storage/sql';
 import { RECORD_EXCHANGE, type ExchangeDevice } from './devices';
+import { listed, type ListArgs, type Listed } from './listing';
 
 export interface Stored { rowId: number; isNew: boolean }
 
@@ -262,4 +264,76 @@ export async function countUnregistered(db: Db, uuid: string, kind: Unregistered
     `INSERT INTO unregistered_items (device_uuid, day, kind, n) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_uuid, day, kind) DO UPDATE SET n = unregistered_items.n + excluded.n`,
   ).run(uuid, isoNow(now).slice(0, 10), kind, n);
+}
+
+// What a device sent, as the office reads it.
+
+export interface ErrorRow {
+  id: number;
+  errorId: number;
+  function: string;
+  message: string;
+  name: string;
+  code: string;
+  object: string;
+  stack: string;
+  occurredDevice: string;
+  errorCount: number;
+  receivedAt: string;
+}
+
+export async function listErrors(db: Db, uuid: string, a?: ListArgs): Promise<Listed<ErrorRow>> {
+  return listed<ErrorRow>(
+    db,
+    `SELECT id, error_id AS errorId, function, message, name, code, object, stack, occurred_device AS occurredDevice,
+       error_count AS errorCount, received_at AS receivedAt`,
+    'FROM error_reports WHERE device_uuid = ?',
+    [uuid],
+    'ORDER BY id DESC',
+    a,
+  );
+}
+
+export interface StatsRow {
+  id: number;
+  appStart: string;
+  statsJson: string;
+  receivedAt: string;
+}
+
+export async function listStats(db: Db, uuid: string, a?: ListArgs): Promise<Listed<StatsRow>> {
+  return listed<StatsRow>(
+    db,
+    'SELECT id, app_start AS appStart, stats_json AS statsJson, received_at AS receivedAt',
+    'FROM device_stats WHERE device_uuid = ?',
+    [uuid],
+    'ORDER BY id DESC',
+    a,
+  );
+}
+
+export interface TrackRow extends Fix {
+  id: number;
+  source: string;
+  vehicle: string;
+  receivedAt: string;
+}
+
+const TRACK_SELECT = `SELECT id, fix_id AS fixId, source, latitude, longitude, speed, altitude, accuracy, provider,
+  detected_at AS detectedAt, vehicle_registration AS vehicle, received_at AS receivedAt`;
+
+export async function listTracks(db: Db, uuid: string, f: { source?: string }, a?: ListArgs): Promise<Listed<TrackRow>> {
+  const params: unknown[] = [uuid];
+  let from = 'FROM tracks WHERE device_uuid = ?';
+  if (f.source === 'app' || f.source === 'background') {
+    from += ' AND source = ?';
+    params.push(f.source);
+  }
+  return listed<TrackRow>(db, TRACK_SELECT, from, params, 'ORDER BY id DESC', a);
+}
+
+/** The latest fixes of a device for the map, oldest first. */
+export async function recentTracks(db: Db, uuid: string, limit = 500): Promise<TrackRow[]> {
+  const rows = (await db.prepare(`${TRACK_SELECT} FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?`).all(uuid, limit)) as TrackRow[];
+  return rows.reverse();
 }

@@ -11,9 +11,10 @@ import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
 import type { Db } from '../storage/sql';
 import { deviceTimeShort, isoNow, shortForm } from './util';
 import { journeyStatusText, type JourneyStatusKey } from './language/texts';
-import { isPostgres, type ScopeLock } from '../storage/types';
+import { isPostgres } from '../storage/types';
 import type { VisitRule } from './visits';
 import { distanceMetres } from './places/distance';
+import type { WriterScope } from './writerScope';
 
 export interface JourneyRow {
   id: number;
@@ -331,28 +332,9 @@ export interface JourneyEvent {
   podImage: { mediaType: string; bytes: Buffer } | { problem: string } | null;
 }
 
-async function touchJourney(db: Db, id: number, now: Date): Promise<void> {
+/** Marks a journey as changed now. */
+export async function touchJourney(db: Db, id: number, now: Date): Promise<void> {
   await db.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
-}
-
-/** Whose writes an event or declaration is: a registered device's carrier and vehicle. */
-export interface WriterScope {
-  carrierId: number;
-  vehicleId: number | null;
-  /** A master user works for the whole carrier; any other phone for its own vehicle only. */
-  isMaster: boolean;
-}
-
-/**
- * The scopes a writer locks before it reads and writes what its phone is shown: a phone of one
- * vehicle that vehicle's (and its carrier's shared, with the carrier's other vehicles' phones), a
- * master user its whole carrier alone. So phones of one carrier write side by side, and what a
- * write reads and then changes (a journey's progress, a vehicle's place, the lists' revisions)
- * cannot change beneath it.
- */
-export function writerLocks(scope: WriterScope): ScopeLock[] {
-  if (scope.isMaster || scope.vehicleId === null) return [{ key: `c${scope.carrierId}` }];
-  return [{ key: `c${scope.carrierId}`, shared: true }, { key: `v${scope.vehicleId}` }];
 }
 
 /**
@@ -450,42 +432,6 @@ function allDone(stops: readonly StopRow[]): boolean {
 
 async function markFinished(db: Db, jid: number, now: Date): Promise<void> {
   await db.prepare('UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
-}
-
-export interface LoadCheckRow {
-  id: number;
-  journey_update_id: number;
-  journey_id: number;
-  stop_id: number;
-  details: string;
-  status: 'pending' | 'approved' | 'superseded';
-  received_at: string;
-  decided_at: string | null;
-  decided_by: string | null;
-}
-
-/** Load checks, oldest first; only those of one status when given. */
-export async function listLoadChecks(db: Db, status?: LoadCheckRow['status']): Promise<LoadCheckRow[]> {
-  return (status
-    ? await db.prepare('SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
-    : await db.prepare('SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
-}
-
-/**
- * The office approves a load check: the departure from that stop is recorded now, which ends
- * the driver's wait, and every check of that stop still waiting is settled with it.
- */
-export async function approveLoadCheck(db: Db, id: number, by: string, now: Date): Promise<boolean> {
-  return db.transaction(async (db) => {
-    const c = await db.prepare('SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
-    if (!c || c.status !== 'pending') return false;
-    const at = isoNow(now);
-    await db.prepare(`UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
-    await db.prepare(`UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
-    await db.prepare(`UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
-    await touchJourney(db, c.journey_id, now);
-    return true;
-  });
 }
 
 /** Archives a journey: it leaves the devices' lists. */
