@@ -14,7 +14,9 @@ import {
 import type { Db } from '../storage/sql';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../domain/devices';
 import { countUnregistered, fixFromItem, recordExchangeWithStats, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../domain/items';
-import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming } from '../domain/journeys';
+import { journeysForDevice } from '../domain/journeys';
+import { journeyView, type JourneyView } from '../domain/journeyView';
+import type { PlaceTiming } from '../domain/vehiclePlace';
 import { writerLocks, type WriterScope } from '../domain/writerScope';
 import { listContacts, listOpenJobs, vehiclesOfDevice } from '../domain/reference';
 import { storageSettings, type StorageSettings } from '../settings/storage';
