@@ -9,7 +9,7 @@ import type { ExchangeDevice } from '../domain/devices';
 import { contentKey } from '../domain/util';
 import { element } from './xml';
 
-export interface BuiltList { rev: number; joined: string; checksum: string }
+interface BuiltList { rev: number; joined: string; checksum: string }
 /** Built lists per opened storage (`Db.owner`: every write has a `Db` of its own). */
 const built = new WeakMap<object, Map<string, BuiltList>>();
 const MAX_BUILT = 5000;
