@@ -606,6 +606,9 @@ const lateStops = part(
   table('late_stops', ['stop_id INT PRIMARY KEY', 'journey_id INT NOT NULL', 'due_at TEXT NOT NULL', 'eta_at TEXT NOT NULL', 'raised_at TEXT NOT NULL'], ONCE),
 );
 
+/** The installation's own secrets, made once (the key of the wake tickets every process signs with). */
+const serviceKeys = part("the service's keys", table('service_keys', ['name TEXT PRIMARY KEY', 'value TEXT NOT NULL'], ONCE));
+
 /** The embedded engine's steps; the database's `user_version` counts those it ran. */
 export const SQLITE_STEPS: readonly Step[] = [
   step(fleet), // 1
@@ -620,8 +623,8 @@ export const SQLITE_STEPS: readonly Step[] = [
   step(visits), // 10
   step(caselessDevices),
   step(messages),
-  // tables made outside the steps before (by the console, and at each opening): some databases have them
-  step(consoleTables, lateStops),
+  // tables made outside the steps before (by the console, at each opening, at the service's start): some databases have them
+  step(consoleTables, lateStops, serviceKeys),
 ];
 
 /** PostgreSQL's steps; the schema's `schema_version` counts those it ran. */
@@ -633,6 +636,6 @@ export const POSTGRES_STEPS: readonly Step[] = [
   step(visits), // 5
   step(caselessDevices),
   step(messages),
-  // made at each opening before: some schemas have it
-  step(lateStops),
+  // made outside the steps before (at each opening, at the service's start): some schemas have them
+  step(lateStops, serviceKeys),
 ];

@@ -20,9 +20,9 @@ import { isOpeningNote, postgresDump, sqliteDump, statesOf, type SchemaHistory }
 
 const history = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'schemaHistory.json'), 'utf8')) as SchemaHistory;
 const UNRECORDED = 'a step without its schema in fixtures/schemaHistory.json: run node --import tsx test/server/support/recordSchemaSteps.ts';
-/** The embedded engine's step that brought the console's tables and the late stops into the steps. */
+/** The embedded engine's step that brought the console's tables, the late stops and the service's keys into the steps. */
 const SQLITE_OUTSIDE_TABLES = 13;
-/** PostgreSQL's step that brought the late stops into the steps. */
+/** PostgreSQL's step that brought the late stops and the service's keys into the steps. */
 const POSTGRES_OUTSIDE_TABLES = 8;
 
 const sorted = (lines: string[]) => [...lines].sort();
@@ -81,11 +81,13 @@ describe.skipIf(pgUrl !== '')('the embedded engine’s steps', () => {
     db.prepare(`INSERT INTO console_users (username, password_hash, created_at) VALUES ('Office', 'h', 1)`).run();
     db.prepare(`INSERT INTO console_sessions (id_hash, user_id, csrf_token, created_at, last_seen_at, expires_at) VALUES ('s', 1, 't', 1, 1, 9)`).run();
     db.prepare(`INSERT INTO late_stops VALUES (7, 3, 'a', 'b', 'c')`).run();
+    db.prepare(`INSERT INTO service_keys VALUES ('wake tickets', 'k')`).run();
     expect(migrate(db, SQLITE_OUTSIDE_TABLES)).toBe(SQLITE_OUTSIDE_TABLES);
     expect(sorted(sqliteDump(db))).toEqual(expected.get(SQLITE_OUTSIDE_TABLES));
     expect(db.prepare('SELECT username, disabled_at FROM console_users').all()).toEqual([{ username: 'Office', disabled_at: null }]);
     expect(db.prepare('SELECT id_hash FROM console_sessions').pluck().all()).toEqual(['s']);
     expect(db.prepare('SELECT * FROM late_stops').all()).toEqual([{ stop_id: 7, journey_id: 3, due_at: 'a', eta_at: 'b', raised_at: 'c' }]);
+    expect(db.prepare('SELECT value FROM service_keys').pluck().all()).toEqual(['k']);
     db.close();
   });
 
@@ -138,14 +140,16 @@ describe.skipIf(pgUrl === '')('PostgreSQL’s steps', () => {
     expect(Number((await c.query(`SELECT n FROM "${name}".schema_version`)).rows[0].n)).toBe(last);
   });
 
-  it('upgrade a schema that has the table made at each opening, keeping its rows', async () => {
+  it('upgrade a schema that has the tables made outside the steps, keeping their rows', async () => {
     const { c, name, asPool } = await connect();
     await migratePostgres(asPool, name, POSTGRES_OUTSIDE_TABLES - 1);
     // as each opening made it, before it was a step
     await c.query(`BEGIN; ${PG_MIGRATIONS[POSTGRES_OUTSIDE_TABLES - 1]!}; COMMIT`);
     await c.query(`INSERT INTO late_stops VALUES (7, 3, 'a', 'b', 'c')`);
+    await c.query(`INSERT INTO service_keys VALUES ('wake tickets', 'k')`);
     expect(await migratePostgres(asPool, name, POSTGRES_OUTSIDE_TABLES)).toBe(POSTGRES_OUTSIDE_TABLES);
     expect(sorted(await postgresDump(c, name))).toEqual(expected.get(POSTGRES_OUTSIDE_TABLES));
     expect((await c.query(`SELECT * FROM "${name}".late_stops`)).rows).toEqual([{ stop_id: 7, journey_id: 3, due_at: 'a', eta_at: 'b', raised_at: 'c' }]);
+    expect((await c.query(`SELECT value FROM "${name}".service_keys`)).rows).toEqual([{ value: 'k' }]);
   });
 });
