@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { openStorage, schemaOf } from '../server/storage/open';
-import { exportCsv } from '../server/exports/csv';
+import { exportCsv } from '../server/domain/exports';
 
 const ROWS = Number(process.env.ROWS ?? 1_000_000);
 const LIMIT_MB = 50;

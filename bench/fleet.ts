@@ -4,9 +4,9 @@
  * way per vehicle (three stops with goods), written straight into a data folder before the
  * service opens it.
  */
-import type { Db } from '../server/db/open';
-import { registrationKey } from '../server/db/devices';
-import { isoNow } from '../server/db/util';
+import type { Db } from '../server/storage/sql';
+import { registrationKey } from '../server/domain/devices';
+import { isoNow } from '../server/domain/util';
 
 export const VEHICLES_PER_CARRIER = 25;
 

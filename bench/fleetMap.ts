@@ -14,7 +14,7 @@ import { openStorage } from '../server/storage/open';
 import { seedDemo } from '../server/demo/seed';
 import { ConsoleAuth } from '../server/console/auth';
 import { launchChromium } from '../test/support/chromium';
-import { readFleet } from '../server/live/fleet';
+import { readFleet } from '../server/domain/live/fleet';
 import { seedFleet } from './fleet';
 
 const VEHICLES = Math.max(1, Number(process.argv[2] ?? 2000) || 2000);

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { startService } from '../server/service';
 import { DEMO_DEVICE_UUID } from '../server/demo/seed';
-import { createShare } from '../server/pod/shares';
+import { createShare } from '../server/domain/pod/shares';
 import { encodeForm, type WirePairs } from '../src/exchange/wire';
 
 const PHOTOS = Number(process.env.PHOTOS ?? 10);

@@ -29,7 +29,7 @@ const SCREENS = [
 ];
 
 interface AppHandle {
-  communication: { handleReply(reply: string, isForeground?: boolean): void; movementsCheckSum: string };
+  link: { handleReply(reply: string, isForeground?: boolean): void; movementsCheckSum: string };
   screens: Record<string, unknown>;
   controller: { journeys: unknown[] };
 }
@@ -53,7 +53,7 @@ async function measure(browser: Browser, url: string, rate: number): Promise<Row
     await page.evaluate(
       ([setup, screens]) => {
         const app = (window as unknown as { teskor: AppHandle }).teskor;
-        app.communication.handleReply(setup, true);
+        app.link.handleReply(setup, true);
         for (const name of screens) app.screens[name] = () => {};
       },
       [SETUP_REPLY, SCREENS] as const,
@@ -71,9 +71,9 @@ async function measure(browser: Browser, url: string, rate: number): Promise<Row
             const doc = new DOMParser().parseFromString(body, 'text/xml');
             parse.push(performance.now() - t);
             if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('benchmark reply does not read as XML');
-            app.communication.movementsCheckSum = '';
+            app.link.movementsCheckSum = '';
             t = performance.now();
-            app.communication.handleReply(body, true);
+            app.link.handleReply(body, true);
             apply.push(performance.now() - t);
             if (app.controller.journeys.length !== journeys) throw new Error(`expected ${journeys} journeys, store holds ${app.controller.journeys.length}`);
           }

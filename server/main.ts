@@ -13,7 +13,7 @@
  * ./data), DEMO (1 runs the demonstration), AUTO_APPROVE_REGISTRATIONS (1 approves every
  * registration at once), APP_BUILD ("live"; "developer" only in the demonstration), SEED_DEMO
  * (the demonstration's default 1; 0 leaves an empty database empty), QUIET (1 writes no request
- * lines), BUILD_APP (0 starts without building a missing app), and every limit of limits.ts.
+ * lines), BUILD_APP (0 starts without building a missing app), and every limit of settings/limits.ts.
  *
  * Storage: the embedded database in DATA_DIR, unless DATABASE_URL names a PostgreSQL database
  * (DATABASE_SCHEMA, default "teskor", the schema its tables live in; DATABASE_POOL, default 10,
@@ -25,7 +25,7 @@ import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startService } from './service';
-import { readLimits } from './limits';
+import { readLimits } from './settings/limits';
 import { poolSizeOf } from './storage/open';
 
 const root = resolve(import.meta.dirname, '..');

@@ -7,42 +7,42 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Db } from './db/open';
+import type { Db } from './storage/sql';
 import { openStorage } from './storage/open';
 import { DatabaseUnavailable } from './storage/postgres/dialect';
 import type { Storage } from './storage/types';
-import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './db/devices';
-import { takeUploadPositions, usageOfDay } from './db/usage';
+import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './domain/devices';
+import { takeUploadPositions, usageOfDay } from './domain/usage';
 import { installJsonParser, JsonShapeError, parseJson } from './http/json';
-import { writerLocks } from './db/journeys';
+import { writerLocks } from './domain/writerScope';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
-import { startRetention, type RetentionJob } from './db/retention';
+import { startRetention, type RetentionJob } from './domain/retention';
 import { registerPodShareRoute } from './pod/routes';
-import { storageSettings, type StorageSettings } from './db/storageSettings';
-import { readUpload, storeUpload, UploadError } from './background';
-import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './places/gazetteer';
-import { PRIVACY_PAGE } from './privacy';
-import { countryName, customsPageTexts, knownLanguage } from './language/texts';
+import { storageSettings, type StorageSettings } from './settings/storage';
+import { readUpload, storeUpload, UploadError } from './exchange/background';
+import { searchPlaces, preloadGazetteer, MAX_LIMIT } from './domain/places/gazetteer';
+import { PRIVACY_PAGE } from './http/privacy';
+import { countryName, customsPageTexts, knownLanguage } from './domain/language/texts';
 import { seedDemo } from './demo/seed';
-import { DOCUMENT_PATH, documentFile } from './db/customsFiles';
-import { serveApp } from './static';
-import { sendCompressed } from './compression';
-import { readLimits, trustedProxies, type ServiceLimits } from './limits';
+import { DOCUMENT_PATH, documentFile } from './domain/customsFiles';
+import { serveApp } from './http/static';
+import { sendCompressed } from './http/compression';
+import { readLimits, trustedProxies, type ServiceLimits } from './settings/limits';
 import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
 import { capConnections } from './http/connections';
 import { SharedRateLimiter } from './storage/sharedCounters';
-import { photoDecoding, readPhotograph } from './images';
+import { photoDecoding, readPhotograph } from './http/images';
 import { passwordChecks } from './console/passwords';
-import { deviceTag } from './deviceTag';
-import { servedAppSettings } from './appSettings';
+import { deviceTag } from './domain/deviceTag';
+import { servedAppSettings } from './http/appSettings';
 import proxyAddr from '@fastify/proxy-addr';
 import { LiveHub, type LiveOptions } from './live/hub';
 import { TicketSigner, ticketKey } from './live/tickets';
 import { WAKE_NOTES_PATH } from '../src/exchange/replyNames';
-import { startLateWatch, type LateWatch } from './live/late';
-import type { Environment } from './settingsReader';
+import { startLateWatch, type LateWatch } from './domain/live/late';
+import type { Environment } from './settings/reader';
 
 export interface ServiceOptions {
   port?: number;
@@ -56,7 +56,7 @@ export interface ServiceOptions {
   seedDemo?: boolean;
   /** The build the served settings name ("live" or "developer"). */
   appBuild?: 'live' | 'developer';
-  /** Time-outs, caps and rates; what is not given comes from `env`, then the defaults (limits.ts). */
+  /** Time-outs, caps and rates; what is not given comes from `env`, then the defaults (settings/limits.ts). */
   limits?: Partial<ServiceLimits>;
   /** Environment the limits, the storage settings and the console's settings are read from (none unless given: tests stay independent of it). */
   env?: Environment;
@@ -68,7 +68,7 @@ export interface ServiceOptions {
   now?: () => Date;
   /** Mount the office console when its plugin is present (default true). */
   console?: boolean;
-  /** Retention and limits of what is stored, over their defaults and the environment (`db/storageSettings.ts`). */
+  /** Retention and limits of what is stored, over their defaults and the environment (`settings/storage.ts`). */
   storage?: Partial<StorageSettings>;
   /** A PostgreSQL connection string (default: the environment's DATABASE_URL); none keeps the embedded database in `dataDir`. */
   databaseUrl?: string;

@@ -2,10 +2,10 @@
  * A vehicle's latest declaration of when and where it becomes free, read for the office: the
  * calendar day it names, the part of that day, the place and its position, spare capacity.
  */
-import { declaredDay, serviceDay } from '../language/texts';
-import { parseDecimal } from '../decimal';
-import { MONTHS } from './dates';
-import type { VehicleRecord } from '../db/fleet';
+import { declaredDay, serviceDay } from '../domain/language/texts';
+import { parseDecimal } from '../http/decimal';
+import { MONTHS } from '../domain/dates';
+import type { VehicleRecord } from '../domain/fleet';
 
 const DAY_MS = 86_400_000;
 

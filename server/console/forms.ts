@@ -1,5 +1,5 @@
 /** Pieces of the console's entry forms: every problem of a form listed at once, fields, choices. */
-import { html, type SafeHtml } from './html';
+import { html, type SafeHtml } from '../http/html';
 import { field, type Form } from './http';
 
 /** The problems that kept a form from being saved, all of them, at the top of the form. */

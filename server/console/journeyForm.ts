@@ -4,9 +4,9 @@
  * every problem at once.
  */
 import { field, fields, type Form } from './http';
-import { parseWall, shortOfWall, wallToMs } from './dates';
-import { COUNTRY_NAMES, foldName, searchPlaces, type Place } from '../places/gazetteer';
-import type { PlannedJourney, PlannedStop, StopKind, StoredStop } from '../db/journeyEdit';
+import { parseWall, shortOfWall, wallToMs } from '../domain/dates';
+import { COUNTRY_NAMES, foldName, searchPlaces, type Place } from '../domain/places/gazetteer';
+import type { PlannedJourney, PlannedStop, StopKind, StoredStop } from '../domain/journeyEdit';
 
 /** Time zones of the stops with the offset the phones count in (hours from Central European Time). */
 export const TIME_ZONES: ReadonlyArray<readonly [string, number]> = [

@@ -1,7 +1,7 @@
 /** The console's page shell, navigation, lists with paging, and small shared pieces. */
-import { html, query, type SafeHtml } from './html';
+import { html, query, type SafeHtml } from '../http/html';
 import type { ConsoleSession } from './auth';
-import { formatDate } from './dates';
+import { formatDate } from '../domain/dates';
 
 export interface PageInput {
   title: string;
@@ -13,7 +13,7 @@ export interface PageInput {
   body: SafeHtml;
   scripts?: string[];
   styles?: string[];
-  /** Topics of changes the page follows (`live/feed.ts`); every signed-in page follows the counts of what waits. */
+  /** Topics of changes the page follows (`storage/feed.ts`); every signed-in page follows the counts of what waits. */
   live?: string;
 }
 

@@ -5,7 +5,7 @@
  * user's next sign-in (`needsRehash`).
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { FairGate } from '../gate';
+import { FairGate } from '../http/gate';
 
 type Cost = { readonly N: number; readonly r: number; readonly p: number };
 

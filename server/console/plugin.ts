@@ -10,8 +10,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage/sql';
 import { ConsoleAuth, DEFAULT_LIMITS, randomToken, sameText, type AttemptWrite, type AuthLimits } from './auth';
 import { sendPage, seeOther, type ConsoleDeps } from './deps';
-import { html } from './html';
-import type { Environment } from '../settingsReader';
+import { html } from '../http/html';
+import type { Environment } from '../settings/reader';
 import {
   PRESESSION_COOKIE,
   SESSION_COOKIE,

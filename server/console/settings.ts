@@ -1,5 +1,5 @@
 /** Settings of the office console: one table of defaults, read from options or environment once. */
-import { defaultsOf, readSettings, type Environment, type Reading, type Setting, type SettingsTable } from '../settingsReader';
+import { defaultsOf, readSettings, type Environment, type Reading, type Setting, type SettingsTable } from '../settings/reader';
 
 export interface ConsoleSettings {
   /** User name of the first office user made from `adminPassword`. */

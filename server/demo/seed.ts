@@ -5,9 +5,9 @@
  * and an unregistered one.
  */
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/open';
-import { registrationKey } from '../db/devices';
-import { isoNow, shortForm } from '../db/util';
+import type { Db } from '../storage/sql';
+import { registrationKey } from '../domain/devices';
+import { isoNow, shortForm } from '../domain/util';
 import { DEFAULT_SETTINGS } from '../../src/platform/settings';
 
 /** The developer build's device: registered to the demo carrier's first vehicle. */

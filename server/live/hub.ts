@@ -12,7 +12,7 @@
  * page asked for, and the counts of what waits for the office (load checks, registrations).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChangeFeed } from './feed';
+import type { ChangeFeed } from '../storage/feed';
 import type { TicketSigner } from './tickets';
 
 export interface WaitingCounts {

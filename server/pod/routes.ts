@@ -1,9 +1,9 @@
 /** The consignee's side of a share link: the one stop's POD document, with no account. */
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../storage/sql';
-import { documentName, podDocument } from './document';
-import { podRecords } from './record';
-import { openShare, SHARE_PATH } from './shares';
+import { documentName, podDocument } from '../domain/pod/document';
+import { podRecords } from '../domain/pod/record';
+import { openShare, SHARE_PATH } from '../domain/pod/shares';
 
 export function registerPodShareRoute(app: FastifyInstance, db: Db, now: () => Date): void {
   app.get(`${SHARE_PATH}:token`, async (req, reply) => {

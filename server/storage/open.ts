@@ -1,7 +1,7 @@
 /** Opens the service's storage on the engine its settings name, bringing its schema up to date. */
 import { createHash } from 'node:crypto';
 import { openPostgres } from './postgres/engine';
-import { openSqlite } from './sqlite';
+import { openSqlite } from './sqlite/engine';
 import type { Storage, StorageLocation } from './types';
 
 export const DEFAULT_SCHEMA = 'teskor';

@@ -11,7 +11,7 @@
  * on one of the process's connections, so a process runs many at once.
  */
 import type { Db, Engine } from './sql';
-import type { ChangeFeed } from '../live/feed';
+import type { ChangeFeed } from './feed';
 
 export type { Db, Engine, RunResult, Statement } from './sql';
 export { isPostgres, isUniqueViolation } from './sql';
@@ -28,9 +28,21 @@ export interface Storage {
    * engine, the same as `write`.
    */
   writeScoped<T>(fn: (db: Db) => Promise<T>, opts?: ScopedWrite): Promise<T>;
-  /** The topics of committed changes (`live/feed.ts`): in the process here, through LISTEN/NOTIFY on PostgreSQL. */
+  /** The topics of committed changes (`storage/feed.ts`): in the process here, through LISTEN/NOTIFY on PostgreSQL. */
   readonly changes: ChangeFeed;
+  /** What this storage has asked of its database since it was opened (`StorageTraffic`). */
+  traffic(): StorageTraffic;
   close(): Promise<void>;
+}
+
+/**
+ * Statements sent to the database and the round trips they took: each round trip is one wait
+ * for the database's answer (a batch of statements sent together is one). The embedded engine
+ * answers in the process: its statements take no round trip.
+ */
+export interface StorageTraffic {
+  statements: number;
+  roundTrips: number;
 }
 
 export interface ScopedWrite {

@@ -1,13 +1,15 @@
 import { guarded, Module, type Guarded } from '../state/guard';
 import type { Platform, Unsubscribe } from '../platform/types';
-import type { StatsHandler } from '../state/usageStats';
+import type { UsageStats } from '../state/usageStats';
+import type { AppStore } from '../state/store';
 import type { AppController } from './controller';
 
 /** What the start-ups need: the platform, the controller and the usage moments. */
 export interface StartNeeds extends Guarded {
   readonly platform: Platform;
-  readonly statsHandler: StatsHandler;
+  readonly usageStats: UsageStats;
   readonly controller: AppController;
+  readonly store: AppStore;
 }
 
 /** Live start-up: waits for the platform's device-ready event, then follows pause and resume. */
@@ -23,8 +25,8 @@ export class AppLive extends Module<StartNeeds> {
   onDeviceReady(): void {
     guarded(this.ctx, 'app2', 'onDeviceReady', () => {
       const { controller, platform } = this.ctx;
-      this.ctx.statsHandler.appStartDateTime = platform.clock.now();
-      controller.device = platform.device.getInfo();
+      this.ctx.usageStats.appStartDateTime = platform.clock.now();
+      this.ctx.store.patch('app', { device: platform.device.getInfo() });
       controller.initialiseApp();
       controller.logMessage('Location monitor');
       controller.startApp();
@@ -39,14 +41,14 @@ export class AppLive extends Module<StartNeeds> {
 
   onPause(): void {
     guarded(this.ctx, 'app2', 'onPause', () => {
-      this.ctx.statsHandler.appPauseDateTime = this.ctx.platform.clock.now();
+      this.ctx.usageStats.appPauseDateTime = this.ctx.platform.clock.now();
       this.ctx.controller.pauseApp();
     });
   }
 
   onResume(): void {
     guarded(this.ctx, 'app2', 'onResume', () => {
-      this.ctx.statsHandler.appResumeDateTime = this.ctx.platform.clock.now();
+      this.ctx.usageStats.appResumeDateTime = this.ctx.platform.clock.now();
       this.ctx.controller.resumeApp();
     });
   }

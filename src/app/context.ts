@@ -8,21 +8,20 @@ import type { Settings } from '../platform/settings';
 import type { AppController } from './controller';
 import type { AppLive } from './applive';
 import type { AppDev } from './appdev';
-import type { AppStatus } from '../queues/errorLog';
-import type { StatsHandler } from '../state/usageStats';
+import type { ErrorLog } from '../queues/errorLog';
+import type { UsageStats } from '../state/usageStats';
 import type { TimeAndPictures } from '../state/timeAndPictures';
-import type { Communication } from '../exchange/communication';
-import type { TrackDetails } from '../queues/trackQueue';
+import type { ServiceLink } from '../exchange/serviceLink';
+import type { TrackQueue } from '../queues/trackQueue';
 import type { Track } from './positionSources';
 import type { Availability } from '../queues/availability';
 import type { MessageQueue } from '../queues/messages';
-import type { LanguageSettings } from '../state/languageChoice';
-import type { LanguageLookup } from '../state/phraseTable';
+import type { LanguageChoice } from '../state/languageChoice';
+import type { PhraseTable } from '../state/phraseTable';
 import type { QueueStore } from '../state/queueStore';
 import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import type { ChangeHub } from '../state/changes';
-import type { UserDetails } from '../state/userDetails';
-import type { CompanyContacts } from '../state/companyContacts';
+import type { AppStore } from '../state/store';
 import type { Outbox } from '../exchange/outbox';
 import type { WakeStream } from '../exchange/wakeStream';
 
@@ -37,29 +36,27 @@ export interface AppContext {
   persistence: QueueStore;
   /** Change notifications: the model and the exchange publish, the screens listen. */
   readonly changes: ChangeHub;
-  /** The user details read by several modules, each held once. */
-  readonly user: UserDetails;
-  /** Dorvi's contacts as the service last sent them. */
-  readonly contacts: CompanyContacts;
+  /** The app state: every value the modules hold, written through the store, which tells what changed. */
+  readonly store: AppStore;
   /** The last known work: kept after each reply, put back when a start finds no service. */
   lastWork: LastWorkKeeper;
 
   controller: AppController;
   applive: AppLive;
   appdev: AppDev;
-  appstatus: AppStatus;
-  statsHandler: StatsHandler;
+  errorLog: ErrorLog;
+  usageStats: UsageStats;
   timeAndPictures: TimeAndPictures;
-  communication: Communication;
+  link: ServiceLink;
   /** The wake-note stream of the foreground (a note runs an exchange at once). */
   wakeNotes: WakeStream;
   /** Owns sending: every reason to talk to the service asks it for an exchange. */
   outbox: Outbox;
-  trackDetails: TrackDetails;
+  trackQueue: TrackQueue;
   track: Track;
   availability: Availability;
   /** The driver's messages and incidents, the acknowledgements of office messages, the threads. */
   messages: MessageQueue;
-  languageSettings: LanguageSettings;
-  languageLookup: LanguageLookup;
+  languageChoice: LanguageChoice;
+  phrases: PhraseTable;
 }

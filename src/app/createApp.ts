@@ -8,22 +8,21 @@ import { DEFAULT_SETTINGS, resolveServiceBase, type Settings } from '../platform
 import { AppController } from './controller';
 import { AppLive } from './applive';
 import { AppDev } from './appdev';
-import { AppStatus } from '../queues/errorLog';
-import { StatsHandler } from '../state/usageStats';
+import { ErrorLog } from '../queues/errorLog';
+import { UsageStats } from '../state/usageStats';
 import { TimeAndPictures } from '../state/timeAndPictures';
-import { Communication } from '../exchange/communication';
-import { TrackDetails } from '../queues/trackQueue';
+import { ServiceLink } from '../exchange/serviceLink';
+import { TrackQueue } from '../queues/trackQueue';
 import { Track } from './positionSources';
 import { Availability } from '../queues/availability';
 import { MessageQueue } from '../queues/messages';
-import { LanguageSettings } from '../state/languageChoice';
-import { LanguageLookup } from '../state/phraseTable';
+import { LanguageChoice } from '../state/languageChoice';
+import { PhraseTable } from '../state/phraseTable';
 import { NoPersistence } from '../queues/memoryStore';
 import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
-import { UserDetails } from '../state/userDetails';
-import { CompanyContacts } from '../state/companyContacts';
+import { AppStore } from '../state/store';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 
@@ -49,30 +48,46 @@ export function createApp(opts: CreateAppOptions): AppContext {
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
     changes: new ChangeHub(),
-    user: new UserDetails(),
-    contacts: new CompanyContacts(),
+    store: new AppStore(),
   } as AppContext;
-  ctx.appstatus = new AppStatus(ctx);
-  ctx.statsHandler = new StatsHandler(ctx);
+  ctx.errorLog = new ErrorLog(ctx);
+  ctx.usageStats = new UsageStats(ctx);
   ctx.timeAndPictures = new TimeAndPictures(ctx);
   ctx.controller = new AppController(ctx);
   ctx.applive = new AppLive(ctx);
   ctx.appdev = new AppDev(ctx);
-  ctx.communication = new Communication(ctx);
+  ctx.link = new ServiceLink(ctx);
   ctx.wakeNotes = new WakeStream(ctx, opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
   ctx.outbox = new Outbox(ctx);
-  ctx.trackDetails = new TrackDetails(ctx);
+  ctx.trackQueue = new TrackQueue(ctx);
   ctx.track = new Track(ctx);
   ctx.availability = new Availability(ctx);
   ctx.messages = new MessageQueue(ctx);
-  ctx.languageSettings = new LanguageSettings(ctx);
-  ctx.languageLookup = new LanguageLookup(ctx);
+  ctx.languageChoice = new LanguageChoice(ctx);
+  ctx.phrases = new PhraseTable(ctx);
   ctx.lastWork = new LastWorkKeeper(ctx);
+  followQueues(ctx);
   return ctx;
+}
+
+/**
+ * The queues' summary in the app state follows the queues: it is taken again whenever items may
+ * have moved (queued, carried, acknowledged, withdrawn), before the screens hear of it.
+ */
+function followQueues(ctx: AppContext): void {
+  const summarise = () =>
+    ctx.store.patch('queues', {
+      journeyUpdates: ctx.controller.outstandingJourneyUpdates.length,
+      declarations: ctx.availability.untransmittedupdates.length,
+      fixes: ctx.trackQueue.tracks.length,
+      errors: ctx.errorLog.untransmittederrors.length,
+      messages: ctx.messages.outstanding.length,
+    });
+  for (const topic of ['link', 'itemStates', 'errors', 'vehicles', 'position', 'replyEnded'] as const) ctx.changes.subscribe(topic, summarise);
 }
 
 /** The module objects by their names, in the order the app creates them. */
 export const MODULE_NAMES = [
-  'appstatus', 'statsHandler', 'timeAndPictures', 'controller', 'applive', 'appdev', 'communication',
-  'trackDetails', 'track', 'availability', 'languageSettings', 'languageLookup',
+  'errorLog', 'usageStats', 'timeAndPictures', 'controller', 'applive', 'appdev', 'link',
+  'trackQueue', 'track', 'availability', 'languageChoice', 'phrases',
 ] as const;

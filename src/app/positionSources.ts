@@ -1,20 +1,20 @@
 import { guarded, Module, type Guarded } from '../state/guard';
 import { PlatformUnavailableError, type BackgroundLocationConfig, type Platform, type Position, type PositionError } from '../platform/types';
-import type { AppStatus } from '../queues/errorLog';
-import type { StatsHandler } from '../state/usageStats';
+import type { ErrorLog } from '../queues/errorLog';
+import type { UsageStats } from '../state/usageStats';
 import type { ChangeHub } from '../state/changes';
 import type { ExchangeRequests } from '../state/exchangeRequests';
-import type { TrackDetails } from '../queues/trackQueue';
+import type { TrackQueue } from '../queues/trackQueue';
 import type { LinkState } from '../exchange/needs';
 
 /** What the position sources need. */
 export interface PositionNeeds extends Guarded {
   readonly platform: Platform;
-  readonly appstatus: AppStatus;
-  readonly statsHandler: StatsHandler;
+  readonly errorLog: ErrorLog;
+  readonly usageStats: UsageStats;
   readonly changes: ChangeHub;
-  readonly trackDetails: TrackDetails;
-  readonly communication: Pick<LinkState, 'serviceURLAspx'>;
+  readonly trackQueue: TrackQueue;
+  readonly link: Pick<LinkState, 'serviceURLAspx'>;
   readonly outbox: ExchangeRequests;
 }
 
@@ -44,12 +44,12 @@ export class Track extends Module<PositionNeeds> {
     guarded(this.ctx, 'track', 'Location Change', () => {
       this.logMessage(LOG + 'location changed');
       this.logMessage(LOG + 'foreground ' + String(fg));
-      const hour = this.ctx.statsHandler.getCurrent();
+      const hour = this.ctx.usageStats.getCurrent();
       if (fg) hour.tracksFG++;
       else hour.tracksBG++;
       const p = position ?? {};
       if (p.latitude === null || p.latitude === undefined) return;
-      this.ctx.trackDetails.addTrackIfDue(p.latitude, p.longitude as number, p.speed, p.altitude, p.accuracy, p.provider);
+      this.ctx.trackQueue.addTrackIfDue(p.latitude, p.longitude as number, p.speed, p.altitude, p.accuracy, p.provider);
       this.logMessage(LOG + 'sending location data');
       this.ctx.outbox.requestExchange('position', fg);
     });
@@ -61,14 +61,14 @@ export class Track extends Module<PositionNeeds> {
   /** A position error: logged unless an error was logged shortly before. */
   locationError(error: PositionError | unknown): void {
     guarded(this.ctx, 'track', 'Location Error', () => {
-      if (this.ctx.appstatus.hasRecentError()) return;
-      this.ctx.appstatus.addError(error, 'track', 'Location Error');
+      if (this.ctx.errorLog.hasRecentError()) return;
+      this.ctx.errorLog.addError(error, 'track', 'Location Error');
     });
   }
 
   /** The configuration handed to the background service, from the current settings. */
   backgroundConfig(): BackgroundLocationConfig {
-    const td = this.ctx.trackDetails;
+    const td = this.ctx.trackQueue;
     return {
       reset: true,
       debug: false,
@@ -84,7 +84,7 @@ export class Track extends Module<PositionNeeds> {
       notificationText: 'Vehicle Tracking',
       useSignificantChangesOnly: true,
       locationAuthorizationRequest: 'Always',
-      url: backgroundUploadAddress(this.ctx.communication.serviceURLAspx, td.uuid),
+      url: backgroundUploadAddress(this.ctx.link.serviceURLAspx, td.uuid),
       headers: { 'X-Device-Id': td.uuid },
       autoSync: true,
     };
@@ -95,7 +95,7 @@ export class Track extends Module<PositionNeeds> {
     guarded(this.ctx, 'track', 'Congfigure bgGeo', () => {
       const service = this.ctx.platform.backgroundLocation;
       if (!service) throw new PlatformUnavailableError('Background location');
-      this.ctx.trackDetails.bgGeo = service;
+      this.ctx.trackQueue.bgGeo = service;
       this.logMessage(LOG + 'configuring background geolocation');
       service.ready(this.backgroundConfig(), (state) => {
         guarded(this.ctx, 'track', 'Congfigure bgGeo', () => {

@@ -15,7 +15,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Platform } from '../platform/types';
 import type { ChangeHub } from '../state/changes';
-import type { AppStatus } from '../queues/errorLog';
+import type { ErrorLog } from '../queues/errorLog';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { RestoreTargets } from '../queues/restoreQueues';
 
@@ -23,7 +23,7 @@ import type { RestoreTargets } from '../queues/restoreQueues';
 export interface StoreNeeds extends RestoreTargets {
   readonly platform: Platform;
   readonly changes: ChangeHub;
-  readonly appstatus: AppStatus;
+  readonly errorLog: ErrorLog;
   readonly timeAndPictures: TimeAndPictures;
 }
 import {
@@ -404,7 +404,7 @@ export class IndexedDbQueueStore implements QueueStore {
 
   private report(e: unknown, label: string): void {
     try {
-      this.ctx?.appstatus.addError(e, MODULE_NAME, label);
+      this.ctx?.errorLog.addError(e, MODULE_NAME, label);
     } catch {
       // the error log itself failed: nothing more can be done here
     }

@@ -69,7 +69,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
 
   private start(foreground: boolean): void {
     this.cancelTimer();
-    const comm = this.ctx.communication;
+    const comm = this.ctx.link;
     const failedBefore = comm.failureCount;
     let handled: Promise<void> | null = null;
     this.running = true;
@@ -94,7 +94,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
     this.waiting = null;
     if (failed) this.failuresInRow += 1;
     else this.failuresInRow = 0;
-    const wait = failed ? this.ctx.communication.retryAfterMs : 0;
+    const wait = failed ? this.ctx.link.retryAfterMs : 0;
     this.notBefore = wait > 0 ? this.ctx.platform.clock.now() + wait : 0;
     if (next && wait > 0) {
       this.deferred(next.foreground);
@@ -145,7 +145,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
    */
   itemsWaiting(): boolean {
     const c = this.ctx;
-    return c.controller.outstandingJourneyUpdates.length > 0 || c.availability.untransmittedupdates.length > 0 || c.trackDetails.tracks.length > 0
+    return c.controller.outstandingJourneyUpdates.length > 0 || c.availability.untransmittedupdates.length > 0 || c.trackQueue.tracks.length > 0
       || c.messages.outstanding.length > 0 || c.messages.acknowledgements.length > 0;
   }
 
@@ -157,7 +157,7 @@ export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
     return waitsForOffice({
       journeys: controller.journeys,
       waitingUpdates: controller.outstandingJourneyUpdates,
-      registrationAsked: controller.registrationAsked && !controller.isRegistered,
+      registrationAsked: this.ctx.store.state.registration.registrationAsked && !this.ctx.store.state.registration.isRegistered,
     });
   }
 }

@@ -107,7 +107,7 @@ export class WakeStream extends Module<ExchangeNeeds> implements WakeNotesLink {
     guarded(this.ctx, 'communication', 'wakeStream', () => {
       if (this.stream || !this.openStream || !this.foreground) return;
       if (!this.ticket || this.expiresAt <= this.ctx.platform.clock.now()) return;
-      const url = `${this.ctx.communication.serviceURLAspx}${WAKE_NOTES_PATH}?t=${encodeURIComponent(this.ticket)}`;
+      const url = `${this.ctx.link.serviceURLAspx}${WAKE_NOTES_PATH}?t=${encodeURIComponent(this.ticket)}`;
       const s = this.openStream(url);
       this.stream = s;
       this.heard(s);

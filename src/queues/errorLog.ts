@@ -3,7 +3,7 @@ import { toMillis, type DateTime, type TimeAndPictures, type Offset } from '../s
 import type { Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
-import type { TrackDetails } from './trackQueue';
+import type { TrackQueue } from './trackQueue';
 
 /** What the error log needs: the user's time zone is the track queue's. */
 export interface ErrorLogNeeds {
@@ -11,7 +11,7 @@ export interface ErrorLogNeeds {
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
   readonly timeAndPictures: TimeAndPictures;
-  readonly trackDetails: Pick<TrackDetails, 'timezoneOffset' | 'timezoneDisplay'>;
+  readonly trackQueue: Pick<TrackQueue, 'timezoneOffset' | 'timezoneDisplay'>;
 }
 
 /** One logged failure waiting for the service. */
@@ -84,11 +84,11 @@ const asText = (v: unknown): string => {
 };
 
 /**
- * The error log `appstatus`: every failure that an operation catches ends here. The newest stays
+ * The error log ("appstatus" in error records): every failure that an operation catches ends here. The newest stays
  * in `latestError` for the error view; the undelivered ones wait in a short queue that the
  * exchange sends one at a time, thinned when failures pile up.
  */
-export class AppStatus extends Module<ErrorLogNeeds> {
+export class ErrorLog extends Module<ErrorLogNeeds> {
   /** Errors not yet acknowledged by the service, oldest first; at most 10 after any addition. */
   untransmittederrors: ErrorRecord[] = [];
   latestError: ErrorRecord | null = null;
@@ -146,8 +146,8 @@ export class AppStatus extends Module<ErrorLogNeeds> {
     let offset: Offset = 0;
     let zone: unknown = '';
     try {
-      offset = this.ctx.trackDetails.timezoneOffset as Offset;
-      zone = this.ctx.trackDetails.timezoneDisplay;
+      offset = this.ctx.trackQueue.timezoneOffset as Offset;
+      zone = this.ctx.trackQueue.timezoneDisplay;
     } catch {
       // the user's zone is not known: device local time
     }

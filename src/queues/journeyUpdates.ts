@@ -3,7 +3,7 @@ import { idNumber, JobStore, type JobStoreNeeds, type KeyLocation } from '../sta
 import type { Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
-import type { TrackDetails } from './trackQueue';
+import type { TrackQueue } from './trackQueue';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 
 /** What the journey update queue needs. */
@@ -11,7 +11,7 @@ export interface JourneyQueueNeeds extends JobStoreNeeds {
   readonly platform: Platform;
   readonly persistence: QueueStore;
   readonly timeAndPictures: TimeAndPictures;
-  readonly trackDetails: TrackDetails;
+  readonly trackQueue: TrackQueue;
   readonly outbox: ExchangeRequests;
 }
 import { DeliveryTracker, type DeliveryState } from '../state/deliveryState';
@@ -220,7 +220,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
   }
 
   private buildUpdate(journeyId: string, jobNumber: string, type: string, kl: KeyLocation, now: number): JourneyUpdate {
-    const td = this.ctx.trackDetails;
+    const td = this.ctx.trackQueue;
     const mf = this.ctx.timeAndPictures;
     return {
       UpdateId: 0,
@@ -252,7 +252,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
   }
 
   private reportMissing(journeyId: string): void {
-    this.ctx.appstatus.addError(new MissingJourneyError(text(journeyId)), 'app2', `${text(journeyId)} is missing`);
+    this.ctx.errorLog.addError(new MissingJourneyError(text(journeyId)), 'app2', `${text(journeyId)} is missing`);
   }
 
   private emptyUpdate(): JourneyUpdate {

@@ -13,19 +13,19 @@ import type { Track } from './trackQueue';
 import type { AvailabilityUpdate } from './availability';
 import { ID_FIELD, type QueueKind } from '../state/queueStore';
 import type { JourneyUpdateQueue } from './journeyUpdates';
-import type { AppStatus } from './errorLog';
-import type { TrackDetails } from './trackQueue';
+import type { ErrorLog } from './errorLog';
+import type { TrackQueue } from './trackQueue';
 import type { Availability } from './availability';
 import type { DriverMessage, MessageQueue } from './messages';
+import type { AppStore } from '../state/store';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {
-  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'> & {
-    registrationAsked: boolean;
-    registrationSentNumber: string;
-  };
-  readonly appstatus: Pick<AppStatus, 'untransmittederrors' | 'latestError'>;
-  readonly trackDetails: Pick<TrackDetails, 'tracks' | 'latestTrack'>;
+  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'>;
+  /** The app state, where the registration that waits is held. */
+  readonly store: Pick<AppStore, 'patch'>;
+  readonly errorLog: Pick<ErrorLog, 'untransmittederrors' | 'latestError'>;
+  readonly trackQueue: Pick<TrackQueue, 'tracks' | 'latestTrack'>;
   readonly availability: Pick<Availability, 'untransmittedupdates' | 'lastUpdate'>;
   readonly messages: Pick<MessageQueue, 'outstanding' | 'lastMessageId' | 'acknowledgements' | 'seenOfficeId'>;
 }
@@ -50,7 +50,7 @@ function restoreJourneyUpdates(ctx: RestoreTargets, items: Item[], top: number):
 }
 
 function restoreErrors(ctx: RestoreTargets, items: Item[], top: number): void {
-  const log = ctx.appstatus;
+  const log = ctx.errorLog;
   // Records kept by an older copy of the app may hold a whole failure body: cut them as new
   // records are cut, so one cannot make every later request too large for the service.
   for (const item of items) {
@@ -63,7 +63,7 @@ function restoreErrors(ctx: RestoreTargets, items: Item[], top: number): void {
 }
 
 function restoreTracks(ctx: RestoreTargets, items: Item[], top: number): void {
-  const q = ctx.trackDetails;
+  const q = ctx.trackQueue;
   q.tracks = merged<Track>(items, q.tracks);
   // The next fix is numbered from the latest one. Nothing else of the last-fix state moves: a
   // new fix is due at once, and the tracked-location view waits for this run's first fix.
@@ -83,8 +83,7 @@ function restoreRegistration(ctx: RestoreTargets, items: Item[]): void {
   const last = items[items.length - 1];
   const number = typeof last?.Number === 'string' ? last.Number.trim() : '';
   if (number === '') return;
-  ctx.controller.registrationAsked = true;
-  ctx.controller.registrationSentNumber = number;
+  ctx.store.patch('registration', { registrationAsked: true, registrationSentNumber: number });
 }
 
 function restoreMessages(ctx: RestoreTargets, items: Item[], top: number): void {

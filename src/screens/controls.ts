@@ -31,7 +31,7 @@ export function splitKey(key: string): [string, string] {
 }
 
 /** What the page controls read of the app and ask of it. */
-export type PageControlsReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'platform' | 'outbox'>;
+export type PageControlsReads = Pick<AppContext, 'controller' | 'errorLog' | 'link' | 'document' | 'platform' | 'outbox'>;
 
 /**
  * The page's controls: one click and one change handler attached to the page as a whole, which
@@ -214,7 +214,7 @@ export class PageControls {
     if (el.tagName === 'A' && (el.classList.contains('lnkChangeVehicle') || el.classList.contains('aCustomsDoc'))) e.preventDefault();
     if (h.once && 'detail' in e && (e as MouseEvent).detail > 0) this.lastRecordingTap = { at: this.ctx.platform.clock.now(), control: el };
     h.run(el);
-    if (h.resetsIntervals) this.ctx.communication.resetIntervals();
+    if (h.resetsIntervals) this.ctx.link.resetIntervals();
     if (h.foreground) this.ctx.controller.setForeground();
     if (h.toTop) scrollToTop(this.ctx.document);
   }

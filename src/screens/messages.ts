@@ -15,7 +15,7 @@ import { MAX_TEXT, type ThreadLine, type ThreadMessage } from '../queues/message
 import { SCREENS_ERROR_NAME } from './page';
 
 /** What the messages read of the app and ask of it. */
-export type MessageViewsReads = Pick<AppContext, 'messages' | 'controller' | 'languageLookup' | 'platform' | 'appstatus' | 'document' | 'timeAndPictures'>;
+export type MessageViewsReads = Pick<AppContext, 'messages' | 'controller' | 'phrases' | 'platform' | 'errorLog' | 'document' | 'timeAndPictures'>;
 
 /** The incidents a driver picks from, each with its phrase key and English text. */
 export const INCIDENTS: ReadonlyArray<readonly [type: string, key: string, english: string]> = [
@@ -75,7 +75,7 @@ export class MessageViews {
 
   private t(key: TextKey): string {
     const english = (MESSAGE_TEXTS as Record<string, string>)[key] ?? INCIDENTS.find(([, k]) => k === key)?.[2] ?? key;
-    return this.ctx.languageLookup.textOr(key, english);
+    return this.ctx.phrases.textOr(key, english);
   }
 
   /** Draws every thread on the page, and each one that comes onto it later. */
@@ -262,7 +262,7 @@ export class MessageViews {
     stop.id = `selIncidentStop_${key}`;
     stopLabel.htmlFor = stop.id;
     for (const s of stops) {
-      const o = this.el('option', '', `${this.ctx.languageLookup.textOr(s.LocationDesc, s.LocationDesc)}${s.LocationDescNumber ? ` ${s.LocationDescNumber}` : ''} · ${s.ISOAndPostcode}`);
+      const o = this.el('option', '', `${this.ctx.phrases.textOr(s.LocationDesc, s.LocationDesc)}${s.LocationDescNumber ? ` ${s.LocationDescNumber}` : ''} · ${s.ISOAndPostcode}`);
       o.value = s.JobKeyLocationId;
       stop.appendChild(o);
     }

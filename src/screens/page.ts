@@ -4,7 +4,7 @@
  * ids the cards carry. One instance is shared by every screen part of a page.
  */
 import type { DeliveryState } from '../queues/journeyUpdates';
-import type { LanguageLookup } from '../state/phraseTable';
+import type { PhraseTable } from '../state/phraseTable';
 import { enhanceMarkup, showsText } from './framework/index';
 import { journeyText, type DeliveryStateText } from './journeys/texts';
 
@@ -13,7 +13,7 @@ export const SCREENS_ERROR_NAME = 'ui2';
 
 const STATE_TEXT: Record<DeliveryState, DeliveryStateText> = { waiting: 'stateWaiting', sent: 'stateSent', received: 'stateReceived' };
 /** A delivery state's text in the driver's language. */
-export const stateText = (texts: LanguageLookup, state: DeliveryState): string => journeyText(texts, STATE_TEXT[state]);
+export const stateText = (texts: PhraseTable, state: DeliveryState): string => journeyText(texts, STATE_TEXT[state]);
 /** The item has not reached the office yet. */
 export const pending = (state: DeliveryState | undefined): boolean => state === 'waiting' || state === 'sent';
 
@@ -31,7 +31,7 @@ export class PageAccess {
   constructor(
     readonly doc: Document,
     /** The phrase table, read at each use: a change of language applies at the next write. */
-    readonly texts: LanguageLookup,
+    readonly texts: PhraseTable,
   ) {}
 
   /** The element with this id; a missing element is a fault of the page. */

@@ -2,14 +2,14 @@
  * The page's fixed texts in the driver's language: every element carrying a class of the relabel
  * list shows its phrase.
  */
-import type { LanguageLookup } from '../state/phraseTable';
+import type { PhraseTable } from '../state/phraseTable';
 import { RELABEL_PAIRS } from '../state/phrases';
 import { showsText } from './framework/dom';
 
 export class PageTexts {
   constructor(
     private readonly doc: Document,
-    private readonly texts: LanguageLookup,
+    private readonly texts: PhraseTable,
     /** The language code of the screen texts ("en", "pl", ...). */
     private readonly language: () => string,
   ) {}

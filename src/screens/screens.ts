@@ -55,8 +55,8 @@ export class Screens {
   readonly messages: MessageViews;
 
   constructor(private readonly ctx: AppContext) {
-    this.page = new PageAccess(ctx.document, ctx.languageLookup);
-    this.pageTexts = new PageTexts(ctx.document, ctx.languageLookup, () => ctx.languageSettings.preferredLanguage);
+    this.page = new PageAccess(ctx.document, ctx.phrases);
+    this.pageTexts = new PageTexts(ctx.document, ctx.phrases, () => ctx.languageChoice.preferredLanguage);
     this.frame = new PageFrame(ctx);
     this.sections = new Sections(ctx);
     this.footer = new FooterButtons(ctx, this.attention);
@@ -122,7 +122,7 @@ export class Screens {
     changes.subscribe('replyEnded', () => this.releaseJourneyDetails());
     changes.subscribe('pullSettled', () => {
       this.clearPullIndicator();
-      this.armPullRefresh(() => ctx.communication.pullRefresh());
+      this.armPullRefresh(() => ctx.link.pullRefresh());
     });
     changes.subscribe('firstWork', () => {
       this.hideAllMenuOptions();

@@ -5,7 +5,7 @@ export interface ErrorSink {
 
 /** What the catch-all convention needs of the app: its error log. */
 export interface Guarded {
-  readonly appstatus: ErrorSink;
+  readonly errorLog: ErrorSink;
 }
 
 /**
@@ -17,7 +17,7 @@ export function guarded<T>(ctx: Guarded, moduleName: string, label: string, body
     return body();
   } catch (e) {
     try {
-      ctx.appstatus.addError(e, moduleName, label);
+      ctx.errorLog.addError(e, moduleName, label);
     } catch {
       // the error log itself failed: nothing more can be done without risking a loop
     }

@@ -3,7 +3,7 @@ import type { LoadedImage, Platform, Surface } from '../platform/types';
 import type { Settings } from '../platform/settings';
 import type { QueueStore } from './queueStore';
 import type { ChangeHub } from './changes';
-import type { LanguageLookup } from './phraseTable';
+import type { PhraseTable } from './phraseTable';
 import type { ExchangeRequests } from './exchangeRequests';
 
 /** The journey update queue as the photograph's conversion sees it. */
@@ -18,7 +18,7 @@ export interface HelperNeeds extends Guarded {
   readonly settings: Settings;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
-  readonly languageLookup: LanguageLookup;
+  readonly phrases: PhraseTable;
   readonly controller: PhotographQueue;
   readonly outbox: ExchangeRequests;
 }
@@ -250,7 +250,7 @@ export class TimeAndPictures extends Module<HelperNeeds> {
     if (update.PodImage64) return;
     guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
       this.ctx.controller.removeOutstandingJourneyUpdate(update.UpdateId);
-      this.ctx.platform.alerts.alert(this.ctx.languageLookup.textOr('PhotoUnreadable', 'The photograph could not be read. Please take it again.'));
+      this.ctx.platform.alerts.alert(this.ctx.phrases.textOr('PhotoUnreadable', 'The photograph could not be read. Please take it again.'));
       throw new Error(`photograph of update ${update.UpdateId} could not be read; the update was withdrawn`);
     });
     guarded(this.ctx, 'miscFunctions', 'Pod Image', () => this.ctx.changes.publish('link'));

@@ -42,10 +42,10 @@ export const HOUR_COUNTERS = [
 ] as const;
 
 /**
- * Hourly usage statistics `statsHandler`: a ring of 24 hour slots of which only the current hour
+ * Hourly usage statistics: a ring of 24 hour slots of which only the current hour
  * and the two before it keep their counts, and six time stamps of the app's life.
  */
-export class StatsHandler extends Module<UsageNeeds> {
+export class UsageStats extends Module<UsageNeeds> {
   /** Slot i counts hour i of the day; empty until `initialise`. */
   stats: HourStats[] = [];
   currentHour = 0;

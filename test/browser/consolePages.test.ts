@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../support/chromium';
 import { ADMIN, startConsole, type ConsoleHarness } from '../server/consoleSupport';
-import { requestRegistration, touchDevice } from '../../server/db/devices';
-import { storeFix } from '../../server/db/items';
+import { requestRegistration, touchDevice } from '../../server/domain/devices';
+import { storeFix } from '../../server/domain/items';
 
 // The console on its own, on a loopback port, with a few records seeded through the service's storage.
 let browser: Browser;

@@ -300,7 +300,7 @@ describe('position fixes', () => {
     const [fix] = await stored();
     expect(fix).toMatchObject({ lat: YARD.latitude, lng: YARD.longitude });
     // acknowledged: nothing waits on the phone
-    await refreshUntil(async () => (await phone.evaluate(() => (window as unknown as { teskor: { trackDetails: { tracks: unknown[] } } }).teskor.trackDetails.tracks.length)) === 0, 'the acknowledgement');
+    await refreshUntil(async () => (await phone.evaluate(() => (window as unknown as { teskor: { trackQueue: { tracks: unknown[] } } }).teskor.trackQueue.tracks.length)) === 0, 'the acknowledgement');
     await phone.click('#btnMoreN');
     if (!(await phone.isVisible('#liLocationTracking_d'))) await phone.click('#liLocationTracking_s button');
     await shown(phone, '#liLocationTracking_d');

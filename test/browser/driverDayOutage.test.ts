@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startAppServer, type AppServer } from '../support/appServer';
-import { phraseTable } from '../../server/language/phrases';
+import { phraseTable } from '../../server/domain/language/phrases';
 import { advance, deviceUuid, holdNextExchange, openJourney, openPhone, shot, shown, startDayService, untilTrue, visibleFooter, type DayService } from '../support/e2e';
 
 let browser: Browser;
@@ -21,15 +21,15 @@ afterAll(async () => {
 
 interface Teskor {
   controller: { outstandingJourneyUpdates: unknown[] };
-  trackDetails: { tracks: unknown[] };
-  appstatus: { untransmittederrors: unknown[] };
+  trackQueue: { tracks: unknown[] };
+  errorLog: { untransmittederrors: unknown[] };
   outbox: { requestExchange(reason: string, foreground: boolean): void };
 }
 /** How many items of each kind wait on the phone. */
 const waiting = (page: Page) =>
   page.evaluate(() => {
     const t = (window as unknown as { teskor: Teskor }).teskor;
-    return { events: t.controller.outstandingJourneyUpdates.length, tracks: t.trackDetails.tracks.length, errors: t.appstatus.untransmittederrors.length };
+    return { events: t.controller.outstandingJourneyUpdates.length, tracks: t.trackQueue.tracks.length, errors: t.errorLog.untransmittederrors.length };
   });
 
 /** The marks of the connectivity view: title, summary, problem notice and the footer's CONNECT. */

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { advance, deviceUuid, holdNextExchange, openConsole, openPhone, shot, shown, startDayService, untilTrue, visibleSections, type DayService } from '../support/e2e';
 import { RELABEL_PAIRS } from '../../src/state/phrases';
-import { phraseTable } from '../../server/language/phrases';
+import { phraseTable } from '../../server/domain/language/phrases';
 
 let browser: Browser;
 let svc: DayService;

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { advance, SHOTS, shown, startDayService, untilTrue, YARD, type DayService } from '../support/e2e';
 import { BUILT_IN_PHRASES, RELABEL_PAIRS } from '../../src/state/phrases';
-import { TRANSLATIONS } from '../../server/language/translations';
+import { TRANSLATIONS } from '../../server/domain/language/translations';
 import { readMainPage } from '../../tools/pageIncludes';
 
 const LANGS = ['pl', 'ro', 'hu'] as const;

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { TRANSLATIONS } from '../../server/language/translations';
+import { TRANSLATIONS } from '../../server/domain/language/translations';
 import { SHOTS, deviceUuid, openConsole, openJourney, openPhone, shown, startDayService, holdNextExchange, type DayService } from '../support/e2e';
 
 let browser: Browser;

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { advance, deviceUuid, holdNextExchange, openConsole, openJourney, openPhone, shot, shown, startDayService, untilTrue, type DayService } from '../support/e2e';
 import { registerDevice } from '../server/support/service';
-import { TRANSLATIONS } from '../../server/language/translations';
+import { TRANSLATIONS } from '../../server/domain/language/translations';
 
 const PHONE = { width: 360, height: 640 };
 const LANGS = ['en', 'pl', 'ro', 'hu'] as const;

@@ -83,8 +83,8 @@ async function queueEverything(page: Page): Promise<string> {
       UpdateId: 0, VehicleRegistration: 'AB12 CDE', Available: true, AvailableDate: '2026-06-03', AvailableTimeOfDay: 'morning',
       Destination: 'Leeds', Latitude: '53.8', Longitude: '-1.55', AvailableDisplay: '03/06 morning',
     });
-    app.trackDetails.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
-    return String(app.controller.uuid);
+    app.trackQueue.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
+    return String(app.store.state.app.uuid);
   });
 }
 
@@ -123,7 +123,7 @@ async function waitForCounts(page: Page, want: Counts): Promise<void> {
       const app = (window as any).teskor;
       return (
         app.controller.outstandingJourneyUpdates.length === w.events &&
-        app.trackDetails.tracks.length === w.tracks &&
+        app.trackQueue.tracks.length === w.tracks &&
         app.availability.untransmittedupdates.length === w.declarations
       );
     },
@@ -137,7 +137,7 @@ async function drain(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const app = (window as any).teskor;
-    const waiting = () => app.controller.outstandingJourneyUpdates.length + app.trackDetails.tracks.length + app.availability.untransmittedupdates.length;
+    const waiting = () => app.controller.outstandingJourneyUpdates.length + app.trackQueue.tracks.length + app.availability.untransmittedupdates.length;
     for (let i = 0; i < 60 && waiting() > 0; i++) {
       app.outbox.requestExchange('driver', true);
       await new Promise((r) => setTimeout(r, 250));
@@ -197,7 +197,7 @@ describe('waiting items across a close of the app', () => {
     // the same device, with everything back in its queue and counted by the connectivity view
     await waitForCounts(page, { events: 2, tracks: 1, declarations: 1 });
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    expect(await page.evaluate(() => String((window as any).teskor.controller.uuid))).toBe(uuid);
+    expect(await page.evaluate(() => String((window as any).teskor.store.state.app.uuid))).toBe(uuid);
     expect(await page.locator('#spnOutstandingEvents').textContent()).toBe('2');
     expect(await page.locator('#spnOutstandingTracks').textContent()).toBe('1');
     expect(await page.locator('#spnOutstandingAvailability').textContent()).toBe('1');

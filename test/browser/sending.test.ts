@@ -131,7 +131,7 @@ describe('a phone nobody touches', () => {
     });
     expect(recorded).toBe(3);
     // every attempt so far fails, and the first retry after the last item fails too
-    const failures = () => phone.evaluate(() => (window as unknown as { teskor: { communication: { failureCount: number } } }).teskor.communication.failureCount);
+    const failures = () => phone.evaluate(() => (window as unknown as { teskor: { link: { failureCount: number } } }).teskor.link.failureCount);
     const failedBefore = await failures();
     await expect.poll(failures, { timeout: 15_000, interval: 100 }).toBeGreaterThanOrEqual(failedBefore + 2);
     const stored = async () =>

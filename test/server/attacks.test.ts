@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { deviceTag } from '../../server/deviceTag';
+import { deviceTag } from '../../server/domain/deviceTag';
 import { ConsoleAuth } from '../../server/console/auth';
 import { Client } from './consoleSupport';
 import { attr, baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';
@@ -20,7 +20,7 @@ const lines: string[] = [];
 let svc: TestService;
 let port: number;
 
-// Short time-outs keep the slow-client cases quick; the defaults are longer (limits.ts).
+// Short time-outs keep the slow-client cases quick; the defaults are longer (settings/limits.ts).
 const LIMITS = { headersTimeoutMs: 1500, requestTimeoutMs: 3000, idleTimeoutMs: 1000, keepAliveTimeoutMs: 500, connectionsPerAddress: 20 };
 
 beforeAll(async () => {

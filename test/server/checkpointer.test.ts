@@ -3,8 +3,8 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Checkpointer, WRITER_CHECKPOINT_PAGES } from '../../server/db/checkpointer';
-import { DB_FILE, openDatabase } from '../../server/db/open';
+import { Checkpointer, WRITER_CHECKPOINT_PAGES } from '../../server/storage/sqlite/checkpointer';
+import { DB_FILE, openDatabase } from '../../server/storage/sqlite/open';
 
 const dirs: string[] = [];
 afterEach(() => {

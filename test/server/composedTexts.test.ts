@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { availabilityText, availableDayOffset, declaredDay, localisePlace, nearPlaceText, serviceDay, zoneName } from '../../server/language/texts';
-import { TRANSLATIONS } from '../../server/language/translations';
+import { availabilityText, availableDayOffset, declaredDay, localisePlace, nearPlaceText, serviceDay, zoneName } from '../../server/domain/language/texts';
+import { TRANSLATIONS } from '../../server/domain/language/translations';
 import { all, attr, baseRequest, foreground, type TestService, startTestService } from './support/service';
 
 // Wednesday 23 December 2026, mid-morning in the service's time zone (the tests run in Europe/London).

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatDeviceTime, parseWall, shortOfWall, wallOfShort, wallToMs } from '../../server/console/dates';
+import { formatDate, formatDeviceTime, parseWall, shortOfWall, wallOfShort, wallToMs } from '../../server/domain/dates';
 
 describe('the console’s dates', () => {
   it.each([

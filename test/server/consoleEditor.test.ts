@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client, clearData, startConsole, type ConsoleHarness } from './consoleSupport';
-import { touchDevice } from '../../server/db/devices';
-import { storeJourneyUpdate } from '../../server/db/items';
+import { touchDevice } from '../../server/domain/devices';
+import { storeJourneyUpdate } from '../../server/domain/items';
 import { findPlaces, emptyRow, postcodeProblem, parseCoordinate } from '../../server/console/journeyForm';
-import { documentTypeOf } from '../../server/db/customsFiles';
+import { documentTypeOf } from '../../server/domain/customsFiles';
 
 const UUID = '0a1b2c3d4e5f6789';
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', 'latin1');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client, clearData, startConsole, type ConsoleHarness } from './consoleSupport';
-import { requestRegistration, touchDevice } from '../../server/db/devices';
-import { planImport } from '../../server/db/fleetImport';
-import { applyAvailability } from '../../server/db/reference';
+import { requestRegistration, touchDevice } from '../../server/domain/devices';
+import { planImport } from '../../server/domain/fleetImport';
+import { applyAvailability } from '../../server/domain/reference';
 import { placeOfText } from '../../server/console/pages/availability';
 
 let h: ConsoleHarness;

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, startConsole, type ConsoleHarness } from './consoleSupport';
-import { touchDevice } from '../../server/db/devices';
+import { touchDevice } from '../../server/domain/devices';
 import { MAX_PAGE, ownEntry, pageNumber } from '../../server/console/layout';
 
 const UUID = '0a1b2c3d4e5f6789';

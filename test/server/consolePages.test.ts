@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, startConsole, type ConsoleHarness } from './consoleSupport';
-import { requestRegistration, touchDevice } from '../../server/db/devices';
-import { storeError, storeFix, storeJourneyUpdate, storeStats } from '../../server/db/items';
-import type { JourneyUpdateItem } from '../../server/exchange/request';
-import { readPhotograph } from '../../server/images';
-import { DEFAULT_LIMITS } from '../../server/limits';
+import { requestRegistration, touchDevice } from '../../server/domain/devices';
+import { storeError, storeFix, storeJourneyUpdate, storeStats } from '../../server/domain/items';
+import type { JourneyUpdateItem } from '../../server/domain/deviceItems';
+import { readPhotograph } from '../../server/http/images';
+import { DEFAULT_LIMITS } from '../../server/settings/limits';
 
 const UUID = '0a1b2c3d4e5f6789';
 // The smallest PNG: 1x1 pixel.

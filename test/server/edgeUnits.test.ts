@@ -3,9 +3,9 @@ import { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { parseForm, readFormBody } from '../../server/http/form';
 import { RateLimiter } from '../../server/http/rateLimit';
-import { DEFAULT_LIMITS, readLimits } from '../../server/limits';
-import { parseDecimal } from '../../server/decimal';
-import { servedAppSettings } from '../../server/appSettings';
+import { DEFAULT_LIMITS, readLimits } from '../../server/settings/limits';
+import { parseDecimal } from '../../server/http/decimal';
+import { servedAppSettings } from '../../server/http/appSettings';
 
 /** A request body arriving in the chunks given. */
 function body(chunks: string[], contentLength?: number): IncomingMessage {

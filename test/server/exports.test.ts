@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { ConsoleAuth } from '../../server/console/auth';
-import { csvField, dayRange, exportCsv, type ExportFilter, type ExportKind } from '../../server/exports/csv';
-import { deviceTag } from '../../server/deviceTag';
+import { csvField, dayRange, exportCsv, type ExportFilter, type ExportKind } from '../../server/domain/exports';
+import { deviceTag } from '../../server/domain/deviceTag';
 import { Client } from './consoleSupport';
 import { baseRequest, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 

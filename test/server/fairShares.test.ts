@@ -8,8 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { ConsoleAuth } from '../../server/console/auth';
-import { FairGate } from '../../server/gate';
-import { photoDecoding } from '../../server/images';
+import { FairGate } from '../../server/http/gate';
+import { photoDecoding } from '../../server/http/images';
 import { attr, baseRequest, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 import { ADMIN, Client, startConsole, type ConsoleHarness } from './consoleSupport';
 import { jpeg } from './support/images';

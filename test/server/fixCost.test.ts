@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { nearbyTownCandidates, nearestTown } from '../../server/places/gazetteer';
+import { nearbyTownCandidates, nearestTown } from '../../server/domain/places/gazetteer';
 import { attr, baseRequest, foreground, startTestService, type TestService } from './support/service';
 
 let clock = new Date('2026-12-23T10:00:00Z').getTime();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeForm, type WirePairs } from '../../src/exchange/wire';
-import { DB_FILE } from '../../server/db/open';
+import { DB_FILE } from '../../server/storage/sqlite/open';
 import { openStorage } from '../../server/storage/open';
 import { seedDemo } from '../../server/demo/seed';
 

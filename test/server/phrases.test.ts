@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { phraseTable, SCREEN_KEYS } from '../../server/language/phrases';
-import { TRANSLATIONS } from '../../server/language/translations';
+import { phraseTable, SCREEN_KEYS } from '../../server/domain/language/phrases';
+import { TRANSLATIONS } from '../../server/domain/language/translations';
 import { openStorage } from '../../server/storage/open';
 import { seedDemo } from '../../server/demo/seed';
 

@@ -10,8 +10,8 @@ import { Client } from './consoleSupport';
 import { baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';
 import { jpeg } from './support/images';
 import { readPdf } from './support/pdf';
-import { isDrawnSignature } from '../../server/pod/record';
-import { moment } from '../../server/pod/document';
+import { isDrawnSignature } from '../../server/domain/pod/record';
+import { moment } from '../../server/domain/pod/document';
 
 const SIGNER = 'Łucja Wiśniewska-Őry';
 const JOB = 'DV-240120';

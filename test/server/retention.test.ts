@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { pruneStep } from '../../server/db/retention';
-import { storageSettings } from '../../server/db/storageSettings';
+import { pruneStep } from '../../server/domain/retention';
+import { storageSettings } from '../../server/settings/storage';
 import { startTestService, type TestService } from './support/service';
 
 const NOW = new Date('2026-12-23T12:00:00Z');

@@ -1,10 +1,10 @@
 /** The schema's last step on a database of the step before, and the indexes the look-ups rely on. */
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, migrate } from '../../server/db/migrations';
+import { MIGRATIONS, migrate } from '../../server/storage/sqlite/migrations';
 import { seedDemo } from '../../server/demo/seed';
-import type { SqliteDatabase } from '../../server/db/open';
-import { sqliteDb } from '../../server/storage/sqlite';
+import type { SqliteDatabase } from '../../server/storage/sqlite/open';
+import { sqliteDb } from '../../server/storage/sqlite/engine';
 
 function previousSchema(): SqliteDatabase {
   const db = new Database(':memory:');

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readLimits } from '../../server/limits';
-import { STORAGE_DEFAULTS, storageSettings } from '../../server/db/storageSettings';
+import { readLimits } from '../../server/settings/limits';
+import { STORAGE_DEFAULTS, storageSettings } from '../../server/settings/storage';
 import { CONSOLE_DEFAULTS, readConsoleSettings } from '../../server/console/settings';
-import { readSettings, SettingsError, wholeNumber, type Environment } from '../../server/settingsReader';
+import { readSettings, SettingsError, wholeNumber, type Environment } from '../../server/settings/reader';
 
 /** The problems of a failed read, or a failure of the test when the read succeeds. */
 function problemsOf(read: () => unknown): readonly string[] {

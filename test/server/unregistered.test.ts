@@ -9,7 +9,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { STATS_FIELDS } from '../../src/exchange/wire';
 import { DEMO_UNREGISTERED_UUID } from '../../server/demo/seed';
-import { requestRegistration } from '../../server/db/devices';
+import { requestRegistration } from '../../server/domain/devices';
 import { all, attr, baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';
 
 let svc: TestService;

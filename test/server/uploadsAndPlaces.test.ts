@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { PREFERRED_AREA } from '../../server/places/gazetteer';
+import { PREFERRED_AREA } from '../../server/domain/places/gazetteer';
 import { startTestService, type TestService } from './support/service';
 
 let svc: TestService;

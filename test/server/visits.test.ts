@@ -6,10 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { ConsoleAuth } from '../../server/console/auth';
-import { createJourney, type NewStop } from '../../server/console/writes';
-import { distanceMetres } from '../../server/db/journeys';
-import { fixMoment, weighJourneyVisits, type StopVisitState, type VisitRule } from '../../server/db/visits';
-import { journeyStopTimes } from '../../server/pod/record';
+import { createJourney, type NewStop } from '../../server/domain/journeyEdit';
+import { distanceMetres } from '../../server/domain/places/distance';
+import { fixMoment, weighJourneyVisits, type StopVisitState, type VisitRule } from '../../server/domain/visits';
+import { journeyStopTimes } from '../../server/domain/pod/record';
 import { Client } from './consoleSupport';
 import { baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { WriteBatch } from '../../server/db/batch';
-import { DB_FILE, openDatabase, type SqliteDatabase } from '../../server/db/open';
+import { WriteBatch } from '../../server/storage/sqlite/batch';
+import { DB_FILE, openDatabase, type SqliteDatabase } from '../../server/storage/sqlite/open';
 
 const dirs: string[] = [];
 const open: SqliteDatabase[] = [];

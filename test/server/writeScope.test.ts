@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
-import { archiveJourney } from '../../server/db/journeys';
+import { archiveJourney } from '../../server/domain/journeys';
 import { attr, baseRequest, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 
 let svc: TestService;

@@ -4,13 +4,13 @@
  * collection place by its ready date.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { listCarriers, listFleet, vehicleTypes, type VehicleRecord } from '../../db/fleet';
-import { foldName, searchPlaces } from '../../places/gazetteer';
+import { listCarriers, listFleet, vehicleTypes, type VehicleRecord } from '../../domain/fleet';
+import { foldName, searchPlaces } from '../../domain/places/gazetteer';
 import { dayOf, dayText, declarationOf, distanceKm, whenText, type Declaration } from '../availability';
-import { parseWall, wallOfShort } from '../dates';
+import { parseWall, wallOfShort } from '../../domain/dates';
 import { sendPage, sessionOf, type ConsoleDeps } from '../deps';
 import { options } from '../forms';
-import { html, query, type SafeHtml } from '../html';
+import { html, query, type SafeHtml } from '../../http/html';
 import { emptyState, filterForm, fmtTime, page } from '../layout';
 
 /** Distance within which a vehicle counts as near a job's collection place. */

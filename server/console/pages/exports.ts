@@ -2,11 +2,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendPage, sessionOf, type ConsoleDeps } from '../deps';
-import { html } from '../html';
+import { html } from '../../http/html';
 import { page } from '../layout';
-import { listVehicles } from '../data';
-import { MONTHS } from '../dates';
-import { dayRange, exportCsv, EXPORT_KINDS, type ExportFilter, type ExportKind } from '../../exports/csv';
+import { listVehicles } from '../../domain/fleet';
+import { MONTHS } from '../../domain/dates';
+import { dayRange, exportCsv, EXPORT_KINDS, type ExportFilter, type ExportKind } from '../../domain/exports';
 
 const KIND_LABELS: Record<ExportKind, string> = {
   stops: 'Stops with their times',

@@ -20,13 +20,13 @@ import {
   type MasterRule,
   type VehicleInput,
   type VehicleRecord,
-} from '../../db/fleet';
+} from '../../domain/fleet';
 import { isUniqueViolation } from '../../storage/types';
 import { declarationOf, whenText } from '../availability';
-import { formatDeviceTime } from '../dates';
+import { formatDeviceTime } from '../../domain/dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { checkbox, checked, options, problemList, text } from '../forms';
-import { html, query, type SafeHtml } from '../html';
+import { html, query, type SafeHtml } from '../../http/html';
 import { field, formOf, type Form } from '../http';
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page } from '../layout';
 

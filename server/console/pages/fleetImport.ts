@@ -1,8 +1,8 @@
 /** Import of carriers and vehicles from a CSV file: upload or paste, preview with every line's problems, then import. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { IMPORT_COLUMNS, MAX_IMPORT_LINES, applyImport, planImport, planProblems, type ImportPlan } from '../../db/fleetImport';
+import { IMPORT_COLUMNS, MAX_IMPORT_LINES, applyImport, planImport, planProblems, type ImportPlan } from '../../domain/fleetImport';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
-import { html } from '../html';
+import { html } from '../../http/html';
 import { field, formOf } from '../http';
 import { csrfField, ownEntry, page } from '../layout';
 import { uploadedFile } from '../uploads';

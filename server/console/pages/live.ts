@@ -4,10 +4,10 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../storage/sql';
-import { readFleet, readLateStops, lateStopIds, STATE_WORDS, type FleetVehicle, type StopEstimate } from '../../live/fleet';
-import { sendCompressed } from '../../compression';
+import { readFleet, readLateStops, lateStopIds, STATE_WORDS, type FleetVehicle, type StopEstimate } from '../../domain/live/fleet';
+import { sendCompressed } from '../../http/compression';
 import { sessionOf, sendPage, type ConsoleDeps } from '../deps';
-import { html, type SafeHtml } from '../html';
+import { html, type SafeHtml } from '../../http/html';
 import { readCookies, SESSION_COOKIE } from '../http';
 import { emptyState, fmtTime, page } from '../layout';
 import type { ConsoleSettings } from '../settings';

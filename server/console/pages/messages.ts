@@ -5,9 +5,9 @@
  * as text.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { acknowledgeIncident, listThreads, markThreadRead, messagePhoto, threadMessages, writeOfficeMessage, type MessageRow, type ThreadKey } from '../../db/messages';
+import { acknowledgeIncident, listThreads, markThreadRead, messagePhoto, threadMessages, writeOfficeMessage, type MessageRow, type ThreadKey } from '../../domain/messages';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
-import { html, query, type SafeHtml } from '../html';
+import { html, query, type SafeHtml } from '../../http/html';
 import { field, formOf } from '../http';
 import { actionForm, csrfField, emptyState, fmtTime, offsetOf, ownEntry, page, pageNumber, pager } from '../layout';
 import type { ConsoleSession } from '../auth';

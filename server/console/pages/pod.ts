@@ -1,11 +1,11 @@
 /** POD documents of a journey and of one stop, and the consignees' share links. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
-import { html } from '../html';
+import { html } from '../../http/html';
 import { emptyState, page } from '../layout';
-import { documentName, podDocument } from '../../pod/document';
-import { podRecords } from '../../pod/record';
-import { createShare, revokeShare, SHARE_PATH } from '../../pod/shares';
+import { documentName, podDocument } from '../../domain/pod/document';
+import { podRecords } from '../../domain/pod/record';
+import { createShare, revokeShare, SHARE_PATH } from '../../domain/pod/shares';
 import { fmtTime } from '../layout';
 
 const num = (v: string | undefined) => (v !== undefined && /^\d{1,15}$/.test(v) ? Number(v) : NaN);

@@ -1,7 +1,7 @@
 /** Office users: the list, adding a user, disabling and enabling one, changing one's own password. */
 import type { FastifyInstance } from 'fastify';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
-import { html } from '../html';
+import { html } from '../../http/html';
 import { field, formOf } from '../http';
 import { isUniqueViolation } from '../../storage/types';
 import { csrfField, fmtTime, ownEntry, page } from '../layout';

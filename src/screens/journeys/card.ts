@@ -35,7 +35,7 @@ export interface JourneyListPage {
 }
 
 /** What the journey cards read of the app and ask of it. */
-export type JourneyCardsReads = Pick<AppContext, 'controller' | 'appstatus' | 'trackDetails'>;
+export type JourneyCardsReads = Pick<AppContext, 'controller' | 'errorLog' | 'trackQueue'>;
 
 /** The journey cards of the main list. */
 export class JourneyCards {
@@ -312,7 +312,7 @@ export class JourneyCards {
       this.page.text(`spnLastLocation_${jid}`, j.LatestLocationAbbrev);
       this.page.text(`spnLastLocation2_${jid}`, j.LatestLocation);
 
-      const master = this.ctx.trackDetails.isMasterUser === true;
+      const master = this.ctx.trackQueue.isMasterUser === true;
       this.page.shown(`divLargeLayout_${jid}`, master);
       this.page.shown(`divNormalLayout_${jid}`, !master);
       const header = this.page.el(`liJourney_${jid}_s`);

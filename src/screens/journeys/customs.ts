@@ -9,7 +9,7 @@ import { type PageAccess, SCREENS_ERROR_NAME, trimmed } from '../page';
 const SLOTS = 10;
 
 /** What the customs documents read of the app and ask of it. */
-export type CustomsDocumentsReads = Pick<AppContext, 'controller' | 'appstatus' | 'platform' | 'serviceBase'>;
+export type CustomsDocumentsReads = Pick<AppContext, 'controller' | 'errorLog' | 'platform' | 'serviceBase'>;
 
 export class CustomsDocuments {
   constructor(

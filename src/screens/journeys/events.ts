@@ -24,7 +24,7 @@ const EVENT_CHOICES = [
 export const THANKS_MS = 2000;
 
 /** What the event entry read of the app and ask of it. */
-export type EventEntryReads = Pick<AppContext, 'controller' | 'appstatus' | 'platform'>;
+export type EventEntryReads = Pick<AppContext, 'controller' | 'errorLog' | 'platform'>;
 
 /** Event entry of the journey cards. */
 export class EventEntry {

@@ -9,7 +9,7 @@ import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 import type { KeyLocationView } from './records';
 
 /** What the goods check read of the app and ask of it. */
-export type GoodsCheckReads = Pick<AppContext, 'controller' | 'appstatus' | 'outbox'>;
+export type GoodsCheckReads = Pick<AppContext, 'controller' | 'errorLog' | 'outbox'>;
 
 /** The goods check of the journey cards. */
 export class GoodsCheck {

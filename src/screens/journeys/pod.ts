@@ -12,7 +12,7 @@ import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
 /** What the POD panels read of the app and ask of it. */
-export type PodPanelsReads = Pick<AppContext, 'controller' | 'appstatus' | 'timeAndPictures' | 'persistence' | 'platform'>;
+export type PodPanelsReads = Pick<AppContext, 'controller' | 'errorLog' | 'timeAndPictures' | 'persistence' | 'platform'>;
 
 /** POD panels of the journey cards. */
 export class PodPanels {

@@ -7,13 +7,13 @@ import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, enhance, hide, hideId, selectRadio, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
-import { COUNTRIES, type Country } from '../../platform/settings';
+import { COUNTRIES } from '../../platform/settings';
 import { LANGUAGE_CHOICES } from './names';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the carrier details read of the app and ask of it. */
-export type CarrierDetailsViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'languageSettings'>;
+export type CarrierDetailsViewReads = Pick<AppContext, 'store' | 'errorLog' | 'link' | 'document' | 'languageChoice'>;
 
 /** Carrier details, contacts and language. */
 export class CarrierDetailsView {
@@ -28,25 +28,26 @@ export class CarrierDetailsView {
 
   refreshCarrierDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshCarrierDetails', () => {
-      const { controller, communication, languageSettings } = this.ctx;
-      if (!communication.gotUserDetails) return;
-      setText(this.doc, 'spnCarrierName', controller.carrierName);
-      setText(this.doc, 'spnVehicleRegistration', controller.vehicleRegistrationNumber);
-      setText(this.doc, 'spnDeviceId', controller.deviceId);
-      setText(this.doc, 'spnVersion', controller.dorviAppVersion);
+      const { link, languageChoice } = this.ctx;
+      if (!link.gotUserDetails) return;
+      const { user, app } = this.ctx.store.state;
+      setText(this.doc, 'spnCarrierName', user.carrierName);
+      setText(this.doc, 'spnVehicleRegistration', user.vehicleRegistrationNumber);
+      setText(this.doc, 'spnDeviceId', app.deviceId);
+      setText(this.doc, 'spnVersion', app.appVersion);
 
       for (const id of ['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion']) hideId(this.doc, id);
-      if (controller.latestVersion) {
+      if (user.latestVersion) {
         showId(this.doc, 'pLatestVersion');
       } else {
-        showId(this.doc, controller.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
+        showId(this.doc, user.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
         setItem(this.doc, 'liAboutApp', null, true);
       }
 
       this.attention.languageFound = false;
       let selected: string | null = null;
-      if (languageSettings.isLanguageChosenByUser) {
-        const wanted = toText(languageSettings.preferredLanguage).trim().toLowerCase();
+      if (languageChoice.isLanguageChosenByUser) {
+        const wanted = toText(languageChoice.preferredLanguage).trim().toLowerCase();
         selected = LANGUAGE_CHOICES.find((code) => code === wanted) ?? null;
         if (selected) this.attention.languageFound = true;
       }
@@ -57,20 +58,19 @@ export class CarrierDetailsView {
 
   refreshDorviDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshDorviDetails', () => {
-      for (const c of COUNTRIES) {
-        setTelLink(this.doc.getElementById(`aTel${c}`), this.ctx.controller[`contactPhone${c}` as `contactPhone${Country}`]);
-      }
+      const { phones } = this.ctx.store.state.contacts;
+      for (const c of COUNTRIES) setTelLink(this.doc.getElementById(`aTel${c}`), phones[c]);
     });
   }
 
   /** The carrier picked a language: it applies here at once and travels with the next request. */
   setLanguage(code: string): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'setLanguage', () => {
-      const ls = this.ctx.languageSettings;
+      const ls = this.ctx.languageChoice;
       ls.preferredLanguage = code;
       ls.isLanguageChosenByUser = true;
       ls.isLanguageJustChosenByUser = true;
-      this.ctx.communication.gotLanguage = false;
+      this.ctx.link.gotLanguage = false;
       this.refreshCarrierDetails();
     });
   }

@@ -10,7 +10,7 @@ import { COUNTRIES } from '../../platform/settings';
 import { PRIVACY_PAGE } from './names';
 
 /** What the page frame read of the app and ask of it. */
-export type PageFrameReads = Pick<AppContext, 'appstatus' | 'document' | 'languageLookup' | 'platform' | 'serviceBase' | 'settings'>;
+export type PageFrameReads = Pick<AppContext, 'errorLog' | 'document' | 'phrases' | 'platform' | 'serviceBase' | 'settings'>;
 
 /** The page frame: settings content, styling of inserted markup, the pull gesture. */
 export class PageFrame {
@@ -42,7 +42,7 @@ export class PageFrame {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'armPullRefresh', () => {
       const keys: Partial<Record<string, string>> = { pulling: 'PullToRefresh', reached: 'ReleaseToRefresh', refreshing: 'Refreshing' };
       this.pull ??= new PullRefresh(this.ctx.document, this.ctx.platform.clock, {
-        label: (state, builtIn) => (keys[state] ? this.ctx.languageLookup.textOr(keys[state], builtIn) : builtIn),
+        label: (state, builtIn) => (keys[state] ? this.ctx.phrases.textOr(keys[state], builtIn) : builtIn),
       });
       this.pull.arm(handler);
     });

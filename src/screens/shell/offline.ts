@@ -17,21 +17,21 @@ export const OFFLINE_TEXTS = {
 const fill = (text: string, time: string) => text.replace('{time}', time);
 
 /** Whether the last exchange failed: none has succeeded since the latest failure. */
-export function isOffline(ctx: Pick<AppContext, 'communication'>): boolean {
-  const { lastTransmissionFailure: failure, lastTransmissionSuccess: success } = ctx.communication;
+export function isOffline(ctx: Pick<AppContext, 'link'>): boolean {
+  const { lastTransmissionFailure: failure, lastTransmissionSuccess: success } = ctx.link;
   if (failure === null || failure === undefined) return false;
   return success === null || success === undefined || failure > success;
 }
 
 /** Shows or hides the offline notice. Failures are the caller's (the connectivity view's). */
-export function refreshOfflineNotice(ctx: Pick<AppContext, 'communication' | 'document' | 'lastWork' | 'timeAndPictures' | 'trackDetails' | 'languageLookup'>): void {
+export function refreshOfflineNotice(ctx: Pick<AppContext, 'link' | 'document' | 'lastWork' | 'timeAndPictures' | 'trackQueue' | 'phrases'>): void {
   const doc = ctx.document;
-  const say = (key: keyof typeof OFFLINE_TEXTS) => ctx.languageLookup.textOr(key, OFFLINE_TEXTS[key]);
+  const say = (key: keyof typeof OFFLINE_TEXTS) => ctx.phrases.textOr(key, OFFLINE_TEXTS[key]);
   const offline = isOffline(ctx);
   const keeper = ctx.lastWork;
   const showingKept = keeper.showingKeptWork;
-  const time = (t: number) => String(ctx.timeAndPictures.formatDate(t, ctx.trackDetails.timezoneOffset, false) ?? '');
-  const since = keeper.failingSince ?? ctx.communication.lastTransmissionFailure;
+  const time = (t: number) => String(ctx.timeAndPictures.formatDate(t, ctx.trackQueue.timezoneOffset, false) ?? '');
+  const since = keeper.failingSince ?? ctx.link.lastTransmissionFailure;
   setText(doc, 'spnOfflineSince', offline ? (since === null || since === undefined ? say('Offline') : fill(say('OfflineSince'), time(since))) : '');
   const from = keeper.restoredFrom;
   setText(doc, 'spnKeptWork', showingKept ? (from === null ? say('KeptWork') : fill(say('KeptWorkFrom'), time(from))) : '');

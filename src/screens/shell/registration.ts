@@ -9,7 +9,7 @@ import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 
 /** What the terms and registration read of the app and ask of it. */
-export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'appstatus' | 'communication' | 'document' | 'outbox'>;
+export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'link' | 'document' | 'outbox'>;
 
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {
@@ -25,17 +25,17 @@ export class TermsAndRegistration {
   /** Chooses the view after an exchange from the server's terms and registration flags. */
   checkTermsAndRegistration(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'checkTermsAndRegistration', () => {
-      const controller = this.ctx.controller;
-      if (controller.isTandCAccepted && controller.isRegistered) {
+      const { terms, registration } = this.ctx.store.state;
+      if (terms.isTandCAccepted && registration.isRegistered) {
         showId(this.doc, 'spnPleaseWait');
         hideId(this.doc, 'spnValidatingCredentials');
         this.sections.showMenu();
-        controller.startBGLocation();
-      } else if (controller.isTandCAccepted) {
+        this.ctx.controller.startBGLocation();
+      } else if (terms.isTandCAccepted) {
         this.sections.showRegistration();
         // a number sent earlier (in this run or before the app was closed) still waits for the office
-        if (controller.registrationAsked && controller.registrationSentNumber !== '') {
-          setText(this.doc, 'spnRegistrationSent', controller.registrationSentNumber);
+        if (registration.registrationAsked && registration.registrationSentNumber !== '') {
+          setText(this.doc, 'spnRegistrationSent', registration.registrationSentNumber);
           this.showRegistrationNotice(true);
         }
       } else {
@@ -53,8 +53,7 @@ export class TermsAndRegistration {
   acceptTandC(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'acceptTandC', () => {
       this.sections.showWelcome();
-      this.ctx.controller.isTandCAccepted = true;
-      this.ctx.controller.isTandCJustAcceptedByUser = true;
+      this.ctx.store.patch('terms', { isTandCAccepted: true, isTandCJustAcceptedByUser: true });
       this.ctx.outbox.requestExchange('driver', true);
     });
   }
@@ -73,9 +72,7 @@ export class TermsAndRegistration {
         return;
       }
       hideId(this.doc, 'divRegistrationEmpty');
-      const controller = this.ctx.controller;
-      controller.hasNewRegistrationNumber = true;
-      controller.NewRegistrationNumber = typed;
+      this.ctx.store.patch('registration', { hasNewRegistrationNumber: true, newRegistrationNumber: typed });
       // the number travels in the next request, whenever the outbox sends it
       this.ctx.outbox.requestExchange('driver', true);
       setText(this.doc, 'spnRegistrationSent', typed.trim());
@@ -118,7 +115,7 @@ export class TermsAndRegistration {
   registerRetry(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'registerRetry', () => {
       this.sections.showWelcome();
-      this.ctx.communication.userDetailsCheckSum = '';
+      this.ctx.link.userDetailsCheckSum = '';
       this.ctx.outbox.requestExchange('driver', true);
     });
   }

@@ -15,7 +15,7 @@ const ALERT = 'alert-mark';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the link status read of the app and ask of it. */
-export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'availability' | 'messages' | 'communication' | 'document' | 'languageLookup' | 'lastWork' | 'timeAndPictures' | 'statsHandler' | 'trackDetails'>;
+export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'availability' | 'messages' | 'link' | 'document' | 'phrases' | 'lastWork' | 'timeAndPictures' | 'usageStats' | 'trackQueue'>;
 
 /** The link status and error screens. */
 export class LinkStatusView {
@@ -33,43 +33,44 @@ export class LinkStatusView {
 
   refreshConnectivity(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
-      const { controller, communication, trackDetails, appstatus, availability, timeAndPictures } = this.ctx;
+      const { controller, link, trackQueue, errorLog, availability, timeAndPictures } = this.ctx;
       this.attention.connectivityIssue = false;
       this.attention.connectivityWarning = false;
 
-      if (Number(controller.tracksIn24) > 0) {
-        setText(this.doc, 'spnTracksIn24', controller.tracksIn24);
-        setText(this.doc, 'spnEventsIn24', controller.eventsIn24);
+      const { user } = this.ctx.store.state;
+      if (Number(user.tracksIn24) > 0) {
+        setText(this.doc, 'spnTracksIn24', user.tracksIn24);
+        setText(this.doc, 'spnEventsIn24', user.eventsIn24);
       }
       hideId(this.doc, 'divConnectivityProblem');
 
       const events = count(controller.outstandingJourneyUpdates);
-      setText(this.doc, 'spnOutstandingTracks', count(trackDetails.tracks));
+      setText(this.doc, 'spnOutstandingTracks', count(trackQueue.tracks));
       setText(this.doc, 'spnOutstandingEvents', events);
       setText(this.doc, 'spnConnectivitySummaryCount', events);
-      setText(this.doc, 'spnOutstandingErrors', count(appstatus.untransmittederrors));
+      setText(this.doc, 'spnOutstandingErrors', count(errorLog.untransmittederrors));
       setText(this.doc, 'spnOutstandingAvailability', count(availability.untransmittedupdates));
       setText(this.doc, 'spnOutstandingAcks', 0);
       setText(this.doc, 'spnOutstandingMessages', count(this.ctx.messages.outstanding));
-      setText(this.doc, 'spnConnectivityTimezone', trackDetails.timezoneDisplay);
+      setText(this.doc, 'spnConnectivityTimezone', trackQueue.timezoneDisplay);
       setText(this.doc, 'spnLastConnection', '');
       setText(this.doc, 'spnLastFailure', '');
 
       this.fillStatistics();
 
-      const success = communication.lastTransmissionSuccess;
-      const failure = communication.lastTransmissionFailure;
+      const success = link.lastTransmissionSuccess;
+      const failure = link.lastTransmissionFailure;
       if (success !== null && success !== undefined) {
-        setText(this.doc, 'spnLastConnection', timeAndPictures.formatDate(success, trackDetails.timezoneOffset, false));
+        setText(this.doc, 'spnLastConnection', timeAndPictures.formatDate(success, trackQueue.timezoneOffset, false));
       }
       if (failure !== null && failure !== undefined) {
-        setText(this.doc, 'spnLastFailure', timeAndPictures.formatDate(failure, trackDetails.timezoneOffset, false));
+        setText(this.doc, 'spnLastFailure', timeAndPictures.formatDate(failure, trackQueue.timezoneOffset, false));
       }
 
       let problem = false;
       const m = Number(controller.failureTimeMins() ?? 0);
       if (m !== 0) {
-        setText(this.doc, 'spnConnectivityElapsed', `${m} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
+        setText(this.doc, 'spnConnectivityElapsed', `${m} ${this.ctx.phrases.textOr('Minutes', 'minutes')}`);
         for (const b of byClass(this.doc, 'btnForceConnect')) show(b);
         if (m > Number(controller.connectivityFailureHighlightMins ?? 2)) {
           problem = true;
@@ -94,7 +95,7 @@ export class LinkStatusView {
   }
 
   private fillStatistics(): void {
-    const sh = this.ctx.statsHandler;
+    const sh = this.ctx.usageStats;
     const hours = [sh.getCurrent(), sh.getPrevious(), sh.getPreviousButOne()];
     hours.forEach((h, i) => {
       for (const counter of HOUR_COUNTER_ROWS) {
@@ -111,9 +112,9 @@ export class LinkStatusView {
     this.refreshingErrors = true;
     try {
       guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshErrors', () => {
-        const { appstatus } = this.ctx;
-        setText(this.doc, 'spnErrorsOutstanding', count(appstatus.untransmittederrors));
-        const e = appstatus.latestError;
+        const { errorLog } = this.ctx;
+        setText(this.doc, 'spnErrorsOutstanding', count(errorLog.untransmittederrors));
+        const e = errorLog.latestError;
         if (e && Number(e.Id) > 0) {
           setText(this.doc, 'spnErrorTimestamp', e.TimestampFormatted);
           setText(this.doc, 'spnErrorTimezone', e.Timezone);

@@ -12,7 +12,7 @@ import type { FooterButtons } from './footer';
 const ALERT = 'alert-mark';
 
 /** What the tracking screen read of the app and ask of it. */
-export type TrackingViewReads = Pick<AppContext, 'controller' | 'appstatus' | 'document' | 'languageLookup' | 'timeAndPictures' | 'platform' | 'statsHandler' | 'trackDetails' | 'outbox'>;
+export type TrackingViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'document' | 'phrases' | 'timeAndPictures' | 'platform' | 'usageStats' | 'trackQueue' | 'outbox'>;
 
 /** The location tracking screen. */
 export class TrackingView {
@@ -28,10 +28,10 @@ export class TrackingView {
 
   refreshTrackedLocation(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
-      const { controller, trackDetails, statsHandler, timeAndPictures, platform } = this.ctx;
+      const { controller, trackQueue, usageStats, timeAndPictures, platform } = this.ctx;
       this.attention.locationIssue = false;
       hideId(this.doc, 'divLocationNotFound');
-      if (trackDetails.isMasterUser) return;
+      if (trackQueue.isMasterUser) return;
 
       const elapsed = this.doc.getElementById('spnLocationElapsed');
       const title = this.doc.getElementById('spnLocationTrackingTitle');
@@ -40,37 +40,37 @@ export class TrackingView {
       setMarked(title, ALERT, false);
       hideId(this.doc, 'pLocationNotFound');
 
-      const intervalMins = Number(trackDetails.getTrackingIntervalMins() ?? 0);
-      setText(this.doc, 'spnTrackingInterval', `${intervalMins} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
+      const intervalMins = Number(trackQueue.getTrackingIntervalMins() ?? 0);
+      setText(this.doc, 'spnTrackingInterval', `${intervalMins} ${this.ctx.phrases.textOr('Minutes', 'minutes')}`);
 
       selectRadio(this.doc, 'radTracking', 'r');
-      setText(this.doc, 'spnTrackingStatus', this.ctx.languageLookup.textOr('TrackingIsOn', 'Tracking is on'));
+      setText(this.doc, 'spnTrackingStatus', this.ctx.phrases.textOr('TrackingIsOn', 'Tracking is on'));
       setMarked(this.doc.getElementById('spnTrackingStatus'), ALERT, false);
 
       const now = platform.clock.now();
-      const start = statsHandler.appStartDateTime;
+      const start = usageStats.appStartDateTime;
       const sinceStart = start === null || start === undefined ? 0 : Number(timeAndPictures.diffMinutes(start, now, 'st') ?? 0);
 
       let problem: boolean;
-      const last = trackDetails.locationDetectedAt;
+      const last = trackQueue.locationDetectedAt;
       if (last === null || last === undefined) {
-        setText(this.doc, 'spnLocationElapsed', this.ctx.languageLookup.textOr('NA', 'N/A'));
+        setText(this.doc, 'spnLocationElapsed', this.ctx.phrases.textOr('NA', 'N/A'));
         problem = sinceStart > 1;
       } else {
         const sinceLast = Number(timeAndPictures.diffMinutes(last, now, 'l') ?? 0);
-        setText(this.doc, 'spnLocationElapsed', `${sinceLast} ${this.ctx.languageLookup.textOr('Minutes', 'minutes')}`);
+        setText(this.doc, 'spnLocationElapsed', `${sinceLast} ${this.ctx.phrases.textOr('Minutes', 'minutes')}`);
         problem = sinceLast > 2 * intervalMins;
       }
 
-      setText(this.doc, 'spnLatitude', trackDetails.latitudeFormatted);
-      setText(this.doc, 'spnLongitude', trackDetails.longitudeFormatted);
-      setText(this.doc, 'spnLocationDetectedAt', trackDetails.locationDetectedAtFormatted);
-      setText(this.doc, 'spnLocationTimezone', trackDetails.timezoneDisplay);
+      setText(this.doc, 'spnLatitude', trackQueue.latitudeFormatted);
+      setText(this.doc, 'spnLongitude', trackQueue.longitudeFormatted);
+      setText(this.doc, 'spnLocationDetectedAt', trackQueue.locationDetectedAtFormatted);
+      setText(this.doc, 'spnLocationTimezone', trackQueue.timezoneDisplay);
 
       if (problem) {
         setMarked(title, ALERT, true);
         setMarked(elapsed, ALERT, true);
-        if (!trackDetails.trackingSuspended) showId(this.doc, 'pLocationNotFound');
+        if (!trackQueue.trackingSuspended) showId(this.doc, 'pLocationNotFound');
         setText(this.doc, 'spnLocationTrackingProblem', 'true');
         this.attention.locationIssue = true;
         showId(this.doc, 'divLocationNotFound');
@@ -86,8 +86,8 @@ export class TrackingView {
 
   setTrackingStatus(suspended: boolean): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'setTrackingStatus', () => {
-      this.ctx.trackDetails.trackingSuspended = suspended;
-      this.ctx.trackDetails.suspendedChangedLocally = true;
+      this.ctx.trackQueue.trackingSuspended = suspended;
+      this.ctx.trackQueue.suspendedChangedLocally = true;
       this.ctx.outbox.requestExchange('driver', true);
     });
   }

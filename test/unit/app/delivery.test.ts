@@ -12,8 +12,8 @@ let app: TestApp;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 2, 9, 0, 0) });
   app = makeTestApp();
-  app.communication.gotLanguage = true;
-  app.statsHandler.initialise();
+  app.link.gotLanguage = true;
+  app.usageStats.initialise();
   app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2')], ActiveJnyKeyLocationId: '1' }));
 });
 afterEach(() => {
@@ -80,10 +80,10 @@ describe('the next waiting item follows an acknowledgement at once', () => {
     // three exchanges for three items; the reports of the failed exchanges follow, one each
     expect(http().calls.length - before).toBe(4);
     expect(app.controller.outstandingJourneyUpdates).toEqual([]);
-    const reports = app.appstatus.untransmittederrors.length;
+    const reports = app.errorLog.untransmittederrors.length;
     expect(reports).toBeGreaterThan(0);
     for (let i = 0; i < reports; i++) await answer(http().last!, `<ErrorUpdate ErrorId="${http().field('LastErrorId')}"/>`);
-    expect(app.appstatus.untransmittederrors).toEqual([]);
+    expect(app.errorLog.untransmittederrors).toEqual([]);
     // none after the last
     expect(http().calls.length - before).toBe(3 + reports);
   });

@@ -10,14 +10,14 @@ export interface Peers {
   calls: string[];
   fn: Record<string, Mock>;
   /** Sets plain fields on a module object. */
-  set(moduleName: 'communication' | 'trackDetails' | 'controller', values: Record<string, unknown>): void;
+  set(moduleName: 'link' | 'trackQueue', values: Record<string, unknown>): void;
 }
 
 const MEMBERS = {
   screens: ['showWelcome', 'reinstateButtons', 'refreshErrors', 'refreshConnectivity', 'refreshDorviDetails', 'refreshCarrierDetails', 'refreshTrackedLocation'],
-  communication: ['isTransmissionDue'],
+  link: ['isTransmissionDue'],
   outbox: ['requestExchange'],
-  trackDetails: ['nextTrackDue', 'isTransmissionDue', 'getEarliestTrack'],
+  trackQueue: ['nextTrackDue', 'isTransmissionDue', 'getEarliestTrack'],
   track: ['locationChanged', 'locationError', 'configureBackgroundGeoLocation'],
 } as const;
 
@@ -36,12 +36,12 @@ export function stubPeers(app: TestApp): Peers {
       target[name] = spy;
     }
   }
-  fn['trackDetails.nextTrackDue'].mockImplementation(() => (calls.push('trackDetails.nextTrackDue'), false));
-  fn['trackDetails.isTransmissionDue'].mockImplementation(() => (calls.push('trackDetails.isTransmissionDue'), false));
-  fn['communication.isTransmissionDue'].mockImplementation(() => (calls.push('communication.isTransmissionDue'), false));
-  fn['trackDetails.getEarliestTrack'].mockImplementation(() => (calls.push('trackDetails.getEarliestTrack'), { Id: 0, LocationDetectedAt: null }));
+  fn['trackQueue.nextTrackDue'].mockImplementation(() => (calls.push('trackQueue.nextTrackDue'), false));
+  fn['trackQueue.isTransmissionDue'].mockImplementation(() => (calls.push('trackQueue.isTransmissionDue'), false));
+  fn['link.isTransmissionDue'].mockImplementation(() => (calls.push('link.isTransmissionDue'), false));
+  fn['trackQueue.getEarliestTrack'].mockImplementation(() => (calls.push('trackQueue.getEarliestTrack'), { Id: 0, LocationDetectedAt: null }));
   const set: Peers['set'] = (moduleName, values) => Object.assign(app[moduleName] as object, values);
-  set('communication', { gotLanguage: true, gotUserDetails: true, lastTransmissionSuccess: null });
-  set('trackDetails', { isMasterUser: false, gotInitialPosition: false, sentLocation: false });
+  set('link', { gotLanguage: true, gotUserDetails: true, lastTransmissionSuccess: null });
+  set('trackQueue', { isMasterUser: false, gotInitialPosition: false, sentLocation: false });
   return { calls, fn, set };
 }

@@ -10,9 +10,9 @@ let peers: Peers;
 const build = (opts: Parameters<typeof makeTestApp>[0] = {}) => {
   app = makeTestApp({ page: false, ...opts });
   peers = stubPeers(app);
-  const initialise = app.statsHandler.initialise.bind(app.statsHandler);
-  vi.spyOn(app.statsHandler, 'initialise').mockImplementation(() => {
-    peers.calls.push('statsHandler.initialise');
+  const initialise = app.usageStats.initialise.bind(app.usageStats);
+  vi.spyOn(app.usageStats, 'initialise').mockImplementation(() => {
+    peers.calls.push('usageStats.initialise');
     initialise();
   });
 };
@@ -41,14 +41,14 @@ describe('live start-up', () => {
     vi.advanceTimersByTime(250);
     app.platform.lifecycle.fireDeviceReady();
     const { controller } = app;
-    expect(app.statsHandler.appStartDateTime).toBe(T0 + 250);
-    expect(controller.device).toEqual(app.platform.device.info);
+    expect(app.usageStats.appStartDateTime).toBe(T0 + 250);
+    expect(app.store.state.app.device).toEqual(app.platform.device.info);
     expect(controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(1);
     expect(app.platform.console.lines).toEqual(['Initialising', 'Location monitor']);
-    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'outbox.requestExchange']);
+    expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'outbox.requestExchange']);
     expect(peers.fn['outbox.requestExchange']).toHaveBeenCalledWith('start', true);
-    expect([controller.uuid, controller.deviceId, app.trackDetails.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
+    expect([app.store.state.app.uuid, app.store.state.app.deviceId, app.trackQueue.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
     expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
   });
 
@@ -58,15 +58,15 @@ describe('live start-up', () => {
     vi.advanceTimersByTime(1000);
     app.platform.lifecycle.fireResume();
     expect(app.controller.mode).toBe('inUse');
-    expect(app.statsHandler.appResumeDateTime).toBe(T0 + 1000);
+    expect(app.usageStats.appResumeDateTime).toBe(T0 + 1000);
     expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1000);
     app.platform.lifecycle.fireResume();
     expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
     app.platform.lifecycle.firePause();
     expect(app.controller.mode).toBe('background');
-    expect(app.statsHandler.appPauseDateTime).toBe(T0 + 2000);
-    expect(app.statsHandler.appMoveForegroundDateTime).toBeNull();
+    expect(app.usageStats.appPauseDateTime).toBe(T0 + 2000);
+    expect(app.usageStats.appMoveForegroundDateTime).toBeNull();
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -89,8 +89,8 @@ describe('device number', () => {
     build({ device: { uuid } });
     app.applive.initialize();
     app.platform.lifecycle.fireDeviceReady();
-    expect(app.controller.deviceId).toBe(deviceId);
-    expect(app.trackDetails.uuid).toBe(uuid);
+    expect(app.store.state.app.deviceId).toBe(deviceId);
+    expect(app.trackQueue.uuid).toBe(uuid);
   });
 });
 
@@ -100,11 +100,11 @@ describe('developer start-up', () => {
   it('starts at once, registered, with the fixed device record and no timer or lifecycle handlers', () => {
     app.appdev.initialize();
     expect(app.platform.console.lines).toEqual(['Initialising']);
-    expect(app.controller.isRegistered).toBe(true);
-    expect(app.controller.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
-    expect([app.controller.deviceId, app.trackDetails.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
-    expect(app.statsHandler.appStartDateTime).toBe(T0);
-    expect(peers.calls).toEqual(['screens.showWelcome', 'statsHandler.initialise', 'outbox.requestExchange']);
+    expect(app.store.state.registration.isRegistered).toBe(true);
+    expect(app.store.state.app.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
+    expect([app.store.state.app.deviceId, app.trackQueue.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
+    expect(app.usageStats.appStartDateTime).toBe(T0);
+    expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'outbox.requestExchange']);
     expect(app.controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(0);
     expect(app.platform.lifecycle.counts).toEqual({ ready: 0, pause: 0, resume: 0 });
@@ -116,7 +116,7 @@ describe('developer start-up', () => {
     expect(peers.fn['screens.reinstateButtons']).not.toHaveBeenCalled();
     app.controller.setForeground();
     expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(1);
-    expect(app.statsHandler.appMoveForegroundDateTime).toBe(T0 + 3_600_000);
+    expect(app.usageStats.appMoveForegroundDateTime).toBe(T0 + 3_600_000);
     vi.advanceTimersByTime(36_000);
     expect(peers.fn['screens.reinstateButtons']).toHaveBeenCalledTimes(2);
   });

@@ -8,9 +8,9 @@ const T0 = new Date(2026, 5, 2, 9, 15, 30).getTime();
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   app = makeQueueTestApp();
-  app.trackDetails.uuid = 'dev-1';
-  app.trackDetails.timezoneOffset = 2;
-  app.trackDetails.timezoneDisplay = 'EET';
+  app.trackQueue.uuid = 'dev-1';
+  app.trackQueue.timezoneOffset = 2;
+  app.trackQueue.timezoneDisplay = 'EET';
   exchange = vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
   app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1', { LocalTimezoneOffset: '1' }), keyLocation('2')], ActiveJnyKeyLocationId: '2' }));
 });

@@ -10,23 +10,23 @@ describe('a failed exchange', () => {
     ['a body that is not XML', { ok: true, status: 200, body: 'Runtime Error' }, '[Teskor] - data error - 200 - parsererror - Runtime Error'],
   ])('%s is shown, logged, counted and recorded', (_name, result, logLine) => {
     const app = makeReplyApp();
-    if (result.ok) app.communication.handleReply(result, true);
-    else app.communication.handleFailure(result.status, result.kind, result.body);
+    if (result.ok) app.link.handleReply(result, true);
+    else app.link.handleFailure(result.status, result.kind, result.body);
     const doc = app.document;
     expect(doc.getElementById('spnDataError')!.textContent).toBe(`Data error - ${result.status}`);
     expect(doc.getElementById('divConnectivityIssue')!.hidden).toBe(false);
     expect(app.platform.console.lines).toContain(logLine);
-    expect(app.statsHandler.getCurrent().transmissionFailures).toBe(1);
-    expect(app.appstatus.latestError).toMatchObject({ Code: result.status, Message: result.body, Name: 'comms fail', Object: 'app2', Function: 'Get Mobile App Info Fail' });
-    expect(app.communication.lastTransmissionFailure).toBe(app.clock.t);
-    expect(app.appstatus.lastTransmissionFailure).toBe(app.clock.t);
-    expect(app.trackDetails.transmitFailedAt).toBe(app.clock.t);
+    expect(app.usageStats.getCurrent().transmissionFailures).toBe(1);
+    expect(app.errorLog.latestError).toMatchObject({ Code: result.status, Message: result.body, Name: 'comms fail', Object: 'app2', Function: 'Get Mobile App Info Fail' });
+    expect(app.link.lastTransmissionFailure).toBe(app.clock.t);
+    expect(app.errorLog.lastTransmissionFailure).toBe(app.clock.t);
+    expect(app.trackQueue.transmitFailedAt).toBe(app.clock.t);
     expect(app.calls.slice(-2)).toEqual(['refreshErrors', 'refreshConnectivity']);
   });
 
   it('accepts the client\'s failure result as one argument', () => {
     const app = makeReplyApp();
-    app.communication.handleFailure({ ok: false, status: 0, kind: 'timeout', body: '' });
+    app.link.handleFailure({ ok: false, status: 0, kind: 'timeout', body: '' });
     expect(app.document.getElementById('spnDataError')!.textContent).toBe('Data error - 0');
   });
 
@@ -35,30 +35,30 @@ describe('a failed exchange', () => {
     ['not accepted', false, true],
   ])('with the terms %s, the error log is forced only when they are not accepted', (_name, accepted, forced) => {
     const app = makeReplyApp();
-    app.controller.isTandCAccepted = accepted;
-    app.appstatus.forceTransmission = true;
-    app.trackDetails.forceTransmission = true;
-    app.communication.handleFailure(0, 'timeout', '');
-    expect(app.appstatus.forceTransmission).toBe(forced);
-    expect(app.trackDetails.forceTransmission).toBe(false);
+    app.store.patch('terms', { isTandCAccepted: accepted });
+    app.errorLog.forceTransmission = true;
+    app.trackQueue.forceTransmission = true;
+    app.link.handleFailure(0, 'timeout', '');
+    expect(app.errorLog.forceTransmission).toBe(forced);
+    expect(app.trackQueue.forceTransmission).toBe(false);
   });
 
   it('changes no queue, no checksum and not the interval', () => {
     const app = makeReplyApp();
     app.reply(reply('<Active CheckSum="M1"/>'));
-    app.trackDetails.tracks = [{ Id: 4 } as never];
+    app.trackQueue.tracks = [{ Id: 4 } as never];
     app.controller.outstandingJourneyUpdates = [{ UpdateId: 2 } as never];
-    const interval = app.communication.transmitMovementsInterval;
-    app.communication.handleFailure(500, 'error', '<html>oops</html>');
-    expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([4]);
+    const interval = app.link.transmitMovementsInterval;
+    app.link.handleFailure(500, 'error', '<html>oops</html>');
+    expect(app.trackQueue.tracks.map((t) => t.Id)).toEqual([4]);
     expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([2]);
-    expect(app.communication.movementsCheckSum).toBe('M1');
-    expect(app.communication.transmitMovementsInterval).toBe(interval);
+    expect(app.link.movementsCheckSum).toBe('M1');
+    expect(app.link.transmitMovementsInterval).toBe(interval);
   });
 
   it('a later success empties the error line but leaves the connectivity block shown', () => {
     const app = makeReplyApp();
-    app.communication.handleFailure(0, 'timeout', '');
+    app.link.handleFailure(0, 'timeout', '');
     app.reply(reply(''));
     expect(app.document.getElementById('spnDataError')!.textContent).toBe('');
     expect(app.document.getElementById('divConnectivityIssue')!.hidden).toBe(false);
@@ -67,9 +67,9 @@ describe('a failed exchange', () => {
   it('a reply too long to read is handled as a failure without copying it into the log', () => {
     const app = makeReplyApp();
     const huge = reply('<x/>'.repeat(9_000_000));
-    app.communication.handleReply({ ok: true, status: 200, body: huge }, true);
+    app.link.handleReply({ ok: true, status: 200, body: huge }, true);
     expect(app.document.getElementById('spnDataError')!.textContent).toBe('Data error - 200');
-    expect(app.appstatus.latestError!.Message).toMatch(/over the limit/);
-    expect(app.communication.lastTransmissionSuccess).toBeNull();
+    expect(app.errorLog.latestError!.Message).toMatch(/over the limit/);
+    expect(app.link.lastTransmissionSuccess).toBeNull();
   });
 });

@@ -50,7 +50,7 @@ export function makeQueueTestApp(opts: FakePlatformOptions = {}): QueueTestApp {
   const misc = app.timeAndPictures as unknown as Loose;
   ensure(misc, 'formatDateFull', (t: number | null | undefined, offset: unknown) => (t === null || t === undefined ? '' : fullForm(t, Number(offset))));
   ensure(misc, 'formatDate', (t: number, offset: unknown, zone?: boolean, zoneText?: string) => shortForm(t, offset, zone, zoneText ?? ''));
-  const stats = app.statsHandler as unknown as Loose;
+  const stats = app.usageStats as unknown as Loose;
   if (typeof stats.initialise === 'function') (stats.initialise as () => void)();
   else {
     const hour = () => ({ wakeupsBG: 0, wakeupsFG: 0, tracksFG: 0, tracksBG: 0, tracksAdded: 0, transmissions: 0, transmissionFailures: 0, partialTransmissions: 0, partialTransmissionFailures: 0, fullRefreshes: 0 });
@@ -60,11 +60,11 @@ export function makeQueueTestApp(opts: FakePlatformOptions = {}): QueueTestApp {
     stats.getPreviousButOne = () => slots[2];
     for (const m of ['appStartDateTime', 'appPauseDateTime', 'appResumeDateTime', 'appMoveForegroundDateTime', 'appMoveBackgroundDateTime', 'configureBackgroundDateTime']) stats[m] ??= null;
   }
-  const status = app.appstatus as unknown as Loose;
+  const status = app.errorLog as unknown as Loose;
   ensure(status, 'getErrorToTransmit', () => ({ Id: '', Timestamp: '', Function: '', Object: '', Message: '', Name: '', Code: '', Stack: '' }));
   ensure(status, 'untransmittederrors', []);
   ensure(status, 'hasRecentError', () => false);
-  const lang = app.languageSettings as unknown as Loose;
+  const lang = app.languageChoice as unknown as Loose;
   ensure(lang, 'isLanguageJustChosenByUser', false);
   ensure(lang, 'preferredLanguage', 'en');
   const spies = {
@@ -78,7 +78,7 @@ export function makeQueueTestApp(opts: FakePlatformOptions = {}): QueueTestApp {
     remove: vi.fn(),
   };
   status.addError = spies.addError;
-  Object.assign(app.communication as unknown as Loose, { handleReply: spies.handleReply, handleFailure: spies.handleFailure });
+  Object.assign(app.link as unknown as Loose, { handleReply: spies.handleReply, handleFailure: spies.handleFailure });
   Object.assign(app.screens as unknown as Loose, {
     refreshConnectivity: spies.refreshConnectivity,
     refreshTrackedLocation: spies.refreshTrackedLocation,

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
-import { CommunicationRequest } from '../../../src/exchange/request';
+import { ServiceLinkRequest } from '../../../src/exchange/request';
 
 const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation', 'refreshDorviDetails'];
 
 /** Seeds the four queues with items numbered 1 to 3 (minimal records: the reply reads only ids). */
 function seedQueues(app: ReplyApp) {
   const ids = [1, 2, 3];
-  app.appstatus.untransmittederrors = ids.map((Id) => ({ Id }) as never);
-  app.trackDetails.tracks = ids.map((Id) => ({ Id }) as never);
+  app.errorLog.untransmittederrors = ids.map((Id) => ({ Id }) as never);
+  app.trackQueue.tracks = ids.map((Id) => ({ Id }) as never);
   app.controller.outstandingJourneyUpdates = ids.map((UpdateId) => ({ UpdateId }) as never);
   app.availability.untransmittedupdates = ids.map((UpdateId) => ({ UpdateId }) as never);
 }
 const queueIds = (app: ReplyApp) => ({
-  errors: app.appstatus.untransmittederrors.map((e) => e.Id),
-  tracks: app.trackDetails.tracks.map((t) => t.Id),
+  errors: app.errorLog.untransmittederrors.map((e) => e.Id),
+  tracks: app.trackQueue.tracks.map((t) => t.Id),
   journeyUpdates: app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId),
   availabilityUpdates: app.availability.untransmittedupdates.map((u) => u.UpdateId),
 });
@@ -25,12 +25,12 @@ describe('applying a reply', () => {
     ['background', false, ['checkTermsAndRegistration']],
   ])('a reply with no known element counts as a success (%s)', (_name, fg, screens) => {
     const app = makeReplyApp();
-    app.controller.AwaitingFirstRefresh = false;
+    app.store.patch('app', { awaitingFirstRefresh: false });
     app.document.getElementById('spnDataError')!.textContent = 'Data error - 500';
     app.reply(reply('<Unknown Id="3"/><Other/>'), fg);
-    expect(app.statsHandler.getCurrent().transmissions).toBe(1);
-    expect(app.communication.lastTransmissionSuccess).toBe(app.clock.t);
-    expect(app.communication.transmitMovementsInterval).toBe(75);
+    expect(app.usageStats.getCurrent().transmissions).toBe(1);
+    expect(app.link.lastTransmissionSuccess).toBe(app.clock.t);
+    expect(app.link.transmitMovementsInterval).toBe(75);
     expect(app.calls).toEqual(screens);
     expect(app.document.getElementById('spnDataError')!.textContent).toBe('');
     expect(app.platform.console.lines).toContain('[Teskor] - data success');
@@ -38,9 +38,9 @@ describe('applying a reply', () => {
 
   it('clears the track queue flag on every applied reply', () => {
     const app = makeReplyApp();
-    app.trackDetails.forceTransmission = true;
+    app.trackQueue.forceTransmission = true;
     app.reply(reply(''));
-    expect(app.trackDetails.forceTransmission).toBe(false);
+    expect(app.trackQueue.forceTransmission).toBe(false);
   });
 
   it.each([
@@ -52,13 +52,13 @@ describe('applying a reply', () => {
   ])('%s resets the interval, so the reply leaves 46 seconds', (_name, el) => {
     const app = makeReplyApp();
     app.reply(reply(el));
-    expect(app.communication.transmitMovementsInterval).toBe(46);
+    expect(app.link.transmitMovementsInterval).toBe(46);
   });
 
   it('skips a MessageAck that lacks its list of ids', () => {
     const app = makeReplyApp();
     app.reply(reply('<MessageAck/>'));
-    expect(app.communication.transmitMovementsInterval).toBe(75);
+    expect(app.link.transmitMovementsInterval).toBe(75);
   });
 
   it.each([
@@ -80,17 +80,17 @@ describe('applying a reply', () => {
     const app = makeReplyApp();
     seedQueues(app);
     app.reply(reply('<ErrorUpdate ErrorId="9"/>'));
-    expect(app.appstatus.lastTransmissionSuccess).toBe(app.clock.t);
-    expect(app.appstatus.forceTransmission).toBe(true);
+    expect(app.errorLog.lastTransmissionSuccess).toBe(app.clock.t);
+    expect(app.errorLog.forceTransmission).toBe(true);
   });
 
   it('ErrorUpdate with id "0" does nothing at all', () => {
     const app = makeReplyApp();
     seedQueues(app);
     app.reply(reply('<ErrorUpdate ErrorId="0"/>'));
-    expect(app.appstatus.lastTransmissionSuccess).toBeNull();
-    expect(app.appstatus.forceTransmission).toBe(false);
-    expect(app.communication.transmitMovementsInterval).toBe(75);
+    expect(app.errorLog.lastTransmissionSuccess).toBeNull();
+    expect(app.errorLog.forceTransmission).toBe(false);
+    expect(app.link.transmitMovementsInterval).toBe(75);
   });
 
   it.each([
@@ -99,11 +99,11 @@ describe('applying a reply', () => {
     ['the id matches no fix', [1], true],
   ])('a location acknowledgement when %s', (_name, held, force) => {
     const app = makeReplyApp();
-    app.trackDetails.tracks = held.map((Id) => ({ Id }) as never);
+    app.trackQueue.tracks = held.map((Id) => ({ Id }) as never);
     app.reply(reply('<LocationUpdate Id="2"/>'));
-    expect(app.trackDetails.transmittedAt).toBe(app.clock.t);
-    expect(app.trackDetails.sentLocation).toBe(true);
-    expect(app.trackDetails.forceTransmission).toBe(force);
+    expect(app.trackQueue.transmittedAt).toBe(app.clock.t);
+    expect(app.trackQueue.sentLocation).toBe(true);
+    expect(app.trackQueue.forceTransmission).toBe(force);
   });
 
   it('a failed registration change still applies everything but skips the terms check, refreshes and growth', () => {
@@ -116,23 +116,23 @@ describe('applying a reply', () => {
       ),
     );
     expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
-    expect(app.languageLookup.get('Yes')).toBe('Tak');
-    expect(app.controller.unallocatedjobs).toHaveLength(1);
-    expect(app.communication.lastTransmissionSuccess).toBe(app.clock.t);
-    expect(app.communication.transmitMovementsInterval).toBe(1);
+    expect(app.phrases.get('Yes')).toBe('Tak');
+    expect(app.store.state.jobs).toHaveLength(1);
+    expect(app.link.lastTransmissionSuccess).toBe(app.clock.t);
+    expect(app.link.transmitMovementsInterval).toBe(1);
     // only the job list's own refresh and the first-reply home view
     expect(app.calls).toEqual(['refreshUnallocated', 'hideAllMenuOptions', 'showDefaultMenuOption']);
   });
 
   it('the first applied reply shows the home view once', () => {
     const app = makeReplyApp();
-    expect(app.controller.AwaitingFirstRefresh).toBe(true);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(true);
     app.reply(reply(''), false);
     app.reply(reply(''), false);
     expect(app.calls.filter((c) => c === 'hideAllMenuOptions' || c === 'showDefaultMenuOption')).toEqual(['hideAllMenuOptions', 'showDefaultMenuOption']);
     expect(app.scrollTo).toHaveBeenCalledTimes(1);
     expect(app.scrollTo).toHaveBeenCalledWith(0, 0);
-    expect(app.controller.AwaitingFirstRefresh).toBe(false);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(false);
   });
 
   it('a failing screen operation is logged and the rest of the reply is applied', () => {
@@ -141,9 +141,9 @@ describe('applying a reply', () => {
       throw new Error('view broke');
     });
     app.reply(reply('<JourneyUpdate UpdateId="1"/>'));
-    expect(app.appstatus.latestError?.Message).toBe('view broke');
+    expect(app.errorLog.latestError?.Message).toBe('view broke');
     expect(app.calls).toContain('refreshDorviDetails');
-    expect(app.communication.transmitMovementsInterval).toBe(46);
+    expect(app.link.transmitMovementsInterval).toBe(46);
   });
 
   it.each([
@@ -153,11 +153,11 @@ describe('applying a reply', () => {
   ])('%s is handled as a failed exchange and changes no queue', (_name, body) => {
     const app = makeReplyApp();
     seedQueues(app);
-    app.communication.handleReply({ ok: true, status: 200, body }, true);
+    app.link.handleReply({ ok: true, status: 200, body }, true);
     expect(app.document.getElementById('spnDataError')!.textContent).toBe('Data error - 200');
-    expect(app.statsHandler.getCurrent().transmissionFailures).toBe(1);
-    expect(app.statsHandler.getCurrent().transmissions).toBe(0);
-    expect(app.communication.lastTransmissionSuccess).toBeNull();
+    expect(app.usageStats.getCurrent().transmissionFailures).toBe(1);
+    expect(app.usageStats.getCurrent().transmissions).toBe(0);
+    expect(app.link.lastTransmissionSuccess).toBeNull();
     expect(queueIds(app).journeyUpdates).toEqual([1, 2, 3]);
   });
 });
@@ -165,9 +165,9 @@ describe('applying a reply', () => {
 describe('an exchange end to end', () => {
   it('the request hands its answer to the reply handler with its own foreground flag', async () => {
     const app = makeReplyApp();
-    app.controller.AwaitingFirstRefresh = false;
+    app.store.patch('app', { awaitingFirstRefresh: false });
     seedQueues(app);
-    CommunicationRequest.prototype.postExchange.call(app.communication, false);
+    ServiceLinkRequest.prototype.postExchange.call(app.link, false);
     app.platform.http.last!.resolve({ ok: true, status: 200, body: reply('<JourneyUpdate UpdateId="1"/>') });
     await new Promise((r) => setTimeout(r, 0));
     expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
@@ -178,20 +178,20 @@ describe('an exchange end to end', () => {
 describe('phrases in a reply', () => {
   it('stores phrases one by one (later wins, new keys added) and relabels the page', () => {
     const app = makeReplyApp();
-    app.communication.gotLanguage = false;
+    app.link.gotLanguage = false;
     app.reply(
       reply(
         '<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/><Phrase PhraseKey="Retry" Phrase="Spróbuj ponownie"/>' +
           '<Phrase PhraseKey="Status" Phrase="Stan"/><Phrase Phrase="no key"/><Phrase PhraseKey="Send"/></Language>',
       ),
     );
-    const lookup = app.languageLookup;
+    const lookup = app.phrases;
     expect(lookup.get('Retry')).toBe('Spróbuj ponownie');
     expect(lookup.get('Status')).toBe('Stan');
     expect(lookup.get('Send')).toBe('Send');
-    expect(app.communication.gotLanguage).toBe(true);
+    expect(app.link.gotLanguage).toBe(true);
     expect(app.document.getElementById('btnRegisterRetry')!.textContent).toBe('Spróbuj ponownie');
-    expect(app.communication.transmitMovementsInterval).toBe(46);
+    expect(app.link.transmitMovementsInterval).toBe(46);
   });
 
   it('rewrites the journey cards held in the new language, which no journey list would resend', () => {
@@ -243,7 +243,7 @@ describe('the pull gesture', () => {
     pull(app, 200);
     const state = () => app.document.getElementById('divPullRefresh')!.dataset.state;
     expect(state()).toBe('refreshing');
-    app.communication.handleFailure(0, 'timeout', '');
+    app.link.handleFailure(0, 'timeout', '');
     expect(state()).toBe('refreshing');
     app.reply(reply(''));
     expect(state()).toBe('idle');
@@ -259,18 +259,18 @@ describe('the pull gesture', () => {
     const start = app.clock.t;
     for (const t of times) {
       app.clock.t = start + t;
-      app.communication.movementsCheckSum = 'M1';
-      app.communication.pullRefresh();
+      app.link.movementsCheckSum = 'M1';
+      app.link.pullRefresh();
     }
     expect(app.exchange).toHaveBeenCalledTimes(exchanges);
     expect(app.exchange).toHaveBeenCalledWith('pull', true);
-    expect(app.communication.LastScrollRefresh).toBe(start + times[exchanges === 1 ? 0 : 1]!);
+    expect(app.link.LastScrollRefresh).toBe(start + times[exchanges === 1 ? 0 : 1]!);
   });
 
   it('empties the journey checksum so the journeys come back in full', () => {
     const app = makeReplyApp();
-    app.communication.movementsCheckSum = 'M1';
-    app.communication.pullRefresh();
-    expect(app.communication.movementsCheckSum).toBe('');
+    app.link.movementsCheckSum = 'M1';
+    app.link.pullRefresh();
+    expect(app.link.movementsCheckSum).toBe('');
   });
 });

@@ -20,8 +20,8 @@ describe('the journey list of a reply', () => {
     expect(j.CustomsDocs).toEqual([{ JourneyId: '10', FileId: '7', Description: 'T1 <b>transit</b>', FileName: 'https://docs.dorvi.example/7.pdf', tagged: false }]);
     expect(j.KeyLocations).toHaveLength(1);
     expect(stop(app, '10', '1')).toMatchObject({ JourneyId: '10', JobKeyLocationId: 'JKL1', DriverInstructions: 'Gate 4', IsLoadPoint: true, Collect: '', Deliver: '', PODs: [] });
-    expect(app.communication.movementsCheckSum).toBe('M1');
-    expect(app.statsHandler.getCurrent().fullRefreshes).toBe(1);
+    expect(app.link.movementsCheckSum).toBe('M1');
+    expect(app.usageStats.getCurrent().fullRefreshes).toBe(1);
     expect(app.ui.refreshActiveJourneys).toHaveBeenCalledWith(true);
   });
 
@@ -33,7 +33,7 @@ describe('the journey list of a reply', () => {
     app.reply(reply(activeXml(' M1', journeyXml('B'))));
     expect(ids(app)).toEqual(['A']);
     expect(stored(app, 'A')).toBe(before);
-    expect(app.statsHandler.getCurrent().fullRefreshes).toBe(1);
+    expect(app.usageStats.getCurrent().fullRefreshes).toBe(1);
     expect(app.ui.refreshActiveJourneys).not.toHaveBeenCalled();
   });
 
@@ -107,16 +107,16 @@ describe('the journey list of a reply', () => {
     app.reply(reply(activeXml('M2', journeyXml('A') + bad)));
     expect(app.controller.journeys).toEqual(held);
     expect(app.controller.journeys.every((j) => !j.tagged)).toBe(true);
-    expect(app.communication.movementsCheckSum).toBe('M1');
-    expect(app.statsHandler.getCurrent().fullRefreshes).toBe(1);
-    expect(app.appstatus.latestError?.Message).toMatch(/lacks/);
+    expect(app.link.movementsCheckSum).toBe('M1');
+    expect(app.usageStats.getCurrent().fullRefreshes).toBe(1);
+    expect(app.errorLog.latestError?.Message).toMatch(/lacks/);
   });
 
   it('an Active element without a checksum is skipped', () => {
     const app = makeReplyApp();
     app.reply(reply(`<Active>${journeyXml('A')}</Active>`));
     expect(ids(app)).toEqual([]);
-    expect(app.communication.movementsCheckSum).toBe('');
+    expect(app.link.movementsCheckSum).toBe('');
   });
 
   it('a sweep that fails leaves no journey tagged and keeps the checksum held', () => {
@@ -128,7 +128,7 @@ describe('the journey list of a reply', () => {
     app.ui.refreshActiveJourneys.mockClear();
     withJourneys(app, 'M2', 'B');
     expect(app.controller.journeys.every((j) => !j.tagged)).toBe(true);
-    expect(app.communication.movementsCheckSum).toBe('M1');
+    expect(app.link.movementsCheckSum).toBe('M1');
     expect(app.ui.refreshActiveJourneys).toHaveBeenCalledTimes(1);
   });
 });

@@ -157,10 +157,10 @@ function seeded(): ReplyApp {
   const app = makeReplyApp({ page: false });
   document.body.innerHTML = SMALL_PAGE;
   app.reply(reply(activeXml('M0', journeyXml('A') + journeyXml('B') + journeyXml('C'))));
-  Object.assign(app.communication, { userDetailsCheckSum: 'U0', availabilityCheckSum: 'V0', unallocatedCheckSum: 'J0' });
-  app.appstatus.untransmittederrors = QUEUED.map((Id) => ({ Id }) as never);
-  app.appstatus.latestError = { Id: QUEUED.length } as never;
-  app.trackDetails.tracks = QUEUED.map((Id) => ({ Id }) as never);
+  Object.assign(app.link, { userDetailsCheckSum: 'U0', availabilityCheckSum: 'V0', unallocatedCheckSum: 'J0' });
+  app.errorLog.untransmittederrors = QUEUED.map((Id) => ({ Id }) as never);
+  app.errorLog.latestError = { Id: QUEUED.length } as never;
+  app.trackQueue.tracks = QUEUED.map((Id) => ({ Id }) as never);
   app.controller.outstandingJourneyUpdates = QUEUED.map((UpdateId) => ({ UpdateId }) as never);
   app.availability.untransmittedupdates = QUEUED.map((UpdateId) => ({ UpdateId }) as never);
   return app;
@@ -168,10 +168,10 @@ function seeded(): ReplyApp {
 
 function checkReply(body: string, isForeground: boolean): void {
   const app = seeded();
-  const before = { ...app.communication };
-  expect(() => app.communication.handleReply({ ok: true, status: 200, body }, isForeground)).not.toThrow();
+  const before = { ...app.link, ...app.store.state.link };
+  expect(() => app.link.handleReply({ ok: true, status: 200, body }, isForeground)).not.toThrow();
   const root = readDoc(body);
-  const comm = app.communication;
+  const comm = app.link;
 
   // no journey stays tagged
   expect(app.controller.journeys.filter((j) => j.tagged)).toEqual([]);
@@ -179,10 +179,10 @@ function checkReply(body: string, isForeground: boolean): void {
   // queues: exactly the acknowledged ids leave, the rest stay in order
   const kept = (acked: Set<number>) => QUEUED.filter((id) => !acked.has(id));
   // errors the reply itself caused are logged after the waiting ones (a bad reply costs at most two records)
-  const errorIds = app.appstatus.untransmittederrors.map((e) => e.Id);
+  const errorIds = app.errorLog.untransmittederrors.map((e) => e.Id);
   expect(errorIds.filter((id) => id <= QUEUED.length)).toEqual(kept(ackedIds(root, 'ErrorUpdate', 'ErrorId')));
   expect(errorIds.filter((id) => id > QUEUED.length).length).toBeLessThanOrEqual(root ? 1 : 2);
-  expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual(kept(ackedIds(root, 'LocationUpdate', 'Id')));
+  expect(app.trackQueue.tracks.map((t) => t.Id)).toEqual(kept(ackedIds(root, 'LocationUpdate', 'Id')));
   expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual(kept(ackedIds(root, 'JourneyUpdate', 'UpdateId')));
   expect(app.availability.untransmittedupdates.map((u) => u.UpdateId)).toEqual(kept(ackedIds(root, 'AvailabilityUpdate', 'UpdateId')));
 
@@ -210,13 +210,13 @@ function checkReply(body: string, isForeground: boolean): void {
     const candidates = all(root!, 'Unallocated').filter(
       (u) => trimmedOrNull(u, CHECKSUM) === comm.unallocatedCheckSum && all(u, 'job').every((j) => j.hasAttribute('JobNumber')),
     );
-    const held = app.controller.unallocatedjobs.map((j) => (j as { JobNumber: string }).JobNumber);
+    const held = app.store.state.jobs.map((j) => (j as { JobNumber: string }).JobNumber);
     expect(candidates.some((u) => all(u, 'job').map((j) => j.getAttribute('JobNumber')!.trim()).join('|') === held.join('|'))).toBe(true);
   }
 
   // a reply that did not read as XML is a failed exchange; one that did is a success
   if (root) expect(comm.lastTransmissionSuccess).toBe(app.clock.t);
-  else expect(app.statsHandler.getCurrent().transmissionFailures).toBe(1);
+  else expect(app.usageStats.getCurrent().transmissionFailures).toBe(1);
 }
 
 describe('replies the app cannot trust', () => {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { attrs, makeReplyApp, reply, userXml } from './fixtures/replyApp';
-import { CommunicationRequest } from '../../../src/exchange/request';
+import { ServiceLinkRequest } from '../../../src/exchange/request';
 import { readUserDetails } from '../../../src/exchange/reply/referenceData';
 
 describe('the company element', () => {
   it('sets each listed country\'s number and the UK e-mail, and resets the interval', () => {
     const app = makeReplyApp();
-    app.controller.contactEmail = 'old@dorvi.example';
+    app.store.patch('contacts', { email: 'old@dorvi.example' });
     app.reply(
       reply(
         '<Dorvi><dorviCompany Country="UK" ContactPhone="+44 1304 000000" ContactEmail="ops@dorvi.example"/>' +
@@ -14,12 +14,12 @@ describe('the company element', () => {
           '<dorviCompany Country="france" ContactPhone="+33 not-exact"/></Dorvi>',
       ),
     );
-    expect(app.controller).toMatchObject({
-      contactPhoneUK: '+44 1304 000000', contactEmail: 'ops@dorvi.example', contactPhonePoland: '+48 22 000 00 00',
-      contactPhoneIreland: '+353 1 000 0000', contactPhoneFrance: '',
+    expect(app.store.state.contacts).toEqual({
+      email: 'ops@dorvi.example',
+      phones: { UK: '+44 1304 000000', France: '', Germany: '', Romania: '', Hungary: '', Poland: '+48 22 000 00 00', Ireland: '+353 1 000 0000' },
     });
-    expect(app.communication.gotDorviDetails).toBe(true);
-    expect(app.communication.transmitMovementsInterval).toBe(46);
+    expect(app.link.gotDorviDetails).toBe(true);
+    expect(app.link.transmitMovementsInterval).toBe(46);
   });
 
   it.each([
@@ -28,40 +28,41 @@ describe('the company element', () => {
   ])('%s', (_name, el, got) => {
     const app = makeReplyApp();
     app.reply(reply(el));
-    expect(app.communication.gotDorviDetails).toBe(got);
-    expect(app.controller.contactEmail).toBe('');
+    expect(app.link.gotDorviDetails).toBe(got);
+    expect(app.store.state.contacts.email).toBe('');
   });
 });
 
 describe('the user details', () => {
   it('apply every setting, check terms and registration, and store the checksum', () => {
     const app = makeReplyApp();
-    app.controller.isTandCJustAcceptedByUser = true;
-    app.languageSettings.isLanguageJustChosenByUser = true;
-    app.trackDetails.suspendedChangedLocally = true;
+    app.store.patch('terms', { isTandCJustAcceptedByUser: true });
+    app.languageChoice.isLanguageJustChosenByUser = true;
+    app.trackQueue.suspendedChangedLocally = true;
     app.reply(reply(userXml({ CheckSum: ' U1 ' })), false);
-    expect(app.controller).toMatchObject({
-      carrierName: 'Haulier Ltd', carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', isTandCAccepted: true,
-      isTandCJustAcceptedByUser: false, isRegistered: true, timezoneDisplay: 'UK', preferredTimezone: 'UK',
+    expect(app.store.state.user).toEqual({
+      carrierName: 'Haulier Ltd', carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', timezoneDisplay: 'UK', preferredTimezone: 'UK',
       obsoleteVersion: false, latestVersion: true, tracksIn24: 12, eventsIn24: 3,
     });
-    expect(app.trackDetails).toMatchObject({
+    expect(app.store.state.terms).toEqual({ isTandCAccepted: true, isTandCJustAcceptedByUser: false });
+    expect(app.store.state.registration.isRegistered).toBe(true);
+    expect(app.trackQueue).toMatchObject({
       carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', timezoneDisplay: 'UK', timezoneOffset: 1,
       trackingSuspended: false, suspendedChangedLocally: false, transmitInterval: 240, trackingInterval: 240,
       isMasterUser: false, desiredAccuracy: 50, stationaryRadius: 200, distanceFilter: 1000, debugOn: 'false',
     });
-    expect(app.languageSettings).toMatchObject({ preferredLanguage: 'pl', isLanguageChosenByUser: true, isLanguageJustChosenByUser: false });
-    expect(app.communication).toMatchObject({ gotUserDetails: true, userDetailsCheckSum: 'U1', incStats: true });
+    expect(app.languageChoice).toMatchObject({ preferredLanguage: 'pl', isLanguageChosenByUser: true, isLanguageJustChosenByUser: false });
+    expect(app.link).toMatchObject({ gotUserDetails: true, userDetailsCheckSum: 'U1', incStats: true });
     expect(app.calls).toEqual(['checkTermsAndRegistration', 'refreshCarrierDetails', 'checkTermsAndRegistration', 'hideAllMenuOptions', 'showDefaultMenuOption']);
   });
 
   it('with the checksum already held changes nothing, not even the just-chosen flags', () => {
     const app = makeReplyApp();
-    app.communication.userDetailsCheckSum = 'U1';
-    app.languageSettings.isLanguageJustChosenByUser = true;
+    app.link.userDetailsCheckSum = 'U1';
+    app.languageChoice.isLanguageJustChosenByUser = true;
     app.reply(reply(userXml({ CheckSum: 'U1 ', CarrierName: 'Other' })));
-    expect(app.languageSettings.isLanguageJustChosenByUser).toBe(true);
-    expect(app.controller.carrierName).not.toBe('Other');
+    expect(app.languageChoice.isLanguageJustChosenByUser).toBe(true);
+    expect(app.store.state.user.carrierName).not.toBe('Other');
     expect(app.ui.refreshCarrierDetails).not.toHaveBeenCalled();
   });
 
@@ -77,31 +78,32 @@ describe('the user details', () => {
   ])('%s %j reads as %s', (attr, text, field, expected) => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ [attr]: text })));
-    const owner = field === 'isMasterUser' || field === 'trackingSuspended' ? app.trackDetails : app.controller;
-    expect((owner as unknown as Record<string, unknown>)[field]).toBe(expected);
+    const { terms, registration, user, tracking } = app.store.state;
+    const held: Record<string, unknown> = { ...terms, ...registration, ...user, ...tracking };
+    expect(held[field]).toBe(expected);
   });
 
   it('a number setting that does not read as a number keeps the value held', () => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ UpdateInterval: 'soon', TimezoneOffset: '', DistanceFilter: '250' })));
-    expect(app.trackDetails.transmitInterval).toBe(300);
-    expect(app.trackDetails.timezoneOffset).toBe(0);
-    expect(app.trackDetails.distanceFilter).toBe(250);
+    expect(app.trackQueue.transmitInterval).toBe(300);
+    expect(app.trackQueue.timezoneOffset).toBe(0);
+    expect(app.trackQueue.distanceFilter).toBe(250);
   });
 
   it('an element lacking a required flag is skipped whole', () => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ IsRegistered: undefined })));
-    expect(app.communication.userDetailsCheckSum).toBe('');
-    expect(app.communication.gotUserDetails).toBe(false);
-    expect(app.controller.carrierName).not.toBe('Haulier Ltd');
+    expect(app.link.userDetailsCheckSum).toBe('');
+    expect(app.link.gotUserDetails).toBe(false);
+    expect(app.store.state.user.carrierName).not.toBe('Haulier Ltd');
   });
 
   it('IncludeStats "false" removes the statistics block from later requests', () => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ IncludeStats: 'false' })));
-    expect(app.communication.incStats).toBe(false);
-    CommunicationRequest.prototype.postExchange.call(app.communication, true);
+    expect(app.link.incStats).toBe(false);
+    ServiceLinkRequest.prototype.postExchange.call(app.link, true);
     const names = app.platform.http.last!.fields.map(([k]) => k);
     expect(names).toContain('Uuid');
     expect(names.filter((k) => k.startsWith('Stats') || k === 'AppStartDateTime')).toEqual([]);
@@ -124,12 +126,12 @@ describe('the vehicle availability', () => {
     expect(app.availability.availabilities).toHaveLength(1);
     expect(app.availability.availabilities[0]).toMatchObject({ VehicleRegistration: 'AB12CDE', Available: available, AvailableWhen: 'Now', PlaceName: 'Dover', AvailableDisplay: '' });
     expect(app.ui.configureAvailabilityUpdate).toHaveBeenCalledTimes(1);
-    expect(app.communication.availabilityCheckSum).toBe('V1');
+    expect(app.link.availabilityCheckSum).toBe('V1');
   });
 
   it('an unchanged checksum neither touches the vehicle list nor prepares the entry form', () => {
     const app = makeReplyApp();
-    app.communication.availabilityCheckSum = 'V1';
+    app.link.availabilityCheckSum = 'V1';
     app.reply(reply(`<Availability CheckSum=" V1 ">${vehicle('AB12CDE')}</Availability>`));
     expect(app.availability.availabilities).toEqual([]);
     expect(app.ui.configureAvailabilityUpdate).not.toHaveBeenCalled();
@@ -139,7 +141,7 @@ describe('the vehicle availability', () => {
     const app = makeReplyApp();
     app.reply(reply(`<Availability CheckSum="V2">${vehicle('AB12CDE')}${vehicle('XY34ZZZ', { IsAvailable: undefined })}</Availability>`));
     expect(app.availability.availabilities).toEqual([]);
-    expect(app.communication.availabilityCheckSum).toBe('');
+    expect(app.link.availabilityCheckSum).toBe('');
   });
 });
 
@@ -147,12 +149,12 @@ describe('the jobs on offer', () => {
   it('a new list replaces the held one, numbering jobs by position', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber=" 501 " SenderLocation="Leeds"/><job JobNumber="502" ConsigneeLocation="Lyon"/></Unallocated>'));
-    expect(app.controller.unallocatedjobs).toMatchObject([
+    expect(app.store.state.jobs).toMatchObject([
       { Id: 0, JobNumber: '501', SenderLocation: 'Leeds', ConsigneeLocation: '' },
       { Id: 1, JobNumber: '502', ConsigneeLocation: 'Lyon' },
     ]);
     expect(app.ui.refreshUnallocated).toHaveBeenCalledTimes(1);
-    expect(app.communication.unallocatedCheckSum).toBe('J1');
+    expect(app.link.unallocatedCheckSum).toBe('J1');
   });
 
   it.each([
@@ -163,8 +165,8 @@ describe('the jobs on offer', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber="501"/></Unallocated>'));
     app.reply(reply(el));
-    expect(app.controller.unallocatedjobs).toHaveLength(count);
-    expect(app.communication.unallocatedCheckSum).toBe(checkSum);
+    expect(app.store.state.jobs).toHaveLength(count);
+    expect(app.link.unallocatedCheckSum).toBe(checkSum);
   });
 });
 
@@ -177,12 +179,12 @@ describe('the user details read apart from their application', () => {
 
   it('reads the whole element into a change and leaves the app as it was', () => {
     const { app, change } = read(userXml({ CheckSum: 'U7', CarrierCode: 'WT01', TimezoneOffset: 'two', UpdateInterval: '120' }));
-    const before = { user: { ...app.user }, offset: app.trackDetails.timezoneOffset, sum: app.communication.userDetailsCheckSum };
+    const before = { user: app.store.state.user, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum };
     const c = change();
     expect(c).toMatchObject({ checkSum: 'U7', carrierCode: 'WT01', isRegistered: true, updateInterval: 120, preferredLanguage: 'pl' });
     // a number that does not read keeps the value held: it is absent from the change
     expect(c!.timezoneOffset).toBeUndefined();
-    expect({ user: { ...app.user }, offset: app.trackDetails.timezoneOffset, sum: app.communication.userDetailsCheckSum }).toEqual(before);
+    expect({ user: app.store.state.user, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum }).toEqual(before);
   });
 
   it('gives no change for the checksum held, and fails on a missing attribute before any change', () => {

@@ -8,20 +8,20 @@ const T0 = new Date(2026, 6, 1, 8, 5, 9).getTime();
 const BASE = 'https://app.dorvi.example/userdata_mobile/';
 
 type Loose = Record<string, unknown>;
-const status = () => app.appstatus as unknown as Loose;
+const status = () => app.errorLog as unknown as Loose;
 
 /** The app as the start-up leaves it before its first exchange. */
 function startedApp(): QueueTestApp {
   const a = makeQueueTestApp();
-  a.controller.device = a.platform.device.getInfo();
-  a.trackDetails.uuid = a.controller.device.uuid;
-  a.statsHandler.appStartDateTime = T0 - 1000;
+  a.store.patch('app', { device: a.platform.device.getInfo() });
+  a.trackQueue.uuid = a.store.state.app.device!.uuid;
+  a.usageStats.appStartDateTime = T0 - 1000;
   return a;
 }
 
 const http = () => app.platform.http;
 const send = (fg?: boolean) => {
-  app.communication.postExchange(fg);
+  app.link.postExchange(fg);
   return http().last!;
 };
 const names = (call = http().last!) => call.fields.map(([n]) => n);
@@ -88,11 +88,11 @@ describe('the first request after start-up', () => {
   });
 
   it('sends the statistics counters as they stand, and none of the block when switched off', () => {
-    app.statsHandler.getCurrent().wakeupsFG = 4;
-    app.statsHandler.getPrevious().transmissions = 7;
+    app.usageStats.getCurrent().wakeupsFG = 4;
+    app.usageStats.getPrevious().transmissions = 7;
     send(true);
     expect([field('StatsCurrentWakeupsFG'), field('StatsPreviousTransmissions'), field('StatsPreviousButOneTransmissions')]).toEqual(['4', '7', '0']);
-    app.communication.incStats = false;
+    app.link.incStats = false;
     send(true);
     expect(names().filter((n) => n.startsWith('Stats') || n.endsWith('DateTime'))).toEqual([]);
   });
@@ -100,10 +100,11 @@ describe('the first request after start-up', () => {
 
 describe('every field, when everything is set', () => {
   it('writes the whole field list in its order', () => {
-    const c = app.communication;
-    Object.assign(app.trackDetails, { suspendedChangedLocally: true, trackingSuspended: true, vehicleRegistrationNumber: 'AB12CDE', carrierCode: 'CR1', timezoneOffset: 2 });
-    Object.assign(app.languageSettings as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'pl' });
-    Object.assign(app.controller, { isTandCJustAcceptedByUser: true, isTandCAccepted: true, hasNewRegistrationNumber: true, NewRegistrationNumber: ' XY 1 ' });
+    const c = app.link;
+    Object.assign(app.trackQueue, { suspendedChangedLocally: true, trackingSuspended: true, vehicleRegistrationNumber: 'AB12CDE', carrierCode: 'CR1', timezoneOffset: 2 });
+    Object.assign(app.languageChoice as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'pl' });
+    app.store.patch('terms', { isTandCJustAcceptedByUser: true, isTandCAccepted: true });
+    app.store.patch('registration', { hasNewRegistrationNumber: true, newRegistrationNumber: ' XY 1 ' });
     app.controller.addJourney(journey('J1'));
     vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
     app.controller.addJnyUpdate('J1', 'podsig', app.controller.getKeyLocation('J1', '1'), 'Ann Lee');
@@ -111,9 +112,9 @@ describe('every field, when everything is set', () => {
     const err = { Id: 7, Timestamp: T0, TimestampFormatted: '', TimestampToTransmit: '2026-07-01 10:05:09', Timezone: '', Function: 'Get Status', Object: 'app2', Message: 'x is undefined', Name: 'TypeError', Code: '', Stack: 'at a\nat b' };
     status().getErrorToTransmit = () => err;
     status().untransmittederrors = [err, { ...err, Id: 8 }];
-    app.trackDetails.addTrackIfDue(51.50735, -0.12776, 1.25, 20, 5, 'gps');
+    app.trackQueue.addTrackIfDue(51.50735, -0.12776, 1.25, 20, 5, 'gps');
     vi.setSystemTime(T0 + 300_000);
-    app.trackDetails.addTrackIfDue(51.6, -0.2, null, null, 9);
+    app.trackQueue.addTrackIfDue(51.6, -0.2, null, null, 9);
     vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
     app.messages.record({ Kind: 'incident', JourneyId: 'J1', JobKeyLocationId: '1', JobNumber: 'JOB1', IncidentType: 'delay', ReplyTo: 4, Text: ' Stuck at the border ', WrittenAt: '2026-07-01 10:00:00', Image: 'data:image/jpeg;base64,AAAA' });
     app.messages.acknowledgements = [5, 9];
@@ -179,7 +180,7 @@ describe('queue heads', () => {
     app.controller.addJourney(journey('J1'));
     app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     app.controller.addJnyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
-    app.trackDetails.addTrackIfDue(1, 1);
+    app.trackQueue.addTrackIfDue(1, 1);
     app.availability.addAvailabilityUpdate({ UpdateId: 0, VehicleRegistration: 'V1', Available: false, AvailableDate: '2026-07-01', AvailableTimeOfDay: 'morning', Destination: '', Latitude: '0', Longitude: '0', AvailableDisplay: '' });
     const heads = (call = http().last!) => ['UpdateId', 'Comment', 'AvailabilityUpdateId', 'Track1Id'].map((n) => http().field(n, call));
     // each event asked for an exchange: the first is under way, the second waits for its end
@@ -189,7 +190,7 @@ describe('queue heads', () => {
     expect(heads()).toEqual(['1', 'On way to GB-S1', '1', '1']);
     app.controller.removeOutstandingJourneyUpdate('1');
     app.availability.removeUpdate('1');
-    app.trackDetails.removeTrack('1');
+    app.trackQueue.removeTrack('1');
     send(false);
     expect(heads()).toEqual(['2', 'At GB-S1', '0', '0']);
     expect(names()).not.toContain('AvailabilityVehicleRegistration');
@@ -197,27 +198,27 @@ describe('queue heads', () => {
   });
 
   it('holds back a photograph without its image: only its number goes, and the interval stays', () => {
-    app.communication.gotUserDetails = true;
-    app.controller.isRegistered = true;
+    app.link.gotUserDetails = true;
+    app.store.patch('registration', { isRegistered: true });
     app.controller.addJourney(journey('J1'));
     const u = app.controller.addJnyUpdate('J1', 'podimg', app.controller.getKeyLocation('J1', '2'))!;
     expect(http().calls).toHaveLength(0);
-    app.communication.transmitMovementsInterval = 120;
+    app.link.transmitMovementsInterval = 120;
     send(true);
     expect(field('UpdateId')).toBe('1');
     for (const n of ['JobNumber', 'UpdateType', 'PodImage', 'Comment']) expect(names()).not.toContain(n);
-    expect(app.communication.transmitMovementsInterval).toBe(120);
+    expect(app.link.transmitMovementsInterval).toBe(120);
     u.PodImage64 = 'iVBORw0KGgo+/A==';
     send(true);
     expect([field('UpdateType'), field('PodImage')]).toEqual(['podimg', 'iVBORw0KGgo+/A==']);
     expect(http().last!.body).toContain('&PodImage=iVBORw0KGgo%2B%2FA%3D%3D&');
-    expect(app.communication.transmitMovementsInterval).toBe(1);
+    expect(app.link.transmitMovementsInterval).toBe(1);
   });
 
   it('sends one fix with the four context fields and Track2Id 0, counting every request as an attempt', () => {
     send(true);
     send(true);
-    app.trackDetails.addTrackIfDue(53.2, -1.47, undefined, undefined, 15);
+    app.trackQueue.addTrackIfDue(53.2, -1.47, undefined, undefined, 15);
     send(true);
     expect(names().filter((n) => n.startsWith('Track'))).toEqual([
       'Track1Id', 'Track1Speed', 'Track1Latitude', 'Track1Longitude', 'Track1Altitude', 'Track1Accuracy',
@@ -225,62 +226,62 @@ describe('queue heads', () => {
       'TrackTimezoneOffset', 'TrackTransmissionAttempt', 'Track2Id',
     ]);
     expect(['Track1Latitude', 'Track1Speed', 'TrackVehicleRegistrationNumber', 'TrackTransmissionAttempt', 'Track2Id'].map(field)).toEqual(['53.2', '', 'unknown', '3', '0']);
-    expect(app.trackDetails.transmissionAttempt).toBe(3);
+    expect(app.trackQueue.transmissionAttempt).toBe(3);
   });
 });
 
 describe('flags and their resets', () => {
   beforeEach(() => {
-    app.communication.gotUserDetails = true;
-    app.controller.isRegistered = true;
-    app.communication.userDetailsCheckSum = 'U1';
-    app.communication.transmitMovementsInterval = 226;
+    app.link.gotUserDetails = true;
+    app.store.patch('registration', { isRegistered: true });
+    app.link.userDetailsCheckSum = 'U1';
+    app.link.transmitMovementsInterval = 226;
   });
 
   it('sends no user-details flag for a registered device with its details, and no device block', () => {
     send(true);
     expect(names()).not.toContain('IncludeUserDetails');
     expect(names()).not.toContain('DeviceName');
-    expect(app.communication.transmitMovementsInterval).toBe(226);
+    expect(app.link.transmitMovementsInterval).toBe(226);
   });
 
   it('asks for the user details with an empty checksum on every request while unregistered', () => {
-    app.controller.isRegistered = false;
+    app.store.patch('registration', { isRegistered: false });
     send(true);
     send(false);
     expect(http().calls.map((c) => [http().field('IncludeUserDetails', c), http().field('UserDetailsCheckSum', c)])).toEqual([['true', ''], ['true', '']]);
   });
 
   it('sends the held checksum while the user details are still wanted from a registered device', () => {
-    app.communication.gotUserDetails = false;
+    app.link.gotUserDetails = false;
     send(true);
     expect(field('UserDetailsCheckSum')).toBe('U1');
   });
 
   it.each<[string, () => void, string[]]>([
-    ['a suspension change', () => Object.assign(app.trackDetails, { suspendedChangedLocally: true }), ['SuspendedChangedLocally', 'TrackingSuspended']],
-    ['a language choice', () => Object.assign(app.languageSettings as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'ro' }), ['IsLanguageJustChosen', 'PreferredLanguage']],
-    ['a terms acceptance', () => Object.assign(app.controller, { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
-    ['missing user details', () => Object.assign(app.communication, { gotUserDetails: false }), ['DeviceName', 'DeviceModel', 'DevicePlatform', 'DeviceVersion', 'DorviAppVersion', 'GCMRegId']],
+    ['a suspension change', () => Object.assign(app.trackQueue, { suspendedChangedLocally: true }), ['SuspendedChangedLocally', 'TrackingSuspended']],
+    ['a language choice', () => Object.assign(app.languageChoice as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'ro' }), ['IsLanguageJustChosen', 'PreferredLanguage']],
+    ['a terms acceptance', () => app.store.patch('terms', { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
+    ['missing user details', () => Object.assign(app.link, { gotUserDetails: false }), ['DeviceName', 'DeviceModel', 'DevicePlatform', 'DeviceVersion', 'DorviAppVersion', 'GCMRegId']],
   ])('%s is sent and resets the interval', (_c, arrange, sentFields) => {
     arrange();
     send(false);
     for (const n of sentFields) expect(names()).toContain(n);
-    expect(app.communication.transmitMovementsInterval).toBe(1);
+    expect(app.link.transmitMovementsInterval).toBe(1);
   });
 
   it('sends a new registration number in exactly the one request built while it is flagged, without a reset', () => {
-    app.controller.hasNewRegistrationNumber = true;
-    app.controller.NewRegistrationNumber = 'AB12 CDE';
+    app.store.patch('registration', { hasNewRegistrationNumber: true });
+    app.store.patch('registration', { newRegistrationNumber: 'AB12 CDE' });
     send(true);
-    app.controller.hasNewRegistrationNumber = false;
+    app.store.patch('registration', { hasNewRegistrationNumber: false });
     send(true);
     expect(http().calls.map((c) => http().field('NewRegistrationNumber', c))).toEqual(['AB12 CDE', undefined]);
-    expect(app.communication.transmitMovementsInterval).toBe(226);
+    expect(app.link.transmitMovementsInterval).toBe(226);
   });
 
   it('reads the base address afresh for every request', () => {
-    app.communication.serviceURLAspx = 'https://b.example/userdata_mobile/';
+    app.link.serviceURLAspx = 'https://b.example/userdata_mobile/';
     send(true);
     expect(http().last!.address).toBe('https://b.example/userdata_mobile/supplier/UpdateMobileApp.aspx');
   });
@@ -331,10 +332,10 @@ describe('delivering the outcome', () => {
 
 describe('exchange interval', () => {
   const run = (from: number, steps: number) => {
-    app.communication.transmitMovementsInterval = from;
+    app.link.transmitMovementsInterval = from;
     return Array.from({ length: steps }, () => {
-      app.communication.increaseIntervals();
-      return app.communication.transmitMovementsInterval;
+      app.link.increaseIntervals();
+      return app.link.transmitMovementsInterval;
     });
   };
 
@@ -347,8 +348,8 @@ describe('exchange interval', () => {
 
   it('resets to 1', () => {
     run(30, 5);
-    app.communication.resetIntervals();
-    expect(app.communication.transmitMovementsInterval).toBe(1);
+    app.link.resetIntervals();
+    expect(app.link.transmitMovementsInterval).toBe(1);
     expect(grownInterval(1)).toBe(46);
   });
 
@@ -365,7 +366,7 @@ describe('exchange interval', () => {
     ['success, 1.4 s later with a reset interval', { ok: 0, now: 1.4, interval: 1 }, false],
     ['success, 1.5 s later with a reset interval', { ok: 0, now: 1.5, interval: 1 }, true],
   ])('%s: due %s', (_c, s, due) => {
-    const c = app.communication;
+    const c = app.link;
     c.lastTransmissionSuccess = s.ok === undefined ? null : T0 + s.ok * 1000;
     c.lastTransmissionFailure = s.fail === undefined ? null : T0 + s.fail * 1000;
     if (s.interval) c.transmitMovementsInterval = s.interval;

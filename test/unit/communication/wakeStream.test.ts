@@ -26,15 +26,15 @@ let app: TestApp;
 let opened: FakeStream[];
 let wake: WakeStream;
 const open = () => opened.filter((s) => !s.closed);
-const reply = (inner: string) => app.communication.handleReply({ ok: true, status: 200, body: `<?xml version="1.0"?><MobileAppReply>${inner}</MobileAppReply>` }, true);
+const reply = (inner: string) => app.link.handleReply({ ok: true, status: 200, body: `<?xml version="1.0"?><MobileAppReply>${inner}</MobileAppReply>` }, true);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   app = makeTestApp();
-  app.controller.device = app.platform.device.getInfo();
-  app.trackDetails.uuid = app.controller.device.uuid;
-  app.statsHandler.initialise();
-  app.statsHandler.appStartDateTime = T0 - 1000;
+  app.store.patch('app', { device: app.platform.device.getInfo() });
+  app.trackQueue.uuid = app.store.state.app.device!.uuid;
+  app.usageStats.initialise();
+  app.usageStats.appStartDateTime = T0 - 1000;
   opened = [];
   wake = new WakeStream(app, (url) => {
     const s = new FakeStream(url);
@@ -53,7 +53,7 @@ describe('the wake-note stream', () => {
     reply('<WakeNotes Ticket="abc.def/+=" ValidFor="1800"/>');
     expect(opened).toHaveLength(1);
     expect(opened[0]!.url).toBe(`${BASE}supplier/WakeNotes.aspx?t=abc.def%2F%2B%3D`);
-    expect(opened[0]!.url).not.toContain(app.trackDetails.uuid);
+    expect(opened[0]!.url).not.toContain(app.trackQueue.uuid);
     const before = app.platform.http.calls.length;
     opened[0]!.note();
     expect(app.platform.http.calls.length).toBe(before + 1);
@@ -166,9 +166,9 @@ describe('the wake-note stream', () => {
     const none = new WakeStream(app, null);
     app.wakeNotes = none;
     reply('');
-    const errors = app.appstatus.untransmittederrors.length;
+    const errors = app.errorLog.untransmittederrors.length;
     reply('<WakeNotes Ticket="t1" ValidFor="1800"/>');
     expect(none.isOpen).toBe(false);
-    expect(app.appstatus.untransmittederrors.length).toBe(errors);
+    expect(app.errorLog.untransmittederrors.length).toBe(errors);
   });
 });

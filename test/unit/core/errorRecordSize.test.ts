@@ -10,8 +10,8 @@ describe('the size of an error record', () => {
     ['a huge message and stack', 'm'.repeat(3_000_000), 's'.repeat(3_000_000), 'm'.repeat(MAX_ERROR_MESSAGE - 1) + '\u2026', 's'.repeat(MAX_ERROR_STACK - 1) + '\u2026'],
   ])('keeps %s within what the service stores', (_name, message, stack, keptMessage, keptStack) => {
     const app = makeTestApp({ page: false });
-    app.appstatus.addError({ message, stack, name: 'Error', code: 1 }, 'app2', 'Label');
-    const record = app.appstatus.getErrorToTransmit();
+    app.errorLog.addError({ message, stack, name: 'Error', code: 1 }, 'app2', 'Label');
+    const record = app.errorLog.getErrorToTransmit();
     expect(record.Message).toBe(keptMessage);
     expect(record.Stack).toBe(keptStack);
   });
@@ -24,13 +24,13 @@ describe('the size of an error record', () => {
   it('a failed exchange with a huge body leaves later requests small enough to be accepted', () => {
     const app = makeReplyApp();
     const body = '<html>' + 'x'.repeat(8 * 1024 * 1024) + '</html>';
-    app.communication.handleFailure(502, 'error', body);
+    app.link.handleFailure(502, 'error', body);
 
-    const record = app.appstatus.getErrorToTransmit();
+    const record = app.errorLog.getErrorToTransmit();
     expect(record.Message.length).toBe(MAX_ERROR_MESSAGE);
     expect(record.Message.startsWith('<html>xxx')).toBe(true);
     // the service refuses requests over 6 MB; the waiting record goes with the next one
-    const request = app.communication.buildRequest(false);
+    const request = app.link.buildRequest(false);
     expect(request.body.length).toBeLessThan(64 * 1024);
     expect(request.pairs.find(([n]) => n === 'LastErrorMessage')?.[1]).toBe(record.Message);
     const logged = app.platform.console.lines.find((l) => l.includes('data error - 502'))!;

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../../support/app';
 import { reply } from '../communication/fixtures/replyApp';
 import { byId, journey, showJourneys, stop, vehicle } from '../screens/journeys/fixtures';
-import { TRANSLATIONS } from '../../../server/language/translations';
+import { TRANSLATIONS } from '../../../server/domain/language/translations';
 
 const POLISH = {
   Job: 'Zlecenie', Minutes: 'min', TrackingIsOn: 'Śledzenie jest włączone', NA: 'nd.', Available: 'Dostępny', Tomorrow: 'Jutro',
@@ -18,9 +18,9 @@ describe('texts the screens write', () => {
   it('start in English and follow a new language, on cards made before it too', () => {
     const app = makeTestApp();
     showJourneys(app, journey('7', { JobNumber: 'DV-1' }));
-    app.availability.availabilities = [vehicle('AB12CDE', { Available: true, AvailableDate: '1', AvailableTimeOfDay: 'midday', Destination: 'Lyon' })] as never;
+    app.store.set('vehicles', [vehicle('AB12CDE', { Available: true, AvailableDate: '1', AvailableTimeOfDay: 'midday', Destination: 'Lyon' })] as never);
     app.screens.refreshAvailability();
-    app.trackDetails.trackingInterval = 300;
+    app.trackQueue.trackingInterval = 300;
     app.screens.refreshTrackedLocation();
     const texts = () => ({
       job: byId('spnJourneySummary_7').textContent,
@@ -35,14 +35,14 @@ describe('texts the screens write', () => {
       days: ['Not soon', 'Available Today', 'Available Tomorrow'], time: 'Available Tomorrow - Midday',
     });
 
-    app.communication.handleReply(reply(`<Language>${phrases}</Language>`), true);
+    app.link.handleReply(reply(`<Language>${phrases}</Language>`), true);
     app.screens.refreshAvailability();
     app.screens.refreshTrackedLocation();
     expect(texts()).toEqual({
       job: 'Zlecenie DV-1', interval: '5 min', tracking: 'Śledzenie jest włączone', elapsed: 'nd.',
       days: ['Nieprędko', 'Dostępny Dziś', 'Dostępny Jutro'], time: 'Dostępny Jutro - Południe',
     });
-    expect(document.documentElement.lang).toBe(app.languageSettings.preferredLanguage);
+    expect(document.documentElement.lang).toBe(app.languageChoice.preferredLanguage);
   });
 
   it('where recorded items stand, and the list of those Dorvi has not received, follow a new language on the cards shown', () => {
@@ -90,7 +90,7 @@ describe('texts the screens write', () => {
 
     const keys = ['OnWayTo', 'Signature', 'DeliveryWaiting', 'PendingCount', 'PendingPhoto', 'PhotoWaiting'];
     const polish = keys.map((k) => `<Phrase PhraseKey="${k}" Phrase="${TRANSLATIONS[k]![1]}"/>`).join('');
-    app.communication.handleReply(reply(`<Language>${polish}</Language>`), true);
+    app.link.handleReply(reply(`<Language>${polish}</Language>`), true);
     expect(texts()).toEqual(inLanguage(1));
   });
 });

@@ -30,11 +30,11 @@ function startRun(format?: StoredFormat): { app: TestApp; store: IndexedDbQueueS
   const store = new IndexedDbQueueStore({ factory, name: DB, format });
   store.attach(app);
   app.persistence = store;
-  app.statsHandler.initialise();
-  app.trackDetails.trackingInterval = 0;
+  app.usageStats.initialise();
+  app.trackQueue.trackingInterval = 0;
   vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
   app.controller.addJourney(journey('J1'));
-  vi.spyOn(app.appstatus, 'addError');
+  vi.spyOn(app.errorLog, 'addError');
   return { app, store };
 }
 
@@ -82,17 +82,17 @@ describe('IndexedDbQueueStore', () => {
     a.controller.addJnyUpdate('J1', 'onsite', stop(a, '1'));
     a.controller.addJourneyCheck('J1', '3', '120', '2x1x1', '');
     a.controller.removeOutstandingJourneyUpdate('2');
-    a.trackDetails.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
-    a.trackDetails.addTrackIfDue(53.3, -1.5, null, null, 12, null);
+    a.trackQueue.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
+    a.trackQueue.addTrackIfDue(53.3, -1.5, null, null, 12, null);
     a.availability.addAvailabilityUpdate(declaration());
     a.availability.addAvailabilityUpdate(declaration('XY34 ZZZ'));
     a.availability.removeUpdate(1);
-    a.appstatus.addError(new Error('position unavailable'), 'track', 'Location Error');
+    a.errorLog.addError(new Error('position unavailable'), 'track', 'Location Error');
     const before = {
       updates: structuredClone(a.controller.outstandingJourneyUpdates),
-      tracks: structuredClone(a.trackDetails.tracks),
+      tracks: structuredClone(a.trackQueue.tracks),
       declarations: structuredClone(a.availability.untransmittedupdates),
-      errors: structuredClone(a.appstatus.untransmittederrors),
+      errors: structuredClone(a.errorLog.untransmittederrors),
     };
     expect(ids(before.updates)).toEqual([1, 3]);
     await first.store.flush();
@@ -101,13 +101,13 @@ describe('IndexedDbQueueStore', () => {
     await store.restore();
 
     expect(app.controller.outstandingJourneyUpdates).toEqual(before.updates);
-    expect(app.trackDetails.tracks).toEqual(before.tracks);
+    expect(app.trackQueue.tracks).toEqual(before.tracks);
     expect(app.availability.untransmittedupdates).toEqual(before.declarations);
-    expect(app.appstatus.untransmittederrors).toEqual(before.errors);
+    expect(app.errorLog.untransmittederrors).toEqual(before.errors);
     // the vehicle list is the service's: a restored declaration does not invent an entry
     expect(app.availability.availabilities).toEqual([]);
     expect([text('spnOutstandingEvents'), text('spnOutstandingTracks'), text('spnOutstandingAvailability'), text('spnOutstandingErrors')]).toEqual(['2', '2', '1', '1']);
-    expect(app.appstatus.addError).not.toHaveBeenCalled();
+    expect(app.errorLog.addError).not.toHaveBeenCalled();
   });
 
   it('counts the connectivity age from the oldest restored item', async () => {
@@ -134,13 +134,13 @@ describe('IndexedDbQueueStore', () => {
 
     expect(app.controller.addJnyUpdate('J1', 'onway', stop(app, '1'))?.UpdateId).toBe(8);
     expect(app.controller.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(9);
-    app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    app.trackQueue.addTrackIfDue(53.2, -1.47, null, null, null, null);
     app.availability.addAvailabilityUpdate(declaration());
-    app.appstatus.addError(new Error('later'), 'app2', 'Get Status');
+    app.errorLog.addError(new Error('later'), 'app2', 'Get Status');
     expect(ids(app.controller.outstandingJourneyUpdates)).toEqual([4, 7, 8, 9]);
-    expect(ids(app.trackDetails.tracks)).toEqual([12, 13]);
+    expect(ids(app.trackQueue.tracks)).toEqual([12, 13]);
     expect(ids(app.availability.untransmittedupdates)).toEqual([3, 4]);
-    expect(ids(app.appstatus.untransmittederrors)).toEqual([9, 10]);
+    expect(ids(app.errorLog.untransmittederrors)).toEqual([9, 10]);
     await store.flush();
     expect((await rawContents()).waiting).toEqual([
       ['availabilityUpdate', 3], ['availabilityUpdate', 4], ['error', 9], ['error', 10],
@@ -152,7 +152,7 @@ describe('IndexedDbQueueStore', () => {
     await seed([[['error', 3], envelope('error', 3, { ...error(3), Message: 'x'.repeat(6_000_000), Stack: 'y'.repeat(100_000) })]]);
     const { app, store } = startRun();
     await store.restore();
-    const [restored] = app.appstatus.untransmittederrors;
+    const [restored] = app.errorLog.untransmittederrors;
     expect(restored?.Id).toBe(3);
     expect(restored!.Message.length).toBeLessThanOrEqual(4000);
     expect(restored!.Stack.length).toBeLessThanOrEqual(20000);
@@ -175,7 +175,7 @@ describe('IndexedDbQueueStore', () => {
     const db = await openRaw();
     expect(await db.get('waiting', ['journeyUpdate', 5])).toMatchObject({ format: 2, record: { UpdateId: 5 } });
     db.close();
-    expect(app.appstatus.addError).not.toHaveBeenCalled();
+    expect(app.errorLog.addError).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -196,10 +196,10 @@ describe('IndexedDbQueueStore', () => {
     const { app, store } = startRun();
     await store.restore();
 
-    expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1, 3]);
+    expect(app.trackQueue.tracks.map((t) => t.Id)).toEqual([1, 3]);
     expect(app.controller.outstandingJourneyUpdates.map((u) => u.UpdateId)).toEqual([4]);
-    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
-    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'SetAside' }), MODULE_NAME, LABELS.restore);
+    expect(app.errorLog.addError).toHaveBeenCalledTimes(1);
+    expect(app.errorLog.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'SetAside' }), MODULE_NAME, LABELS.restore);
 
     const raw = await rawContents();
     expect(raw.setAside).toEqual([expect.objectContaining({ key: badKey, value: badValue })]);
@@ -208,8 +208,8 @@ describe('IndexedDbQueueStore', () => {
     // the next start finds nothing to complain about
     const next = startRun();
     await next.store.restore();
-    expect(next.app.appstatus.addError).not.toHaveBeenCalled();
-    expect(next.app.trackDetails.tracks.map((t) => t.Id)).toEqual([1, 3]);
+    expect(next.app.errorLog.addError).not.toHaveBeenCalled();
+    expect(next.app.trackQueue.tracks.map((t) => t.Id)).toEqual([1, 3]);
   });
 
   it('converts again a photograph whose conversion the close cut short, and stores the result', async () => {
@@ -232,9 +232,9 @@ describe('IndexedDbQueueStore', () => {
 
     const second = startRun();
     await second.store.restore();
-    expect([second.app.controller.registrationAsked, second.app.controller.registrationSentNumber]).toEqual([true, 'PO 4K219']);
+    expect([second.app.store.state.registration.registrationAsked, second.app.store.state.registration.registrationSentNumber]).toEqual([true, 'PO 4K219']);
     // the reply of the first exchange: terms accepted, not registered yet
-    second.app.controller.isTandCAccepted = true;
+    second.app.store.patch('terms', { isTandCAccepted: true });
     second.app.changes.publish('termsAndRegistration');
     expect(document.getElementById('divRegistrationWaiting')?.hidden).toBe(false);
     expect(document.getElementById('divRegistrationProblem')?.hidden).toBe(true);
@@ -244,7 +244,7 @@ describe('IndexedDbQueueStore', () => {
 
     const third = startRun();
     await third.store.restore();
-    expect([third.app.controller.registrationAsked, third.app.controller.registrationSentNumber]).toEqual([false, '']);
+    expect([third.app.store.state.registration.registrationAsked, third.app.store.state.registration.registrationSentNumber]).toEqual([false, '']);
     expect((await rawContents()).waiting).toEqual([]);
   });
 
@@ -253,7 +253,7 @@ describe('IndexedDbQueueStore', () => {
     const { app, store } = startRun();
     await store.restore();
     await store.restore();
-    expect(ids(app.trackDetails.tracks)).toEqual([1]);
+    expect(ids(app.trackQueue.tracks)).toEqual([1]);
   });
 
   it('logs a failing write once and keeps the item queued in memory', async () => {
@@ -265,12 +265,12 @@ describe('IndexedDbQueueStore', () => {
 
     const first = app.controller.addJnyUpdate('J1', 'onway', stop(app, '1'));
     const second = app.controller.addJnyUpdate('J1', 'onsite', stop(app, '1'));
-    app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    app.trackQueue.addTrackIfDue(53.2, -1.47, null, null, null, null);
     await store.flush();
 
     expect(app.controller.outstandingJourneyUpdates).toEqual([first, second]);
-    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
-    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'QuotaExceededError' }), MODULE_NAME, LABELS.put);
+    expect(app.errorLog.addError).toHaveBeenCalledTimes(1);
+    expect(app.errorLog.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'QuotaExceededError' }), MODULE_NAME, LABELS.put);
     expect(app.platform.console.lines.filter((l) => /^\[Teskor\] - could not store waiting journeyUpdate [12]: QuotaExceededError/.test(l))).toHaveLength(2);
     put.mockRestore();
     // the writes after the failure went through, the logged failure's own report among them
@@ -281,7 +281,7 @@ describe('IndexedDbQueueStore', () => {
     const { app, store } = startRun();
     store.put('error', 1, { ...error(1), Stack: Symbol('not storable') });
     await store.flush();
-    expect(app.appstatus.addError).not.toHaveBeenCalled();
+    expect(app.errorLog.addError).not.toHaveBeenCalled();
     expect(app.platform.console.lines).toContainEqual(expect.stringMatching(/^\[Teskor\] - could not store waiting error 1: DataCloneError/));
   });
 
@@ -290,12 +290,12 @@ describe('IndexedDbQueueStore', () => {
     vi.spyOn(factory, 'open').mockImplementation(() => {
       throw new DOMException('storage is disabled', 'SecurityError');
     });
-    app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    app.trackQueue.addTrackIfDue(53.2, -1.47, null, null, null, null);
     await store.restore();
     await store.flush();
-    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
-    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'SecurityError' }), MODULE_NAME, LABELS.open);
-    expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1]);
+    expect(app.errorLog.addError).toHaveBeenCalledTimes(1);
+    expect(app.errorLog.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'SecurityError' }), MODULE_NAME, LABELS.open);
+    expect(app.trackQueue.tracks.map((t) => t.Id)).toEqual([1]);
   });
 
   it('opened early, before the app exists, reports a failure to open once it is attached', async () => {
@@ -306,18 +306,18 @@ describe('IndexedDbQueueStore', () => {
     store.prepare();
     await new Promise((r) => setTimeout(r, 0));
     const app = makeTestApp();
-    vi.spyOn(app.appstatus, 'addError');
+    vi.spyOn(app.errorLog, 'addError');
     store.attach(app);
     app.persistence = store;
     await store.restore();
-    expect(app.appstatus.addError).toHaveBeenCalledTimes(1);
-    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'SecurityError' }), MODULE_NAME, LABELS.open);
+    expect(app.errorLog.addError).toHaveBeenCalledTimes(1);
+    expect(app.errorLog.addError).toHaveBeenCalledWith(expect.objectContaining({ name: 'SecurityError' }), MODULE_NAME, LABELS.open);
     expect(app.platform.console.lines).toContainEqual(expect.stringMatching(/waiting items are kept in memory only/));
   });
 
   it('opened early, restores what the previous run left', async () => {
     const first = startRun();
-    first.app.trackDetails.addTrackIfDue(53.2, -1.47, null, null, null, null);
+    first.app.trackQueue.addTrackIfDue(53.2, -1.47, null, null, null, null);
     await first.store.flush();
     const store = new IndexedDbQueueStore({ factory, name: DB });
     store.prepare();
@@ -325,14 +325,14 @@ describe('IndexedDbQueueStore', () => {
     store.attach(app);
     app.persistence = store;
     await store.restore();
-    expect(app.trackDetails.tracks.map((t) => t.Id)).toEqual([1]);
+    expect(app.trackQueue.tracks.map((t) => t.Id)).toEqual([1]);
   });
 
   it('refuses an item number that cannot be a key, without throwing into the queue', async () => {
     const { app, store } = startRun();
     expect(() => store.put('journeyUpdate', 0, update(0))).not.toThrow();
     await store.flush();
-    expect(app.appstatus.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'BadNumber' }), MODULE_NAME, LABELS.put);
+    expect(app.errorLog.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'BadNumber' }), MODULE_NAME, LABELS.put);
     // only the report of the refusal is stored
     expect((await rawContents()).waiting).toEqual([['error', 1]]);
   });

@@ -59,14 +59,14 @@ describe('the screens follow the app state', () => {
     const app = makeTestApp();
     showJourneys(app, journey('1'));
     expect(document.getElementById('spnJourneySummary_1')!.textContent).toBe('Job JOB1');
-    app.languageLookup.set('Job', 'Zlecenie');
+    app.phrases.set('Job', 'Zlecenie');
     app.changes.publish('phrases');
     expect(document.getElementById('spnJourneySummary_1')!.textContent).toBe('Zlecenie JOB1');
   });
 
   it('arm the pull gesture with the exchange of the pull once a reply settles it', () => {
     const app = makeTestApp();
-    const pull = vi.spyOn(app.communication, 'pullRefresh').mockImplementation(() => undefined);
+    const pull = vi.spyOn(app.link, 'pullRefresh').mockImplementation(() => undefined);
     const arm = vi.spyOn(app.screens.frame, 'armPullRefresh');
     app.changes.publish('pullSettled');
     expect(arm).toHaveBeenCalledTimes(1);
@@ -81,9 +81,12 @@ describe('the model and the screens', () => {
     const app = createApp({ platform, document, pageAddress: 'https://app.dorvi.example/main2.html' });
     const held = Object.values(app).filter((v) => v instanceof Screens || v instanceof PageControls);
     expect(held).toEqual([]);
-    expect(app.changes.listenerCount('link')).toBe(0);
+    // the model's one listener: the queues' summary in the app state; no screen listens
+    expect(app.changes.listenerCount('link')).toBe(1);
+    expect(app.changes.listenerCount('journeys')).toBe(0);
     const withScreens = makeTestApp();
     expect(withScreens.screens).toBeInstanceOf(Screens);
-    expect(withScreens.changes.listenerCount('link')).toBe(1);
+    expect(withScreens.changes.listenerCount('link')).toBe(2);
+    expect(withScreens.changes.listenerCount('journeys')).toBeGreaterThan(0);
   });
 });

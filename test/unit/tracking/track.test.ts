@@ -20,8 +20,8 @@ afterEach(() => {
 describe('positions', () => {
   it('counts, queues, starts an exchange with the flag and refreshes the view', () => {
     app.track.locationChanged({ latitude: 51.5, longitude: -0.12, speed: 2, altitude: 30, accuracy: 8 }, true);
-    expect(app.statsHandler.getCurrent().tracksFG).toBe(1);
-    expect(app.trackDetails.tracks).toMatchObject([{ Id: 1, Latitude: 51.5, Longitude: -0.12, Speed: 2, Altitude: 30, Accuracy: 8 }]);
+    expect(app.usageStats.getCurrent().tracksFG).toBe(1);
+    expect(app.trackQueue.tracks).toMatchObject([{ Id: 1, Latitude: 51.5, Longitude: -0.12, Speed: 2, Altitude: 30, Accuracy: 8 }]);
     expect(exchange.mock.calls).toEqual([['position', true]]);
     expect(app.spies.refreshTrackedLocation).toHaveBeenCalledTimes(1);
     expect(app.platform.console.lines).toEqual(['[Teskor] - location changed', '[Teskor] - foreground true', '[Teskor] - sending location data']);
@@ -29,8 +29,8 @@ describe('positions', () => {
 
   it('counts a position without a latitude but queues nothing and starts no exchange', () => {
     app.track.locationChanged({ latitude: null, longitude: 1 }, true);
-    expect(app.statsHandler.getCurrent().tracksFG).toBe(1);
-    expect(app.trackDetails.tracks).toEqual([]);
+    expect(app.usageStats.getCurrent().tracksFG).toBe(1);
+    expect(app.trackQueue.tracks).toEqual([]);
     expect(exchange).not.toHaveBeenCalled();
     expect(app.spies.refreshTrackedLocation).toHaveBeenCalledTimes(1);
   });
@@ -39,13 +39,13 @@ describe('positions', () => {
     app.track.locationChanged({ latitude: 1, longitude: 1 }, true);
     vi.setSystemTime(T0 + 60_000);
     app.track.locationChanged({ latitude: 2, longitude: 2 }, true);
-    expect(app.trackDetails.tracks).toHaveLength(1);
+    expect(app.trackQueue.tracks).toHaveLength(1);
     expect(exchange).toHaveBeenCalledTimes(2);
   });
 
   it('counts a background position in its own counter and leaves the view alone', () => {
     app.track.locationChanged({ latitude: 1, longitude: 1 }, false);
-    expect(app.statsHandler.getCurrent().tracksBG).toBe(1);
+    expect(app.usageStats.getCurrent().tracksBG).toBe(1);
     expect(exchange.mock.calls).toEqual([['position', false]]);
     expect(app.spies.refreshTrackedLocation).not.toHaveBeenCalled();
   });
@@ -65,7 +65,7 @@ describe('positions', () => {
     [false, 1],
     [true, 0],
   ])('a position error with a recent error %s is logged %s times', (recent, times) => {
-    (app.appstatus as unknown as { hasRecentError: () => boolean }).hasRecentError = () => recent;
+    (app.errorLog as unknown as { hasRecentError: () => boolean }).hasRecentError = () => recent;
     const err = { code: 3, message: 'Timeout expired' };
     app.track.locationError(err);
     expect(app.spies.addError).toHaveBeenCalledTimes(times);
@@ -76,11 +76,11 @@ describe('positions', () => {
 describe('background location service', () => {
   it('hands the service its configuration and starts it once ready', () => {
     setUp(true);
-    app.trackDetails.uuid = 'ab cd&1';
-    app.trackDetails.distanceFilter = 2500;
+    app.trackQueue.uuid = 'ab cd&1';
+    app.trackQueue.distanceFilter = 2500;
     app.track.configureBackgroundGeoLocation();
     const bg = app.platform.backgroundLocation!;
-    expect(app.trackDetails.bgGeo).toBe(bg);
+    expect(app.trackQueue.bgGeo).toBe(bg);
     expect(bg.configs).toEqual([
       {
         reset: true,
@@ -111,15 +111,15 @@ describe('background location service', () => {
 
   it('builds the upload address from the base address of the moment', () => {
     setUp(true);
-    app.trackDetails.uuid = '0123456789abcdef';
-    app.communication.serviceURLAspx = 'https://other.example/userdata_mobile/';
+    app.trackQueue.uuid = '0123456789abcdef';
+    app.link.serviceURLAspx = 'https://other.example/userdata_mobile/';
     app.track.configureBackgroundGeoLocation();
     expect(app.platform.backgroundLocation!.configs[0].url).toBe('https://other.example/userdata_mobile/supplier/VL.aspx?u=0123456789abcdef');
   });
 
   it('logs a platform without the service', () => {
     app.track.configureBackgroundGeoLocation();
-    expect(app.trackDetails.bgGeo).toBeNull();
+    expect(app.trackQueue.bgGeo).toBeNull();
     expect(app.spies.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'UNAVAILABLE' }), 'track', 'Congfigure bgGeo');
   });
 });

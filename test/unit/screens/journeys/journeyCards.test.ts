@@ -139,7 +139,7 @@ describe('journey list', () => {
     { master: false, large: false, headerClass: 'normalHeader' },
     { master: true, large: true, headerClass: 'largeHeader' },
   ])('master user $master: layout and header height', ({ master, large, headerClass }) => {
-    app.trackDetails.isMasterUser = master;
+    app.trackQueue.isMasterUser = master;
     showJourneys(app, journey('4', { VehicleRegistration: 'KX70 ABC', LatestLocation: 'Dover, Kent', LatestLocationAbbrev: 'Dover' }));
     expect(visible('divLargeLayout_4')).toBe(large);
     expect(visible('divNormalLayout_4')).toBe(!large);
@@ -154,7 +154,7 @@ describe('journey list', () => {
   });
 
   it('records a failure of one journey and goes on with the next', () => {
-    const addError = vi.spyOn(app.appstatus, 'addError');
+    const addError = vi.spyOn(app.errorLog, 'addError');
     const broken = journey('1');
     (broken as unknown as { KeyLocations: unknown }).KeyLocations = [null];
     showJourneys(app, broken, journey('2'));
@@ -191,8 +191,8 @@ describe('key location card', () => {
     { desc: 'NoSuchPhraseKey', number: '0', expected: 'todo' },
     { desc: 'EmptyPhrase', number: '2', expected: 'todo (2)' },
   ])('describes the stop from the phrase table: $desc $number', ({ desc, number, expected }) => {
-    app.languageLookup.set('Sender', 'Collection');
-    app.languageLookup.set('EmptyPhrase', '');
+    app.phrases.set('Sender', 'Collection');
+    app.phrases.set('EmptyPhrase', '');
     showJourneys(app, journey('1', { KeyLocations: [stop('8', { LocationDesc: desc, LocationDescNumber: number })] }));
     expect(byId('spnLocationDesc_1_8').textContent).toBe(expected);
     expect(byId('spnLocationDescRow_1_8').textContent).toBe(expected);
@@ -553,7 +553,7 @@ describe('customs documents', () => {
     { file: 'data:text/html,<script>alert(1)</script>', opened: null },
     { file: '', opened: null },
   ])('opens "$file" in the in-app browser only as an http(s) address', ({ file, opened }) => {
-    const addError = vi.spyOn(app.appstatus, 'addError');
+    const addError = vi.spyOn(app.errorLog, 'addError');
     showJourneys(app, journey('1', { CustomsDocs: [doc(0, { FileName: file })] }));
     app.screens.customs.open('aCustomsDoc0_1');
     if (opened) {

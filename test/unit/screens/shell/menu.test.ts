@@ -8,13 +8,13 @@ let app: TestApp;
 beforeEach(() => {
   app = makeTestApp();
   app.screens.attention.languageFound = true;
-  app.controller.obsoleteVersion = false;
+  app.store.patch('user', { obsoleteVersion: false });
   app.screens.attention.locationIssue = false;
   app.screens.attention.connectivityIssue = false;
   app.screens.attention.connectivityWarning = false;
   app.screens.attention.highlightedJourney = 0;
-  app.controller.unallocatedjobs = [];
-  app.controller.journeys = [];
+  app.store.set('jobs', []);
+  app.store.set('journeys', []);
 });
 
 const home = () => {
@@ -44,15 +44,15 @@ describe('page-load state', () => {
 describe('home view', () => {
   it.each<[string, (a: TestApp) => void, string[]]>([
     ['language not found wins over everything', (a) => {
-      a.controller.obsoleteVersion = true;
+      a.store.patch('user', { obsoleteVersion: true });
       Object.assign(a.screens.attention, { languageFound: false, locationIssue: true, connectivityIssue: true });
     }, ['liAbout+', 'liLanguage+', 'liAboutApp']],
-    ['obsolete version', (a) => (a.controller.obsoleteVersion = true), ['liAbout+', 'liLanguage', 'liAboutApp+']],
+    ['obsolete version', (a) => a.store.patch('user', { obsoleteVersion: true }), ['liAbout+', 'liLanguage', 'liAboutApp+']],
     ['location issue', (a) => (a.screens.attention.locationIssue = true), ['liLocationTracking+', 'liTracking']],
     ['connectivity issue shows the header collapsed', (a) => (a.screens.attention.connectivityIssue = true), ['liConnectivity']],
     ['connectivity warning', (a) => (a.screens.attention.connectivityWarning = true), ['liConnectivity']],
     ['highlighted journey', (a) => (a.screens.attention.highlightedJourney = 8), ['liJourney_8+']],
-    ['jobs on offer', (a) => (a.controller.unallocatedjobs = [{ JobNumber: '1' }]), ['liUnallocatedOuter+']],
+    ['jobs on offer', (a) => a.store.set('jobs', [{ JobNumber: '1' }] as never), ['liUnallocatedOuter+']],
     ['nothing else holds', () => {}, ['liAvailability+']],
   ])('%s', (_name, setUp, want) => {
     addJourneyItem('7');
@@ -66,7 +66,7 @@ describe('home view', () => {
   it('MORE right after HOME leaves every outer item a collapsed header', () => {
     addJourneyItem('7');
     app.screens.attention.highlightedJourney = 7;
-    app.controller.journeys = [{ JourneyId: 7 } as never];
+    app.store.set('journeys', [{ JourneyId: 7 } as never]);
     home();
     app.screens.menu.showAllMenuOptions();
     expect(visible().filter((n) => n.endsWith('+'))).toEqual([]);
@@ -79,8 +79,8 @@ describe('home view', () => {
     [true, [], true, false],
     [false, [{ JourneyId: 1 }], false, true],
   ])('MORE for master user %s with journeys %j: Current Jobs %s, Location Tracking %s', (master, journeys, current, tracking) => {
-    app.trackDetails.isMasterUser = master;
-    app.controller.journeys = journeys as never;
+    app.trackQueue.isMasterUser = master;
+    app.store.set('journeys', journeys as never);
     app.screens.hideAllMenuOptions();
     app.screens.menu.showAllMenuOptions();
     expect(shown('liCurrentJourneys_s')).toBe(current);
@@ -99,7 +99,7 @@ describe('footer rows', () => {
     jobs.forEach((j, i) => addJobButtons(String(i + 1), j));
     app.screens.attention.connectivityIssue = !!flags.conn;
     app.screens.attention.locationIssue = !!flags.loc;
-    app.controller.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
+    app.store.set('jobs', flags.jobs ? ([{ JobNumber: 'X' }] as never) : []);
     app.screens.footer.organiseButtons();
     expect(footer('N')).toEqual(narrow);
     expect(footer('W')).toEqual(wide);
@@ -115,7 +115,7 @@ describe('footer rows', () => {
 describe('click handlers', () => {
   beforeEach(() => {
     app.controls.attach();
-    app.communication.resetIntervals = vi.fn();
+    app.link.resetIntervals = vi.fn();
     app.controller.setForeground = vi.fn();
   });
   const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -126,7 +126,7 @@ describe('click handlers', () => {
     expect($('liConnectivity_s').querySelector('button')!.getAttribute('aria-expanded')).toBe('true');
     click($('liConnectivity_s').querySelector('button')!);
     expect(shown('liConnectivity_d')).toBe(false);
-    expect(app.communication.resetIntervals).toHaveBeenCalledTimes(2);
+    expect(app.link.resetIntervals).toHaveBeenCalledTimes(2);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(2);
   });
 
@@ -137,7 +137,7 @@ describe('click handlers', () => {
     click($('btnJobW_8'));
     expect(visible()).toEqual(['liJourney_8+']);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
-    expect(app.communication.resetIntervals).not.toHaveBeenCalled();
+    expect(app.link.resetIntervals).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -5,9 +5,9 @@ import { $, shown, text } from './helpers';
 let app: TestApp;
 beforeEach(() => {
   app = makeTestApp({ settings: { supplierSiteAddress: 'https://suppliers.dorvi.example/', operationsEmail: 'ops@dorvi.example' } });
-  app.controller.deviceId = '0123456';
-  app.controller.carrierName = 'Kowalski Transport';
-  app.controller.vehicleRegistrationNumber = 'WX12ABC';
+  app.store.patch('app', { deviceId: '0123456' });
+  app.store.patch('user', { carrierName: 'Kowalski Transport' });
+  app.store.patch('user', { vehicleRegistrationNumber: 'WX12ABC' });
 });
 
 const radio = (code: string) => document.getElementById(`radLanguage_${code}`) as HTMLInputElement;
@@ -32,7 +32,7 @@ describe('settings content', () => {
 
 describe('refreshCarrierDetails', () => {
   it('before the first user details leaves Your Details and About empty and selects nothing', () => {
-    app.communication.gotUserDetails = false;
+    app.link.gotUserDetails = false;
     app.screens.refreshCarrierDetails();
     expect([text('spnCarrierName'), text('spnVersion')]).toEqual(['', '']);
     expect(app.screens.attention.languageFound).toBe(false);
@@ -46,9 +46,9 @@ describe('refreshCarrierDetails', () => {
     ['de', true, null],
     ['ro', false, null],
   ])('preferred %j, chosen %s selects %s', (lang, chosen, want) => {
-    app.communication.gotUserDetails = true;
-    app.languageSettings.preferredLanguage = lang;
-    app.languageSettings.isLanguageChosenByUser = chosen;
+    app.link.gotUserDetails = true;
+    app.languageChoice.preferredLanguage = lang;
+    app.languageChoice.isLanguageChosenByUser = chosen;
     radio('ro').checked = true;
     app.screens.refreshCarrierDetails();
     expect(selectedLanguage()).toBe(want);
@@ -62,8 +62,8 @@ describe('refreshCarrierDetails', () => {
     [false, false, 'pNotLatestVersion', true],
     [false, true, 'pObsoleteVersion', true],
   ])('latest %s, obsolete %s shows %s; About expanded %s', (latest, obsolete, note, expanded) => {
-    app.communication.gotUserDetails = true;
-    Object.assign(app.controller, { latestVersion: latest, obsoleteVersion: obsolete });
+    app.link.gotUserDetails = true;
+    app.store.patch('user', { latestVersion: latest, obsoleteVersion: obsolete });
     app.screens.refreshCarrierDetails();
     expect(['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion'].filter(shown)).toEqual([note]);
     expect(shown('liAboutApp_d')).toBe(expanded);
@@ -73,9 +73,9 @@ describe('refreshCarrierDetails', () => {
 
 describe('refreshDorviDetails', () => {
   it('writes each number as text and as an encoded dialling link; an empty one gives "tel:"', () => {
-    app.controller.contactPhoneUK = '+44 161 000 0000';
-    app.controller.contactPhonePoland = '"><b>x</b>';
-    app.controller.contactPhoneIreland = '';
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, UK: '+44 161 000 0000' } });
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, Poland: '"><b>x</b>' } });
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, Ireland: '' } });
     app.screens.refreshDorviDetails();
     expect([text('aTelUK'), $('aTelUK').getAttribute('href')]).toEqual(['+44 161 000 0000', 'tel:+44%20161%20000%200000']);
     expect([text('aTelPoland'), $('aTelPoland').children.length]).toEqual(['"><b>x</b>', 0]);
@@ -86,20 +86,20 @@ describe('refreshDorviDetails', () => {
 describe('language choice', () => {
   beforeEach(() => {
     app.controls.attach();
-    app.communication.gotUserDetails = true;
+    app.link.gotUserDetails = true;
     app.controller.setForeground = vi.fn();
     Object.assign(app.screens.attention, { languageFound: false, connectivityIssue: false, connectivityWarning: false, locationIssue: false, highlightedJourney: 0 });
-    app.controller.unallocatedjobs = [];
+    app.store.set('jobs', []);
   });
 
   it('Choose applies the selected language at once, asks for the phrases again and gives the home view', () => {
-    app.communication.gotLanguage = true;
+    app.link.gotLanguage = true;
     radio('ro').checked = true;
     $('btnChooseLanguage').click();
-    expect(app.languageSettings.preferredLanguage).toBe('ro');
-    expect(app.languageSettings.isLanguageChosenByUser).toBe(true);
-    expect(app.languageSettings.isLanguageJustChosenByUser).toBe(true);
-    expect(app.communication.gotLanguage).toBe(false);
+    expect(app.languageChoice.preferredLanguage).toBe('ro');
+    expect(app.languageChoice.isLanguageChosenByUser).toBe(true);
+    expect(app.languageChoice.isLanguageJustChosenByUser).toBe(true);
+    expect(app.link.gotLanguage).toBe(false);
     expect(app.screens.attention.languageFound).toBe(true);
     expect(shown('btnChooseLanguage')).toBe(false);
     // the language is now found, so the home view falls through to Availability
@@ -117,13 +117,13 @@ describe('language choice', () => {
   });
 
   it('Choose with nothing selected changes no setting and still gives the home view', () => {
-    app.languageSettings.preferredLanguage = 'xx';
-    app.languageSettings.isLanguageJustChosenByUser = false;
-    app.communication.gotLanguage = true;
+    app.languageChoice.preferredLanguage = 'xx';
+    app.languageChoice.isLanguageJustChosenByUser = false;
+    app.link.gotLanguage = true;
     $('btnChooseLanguage').click();
-    expect(app.languageSettings.preferredLanguage).toBe('xx');
-    expect(app.languageSettings.isLanguageJustChosenByUser).toBe(false);
-    expect(app.communication.gotLanguage).toBe(true);
+    expect(app.languageChoice.preferredLanguage).toBe('xx');
+    expect(app.languageChoice.isLanguageJustChosenByUser).toBe(false);
+    expect(app.link.gotLanguage).toBe(true);
     expect(shown('btnChooseLanguage')).toBe(true);
     expect([shown('liAbout_d'), shown('liLanguage_d')]).toEqual([true, true]);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
@@ -132,23 +132,23 @@ describe('language choice', () => {
 
 describe('jobs on offer', () => {
   const job = (n: string, from = 'Leeds') => ({
-    JobNumber: n, SenderLocation: from, ReadyDateTime: '02/06 08:00', ConsigneeLocation: 'Lyon', RequiredDateTime: '03/06 17:00',
+    Id: 0, JobNumber: n, SenderLocation: from, ReadyDateTime: '02/06 08:00', ConsigneeLocation: 'Lyon', RequiredDateTime: '03/06 17:00',
     VehicleType: 'Mega trailer', GoodsDescription: '<i>26 pallets</i>', DorviTelephone: '+44 113 000',
   });
   const entries = () => Array.from(document.querySelectorAll('#ulUnallocated > li.liToggle')).map((li) => li.id);
 
   beforeEach(() => {
-    app.controller.timezoneDisplay = 'UK Time';
+    app.store.patch('user', { timezoneDisplay: 'UK Time' });
   });
 
   it('an empty list shows only the no-jobs notice', () => {
-    app.controller.unallocatedjobs = [];
+    app.store.set('jobs', []);
     app.screens.refreshUnallocated();
     expect([shown('pNoUnallocated'), shown('ulUnallocated')]).toEqual([true, false]);
   });
 
   it('one job gives one expanded entry keyed by its trimmed number, with every row as text', () => {
-    app.controller.unallocatedjobs = [job(' J100 ')];
+    app.store.set('jobs', [job(' J100 ')]);
     app.screens.refreshUnallocated();
     expect([shown('pNoUnallocated'), shown('ulUnallocated')]).toEqual([false, true]);
     expect(entries()).toEqual(['liUnallocated_J100_s']);
@@ -161,32 +161,32 @@ describe('jobs on offer', () => {
   });
 
   it('keeps entries in first-added order, rewrites a returning job in place and keeps a departed one', () => {
-    app.controller.unallocatedjobs = [job('A'), job('B')];
+    app.store.set('jobs', [job('A'), job('B')]);
     app.screens.refreshUnallocated();
-    app.controller.unallocatedjobs = [job('C'), job('A', 'Hull')];
+    app.store.set('jobs', [job('C'), job('A', 'Hull')]);
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_A_s', 'liUnallocated_B_s', 'liUnallocated_C_s']);
     expect(text('spnUnallocatedFrom_A')).toBe('Hull');
   });
 
   it('two jobs with one number share an entry showing the later values', () => {
-    app.controller.unallocatedjobs = [job('D', 'York'), job('D', 'Bath')];
+    app.store.set('jobs', [job('D', 'York'), job('D', 'Bath')]);
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_D_s']);
     expect(text('spnUnallocatedFrom_D')).toBe('Bath');
   });
 
   it('a job number with markup characters becomes attribute text only', () => {
-    app.controller.unallocatedjobs = [job('"><img src=x onerror=alert(1)>')];
+    app.store.set('jobs', [job('"><img src=x onerror=alert(1)>')]);
     app.screens.refreshUnallocated();
     expect(document.querySelector('#ulUnallocated img')).toBeNull();
     expect(entries()).toEqual(['liUnallocated_"><img src=x onerror=alert(1)>_s']);
   });
 
   it('a failure in one job is logged and the others still show', () => {
-    const addError = vi.spyOn(app.appstatus, 'addError');
+    const addError = vi.spyOn(app.errorLog, 'addError');
     const bad = { get JobNumber(): string { throw new Error('bad record'); } };
-    app.controller.unallocatedjobs = [job('E'), bad as never, job('F')];
+    app.store.set('jobs', [job('E'), bad as never, job('F')]);
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_E_s', 'liUnallocated_F_s']);
     expect(addError.mock.calls.map((c) => c.slice(1))).toEqual([['ui2', 'addUnallocated']]);

@@ -18,8 +18,8 @@ const red = (id: string) => $(id).classList.contains('alert-mark');
 
 describe('refreshConnectivity', () => {
   const setUp = (o: { success?: number | null; failure?: number | null; age?: number; events?: number }) => {
-    app.communication.lastTransmissionSuccess = o.success === undefined ? T0 - MIN : o.success;
-    app.communication.lastTransmissionFailure = o.failure ?? null;
+    app.link.lastTransmissionSuccess = o.success === undefined ? T0 - MIN : o.success;
+    app.link.lastTransmissionFailure = o.failure ?? null;
     app.controller.failureTimeMins = () => o.age ?? 0;
     app.controller.outstandingJourneyUpdates = Array.from({ length: o.events ?? 0 }, (_, i) => ({ UpdateId: i + 1 })) as never;
   };
@@ -79,29 +79,29 @@ describe('refreshConnectivity', () => {
 
   it('writes counts, times in the short form shifted by the offset, and the 24-hour counts only when positive', () => {
     setUp({ success: new Date(2026, 5, 1, 8, 5).getTime(), failure: new Date(2026, 5, 1, 8, 45).getTime() });
-    app.trackDetails.timezoneOffset = 1;
-    app.trackDetails.timezoneDisplay = 'CET';
-    app.trackDetails.tracks = [{}, {}] as never;
-    app.appstatus.untransmittederrors = [{}] as never;
+    app.trackQueue.timezoneOffset = 1;
+    app.trackQueue.timezoneDisplay = 'CET';
+    app.trackQueue.tracks = [{}, {}] as never;
+    app.errorLog.untransmittederrors = [{}] as never;
     app.availability.untransmittedupdates = [{}, {}, {}] as never;
-    app.controller.tracksIn24 = 0;
-    app.controller.eventsIn24 = 4;
+    app.store.patch('user', { tracksIn24: 0 });
+    app.store.patch('user', { eventsIn24: 4 });
     app.screens.refreshConnectivity();
     expect(['spnTracksIn24', 'spnEventsIn24', 'spnOutstandingTracks', 'spnOutstandingErrors', 'spnOutstandingAvailability', 'spnOutstandingAcks', 'spnOutstandingMessages'].map(text)).toEqual(['0', '0', '2', '1', '3', '0', '0']);
     expect(text('spnLastConnection')).toBe('01/06 09:05');
     expect(text('spnLastFailure')).toBe('01/06 09:45');
     expect(text('spnConnectivityTimezone')).toBe('CET');
-    app.controller.tracksIn24 = 17;
+    app.store.patch('user', { tracksIn24: 17 });
     app.screens.refreshConnectivity();
     expect([text('spnTracksIn24'), text('spnEventsIn24')]).toEqual(['17', '4']);
   });
 
   it('fills the statistics table from the three hours', () => {
     setUp({});
-    app.statsHandler.initialise();
-    app.statsHandler.getCurrent().transmissions = 5;
-    app.statsHandler.getPrevious().wakeupsFG = 2;
-    app.statsHandler.getPreviousButOne().fullRefreshes = 9;
+    app.usageStats.initialise();
+    app.usageStats.getCurrent().transmissions = 5;
+    app.usageStats.getPrevious().wakeupsFG = 2;
+    app.usageStats.getPreviousButOne().fullRefreshes = 9;
     app.screens.refreshConnectivity();
     expect([text('tdStats_transmissions_0'), text('tdStats_wakeupsFG_1'), text('tdStats_fullRefreshes_2')]).toEqual(['5', '2', '9']);
   });
@@ -115,7 +115,7 @@ describe('refreshErrors', () => {
   });
 
   it('shows the latest logged error as text', () => {
-    app.appstatus.addError(new TypeError('<img src=x onerror=alert(1)>'), 'ui2', 'showMenu');
+    app.errorLog.addError(new TypeError('<img src=x onerror=alert(1)>'), 'ui2', 'showMenu');
     app.screens.refreshErrors();
     expect(text('spnErrorsOutstanding')).toBe('1');
     expect(text('spnErrorFunction')).toBe('showMenu');
@@ -127,8 +127,8 @@ describe('refreshErrors', () => {
   it('a failure while refreshing is logged once and does not loop through the error log', () => {
     // the error log refreshes the Errors item each time it adds an error
     const addError = vi.fn(() => app.screens.refreshErrors());
-    app.appstatus.addError = addError;
-    Object.defineProperty(app.appstatus, 'untransmittederrors', { get: () => { throw new Error('broken'); }, configurable: true });
+    app.errorLog.addError = addError;
+    Object.defineProperty(app.errorLog, 'untransmittederrors', { get: () => { throw new Error('broken'); }, configurable: true });
     app.screens.refreshErrors();
     expect(addError).toHaveBeenCalledTimes(1);
     expect(addError.mock.calls[0]?.slice(1)).toEqual(['ui2', 'refreshErrors']);
@@ -137,12 +137,12 @@ describe('refreshErrors', () => {
 
 describe('refreshTrackedLocation', () => {
   beforeEach(() => {
-    app.statsHandler.appStartDateTime = T0;
-    app.trackDetails.trackingInterval = 300;
+    app.usageStats.appStartDateTime = T0;
+    app.trackQueue.trackingInterval = 300;
   });
 
   it('for a master user leaves the view alone and does not rearrange the footer', () => {
-    app.trackDetails.isMasterUser = true;
+    app.trackQueue.isMasterUser = true;
     const organise = vi.spyOn(app.screens.footer, 'organiseButtons');
     vi.setSystemTime(T0 + 60 * MIN);
     app.screens.refreshTrackedLocation();
@@ -159,7 +159,7 @@ describe('refreshTrackedLocation', () => {
     ['last position 11 minutes old, interval 5', 11, 20, true, '11 minutes'],
   ])('%s', (_n, lastAgoMins, sinceStartMins, problem, elapsed) => {
     vi.setSystemTime(T0 + sinceStartMins * MIN);
-    app.trackDetails.locationDetectedAt = lastAgoMins === null ? null : Date.now() - lastAgoMins * MIN;
+    app.trackQueue.locationDetectedAt = lastAgoMins === null ? null : Date.now() - lastAgoMins * MIN;
     app.screens.refreshTrackedLocation();
     expect(app.screens.attention.locationIssue).toBe(problem);
     expect(text('spnLocationElapsed')).toBe(elapsed);
@@ -172,8 +172,8 @@ describe('refreshTrackedLocation', () => {
   });
 
   it('shows a fractional interval, and with tracking suspended keeps the box text hidden', () => {
-    app.trackDetails.trackingInterval = 90;
-    app.trackDetails.trackingSuspended = true;
+    app.trackQueue.trackingInterval = 90;
+    app.trackQueue.trackingSuspended = true;
     vi.setSystemTime(T0 + 30 * MIN);
     app.screens.refreshTrackedLocation();
     expect(text('spnTrackingInterval')).toBe('1.5 minutes');
@@ -185,7 +185,7 @@ describe('refreshTrackedLocation', () => {
   it('every evaluation selects Running again, writes the position and shows Choose', () => {
     (document.getElementById('radTracking_s') as HTMLInputElement).checked = true;
     $('btnChangeTracking').hidden = true;
-    Object.assign(app.trackDetails, { latitudeFormatted: '51.501', longitudeFormatted: '-0.142', locationDetectedAtFormatted: '01/06 09:00', timezoneDisplay: 'UK', locationDetectedAt: T0 });
+    Object.assign(app.trackQueue, { latitudeFormatted: '51.501', longitudeFormatted: '-0.142', locationDetectedAtFormatted: '01/06 09:00', timezoneDisplay: 'UK', locationDetectedAt: T0 });
     app.screens.refreshTrackedLocation();
     expect((document.getElementById('radTracking_r') as HTMLInputElement).checked).toBe(true);
     expect(text('spnTrackingStatus')).toBe('Tracking is on');
@@ -206,11 +206,11 @@ describe('refreshTrackedLocation', () => {
     $('btnChangeTracking').click();
     if (suspended === null) {
       expect(gma).not.toHaveBeenCalled();
-      expect(app.trackDetails.suspendedChangedLocally).toBe(false);
+      expect(app.trackQueue.suspendedChangedLocally).toBe(false);
     } else {
       expect(gma).toHaveBeenCalledWith('driver', true);
-      expect(app.trackDetails.trackingSuspended).toBe(suspended);
-      expect(app.trackDetails.suspendedChangedLocally).toBe(true);
+      expect(app.trackQueue.trackingSuspended).toBe(suspended);
+      expect(app.trackQueue.suspendedChangedLocally).toBe(true);
     }
     expect(shown('btnChangeTracking')).toBe(false);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
