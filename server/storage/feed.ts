@@ -53,15 +53,6 @@ export class Listeners {
   }
 }
 
-/** The table of stops found late: one row per stop, raised once. */
-export const LATE_STOPS_TABLE = `CREATE TABLE IF NOT EXISTS late_stops (
-  stop_id INTEGER PRIMARY KEY,
-  journey_id INTEGER NOT NULL,
-  due_at TEXT NOT NULL,
-  eta_at TEXT NOT NULL,
-  raised_at TEXT NOT NULL
-)`;
-
 /**
  * The topic each table's change names, as SQL over the changed row (`R`): a text, or null for
  * none. One list for both engines; the vehicle of a phone's item is its device's.
@@ -90,7 +81,7 @@ export const SQLITE_NOTE_FUNCTION = 'teskor_note';
 
 /** Temporary triggers of one embedded connection (they live and die with it, and no other tool sees them). */
 export function sqliteNoteTriggers(): string {
-  const out: string[] = [LATE_STOPS_TABLE + ';'];
+  const out: string[] = [];
   for (const t of TOPICS) {
     const events = t.on === 'insert' ? ['INSERT'] : ['INSERT', t.columns ? `UPDATE OF ${t.columns}` : 'UPDATE'];
     events.forEach((ev, i) => {
@@ -109,7 +100,7 @@ export function pgChannel(schema: string): string {
 /** The schema's notifying triggers, made again on every start (each step replaces what was there). */
 export function pgNoteTriggers(schema: string): string {
   const ch = pgChannel(schema);
-  const out: string[] = [LATE_STOPS_TABLE.replace('INTEGER PRIMARY KEY', 'BIGINT PRIMARY KEY').replace('journey_id INTEGER', 'journey_id BIGINT') + ';'];
+  const out: string[] = [];
   for (const t of TOPICS) {
     const notify = t.topics.map((x) => `PERFORM pg_notify('${ch}', ${x.replace(/\bR\./g, 'NEW.')}) WHERE ${x.replace(/\bR\./g, 'NEW.')} IS NOT NULL;`).join(' ');
     const fn = `${t.table}_note`;

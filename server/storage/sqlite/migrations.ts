@@ -4,8 +4,8 @@
  * own transaction.
  */
 import type { Database } from 'better-sqlite3';
-import { SQLITE_STEPS } from '../storage/schema';
-import { renderStep, type SqliteAction } from '../storage/schemaForm';
+import { SQLITE_STEPS } from '../schema';
+import { renderStep, type SqliteAction } from '../schemaForm';
 
 /** Each step's actions, in the embedded engine's words. */
 export const MIGRATIONS: readonly (readonly SqliteAction[])[] = SQLITE_STEPS.map((s) => renderStep(s, 'sqlite'));

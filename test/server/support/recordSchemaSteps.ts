@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MIGRATIONS, migrate } from '../../../server/db/migrations';
+import { MIGRATIONS, migrate } from '../../../server/storage/sqlite/migrations';
 import { PG_MIGRATIONS, migratePostgres } from '../../../server/storage/postgres/migrations';
 import { startLocalCluster } from '../../../server/storage/cluster';
 import { changeOf, postgresDump, sqliteDump, statesOf, type SchemaHistory } from './schemaDump';
