@@ -118,4 +118,4 @@ export function changeOf(version: number, before: readonly string[], after: read
  * PostgreSQL's notifying triggers and their functions, made again at every opening rather than
  * by a step (server/live/feed.ts).
  */
-export const isOpeningNote = (line: string): boolean => /^(trigger \w+ \w+_note|function \w+_note):/.test(line);
+export const isOpeningNote = (line: string): boolean => /^(trigger \w+ \w+_note|function (\w+_note|note_topic)):/.test(line);
