@@ -51,6 +51,7 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
   movementsCheckSum = '';
   lastTransmissionSuccess: number | null = null;
   lastTransmissionFailure: number | null = null;
+  lastFailureStatus: number | null = null;
   LastScrollRefresh: number | null = null;
   /** Seconds after a success before the next exchange is due. */
   transmitMovementsInterval = 30;

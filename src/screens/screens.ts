@@ -15,6 +15,7 @@ import { MenuView } from './shell/menu';
 import { FooterButtons } from './shell/footer';
 import { TermsAndRegistration } from './shell/registration';
 import { LinkStatusView } from './shell/status';
+import { ExchangeOutcomeView } from './shell/exchangeOutcome';
 import { TrackingView } from './shell/tracking';
 import { CarrierDetailsView } from './shell/carrier';
 import { JobsOnOfferView } from './shell/jobsOnOffer';
@@ -41,6 +42,8 @@ export class Screens {
   readonly footer: FooterButtons;
   readonly registration: TermsAndRegistration;
   readonly status: LinkStatusView;
+  /** The welcome section's data error line and connectivity-issue block. */
+  readonly exchangeOutcome: ExchangeOutcomeView;
   readonly tracking: TrackingView;
   readonly carrier: CarrierDetailsView;
   readonly jobsOnOffer: JobsOnOfferView;
@@ -63,6 +66,7 @@ export class Screens {
     this.menu = new MenuView(ctx, this.attention, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
     this.registration = new TermsAndRegistration(ctx, this.sections);
     this.status = new LinkStatusView(ctx, this.footer, this.attention);
+    this.exchangeOutcome = new ExchangeOutcomeView(ctx);
     this.tracking = new TrackingView(ctx, this.footer, this.attention);
     this.carrier = new CarrierDetailsView(ctx, this.attention);
     this.jobsOnOffer = new JobsOnOfferView(ctx);
@@ -94,6 +98,7 @@ export class Screens {
     changes.subscribe('statusCycle', () => this.reinstateButtons());
     changes.subscribe('errors', () => this.refreshErrors());
     changes.subscribe('link', () => this.refreshConnectivity());
+    changes.subscribe('exchangeOutcome', () => this.exchangeOutcome.draw());
     changes.subscribe('company', () => this.refreshDorviDetails());
     changes.subscribe('user', () => this.refreshCarrierDetails());
     changes.subscribe('termsAndRegistration', () => this.checkTermsAndRegistration());

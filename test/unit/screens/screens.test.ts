@@ -16,6 +16,7 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['statusCycle', undefined, ['footer.reinstateButtons']],
   ['errors', undefined, ['status.refreshErrors']],
   ['link', undefined, ['status.refreshConnectivity']],
+  ['exchangeOutcome', undefined, ['exchangeOutcome.draw']],
   ['company', undefined, ['carrier.refreshDorviDetails']],
   ['user', undefined, ['carrier.refreshCarrierDetails']],
   ['termsAndRegistration', undefined, ['registration.checkTermsAndRegistration']],

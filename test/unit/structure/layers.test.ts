@@ -4,6 +4,7 @@
  * imports included.
  */
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { circles, importSpecifiers, layerViolations, readImportGraph, type ImportGraph, type Layer } from '../../../tools/importGraph';
 
@@ -18,7 +19,12 @@ const LAYERS: readonly Layer[] = [
   { name: 'entry', paths: ['main.ts'] },
 ];
 
-const graph = readImportGraph(resolve(import.meta.dirname, '../../../src'));
+const SRC = resolve(import.meta.dirname, '../../../src');
+const graph = readImportGraph(SRC);
+
+/** What reaches the page: the document, its elements, the window. */
+const PAGE_ACCESS = /\bdocument\s*\.|\.document\b|\bdocument\s*:|getElementById|querySelector|\bwindow\s*\.|\bHTML\w*Element\b/;
+const code = (text: string): string => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 
 describe('the layers of src/', () => {
   it('reads the whole of src/', () => {
@@ -32,6 +38,25 @@ describe('the layers of src/', () => {
 
   it('has every file in a layer and no import from a lower layer to a higher one', () => {
     expect(layerViolations(graph, LAYERS)).toEqual({ upward: [], unplaced: [] });
+  });
+
+  it('leaves the page to the screens: the state, the queues and the exchange never touch it', () => {
+    const below = [...graph.keys()].filter((f) => /^(state|queues|exchange)\//.test(f));
+    expect(below.length).toBeGreaterThan(20);
+    const touching = below.filter((f) => PAGE_ACCESS.test(code(readFileSync(resolve(SRC, f), 'utf8'))));
+    expect(touching).toEqual([]);
+  });
+
+  it.each([
+    ["const line = ctx.document.getElementById('x');", true],
+    ['document.title = t;', true],
+    ['readonly document: Document;', true],
+    ['window.addEventListener("online", f);', true],
+    ['const e = el as HTMLInputElement;', true],
+    ['// the document is read below', false],
+    ['const doc = root.find(name);', false],
+  ])('counts %j as touching the page: %s', (text, touches) => {
+    expect(PAGE_ACCESS.test(code(text))).toBe(touches);
   });
 });
 
