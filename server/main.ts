@@ -13,7 +13,7 @@
  * ./data), DEMO (1 runs the demonstration), AUTO_APPROVE_REGISTRATIONS (1 approves every
  * registration at once), APP_BUILD ("live"; "developer" only in the demonstration), SEED_DEMO
  * (the demonstration's default 1; 0 leaves an empty database empty), QUIET (1 writes no request
- * lines), BUILD_APP (0 starts without building a missing app), and every limit of limits.ts.
+ * lines), BUILD_APP (0 starts without building a missing app), and every limit of settings/limits.ts.
  *
  * Storage: the embedded database in DATA_DIR, unless DATABASE_URL names a PostgreSQL database
  * (DATABASE_SCHEMA, default "teskor", the schema its tables live in; DATABASE_POOL, default 10,

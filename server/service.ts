@@ -56,7 +56,7 @@ export interface ServiceOptions {
   seedDemo?: boolean;
   /** The build the served settings name ("live" or "developer"). */
   appBuild?: 'live' | 'developer';
-  /** Time-outs, caps and rates; what is not given comes from `env`, then the defaults (limits.ts). */
+  /** Time-outs, caps and rates; what is not given comes from `env`, then the defaults (settings/limits.ts). */
   limits?: Partial<ServiceLimits>;
   /** Environment the limits, the storage settings and the console's settings are read from (none unless given: tests stay independent of it). */
   env?: Environment;
@@ -68,7 +68,7 @@ export interface ServiceOptions {
   now?: () => Date;
   /** Mount the office console when its plugin is present (default true). */
   console?: boolean;
-  /** Retention and limits of what is stored, over their defaults and the environment (`db/storageSettings.ts`). */
+  /** Retention and limits of what is stored, over their defaults and the environment (`settings/storage.ts`). */
   storage?: Partial<StorageSettings>;
   /** A PostgreSQL connection string (default: the environment's DATABASE_URL); none keeps the embedded database in `dataDir`. */
   databaseUrl?: string;

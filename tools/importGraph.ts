@@ -1,7 +1,8 @@
 /**
- * The import graph of the phone's code: every relative import between the TypeScript files of
- * a folder, type-only imports and re-exports included, and the rules over it: no circle, and no
- * import from a lower layer to a higher one. The test of the layers and the report script use it.
+ * The import graph of a folder of TypeScript (the phone's code, the service's code): every
+ * relative import between its files, type-only imports and re-exports included, and the rules
+ * over it: no circle, and no import from a lower layer to a higher one. The tests of the layers
+ * and the report script use it.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -103,9 +104,22 @@ export interface Layer {
   paths: readonly string[];
 }
 
-/** The layer a file belongs to (its position in `layers`, lowest first), or -1. */
+/**
+ * The layer a file belongs to (its position in `layers`, lowest first), or -1. The longest path
+ * that names the file decides, so a folder can sit in another layer than the folder holding it.
+ */
 export function layerOf(file: string, layers: readonly Layer[]): number {
-  return layers.findIndex((l) => l.paths.some((p) => (p.endsWith('/') ? file.startsWith(p) : file === p)));
+  let at = -1;
+  let longest = -1;
+  layers.forEach((l, i) => {
+    for (const p of l.paths) {
+      if ((p.endsWith('/') ? file.startsWith(p) : file === p) && p.length > longest) {
+        at = i;
+        longest = p.length;
+      }
+    }
+  });
+  return at;
 }
 
 /** Imports that go from a lower layer to a higher one, and files that belong to no layer. */

@@ -13,7 +13,7 @@ export interface PageInput {
   body: SafeHtml;
   scripts?: string[];
   styles?: string[];
-  /** Topics of changes the page follows (`live/feed.ts`); every signed-in page follows the counts of what waits. */
+  /** Topics of changes the page follows (`storage/feed.ts`); every signed-in page follows the counts of what waits. */
   live?: string;
 }
 

@@ -9,9 +9,8 @@
 import type { Db } from '../storage/sql';
 import { isoNow } from './util';
 import { STORAGE_DEFAULTS } from '../settings/storage';
+import { LANGUAGES } from './language/translations';
 
-export const LANGUAGES = ['en', 'pl', 'ro', 'hu'] as const;
-export type Language = (typeof LANGUAGES)[number];
 export const CURRENT_APP_VERSION = '3.3.1';
 
 export interface DeviceRow {

@@ -6,7 +6,7 @@
  * (a journey's progress, a vehicle's availability) is applied exactly once.
  */
 import type { Db } from '../storage/sql';
-import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../exchange/request';
+import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from './deviceItems';
 import { contentKey, deviceTimeShort, isoNow } from './util';
 import { applyJourneyEvent, arrivalFlags, raiseVehicleLists, setVehicleLocation, vehicleBeforeFix, type PlaceTiming, type VehicleBeforeFix, type WriterScope } from './journeys';
 import { applyAvailability } from './reference';
@@ -45,7 +45,7 @@ export async function storeJourneyUpdate(db: Db, uuid: string, scope: WriterScop
           comment: u.comment,
           occurredDevice: u.occurredDevice,
           podName: u.podName,
-          // The photograph was decoded and checked before the write began (images.ts).
+          // The photograph was decoded and checked before the write began (http/images.ts).
           podImage: u.updateType === 'podimg' ? (u.photo ?? { problem: 'the photograph was not checked' }) : null,
         }, now);
   // An event refused because the journey it named is not the sender's (it may be another

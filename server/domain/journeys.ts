@@ -13,6 +13,7 @@ import { deviceTimeShort, isoNow, shortForm } from './util';
 import { journeyStatusText, type JourneyStatusKey } from './language/texts';
 import type { ScopeLock } from '../storage/types';
 import type { VisitRule } from './visits';
+import { distanceMetres } from './places/distance';
 
 export interface JourneyRow {
   id: number;
@@ -102,16 +103,6 @@ export async function getJourney(db: Db, id: number): Promise<JourneyRow | undef
 
 export async function journeyStops(db: Db, journeyId: number): Promise<StopRow[]> {
   return await db.prepare('SELECT * FROM stops WHERE journey_id = ? ORDER BY seq').all(journeyId) as StopRow[];
-}
-
-/** Distance in metres between two positions (haversine). */
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = 6371000;
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** A fix within this distance of a stop counts as the vehicle having arrived there. */

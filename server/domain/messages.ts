@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../storage/sql';
 import type { WriterScope } from './journeys';
-import type { DriverMessageItem } from '../exchange/request';
+import type { DriverMessageItem } from './deviceItems';
 import { contentKey, isoNow } from './util';
 
 /** What a phone is shown of the messages: the latest of its threads, oldest first. */

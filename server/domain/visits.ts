@@ -14,7 +14,7 @@
  * year or time zone).
  */
 import type { Db } from '../storage/sql';
-import { distanceMetres } from './journeys';
+import { distanceMetres } from './places/distance';
 
 export interface VisitRule {
   /** Metres from a stop within which a fix counts as at the stop. */

@@ -22,7 +22,8 @@ import { lockScope, lockScopes } from '../storage/types';
 import { contentKey, flag } from '../domain/util';
 import { phraseTable } from '../domain/language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../domain/language/texts';
-import type { ExchangeRequest, JourneyUpdateItem } from './request';
+import type { ExchangeRequest } from './request';
+import type { JourneyUpdateItem } from '../domain/deviceItems';
 import { chargeBytes } from '../domain/usage';
 import { element, named, XML_DECLARATION, type Attrs } from './xml';
 

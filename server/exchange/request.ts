@@ -8,8 +8,7 @@
  */
 import { INCIDENT_TYPES, MAX_MESSAGE_TEXT, MESSAGE_KINDS, REQUEST_FIELDS, STATS_FIELDS, type IncidentType, type MessageKind, type RequestFieldName } from '../../src/exchange/wire';
 import { isValidUuid } from '../domain/devices';
-import type { AvailabilityDeclaration } from '../domain/reference';
-import type { Photograph } from '../http/images';
+import type { AvailabilityItem, DriverMessageItem, ErrorItem, JourneyUpdateItem, TrackItem } from '../domain/deviceItems';
 import { DEFAULT_LIMITS, type ServiceLimits } from '../settings/limits';
 
 export class BadRequest extends Error {
@@ -46,7 +45,7 @@ const FIELD_CLASS: Partial<Record<RequestFieldName, FieldClass>> = {
   LoadImage: 'text',
   LastErrorMessage: 'text',
   LastErrorStack: 'stack',
-  // The photograph is bounded by the body limit and checked when it is decoded (images.ts).
+  // The photograph is bounded by the body limit and checked when it is decoded (http/images.ts).
   PodImage: 'photo',
   MessageJobNumber: 'name',
   MessageText: 'text',
@@ -59,63 +58,6 @@ export const MAX_ACKS_PER_REQUEST = 50;
 export type FieldLimits = Pick<ServiceLimits, 'shortFieldChars' | 'nameFieldChars' | 'textFieldChars' | 'stackFieldChars'>;
 
 type Fields = Partial<Record<RequestFieldName, string>>;
-
-export interface JourneyUpdateItem {
-  updateId: number;
-  jobNumber: string;
-  movementNumber: string;
-  updateType: string;
-  jobKeyLocationId: string;
-  journeyId: string;
-  comment: string;
-  occurredDevice: string;
-  podName: string;
-  podImage: string;
-  /** The photograph of a `podimg` update once decoded (set by the service before storing). */
-  photo?: Photograph;
-}
-/** A driver's message, incident or answer to a job on offer, at the head of the phone's queue. */
-export interface DriverMessageItem {
-  messageId: number;
-  kind: MessageKind;
-  /** The journey's thread (0: the vehicle's own). */
-  journeyId: number;
-  jobKeyLocationId: string;
-  jobNumber: string;
-  incidentType: IncidentType | '';
-  /** The office message this one answers (0: none). */
-  replyTo: number;
-  text: string;
-  writtenAt: string;
-  image: string;
-  /** The photograph once decoded (set by the service before storing). */
-  photo?: Photograph;
-}
-export interface AvailabilityItem extends AvailabilityDeclaration {
-  updateId: number;
-  spareCapacity: string;
-}
-export interface ErrorItem {
-  errorId: number;
-  function: string;
-  message: string;
-  name: string;
-  code: string;
-  object: string;
-  stack: string;
-  timestamp: string;
-  count: number;
-}
-export interface TrackItem {
-  fixId: number;
-  speed: string;
-  latitude: string;
-  longitude: string;
-  altitude: string;
-  accuracy: string;
-  provider: string;
-  detectedAt: string;
-}
 
 export interface ExchangeRequest {
   uuid: string;

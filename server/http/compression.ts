@@ -1,7 +1,7 @@
 /**
  * Compression of answers made on the fly (the exchange reply): brotli or gzip, whichever the
  * phone accepts, for bodies large enough to gain from it. Static files are compressed once at
- * build time instead (see server/static.ts).
+ * build time instead (see server/http/static.ts).
  */
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';

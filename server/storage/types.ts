@@ -28,7 +28,7 @@ export interface Storage {
    * engine, the same as `write`.
    */
   writeScoped<T>(fn: (db: Db) => Promise<T>, opts?: ScopedWrite): Promise<T>;
-  /** The topics of committed changes (`live/feed.ts`): in the process here, through LISTEN/NOTIFY on PostgreSQL. */
+  /** The topics of committed changes (`storage/feed.ts`): in the process here, through LISTEN/NOTIFY on PostgreSQL. */
   readonly changes: ChangeFeed;
   close(): Promise<void>;
 }

@@ -20,7 +20,7 @@ const lines: string[] = [];
 let svc: TestService;
 let port: number;
 
-// Short time-outs keep the slow-client cases quick; the defaults are longer (limits.ts).
+// Short time-outs keep the slow-client cases quick; the defaults are longer (settings/limits.ts).
 const LIMITS = { headersTimeoutMs: 1500, requestTimeoutMs: 3000, idleTimeoutMs: 1000, keepAliveTimeoutMs: 500, connectionsPerAddress: 20 };
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, startConsole, type ConsoleHarness } from './consoleSupport';
 import { requestRegistration, touchDevice } from '../../server/domain/devices';
 import { storeError, storeFix, storeJourneyUpdate, storeStats } from '../../server/domain/items';
-import type { JourneyUpdateItem } from '../../server/exchange/request';
+import type { JourneyUpdateItem } from '../../server/domain/deviceItems';
 import { readPhotograph } from '../../server/http/images';
 import { DEFAULT_LIMITS } from '../../server/settings/limits';
 

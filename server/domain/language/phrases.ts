@@ -1,7 +1,6 @@
 /** The phrase tables the service sends, one per language, in the app's key order. */
 import { ALL_BUILT_IN_KEYS, RELABEL_PAIRS } from '../../../src/state/phrases';
-import { LANGUAGES, type Language } from '../devices';
-import { TRANSLATIONS } from './translations';
+import { LANGUAGES, TRANSLATIONS, type Language } from './translations';
 
 /** Every key the screens use: the built-in keys, then the relabelled keys the app has no text for. */
 export const SCREEN_KEYS: readonly string[] = [...new Set([...ALL_BUILT_IN_KEYS, ...RELABEL_PAIRS.map(([, k]) => k)])];

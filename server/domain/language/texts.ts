@@ -6,9 +6,8 @@
  * Times are read in the service's own time zone (the process's local time, `TZ`): "today" is the
  * service's calendar day.
  */
-import { LANGUAGES } from '../devices';
 import { COUNTRY_NAMES } from '../places/gazetteer';
-import { TRANSLATIONS } from './translations';
+import { LANGUAGES, TRANSLATIONS } from './translations';
 
 function column(language: string): number {
   const i = (LANGUAGES as readonly string[]).indexOf(language);

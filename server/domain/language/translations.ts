@@ -5,6 +5,10 @@
  */
 export type Texts = readonly [en: string, pl: string, ro: string, hu: string];
 
+/** The languages of the service's texts, in the order of `Texts`. */
+export const LANGUAGES = ['en', 'pl', 'ro', 'hu'] as const;
+export type Language = (typeof LANGUAGES)[number];
+
 export const TRANSLATIONS: Readonly<Record<string, Texts>> = {
   Header: ["Teskor Carrier App", "Aplikacja przewoźnika Teskor", "Aplicația transportatorului Teskor", "Teskor fuvarozói alkalmazás"],
   LocalTZ: ["Local time zone - always use the time on the device itself.", "Czas lokalny - zawsze używaj czasu ustawionego w urządzeniu.", "Fus orar local - folosiți întotdeauna ora de pe dispozitiv.", "Helyi időzóna - mindig a készülék saját idejét használja."],

@@ -7,7 +7,7 @@
  * drive a road strays less from the line between its ends than over a whole trip, where detours
  * around water, hills and towns add up.
  */
-import { distanceMetres } from '../journeys';
+import { distanceMetres } from '../places/distance';
 
 /** Road distance over great-circle distance for a whole trip on European trunk roads (their usual 1.2 to 1.3). */
 export const ROAD_FACTOR = 1.2;

@@ -8,7 +8,8 @@
  * stops follow the earlier one's.
  */
 import type { Db } from '../../storage/sql';
-import { ARRIVAL_RADIUS_M, distanceMetres } from '../journeys';
+import { ARRIVAL_RADIUS_M } from '../journeys';
+import { distanceMetres } from '../places/distance';
 import { estimateArrivals, isLate, plannedTime, type Fix } from './eta';
 
 /** A vehicle not heard from for this long is shown greyed, with when it was last seen. */

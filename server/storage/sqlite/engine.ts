@@ -1,7 +1,7 @@
 /**
  * The embedded engine as the storage code sees it: better-sqlite3's connection behind the
  * asynchronous `Db`. Its statements are answered at once; writes go through the group commit
- * (`db/batch.ts`), so writes arriving together share one transaction and one sync to disk.
+ * (`storage/sqlite/batch.ts`), so writes arriving together share one transaction and one sync to disk.
  */
 import type { Statement as SqliteStatement } from 'better-sqlite3';
 import { WriteBatch } from './batch';

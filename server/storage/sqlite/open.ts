@@ -4,7 +4,7 @@
  * acknowledged survives a crash of the process or of the machine.
  *
  * This is the engine's own connection; the storage code speaks to it through `Db`
- * (`storage/sqlite.ts`).
+ * (`storage/sqlite/engine.ts`).
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
