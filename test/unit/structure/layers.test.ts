@@ -24,6 +24,8 @@ const graph = readImportGraph(SRC);
 
 /** What reaches the page: the document, its elements, the window. */
 const PAGE_ACCESS = /\bdocument\s*\.|\.document\b|\bdocument\s*:|getElementById|querySelector|\bwindow\s*\.|\bHTML\w*Element\b/;
+/** An assignment to a field of a module object the screens read (`ctx.link.x = …`, `controller.x += …`). */
+const MODULE_FIELD_WRITE = /\b(?:ctx\.)?(?:controller|link|trackQueue|availability|messages|errorLog|usageStats|languageChoice|phrases|timeAndPictures|lastWork|outbox|user|contacts)\.[A-Za-z_$][\w$]*\s*(?:[-+*/]?=(?!=)|\+\+|--)/g;
 const code = (text: string): string => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 
 describe('the layers of src/', () => {
@@ -45,6 +47,25 @@ describe('the layers of src/', () => {
     expect(below.length).toBeGreaterThan(20);
     const touching = below.filter((f) => PAGE_ACCESS.test(code(readFileSync(resolve(SRC, f), 'utf8'))));
     expect(touching).toEqual([]);
+  });
+
+  it('leaves the app state to actions: no screen assigns a field of a module it reads', () => {
+    const screens = [...graph.keys()].filter((f) => f.startsWith('screens/'));
+    const writes = screens.flatMap((f) =>
+      [...code(readFileSync(resolve(SRC, f), 'utf8')).matchAll(MODULE_FIELD_WRITE)].map((m) => `${f}: ${m[0].trim()}`),
+    );
+    expect(writes).toEqual([]);
+  });
+
+  it.each([
+    ['this.ctx.controller.isTandCAccepted = true;', true],
+    ['ctx.link.gotLanguage = false;', true],
+    ['controller.NewRegistrationNumber = typed;', true],
+    ['this.ctx.trackQueue.count += 1;', true],
+    ['if (controller.isRegistered === true) go();', false],
+    ['box.hidden = controller.isRegistered;', false],
+  ])('counts %j as a screen writing the app state: %s', (text, writes) => {
+    expect([...code(text).matchAll(MODULE_FIELD_WRITE)].length > 0).toBe(writes);
   });
 
   it.each([
