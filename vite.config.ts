@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { expandIncludes } from './tools/pageIncludes.ts';
 import { compressDir } from './tools/compress.ts';
 
@@ -15,6 +17,27 @@ function pageIncludes(): Plugin {
       handler: (html) => expandIncludes(html, pageDir),
     },
   };
+}
+
+/**
+ * Marks the files the working view does not load at its first paint (the parts loaded on first
+ * use): everything but the pages and what they name (script, style, preloads, icon); the web
+ * manifest, read only when the app is installed, is left for later too.
+ * The worker's first install leaves those for later, so a first start carries only the rest.
+ */
+function markLaterParts(entries: Array<{ url: string; revision: string | null; size: number }>) {
+  const named = new Set<string>();
+  for (const page of entries.filter((e) => e.url.endsWith('.html'))) {
+    const html = readFileSync(join(outDir, page.url), 'utf8');
+    for (const m of html.matchAll(/\b(?:src|href)="([^"#?]+)"/g)) named.add(m[1]!.replace(/^(?:\.\/|\/)/, ''));
+  }
+  const manifest = entries.map((e) => {
+    // a file whose name does not change carries the SHA-256 of its content, which the worker checks
+    const revision = e.revision === null ? null : createHash('sha256').update(readFileSync(join(outDir, e.url))).digest('hex');
+    const needed = e.url.endsWith('.html') || (named.has(e.url) && e.url !== 'manifest.webmanifest');
+    return needed ? { ...e, revision } : { ...e, revision, later: true };
+  });
+  return { manifest };
 }
 
 /** Brotli and gzip forms of the built files, made once everything (the worker too) is written. */
@@ -42,8 +65,10 @@ export default defineConfig({
       // The worker is registered by main.ts after the first paint; a new one waits for the next start.
       injectRegister: false,
       registerType: 'prompt',
-      strategies: 'generateSW',
-      filename: 'sw.js',
+      // the worker is the app's own (worker/sw.ts), handed the list of the built files
+      strategies: 'injectManifest',
+      srcDir: resolve(import.meta.dirname, 'worker'),
+      filename: 'sw.ts',
       manifestFilename: 'manifest.webmanifest',
       // the icons are in the precache through the glob below
       includeManifestIcons: false,
@@ -66,36 +91,15 @@ export default defineConfig({
           { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
       },
-      workbox: {
-        // The built app itself; settings.json is the installation's and is fetched network first.
-        // The picture icons are only for installing; the browser fetches those itself.
+      injectManifest: {
+        // The built app itself; settings.json is the installation's and is fetched network first
+        // by the worker. The picture icons are only for installing; the browser fetches those itself.
         globPatterns: ['**/*.{html,js,css,webmanifest}', 'icons/icon.svg'],
-        globIgnores: ['**/*.br', '**/*.gz', 'settings.json', 'sw-settings.js', 'icons/maskable.svg'],
-        // puts the settings into their cache when the worker installs (public/sw-settings.js)
-        importScripts: ['sw-settings.js'],
-        // hashed files are the same under their name for ever: the browser's cache may answer
+        globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'settings.json', 'icons/maskable.svg'],
+        // hashed files are the same under their name for ever: no revision, the browser's cache may answer
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
-        // no page is made up: a navigation the precache does not hold (the console) goes to the network
-        navigateFallback: null,
-        directoryIndex: 'index.html',
-        ignoreURLParametersMatching: [/.*/],
-        cleanupOutdatedCaches: true,
-        // a new version never takes over an open page: it waits until every page of the old one is closed
-        skipWaiting: false,
-        clientsClaim: false,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
-            handler: 'NetworkFirst',
-            method: 'GET',
-            options: {
-              // the same name as in public/sw-settings.js
-              cacheName: 'teskor-settings',
-              networkTimeoutSeconds: 4,
-              expiration: { maxEntries: 2 },
-            },
-          },
-        ],
+        manifestTransforms: [markLaterParts],
+        rollupFormat: 'iife',
       },
     }),
     precompress(),

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     app.applive.initialize();
     platform.lifecycle.fireDeviceReady();
   }
+  keepWholeApp(app);
   afterFirstPaint(() => registerWorker(app));
 }
 
@@ -82,6 +83,36 @@ function registerWorker(app: AppContext): void {
       });
     })
     .catch((e: unknown) => log(`the app could not be kept for starts without signal: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/**
+ * Asks the worker to fetch the parts of the app loaded on first use (its first install leaves
+ * them out, to keep the first start light) once the worker is active and the first exchange is
+ * over, answered or failed; a worker that holds them already has nothing to fetch. Asked at every
+ * start, so parts missed at the first one (signal lost) are fetched at the next.
+ */
+function keepWholeApp(app: AppContext): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  let settled = false;
+  let active: ServiceWorker | null = null;
+  const ask = () => {
+    if (!settled || !active) return;
+    active.postMessage({ type: 'keep-all' });
+    active = null;
+  };
+  const over = () => {
+    if (settled) return;
+    settled = true;
+    stop.forEach((s) => s());
+    ask();
+  };
+  const stop = [app.changes.subscribe('replyEnded', over), app.changes.subscribe('link', over)];
+  navigator.serviceWorker.ready
+    .then((registration) => {
+      active = registration.active;
+      ask();
+    })
+    .catch(() => undefined);
 }
 
 void main();

@@ -3,18 +3,21 @@
  *
  * 1. The built files (dist/): each file's size as built, gzip and brotli (the forms the build
  *    wrote beside it and the service sends).
+ *    Each file the worker keeps is marked by when it is fetched: at the worker's first install
+ *    (what the working view needs) or by the top-up after the first exchange (the parts loaded on
+ *    first use).
  * 2. Measured in Chromium against the real service (a fresh database with the demo data): what a
  *    first start transfers (every file, the worker's own copy of the app, the settings and the
- *    first exchange reply, as they went over the wire, headers included) and what a second start
- *    transfers (the worker answers the app itself, so only the settings and the exchange reach
- *    the network). `--no-browser` prints only the first part.
+ *    first exchange reply, as they went over the wire, headers included), the worker's top-up of
+ *    the parts loaded on first use counted apart, and what a second start transfers (the worker
+ *    answers the app itself, so only the settings and the exchange reach the network).
+ *    `--no-browser` prints only the first part.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { COMPRESSIBLE, gzip, listFiles } from './compress';
+import { laterParts, Meter, type Sent } from './wireMeter';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -27,8 +30,10 @@ function builtFiles(): void {
   }
   const kinds: Record<string, string> = { '.js': 'JavaScript', '.css': 'CSS', '.html': 'HTML' };
   const totals = new Map<string, { raw: number; gz: number; br: number }>();
+  const later = laterParts(dist);
+  const byWhen = { install: 0, later: 0 };
   console.log('Built app (dist/):');
-  console.log(`  ${'file'.padEnd(40)} ${'built'.padStart(10)} ${'gzip'.padStart(10)} ${'brotli'.padStart(10)}`);
+  console.log(`  ${'file'.padEnd(40)} ${'built'.padStart(10)} ${'gzip'.padStart(10)} ${'brotli'.padStart(10)}  kept by the worker`);
   for (const file of listFiles(dist).sort()) {
     if (/\.(br|gz)$/.test(file)) continue;
     const data = readFileSync(file);
@@ -36,7 +41,10 @@ function builtFiles(): void {
     const sizeOf = (ext: string) => (existsSync(file + ext) ? readFileSync(file + ext).length : null);
     const gz = compressible ? (sizeOf('.gz') ?? gzip(data).length) : null;
     const br = compressible ? sizeOf('.br') : null;
-    console.log(`  ${relative(dist, file).padEnd(40)} ${col(data.length)} ${col(gz)} ${col(br)}`);
+    const name = relative(dist, file);
+    const when = !kept.has(name) ? '' : later.has(name) ? 'top-up (loaded on first use)' : 'install';
+    if (when && (br ?? gz) !== null) byWhen[later.has(name) ? 'later' : 'install'] += (br ?? gz)!;
+    console.log(`  ${name.padEnd(40)} ${col(data.length)} ${col(gz)} ${col(br)}  ${when}`);
     const kind = kinds[extname(file)];
     if (!kind) continue;
     const t = totals.get(kind) ?? { raw: 0, gz: 0, br: 0 };
@@ -55,91 +63,38 @@ function builtFiles(): void {
     console.log(`${kind.padEnd(12)} ${kb(t.raw).padStart(10)} built ${kb(t.gz).padStart(10)} gzip ${kb(t.br).padStart(10)} brotli`);
   }
   console.log(`${'Total'.padEnd(12)} ${kb(raw).padStart(10)} built ${kb(gz).padStart(10)} gzip ${kb(br).padStart(10)} brotli`);
+  console.log(`Kept by the worker, brotli: ${kb(byWhen.install)} at its install, ${kb(byWhen.later)} by the top-up (${later.size} part(s) loaded on first use)`);
 }
 
-interface Sent {
-  method: string;
-  path: string;
-  status: number;
-  encoding: string;
-  /** Body bytes as sent (compressed where it was). */
-  body: number;
+/** The files the built worker keeps, as dist/sw.js lists them. */
+function keptFiles(): Set<string> {
+  const sw = join(dist, 'sw.js');
+  return new Set(existsSync(sw) ? [...readFileSync(sw, 'utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!) : []);
 }
-
-/** Counts what the service sends: every response, and every byte its sockets wrote. */
-class Meter {
-  private readonly sockets = new Set<Socket>();
-  private closedBytes = 0;
-  private mark = 0;
-  sent: Sent[] = [];
-
-  attach(server: import('node:http').Server): void {
-    server.on('connection', (s: Socket) => {
-      this.sockets.add(s);
-      s.on('close', () => {
-        this.closedBytes += s.bytesWritten;
-        this.sockets.delete(s);
-      });
-    });
-    server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-      // ahead of the service's own listener: headers handed to writeHead are not visible through getHeader
-      const given: Record<string, unknown> = {};
-      const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
-      res.writeHead = ((...args: unknown[]) => {
-        for (const a of args) {
-          if (a && typeof a === 'object' && !Array.isArray(a)) for (const [k, v] of Object.entries(a)) given[k.toLowerCase()] = v;
-        }
-        return writeHead(...args);
-      }) as typeof res.writeHead;
-      const header = (name: string) => given[name] ?? res.getHeader(name);
-      res.on('finish', () => {
-        this.sent.push({
-          method: req.method ?? '',
-          path: (req.url ?? '').split('?')[0]!,
-          status: res.statusCode,
-          encoding: String(header('content-encoding') ?? 'identity'),
-          body: Number(header('content-length') ?? 0),
-        });
-      });
-    });
-  }
-
-  private total(): number {
-    let n = this.closedBytes;
-    for (const s of this.sockets) n += s.bytesWritten;
-    return n;
-  }
-
-  /** Starts a new phase: the counts from here on. */
-  reset(): void {
-    this.mark = this.total();
-    this.sent = [];
-  }
-
-  wire(): number {
-    return this.total() - this.mark;
-  }
-}
+const kept = keptFiles();
 
 const isExchange = (s: Sent) => s.path.endsWith('/UpdateMobileApp.aspx');
 const isSettings = (s: Sent) => s.path === '/settings.json';
 const isShell = (s: Sent) => s.method === 'GET' && !isSettings(s) && !s.path.startsWith('/userdata_mobile/');
 
-function report(title: string, meter: Meter, firstReplyXml: number | null): void {
-  const shell = meter.sent.filter(isShell);
-  const settings = meter.sent.filter(isSettings);
-  const replies = meter.sent.filter(isExchange);
-  const sum = (list: Sent[]) => list.reduce((n, s) => n + s.body, 0);
+function report(title: string, list: Sent[], firstReplyXml: number | null, wire: number): void {
+  const shell = list.filter(isShell);
+  const settings = list.filter(isSettings);
+  const replies = list.filter(isExchange);
+  const sum = (l: Sent[]) => l.reduce((n, s) => n + s.body, 0);
   console.log(`\n${title}`);
-  for (const s of meter.sent) {
-    console.log(`  ${s.method.padEnd(5)} ${s.path.padEnd(52)} ${String(s.status).padStart(4)} ${s.encoding.padEnd(9)} ${col(s.body)}`);
+  for (const s of list) {
+    console.log(`  ${s.method.padEnd(5)} ${s.path.padEnd(52)} ${String(s.status).padStart(4)} ${s.encoding.padEnd(9)} ${col(s.body)} ${col(s.wire)} on the wire`);
   }
   console.log(`  the app (pages, script, style, icons, worker): ${shell.length} request(s), ${kb(sum(shell))} from the network`);
   console.log(`  settings.json: ${settings.length} request(s), ${kb(sum(settings))}`);
   const first = replies[0];
   if (first) console.log(`  first exchange reply: ${kb(first.body)} ${first.encoding}${firstReplyXml === null ? '' : ` (${kb(firstReplyXml)} of XML)`}`);
-  console.log(`  app, settings and first reply: ${kb(sum(shell) + sum(settings) + (first?.body ?? 0))}; on the wire, headers and every exchange included: ${kb(meter.wire())}`);
+  console.log(`  app, settings and first reply: ${kb(sum(shell) + sum(settings) + (first?.body ?? 0))}; on the wire, headers and every exchange included: ${kb(wire)}`);
 }
+
+/** The worker's top-up: the parts loaded on first use, fetched after the first exchange. */
+const isTopUp = (later: Set<string>) => (s: Sent) => s.method === 'GET' && later.has(s.path.replace(/^\//, ''));
 
 async function measured(): Promise<void> {
   const { startService } = await import('../server/service');
@@ -176,11 +131,16 @@ async function measured(): Promise<void> {
     };
     meter.reset();
     const first = await start();
-    report('First start (nothing of the app on the phone yet):', meter, first.xml);
+    const topUp = isTopUp(laterParts(dist));
+    const wireOf = (l: Sent[]) => l.reduce((n, s) => n + s.wire, 0);
+    const parts = meter.sent.filter(topUp);
+    const rest = meter.sent.filter((s) => !topUp(s));
+    report('First start (nothing of the app on the phone yet), without the top-up:', rest, first.xml, meter.wire() - wireOf(parts));
+    report('The worker\'s top-up at the first start (the parts loaded on first use):', parts, null, wireOf(parts));
     await first.page.close();
     meter.reset();
     const second = await start();
-    report('Second start (the same phone, the app closed and opened again):', meter, second.xml);
+    report('Second start (the same phone, the app closed and opened again):', meter.sent, second.xml, meter.wire());
     const shellBytes = meter.sent.filter(isShell).reduce((n, s) => n + s.body, 0);
     console.log(`  the app from the network at the second start: ${shellBytes} B`);
     await second.page.close();

@@ -115,7 +115,8 @@ export function normaliseSettings(raw: unknown): SettingsResult {
 /** Reads `settings.json` beside the page; a missing or unreadable file means the defaults. */
 export async function loadSettings(fetchFn: typeof fetch, address = 'settings.json'): Promise<SettingsResult> {
   try {
-    const res = await fetchFn(address, { cache: 'no-store' });
+    // always asked of the service (revalidated), and kept by the browser, where the worker's install finds them
+    const res = await fetchFn(address, { cache: 'no-cache' });
     if (!res.ok) return { ...normaliseSettings(undefined), problems: [`settings.json: HTTP ${res.status}`] };
     return normaliseSettings(JSON.parse(await res.text()));
   } catch (e) {

@@ -56,7 +56,7 @@ const waitingDeclarations = (page: Page) =>
 /** The worker that controls the page, once it is active (null while none does). */
 const controller = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
 
-/** Waits until the app's worker is active and holds the whole app in its cache. */
+/** Waits until the app's worker is active. */
 async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
@@ -65,6 +65,17 @@ async function workerReady(page: Page): Promise<void> {
     }
   });
 }
+
+/** The paths of every file the worker's caches hold. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls.sort();
+  });
+
+/** Every script and style the build made, the parts loaded on first use among them. */
+const builtAssets = () => readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `/assets/${f}`);
 
 /** The kinds of last known work kept in the phone's database. */
 const keptKinds = (page: Page) =>
@@ -163,6 +174,8 @@ describe('a start in a dead zone', () => {
     await phone.locator(`#liJourney_${ONWAY}_s`).waitFor({ state: 'attached' });
     uuid = await deviceUuid(phone);
     await workerReady(phone);
+    // the worker's first install held only what the working view needs; the rest follows the first exchange
+    await expect.poll(() => cachedPaths(phone), { timeout: 15_000 }).toEqual(expect.arrayContaining([...builtAssets(), '/manifest.webmanifest']));
     await expect.poll(() => keptKinds(phone)).toEqual(['company', 'jobs', 'journeys', 'phrases', 'user', 'vehicles']);
     expect(firstRequestFields(sent[0]!)).toEqual(FIRST_REQUEST);
     expect(await phone.isVisible('#divOfflineNotice')).toBe(false);
@@ -290,15 +303,11 @@ describe('a start in a dead zone', () => {
     expect(arrived.at).not.toBe('');
     await shot(phone, '42-back-online');
     // what the worker holds: the app and the settings, never the exchange, uploads, places or the console
-    const cached = await phone.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
-      return urls.sort();
-    });
+    const cached = await cachedPaths(phone);
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/main2.html', '/settings.json', '/manifest.webmanifest']));
     expect(cached.filter((u) => /^\/assets\/main2-[\w-]+\.(js|css)$/.test(u))).toHaveLength(2);
     // every script and style the build split off (the parts loaded on first use) is held too
-    const built = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `/assets/${f}`);
+    const built = builtAssets();
     expect(built.length).toBeGreaterThan(2);
     expect(cached).toEqual(expect.arrayContaining(built));
     expect(cached.filter((u) => /userdata_mobile|console|\.aspx/.test(u))).toEqual([]);
@@ -316,9 +325,13 @@ describe('a new build deployed while the app is open', () => {
     const page = join(dist, 'main2.html');
     const html = readFileSync(page, 'utf8').replace('<title>Teskor Carrier App</title>', '<title>Teskor Carrier App (new)</title>');
     writeFileSync(page, html);
-    const revision = createHash('md5').update(html).digest('hex');
+    // the worker's list names each file with the SHA-256 of its content
+    const revision = createHash('sha256').update(html).digest('hex');
     const sw = join(dist, 'sw.js');
-    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"main2\.html",revision:")[0-9a-f]+"/, `$1${revision}"`));
+    const listed = readFileSync(sw, 'utf8');
+    const renamed = listed.replace(/\{[^{}]*"url":"main2\.html"[^{}]*\}/, (entry) => entry.replace(/"revision":"[0-9a-f]+"/, `"revision":"${revision}"`));
+    expect(renamed).not.toBe(listed);
+    writeFileSync(sw, renamed);
     compressDir(dist);
   }
 
