@@ -20,7 +20,7 @@ import { launchChromium } from '../test/support/chromium';
 import { openStorage } from '../server/storage/open';
 import type { Storage } from '../server/storage/types';
 import { seedDemo } from '../server/demo/seed';
-import { createJourney } from '../server/domain/consoleWrites';
+import { createJourney } from '../server/domain/journeyEdit';
 import { ConsoleAuth } from '../server/console/auth';
 import { applyConsoleMigrations } from '../server/console/migrations';
 

@@ -63,7 +63,8 @@ const CASE_NAMES: Record<Case, string> = {
 interface AppHandle {
   link: { handleReply(reply: string, isForeground?: boolean): void };
   screens: { menu: { showAllMenuOptions(): void } };
-  controller: { journeys: unknown[]; AwaitingFirstRefresh: boolean };
+  controller: { journeys: unknown[] };
+  store: { patch(slice: 'app', values: { awaitingFirstRefresh: boolean }): void };
 }
 
 interface Applied {
@@ -80,7 +81,7 @@ function applyInPage(page: Page, text: string, first: boolean): Promise<Applied>
   return page.evaluate(
     async ([text, first]) => {
       const app = (window as unknown as { teskor: AppHandle }).teskor;
-      if (first) app.controller.AwaitingFirstRefresh = true;
+      if (first) app.store.patch('app', { awaitingFirstRefresh: true });
       const t = performance.now();
       app.link.handleReply(text, true);
       const end = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();

@@ -279,6 +279,43 @@ let roadFloorAt: RoadResult | undefined;
 const SERVICE_ENV = { PORT: '0', BUILD_APP: '0', QUIET: '1', DEMO: '1', AUTO_APPROVE_REGISTRATIONS: '1', ...UNLIMITED };
 const READY = /App:\s+(http:\/\/127\.0\.0\.1:\d+\/)/;
 
+/** Statements and round trips of one exchange, as "12.4 / 9.4" (the embedded engine takes no round trip). */
+interface Traffic { statements: number; roundTrips: number }
+const trafficText = (t: Traffic | undefined) => (t ? `${t.statements.toFixed(1)} / ${t.roundTrips.toFixed(1)}` : '-').padStart(12);
+
+/**
+ * What one exchange of the road mix asks of its database on an engine: 100 phones against a
+ * service in this process (the same code the service processes run), counted by its storage
+ * over a run of 3 s, per exchange.
+ */
+async function trafficPerExchange(engine: 'sqlite' | 'postgres', url: string, photo: string): Promise<Traffic> {
+  const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-traffic-'));
+  const schema = 'bench_traffic';
+  const where = engine === 'postgres' ? { dataDir: dir, databaseUrl: url, databaseSchema: schema } : { dataDir: dir };
+  try {
+    const first = await openStorage(where);
+    if (engine === 'postgres') await first.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await first.close();
+    const store = await openStorage(where);
+    const fleet = await freshFleet(store, 100);
+    await store.close();
+    const svc = await startService({ port: 0, ...where, databaseUrl: engine === 'postgres' ? url : '', seedDemo: false, console: false, logRequests: false, autoApproveRegistrations: true, env: UNLIMITED });
+    try {
+      await registerAll(svc.url, fleet);
+      const before = svc.store.traffic();
+      const r = await roadRun({ url: svc.url, phones: fleet, seconds: 3, photo, seed: 1 });
+      const after = svc.store.traffic();
+      closeAgents(fleet);
+      const n = Math.max(1, r.exchanges);
+      return { statements: (after.statements - before.statements) / n, roundTrips: (after.roundTrips - before.roundTrips) / n };
+    } finally {
+      await svc.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * The road mix on the embedded engine with one process and on PostgreSQL with 1, 2, 4 and 8
  * processes, each on a fresh database holding the same fleet. PostgreSQL is a local cluster of
@@ -298,14 +335,17 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
     console.log(`\nPostgreSQL not measured: ${(e as Error).message}`);
     return;
   }
-  console.log(`\nRoad mix, ${ENGINE_PHONES} phones, median of ${RUNS} runs of ${seconds} s, by engine and service processes`);
-  console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1 | failures');
-  if (floor) console.log(`parsing floor        - |${roadRow(floor)} |         |            |`);
   let sqliteRate = 0;
   let configs: Array<[engine: 'sqlite' | 'postgres', processes: number]> = [['sqlite', 1], ['postgres', 1], ['postgres', 2], ['postgres', 4], ['postgres', 8]];
   // BENCH_ENGINES=postgres:4,sqlite:1 measures those alone.
   const chosen = process.env.BENCH_ENGINES?.split(',').map((e) => e.trim());
   if (chosen?.length) configs = configs.filter(([e, n]) => chosen.includes(`${e}:${n}`));
+  console.log(`\nRoad mix, ${ENGINE_PHONES} phones, median of ${RUNS} runs of ${seconds} s, by engine and service processes`);
+  // What an exchange asks of each engine, measured once per engine (it does not depend on the processes).
+  const traffic = new Map<string, Traffic>();
+  for (const e of new Set(configs.map(([e]) => e))) traffic.set(e, await trafficPerExchange(e, url, photo));
+  console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1 | statements / round trips an exchange | failures');
+  if (floor) console.log(`parsing floor        - |${roadRow(floor)} |         |            |                                      |`);
   try {
     for (const [engine, processes] of configs) {
       const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-engine-'));
@@ -327,7 +367,7 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
       for (let i = 0; i < RUNS; i++) road.push(await roadRun({ url: service, phones: fleet, seconds, photo, seed: i + 1 }));
       const r = medianRoad(road);
       if (engine === 'sqlite') sqliteRate = r.rate;
-      console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${roadRow(r)} | ${floor ? (r.rate / floor.rate).toFixed(2).padStart(7) : '      -'} | ${sqliteRate ? (r.rate / sqliteRate).toFixed(2).padStart(10) : '         -'} | ` +
+      console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${roadRow(r)} | ${floor ? (r.rate / floor.rate).toFixed(2).padStart(7) : '      -'} | ${sqliteRate ? (r.rate / sqliteRate).toFixed(2).padStart(10) : '         -'} | ${trafficText(traffic.get(engine)).padEnd(36)} | ` +
         `${allFailures(road)}${registered < fleet.length ? `; ${fleet.length - registered} phones did not register` : ''}`);
       closeAgents(fleet);
       for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });

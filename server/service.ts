@@ -14,7 +14,7 @@ import type { Storage } from './storage/types';
 import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './domain/devices';
 import { takeUploadPositions, usageOfDay } from './domain/usage';
 import { installJsonParser, JsonShapeError, parseJson } from './http/json';
-import { writerLocks } from './domain/journeys';
+import { writerLocks } from './domain/writerScope';
 import { readExchangeRequest, BadRequest } from './exchange/request';
 import { exchangePolicy, storeRequest, writeReply } from './exchange/exchange';
 import { startRetention, type RetentionJob } from './domain/retention';

@@ -1,6 +1,6 @@
 /** What every console page module receives from the plugin. */
 import type { Db } from '../storage/sql';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleAuth, ConsoleSession } from './auth';
 import type { ConsoleSettings } from './settings';
 import type { LiveHub } from '../live/hub';
@@ -37,5 +37,3 @@ export function sendPage(reply: FastifyReply, markup: string, status = 200): Fas
 export function seeOther(reply: FastifyReply, location: string): FastifyReply {
   return reply.redirect(location, 303);
 }
-
-export type PageModule = (app: FastifyInstance, deps: ConsoleDeps) => void;

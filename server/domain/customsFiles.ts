@@ -78,3 +78,17 @@ export async function documentSizes(db: Db, journeyId: number): Promise<Map<numb
   ).all(journeyId)) as Array<{ id: number; size: number; mediaType: string; originalName: string }>;
   return new Map(rows.map((r) => [Number(r.id), { size: Number(r.size), mediaType: r.mediaType, originalName: r.originalName }]));
 }
+
+/** A customs document the office names by an address of its own (no file kept here). */
+export async function addCustomsDocument(db: Db, journeyId: number, description: string, address: string, now: Date): Promise<void> {
+  await db.transaction(async (tx) => {
+    const fileId = `CD${journeyId}-${Date.now().toString(36)}`;
+    await tx.prepare('INSERT INTO customs_documents (journey_id, file_id, description, file_name) VALUES (?, ?, ?, ?)').run(
+      journeyId,
+      fileId,
+      esc(description),
+      address,
+    );
+    await tx.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(now.toISOString(), journeyId);
+  });
+}

@@ -10,6 +10,7 @@ import type { Db } from '../storage/sql';
 import { isoNow } from './util';
 import { STORAGE_DEFAULTS } from '../settings/storage';
 import { LANGUAGES } from './language/translations';
+import { like, listed, type ListArgs, type Listed } from './listing';
 
 export const CURRENT_APP_VERSION = '3.3.1';
 
@@ -64,7 +65,7 @@ export async function findDevice(db: Db, uuid: string): Promise<DeviceRow | unde
   return await db.prepare(`SELECT * FROM devices WHERE ${SAME_DEVICE}`).get(uuid, uuid) as DeviceRow | undefined;
 }
 
-export async function getDevice(db: Db, uuid: string): Promise<DeviceRow | undefined> {
+async function getDevice(db: Db, uuid: string): Promise<DeviceRow | undefined> {
   return await db.prepare('SELECT * FROM devices WHERE uuid = ?').get(uuid) as DeviceRow | undefined;
 }
 
@@ -106,12 +107,13 @@ const EXCHANGE_COLUMNS = 'uuid, carrier_id, vehicle_id, is_registered, is_master
 export async function recordExchange(db: Db, uuid: string, now: Date, info?: DeviceInfo): Promise<ExchangeDevice> {
   if (info) return touchDevice(db, uuid, now, info);
   const at = isoNow(now);
-  return await db.prepare(
-    `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
-     ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
-     RETURNING ${EXCHANGE_COLUMNS}`,
-  ).get(uuid, at, at) as ExchangeDevice;
+  return await db.prepare(RECORD_EXCHANGE).get(uuid, at, at) as ExchangeDevice;
 }
+
+/** `recordExchange`'s statement (without the device's own details); placeholders: the id, then the time twice. */
+export const RECORD_EXCHANGE = `INSERT INTO devices (uuid, first_seen, last_seen, exchanges) VALUES (?, ?, ?, 1)
+  ON CONFLICT(uuid) DO UPDATE SET last_seen = excluded.last_seen, exchanges = devices.exchanges + 1
+  RETURNING ${EXCHANGE_COLUMNS}`;
 
 /** The part of a device's row an exchange reads. */
 export async function exchangeDevice(db: Db, uuid: string): Promise<ExchangeDevice | undefined> {
@@ -308,12 +310,53 @@ export async function getRegistration(db: Db, id: number): Promise<RegistrationR
   return await db.prepare('SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
 }
 
-/** Registration requests, newest first; only those of one status when given. */
-export async function listRegistrations(db: Db, status?: RegistrationRow['status']): Promise<RegistrationRow[]> {
-  return (status
-    ? await db.prepare('SELECT * FROM registrations WHERE status = ? ORDER BY id DESC').all(status)
-    : await db.prepare('SELECT * FROM registrations ORDER BY id DESC').all()) as RegistrationRow[];
+/** A registration request as the office lists it, with the vehicle and carrier it names and the asking phone. */
+export interface RegistrationSummary {
+  id: number;
+  deviceUuid: string;
+  requestedNumber: string;
+  vehicleId: number | null;
+  vehicle: string | null;
+  carrierId: number | null;
+  carrierName: string | null;
+  status: string;
+  createdAt: string;
+  decidedAt: string | null;
+  decidedBy: string | null;
+  note: string;
+  /** The client address the request came from. */
+  address: string;
+  deviceModel: string;
+  devicePlatform: string;
 }
+
+/** Registration requests: those waiting first, then newest first; of one status, or matching a search, when given. */
+export async function listRegistrations(db: Db, f: { status?: string; q?: string }, a?: ListArgs): Promise<Listed<RegistrationSummary>> {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (f.status) {
+    where.push('r.status = ?');
+    params.push(f.status);
+  }
+  if (f.q) {
+    where.push(`(r.device_uuid LIKE ? ESCAPE '\\' OR r.requested_number LIKE ? ESCAPE '\\')`);
+    params.push(like(f.q), like(f.q));
+  }
+  const from = `FROM registrations r LEFT JOIN vehicles v ON v.id = r.vehicle_id LEFT JOIN carriers c ON c.id = COALESCE(r.carrier_id, v.carrier_id)
+    LEFT JOIN devices d ON d.uuid = r.device_uuid${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  return listed<RegistrationSummary>(
+    db,
+    `SELECT r.id, r.device_uuid AS deviceUuid, r.requested_number AS requestedNumber, r.vehicle_id AS vehicleId,
+       v.registration AS vehicle, COALESCE(r.carrier_id, v.carrier_id) AS carrierId, c.name AS carrierName, r.status,
+       r.created_at AS createdAt, r.decided_at AS decidedAt, r.decided_by AS decidedBy, r.note, r.address,
+       COALESCE(d.model, '') AS deviceModel, COALESCE(d.platform, '') AS devicePlatform`,
+    from,
+    params,
+    `ORDER BY CASE r.status WHEN 'pending' THEN 0 ELSE 1 END, r.created_at DESC, r.id DESC`,
+    a,
+  );
+}
+
 
 /**
  * The office approves a waiting request: the device is registered for the vehicle and its
@@ -352,22 +395,51 @@ export async function unregisterDevice(db: Db, uuid: string): Promise<boolean> {
   return r.changes > 0;
 }
 
-/** Office settings of one device; any change reaches the device in its next user details. */
-export async function updateDeviceSettings(
-  db: Db,
-  uuid: string,
-  s: Partial<Pick<DeviceRow, 'is_master' | 'update_interval' | 'desired_accuracy' | 'stationary_radius' | 'distance_filter' | 'include_stats' | 'tracking_suspended'>>,
-): Promise<boolean> {
-  const cols = Object.keys(s).filter((k) =>
-    ['is_master', 'update_interval', 'desired_accuracy', 'stationary_radius', 'distance_filter', 'include_stats', 'tracking_suspended'].includes(k),
-  ) as (keyof typeof s)[];
-  if (!cols.length) return false;
-  const r = await db.prepare(`UPDATE devices SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE uuid = ?`)
-    .run(...cols.map((c) => Number(s[c])), uuid);
-  if (r.changes) await bumpUserRev(db, uuid);
-  return r.changes > 0;
+/** A device as the office lists it: its own fields, its carrier and vehicle, its latest error and fix. */
+export interface DeviceSummary {
+  uuid: string;
+  name: string;
+  model: string;
+  platform: string;
+  version: string;
+  appVersion: string;
+  firstSeen: string;
+  lastSeen: string;
+  exchanges: number;
+  isRegistered: number;
+  tandcAccepted: number;
+  language: string;
+  trackingSuspended: number;
+  carrierName: string | null;
+  carrierCode: string | null;
+  vehicle: string | null;
+  errorCount: number;
+  lastErrorAt: string | null;
+  lastTrackAt: string | null;
 }
 
-export async function listDevices(db: Db): Promise<DeviceRow[]> {
-  return await db.prepare('SELECT * FROM devices ORDER BY last_seen DESC').all() as DeviceRow[];
+const DEVICE_SELECT = `SELECT d.uuid, d.name, d.model, d.platform, d.version, d.app_version AS appVersion,
+  d.first_seen AS firstSeen, d.last_seen AS lastSeen, d.exchanges, d.is_registered AS isRegistered,
+  d.tandc_accepted AS tandcAccepted, d.preferred_language AS language, d.tracking_suspended AS trackingSuspended,
+  c.name AS carrierName, c.code AS carrierCode, v.registration AS vehicle,
+  (SELECT COUNT(*) FROM error_reports e WHERE e.device_uuid = d.uuid) AS errorCount,
+  (SELECT MAX(e.received_at) FROM error_reports e WHERE e.device_uuid = d.uuid) AS lastErrorAt,
+  (SELECT MAX(t.received_at) FROM tracks t WHERE t.device_uuid = d.uuid) AS lastTrackAt`;
+const DEVICE_FROM = `FROM devices d LEFT JOIN carriers c ON c.id = d.carrier_id LEFT JOIN vehicles v ON v.id = d.vehicle_id`;
+
+export async function listDevices(db: Db, f: { q?: string; state?: string }, a?: ListArgs): Promise<Listed<DeviceSummary>> {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (f.q) {
+    where.push(`(d.uuid LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\' OR c.code LIKE ? ESCAPE '\\' OR v.registration LIKE ? ESCAPE '\\')`);
+    params.push(like(f.q), like(f.q), like(f.q), like(f.q));
+  }
+  if (f.state === 'registered') where.push('d.is_registered = 1');
+  if (f.state === 'unregistered') where.push('d.is_registered = 0');
+  const from = `${DEVICE_FROM}${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`;
+  return listed<DeviceSummary>(db, DEVICE_SELECT, from, params, 'ORDER BY d.last_seen DESC, d.uuid', a);
+}
+
+export async function deviceSummary(db: Db, uuid: string): Promise<DeviceSummary | null> {
+  return ((await db.prepare(`${DEVICE_SELECT} ${DEVICE_FROM} WHERE d.uuid = ?`).get(uuid)) as DeviceSummary | undefined) ?? null;
 }

@@ -38,7 +38,6 @@ export const EQUIPMENT = [
   ['megaTrailer', 'Mega trailer'],
   ['twoDrivers', 'Two drivers'],
 ] as const;
-export type EquipmentKey = (typeof EQUIPMENT)[number][0];
 
 export interface VehicleInput {
   carrierId: number;
@@ -334,4 +333,21 @@ export async function vehicleLastFix(db: Db, vehicleId: number): Promise<{ lat: 
      WHERE t.device_uuid IN (SELECT uuid FROM devices WHERE vehicle_id = ?) ORDER BY t.received_at DESC, t.id DESC LIMIT 1`,
   ).get(vehicleId)) as { lat: number; lng: number; at: string } | undefined;
   return r && { lat: Number(r.lat), lng: Number(r.lng), at: r.at };
+}
+
+/** A vehicle the office can pick (enabled, of an enabled carrier), with its carrier's name. */
+export interface VehicleChoice {
+  id: number;
+  registration: string;
+  carrierId: number;
+  carrierName: string;
+}
+
+export async function listVehicles(db: Db): Promise<VehicleChoice[]> {
+  return (await db
+    .prepare(
+      `SELECT v.id, v.registration, v.carrier_id AS carrierId, c.name AS carrierName FROM vehicles v JOIN carriers c ON c.id = v.carrier_id
+       WHERE v.disabled_at IS NULL AND c.disabled_at IS NULL ORDER BY c.name, v.registration`,
+    )
+    .all()) as VehicleChoice[];
 }

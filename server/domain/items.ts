@@ -8,14 +8,21 @@
 import type { Db } from '../storage/sql';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from './deviceItems';
 import { contentKey, deviceTimeShort, isoNow } from './util';
-import { applyJourneyEvent, arrivalFlags, raiseVehicleLists, setVehicleLocation, vehicleBeforeFix, type PlaceTiming, type VehicleBeforeFix, type WriterScope } from './journeys';
+import {
+  applyJourneyEvent, arrivalFlags, raiseVehicleLists, setVehicleLocation, VEHICLE_BEFORE_FIX, vehicleBeforeFix, vehicleBeforeFixOf,
+  type PlaceTiming, type VehicleBeforeFix, type VehicleBeforeFixRow,
+} from './journeys';
+import type { WriterScope } from './writerScope';
 import { applyAvailability } from './reference';
 import { STORAGE_DEFAULTS } from '../settings/storage';
 import { nearestTown } from './places/gazetteer';
 import { nearPlaceText } from './language/texts';
 import { createHash } from 'node:crypto';
 import { parseDecimal } from '../http/decimal';
-import { fixMoment, recordVisits } from './visits';
+import { fixMoment, recordVisits, STOPS_OF_VEHICLE, type VisitStopRow } from './visits';
+import { isPostgres } from '../storage/sql';
+import { RECORD_EXCHANGE, type ExchangeDevice } from './devices';
+import { listed, type ListArgs, type Listed } from './listing';
 
 export interface Stored { rowId: number; isNew: boolean }
 
@@ -151,21 +158,43 @@ export async function storeFix(
   const d = device
     ? device.is_registered ? device : undefined
     : (await db.prepare('SELECT vehicle_id FROM devices WHERE uuid = ? AND is_registered = 1').get(uuid) as { vehicle_id: number | null } | undefined);
+  const values = [uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
+    context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now)];
+  const vehicleId = d?.vehicle_id ?? null;
   // What the vehicle's journeys show of arrival before this fix, to tell whether it changes that.
-  const before = place && d?.vehicle_id ? await arrivalBefore(db, d.vehicle_id) : undefined;
-  const r = await db.prepare(
-      `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
-         vehicle_registration, carrier_code, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (device_uuid, fix_id, content_hash) DO NOTHING`,
-    )
-    .run(uuid, fx.fixId, key, source, fx.latitude, fx.longitude, fx.speed, fx.altitude, fx.accuracy, fx.provider, fx.detectedAt,
-      context.vehicleRegistration.slice(0, 40), context.carrierCode.slice(0, 40), isoNow(now));
-  if (r.changes === 0) return false;
-  if (d?.vehicle_id) await recordVisits(db, d.vehicle_id, { latitude: fx.latitude, longitude: fx.longitude, at: fixMoment(fx.detectedAt, now) }, timing.visits ?? DEFAULT_TIMING.visits!, now);
-  if (before && d?.vehicle_id) await moveVehicle(db, d.vehicle_id, fx, now, timing, before);
+  let before: ArrivalBefore | undefined;
+  let visitRows: VisitStopRow[] | undefined;
+  if (place && vehicleId && isPostgres(db)) {
+    // One round trip: the fix stored, and read from the same snapshot (as it was before the
+    // fix) what the vehicle showed and its stops' visits (a fix changes neither).
+    const r = (await db.prepare(STORE_FIX_READING).get(...values, vehicleId, vehicleId, vehicleId)) as { stored: number; before: VehicleBeforeFixRow[] | null; stops: VisitStopRow[] | null };
+    if (Number(r.stored) === 0) return false;
+    before = arrivalBeforeOf(vehicleBeforeFixOf(r.before ?? []));
+    visitRows = r.stops ?? [];
+  } else {
+    before = place && vehicleId ? await arrivalBefore(db, vehicleId) : undefined;
+    const r = await db.prepare(INSERT_FIX).run(...values);
+    if (r.changes === 0) return false;
+  }
+  if (vehicleId) await recordVisits(db, vehicleId, { latitude: fx.latitude, longitude: fx.longitude, at: fixMoment(fx.detectedAt, now) }, timing.visits ?? DEFAULT_TIMING.visits!, now, visitRows);
+  if (before && vehicleId) await moveVehicle(db, vehicleId, fx, now, timing, before);
   return true;
 }
+
+const INSERT_FIX = `INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, speed, altitude, accuracy, provider, detected_at,
+    vehicle_registration, carrier_code, received_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (device_uuid, fix_id, content_hash) DO NOTHING`;
+
+/**
+ * PostgreSQL only: `INSERT_FIX` and, from the snapshot the insert starts from, the rows of
+ * `VEHICLE_BEFORE_FIX` and of `STOPS_OF_VEHICLE` (each as one JSON list, in their order).
+ * Placeholders: the fix's, then the vehicle's id three times.
+ */
+const STORE_FIX_READING = `WITH stored AS (${INSERT_FIX} RETURNING 1)
+  SELECT (SELECT COUNT(*) FROM stored) AS stored,
+    (SELECT json_agg(b ORDER BY b.journey_ref) FROM (${VEHICLE_BEFORE_FIX}) b) AS before,
+    (SELECT json_agg(s ORDER BY s.journey_id, s.seq) FROM (${STOPS_OF_VEHICLE}) s) AS stops`;
 
 /**
  * What a vehicle's newest fix changes of what its phones are shown: its last place (looked up
@@ -183,7 +212,10 @@ export interface ArrivalBefore { stops: VehicleBeforeFix['stops']; flags: string
 
 /** What a vehicle's journeys show of arrival now, before new fixes are stored (and its shown place). */
 export async function arrivalBefore(db: Db, vehicleId: number): Promise<ArrivalBefore> {
-  const v = await vehicleBeforeFix(db, vehicleId);
+  return arrivalBeforeOf(await vehicleBeforeFix(db, vehicleId));
+}
+
+function arrivalBeforeOf(v: VehicleBeforeFix): ArrivalBefore {
   return { stops: v.stops, flags: v.stops.length ? arrivalFlags(v.stops, v.fix) : '', place: v.place };
 }
 
@@ -193,15 +225,36 @@ export async function arrivalBefore(db: Db, vehicleId: number): Promise<ArrivalB
  * hours, so the latest of an hour holds all it counted).
  */
 export async function storeStats(db: Db, uuid: string, appStart: string, values: Record<string, string>, now: Date): Promise<void> {
+  await db.prepare(`INSERT INTO device_stats (device_uuid, hour, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?, ?) ${STATS_CONFLICT}`)
+    .run(uuid, ...statsValues(appStart, values, now));
+}
+
+/** The statistics row's columns after the device's id: the hour, the key of its content, the app's start, the counters, the time. */
+function statsValues(appStart: string, values: Record<string, string>, now: Date): [string, string, string, string, string] {
   const json = JSON.stringify(values);
   const at = isoNow(now);
-  await db.prepare(
-    `INSERT INTO device_stats (device_uuid, hour, content_hash, app_start, stats_json, received_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (device_uuid, hour) DO UPDATE SET content_hash = excluded.content_hash, app_start = excluded.app_start,
-       stats_json = excluded.stats_json, received_at = excluded.received_at
-     WHERE device_stats.content_hash <> excluded.content_hash`,
-  ).run(uuid, at.slice(0, 13), contentKey([appStart, json]), appStart, json, at);
+  return [at.slice(0, 13), contentKey([appStart, json]), appStart, json, at];
 }
+
+const STATS_CONFLICT = `ON CONFLICT (device_uuid, hour) DO UPDATE SET content_hash = excluded.content_hash, app_start = excluded.app_start,
+    stats_json = excluded.stats_json, received_at = excluded.received_at
+  WHERE device_stats.content_hash <> excluded.content_hash`;
+
+/**
+ * PostgreSQL only: `recordExchange` (without the device's own details) and, when the device
+ * turns out registered to a carrier, `storeStats`, in one statement. The statistics touch
+ * nothing else an exchange reads or writes, so storing them first changes nothing.
+ */
+export async function recordExchangeWithStats(db: Db, uuid: string, now: Date, appStart: string, values: Record<string, string>): Promise<ExchangeDevice> {
+  const at = isoNow(now);
+  return (await db.prepare(RECORD_EXCHANGE_WITH_STATS).get(uuid, at, at, ...statsValues(appStart, values, now))) as ExchangeDevice;
+}
+
+const RECORD_EXCHANGE_WITH_STATS = `WITH device AS (${RECORD_EXCHANGE}),
+  stats AS (INSERT INTO device_stats (device_uuid, hour, content_hash, app_start, stats_json, received_at)
+    SELECT device.uuid, ?, ?, ?, ?, ? FROM device WHERE device.is_registered <> 0 AND device.carrier_id IS NOT NULL
+    ${STATS_CONFLICT})
+  SELECT * FROM device`;
 
 export type UnregisteredKind = 'journey update' | 'availability' | 'error' | 'fix' | 'statistics' | 'message';
 
@@ -211,4 +264,76 @@ export async function countUnregistered(db: Db, uuid: string, kind: Unregistered
     `INSERT INTO unregistered_items (device_uuid, day, kind, n) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_uuid, day, kind) DO UPDATE SET n = unregistered_items.n + excluded.n`,
   ).run(uuid, isoNow(now).slice(0, 10), kind, n);
+}
+
+// What a device sent, as the office reads it.
+
+export interface ErrorRow {
+  id: number;
+  errorId: number;
+  function: string;
+  message: string;
+  name: string;
+  code: string;
+  object: string;
+  stack: string;
+  occurredDevice: string;
+  errorCount: number;
+  receivedAt: string;
+}
+
+export async function listErrors(db: Db, uuid: string, a?: ListArgs): Promise<Listed<ErrorRow>> {
+  return listed<ErrorRow>(
+    db,
+    `SELECT id, error_id AS errorId, function, message, name, code, object, stack, occurred_device AS occurredDevice,
+       error_count AS errorCount, received_at AS receivedAt`,
+    'FROM error_reports WHERE device_uuid = ?',
+    [uuid],
+    'ORDER BY id DESC',
+    a,
+  );
+}
+
+export interface StatsRow {
+  id: number;
+  appStart: string;
+  statsJson: string;
+  receivedAt: string;
+}
+
+export async function listStats(db: Db, uuid: string, a?: ListArgs): Promise<Listed<StatsRow>> {
+  return listed<StatsRow>(
+    db,
+    'SELECT id, app_start AS appStart, stats_json AS statsJson, received_at AS receivedAt',
+    'FROM device_stats WHERE device_uuid = ?',
+    [uuid],
+    'ORDER BY id DESC',
+    a,
+  );
+}
+
+export interface TrackRow extends Fix {
+  id: number;
+  source: string;
+  vehicle: string;
+  receivedAt: string;
+}
+
+const TRACK_SELECT = `SELECT id, fix_id AS fixId, source, latitude, longitude, speed, altitude, accuracy, provider,
+  detected_at AS detectedAt, vehicle_registration AS vehicle, received_at AS receivedAt`;
+
+export async function listTracks(db: Db, uuid: string, f: { source?: string }, a?: ListArgs): Promise<Listed<TrackRow>> {
+  const params: unknown[] = [uuid];
+  let from = 'FROM tracks WHERE device_uuid = ?';
+  if (f.source === 'app' || f.source === 'background') {
+    from += ' AND source = ?';
+    params.push(f.source);
+  }
+  return listed<TrackRow>(db, TRACK_SELECT, from, params, 'ORDER BY id DESC', a);
+}
+
+/** The latest fixes of a device for the map, oldest first. */
+export async function recentTracks(db: Db, uuid: string, limit = 500): Promise<TrackRow[]> {
+  const rows = (await db.prepare(`${TRACK_SELECT} FROM tracks WHERE device_uuid = ? ORDER BY id DESC LIMIT ?`).all(uuid, limit)) as TrackRow[];
+  return rows.reverse();
 }

@@ -6,7 +6,7 @@
  */
 import type { Db } from '../storage/sql';
 import { isoNow } from './util';
-import { addressMarkup } from './consoleWrites';
+import { esc } from '../http/html';
 
 export type StopKind = 'collection' | 'delivery' | 'customs';
 
@@ -37,6 +37,7 @@ export interface PlannedJourney {
   stops: PlannedStop[];
 }
 
+/** Phrase keys the app shows as the kind of a stop. */
 const KIND_KEY: Record<StopKind, string> = { collection: 'CollectionPoint', delivery: 'DeliveryPoint', customs: 'CustomsPoint' };
 
 export interface StoredStop {
@@ -198,4 +199,106 @@ export function saveJourneyPlan(db: Db, j: PlannedJourney, now: Date, journeyId?
 export async function journeyWithNumber(db: Db, jobNumber: string, except?: number): Promise<number | null> {
   const r = (await db.prepare('SELECT id FROM journeys WHERE job_number = ? AND id <> ? LIMIT 1').get(jobNumber, except ?? -1)) as { id: number } | undefined;
   return r ? Number(r.id) : null;
+}
+
+// A new journey entered as a whole, and the addresses of stops.
+
+export interface NewStop {
+  kind: StopKind;
+  isoPostcode: string;
+  address: string;
+  scheduledArrival: string;
+  scheduledDeparture: string;
+  instructions: string;
+  goods: string[];
+  localTimezone: string;
+  localTimezoneOffset: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface NewJourney {
+  jobNumber: string;
+  vehicleId: number;
+  stops: NewStop[];
+}
+
+export const KIND_WORDS: Record<string, string> = { CollectionPoint: 'Collection', DeliveryPoint: 'Delivery', CustomsPoint: 'Customs' };
+
+/** A plain address as markup for the app: each character escaped, line breaks kept. */
+export function addressMarkup(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((l) => esc(l.trim()))
+    .filter(Boolean)
+    .join('<br>');
+}
+
+/** The address markup back as plain text for the console's own pages. */
+export function addressText(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(lt|gt|quot|amp|#\d{1,6});/g, (_m, e: string) =>
+      e.startsWith('#') ? String.fromCodePoint(Number(e.slice(1))) : ({ lt: '<', gt: '>', quot: '"', amp: '&' } as Record<string, string>)[e]!,
+    );
+}
+
+/** A datetime-local value (YYYY-MM-DDTHH:MM) in the short form the app shows: DD/MM HH:MM. */
+export function shortFromLocal(value: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value.trim());
+  return m ? `${m[3]}/${m[2]} ${m[4]}:${m[5]}` : '';
+}
+
+export function createJourney(db: Db, j: NewJourney, now: Date): Promise<number> {
+  return db.transaction(async (tx) => {
+    const v = (await tx.prepare('SELECT id, carrier_id AS carrierId FROM vehicles WHERE id = ?').get(j.vehicleId)) as
+      | { id: number; carrierId: number }
+      | undefined;
+    if (!v) throw new Error('unknown vehicle');
+    const at = now.toISOString();
+    const info = await tx
+      .prepare('INSERT INTO journeys (job_number, carrier_id, vehicle_id, updated_at) VALUES (?, ?, ?, ?)')
+      .run(j.jobNumber, v.carrierId, v.id, at);
+    const journeyId = Number(info.lastInsertRowid);
+    // Stops are numbered within their kind; the only one of its kind has number 0.
+    const counts: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
+    const totals: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
+    for (const s of j.stops) totals[s.kind] += 1;
+    const insertStop = tx.prepare(
+      `INSERT INTO stops (journey_id, seq, job_key_location_id, location_desc, location_desc_number, address_html, iso_postcode,
+         local_timezone, local_timezone_offset, scheduled_arrival, scheduled_departure, driver_instructions,
+         is_load_point, is_drop_point, is_customs_stop, latitude, longitude)
+       VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertGoods = tx.prepare('INSERT INTO goods (stop_id, direction, description) VALUES (?, ?, ?)');
+    let firstStop = 0;
+    for (const [i, s] of j.stops.entries()) {
+      counts[s.kind] += 1;
+      const r = await insertStop.run(
+        journeyId,
+        i + 1,
+        KIND_KEY[s.kind],
+        totals[s.kind] === 1 ? 0 : counts[s.kind],
+        addressMarkup(s.address),
+        s.isoPostcode,
+        s.localTimezone,
+        s.localTimezoneOffset,
+        s.scheduledArrival,
+        s.scheduledDeparture,
+        s.instructions,
+        s.kind === 'collection' ? 1 : 0,
+        s.kind === 'delivery' ? 1 : 0,
+        s.kind === 'customs' ? 1 : 0,
+        s.latitude,
+        s.longitude,
+      );
+      const stopId = Number(r.lastInsertRowid);
+      if (i === 0) firstStop = stopId;
+      await tx.prepare('UPDATE stops SET job_key_location_id = ? WHERE id = ?').run(String(stopId), stopId);
+      for (const g of s.goods) await insertGoods.run(stopId, s.kind === 'delivery' ? 'deliver' : 'collect', g);
+    }
+    await tx.prepare('UPDATE journeys SET active_stop_id = ? WHERE id = ?').run(firstStop, journeyId);
+    return journeyId;
+  });
 }

@@ -11,9 +11,10 @@ import { SIGNATURE_PICTURE_COMMENT } from '../../src/exchange/wire';
 import type { Db } from '../storage/sql';
 import { deviceTimeShort, isoNow, shortForm } from './util';
 import { journeyStatusText, type JourneyStatusKey } from './language/texts';
-import type { ScopeLock } from '../storage/types';
+import { isPostgres } from '../storage/types';
 import type { VisitRule } from './visits';
 import { distanceMetres } from './places/distance';
+import type { WriterScope } from './writerScope';
 
 export interface JourneyRow {
   id: number;
@@ -110,18 +111,7 @@ export const ARRIVAL_RADIUS_M = 1000;
 
 /** Builds the full view of one journey. */
 export async function journeyView(db: Db, journey: JourneyRow): Promise<JourneyView> {
-  const stopsRaw = await journeyStops(db, journey.id);
-  const goods = await db.prepare('SELECT g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ? ORDER BY g.id')
-    .all(journey.id) as GoodsRow[];
-  // the drawn signature travels as a POD picture but is no photograph of the POD
-  const pods = await db.prepare(`SELECT p.id, p.stop_id, p.media_type FROM pod_images p LEFT JOIN journey_updates u ON u.id = p.journey_update_id
-      WHERE p.journey_id = ? AND COALESCE(u.comment, '') <> ? ORDER BY p.id`)
-    .all(journey.id, SIGNATURE_PICTURE_COMMENT) as Array<{ id: number; stop_id: number; media_type: string }>;
-  const docs = await db.prepare('SELECT * FROM customs_documents WHERE journey_id = ? ORDER BY id').all(journey.id) as CustomsDocRow[];
-  const v = await db.prepare('SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?')
-    .get(journey.vehicle_id) as { registration: string; code: string };
-  const checks = await db.prepare(`SELECT stop_id, details FROM load_checks WHERE journey_id = ? AND details LIKE 'Pieces:%' ORDER BY id`)
-    .all(journey.id) as Array<{ stop_id: number; details: string }>;
+  const { stopsRaw, goods, pods, docs, v, checks, fix } = await journeyParts(db, journey);
   const loadValues = new Map<number, LoadValues>();
   for (const c of checks) {
     const values = readLoadValues(c.details);
@@ -142,7 +132,7 @@ export async function journeyView(db: Db, journey: JourneyRow): Promise<JourneyV
   const departed = !!activeStop && activeStop.actual_departure !== '';
   const isAtActive = arrived && !departed;
   const isCollectAtActive = !!activeStop && !!activeStop.is_load_point && activeStop.collect.length > 0 && !departed;
-  const hasArrivalTracks = arrivalTarget(journey, activeStop) ? isNear(await latestVehicleFix(db, journey.vehicle_id), activeStop!) : false;
+  const hasArrivalTracks = arrivalTarget(journey, activeStop) ? isNear(fix === null ? await latestVehicleFix(db, journey.vehicle_id) : fix, activeStop!) : false;
   const isFinished = allDone(stops);
   const isNeedingPOD = stops.some((s) => !!s.is_drop_point && s.actual_arrival !== '' && s.pod_signature === '');
   const isStarted = !!journey.is_started;
@@ -203,7 +193,61 @@ const LATEST_VEHICLE_FIX = `SELECT t.latitude, t.longitude, t.detected_at FROM d
   WHERE d.vehicle_id = ? AND d.is_registered = 1
   ORDER BY t.id DESC LIMIT 1`;
 
-const VEHICLE_BEFORE_FIX = `SELECT v.place_abbrev AS vehicle_place_abbrev, v.place_moved_at AS vehicle_place_moved_at,
+// The parts of a journey's view, each a statement of its own on the embedded engine.
+const GOODS_OF_JOURNEY = 'SELECT g.id, g.stop_id, g.direction, g.description FROM goods g JOIN stops s ON s.id = g.stop_id WHERE s.journey_id = ?';
+// the drawn signature travels as a POD picture but is no photograph of the POD
+const PODS_OF_JOURNEY = `SELECT p.id, p.stop_id, p.media_type FROM pod_images p LEFT JOIN journey_updates u ON u.id = p.journey_update_id
+  WHERE p.journey_id = ? AND COALESCE(u.comment, '') <> ?`;
+const DOCS_OF_JOURNEY = 'SELECT * FROM customs_documents WHERE journey_id = ?';
+const VEHICLE_OF_JOURNEY = 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?';
+const CHECKS_OF_JOURNEY = `SELECT id, stop_id, details FROM load_checks WHERE journey_id = ? AND details LIKE 'Pieces:%'`;
+
+/**
+ * PostgreSQL only: every part of a journey's view in one statement (each list as JSON, in its
+ * order), with its vehicle's newest fix. Placeholders: the journey, the journey, the journey and
+ * the signature's comment, the journey, the vehicle, the journey, the vehicle.
+ */
+const JOURNEY_PARTS = `SELECT
+  (SELECT json_agg(s ORDER BY s.seq) FROM stops s WHERE s.journey_id = ?) AS stops,
+  (SELECT json_agg(g ORDER BY g.id) FROM (${GOODS_OF_JOURNEY}) g) AS goods,
+  (SELECT json_agg(p ORDER BY p.id) FROM (${PODS_OF_JOURNEY}) p) AS pods,
+  (SELECT json_agg(d ORDER BY d.id) FROM (${DOCS_OF_JOURNEY}) d) AS docs,
+  (SELECT row_to_json(v) FROM (${VEHICLE_OF_JOURNEY}) v) AS vehicle,
+  (SELECT json_agg(k ORDER BY k.id) FROM (${CHECKS_OF_JOURNEY}) k) AS checks,
+  (SELECT row_to_json(f) FROM (${LATEST_VEHICLE_FIX}) f) AS fix`;
+
+interface JourneyParts {
+  stopsRaw: StopRow[];
+  goods: GoodsRow[];
+  pods: Array<{ id: number; stop_id: number; media_type: string }>;
+  docs: CustomsDocRow[];
+  v: { registration: string; code: string };
+  checks: Array<{ stop_id: number; details: string }>;
+  /** The vehicle's newest fix (none: not read, read when needed). */
+  fix: { latitude: number; longitude: number } | undefined | null;
+}
+
+async function journeyParts(db: Db, journey: JourneyRow): Promise<JourneyParts> {
+  if (isPostgres(db)) {
+    const r = (await db.prepare(JOURNEY_PARTS).get(journey.id, journey.id, journey.id, SIGNATURE_PICTURE_COMMENT, journey.id, journey.vehicle_id, journey.id, journey.vehicle_id)) as {
+      stops: StopRow[] | null; goods: GoodsRow[] | null; pods: JourneyParts['pods'] | null; docs: CustomsDocRow[] | null; vehicle: JourneyParts['v'];
+      checks: JourneyParts['checks'] | null; fix: { latitude: number; longitude: number } | null;
+    };
+    return { stopsRaw: r.stops ?? [], goods: r.goods ?? [], pods: r.pods ?? [], docs: r.docs ?? [], v: r.vehicle, checks: r.checks ?? [], fix: r.fix ?? undefined };
+  }
+  return {
+    stopsRaw: await journeyStops(db, journey.id),
+    goods: (await db.prepare(`${GOODS_OF_JOURNEY} ORDER BY g.id`).all(journey.id)) as GoodsRow[],
+    pods: (await db.prepare(`${PODS_OF_JOURNEY} ORDER BY p.id`).all(journey.id, SIGNATURE_PICTURE_COMMENT)) as JourneyParts['pods'],
+    docs: (await db.prepare(`${DOCS_OF_JOURNEY} ORDER BY id`).all(journey.id)) as CustomsDocRow[],
+    v: (await db.prepare(VEHICLE_OF_JOURNEY).get(journey.vehicle_id)) as JourneyParts['v'],
+    checks: (await db.prepare(`${CHECKS_OF_JOURNEY} ORDER BY id`).all(journey.id)) as JourneyParts['checks'],
+    fix: null,
+  };
+}
+
+/** Its placeholders: the vehicle's id, twice. */
+export const VEHICLE_BEFORE_FIX = `SELECT v.place_abbrev AS vehicle_place_abbrev, v.place_moved_at AS vehicle_place_moved_at,
      f.latitude AS fix_latitude, f.longitude AS fix_longitude, j.id AS journey_ref, s.*
    FROM vehicles v
    LEFT JOIN (${LATEST_VEHICLE_FIX}) f ON 1 = 1
@@ -219,7 +263,14 @@ const VEHICLE_BEFORE_FIX = `SELECT v.place_abbrev AS vehicle_place_abbrev, v.pla
  * its shown place, in one statement.
  */
 export async function vehicleBeforeFix(db: Db, vehicleId: number): Promise<VehicleBeforeFix> {
-  const rows = (await db.prepare(VEHICLE_BEFORE_FIX).all(vehicleId, vehicleId)) as Array<StopRow & { journey_ref: number | null; vehicle_place_abbrev: string; vehicle_place_moved_at: string; fix_latitude: number | null; fix_longitude: number | null }>;
+  return vehicleBeforeFixOf((await db.prepare(VEHICLE_BEFORE_FIX).all(vehicleId, vehicleId)) as VehicleBeforeFixRow[]);
+}
+
+/** A row of `VEHICLE_BEFORE_FIX`. */
+export type VehicleBeforeFixRow = StopRow & { journey_ref: number | null; vehicle_place_abbrev: string; vehicle_place_moved_at: string; fix_latitude: number | null; fix_longitude: number | null };
+
+/** `vehicleBeforeFix` from the rows of its statement, in their order. */
+export function vehicleBeforeFixOf(rows: readonly VehicleBeforeFixRow[]): VehicleBeforeFix {
   const first = rows[0];
   if (!first) return { stops: [], fix: undefined, place: undefined };
   const stops = rows
@@ -281,28 +332,9 @@ export interface JourneyEvent {
   podImage: { mediaType: string; bytes: Buffer } | { problem: string } | null;
 }
 
-async function touchJourney(db: Db, id: number, now: Date): Promise<void> {
+/** Marks a journey as changed now. */
+export async function touchJourney(db: Db, id: number, now: Date): Promise<void> {
   await db.prepare('UPDATE journeys SET updated_at = ? WHERE id = ?').run(isoNow(now), id);
-}
-
-/** Whose writes an event or declaration is: a registered device's carrier and vehicle. */
-export interface WriterScope {
-  carrierId: number;
-  vehicleId: number | null;
-  /** A master user works for the whole carrier; any other phone for its own vehicle only. */
-  isMaster: boolean;
-}
-
-/**
- * The scopes a writer locks before it reads and writes what its phone is shown: a phone of one
- * vehicle that vehicle's (and its carrier's shared, with the carrier's other vehicles' phones), a
- * master user its whole carrier alone. So phones of one carrier write side by side, and what a
- * write reads and then changes (a journey's progress, a vehicle's place, the lists' revisions)
- * cannot change beneath it.
- */
-export function writerLocks(scope: WriterScope): ScopeLock[] {
-  if (scope.isMaster || scope.vehicleId === null) return [{ key: `c${scope.carrierId}` }];
-  return [{ key: `c${scope.carrierId}`, shared: true }, { key: `v${scope.vehicleId}` }];
 }
 
 /**
@@ -400,42 +432,6 @@ function allDone(stops: readonly StopRow[]): boolean {
 
 async function markFinished(db: Db, jid: number, now: Date): Promise<void> {
   await db.prepare('UPDATE journeys SET finished_at = ? WHERE id = ? AND finished_at IS NULL').run(isoNow(now), jid);
-}
-
-export interface LoadCheckRow {
-  id: number;
-  journey_update_id: number;
-  journey_id: number;
-  stop_id: number;
-  details: string;
-  status: 'pending' | 'approved' | 'superseded';
-  received_at: string;
-  decided_at: string | null;
-  decided_by: string | null;
-}
-
-/** Load checks, oldest first; only those of one status when given. */
-export async function listLoadChecks(db: Db, status?: LoadCheckRow['status']): Promise<LoadCheckRow[]> {
-  return (status
-    ? await db.prepare('SELECT * FROM load_checks WHERE status = ? ORDER BY id').all(status)
-    : await db.prepare('SELECT * FROM load_checks ORDER BY id').all()) as LoadCheckRow[];
-}
-
-/**
- * The office approves a load check: the departure from that stop is recorded now, which ends
- * the driver's wait, and every check of that stop still waiting is settled with it.
- */
-export async function approveLoadCheck(db: Db, id: number, by: string, now: Date): Promise<boolean> {
-  return db.transaction(async (db) => {
-    const c = await db.prepare('SELECT * FROM load_checks WHERE id = ?').get(id) as LoadCheckRow | undefined;
-    if (!c || c.status !== 'pending') return false;
-    const at = isoNow(now);
-    await db.prepare(`UPDATE load_checks SET status = 'approved', decided_at = ?, decided_by = ? WHERE id = ?`).run(at, by, id);
-    await db.prepare(`UPDATE load_checks SET status = 'superseded', decided_at = ?, decided_by = ? WHERE stop_id = ? AND status = 'pending'`).run(at, by, c.stop_id);
-    await db.prepare(`UPDATE stops SET actual_departure = ? WHERE id = ? AND actual_departure = ''`).run(shortForm(now), c.stop_id);
-    await touchJourney(db, c.journey_id, now);
-    return true;
-  });
 }
 
 /** Archives a journey: it leaves the devices' lists. */

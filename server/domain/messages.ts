@@ -10,7 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Db } from '../storage/sql';
-import type { WriterScope } from './journeys';
+import type { WriterScope } from './writerScope';
 import type { DriverMessageItem } from './deviceItems';
 import { contentKey, isoNow } from './util';
 
@@ -183,14 +183,6 @@ export async function listThreads(db: Db, limit: number, offset: number): Promis
      ORDER BY (CASE WHEN g.unread > 0 OR g.incidents > 0 THEN 0 ELSE 1 END), g.last_id DESC LIMIT ? OFFSET ?`,
   ).all(limit, offset)) as ThreadSummary[];
   return { rows, total };
-}
-
-/** Incidents the office has not acknowledged yet, the latest first. */
-export async function waitingIncidents(db: Db, limit = 20): Promise<Array<MessageRow & { registration: string | null; job_number_of_journey: string | null }>> {
-  return (await db.prepare(`SELECT ${COLUMNS}, v.registration, j.job_number AS job_number_of_journey FROM messages m
-     LEFT JOIN vehicles v ON v.id = m.vehicle_id LEFT JOIN journeys j ON j.id = m.journey_id
-     WHERE m.kind = 'incident' AND m.acknowledged_at IS NULL ORDER BY m.id DESC LIMIT ?`,
-  ).all(limit)) as Array<MessageRow & { registration: string | null; job_number_of_journey: string | null }>;
 }
 
 /** A message's photograph. */

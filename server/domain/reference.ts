@@ -7,7 +7,8 @@ import { registrationKey } from './devices';
 import { isoNow } from './util';
 import { availabilityText, declaredDay } from './language/texts';
 import { parseDecimal } from '../http/decimal';
-import type { WriterScope } from './journeys';
+import type { WriterScope } from './writerScope';
+import { like, listed, type ListArgs, type Listed } from './listing';
 
 export interface ContactRow { country: string; phone: string; email: string }
 export interface VehicleRow {
@@ -51,11 +52,6 @@ export async function listContacts(db: Db): Promise<ContactRow[]> {
   return await db.prepare('SELECT * FROM contacts ORDER BY rowid').all() as ContactRow[];
 }
 
-export async function setContact(db: Db, c: ContactRow): Promise<void> {
-  await db.prepare('INSERT INTO contacts (country, phone, email) VALUES (?, ?, ?) ON CONFLICT(country) DO UPDATE SET phone = excluded.phone, email = excluded.email')
-    .run(c.country, c.phone, c.email);
-}
-
 export async function carrierVehicles(db: Db, carrierId: number): Promise<VehicleRow[]> {
   return await db.prepare('SELECT * FROM vehicles WHERE carrier_id = ? ORDER BY id').all(carrierId) as VehicleRow[];
 }
@@ -72,6 +68,67 @@ export async function listOpenJobs(db: Db, today?: string): Promise<JobOfferRow[
 
 export async function withdrawJob(db: Db, id: number): Promise<boolean> {
   return (await db.prepare(`UPDATE jobs_on_offer SET status = 'withdrawn' WHERE id = ? AND status = 'open'`).run(id)).changes > 0;
+}
+
+export interface NewJobOffer {
+  jobNumber: string;
+  senderLocation: string;
+  readyAt: string;
+  consigneeLocation: string;
+  requiredAt: string;
+  goodsDescription: string;
+  vehicleType: string;
+  telephone: string;
+  /** The same times with their year (YYYY-MM-DDTHH:MM), for the console. */
+  readyWall?: string;
+  requiredWall?: string;
+}
+
+export async function addJobOffer(db: Db, o: NewJobOffer): Promise<number> {
+  const r = await db
+    .prepare(
+      `INSERT INTO jobs_on_offer (job_number, sender_location, ready_at, consignee_location, required_at, goods_description, vehicle_type, telephone, ready_wall, required_wall)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(o.jobNumber, o.senderLocation, o.readyAt, o.consigneeLocation, o.requiredAt, o.goodsDescription, o.vehicleType, o.telephone, o.readyWall ?? '', o.requiredWall ?? '');
+  return Number(r.lastInsertRowid);
+}
+
+/** Offers a withdrawn job again. */
+export async function reopenJob(db: Db, id: number): Promise<boolean> {
+  return (await db.prepare(`UPDATE jobs_on_offer SET status = 'open' WHERE id = ? AND status <> 'open'`).run(id)).changes > 0;
+}
+
+/** A job on offer as the office lists it. */
+export interface JobOfferListing extends NewJobOffer {
+  id: number;
+  status: string;
+  /** The ready and required times with their year (YYYY-MM-DDTHH:MM); empty for jobs offered before. */
+  readyWall: string;
+  requiredWall: string;
+}
+
+export async function listJobsOnOffer(db: Db, f: { status?: string; q?: string }, a?: ListArgs): Promise<Listed<JobOfferListing>> {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (f.status) {
+    where.push('status = ?');
+    params.push(f.status);
+  }
+  if (f.q) {
+    where.push(`(job_number LIKE ? ESCAPE '\\' OR sender_location LIKE ? ESCAPE '\\' OR consignee_location LIKE ? ESCAPE '\\')`);
+    params.push(like(f.q), like(f.q), like(f.q));
+  }
+  return listed<JobOfferListing>(
+    db,
+    `SELECT id, job_number AS jobNumber, sender_location AS senderLocation, ready_at AS readyAt,
+       consignee_location AS consigneeLocation, required_at AS requiredAt, goods_description AS goodsDescription,
+       vehicle_type AS vehicleType, telephone, status, ready_wall AS readyWall, required_wall AS requiredWall`,
+    `FROM jobs_on_offer${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
+    params,
+    "ORDER BY CASE status WHEN 'open' THEN 0 ELSE 1 END, id DESC",
+    a,
+  );
 }
 
 /**

@@ -22,11 +22,6 @@ export async function usageOfDay(db: Db, uuid: string, now: Date): Promise<Devic
   return row ?? { day, upload_positions: 0, stored_bytes: 0, unstored_items: 0 };
 }
 
-/** The device's recent days, newest first. */
-export async function recentUsage(db: Db, uuid: string, days = 7): Promise<DeviceUsage[]> {
-  return (await db.prepare('SELECT day, upload_positions, stored_bytes, unstored_items FROM device_usage WHERE device_uuid = ? ORDER BY day DESC LIMIT ?').all(uuid, days)) as DeviceUsage[];
-}
-
 /** Counts `n` background positions of the day, unless that would pass `cap`; false when refused (nothing counted). */
 export async function takeUploadPositions(db: Db, uuid: string, n: number, cap: number, now: Date): Promise<boolean> {
   if (n > cap) return false;

@@ -34,7 +34,8 @@ export interface StopVisit {
   departed: boolean;
 }
 
-interface Row {
+/** A row of `STOPS_OF_VEHICLE`. */
+export interface VisitStopRow {
   id: number;
   journey_id: number;
   seq: number;
@@ -47,7 +48,7 @@ interface Row {
 }
 
 /** Every positioned stop of a vehicle's started journeys that are not archived, with what its fixes showed so far. */
-const STOPS_OF_VEHICLE = `SELECT s.id, s.journey_id, s.seq, s.latitude, s.longitude, v.entered_at, v.arrived, v.exited_at, v.departed
+export const STOPS_OF_VEHICLE = `SELECT s.id, s.journey_id, s.seq, s.latitude, s.longitude, v.entered_at, v.arrived, v.exited_at, v.departed
   FROM journeys j JOIN stops s ON s.journey_id = j.id LEFT JOIN stop_visits v ON v.stop_id = s.id
   WHERE j.vehicle_id = ? AND j.status = 'active' AND j.is_started = 1 AND s.latitude IS NOT NULL AND s.longitude IS NOT NULL
   ORDER BY j.id, s.seq`;
@@ -123,9 +124,10 @@ export interface StopVisitState extends StopVisit {
  * Weighs one new fix of a vehicle against the stops of its started journeys and records what it
  * changes: one read, and a write only where a visit moves on.
  */
-export async function recordVisits(db: Db, vehicleId: number, fix: { latitude: number; longitude: number; at: Date }, rule: VisitRule, now: Date): Promise<void> {
+export async function recordVisits(db: Db, vehicleId: number, fix: { latitude: number; longitude: number; at: Date }, rule: VisitRule, now: Date, read?: readonly VisitStopRow[]): Promise<void> {
   if (rule.radiusMetres <= 0) return;
-  const rows = (await db.prepare(STOPS_OF_VEHICLE).all(vehicleId)) as Row[];
+  // `read`: the rows of `STOPS_OF_VEHICLE`, when the caller read them with another statement.
+  const rows = read ?? ((await db.prepare(STOPS_OF_VEHICLE).all(vehicleId)) as VisitStopRow[]);
   if (rows.length === 0) return;
   const byJourney = new Map<number, StopVisitState[]>();
   for (const r of rows) {

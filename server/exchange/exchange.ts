@@ -13,12 +13,13 @@ import {
 } from '../../src/exchange/replyNames';
 import type { Db } from '../storage/sql';
 import { applyChoices, CURRENT_APP_VERSION, exchangeDevice, recordExchange, requestRegistration, type DeviceRow, type ExchangeDevice } from '../domain/devices';
-import { countUnregistered, fixFromItem, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../domain/items';
-import { journeysForDevice, journeyView, writerLocks, type JourneyView, type PlaceTiming, type WriterScope } from '../domain/journeys';
+import { countUnregistered, fixFromItem, recordExchangeWithStats, storeAvailability, storeError, storeFix, storeJourneyUpdate, storeStats } from '../domain/items';
+import { journeysForDevice, journeyView, type JourneyView, type PlaceTiming } from '../domain/journeys';
+import { writerLocks, type WriterScope } from '../domain/writerScope';
 import { listContacts, listOpenJobs, vehiclesOfDevice } from '../domain/reference';
 import { storageSettings, type StorageSettings } from '../settings/storage';
 import { AddressWindow } from '../storage/sharedCounters';
-import { lockScope, lockScopes } from '../storage/types';
+import { isPostgres, lockScope, lockScopes } from '../storage/types';
 import { contentKey, flag } from '../domain/util';
 import { phraseTable } from '../domain/language/phrases';
 import { availabilityText, availableDayOffset, customsDocumentAddress, declaredDay, journeyStatusText, localisePlace, serviceDay, zoneName } from '../domain/language/texts';
@@ -101,9 +102,15 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
   const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
   const ack: ExchangeOutcome['acknowledged'] = { tracks: [] };
   let registration: ExchangeOutcome['registration'];
-  let device: ExchangeDevice = await recordExchange(db, req.uuid, now, req.device);
   const choices = { tandcAccepted: req.tandcAccepted, preferredLanguage: req.preferredLanguage, trackingSuspended: req.trackingSuspended };
-  if (choices.tandcAccepted !== undefined || choices.preferredLanguage !== undefined || choices.trackingSuspended !== undefined) {
+  const choosing = choices.tandcAccepted !== undefined || choices.preferredLanguage !== undefined || choices.trackingSuspended !== undefined;
+  // On PostgreSQL the statistics go with the record of the exchange (one round trip), unless
+  // something before the items can change whether the device is registered or its row.
+  const statsFirst = isPostgres(db) && req.stats !== undefined && !req.device && !choosing && req.newRegistrationNumber === undefined;
+  let device: ExchangeDevice = statsFirst
+    ? await recordExchangeWithStats(db, req.uuid, now, req.stats!.appStart, req.stats!.values)
+    : await recordExchange(db, req.uuid, now, req.device);
+  if (choosing) {
     await applyChoices(db, req.uuid, choices);
     device = (await exchangeDevice(db, req.uuid))!;
   }
@@ -174,8 +181,8 @@ export async function storeRequest(db: Db, req: ExchangeRequest, opts: ExchangeO
     else opts.onLog?.(`unreadable fix ${t.fixId} from ${req.uuid} acknowledged and dropped`);
   }
   if (req.stats) {
-    if (scope) await storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
-    else await countUnregistered(db, req.uuid, 'statistics', now);
+    if (scope && !statsFirst) await storeStats(db, req.uuid, req.stats.appStart, req.stats.values, now);
+    else if (!scope) await countUnregistered(db, req.uuid, 'statistics', now);
   }
   // None of the items above changes the device's own row, so it stands for the reply.
   return { ack, registration, device };
@@ -213,24 +220,44 @@ export interface UserRow extends DeviceRow {
  * vehicle (when registered) and its counts of the last 24 hours (the fixes only when `countTracks`).
  */
 export async function userRow(db: Db, uuid: string, now: Date, countTracks: boolean): Promise<UserRow | undefined> {
-  const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
-  return countTracks
-    ? ((await db.prepare(USER_ROW_COUNTING_TRACKS).get(since, since, uuid)) as UserRow | undefined)
-    : ((await db.prepare(USER_ROW).get(since, uuid)) as UserRow | undefined);
+  return (await userRowWithRevisions(db, uuid, now, countTracks, [])).row;
 }
 
-const userRowSql = (tracks: string) =>
-  `SELECT d.*, c.name AS carrier_name, c.code AS carrier_code, c.timezone_display AS carrier_timezone_display,
+/**
+ * `userRow` and, on PostgreSQL in the same statement, the revisions of `scopes` (see
+ * `listRevisions`; none when not read here).
+ */
+async function userRowWithRevisions(db: Db, uuid: string, now: Date, countTracks: boolean, scopes: readonly string[]): Promise<{ row: UserRow | undefined; revisions?: Map<string, number> }> {
+  const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
+  const n = isPostgres(db) ? scopes.length : 0;
+  const row = (await db.prepare(userRowSql(countTracks, n)).get(since, ...(countTracks ? [since] : []), ...(n ? scopes : []), uuid)) as
+    (UserRow & { list_revisions?: Array<{ scope: string; n: number }> | null }) | undefined;
+  if (!n || !row) return { row };
+  const { list_revisions: revs, ...rest } = row;
+  return { row: rest as UserRow, revisions: new Map((revs ?? []).map((r) => [r.scope, Number(r.n)])) };
+}
+
+const userRowTexts = new Map<string, string>();
+/** The user details' statement; `revisions`: with the revisions of that many scopes, as JSON (PostgreSQL only). */
+const userRowSql = (countTracks: boolean, revisions: number) => {
+  const key = `${countTracks} ${revisions}`;
+  let text = userRowTexts.get(key);
+  if (text === undefined) {
+    const tracks = countTracks ? '(SELECT COUNT(*) FROM tracks t WHERE t.device_uuid = d.uuid AND t.received_at > ?)' : 'NULL';
+    const revs = revisions ? `, (SELECT json_agg(json_build_object('scope', r.scope, 'n', r.n)) FROM (${revisionsSql(revisions)}) r) AS list_revisions` : '';
+    text = `SELECT d.*, c.name AS carrier_name, c.code AS carrier_code, c.timezone_display AS carrier_timezone_display,
      c.timezone_offset AS carrier_timezone_offset, c.preferred_timezone AS carrier_preferred_timezone,
      v.registration AS vehicle_registration,
      (SELECT COUNT(*) FROM journey_updates u WHERE u.device_uuid = d.uuid AND u.received_at > ?) AS events24,
-     ${tracks} AS tracks24
+     ${tracks} AS tracks24${revs}
    FROM devices d
    LEFT JOIN carriers c ON c.id = d.carrier_id AND d.is_registered = 1
    LEFT JOIN vehicles v ON v.id = d.vehicle_id AND d.is_registered = 1
    WHERE d.uuid = ?`;
-const USER_ROW = userRowSql('NULL');
-const USER_ROW_COUNTING_TRACKS = userRowSql('(SELECT COUNT(*) FROM tracks t WHERE t.device_uuid = d.uuid AND t.received_at > ?)');
+    userRowTexts.set(key, text);
+  }
+  return text;
+};
 
 /** The user details of a device, in the order the app applies them; `knownTracks` stands in for a count not taken. */
 export function userDetails(d: UserRow, knownTracks?: number): { checksum: string; attrs: Attrs; restKey: string; tracks: number } {
@@ -437,11 +464,14 @@ async function cachedList(db: Db, d: ExchangeDevice, name: string, revisions: Re
 
 /** The revisions of the scopes the lists asked for are made of, in one statement. */
 async function listRevisions(db: Db, d: ExchangeDevice, names: string[]): Promise<Map<string, number>> {
-  const scopes = [...new Set(names.map((n) => listScope(d, n)).filter((s): s is string => s !== null))];
+  const scopes = revisionScopes(d, names);
   if (!scopes.length) return new Map();
   const rows = (await db.prepare(revisionsSql(scopes.length)).all(...scopes)) as Array<{ scope: string; n: number }>;
   return new Map(rows.map((r) => [r.scope, r.n]));
 }
+
+/** The scopes whose revisions the lists `names` of a device are built from. */
+const revisionScopes = (d: ExchangeDevice, names: readonly string[]) => [...new Set(names.map((n) => listScope(d, n)).filter((s): s is string => s !== null))];
 
 const revisionsTexts: string[] = [];
 /** The statement reading the revisions of `n` scopes (made once per count). */
@@ -498,6 +528,9 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
   // count alone goes out once `USER_COUNTS_REFRESH_MINUTES` have passed since the last sending.
   const carriesChoice = req.tandcAccepted !== undefined || req.preferredLanguage !== undefined || req.trackingSuspended !== undefined || req.newRegistrationNumber !== undefined;
   const mustSend = req.includeUserDetails || carriesChoice || device.user_rev !== device.user_rev_sent;
+  const asked = [...(req.includeAvailability ? [E.Availability] : []), ...(req.includeUnallocated ? [E.Unallocated] : []), ...(req.includeActiveMovements ? [E.Active] : [])];
+  // The lists' revisions: read with the user details where they are read (nothing in between raises them).
+  let revisions: Map<string, number> | undefined;
   if (mustSend || req.includeActiveMovements) {
     const policy = opts.policy ?? (defaultPolicy ??= exchangePolicy());
     const sent = /^(.*):(\d+)$/.exec(device.user_sum_sent);
@@ -505,7 +538,9 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
     const countDue = !sent || since >= policy.settings.USER_COUNTS_REFRESH_MINUTES * 60_000 || since < 0;
     // Until the count of fixes is due again, it is not counted: the one last sent stands in.
     const counted = mustSend || countDue;
-    let u = userDetails((await userRow(db, device.uuid, now, counted))!, counted ? undefined : Number(sent![2]));
+    const read = await userRowWithRevisions(db, device.uuid, now, counted, revisionScopes(device, asked));
+    revisions = read.revisions;
+    let u = userDetails(read.row!, counted ? undefined : Number(sent![2]));
     const changed = !sent || sent[1] !== u.restKey || Number(sent[2]) !== u.tracks;
     if (mustSend || changed) {
       if (!counted) u = userDetails((await userRow(db, device.uuid, now, true))!);
@@ -517,8 +552,7 @@ export async function writeReply(db: Db, req: ExchangeRequest, stored: StoredReq
       }
     }
   }
-  const asked = [...(req.includeAvailability ? [E.Availability] : []), ...(req.includeUnallocated ? [E.Unallocated] : []), ...(req.includeActiveMovements ? [E.Active] : [])];
-  const revisions = await listRevisions(db, device, asked);
+  revisions ??= await listRevisions(db, device, asked);
   if (req.includeAvailability) parts.push(listElement(E.Availability, await cachedList(db, device, `${E.Availability} ${serviceDay(now)}`, revisions, () => availabilityList(db, device, now)), req.availabilityCheckSum).xml);
   if (req.includeUnallocated) parts.push(listElement(E.Unallocated, await cachedList(db, device, `${E.Unallocated} ${serviceDay(now)}`, revisions, () => unallocatedList(db, device, now)), req.unallocatedCheckSum).xml);
   if (req.includeActiveMovements) {

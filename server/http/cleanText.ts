@@ -12,8 +12,3 @@ const HAS_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 export function cleanText(text: string): string {
   return HAS_CONTROL.test(text) ? text.replace(CONTROL, '') : text;
 }
-
-/** Whether the text holds a control character other than tab and newline. */
-export function hasControl(text: string): boolean {
-  return HAS_CONTROL.test(text);
-}

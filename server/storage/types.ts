@@ -30,7 +30,19 @@ export interface Storage {
   writeScoped<T>(fn: (db: Db) => Promise<T>, opts?: ScopedWrite): Promise<T>;
   /** The topics of committed changes (`storage/feed.ts`): in the process here, through LISTEN/NOTIFY on PostgreSQL. */
   readonly changes: ChangeFeed;
+  /** What this storage has asked of its database since it was opened (`StorageTraffic`). */
+  traffic(): StorageTraffic;
   close(): Promise<void>;
+}
+
+/**
+ * Statements sent to the database and the round trips they took: each round trip is one wait
+ * for the database's answer (a batch of statements sent together is one). The embedded engine
+ * answers in the process: its statements take no round trip.
+ */
+export interface StorageTraffic {
+  statements: number;
+  roundTrips: number;
 }
 
 export interface ScopedWrite {

@@ -12,8 +12,8 @@ export class AppDev extends Module<StartNeeds & { readonly settings: Settings }>
     guarded(this.ctx, 'app2', 'initialize', () => {
       const { controller } = this.ctx;
       controller.logMessage('Initialising');
-      controller.isRegistered = true;
-      controller.device = developerDeviceInfo(this.ctx.settings.developerDeviceUuid);
+      this.ctx.store.patch('registration', { isRegistered: true });
+      this.ctx.store.patch('app', { device: developerDeviceInfo(this.ctx.settings.developerDeviceUuid) });
       this.ctx.usageStats.appStartDateTime = this.ctx.platform.clock.now();
       controller.startApp();
     });

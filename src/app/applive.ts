@@ -1,6 +1,7 @@
 import { guarded, Module, type Guarded } from '../state/guard';
 import type { Platform, Unsubscribe } from '../platform/types';
 import type { UsageStats } from '../state/usageStats';
+import type { AppStore } from '../state/store';
 import type { AppController } from './controller';
 
 /** What the start-ups need: the platform, the controller and the usage moments. */
@@ -8,6 +9,7 @@ export interface StartNeeds extends Guarded {
   readonly platform: Platform;
   readonly usageStats: UsageStats;
   readonly controller: AppController;
+  readonly store: AppStore;
 }
 
 /** Live start-up: waits for the platform's device-ready event, then follows pause and resume. */
@@ -24,7 +26,7 @@ export class AppLive extends Module<StartNeeds> {
     guarded(this.ctx, 'app2', 'onDeviceReady', () => {
       const { controller, platform } = this.ctx;
       this.ctx.usageStats.appStartDateTime = platform.clock.now();
-      controller.device = platform.device.getInfo();
+      this.ctx.store.patch('app', { device: platform.device.getInfo() });
       controller.initialiseApp();
       controller.logMessage('Location monitor');
       controller.startApp();

@@ -21,8 +21,7 @@ import type { PhraseTable } from '../state/phraseTable';
 import type { QueueStore } from '../state/queueStore';
 import type { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import type { ChangeHub } from '../state/changes';
-import type { UserDetails } from '../state/userDetails';
-import type { CompanyContacts } from '../state/companyContacts';
+import type { AppStore } from '../state/store';
 import type { Outbox } from '../exchange/outbox';
 import type { WakeStream } from '../exchange/wakeStream';
 
@@ -37,10 +36,8 @@ export interface AppContext {
   persistence: QueueStore;
   /** Change notifications: the model and the exchange publish, the screens listen. */
   readonly changes: ChangeHub;
-  /** The user details read by several modules, each held once. */
-  readonly user: UserDetails;
-  /** Dorvi's contacts as the service last sent them. */
-  readonly contacts: CompanyContacts;
+  /** The app state: every value the modules hold, written through the store, which tells what changed. */
+  readonly store: AppStore;
   /** The last known work: kept after each reply, put back when a start finds no service. */
   lastWork: LastWorkKeeper;
 

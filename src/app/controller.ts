@@ -4,13 +4,13 @@ import type { ErrorLog } from '../queues/errorLog';
 import type { Availability } from '../queues/availability';
 import type { LinkState } from '../exchange/needs';
 import type { Track } from './positionSources';
-import type { UserDetails } from '../state/userDetails';
-import type { CompanyContacts } from '../state/companyContacts';
+import type { AppStore } from '../state/store';
+import type { AppSlice } from '../state/appState';
 import { guarded } from '../state/guard';
 import { toMillis, type DateTime } from '../state/timeAndPictures';
-import type { DeviceInfo, PositionOptions, TimerHandle } from '../platform/types';
+import type { PositionOptions, TimerHandle } from '../platform/types';
 
-export type AppMode = 'background' | 'inUse';
+export type AppMode = AppSlice['mode'];
 
 /** What the controller needs: the queues, the link, the position sources. */
 export interface ControllerNeeds extends JourneyQueueNeeds {
@@ -19,8 +19,7 @@ export interface ControllerNeeds extends JourneyQueueNeeds {
   readonly availability: Availability;
   readonly link: LinkState;
   readonly track: Track;
-  readonly user: UserDetails;
-  readonly contacts: CompanyContacts;
+  readonly store: AppStore;
 }
 
 /** The position request of the status cycle: a fresh, high-accuracy fix within 12 seconds. */
@@ -36,80 +35,15 @@ export const POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
  * The job store and the journey update queue are the classes below it.
  */
 export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
-  mode: AppMode = 'background';
   /** The running status timer; at most one runs at a time. */
-  intervaltimer: TimerHandle | null = null;
+  private intervaltimer: TimerHandle | null = null;
   /** Status timer period in foreground mode, in milliseconds (36 seconds). */
-  checkInterval = 36000;
+  readonly checkInterval = 36000;
   /** Status timer period in background mode, in milliseconds (15 minutes). */
-  longCheckInterval = 900000;
-  serviceNeedsStarting = true;
-  device: DeviceInfo | null = null;
-  uuid = '';
-  /** The short device number shown on the registration and carrier screens. */
-  deviceId: string | null = null;
-  dorviAppVersion = '3.3.1';
+  readonly longCheckInterval = 900000;
   /** Connectivity age, in minutes, above which the connectivity view reports a problem. */
-  connectivityFailureHighlightMins = 2;
-  /** Push registration identifier; no push registration is made, so it stays empty. */
-  GCMRegId = '';
-
-  // Fields that live on the controller and are set and read by the exchange and the screens.
-  isTandCAccepted = true;
-  isTandCJustAcceptedByUser = false;
-  isRegistered = false;
-  hasNewRegistrationNumber = false;
-  NewRegistrationNumber = '';
-  /** A registration number was sent and the office has not answered it yet. */
-  registrationAsked = false;
-  /** The registration number that waits for the office, as sent (trimmed); empty when none waits. */
-  registrationSentNumber = '';
-  preferredTimezone = '';
-  /** The user's time zone as text (the user details'). */
-  get timezoneDisplay(): string {
-    return this.ctx.user.timezoneDisplay;
-  }
-  set timezoneDisplay(v: string) {
-    this.ctx.user.timezoneDisplay = v;
-  }
-  obsoleteVersion = false;
-  latestVersion = true;
-  carrierName: string | null = null;
-  /** The carrier's code (the user details'). */
-  get carrierCode(): string | null {
-    return this.ctx.user.carrierCode;
-  }
-  set carrierCode(v: string | null) {
-    this.ctx.user.carrierCode = v;
-  }
-  /** The vehicle's registration (the user details'). */
-  get vehicleRegistrationNumber(): string | null {
-    return this.ctx.user.vehicleRegistrationNumber;
-  }
-  set vehicleRegistrationNumber(v: string | null) {
-    this.ctx.user.vehicleRegistrationNumber = v;
-  }
-  contactPhone = '';
-  // Dorvi's contacts, as the screens read them: the company contacts' own values
-  get contactEmail(): string { return this.ctx.contacts.email; }
-  set contactEmail(v: string) { this.ctx.contacts.email = v; }
-  get contactPhoneUK(): string { return this.ctx.contacts.phones.UK; }
-  set contactPhoneUK(v: string) { this.ctx.contacts.phones.UK = v; }
-  get contactPhoneFrance(): string { return this.ctx.contacts.phones.France; }
-  set contactPhoneFrance(v: string) { this.ctx.contacts.phones.France = v; }
-  get contactPhoneGermany(): string { return this.ctx.contacts.phones.Germany; }
-  set contactPhoneGermany(v: string) { this.ctx.contacts.phones.Germany = v; }
-  get contactPhoneRomania(): string { return this.ctx.contacts.phones.Romania; }
-  set contactPhoneRomania(v: string) { this.ctx.contacts.phones.Romania = v; }
-  get contactPhoneHungary(): string { return this.ctx.contacts.phones.Hungary; }
-  set contactPhoneHungary(v: string) { this.ctx.contacts.phones.Hungary = v; }
-  get contactPhonePoland(): string { return this.ctx.contacts.phones.Poland; }
-  set contactPhonePoland(v: string) { this.ctx.contacts.phones.Poland = v; }
-  get contactPhoneIreland(): string { return this.ctx.contacts.phones.Ireland; }
-  set contactPhoneIreland(v: string) { this.ctx.contacts.phones.Ireland = v; }
-  tracksIn24: number | string = -1;
-  eventsIn24: number | string = -1;
-  AwaitingFirstRefresh = true;
+  readonly connectivityFailureHighlightMins = 2;
+  private serviceNeedsStarting = true;
   private offOnline: (() => void) | undefined;
 
   /**
@@ -120,7 +54,7 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
     guarded(this.ctx, 'app2', 'initialiseApp', () => {
       const onScreen = this.ctx.platform.lifecycle.isVisible?.() === true;
       this.startStatusTimer(onScreen ? this.checkInterval : this.longCheckInterval);
-      this.mode = onScreen ? 'inUse' : 'background';
+      this.setMode(onScreen ? 'inUse' : 'background');
     });
   }
 
@@ -129,9 +63,9 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
     guarded(this.ctx, 'app2', 'startApp', () => {
       this.ctx.changes.publish('welcome');
       this.ctx.usageStats.initialise();
-      this.uuid = this.device?.uuid ?? '';
-      this.deviceId = this.uuid.substring(0, 7);
-      this.ctx.trackQueue.uuid = this.uuid;
+      const uuid = this.ctx.store.state.app.device?.uuid ?? '';
+      this.ctx.store.patch('app', { uuid, deviceId: uuid.substring(0, 7) });
+      this.ctx.trackQueue.uuid = uuid;
       this.offOnline?.();
       this.offOnline = this.ctx.platform.lifecycle.onOnline?.(() => this.connectionReturned());
       this.getFirstStatus();
@@ -167,7 +101,7 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
   pauseApp(): void {
     guarded(this.ctx, 'app2', 'pauseApp', () => {
       this.startStatusTimer(this.longCheckInterval);
-      this.mode = 'background';
+      this.setMode('background');
     });
   }
 
@@ -176,7 +110,7 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
     guarded(this.ctx, 'app2', 'resumeApp', () => {
       if (this.mode === 'inUse') return;
       this.startStatusTimer(this.checkInterval);
-      this.mode = 'inUse';
+      this.setMode('inUse');
       this.getStatus();
     });
   }
@@ -211,8 +145,9 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
       changes.publish('link');
       changes.publish('company');
       changes.publish('user');
-      if (this.isTandCAccepted) {
-        if (this.isRegistered && !trackQueue.isMasterUser) {
+      const { terms, registration } = this.ctx.store.state;
+      if (terms.isTandCAccepted) {
+        if (registration.isRegistered && !trackQueue.isMasterUser) {
           if (trackQueue.nextTrackDue()) this.getPosition();
         } else if (!trackQueue.gotInitialPosition) {
           this.getPosition();
@@ -264,6 +199,15 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
 
   logMessage(text: string): void {
     this.ctx.platform.console.log(text);
+  }
+
+  /** In use (on screen or touched) or in the background, as the app state holds it. */
+  get mode(): AppMode {
+    return this.ctx.store.state.app.mode;
+  }
+
+  private setMode(mode: AppMode): void {
+    this.ctx.store.patch('app', { mode });
   }
 
   /** Replaces the running status timer, if any, with one of the given period. */

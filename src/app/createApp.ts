@@ -22,8 +22,7 @@ import { NoPersistence } from '../queues/memoryStore';
 import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
-import { UserDetails } from '../state/userDetails';
-import { CompanyContacts } from '../state/companyContacts';
+import { AppStore } from '../state/store';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 import { handOver } from './handOver';
@@ -42,7 +41,7 @@ export interface CreateAppOptions {
 
 /** What the service link and the keeper of the last work are handed: the exchange's needs. */
 const EXCHANGE_MEMBERS = [
-  'errorLog', 'platform', 'settings', 'serviceBase', 'persistence', 'changes', 'user', 'contacts', 'controller', 'usageStats',
+  'errorLog', 'platform', 'settings', 'serviceBase', 'persistence', 'changes', 'store', 'controller', 'usageStats',
   'timeAndPictures', 'trackQueue', 'availability', 'messages', 'languageChoice', 'phrases', 'link', 'outbox', 'wakeNotes', 'lastWork',
 ] as const;
 
@@ -56,8 +55,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
     changes: new ChangeHub(),
-    user: new UserDetails(),
-    contacts: new CompanyContacts(),
+    store: new AppStore(),
   } as AppContext;
   // Each module is handed the members it uses and nothing more; the types check that the view
   // covers what the module declares it needs.
@@ -65,21 +63,38 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.usageStats = new UsageStats(handOver(ctx, 'platform'));
   ctx.timeAndPictures = new TimeAndPictures(handOver(ctx, 'errorLog', 'platform', 'settings', 'persistence', 'changes', 'phrases', 'controller', 'outbox'));
   ctx.controller = new AppController(
-    handOver(ctx, 'errorLog', 'changes', 'platform', 'persistence', 'timeAndPictures', 'trackQueue', 'outbox', 'usageStats', 'availability', 'link', 'track', 'user', 'contacts'),
+    handOver(ctx, 'errorLog', 'changes', 'platform', 'persistence', 'timeAndPictures', 'trackQueue', 'outbox', 'usageStats', 'availability', 'link', 'track', 'store'),
   );
-  ctx.applive = new AppLive(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller'));
-  ctx.appdev = new AppDev(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'settings'));
+  ctx.applive = new AppLive(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'store'));
+  ctx.appdev = new AppDev(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'settings', 'store'));
   ctx.link = new ServiceLink(handOver(ctx, ...EXCHANGE_MEMBERS));
   ctx.wakeNotes = new WakeStream(handOver(ctx, 'errorLog', 'platform', 'link', 'outbox'), opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
-  ctx.outbox = new Outbox(handOver(ctx, 'errorLog', 'platform', 'changes', 'controller', 'link', 'messages', 'wakeNotes', 'availability', 'trackQueue'));
-  ctx.trackQueue = new TrackQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'timeAndPictures', 'usageStats', 'user'));
+  ctx.outbox = new Outbox(handOver(ctx, 'errorLog', 'platform', 'changes', 'controller', 'link', 'messages', 'wakeNotes', 'availability', 'trackQueue', 'store'));
+  ctx.trackQueue = new TrackQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'timeAndPictures', 'usageStats', 'store'));
   ctx.track = new Track(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'changes', 'trackQueue', 'link', 'outbox'));
-  ctx.availability = new Availability(handOver(ctx, 'errorLog', 'persistence', 'changes'));
+  ctx.availability = new Availability(handOver(ctx, 'errorLog', 'persistence', 'changes', 'store'));
   ctx.messages = new MessageQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'outbox'));
-  ctx.languageChoice = new LanguageChoice({});
-  ctx.phrases = new PhraseTable({});
+  ctx.languageChoice = new LanguageChoice(handOver(ctx, 'store'));
+  ctx.phrases = new PhraseTable(handOver(ctx, 'store'));
   ctx.lastWork = new LastWorkKeeper(handOver(ctx, ...EXCHANGE_MEMBERS));
+  followQueues(ctx);
   return ctx;
+}
+
+/**
+ * The queues' summary in the app state follows the queues: it is taken again whenever items may
+ * have moved (queued, carried, acknowledged, withdrawn), before the screens hear of it.
+ */
+function followQueues(ctx: AppContext): void {
+  const summarise = () =>
+    ctx.store.patch('queues', {
+      journeyUpdates: ctx.controller.outstandingJourneyUpdates.length,
+      declarations: ctx.availability.untransmittedupdates.length,
+      fixes: ctx.trackQueue.tracks.length,
+      errors: ctx.errorLog.untransmittederrors.length,
+      messages: ctx.messages.outstanding.length,
+    });
+  for (const topic of ['link', 'itemStates', 'errors', 'vehicles', 'position', 'replyEnded'] as const) ctx.changes.subscribe(topic, summarise);
 }
 
 /** The module objects by their names, in the order the app creates them. */

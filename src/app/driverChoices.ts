@@ -7,16 +7,14 @@
 import type { AppContext } from './context';
 
 /** The terms are accepted: the next request says so, and it goes at once. */
-export function acceptTerms(app: Pick<AppContext, 'controller' | 'outbox'>): void {
-  app.controller.isTandCAccepted = true;
-  app.controller.isTandCJustAcceptedByUser = true;
+export function acceptTerms(app: Pick<AppContext, 'store' | 'outbox'>): void {
+  app.store.patch('terms', { isTandCAccepted: true, isTandCJustAcceptedByUser: true });
   app.outbox.requestExchange('driver', true);
 }
 
 /** The driver typed a vehicle registration: it travels in exactly the next request, which goes at once. */
-export function askRegistration(app: Pick<AppContext, 'controller' | 'outbox'>, typed: string): void {
-  app.controller.hasNewRegistrationNumber = true;
-  app.controller.NewRegistrationNumber = typed;
+export function askRegistration(app: Pick<AppContext, 'store' | 'outbox'>, typed: string): void {
+  app.store.patch('registration', { hasNewRegistrationNumber: true, newRegistrationNumber: typed });
   app.outbox.requestExchange('driver', true);
 }
 

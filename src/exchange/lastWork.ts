@@ -3,7 +3,8 @@
  * contacts, the phrases in the chosen language, the journeys, the vehicles and the jobs on
  * offer), kept so that a start without signal still shows the driver's day.
  *
- * Each kind is one record, written after a reply that changed it has been applied. The records
+ * Each kind is one record, taken from the app state (its slices by name) after a reply that
+ * changed it has been applied, and put back as one change of the state. The records
  * are read back once per run, and only when the first exchange of the run fails; the exchange
  * itself is left as it is at any start (empty checksums, every list asked for), so the first
  * reply that arrives replaces everything put back from here.
@@ -12,13 +13,14 @@
  * formats like the waiting items (./format.ts). Reading back never throws: a record is usable,
  * or it comes with the reason why not.
  */
-import type { ExchangeNeeds } from './needs';
-import { CONTACT_COUNTRIES, type CompanyContacts } from '../state/companyContacts';
+import { CONTACT_COUNTRIES, type ContactCountry } from '../state/companyContacts';
 import {
   CUSTOMS_DOCUMENT_TEXTS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_OPTIONAL_TEXTS, KEY_LOCATION_TEXTS,
 } from './replyNames';
-import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../state/journeyRecords';
-import type { UnallocatedJob, VehicleAvailability } from './reply/referenceData';
+import type { CustomsDocument, JourneyFields, KeyLocation, RecordErrorSink } from '../state/journeyRecords';
+import type { AppState, StateChange, UnallocatedJob, VehicleAvailability } from '../state/appState';
+import { mergeVehicles, type AvailabilityRecord } from '../state/vehicles';
+import { nextJourneyList, type ReadJourney } from './reply/active';
 import { liftEnvelope, type Migrations, type StoredFormat } from '../queues/storedFormat';
 import type { LastWorkKind, LastWorkRecords } from '../state/queueStore';
 
@@ -32,7 +34,37 @@ export function isLastWorkKind(v: unknown): v is LastWorkKind {
 }
 
 /** Format of the last-work envelopes this build writes. */
-export const LAST_WORK_FORMAT = 2;
+export const LAST_WORK_FORMAT = 3;
+
+/**
+ * Where each setting of the user details is kept: the slice of the app state it belongs to. What
+ * shapes the request (the statistics switch, the exchange's flags and checksums) is left out:
+ * until the service answers, every request is the one of a start.
+ */
+const USER_SETTINGS = {
+  terms: ['isTandCAccepted'],
+  registration: ['isRegistered'],
+  user: [
+    'carrierName', 'carrierCode', 'vehicleRegistrationNumber', 'timezoneDisplay', 'preferredTimezone', 'obsoleteVersion',
+    'latestVersion', 'tracksIn24', 'eventsIn24',
+  ],
+  tracking: [
+    'timezoneOffset', 'trackingSuspended', 'transmitInterval', 'trackingInterval', 'isMasterUser', 'desiredAccuracy',
+    'stationaryRadius', 'distanceFilter', 'debugOn',
+  ],
+} as const satisfies { readonly [K in 'terms' | 'registration' | 'user' | 'tracking']: ReadonlyArray<keyof AppState[K]> };
+type UserSettingSlice = keyof typeof USER_SETTINGS;
+const USER_SETTING_SLICES = Object.keys(USER_SETTINGS) as UserSettingSlice[];
+const USER_SETTING_NAMES: ReadonlySet<string> = new Set(Object.values(USER_SETTINGS).flat());
+
+/** The language choice kept with the phrases. */
+const LANGUAGE_SETTINGS = ['preferredLanguage', 'isLanguageChosenByUser'] as const;
+
+/** Format 2's names of the contacts. */
+const FORMAT2_COMPANY_FIELDS = [
+  'contactEmail', 'contactPhoneUK', 'contactPhoneFrance', 'contactPhoneGermany', 'contactPhoneRomania',
+  'contactPhoneHungary', 'contactPhonePoland', 'contactPhoneIreland',
+] as const;
 
 /**
  * Steps that lift a last-work envelope by one format: the step under key N turns a version N
@@ -48,8 +80,35 @@ export const LAST_WORK_MIGRATIONS: Migrations = {
     const parts = [record.trackDetails, record.app2].filter(isPlainObject);
     if (parts.length !== 2) return { ...old, format: 2 };
     const flat: Record<string, unknown> = {};
-    for (const part of parts) for (const [name, value] of Object.entries(part)) if (name in USER_SETTINGS) flat[name] = value;
+    for (const part of parts) for (const [name, value] of Object.entries(part)) if (USER_SETTING_NAMES.has(name)) flat[name] = value;
     return { ...old, format: 2, record: flat };
+  },
+  // Format 2 kept the user details, the contacts and the language choice as flat fields named
+  // after the modules that held them. Format 3 keeps them by the slice of the app state.
+  2: (old) => {
+    const record = old.record;
+    if (!isPlainObject(record)) return { ...old, format: 3 };
+    switch (old.kind) {
+      case 'user': {
+        const grouped: Record<string, Record<string, unknown>> = {};
+        for (const slice of USER_SETTING_SLICES) {
+          grouped[slice] = {};
+          for (const name of USER_SETTINGS[slice]) if (name in record) grouped[slice][name] = record[name];
+        }
+        return { ...old, format: 3, record: grouped };
+      }
+      case 'company': {
+        const phones: Record<string, unknown> = {};
+        for (const c of CONTACT_COUNTRIES) phones[c] = record[`contactPhone${c}`];
+        return { ...old, format: 3, record: { contacts: { email: record.contactEmail, phones } } };
+      }
+      case 'phrases': {
+        const { preferredLanguage, isLanguageChosenByUser, ...rest } = record;
+        return { ...old, format: 3, record: { ...rest, language: { preferredLanguage, isLanguageChosenByUser } } };
+      }
+      default:
+        return { ...old, format: 3 };
+    }
   },
 };
 
@@ -63,50 +122,9 @@ export interface LastWorkEnvelope {
   record: Record<string, unknown>;
 }
 
-
 export type LastWorkRead =
   | { ok: true; envelope: LastWorkEnvelope; migrated: boolean }
   | { ok: false; reason: string };
-
-/**
- * The settings of the user details, each kept once, with the modules that hold it. What shapes
- * the request (the statistics switch, the exchange's flags and checksums) is left out: until the
- * service answers, every request is the one of a start.
- */
-const USER_SETTINGS: Readonly<Record<string, ReadonlyArray<'controller' | 'trackQueue'>>> = {
-  carrierName: ['controller'],
-  carrierCode: ['controller'],
-  vehicleRegistrationNumber: ['controller'],
-  isTandCAccepted: ['controller'],
-  isRegistered: ['controller'],
-  timezoneDisplay: ['controller'],
-  preferredTimezone: ['controller'],
-  obsoleteVersion: ['controller'],
-  latestVersion: ['controller'],
-  tracksIn24: ['controller'],
-  eventsIn24: ['controller'],
-  timezoneOffset: ['trackQueue'],
-  trackingSuspended: ['trackQueue'],
-  transmitInterval: ['trackQueue'],
-  trackingInterval: ['trackQueue'],
-  isMasterUser: ['trackQueue'],
-  desiredAccuracy: ['trackQueue'],
-  stationaryRadius: ['trackQueue'],
-  distanceFilter: ['trackQueue'],
-  debugOn: ['trackQueue'],
-};
-
-const COMPANY_FIELDS = [
-  'contactEmail', 'contactPhoneUK', 'contactPhoneFrance', 'contactPhoneGermany', 'contactPhoneRomania',
-  'contactPhoneHungary', 'contactPhonePoland', 'contactPhoneIreland',
-] as const;
-
-/** The contacts as they are kept: the field names of the stored record. */
-function contactsRecord(contacts: CompanyContacts): Record<string, unknown> {
-  const out: Record<string, unknown> = { contactEmail: contacts.email };
-  for (const c of CONTACT_COUNTRIES) out[`contactPhone${c}`] = contacts.phones[c];
-  return out;
-}
 
 const VEHICLE_TEXTS = [
   'AvailableWhen', 'VehicleRegistration', 'VehicleType', 'Fridge', 'ADR', 'FlatBed', 'MegaTrailer', 'TwoDrivers',
@@ -128,53 +146,51 @@ const isSetting = (v: unknown): v is Setting =>
   v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
 function pick(from: object, names: readonly string[]): Record<string, unknown> {
-  const src = from as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const n of names) out[n] = src[n];
+  for (const n of names) out[n] = Reflect.get(from, n);
   return out;
 }
 
 // ------------------------------------------------------------------ what is kept
 
 /**
- * The work held now, one record per kind (of those `wanted`) that the service has sent in this
- * run or that was put back from an earlier one. A kind the phone knows nothing of is absent.
+ * The work held in the app state, one record per kind (of those `wanted`) that the service has
+ * sent in this run or that was put back from an earlier one. A kind the phone knows nothing of
+ * is absent.
  */
 export function captureLastWork(
-  ctx: ExchangeNeeds,
+  state: AppState,
   restored: ReadonlySet<LastWorkKind> = new Set(),
   wanted: ReadonlySet<LastWorkKind> = new Set(LAST_WORK_KINDS),
 ): LastWorkRecords {
-  const { link: comm, controller, availability, phrases, languageChoice } = ctx;
+  const link = state.link;
   const known = (kind: LastWorkKind, fromService: boolean) => wanted.has(kind) && (fromService || restored.has(kind));
   const out: LastWorkRecords = {};
-  if (known('user', comm.gotUserDetails)) {
+  if (known('user', link.gotUserDetails)) {
     const user: Record<string, unknown> = {};
-    for (const [name, holders] of Object.entries(USER_SETTINGS)) user[name] = (ctx[holders[0]!] as unknown as Record<string, unknown>)[name];
+    for (const slice of USER_SETTING_SLICES) user[slice] = pick(state[slice], USER_SETTINGS[slice]);
     out.user = user;
   }
-  if (known('company', comm.gotDorviDetails)) out.company = contactsRecord(ctx.contacts);
-  if (known('phrases', comm.gotLanguage)) {
-    out.phrases = {
-      preferredLanguage: languageChoice.preferredLanguage,
-      isLanguageChosenByUser: languageChoice.isLanguageChosenByUser,
-      phrases: phrases.keys().map((k) => [k, phrases.text(k)]),
-    };
+  if (known('company', link.gotDorviDetails)) {
+    out.company = { contacts: { email: state.contacts.email, phones: { ...state.contacts.phones } } };
   }
-  if (known('journeys', comm.movementsCheckSum !== '')) {
+  if (known('phrases', link.gotLanguage)) {
+    out.phrases = { language: pick(state.language, LANGUAGE_SETTINGS), phrases: [...state.phrases] };
+  }
+  if (known('journeys', link.movementsCheckSum !== '')) {
     out.journeys = {
-      journeys: controller.journeys.map((j) => ({
+      journeys: state.journeys.map((j) => ({
         fields: pick(j, [...JOURNEY_TEXTS, ...JOURNEY_FLAGS]),
         docs: j.CustomsDocs.map((d) => pick(d, ['JourneyId', ...CUSTOMS_DOCUMENT_TEXTS])),
         stops: j.KeyLocations.map((k) => ({ ...pick(k, ['JourneyId', ...STOP_TEXTS, ...KEY_LOCATION_OPTIONAL_TEXTS, ...KEY_LOCATION_FLAGS]), PODs: [...k.PODs] })),
       })),
     };
   }
-  if (known('vehicles', comm.availabilityCheckSum !== '')) {
-    out.vehicles = { vehicles: availability.availabilities.map((v) => ({ ...pick(v, VEHICLE_TEXTS), Available: v.Available })) };
+  if (known('vehicles', link.availabilityCheckSum !== '')) {
+    out.vehicles = { vehicles: state.vehicles.map((v) => ({ ...pick(v, VEHICLE_TEXTS), Available: v.Available })) };
   }
-  if (known('jobs', comm.unallocatedCheckSum !== '')) {
-    out.jobs = { jobs: (controller.unallocatedjobs as UnallocatedJob[]).map((j) => ({ ...pick(j, JOB_TEXTS), Id: j.Id })) };
+  if (known('jobs', link.unallocatedCheckSum !== '')) {
+    out.jobs = { jobs: state.jobs.map((j) => ({ ...pick(j, JOB_TEXTS), Id: j.Id })) };
   }
   return out;
 }
@@ -195,15 +211,27 @@ export function recordProblem(kind: LastWorkKind, r: Record<string, unknown>): s
   const list = (v: unknown, where: string): unknown[] | string => (Array.isArray(v) ? v : `${where} is not a list`);
   switch (kind) {
     case 'user': {
-      for (const [name, value] of Object.entries(r)) {
-        if (name in USER_SETTINGS && !isSetting(value)) return `${name} is not a setting`;
+      for (const slice of USER_SETTING_SLICES) {
+        const part = r[slice];
+        if (part === undefined) continue;
+        if (!isPlainObject(part)) return `${slice} is not a record`;
+        for (const name of USER_SETTINGS[slice]) {
+          if (name in part && !isSetting(part[name])) return `${name} is not a setting`;
+        }
       }
       return null;
     }
-    case 'company':
-      return texts(r, COMPANY_FIELDS, 'contact');
+    case 'company': {
+      const contacts = r.contacts;
+      if (!isPlainObject(contacts)) return 'contacts is not a record';
+      if (typeof contacts.email !== 'string') return 'contact email is not a text';
+      return texts(contacts.phones, CONTACT_COUNTRIES, 'contact phone');
+    }
     case 'phrases': {
-      if (typeof r.preferredLanguage !== 'string' || typeof r.isLanguageChosenByUser !== 'boolean') return 'language choice missing';
+      const language = r.language;
+      if (!isPlainObject(language) || typeof language.preferredLanguage !== 'string' || typeof language.isLanguageChosenByUser !== 'boolean') {
+        return 'language choice missing';
+      }
       const phrases = list(r.phrases, 'phrases');
       if (typeof phrases === 'string') return phrases;
       const bad = phrases.find((p) => !Array.isArray(p) || p.length !== 2 || typeof p[0] !== 'string' || typeof p[1] !== 'string');
@@ -277,64 +305,90 @@ export function readLastWork(key: unknown, value: unknown, format: StoredFormat 
 
 // ------------------------------------------------------------------ putting back
 
+/** What putting the kept work back changes in the app state, and which kinds it put back. */
+export interface LastWorkChange {
+  change: StateChange;
+  kinds: LastWorkKind[];
+}
+
+/** The values of a kept record slice that keep their kind: one stored with another kind of value keeps the default. */
+function settingsOf<K extends UserSettingSlice>(state: AppState, slice: K, kept: unknown): Partial<AppState[K]> {
+  if (!isPlainObject(kept)) return {};
+  const out: Record<string, unknown> = {};
+  const held: Readonly<Record<string, unknown>> = state[slice];
+  for (const name of USER_SETTINGS[slice]) {
+    if (!(name in kept)) continue;
+    const v = kept[name];
+    const h = held[name];
+    if (h === null || v === null || typeof v === typeof h) out[name] = v;
+  }
+  // each value was checked against the kind of the one held under its name
+  return out as Partial<AppState[K]>;
+}
+
 /**
- * Puts read records back into the modules. Only the data: the exchange's own state (checksums,
- * the flags that say what the service has sent) stays as at start, so the next request asks for
- * everything again and its reply replaces what was put back.
+ * The change that puts read records back into the app state. Only the data: the link (the
+ * checksums, the flags that say what the service has sent) stays as at start, so the next request
+ * asks for everything again and its reply replaces what was put back. Declarations still waiting
+ * show on the vehicles put back, as when they were made.
  */
-export function putBackLastWork(ctx: ExchangeNeeds, records: LastWorkRecords): LastWorkKind[] {
-  const done: LastWorkKind[] = [];
+export function lastWorkChange(
+  state: AppState,
+  records: LastWorkRecords,
+  waitingDeclarations: readonly AvailabilityRecord[],
+  onError: RecordErrorSink,
+): LastWorkChange {
+  const kinds: LastWorkKind[] = [];
+  const change: { -readonly [K in keyof StateChange]: StateChange[K] } = {};
   const user = records.user;
   if (user) {
-    for (const [name, holders] of Object.entries(USER_SETTINGS)) {
-      if (!(name in user)) continue;
-      const v = user[name];
-      for (const holder of holders) {
-        const target = ctx[holder] as unknown as Record<string, unknown>;
-        const held = target[name];
-        // a setting keeps its kind: one stored with another kind of value keeps the default
-        if (held === null || v === null || typeof v === typeof held) target[name] = v;
-      }
-    }
-    done.push('user');
+    change.terms = settingsOf(state, 'terms', user.terms);
+    change.registration = settingsOf(state, 'registration', user.registration);
+    change.user = settingsOf(state, 'user', user.user);
+    change.tracking = settingsOf(state, 'tracking', user.tracking);
+    kinds.push('user');
   }
   const company = records.company;
-  if (company) {
-    ctx.contacts.email = company.contactEmail as string;
-    for (const c of CONTACT_COUNTRIES) ctx.contacts.phones[c] = company[`contactPhone${c}`] as string;
-    done.push('company');
+  if (company && isPlainObject(company.contacts)) {
+    const kept = company.contacts;
+    const phones = { ...state.contacts.phones };
+    const keptPhones = isPlainObject(kept.phones) ? kept.phones : {};
+    for (const c of CONTACT_COUNTRIES) phones[c] = String(keptPhones[c] ?? '');
+    change.contacts = { email: String(kept.email ?? ''), phones: phones as Record<ContactCountry, string> };
+    kinds.push('company');
   }
   const phrases = records.phrases;
-  if (phrases) {
-    for (const [k, text] of phrases.phrases as Array<[string, string]>) ctx.phrases.set(k, text);
-    ctx.languageChoice.preferredLanguage = phrases.preferredLanguage as string;
-    ctx.languageChoice.isLanguageChosenByUser = phrases.isLanguageChosenByUser as boolean;
-    done.push('phrases');
+  if (phrases && isPlainObject(phrases.language)) {
+    const table = new Map(state.phrases);
+    for (const [k, text] of phrases.phrases as Array<[string, string]>) table.set(k, text);
+    change.phrases = table;
+    change.language = {
+      preferredLanguage: phrases.language.preferredLanguage as string,
+      isLanguageChosenByUser: phrases.language.isLanguageChosenByUser as boolean,
+    };
+    kinds.push('phrases');
   }
   const vehicles = records.vehicles;
   if (vehicles) {
-    ctx.availability.availabilities = (vehicles.vehicles as VehicleAvailability[]).map((v) => ({ ...v }));
-    // declarations still waiting show on their vehicles, as when they were made
-    for (const u of ctx.availability.untransmittedupdates) {
-      if (ctx.availability.availabilities.some((v) => v.VehicleRegistration.trim() === String(u.VehicleRegistration).trim())) ctx.availability.addOrUpdate(u);
-    }
-    done.push('vehicles');
+    const kept = (vehicles.vehicles as VehicleAvailability[]).map((v) => ({ ...v }));
+    const shown = waitingDeclarations.filter((u) => kept.some((v) => v.VehicleRegistration.trim() === String(u.VehicleRegistration).trim()));
+    change.vehicles = mergeVehicles(kept, shown);
+    kinds.push('vehicles');
   }
   const jobs = records.jobs;
   if (jobs) {
-    ctx.controller.unallocatedjobs = (jobs.jobs as UnallocatedJob[]).map((j) => ({ ...j }));
-    done.push('jobs');
+    change.jobs = (jobs.jobs as UnallocatedJob[]).map((j) => ({ ...j }));
+    kinds.push('jobs');
   }
   const journeys = records.journeys;
   if (journeys) {
-    const onError = (e: unknown, label: string) => ctx.errorLog.addError(e, 'persistence', label);
-    for (const rj of journeys.journeys as Array<{ fields: JourneyFields; docs: CustomsDocument[]; stops: KeyLocation[] }>) {
-      const journey = new Journey({ ...rj.fields }, onError);
-      ctx.controller.addJourney(journey);
-      for (const d of rj.docs) journey.addCustomsDoc({ ...d, tagged: false });
-      for (const s of rj.stops) journey.addKeyLocation({ ...s, PODs: [...s.PODs], tagged: false });
-    }
-    done.push('journeys');
+    const read: ReadJourney[] = (journeys.journeys as Array<{ fields: JourneyFields; docs: CustomsDocument[]; stops: KeyLocation[] }>).map((rj) => ({
+      fields: { ...rj.fields },
+      docs: rj.docs.map((d) => ({ ...d, tagged: false })),
+      stops: rj.stops.map((s) => ({ ...s, PODs: [...s.PODs], tagged: false })),
+    }));
+    change.journeys = nextJourneyList(state.journeys, read, onError, false);
+    kinds.push('journeys');
   }
-  return done;
+  return { change, kinds };
 }

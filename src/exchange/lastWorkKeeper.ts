@@ -16,7 +16,8 @@
 import type { ExchangeNeeds } from './needs';
 import type { XmlElement } from '../platform/types';
 import { ReplyElement } from './replyNames';
-import { captureLastWork, putBackLastWork } from './lastWork';
+import { captureLastWork, lastWorkChange } from './lastWork';
+import { CONTACT_COUNTRIES, type ContactCountry } from '../state/companyContacts';
 import type { KeptWork, LastWorkKind } from '../state/queueStore';
 
 const MODULE = 'persistence';
@@ -55,10 +56,12 @@ export class LastWorkKeeper {
     if (this.restored.size === 0) return;
     const { ctx } = this;
     if (this.restored.has('vehicles') && root.find(ReplyElement.Availability).length > 0) {
-      ctx.availability.availabilities = [];
+      ctx.store.set('vehicles', []);
     }
     if (this.restored.has('company') && root.find(ReplyElement.Company).length > 0) {
-      ctx.contacts.clear();
+      const phones = {} as Record<ContactCountry, string>;
+      for (const c of CONTACT_COUNTRIES) phones[c] = '';
+      ctx.store.patch('contacts', { email: '', phones });
     }
   }
 
@@ -68,7 +71,7 @@ export class LastWorkKeeper {
    */
   replyApplied(root: XmlElement): void {
     const { ctx } = this;
-    const comm = ctx.link;
+    const comm = ctx.store.state.link;
     this.anyReplyApplied = true;
     this.failingSince = null;
     // what the service has now sent again is no longer the kept copy
@@ -114,14 +117,14 @@ export class LastWorkKeeper {
    */
   private writeChanged(): void {
     const { ctx } = this;
-    const comm = ctx.link;
+    const comm = ctx.store.state.link;
     const store = ctx.persistence;
     if (!store.putLastWork) return;
     const bySum: Partial<Record<LastWorkKind, string>> = { user: comm.userDetailsCheckSum, journeys: comm.movementsCheckSum, jobs: comm.unallocatedCheckSum };
     const wanted = new Set<LastWorkKind>(['vehicles', ...this.brought]);
     this.brought.clear();
     for (const kind of ['user', 'journeys', 'jobs'] as const) if (this.written.get(kind) !== bySum[kind]) wanted.add(kind);
-    const records = captureLastWork(ctx, this.restored, wanted);
+    const records = captureLastWork(ctx.store.state, this.restored, wanted);
     for (const [kind, record] of Object.entries(records) as Array<[LastWorkKind, Record<string, unknown>]>) {
       const sig = bySum[kind] ?? JSON.stringify(record);
       if (this.written.get(kind) === sig) continue;
@@ -149,7 +152,10 @@ export class LastWorkKeeper {
     if (!kept || this.anyReplyApplied) return;
     let kinds: LastWorkKind[] = [];
     try {
-      kinds = putBackLastWork(ctx, kept.records);
+      const onError = (e: unknown, label: string) => ctx.errorLog.addError(e, 'persistence', label);
+      const back = lastWorkChange(ctx.store.state, kept.records, ctx.availability.untransmittedupdates, onError);
+      ctx.store.apply(back.change);
+      kinds = back.kinds;
     } catch (e) {
       this.report(e);
     }
@@ -162,7 +168,7 @@ export class LastWorkKeeper {
     this.written.set('journeys', '');
     this.written.set('jobs', '');
     const small = ['company', 'phrases', 'vehicles'] as const;
-    const now = captureLastWork(ctx, this.restored, new Set(small));
+    const now = captureLastWork(ctx.store.state, this.restored, new Set(small));
     for (const kind of small) {
       if (now[kind]) this.written.set(kind, JSON.stringify(now[kind]));
     }
@@ -193,22 +199,21 @@ export class LastWorkKeeper {
       // The carrier screen is drawn once the user details are there; these are, though the
       // exchange still asks for them as at any start.
       step(() => {
-        const comm = ctx.link;
-        const got = comm.gotUserDetails;
-        comm.gotUserDetails = true;
+        const got = ctx.store.state.link.gotUserDetails;
+        ctx.store.patch('link', { gotUserDetails: true });
         try {
           ctx.changes.publish('user');
         } finally {
-          comm.gotUserDetails = got;
+          ctx.store.patch('link', { gotUserDetails: got });
         }
       });
     }
     // The working view opens on its first item as after a first reply, and only once: the
     // reply that comes later must not move the driver away from a card opened meanwhile.
     step(() => {
-      const controller = ctx.controller;
-      if (!controller.AwaitingFirstRefresh || !kinds.includes('user') || !controller.isTandCAccepted || !controller.isRegistered) return;
-      controller.AwaitingFirstRefresh = false;
+      const { app, terms, registration } = ctx.store.state;
+      if (!app.awaitingFirstRefresh || !kinds.includes('user') || !terms.isTandCAccepted || !registration.isRegistered) return;
+      ctx.store.patch('app', { awaitingFirstRefresh: false });
       ctx.changes.publish('firstWork');
     });
     step(() => ctx.changes.publish('link'));

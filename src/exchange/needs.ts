@@ -7,8 +7,7 @@ import type { Guarded } from '../state/guard';
 import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } from '../platform/types';
 import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
-import type { UserDetails } from '../state/userDetails';
-import type { CompanyContacts } from '../state/companyContacts';
+import type { AppStore } from '../state/store';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
@@ -24,29 +23,10 @@ import type { PhraseTable } from '../state/phraseTable';
 /** What the request hands over for an answered exchange: the client's result, its body, or the read document. */
 export type ReplyInput = Extract<HttpResult, { ok: true }> | string | XmlElement | null;
 
-/** The user details, the terms and the registration as the controller holds them. */
+/** What the exchange reads of the controller above it: the mode it is in. */
 export interface ControllerState {
   /** In use (on screen or touched) or in the background. */
-  mode: 'background' | 'inUse';
-  device: DeviceInfo | null;
-  dorviAppVersion: string;
-  isTandCAccepted: boolean;
-  isTandCJustAcceptedByUser: boolean;
-  isRegistered: boolean;
-  hasNewRegistrationNumber: boolean;
-  NewRegistrationNumber: string;
-  registrationAsked: boolean;
-  registrationSentNumber: string;
-  preferredTimezone: string;
-  timezoneDisplay: string;
-  obsoleteVersion: boolean;
-  latestVersion: boolean;
-  carrierName: string | null;
-  carrierCode: string | null;
-  vehicleRegistrationNumber: string | null;
-  tracksIn24: number | string;
-  eventsIn24: number | string;
-  AwaitingFirstRefresh: boolean;
+  readonly mode: 'background' | 'inUse';
 }
 
 /** The link to the service as the exchange keeps it: what the service has sent, and when. */
@@ -96,8 +76,7 @@ export interface ExchangeNeeds extends Guarded {
   readonly serviceBase: string;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
-  readonly user: UserDetails;
-  readonly contacts: CompanyContacts;
+  readonly store: AppStore;
   readonly controller: JourneyUpdateQueue & ControllerState;
   readonly errorLog: ErrorLog;
   readonly usageStats: UsageStats;

@@ -21,7 +21,7 @@ import type { ExchangeReason, ExchangeRequests } from '../state/exchangeRequests
 export type { ExchangeReason };
 
 /** What the outbox is handed: the clock and timers, the link it starts, and the queues that say something waits. */
-export type OutboxNeeds = Pick<ExchangeNeeds, 'errorLog' | 'platform' | 'changes' | 'controller' | 'link' | 'messages' | 'wakeNotes' | 'availability' | 'trackQueue'>;
+export type OutboxNeeds = Pick<ExchangeNeeds, 'errorLog' | 'platform' | 'changes' | 'controller' | 'link' | 'messages' | 'wakeNotes' | 'availability' | 'trackQueue' | 'store'>;
 
 export class Outbox extends Module<OutboxNeeds> implements ExchangeRequests {
   /** An exchange is under way. */
@@ -160,7 +160,7 @@ export class Outbox extends Module<OutboxNeeds> implements ExchangeRequests {
     return waitsForOffice({
       journeys: controller.journeys,
       waitingUpdates: controller.outstandingJourneyUpdates,
-      registrationAsked: controller.registrationAsked && !controller.isRegistered,
+      registrationAsked: this.ctx.store.state.registration.registrationAsked && !this.ctx.store.state.registration.isRegistered,
     });
   }
 }

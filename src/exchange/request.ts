@@ -4,6 +4,7 @@ import type { HttpResult } from '../platform/types';
 import { encodeForm, REQUEST_FIELDS, STATS_COUNTERS, STATS_HOURS, type RequestFieldName, type WireValue } from './wire';
 import { idNumber } from '../state/jobStore';
 import { registrationSent } from './registrationWait';
+import type { LinkSlice } from '../state/appState';
 
 const LOG = '[Teskor] - ';
 
@@ -42,33 +43,97 @@ export interface BuiltRequest {
 export class ServiceLinkRequest extends Module<ExchangeNeeds> {
   /** The service base address; read afresh for every request, so it may change at run time. */
   serviceURLAspx: string;
-  gotLanguage = false;
-  gotDorviDetails = false;
-  gotUserDetails = false;
-  userDetailsCheckSum = '';
-  availabilityCheckSum = '';
-  unallocatedCheckSum = '';
-  movementsCheckSum = '';
-  lastTransmissionSuccess: number | null = null;
-  lastTransmissionFailure: number | null = null;
-  lastFailureStatus: number | null = null;
   LastScrollRefresh: number | null = null;
   /** Seconds after a success before the next exchange is due. */
   transmitMovementsInterval = 30;
   /** Seconds after a failure before the next exchange is due. */
   retryMovementsInterval = 600;
-  /** Whether requests carry the usage statistics. */
-  incStats = true;
-  /** Failed exchanges of this run. */
-  failureCount = 0;
-  /** How long the service asked the phone to wait after the last exchange (`Retry-After`; 0: no wait asked). */
-  retryAfterMs = 0;
   /**
    * While a reply is applied: which of the driver's choices the request it answers carried. A
    * reply to a request built before a choice was made says nothing of that choice, so its user
    * details must not undo it (null: a reply handed in from elsewhere, taken as answering all).
    */
   answering: CarriedChoices | null = null;
+
+  // What the service has sent, its lists' checksums and when it answered: the app state's link.
+  get gotLanguage(): LinkSlice['gotLanguage'] {
+    return this.ctx.store.state.link.gotLanguage;
+  }
+  set gotLanguage(v: LinkSlice['gotLanguage']) {
+    this.ctx.store.patch('link', { gotLanguage: v });
+  }
+  get gotDorviDetails(): LinkSlice['gotDorviDetails'] {
+    return this.ctx.store.state.link.gotDorviDetails;
+  }
+  set gotDorviDetails(v: LinkSlice['gotDorviDetails']) {
+    this.ctx.store.patch('link', { gotDorviDetails: v });
+  }
+  get gotUserDetails(): LinkSlice['gotUserDetails'] {
+    return this.ctx.store.state.link.gotUserDetails;
+  }
+  set gotUserDetails(v: LinkSlice['gotUserDetails']) {
+    this.ctx.store.patch('link', { gotUserDetails: v });
+  }
+  get userDetailsCheckSum(): LinkSlice['userDetailsCheckSum'] {
+    return this.ctx.store.state.link.userDetailsCheckSum;
+  }
+  set userDetailsCheckSum(v: LinkSlice['userDetailsCheckSum']) {
+    this.ctx.store.patch('link', { userDetailsCheckSum: v });
+  }
+  get availabilityCheckSum(): LinkSlice['availabilityCheckSum'] {
+    return this.ctx.store.state.link.availabilityCheckSum;
+  }
+  set availabilityCheckSum(v: LinkSlice['availabilityCheckSum']) {
+    this.ctx.store.patch('link', { availabilityCheckSum: v });
+  }
+  get unallocatedCheckSum(): LinkSlice['unallocatedCheckSum'] {
+    return this.ctx.store.state.link.unallocatedCheckSum;
+  }
+  set unallocatedCheckSum(v: LinkSlice['unallocatedCheckSum']) {
+    this.ctx.store.patch('link', { unallocatedCheckSum: v });
+  }
+  get movementsCheckSum(): LinkSlice['movementsCheckSum'] {
+    return this.ctx.store.state.link.movementsCheckSum;
+  }
+  set movementsCheckSum(v: LinkSlice['movementsCheckSum']) {
+    this.ctx.store.patch('link', { movementsCheckSum: v });
+  }
+  get lastTransmissionSuccess(): LinkSlice['lastTransmissionSuccess'] {
+    return this.ctx.store.state.link.lastTransmissionSuccess;
+  }
+  set lastTransmissionSuccess(v: LinkSlice['lastTransmissionSuccess']) {
+    this.ctx.store.patch('link', { lastTransmissionSuccess: v });
+  }
+  get lastTransmissionFailure(): LinkSlice['lastTransmissionFailure'] {
+    return this.ctx.store.state.link.lastTransmissionFailure;
+  }
+  set lastTransmissionFailure(v: LinkSlice['lastTransmissionFailure']) {
+    this.ctx.store.patch('link', { lastTransmissionFailure: v });
+  }
+  get lastFailureStatus(): LinkSlice['lastFailureStatus'] {
+    return this.ctx.store.state.link.lastFailureStatus;
+  }
+  set lastFailureStatus(v: LinkSlice['lastFailureStatus']) {
+    this.ctx.store.patch('link', { lastFailureStatus: v });
+  }
+  get incStats(): LinkSlice['incStats'] {
+    return this.ctx.store.state.link.incStats;
+  }
+  set incStats(v: LinkSlice['incStats']) {
+    this.ctx.store.patch('link', { incStats: v });
+  }
+  get failureCount(): LinkSlice['failureCount'] {
+    return this.ctx.store.state.link.failureCount;
+  }
+  set failureCount(v: LinkSlice['failureCount']) {
+    this.ctx.store.patch('link', { failureCount: v });
+  }
+  get retryAfterMs(): LinkSlice['retryAfterMs'] {
+    return this.ctx.store.state.link.retryAfterMs;
+  }
+  set retryAfterMs(v: LinkSlice['retryAfterMs']) {
+    this.ctx.store.patch('link', { retryAfterMs: v });
+  }
 
   constructor(ctx: ExchangeNeeds) {
     super(ctx);
@@ -125,8 +190,9 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
     }
     if ('NewRegistrationNumber' in request.fields) {
       // the number travels in exactly one request; the phone now waits for the office
-      this.ctx.controller.hasNewRegistrationNumber = false;
-      registrationSent(this.ctx, this.ctx.controller.NewRegistrationNumber);
+      const typed = this.ctx.store.state.registration.newRegistrationNumber;
+      this.ctx.store.patch('registration', { hasNewRegistrationNumber: false });
+      registrationSent(this.ctx, typed);
     }
     log(LOG + 'posting data ' + this.serviceURLAspx);
     const carried = request.journeyUpdateId;
@@ -200,9 +266,10 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
     if (f.MessagesToAck !== '') reset = true;
     if (!this.gotLanguage) f.IncludeLanguage = true;
     if (!this.gotDorviDetails) f.IncludeDorviDetails = true;
-    if (!this.gotUserDetails || !controller.isRegistered) {
+    const { terms, registration, app } = c.store.state;
+    if (!this.gotUserDetails || !registration.isRegistered) {
       f.IncludeUserDetails = true;
-      f.UserDetailsCheckSum = controller.isRegistered ? this.userDetailsCheckSum : '';
+      f.UserDetailsCheckSum = registration.isRegistered ? this.userDetailsCheckSum : '';
     }
     if (isForeground) {
       f.IncludeAvailability = true;
@@ -223,19 +290,19 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
       f.PreferredLanguage = lang.preferredLanguage;
       reset = true;
     }
-    if (controller.isTandCJustAcceptedByUser) {
+    if (terms.isTandCJustAcceptedByUser) {
       f.IsTandCJustAccepted = true;
-      f.IsTandCAccepted = controller.isTandCAccepted;
+      f.IsTandCAccepted = terms.isTandCAccepted;
       reset = true;
     }
-    if (controller.hasNewRegistrationNumber) f.NewRegistrationNumber = controller.NewRegistrationNumber;
+    if (registration.hasNewRegistrationNumber) f.NewRegistrationNumber = registration.newRegistrationNumber;
     if (!this.gotUserDetails) {
-      const d = controller.device;
+      const d = app.device;
       f.DeviceName = d?.name ?? '';
       f.DeviceModel = d?.model ?? '';
       f.DevicePlatform = d?.platform ?? '';
       f.DeviceVersion = d?.version ?? '';
-      f.DorviAppVersion = controller.dorviAppVersion;
+      f.DorviAppVersion = app.appVersion;
       f.GCMRegId = '';
       reset = true;
     }

@@ -3,10 +3,11 @@ import type { ReplyInput } from './needs';
 import { guarded } from '../state/guard';
 import { MAX_ERROR_MESSAGE, cappedText } from '../queues/errorLog';
 import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types';
-import { AckAttr, PHRASE_REQUIRED, PhraseAttr, ReplyElement } from './replyNames';
+import { AckAttr, ReplyElement } from './replyNames';
 import { MalformedElementError, readId } from './reply/read';
 import { applyActive } from './reply/active';
 import { applyMessages } from './reply/messages';
+import { phrasesChange } from './reply/language';
 import { applyAvailability, applyCompany, applyUnallocated, applyUser } from './reply/referenceData';
 import { registrationAnswered } from './registrationWait';
 
@@ -209,12 +210,11 @@ export class ServiceLink extends ServiceLinkRequest {
       step('Reply Intervals', () => this.increaseIntervals());
     }
     step('Reply First Refresh', () => {
-      const controller = ctx.controller;
-      if (!controller.AwaitingFirstRefresh) return;
+      if (!ctx.store.state.app.awaitingFirstRefresh) return;
       try {
         step('Reply First Refresh', () => ctx.changes.publish('firstWork'));
       } finally {
-        controller.AwaitingFirstRefresh = false;
+        ctx.store.patch('app', { awaitingFirstRefresh: false });
       }
     });
 
@@ -235,14 +235,7 @@ export class ServiceLink extends ServiceLinkRequest {
 
   /** One `Language` element: every phrase in document order, then the screens are relabelled. */
   private applyLanguage(el: XmlElement): void {
-    const lookup = this.ctx.phrases;
-    for (const phrase of el.find(ReplyElement.Phrase)) {
-      if (PHRASE_REQUIRED.some((name) => phrase.attr(name) === null)) continue;
-      const key = phrase.attr(PhraseAttr.PhraseKey)!.trim();
-      if (key === '') continue;
-      lookup.set(key, phrase.attr(PhraseAttr.Phrase)!);
-    }
-    this.gotLanguage = true;
+    this.ctx.store.apply(phrasesChange(this.ctx.store.state, el));
     try {
       // the screens relabel themselves, the journey cards and the availability choices with them
       this.ctx.changes.publish('phrases');
@@ -291,7 +284,7 @@ export class ServiceLink extends ServiceLinkRequest {
       ctx.trackQueue.transmitFailedAt = now;
     });
     step(() => {
-      if (!ctx.controller.isTandCAccepted) ctx.errorLog.forceTransmission = true;
+      if (!ctx.store.state.terms.isTandCAccepted) ctx.errorLog.forceTransmission = true;
     });
     // a start without signal shows the work kept from the last run
     step(() => ctx.lastWork.exchangeFailed());

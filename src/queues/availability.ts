@@ -3,28 +3,19 @@ import { DeliveryTracker, type DeliveryState } from '../state/deliveryState';
 import type { Guarded } from '../state/guard';
 import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
+import type { AppStore } from '../state/store';
+import { mergeVehicle, type AvailabilityRecord } from '../state/vehicles';
+import type { VehicleAvailability } from '../state/appState';
 
-/** What the availability queue needs. */
+/** What the availability queue needs: the app state holds the vehicles. */
 export interface AvailabilityNeeds extends Guarded {
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
+  readonly store: AppStore;
 }
 import { idNumber, sameId } from '../state/jobStore';
 
-/** What every vehicle entry and declaration carries; the reply handling adds the vehicle's other fields. */
-export interface AvailabilityRecord {
-  VehicleRegistration: string;
-  Available?: boolean;
-  AvailableDate?: string;
-  AvailableTimeOfDay?: string;
-  Destination?: string;
-  AvailableDisplay?: string;
-  Latitude?: string;
-  Longitude?: string;
-}
-
-/** A vehicle with its declared availability, as the reply gives it (with more fields). */
-export type VehicleAvailability = AvailabilityRecord;
+export type { AvailabilityRecord, VehicleAvailability };
 
 /** One declaration made on the device, waiting for the service's receipt. */
 export interface AvailabilityUpdate extends AvailabilityRecord {
@@ -52,8 +43,10 @@ export type EmptyAvailabilityUpdate = { UpdateId: 0 };
  * their own failures: they reach the caller.
  */
 export class Availability extends Module<AvailabilityNeeds> {
-  /** The carrier's vehicles, in the order each first arrived. */
-  availabilities: VehicleAvailability[] = [];
+  /** The carrier's vehicles, in the order each first arrived (the app state's). */
+  get availabilities(): readonly VehicleAvailability[] {
+    return this.ctx.store.state.vehicles;
+  }
   /** Declarations not yet received by the service, oldest first. */
   untransmittedupdates: AvailabilityUpdate[] = [];
   /** The declaration queued last; its `UpdateId` numbers the next. */
@@ -90,17 +83,7 @@ export class Availability extends Module<AvailabilityNeeds> {
    * later change to the vehicle never alters a declaration still waiting in the queue.
    */
   addOrUpdate(record: AvailabilityRecord): void {
-    let matched = false;
-    for (const entry of this.availabilities) {
-      if (!sameId(entry.VehicleRegistration, record.VehicleRegistration)) continue;
-      matched = true;
-      entry.Available = record.Available;
-      entry.AvailableDate = record.AvailableDate;
-      entry.AvailableTimeOfDay = record.AvailableTimeOfDay;
-      entry.Destination = record.Destination;
-      entry.AvailableDisplay = record.AvailableDisplay;
-    }
-    if (!matched) this.availabilities.push({ ...record } as VehicleAvailability);
+    this.ctx.store.set('vehicles', mergeVehicle(this.availabilities, record));
   }
 
   getAvailabilityToTransmit(): AvailabilityUpdate | EmptyAvailabilityUpdate {

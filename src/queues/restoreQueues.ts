@@ -17,13 +17,13 @@ import type { ErrorLog } from './errorLog';
 import type { TrackQueue } from './trackQueue';
 import type { Availability } from './availability';
 import type { DriverMessage, MessageQueue } from './messages';
+import type { AppStore } from '../state/store';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {
-  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'> & {
-    registrationAsked: boolean;
-    registrationSentNumber: string;
-  };
+  readonly controller: Pick<JourneyUpdateQueue, 'outstandingJourneyUpdates' | 'lastJourneyUpdateId'>;
+  /** The app state, where the registration that waits is held. */
+  readonly store: Pick<AppStore, 'patch'>;
   readonly errorLog: Pick<ErrorLog, 'untransmittederrors' | 'latestError'>;
   readonly trackQueue: Pick<TrackQueue, 'tracks' | 'latestTrack'>;
   readonly availability: Pick<Availability, 'untransmittedupdates' | 'lastUpdate'>;
@@ -83,8 +83,7 @@ function restoreRegistration(ctx: RestoreTargets, items: Item[]): void {
   const last = items[items.length - 1];
   const number = typeof last?.Number === 'string' ? last.Number.trim() : '';
   if (number === '') return;
-  ctx.controller.registrationAsked = true;
-  ctx.controller.registrationSentNumber = number;
+  ctx.store.patch('registration', { registrationAsked: true, registrationSentNumber: number });
 }
 
 function restoreMessages(ctx: RestoreTargets, items: Item[], top: number): void {

@@ -3,7 +3,8 @@ import type { BackgroundLocationService, Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { UsageStats } from '../state/usageStats';
-import type { UserDetails } from '../state/userDetails';
+import type { AppStore } from '../state/store';
+import type { TrackingSlice } from '../state/appState';
 
 /** What the track queue needs. */
 export interface TrackQueueNeeds extends Guarded {
@@ -11,7 +12,7 @@ export interface TrackQueueNeeds extends Guarded {
   readonly persistence: QueueStore;
   readonly timeAndPictures: TimeAndPictures;
   readonly usageStats: UsageStats;
-  readonly user: UserDetails;
+  readonly store: AppStore;
 }
 import { idNumber } from '../state/jobStore';
 
@@ -58,44 +59,95 @@ export class TrackQueue extends Module<TrackQueueNeeds> {
   longitudeFormatted = '';
   locationDetectedAtFormatted = '';
   gotInitialPosition = false;
-  trackingInterval = 300;
-  transmitInterval = 300;
   retryInterval = 300;
   transmittedAt: number | null = null;
   transmitFailedAt: number | null = null;
   forceTransmission = false;
   sentLocation = false;
-  isMasterUser = false;
   transmissionAttempt = 0;
-  /** The user's offset from device time in hours; every displayed time uses it. */
-  timezoneOffset: number = 0;
   /** The user's time zone as text (the user details'). */
   get timezoneDisplay(): string {
-    return this.ctx.user.timezoneDisplay;
+    return this.ctx.store.state.user.timezoneDisplay;
   }
   set timezoneDisplay(v: string) {
-    this.ctx.user.timezoneDisplay = v;
+    this.ctx.store.patch('user', { timezoneDisplay: v });
   }
   /** The vehicle sent with each fix (the user details'); "unknown" until the service sent them. */
   get vehicleRegistrationNumber(): string {
-    return this.ctx.user.vehicleRegistrationNumber ?? 'unknown';
+    return this.ctx.store.state.user.vehicleRegistrationNumber ?? 'unknown';
   }
   set vehicleRegistrationNumber(v: string) {
-    this.ctx.user.vehicleRegistrationNumber = v;
+    this.ctx.store.patch('user', { vehicleRegistrationNumber: v });
   }
   /** The carrier sent with each fix (the user details'); "unknown" until the service sent them. */
   get carrierCode(): string {
-    return this.ctx.user.carrierCode ?? 'unknown';
+    return this.ctx.store.state.user.carrierCode ?? 'unknown';
   }
   set carrierCode(v: string) {
-    this.ctx.user.carrierCode = v;
+    this.ctx.store.patch('user', { carrierCode: v });
   }
-  trackingSuspended = false;
-  suspendedChangedLocally = false;
-  desiredAccuracy = 10;
-  stationaryRadius = 500;
-  distanceFilter = 5000;
-  debugOn: unknown = 1;
+  // The tracking settings the service holds for this device, as the app state holds them.
+  /** The user's offset from device time in hours; every displayed time uses it. */
+  get timezoneOffset(): TrackingSlice['timezoneOffset'] {
+    return this.ctx.store.state.tracking.timezoneOffset;
+  }
+  set timezoneOffset(v: TrackingSlice['timezoneOffset']) {
+    this.ctx.store.patch('tracking', { timezoneOffset: v });
+  }
+  get trackingSuspended(): TrackingSlice['trackingSuspended'] {
+    return this.ctx.store.state.tracking.trackingSuspended;
+  }
+  set trackingSuspended(v: TrackingSlice['trackingSuspended']) {
+    this.ctx.store.patch('tracking', { trackingSuspended: v });
+  }
+  get suspendedChangedLocally(): TrackingSlice['suspendedChangedLocally'] {
+    return this.ctx.store.state.tracking.suspendedChangedLocally;
+  }
+  set suspendedChangedLocally(v: TrackingSlice['suspendedChangedLocally']) {
+    this.ctx.store.patch('tracking', { suspendedChangedLocally: v });
+  }
+  get trackingInterval(): TrackingSlice['trackingInterval'] {
+    return this.ctx.store.state.tracking.trackingInterval;
+  }
+  set trackingInterval(v: TrackingSlice['trackingInterval']) {
+    this.ctx.store.patch('tracking', { trackingInterval: v });
+  }
+  get transmitInterval(): TrackingSlice['transmitInterval'] {
+    return this.ctx.store.state.tracking.transmitInterval;
+  }
+  set transmitInterval(v: TrackingSlice['transmitInterval']) {
+    this.ctx.store.patch('tracking', { transmitInterval: v });
+  }
+  get isMasterUser(): TrackingSlice['isMasterUser'] {
+    return this.ctx.store.state.tracking.isMasterUser;
+  }
+  set isMasterUser(v: TrackingSlice['isMasterUser']) {
+    this.ctx.store.patch('tracking', { isMasterUser: v });
+  }
+  get desiredAccuracy(): TrackingSlice['desiredAccuracy'] {
+    return this.ctx.store.state.tracking.desiredAccuracy;
+  }
+  set desiredAccuracy(v: TrackingSlice['desiredAccuracy']) {
+    this.ctx.store.patch('tracking', { desiredAccuracy: v });
+  }
+  get stationaryRadius(): TrackingSlice['stationaryRadius'] {
+    return this.ctx.store.state.tracking.stationaryRadius;
+  }
+  set stationaryRadius(v: TrackingSlice['stationaryRadius']) {
+    this.ctx.store.patch('tracking', { stationaryRadius: v });
+  }
+  get distanceFilter(): TrackingSlice['distanceFilter'] {
+    return this.ctx.store.state.tracking.distanceFilter;
+  }
+  set distanceFilter(v: TrackingSlice['distanceFilter']) {
+    this.ctx.store.patch('tracking', { distanceFilter: v });
+  }
+  get debugOn(): TrackingSlice['debugOn'] {
+    return this.ctx.store.state.tracking.debugOn;
+  }
+  set debugOn(v: TrackingSlice['debugOn']) {
+    this.ctx.store.patch('tracking', { debugOn: v });
+  }
   /** The background location service, once configured. */
   bgGeo: BackgroundLocationService | null = null;
 

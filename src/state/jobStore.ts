@@ -1,16 +1,17 @@
 import { guarded, Module, type Guarded } from './guard';
 import type { ChangeHub } from './changes';
+import type { AppStore } from './store';
 
-/** What the job store needs: it tells the screens when a journey leaves. */
+/** What the job store needs: the app state that holds the journeys; it tells the screens when a journey leaves. */
 export interface JobStoreNeeds extends Guarded {
   readonly changes: ChangeHub;
+  readonly store: AppStore;
 }
 import type { Journey, KeyLocation } from './journeyRecords';
 
 export type { Journey, KeyLocation };
 
-/** A job on offer as the reply handling stores it (see the reply's `UnallocatedJob`). */
-export type UnallocatedJob = object;
+export type { UnallocatedJob } from './appState';
 
 /** Identifiers held as text are compared after trimming both sides. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -27,15 +28,15 @@ export function idNumber(id: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The job store: journeys and key locations held by `controller`. */
+/** The job store: the operations on the journeys and key locations of the app state. */
 export class JobStore<Needs extends JobStoreNeeds = JobStoreNeeds> extends Module<Needs> {
-  /** The active journeys, in the order each was first taken in. */
-  journeys: Journey[] = [];
-  /** Jobs on offer; emptied and refilled by the reply handling. */
-  unallocatedjobs: UnallocatedJob[] = [];
-
   constructor(ctx: Needs) {
     super(ctx);
+  }
+
+  /** The active journeys, in the order each was first taken in (the app state's). */
+  get journeys(): readonly Journey[] {
+    return this.ctx.store.state.journeys;
   }
 
   getJourney(journeyId: string): Journey | undefined {
@@ -62,11 +63,13 @@ export class JobStore<Needs extends JobStoreNeeds = JobStoreNeeds> extends Modul
   addJourney(journey: Journey): void {
     guarded(this.ctx, 'app2', 'addJourney', () => {
       const id = requireText(journey.JourneyId, 'journey identifier').trim();
-      // in place: a reply of many journeys adds each in turn, so no copy of the list per journey
-      const at = this.journeys.findIndex((j) => String(j.JourneyId).trim() === id);
+      const held = this.journeys;
+      const at = held.findIndex((j) => String(j.JourneyId).trim() === id);
       journey.tagged = false;
-      if (at >= 0) this.journeys[at] = journey;
-      else this.journeys.push(journey);
+      const next = [...held];
+      if (at >= 0) next[at] = journey;
+      else next.push(journey);
+      this.ctx.store.set('journeys', next);
     });
   }
 
@@ -84,7 +87,7 @@ export class JobStore<Needs extends JobStoreNeeds = JobStoreNeeds> extends Modul
         if (j.tagged) this.ctx.changes.publish('journeyRemoved', { journey: j });
         else kept.push(j);
       }
-      this.journeys = kept;
+      if (kept.length !== this.journeys.length) this.ctx.store.set('journeys', kept);
     });
   }
 }

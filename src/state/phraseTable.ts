@@ -1,16 +1,23 @@
 import { Module } from './guard';
-import { BUILT_IN_PHRASES } from './phrases';
+import type { AppStore } from './store';
+
+/** What the phrase table needs: the app state that holds the texts. */
+export interface PhraseTableNeeds {
+  readonly store: AppStore;
+}
 
 /**
  * The phrase table: screen texts by key. It starts with the built-in keys and
  * their English texts; phrases from the service replace a key's text or add the key. The table
  * is never reset, so after a change of language a key the new phrases lack keeps its old text.
  */
-export class PhraseTable extends Module<unknown> {
-  private readonly table = new Map<string, string>(BUILT_IN_PHRASES);
-
-  constructor(ctx: unknown) {
+export class PhraseTable extends Module<PhraseTableNeeds> {
+  constructor(ctx: PhraseTableNeeds) {
     super(ctx);
+  }
+
+  private get table(): ReadonlyMap<string, string> {
+    return this.ctx.store.state.phrases;
   }
 
   /** The key's current text, or undefined when the table lacks the key. */
@@ -35,7 +42,8 @@ export class PhraseTable extends Module<unknown> {
 
   /** Stores a text under the key, replacing the text held or adding the key at the end. */
   set(key: string, text: string): void {
-    this.table.set(key, text);
+    if (this.table.get(key) === text) return;
+    this.ctx.store.set('phrases', new Map(this.table).set(key, text));
   }
 
   /** The keys in table order: built-in keys first, then keys the service added. */

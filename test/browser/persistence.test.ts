@@ -84,7 +84,7 @@ async function queueEverything(page: Page): Promise<string> {
       Destination: 'Leeds', Latitude: '53.8', Longitude: '-1.55', AvailableDisplay: '03/06 morning',
     });
     app.trackQueue.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
-    return String(app.controller.uuid);
+    return String(app.store.state.app.uuid);
   });
 }
 
@@ -197,7 +197,7 @@ describe('waiting items across a close of the app', () => {
     // the same device, with everything back in its queue and counted by the connectivity view
     await waitForCounts(page, { events: 2, tracks: 1, declarations: 1 });
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    expect(await page.evaluate(() => String((window as any).teskor.controller.uuid))).toBe(uuid);
+    expect(await page.evaluate(() => String((window as any).teskor.store.state.app.uuid))).toBe(uuid);
     expect(await page.locator('#spnOutstandingEvents').textContent()).toBe('2');
     expect(await page.locator('#spnOutstandingTracks').textContent()).toBe('1');
     expect(await page.locator('#spnOutstandingAvailability').textContent()).toBe('1');

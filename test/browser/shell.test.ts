@@ -229,8 +229,9 @@ describe('location terms, terms and registration', () => {
     expect(await axeFindings(page)).toEqual([]);
 
     // unchanged user details (same checksum) are applied again only after Retry
-    const carrier = () => page.evaluate(() => (window as unknown as { teskor: { controller: { carrierName: string } } }).teskor.controller.carrierName);
-    await page.evaluate(() => ((window as unknown as { teskor: { controller: { carrierName: string } } }).teskor.controller.carrierName = 'stale'));
+    type Held = { teskor: { store: { state: { user: { carrierName: string } }; patch(slice: 'user', values: { carrierName: string }): void } } };
+    const carrier = () => page.evaluate(() => (window as unknown as Held).teskor.store.state.user.carrierName);
+    await page.evaluate(() => (window as unknown as Held).teskor.store.patch('user', { carrierName: 'stale' }));
     const retry = exchanged(page);
     await page.click('#btnRegisterRetry');
     await retry;
@@ -306,7 +307,7 @@ describe('working view', () => {
         const screens = app.screens as unknown as { attention: Record<string, boolean>; footer: { organiseButtons(): void } };
         screens.attention.connectivityIssue = flags.issues;
         screens.attention.locationIssue = flags.issues;
-        app.controller!.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
+        (app.store as unknown as { set(slice: 'jobs', jobs: unknown[]): void }).set('jobs', flags.jobs ? [{ JobNumber: 'X' }] : []);
         screens.footer.organiseButtons();
       }, flags);
       expect(await visibleFooter(page, row), JSON.stringify(flags)).toEqual(want);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SPEED_KMH, ROAD_FACTOR, STRETCH_FACTOR, estimateArrivals, isLate, planningSpeed, plannedTime } from '../../server/domain/live/eta';
 import { readFleet, readLateStops, STATE_WORDS } from '../../server/domain/live/fleet';
 import { distanceMetres } from '../../server/domain/places/distance';
-import { createJourney } from '../../server/domain/consoleWrites';
+import { createJourney } from '../../server/domain/journeyEdit';
 import { registerDevice, startTestService, type TestService } from './support/service';
 
 const H = 3_600_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { esc, html } from '../../server/http/html';
 import { readConsoleSettings, tileOrigin } from '../../server/console/settings';
-import { addressMarkup, addressText, shortFromLocal } from '../../server/domain/consoleWrites';
+import { addressMarkup, addressText, shortFromLocal } from '../../server/domain/journeyEdit';
 import { linkHealth, statsTable } from '../../server/console/pages/devices';
 
 describe('escaped output', () => {

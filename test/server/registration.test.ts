@@ -21,7 +21,7 @@ describe('registration', () => {
     const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: number }));
     expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
-    expect(await listRegistrations(svc.db, 'failed')).toHaveLength(1);
+    expect((await listRegistrations(svc.db, { status: 'failed' })).rows).toHaveLength(1);
   });
 
   it('an unknown vehicle waits for the office to add it; the vehicle added takes the request, approval registers the device', async () => {
@@ -31,10 +31,10 @@ describe('registration', () => {
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
     // A repeat keeps one request.
     await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'WX-1234A' }));
-    const waiting = await listRegistrations(svc.db, 'pending');
+    const waiting = (await listRegistrations(svc.db, { status: 'pending' })).rows;
     expect(waiting).toHaveLength(1);
-    expect(waiting[0]).toMatchObject({ device_uuid: NEW, requested_number: 'WX-1234A', vehicle_id: null, note: UNKNOWN_VEHICLE_NOTE });
-    expect(await listRegistrations(svc.db, 'failed')).toHaveLength(0);
+    expect(waiting[0]).toMatchObject({ deviceUuid: NEW, requestedNumber: 'WX-1234A', vehicleId: null, note: UNKNOWN_VEHICLE_NOTE });
+    expect((await listRegistrations(svc.db, { status: 'failed' })).rows).toHaveLength(0);
     // Nothing to approve until the vehicle exists.
     expect(await approveRegistration(svc.db, waiting[0]!.id, 'office', new Date())).toBe(false);
 
@@ -44,8 +44,8 @@ describe('registration', () => {
       carrierId: carrier.id, registration: 'wx 1234 a', vehicleType: 'Curtainsider', trailer: '', fridge: false, adr: true, flatBed: false, megaTrailer: false, twoDrivers: false,
     });
     if (!vehicle.ok) throw new Error(vehicle.problems.join(' '));
-    const [adopted] = await listRegistrations(svc.db, 'pending');
-    expect(adopted).toMatchObject({ vehicle_id: vehicle.id, carrier_id: carrier.id, note: '' });
+    const [adopted] = (await listRegistrations(svc.db, { status: 'pending' })).rows;
+    expect(adopted).toMatchObject({ vehicleId: vehicle.id, carrierId: carrier.id, note: '' });
     expect(await approveRegistration(svc.db, adopted!.id, 'office', new Date())).toBe(true);
     const after = await svc.exchange(foreground(NEW, {}, details));
     expect(attr(after.doc, 'User', 'IsRegistered')).toBe('true');
@@ -61,7 +61,7 @@ describe('registration', () => {
     expect(await setVehicleDisabled(svc.db, id, true, new Date())).toBe(true);
     const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'PO 7M355' }));
     expect(first(r.doc, 'RegistrationChangeFailed')).toBeDefined();
-    expect((await listRegistrations(svc.db, 'failed'))[0]).toMatchObject({ note: 'vehicle disabled' });
+    expect((await listRegistrations(svc.db, { status: 'failed' })).rows[0]).toMatchObject({ note: 'vehicle disabled' });
   });
 
   it('a known vehicle waits for the office; approval registers the device with that carrier', async () => {
@@ -69,8 +69,8 @@ describe('registration', () => {
     const r = await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: ' po 7m-355 ' }));
     expect(first(r.doc, 'RegistrationChangeFailed')).toBeUndefined();
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
-    const [pending] = await listRegistrations(svc.db, 'pending');
-    expect(pending).toMatchObject({ device_uuid: NEW, requested_number: 'po 7m-355' });
+    const [pending] = (await listRegistrations(svc.db, { status: 'pending' })).rows;
+    expect(pending).toMatchObject({ deviceUuid: NEW, requestedNumber: 'po 7m-355' });
 
     // Still waiting: the device sees no journeys.
     const waiting = await svc.exchange(foreground(NEW, {}, details));
@@ -87,7 +87,7 @@ describe('registration', () => {
   it('a refused request leaves the device unregistered', async () => {
     svc = await startTestService();
     await svc.exchange(baseRequest(NEW, { ...details, NewRegistrationNumber: 'PO 7M355' }));
-    const [pending] = await listRegistrations(svc.db, 'pending');
+    const [pending] = (await listRegistrations(svc.db, { status: 'pending' })).rows;
     expect(await refuseRegistration(svc.db, pending!.id, 'office', new Date(), 'not our driver')).toBe(true);
     const r = await svc.exchange(baseRequest(NEW, details));
     expect(attr(r.doc, 'User', 'IsRegistered')).toBe('false');
@@ -107,7 +107,7 @@ describe('registration', () => {
     await svc.exchange(baseRequest(uuid, { NewRegistrationNumber: 'PZ 1A234' }));
     const quiet = await svc.exchange(baseRequest(uuid));
     expect(first(quiet.doc, 'User')).toBeUndefined();
-    const [pending] = await listRegistrations(svc.db, 'pending');
+    const [pending] = (await listRegistrations(svc.db, { status: 'pending' })).rows;
     await approveRegistration(svc.db, pending!.id, 'office', new Date());
     const r = await svc.exchange(baseRequest(uuid));
     expect(attr(r.doc, 'User', 'VehicleRegistrationNumber')).toBe('PZ 1A234');
@@ -125,7 +125,7 @@ describe('strangers cannot crowd out a vehicle’s driver', () => {
     });
     return res.text();
   };
-  const pendingOf = async (uuid: string) => (await listRegistrations(svc!.db, 'pending')).filter((r) => r.device_uuid === uuid);
+  const pendingOf = async (uuid: string) => (await listRegistrations(svc!.db, { status: 'pending' })).rows.filter((r) => r.deviceUuid === uuid);
   const stranger = (i: number) => `5752a4e0${String(i).padStart(8, '0')}`;
 
   it.each([
@@ -138,9 +138,9 @@ describe('strangers cannot crowd out a vehicle’s driver', () => {
     const reply = await ask(driver, 'PO 7M355', '198.51.100.2');
     expect(reply).not.toContain('RegistrationChangeFailed');
     const [mine] = await pendingOf(driver);
-    expect(mine).toMatchObject({ requested_number: 'PO 7M355', address: '198.51.100.2' });
-    const vehicle = mine!.vehicle_id;
-    const waiting = (await listRegistrations(svc.db, 'pending')).filter((r) => r.vehicle_id === vehicle);
+    expect(mine).toMatchObject({ requestedNumber: 'PO 7M355', address: '198.51.100.2' });
+    const vehicle = mine!.vehicleId;
+    const waiting = (await listRegistrations(svc.db, { status: 'pending' })).rows.filter((r) => r.vehicleId === vehicle);
     // Never more than the vehicle's places; one address keeps at most two.
     expect(waiting.length).toBeLessThanOrEqual(10);
     const fromOne = waiting.filter((r) => r.address === '203.0.113.7').length;
@@ -156,7 +156,7 @@ describe('strangers cannot crowd out a vehicle’s driver', () => {
     const shape = (xml: string) => xml.replace(/CheckSum="[^"]*"/g, '').replace(/Ticket="[^"]*"/g, '').replace(/a0a0a0a0a0a0a00\d/g, '');
     expect(shape(unknown)).toBe(shape(known));
     expect(unknown).not.toContain('RegistrationChangeFailed');
-    expect(await pendingOf('a0a0a0a0a0a0a002')).toMatchObject([{ requested_number: 'XX 999 ZZ', vehicle_id: null, address: '127.0.0.1' }]);
+    expect(await pendingOf('a0a0a0a0a0a0a002')).toMatchObject([{ requestedNumber: 'XX 999 ZZ', vehicleId: null, address: '127.0.0.1' }]);
   });
 
   it('a request left waiting expires after its hours', async () => {
@@ -166,7 +166,7 @@ describe('strangers cannot crowd out a vehicle’s driver', () => {
     now = new Date('2026-12-23T11:30:00Z');
     await svc.retention.runNow();
     expect(await pendingOf('e0e0e0e0e0e0e001')).toEqual([]);
-    expect(await listRegistrations(svc.db, 'withdrawn')).toMatchObject([{ device_uuid: 'e0e0e0e0e0e0e001', note: 'expired: not decided in time' }]);
+    expect((await listRegistrations(svc.db, { status: 'withdrawn' })).rows).toMatchObject([{ deviceUuid: 'e0e0e0e0e0e0e001', note: 'expired: not decided in time' }]);
   });
 });
 

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { ConsoleAuth } from '../../server/console/auth';
-import { createJourney, type NewStop } from '../../server/domain/consoleWrites';
+import { createJourney, type NewStop } from '../../server/domain/journeyEdit';
 import { distanceMetres } from '../../server/domain/places/distance';
 import { fixMoment, weighJourneyVisits, type StopVisitState, type VisitRule } from '../../server/domain/visits';
 import { journeyStopTimes } from '../../server/domain/pod/record';

@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
-import { approveLoadCheck, listLoadChecks } from '../../server/domain/journeys';
+import { approveLoadCheck, listLoadChecks } from '../../server/domain/loadChecks';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { WAKE_NOTES_PATH } from '../../src/exchange/replyNames';
 import { attr, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
@@ -48,7 +48,7 @@ it('wakes the phone held by one process when the office decides through another'
     const r = await a.exchange(foreground(DEMO_DEVICE_UUID, {}, journeyUpdate(id++, { journey: 1001, job: 'DV-240117', type, stop, at: `2026-12-23 10:0${id}:00`, comment: 'Pieces:5' })));
     expect(r.status).toBe(200);
   }
-  const [check] = (await listLoadChecks(b.db, 'pending')).filter((x) => x.journey_id === 1001);
+  const [check] = (await listLoadChecks(b.db, { status: 'pending' })).rows.filter((x) => x.journeyId === 1001);
   await office.until((n) => n.some((x) => waitingOf(x) === waiting + 1));
   await new Promise((r) => setTimeout(r, 400));
   const before = phone.notes().length;

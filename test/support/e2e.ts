@@ -173,7 +173,7 @@ export const visibleFooter = (page: Page) =>
   page.$$eval('#divFooterNarrow button, #divFooterWide button', (bs) => bs.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => (b.textContent ?? '').trim()));
 
 /** The device uuid the app uses. */
-export const deviceUuid = (page: Page) => page.evaluate(() => String((window as unknown as { teskor: { controller: { uuid: string } } }).teskor.controller.uuid));
+export const deviceUuid = (page: Page) => page.evaluate(() => String((window as unknown as { teskor: { store: { state: { app: { uuid: string } } } } }).teskor.store.state.app.uuid));
 
 /** Opens one journey card from its footer job button (from MORE when the button is not shown). */
 export async function openJourney(page: Page, id: number | string): Promise<void> {

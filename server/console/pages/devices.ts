@@ -1,14 +1,14 @@
 /** Devices, registration requests, positions (table and map), errors and usage per device. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { approveRegistration, refuseRegistration, requestRegistration, unregisterDevice } from '../../domain/devices';
+import { approveRegistration, deviceSummary, listDevices, listRegistrations, refuseRegistration, requestRegistration, unregisterDevice, type DeviceSummary } from '../../domain/devices';
 import { formatDeviceTime } from '../../domain/dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../../http/html';
 import { field, formOf } from '../http';
 import { actionForm, csrfField, emptyState, filterForm, fmtTime, ownEntry, page, pageNumber, pager } from '../layout';
 import { usageOfDay } from '../../domain/usage';
-import { refusedEvents } from '../../domain/items';
-import { getDevice, listVehicles, listDevices, listErrors, listRegistrations, listStats, listTracks, recentTracks, type DeviceRow } from '../../domain/consoleReads';
+import { listErrors, listStats, listTracks, recentTracks, refusedEvents } from '../../domain/items';
+import { listVehicles } from '../../domain/fleet';
 
 const LANGUAGE_NAMES: Record<string, string> = { en: 'English', pl: 'Polish', ro: 'Romanian', hu: 'Hungarian' };
 
@@ -94,7 +94,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
     return sendPage(reply, page({ title: 'Devices', section: 'devices', session: sessionOf(req), body, live: 'd,r' }));
   });
 
-  const withDevice = (req: FastifyRequest): Promise<DeviceRow | null> => getDevice(db, (req.params as { uuid: string }).uuid);
+  const withDevice = (req: FastifyRequest): Promise<DeviceSummary | null> => deviceSummary(db, (req.params as { uuid: string }).uuid);
 
   const notFound = (req: FastifyRequest) =>
     page({ title: 'Device not found', section: 'devices', session: sessionOf(req), body: emptyState('There is no such device.', 'Pick one from the list of devices.') });
@@ -338,7 +338,7 @@ export function registerDevicePages(app: FastifyInstance, deps: ConsoleDeps): vo
   });
 }
 
-function deviceRow(d: DeviceRow, now: number): SafeHtml {
+function deviceRow(d: DeviceSummary, now: number): SafeHtml {
   const health = linkHealth(d.lastSeen, now);
   return html`<tr data-device="${d.uuid}">
     <td><a href="/console/devices/${encodeURIComponent(d.uuid)}"><code>${d.uuid}</code></a> <small class="shown-id" title="The id as the phone shows it">${phoneShows(d.uuid)}</small>

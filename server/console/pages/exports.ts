@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendPage, sessionOf, type ConsoleDeps } from '../deps';
 import { html } from '../../http/html';
 import { page } from '../layout';
-import { listVehicles } from '../../domain/consoleReads';
+import { listVehicles } from '../../domain/fleet';
 import { MONTHS } from '../../domain/dates';
 import { dayRange, exportCsv, EXPORT_KINDS, type ExportFilter, type ExportKind } from '../../domain/exports';
 

@@ -5,11 +5,11 @@
  * tile server is set up) shows the stops and lets the office pick a position.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { getJourney as getJourneyRow } from '../../domain/journeys';
-import { hasDriverRecords, journeyWithNumber, saveJourneyPlan, storedStops, type StoredStop } from '../../domain/journeyEdit';
+import { getJourney } from '../../domain/journeys';
+import { addressText, hasDriverRecords, journeyWithNumber, saveJourneyPlan, storedStops, type StoredStop } from '../../domain/journeyEdit';
 import { COUNTRY_NAMES } from '../../domain/places/gazetteer';
 import { isUniqueViolation } from '../../storage/types';
-import { listVehicles } from '../../domain/consoleReads';
+import { listVehicles } from '../../domain/fleet';
 import { DATE_PATTERN_HINT, formatDeviceTime, wallOfShort } from '../../domain/dates';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { options, problemList } from '../forms';
@@ -28,7 +28,6 @@ import {
   type StopRow,
 } from '../journeyForm';
 import { csrfField, emptyState, page } from '../layout';
-import { addressText } from '../../domain/consoleWrites';
 
 const KINDS: ReadonlyArray<readonly [string, string]> = [
   ['collection', 'Collection'],
@@ -49,7 +48,7 @@ export function registerJourneyEditor(app: FastifyInstance, deps: ConsoleDeps): 
   }
 
   const editing = async (id: number): Promise<Editing | null> => {
-    const row = Number.isInteger(id) ? await getJourneyRow(db, id) : undefined;
+    const row = Number.isInteger(id) ? await getJourney(db, id) : undefined;
     if (!row) return null;
     return { id, jobNumber: row.job_number, vehicleId: Number(row.vehicle_id), started: !!row.is_started, stored: await storedStops(db, id) };
   };

@@ -1,13 +1,15 @@
 /** Journeys (list, detail, new), load checks to approve or query, POD photographs, jobs on offer. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { approveLoadCheck, archiveJourney, getJourney as getJourneyRow, journeyView } from '../../domain/journeys';
-import { withdrawJob } from '../../domain/reference';
-import { getJourney, getPodImage, listJobsOnOffer, listJourneys, listLoadChecks, listVehicles, type LoadCheckRow } from '../../domain/consoleReads';
+import { archiveJourney, getJourney, journeyView } from '../../domain/journeys';
+import { getPodImage, journeyDetail, listJourneys } from '../../domain/journeyDetail';
+import { approveLoadCheck, listLoadChecks, queryLoadCheck, type LoadCheckRow } from '../../domain/loadChecks';
+import { addJobOffer, listJobsOnOffer, reopenJob, withdrawJob } from '../../domain/reference';
+import { listVehicles } from '../../domain/fleet';
 import { sendPage, seeOther, sessionOf, type ConsoleDeps } from '../deps';
 import { html, query, type SafeHtml } from '../../http/html';
 import { field, fields, formOf, type Form } from '../http';
 import { isUniqueViolation } from '../../storage/types';
-import { MAX_DOCUMENT_BYTES, addUploadedDocument, documentSizes, documentTypeOf, removeDocument } from '../../domain/customsFiles';
+import { MAX_DOCUMENT_BYTES, addCustomsDocument, addUploadedDocument, documentSizes, documentTypeOf, removeDocument } from '../../domain/customsFiles';
 import { problemList } from '../forms';
 import { DATE_PATTERN_HINT, formatDeviceTime, formatWall, localOffsetHours, parseWall, shortOfWall, wallToMs } from '../../domain/dates';
 import { uploadedFile } from '../uploads';
@@ -22,18 +24,7 @@ import type { ConsoleSession } from '../auth';
 import { etaCell, journeyEstimates, journeyMap, journeyMapAssets, nextStops } from './live';
 import { journeyStopTimes, TIMES_DIFFER_MINUTES, type StopTimes } from '../../domain/pod/record';
 import { sharesOfJourney, type ShareRow } from '../../domain/pod/shares';
-import {
-  addCustomsDocument,
-  addJobOffer,
-  addressText,
-  createJourney,
-  queryLoadCheck,
-  setJobOfferStatus,
-  shortFromLocal,
-  KIND_WORDS,
-  type NewStop,
-  type StopKind,
-} from '../../domain/consoleWrites';
+import { addressText, createJourney, shortFromLocal, KIND_WORDS, type NewStop, type StopKind } from '../../domain/journeyEdit';
 
 
 const q = (req: FastifyRequest) => req.query as Record<string, string | undefined>;
@@ -159,8 +150,8 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   app.get('/journeys/:id', async (req, reply) => {
     const session = sessionOf(req);
     const id = idParam(req);
-    const d = Number.isInteger(id) ? await getJourney(db, id) : null;
-    const row = d ? await getJourneyRow(db, id) : undefined;
+    const d = Number.isInteger(id) ? await journeyDetail(db, id) : null;
+    const row = d ? await getJourney(db, id) : undefined;
     if (!d || !row) {
       return sendPage(
         reply,
@@ -293,7 +284,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   app.get('/journeys/:id/archive', async (req, reply) => {
     const session = sessionOf(req);
     const id = idParam(req);
-    const row = Number.isInteger(id) ? await getJourneyRow(db, id) : undefined;
+    const row = Number.isInteger(id) ? await getJourney(db, id) : undefined;
     if (!row || row.status !== 'active') return seeOther(reply, `/console/journeys/${Number.isInteger(id) ? id : ''}`);
     const body = html`<div class="card confirm">
       <p>Archive journey <strong>${row.job_number}</strong>? It leaves the phones’ lists at their next exchange. You can undo this for ${UNDO_MINUTES} minutes.</p>
@@ -325,7 +316,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   app.post('/journeys/:id/documents/upload', async (req, reply) => {
     const id = idParam(req);
     const form = formOf(req);
-    const row = Number.isInteger(id) ? await getJourneyRow(db, id) : undefined;
+    const row = Number.isInteger(id) ? await getJourney(db, id) : undefined;
     if (!row) return seeOther(reply, '/console/journeys');
     const description = field(form, 'description').trim().slice(0, 200);
     const file = uploadedFile(form, 'file');
@@ -369,7 +360,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
     } catch {
       valid = false;
     }
-    if (!(await getJourneyRow(db, id))) return seeOther(reply, '/console/journeys');
+    if (!(await getJourney(db, id))) return seeOther(reply, '/console/journeys');
     if (!description || !valid) {
       return sendPage(
         reply,
@@ -531,7 +522,7 @@ export function registerJourneyPages(app: FastifyInstance, deps: ConsoleDeps): v
   });
 
   app.post('/jobs/:id/reopen', async (req, reply) => {
-    await setJobOfferStatus(db, idParam(req), 'open');
+    await reopenJob(db, idParam(req));
     return seeOther(reply, '/console/jobs?notice=reopened');
   });
 }

@@ -7,9 +7,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../storage/sql';
 
-/** Days a new link stays open unless the settings say otherwise. */
-export const DEFAULT_SHARE_DAYS = 30;
-
 /** The path a link's token is served under. */
 export const SHARE_PATH = '/pod/';
 

@@ -11,7 +11,7 @@
  */
 import pg from 'pg';
 import { storedParams, type Db, type RunResult, type Statement } from '../sql';
-import type { ScopeLock, Storage } from '../types';
+import type { ScopeLock, Storage, StorageTraffic } from '../types';
 import { DatabaseUnavailable, lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
 import { Listeners, pgChannel, pgNoteTriggers, type TopicListener } from '../feed';
 import { migratePostgres } from './migrations';
@@ -91,6 +91,8 @@ export class PgEngine {
   private listener: pg.Client | null = null;
   private listenRetry: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Statements sent and round trips waited for, since the storage was opened (its schema steps aside). */
+  readonly traffic: StorageTraffic = { statements: 0, roundTrips: 0 };
 
   constructor(private readonly url: string, readonly schema: string, poolSize: number) {
     this.writeLock = lockKey(schema);
@@ -148,6 +150,8 @@ export class PgEngine {
     // Statements without parameters (and the numbering's follow-up) go unnamed.
     const named = params.length > 0 && (text === c.text || text === c.runText);
     const name = named ? (text === c.text ? c.name : `${c.name}r`) : undefined;
+    this.traffic.statements++;
+    this.traffic.roundTrips++;
     return client.query({ name, text, values: params, rowMode: arrays ? 'array' : undefined } as pg.QueryConfig).catch((e: unknown) => {
       throw toError(e);
     });
@@ -204,6 +208,8 @@ export class PgEngine {
         held.set(l.key, !l.shared);
         scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${lockKey(this.schema, l.key)})`;
       }
+      this.traffic.statements += 2 + held.size;
+      this.traffic.roundTrips++;
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
       let value: T;
       try {
@@ -211,12 +217,16 @@ export class PgEngine {
         if (runner.busy) throw new PostgresError('a write ended while one of its statements was still running');
       } catch (e) {
         runner.closed = true;
+        this.traffic.statements++;
+        this.traffic.roundTrips++;
         await client.query('ROLLBACK').catch(() => {
           lost = true;
         });
         throw e;
       }
       runner.closed = true;
+      this.traffic.statements++;
+      this.traffic.roundTrips++;
       await client.query('COMMIT');
       return value;
     } catch (e) {
@@ -368,6 +378,7 @@ export async function openPostgres(url: string, schema: string, poolSize: number
     db: engine.db,
     write: (fn) => engine.write(fn, false),
     writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes),
+    traffic: () => ({ ...engine.traffic }),
     changes: { listen: (fn) => engine.listen(fn) },
     close: () => engine.close(),
   };

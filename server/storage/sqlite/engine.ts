@@ -28,6 +28,8 @@ class Engine {
   readonly batch: WriteBatch;
   readonly owner = {};
   readonly db: Db;
+  /** Statements run since the storage was opened. */
+  statements = 0;
 
   constructor(readonly raw: SqliteDatabase, group?: number) {
     this.batch = new WriteBatch(raw, group);
@@ -35,6 +37,7 @@ class Engine {
   }
 
   statement(sql: string, mode: Mode): SqliteStatement {
+    this.statements++;
     let c = this.compiled.get(sql);
     if (!c) this.compiled.set(sql, (c = { rows: this.raw.prepare(sql) }));
     if (mode === 'rows') return c.rows;
@@ -82,6 +85,7 @@ class SqliteDb implements Db {
     return new Stmt(this, this.eng, sql);
   }
   async exec(sql: string): Promise<void> {
+    this.eng.statements++;
     this.eng.raw.exec(sql);
   }
   async pragma(text: string, opts?: { simple?: boolean }): Promise<unknown> {
@@ -138,6 +142,7 @@ export function openSqlite(dataDir: string, log: (line: string) => void): Storag
     changes: { listen: (fn) => listeners.add(fn) },
     write: (fn) => engine.write(fn),
     writeScoped: (fn) => engine.write(fn),
+    traffic: () => ({ statements: engine.statements, roundTrips: 0 }),
     close: async () => {
       await engine.batch.idle();
       await checkpointer.stop();

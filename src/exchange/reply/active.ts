@@ -11,12 +11,13 @@ import {
   POD_FILE_NAME, ReplyElement,
 } from '../replyNames';
 import { Attrs, flagAnyCase, requireAll } from './read';
-import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation } from '../../state/journeyRecords';
+import { Journey, type CustomsDocument, type JourneyFields, type KeyLocation, type RecordErrorSink } from '../../state/journeyRecords';
+import type { AppState, StateChange } from '../../state/appState';
 
 /** The word shown when a stop collects or delivers more than one lot of goods. */
 export const MULTIPLE_GOODS = 'Multiple';
 
-interface ReadJourney {
+export interface ReadJourney {
   fields: JourneyFields;
   docs: CustomsDocument[];
   stops: KeyLocation[];
@@ -75,41 +76,91 @@ export function summariseGoods(els: readonly XmlElement[]): string {
   return summary;
 }
 
-/** Applies one `Active` element to the job store and the journey list. */
-export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.link;
+/** Builds the journeys read from a reply, each with its documents and stops. */
+export function buildJourneys(read: readonly ReadJourney[], onError: RecordErrorSink): Journey[] {
+  return read.map((rj) => {
+    const journey = new Journey(rj.fields, onError);
+    for (const doc of rj.docs) journey.addCustomsDoc(doc);
+    for (const stop of rj.stops) journey.addKeyLocation(stop);
+    return journey;
+  });
+}
+
+/**
+ * The journey list fresh journeys make of the one held: a journey listed again is replaced in
+ * its place, one not listed leaves (unless `sweep` is false), and a new one is appended, in the
+ * given order. A journey listed twice takes the later one's place once.
+ */
+export function mergeJourneys(held: readonly Journey[], fresh: readonly Journey[], sweep = true): Journey[] {
+  const byId = new Map<string, Journey>();
+  for (const j of fresh) byId.set(String(j.JourneyId).trim(), j);
+  const out: Journey[] = [];
+  const placed = new Set<string>();
+  for (const j of held) {
+    const id = String(j.JourneyId).trim();
+    if (placed.has(id)) continue;
+    const replacement = byId.get(id);
+    if (replacement) out.push(replacement);
+    else if (!sweep) out.push(j);
+    else continue;
+    placed.add(id);
+  }
+  for (const [id, journey] of byId) if (!placed.has(id)) out.push(journey);
+  return out;
+}
+
+/** The journey list a reply's journeys make of the one held (see `mergeJourneys`). */
+export function nextJourneyList(held: readonly Journey[], read: readonly ReadJourney[], onError: RecordErrorSink, sweep = true): Journey[] {
+  return mergeJourneys(held, buildJourneys(read, onError), sweep);
+}
+
+/** Reads an `Active` element whole: its checksum and journeys. Throws when anything is malformed. */
+export function readActive(el: XmlElement): { checkSum: string; journeys: ReadJourney[] } {
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Active, a);
-  if (checkSum === comm.movementsCheckSum) return;
+  return { checkSum, journeys: el.find(ReplyElement.Journey).map(readJourney) };
+}
 
-  const journeys = el.find(ReplyElement.Journey).map(readJourney);
+/**
+ * The change an `Active` element makes: the new journey list and its checksum, or null when the
+ * checksum is the one held. The whole element is read first: a malformed one throws and changes
+ * nothing. With `sweep` false the journeys the reply does not list stay and the checksum held
+ * stays too, so the list is asked for again.
+ */
+export function journeysChange(state: AppState, el: XmlElement, onError: RecordErrorSink, sweep = true): StateChange | null {
+  const a = new Attrs(el);
+  if (a.req(CHECKSUM) === state.link.movementsCheckSum && a.ok) return null;
+  const read = readActive(el);
+  const journeys = nextJourneyList(state.journeys, read.journeys, onError, sweep);
+  return sweep ? { journeys, link: { movementsCheckSum: read.checkSum } } : { journeys };
+}
 
+/**
+ * Applies one `Active` element to the journey list. The cards of the journeys that leave are
+ * taken off first; should that fail, no journey leaves and the checksum held stays, so the next
+ * foreground exchange brings the list again. The cards follow the list either way.
+ */
+export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
+  const { store } = ctx;
+  const onError: RecordErrorSink = (e, label) => ctx.errorLog.addError(e, 'comm', label);
+  const a = new Attrs(el);
+  if (a.req(CHECKSUM) === store.state.link.movementsCheckSum && a.ok) return;
+  const read = readActive(el);
   ctx.usageStats.getCurrent().fullRefreshes += 1;
-  const controller = ctx.controller;
-  const before = controller.journeys.length;
-  const onError = (e: unknown, label: string) => ctx.errorLog.addError(e, 'comm', label);
-  controller.tagAllJourneys();
-  let complete = false;
+  const before = store.state.journeys;
+  const fresh = buildJourneys(read.journeys, onError);
+  const next = mergeJourneys(before, fresh);
+  const staying = new Set(next.map((j) => String(j.JourneyId).trim()));
+  let swept = false;
   try {
-    for (const rj of journeys) {
-      const journey = new Journey(rj.fields, onError);
-      controller.addJourney(journey);
-      for (const doc of rj.docs) journey.addCustomsDoc(doc);
-      for (const stop of rj.stops) journey.addKeyLocation(stop);
-    }
-    controller.removeTaggedJourneys();
-    // The store's operations log their own failures; check that the list is what the reply said.
-    const held = new Set(controller.journeys.map((j) => String(j.JourneyId).trim()));
-    complete = !controller.journeys.some((j) => j.tagged) && journeys.every((rj) => held.has(rj.fields.JourneyId));
-  } finally {
-    if (!complete) {
-      // The sweep did not finish: keep every journey held and leave none marked. The checksum
-      // held stays, so the next foreground exchange brings the list again.
-      for (const j of controller.journeys) j.tagged = false;
-    }
+    for (const j of before) if (!staying.has(String(j.JourneyId).trim())) ctx.changes.publish('journeyRemoved', { journey: j });
+    swept = true;
+  } catch (e) {
+    ctx.errorLog.addError(e, 'app2', 'removeTaggedJourneys');
   }
-  if (complete) comm.movementsCheckSum = checkSum;
+  if (swept) store.apply({ journeys: next, link: { movementsCheckSum: read.checkSum } });
+  else store.set('journeys', mergeJourneys(before, fresh, false));
   // the cards follow the store either way
-  ctx.changes.publish('journeys', { added: controller.journeys.length > before });
+  ctx.changes.publish('journeys', { added: store.state.journeys.length > before.length });
 }

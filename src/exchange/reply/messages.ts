@@ -35,12 +35,17 @@ function readMessage(el: XmlElement): ThreadMessage {
   return m;
 }
 
-export function applyMessages(ctx: ExchangeNeeds, el: XmlElement): void {
+/** The thread list a `Messages` element brings, or null when its checksum is the one held. Throws when malformed. */
+export function messageListChange(heldCheckSum: string, el: XmlElement): { checkSum: string; messages: ThreadMessage[] } | null {
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Messages, a);
+  if (checkSum === heldCheckSum) return null;
+  return { checkSum, messages: el.find(ReplyElement.Message).map(readMessage) };
+}
+
+export function applyMessages(ctx: ExchangeNeeds, el: XmlElement): void {
   const q = ctx.messages;
-  if (checkSum === q.checksum) return;
-  const messages = el.find(ReplyElement.Message).map(readMessage);
-  q.applyList(checkSum, messages);
+  const change = messageListChange(q.checksum, el);
+  if (change) q.applyList(change.checkSum, change.messages);
 }

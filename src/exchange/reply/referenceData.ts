@@ -14,44 +14,11 @@ import {
   VEHICLE_REQUIRED,
 } from '../replyNames';
 import { Attrs, flagAnyCase, flagExact, readNumber, requireAll } from './read';
-import { registrationAnswered } from '../registrationWait';
+import { registrationRecordDropped, registrationWaiting } from '../registrationWait';
+import type { AppState, StateChange, UnallocatedJob, VehicleAvailability } from '../../state/appState';
+import { mergeVehicles } from '../../state/vehicles';
 
-/** One of the carrier's vehicles with its declared availability. */
-export interface VehicleAvailability {
-  /** False only when the service's text is "0". */
-  Available: boolean;
-  AvailableWhen: string;
-  VehicleRegistration: string;
-  VehicleType: string;
-  Fridge: string;
-  ADR: string;
-  FlatBed: string;
-  MegaTrailer: string;
-  TwoDrivers: string;
-  Destination: string;
-  Latitude: string;
-  Longitude: string;
-  AvailableDate: string;
-  AvailableTimeOfDay: string;
-  PlaceName: string;
-  LocationDetectedAtFormatted: string;
-  /** Set only by the driver's own declarations. */
-  AvailableDisplay: string;
-}
-
-/** A job on offer. */
-export interface UnallocatedJob {
-  /** Its position in the list: 0, 1, 2 ... */
-  Id: number;
-  JobNumber: string;
-  SenderLocation: string;
-  ReadyDateTime: string;
-  ConsigneeLocation: string;
-  RequiredDateTime: string;
-  GoodsDescription: string;
-  VehicleType: string;
-  DorviTelephone: string;
-}
+export type { UnallocatedJob, VehicleAvailability } from '../../state/appState';
 
 /** What a company element says: the numbers of the countries it lists, the UK entry's e-mail. */
 export interface ContactsChange {
@@ -78,14 +45,26 @@ export function readContacts(el: XmlElement): ContactsChange {
   return change;
 }
 
+/**
+ * The change a company element makes: the numbers of the countries it lists replace those held
+ * (the others stay), the e-mail address is the UK entry's, and an element with any entry counts
+ * as the contacts received.
+ */
+export function companyChange(state: AppState, el: XmlElement): StateChange {
+  const read = readContacts(el);
+  return {
+    contacts: { email: read.email, phones: { ...state.contacts.phones, ...read.phones } },
+    ...(read.anyEntry ? { link: { gotDorviDetails: true } } : {}),
+  };
+}
+
 /** The company element: the contact numbers per country and the company's e-mail address. */
 export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  const change = readContacts(el);
-  const contacts = ctx.contacts;
-  contacts.email = change.email;
-  Object.assign(contacts.phones, change.phones);
-  if (change.anyEntry) ctx.link.gotDorviDetails = true;
-  ctx.link.resetIntervals();
+  try {
+    ctx.store.apply(companyChange(ctx.store.state, el));
+  } finally {
+    ctx.link.resetIntervals();
+  }
 }
 
 /**
@@ -162,65 +141,87 @@ export function readUserDetails(el: XmlElement, heldCheckSum: string): UserDetai
   return change;
 }
 
+/** Which of the driver's choices the answered request carried (all, when not known). */
+export interface AnsweredChoices {
+  language: boolean;
+  terms: boolean;
+  tracking: boolean;
+}
+
+const ALL_ANSWERED: AnsweredChoices = { language: true, terms: true, tracking: true };
+
+/**
+ * The change read user details make. A choice the driver made after the answered request was
+ * built (terms, language, tracking) stands until a reply answers it; a number setting the
+ * element does not give keeps the value held; a registration confirmed ends the wait for it.
+ */
+export function userDetailsChange(state: AppState, c: UserDetailsChange, answering: AnsweredChoices | null = null): StateChange {
+  const answered = answering ?? ALL_ANSWERED;
+  const registered = c.isRegistered;
+  return {
+    user: {
+      carrierName: c.carrierName,
+      carrierCode: c.carrierCode,
+      vehicleRegistrationNumber: c.vehicleRegistrationNumber,
+      timezoneDisplay: c.timezoneDisplay,
+      preferredTimezone: c.preferredTimezone,
+      obsoleteVersion: c.obsoleteVersion,
+      latestVersion: c.latestVersion,
+      tracksIn24: c.tracksIn24,
+      eventsIn24: c.eventsIn24,
+    },
+    ...(answered.terms || !state.terms.isTandCJustAcceptedByUser
+      ? { terms: { isTandCAccepted: c.isTandCAccepted, isTandCJustAcceptedByUser: false } }
+      : {}),
+    registration: registered ? { isRegistered: true, registrationAsked: false, registrationSentNumber: '' } : { isRegistered: false },
+    ...(answered.language || !state.language.isLanguageJustChosenByUser
+      ? { language: { preferredLanguage: c.preferredLanguage, isLanguageChosenByUser: c.isLanguageChosenByUser, isLanguageJustChosenByUser: false } }
+      : {}),
+    tracking: {
+      timezoneOffset: c.timezoneOffset,
+      ...(answered.tracking || !state.tracking.suspendedChangedLocally
+        ? { trackingSuspended: c.trackingSuspended, suspendedChangedLocally: false }
+        : {}),
+      transmitInterval: c.updateInterval,
+      trackingInterval: c.updateInterval,
+      isMasterUser: c.isMasterUser,
+      desiredAccuracy: c.desiredAccuracy,
+      stationaryRadius: c.stationaryRadius,
+      distanceFilter: c.distanceFilter,
+      debugOn: c.debugOn,
+    },
+    link: { incStats: c.includeStats, gotUserDetails: true, userDetailsCheckSum: c.checkSum },
+  };
+}
+
+/** The change a `User` element makes, or null when its checksum is the one held. Throws when malformed. */
+export function userChange(state: AppState, el: XmlElement, answering: AnsweredChoices | null = null): StateChange | null {
+  const read = readUserDetails(el, state.link.userDetailsCheckSum);
+  return read ? userDetailsChange(state, read, answering) : null;
+}
+
 /** The user details and the settings the service holds for this device. */
 export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
-  const change = readUserDetails(el, ctx.link.userDetailsCheckSum);
+  const change = readUserDetails(el, ctx.store.state.link.userDetailsCheckSum);
   if (change) applyUserDetails(ctx, change);
 }
 
-/** Puts read user details in place, then the screens are told. */
+/**
+ * Puts read user details in place, then the screens are told. The link's record that the user
+ * details are here, and their checksum, are written only once the screens have been told, so
+ * details whose drawing failed are asked for again.
+ */
 export function applyUserDetails(ctx: ExchangeNeeds, c: UserDetailsChange): void {
-  const comm = ctx.link;
-  const controller = ctx.controller;
-  const track = ctx.trackQueue;
-  const lang = ctx.languageChoice;
-  const set = (n: number | undefined, put: (n: number) => void) => {
-    if (n !== undefined) put(n);
-  };
-
-  controller.carrierName = c.carrierName;
-  // one value each, read by the controller's screens and the track queue's fixes alike
-  ctx.user.carrierCode = c.carrierCode;
-  ctx.user.vehicleRegistrationNumber = c.vehicleRegistrationNumber;
-  // a choice made after the answered request was built stands until a reply answers it
-  const answered = comm.answering ?? { language: true, terms: true, tracking: true };
-  if (answered.terms || !controller.isTandCJustAcceptedByUser) {
-    controller.isTandCAccepted = c.isTandCAccepted;
-    controller.isTandCJustAcceptedByUser = false;
-  }
-  controller.isRegistered = c.isRegistered;
-  if (controller.isRegistered) registrationAnswered(ctx);
-  ctx.user.timezoneDisplay = c.timezoneDisplay;
-  set(c.timezoneOffset, (n) => (track.timezoneOffset = n));
-  if (answered.language || !lang.isLanguageJustChosenByUser) {
-    if (c.preferredLanguage !== undefined) lang.preferredLanguage = c.preferredLanguage;
-    lang.isLanguageChosenByUser = c.isLanguageChosenByUser;
-    lang.isLanguageJustChosenByUser = false;
-  }
-  controller.preferredTimezone = c.preferredTimezone;
-  if (answered.tracking || !track.suspendedChangedLocally) {
-    track.trackingSuspended = c.trackingSuspended;
-    track.suspendedChangedLocally = false;
-  }
-  controller.obsoleteVersion = c.obsoleteVersion;
-  controller.latestVersion = c.latestVersion;
-  comm.incStats = c.includeStats;
-  set(c.updateInterval, (n) => {
-    track.transmitInterval = n;
-    track.trackingInterval = n;
-  });
-  track.isMasterUser = c.isMasterUser;
-  set(c.desiredAccuracy, (n) => (track.desiredAccuracy = n));
-  set(c.stationaryRadius, (n) => (track.stationaryRadius = n));
-  set(c.distanceFilter, (n) => (track.distanceFilter = n));
-  track.debugOn = c.debugOn;
-  set(c.tracksIn24, (n) => (controller.tracksIn24 = n));
-  set(c.eventsIn24, (n) => (controller.eventsIn24 = n));
-
+  const { store } = ctx;
+  const wasWaiting = registrationWaiting(store.state);
+  const { link, ...change } = userDetailsChange(store.state, c, ctx.link.answering);
+  store.apply(change);
+  if (wasWaiting && store.state.registration.isRegistered) registrationRecordDropped(ctx);
+  store.patch('link', { incStats: link?.incStats });
   ctx.changes.publish('termsAndRegistration');
-  comm.gotUserDetails = true;
+  store.patch('link', { gotUserDetails: true });
   ctx.changes.publish('user');
-  comm.userDetailsCheckSum = c.checkSum;
+  store.patch('link', { userDetailsCheckSum: link?.userDetailsCheckSum });
 }
 
 /** Reads one `vehicle` element. */
@@ -250,18 +251,27 @@ export function readVehicle(el: XmlElement): VehicleAvailability {
   };
 }
 
-/** The carrier's vehicles: merged into the vehicle list (none is removed) when the checksum changed. */
-export function applyAvailability(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.link;
+/**
+ * The change the carrier's vehicles make: when the checksum differs from the one held, every
+ * vehicle read merges into the list (none is removed). The checksum is stored either way.
+ */
+export function vehiclesChange(state: AppState, el: XmlElement): StateChange {
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Availability, a);
-  if (checkSum !== comm.availabilityCheckSum) {
-    const vehicles = el.find(ReplyElement.Vehicle).map(readVehicle);
-    for (const v of vehicles) ctx.availability.addAvailability(v);
+  if (checkSum === state.link.availabilityCheckSum) return { link: { availabilityCheckSum: checkSum } };
+  const vehicles = el.find(ReplyElement.Vehicle).map(readVehicle);
+  return { vehicles: mergeVehicles(state.vehicles, vehicles), link: { availabilityCheckSum: checkSum } };
+}
+
+/** The carrier's vehicles: merged into the vehicle list (none is removed) when the checksum changed. */
+export function applyAvailability(ctx: ExchangeNeeds, el: XmlElement): void {
+  const { link, ...change } = vehiclesChange(ctx.store.state, el);
+  if (change.vehicles) {
+    ctx.store.apply(change);
     ctx.changes.publish('vehicleList');
   }
-  comm.availabilityCheckSum = checkSum;
+  if (link) ctx.store.patch('link', link);
 }
 
 /** Reads one `job` element at its position in the list. */
@@ -283,15 +293,21 @@ export function readJob(el: XmlElement, position: number): UnallocatedJob {
   };
 }
 
-/** The jobs on offer: the list is replaced when the checksum changed. */
-export function applyUnallocated(ctx: ExchangeNeeds, el: XmlElement): void {
-  const comm = ctx.link;
+/** The change the jobs on offer make: a new list when the checksum differs, else none (null). */
+export function jobsChange(state: AppState, el: XmlElement): StateChange | null {
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Unallocated, a);
-  if (checkSum === comm.unallocatedCheckSum) return;
-  const jobs = el.find(ReplyElement.Job).map(readJob);
-  ctx.controller.unallocatedjobs = jobs;
+  if (checkSum === state.link.unallocatedCheckSum) return null;
+  return { jobs: el.find(ReplyElement.Job).map(readJob), link: { unallocatedCheckSum: checkSum } };
+}
+
+/** The jobs on offer: the list is replaced when the checksum changed. */
+export function applyUnallocated(ctx: ExchangeNeeds, el: XmlElement): void {
+  const found = jobsChange(ctx.store.state, el);
+  if (!found) return;
+  const { link, ...change } = found;
+  ctx.store.apply(change);
   ctx.changes.publish('jobs');
-  comm.unallocatedCheckSum = checkSum;
+  if (link) ctx.store.patch('link', link);
 }

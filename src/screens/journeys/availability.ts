@@ -33,7 +33,7 @@ export interface AvailabilityPage {
 }
 
 /** What the availability cards read of the app and ask of it. */
-export type AvailabilityCardsReads = Pick<AppContext, 'controller' | 'errorLog' | 'availability' | 'timeAndPictures' | 'platform' | 'outbox'>;
+export type AvailabilityCardsReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'availability' | 'timeAndPictures' | 'platform' | 'outbox'>;
 
 /** Vehicle availability cards. */
 export class AvailabilityCards {
@@ -126,7 +126,7 @@ export class AvailabilityCards {
       this.page.text(`spnVehicleType_${key}`, v.VehicleType);
       this.page.text(`spnLastKnownPlaceName_${key}`, v.PlaceName);
       this.page.text(`spnLastKnownLocationTime_${key}`, v.LocationDetectedAtFormatted);
-      this.page.text(`spnLastKnownLocationTimezone_${key}`, this.ctx.controller.timezoneDisplay);
+      this.page.text(`spnLastKnownLocationTimezone_${key}`, this.ctx.store.state.user.timezoneDisplay);
     });
   }
 

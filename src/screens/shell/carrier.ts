@@ -8,13 +8,13 @@ import { chooseLanguage } from '../../app/driverChoices';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, enhance, hide, hideId, selectRadio, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
-import { COUNTRIES, type Country } from '../../platform/settings';
+import { COUNTRIES } from '../../platform/settings';
 import { LANGUAGE_CHOICES } from './names';
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the carrier details read of the app and ask of it. */
-export type CarrierDetailsViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'link' | 'document' | 'languageChoice'>;
+export type CarrierDetailsViewReads = Pick<AppContext, 'store' | 'errorLog' | 'link' | 'document' | 'languageChoice'>;
 
 /** Carrier details, contacts and language. */
 export class CarrierDetailsView {
@@ -29,18 +29,19 @@ export class CarrierDetailsView {
 
   refreshCarrierDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshCarrierDetails', () => {
-      const { controller, link, languageChoice } = this.ctx;
+      const { link, languageChoice } = this.ctx;
       if (!link.gotUserDetails) return;
-      setText(this.doc, 'spnCarrierName', controller.carrierName);
-      setText(this.doc, 'spnVehicleRegistration', controller.vehicleRegistrationNumber);
-      setText(this.doc, 'spnDeviceId', controller.deviceId);
-      setText(this.doc, 'spnVersion', controller.dorviAppVersion);
+      const { user, app } = this.ctx.store.state;
+      setText(this.doc, 'spnCarrierName', user.carrierName);
+      setText(this.doc, 'spnVehicleRegistration', user.vehicleRegistrationNumber);
+      setText(this.doc, 'spnDeviceId', app.deviceId);
+      setText(this.doc, 'spnVersion', app.appVersion);
 
       for (const id of ['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion']) hideId(this.doc, id);
-      if (controller.latestVersion) {
+      if (user.latestVersion) {
         showId(this.doc, 'pLatestVersion');
       } else {
-        showId(this.doc, controller.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
+        showId(this.doc, user.obsoleteVersion ? 'pObsoleteVersion' : 'pNotLatestVersion');
         setItem(this.doc, 'liAboutApp', null, true);
       }
 
@@ -58,9 +59,8 @@ export class CarrierDetailsView {
 
   refreshDorviDetails(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshDorviDetails', () => {
-      for (const c of COUNTRIES) {
-        setTelLink(this.doc.getElementById(`aTel${c}`), this.ctx.controller[`contactPhone${c}` as `contactPhone${Country}`]);
-      }
+      const { phones } = this.ctx.store.state.contacts;
+      for (const c of COUNTRIES) setTelLink(this.doc.getElementById(`aTel${c}`), phones[c]);
     });
   }
 

@@ -10,7 +10,7 @@ import { byClass, hide, hideId, show, showId } from '../framework/index';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the footer read of the app and ask of it. */
-export type FooterButtonsReads = Pick<AppContext, 'controller' | 'errorLog' | 'document'>;
+export type FooterButtonsReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'document'>;
 
 /** The footer buttons. */
 export class FooterButtons {
@@ -34,7 +34,7 @@ export class FooterButtons {
         if (row) for (const b of byClass(row, 'btnJob')) hide(b);
         for (const name of ['btnConnectivity', 'btnLocation', 'btnAvailability', 'btnNewJobs', 'btnHome']) hideId(this.doc, name + suffix);
       }
-      const hasJobsOnOffer = count(controller.unallocatedjobs) > 0;
+      const hasJobsOnOffer = count(this.ctx.store.state.jobs) > 0;
       for (const [rowId, suffix, limit] of rows) {
         let shown = 0;
         if (this.attention.connectivityIssue) {

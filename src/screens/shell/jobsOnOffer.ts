@@ -9,7 +9,7 @@ import { enhance, setShown, setTelLink } from '../framework/index';
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** What the jobs on offer read of the app and ask of it. */
-export type JobsOnOfferViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'document'>;
+export type JobsOnOfferViewReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'document'>;
 
 /** The jobs on offer. */
 export class JobsOnOfferView {
@@ -23,7 +23,7 @@ export class JobsOnOfferView {
 
   refreshUnallocated(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshUnallocated', () => {
-      const jobs = Array.isArray(this.ctx.controller.unallocatedjobs) ? this.ctx.controller.unallocatedjobs : [];
+      const jobs = this.ctx.store.state.jobs;
       setShown(this.doc.getElementById('pNoUnallocated'), jobs.length === 0);
       setShown(this.doc.getElementById('ulUnallocated'), jobs.length > 0);
       for (const job of jobs) this.addUnallocated(job as UnallocatedJobFields);
@@ -42,7 +42,7 @@ export class JobsOnOfferView {
         const el = field(name);
         if (el) el.textContent = toText(v);
       };
-      const zone = this.ctx.controller.timezoneDisplay;
+      const zone = this.ctx.store.state.user.timezoneDisplay;
       write('JobNumber', key);
       write('From', job.SenderLocation);
       write('Ready', job.ReadyDateTime);

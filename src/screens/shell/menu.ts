@@ -24,7 +24,7 @@ const toText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the menu read of the app and ask of it. */
-export type MenuViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'document' | 'trackQueue'>;
+export type MenuViewReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'document' | 'trackQueue'>;
 
 /** The items of the working menu. */
 export class MenuView {
@@ -93,7 +93,7 @@ export class MenuView {
       if (!this.attention.languageFound) {
         setItem(this.doc, 'liAbout', true, true);
         setItem(this.doc, 'liLanguage', true, true);
-      } else if (controller.obsoleteVersion) {
+      } else if (this.ctx.store.state.user.obsoleteVersion) {
         setItem(this.doc, 'liAbout', true, true);
         setItem(this.doc, 'liAboutApp', true, true);
       } else if (this.attention.locationIssue) {
@@ -104,7 +104,7 @@ export class MenuView {
       } else if (Number(this.attention.highlightedJourney) > 0) {
         setItem(this.doc, `liJourney_${toText(this.attention.highlightedJourney).trim()}`, true, true);
         this.journeyOpened(toText(this.attention.highlightedJourney));
-      } else if (count(controller.unallocatedjobs) > 0) {
+      } else if (count(this.ctx.store.state.jobs) > 0) {
         setItem(this.doc, 'liUnallocatedOuter', true, true);
       } else {
         setItem(this.doc, 'liAvailability', true, true);

@@ -10,7 +10,7 @@ import type { Sections } from './sections';
 import { acceptTerms, askRegistration, askUserDetailsAgain } from '../../app/driverChoices';
 
 /** What the terms and registration read of the app and ask of it. */
-export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'errorLog' | 'link' | 'document' | 'outbox'>;
+export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'link' | 'document' | 'outbox'>;
 
 /** Terms and vehicle registration. */
 export class TermsAndRegistration {
@@ -26,17 +26,17 @@ export class TermsAndRegistration {
   /** Chooses the view after an exchange from the server's terms and registration flags. */
   checkTermsAndRegistration(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'checkTermsAndRegistration', () => {
-      const controller = this.ctx.controller;
-      if (controller.isTandCAccepted && controller.isRegistered) {
+      const { terms, registration } = this.ctx.store.state;
+      if (terms.isTandCAccepted && registration.isRegistered) {
         showId(this.doc, 'spnPleaseWait');
         hideId(this.doc, 'spnValidatingCredentials');
         this.sections.showMenu();
-        controller.startBGLocation();
-      } else if (controller.isTandCAccepted) {
+        this.ctx.controller.startBGLocation();
+      } else if (terms.isTandCAccepted) {
         this.sections.showRegistration();
         // a number sent earlier (in this run or before the app was closed) still waits for the office
-        if (controller.registrationAsked && controller.registrationSentNumber !== '') {
-          setText(this.doc, 'spnRegistrationSent', controller.registrationSentNumber);
+        if (registration.registrationAsked && registration.registrationSentNumber !== '') {
+          setText(this.doc, 'spnRegistrationSent', registration.registrationSentNumber);
           this.showRegistrationNotice(true);
         }
       } else {

@@ -10,7 +10,7 @@ import { COUNTRIES } from '../../platform/settings';
 import { SECTIONS, type SectionName } from './names';
 
 /** What the sections read of the app and ask of it. */
-export type SectionsReads = Pick<AppContext, 'controller' | 'errorLog' | 'document'>;
+export type SectionsReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'document'>;
 
 /** Which section of the page shows. */
 export class Sections {
@@ -55,9 +55,9 @@ export class Sections {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'showRegistration', () => {
       this.sections(['registration'], ['terms', 'locationTerms', 'menu', 'welcome', 'info']);
       showId(this.doc, 'register_content_by_reg');
-      const controller = this.ctx.controller;
-      for (const c of COUNTRIES) setTelLink(this.doc.getElementById(`aRegTel${c}`), controller[`contactPhone${c}` as const]);
-      setText(this.doc, 'regDeviceId', controller.deviceId);
+      const { contacts, app } = this.ctx.store.state;
+      for (const c of COUNTRIES) setTelLink(this.doc.getElementById(`aRegTel${c}`), contacts.phones[c]);
+      setText(this.doc, 'regDeviceId', app.deviceId);
       scrollToTop(this.doc);
     });
   }

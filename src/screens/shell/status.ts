@@ -15,7 +15,7 @@ const ALERT = 'alert-mark';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the link status read of the app and ask of it. */
-export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'availability' | 'messages' | 'link' | 'document' | 'phrases' | 'lastWork' | 'timeAndPictures' | 'usageStats' | 'trackQueue'>;
+export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'availability' | 'messages' | 'link' | 'document' | 'phrases' | 'lastWork' | 'timeAndPictures' | 'usageStats' | 'trackQueue'>;
 
 /** The link status and error screens. */
 export class LinkStatusView {
@@ -37,9 +37,10 @@ export class LinkStatusView {
       this.attention.connectivityIssue = false;
       this.attention.connectivityWarning = false;
 
-      if (Number(controller.tracksIn24) > 0) {
-        setText(this.doc, 'spnTracksIn24', controller.tracksIn24);
-        setText(this.doc, 'spnEventsIn24', controller.eventsIn24);
+      const { user } = this.ctx.store.state;
+      if (Number(user.tracksIn24) > 0) {
+        setText(this.doc, 'spnTracksIn24', user.tracksIn24);
+        setText(this.doc, 'spnEventsIn24', user.eventsIn24);
       }
       hideId(this.doc, 'divConnectivityProblem');
 

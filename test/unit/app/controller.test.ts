@@ -106,7 +106,7 @@ describe('modes and the status timer', () => {
   });
 
   it('uses the period fields', () => {
-    app.controller.checkInterval = 1000;
+    (app.controller as { checkInterval: number }).checkInterval = 1000;
     app.controller.setForeground();
     vi.advanceTimersByTime(3000);
     expect(cycles()).toBe(4);
@@ -115,7 +115,7 @@ describe('modes and the status timer', () => {
 
 describe('status cycle', () => {
   it('counts itself and calls the screens, the position test and the exchange tests in order', () => {
-    peers.set('controller', { isRegistered: true });
+    app.store.patch('registration', { isRegistered: true });
     peers.fn['trackQueue.nextTrackDue'].mockImplementation(() => (peers.calls.push('trackQueue.nextTrackDue'), true));
     const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => void peers.calls.push('controller.getPosition'));
     app.controller.getStatus();
@@ -186,7 +186,8 @@ describe('status cycle', () => {
     ['registered master user, no fix yet', { registered: true, master: true, due: false }, true],
     ['registered master user, a fix queued', { registered: true, master: true, due: true, initial: true }, false],
   ])('asks for a position: %s', (_n, c, asked) => {
-    peers.set('controller', { isTandCAccepted: c.tandc ?? true, isRegistered: c.registered ?? false });
+    app.store.patch('terms', { isTandCAccepted: c.tandc ?? true });
+    app.store.patch('registration', { isRegistered: c.registered ?? false });
     peers.set('trackQueue', { isMasterUser: c.master ?? false, gotInitialPosition: c.initial ?? false });
     peers.fn['trackQueue.nextTrackDue'].mockReturnValue(c.due ?? false);
     const getPosition = vi.spyOn(app.controller, 'getPosition').mockImplementation(() => {});
@@ -228,8 +229,8 @@ describe('position request', () => {
   it('asks for no position before the user details arrive, whatever the cycle decides', () => {
     peers.set('link', { gotUserDetails: false });
     app.controller.getStatus();
-    expect(app.controller.isTandCAccepted).toBe(true);
-    expect(app.controller.isRegistered).toBe(false);
+    expect(app.store.state.terms.isTandCAccepted).toBe(true);
+    expect(app.store.state.registration.isRegistered).toBe(false);
     expect(app.platform.position.requests).toHaveLength(0);
   });
 
@@ -248,7 +249,7 @@ describe('background location start', () => {
     app.controller.startBGLocation();
     app.controller.startBGLocation();
     expect(peers.fn['track.configureBackgroundGeoLocation']).toHaveBeenCalledTimes(1);
-    expect(app.controller.serviceNeedsStarting).toBe(false);
+    expect(app.platform.backgroundLocation).toBeTruthy();
     expect(app.usageStats.configureBackgroundDateTime).toBe(T0 + 5000);
   });
 
@@ -257,7 +258,6 @@ describe('background location start', () => {
     const p = stubPeers(browser);
     const addError = vi.spyOn(browser.errorLog, 'addError');
     browser.controller.startBGLocation();
-    expect(browser.controller.serviceNeedsStarting).toBe(true);
     expect(browser.usageStats.configureBackgroundDateTime).toBeNull();
     expect(p.fn['track.configureBackgroundGeoLocation']).not.toHaveBeenCalled();
     expect(addError).not.toHaveBeenCalled();

@@ -10,7 +10,7 @@ export interface Peers {
   calls: string[];
   fn: Record<string, Mock>;
   /** Sets plain fields on a module object. */
-  set(moduleName: 'link' | 'trackQueue' | 'controller', values: Record<string, unknown>): void;
+  set(moduleName: 'link' | 'trackQueue', values: Record<string, unknown>): void;
 }
 
 const MEMBERS = {

@@ -42,13 +42,13 @@ describe('live start-up', () => {
     app.platform.lifecycle.fireDeviceReady();
     const { controller } = app;
     expect(app.usageStats.appStartDateTime).toBe(T0 + 250);
-    expect(controller.device).toEqual(app.platform.device.info);
+    expect(app.store.state.app.device).toEqual(app.platform.device.info);
     expect(controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(1);
     expect(app.platform.console.lines).toEqual(['Initialising', 'Location monitor']);
     expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'outbox.requestExchange']);
     expect(peers.fn['outbox.requestExchange']).toHaveBeenCalledWith('start', true);
-    expect([controller.uuid, controller.deviceId, app.trackQueue.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
+    expect([app.store.state.app.uuid, app.store.state.app.deviceId, app.trackQueue.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
     expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
   });
 
@@ -89,7 +89,7 @@ describe('device number', () => {
     build({ device: { uuid } });
     app.applive.initialize();
     app.platform.lifecycle.fireDeviceReady();
-    expect(app.controller.deviceId).toBe(deviceId);
+    expect(app.store.state.app.deviceId).toBe(deviceId);
     expect(app.trackQueue.uuid).toBe(uuid);
   });
 });
@@ -100,9 +100,9 @@ describe('developer start-up', () => {
   it('starts at once, registered, with the fixed device record and no timer or lifecycle handlers', () => {
     app.appdev.initialize();
     expect(app.platform.console.lines).toEqual(['Initialising']);
-    expect(app.controller.isRegistered).toBe(true);
-    expect(app.controller.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
-    expect([app.controller.deviceId, app.trackQueue.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
+    expect(app.store.state.registration.isRegistered).toBe(true);
+    expect(app.store.state.app.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
+    expect([app.store.state.app.deviceId, app.trackQueue.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
     expect(app.usageStats.appStartDateTime).toBe(T0);
     expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'outbox.requestExchange']);
     expect(app.controller.mode).toBe('background');

@@ -35,7 +35,7 @@ describe('a failed exchange', () => {
     ['not accepted', false, true],
   ])('with the terms %s, the error log is forced only when they are not accepted', (_name, accepted, forced) => {
     const app = makeReplyApp();
-    app.controller.isTandCAccepted = accepted;
+    app.store.patch('terms', { isTandCAccepted: accepted });
     app.errorLog.forceTransmission = true;
     app.trackQueue.forceTransmission = true;
     app.link.handleFailure(0, 'timeout', '');

@@ -50,7 +50,7 @@ afterEach(() => {
 
 describe('the driver’s messages', () => {
   it('are kept, carried one at a time and leave the queue only when the service has each', async () => {
-    app.controller.mode = 'inUse';
+    app.store.patch('app', { mode: 'inUse' });
     const { store, writes } = recordingStore();
     app.persistence = store;
     write('first');
@@ -73,7 +73,7 @@ describe('the driver’s messages', () => {
   });
 
   it('go through the waiting, sent, received and read states, the last from the service’s list', async () => {
-    app.controller.mode = 'inUse';
+    app.store.patch('app', { mode: 'inUse' });
     write('Ramp closed');
     expect(app.messages.lines('J1')[0]).toMatchObject({ from: 'driver', state: 'sent' });
     await answer(http().calls[0]!, `<MessageSend DeviceMessageId="1"/><Messages CheckSum="a">${mine(10, 1, 'J1', 'Ramp closed', false)}</Messages>`);
@@ -179,7 +179,7 @@ describe('looking for the office’s answer', () => {
   });
 
   it('stops asking often five minutes after the driver last wrote', async () => {
-    app.controller.mode = 'inUse';
+    app.store.patch('app', { mode: 'inUse' });
     write('Where do I unload?');
     await answer(http().calls[0]!, '<MessageSend DeviceMessageId="1"/>');
     const before = http().calls.length;

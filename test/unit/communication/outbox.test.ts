@@ -143,7 +143,7 @@ describe('the outbox', () => {
   });
 
   it('retries every 8 s at most while the app is in use', async () => {
-    app.controller.mode = 'inUse';
+    app.store.patch('app', { mode: 'inUse' });
     app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     const gaps: number[] = [];
     let last = Date.now();
@@ -158,7 +158,7 @@ describe('the outbox', () => {
   });
 
   it('waits as long as a refusing service asks (Retry-After) before the next attempt, whatever asks meanwhile', async () => {
-    app.controller.mode = 'inUse';
+    app.store.patch('app', { mode: 'inUse' });
     const stop = app.controller.getKeyLocation('J1', '1');
     app.controller.addJnyUpdate('J1', 'onway', stop);
     expect(http().calls).toHaveLength(1);
@@ -181,7 +181,7 @@ describe('the outbox', () => {
   });
 
   it('after a refusal without Retry-After keeps to its own back-off', async () => {
-    app.controller.mode = 'inUse';
+    app.store.patch('app', { mode: 'inUse' });
     app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     http().calls[0]!.resolve({ ok: false, status: 503, kind: 'error', body: '' });
     await vi.advanceTimersByTimeAsync(4_999);
@@ -236,25 +236,25 @@ describe('the outbox', () => {
   });
 
   it('polls while a registration number sent waits for the office, and stops once the phone is registered', async () => {
-    app.controller.isTandCAccepted = true;
-    app.controller.hasNewRegistrationNumber = true;
-    app.controller.NewRegistrationNumber = 'PO 4K219';
+    app.store.patch('terms', { isTandCAccepted: true });
+    app.store.patch('registration', { hasNewRegistrationNumber: true });
+    app.store.patch('registration', { newRegistrationNumber: 'PO 4K219' });
     app.outbox.requestExchange('driver', true);
-    expect(app.controller.registrationAsked).toBe(true);
+    expect(app.store.state.registration.registrationAsked).toBe(true);
     await answer(http().calls[0]!);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(http().calls).toHaveLength(2);
     expect(http().field('NewRegistrationNumber')).toBeUndefined();
     await answer(http().calls[1]!, '<User CheckSum="U1" IsRegistered="true" IsTandCAccepted="true" IsLanguageChosenByUser="true" TrackingSuspended="false" ObsoleteVersion="false" LatestVersion="true" IncludeStats="true" IsMasterUser="false"/>');
-    expect(app.controller.isRegistered).toBe(true);
-    expect(app.controller.registrationAsked).toBe(false);
+    expect(app.store.state.registration.isRegistered).toBe(true);
+    expect(app.store.state.registration.registrationAsked).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(http().calls).toHaveLength(2);
   });
 
   it.each([
     ['a language', (a: TestApp) => Object.assign(a.languageChoice, { preferredLanguage: 'hu', isLanguageJustChosenByUser: true }), 'IsLanguageJustChosen', (a: TestApp) => [a.languageChoice.preferredLanguage, a.languageChoice.isLanguageJustChosenByUser], ['hu', true], ['pl', false]],
-    ['the terms', (a: TestApp) => Object.assign(a.controller, { isTandCAccepted: true, isTandCJustAcceptedByUser: true }), 'IsTandCJustAccepted', (a: TestApp) => [a.controller.isTandCAccepted, a.controller.isTandCJustAcceptedByUser], [true, true], [false, false]],
+    ['the terms', (a: TestApp) => a.store.patch('terms', { isTandCAccepted: true, isTandCJustAcceptedByUser: true }), 'IsTandCJustAccepted', (a: TestApp) => [a.store.state.terms.isTandCAccepted, a.store.state.terms.isTandCJustAcceptedByUser], [true, true], [false, false]],
     ['the tracking switch', (a: TestApp) => Object.assign(a.trackQueue, { trackingSuspended: true, suspendedChangedLocally: true }), 'SuspendedChangedLocally', (a: TestApp) => [a.trackQueue.trackingSuspended, a.trackQueue.suspendedChangedLocally], [true, true], [false, false]],
   ])('keeps %s chosen while an exchange is under way: its reply does not undo the choice, the next request carries it', async (_name, choose, field, read, kept, confirmed) => {
     app.outbox.requestExchange('driver', true);
@@ -273,7 +273,7 @@ describe('the outbox', () => {
   });
 
   it('sends at once when the network comes back with items waiting, through the one online handler', async () => {
-    app.controller.device = app.platform.device.getInfo();
+    app.store.patch('app', { device: app.platform.device.getInfo() });
     app.controller.startApp();
     await fail(http().calls[0]!);
     app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));

@@ -25,7 +25,7 @@ describe('applying a reply', () => {
     ['background', false, ['checkTermsAndRegistration']],
   ])('a reply with no known element counts as a success (%s)', (_name, fg, screens) => {
     const app = makeReplyApp();
-    app.controller.AwaitingFirstRefresh = false;
+    app.store.patch('app', { awaitingFirstRefresh: false });
     app.document.getElementById('spnDataError')!.textContent = 'Data error - 500';
     app.reply(reply('<Unknown Id="3"/><Other/>'), fg);
     expect(app.usageStats.getCurrent().transmissions).toBe(1);
@@ -117,7 +117,7 @@ describe('applying a reply', () => {
     );
     expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
     expect(app.phrases.get('Yes')).toBe('Tak');
-    expect(app.controller.unallocatedjobs).toHaveLength(1);
+    expect(app.store.state.jobs).toHaveLength(1);
     expect(app.link.lastTransmissionSuccess).toBe(app.clock.t);
     expect(app.link.transmitMovementsInterval).toBe(1);
     // only the job list's own refresh and the first-reply home view
@@ -126,13 +126,13 @@ describe('applying a reply', () => {
 
   it('the first applied reply shows the home view once', () => {
     const app = makeReplyApp();
-    expect(app.controller.AwaitingFirstRefresh).toBe(true);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(true);
     app.reply(reply(''), false);
     app.reply(reply(''), false);
     expect(app.calls.filter((c) => c === 'hideAllMenuOptions' || c === 'showDefaultMenuOption')).toEqual(['hideAllMenuOptions', 'showDefaultMenuOption']);
     expect(app.scrollTo).toHaveBeenCalledTimes(1);
     expect(app.scrollTo).toHaveBeenCalledWith(0, 0);
-    expect(app.controller.AwaitingFirstRefresh).toBe(false);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(false);
   });
 
   it('a failing screen operation is logged and the rest of the reply is applied', () => {
@@ -165,7 +165,7 @@ describe('applying a reply', () => {
 describe('an exchange end to end', () => {
   it('the request hands its answer to the reply handler with its own foreground flag', async () => {
     const app = makeReplyApp();
-    app.controller.AwaitingFirstRefresh = false;
+    app.store.patch('app', { awaitingFirstRefresh: false });
     seedQueues(app);
     ServiceLinkRequest.prototype.postExchange.call(app.link, false);
     app.platform.http.last!.resolve({ ok: true, status: 200, body: reply('<JourneyUpdate UpdateId="1"/>') });

@@ -168,7 +168,7 @@ function seeded(): ReplyApp {
 
 function checkReply(body: string, isForeground: boolean): void {
   const app = seeded();
-  const before = { ...app.link };
+  const before = { ...app.link, ...app.store.state.link };
   expect(() => app.link.handleReply({ ok: true, status: 200, body }, isForeground)).not.toThrow();
   const root = readDoc(body);
   const comm = app.link;
@@ -210,7 +210,7 @@ function checkReply(body: string, isForeground: boolean): void {
     const candidates = all(root!, 'Unallocated').filter(
       (u) => trimmedOrNull(u, CHECKSUM) === comm.unallocatedCheckSum && all(u, 'job').every((j) => j.hasAttribute('JobNumber')),
     );
-    const held = app.controller.unallocatedjobs.map((j) => (j as { JobNumber: string }).JobNumber);
+    const held = app.store.state.jobs.map((j) => (j as { JobNumber: string }).JobNumber);
     expect(candidates.some((u) => all(u, 'job').map((j) => j.getAttribute('JobNumber')!.trim()).join('|') === held.join('|'))).toBe(true);
   }
 

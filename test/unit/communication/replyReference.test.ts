@@ -6,7 +6,7 @@ import { readUserDetails } from '../../../src/exchange/reply/referenceData';
 describe('the company element', () => {
   it('sets each listed country\'s number and the UK e-mail, and resets the interval', () => {
     const app = makeReplyApp();
-    app.controller.contactEmail = 'old@dorvi.example';
+    app.store.patch('contacts', { email: 'old@dorvi.example' });
     app.reply(
       reply(
         '<Dorvi><dorviCompany Country="UK" ContactPhone="+44 1304 000000" ContactEmail="ops@dorvi.example"/>' +
@@ -14,9 +14,9 @@ describe('the company element', () => {
           '<dorviCompany Country="france" ContactPhone="+33 not-exact"/></Dorvi>',
       ),
     );
-    expect(app.controller).toMatchObject({
-      contactPhoneUK: '+44 1304 000000', contactEmail: 'ops@dorvi.example', contactPhonePoland: '+48 22 000 00 00',
-      contactPhoneIreland: '+353 1 000 0000', contactPhoneFrance: '',
+    expect(app.store.state.contacts).toEqual({
+      email: 'ops@dorvi.example',
+      phones: { UK: '+44 1304 000000', France: '', Germany: '', Romania: '', Hungary: '', Poland: '+48 22 000 00 00', Ireland: '+353 1 000 0000' },
     });
     expect(app.link.gotDorviDetails).toBe(true);
     expect(app.link.transmitMovementsInterval).toBe(46);
@@ -29,22 +29,23 @@ describe('the company element', () => {
     const app = makeReplyApp();
     app.reply(reply(el));
     expect(app.link.gotDorviDetails).toBe(got);
-    expect(app.controller.contactEmail).toBe('');
+    expect(app.store.state.contacts.email).toBe('');
   });
 });
 
 describe('the user details', () => {
   it('apply every setting, check terms and registration, and store the checksum', () => {
     const app = makeReplyApp();
-    app.controller.isTandCJustAcceptedByUser = true;
+    app.store.patch('terms', { isTandCJustAcceptedByUser: true });
     app.languageChoice.isLanguageJustChosenByUser = true;
     app.trackQueue.suspendedChangedLocally = true;
     app.reply(reply(userXml({ CheckSum: ' U1 ' })), false);
-    expect(app.controller).toMatchObject({
-      carrierName: 'Haulier Ltd', carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', isTandCAccepted: true,
-      isTandCJustAcceptedByUser: false, isRegistered: true, timezoneDisplay: 'UK', preferredTimezone: 'UK',
+    expect(app.store.state.user).toEqual({
+      carrierName: 'Haulier Ltd', carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', timezoneDisplay: 'UK', preferredTimezone: 'UK',
       obsoleteVersion: false, latestVersion: true, tracksIn24: 12, eventsIn24: 3,
     });
+    expect(app.store.state.terms).toEqual({ isTandCAccepted: true, isTandCJustAcceptedByUser: false });
+    expect(app.store.state.registration.isRegistered).toBe(true);
     expect(app.trackQueue).toMatchObject({
       carrierCode: 'CAR1', vehicleRegistrationNumber: 'AB12CDE', timezoneDisplay: 'UK', timezoneOffset: 1,
       trackingSuspended: false, suspendedChangedLocally: false, transmitInterval: 240, trackingInterval: 240,
@@ -61,7 +62,7 @@ describe('the user details', () => {
     app.languageChoice.isLanguageJustChosenByUser = true;
     app.reply(reply(userXml({ CheckSum: 'U1 ', CarrierName: 'Other' })));
     expect(app.languageChoice.isLanguageJustChosenByUser).toBe(true);
-    expect(app.controller.carrierName).not.toBe('Other');
+    expect(app.store.state.user.carrierName).not.toBe('Other');
     expect(app.ui.refreshCarrierDetails).not.toHaveBeenCalled();
   });
 
@@ -77,8 +78,9 @@ describe('the user details', () => {
   ])('%s %j reads as %s', (attr, text, field, expected) => {
     const app = makeReplyApp();
     app.reply(reply(userXml({ [attr]: text })));
-    const owner = field === 'isMasterUser' || field === 'trackingSuspended' ? app.trackQueue : app.controller;
-    expect((owner as unknown as Record<string, unknown>)[field]).toBe(expected);
+    const { terms, registration, user, tracking } = app.store.state;
+    const held: Record<string, unknown> = { ...terms, ...registration, ...user, ...tracking };
+    expect(held[field]).toBe(expected);
   });
 
   it('a number setting that does not read as a number keeps the value held', () => {
@@ -94,7 +96,7 @@ describe('the user details', () => {
     app.reply(reply(userXml({ IsRegistered: undefined })));
     expect(app.link.userDetailsCheckSum).toBe('');
     expect(app.link.gotUserDetails).toBe(false);
-    expect(app.controller.carrierName).not.toBe('Haulier Ltd');
+    expect(app.store.state.user.carrierName).not.toBe('Haulier Ltd');
   });
 
   it('IncludeStats "false" removes the statistics block from later requests', () => {
@@ -147,7 +149,7 @@ describe('the jobs on offer', () => {
   it('a new list replaces the held one, numbering jobs by position', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber=" 501 " SenderLocation="Leeds"/><job JobNumber="502" ConsigneeLocation="Lyon"/></Unallocated>'));
-    expect(app.controller.unallocatedjobs).toMatchObject([
+    expect(app.store.state.jobs).toMatchObject([
       { Id: 0, JobNumber: '501', SenderLocation: 'Leeds', ConsigneeLocation: '' },
       { Id: 1, JobNumber: '502', ConsigneeLocation: 'Lyon' },
     ]);
@@ -163,7 +165,7 @@ describe('the jobs on offer', () => {
     const app = makeReplyApp();
     app.reply(reply('<Unallocated CheckSum="J1"><job JobNumber="501"/></Unallocated>'));
     app.reply(reply(el));
-    expect(app.controller.unallocatedjobs).toHaveLength(count);
+    expect(app.store.state.jobs).toHaveLength(count);
     expect(app.link.unallocatedCheckSum).toBe(checkSum);
   });
 });
@@ -177,12 +179,12 @@ describe('the user details read apart from their application', () => {
 
   it('reads the whole element into a change and leaves the app as it was', () => {
     const { app, change } = read(userXml({ CheckSum: 'U7', CarrierCode: 'WT01', TimezoneOffset: 'two', UpdateInterval: '120' }));
-    const before = { user: { ...app.user }, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum };
+    const before = { user: app.store.state.user, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum };
     const c = change();
     expect(c).toMatchObject({ checkSum: 'U7', carrierCode: 'WT01', isRegistered: true, updateInterval: 120, preferredLanguage: 'pl' });
     // a number that does not read keeps the value held: it is absent from the change
     expect(c!.timezoneOffset).toBeUndefined();
-    expect({ user: { ...app.user }, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum }).toEqual(before);
+    expect({ user: app.store.state.user, offset: app.trackQueue.timezoneOffset, sum: app.link.userDetailsCheckSum }).toEqual(before);
   });
 
   it('gives no change for the checksum held, and fails on a missing attribute before any change', () => {

@@ -13,8 +13,8 @@ const status = () => app.errorLog as unknown as Loose;
 /** The app as the start-up leaves it before its first exchange. */
 function startedApp(): QueueTestApp {
   const a = makeQueueTestApp();
-  a.controller.device = a.platform.device.getInfo();
-  a.trackQueue.uuid = a.controller.device.uuid;
+  a.store.patch('app', { device: a.platform.device.getInfo() });
+  a.trackQueue.uuid = a.store.state.app.device!.uuid;
   a.usageStats.appStartDateTime = T0 - 1000;
   return a;
 }
@@ -103,7 +103,8 @@ describe('every field, when everything is set', () => {
     const c = app.link;
     Object.assign(app.trackQueue, { suspendedChangedLocally: true, trackingSuspended: true, vehicleRegistrationNumber: 'AB12CDE', carrierCode: 'CR1', timezoneOffset: 2 });
     Object.assign(app.languageChoice as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'pl' });
-    Object.assign(app.controller, { isTandCJustAcceptedByUser: true, isTandCAccepted: true, hasNewRegistrationNumber: true, NewRegistrationNumber: ' XY 1 ' });
+    app.store.patch('terms', { isTandCJustAcceptedByUser: true, isTandCAccepted: true });
+    app.store.patch('registration', { hasNewRegistrationNumber: true, newRegistrationNumber: ' XY 1 ' });
     app.controller.addJourney(journey('J1'));
     vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
     app.controller.addJnyUpdate('J1', 'podsig', app.controller.getKeyLocation('J1', '1'), 'Ann Lee');
@@ -198,7 +199,7 @@ describe('queue heads', () => {
 
   it('holds back a photograph without its image: only its number goes, and the interval stays', () => {
     app.link.gotUserDetails = true;
-    app.controller.isRegistered = true;
+    app.store.patch('registration', { isRegistered: true });
     app.controller.addJourney(journey('J1'));
     const u = app.controller.addJnyUpdate('J1', 'podimg', app.controller.getKeyLocation('J1', '2'))!;
     expect(http().calls).toHaveLength(0);
@@ -232,7 +233,7 @@ describe('queue heads', () => {
 describe('flags and their resets', () => {
   beforeEach(() => {
     app.link.gotUserDetails = true;
-    app.controller.isRegistered = true;
+    app.store.patch('registration', { isRegistered: true });
     app.link.userDetailsCheckSum = 'U1';
     app.link.transmitMovementsInterval = 226;
   });
@@ -245,7 +246,7 @@ describe('flags and their resets', () => {
   });
 
   it('asks for the user details with an empty checksum on every request while unregistered', () => {
-    app.controller.isRegistered = false;
+    app.store.patch('registration', { isRegistered: false });
     send(true);
     send(false);
     expect(http().calls.map((c) => [http().field('IncludeUserDetails', c), http().field('UserDetailsCheckSum', c)])).toEqual([['true', ''], ['true', '']]);
@@ -260,7 +261,7 @@ describe('flags and their resets', () => {
   it.each<[string, () => void, string[]]>([
     ['a suspension change', () => Object.assign(app.trackQueue, { suspendedChangedLocally: true }), ['SuspendedChangedLocally', 'TrackingSuspended']],
     ['a language choice', () => Object.assign(app.languageChoice as unknown as Loose, { isLanguageJustChosenByUser: true, preferredLanguage: 'ro' }), ['IsLanguageJustChosen', 'PreferredLanguage']],
-    ['a terms acceptance', () => Object.assign(app.controller, { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
+    ['a terms acceptance', () => app.store.patch('terms', { isTandCJustAcceptedByUser: true }), ['IsTandCJustAccepted', 'IsTandCAccepted']],
     ['missing user details', () => Object.assign(app.link, { gotUserDetails: false }), ['DeviceName', 'DeviceModel', 'DevicePlatform', 'DeviceVersion', 'DorviAppVersion', 'GCMRegId']],
   ])('%s is sent and resets the interval', (_c, arrange, sentFields) => {
     arrange();
@@ -270,10 +271,10 @@ describe('flags and their resets', () => {
   });
 
   it('sends a new registration number in exactly the one request built while it is flagged, without a reset', () => {
-    app.controller.hasNewRegistrationNumber = true;
-    app.controller.NewRegistrationNumber = 'AB12 CDE';
+    app.store.patch('registration', { hasNewRegistrationNumber: true });
+    app.store.patch('registration', { newRegistrationNumber: 'AB12 CDE' });
     send(true);
-    app.controller.hasNewRegistrationNumber = false;
+    app.store.patch('registration', { hasNewRegistrationNumber: false });
     send(true);
     expect(http().calls.map((c) => http().field('NewRegistrationNumber', c))).toEqual(['AB12 CDE', undefined]);
     expect(app.link.transmitMovementsInterval).toBe(226);

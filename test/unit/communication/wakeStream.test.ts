@@ -31,8 +31,8 @@ const reply = (inner: string) => app.link.handleReply({ ok: true, status: 200, b
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   app = makeTestApp();
-  app.controller.device = app.platform.device.getInfo();
-  app.trackQueue.uuid = app.controller.device.uuid;
+  app.store.patch('app', { device: app.platform.device.getInfo() });
+  app.trackQueue.uuid = app.store.state.app.device!.uuid;
   app.usageStats.initialise();
   app.usageStats.appStartDateTime = T0 - 1000;
   opened = [];

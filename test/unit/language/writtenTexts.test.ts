@@ -18,7 +18,7 @@ describe('texts the screens write', () => {
   it('start in English and follow a new language, on cards made before it too', () => {
     const app = makeTestApp();
     showJourneys(app, journey('7', { JobNumber: 'DV-1' }));
-    app.availability.availabilities = [vehicle('AB12CDE', { Available: true, AvailableDate: '1', AvailableTimeOfDay: 'midday', Destination: 'Lyon' })] as never;
+    app.store.set('vehicles', [vehicle('AB12CDE', { Available: true, AvailableDate: '1', AvailableTimeOfDay: 'midday', Destination: 'Lyon' })] as never);
     app.screens.refreshAvailability();
     app.trackQueue.trackingInterval = 300;
     app.screens.refreshTrackedLocation();

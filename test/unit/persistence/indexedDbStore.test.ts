@@ -232,9 +232,9 @@ describe('IndexedDbQueueStore', () => {
 
     const second = startRun();
     await second.store.restore();
-    expect([second.app.controller.registrationAsked, second.app.controller.registrationSentNumber]).toEqual([true, 'PO 4K219']);
+    expect([second.app.store.state.registration.registrationAsked, second.app.store.state.registration.registrationSentNumber]).toEqual([true, 'PO 4K219']);
     // the reply of the first exchange: terms accepted, not registered yet
-    second.app.controller.isTandCAccepted = true;
+    second.app.store.patch('terms', { isTandCAccepted: true });
     second.app.changes.publish('termsAndRegistration');
     expect(document.getElementById('divRegistrationWaiting')?.hidden).toBe(false);
     expect(document.getElementById('divRegistrationProblem')?.hidden).toBe(true);
@@ -244,7 +244,7 @@ describe('IndexedDbQueueStore', () => {
 
     const third = startRun();
     await third.store.restore();
-    expect([third.app.controller.registrationAsked, third.app.controller.registrationSentNumber]).toEqual([false, '']);
+    expect([third.app.store.state.registration.registrationAsked, third.app.store.state.registration.registrationSentNumber]).toEqual([false, '']);
     expect((await rawContents()).waiting).toEqual([]);
   });
 

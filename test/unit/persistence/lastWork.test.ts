@@ -11,6 +11,7 @@ import {
   USER_ATTRIBUTES, VEHICLE_ATTRIBUTES,
 } from '../../../src/exchange/replyNames';
 import { makeTestApp, type TestApp } from '../../support/app';
+import format2 from './fixtures/lastWorkFormat2.json';
 
 const DB = 'last-work-test';
 let factory: IDBFactory;
@@ -135,9 +136,9 @@ describe('the last known work', () => {
     expect(app.controller.journeys[0]!.CustomsDocs.map((d) => d.FileId)).toEqual(['FileId-1001']);
     expect(app.controller.getKeyLocation('1001', '2')?.JourneyId).toBe('1001');
     expect(app.availability.availabilities.map((v) => [v.VehicleRegistration, v.Available])).toEqual([['PO 4K219', true]]);
-    expect((app.controller.unallocatedjobs as Array<{ JobNumber: string }>).map((j) => j.JobNumber)).toEqual(['DV-9']);
-    expect([app.controller.contactPhoneUK, app.controller.contactPhonePoland, app.controller.contactEmail]).toEqual(['+44 1', '+48 2', 'ops@dorvi.example']);
-    expect([app.controller.carrierName, app.controller.isRegistered, app.trackQueue.timezoneOffset, app.trackQueue.trackingInterval, app.controller.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
+    expect(app.store.state.jobs.map((j) => j.JobNumber)).toEqual(['DV-9']);
+    expect([app.store.state.contacts.phones.UK, app.store.state.contacts.phones.Poland, app.store.state.contacts.email]).toEqual(['+44 1', '+48 2', 'ops@dorvi.example']);
+    expect([app.store.state.user.carrierName, app.store.state.registration.isRegistered, app.trackQueue.timezoneOffset, app.trackQueue.trackingInterval, app.store.state.user.tracksIn24]).toEqual(['Wisła Trans', true, 1, 120, 7]);
     expect([app.languageChoice.preferredLanguage, app.phrases.text('Connectivity')]).toEqual(['pl', 'Łączność']);
 
     // the screens: the working view, relabelled, the carrier details and the offline notice
@@ -147,7 +148,7 @@ describe('the last known work', () => {
     expect(app.document.getElementById('divOfflineNotice')!.hidden).toBe(false);
     expect(text(app, 'spnOfflineSince')).toMatch(/^Offline since \d{2}\/\d{2} \d{2}:\d{2}$/);
     expect(text(app, 'spnKeptWork')).toMatch(/^Showing the work received \d{2}\/\d{2} \d{2}:\d{2}$/);
-    expect(app.controller.AwaitingFirstRefresh).toBe(false);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(false);
     expect(app.errorLog.addError).toHaveBeenCalledTimes(1); // the failed exchange only
   });
 
@@ -168,7 +169,7 @@ describe('the last known work', () => {
     await runOnline({ registered: 'false' });
     const { app } = await runOffline();
     expect(shownSections(app)).toEqual(['register_details_section']);
-    expect(app.controller.AwaitingFirstRefresh).toBe(true);
+    expect(app.store.state.app.awaitingFirstRefresh).toBe(true);
   });
 
   it('is not read when the first exchange succeeds, and a reply during the read wins', async () => {
@@ -195,8 +196,8 @@ describe('the last known work', () => {
     app.link.handleReply(replyXml({ sums: 'B', journeys: [['1002', ['1']]], vehicles: ['PZ 1A234'], jobs: [], phone: '+44 9' }), true);
     expect(journeyIds(app)).toEqual(['1002']);
     expect(app.availability.availabilities.map((v) => v.VehicleRegistration)).toEqual(['PZ 1A234']);
-    expect(app.controller.unallocatedjobs).toEqual([]);
-    expect([app.controller.contactPhoneUK, app.controller.contactPhonePoland]).toEqual(['+44 9', '+48 2']);
+    expect(app.store.state.jobs).toEqual([]);
+    expect([app.store.state.contacts.phones.UK, app.store.state.contacts.phones.Poland]).toEqual(['+44 9', '+48 2']);
     expect(app.lastWork.showingKeptWork).toBe(false);
     expect(app.document.getElementById('divOfflineNotice')!.hidden).toBe(true);
     await app.lastWork.settled();
@@ -264,10 +265,61 @@ describe('stored last-work records', () => {
     expect(raw.setAside).toEqual([]);
   });
 
+  it('lifts the records of format 2 (fields named by the modules that held them) into the slices of the app state', () => {
+    const user = readLastWork('user', format2.user);
+    expect(user).toMatchObject({ ok: true, migrated: true, envelope: { format: LAST_WORK_FORMAT, writtenAt: 1780000000000 } });
+    expect(user.ok && user.envelope.record).toEqual({
+      terms: { isTandCAccepted: true },
+      registration: { isRegistered: true },
+      user: {
+        carrierName: 'Wisła Transport', carrierCode: 'WT01', vehicleRegistrationNumber: 'PO 4K219', timezoneDisplay: 'CET',
+        preferredTimezone: 'Europe/Warsaw', obsoleteVersion: false, latestVersion: true, tracksIn24: 5, eventsIn24: 2,
+      },
+      tracking: {
+        timezoneOffset: 1, trackingSuspended: false, transmitInterval: 120, trackingInterval: 120, isMasterUser: false,
+        desiredAccuracy: 10, stationaryRadius: 25, distanceFilter: 50, debugOn: '',
+      },
+    });
+    const company = readLastWork('company', format2.company);
+    expect(company.ok && company.envelope.record).toEqual({
+      contacts: { email: 'ops@dorvi.example', phones: { UK: '+44 1304 000000', France: '', Germany: '', Romania: '', Hungary: '', Poland: '+48 22 000 00 00', Ireland: '' } },
+    });
+    const phrases = readLastWork('phrases', format2.phrases);
+    expect(phrases.ok && phrases.envelope.record).toEqual({
+      language: { preferredLanguage: 'pl', isLanguageChosenByUser: true }, phrases: [['Connectivity', 'Łączność'], ['Yes', 'Tak']],
+    });
+    // a kind whose shape did not change is lifted as it was
+    const jobs = readLastWork('jobs', format2.jobs);
+    expect(jobs).toMatchObject({ ok: true, migrated: true });
+    expect(jobs.ok && jobs.envelope.record).toEqual(format2.jobs.record);
+    // a format 2 record that is damaged is still refused after the lift
+    expect(readLastWork('company', { ...format2.company, record: { ...format2.company.record, contactPhoneUK: 7 } })).toEqual({ ok: false, reason: expect.stringMatching(/contact phone UK/) });
+  });
+
+  it('shows the work a phone keeps today (format 2) at a start without signal, and keeps it again in the current format', async () => {
+    for (const [kind, envelope] of Object.entries(format2)) await writeRaw(kind, envelope);
+    const { app, store } = await runOffline();
+    const { user, terms, registration, tracking, contacts, language, jobs } = app.store.state;
+    expect([user.carrierName, user.carrierCode, user.timezoneDisplay, user.tracksIn24, terms.isTandCAccepted, registration.isRegistered]).toEqual(['Wisła Transport', 'WT01', 'CET', 5, true, true]);
+    expect([tracking.timezoneOffset, tracking.transmitInterval, tracking.stationaryRadius]).toEqual([1, 120, 25]);
+    expect([contacts.email, contacts.phones.UK, contacts.phones.Poland]).toEqual(['ops@dorvi.example', '+44 1304 000000', '+48 22 000 00 00']);
+    expect([language.preferredLanguage, app.phrases.text('Connectivity')]).toEqual(['pl', 'Łączność']);
+    expect(jobs.map((j) => j.JobNumber)).toEqual(['DV-9']);
+    // on screen: the working view in the kept language, the carrier and the contacts
+    expect(shownSections(app)).toContain('menu_section');
+    expect(text(app, 'spnConnectivityTitle')).toBe('Łączność');
+    expect(text(app, 'spnCarrierName')).toBe('Wisła Transport');
+    await store.flush();
+    const raw = await rawLastWork();
+    expect(raw.setAside).toEqual([]);
+    expect([...raw.values.values()].map((v) => (v as { format: number }).format)).toEqual(raw.kinds.map(() => LAST_WORK_FORMAT));
+    expect((raw.values.get('company') as { record: unknown }).record).toEqual({ contacts: { email: 'ops@dorvi.example', phones: expect.objectContaining({ UK: '+44 1304 000000' }) } });
+  });
+
   it('lifts the user details phones keep today (two copies by module) into one value per setting, put back where each is read', async () => {
     await runOnline();
     const good = (await rawLastWork()).values.get('user') as { record: Record<string, unknown> };
-    expect(good).toMatchObject({ format: LAST_WORK_FORMAT, record: { carrierCode: expect.any(String), timezoneOffset: expect.anything() } });
+    expect(good).toMatchObject({ format: LAST_WORK_FORMAT, record: { user: { carrierCode: expect.any(String) }, tracking: { timezoneOffset: expect.anything() } } });
     expect(Object.keys(good.record)).not.toContain('app2');
     // the form of format 1, as the previous build wrote it
     const held = {
@@ -281,14 +333,15 @@ describe('stored last-work records', () => {
     };
     await writeRaw('user', held);
     const { app, store } = await runOffline();
-    expect([app.controller.carrierName, app.controller.carrierCode, app.trackQueue.carrierCode]).toEqual(['Wisła Transport', 'WT01', 'WT01']);
-    expect([app.controller.timezoneDisplay, app.trackQueue.timezoneDisplay, app.trackQueue.timezoneOffset, app.trackQueue.transmitInterval]).toEqual(['CET', 'CET', 1, 300]);
-    expect(app.controller.isRegistered).toBe(true);
+    expect([app.store.state.user.carrierName, app.store.state.user.carrierCode, app.trackQueue.carrierCode]).toEqual(['Wisła Transport', 'WT01', 'WT01']);
+    expect([app.store.state.user.timezoneDisplay, app.trackQueue.timezoneDisplay, app.trackQueue.timezoneOffset, app.trackQueue.transmitInterval]).toEqual(['CET', 'CET', 1, 300]);
+    expect(app.store.state.registration.isRegistered).toBe(true);
     await store.flush();
     const raw = await rawLastWork();
     expect(raw.setAside).toEqual([]);
-    expect(raw.values.get('user')).toMatchObject({ format: LAST_WORK_FORMAT, record: { carrierCode: 'WT01', timezoneOffset: 1, carrierName: 'Wisła Transport' } });
-    expect(Object.keys((raw.values.get('user') as { record: object }).record).sort()).toEqual(Object.keys(good.record).sort());
+    expect(raw.values.get('user')).toMatchObject({ format: LAST_WORK_FORMAT, record: { user: { carrierCode: 'WT01', carrierName: 'Wisła Transport' }, tracking: { timezoneOffset: 1 } } });
+    const slices = (r: Record<string, unknown>) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Object.keys(v as object).sort()]));
+    expect(slices((raw.values.get('user') as { record: Record<string, unknown> }).record)).toEqual(slices(good.record));
   });
 
   it.each<[string, LastWorkKind, (good: Record<string, unknown>) => unknown, RegExp]>([
@@ -302,7 +355,11 @@ describe('stored last-work records', () => {
       return { ...g, record: r };
     }, /stop JourneyKeyLocationId/],
     ['phrases that are not pairs', 'phrases', (g) => ({ ...g, record: { ...(g.record as object), phrases: [['Connectivity']] } }), /phrase/],
-    ['a setting that is an object', 'user', (g) => ({ ...g, record: { ...(g.record as object), carrierName: { evil: true } } }), /setting/],
+    ['a setting that is an object', 'user', (g) => {
+      const r = g.record as { user: object };
+      return { ...g, record: { ...r, user: { ...r.user, carrierName: { evil: true } } } };
+    }, /setting/],
+    ['contacts without their numbers', 'company', (g) => ({ ...g, record: { contacts: { email: 'x' } } }), /contact phone/],
   ])('sets aside %s, logs it once and puts the other kinds back', async (_name, kind, damage, reason) => {
     await runOnline();
     const good = (await rawLastWork()).values.get(kind) as Record<string, unknown>;
@@ -320,7 +377,7 @@ describe('stored last-work records', () => {
   });
 
   it('reads an envelope back as it was written, and refuses a key this build does not keep', () => {
-    const env = makeLastWorkEnvelope('company', { contactEmail: '', contactPhoneUK: '1', contactPhoneFrance: '', contactPhoneGermany: '', contactPhoneRomania: '', contactPhoneHungary: '', contactPhonePoland: '', contactPhoneIreland: '' }, 5);
+    const env = makeLastWorkEnvelope('company', { contacts: { email: '', phones: { UK: '1', France: '', Germany: '', Romania: '', Hungary: '', Poland: '', Ireland: '' } } }, 5);
     expect(readLastWork('company', env)).toEqual({ ok: true, envelope: env, migrated: false });
     expect(readLastWork('settings', env)).toEqual({ ok: false, reason: expect.stringMatching(/not a kind/) });
   });

@@ -82,9 +82,12 @@ describe('the model and the screens', () => {
     const app = createApp({ platform, document, pageAddress: 'https://app.dorvi.example/main2.html' });
     const held = Object.values(app).filter((v) => v instanceof Screens || v instanceof PageControls);
     expect(held).toEqual([]);
-    expect(app.changes.listenerCount('link')).toBe(0);
+    // the model's one listener: the queues' summary in the app state; no screen listens
+    expect(app.changes.listenerCount('link')).toBe(1);
+    expect(app.changes.listenerCount('journeys')).toBe(0);
     const withScreens = makeTestApp();
     expect(withScreens.screens).toBeInstanceOf(Screens);
-    expect(withScreens.changes.listenerCount('link')).toBe(1);
+    expect(withScreens.changes.listenerCount('link')).toBe(2);
+    expect(withScreens.changes.listenerCount('journeys')).toBeGreaterThan(0);
   });
 });

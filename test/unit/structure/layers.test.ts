@@ -24,8 +24,8 @@ const graph = readImportGraph(SRC);
 
 /** What reaches the page: the document, its elements, the window. */
 const PAGE_ACCESS = /\bdocument\s*\.|\.document\b|\bdocument\s*:|getElementById|querySelector|\bwindow\s*\.|\bHTML\w*Element\b/;
-/** An assignment to a field of a module object the screens read (`ctx.link.x = …`, `controller.x += …`). */
-const MODULE_FIELD_WRITE = /\b(?:ctx\.)?(?:controller|link|trackQueue|availability|messages|errorLog|usageStats|languageChoice|phrases|timeAndPictures|lastWork|outbox|user|contacts)\.[A-Za-z_$][\w$]*\s*(?:[-+*/]?=(?!=)|\+\+|--)/g;
+/** A write to the app state: the store's writes, or an assignment to a module's field (`ctx.link.x = …`, `controller.x += …`). */
+const MODULE_FIELD_WRITE = /\bstore\.(?:patch|set|apply)\s*\(|\b(?:ctx\.)?(?:controller|link|trackQueue|availability|messages|errorLog|usageStats|languageChoice|phrases|timeAndPictures|lastWork|outbox|user|contacts)\.[A-Za-z_$][\w$]*\s*(?:[-+*/]?=(?!=)|\+\+|--)/g;
 const code = (text: string): string => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 
 describe('the layers of src/', () => {
@@ -62,6 +62,8 @@ describe('the layers of src/', () => {
     ['ctx.link.gotLanguage = false;', true],
     ['controller.NewRegistrationNumber = typed;', true],
     ['this.ctx.trackQueue.count += 1;', true],
+    ["this.ctx.store.patch('terms', { isTandCAccepted: true });", true],
+    ['const { terms } = this.ctx.store.state;', false],
     ['if (controller.isRegistered === true) go();', false],
     ['box.hidden = controller.isRegistered;', false],
   ])('counts %j as a screen writing the app state: %s', (text, writes) => {

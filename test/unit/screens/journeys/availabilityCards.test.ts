@@ -39,7 +39,7 @@ describe('availability cards', () => {
   });
 
   it('presets an available vehicle from its record and shows the day text and time of day', () => {
-    app.controller.timezoneDisplay = 'UK Time';
+    app.store.patch('user', { timezoneDisplay: 'UK Time' });
     showVehicles(vehicle('AB12CDE', { Available: true, AvailableDate: '1', AvailableTimeOfDay: 'Midday', Destination: 'Lyon, France', Latitude: '45.76', Longitude: '4.83' }));
     expect(select('lstDays_AB12CDE').value).toBe('plus1');
     expect(select('lstTimeOfDay_AB12CDE').value).toBe('midday');

@@ -87,7 +87,7 @@ export function vehicle(reg: string, over: Partial<VehicleAvailabilityView> = {}
 
 /** Puts the journeys into the job store and refreshes the journey list. */
 export function showJourneys(app: TestApp, ...journeys: JourneyRecord[]): void {
-  app.controller.journeys = journeys as unknown as typeof app.controller.journeys;
+  app.store.set('journeys', journeys as unknown as typeof app.controller.journeys);
   app.screens.refreshActiveJourneys(false);
 }
 

@@ -8,13 +8,13 @@ let app: TestApp;
 beforeEach(() => {
   app = makeTestApp();
   app.screens.attention.languageFound = true;
-  app.controller.obsoleteVersion = false;
+  app.store.patch('user', { obsoleteVersion: false });
   app.screens.attention.locationIssue = false;
   app.screens.attention.connectivityIssue = false;
   app.screens.attention.connectivityWarning = false;
   app.screens.attention.highlightedJourney = 0;
-  app.controller.unallocatedjobs = [];
-  app.controller.journeys = [];
+  app.store.set('jobs', []);
+  app.store.set('journeys', []);
 });
 
 const home = () => {
@@ -44,15 +44,15 @@ describe('page-load state', () => {
 describe('home view', () => {
   it.each<[string, (a: TestApp) => void, string[]]>([
     ['language not found wins over everything', (a) => {
-      a.controller.obsoleteVersion = true;
+      a.store.patch('user', { obsoleteVersion: true });
       Object.assign(a.screens.attention, { languageFound: false, locationIssue: true, connectivityIssue: true });
     }, ['liAbout+', 'liLanguage+', 'liAboutApp']],
-    ['obsolete version', (a) => (a.controller.obsoleteVersion = true), ['liAbout+', 'liLanguage', 'liAboutApp+']],
+    ['obsolete version', (a) => a.store.patch('user', { obsoleteVersion: true }), ['liAbout+', 'liLanguage', 'liAboutApp+']],
     ['location issue', (a) => (a.screens.attention.locationIssue = true), ['liLocationTracking+', 'liTracking']],
     ['connectivity issue shows the header collapsed', (a) => (a.screens.attention.connectivityIssue = true), ['liConnectivity']],
     ['connectivity warning', (a) => (a.screens.attention.connectivityWarning = true), ['liConnectivity']],
     ['highlighted journey', (a) => (a.screens.attention.highlightedJourney = 8), ['liJourney_8+']],
-    ['jobs on offer', (a) => (a.controller.unallocatedjobs = [{ JobNumber: '1' }]), ['liUnallocatedOuter+']],
+    ['jobs on offer', (a) => a.store.set('jobs', [{ JobNumber: '1' }] as never), ['liUnallocatedOuter+']],
     ['nothing else holds', () => {}, ['liAvailability+']],
   ])('%s', (_name, setUp, want) => {
     addJourneyItem('7');
@@ -66,7 +66,7 @@ describe('home view', () => {
   it('MORE right after HOME leaves every outer item a collapsed header', () => {
     addJourneyItem('7');
     app.screens.attention.highlightedJourney = 7;
-    app.controller.journeys = [{ JourneyId: 7 } as never];
+    app.store.set('journeys', [{ JourneyId: 7 } as never]);
     home();
     app.screens.menu.showAllMenuOptions();
     expect(visible().filter((n) => n.endsWith('+'))).toEqual([]);
@@ -80,7 +80,7 @@ describe('home view', () => {
     [false, [{ JourneyId: 1 }], false, true],
   ])('MORE for master user %s with journeys %j: Current Jobs %s, Location Tracking %s', (master, journeys, current, tracking) => {
     app.trackQueue.isMasterUser = master;
-    app.controller.journeys = journeys as never;
+    app.store.set('journeys', journeys as never);
     app.screens.hideAllMenuOptions();
     app.screens.menu.showAllMenuOptions();
     expect(shown('liCurrentJourneys_s')).toBe(current);
@@ -99,7 +99,7 @@ describe('footer rows', () => {
     jobs.forEach((j, i) => addJobButtons(String(i + 1), j));
     app.screens.attention.connectivityIssue = !!flags.conn;
     app.screens.attention.locationIssue = !!flags.loc;
-    app.controller.unallocatedjobs = flags.jobs ? [{ JobNumber: 'X' }] : [];
+    app.store.set('jobs', flags.jobs ? ([{ JobNumber: 'X' }] as never) : []);
     app.screens.footer.organiseButtons();
     expect(footer('N')).toEqual(narrow);
     expect(footer('W')).toEqual(wide);

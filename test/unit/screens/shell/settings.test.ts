@@ -5,9 +5,9 @@ import { $, shown, text } from './helpers';
 let app: TestApp;
 beforeEach(() => {
   app = makeTestApp({ settings: { supplierSiteAddress: 'https://suppliers.dorvi.example/', operationsEmail: 'ops@dorvi.example' } });
-  app.controller.deviceId = '0123456';
-  app.controller.carrierName = 'Kowalski Transport';
-  app.controller.vehicleRegistrationNumber = 'WX12ABC';
+  app.store.patch('app', { deviceId: '0123456' });
+  app.store.patch('user', { carrierName: 'Kowalski Transport' });
+  app.store.patch('user', { vehicleRegistrationNumber: 'WX12ABC' });
 });
 
 const radio = (code: string) => document.getElementById(`radLanguage_${code}`) as HTMLInputElement;
@@ -63,7 +63,7 @@ describe('refreshCarrierDetails', () => {
     [false, true, 'pObsoleteVersion', true],
   ])('latest %s, obsolete %s shows %s; About expanded %s', (latest, obsolete, note, expanded) => {
     app.link.gotUserDetails = true;
-    Object.assign(app.controller, { latestVersion: latest, obsoleteVersion: obsolete });
+    app.store.patch('user', { latestVersion: latest, obsoleteVersion: obsolete });
     app.screens.refreshCarrierDetails();
     expect(['pLatestVersion', 'pNotLatestVersion', 'pObsoleteVersion'].filter(shown)).toEqual([note]);
     expect(shown('liAboutApp_d')).toBe(expanded);
@@ -73,9 +73,9 @@ describe('refreshCarrierDetails', () => {
 
 describe('refreshDorviDetails', () => {
   it('writes each number as text and as an encoded dialling link; an empty one gives "tel:"', () => {
-    app.controller.contactPhoneUK = '+44 161 000 0000';
-    app.controller.contactPhonePoland = '"><b>x</b>';
-    app.controller.contactPhoneIreland = '';
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, UK: '+44 161 000 0000' } });
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, Poland: '"><b>x</b>' } });
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, Ireland: '' } });
     app.screens.refreshDorviDetails();
     expect([text('aTelUK'), $('aTelUK').getAttribute('href')]).toEqual(['+44 161 000 0000', 'tel:+44%20161%20000%200000']);
     expect([text('aTelPoland'), $('aTelPoland').children.length]).toEqual(['"><b>x</b>', 0]);
@@ -89,7 +89,7 @@ describe('language choice', () => {
     app.link.gotUserDetails = true;
     app.controller.setForeground = vi.fn();
     Object.assign(app.screens.attention, { languageFound: false, connectivityIssue: false, connectivityWarning: false, locationIssue: false, highlightedJourney: 0 });
-    app.controller.unallocatedjobs = [];
+    app.store.set('jobs', []);
   });
 
   it('Choose applies the selected language at once, asks for the phrases again and gives the home view', () => {
@@ -132,23 +132,23 @@ describe('language choice', () => {
 
 describe('jobs on offer', () => {
   const job = (n: string, from = 'Leeds') => ({
-    JobNumber: n, SenderLocation: from, ReadyDateTime: '02/06 08:00', ConsigneeLocation: 'Lyon', RequiredDateTime: '03/06 17:00',
+    Id: 0, JobNumber: n, SenderLocation: from, ReadyDateTime: '02/06 08:00', ConsigneeLocation: 'Lyon', RequiredDateTime: '03/06 17:00',
     VehicleType: 'Mega trailer', GoodsDescription: '<i>26 pallets</i>', DorviTelephone: '+44 113 000',
   });
   const entries = () => Array.from(document.querySelectorAll('#ulUnallocated > li.liToggle')).map((li) => li.id);
 
   beforeEach(() => {
-    app.controller.timezoneDisplay = 'UK Time';
+    app.store.patch('user', { timezoneDisplay: 'UK Time' });
   });
 
   it('an empty list shows only the no-jobs notice', () => {
-    app.controller.unallocatedjobs = [];
+    app.store.set('jobs', []);
     app.screens.refreshUnallocated();
     expect([shown('pNoUnallocated'), shown('ulUnallocated')]).toEqual([true, false]);
   });
 
   it('one job gives one expanded entry keyed by its trimmed number, with every row as text', () => {
-    app.controller.unallocatedjobs = [job(' J100 ')];
+    app.store.set('jobs', [job(' J100 ')]);
     app.screens.refreshUnallocated();
     expect([shown('pNoUnallocated'), shown('ulUnallocated')]).toEqual([false, true]);
     expect(entries()).toEqual(['liUnallocated_J100_s']);
@@ -161,23 +161,23 @@ describe('jobs on offer', () => {
   });
 
   it('keeps entries in first-added order, rewrites a returning job in place and keeps a departed one', () => {
-    app.controller.unallocatedjobs = [job('A'), job('B')];
+    app.store.set('jobs', [job('A'), job('B')]);
     app.screens.refreshUnallocated();
-    app.controller.unallocatedjobs = [job('C'), job('A', 'Hull')];
+    app.store.set('jobs', [job('C'), job('A', 'Hull')]);
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_A_s', 'liUnallocated_B_s', 'liUnallocated_C_s']);
     expect(text('spnUnallocatedFrom_A')).toBe('Hull');
   });
 
   it('two jobs with one number share an entry showing the later values', () => {
-    app.controller.unallocatedjobs = [job('D', 'York'), job('D', 'Bath')];
+    app.store.set('jobs', [job('D', 'York'), job('D', 'Bath')]);
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_D_s']);
     expect(text('spnUnallocatedFrom_D')).toBe('Bath');
   });
 
   it('a job number with markup characters becomes attribute text only', () => {
-    app.controller.unallocatedjobs = [job('"><img src=x onerror=alert(1)>')];
+    app.store.set('jobs', [job('"><img src=x onerror=alert(1)>')]);
     app.screens.refreshUnallocated();
     expect(document.querySelector('#ulUnallocated img')).toBeNull();
     expect(entries()).toEqual(['liUnallocated_"><img src=x onerror=alert(1)>_s']);
@@ -186,7 +186,7 @@ describe('jobs on offer', () => {
   it('a failure in one job is logged and the others still show', () => {
     const addError = vi.spyOn(app.errorLog, 'addError');
     const bad = { get JobNumber(): string { throw new Error('bad record'); } };
-    app.controller.unallocatedjobs = [job('E'), bad as never, job('F')];
+    app.store.set('jobs', [job('E'), bad as never, job('F')]);
     app.screens.refreshUnallocated();
     expect(entries()).toEqual(['liUnallocated_E_s', 'liUnallocated_F_s']);
     expect(addError.mock.calls.map((c) => c.slice(1))).toEqual([['ui2', 'addUnallocated']]);

@@ -84,14 +84,14 @@ describe('refreshConnectivity', () => {
     app.trackQueue.tracks = [{}, {}] as never;
     app.errorLog.untransmittederrors = [{}] as never;
     app.availability.untransmittedupdates = [{}, {}, {}] as never;
-    app.controller.tracksIn24 = 0;
-    app.controller.eventsIn24 = 4;
+    app.store.patch('user', { tracksIn24: 0 });
+    app.store.patch('user', { eventsIn24: 4 });
     app.screens.refreshConnectivity();
     expect(['spnTracksIn24', 'spnEventsIn24', 'spnOutstandingTracks', 'spnOutstandingErrors', 'spnOutstandingAvailability', 'spnOutstandingAcks', 'spnOutstandingMessages'].map(text)).toEqual(['0', '0', '2', '1', '3', '0', '0']);
     expect(text('spnLastConnection')).toBe('01/06 09:05');
     expect(text('spnLastFailure')).toBe('01/06 09:45');
     expect(text('spnConnectivityTimezone')).toBe('CET');
-    app.controller.tracksIn24 = 17;
+    app.store.patch('user', { tracksIn24: 17 });
     app.screens.refreshConnectivity();
     expect([text('spnTracksIn24'), text('spnEventsIn24')]).toEqual(['17', '4']);
   });

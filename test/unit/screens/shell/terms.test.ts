@@ -14,7 +14,7 @@ beforeEach(() => {
   app.outbox.requestExchange = gma;
   app.controller.setForeground = vi.fn();
   app.controller.startBGLocation = vi.fn();
-  app.controller.deviceId = 'ab12cd3';
+  app.store.patch('app', { deviceId: 'ab12cd3' });
   app.screens.showWelcome();
 });
 
@@ -44,7 +44,8 @@ describe('checkTermsAndRegistration', () => {
     [false, true, ['locationterms_section']],
     [false, false, ['locationterms_section']],
   ])('accepted %s, registered %s shows %j', (accepted, registered, want) => {
-    Object.assign(app.controller, { isTandCAccepted: accepted, isRegistered: registered });
+    app.store.patch('terms', { isTandCAccepted: accepted });
+    app.store.patch('registration', { isRegistered: registered });
     app.screens.checkTermsAndRegistration();
     expect(visibleSections()).toEqual(want);
     expect(app.controller.startBGLocation).toHaveBeenCalledTimes(accepted && registered ? 1 : 0);
@@ -59,10 +60,10 @@ describe('location terms and terms', () => {
     $('btnAcceptLocation').click();
     expect(visibleSections()).toEqual(['terms_section']);
     expect(app.controller.startBGLocation).toHaveBeenCalledTimes(1);
-    app.controller.isTandCAccepted = false;
+    app.store.patch('terms', { isTandCAccepted: false });
     $('btnAcceptTandC').click();
     expect(visibleSections()).toEqual(['welcome_section']);
-    expect([app.controller.isTandCAccepted, app.controller.isTandCJustAcceptedByUser]).toEqual([true, true]);
+    expect([app.store.state.terms.isTandCAccepted, app.store.state.terms.isTandCJustAcceptedByUser]).toEqual([true, true]);
     expect(gma).toHaveBeenCalledWith('driver', true);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
@@ -75,7 +76,7 @@ describe('location terms and terms', () => {
 
 describe('registration', () => {
   beforeEach(() => {
-    Object.assign(app.controller, { contactPhoneUK: '+44 1', contactPhoneIreland: '+353 2' });
+    app.store.patch('contacts', { phones: { ...app.store.state.contacts.phones, UK: '+44 1', Ireland: '+353 2' } });
   });
 
   it('shows the vehicle entry with the device id and dialling lines, leaving notice and Cancel as they were', () => {
@@ -97,7 +98,7 @@ describe('registration', () => {
     $('btnRegisterVehicleRegistration').click();
     expect(http.calls).toHaveLength(1);
     expect(http.field('NewRegistrationNumber')).toBe('  wx12 abc ');
-    expect(app.controller.hasNewRegistrationNumber).toBe(false);
+    expect(app.store.state.registration.hasNewRegistrationNumber).toBe(false);
     app.outbox.requestExchange('driver', true);
     http.calls[0]!.resolve({ ok: false, status: 0, kind: 'error', body: '' });
     await vi.waitFor(() => expect(http.calls).toHaveLength(2));

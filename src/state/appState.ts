@@ -1,0 +1,241 @@
+/**
+ * The app state: every value the app holds about the phone, its user, the service's lists and
+ * the link, typed in one place and held by one store (./store.ts). Modules read it there and
+ * write it only through the store, which tells its listeners what changed.
+ *
+ * Each part (a "slice") is either a record of named values, changed by `patch`, or a list,
+ * replaced whole by `set`. A slice is never changed in place: a write makes a new one, so what a
+ * reader took earlier stays as it was.
+ */
+import type { DeviceInfo } from '../platform/types';
+import type { Journey } from './journeyRecords';
+import { CONTACT_COUNTRIES, type ContactCountry } from './companyContacts';
+import { BUILT_IN_PHRASES } from './phrases';
+
+/** The phone in this run: its record, the app's mode and version, the first work of the run. */
+export interface AppSlice {
+  /** In use (on screen or touched) or in the background. */
+  mode: 'background' | 'inUse';
+  device: DeviceInfo | null;
+  uuid: string;
+  /** The short device number shown on the registration and carrier screens. */
+  deviceId: string | null;
+  appVersion: string;
+  /** The working view has not yet opened on its first item in this run. */
+  awaitingFirstRefresh: boolean;
+}
+
+/** The terms of use: accepted (as the service holds it), or accepted here and not yet answered. */
+export interface TermsSlice {
+  isTandCAccepted: boolean;
+  isTandCJustAcceptedByUser: boolean;
+}
+
+/** The phone's registration and a registration number on its way to the office. */
+export interface RegistrationSlice {
+  isRegistered: boolean;
+  /** A number typed by the driver waits to travel in the next request. */
+  hasNewRegistrationNumber: boolean;
+  newRegistrationNumber: string;
+  /** A registration number was sent and the office has not answered it yet. */
+  registrationAsked: boolean;
+  /** The registration number that waits for the office, as sent (trimmed); empty when none waits. */
+  registrationSentNumber: string;
+}
+
+/** The user details as the service last sent them. */
+export interface UserSlice {
+  carrierName: string | null;
+  /** The carrier's code; none until the service sent the user details. */
+  carrierCode: string | null;
+  /** The vehicle's registration; none until the service sent the user details. */
+  vehicleRegistrationNumber: string | null;
+  /** The user's time zone as text, shown after times. */
+  timezoneDisplay: string;
+  preferredTimezone: string;
+  obsoleteVersion: boolean;
+  latestVersion: boolean;
+  /** Counts of the last 24 hours as the service sent them; -1 until it has. */
+  tracksIn24: number | string;
+  eventsIn24: number | string;
+}
+
+/** Dorvi's contacts: a telephone number per country and the e-mail address. */
+export interface ContactsSlice {
+  email: string;
+  phones: Readonly<Record<ContactCountry, string>>;
+}
+
+/** The language of the screen texts. */
+export interface LanguageSlice {
+  /** Language code of the screen texts: "en", "pl", "ro" or "hu". */
+  preferredLanguage: string;
+  /** The language is settled (by the user or the service's user details). */
+  isLanguageChosenByUser: boolean;
+  /** The user picked a language the service has not confirmed yet; requests carry it meanwhile. */
+  isLanguageJustChosenByUser: boolean;
+}
+
+/** The tracking settings the service holds for this device. */
+export interface TrackingSlice {
+  /** The user's offset from device time in hours; every displayed time uses it. */
+  timezoneOffset: number;
+  trackingSuspended: boolean;
+  /** The driver switched tracking here and the service has not answered it yet. */
+  suspendedChangedLocally: boolean;
+  /** Seconds between sent fixes. */
+  transmitInterval: number;
+  /** Seconds between fixes taken. */
+  trackingInterval: number;
+  isMasterUser: boolean;
+  desiredAccuracy: number;
+  stationaryRadius: number;
+  distanceFilter: number;
+  /** The service's debug switch as it sent it; 1 until it has. */
+  debugOn: string | number;
+}
+
+/** The link to the service: what the service has sent, its lists' checksums, and when it answered. */
+export interface LinkSlice {
+  gotLanguage: boolean;
+  gotDorviDetails: boolean;
+  gotUserDetails: boolean;
+  userDetailsCheckSum: string;
+  availabilityCheckSum: string;
+  unallocatedCheckSum: string;
+  movementsCheckSum: string;
+  lastTransmissionSuccess: number | null;
+  lastTransmissionFailure: number | null;
+  /** The HTTP status of the last exchange when it failed (0: no answer); null once one succeeds. */
+  lastFailureStatus: number | null;
+  /** Failed exchanges of this run. */
+  failureCount: number;
+  /** How long the service asked the phone to wait after the last exchange (`Retry-After`; 0: none). */
+  retryAfterMs: number;
+  /** Whether requests carry the usage statistics. */
+  incStats: boolean;
+}
+
+/** One of the carrier's vehicles with its declared availability. */
+export interface VehicleAvailability {
+  /** False only when the service's text is "0". */
+  Available: boolean;
+  AvailableWhen: string;
+  VehicleRegistration: string;
+  VehicleType: string;
+  Fridge: string;
+  ADR: string;
+  FlatBed: string;
+  MegaTrailer: string;
+  TwoDrivers: string;
+  Destination: string;
+  Latitude: string;
+  Longitude: string;
+  AvailableDate: string;
+  AvailableTimeOfDay: string;
+  PlaceName: string;
+  LocationDetectedAtFormatted: string;
+  /** Set only by the driver's own declarations. */
+  AvailableDisplay: string;
+}
+
+/** A job on offer. */
+export interface UnallocatedJob {
+  /** Its position in the list: 0, 1, 2 ... */
+  Id: number;
+  JobNumber: string;
+  SenderLocation: string;
+  ReadyDateTime: string;
+  ConsigneeLocation: string;
+  RequiredDateTime: string;
+  GoodsDescription: string;
+  VehicleType: string;
+  DorviTelephone: string;
+}
+
+/** How many items of each queue wait for the service. */
+export interface QueueSummary {
+  journeyUpdates: number;
+  declarations: number;
+  fixes: number;
+  errors: number;
+  messages: number;
+}
+
+export interface AppState {
+  readonly app: Readonly<AppSlice>;
+  readonly terms: Readonly<TermsSlice>;
+  readonly registration: Readonly<RegistrationSlice>;
+  readonly user: Readonly<UserSlice>;
+  readonly contacts: Readonly<ContactsSlice>;
+  readonly language: Readonly<LanguageSlice>;
+  readonly tracking: Readonly<TrackingSlice>;
+  readonly link: Readonly<LinkSlice>;
+  readonly queues: Readonly<QueueSummary>;
+  /** The phrase table: screen texts by key, built-in keys first, then those the service added. */
+  readonly phrases: ReadonlyMap<string, string>;
+  /** The active journeys with their stops, in the order each was first taken in. */
+  readonly journeys: readonly Journey[];
+  /** The carrier's vehicles. */
+  readonly vehicles: readonly VehicleAvailability[];
+  /** The jobs on offer. */
+  readonly jobs: readonly UnallocatedJob[];
+}
+
+export type Slice = keyof AppState;
+
+/** The slices that are records of named values (changed by `patch`). */
+export const RECORD_SLICES = ['app', 'terms', 'registration', 'user', 'contacts', 'language', 'tracking', 'link', 'queues'] as const;
+export type RecordSlice = (typeof RECORD_SLICES)[number];
+/** The slices that are replaced whole (`set`). */
+export const WHOLE_SLICES = ['phrases', 'journeys', 'vehicles', 'jobs'] as const;
+export type WholeSlice = (typeof WHOLE_SLICES)[number];
+
+type Unlisted = Exclude<Slice, RecordSlice | WholeSlice>;
+const everySliceListed: Unlisted extends never ? true : never = true;
+void everySliceListed;
+
+/**
+ * A change of the state: for a record slice the values that change, for a whole slice its new
+ * value. What it does not name stays.
+ */
+export type StateChange = {
+  readonly [K in RecordSlice]?: Partial<AppState[K]>;
+} & {
+  readonly [K in WholeSlice]?: AppState[K];
+};
+
+export const APP_VERSION = '3.3.1';
+
+/** The state of a fresh run: nothing heard from the service yet. */
+export function initialAppState(): AppState {
+  const phones = {} as Record<ContactCountry, string>;
+  for (const c of CONTACT_COUNTRIES) phones[c] = '';
+  return {
+    app: { mode: 'background', device: null, uuid: '', deviceId: null, appVersion: APP_VERSION, awaitingFirstRefresh: true },
+    terms: { isTandCAccepted: true, isTandCJustAcceptedByUser: false },
+    registration: {
+      isRegistered: false, hasNewRegistrationNumber: false, newRegistrationNumber: '', registrationAsked: false, registrationSentNumber: '',
+    },
+    user: {
+      carrierName: null, carrierCode: null, vehicleRegistrationNumber: null, timezoneDisplay: '', preferredTimezone: '',
+      obsoleteVersion: false, latestVersion: true, tracksIn24: -1, eventsIn24: -1,
+    },
+    contacts: { email: '', phones },
+    language: { preferredLanguage: 'en', isLanguageChosenByUser: true, isLanguageJustChosenByUser: false },
+    tracking: {
+      timezoneOffset: 0, trackingSuspended: false, suspendedChangedLocally: false, transmitInterval: 300, trackingInterval: 300,
+      isMasterUser: false, desiredAccuracy: 10, stationaryRadius: 500, distanceFilter: 5000, debugOn: 1,
+    },
+    link: {
+      gotLanguage: false, gotDorviDetails: false, gotUserDetails: false, userDetailsCheckSum: '', availabilityCheckSum: '',
+      unallocatedCheckSum: '', movementsCheckSum: '', lastTransmissionSuccess: null, lastTransmissionFailure: null,
+      lastFailureStatus: null, failureCount: 0, retryAfterMs: 0, incStats: true,
+    },
+    queues: { journeyUpdates: 0, declarations: 0, fixes: 0, errors: 0, messages: 0 },
+    phrases: new Map(BUILT_IN_PHRASES),
+    journeys: [],
+    vehicles: [],
+    jobs: [],
+  };
+}
