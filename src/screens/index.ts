@@ -6,6 +6,7 @@
 import type { AppContext } from '../app/context';
 import { Screens } from './screens';
 import { PageControls } from './controls';
+import { handOver } from '../app/handOver';
 
 export interface OpenScreens {
   screens: Screens;
@@ -17,5 +18,5 @@ export function openScreens(app: AppContext): OpenScreens {
   const screens = new Screens(app);
   screens.follow(app.changes);
   screens.messages.start();
-  return { screens, controls: new PageControls(app, screens) };
+  return { screens, controls: new PageControls(handOver(app, 'controller', 'errorLog', 'link', 'document', 'platform', 'outbox'), screens) };
 }

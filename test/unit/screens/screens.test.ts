@@ -36,6 +36,21 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['firstWork', undefined, ['menu.hideAllMenuOptions', 'menu.showDefaultMenuOption', 'frame.scrollToTop']],
 ];
 
+describe('the screen parts', () => {
+  it('are each handed only the members of the app they read, and the controls too', () => {
+    const app = makeTestApp();
+    const parts = Object.entries(app.screens).filter(([, part]) => part !== null && typeof part === 'object' && 'ctx' in part);
+    expect(parts.length).toBeGreaterThan(15);
+    for (const [name, part] of [...parts, ['controls', app.controls] as const]) {
+      const view = (part as { ctx: object }).ctx;
+      expect(view, name).not.toBe(app);
+      expect(Object.isFrozen(view), name).toBe(true);
+      expect(Object.keys(view).length, name).toBeLessThan(Object.keys(app).length);
+    }
+    expect(Object.keys((app.screens.exchangeOutcome as unknown as { ctx: object }).ctx).sort()).toEqual(['document', 'link', 'phrases']);
+  });
+});
+
 describe('the screens follow the app state', () => {
   it('draw every topic of the change hub', () => {
     expect(DRAWN_BY.map(([topic]) => topic).sort()).toEqual([...TOPICS].sort());
