@@ -27,10 +27,6 @@ describe('composition root', () => {
     const all = Object.keys(app).length;
     for (const name of [...MODULE_NAMES, 'outbox', 'wakeNotes', 'lastWork'] as const) {
       const view = handedTo(app[name]);
-      if (name === 'languageChoice' || name === 'phrases') {
-        expect(handedNames(view), name).toEqual([]);
-        continue;
-      }
       expect(view, name).not.toBe(app);
       expect(handedNames(view).length, name).toBeGreaterThan(0);
       expect(handedNames(view).length, name).toBeLessThan(all);
@@ -38,7 +34,8 @@ describe('composition root', () => {
       for (const member of handedNames(view)) expect((view as Record<string, unknown>)[member], `${name}.${member}`).toBe(app[member as keyof AppContext]);
     }
     expect(handedNames(handedTo(app.usageStats))).toEqual(['platform']);
-    expect(handedNames(handedTo(app.availability))).toEqual(['changes', 'errorLog', 'persistence']);
+    expect(handedNames(handedTo(app.phrases))).toEqual(['store']);
+    expect(handedNames(handedTo(app.availability))).toEqual(['changes', 'errorLog', 'persistence', 'store']);
     // nothing beyond what was handed can be reached, the screens included
     const view = handedTo(app.trackQueue) as Record<string, unknown>;
     expect(['controller', 'link', 'outbox', 'screens', 'document'].filter((m) => m in view)).toEqual([]);
