@@ -13,6 +13,13 @@ import type { AppContext } from './app/context';
 import './page/styles.css';
 import './page/journeys.css';
 
+declare global {
+  interface Window {
+    /** The app with its screens, for the developer's console and the browser tests. */
+    teskor?: unknown;
+  }
+}
+
 async function main(): Promise<void> {
   // the browser's database opens while the settings are read
   const persistence = new IndexedDbQueueStore();
@@ -24,7 +31,7 @@ async function main(): Promise<void> {
   const app = createApp({ platform, settings, document, pageAddress: window.location.href, persistence });
   const { screens, controls } = openScreens(app);
   // a handle for the developer's console and the browser tests: the app with its screens
-  (window as unknown as { teskor?: unknown }).teskor = Object.assign(Object.create(app) as object, { screens, controls });
+  window.teskor = Object.assign(Object.create(app) as object, { screens, controls });
   persistence.attach(app);
   // Waiting items of the previous run go back into their queues before the first exchange.
   await persistence.restore();

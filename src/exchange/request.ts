@@ -386,7 +386,7 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
       const sh = c.usageStats;
       const hours = { Current: sh.getCurrent(), Previous: sh.getPrevious(), PreviousButOne: sh.getPreviousButOne() };
       for (const h of STATS_HOURS) {
-        const slot = hours[h] as unknown as Record<string, WireValue>;
+        const slot = hours[h];
         for (const [word, counter] of STATS_COUNTERS) f[`Stats${h}${word}`] = slot[counter];
       }
       const moment = (t: number | null | undefined) => (t === null || t === undefined ? '' : mf.formatDateFull(t, 0));
