@@ -10,7 +10,7 @@
  *   node --import tsx bench/fleetSim.ts [seconds of load, default 60] [phones, default 10000]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openStorage } from '../server/storage/open';
@@ -18,13 +18,13 @@ import { startLocalCluster, type LocalCluster } from '../server/storage/cluster'
 import { seedDemo } from '../server/demo/seed';
 import { seedFleet } from './fleet';
 import { closeAgents, failureText, photograph, registerAll, roadRun, RoadPhone } from './road';
+import { treeCpuMs } from './serviceProcess';
 
 const seconds = Math.max(10, Math.min(600, Number(process.argv[2] ?? 60) || 60));
 const PHONES = Math.max(100, Math.min(20_000, Number(process.argv[3] ?? 10_000) || 10_000));
 const PROCESSES = 4;
 /** The app's foreground cycle: one exchange every 36 s. */
 const MEAN_PAUSE_MS = 36_000;
-const TICKS = 100;
 
 const root = resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
@@ -42,28 +42,6 @@ process.on('exit', () => {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
-/** Processor time (ms) of `pid` and every process below it, ended children included. */
-function treeCpuMs(pid: number): number {
-  const stats = new Map<number, { ppid: number; ticks: number }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // Fields after the command's closing parenthesis: state ppid … utime(14) stime(15) cutime(16) cstime(17).
-      const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]) });
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let ticks = 0;
-  const below = (p: number) => {
-    ticks += stats.get(p)?.ticks ?? 0;
-    for (const [child, s] of stats) if (s.ppid === p) below(child);
-  };
-  below(pid);
-  return (ticks * 1000) / TICKS;
-}
 
 dir = mkdtempSync(join(tmpdir(), 'teskor-fleetsim-'));
 cluster = await startLocalCluster({ durable: true });

@@ -100,6 +100,6 @@ export const fmt = (n: number, digits = 1, width = 9): string => n.toFixed(digit
 
 /** One line of the targets list: the figure, its limit and whether it is met (a miss never fails the run). */
 export function targetLine(what: string, value: number, limit: number, unit: string): string {
-  const shown = unit === 'x' ? `${value.toFixed(1)} x` : `${value.toFixed(unit === 'ms' ? 1 : 0)} ${unit}`;
+  const shown = unit === 'x' ? `${value.toFixed(1)} x` : `${value.toFixed(unit === 'ms' || unit === 'KB' ? 1 : 0)} ${unit}`;
   return `  ${what} <= ${limit} ${unit}: ${shown}, ${value <= limit ? 'met' : 'MISSED'}`;
 }

@@ -36,14 +36,16 @@ const ALL_SIZES: Array<[journeys: number, runs: number]> = [
 ];
 /** `npm run bench:render -- 1` runs each size once, for a quick look. */
 const ONCE = process.argv[2] === '1';
-const SIZES = ALL_SIZES.map(([n, runs]): [number, number] => [n, ONCE ? 1 : runs]);
+/** `RENDER_SIZES=10,100` measures only those sizes (the summary then names only them). */
+const ONLY = (process.env.RENDER_SIZES ?? '').split(',').filter(Boolean).map(Number);
+const SIZES = ALL_SIZES.filter(([n]) => ONLY.length === 0 || ONLY.includes(n)).map(([n, runs]): [number, number] => [n, ONCE ? 1 : runs]);
 /** The whole benchmark is bounded: it gives up after this long. */
 const LIMIT_MS = 40 * 60_000;
 
 /** At 4× slow-down. */
 const TARGETS = {
-  ms10: 100,
-  ms100: 500,
+  ms10: 60,
+  ms100: 250,
   /** 1000 journeys may cost at most this many times 100. */
   growth: 10,
   nodesPerClosedJourney: 200,
@@ -248,18 +250,19 @@ async function main(): Promise<void> {
     }
 
     const phone = byRate.get(RATES[0])!;
-    const at = (n: number) => phone.find((r) => r.journeys === n)!;
-    const m = (n: number, c: Case) => median(at(n).ms[c]);
+    const at = (n: number) => phone.find((r) => r.journeys === n);
+    const m = (n: number, c: Case) => median(at(n)!.ms[c]);
+    const has = (...ns: number[]) => ns.every((n) => at(n) !== undefined);
     console.log(`\ntargets at ${RATES[0]}x slow-down (a miss does not fail the run):`);
     for (const c of ['firstOpen', 'firstClosed', 'againClosed', 'againOpen'] as const) {
       console.log(` ${CASE_NAMES[c]}:`);
-      console.log(targetLine('10 journeys applied and painted', m(10, c), TARGETS.ms10, 'ms'));
-      console.log(targetLine('100 journeys applied and painted', m(100, c), TARGETS.ms100, 'ms'));
-      console.log(targetLine('1000 journeys against 100', m(1000, c) / m(100, c), TARGETS.growth, 'x'));
+      if (has(10)) console.log(targetLine('10 journeys applied and painted', m(10, c), TARGETS.ms10, 'ms'));
+      if (has(100)) console.log(targetLine('100 journeys applied and painted', m(100, c), TARGETS.ms100, 'ms'));
+      if (has(100, 1000)) console.log(targetLine('1000 journeys against 100', m(1000, c) / m(100, c), TARGETS.growth, 'x'));
     }
     console.log(' cards:');
-    console.log(targetLine('DOM nodes of a closed journey (100 journeys)', at(100).closedCardNodes, TARGETS.nodesPerClosedJourney, 'nodes'));
-    for (const n of [10, 100, 1000]) console.log(targetLine(`opening a card with ${n} journeys, to its painted details`, m(n, 'openCard'), TARGETS.openCardMs, 'ms'));
+    if (has(100)) console.log(targetLine('DOM nodes of a closed journey (100 journeys)', at(100)!.closedCardNodes, TARGETS.nodesPerClosedJourney, 'nodes'));
+    for (const n of [10, 100, 1000]) if (has(n)) console.log(targetLine(`opening a card with ${n} journeys, to its painted details`, m(n, 'openCard'), TARGETS.openCardMs, 'ms'));
   } finally {
     clearTimeout(watchdog);
     await browser.close();

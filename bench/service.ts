@@ -31,7 +31,7 @@
  * BENCH_ONLY=many the 5,000 phones alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
@@ -41,6 +41,8 @@ import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { startService } from '../server/service';
 import { seedFleet } from './fleet';
 import { closeAgents, failureText, PARSING_FLOOR, photograph, PHONES_PER_ADDRESS, registerAll, roadRun, RoadPhone, type RoadResult } from './road';
+import type { LocalCluster } from '../server/storage/cluster';
+import { treeCpuMs } from './serviceProcess';
 import { pruneStep } from '../server/domain/retention';
 import { storageSettings } from '../server/settings/storage';
 
@@ -60,6 +62,7 @@ const children: ChildProcess[] = [];
 // However this run ends (a closed output pipe included), the servers it started end with it.
 process.on('exit', () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  removeCluster();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -322,19 +325,46 @@ async function trafficPerExchange(engine: 'sqlite' | 'postgres', url: string, ph
  * the machine's own binaries with every commit synced to disk (as the embedded engine's are),
  * unless DATABASE_URL names a server.
  */
-async function engines(floor: RoadResult | undefined, photo: string): Promise<void> {
-  const { startLocalCluster } = await import('../server/storage/cluster');
-  let cluster: Awaited<ReturnType<typeof startLocalCluster>> | undefined;
-  let url = process.env.DATABASE_URL ?? '';
+let cluster: LocalCluster | undefined;
+function removeCluster(): void {
+  const c = cluster;
+  cluster = undefined;
   try {
-    if (!url) {
-      cluster = await startLocalCluster({ durable: true });
-      url = cluster.url;
-    }
+    c?.remove();
+  } catch {
+    // already stopped
+  }
+}
+/** The PostgreSQL server the benchmark uses (started with the first call); none when it cannot be had. */
+async function postgresUrl(): Promise<string | undefined> {
+  if (process.env.DATABASE_URL) return process.env.DATABASE_URL;
+  if (cluster) return cluster.url;
+  try {
+    const { startLocalCluster } = await import('../server/storage/cluster');
+    cluster = await startLocalCluster({ durable: true });
+    return cluster.url;
   } catch (e) {
     console.log(`\nPostgreSQL not measured: ${(e as Error).message}`);
-    return;
+    return undefined;
   }
+}
+
+/** The local cluster's server process (none when DATABASE_URL names a server). */
+function postmasterPid(): number | undefined {
+  if (!cluster) return undefined;
+  try {
+    return Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Rates the engines served at saturation, by "engine:processes". */
+const saturation = new Map<string, number>();
+
+async function engines(floor: RoadResult | undefined, photo: string): Promise<void> {
+  const url = await postgresUrl();
+  if (!url) return;
   let sqliteRate = 0;
   let configs: Array<[engine: 'sqlite' | 'postgres', processes: number]> = [['sqlite', 1], ['postgres', 1], ['postgres', 2], ['postgres', 4], ['postgres', 8]];
   // BENCH_ENGINES=postgres:4,sqlite:1 measures those alone.
@@ -344,8 +374,8 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
   // What an exchange asks of each engine, measured once per engine (it does not depend on the processes).
   const traffic = new Map<string, Traffic>();
   for (const e of new Set(configs.map(([e]) => e))) traffic.set(e, await trafficPerExchange(e, url, photo));
-  console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1 | statements / round trips an exchange | failures');
-  if (floor) console.log(`parsing floor        - |${roadRow(floor)} |         |            |                                      |`);
+  console.log('engine       processes | service req/s  p50 ms  p99 ms | / floor | / SQLite 1 | statements / round trips an exchange | processor ms an exchange, service / database | failures');
+  if (floor) console.log(`parsing floor        - |${roadRow(floor)} |         |            |                                      |                     |`);
   try {
     for (const [engine, processes] of configs) {
       const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-engine-'));
@@ -364,17 +394,29 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
       await new Promise((r) => setTimeout(r, processes > 1 ? 1500 : 0));
       const registered = await registerAll(service, fleet);
       const road: RoadResult[] = [];
+      // Processor time of the service's processes and of the database server over the runs.
+      const servicePid = children[before]!.pid!;
+      const dbPid = engine === 'postgres' ? postmasterPid() : undefined;
+      const cpu0 = [treeCpuMs(servicePid), dbPid ? treeCpuMs(dbPid) : 0];
       for (let i = 0; i < RUNS; i++) road.push(await roadRun({ url: service, phones: fleet, seconds, photo, seed: i + 1 }));
+      const exchanges = Math.max(1, road.reduce((n, x) => n + x.exchanges, 0));
+      const cpu = `${((treeCpuMs(servicePid) - cpu0[0]!) / exchanges).toFixed(2)} / ${dbPid ? ((treeCpuMs(dbPid) - cpu0[1]!) / exchanges).toFixed(2) : '-'}`;
       const r = medianRoad(road);
       if (engine === 'sqlite') sqliteRate = r.rate;
-      console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${roadRow(r)} | ${floor ? (r.rate / floor.rate).toFixed(2).padStart(7) : '      -'} | ${sqliteRate ? (r.rate / sqliteRate).toFixed(2).padStart(10) : '         -'} | ${trafficText(traffic.get(engine)).padEnd(36)} | ` +
+      saturation.set(`${engine}:${processes}`, r.rate);
+      console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${roadRow(r)} | ${floor ? (r.rate / floor.rate).toFixed(2).padStart(7) : '      -'} | ${sqliteRate ? (r.rate / sqliteRate).toFixed(2).padStart(10) : '         -'} | ${trafficText(traffic.get(engine)).padEnd(36)} | ${cpu.padStart(19)} | ` +
         `${allFailures(road)}${registered < fleet.length ? `; ${fleet.length - registered} phones did not register` : ''}`);
+      // The same phones paced below saturation (half the rate just served): the latency of an
+      // exchange that does not queue behind hundreds of others.
+      const offered = Math.max(1, Math.round(r.rate / 2));
+      const paced = await roadRun({ url: service, phones: fleet, seconds: Math.max(10, seconds), meanPauseMs: (fleet.length / offered) * 1000, photo, seed: 9 });
+      console.log(`${''.padEnd(22)} |${roadRow(paced)} |  paced: offered about ${offered} req/s (half of the above); ${failureText(paced)} of ${paced.exchanges}`);
       closeAgents(fleet);
       for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
       rmSync(dir, { recursive: true, force: true });
     }
   } finally {
-    cluster?.remove();
+    // the cluster stays for the many phones' run; it is removed when the benchmark ends
   }
 }
 
@@ -382,17 +424,28 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
  * Many phones on the embedded engine, each pausing between exchanges so that together they
  * offer less than one process serves at saturation: every failure is printed.
  */
-async function manyPhones(count: number, offered: number, photo: string): Promise<void> {
+async function manyPhones(count: number, offered: number, photo: string, postgres?: { url: string; processes: number }): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-many-'));
+  const schema = 'bench_many';
+  const where = postgres ? { dataDir: dir, databaseUrl: postgres.url, databaseSchema: schema } : { dataDir: dir };
   try {
-    const store = await openStorage({ dataDir: dir });
+    if (postgres) {
+      const old = await openStorage(where);
+      await old.db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await old.close();
+    }
+    const store = await openStorage(where);
     const fleet = await freshFleet(store, count);
     await store.close();
     const before = children.length;
-    const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], { ...SERVICE_ENV, DATA_DIR: dir, MAX_CONNECTIONS: String(count * 2) }, READY);
+    const env: Record<string, string> = { ...SERVICE_ENV, DATA_DIR: dir, MAX_CONNECTIONS: String(count * 2) };
+    if (postgres) Object.assign(env, { DATABASE_URL: postgres.url, DATABASE_SCHEMA: schema, WORKERS: String(postgres.processes) });
+    const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, READY);
+    await new Promise((r) => setTimeout(r, postgres && postgres.processes > 1 ? 1500 : 0));
     const t = performance.now();
     const registered = await registerAll(service, fleet, 100);
-    console.log(`\n${count} phones on SQLite, one process: ${registered} registered over the wire in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    const on = postgres ? `PostgreSQL, ${postgres.processes} processes` : 'SQLite, one process';
+    console.log(`\n${count} phones on ${on}: ${registered} registered over the wire in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     const r = await roadRun({ url: service, phones: fleet, seconds: Math.max(seconds, 10), meanPauseMs: (count / offered) * 1000, photo });
     console.log(`offered about ${offered} req/s: served ${r.rate.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${failureText(r)} of ${r.exchanges}; ${r.waiting} items still waiting on the phones; the generator used ${(r.generatorCpuMs / 1000 / r.seconds * 100).toFixed(0)} % of a processor`);
     closeAgents(fleet);
@@ -400,6 +453,19 @@ async function manyPhones(count: number, offered: number, photo: string): Promis
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * 5,000 phones offered less than the engine serves at saturation: one SQLite process at 1,500
+ * exchanges a second, and 4 PostgreSQL processes at 0.6 of what they served at saturation (when
+ * measured in this run, else 1,500).
+ */
+async function many(photo: string): Promise<void> {
+  await manyPhones(5000, 1500, photo);
+  const url = await postgresUrl();
+  if (!url) return;
+  const measured = saturation.get('postgres:4');
+  await manyPhones(5000, measured ? Math.round((measured * 0.6) / 10) * 10 : 1500, photo, { url, processes: 4 });
 }
 
 const median = (rs: Result[]) => [...rs].sort((a, b) => a.requests.average - b.requests.average)[rs.length >> 1]!;
@@ -414,7 +480,7 @@ try {
     process.exit(0);
   }
   if (only === 'many') {
-    await manyPhones(5000, 1500, photo);
+    await many(photo);
     process.exit(0);
   }
   if (only !== 'road') {
@@ -478,10 +544,11 @@ try {
   closeAgents(fleet);
   if (only !== 'road') {
     await engines(roadFloorAt, photo);
-    await manyPhones(5000, 1500, photo);
+    await many(photo);
   }
 } finally {
   // Wait for the servers to stop, so that a profile asked for is written before the run ends.
   await Promise.all(children.map((c) => (c.exitCode !== null ? undefined : new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); }))));
+  removeCluster();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -41,7 +41,10 @@ async function main(): Promise<void> {
     app.applive.initialize();
     platform.lifecycle.fireDeviceReady();
   }
-  keepWholeApp(app);
+  // once the first exchange is over, the parts loaded on first use are fetched, then kept by the worker
+  afterFirstExchange(app, () => {
+    void screens.fetchParts().finally(keepWholeApp);
+  });
   afterFirstPaint(() => registerWorker(app));
 }
 
@@ -93,33 +96,31 @@ function registerWorker(app: AppContext): void {
 }
 
 /**
- * Asks the worker to fetch the parts of the app loaded on first use (its first install leaves
- * them out, to keep the first start light) once the worker is active and the first exchange is
- * over, answered or failed; a worker that holds them already has nothing to fetch. Asked at every
- * start, so parts missed at the first one (signal lost) are fetched at the next.
+ * Runs `run` once, in a task of its own, once the first exchange of the run is over: answered
+ * (its reply applied and drawn) or failed.
  */
-function keepWholeApp(app: AppContext): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  let settled = false;
-  let active: ServiceWorker | null = null;
-  const ask = () => {
-    if (!settled || !active) return;
-    active.postMessage({ type: 'keep-all' });
-    active = null;
-  };
+function afterFirstExchange(app: AppContext, run: () => void): void {
+  let done = false;
   const over = () => {
-    if (settled) return;
-    settled = true;
+    if (done) return;
+    done = true;
     stop.forEach((s) => s());
-    ask();
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => run();
+    ch.port2.postMessage(0);
   };
   const stop = [app.changes.subscribe('replyEnded', over), app.changes.subscribe('link', over)];
-  navigator.serviceWorker.ready
-    .then((registration) => {
-      active = registration.active;
-      ask();
-    })
-    .catch(() => undefined);
+}
+
+/**
+ * Asks the worker to fetch the parts of the app loaded on first use (its first install leaves
+ * them out, to keep the first start light) once it is active; a worker that holds them already
+ * has nothing to fetch. Asked at every start, so parts missed at the first one (signal lost) are
+ * fetched at the next.
+ */
+function keepWholeApp(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage({ type: 'keep-all' })).catch(() => undefined);
 }
 
 void main();

@@ -136,7 +136,7 @@ async function measured(): Promise<void> {
     const parts = meter.sent.filter(topUp);
     const rest = meter.sent.filter((s) => !topUp(s));
     report('First start (nothing of the app on the phone yet), without the top-up:', rest, first.xml, meter.wire() - wireOf(parts));
-    report('The worker\'s top-up at the first start (the parts loaded on first use):', parts, null, wireOf(parts));
+    report('The top-up at the first start (the parts loaded on first use, fetched by the page and kept by the worker):', parts, null, wireOf(parts));
     await first.page.close();
     meter.reset();
     const second = await start();

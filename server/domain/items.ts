@@ -8,10 +8,8 @@
 import type { Db } from '../storage/sql';
 import type { AvailabilityItem, ErrorItem, JourneyUpdateItem, TrackItem } from './deviceItems';
 import { contentKey, deviceTimeShort, isoNow } from './util';
-import {
-  applyJourneyEvent, arrivalFlags, raiseVehicleLists, setVehicleLocation, VEHICLE_BEFORE_FIX, vehicleBeforeFix, vehicleBeforeFixOf,
-  type PlaceTiming, type VehicleBeforeFix, type VehicleBeforeFixRow,
-} from './journeys';
+import { applyJourneyEvent } from './journeyEvents';
+import { arrivalFlags, raiseVehicleLists, setVehicleLocation, VEHICLE_BEFORE_FIX, vehicleBeforeFix, vehicleBeforeFixOf, type PlaceTiming, type VehicleBeforeFix, type VehicleBeforeFixRow } from './vehiclePlace';
 import type { WriterScope } from './writerScope';
 import { applyAvailability } from './reference';
 import { STORAGE_DEFAULTS } from '../settings/storage';

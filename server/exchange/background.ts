@@ -5,7 +5,7 @@
  */
 import { arrivalBefore, moveVehicle, storeFix, type Fix } from '../domain/items';
 import type { Db } from '../storage/sql';
-import type { PlaceTiming } from '../domain/journeys';
+import type { PlaceTiming } from '../domain/vehiclePlace';
 import { writerLocks } from '../domain/writerScope';
 import { parseDecimal } from '../http/decimal';
 import { lockScopes } from '../storage/types';

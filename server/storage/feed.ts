@@ -17,9 +17,10 @@
  *
  * On the embedded engine the triggers are temporary ones of the service's own connection that
  * call back into the process; the topics of a group of writes are handed on once the group has
- * committed. On PostgreSQL they are the schema's own triggers calling `pg_notify`, which the
- * server delivers at commit to every process listening on the schema's channel
- * (`LISTEN`/`NOTIFY`), the writing one included.
+ * committed. On PostgreSQL they are the schema's own triggers: a write of the storage gathers its
+ * topics and, once committed, sends them (`pg_notify`, several writes' together) to every process
+ * listening on the schema's channel (`LISTEN`/`NOTIFY`), the writing one included; a statement
+ * on its own notifies as it commits.
  */
 import { createHash } from 'node:crypto';
 
@@ -106,12 +107,32 @@ export function pgChannel(schema: string): string {
   return `teskor_notes_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
 }
 
+/**
+ * Set (`SET LOCAL`) by a write that hands its topics on itself once committed: the triggers then
+ * gather them in `PG_NOTES` instead of notifying. A transaction that notifies holds, from its
+ * commit's start until the commit is on disk, a lock that every other notifying transaction of
+ * the server waits for: gathered and sent after the commit, in a small transaction of their own
+ * that does not wait for the disk, the topics no longer make the writes commit one at a time.
+ */
+export const PG_DEFER_NOTES = 'teskor.defer_notes';
+/** The topics a deferring write gathered so far, each after a line feed (transaction-local). */
+export const PG_NOTES = 'teskor.notes';
+
 /** The schema's notifying triggers, made again on every start (each step replaces what was there). */
 export function pgNoteTriggers(schema: string): string {
   const ch = pgChannel(schema);
   const out: string[] = [LATE_STOPS_TABLE.replace('INTEGER PRIMARY KEY', 'BIGINT PRIMARY KEY').replace('journey_id INTEGER', 'journey_id BIGINT') + ';'];
+  // One topic: gathered when the write defers its notes, else notified at once (a statement on its own).
+  out.push(`CREATE OR REPLACE FUNCTION "${schema}".note_topic(topic TEXT) RETURNS void LANGUAGE plpgsql AS $f$ BEGIN
+    IF topic IS NULL THEN RETURN; END IF;
+    IF current_setting('${PG_DEFER_NOTES}', true) = 'on' THEN
+      PERFORM set_config('${PG_NOTES}', COALESCE(current_setting('${PG_NOTES}', true), '') || chr(10) || topic, true);
+    ELSE
+      PERFORM pg_notify('${ch}', topic);
+    END IF;
+  END $f$;`);
   for (const t of TOPICS) {
-    const notify = t.topics.map((x) => `PERFORM pg_notify('${ch}', ${x.replace(/\bR\./g, 'NEW.')}) WHERE ${x.replace(/\bR\./g, 'NEW.')} IS NOT NULL;`).join(' ');
+    const notify = t.topics.map((x) => `PERFORM "${schema}".note_topic((${x.replace(/\bR\./g, 'NEW.')})::text);`).join(' ');
     const fn = `${t.table}_note`;
     const events = t.on === 'insert' ? 'INSERT' : `INSERT OR UPDATE${t.columns ? ` OF ${t.columns}` : ''}`;
     out.push(`CREATE OR REPLACE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN ${notify} RETURN NULL; END $f$;`);

@@ -1,5 +1,7 @@
 import type { AppContext } from '../app/context';
 import type { Screens } from './screens';
+import type { LazyPart } from './lazyPart';
+import type { AvailabilityCards } from './journeys/availability';
 import { scrollToTop, selectRadio, toggle, show } from './framework/index';
 import { attachSignaturePads } from './journeys/signaturePad';
 
@@ -48,7 +50,13 @@ export class PageControls {
     private readonly ctx: PageControlsReads,
     private readonly screens: Screens,
   ) {
-    const { menu, journeys, events, goodsCheck, pod, customs, availability, carrier, tracking, registration } = screens;
+    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, carrier, tracking, registration } = screens;
+    // a part loaded on first use: the action runs once it is here, the control busy meanwhile
+    const availability = (el: HTMLElement, action: (a: AvailabilityCards) => void) => availabilityPart.use(action, el);
+    // views that show parts loaded on first use: pressed before those arrived, they show it
+    const awaitParts = (el: HTMLElement, ...parts: Array<LazyPart<unknown>>) => {
+      for (const part of parts) part.use(() => undefined, el);
+    };
     const home = () => menu.showHomeView();
     const only = (show: () => void) => () => {
       menu.hideAllMenuOptions();
@@ -63,15 +71,32 @@ export class PageControls {
           show(el);
           // a journey card's details are built when it first opens
           if (el.classList.contains('JourneyClass_s') && el.id.endsWith('_s')) journeys.ensureJourneyDetails(keyAfter(el, 'liJourney_').slice(0, -2));
+          // the vehicles' availability and the vehicle's own thread are parts loaded on first use
+          if (el.id === 'liAvailability_s') awaitParts(el, availabilityPart as LazyPart<unknown>);
+          if (el.id === 'liVehicleMessages_s') awaitParts(el, messagesPart as LazyPart<unknown>);
         },
         resetsIntervals: true,
         foreground: true,
       },
       btnHome: { run: home, foreground: true, toTop: true },
-      btnMore: { run: () => menu.showAllMenuOptions(), foreground: true, toTop: true },
+      btnMore: {
+        run: (el) => {
+          menu.showAllMenuOptions();
+          awaitParts(el, availabilityPart as LazyPart<unknown>, messagesPart as LazyPart<unknown>);
+        },
+        foreground: true,
+        toTop: true,
+      },
       btnConnectivity: { run: only(() => menu.showConnectivityMenuOption()), foreground: true, toTop: true },
       btnLocation: { run: only(() => menu.showLocationMenuOption()), foreground: true, toTop: true },
-      btnAvailability: { run: only(() => menu.showAvailabilityMenuOption()), foreground: true, toTop: true },
+      btnAvailability: {
+        run: (el) => {
+          only(() => menu.showAvailabilityMenuOption())();
+          awaitParts(el, availabilityPart as LazyPart<unknown>);
+        },
+        foreground: true,
+        toTop: true,
+      },
       btnNewJobs: { run: only(() => menu.showNewJobsMenuOption()), foreground: true, toTop: true },
       btnJob: {
         run: (el) => {
@@ -131,9 +156,9 @@ export class PageControls {
         },
         foreground: true,
       },
-      btnUpdateAvailability: { run: (el) => availability.updateAvailability(keyAfter(el, 'btnUpdateAvailability_')), foreground: true },
-      btnAvailabilityConfirm: { run: (el) => availability.confirmAvailability(keyAfter(el, 'btnAvailabilityConfirm_')), foreground: true, once: true },
-      btnAvailabilityCancel: { run: (el) => availability.showAvailability(keyAfter(el, 'btnAvailabilityCancel_')), foreground: true },
+      btnUpdateAvailability: { run: (el) => availability(el, (a) => a.updateAvailability(keyAfter(el, 'btnUpdateAvailability_'))), foreground: true },
+      btnAvailabilityConfirm: { run: (el) => availability(el, (a) => a.confirmAvailability(keyAfter(el, 'btnAvailabilityConfirm_'))), foreground: true, once: true },
+      btnAvailabilityCancel: { run: (el) => availability(el, (a) => a.showAvailability(keyAfter(el, 'btnAvailabilityCancel_'))), foreground: true },
     };
   }
 
@@ -227,7 +252,7 @@ export class PageControls {
       return;
     }
     if (!(t instanceof Element) || !t.classList.contains('lstDays')) return;
-    this.screens.availability.showHideAvailabilityDropdowns(keyAfter(t, 'lstDays_'));
+    this.screens.availabilityPart.use((a) => a.showHideAvailabilityDropdowns(keyAfter(t, 'lstDays_')), t as HTMLElement);
     this.ctx.controller.setForeground();
   }
 }

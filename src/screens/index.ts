@@ -4,7 +4,7 @@
  * returns; only the start-up (and the tests) hold it.
  */
 import type { AppContext } from '../app/context';
-import { Screens } from './screens';
+import { Screens, type LoadedParts } from './screens';
 import { PageControls } from './controls';
 import { handOver } from '../app/handOver';
 
@@ -14,9 +14,12 @@ export interface OpenScreens {
   controls: PageControls;
 }
 
-export function openScreens(app: AppContext): OpenScreens {
-  const screens = new Screens(app);
+/**
+ * `loaded`: the modules of the parts otherwise loaded on first use, handed in loaded (the tests);
+ * without them those parts are fetched once the first exchange is over, or when first used.
+ */
+export function openScreens(app: AppContext, loaded?: LoadedParts): OpenScreens {
+  const screens = new Screens(app, loaded);
   screens.follow(app.changes);
-  screens.messages.start();
   return { screens, controls: new PageControls(handOver(app, 'controller', 'errorLog', 'link', 'document', 'platform', 'outbox'), screens) };
 }

@@ -172,8 +172,9 @@ export class MessageViews {
     if (thread !== '') frag.appendChild(this.incidentForm(key, thread, { text: incidentTyped, type: incidentType, stop: incidentStop, open: incidentOpen }));
     host.replaceChildren(frag);
     host.classList.add('messages');
-    // A thread on screen has been seen.
-    if (host.offsetParent !== null || host.getClientRects().length > 0) q.seen();
+    // A thread on screen has been seen: shown, that is nothing around it hidden (read from the
+    // page's own markers, not its layout, so drawing a thread never makes the browser lay out)
+    if (host.isConnected && !host.closest('[hidden], .template, .marker')) q.seen();
   }
 
   private lineItem(line: ThreadLine): HTMLLIElement {

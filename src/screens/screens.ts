@@ -27,9 +27,21 @@ import { navigationKind } from './journeys/navigate';
 import { GoodsCheck } from './journeys/goodsCheck';
 import { EventEntry } from './journeys/events';
 import { JourneyCards } from './journeys/card';
-import { AvailabilityCards } from './journeys/availability';
+import type { AvailabilityCards } from './journeys/availability';
 import type { JourneyRecord } from './journeys/records';
-import { MessageViews } from './messages';
+import type { MessageViews } from './messages';
+import { LazyPart, type PartNotice } from './lazyPart';
+import { guarded } from '../state/guard';
+import { SCREENS_ERROR_NAME } from './page';
+
+/** The modules of the parts loaded on first use, when they are handed in already loaded (tests). */
+export interface LoadedParts {
+  availability?: typeof import('./journeys/availability');
+  messages?: typeof import('./messages');
+}
+
+/** What a part that cannot be fetched says beside the control pressed (phrase `PartNotLoaded`). */
+export const PART_NOT_LOADED = 'This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.';
 
 /** Every screen part of one page. */
 export class Screens {
@@ -54,11 +66,15 @@ export class Screens {
   readonly goodsCheck: GoodsCheck;
   readonly events: EventEntry;
   readonly journeys: JourneyCards;
-  readonly availability: AvailabilityCards;
-  /** The threads with the office, the incident report, "I can take this job" and their counts. */
-  readonly messages: MessageViews;
+  /** The vehicles' availability cards and their form: loaded on first use. */
+  readonly availabilityPart: LazyPart<AvailabilityCards>;
+  /** The threads with the office, the incident report, "I can take this job" and their counts: loaded on first use. */
+  readonly messagesPart: LazyPart<MessageViews>;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(
+    private readonly ctx: AppContext,
+    loaded: LoadedParts = {},
+  ) {
     this.page = new PageAccess(ctx.document, ctx.phrases);
     this.pageTexts = new PageTexts(ctx.document, ctx.phrases, () => ctx.languageChoice.preferredLanguage);
     this.frame = new PageFrame(handOver(ctx, 'errorLog', 'document', 'phrases', 'platform', 'serviceBase', 'settings'));
@@ -84,8 +100,79 @@ export class Screens {
       refreshConnectivity: () => this.status.refreshConnectivity(),
     };
     this.journeys = new JourneyCards(handOver(ctx, 'controller', 'errorLog', 'trackQueue'), this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest, this.attention);
-    this.availability = new AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
-    this.messages = new MessageViews(handOver(ctx, 'messages', 'controller', 'phrases', 'platform', 'errorLog', 'document', 'timeAndPictures'));
+    const notice = this.partNotice();
+    const report = (e: unknown) => guarded(ctx, SCREENS_ERROR_NAME, 'lazyPart', () => {
+      throw e;
+    });
+    const availability = (m: typeof import('./journeys/availability')) => new m.AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
+    this.availabilityPart = loaded.availability
+      ? LazyPart.of(availability(loaded.availability), notice, report)
+      : new LazyPart(() => import('./journeys/availability').then(availability), notice, report);
+    // a thread view draws every thread on the page, and each that comes onto it later, from its start
+    const messages = (m: typeof import('./messages')) => {
+      const views = new m.MessageViews(handOver(ctx, 'messages', 'controller', 'phrases', 'platform', 'errorLog', 'document', 'timeAndPictures'));
+      views.start();
+      return views;
+    };
+    this.messagesPart = loaded.messages
+      ? LazyPart.of(messages(loaded.messages), notice, report)
+      : new LazyPart(() => import('./messages').then(messages), notice, report);
+  }
+
+  /** The availability cards; only once their part has arrived (the tests hand it in). */
+  get availability(): AvailabilityCards {
+    const part = this.availabilityPart.here;
+    if (!part) throw new Error('the availability cards have not arrived yet');
+    return part;
+  }
+
+  /** The message views; only once their part has arrived (the tests hand it in). */
+  get messages(): MessageViews {
+    const part = this.messagesPart.here;
+    if (!part) throw new Error('the message views have not arrived yet');
+    return part;
+  }
+
+  /** Fetches the parts loaded on first use (the app is idle after its first exchange). */
+  fetchParts(): Promise<unknown> {
+    return Promise.all([this.availabilityPart.fetch(), this.messagesPart.fetch()]);
+  }
+
+  /**
+   * A pressed control whose part is on its way shows it is busy; one whose part could not be
+   * fetched gets a line beside it saying so, in the driver's language (one such line on the page).
+   */
+  private partNotice(): PartNotice {
+    const doc = this.ctx.document;
+    return {
+      busy: (control, on) => {
+        control.classList.toggle('part-loading', on);
+        if (on) control.setAttribute('aria-busy', 'true');
+        else control.removeAttribute('aria-busy');
+      },
+      failed: (control) => {
+        let line = doc.getElementById('pPartNotLoaded');
+        if (!control) {
+          if (line) line.hidden = true;
+          return;
+        }
+        // in a list beside a list item, a list item itself
+        const tag = control.tagName === 'LI' ? 'li' : 'p';
+        if (line && line.tagName.toLowerCase() !== tag) {
+          line.remove();
+          line = null;
+        }
+        if (!line) {
+          line = doc.createElement(tag);
+          line.id = 'pPartNotLoaded';
+          line.className = 'alertText part-not-loaded';
+          line.setAttribute('role', 'alert');
+        }
+        line.textContent = this.page.phraseOr('PartNotLoaded', PART_NOT_LOADED);
+        line.hidden = false;
+        control.after(line);
+      },
+    };
   }
 
   /**
@@ -119,11 +206,16 @@ export class Screens {
       // The availability cards' choices are written once, when a card is made.
       this.relabelAvailabilityChoices();
     });
-    changes.subscribe('messages', () => this.messages.refresh());
+    changes.subscribe('messages', () => this.refreshMessages());
     // Threads name their journeys' stops and are written in the driver's language.
-    changes.subscribe('journeys', () => this.messages.refresh());
-    changes.subscribe('jobs', () => this.messages.refresh());
-    changes.subscribe('phrases', () => this.messages.refresh());
+    changes.subscribe('journeys', () => this.refreshMessages());
+    changes.subscribe('jobs', () => this.refreshMessages());
+    changes.subscribe('phrases', () => this.refreshMessages());
+    // a part that could not be fetched is fetched again after the next exchange
+    changes.subscribe('replyEnded', () => {
+      this.availabilityPart.retry();
+      this.messagesPart.retry();
+    });
     changes.subscribe('replyStarted', () => this.holdJourneyDetails());
     changes.subscribe('replyEnded', () => this.releaseJourneyDetails());
     changes.subscribe('pullSettled', () => {
@@ -160,7 +252,8 @@ export class Screens {
   removeJourney(journey: Pick<JourneyRecord, 'JourneyId'>): void { this.journeys.removeJourney(journey); }
   holdJourneyDetails(): void { this.journeys.holdJourneyDetails(); }
   releaseJourneyDetails(): void { this.journeys.releaseJourneyDetails(); }
-  refreshAvailability(): void { this.availability.refreshAvailability(); }
-  configureAvailabilityUpdate(): void { this.availability.configureAvailabilityUpdate(); }
-  relabelAvailabilityChoices(): void { this.availability.relabelAvailabilityChoices(); }
+  refreshAvailability(): void { this.availabilityPart.use((a) => a.refreshAvailability(), null, 'refresh'); }
+  configureAvailabilityUpdate(): void { this.availabilityPart.use((a) => a.configureAvailabilityUpdate(), null, 'configure'); }
+  relabelAvailabilityChoices(): void { this.availabilityPart.use((a) => a.relabelAvailabilityChoices(), null, 'relabel'); }
+  refreshMessages(): void { this.messagesPart.use((m) => m.refresh(), null, 'refresh'); }
 }

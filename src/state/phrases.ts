@@ -423,6 +423,8 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
   ["IncidentOther", text("Other")],
   ["CanTakeJob", text("I can take this job")],
   ["CanTakeJobSent", text("You told Dorvi you can take this job")],
+  // a part of the app loaded on first use that could not be fetched
+  ["PartNotLoaded", text("This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.")],
 ];
 
 /** Page keys only the code writes (states, counts, alerts, the pull gesture); no class relabels them. */
@@ -431,6 +433,7 @@ const WRITTEN_PAGE_KEYS: ReadonlySet<string> = new Set([
   "DeliveryWaiting", "DeliverySent", "DeliveryReceived", "PhotoWaiting", "PhotoSending", "PendingCount", "PendingPhoto",
   "OfflineSince", "Offline", "KeptWorkFrom", "KeptWork", "MainMenu", "AvailableWhenChoice", "TimeOfDayChoice", "PodPhotograph",
   "NoMessages", "WriteMessage", "AddPhoto", "PhotoAdded", "MessageEmpty", "MessageYou", "MessageRead", "MessageAcknowledged", "MessageAskAck", "MessageQuery", "MessagePhoto", "ReportIncident", "IncidentWhat", "IncidentWhere", "Incident", "IncidentDelay", "IncidentDamagedGoods", "IncidentRefusedDelivery", "IncidentWrongAddress", "IncidentVehicleBreakdown", "IncidentAccident", "IncidentOther", "CanTakeJob", "CanTakeJobSent",
+  "PartNotLoaded",
 ]);
 
 /** Every key the table starts with: the fixed keys, then the page's own. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_KEYS } from '../../server/domain/language/phrases';
 import { DEMO_DEVICE_UUID, DEMO_UNREGISTERED_UUID } from '../../server/demo/seed';
-import { readLoadValues } from '../../server/domain/journeys';
+import { readLoadValues } from '../../server/domain/journeyView';
 import { all, attr, baseRequest, first, foreground, journeyUpdate, registerDevice, startTestService, type TestService } from './support/service';
 
 let svc: TestService;

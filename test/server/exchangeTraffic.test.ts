@@ -4,7 +4,8 @@
  * of them: the device's rate with its registration, the transaction's start with its locks,
  * the record of the exchange with its statistics, each fix (stored with what it is weighed
  * against), the user details with the lists' revisions, each journey built afresh, and the
- * commit. The embedded engine answers in the process and takes none.
+ * commit; then, off the exchange's way, the notes of what it changed. The embedded engine
+ * answers in the process and takes none.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { STATS_FIELDS } from '../../src/exchange/wire';
@@ -40,11 +41,12 @@ async function traffic(fields: () => Record<string, string | number | boolean>, 
   return best;
 }
 
-it('a background exchange with a fix and statistics: five round trips on PostgreSQL, and both are stored', async () => {
+it('a background exchange with a fix and statistics: five round trips on PostgreSQL and the fix’s note, and both are stored', async () => {
   const t = await traffic(() => baseRequest(DEMO_DEVICE_UUID, { ...fix(), ...stats(fixId) }));
   console.log(`${svc.store.engine}: background exchange with a fix and statistics, ${t.statements} statements in ${t.roundTrips} round trips`);
-  // the rate, the start and its locks, the exchange's record with the statistics, the fix, the commit
-  if (postgres()) expect(t.roundTrips).toBe(5);
+  // the rate, the start and its locks, the exchange's record with the statistics, the fix, the
+  // commit; and after it the fix's note (shared, under load, with the writes committed meanwhile)
+  if (postgres()) expect(t.roundTrips).toBe(6);
   else expect(t.roundTrips).toBe(0);
   expect(t.statements).toBeGreaterThan(0);
   const stored = (await svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND fix_id <= ?').get(DEMO_DEVICE_UUID, fixId)) as { n: number };

@@ -173,3 +173,43 @@ describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
     }
   });
 });
+
+describe('the topics of committed writes', () => {
+  const heard = new Set<string>();
+  let stop: () => void = () => {};
+  beforeAll(() => {
+    stop = store.changes.listen((topics) => topics.forEach((t) => heard.add(t)));
+  });
+  afterAll(() => stop());
+  const raise = (db: Storage['db'], scope: string) => db.prepare('INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1').run(scope);
+  async function hear(...topics: string[]): Promise<void> {
+    for (let i = 0; i < 250 && !topics.every((t) => heard.has(t)); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(topics.filter((t) => !heard.has(t))).toEqual([]);
+  }
+
+  it('are heard once committed (on PostgreSQL never for a write or savepoint undone)', async () => {
+    await expect(store.write(async (db) => {
+      await raise(db, 'n-undone');
+      throw new Error('undone');
+    })).rejects.toThrow('undone');
+    await store.write(async (db) => {
+      await raise(db, 'n-kept');
+      await expect(db.transaction(async (tx) => {
+        await raise(tx, 'n-inner-undone');
+        throw new Error('inner undone');
+      })).rejects.toThrow('inner undone');
+    });
+    // a change on its own, outside any write
+    await raise(store.db, 'n-alone');
+    await hear('n-kept', 'n-alone');
+    // The embedded engine drops only the topics of a group of writes undone whole: one write
+    // undone in a group that commits may wake its listeners for nothing (topics carry no data).
+    if (store.engine === 'postgres') expect([heard.has('n-undone'), heard.has('n-inner-undone')]).toEqual([false, false]);
+  });
+
+  it('of many writes at once are all heard', async () => {
+    const scopes = Array.from({ length: 60 }, (_, i) => `n-many-${i}`);
+    await Promise.all(scopes.map((s) => store.writeScoped((db) => raise(db, s))));
+    await hear(...scopes);
+  });
+});

@@ -5,15 +5,19 @@ import { openScreens, type OpenScreens } from '../../src/screens/index';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fakes';
 import type { Settings } from '../../src/platform/settings';
 import { loadMainPage } from './page';
+import * as availability from '../../src/screens/journeys/availability';
+import * as messages from '../../src/screens/messages';
 
 /** The app with its screens on the test's page. */
 export interface TestApp extends AppContext, OpenScreens {
   platform: FakePlatform;
 }
 
-export function makeTestApp(opts: FakePlatformOptions & { settings?: Partial<Settings>; page?: boolean } = {}): TestApp {
+/** `lazyParts`: the parts loaded on first use are fetched as in the app, not handed in. */
+export function makeTestApp(opts: FakePlatformOptions & { settings?: Partial<Settings>; page?: boolean; lazyParts?: boolean } = {}): TestApp {
   if (opts.page !== false) loadMainPage(document);
   const platform = createFakePlatform(opts);
   const app = createApp({ platform, settings: opts.settings, document, pageAddress: 'https://app.dorvi.example/main2.html' });
-  return Object.assign(app, openScreens(app)) as TestApp;
+  // the parts the app loads on first use, here at once: a test reads their screens synchronously
+  return Object.assign(app, openScreens(app, opts.lazyParts === true ? {} : { availability, messages })) as TestApp;
 }

@@ -1,6 +1,7 @@
 /** Journeys (list, detail, new), load checks to approve or query, POD photographs, jobs on offer. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { archiveJourney, getJourney, journeyView } from '../../domain/journeys';
+import { archiveJourney, getJourney } from '../../domain/journeys';
+import { journeyView } from '../../domain/journeyView';
 import { getPodImage, journeyDetail, listJourneys } from '../../domain/journeyDetail';
 import { approveLoadCheck, listLoadChecks, queryLoadCheck, type LoadCheckRow } from '../../domain/loadChecks';
 import { addJobOffer, listJobsOnOffer, reopenJob, withdrawJob } from '../../domain/reference';

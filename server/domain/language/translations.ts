@@ -392,6 +392,7 @@ export const TRANSLATIONS: Readonly<Record<string, Texts>> = {
   IncidentOther: ["Other", "Inne", "Altele", "Egyéb"],
   CanTakeJob: ["I can take this job", "Mogę wziąć to zlecenie", "Pot prelua această cursă", "Vállalom ezt a fuvart"],
   CanTakeJobSent: ["You told Dorvi you can take this job", "Poinformowano Dorvi, że możesz wziąć to zlecenie", "Ați anunțat Dorvi că puteți prelua această cursă", "Jelezte a Dorvinak, hogy vállalja ezt a fuvart"],
+  PartNotLoaded: ["This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.", "Tej części aplikacji nie ma jeszcze w telefonie i nie udało się jej pobrać. Spróbuj ponownie, gdy będzie zasięg.", "Această parte a aplicației nu este încă pe telefon și nu a putut fi descărcată. Încercați din nou când aveți semnal.", "Az alkalmazásnak ez a része még nincs a telefonon, és nem sikerült letölteni. Próbálja újra, amikor van térerő."],
   // Texts the service composes for a phone; {place} and {day} stand for what they name.
   StatusDelivered: ["Delivered", "Dostarczono", "Livrat", "Kézbesítve"],
   StatusLoadCheckAt: ["Load check at {place}", "Kontrola ładunku: {place}", "Verificarea încărcăturii la {place}", "Rakomány ellenőrzése: {place}"],

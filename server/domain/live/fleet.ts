@@ -8,7 +8,7 @@
  * stops follow the earlier one's.
  */
 import type { Db } from '../../storage/sql';
-import { ARRIVAL_RADIUS_M } from '../journeys';
+import { ARRIVAL_RADIUS_M } from '../vehiclePlace';
 import { distanceMetres } from '../places/distance';
 import { estimateArrivals, isLate, plannedTime, type Fix } from './eta';
 

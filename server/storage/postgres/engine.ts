@@ -13,7 +13,7 @@ import pg from 'pg';
 import { storedParams, type Db, type RunResult, type Statement } from '../sql';
 import type { ScopeLock, Storage, StorageTraffic } from '../types';
 import { DatabaseUnavailable, lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
-import { Listeners, pgChannel, pgNoteTriggers, type TopicListener } from '../feed';
+import { Listeners, PG_DEFER_NOTES, PG_NOTES, pgChannel, pgNoteTriggers, type TopicListener } from '../feed';
 import { migratePostgres } from './migrations';
 
 // Counts and identities are 64-bit in PostgreSQL; the service's values fit in a double.
@@ -208,9 +208,10 @@ export class PgEngine {
         held.set(l.key, !l.shared);
         scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${lockKey(this.schema, l.key)})`;
       }
-      this.traffic.statements += 2 + held.size;
+      this.traffic.statements += 3 + held.size;
       this.traffic.roundTrips++;
-      await client.query(`BEGIN; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
+      // The write's topics are gathered and sent once it has committed (`PG_DEFER_NOTES`).
+      await client.query(`BEGIN; SET LOCAL ${PG_DEFER_NOTES} = on; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
       let value: T;
       try {
         value = await fn(new PgDb(this, runner, { client, shared, depth: 0, held }));
@@ -225,9 +226,11 @@ export class PgEngine {
         throw e;
       }
       runner.closed = true;
-      this.traffic.statements++;
+      this.traffic.statements += 2;
       this.traffic.roundTrips++;
-      await client.query('COMMIT');
+      // The topics it gathered read in the commit's round trip.
+      const results = (await client.query(`SELECT current_setting('${PG_NOTES}', true) AS notes; COMMIT`)) as unknown as pg.QueryResult[];
+      this.notifyLater((results[0]?.rows[0] as { notes?: string | null } | undefined)?.notes);
       return value;
     } catch (e) {
       if (lostConnection(e)) lost = true;
@@ -237,6 +240,44 @@ export class PgEngine {
       client.off('error', onError);
       // A connection that failed is closed rather than handed to the next write.
       client.release(lost ? true : undefined);
+    }
+  }
+
+  /** Topics of committed writes waiting to be sent, and whether a sending is under way. */
+  private notes = new Set<string>();
+  private notifying = false;
+
+  /**
+   * Sends the topics a committed write gathered (one per line): at once when no sending is under
+   * way, else with the next, so that under load one small transaction carries many writes'
+   * topics. That transaction does not wait for the disk (`synchronous_commit` off): a topic
+   * carries no data and a lost one only delays a wake-up, while waiting would hold every other
+   * notifying transaction of the server (`PG_DEFER_NOTES`).
+   */
+  private notifyLater(gathered: string | null | undefined): void {
+    if (!gathered) return;
+    for (const t of gathered.split('\n')) if (t) this.notes.add(t);
+    if (!this.notifying && this.notes.size) void this.sendNotes();
+  }
+
+  private async sendNotes(): Promise<void> {
+    this.notifying = true;
+    try {
+      while (this.notes.size && !this.closed) {
+        const topics = [...this.notes];
+        this.notes.clear();
+        this.traffic.statements++;
+        this.traffic.roundTrips++;
+        await this.pool.query({
+          name: 'notes',
+          text: `SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, t) FROM unnest($2::text[]) AS t`,
+          values: [pgChannel(this.schema), topics],
+        }).catch(() => {
+          // The server cannot be reached: the topics are dropped, as the writes' answers say nothing of them.
+        });
+      }
+    } finally {
+      this.notifying = false;
     }
   }
 

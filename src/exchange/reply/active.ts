@@ -154,13 +154,11 @@ export function journeysChange(state: AppState, el: XmlElement, onError: RecordE
 export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
   const { store } = ctx;
   const onError: RecordErrorSink = (e, label) => ctx.errorLog.addError(e, 'comm', label);
-  const a = new Attrs(el);
-  if (a.req(CHECKSUM) === store.state.link.movementsCheckSum && a.ok) return;
-  const read = readActive(el);
+  const change = journeysChange(store.state, el, onError);
+  if (!change) return;
   ctx.usageStats.getCurrent().fullRefreshes += 1;
   const before = store.state.journeys;
-  const fresh = buildJourneys(read.journeys, onError);
-  const next = mergeJourneys(before, fresh);
+  const next = change.journeys ?? before;
   const staying = new Set(next.map((j) => String(j.JourneyId).trim()));
   let swept = false;
   try {
@@ -169,8 +167,8 @@ export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
   } catch (e) {
     ctx.errorLog.addError(e, 'app2', 'removeTaggedJourneys');
   }
-  if (swept) store.apply({ journeys: next, link: { movementsCheckSum: read.checkSum } });
-  else store.set('journeys', mergeJourneys(before, fresh, false));
+  // a sweep that failed keeps every journey held, the listed ones brought up to date
+  store.apply(swept ? change : { journeys: mergeJourneys(before, next, false) });
   // the cards follow the store either way
   ctx.changes.publish('journeys', { added: store.state.journeys.length > before.length });
 }

@@ -60,11 +60,8 @@ export function companyChange(state: AppState, el: XmlElement): StateChange {
 
 /** The company element: the contact numbers per country and the company's e-mail address. */
 export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
-  try {
-    ctx.store.apply(companyChange(ctx.store.state, el));
-  } finally {
-    ctx.link.resetIntervals();
-  }
+  ctx.store.apply(companyChange(ctx.store.state, el));
+  ctx.link.resetIntervals();
 }
 
 /**

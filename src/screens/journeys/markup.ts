@@ -1,76 +1,62 @@
 /**
  * The two server texts that the journey screens show as markup (a stop's address and a customs
- * document's description) pass through the sanitiser here, and the addresses the screens open
- * are checked here. Everything else from the server reaches the page as plain text.
+ * document's description) are made safe here, and the addresses the screens open are checked
+ * here. Everything else from the server reaches the page as plain text.
+ *
+ * The usual form (text, line breaks, the usual entities, properly nested bare formatting tags) is
+ * built as nodes directly. Anything else goes through the sanitiser (sanitiser.ts), which is
+ * loaded when such a text first comes to be shown; until it has arrived, or where it cannot be
+ * fetched (no signal before the app was kept whole), the element shows the text's plain words.
  */
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+/** The sanitiser's code, loaded when a text first needs it. */
+type Sanitise = (doc: Document, text: string) => DocumentFragment;
+let sanitise: Sanitise | null = null;
+let loading: Promise<void> | null = null;
+/** Elements that show a text's plain words until the sanitiser arrives, with that text. */
+const standIns = new Map<Element, string>();
 
-/** Line breaks and simple formatting only: no attributes at all, so nothing can run code or link anywhere. */
-const ALLOWED_TAGS = ['br', 'b', 'strong', 'i', 'em', 'u', 'p', 'div', 'span', 'small', 'sub', 'sup'];
-
-/** The sanitiser's settings: the allow-list, and a fragment of nodes as the result. */
-const SANITISER_CONFIG = {
-  ALLOWED_TAGS,
-  ALLOWED_ATTR: [],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  KEEP_CONTENT: true,
-  RETURN_DOM_FRAGMENT: true,
-} as const satisfies Config;
-
-/** How many sanitised texts each page keeps for reuse. */
-const SANITISED_KEPT = 2000;
-
-interface PagePurifier {
-  purifier: Purifier;
-  /** Sanitised results by source text, oldest first; a copy of the fragment goes into the page. */
-  kept: Map<string, DocumentFragment>;
+/**
+ * Loads the sanitiser (once; a failed load is tried again at the next call) and rewrites every
+ * element that shows a stand-in meanwhile.
+ */
+export function loadSanitiser(): Promise<void> {
+  loading ??= import('./sanitiser').then(
+    (m) => {
+      sanitise = m.sanitised;
+      for (const [el, text] of standIns) if (written.get(el) === text) el.replaceChildren(m.sanitised(el.ownerDocument, text));
+      standIns.clear();
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
 }
 
-const purifiers = new WeakMap<Window, PagePurifier>();
+/**
+ * The words of a text that is not in the usual form, without any of its markup, read by an inert
+ * parser (nothing in it runs or loads); shown as text until the sanitiser has made its form.
+ */
+function plainWords(doc: Document, text: string): Text {
+  const win = doc.defaultView;
+  let words = text.replace(/<[^>]*>?/g, ' ');
+  if (win) {
+    const parsed = new win.DOMParser().parseFromString(text, 'text/html');
+    for (const el of Array.from(parsed.querySelectorAll('script, style, template, noscript, iframe, title'))) el.remove();
+    words = parsed.body?.textContent ?? words;
+  }
+  return doc.createTextNode(words.replace(/\s+/g, ' ').trim());
+}
 
 /** The source text each element last received, so an unchanged text is not written again. */
 const written = new WeakMap<Element, string>();
 
 /** Formatting tags that hold only text and each other, so the page's parser nests them as written. */
 const INLINE_TAGS = new Set(['b', 'strong', 'i', 'em', 'u', 'span', 'small', 'sub', 'sup']);
-/** A run of text without markup, entities or characters the parser rewrites; or a bare tag. */
-const TOKEN = /([^<>&\0\r]+)|<(\/?)([A-Za-z]+)\s*(\/?)>/y;
-
-function purifierFor(doc: Document): PagePurifier {
-  const win = doc.defaultView;
-  if (!win) throw new Error('the page has no window to sanitise markup in');
-  let p = purifiers.get(win);
-  if (!p) {
-    const purifier = DOMPurify(win);
-    // set once: every sanitising call of this page uses the same allow-list
-    purifier.setConfig(SANITISER_CONFIG);
-    p = { purifier, kept: new Map() };
-    purifiers.set(win, p);
-  }
-  return p;
-}
-
-/**
- * The sanitised form of the markup as nodes of the page. The result depends on the text alone,
- * so a text sanitised before (the same address in the next refresh) is copied from the kept
- * result instead of being parsed and cleaned again.
- */
-function sanitised(doc: Document, text: string): DocumentFragment {
-  const p = purifierFor(doc);
-  let fragment = p.kept.get(text);
-  if (fragment) {
-    // most recently used last
-    p.kept.delete(text);
-  } else {
-    // the settings were set once for the page; naming them here gives the result its type (a
-    // text that cannot be parsed gives nothing, shown as nothing)
-    fragment = doc.importNode(p.purifier.sanitize(text, SANITISER_CONFIG) ?? doc.createDocumentFragment(), true);
-    if (p.kept.size >= SANITISED_KEPT) p.kept.delete(p.kept.keys().next().value!);
-  }
-  p.kept.set(text, fragment);
-  return fragment.cloneNode(true) as DocumentFragment;
-}
+/** A run of text without markup, entities or characters the parser rewrites; a bare tag; or a usual entity. */
+const TOKEN = /([^<>&\0\r]+)|<(\/?)([A-Za-z]+)\s*(\/?)>|&(amp|lt|gt|quot|apos|nbsp);/y;
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
 /** Replaces the element's content with the sanitised form of the server's markup. */
 export function setSafeMarkup(el: Element, markup: string): void {
@@ -78,13 +64,21 @@ export function setSafeMarkup(el: Element, markup: string): void {
   const text = markup ?? '';
   // the element shows this text already (nothing else writes into these elements)
   if (written.get(el) === text) return;
-  el.replaceChildren(simpleMarkup(doc, text) ?? sanitised(doc, text));
+  const simple = simpleMarkup(doc, text);
+  if (simple || sanitise) {
+    el.replaceChildren(simple ?? sanitise!(doc, text));
+    standIns.delete(el);
+  } else {
+    el.replaceChildren(plainWords(doc, text));
+    standIns.set(el, text);
+    loadSanitiser().catch(() => undefined);
+  }
   written.set(el, text);
 }
 
 /**
- * The usual server markup (plain text, line breaks, and properly nested bare formatting tags of
- * the allow-list) built directly as nodes, which is what the parser and the sanitiser make of
+ * The usual server markup (plain text, line breaks, the usual named entities, and properly nested
+ * bare formatting tags of the allow-list) built directly as nodes, which is what the parser and the sanitiser make of
  * it; null for anything else (attributes, entities, other tags, unbalanced tags), which goes
  * through the sanitiser.
  */
@@ -96,8 +90,12 @@ function simpleMarkup(doc: Document, text: string): DocumentFragment | null {
   while (TOKEN.lastIndex < text.length) {
     const m = TOKEN.exec(text);
     if (!m) return null;
-    if (m[1] !== undefined) {
-      parent.appendChild(doc.createTextNode(m[1]));
+    if (m[1] !== undefined || m[5] !== undefined) {
+      const words = m[1] ?? ENTITIES[m[5]!]!;
+      // neighbouring runs make one text node, as the parser makes them
+      const last = parent.lastChild;
+      if (last && last.nodeType === 3) (last as Text).appendData(words);
+      else parent.appendChild(doc.createTextNode(words));
       continue;
     }
     const closing = m[2] === '/';

@@ -1,8 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../support/app';
+import { loadSanitiser } from '../../../../src/screens/journeys/markup';
 import { byId, doc, journey, showJourneys, stop, visible } from './fixtures';
 
 let app: TestApp;
+
+// addresses and descriptions out of the usual form go through the sanitiser, which arrives on first use
+beforeAll(() => loadSanitiser());
 
 beforeEach(() => {
   app = makeTestApp();

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import DOMPurify from 'dompurify';
-import { documentAddress, setSafeMarkup } from '../../../../src/screens/journeys/markup';
+import { documentAddress, loadSanitiser, setSafeMarkup } from '../../../../src/screens/journeys/markup';
+
+// the sanitiser arrives on first use; these tests compare with its results
+beforeAll(() => loadSanitiser());
 
 describe('server markup', () => {
   it.each([
@@ -57,7 +60,7 @@ describe('server markup built without the sanitiser', () => {
   const { tree } = fc.letrec<{ tree: string }>((tie) => ({
     tree: fc.oneof(
       { depthSize: 'small', withCrossShrink: true },
-      fc.constantFrom('Unit 4', ' Dover ', '<br>', '<br/>', 'a & b'),
+      fc.constantFrom('Unit 4', ' Dover ', '<br>', '<br/>', 'a & b', '&amp;', '&lt;b&gt;', '&nbsp;', '&quot;', '&apos;', '&copy;', '&amp'),
       fc
         .tuple(fc.constantFrom('b', 'STRONG', 'i', 'em', 'u', 'span', 'small', 'sub', 'sup', 'p', 'div', 'a', 'table'), fc.array(tie('tree'), { maxLength: 3 }))
         .map(([tag, inner]) => `<${tag}>${inner.join('')}</${tag}>`),
@@ -82,6 +85,30 @@ describe('server markup built without the sanitiser', () => {
     expect(el.firstChild).toBe(first);
     setSafeMarkup(el, '<b>Gate</b> 5<img src=x onerror=alert(1)>');
     expect(el.innerHTML).toBe('<b>Gate</b> 5');
+  });
+});
+
+describe('server markup before the sanitiser has arrived', () => {
+  it('shows the plain words at once and the sanitised form once the sanitiser is there; the usual form needs none', async () => {
+    vi.resetModules();
+    const fresh = await import('../../../../src/screens/journeys/markup');
+    const usual = document.createElement('span');
+    fresh.setSafeMarkup(usual, 'Smith &amp; Sons<br><b>Dock</b> 4');
+    expect(usual.innerHTML).toBe('Smith &amp; Sons<br><b>Dock</b> 4');
+    const el = document.createElement('span');
+    fresh.setSafeMarkup(el, '<p class="x">Unit 4</p><img src=x onerror="window.__xss=1"><script>window.__xss=1</script>Kent');
+    // words only, as text: nothing of the markup reaches the page
+    expect(el.childNodes).toHaveLength(1);
+    expect(el.firstChild?.nodeType).toBe(Node.TEXT_NODE);
+    expect(el.textContent).toBe('Unit 4Kent');
+    const replaced = document.createElement('span');
+    fresh.setSafeMarkup(replaced, '<u style="x">old</u>');
+    fresh.setSafeMarkup(replaced, 'new');
+    await fresh.loadSanitiser();
+    expect(el.innerHTML).toBe('<p>Unit 4</p>Kent');
+    // an element written since with a text of the usual form keeps it
+    expect(replaced.innerHTML).toBe('new');
+    expect((window as unknown as { __xss?: number }).__xss).toBeUndefined();
   });
 });
 
