@@ -40,8 +40,10 @@ describe('the screen parts', () => {
   it('are each handed only the members of the app they read, and the controls too', () => {
     const app = makeTestApp();
     const parts = Object.entries(app.screens).filter(([, part]) => part !== null && typeof part === 'object' && 'ctx' in part);
-    expect(parts.length).toBeGreaterThan(15);
-    for (const [name, part] of [...parts, ['controls', app.controls] as const]) {
+    expect(parts.length).toBeGreaterThan(12);
+    // the parts loaded on first use (the test app hands them in loaded) and the page's controls
+    const more = [['availability', app.screens.availability], ['messages', app.screens.messages], ['controls', app.controls]] as const;
+    for (const [name, part] of [...parts, ...more]) {
       const view = (part as { ctx: object }).ctx;
       expect(view, name).not.toBe(app);
       expect(Object.isFrozen(view), name).toBe(true);
