@@ -5,6 +5,7 @@
  * that keeps the app on the phone for starts without signal.
  */
 import { createApp } from './app/createApp';
+import { handOver } from './app/handOver';
 import { openScreens } from './screens/index';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './platform/settings';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   const { screens, controls } = openScreens(app);
   // a handle for the developer's console and the browser tests: the app with its screens
   window.teskor = Object.assign(Object.create(app) as object, { screens, controls });
-  persistence.attach(app);
+  persistence.attach(handOver(app, 'platform', 'changes', 'errorLog', 'timeAndPictures', 'controller', 'store', 'trackQueue', 'availability', 'messages'));
   // Waiting items of the previous run go back into their queues before the first exchange.
   await persistence.restore();
   controls.attach();
