@@ -22,7 +22,6 @@ import type { Storage } from '../server/storage/types';
 import { seedDemo } from '../server/demo/seed';
 import { createJourney } from '../server/domain/journeyEdit';
 import { ConsoleAuth } from '../server/console/auth';
-import { applyConsoleMigrations } from '../server/console/migrations';
 
 const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Math.max(1, Number(process.argv[2] ?? 20) || 20);
@@ -162,7 +161,6 @@ async function measure(engine: 'sqlite' | 'postgres', url?: string): Promise<voi
   const store = await openStorage(loc);
   await seedDemo(store.db, new Date());
   const ids = await journeysOnSite(store, ROUNDS);
-  await applyConsoleMigrations(store.db);
   await new ConsoleAuth(store.db, Date.now).createUser('office', 'correct horse battery');
   const env: Record<string, string> = { PORT: '0', DATA_DIR: dir, BUILD_APP: '0', QUIET: '1', DEMO: '1', APP_BUILD: 'live', AUTO_APPROVE_REGISTRATIONS: '1', DEVICE_EXCHANGE_BURST: '100000', DEVICE_EXCHANGES_PER_MINUTE: '100000' };
   const processes = engine === 'postgres' ? 4 : 1;

@@ -26,7 +26,6 @@ import {
   setCookie,
 } from './http';
 import { emptyState, page } from './layout';
-import { applyConsoleMigrations } from './migrations';
 import { passwordProblem } from './passwords';
 import { readConsoleSettings, tileOrigin, type ConsoleSettings } from './settings';
 import { registerUserPages } from './pages/users';
@@ -87,7 +86,6 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const settings = readConsoleSettings(opts, opts.env ?? {});
   const now = opts.now ?? (() => Date.now());
   const auth = new ConsoleAuth(db, now, { ...DEFAULT_LIMITS, ...opts.limits }, opts.attemptWrite);
-  await applyConsoleMigrations(db);
 
   if ((await auth.userCount()) === 0) {
     if (settings.adminPassword) await auth.createFirstUser(settings.adminUser, settings.adminPassword);

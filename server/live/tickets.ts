@@ -50,8 +50,6 @@ export class TicketSigner {
  * service (and the next start) signs and reads the same tickets.
  */
 export async function ticketKey(db: Db): Promise<Buffer> {
-  // Processes starting together may race to make the table: one makes it, the others find it.
-  await db.exec(`CREATE TABLE IF NOT EXISTS service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)`).catch(() => {});
   await db.prepare(`INSERT INTO service_keys (name, value) VALUES ('wake tickets', ?) ON CONFLICT (name) DO NOTHING`).run(randomBytes(32).toString('hex'));
   const value = (await db.prepare(`SELECT value FROM service_keys WHERE name = 'wake tickets'`).pluck().get()) as string;
   return Buffer.from(value, 'hex');

@@ -54,15 +54,6 @@ export class Listeners {
   }
 }
 
-/** The table of stops found late: one row per stop, raised once. */
-export const LATE_STOPS_TABLE = `CREATE TABLE IF NOT EXISTS late_stops (
-  stop_id INTEGER PRIMARY KEY,
-  journey_id INTEGER NOT NULL,
-  due_at TEXT NOT NULL,
-  eta_at TEXT NOT NULL,
-  raised_at TEXT NOT NULL
-)`;
-
 /**
  * The topic each table's change names, as SQL over the changed row (`R`): a text, or null for
  * none. One list for both engines; the vehicle of a phone's item is its device's.
@@ -91,7 +82,7 @@ export const SQLITE_NOTE_FUNCTION = 'teskor_note';
 
 /** Temporary triggers of one embedded connection (they live and die with it, and no other tool sees them). */
 export function sqliteNoteTriggers(): string {
-  const out: string[] = [LATE_STOPS_TABLE + ';'];
+  const out: string[] = [];
   for (const t of TOPICS) {
     const events = t.on === 'insert' ? ['INSERT'] : ['INSERT', t.columns ? `UPDATE OF ${t.columns}` : 'UPDATE'];
     events.forEach((ev, i) => {
@@ -121,7 +112,7 @@ export const PG_NOTES = 'teskor.notes';
 /** The schema's notifying triggers, made again on every start (each step replaces what was there). */
 export function pgNoteTriggers(schema: string): string {
   const ch = pgChannel(schema);
-  const out: string[] = [LATE_STOPS_TABLE.replace('INTEGER PRIMARY KEY', 'BIGINT PRIMARY KEY').replace('journey_id INTEGER', 'journey_id BIGINT') + ';'];
+  const out: string[] = [];
   // One topic: gathered when the write defers its notes, else notified at once (a statement on its own).
   out.push(`CREATE OR REPLACE FUNCTION "${schema}".note_topic(topic TEXT) RETURNS void LANGUAGE plpgsql AS $f$ BEGIN
     IF topic IS NULL THEN RETURN; END IF;

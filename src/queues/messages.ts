@@ -15,12 +15,16 @@ import type { Guarded } from '../state/guard';
 import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
 import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { AppStore } from '../state/store';
+import type { ThreadMessage } from '../state/appState';
 
 export interface MessageQueueNeeds extends Guarded {
   readonly platform: { readonly clock: { now(): number } };
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
   readonly outbox: ExchangeRequests;
+  /** The app state, which holds the threads as the service lists them. */
+  readonly store: AppStore;
 }
 
 /** What a driver's message is. */
@@ -45,26 +49,7 @@ export interface DriverMessage {
   Image: string;
 }
 
-/** One message of a thread as the service lists it. */
-export interface ThreadMessage {
-  MessageId: number;
-  /** The phone's own number for a message it wrote (0 otherwise). */
-  DeviceMessageId: number;
-  Thread: string;
-  FromOffice: boolean;
-  Kind: string;
-  IncidentType: string;
-  JobNumber: string;
-  JobKeyLocationId: string;
-  Text: string;
-  Author: string;
-  WrittenAt: string;
-  HasPhoto: boolean;
-  NeedsAck: boolean;
-  Acknowledged: boolean;
-  ReadByOffice: boolean;
-  ReplyTo: number;
-}
+export type { ThreadMessage };
 
 /** Where a driver's message stands, from the phone to the office's eyes. */
 export type MessageState = 'waiting' | 'sent' | 'received' | 'read';
@@ -90,10 +75,14 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
   lastMessageId = 0;
   /** Office messages the driver acknowledged, until the service confirms them. */
   acknowledgements: number[] = [];
-  /** The service's list of the threads' messages, oldest first. */
-  thread: ThreadMessage[] = [];
+  /** The service's list of the threads' messages, oldest first (the app state's). */
+  get thread(): readonly ThreadMessage[] {
+    return this.ctx.store.state.threads.messages;
+  }
   /** The checksum of the list held (sent with every request). */
-  checksum = '';
+  get checksum(): string {
+    return this.ctx.store.state.threads.checkSum;
+  }
   /** The office messages the driver has seen on screen in this run (the newest id). */
   seenOfficeId = 0;
   /** When the driver last wrote (the clock's time), or null. */
@@ -182,9 +171,8 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
   }
 
   /** The service's list, read and checked whole by the reply. */
-  applyList(checksum: string, messages: ThreadMessage[]): void {
-    this.thread = messages;
-    this.checksum = checksum;
+  applyList(checksum: string, messages: readonly ThreadMessage[]): void {
+    this.ctx.store.patch('threads', { checkSum: checksum, messages });
     this.ctx.changes.publish('messages');
   }
 

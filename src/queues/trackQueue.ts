@@ -4,7 +4,7 @@ import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { UsageStats } from '../state/usageStats';
 import type { AppStore } from '../state/store';
-import type { TrackingSlice } from '../state/appState';
+import type { PositionSlice, TrackingSlice } from '../state/appState';
 
 /** What the track queue needs. */
 export interface TrackQueueNeeds extends Guarded {
@@ -54,16 +54,10 @@ export class TrackQueue extends Module<TrackQueueNeeds> {
   tracks: Track[] = [];
   /** The last fix queued; it stays after it has been sent. Its `Id` numbers the next fix. */
   latestTrack: Track | null = null;
-  locationDetectedAt: number | null = null;
-  latitudeFormatted = '';
-  longitudeFormatted = '';
-  locationDetectedAtFormatted = '';
-  gotInitialPosition = false;
   retryInterval = 300;
   transmittedAt: number | null = null;
   transmitFailedAt: number | null = null;
   forceTransmission = false;
-  sentLocation = false;
   transmissionAttempt = 0;
   /** The user's time zone as text (the user details'). */
   get timezoneDisplay(): string {
@@ -85,6 +79,43 @@ export class TrackQueue extends Module<TrackQueueNeeds> {
   }
   set carrierCode(v: string) {
     this.ctx.store.patch('user', { carrierCode: v });
+  }
+  // The last position taken, as the app state holds it.
+  get locationDetectedAt(): PositionSlice['locationDetectedAt'] {
+    return this.ctx.store.state.position.locationDetectedAt;
+  }
+  set locationDetectedAt(v: PositionSlice['locationDetectedAt']) {
+    this.ctx.store.patch('position', { locationDetectedAt: v });
+  }
+  get latitudeFormatted(): PositionSlice['latitudeFormatted'] {
+    return this.ctx.store.state.position.latitudeFormatted;
+  }
+  set latitudeFormatted(v: PositionSlice['latitudeFormatted']) {
+    this.ctx.store.patch('position', { latitudeFormatted: v });
+  }
+  get longitudeFormatted(): PositionSlice['longitudeFormatted'] {
+    return this.ctx.store.state.position.longitudeFormatted;
+  }
+  set longitudeFormatted(v: PositionSlice['longitudeFormatted']) {
+    this.ctx.store.patch('position', { longitudeFormatted: v });
+  }
+  get locationDetectedAtFormatted(): PositionSlice['locationDetectedAtFormatted'] {
+    return this.ctx.store.state.position.locationDetectedAtFormatted;
+  }
+  set locationDetectedAtFormatted(v: PositionSlice['locationDetectedAtFormatted']) {
+    this.ctx.store.patch('position', { locationDetectedAtFormatted: v });
+  }
+  get gotInitialPosition(): PositionSlice['gotInitialPosition'] {
+    return this.ctx.store.state.position.gotInitialPosition;
+  }
+  set gotInitialPosition(v: PositionSlice['gotInitialPosition']) {
+    this.ctx.store.patch('position', { gotInitialPosition: v });
+  }
+  get sentLocation(): PositionSlice['sentLocation'] {
+    return this.ctx.store.state.position.sentLocation;
+  }
+  set sentLocation(v: PositionSlice['sentLocation']) {
+    this.ctx.store.patch('position', { sentLocation: v });
   }
   // The tracking settings the service holds for this device, as the app state holds them.
   /** The user's offset from device time in hours; every displayed time uses it. */

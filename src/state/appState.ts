@@ -95,6 +95,19 @@ export interface TrackingSlice {
   debugOn: string | number;
 }
 
+/** The last position the phone took, as the screens show it. */
+export interface PositionSlice {
+  /** When the last fix was queued (device clock, ms); null before the first. */
+  locationDetectedAt: number | null;
+  latitudeFormatted: string;
+  longitudeFormatted: string;
+  locationDetectedAtFormatted: string;
+  /** A first position was taken in this run. */
+  gotInitialPosition: boolean;
+  /** The service has acknowledged a fix of this run. */
+  sentLocation: boolean;
+}
+
 /** The link to the service: what the service has sent, its lists' checksums, and when it answered. */
 export interface LinkSlice {
   gotLanguage: boolean;
@@ -153,6 +166,33 @@ export interface UnallocatedJob {
   DorviTelephone: string;
 }
 
+/** One message of a thread as the service lists it. */
+export interface ThreadMessage {
+  MessageId: number;
+  /** The phone's own number for a message it wrote (0 otherwise). */
+  DeviceMessageId: number;
+  Thread: string;
+  FromOffice: boolean;
+  Kind: string;
+  IncidentType: string;
+  JobNumber: string;
+  JobKeyLocationId: string;
+  Text: string;
+  Author: string;
+  WrittenAt: string;
+  HasPhoto: boolean;
+  NeedsAck: boolean;
+  Acknowledged: boolean;
+  ReadByOffice: boolean;
+  ReplyTo: number;
+}
+
+/** The messages of the device's threads as the service lists them, with the list's checksum. */
+export interface ThreadsSlice {
+  checkSum: string;
+  messages: readonly ThreadMessage[];
+}
+
 /** How many items of each queue wait for the service. */
 export interface QueueSummary {
   journeyUpdates: number;
@@ -170,8 +210,11 @@ export interface AppState {
   readonly contacts: Readonly<ContactsSlice>;
   readonly language: Readonly<LanguageSlice>;
   readonly tracking: Readonly<TrackingSlice>;
+  readonly position: Readonly<PositionSlice>;
   readonly link: Readonly<LinkSlice>;
   readonly queues: Readonly<QueueSummary>;
+  /** The messages of the threads, from the office and from the driver, as the service lists them. */
+  readonly threads: Readonly<ThreadsSlice>;
   /** The phrase table: screen texts by key, built-in keys first, then those the service added. */
   readonly phrases: ReadonlyMap<string, string>;
   /** The active journeys with their stops, in the order each was first taken in. */
@@ -185,7 +228,7 @@ export interface AppState {
 export type Slice = keyof AppState;
 
 /** The slices that are records of named values (changed by `patch`). */
-export const RECORD_SLICES = ['app', 'terms', 'registration', 'user', 'contacts', 'language', 'tracking', 'link', 'queues'] as const;
+export const RECORD_SLICES = ['app', 'terms', 'registration', 'user', 'contacts', 'language', 'tracking', 'position', 'link', 'queues', 'threads'] as const;
 export type RecordSlice = (typeof RECORD_SLICES)[number];
 /** The slices that are replaced whole (`set`). */
 export const WHOLE_SLICES = ['phrases', 'journeys', 'vehicles', 'jobs'] as const;
@@ -227,12 +270,17 @@ export function initialAppState(): AppState {
       timezoneOffset: 0, trackingSuspended: false, suspendedChangedLocally: false, transmitInterval: 300, trackingInterval: 300,
       isMasterUser: false, desiredAccuracy: 10, stationaryRadius: 500, distanceFilter: 5000, debugOn: 1,
     },
+    position: {
+      locationDetectedAt: null, latitudeFormatted: '', longitudeFormatted: '', locationDetectedAtFormatted: '', gotInitialPosition: false,
+      sentLocation: false,
+    },
     link: {
       gotLanguage: false, gotDorviDetails: false, gotUserDetails: false, userDetailsCheckSum: '', availabilityCheckSum: '',
       unallocatedCheckSum: '', movementsCheckSum: '', lastTransmissionSuccess: null, lastTransmissionFailure: null,
       lastFailureStatus: null, failureCount: 0, retryAfterMs: 0, incStats: true,
     },
     queues: { journeyUpdates: 0, declarations: 0, fixes: 0, errors: 0, messages: 0 },
+    threads: { checkSum: '', messages: [] },
     phrases: new Map(BUILT_IN_PHRASES),
     journeys: [],
     vehicles: [],

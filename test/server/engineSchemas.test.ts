@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openStorage } from '../../server/storage/open';
-import { applyConsoleMigrations } from '../../server/console/migrations';
 import type { Db, Storage } from '../../server/storage/types';
 
 /** The kind of value a column holds, as the code reads and writes it. */
@@ -331,13 +330,11 @@ describe('the two engines’ schemas', () => {
       dirs.push(d);
       return d;
     };
-    // Each engine through the service's own opening, then the console's tables.
+    // Each engine through the service's own opening (its steps hold the console's tables).
     const sqlite = await openStorage({ dataDir: dir('sqlite') });
     stores.push(sqlite);
-    await applyConsoleMigrations(sqlite.db);
     const postgres = await openStorage({ dataDir: dir('pg'), databaseUrl: pgUrl, databaseSchema: ns, poolSize: 2 });
     stores.push(postgres);
-    await applyConsoleMigrations(postgres.db);
     client = new pg.Client({ connectionString: pgUrl });
     await client.connect();
     lite = await sqliteSchema(sqlite.db);

@@ -9,10 +9,7 @@ import { sqliteDb } from '../../server/storage/sqlite/engine';
 function previousSchema(): SqliteDatabase {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
-  for (const [i, step] of MIGRATIONS.slice(0, 6).entries()) {
-    db.exec(step);
-    db.pragma(`user_version = ${i + 1}`);
-  }
+  migrate(db, 6);
   return db;
 }
 

@@ -4,7 +4,7 @@
  * list and its checksum as they were, so the service sends it again with a later exchange.
  */
 import type { XmlElement } from '../../platform/types';
-import type { ThreadMessage } from '../../queues/messages';
+import type { AppState, ThreadMessage, ThreadsSlice } from '../../state/appState';
 import type { ExchangeNeeds } from '../needs';
 import { CHECKSUM, ReplyElement } from '../replyNames';
 import { Attrs, flagAnyCase, readId, requireAll } from './read';
@@ -35,17 +35,16 @@ function readMessage(el: XmlElement): ThreadMessage {
   return m;
 }
 
-/** The thread list a `Messages` element brings, or null when its checksum is the one held. Throws when malformed. */
-export function messageListChange(heldCheckSum: string, el: XmlElement): { checkSum: string; messages: ThreadMessage[] } | null {
+/** The change a `Messages` element makes: the thread list, or null when its checksum is the one held. Throws when malformed. */
+export function messagesChange(state: AppState, el: XmlElement): { threads: ThreadsSlice } | null {
   const a = new Attrs(el);
   const checkSum = a.req(CHECKSUM);
   requireAll(ReplyElement.Messages, a);
-  if (checkSum === heldCheckSum) return null;
-  return { checkSum, messages: el.find(ReplyElement.Message).map(readMessage) };
+  if (checkSum === state.threads.checkSum) return null;
+  return { threads: { checkSum, messages: el.find(ReplyElement.Message).map(readMessage) } };
 }
 
 export function applyMessages(ctx: ExchangeNeeds, el: XmlElement): void {
-  const q = ctx.messages;
-  const change = messageListChange(q.checksum, el);
-  if (change) q.applyList(change.checkSum, change.messages);
+  const change = messagesChange(ctx.store.state, el);
+  if (change) ctx.messages.applyList(change.threads.checkSum, change.threads.messages);
 }

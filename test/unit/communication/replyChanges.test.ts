@@ -10,7 +10,7 @@ import { AppStore } from '../../../src/state/store';
 import { companyChange, jobsChange, userChange, vehiclesChange } from '../../../src/exchange/reply/referenceData';
 import { journeysChange } from '../../../src/exchange/reply/active';
 import { phrasesChange } from '../../../src/exchange/reply/language';
-import { messageListChange } from '../../../src/exchange/reply/messages';
+import { messagesChange } from '../../../src/exchange/reply/messages';
 import { Journey } from '../../../src/state/journeyRecords';
 import { activeXml, attrs, journeyXml, keyLocationXml, userXml } from './fixtures/replyApp';
 
@@ -220,8 +220,8 @@ describe('phrases and threads as changes', () => {
 
   it('a thread list is read whole, or not at all when its checksum is held', () => {
     const el = element('<Messages CheckSum="T1"><message MessageId="4" FromOffice="True" Text=" Hello "/></Messages>');
-    expect(messageListChange('T1', el)).toBeNull();
-    expect(messageListChange('T0', el)).toMatchObject({ checkSum: 'T1', messages: [{ MessageId: 4, FromOffice: true, Text: ' Hello ' }] });
-    expect(() => messageListChange('T0', element('<Messages CheckSum="T2"><message MessageId="4" FromOffice="true"/></Messages>'))).toThrow(/lacks/);
+    expect(messagesChange(stateWith({ threads: { checkSum: 'T1' } }), el)).toBeNull();
+    expect(messagesChange(stateWith({ threads: { checkSum: 'T0' } }), el)).toMatchObject({ threads: { checkSum: 'T1', messages: [{ MessageId: 4, FromOffice: true, Text: ' Hello ' }] } });
+    expect(() => messagesChange(stateWith(), element('<Messages CheckSum="T2"><message MessageId="4" FromOffice="true"/></Messages>'))).toThrow(/lacks/);
   });
 });

@@ -72,3 +72,16 @@ describe('the app state', () => {
     expect(before[0]).toMatchObject({ Available: true, AvailableDisplay: '' });
   });
 });
+
+describe('the app state, position and threads', () => {
+  it('holds the last position taken and the threads the service lists', () => {
+    const r = makeReplyApp();
+    r.trackQueue.latitudeFormatted = '53.220';
+    r.trackQueue.gotInitialPosition = true;
+    expect(r.store.state.position).toMatchObject({ latitudeFormatted: '53.220', gotInitialPosition: true, sentLocation: false });
+    r.reply(reply('<Messages CheckSum="T1"><message MessageId="4" FromOffice="true" Text="Gate 4"/></Messages>'));
+    expect(r.store.state.threads.checkSum).toBe('T1');
+    expect(r.messages.thread.map((m) => m.Text)).toEqual(['Gate 4']);
+    expect(r.messages.checksum).toBe('T1');
+  });
+});
