@@ -73,7 +73,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.trackQueue = new TrackQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'timeAndPictures', 'usageStats', 'store'));
   ctx.track = new Track(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'changes', 'trackQueue', 'link', 'outbox'));
   ctx.availability = new Availability(handOver(ctx, 'errorLog', 'persistence', 'changes', 'store'));
-  ctx.messages = new MessageQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'outbox'));
+  ctx.messages = new MessageQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'outbox', 'store'));
   ctx.languageChoice = new LanguageChoice(handOver(ctx, 'store'));
   ctx.phrases = new PhraseTable(handOver(ctx, 'store'));
   ctx.lastWork = new LastWorkKeeper(handOver(ctx, ...EXCHANGE_MEMBERS));
