@@ -66,6 +66,10 @@ export class MessageViews {
   /** Photographs picked for a thread's next message or incident, by the form's key. */
   private readonly photos = new Map<string, string>();
   private observer: MutationObserver | null = null;
+  /** Tells when containers that came onto the page have been laid out in a drawn frame. */
+  private appearing: IntersectionObserver | null = null;
+  /** Containers that came onto the page and wait for that frame to be drawn. */
+  private readonly undrawn = new Set<HTMLElement>();
 
   constructor(private readonly ctx: MessageViewsReads) {}
 
@@ -88,15 +92,39 @@ export class MessageViews {
         for (const node of Array.from(r.addedNodes)) {
           if (!(node instanceof this.doc.defaultView!.Element)) continue;
           const found = [node, ...Array.from(node.querySelectorAll('[id^="divMessages_"], [id^="divJobOffer_"]'))];
-          for (const el of found) if (el.id.startsWith('divMessages_') || el.id.startsWith('divJobOffer_')) this.drawContainer(el as HTMLElement);
+          for (const el of found) if (el.id.startsWith('divMessages_') || el.id.startsWith('divJobOffer_')) this.drawSoon(el as HTMLElement);
         }
       }
     });
     this.observer.observe(this.doc.body, { childList: true, subtree: true });
   }
 
+  /**
+   * A container that has just come onto the page is drawn once the frame that shows the rest of
+   * its card has been drawn (a card's thread stands below its stops, under the fold), when the
+   * browser first reports where the container is; where it reports nothing, at once.
+   */
+  private drawSoon(el: HTMLElement): void {
+    const View = this.doc.defaultView?.IntersectionObserver;
+    if (!View) {
+      this.drawContainer(el);
+      return;
+    }
+    this.appearing ??= new View((entries) => {
+      for (const entry of entries) {
+        const target = entry.target as HTMLElement;
+        this.appearing?.unobserve(target);
+        // drawn meanwhile by a refresh, or gone again: nothing more to do
+        if (this.undrawn.delete(target) && target.isConnected) this.drawContainer(target);
+      }
+    });
+    this.undrawn.add(el);
+    this.appearing.observe(el);
+  }
+
   /** Redraws every thread, the job offers' answers and the counts. */
   refresh(): void {
+    this.undrawn.clear();
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshMessages', () => {
       for (const el of Array.from(this.doc.querySelectorAll<HTMLElement>('[id^="divMessages_"], [id^="divJobOffer_"]'))) this.drawContainer(el);
       this.drawCounts();

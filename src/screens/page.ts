@@ -34,11 +34,35 @@ export class PageAccess {
     readonly texts: PhraseTable,
   ) {}
 
+  /** Elements by id of markup being put together off the page (see `staged`). */
+  private offPage: Map<string, HTMLElement> | null = null;
+
   /** The element with this id; a missing element is a fault of the page. */
   el<T extends HTMLElement = HTMLElement>(id: string): T {
-    const e = this.doc.getElementById(id);
+    const e = this.byId(id);
     if (!e) throw new Error(`element ${id} is not on the page`);
     return e as T;
+  }
+
+  /** The element with this id, on the page or in the markup being put together; null when there is none. */
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return ((this.offPage?.get(id) ?? null) || this.doc.getElementById(id)) as T | null;
+  }
+
+  /**
+   * Runs `write` with the elements of `markup` (not yet on the page) found by id as if they were
+   * on it, so that markup is written whole off the page and then inserted in one step.
+   */
+  staged<R>(markup: ParentNode, write: () => R): R {
+    const outer = this.offPage;
+    const found = new Map(outer ?? []);
+    for (const e of Array.from(markup.querySelectorAll<HTMLElement>('[id]'))) found.set(e.id, e);
+    this.offPage = found;
+    try {
+      return write();
+    } finally {
+      this.offPage = outer;
+    }
   }
 
   /** Shows or hides the element; a refresh that changes nothing writes nothing. */

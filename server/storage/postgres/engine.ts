@@ -208,10 +208,14 @@ export class PgEngine {
         held.set(l.key, !l.shared);
         scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${lockKey(this.schema, l.key)})`;
       }
-      this.traffic.statements += 3 + held.size;
+      // The exchanges' and uploads' statements look rows up by their keys: planned once per
+      // connection, not again for each one's values (a tenth to a sixth of the database's
+      // processor time an exchange, measured).
+      const plans = shared ? ' SET LOCAL plan_cache_mode = force_generic_plan;' : '';
+      this.traffic.statements += 3 + held.size + (shared ? 1 : 0);
       this.traffic.roundTrips++;
       // The write's topics are gathered and sent once it has committed (`PG_DEFER_NOTES`).
-      await client.query(`BEGIN; SET LOCAL ${PG_DEFER_NOTES} = on; SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
+      await client.query(`BEGIN; SET LOCAL ${PG_DEFER_NOTES} = on;${plans} SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
       let value: T;
       try {
         value = await fn(new PgDb(this, runner, { client, shared, depth: 0, held }));

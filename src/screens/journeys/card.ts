@@ -68,7 +68,7 @@ export class JourneyCards {
 
   /** A journey has a card exactly when its existence marker is on the page with non-empty text. */
   hasJourneyCard(journeyId: string): boolean {
-    return (this.page.doc.getElementById(`spnJourneyStatus_${journeyId}`)?.textContent ?? '') !== '';
+    return (this.page.byId(`spnJourneyStatus_${journeyId}`)?.textContent ?? '') !== '';
   }
 
   /** Brings every journey card in step with the job store. */
@@ -158,7 +158,7 @@ export class JourneyCards {
 
   /** The card's detail item is shown. */
   private isOpen(jid: string): boolean {
-    return this.page.doc.getElementById(`liJourney_${jid}_d`)?.hidden === false;
+    return this.page.byId(`liJourney_${jid}_d`)?.hidden === false;
   }
 
   /**
@@ -177,11 +177,28 @@ export class JourneyCards {
     this.showPendingCount(jid, this.ctx.controller.journeyUpdatesOf(jid));
   }
 
-  /** Builds the card's details if they are not on the page yet, then rewrites them from the record. */
+  /**
+   * Builds the card's details if they are not on the page yet, then rewrites them from the
+   * record. New details are written in one pass off the page (every template copied once, every
+   * text and state set in its copy, nothing of the layout read) and inserted in one step.
+   */
   private populateDetails(j: JourneyRecord, jid: string): void {
-    if (!this.built.has(jid)) this.makeDetails(j, jid);
-    else this.makeMissingStops(j, jid);
+    if (this.built.has(jid)) {
+      this.makeMissingStops(j, jid);
+      this.writeDetails(j, jid);
+      return;
+    }
+    const details = this.makeDetails(j, jid);
+    try {
+      this.page.staged(details, () => this.writeDetails(j, jid));
+    } finally {
+      // in place even when a write failed: the card's details are there, as far as they were written
+      this.page.el(`ulActiveJourneyInner_${jid}`).replaceChildren(details);
+    }
+  }
 
+  /** Rewrites the card's details from the record. */
+  private writeDetails(j: JourneyRecord, jid: string): void {
     this.parts.customs.populate(j);
     const docsHeader = this.page.el(`liCustomsDocs_${jid}_s`);
     if (j.CustomsDocs.length === 0) {
@@ -229,7 +246,7 @@ export class JourneyCards {
     this.parts.events.offerChoices(j);
     this.showRecorded(j);
     for (const section of ['liUpdateStatus', 'liPOD', 'liCustomsDocs']) {
-      syncExpanded(this.page.doc.getElementById(`${section}_${jid}_s`), this.page.doc.getElementById(`${section}_${jid}_d`));
+      syncExpanded(this.page.byId(`${section}_${jid}_s`), this.page.byId(`${section}_${jid}_d`));
     }
     this.fresh.add(jid);
   }
@@ -245,7 +262,7 @@ export class JourneyCards {
       replaceText(buttons, 'JJJJJJJJ', trimmed(j.JobNumber));
       insertAfter(this.page.el(`btnLocation${row}`), buttons);
     }
-    const marker = this.page.doc.getElementById('liIntransitJobsMarker') ?? this.page.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
+    const marker = this.page.byId('liIntransitJobsMarker') ?? this.page.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
     if (!marker) throw new Error('the main list has no in-transit marker');
     const card = copyTemplate(this.page.template('ulActiveJourneyTemplate'), { NN: jid });
     insertBefore(marker, card);
@@ -255,10 +272,10 @@ export class JourneyCards {
   }
 
   /**
-   * The card's details: its inner sections from the details template, and a key location card
-   * and POD panel per stop, put together off the page and inserted in one step.
+   * The card's details, off the page: its inner sections from the details template, and a key
+   * location card and POD panel per stop. The caller writes them and inserts them in one step.
    */
-  private makeDetails(j: JourneyRecord, jid: string): void {
+  private makeDetails(j: JourneyRecord, jid: string): DocumentFragment {
     const inner = this.page.el(`ulActiveJourneyInner_${jid}`);
     const items = copyTemplate(this.page.template('ulJourneyDetailsTemplate'), { NN: jid });
     const fragment = this.page.doc.createDocumentFragment();
@@ -267,11 +284,11 @@ export class JourneyCards {
     const podMarker = fragment.querySelector('.divPODMarker');
     if (!stopsMarker || !podMarker) throw new Error('the journey details template has no stop or POD marker');
     for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
-    inner.replaceChildren(fragment);
     this.shownStops.set(jid, stopList(j));
     this.built.add(jid);
     // a card inserted by this refresh is styled whole, its details with it
     if (this.inserted.lastIndexOf(inner.parentElement!) < 0) this.inserted.push(...items);
+    return fragment;
   }
 
   /**
@@ -284,7 +301,7 @@ export class JourneyCards {
     for (const kl of j.KeyLocations) {
       const xid = klId(kl.JourneyKeyLocationId);
       listed.add(xid);
-      if (this.page.doc.getElementById(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
+      if (this.page.byId(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
       this.inserted.push(...this.parts.stops.make(jid, xid, this.page.el(`liLocationsMarker_${jid}`), this.page.el(`divPODMarker_${jid}`)));
       made = true;
     }
@@ -331,7 +348,7 @@ export class JourneyCards {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'removeJourney', () => {
       const jid = trimmed(j.JourneyId);
       for (const id of [`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`]) {
-        this.page.doc.getElementById(id)?.remove();
+        this.page.byId(id)?.remove();
       }
       this.shownStops.delete(jid);
       this.built.delete(jid);

@@ -205,7 +205,7 @@ export class EventEntry {
     if (hold) {
       this.ctx.platform.clock.clearTimeout(hold.timer);
       this.thanksHold.delete(jid);
-      const again = this.page.doc.getElementById(`btnReChooseOption_${jid}`) as HTMLButtonElement | null;
+      const again = this.page.byId(`btnReChooseOption_${jid}`) as HTMLButtonElement | null;
       if (again) again.disabled = false;
     }
     if (settle) this.settleThanks(jid);
@@ -215,7 +215,7 @@ export class EventEntry {
   endThanksHolds(except?: Element | null): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'endThanksHolds', () => {
       for (const jid of Array.from(this.thanksHold.keys())) {
-        const panel = this.page.doc.getElementById(`divJourneyUpdated_${jid}`);
+        const panel = this.page.byId(`divJourneyUpdated_${jid}`);
         if (panel && except && panel.contains(except)) continue;
         this.endThanks(jid);
       }

@@ -62,7 +62,7 @@ export class PodPanels {
   showRecorded(jid: string, kl: KeyLocationView, updates: JourneyUpdate[]): void {
     const controller = this.ctx.controller;
     const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
-    if (!this.page.doc.getElementById(`divPOD_${k}`)) return;
+    if (!this.page.byId(`divPOD_${k}`)) return;
     const { name, photograph: photo, drawing } = podItemsAt(updates, kl.JobKeyLocationId);
     const nameState = name ? controller.journeyUpdateState(name.UpdateId) : undefined;
     if (name && pending(nameState)) this.page.text(`spnPodSignature_${k}`, name.PodName);
@@ -96,7 +96,7 @@ export class PodPanels {
 
   /** The signature drawn on the phone, beside the signer's name, until the service has it. */
   private showSignaturePicture(k: string, drawing: JourneyUpdate | undefined): void {
-    const block = this.page.doc.getElementById(`divPodSignatureImage_${k}`);
+    const block = this.page.byId(`divPodSignatureImage_${k}`);
     if (!block) return;
     const src = drawing ? (drawing.PodImage64 ? pictureAddress(drawing.PodImage64) : drawing.PodImage) : '';
     block.hidden = !src;
@@ -128,7 +128,7 @@ export class PodPanels {
       this.page.shown(`divPodFailed_${key}`, false);
       this.editingPod.delete(key);
       this.showPodSignature(key, name);
-      const pad = this.page.doc.getElementById(`cnvPodSignature_${key}`) as HTMLCanvasElement | null;
+      const pad = this.page.byId(`cnvPodSignature_${key}`) as HTMLCanvasElement | null;
       if (pad && isSigned(pad)) {
         const drawing = pad.toDataURL('image/png');
         if (this.queuePodPicture(key, jid, xid, drawing, 'signature')) clearSignaturePad(pad);
