@@ -5,9 +5,12 @@ import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { TrackQueue } from './trackQueue';
 import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { ChangeHub } from '../state/changes';
 
 /** What the journey update queue needs. */
 export interface JourneyQueueNeeds extends JobStoreNeeds {
+  /** The screens hear when the updates' states change. */
+  readonly changes: ChangeHub;
   readonly platform: Platform;
   readonly persistence: QueueStore;
   readonly timeAndPictures: TimeAndPictures;
