@@ -5,6 +5,7 @@
  * that keeps the app on the phone for starts without signal.
  */
 import { createApp } from './app/createApp';
+import { handOver } from './app/handOver';
 import { openScreens } from './screens/index';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './platform/settings';
@@ -12,6 +13,13 @@ import { IndexedDbQueueStore } from './exchange/indexedDbStore';
 import type { AppContext } from './app/context';
 import './page/styles.css';
 import './page/journeys.css';
+
+declare global {
+  interface Window {
+    /** The app with its screens, for the developer's console and the browser tests. */
+    teskor?: unknown;
+  }
+}
 
 async function main(): Promise<void> {
   // the browser's database opens while the settings are read
@@ -24,8 +32,8 @@ async function main(): Promise<void> {
   const app = createApp({ platform, settings, document, pageAddress: window.location.href, persistence });
   const { screens, controls } = openScreens(app);
   // a handle for the developer's console and the browser tests: the app with its screens
-  (window as unknown as { teskor?: unknown }).teskor = Object.assign(Object.create(app) as object, { screens, controls });
-  persistence.attach(app);
+  window.teskor = Object.assign(Object.create(app) as object, { screens, controls });
+  persistence.attach(handOver(app, 'platform', 'changes', 'errorLog', 'timeAndPictures', 'controller', 'store', 'trackQueue', 'availability', 'messages'));
   // Waiting items of the previous run go back into their queues before the first exchange.
   await persistence.restore();
   controls.attach();

@@ -1,7 +1,7 @@
 /**
  * The app's object graph: every module object, created once, and the services they share.
- * Modules reach each other only through this context, at call time, so a test can build a
- * fresh app around fake platform services (see ./app/createApp).
+ * Each module is handed a view of it with only the members it uses (./handOver), looked up at
+ * call time, so a test can build a fresh app around fake platform services (see ./createApp).
  */
 import type { Platform } from '../platform/types';
 import type { Settings } from '../platform/settings';

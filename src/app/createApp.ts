@@ -1,6 +1,6 @@
 /**
  * Composition root: builds every module object once, with its defaults, around the given
- * platform services, and wires them through one shared context.
+ * platform services, and hands each the members of the app it uses (./handOver) and no more.
  */
 import type { AppContext } from './context';
 import type { Platform } from '../platform/types';
@@ -25,6 +25,7 @@ import { ChangeHub } from '../state/changes';
 import { AppStore } from '../state/store';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
+import { handOver } from './handOver';
 
 export interface CreateAppOptions {
   platform: Platform;
@@ -38,6 +39,12 @@ export interface CreateAppOptions {
   eventStreams?: OpenEventStream | null;
 }
 
+/** What the service link and the keeper of the last work are handed: the exchange's needs. */
+const EXCHANGE_MEMBERS = [
+  'errorLog', 'platform', 'settings', 'serviceBase', 'persistence', 'changes', 'store', 'controller', 'usageStats',
+  'timeAndPictures', 'trackQueue', 'availability', 'messages', 'languageChoice', 'phrases', 'link', 'outbox', 'wakeNotes', 'lastWork',
+] as const;
+
 export function createApp(opts: CreateAppOptions): AppContext {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...opts.settings, countryEmails: { ...DEFAULT_SETTINGS.countryEmails, ...opts.settings?.countryEmails } };
   const pageAddress = opts.pageAddress ?? opts.document.location?.href ?? 'http://localhost/';
@@ -50,22 +57,26 @@ export function createApp(opts: CreateAppOptions): AppContext {
     changes: new ChangeHub(),
     store: new AppStore(),
   } as AppContext;
-  ctx.errorLog = new ErrorLog(ctx);
-  ctx.usageStats = new UsageStats(ctx);
-  ctx.timeAndPictures = new TimeAndPictures(ctx);
-  ctx.controller = new AppController(ctx);
-  ctx.applive = new AppLive(ctx);
-  ctx.appdev = new AppDev(ctx);
-  ctx.link = new ServiceLink(ctx);
-  ctx.wakeNotes = new WakeStream(ctx, opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
-  ctx.outbox = new Outbox(ctx);
-  ctx.trackQueue = new TrackQueue(ctx);
-  ctx.track = new Track(ctx);
-  ctx.availability = new Availability(ctx);
-  ctx.messages = new MessageQueue(ctx);
-  ctx.languageChoice = new LanguageChoice(ctx);
-  ctx.phrases = new PhraseTable(ctx);
-  ctx.lastWork = new LastWorkKeeper(ctx);
+  // Each module is handed the members it uses and nothing more; the types check that the view
+  // covers what the module declares it needs.
+  ctx.errorLog = new ErrorLog(handOver(ctx, 'platform', 'persistence', 'changes', 'timeAndPictures', 'trackQueue'));
+  ctx.usageStats = new UsageStats(handOver(ctx, 'platform'));
+  ctx.timeAndPictures = new TimeAndPictures(handOver(ctx, 'errorLog', 'platform', 'settings', 'persistence', 'changes', 'phrases', 'controller', 'outbox'));
+  ctx.controller = new AppController(
+    handOver(ctx, 'errorLog', 'changes', 'platform', 'persistence', 'timeAndPictures', 'trackQueue', 'outbox', 'usageStats', 'availability', 'link', 'track', 'store'),
+  );
+  ctx.applive = new AppLive(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'store'));
+  ctx.appdev = new AppDev(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'settings', 'store'));
+  ctx.link = new ServiceLink(handOver(ctx, ...EXCHANGE_MEMBERS));
+  ctx.wakeNotes = new WakeStream(handOver(ctx, 'errorLog', 'platform', 'link', 'outbox'), opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
+  ctx.outbox = new Outbox(handOver(ctx, 'errorLog', 'platform', 'changes', 'controller', 'link', 'messages', 'wakeNotes', 'availability', 'trackQueue', 'store'));
+  ctx.trackQueue = new TrackQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'timeAndPictures', 'usageStats', 'store'));
+  ctx.track = new Track(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'changes', 'trackQueue', 'link', 'outbox'));
+  ctx.availability = new Availability(handOver(ctx, 'errorLog', 'persistence', 'changes', 'store'));
+  ctx.messages = new MessageQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'outbox', 'store'));
+  ctx.languageChoice = new LanguageChoice(handOver(ctx, 'store'));
+  ctx.phrases = new PhraseTable(handOver(ctx, 'store'));
+  ctx.lastWork = new LastWorkKeeper(handOver(ctx, ...EXCHANGE_MEMBERS));
   followQueues(ctx);
   return ctx;
 }

@@ -311,12 +311,15 @@ export class IndexedDbQueueStore implements QueueStore {
     if (restored > 0) this.refreshViews();
   }
 
-  /** Photographs whose conversion was cut short by the close are converted again. */
-  private reconvertPhotographs(updates: Record<string, unknown>[]): void {
-    for (const u of updates) {
-      if (u.UpdateType !== 'podimg' || u.PodImage64) continue;
+  /** Photographs whose conversion was cut short by the close are converted again, once back in their queue. */
+  private reconvertPhotographs(restored: readonly object[]): void {
+    const ctx = this.ctx;
+    if (!ctx || restored.length === 0) return;
+    const back = new Set<object>(restored);
+    for (const u of ctx.controller.outstandingJourneyUpdates) {
+      if (!back.has(u) || u.UpdateType !== 'podimg' || u.PodImage64) continue;
       try {
-        void this.ctx?.timeAndPictures.getPodBase64(u as unknown as { UpdateId: number; PodImage: string; PodImage64: string });
+        void ctx.timeAndPictures.getPodBase64(u);
       } catch (e) {
         this.report(e, LABELS.restore);
       }

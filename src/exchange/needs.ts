@@ -41,6 +41,8 @@ export interface LinkState {
   movementsCheckSum: string;
   lastTransmissionSuccess: number | null;
   lastTransmissionFailure: number | null;
+  /** The HTTP status of the last exchange when it failed (0: no answer); null once one succeeds. */
+  lastFailureStatus: number | null;
   incStats: boolean;
   failureCount: number;
   /** How long the service asked the phone to wait after the last exchange (0: no wait asked). */
@@ -72,7 +74,6 @@ export interface ExchangeNeeds extends Guarded {
   readonly platform: Platform;
   readonly settings: Settings;
   readonly serviceBase: string;
-  readonly document: Document;
   readonly persistence: QueueStore;
   readonly changes: ChangeHub;
   readonly store: AppStore;

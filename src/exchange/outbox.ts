@@ -20,7 +20,10 @@ import type { ExchangeReason, ExchangeRequests } from '../state/exchangeRequests
 
 export type { ExchangeReason };
 
-export class Outbox extends Module<ExchangeNeeds> implements ExchangeRequests {
+/** What the outbox is handed: the clock and timers, the link it starts, and the queues that say something waits. */
+export type OutboxNeeds = Pick<ExchangeNeeds, 'errorLog' | 'platform' | 'changes' | 'controller' | 'link' | 'messages' | 'wakeNotes' | 'availability' | 'trackQueue' | 'store'>;
+
+export class Outbox extends Module<OutboxNeeds> implements ExchangeRequests {
   /** An exchange is under way. */
   private running = false;
   /** A request made while one was under way: whether any of them asked for the foreground lists. */

@@ -110,6 +110,12 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
   set lastTransmissionFailure(v: LinkSlice['lastTransmissionFailure']) {
     this.ctx.store.patch('link', { lastTransmissionFailure: v });
   }
+  get lastFailureStatus(): LinkSlice['lastFailureStatus'] {
+    return this.ctx.store.state.link.lastFailureStatus;
+  }
+  set lastFailureStatus(v: LinkSlice['lastFailureStatus']) {
+    this.ctx.store.patch('link', { lastFailureStatus: v });
+  }
   get incStats(): LinkSlice['incStats'] {
     return this.ctx.store.state.link.incStats;
   }
@@ -380,7 +386,7 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
       const sh = c.usageStats;
       const hours = { Current: sh.getCurrent(), Previous: sh.getPrevious(), PreviousButOne: sh.getPreviousButOne() };
       for (const h of STATS_HOURS) {
-        const slot = hours[h] as unknown as Record<string, WireValue>;
+        const slot = hours[h];
         for (const [word, counter] of STATS_COUNTERS) f[`Stats${h}${word}`] = slot[counter];
       }
       const moment = (t: number | null | undefined) => (t === null || t === undefined ? '' : mf.formatDateFull(t, 0));

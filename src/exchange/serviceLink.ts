@@ -105,8 +105,8 @@ export class ServiceLink extends ServiceLinkRequest {
       ctx.changes.publish('pullSettled');
     });
     step('Reply Data Error', () => {
-      const line = ctx.document.getElementById('spnDataError');
-      if (line) line.textContent = '';
+      this.lastFailureStatus = null;
+      ctx.changes.publish('exchangeOutcome');
     });
     step('Reply Log', () => ctx.platform.console.log(LOG_PREFIX + 'data success'));
     step('Reply Stats', () => {
@@ -264,12 +264,8 @@ export class ServiceLink extends ServiceLinkRequest {
     const now = ctx.platform.clock.now();
     const step = (body: () => void) => guarded(ctx, MODULE, 'Get Mobile App Info Fail', body);
 
-    step(() => {
-      const line = ctx.document.getElementById('spnDataError');
-      if (line) line.textContent = `${ctx.phrases.textOr('DataError', 'Data error')} - ${status}`;
-      const block = ctx.document.getElementById('divConnectivityIssue');
-      if (block) block.hidden = false;
-    });
+    this.lastFailureStatus = status;
+    step(() => ctx.changes.publish('exchangeOutcome'));
     step(() => ctx.platform.console.log(`${LOG_PREFIX}data error - ${status} - ${kindText} - ${cappedText(bodyText, MAX_ERROR_MESSAGE)}`));
     step(() => {
       ctx.usageStats.getCurrent().transmissionFailures += 1;

@@ -37,7 +37,10 @@ export function browserEventStreams(): OpenEventStream | null {
   return typeof ES === 'function' ? (url) => new ES(url) : null;
 }
 
-export class WakeStream extends Module<ExchangeNeeds> implements WakeNotesLink {
+/** What the wake-note stream is handed: the platform, the link's address and the outbox a note asks. */
+export type WakeStreamNeeds = Pick<ExchangeNeeds, 'errorLog' | 'platform' | 'link' | 'outbox'>;
+
+export class WakeStream extends Module<WakeStreamNeeds> implements WakeNotesLink {
   private ticket = '';
   private expiresAt = 0;
   private stream: EventStreamLike | null = null;
@@ -52,7 +55,7 @@ export class WakeStream extends Module<ExchangeNeeds> implements WakeNotesLink {
   /** Notes heard since the start (shown on the console for diagnosis). */
   notes = 0;
 
-  constructor(ctx: ExchangeNeeds, private readonly openStream: OpenEventStream | null = browserEventStreams()) {
+  constructor(ctx: WakeStreamNeeds, private readonly openStream: OpenEventStream | null = browserEventStreams()) {
     super(ctx);
   }
 

@@ -34,12 +34,8 @@ export const STATS_FIELDS: readonly StatsFieldName[] = STATS_HOURS.flatMap((h) =
 
 const TRACK_FIX_WORDS = ['Speed', 'Latitude', 'Longitude', 'Altitude', 'Accuracy', 'LocationProvider', 'LocationDetectedAt'] as const;
 
-/**
- * The `Comment` of a POD picture that is the signature drawn on the phone, not a photograph of the
- * POD. The picture still travels as a POD picture, so a service that does not know the mark takes
- * it as one more photograph; this service keeps it apart as the signature.
- */
-export const SIGNATURE_PICTURE_COMMENT = 'Signature drawing';
+/** The `Comment` that marks a POD picture as the signature drawn on the phone. */
+export { SIGNATURE_PICTURE_COMMENT } from '../queues/podItems';
 
 /** Every request field, in the order the request writes them. */
 export const REQUEST_FIELDS = [

@@ -5,6 +5,7 @@ import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { TrackQueue } from './trackQueue';
 import type { ExchangeRequests } from '../state/exchangeRequests';
+import { SIGNATURE_PICTURE_COMMENT, type PodPictureKind } from './podItems';
 
 /** What the journey update queue needs. */
 export interface JourneyQueueNeeds extends JobStoreNeeds {
@@ -173,6 +174,26 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
       this.updateStatesChanged();
       return update;
     });
+  }
+
+  /** Queues the name of the person who signed the POD at the stop; returns the update, or nothing. */
+  recordPodName(journeyId: string, keyLocationId: string, name: string): JourneyUpdate | undefined {
+    return this.addJnyUpdate(journeyId, 'podsig', this.getKeyLocation(journeyId, keyLocationId), name);
+  }
+
+  /**
+   * Queues a picture (its address) as a POD picture of the stop, keeps it and hands it to the
+   * conversion; returns the update, or nothing when nothing was queued. The drawn signature
+   * travels the same way, marked as the signature. The exchange waits for the conversion.
+   */
+  recordPodPicture(journeyId: string, keyLocationId: string, picture: string, kind: PodPictureKind): JourneyUpdate | undefined {
+    const update = this.addJnyUpdate(journeyId, 'podimg', this.getKeyLocation(journeyId, keyLocationId));
+    if (!update) return undefined;
+    if (kind === 'signature') update.Comment = SIGNATURE_PICTURE_COMMENT;
+    update.PodImage = picture;
+    this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
+    void this.ctx.timeAndPictures.getPodBase64(update);
+    return update;
   }
 
   /** Queues one goods check at the journey's active stop; no refresh and no exchange. */

@@ -6,6 +6,7 @@
 import type { AppContext } from '../app/context';
 import { Screens, type LoadedParts } from './screens';
 import { PageControls } from './controls';
+import { handOver } from '../app/handOver';
 
 export interface OpenScreens {
   screens: Screens;
@@ -20,5 +21,5 @@ export interface OpenScreens {
 export function openScreens(app: AppContext, loaded?: LoadedParts): OpenScreens {
   const screens = new Screens(app, loaded);
   screens.follow(app.changes);
-  return { screens, controls: new PageControls(app, screens) };
+  return { screens, controls: new PageControls(handOver(app, 'controller', 'errorLog', 'link', 'document', 'platform', 'outbox'), screens) };
 }

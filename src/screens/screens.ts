@@ -5,6 +5,7 @@
  * them. The page's controls reach the parts directly.
  */
 import type { AppContext } from '../app/context';
+import { handOver } from '../app/handOver';
 import type { ChangeHub } from '../state/changes';
 import { PageAccess } from './page';
 import { Attention } from './attention';
@@ -15,6 +16,7 @@ import { MenuView } from './shell/menu';
 import { FooterButtons } from './shell/footer';
 import { TermsAndRegistration } from './shell/registration';
 import { LinkStatusView } from './shell/status';
+import { ExchangeOutcomeView } from './shell/exchangeOutcome';
 import { TrackingView } from './shell/tracking';
 import { CarrierDetailsView } from './shell/carrier';
 import { JobsOnOfferView } from './shell/jobsOnOffer';
@@ -53,6 +55,8 @@ export class Screens {
   readonly footer: FooterButtons;
   readonly registration: TermsAndRegistration;
   readonly status: LinkStatusView;
+  /** The welcome section's data error line and connectivity-issue block. */
+  readonly exchangeOutcome: ExchangeOutcomeView;
   readonly tracking: TrackingView;
   readonly carrier: CarrierDetailsView;
   readonly jobsOnOffer: JobsOnOfferView;
@@ -73,39 +77,40 @@ export class Screens {
   ) {
     this.page = new PageAccess(ctx.document, ctx.phrases);
     this.pageTexts = new PageTexts(ctx.document, ctx.phrases, () => ctx.languageChoice.preferredLanguage);
-    this.frame = new PageFrame(ctx);
-    this.sections = new Sections(ctx);
-    this.footer = new FooterButtons(ctx, this.attention);
-    this.menu = new MenuView(ctx, this.attention, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
-    this.registration = new TermsAndRegistration(ctx, this.sections);
-    this.status = new LinkStatusView(ctx, this.footer, this.attention);
-    this.tracking = new TrackingView(ctx, this.footer, this.attention);
-    this.carrier = new CarrierDetailsView(ctx, this.attention);
-    this.jobsOnOffer = new JobsOnOfferView(ctx);
+    this.frame = new PageFrame(handOver(ctx, 'errorLog', 'document', 'phrases', 'platform', 'serviceBase', 'settings'));
+    this.sections = new Sections(handOver(ctx, 'controller', 'store', 'errorLog', 'document'));
+    this.footer = new FooterButtons(handOver(ctx, 'controller', 'store', 'errorLog', 'document'), this.attention);
+    this.menu = new MenuView(handOver(ctx, 'controller', 'store', 'errorLog', 'document', 'trackQueue'), this.attention, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
+    this.registration = new TermsAndRegistration(handOver(ctx, 'controller', 'store', 'errorLog', 'link', 'document', 'outbox'), this.sections);
+    this.status = new LinkStatusView(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'messages', 'link', 'document', 'phrases', 'lastWork', 'timeAndPictures', 'usageStats', 'trackQueue'), this.footer, this.attention);
+    this.exchangeOutcome = new ExchangeOutcomeView(handOver(ctx, 'link', 'phrases', 'document'));
+    this.tracking = new TrackingView(handOver(ctx, 'controller', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);
+    this.carrier = new CarrierDetailsView(handOver(ctx, 'store', 'errorLog', 'link', 'document', 'languageChoice'), this.attention);
+    this.jobsOnOffer = new JobsOnOfferView(handOver(ctx, 'controller', 'store', 'errorLog', 'document'));
 
     const recorded = () => this.journeys.refreshUpdateStates();
-    this.customs = new CustomsDocuments(ctx, this.page);
-    this.pod = new PodPanels(ctx, this.page, recorded);
+    this.customs = new CustomsDocuments(handOver(ctx, 'controller', 'errorLog', 'platform', 'serviceBase'), this.page);
+    this.pod = new PodPanels(handOver(ctx, 'controller', 'errorLog', 'platform'), this.page, recorded);
     this.stops = new StopCards(this.page, this.pod, () => navigationKind(ctx.settings.navigateWith, ctx.document.defaultView?.navigator.userAgent ?? ''));
-    this.goodsCheck = new GoodsCheck(ctx, this.page, recorded);
-    this.events = new EventEntry(ctx, this.page, (journeyId) => this.journeys.thanksOver(journeyId));
+    this.goodsCheck = new GoodsCheck(handOver(ctx, 'controller', 'errorLog', 'outbox'), this.page, recorded);
+    this.events = new EventEntry(handOver(ctx, 'controller', 'errorLog', 'platform'), this.page, (journeyId) => this.journeys.thanksOver(journeyId));
     const rest = {
       organiseButtons: () => this.footer.organiseButtons(),
       enhance: (inserted: readonly Element[]) => this.frame.enhance(inserted),
       refreshConnectivity: () => this.status.refreshConnectivity(),
     };
-    this.journeys = new JourneyCards(ctx, this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest, this.attention);
+    this.journeys = new JourneyCards(handOver(ctx, 'controller', 'errorLog', 'trackQueue'), this.page, { events: this.events, stops: this.stops, goodsCheck: this.goodsCheck, pod: this.pod, customs: this.customs }, rest, this.attention);
     const notice = this.partNotice();
     const report = (e: unknown) => guarded(ctx, SCREENS_ERROR_NAME, 'lazyPart', () => {
       throw e;
     });
-    const availability = (m: typeof import('./journeys/availability')) => new m.AvailabilityCards(ctx, this.page, rest);
+    const availability = (m: typeof import('./journeys/availability')) => new m.AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
     this.availabilityPart = loaded.availability
       ? LazyPart.of(availability(loaded.availability), notice, report)
       : new LazyPart(() => import('./journeys/availability').then(availability), notice, report);
     // a thread view draws every thread on the page, and each that comes onto it later, from its start
     const messages = (m: typeof import('./messages')) => {
-      const views = new m.MessageViews(ctx);
+      const views = new m.MessageViews(handOver(ctx, 'messages', 'controller', 'phrases', 'platform', 'errorLog', 'document', 'timeAndPictures'));
       views.start();
       return views;
     };
@@ -181,6 +186,7 @@ export class Screens {
     changes.subscribe('statusCycle', () => this.reinstateButtons());
     changes.subscribe('errors', () => this.refreshErrors());
     changes.subscribe('link', () => this.refreshConnectivity());
+    changes.subscribe('exchangeOutcome', () => this.exchangeOutcome.draw());
     changes.subscribe('company', () => this.refreshDorviDetails());
     changes.subscribe('user', () => this.refreshCarrierDetails());
     changes.subscribe('termsAndRegistration', () => this.checkTermsAndRegistration());

@@ -119,6 +119,8 @@ export interface LinkSlice {
   movementsCheckSum: string;
   lastTransmissionSuccess: number | null;
   lastTransmissionFailure: number | null;
+  /** The HTTP status of the last exchange when it failed (0: no answer); null once one succeeds. */
+  lastFailureStatus: number | null;
   /** Failed exchanges of this run. */
   failureCount: number;
   /** How long the service asked the phone to wait after the last exchange (`Retry-After`; 0: none). */
@@ -275,7 +277,7 @@ export function initialAppState(): AppState {
     link: {
       gotLanguage: false, gotDorviDetails: false, gotUserDetails: false, userDetailsCheckSum: '', availabilityCheckSum: '',
       unallocatedCheckSum: '', movementsCheckSum: '', lastTransmissionSuccess: null, lastTransmissionFailure: null,
-      failureCount: 0, retryAfterMs: 0, incStats: true,
+      lastFailureStatus: null, failureCount: 0, retryAfterMs: 0, incStats: true,
     },
     queues: { journeyUpdates: 0, declarations: 0, fixes: 0, errors: 0, messages: 0 },
     threads: { checkSum: '', messages: [] },

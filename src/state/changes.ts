@@ -19,6 +19,8 @@ export interface ChangeTopics {
   errors: void;
   /** The link's health changed: a success, a failure, an item queued or withdrawn. */
   link: void;
+  /** An exchange ended: a failure (with its status) or a success after it. */
+  exchangeOutcome: void;
   /** The company's contacts changed. */
   company: void;
   /** The user details changed (carrier, registration, time zone, settings). */
@@ -59,7 +61,7 @@ export type Topic = keyof ChangeTopics;
 
 /** Every topic, each once; the type check below keeps the list whole. */
 export const TOPICS = [
-  'welcome', 'statusCycle', 'errors', 'link', 'company', 'user', 'termsAndRegistration', 'registrationRefused',
+  'welcome', 'statusCycle', 'errors', 'link', 'exchangeOutcome', 'company', 'user', 'termsAndRegistration', 'registrationRefused',
   'position', 'journeys', 'journeyRemoved', 'itemStates', 'vehicleList', 'vehicles', 'jobs', 'messages', 'phrases',
   'replyStarted', 'replyEnded', 'pullSettled', 'firstWork',
 ] as const satisfies readonly Topic[];

@@ -145,7 +145,8 @@ describe('a phone nobody touches', () => {
     console.log(`three items at the service ${(took / 1000).toFixed(1)} s after the signal returned`);
     expect(took).toBeLessThanOrEqual(10_000);
     expect(await phone.evaluate(() => (window as unknown as { __online: number }).__online)).toBe(onlineEvents);
-    expect(await phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.controller.outstandingJourneyUpdates.length)).toBe(0);
+    // the service has stored them before its reply reaches the phone: the acknowledgements follow
+    await expect.poll(() => phone.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.controller.outstandingJourneyUpdates.length), { timeout: 3_000, interval: 50 }).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

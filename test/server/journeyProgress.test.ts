@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { approveLoadCheck } from '../../server/domain/loadChecks';
+import { approveLoadCheck, listLoadChecks } from '../../server/domain/loadChecks';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { all, foreground, journeyUpdate, startTestService, type TestService } from './support/service';
 import { pixelsOf } from './support/images';
@@ -64,7 +64,7 @@ it('a whole journey plays from not started to finished, with the office approvin
 
   v = await send('checking', jkl[0]!, { comment: 'Pieces:24 Weight:9800 Dimensions:120x80x150' });
   expect(v.stops[0]).toMatchObject({ check: 'true', departed: '' });
-  const [check] = (await svc.db.prepare(`SELECT id, details FROM load_checks WHERE journey_id = 1001 AND status = 'pending' ORDER BY id`).all()) as Array<{ id: number; details: string }>;
+  const [check] = (await listLoadChecks(svc.db, { status: 'pending' })).rows.filter((c) => c.journeyId === 1001);
   expect(check?.details).toBe('Pieces:24 Weight:9800 Dimensions:120x80x150');
 
   // The office approves: the departure is recorded, the collect flag clears, the driver may go.
@@ -107,7 +107,7 @@ it('a whole journey plays from not started to finished, with the office approvin
     const r = await svc.exchange(foreground(DEMO_DEVICE_UUID, { m: held }, journeyUpdate(next++, { journey: 1001, job: 'DV-240117', type, stop, at, ...extra })));
     expect(view(r.doc!).changed).toBe(false);
   }
-  expect(await svc.db.prepare('SELECT id FROM load_checks WHERE journey_id = 1001').all()).toHaveLength(1);
+  expect((await listLoadChecks(svc.db, {})).rows.filter((c) => c.journeyId === 1001)).toHaveLength(1);
   expect(((await svc.db.prepare('SELECT COUNT(*) AS n FROM journey_updates').get()) as { n: number }).n).toBe(rows);
 });
 

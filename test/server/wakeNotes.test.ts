@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveLoadCheck } from '../../server/domain/loadChecks';
+import { approveLoadCheck, listLoadChecks } from '../../server/domain/loadChecks';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
 import { TicketSigner } from '../../server/live/tickets';
 import { readTopicList } from '../../server/live/hub';
@@ -32,7 +32,7 @@ async function raiseCheck(journey: number, job: string): Promise<number> {
     const at = `2026-12-23 10:${String(updateId).padStart(2, '0')}:00`;
     await svc.exchange(foreground(DEMO_DEVICE_UUID, {}, journeyUpdate(updateId++, { journey, job, type, stop, at, comment: type === 'checking' ? 'Pieces:24' : '' })));
   }
-  const [check] = (await svc.db.prepare(`SELECT id FROM load_checks WHERE journey_id = ? AND status = 'pending' ORDER BY id`).all(journey)) as Array<{ id: number }>;
+  const [check] = (await listLoadChecks(svc.db, { status: 'pending' })).rows.filter((c) => c.journeyId === journey);
   return check!.id;
 }
 
@@ -139,7 +139,7 @@ describe('the console’s update stream', () => {
     expect(JSON.parse(first!)).toMatchObject({ topics: [], waiting: { checks: expect.any(Number), registrations: expect.any(Number) } });
     const check = await raiseCheck(1001, 'DV-240117');
     await approveLoadCheck(svc.db, check, 'office', new Date());
-    const pending = (await svc.db.prepare(`SELECT id FROM load_checks WHERE status = 'pending'`).all()).length;
+    const pending = (await listLoadChecks(svc.db, { status: 'pending' })).total;
     const notes = await s.until((n) => n.some((x) => {
       const m = JSON.parse(x) as { topics: string[]; waiting?: { checks: number } };
       return m.topics.includes('lc') && m.waiting?.checks === pending;

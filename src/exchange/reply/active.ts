@@ -26,11 +26,11 @@ export interface ReadJourney {
 /** Reads one `journey` element with its documents and stops; throws when anything is malformed. */
 export function readJourney(el: XmlElement): ReadJourney {
   const a = new Attrs(el);
-  const f: Record<string, string | boolean> = {};
-  for (const name of JOURNEY_TEXTS) f[name] = a.req(name);
-  for (const name of JOURNEY_FLAGS) f[name] = flagAnyCase(a.req(name));
+  const fields: JourneyFields = {
+    ...fieldsOf(JOURNEY_TEXTS, (name) => a.req(name)),
+    ...fieldsOf(JOURNEY_FLAGS, (name) => flagAnyCase(a.req(name))),
+  };
   requireAll(ReplyElement.Journey, a);
-  const fields = f as unknown as JourneyFields;
   const docs = el.find(ReplyElement.CustomsDocument).map((d) => readCustomsDoc(d, fields.JourneyId));
   const stops = el.find(ReplyElement.KeyLocation).map((k) => readKeyLocation(k, fields.JourneyId));
   return { fields, docs, stops };
@@ -38,30 +38,40 @@ export function readJourney(el: XmlElement): ReadJourney {
 
 function readCustomsDoc(el: XmlElement, journeyId: string): CustomsDocument {
   const a = new Attrs(el);
-  const doc: Record<string, string | boolean> = { JourneyId: journeyId };
-  for (const name of CUSTOMS_DOCUMENT_TEXTS) doc[name] = a.req(name);
-  doc.tagged = false;
+  const doc: CustomsDocument = { JourneyId: journeyId, ...fieldsOf(CUSTOMS_DOCUMENT_TEXTS, (name) => a.req(name)), tagged: false };
   requireAll(ReplyElement.CustomsDocument, a);
-  return doc as unknown as CustomsDocument;
+  return doc;
 }
 
 function readKeyLocation(el: XmlElement, journeyId: string): KeyLocation {
   const a = new Attrs(el);
-  const kl: Record<string, unknown> = { JourneyId: journeyId };
-  for (const name of KEY_LOCATION_TEXTS) kl[name] = a.req(name);
-  for (const name of KEY_LOCATION_FLAGS) kl[name] = flagAnyCase(a.req(name));
-  for (const name of KEY_LOCATION_OPTIONAL_TEXTS) kl[name] = a.opt(name) ?? '';
+  const read = {
+    ...fieldsOf(KEY_LOCATION_TEXTS, (name) => a.req(name)),
+    ...fieldsOf(KEY_LOCATION_FLAGS, (name) => flagAnyCase(a.req(name))),
+    ...fieldsOf(KEY_LOCATION_OPTIONAL_TEXTS, (name) => a.opt(name) ?? ''),
+  };
   requireAll(ReplyElement.KeyLocation, a);
-  kl.Collect = summariseGoods(el.find(ReplyElement.Collect));
-  kl.Deliver = summariseGoods(el.find(ReplyElement.Deliver));
-  kl.PODs = el.find(ReplyElement.Pod).map((p) => {
-    const pa = new Attrs(p);
-    const name = pa.req(POD_FILE_NAME);
-    requireAll(ReplyElement.Pod, pa);
-    return name;
-  });
-  kl.tagged = false;
-  return kl as unknown as KeyLocation;
+  const kl: KeyLocation = {
+    JourneyId: journeyId,
+    ...read,
+    Collect: summariseGoods(el.find(ReplyElement.Collect)),
+    Deliver: summariseGoods(el.find(ReplyElement.Deliver)),
+    PODs: el.find(ReplyElement.Pod).map((p) => {
+      const pa = new Attrs(p);
+      const name = pa.req(POD_FILE_NAME);
+      requireAll(ReplyElement.Pod, pa);
+      return name;
+    }),
+    tagged: false,
+  };
+  return kl;
+}
+
+/** One field per name, each holding what `read` gives for that name. */
+function fieldsOf<N extends string, V>(names: readonly N[], read: (name: N) => V): Record<N, V> {
+  const out = {} as Record<N, V>;
+  for (const name of names) out[name] = read(name);
+  return out;
 }
 
 /** Empty for no goods, the trimmed goods of a single element, "Multiple" for two or more. */

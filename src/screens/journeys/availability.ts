@@ -62,7 +62,7 @@ export class AvailabilityCards {
 
   refreshAvailability(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshAvailability', () => {
-      const list = this.ctx.availability.availabilities as unknown as VehicleAvailabilityView[];
+      const list: readonly VehicleAvailabilityView[] = this.ctx.availability.availabilities;
       this.inserted = [];
       for (const v of list) this.addAvailability(v);
       if (this.inserted.length > 0) this.rest.enhance(this.inserted);

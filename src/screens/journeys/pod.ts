@@ -5,14 +5,14 @@
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
+import { podItemsAt, type PodPictureKind } from '../../queues/podItems';
 import { clearSignaturePad, isSigned } from './signaturePad';
-import { SIGNATURE_PICTURE_COMMENT } from '../../exchange/wire';
 import { journeyText } from './texts';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
 /** What the POD panels read of the app and ask of it. */
-export type PodPanelsReads = Pick<AppContext, 'controller' | 'errorLog' | 'timeAndPictures' | 'persistence' | 'platform'>;
+export type PodPanelsReads = Pick<AppContext, 'controller' | 'errorLog' | 'platform'>;
 
 /** POD panels of the journey cards. */
 export class PodPanels {
@@ -63,16 +63,13 @@ export class PodPanels {
     const controller = this.ctx.controller;
     const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
     if (!this.page.byId(`divPOD_${k}`)) return;
-    const jkl = trimmed(kl.JobKeyLocationId);
-    const here = updates.filter((u) => trimmed(u.JobKeyLocationId) === jkl);
-    const name = here.filter((u) => u.UpdateType === 'podsig').pop();
+    const { name, photograph: photo, drawing } = podItemsAt(updates, kl.JobKeyLocationId);
     const nameState = name ? controller.journeyUpdateState(name.UpdateId) : undefined;
     if (name && pending(nameState)) this.page.text(`spnPodSignature_${k}`, name.PodName);
     const showsName = name !== undefined && trimmed(this.page.el(`spnPodSignature_${k}`).textContent) === name.PodName.trim();
     this.page.showDeliveryState(`spnPodSignatureState_${k}`, showsName ? nameState : undefined);
     this.page.shown(`spnPodSignatureState_${k}`, showsName);
-    const photo = here.filter((u) => u.UpdateType === 'podimg' && !isSignaturePicture(u)).pop();
-    this.showSignaturePicture(k, here.filter((u) => u.UpdateType === 'podimg' && isSignaturePicture(u)).pop());
+    this.showSignaturePicture(k, drawing);
     if (this.editingPod.has(k)) {
       this.page.shown(`divRecordSignatureDetails_${k}`, true);
       this.page.shown(`divShowSignatureDetails_${k}`, false);
@@ -122,8 +119,7 @@ export class PodPanels {
         return;
       }
       this.page.shown(`divPodNameMissing_${key}`, false);
-      const kl = this.ctx.controller.getKeyLocation(jid, xid);
-      const update = this.ctx.controller.addJnyUpdate(jid, 'podsig', kl, name);
+      const update = this.ctx.controller.recordPodName(jid, xid, name);
       if (!update) {
         this.page.shown(`divPodFailed_${key}`, true);
         this.page.reveal(`divPodFailed_${key}`);
@@ -135,7 +131,7 @@ export class PodPanels {
       const pad = this.page.byId(`cnvPodSignature_${key}`) as HTMLCanvasElement | null;
       if (pad && isSigned(pad)) {
         const drawing = pad.toDataURL('image/png');
-        if (this.queuePodPicture(key, jid, xid, drawing, true)) clearSignaturePad(pad);
+        if (this.queuePodPicture(key, jid, xid, drawing, 'signature')) clearSignaturePad(pad);
       }
       this.recorded();
       this.page.reveal(`divShowSignatureDetails_${key}`);
@@ -182,7 +178,7 @@ export class PodPanels {
         { quality: 10, correctOrientation: true },
         (location) =>
           guarded(this.ctx, SCREENS_ERROR_NAME, 'photographPod', () => {
-            if (!this.queuePodPicture(key, jid, xid, location)) return;
+            if (!this.queuePodPicture(key, jid, xid, location, 'photograph')) return;
             this.recorded();
             this.page.reveal(`divShowPhotograph_${key}`);
           }),
@@ -192,14 +188,12 @@ export class PodPanels {
   }
 
   /**
-   * Queues a picture as a POD picture of the stop and hands it to the conversion; returns whether
-   * it was queued. The drawn signature travels the same way, marked as the signature, and is shown
-   * beside the name rather than as a photograph. The panel says it waits until the service
-   * acknowledges it.
+   * Records a picture as a POD picture of the stop; returns whether it was queued. The drawn
+   * signature is shown beside the name rather than as a photograph. The panel says it waits
+   * until the service acknowledges it.
    */
-  private queuePodPicture(key: string, jid: string, xid: string, location: string, signature = false): boolean {
-    const kl = this.ctx.controller.getKeyLocation(jid, xid);
-    const update = this.ctx.controller.addJnyUpdate(jid, 'podimg', kl);
+  private queuePodPicture(key: string, jid: string, xid: string, location: string, kind: PodPictureKind): boolean {
+    const update = this.ctx.controller.recordPodPicture(jid, xid, location, kind);
     if (!update) {
       // not queued: do not tell the driver the company has the picture
       this.page.shown(`divPodFailed_${key}`, true);
@@ -207,18 +201,9 @@ export class PodPanels {
       return false;
     }
     this.page.shown(`divPodFailed_${key}`, false);
-    if (signature) update.Comment = SIGNATURE_PICTURE_COMMENT;
-    else this.page.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
-    update.PodImage = location;
-    this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
-    void this.ctx.timeAndPictures.getPodBase64(update);
+    if (kind === 'photograph') this.page.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
     return true;
   }
-}
-
-/** The POD picture is the signature drawn on the phone, not a photograph of the POD. */
-export function isSignaturePicture(u: Pick<JourneyUpdate, 'Comment'>): boolean {
-  return u.Comment === SIGNATURE_PICTURE_COMMENT;
 }
 
 /** A POD panel key: the journey id and the key location id joined by the first underscore. */

@@ -3,9 +3,19 @@
  * a text first comes to be shown: line breaks and simple formatting only, no attributes at all,
  * so nothing can run code or link anywhere.
  */
-import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 
 export const ALLOWED_TAGS = ['br', 'b', 'strong', 'i', 'em', 'u', 'p', 'div', 'span', 'small', 'sub', 'sup'];
+
+/** The sanitiser's settings: the allow-list, and a fragment of nodes as the result. */
+const SANITISER_CONFIG = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: true,
+  RETURN_DOM_FRAGMENT: true,
+} as const satisfies Config;
 
 /** How many sanitised texts each page keeps for reuse. */
 const SANITISED_KEPT = 2000;
@@ -25,14 +35,7 @@ function purifierFor(doc: Document): PagePurifier {
   if (!p) {
     const purifier = DOMPurify(win);
     // set once: every sanitising call of this page uses the same allow-list
-    purifier.setConfig({
-      ALLOWED_TAGS,
-      ALLOWED_ATTR: [],
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      KEEP_CONTENT: true,
-      RETURN_DOM_FRAGMENT: true,
-    });
+    purifier.setConfig(SANITISER_CONFIG);
     p = { purifier, kept: new Map() };
     purifiers.set(win, p);
   }
@@ -51,7 +54,9 @@ export function sanitised(doc: Document, text: string): DocumentFragment {
     // most recently used last
     p.kept.delete(text);
   } else {
-    fragment = doc.importNode(p.purifier.sanitize(text) as unknown as DocumentFragment, true);
+    // the settings were set once for the page; naming them here gives the result its type (a
+    // text that cannot be parsed gives nothing, shown as nothing)
+    fragment = doc.importNode(p.purifier.sanitize(text, SANITISER_CONFIG) ?? doc.createDocumentFragment(), true);
     if (p.kept.size >= SANITISED_KEPT) p.kept.delete(p.kept.keys().next().value!);
   }
   p.kept.set(text, fragment);

@@ -1,6 +1,6 @@
 import { BUILT_IN_PHRASES } from '../../state/phrases';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
-import { SIGNATURE_PICTURE_COMMENT } from '../../exchange/wire';
+import { isSignaturePicture } from '../../queues/podItems';
 
 /**
  * The journey screens' own texts that the code writes (the page markup holds the rest), by the
@@ -66,7 +66,7 @@ export function updateDescription(texts: TextSource, u: JourneyUpdate): string {
       return `${phrase(texts, 'Signature', 'Signature')}: ${u.PodName.trim()}`;
     case 'podimg':
       // the drawn signature travels as a POD picture, but is the signature to the driver
-      return u.Comment === SIGNATURE_PICTURE_COMMENT ? phrase(texts, 'Signature', 'Signature') : journeyText(texts, 'pendingPhoto');
+      return isSignaturePicture(u) ? phrase(texts, 'Signature', 'Signature') : journeyText(texts, 'pendingPhoto');
     case 'checking': {
       if (u.ExtraInfo.trim() !== '') return `${phrase(texts, 'Extra', 'Extra')}: ${u.ExtraInfo.trim()}`;
       const values: Array<[key: string, value: string]> = [['Pieces', u.Pieces], ['Weight', u.Weight], ['Dimensions', u.Dimensions]];

@@ -4,6 +4,7 @@
  */
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
+import { chooseLanguage } from '../../app/driverChoices';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, enhance, hide, hideId, selectRadio, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
@@ -66,11 +67,7 @@ export class CarrierDetailsView {
   /** The carrier picked a language: it applies here at once and travels with the next request. */
   setLanguage(code: string): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'setLanguage', () => {
-      const ls = this.ctx.languageChoice;
-      ls.preferredLanguage = code;
-      ls.isLanguageChosenByUser = true;
-      ls.isLanguageJustChosenByUser = true;
-      this.ctx.link.gotLanguage = false;
+      chooseLanguage(this.ctx, code);
       this.refreshCarrierDetails();
     });
   }

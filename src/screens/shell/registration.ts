@@ -7,6 +7,7 @@ import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
 import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
+import { acceptTerms, askRegistration, askUserDetailsAgain } from '../../app/driverChoices';
 
 /** What the terms and registration read of the app and ask of it. */
 export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'link' | 'document' | 'outbox'>;
@@ -53,8 +54,7 @@ export class TermsAndRegistration {
   acceptTandC(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'acceptTandC', () => {
       this.sections.showWelcome();
-      this.ctx.store.patch('terms', { isTandCAccepted: true, isTandCJustAcceptedByUser: true });
-      this.ctx.outbox.requestExchange('driver', true);
+      acceptTerms(this.ctx);
     });
   }
 
@@ -72,9 +72,8 @@ export class TermsAndRegistration {
         return;
       }
       hideId(this.doc, 'divRegistrationEmpty');
-      this.ctx.store.patch('registration', { hasNewRegistrationNumber: true, newRegistrationNumber: typed });
       // the number travels in the next request, whenever the outbox sends it
-      this.ctx.outbox.requestExchange('driver', true);
+      askRegistration(this.ctx, typed);
       setText(this.doc, 'spnRegistrationSent', typed.trim());
       this.showRegistrationNotice(true);
     });
@@ -115,8 +114,7 @@ export class TermsAndRegistration {
   registerRetry(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'registerRetry', () => {
       this.sections.showWelcome();
-      this.ctx.link.userDetailsCheckSum = '';
-      this.ctx.outbox.requestExchange('driver', true);
+      askUserDetailsAgain(this.ctx);
     });
   }
 }

@@ -4,6 +4,7 @@
  */
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
+import { chooseTracking } from '../../app/driverChoices';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { enhance, hideId, selectRadio, selectedRadio, setMarked, setText, show, showId } from '../framework/index';
@@ -86,9 +87,7 @@ export class TrackingView {
 
   setTrackingStatus(suspended: boolean): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'setTrackingStatus', () => {
-      this.ctx.trackQueue.trackingSuspended = suspended;
-      this.ctx.trackQueue.suspendedChangedLocally = true;
-      this.ctx.outbox.requestExchange('driver', true);
+      chooseTracking(this.ctx, suspended);
     });
   }
 

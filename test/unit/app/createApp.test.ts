@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MODULE_NAMES } from '../../../src/app/createApp';
 import { makeTestApp } from '../../support/app';
+import { handedNames, handOver } from '../../../src/app/handOver';
+import type { AppContext } from '../../../src/app/context';
+
+/** What a module object was handed. */
+const handedTo = (module: unknown): object => (module as { ctx: object }).ctx;
 
 describe('composition root', () => {
   it('creates every module object once and wires them through one context', () => {
@@ -16,4 +21,36 @@ describe('composition root', () => {
     expect(a.controller).not.toBe(b.controller);
     expect(a.platform.http).not.toBe(b.platform.http);
   });
+
+  it('hands each module only the members it uses, never the whole app', () => {
+    const app = makeTestApp();
+    const all = Object.keys(app).length;
+    for (const name of [...MODULE_NAMES, 'outbox', 'wakeNotes', 'lastWork'] as const) {
+      const view = handedTo(app[name]);
+      expect(view, name).not.toBe(app);
+      expect(handedNames(view).length, name).toBeGreaterThan(0);
+      expect(handedNames(view).length, name).toBeLessThan(all);
+      expect(Object.isFrozen(view), name).toBe(true);
+      for (const member of handedNames(view)) expect((view as Record<string, unknown>)[member], `${name}.${member}`).toBe(app[member as keyof AppContext]);
+    }
+    expect(handedNames(handedTo(app.usageStats))).toEqual(['platform']);
+    expect(handedNames(handedTo(app.phrases))).toEqual(['store']);
+    expect(handedNames(handedTo(app.availability))).toEqual(['changes', 'errorLog', 'persistence', 'store']);
+    // nothing beyond what was handed can be reached, the screens included
+    const view = handedTo(app.trackQueue) as Record<string, unknown>;
+    expect(['controller', 'link', 'outbox', 'screens', 'document'].filter((m) => m in view)).toEqual([]);
+  });
+
+  it('looks each handed member up when used, so one replaced on the app is the one seen', () => {
+    const app = makeTestApp();
+    const store = { put: vi.fn(), remove: vi.fn(), restore: async () => {} };
+    app.persistence = store;
+    app.errorLog.addError(new Error('disk full'), 'app2', 'Get Status');
+    expect(store.put).toHaveBeenCalledWith('error', 1, expect.objectContaining({ Message: 'disk full' }));
+    const view = handOver(app, 'persistence', 'changes');
+    expect(() => {
+      (view as { persistence: unknown }).persistence = null;
+    }).toThrow(TypeError);
+  });
 });
+

@@ -16,6 +16,7 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['statusCycle', undefined, ['footer.reinstateButtons']],
   ['errors', undefined, ['status.refreshErrors']],
   ['link', undefined, ['status.refreshConnectivity']],
+  ['exchangeOutcome', undefined, ['exchangeOutcome.draw']],
   ['company', undefined, ['carrier.refreshDorviDetails']],
   ['user', undefined, ['carrier.refreshCarrierDetails']],
   ['termsAndRegistration', undefined, ['registration.checkTermsAndRegistration']],
@@ -34,6 +35,23 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['pullSettled', undefined, ['frame.clearPullIndicator', 'frame.armPullRefresh']],
   ['firstWork', undefined, ['menu.hideAllMenuOptions', 'menu.showDefaultMenuOption', 'frame.scrollToTop']],
 ];
+
+describe('the screen parts', () => {
+  it('are each handed only the members of the app they read, and the controls too', () => {
+    const app = makeTestApp();
+    const parts = Object.entries(app.screens).filter(([, part]) => part !== null && typeof part === 'object' && 'ctx' in part);
+    expect(parts.length).toBeGreaterThan(12);
+    // the parts loaded on first use (the test app hands them in loaded) and the page's controls
+    const more = [['availability', app.screens.availability], ['messages', app.screens.messages], ['controls', app.controls]] as const;
+    for (const [name, part] of [...parts, ...more]) {
+      const view = (part as { ctx: object }).ctx;
+      expect(view, name).not.toBe(app);
+      expect(Object.isFrozen(view), name).toBe(true);
+      expect(Object.keys(view).length, name).toBeLessThan(Object.keys(app).length);
+    }
+    expect(Object.keys((app.screens.exchangeOutcome as unknown as { ctx: object }).ctx).sort()).toEqual(['document', 'link', 'phrases']);
+  });
+});
 
 describe('the screens follow the app state', () => {
   it('draw every topic of the change hub', () => {

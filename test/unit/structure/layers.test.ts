@@ -4,6 +4,7 @@
  * imports included.
  */
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { circles, importSpecifiers, layerViolations, readImportGraph, type ImportGraph, type Layer } from '../../../tools/importGraph';
 
@@ -18,7 +19,14 @@ const LAYERS: readonly Layer[] = [
   { name: 'entry', paths: ['main.ts'] },
 ];
 
-const graph = readImportGraph(resolve(import.meta.dirname, '../../../src'));
+const SRC = resolve(import.meta.dirname, '../../../src');
+const graph = readImportGraph(SRC);
+
+/** What reaches the page: the document, its elements, the window. */
+const PAGE_ACCESS = /\bdocument\s*\.|\.document\b|\bdocument\s*:|getElementById|querySelector|\bwindow\s*\.|\bHTML\w*Element\b/;
+/** A write to the app state: the store's writes, or an assignment to a module's field (`ctx.link.x = …`, `controller.x += …`). */
+const MODULE_FIELD_WRITE = /\bstore\.(?:patch|set|apply)\s*\(|\b(?:ctx\.)?(?:controller|link|trackQueue|availability|messages|errorLog|usageStats|languageChoice|phrases|timeAndPictures|lastWork|outbox|user|contacts)\.[A-Za-z_$][\w$]*\s*(?:[-+*/]?=(?!=)|\+\+|--)/g;
+const code = (text: string): string => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
 
 describe('the layers of src/', () => {
   it('reads the whole of src/', () => {
@@ -32,6 +40,46 @@ describe('the layers of src/', () => {
 
   it('has every file in a layer and no import from a lower layer to a higher one', () => {
     expect(layerViolations(graph, LAYERS)).toEqual({ upward: [], unplaced: [] });
+  });
+
+  it('leaves the page to the screens: the state, the queues and the exchange never touch it', () => {
+    const below = [...graph.keys()].filter((f) => /^(state|queues|exchange)\//.test(f));
+    expect(below.length).toBeGreaterThan(20);
+    const touching = below.filter((f) => PAGE_ACCESS.test(code(readFileSync(resolve(SRC, f), 'utf8'))));
+    expect(touching).toEqual([]);
+  });
+
+  it('leaves the app state to actions: no screen assigns a field of a module it reads', () => {
+    const screens = [...graph.keys()].filter((f) => f.startsWith('screens/'));
+    const writes = screens.flatMap((f) =>
+      [...code(readFileSync(resolve(SRC, f), 'utf8')).matchAll(MODULE_FIELD_WRITE)].map((m) => `${f}: ${m[0].trim()}`),
+    );
+    expect(writes).toEqual([]);
+  });
+
+  it.each([
+    ['this.ctx.controller.isTandCAccepted = true;', true],
+    ['ctx.link.gotLanguage = false;', true],
+    ['controller.NewRegistrationNumber = typed;', true],
+    ['this.ctx.trackQueue.count += 1;', true],
+    ["this.ctx.store.patch('terms', { isTandCAccepted: true });", true],
+    ['const { terms } = this.ctx.store.state;', false],
+    ['if (controller.isRegistered === true) go();', false],
+    ['box.hidden = controller.isRegistered;', false],
+  ])('counts %j as a screen writing the app state: %s', (text, writes) => {
+    expect([...code(text).matchAll(MODULE_FIELD_WRITE)].length > 0).toBe(writes);
+  });
+
+  it.each([
+    ["const line = ctx.document.getElementById('x');", true],
+    ['document.title = t;', true],
+    ['readonly document: Document;', true],
+    ['window.addEventListener("online", f);', true],
+    ['const e = el as HTMLInputElement;', true],
+    ['// the document is read below', false],
+    ['const doc = root.find(name);', false],
+  ])('counts %j as touching the page: %s', (text, touches) => {
+    expect(PAGE_ACCESS.test(code(text))).toBe(touches);
   });
 });
 
