@@ -17,10 +17,10 @@
  *
  * On the embedded engine the triggers are temporary ones of the service's own connection that
  * call back into the process; the topics of a group of writes are handed on once the group has
- * committed. On PostgreSQL they are the schema's own triggers: a write of the storage gathers its
- * topics and, once committed, sends them (`pg_notify`, several writes' together) to every process
- * listening on the schema's channel (`LISTEN`/`NOTIFY`), the writing one included; a statement
- * on its own notifies as it commits.
+ * committed. On PostgreSQL they are the schema's own triggers: an exchange's or upload's write
+ * gathers its topics and, once committed, sends them (`pg_notify`, several writes' together) to
+ * every process listening on the schema's channel (`LISTEN`/`NOTIFY`), the writing one included;
+ * any other write, or a statement on its own, notifies as it commits.
  */
 import { createHash } from 'node:crypto';
 
