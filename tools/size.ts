@@ -42,7 +42,7 @@ function builtFiles(): void {
     const gz = compressible ? (sizeOf('.gz') ?? gzip(data).length) : null;
     const br = compressible ? sizeOf('.br') : null;
     const name = relative(dist, file);
-    const when = !kept.has(name) ? '' : later.has(name) ? 'top-up (loaded on first use)' : 'install';
+    const when = !kept.has(name) ? '' : later.has(name) ? (name.endsWith('.js') ? 'top-up (loaded on first use)' : 'top-up') : 'install';
     if (when && (br ?? gz) !== null) byWhen[later.has(name) ? 'later' : 'install'] += (br ?? gz)!;
     console.log(`  ${name.padEnd(40)} ${col(data.length)} ${col(gz)} ${col(br)}  ${when}`);
     const kind = kinds[extname(file)];
@@ -63,7 +63,7 @@ function builtFiles(): void {
     console.log(`${kind.padEnd(12)} ${kb(t.raw).padStart(10)} built ${kb(t.gz).padStart(10)} gzip ${kb(t.br).padStart(10)} brotli`);
   }
   console.log(`${'Total'.padEnd(12)} ${kb(raw).padStart(10)} built ${kb(gz).padStart(10)} gzip ${kb(br).padStart(10)} brotli`);
-  console.log(`Kept by the worker, brotli: ${kb(byWhen.install)} at its install, ${kb(byWhen.later)} by the top-up (${later.size} part(s) loaded on first use)`);
+  console.log(`Kept by the worker, brotli: ${kb(byWhen.install)} at its install, ${kb(byWhen.later)} by the top-up (${[...later].filter((f) => f.endsWith('.js')).length} part(s) loaded on first use)`);
 }
 
 /** The files the built worker keeps, as dist/sw.js lists them. */

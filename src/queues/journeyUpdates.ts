@@ -5,10 +5,13 @@ import type { QueueStore } from '../state/queueStore';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { TrackQueue } from './trackQueue';
 import type { ExchangeRequests } from '../state/exchangeRequests';
+import type { ChangeHub } from '../state/changes';
 import { SIGNATURE_PICTURE_COMMENT, type PodPictureKind } from './podItems';
 
 /** What the journey update queue needs. */
 export interface JourneyQueueNeeds extends JobStoreNeeds {
+  /** The screens hear when the updates' states change. */
+  readonly changes: ChangeHub;
   readonly platform: Platform;
   readonly persistence: QueueStore;
   readonly timeAndPictures: TimeAndPictures;

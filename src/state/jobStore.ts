@@ -1,10 +1,8 @@
 import { guarded, Module, type Guarded } from './guard';
-import type { ChangeHub } from './changes';
 import type { AppStore } from './store';
 
-/** What the job store needs: the app state that holds the journeys; it tells the screens when a journey leaves. */
+/** What the job store needs: the app state that holds the journeys. */
 export interface JobStoreNeeds extends Guarded {
-  readonly changes: ChangeHub;
   readonly store: AppStore;
 }
 import type { Journey, KeyLocation } from './journeyRecords';
@@ -70,24 +68,6 @@ export class JobStore<Needs extends JobStoreNeeds = JobStoreNeeds> extends Modul
       if (at >= 0) next[at] = journey;
       else next.push(journey);
       this.ctx.store.set('journeys', next);
-    });
-  }
-
-  tagAllJourneys(): void {
-    guarded(this.ctx, 'app2', 'tagAllJourneys', () => {
-      for (const j of this.journeys) j.tagged = true;
-    });
-  }
-
-  /** Drops every journey still tagged, removing its card from the screen. */
-  removeTaggedJourneys(): void {
-    guarded(this.ctx, 'app2', 'removeTaggedJourneys', () => {
-      const kept: Journey[] = [];
-      for (const j of this.journeys) {
-        if (j.tagged) this.ctx.changes.publish('journeyRemoved', { journey: j });
-        else kept.push(j);
-      }
-      if (kept.length !== this.journeys.length) this.ctx.store.set('journeys', kept);
     });
   }
 }

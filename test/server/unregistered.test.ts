@@ -109,7 +109,8 @@ describe('items of a device that is not registered', () => {
     // One request per device and vehicle; the failed ones one per device.
     expect(await count('registrations', 'device_uuid = ?', '0e0e0e0e0e0e0e02')).toBe(1);
     expect(await count('registrations', `device_uuid LIKE '0e0e0e0e0000%'`)).toBe(400);
-  });
+    // 800 exchanges one after another: about 10 s alone, three times that beside the whole suite.
+  }, 120_000);
 });
 
 describe('registration requests', () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { journey, keyLocation, makeQueueTestApp, type QueueTestApp } from '../communication/queueTestApp';
+import { mergeJourneys } from '../../../src/exchange/reply/active';
 
 let app: QueueTestApp;
 beforeEach(() => {
@@ -33,42 +34,41 @@ describe('job store lookups', () => {
   });
 });
 
-describe('tag and sweep refresh', () => {
-  it('replaces listed journeys in place, appends new ones and sweeps the rest with their cards', () => {
+describe('the journey list of a refresh', () => {
+  const listed = (...journeys: ReturnType<typeof journey>[]) => journeys;
+
+  it('replaces listed journeys in place, appends new ones and drops the rest', () => {
     app.controller.addJourney(journey('A'));
     app.controller.addJourney(journey('B'));
     app.controller.addJourney(journey('D'));
     const oldA = app.controller.getJourney('A');
-    app.controller.tagAllJourneys();
-    app.controller.addJourney(journey('B'));
-    app.controller.addJourney(journey('A'));
-    app.controller.addJourney(journey('C'));
-    app.controller.removeTaggedJourneys();
+    app.store.set('journeys', mergeJourneys(app.controller.journeys, listed(journey('B'), journey('A'), journey('C'))));
     expect(ids()).toEqual(['A', 'B', 'C']);
     expect(app.controller.getJourney('A')).not.toBe(oldA);
-    expect(app.controller.journeys.every((j) => j.tagged === false)).toBe(true);
-    expect(app.spies.removeJourney.mock.calls.map(([j]) => j.JourneyId)).toEqual(['D']);
+    expect(app.controller.journeys.every((j) => j.tagged !== true)).toBe(true);
   });
 
-  it('empties the store when the refresh lists no journey', () => {
+  it('empties the list when the refresh lists no journey', () => {
     app.controller.addJourney(journey('A'));
     app.controller.addJourney(journey('B'));
-    app.controller.tagAllJourneys();
-    app.controller.removeTaggedJourneys();
+    app.store.set('journeys', mergeJourneys(app.controller.journeys, []));
     expect(ids()).toEqual([]);
-    expect(app.spies.removeJourney.mock.calls.map(([j]) => j.JourneyId)).toEqual(['A', 'B']);
   });
 
-  it('keeps the store as it was when removing a card fails', () => {
+  it('keeps every journey held, the listed ones brought up to date, when the sweep is not made', () => {
     app.controller.addJourney(journey('A'));
     app.controller.addJourney(journey('B'));
-    app.controller.tagAllJourneys();
-    app.spies.removeJourney.mockImplementationOnce(() => undefined).mockImplementationOnce(() => {
-      throw new Error('card gone');
-    });
-    app.controller.removeTaggedJourneys();
-    expect(ids()).toEqual(['A', 'B']);
-    expect(app.spies.addError).toHaveBeenCalledWith(expect.any(Error), 'app2', 'removeTaggedJourneys');
+    const newB = journey(' B ', { JobNumber: 'again' });
+    app.store.set('journeys', mergeJourneys(app.controller.journeys, listed(newB, journey('C')), false));
+    expect(ids()).toEqual(['A', ' B ', 'C']);
+    expect(app.controller.getJourney('B')).toBe(newB);
+  });
+
+  it('replaces a journey added again with the same id (trimmed) in its place', () => {
+    app.controller.addJourney(journey('A'));
+    app.controller.addJourney(journey('B'));
+    app.controller.addJourney(journey(' A ', { JobNumber: 'again' }));
+    expect(ids()).toEqual([' A ', 'B']);
   });
 
   it('holds the record it was given, so what is attached later is seen by lookups', () => {

@@ -55,10 +55,10 @@ describe('the app state', () => {
     app.controller.addJourney(journey('J2'));
     expect(before).toEqual([]);
     expect(app.store.state.journeys.map((j) => j.JourneyId)).toEqual(['J1', 'J2']);
-    app.controller.tagAllJourneys();
+    const two = app.store.state.journeys;
     app.controller.addJourney(journey('J2', { JobNumber: 'again' }));
-    app.controller.removeTaggedJourneys();
-    expect(app.store.state.journeys.map((j) => [j.JourneyId, j.JobNumber])).toEqual([['J2', 'again']]);
+    expect(app.store.state.journeys.map((j) => [j.JourneyId, j.JobNumber])).toEqual([['J1', 'JJ1'], ['J2', 'again']]);
+    expect(two.map((j) => j.JobNumber)).toEqual(['JJ1', 'JJ2']);
   });
 
   it('holds the vehicles: a declaration shows on its vehicle as a new entry, the earlier list untouched', () => {
