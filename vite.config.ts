@@ -108,6 +108,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
+    // the phone's web view preloads modules itself: no polyfill in the main script
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(pageDir, 'index.html'),

@@ -17,10 +17,10 @@
  *
  * On the embedded engine the triggers are temporary ones of the service's own connection that
  * call back into the process; the topics of a group of writes are handed on once the group has
- * committed. On PostgreSQL they are the schema's own triggers: a write of the storage gathers its
- * topics and, once committed, sends them (`pg_notify`, several writes' together) to every process
- * listening on the schema's channel (`LISTEN`/`NOTIFY`), the writing one included; a statement
- * on its own notifies as it commits.
+ * committed. On PostgreSQL they are the schema's own triggers: an exchange's or upload's write
+ * gathers its topics and, once committed, sends them (`pg_notify`, several writes' together) to
+ * every process listening on the schema's channel (`LISTEN`/`NOTIFY`), the writing one included;
+ * any other write, or a statement on its own, notifies as it commits.
  */
 import { createHash } from 'node:crypto';
 
@@ -99,8 +99,9 @@ export function pgChannel(schema: string): string {
 }
 
 /**
- * Set (`SET LOCAL`) by a write that hands its topics on itself once committed: the triggers then
- * gather them in `PG_NOTES` instead of notifying. A transaction that notifies holds, from its
+ * Set (`SET LOCAL`) by a write that hands its topics on itself once committed (the exchanges'
+ * and uploads' small writes, which run side by side): the triggers then gather them in
+ * `PG_NOTES` instead of notifying. A transaction that notifies holds, from its
  * commit's start until the commit is on disk, a lock that every other notifying transaction of
  * the server waits for: gathered and sent after the commit, in a small transaction of their own
  * that does not wait for the disk, the topics no longer make the writes commit one at a time.
@@ -114,10 +115,16 @@ export function pgNoteTriggers(schema: string): string {
   const ch = pgChannel(schema);
   const out: string[] = [];
   // One topic: gathered when the write defers its notes, else notified at once (a statement on its own).
-  out.push(`CREATE OR REPLACE FUNCTION "${schema}".note_topic(topic TEXT) RETURNS void LANGUAGE plpgsql AS $f$ BEGIN
+  // Each topic is gathered once (a write may raise one many times).
+  out.push(`CREATE OR REPLACE FUNCTION "${schema}".note_topic(topic TEXT) RETURNS void LANGUAGE plpgsql AS $f$
+  DECLARE gathered TEXT;
+  BEGIN
     IF topic IS NULL THEN RETURN; END IF;
     IF current_setting('${PG_DEFER_NOTES}', true) = 'on' THEN
-      PERFORM set_config('${PG_NOTES}', COALESCE(current_setting('${PG_NOTES}', true), '') || chr(10) || topic, true);
+      gathered := COALESCE(current_setting('${PG_NOTES}', true), '');
+      IF strpos(gathered || chr(10), chr(10) || topic || chr(10)) = 0 THEN
+        PERFORM set_config('${PG_NOTES}', gathered || chr(10) || topic, true);
+      END IF;
     ELSE
       PERFORM pg_notify('${ch}', topic);
     END IF;

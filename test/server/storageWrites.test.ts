@@ -199,12 +199,27 @@ describe('the topics of committed writes', () => {
         throw new Error('inner undone');
       })).rejects.toThrow('inner undone');
     });
+    // the same in a scoped write (an exchange's), whose topics go once it has committed
+    await expect(store.writeScoped(async (db) => {
+      await raise(db, 'n-scoped-undone');
+      throw new Error('undone');
+    })).rejects.toThrow('undone');
+    await store.writeScoped(async (db) => {
+      await raise(db, 'n-scoped-kept');
+      await raise(db, 'n-scoped-kept');
+      await expect(db.transaction(async (tx) => {
+        await raise(tx, 'n-scoped-inner-undone');
+        throw new Error('inner undone');
+      })).rejects.toThrow('inner undone');
+    });
     // a change on its own, outside any write
     await raise(store.db, 'n-alone');
-    await hear('n-kept', 'n-alone');
+    await hear('n-kept', 'n-scoped-kept', 'n-alone');
     // The embedded engine drops only the topics of a group of writes undone whole: one write
     // undone in a group that commits may wake its listeners for nothing (topics carry no data).
-    if (store.engine === 'postgres') expect([heard.has('n-undone'), heard.has('n-inner-undone')]).toEqual([false, false]);
+    if (store.engine === 'postgres') {
+      expect(['n-undone', 'n-inner-undone', 'n-scoped-undone', 'n-scoped-inner-undone'].filter((t) => heard.has(t))).toEqual([]);
+    }
   });
 
   it('of many writes at once are all heard', async () => {

@@ -211,11 +211,12 @@ export class PgEngine {
       // The exchanges' and uploads' statements look rows up by their keys: planned once per
       // connection, not again for each one's values (a tenth to a sixth of the database's
       // processor time an exchange, measured).
-      const plans = shared ? ' SET LOCAL plan_cache_mode = force_generic_plan;' : '';
-      this.traffic.statements += 3 + held.size + (shared ? 1 : 0);
+      // Their topics are gathered and sent once the write has committed (`PG_DEFER_NOTES`); a
+      // write that holds the database alone runs by itself anyway, and notifies as it commits.
+      const scoped = shared ? ` SET LOCAL ${PG_DEFER_NOTES} = on; SET LOCAL plan_cache_mode = force_generic_plan;` : '';
+      this.traffic.statements += 2 + held.size + (shared ? 2 : 0);
       this.traffic.roundTrips++;
-      // The write's topics are gathered and sent once it has committed (`PG_DEFER_NOTES`).
-      await client.query(`BEGIN; SET LOCAL ${PG_DEFER_NOTES} = on;${plans} SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
+      await client.query(`BEGIN;${scoped} SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
       let value: T;
       try {
         value = await fn(new PgDb(this, runner, { client, shared, depth: 0, held }));
@@ -230,11 +231,13 @@ export class PgEngine {
         throw e;
       }
       runner.closed = true;
-      this.traffic.statements += 2;
+      this.traffic.statements += shared ? 2 : 1;
       this.traffic.roundTrips++;
-      // The topics it gathered read in the commit's round trip.
-      const results = (await client.query(`SELECT current_setting('${PG_NOTES}', true) AS notes; COMMIT`)) as unknown as pg.QueryResult[];
-      this.notifyLater((results[0]?.rows[0] as { notes?: string | null } | undefined)?.notes);
+      if (shared) {
+        // The topics it gathered read in the commit's round trip.
+        const results = (await client.query(`SELECT current_setting('${PG_NOTES}', true) AS notes; COMMIT`)) as unknown as pg.QueryResult[];
+        this.notifyLater((results[0]?.rows[0] as { notes?: string | null } | undefined)?.notes);
+      } else await client.query('COMMIT');
       return value;
     } catch (e) {
       if (lostConnection(e)) lost = true;
