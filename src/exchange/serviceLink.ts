@@ -264,8 +264,10 @@ export class ServiceLink extends ServiceLinkRequest {
     const now = ctx.platform.clock.now();
     const step = (body: () => void) => guarded(ctx, MODULE, 'Get Mobile App Info Fail', body);
 
-    this.lastFailureStatus = status;
-    step(() => ctx.changes.publish('exchangeOutcome'));
+    step(() => {
+      this.lastFailureStatus = status;
+      ctx.changes.publish('exchangeOutcome');
+    });
     step(() => ctx.platform.console.log(`${LOG_PREFIX}data error - ${status} - ${kindText} - ${cappedText(bodyText, MAX_ERROR_MESSAGE)}`));
     step(() => {
       ctx.usageStats.getCurrent().transmissionFailures += 1;

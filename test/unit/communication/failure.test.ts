@@ -24,6 +24,22 @@ describe('a failed exchange', () => {
     expect(app.calls.slice(-2)).toEqual(['refreshErrors', 'refreshConnectivity']);
   });
 
+  it('a drawing of the outcome that fails is logged under the failure, and the rest of it still runs', () => {
+    const app = makeReplyApp();
+    app.changes.subscribe('exchangeOutcome', () => {
+      throw new Error('page gone');
+    });
+    app.link.handleFailure(503, 'error', 'Service Unavailable');
+    expect(app.link.lastFailureStatus).toBe(503);
+    expect(app.link.failureCount).toBe(1);
+    expect(app.usageStats.getCurrent().transmissionFailures).toBe(1);
+    const logged = app.errorLog.untransmittederrors.map((e) => [e.Object, e.Function, e.Message]);
+    expect(logged).toEqual([
+      ['communication', 'Get Mobile App Info Fail', 'page gone'],
+      ['app2', 'Get Mobile App Info Fail', 'Service Unavailable'],
+    ]);
+  });
+
   it('accepts the client\'s failure result as one argument', () => {
     const app = makeReplyApp();
     app.link.handleFailure({ ok: false, status: 0, kind: 'timeout', body: '' });
