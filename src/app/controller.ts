@@ -143,8 +143,6 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
       changes.publish('statusCycle');
       changes.publish('errors');
       changes.publish('link');
-      changes.publish('company');
-      changes.publish('user');
       const { terms, registration } = this.ctx.store.state;
       if (terms.isTandCAccepted) {
         if (registration.isRegistered && !trackQueue.isMasterUser) {

@@ -187,7 +187,6 @@ export class LastWorkKeeper {
       }
     };
     if (kinds.includes('phrases')) step(() => ctx.changes.publish('phrases'));
-    if (kinds.includes('company')) step(() => ctx.changes.publish('company'));
     if (kinds.includes('vehicles')) {
       step(() => ctx.changes.publish('vehicleList'));
       step(() => ctx.changes.publish('vehicles'));
@@ -197,12 +196,12 @@ export class LastWorkKeeper {
     if (kinds.includes('user')) {
       step(() => ctx.changes.publish('termsAndRegistration'));
       // The carrier screen is drawn once the user details are there; these are, though the
-      // exchange still asks for them as at any start.
+      // exchange still asks for them as at any start: the screen draws itself while the store
+      // holds them as arrived.
       step(() => {
         const got = ctx.store.state.link.gotUserDetails;
-        ctx.store.patch('link', { gotUserDetails: true });
         try {
-          ctx.changes.publish('user');
+          ctx.store.patch('link', { gotUserDetails: true });
         } finally {
           ctx.store.patch('link', { gotUserDetails: got });
         }

@@ -205,7 +205,6 @@ export class ServiceLink extends ServiceLinkRequest {
         step('Reply Refresh', () => ctx.changes.publish('link'));
         step('Reply Refresh', () => ctx.changes.publish('vehicles'));
         step('Reply Refresh', () => ctx.changes.publish('position'));
-        step('Reply Refresh', () => ctx.changes.publish('company'));
       }
       step('Reply Intervals', () => this.increaseIntervals());
     }

@@ -21,5 +21,6 @@ export interface OpenScreens {
 export function openScreens(app: AppContext, loaded?: LoadedParts): OpenScreens {
   const screens = new Screens(app, loaded);
   screens.follow(app.changes);
+  screens.followState(app.store);
   return { screens, controls: new PageControls(handOver(app, 'controller', 'errorLog', 'link', 'document', 'platform', 'outbox'), screens) };
 }

@@ -7,6 +7,7 @@
 import type { AppContext } from '../app/context';
 import { handOver } from '../app/handOver';
 import type { ChangeHub } from '../state/changes';
+import type { AppStore, Unsubscribe } from '../state/store';
 import { PageAccess } from './page';
 import { Attention } from './attention';
 import { PageTexts } from './relabel';
@@ -187,8 +188,6 @@ export class Screens {
     changes.subscribe('errors', () => this.refreshErrors());
     changes.subscribe('link', () => this.refreshConnectivity());
     changes.subscribe('exchangeOutcome', () => this.exchangeOutcome.draw());
-    changes.subscribe('company', () => this.refreshDorviDetails());
-    changes.subscribe('user', () => this.refreshCarrierDetails());
     changes.subscribe('termsAndRegistration', () => this.checkTermsAndRegistration());
     changes.subscribe('registrationRefused', () => this.registrationRefused());
     changes.subscribe('position', () => this.refreshTrackedLocation());
@@ -227,6 +226,28 @@ export class Screens {
       this.showDefaultMenuOption();
       this.scrollToTop();
     });
+  }
+
+  /**
+   * Joins the parts that draw values of the app state straight to the store: the carrier details
+   * and the contacts are drawn as the state is now, and each part is drawn again when a value it
+   * shows changes (one subscription each, so one that fails does not keep the next from drawing).
+   * The operations are looked up at delivery, as in `follow`.
+   */
+  followState(store: AppStore): Unsubscribe[] {
+    this.refreshDorviDetails();
+    this.refreshCarrierDetails();
+    return [
+      store.subscribe((changed) => {
+        if (this.carrier.contactsChanged(changed)) this.refreshDorviDetails();
+      }),
+      store.subscribe((changed, state) => {
+        if (this.carrier.detailsChanged(changed, state)) this.refreshCarrierDetails();
+      }),
+      store.subscribe((changed) => {
+        if (this.tracking.settingsChanged(changed)) this.refreshTrackedLocation();
+      }),
+    ];
   }
 
   // ---- what each change draws ---------------------------------------------------------------

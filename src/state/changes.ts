@@ -21,10 +21,6 @@ export interface ChangeTopics {
   link: void;
   /** An exchange ended: a failure (with its status) or a success after it. */
   exchangeOutcome: void;
-  /** The company's contacts changed. */
-  company: void;
-  /** The user details changed (carrier, registration, time zone, settings). */
-  user: void;
   /** The terms and registration flags were (re)read: the shell chooses its section. */
   termsAndRegistration: void;
   /** The service refused the registration number that was sent. */
@@ -61,7 +57,7 @@ export type Topic = keyof ChangeTopics;
 
 /** Every topic, each once; the type check below keeps the list whole. */
 export const TOPICS = [
-  'welcome', 'statusCycle', 'errors', 'link', 'exchangeOutcome', 'company', 'user', 'termsAndRegistration', 'registrationRefused',
+  'welcome', 'statusCycle', 'errors', 'link', 'exchangeOutcome', 'termsAndRegistration', 'registrationRefused',
   'position', 'journeys', 'journeyRemoved', 'itemStates', 'vehicleList', 'vehicles', 'jobs', 'messages', 'phrases',
   'replyStarted', 'replyEnded', 'pullSettled', 'firstWork',
 ] as const satisfies readonly Topic[];

@@ -216,8 +216,8 @@ export function applyUserDetails(ctx: ExchangeNeeds, c: UserDetailsChange): void
   if (wasWaiting && store.state.registration.isRegistered) registrationRecordDropped(ctx);
   store.patch('link', { incStats: link?.incStats });
   ctx.changes.publish('termsAndRegistration');
+  // the carrier screen draws the details once the store holds them as arrived
   store.patch('link', { gotUserDetails: true });
-  ctx.changes.publish('user');
   store.patch('link', { userDetailsCheckSum: link?.userDetailsCheckSum });
 }
 

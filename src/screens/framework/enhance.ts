@@ -68,6 +68,16 @@ export function selectRadio(doc: Document, name: string, value: string | null): 
   }
 }
 
+/**
+ * Selects the radio button of a group as `selectRadio` does, unless one of the group has the
+ * focus: the driver is choosing there, and a redraw leaves the choice being made as it is.
+ */
+export function selectRadioUnlessChoosing(doc: Document, name: string, value: string | null): void {
+  const focused = doc.activeElement as HTMLInputElement | null;
+  if (focused?.tagName === 'INPUT' && focused.type === 'radio' && focused.name === name) return;
+  selectRadio(doc, name, value);
+}
+
 /** The value of the selected radio button of a group, or null when none is selected. */
 export function selectedRadio(doc: Document, name: string): string | null {
   const input = radios(doc, name).find((r) => r.checked);

@@ -7,9 +7,14 @@ import type { AppContext } from '../../app/context';
 import { chooseLanguage } from '../../app/driverChoices';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import { byClass, enhance, hide, hideId, selectRadio, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
+import { byClass, enhance, hide, hideId, selectRadioUnlessChoosing, selectedRadio, setItem, setTelLink, setText, showId } from '../framework/index';
+import type { StateChanged } from '../../state/store';
+import type { AppState } from '../../state/appState';
 import { COUNTRIES } from '../../platform/settings';
 import { LANGUAGE_CHOICES } from './names';
+
+/** The user details the carrier screen shows. */
+const CARRIER_DETAILS = ['carrierName', 'vehicleRegistrationNumber', 'latestVersion', 'obsoleteVersion'] as const;
 
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -25,6 +30,25 @@ export class CarrierDetailsView {
 
   private get doc(): Document {
     return this.ctx.document;
+  }
+
+  /** Whether a change of the store changed a value the carrier details show. */
+  detailsChanged(changed: StateChanged, state: AppState): boolean {
+    // nothing is drawn until the user details have arrived
+    if (!state.link.gotUserDetails) return false;
+    return (
+      CARRIER_DETAILS.some((key) => changed.has('user', key)) ||
+      changed.has('app', 'deviceId') ||
+      changed.has('app', 'appVersion') ||
+      changed.has('language', 'preferredLanguage') ||
+      changed.has('language', 'isLanguageChosenByUser') ||
+      changed.has('link', 'gotUserDetails')
+    );
+  }
+
+  /** Whether a change of the store changed Dorvi's contacts. */
+  contactsChanged(changed: StateChanged): boolean {
+    return changed.has('contacts');
   }
 
   refreshCarrierDetails(): void {
@@ -52,7 +76,7 @@ export class CarrierDetailsView {
         selected = LANGUAGE_CHOICES.find((code) => code === wanted) ?? null;
         if (selected) this.attention.languageFound = true;
       }
-      selectRadio(this.doc, 'radLanguage', selected);
+      selectRadioUnlessChoosing(this.doc, 'radLanguage', selected);
       enhance(this.doc, this.doc.getElementById('ulInfo'));
     });
   }
@@ -67,8 +91,8 @@ export class CarrierDetailsView {
   /** The carrier picked a language: it applies here at once and travels with the next request. */
   setLanguage(code: string): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'setLanguage', () => {
+      // the choice is a change of the store's language, which redraws the details
       chooseLanguage(this.ctx, code);
-      this.refreshCarrierDetails();
     });
   }
 

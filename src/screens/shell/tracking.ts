@@ -7,8 +7,12 @@ import type { AppContext } from '../../app/context';
 import { chooseTracking } from '../../app/driverChoices';
 import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
-import { enhance, hideId, selectRadio, selectedRadio, setMarked, setText, show, showId } from '../framework/index';
+import { enhance, hideId, selectRadioUnlessChoosing, selectedRadio, setMarked, setText, show, showId } from '../framework/index';
 import type { FooterButtons } from './footer';
+import type { StateChanged } from '../../state/store';
+
+/** The tracking settings the screen shows. */
+const TRACKING_SHOWN = ['isMasterUser', 'trackingSuspended', 'trackingInterval'] as const;
 
 const ALERT = 'alert-mark';
 
@@ -25,6 +29,16 @@ export class TrackingView {
 
   private get doc(): Document {
     return this.ctx.document;
+  }
+
+  /**
+   * Whether a change of the store changed a tracking setting the screen shows or the time zone's
+   * text. The position and the minutes since it was taken are drawn at the moments of the change
+   * topic `position` (a fix taken on screen, the status cycle, the end of a reply), as those
+   * minutes grow with the clock; a fix taken in the background is drawn at the next of them.
+   */
+  settingsChanged(changed: StateChanged): boolean {
+    return TRACKING_SHOWN.some((key) => changed.has('tracking', key)) || changed.has('user', 'timezoneDisplay');
   }
 
   refreshTrackedLocation(): void {
@@ -44,7 +58,7 @@ export class TrackingView {
       const intervalMins = Number(trackQueue.getTrackingIntervalMins() ?? 0);
       setText(this.doc, 'spnTrackingInterval', `${intervalMins} ${this.ctx.phrases.textOr('Minutes', 'minutes')}`);
 
-      selectRadio(this.doc, 'radTracking', 'r');
+      selectRadioUnlessChoosing(this.doc, 'radTracking', 'r');
       setText(this.doc, 'spnTrackingStatus', this.ctx.phrases.textOr('TrackingIsOn', 'Tracking is on'));
       setMarked(this.doc.getElementById('spnTrackingStatus'), ALERT, false);
 

@@ -124,9 +124,8 @@ describe('status cycle', () => {
     expect(peers.calls).toEqual([
       'screens.reinstateButtons',
       'screens.refreshErrors',
+      // the contacts and the carrier details draw themselves when the store's values change
       'screens.refreshConnectivity',
-      'screens.refreshDorviDetails',
-      'screens.refreshCarrierDetails',
       'trackQueue.nextTrackDue',
       'controller.getPosition',
       'screens.refreshTrackedLocation',

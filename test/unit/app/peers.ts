@@ -43,5 +43,7 @@ export function stubPeers(app: TestApp): Peers {
   const set: Peers['set'] = (moduleName, values) => Object.assign(app[moduleName] as object, values);
   set('link', { gotLanguage: true, gotUserDetails: true, lastTransmissionSuccess: null });
   set('trackQueue', { isMasterUser: false, gotInitialPosition: false, sentLocation: false });
+  // what these writes of the store drew is the setup's, not the module's
+  calls.length = 0;
   return { calls, fn, set };
 }

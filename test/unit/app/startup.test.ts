@@ -46,7 +46,8 @@ describe('live start-up', () => {
     expect(controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(1);
     expect(app.platform.console.lines).toEqual(['Initialising', 'Location monitor']);
-    expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'outbox.requestExchange']);
+    // the device record written at the start redraws the carrier details the app holds
+    expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'screens.refreshCarrierDetails', 'outbox.requestExchange']);
     expect(peers.fn['outbox.requestExchange']).toHaveBeenCalledWith('start', true);
     expect([app.store.state.app.uuid, app.store.state.app.deviceId, app.trackQueue.uuid]).toEqual(['9f8e7d6c5b4a3210', '9f8e7d6', '9f8e7d6c5b4a3210']);
     expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
@@ -104,7 +105,8 @@ describe('developer start-up', () => {
     expect(app.store.state.app.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
     expect([app.store.state.app.deviceId, app.trackQueue.uuid]).toEqual(['fedcba9', 'fedcba9876543210']);
     expect(app.usageStats.appStartDateTime).toBe(T0);
-    expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'outbox.requestExchange']);
+    // the device record written at the start redraws the carrier details the app holds
+    expect(peers.calls).toEqual(['screens.showWelcome', 'usageStats.initialise', 'screens.refreshCarrierDetails', 'outbox.requestExchange']);
     expect(app.controller.mode).toBe('background');
     expect(vi.getTimerCount()).toBe(0);
     expect(app.platform.lifecycle.counts).toEqual({ ready: 0, pause: 0, resume: 0 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
 import { ServiceLinkRequest } from '../../../src/exchange/request';
 
-const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation', 'refreshDorviDetails'];
+// the contacts are drawn when the store's contacts change, not at each reply
+const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation'];
 
 /** Seeds the four queues with items numbered 1 to 3 (minimal records: the reply reads only ids). */
 function seedQueues(app: ReplyApp) {
@@ -142,7 +143,7 @@ describe('applying a reply', () => {
     });
     app.reply(reply('<JourneyUpdate UpdateId="1"/>'));
     expect(app.errorLog.latestError?.Message).toBe('view broke');
-    expect(app.calls).toContain('refreshDorviDetails');
+    expect(app.calls).toContain('refreshTrackedLocation');
     expect(app.link.transmitMovementsInterval).toBe(46);
   });
 

@@ -53,7 +53,9 @@ describe('the user details', () => {
     });
     expect(app.languageChoice).toMatchObject({ preferredLanguage: 'pl', isLanguageChosenByUser: true, isLanguageJustChosenByUser: false });
     expect(app.link).toMatchObject({ gotUserDetails: true, userDetailsCheckSum: 'U1', incStats: true });
-    expect(app.calls).toEqual(['checkTermsAndRegistration', 'refreshCarrierDetails', 'checkTermsAndRegistration', 'hideAllMenuOptions', 'showDefaultMenuOption']);
+    // the tracking settings redraw their screen as they are written; the carrier details are
+    // drawn once the store holds them as arrived
+    expect(app.calls).toEqual(['refreshTrackedLocation', 'checkTermsAndRegistration', 'refreshCarrierDetails', 'checkTermsAndRegistration', 'hideAllMenuOptions', 'showDefaultMenuOption']);
   });
 
   it('with the checksum already held changes nothing, not even the just-chosen flags', () => {

@@ -17,8 +17,6 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['errors', undefined, ['status.refreshErrors']],
   ['link', undefined, ['status.refreshConnectivity']],
   ['exchangeOutcome', undefined, ['exchangeOutcome.draw']],
-  ['company', undefined, ['carrier.refreshDorviDetails']],
-  ['user', undefined, ['carrier.refreshCarrierDetails']],
   ['termsAndRegistration', undefined, ['registration.checkTermsAndRegistration']],
   ['registrationRefused', undefined, ['registration.registrationRefused']],
   ['position', undefined, ['tracking.refreshTrackedLocation']],

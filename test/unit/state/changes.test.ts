@@ -29,14 +29,14 @@ describe('change notifications', () => {
   it('runs every listener when one fails and then throws the first failure', () => {
     const hub = new ChangeHub();
     const heard: string[] = [];
-    hub.subscribe('user', () => {
+    hub.subscribe('errors', () => {
       throw new Error('first');
     });
-    hub.subscribe('user', () => {
+    hub.subscribe('errors', () => {
       throw new Error('second');
     });
-    hub.subscribe('user', () => heard.push('third'));
-    expect(() => hub.publish('user')).toThrow('first');
+    hub.subscribe('errors', () => heard.push('third'));
+    expect(() => hub.publish('errors')).toThrow('first');
     expect(heard).toEqual(['third']);
   });
 

@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, type TestApp } from '../../../support/app';
+import type { StateChange } from '../../../../src/state/appState';
+import { $, text } from './helpers';
+import { loadMainPage } from '../../../support/page';
+import { createApp } from '../../../../src/app/createApp';
+import { createFakePlatform } from '../../../../src/platform/fakes';
+import { openScreens } from '../../../../src/screens/index';
+import * as availability from '../../../../src/screens/journeys/availability';
+import * as messages from '../../../../src/screens/messages';
+
+let app: TestApp;
+beforeEach(() => {
+  app = makeTestApp();
+  app.store.patch('link', { gotUserDetails: true });
+});
+
+const checked = (name: string) => (document.querySelector(`input[name="${name}"]:checked`) as HTMLInputElement | null)?.value ?? null;
+const radio = (id: string) => $(id) as HTMLInputElement;
+
+/** A write of the store and the screen parts that redraw because of it, in order. */
+const REDRAWN_BY: Array<[string, (a: TestApp) => StateChange, string[]]> = [
+  ['a contact number', (a) => ({ contacts: { phones: { ...a.store.state.contacts.phones, Poland: '+48 22 000 11 22' } } }), ['carrier.refreshDorviDetails']],
+  ['the carrier name', () => ({ user: { carrierName: 'Nowak Trans' } }), ['carrier.refreshCarrierDetails']],
+  ['the version flag', () => ({ user: { obsoleteVersion: true } }), ['carrier.refreshCarrierDetails']],
+  ['the device number', () => ({ app: { deviceId: '7654321' } }), ['carrier.refreshCarrierDetails']],
+  ['the language', () => ({ language: { preferredLanguage: 'hu' } }), ['carrier.refreshCarrierDetails']],
+  ['the tracking switch', () => ({ tracking: { trackingSuspended: true } }), ['tracking.refreshTrackedLocation']],
+  ['the tracking interval', () => ({ tracking: { trackingInterval: 600 } }), ['tracking.refreshTrackedLocation']],
+  ['the time zone text', () => ({ user: { timezoneDisplay: 'CET' } }), ['tracking.refreshTrackedLocation']],
+  ['the contacts and the carrier together', () => ({ contacts: { email: 'x@dorvi.example' }, user: { carrierName: 'Nowak Trans' } }), ['carrier.refreshDorviDetails', 'carrier.refreshCarrierDetails']],
+  // values these parts do not show, or draw at the moments of the change hub (a position)
+  ['a new position', () => ({ position: { latitudeFormatted: '52.1', locationDetectedAt: 1 } }), []],
+  ['the counts of the day', () => ({ user: { tracksIn24: 5 } }), []],
+  ['the acknowledgement of a fix', () => ({ position: { sentLocation: true } }), []],
+  ['the debug switch', () => ({ tracking: { debugOn: 0 } }), []],
+  ['the mode', () => ({ app: { mode: 'background' } }), []],
+  ['the user details marked as not there', () => ({ link: { gotUserDetails: false } }), []],
+  ['a value written again unchanged', (a) => ({ user: { carrierName: a.store.state.user.carrierName } }), []],
+];
+
+describe('the screen parts drawn from the store', () => {
+  it.each(REDRAWN_BY)('%s redraws exactly the part that shows it', (_what, change, redrawn) => {
+    const calls: string[] = [];
+    const spy = <T extends object>(part: string, target: T, op: keyof T & string) => {
+      vi.spyOn(target as Record<string, () => void>, op).mockImplementation(() => void calls.push(`${part}.${op}`));
+    };
+    spy('carrier', app.screens.carrier, 'refreshDorviDetails');
+    spy('carrier', app.screens.carrier, 'refreshCarrierDetails');
+    spy('tracking', app.screens.tracking, 'refreshTrackedLocation');
+    spy('status', app.screens.status, 'refreshConnectivity');
+    spy('registration', app.screens.registration, 'checkTermsAndRegistration');
+    app.store.apply(change(app));
+    expect(calls).toEqual(redrawn);
+  });
+
+  it('draw the carrier details only once the user details have arrived, and then at once', () => {
+    const draw = vi.spyOn(app.screens.carrier, 'refreshCarrierDetails');
+    app.store.patch('link', { gotUserDetails: false });
+    app.store.patch('user', { carrierName: 'Early Carrier' });
+    expect(draw).not.toHaveBeenCalled();
+    app.store.patch('link', { gotUserDetails: true });
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(text('spnCarrierName')).toBe('Early Carrier');
+  });
+
+  it('write the new values into the page', () => {
+    app.store.apply({
+      contacts: { phones: { ...app.store.state.contacts.phones, Poland: '+48 22 000 11 22' } },
+      user: { carrierName: 'Nowak Trans', vehicleRegistrationNumber: 'WX 1234' },
+      tracking: { trackingInterval: 600, isMasterUser: false },
+    });
+    expect($('aTelPoland').getAttribute('href')).toBe('tel:+48%2022%20000%2011%2022');
+    expect(text('aTelPoland')).toBe('+48 22 000 11 22');
+    expect([text('spnCarrierName'), text('spnVehicleRegistration')]).toEqual(['Nowak Trans', 'WX 1234']);
+    expect(text('spnTrackingInterval')).toBe('10 minutes');
+  });
+
+  it('draw the contacts and the details the store holds when the screens open', () => {
+    loadMainPage(document);
+    const fresh = createApp({ platform: createFakePlatform(), document, pageAddress: 'https://app.dorvi.example/main2.html' });
+    fresh.store.apply({
+      contacts: { phones: { ...fresh.store.state.contacts.phones, UK: '+44 20 0000 0000' } },
+      user: { carrierName: 'Held Carrier' },
+      link: { gotUserDetails: true },
+    });
+    expect(text('aTelUK')).toBe('');
+    openScreens(fresh, { availability, messages });
+    expect(text('aTelUK')).toBe('+44 20 0000 0000');
+    expect(text('spnCarrierName')).toBe('Held Carrier');
+  });
+
+  it('stop redrawing once unsubscribed', () => {
+    const spy = vi.spyOn(app.screens.carrier, 'refreshDorviDetails');
+    const [stopContacts] = app.screens.followState(app.store);
+    spy.mockClear();
+    app.store.patch('contacts', { email: 'y@dorvi.example' });
+    // the test app's own subscription and the one just made
+    expect(spy).toHaveBeenCalledTimes(2);
+    stopContacts!();
+    spy.mockClear();
+    app.store.patch('contacts', { email: 'z@dorvi.example' });
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a redraw keeps the choice the driver is making', () => {
+  it('leaves a focused language choice as the driver set it, and selects from the state once it has lost the focus', () => {
+    app.store.patch('language', { preferredLanguage: 'en', isLanguageChosenByUser: true });
+    expect(checked('radLanguage')).toBe('en');
+    radio('radLanguage_pl').focus();
+    radio('radLanguage_pl').checked = true;
+    app.store.patch('user', { carrierName: 'Nowak Trans' });
+    expect(text('spnCarrierName')).toBe('Nowak Trans');
+    expect(checked('radLanguage')).toBe('pl');
+    radio('radLanguage_pl').blur();
+    app.store.patch('user', { carrierName: 'Nowak Trans 2' });
+    expect(checked('radLanguage')).toBe('en');
+  });
+
+  it('leaves a focused tracking switch as the driver set it while the screen is redrawn', () => {
+    app.store.patch('tracking', { isMasterUser: false, trackingInterval: 420 });
+    expect(checked('radTracking')).toBe('r');
+    radio('radTracking_s').focus();
+    radio('radTracking_s').checked = true;
+    app.store.patch('tracking', { trackingInterval: 600 });
+    app.store.patch('position', { latitudeFormatted: '2.00', locationDetectedAt: app.platform.clock.now() });
+    app.changes.publish('position');
+    expect([text('spnTrackingInterval'), text('spnLatitude')]).toEqual(['10 minutes', '2.00']);
+    expect(checked('radTracking')).toBe('s');
+  });
+});
