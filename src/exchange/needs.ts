@@ -8,6 +8,7 @@ import type { DeviceInfo, HttpFailureKind, HttpResult, Platform, XmlElement } fr
 import type { Settings } from '../platform/settings';
 import type { ChangeHub } from '../state/changes';
 import type { AppStore } from '../state/store';
+import type { LinkSlice } from '../state/appState';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { QueueStore } from '../state/queueStore';
 import type { JourneyUpdateQueue } from '../queues/journeyUpdates';
@@ -30,23 +31,8 @@ export interface ControllerState {
 }
 
 /** The link to the service as the exchange keeps it: what the service has sent, and when. */
-export interface LinkState {
+export interface LinkState extends LinkSlice {
   serviceURLAspx: string;
-  gotLanguage: boolean;
-  gotDorviDetails: boolean;
-  gotUserDetails: boolean;
-  userDetailsCheckSum: string;
-  availabilityCheckSum: string;
-  unallocatedCheckSum: string;
-  movementsCheckSum: string;
-  lastTransmissionSuccess: number | null;
-  lastTransmissionFailure: number | null;
-  /** The HTTP status of the last exchange when it failed (0: no answer); null once one succeeds. */
-  lastFailureStatus: number | null;
-  incStats: boolean;
-  failureCount: number;
-  /** How long the service asked the phone to wait after the last exchange (0: no wait asked). */
-  retryAfterMs: number;
   /** Which of the driver's choices the request being answered carried; null when not known. */
   answering: { language: boolean; terms: boolean; tracking: boolean } | null;
   resetIntervals(): void;
