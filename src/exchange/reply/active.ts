@@ -26,10 +26,7 @@ export interface ReadJourney {
 /** Reads one `journey` element with its documents and stops; throws when anything is malformed. */
 export function readJourney(el: XmlElement): ReadJourney {
   const a = new Attrs(el);
-  const fields: JourneyFields = {
-    ...fieldsOf(JOURNEY_TEXTS, (name) => a.req(name)),
-    ...fieldsOf(JOURNEY_FLAGS, (name) => flagAnyCase(a.req(name))),
-  };
+  const fields: JourneyFields = addFields(addFields({}, JOURNEY_TEXTS, (name) => a.req(name)), JOURNEY_FLAGS, (name) => flagAnyCase(a.req(name)));
   requireAll(ReplyElement.Journey, a);
   const docs = el.find(ReplyElement.CustomsDocument).map((d) => readCustomsDoc(d, fields.JourneyId));
   const stops = el.find(ReplyElement.KeyLocation).map((k) => readKeyLocation(k, fields.JourneyId));
@@ -38,22 +35,21 @@ export function readJourney(el: XmlElement): ReadJourney {
 
 function readCustomsDoc(el: XmlElement, journeyId: string): CustomsDocument {
   const a = new Attrs(el);
-  const doc: CustomsDocument = { JourneyId: journeyId, ...fieldsOf(CUSTOMS_DOCUMENT_TEXTS, (name) => a.req(name)), tagged: false };
+  const doc: CustomsDocument = Object.assign(addFields({ JourneyId: journeyId }, CUSTOMS_DOCUMENT_TEXTS, (name) => a.req(name)), { tagged: false });
   requireAll(ReplyElement.CustomsDocument, a);
   return doc;
 }
 
 function readKeyLocation(el: XmlElement, journeyId: string): KeyLocation {
   const a = new Attrs(el);
-  const read = {
-    ...fieldsOf(KEY_LOCATION_TEXTS, (name) => a.req(name)),
-    ...fieldsOf(KEY_LOCATION_FLAGS, (name) => flagAnyCase(a.req(name))),
-    ...fieldsOf(KEY_LOCATION_OPTIONAL_TEXTS, (name) => a.opt(name) ?? ''),
-  };
+  // the fields go into the one record the stop becomes (a stop is read per journey per list)
+  const read = addFields(
+    addFields(addFields({ JourneyId: journeyId }, KEY_LOCATION_TEXTS, (name) => a.req(name)), KEY_LOCATION_FLAGS, (name) => flagAnyCase(a.req(name))),
+    KEY_LOCATION_OPTIONAL_TEXTS,
+    (name) => a.opt(name) ?? '',
+  );
   requireAll(ReplyElement.KeyLocation, a);
-  const kl: KeyLocation = {
-    JourneyId: journeyId,
-    ...read,
+  const kl: KeyLocation = Object.assign(read, {
     Collect: summariseGoods(el.find(ReplyElement.Collect)),
     Deliver: summariseGoods(el.find(ReplyElement.Deliver)),
     PODs: el.find(ReplyElement.Pod).map((p) => {
@@ -63,15 +59,16 @@ function readKeyLocation(el: XmlElement, journeyId: string): KeyLocation {
       return name;
     }),
     tagged: false,
-  };
+  });
   return kl;
 }
 
-/** One field per name, each holding what `read` gives for that name. */
-function fieldsOf<N extends string, V>(names: readonly N[], read: (name: N) => V): Record<N, V> {
-  const out = {} as Record<N, V>;
-  for (const name of names) out[name] = read(name);
-  return out;
+/** Adds to `out` one field per name, each holding what `read` gives for that name, and returns it. */
+function addFields<T extends object, N extends string, V>(out: T, names: readonly N[], read: (name: N) => V): T & Record<N, V> {
+  const filled = out as T & Record<N, V>;
+  const fields: Record<N, V> = filled;
+  for (const name of names) fields[name] = read(name);
+  return filled;
 }
 
 /** Empty for no goods, the trimmed goods of a single element, "Multiple" for two or more. */
