@@ -62,7 +62,9 @@ export class ServiceLink extends ServiceLinkRequest {
     // cards the reply inserts open get their details once the reply has settled which stay open
     this.ctx.changes.publish('replyStarted');
     try {
-      this.applyReply(root, isForeground === true);
+      // what the reply changed in the app state is told once, when all of it is applied
+      const applied = root;
+      this.ctx.store.batch(() => this.applyReply(applied, isForeground === true));
     } finally {
       this.ctx.changes.publish('replyEnded');
     }
@@ -248,6 +250,11 @@ export class ServiceLink extends ServiceLinkRequest {
    * the status, the kind of failure and the answer's text. Changes no queue and no checksum.
    */
   handleFailure(failure: HttpResult | number, kind?: HttpFailureKind | string, body?: string): void {
+    // the failure's changes of the app state (its error report, its time) are told once
+    this.ctx.store.batch(() => this.recordFailure(failure, kind, body));
+  }
+
+  private recordFailure(failure: HttpResult | number, kind?: HttpFailureKind | string, body?: string): void {
     const ctx = this.ctx;
     let status: number;
     if (typeof failure === 'object' && failure !== null) {
