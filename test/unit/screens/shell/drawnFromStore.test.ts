@@ -179,6 +179,7 @@ describe('the connectivity screen drawn from the queues and the link', () => {
   });
 
   it('a reply draws the screen once, with its acknowledgements and its success time', () => {
+    app.usageStats.initialise();
     app.controller.outstandingJourneyUpdates = [1, 2].map((UpdateId) => ({ UpdateId, DateTime: Date.now() }) as never);
     const full = vi.spyOn(app.screens.status, 'refreshConnectivity');
     app.link.handleReply({ ok: true, status: 200, body: '<Reply><JourneyUpdate UpdateId="1"/></Reply>' }, true);
