@@ -59,7 +59,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   } as AppContext;
   // Each module is handed the members it uses and nothing more; the types check that the view
   // covers what the module declares it needs.
-  ctx.errorLog = new ErrorLog(handOver(ctx, 'platform', 'persistence', 'changes', 'timeAndPictures', 'trackQueue'));
+  ctx.errorLog = new ErrorLog(handOver(ctx, 'platform', 'persistence', 'changes', 'timeAndPictures', 'trackQueue', 'store'));
   ctx.usageStats = new UsageStats(handOver(ctx, 'platform'));
   ctx.timeAndPictures = new TimeAndPictures(handOver(ctx, 'errorLog', 'platform', 'settings', 'persistence', 'changes', 'phrases', 'controller', 'outbox'));
   ctx.controller = new AppController(
@@ -77,24 +77,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.languageChoice = new LanguageChoice(handOver(ctx, 'store'));
   ctx.phrases = new PhraseTable(handOver(ctx, 'store'));
   ctx.lastWork = new LastWorkKeeper(handOver(ctx, ...EXCHANGE_MEMBERS));
-  followQueues(ctx);
   return ctx;
-}
-
-/**
- * The queues' summary in the app state follows the queues: it is taken again whenever items may
- * have moved (queued, carried, acknowledged, withdrawn), before the screens hear of it.
- */
-function followQueues(ctx: AppContext): void {
-  const summarise = () =>
-    ctx.store.patch('queues', {
-      journeyUpdates: ctx.controller.outstandingJourneyUpdates.length,
-      declarations: ctx.availability.untransmittedupdates.length,
-      fixes: ctx.trackQueue.tracks.length,
-      errors: ctx.errorLog.untransmittederrors.length,
-      messages: ctx.messages.outstanding.length,
-    });
-  for (const topic of ['link', 'itemStates', 'errors', 'vehicles', 'position', 'replyEnded'] as const) ctx.changes.subscribe(topic, summarise);
 }
 
 /** The module objects by their names, in the order the app creates them. */

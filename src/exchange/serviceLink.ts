@@ -97,106 +97,110 @@ export class ServiceLink extends ServiceLinkRequest {
       for (const el of found) step(`Reply ${name}`, () => apply(el));
     };
 
-    step('Reply Last Work', () => ctx.lastWork.beforeReply(root));
-
-    // the success itself
-    // the main page's pull gesture: indicator back to rest, armed again (arming replaces the handler)
-    step('Reply Pull', () => {
-      ctx.changes.publish('pullSettled');
-    });
-    step('Reply Data Error', () => {
-      this.lastFailureStatus = null;
-      ctx.changes.publish('exchangeOutcome');
-    });
-    step('Reply Log', () => ctx.platform.console.log(LOG_PREFIX + 'data success'));
-    step('Reply Stats', () => {
-      ctx.usageStats.getCurrent().transmissions += 1;
-    });
-    step('Reply Track Flag', () => {
-      ctx.trackQueue.forceTransmission = false;
-    });
-
-    // acknowledgements
-    // an acknowledgement that took an item off a queue, with more waiting in any queue, sends the next at once
+    // What the elements change in the app state is told once, when all of them are applied and
+    // the success is stamped, before the screens' own steps below.
     let delivered = false;
     let registrationChangeFailed = false;
-    each(ReplyElement.RegistrationChangeFailed, () => {
-      registrationChangeFailed = true;
-    });
-    if (registrationChangeFailed) {
-      registrationAnswered(ctx);
-      step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
-    }
-    each(ReplyElement.MessageAck, (el) => {
-      const acked = el.attr(AckAttr.MessagesAcked);
-      if (acked === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
-      try {
-        ctx.messages.acknowledgementsConfirmed(acked);
-      } finally {
-        this.resetIntervals();
-      }
-    });
-    each(ReplyElement.MessageSend, (el) => {
-      try {
-        if (ctx.messages.received(el.attr(AckAttr.DeviceMessageId)) && ctx.messages.outstanding.length > 0) delivered = true;
-      } finally {
-        this.resetIntervals();
-      }
-    });
-    each(ReplyElement.ErrorUpdate, (el) => {
-      const id = readId(el.attr(AckAttr.ErrorId));
-      if (id === 0) return;
-      const log = ctx.errorLog;
-      const before = log.untransmittederrors.length;
-      log.removeError(id);
-      if (log.untransmittederrors.length < before) delivered = true;
-      log.lastTransmissionSuccess = now();
-      if (log.untransmittederrors.length > 0) log.forceTransmission = true;
-    });
-    each(ReplyElement.LocationUpdate, (el) => {
-      const id = readId(el.attr(AckAttr.LocationId));
-      if (id === 0) return;
-      const track = ctx.trackQueue;
-      const before = track.tracks.length;
-      track.removeTrack(id);
-      if (track.tracks.length < before) delivered = true;
-      track.transmittedAt = now();
-      track.sentLocation = true;
-      if (track.tracks.length > 0) track.forceTransmission = true;
-    });
-    each(ReplyElement.JourneyUpdate, (el) => {
-      const id = readId(el.attr(AckAttr.UpdateId));
-      try {
-        if (id !== 0 && ctx.controller.removeOutstandingJourneyUpdate(id, true) === true) delivered = true;
-      } finally {
-        this.resetIntervals();
-      }
-    });
-    each(ReplyElement.AvailabilityUpdate, (el) => {
-      const id = readId(el.attr(AckAttr.UpdateId));
-      try {
-        const before = ctx.availability.untransmittedupdates.length;
-        if (id !== 0) ctx.availability.removeUpdate(id, true);
-        if (ctx.availability.untransmittedupdates.length < before) delivered = true;
-      } finally {
-        this.resetIntervals();
-      }
-    });
+    ctx.store.batch(() => {
+      step('Reply Last Work', () => ctx.lastWork.beforeReply(root));
 
-    // phrases
-    each(ReplyElement.Language, (el) => this.applyLanguage(el));
+      // the success itself
+      // the main page's pull gesture: indicator back to rest, armed again (arming replaces the handler)
+      step('Reply Pull', () => {
+        ctx.changes.publish('pullSettled');
+      });
+      step('Reply Data Error', () => {
+        this.lastFailureStatus = null;
+        ctx.changes.publish('exchangeOutcome');
+      });
+      step('Reply Log', () => ctx.platform.console.log(LOG_PREFIX + 'data success'));
+      step('Reply Stats', () => {
+        ctx.usageStats.getCurrent().transmissions += 1;
+      });
+      step('Reply Track Flag', () => {
+        ctx.trackQueue.forceTransmission = false;
+      });
 
-    // reference data, then the journeys
-    each(ReplyElement.Company, (el) => applyCompany(ctx, el));
-    each(ReplyElement.User, (el) => applyUser(ctx, el));
-    each(ReplyElement.Availability, (el) => applyAvailability(ctx, el));
-    each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
-    each(ReplyElement.Active, (el) => applyActive(ctx, el));
-    each(ReplyElement.Messages, (el) => applyMessages(ctx, el));
-    each(ReplyElement.WakeNotes, (el) => ctx.wakeNotes.useTicket(el));
+      // acknowledgements
+      // an acknowledgement that took an item off a queue, with more waiting in any queue, sends the next at once
+      each(ReplyElement.RegistrationChangeFailed, () => {
+        registrationChangeFailed = true;
+      });
+      if (registrationChangeFailed) {
+        registrationAnswered(ctx);
+        step('Reply Registration', () => ctx.changes.publish('registrationRefused'));
+      }
+      each(ReplyElement.MessageAck, (el) => {
+        const acked = el.attr(AckAttr.MessagesAcked);
+        if (acked === null) throw new MalformedElementError(ReplyElement.MessageAck, [AckAttr.MessagesAcked]);
+        try {
+          ctx.messages.acknowledgementsConfirmed(acked);
+        } finally {
+          this.resetIntervals();
+        }
+      });
+      each(ReplyElement.MessageSend, (el) => {
+        try {
+          if (ctx.messages.received(el.attr(AckAttr.DeviceMessageId)) && ctx.messages.outstanding.length > 0) delivered = true;
+        } finally {
+          this.resetIntervals();
+        }
+      });
+      each(ReplyElement.ErrorUpdate, (el) => {
+        const id = readId(el.attr(AckAttr.ErrorId));
+        if (id === 0) return;
+        const log = ctx.errorLog;
+        const before = log.untransmittederrors.length;
+        log.removeError(id);
+        if (log.untransmittederrors.length < before) delivered = true;
+        log.lastTransmissionSuccess = now();
+        if (log.untransmittederrors.length > 0) log.forceTransmission = true;
+      });
+      each(ReplyElement.LocationUpdate, (el) => {
+        const id = readId(el.attr(AckAttr.LocationId));
+        if (id === 0) return;
+        const track = ctx.trackQueue;
+        const before = track.tracks.length;
+        track.removeTrack(id);
+        if (track.tracks.length < before) delivered = true;
+        track.transmittedAt = now();
+        track.sentLocation = true;
+        if (track.tracks.length > 0) track.forceTransmission = true;
+      });
+      each(ReplyElement.JourneyUpdate, (el) => {
+        const id = readId(el.attr(AckAttr.UpdateId));
+        try {
+          if (id !== 0 && ctx.controller.removeOutstandingJourneyUpdate(id, true) === true) delivered = true;
+        } finally {
+          this.resetIntervals();
+        }
+      });
+      each(ReplyElement.AvailabilityUpdate, (el) => {
+        const id = readId(el.attr(AckAttr.UpdateId));
+        try {
+          const before = ctx.availability.untransmittedupdates.length;
+          if (id !== 0) ctx.availability.removeUpdate(id, true);
+          if (ctx.availability.untransmittedupdates.length < before) delivered = true;
+        } finally {
+          this.resetIntervals();
+        }
+      });
 
-    // stamp the success, keep the work as it now stands for a start without signal, then the screens
-    this.lastTransmissionSuccess = now();
+      // phrases
+      each(ReplyElement.Language, (el) => this.applyLanguage(el));
+
+      // reference data, then the journeys
+      each(ReplyElement.Company, (el) => applyCompany(ctx, el));
+      each(ReplyElement.User, (el) => applyUser(ctx, el));
+      each(ReplyElement.Availability, (el) => applyAvailability(ctx, el));
+      each(ReplyElement.Unallocated, (el) => applyUnallocated(ctx, el));
+      each(ReplyElement.Active, (el) => applyActive(ctx, el));
+      each(ReplyElement.Messages, (el) => applyMessages(ctx, el));
+      each(ReplyElement.WakeNotes, (el) => ctx.wakeNotes.useTicket(el));
+
+      // stamp the success, keep the work as it now stands for a start without signal, then the screens
+      this.lastTransmissionSuccess = now();
+    });
     step('Reply Last Work', () => ctx.lastWork.replyApplied(root));
     if (!registrationChangeFailed) {
       step('Reply Terms Check', () => ctx.changes.publish('termsAndRegistration'));
@@ -248,6 +252,11 @@ export class ServiceLink extends ServiceLinkRequest {
    * the status, the kind of failure and the answer's text. Changes no queue and no checksum.
    */
   handleFailure(failure: HttpResult | number, kind?: HttpFailureKind | string, body?: string): void {
+    // the failure's changes of the app state (its error report, its time) are told once
+    this.ctx.store.batch(() => this.recordFailure(failure, kind, body));
+  }
+
+  private recordFailure(failure: HttpResult | number, kind?: HttpFailureKind | string, body?: string): void {
     const ctx = this.ctx;
     let status: number;
     if (typeof failure === 'object' && failure !== null) {

@@ -47,8 +47,16 @@ export class Availability extends Module<AvailabilityNeeds> {
   get availabilities(): readonly VehicleAvailability[] {
     return this.ctx.store.state.vehicles;
   }
+  private waiting: AvailabilityUpdate[] = [];
   /** Declarations not yet received by the service, oldest first. */
-  untransmittedupdates: AvailabilityUpdate[] = [];
+  get untransmittedupdates(): AvailabilityUpdate[] {
+    return this.waiting;
+  }
+  /** A new list of waiting declarations, counted in the app state's queue summary. */
+  set untransmittedupdates(list: AvailabilityUpdate[]) {
+    this.waiting = list;
+    this.ctx.store.patch('queues', { declarations: list.length });
+  }
   /** The declaration queued last; its `UpdateId` numbers the next. */
   lastUpdate: AvailabilityUpdate | null = null;
   /** The exchanges under way and the acknowledged declarations, which tell a declaration's state. */
@@ -71,7 +79,7 @@ export class Availability extends Module<AvailabilityNeeds> {
   /** A declaration made on the device: numbered, queued and shown on its vehicle at once. */
   addAvailabilityUpdate(update: AvailabilityUpdate): void {
     update.UpdateId = this.lastUpdate ? this.lastUpdate.UpdateId + 1 : 1;
-    this.untransmittedupdates.push(update);
+    this.untransmittedupdates = [...this.untransmittedupdates, update];
     this.ctx.persistence.put('availabilityUpdate', update.UpdateId, update);
     this.addOrUpdate(update);
     this.lastUpdate = update;

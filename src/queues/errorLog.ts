@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
 import type { TrackQueue } from './trackQueue';
+import type { AppStore } from '../state/store';
 
 /** What the error log needs: the user's time zone is the track queue's. */
 export interface ErrorLogNeeds {
@@ -12,6 +13,8 @@ export interface ErrorLogNeeds {
   readonly changes: ChangeHub;
   readonly timeAndPictures: TimeAndPictures;
   readonly trackQueue: Pick<TrackQueue, 'timezoneOffset' | 'timezoneDisplay'>;
+  /** The app state, whose queue summary counts the waiting errors. */
+  readonly store: Pick<AppStore, 'patch'>;
 }
 
 /** One logged failure waiting for the service. */
@@ -89,8 +92,16 @@ const asText = (v: unknown): string => {
  * exchange sends one at a time, thinned when failures pile up.
  */
 export class ErrorLog extends Module<ErrorLogNeeds> {
+  private waiting: ErrorRecord[] = [];
   /** Errors not yet acknowledged by the service, oldest first; at most 10 after any addition. */
-  untransmittederrors: ErrorRecord[] = [];
+  get untransmittederrors(): ErrorRecord[] {
+    return this.waiting;
+  }
+  /** A new list of waiting errors, counted in the app state's queue summary. */
+  set untransmittederrors(list: ErrorRecord[]) {
+    this.waiting = list;
+    this.ctx.store.patch('queues', { errors: list.length });
+  }
   latestError: ErrorRecord | null = null;
   /** When the service last acknowledged an error. */
   lastTransmissionSuccess: DateTime | null = null;
@@ -122,7 +133,7 @@ export class ErrorLog extends Module<ErrorLogNeeds> {
         const record = this.buildRecord(failure, moduleName, label);
         // numbered only now: a failure logged while this record was being built came first
         record.Id = this.latestError ? Number(this.latestError.Id) + 1 : 1;
-        this.untransmittederrors.push(record);
+        this.untransmittederrors = [...this.untransmittederrors, record];
         this.store(() => this.ctx.persistence.put('error', record.Id, record));
         if (this.untransmittederrors.length > MAX_WAITING_ERRORS) this.pruneErrors();
         this.latestError = record;

@@ -110,8 +110,16 @@ const NO_DETAILS = {
  * leaves memory once its update has been acknowledged.
  */
 export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNeeds> extends JobStore<Needs> {
+  private waiting: JourneyUpdate[] = [];
   /** Updates not yet acknowledged, oldest first. */
-  outstandingJourneyUpdates: JourneyUpdate[] = [];
+  get outstandingJourneyUpdates(): JourneyUpdate[] {
+    return this.waiting;
+  }
+  /** A new list of waiting updates, counted in the app state's queue summary. */
+  set outstandingJourneyUpdates(list: JourneyUpdate[]) {
+    this.waiting = list;
+    this.ctx.store.patch('queues', { journeyUpdates: list.length });
+  }
   /** The last update number issued in this run (0 before the first); the next is one more. */
   lastJourneyUpdateId = 0;
   /** The exchanges under way and the acknowledged updates, which tell an update's state. */
@@ -271,7 +279,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
     const waiting = this.outstandingJourneyUpdates.reduce((m, u) => Math.max(m, idNumber(u.UpdateId)), 0);
     update.UpdateId = Math.max(this.lastJourneyUpdateId, waiting) + 1;
     this.lastJourneyUpdateId = update.UpdateId;
-    this.outstandingJourneyUpdates.push(update);
+    this.outstandingJourneyUpdates = [...this.outstandingJourneyUpdates, update];
     this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
   }
 

@@ -69,8 +69,16 @@ export const MAX_TEXT = 1000;
 export const ACKS_PER_REQUEST = 50;
 
 export class MessageQueue extends Module<MessageQueueNeeds> {
+  private waiting: DriverMessage[] = [];
   /** The driver's messages not yet received, oldest first. */
-  outstanding: DriverMessage[] = [];
+  get outstanding(): DriverMessage[] {
+    return this.waiting;
+  }
+  /** A new list of waiting messages, counted in the app state's queue summary. */
+  set outstanding(list: DriverMessage[]) {
+    this.waiting = list;
+    this.ctx.store.patch('queues', { messages: list.length });
+  }
   /** The message queued last; its number numbers the next. */
   lastMessageId = 0;
   /** Office messages the driver acknowledged, until the service confirms them. */
@@ -110,7 +118,7 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
     const item: DriverMessage = { ...m, Text: text, UpdateId: this.lastMessageId + 1 };
     this.lastMessageId = item.UpdateId;
     this.lastWrittenAt = this.ctx.platform.clock.now();
-    this.outstanding.push(item);
+    this.outstanding = [...this.outstanding, item];
     this.ctx.persistence.put('message', item.UpdateId, item);
     this.ctx.changes.publish('messages');
     this.ctx.changes.publish('link');
@@ -134,7 +142,8 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
     const id = Number(typeof idText === 'string' ? idText.trim() : idText);
     const i = this.outstanding.findIndex((m) => m.UpdateId === id);
     if (!Number.isFinite(id) || id <= 0 || i < 0) return false;
-    const [gone] = this.outstanding.splice(i, 1);
+    const gone = this.outstanding[i];
+    this.outstanding = this.outstanding.filter((_, at) => at !== i);
     // The photograph has arrived: it need not stay in memory.
     this.delivery.acknowledge({ ...gone!, Image: '' });
     this.ctx.persistence.remove('message', id);

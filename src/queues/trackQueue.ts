@@ -50,8 +50,16 @@ export function formatCoordinate(value: number): string {
 /** The track queue ("trackDetails" in error records), with the device's tracking settings. */
 export class TrackQueue extends Module<TrackQueueNeeds> {
   uuid = '';
+  private waiting: Track[] = [];
   /** Fixes waiting for the service's acknowledgement, oldest first. */
-  tracks: Track[] = [];
+  get tracks(): Track[] {
+    return this.waiting;
+  }
+  /** A new list of waiting fixes, counted in the app state's queue summary. */
+  set tracks(list: Track[]) {
+    this.waiting = list;
+    this.ctx.store.patch('queues', { fixes: list.length });
+  }
   /** The last fix queued; it stays after it has been sent. Its `Id` numbers the next fix. */
   latestTrack: Track | null = null;
   retryInterval = 300;
@@ -211,7 +219,7 @@ export class TrackQueue extends Module<TrackQueueNeeds> {
       this.longitudeFormatted = track.LongitudeFormatted;
       this.locationDetectedAtFormatted = track.LocationDetectedAtFormatted;
       this.locationDetectedAt = now;
-      this.tracks.push(track);
+      this.tracks = [...this.tracks, track];
       this.ctx.persistence.put('track', track.Id, track);
       this.ctx.usageStats.getCurrent().tracksAdded++;
       this.gotInitialPosition = true;

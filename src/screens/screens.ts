@@ -185,8 +185,12 @@ export class Screens {
     const ctx = this.ctx;
     changes.subscribe('welcome', () => this.showWelcome());
     changes.subscribe('statusCycle', () => this.reinstateButtons());
+    // the minutes since the link last worked grow with the clock
+    changes.subscribe('statusCycle', () => this.refreshConnectivityElapsed());
     changes.subscribe('errors', () => this.refreshErrors());
-    changes.subscribe('link', () => this.refreshConnectivity());
+    // the connectivity screen draws itself from the store; the offline notice also says whether
+    // the screens show work kept from an earlier run
+    changes.subscribe('link', () => this.refreshOfflineNotice());
     changes.subscribe('exchangeOutcome', () => this.exchangeOutcome.draw());
     changes.subscribe('termsAndRegistration', () => this.checkTermsAndRegistration());
     changes.subscribe('registrationRefused', () => this.registrationRefused());
@@ -237,15 +241,20 @@ export class Screens {
   followState(store: AppStore): Unsubscribe[] {
     this.refreshDorviDetails();
     this.refreshCarrierDetails();
+    // a part that fails to draw is logged as the screens' failure; it never reaches the writer
+    const draw = (label: string, body: () => void) => guarded(this.ctx, SCREENS_ERROR_NAME, label, body);
     return [
       store.subscribe((changed) => {
-        if (this.carrier.contactsChanged(changed)) this.refreshDorviDetails();
+        if (this.carrier.contactsChanged(changed)) draw('refreshDorviDetails', () => this.refreshDorviDetails());
       }),
       store.subscribe((changed, state) => {
-        if (this.carrier.detailsChanged(changed, state)) this.refreshCarrierDetails();
+        if (this.carrier.detailsChanged(changed, state)) draw('refreshCarrierDetails', () => this.refreshCarrierDetails());
       }),
       store.subscribe((changed) => {
-        if (this.tracking.settingsChanged(changed)) this.refreshTrackedLocation();
+        if (this.tracking.settingsChanged(changed)) draw('refreshTrackedLocation', () => this.refreshTrackedLocation());
+      }),
+      store.subscribe((changed) => {
+        if (this.status.connectivityChanged(changed)) draw('refreshConnectivity', () => this.refreshConnectivity());
       }),
     ];
   }
@@ -263,6 +272,8 @@ export class Screens {
   armPullRefresh(handler: () => void): void { this.frame.armPullRefresh(handler); }
   reinstateButtons(): void { this.footer.reinstateButtons(); }
   refreshConnectivity(): void { this.status.refreshConnectivity(); }
+  refreshConnectivityElapsed(): void { this.status.refreshConnectivityElapsed(); }
+  refreshOfflineNotice(): void { this.status.refreshOfflineNotice(); }
   refreshErrors(): void { this.status.refreshErrors(); }
   refreshTrackedLocation(): void { this.tracking.refreshTrackedLocation(); }
   refreshCarrierDetails(): void { this.carrier.refreshCarrierDetails(); }

@@ -193,7 +193,7 @@ export interface ThreadsSlice {
   messages: readonly ThreadMessage[];
 }
 
-/** How many items of each queue wait for the service. */
+/** How many items of each queue wait for the service; each queue writes its own count. */
 export interface QueueSummary {
   journeyUpdates: number;
   declarations: number;

@@ -327,10 +327,9 @@ describe('working view', () => {
     await expect.poll(() => visibleSections(page)).toEqual(['menu_section', 'info_section']);
     script.failWith = 500;
     await page.evaluate(() => {
-      const app = (window as unknown as { teskor: { controller: { outstandingJourneyUpdates: unknown[] }; platform: { clock: { now(): number } }; screens: { refreshConnectivity(): void } } }).teskor;
-      // an event waiting for the server, as the update queue holds it
-      app.controller.outstandingJourneyUpdates.push({ UpdateId: 1, DateTime: app.platform.clock.now(), JourneyId: '5', UpdateType: 'onway' });
-      app.screens.refreshConnectivity();
+      const app = (window as unknown as { teskor: { controller: { outstandingJourneyUpdates: unknown[] }; platform: { clock: { now(): number } } } }).teskor;
+      // an event waiting for the server, as the update queue holds it: the screen draws its count
+      app.controller.outstandingJourneyUpdates = [{ UpdateId: 1, DateTime: app.platform.clock.now(), JourneyId: '5', UpdateType: 'onway' }];
     });
     await page.click('#btnMoreN');
     expect(await page.isVisible('#spnConnectivitySummary')).toBe(true);

@@ -10,6 +10,7 @@ import { byClass, hideId, setMarked, setShown, setText, show, showId } from '../
 import { refreshOfflineNotice } from './offline';
 import { HOUR_COUNTER_ROWS } from './names';
 import type { FooterButtons } from './footer';
+import type { StateChanged } from '../../state/store';
 
 const ALERT = 'alert-mark';
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
@@ -31,27 +32,29 @@ export class LinkStatusView {
     return this.ctx.document;
   }
 
+  /** Whether a change of the app state alters what the connectivity screen shows. */
+  connectivityChanged(changed: StateChanged): boolean {
+    return changed.has('queues') || changed.has('link', 'lastTransmissionSuccess') || changed.has('link', 'lastTransmissionFailure')
+      || changed.has('user', 'tracksIn24') || changed.has('user', 'eventsIn24') || changed.has('user', 'timezoneDisplay');
+  }
+
+  /** Draws the connectivity screen as the app state stands. */
   refreshConnectivity(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
-      const { controller, link, trackQueue, errorLog, availability, timeAndPictures } = this.ctx;
-      this.attention.connectivityIssue = false;
-      this.attention.connectivityWarning = false;
-
-      const { user } = this.ctx.store.state;
+      const { link, trackQueue, timeAndPictures } = this.ctx;
+      const { user, queues } = this.ctx.store.state;
       if (Number(user.tracksIn24) > 0) {
         setText(this.doc, 'spnTracksIn24', user.tracksIn24);
         setText(this.doc, 'spnEventsIn24', user.eventsIn24);
       }
-      hideId(this.doc, 'divConnectivityProblem');
 
-      const events = count(controller.outstandingJourneyUpdates);
-      setText(this.doc, 'spnOutstandingTracks', count(trackQueue.tracks));
-      setText(this.doc, 'spnOutstandingEvents', events);
-      setText(this.doc, 'spnConnectivitySummaryCount', events);
-      setText(this.doc, 'spnOutstandingErrors', count(errorLog.untransmittederrors));
-      setText(this.doc, 'spnOutstandingAvailability', count(availability.untransmittedupdates));
+      setText(this.doc, 'spnOutstandingTracks', queues.fixes);
+      setText(this.doc, 'spnOutstandingEvents', queues.journeyUpdates);
+      setText(this.doc, 'spnConnectivitySummaryCount', queues.journeyUpdates);
+      setText(this.doc, 'spnOutstandingErrors', queues.errors);
+      setText(this.doc, 'spnOutstandingAvailability', queues.declarations);
       setText(this.doc, 'spnOutstandingAcks', 0);
-      setText(this.doc, 'spnOutstandingMessages', count(this.ctx.messages.outstanding));
+      setText(this.doc, 'spnOutstandingMessages', queues.messages);
       setText(this.doc, 'spnConnectivityTimezone', trackQueue.timezoneDisplay);
       setText(this.doc, 'spnLastConnection', '');
       setText(this.doc, 'spnLastFailure', '');
@@ -66,32 +69,58 @@ export class LinkStatusView {
       if (failure !== null && failure !== undefined) {
         setText(this.doc, 'spnLastFailure', timeAndPictures.formatDate(failure, trackQueue.timezoneOffset, false));
       }
-
-      let problem = false;
-      const m = Number(controller.failureTimeMins() ?? 0);
-      if (m !== 0) {
-        setText(this.doc, 'spnConnectivityElapsed', `${m} ${this.ctx.phrases.textOr('Minutes', 'minutes')}`);
-        for (const b of byClass(this.doc, 'btnForceConnect')) show(b);
-        if (m > Number(controller.connectivityFailureHighlightMins ?? 2)) {
-          problem = true;
-          this.attention.connectivityIssue = true;
-        }
-      }
-      if (success === null || success === undefined) this.attention.connectivityIssue = true;
-      const warning = events > 0;
-      if (warning) this.attention.connectivityWarning = true;
-
-      const marked = problem || warning;
-      setShown(this.doc.getElementById('spnConnectivitySummary'), marked);
-      if (problem) showId(this.doc, 'divConnectivityProblem');
-      for (const id of ['spnConnectivityElapsed', 'spnConnectivityTitle', 'divOutstandingEventsRow']) {
-        setMarked(this.doc.getElementById(id), ALERT, marked);
-      }
-      setText(this.doc, 'spnConnectivityProblem', marked ? 'true' : 'false');
-
-      this.footer.organiseButtons();
-      refreshOfflineNotice(this.ctx);
+      this.drawElapsed();
     });
+  }
+
+  /**
+   * The clock has moved on: draws again only what moves with it (the minutes since the link last
+   * worked, the marks and buttons that follow from them, and the hourly counts).
+   */
+  refreshConnectivityElapsed(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => {
+      // the hourly counts are the phone's own and move to the next hour with the clock as well
+      this.fillStatistics();
+      this.drawElapsed();
+    });
+  }
+
+  /** Shows or hides the offline notice (the work kept from an earlier run is not in the app state). */
+  refreshOfflineNotice(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshConnectivity', () => refreshOfflineNotice(this.ctx));
+  }
+
+  private drawElapsed(): void {
+    const { controller, link } = this.ctx;
+    this.attention.connectivityIssue = false;
+    this.attention.connectivityWarning = false;
+    hideId(this.doc, 'divConnectivityProblem');
+
+    let problem = false;
+    const m = Number(controller.failureTimeMins() ?? 0);
+    if (m !== 0) {
+      setText(this.doc, 'spnConnectivityElapsed', `${m} ${this.ctx.phrases.textOr('Minutes', 'minutes')}`);
+      for (const b of byClass(this.doc, 'btnForceConnect')) show(b);
+      if (m > Number(controller.connectivityFailureHighlightMins ?? 2)) {
+        problem = true;
+        this.attention.connectivityIssue = true;
+      }
+    }
+    const success = link.lastTransmissionSuccess;
+    if (success === null || success === undefined) this.attention.connectivityIssue = true;
+    const warning = this.ctx.store.state.queues.journeyUpdates > 0;
+    if (warning) this.attention.connectivityWarning = true;
+
+    const marked = problem || warning;
+    setShown(this.doc.getElementById('spnConnectivitySummary'), marked);
+    if (problem) showId(this.doc, 'divConnectivityProblem');
+    for (const id of ['spnConnectivityElapsed', 'spnConnectivityTitle', 'divOutstandingEventsRow']) {
+      setMarked(this.doc.getElementById(id), ALERT, marked);
+    }
+    setText(this.doc, 'spnConnectivityProblem', marked ? 'true' : 'false');
+
+    this.footer.organiseButtons();
+    refreshOfflineNotice(this.ctx);
   }
 
   private fillStatistics(): void {

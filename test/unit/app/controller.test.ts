@@ -123,9 +123,10 @@ describe('status cycle', () => {
     expect(getPosition).toHaveBeenCalledTimes(1);
     expect(peers.calls).toEqual([
       'screens.reinstateButtons',
+      // the minutes since the link last worked grow with the clock; the rest of the connectivity
+      // screen, the contacts and the carrier details draw themselves when the store's values change
+      'screens.refreshConnectivityElapsed',
       'screens.refreshErrors',
-      // the contacts and the carrier details draw themselves when the store's values change
-      'screens.refreshConnectivity',
       'trackQueue.nextTrackDue',
       'controller.getPosition',
       'screens.refreshTrackedLocation',

@@ -14,7 +14,7 @@ export interface Peers {
 }
 
 const MEMBERS = {
-  screens: ['showWelcome', 'reinstateButtons', 'refreshErrors', 'refreshConnectivity', 'refreshDorviDetails', 'refreshCarrierDetails', 'refreshTrackedLocation'],
+  screens: ['showWelcome', 'reinstateButtons', 'refreshErrors', 'refreshConnectivity', 'refreshConnectivityElapsed', 'refreshDorviDetails', 'refreshCarrierDetails', 'refreshTrackedLocation'],
   link: ['isTransmissionDue'],
   outbox: ['requestExchange'],
   trackQueue: ['nextTrackDue', 'isTransmissionDue', 'getEarliestTrack'],

@@ -13,6 +13,8 @@ beforeEach(() => {
   app.trackQueue.timezoneDisplay = 'EET';
   exchange = vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
   app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1', { LocalTimezoneOffset: '1' }), keyLocation('2')], ActiveJnyKeyLocationId: '2' }));
+  // the time zone text is on the connectivity screen too
+  app.spies.refreshConnectivity.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -79,11 +81,12 @@ describe('goods checks', () => {
     [['3', '120', '2x1x1', ''], 'Pieces:3 Weight:120 Dimensions:2x1x1'],
     [['', '120', '', ''], 'Pieces: Weight:120 Dimensions:'],
     [['3', '120', '2x1x1', 'pallet broken'], 'Extra Info:pallet broken'],
-  ])('%j reads %j, at the active stop, with no refresh and no exchange', (values, comment) => {
+  ])('%j reads %j, at the active stop, with the waiting count redrawn and no exchange', (values, comment) => {
     const [p, w, d, x] = values;
     const u = app.controller.addJourneyCheck('J1', p, w, d, x);
     expect(u).toMatchObject({ UpdateType: 'checking', Comment: comment, JobKeyLocationId: 'JKL2', Pieces: p, Weight: w, Dimensions: d, ExtraInfo: x, PodName: '', DateTimeFormatted: '' });
-    expect(app.spies.refreshConnectivity).not.toHaveBeenCalled();
+    expect(app.spies.refreshConnectivity).toHaveBeenCalledTimes(1);
+    expect(app.store.state.queues.journeyUpdates).toBe(1);
     expect(exchange).not.toHaveBeenCalled();
   });
 

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { makeReplyApp, reply, type ReplyApp } from './fixtures/replyApp';
 import { ServiceLinkRequest } from '../../../src/exchange/request';
 
-// the contacts are drawn when the store's contacts change, not at each reply
-const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshConnectivity', 'refreshAvailability', 'refreshTrackedLocation'];
+// the contacts are drawn when the store's contacts change, not at each reply; the connectivity
+// screen once the reply's elements are applied, when the store tells what they changed (the
+// success time), before the screens' own steps
+const FOREGROUND_REFRESHES = ['refreshErrors', 'refreshAvailability', 'refreshTrackedLocation'];
 
 /** Seeds the four queues with items numbered 1 to 3 (minimal records: the reply reads only ids). */
 function seedQueues(app: ReplyApp) {
@@ -12,6 +14,8 @@ function seedQueues(app: ReplyApp) {
   app.trackQueue.tracks = ids.map((Id) => ({ Id }) as never);
   app.controller.outstandingJourneyUpdates = ids.map((UpdateId) => ({ UpdateId }) as never);
   app.availability.untransmittedupdates = ids.map((UpdateId) => ({ UpdateId }) as never);
+  // the connectivity screen drew each queue's count as it was seeded
+  app.calls.length = 0;
 }
 const queueIds = (app: ReplyApp) => ({
   errors: app.errorLog.untransmittederrors.map((e) => e.Id),
@@ -22,8 +26,8 @@ const queueIds = (app: ReplyApp) => ({
 
 describe('applying a reply', () => {
   it.each([
-    ['foreground', true, ['checkTermsAndRegistration', ...FOREGROUND_REFRESHES]],
-    ['background', false, ['checkTermsAndRegistration']],
+    ['foreground', true, ['refreshConnectivity', 'checkTermsAndRegistration', ...FOREGROUND_REFRESHES]],
+    ['background', false, ['refreshConnectivity', 'checkTermsAndRegistration']],
   ])('a reply with no known element counts as a success (%s)', (_name, fg, screens) => {
     const app = makeReplyApp();
     app.store.patch('app', { awaitingFirstRefresh: false });
@@ -121,8 +125,9 @@ describe('applying a reply', () => {
     expect(app.store.state.jobs).toHaveLength(1);
     expect(app.link.lastTransmissionSuccess).toBe(app.clock.t);
     expect(app.link.transmitMovementsInterval).toBe(1);
-    // only the job list's own refresh and the first-reply home view
-    expect(app.calls).toEqual(['refreshUnallocated', 'hideAllMenuOptions', 'showDefaultMenuOption']);
+    // only the job list's own refresh, the first-reply home view and, once, the connectivity
+    // screen (an item acknowledged, the success time)
+    expect(app.calls).toEqual(['refreshUnallocated', 'refreshConnectivity', 'hideAllMenuOptions', 'showDefaultMenuOption']);
   });
 
   it('the first applied reply shows the home view once', () => {
@@ -172,7 +177,7 @@ describe('an exchange end to end', () => {
     app.platform.http.last!.resolve({ ok: true, status: 200, body: reply('<JourneyUpdate UpdateId="1"/>') });
     await new Promise((r) => setTimeout(r, 0));
     expect(queueIds(app).journeyUpdates).toEqual([2, 3]);
-    expect(app.calls).toEqual(['checkTermsAndRegistration']);
+    expect(app.calls).toEqual(['refreshConnectivity', 'checkTermsAndRegistration']);
   });
 });
 

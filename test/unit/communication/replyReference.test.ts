@@ -53,9 +53,10 @@ describe('the user details', () => {
     });
     expect(app.languageChoice).toMatchObject({ preferredLanguage: 'pl', isLanguageChosenByUser: true, isLanguageJustChosenByUser: false });
     expect(app.link).toMatchObject({ gotUserDetails: true, userDetailsCheckSum: 'U1', incStats: true });
-    // the tracking settings redraw their screen as they are written; the carrier details are
-    // drawn once the store holds them as arrived
-    expect(app.calls).toEqual(['refreshTrackedLocation', 'checkTermsAndRegistration', 'refreshCarrierDetails', 'checkTermsAndRegistration', 'hideAllMenuOptions', 'showDefaultMenuOption']);
+    // the parts drawn from the store draw once, when the reply's elements are applied and before
+    // the screens' own steps: the carrier details (the store holds them as arrived), the tracking
+    // settings, and the connectivity screen (the success time)
+    expect(app.calls).toEqual(['checkTermsAndRegistration', 'refreshCarrierDetails', 'refreshTrackedLocation', 'refreshConnectivity', 'checkTermsAndRegistration', 'hideAllMenuOptions', 'showDefaultMenuOption']);
   });
 
   it('with the checksum already held changes nothing, not even the just-chosen flags', () => {

@@ -13,9 +13,9 @@ import { journey, showJourneys } from './journeys/fixtures';
  */
 const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['welcome', undefined, ['sections.showWelcome']],
-  ['statusCycle', undefined, ['footer.reinstateButtons']],
+  ['statusCycle', undefined, ['footer.reinstateButtons', 'status.refreshConnectivityElapsed']],
   ['errors', undefined, ['status.refreshErrors']],
-  ['link', undefined, ['status.refreshConnectivity']],
+  ['link', undefined, ['status.refreshOfflineNotice']],
   ['exchangeOutcome', undefined, ['exchangeOutcome.draw']],
   ['termsAndRegistration', undefined, ['registration.checkTermsAndRegistration']],
   ['registrationRefused', undefined, ['registration.registrationRefused']],
@@ -97,12 +97,12 @@ describe('the model and the screens', () => {
     const app = createApp({ platform, document, pageAddress: 'https://app.dorvi.example/main2.html' });
     const held = Object.values(app).filter((v) => v instanceof Screens || v instanceof PageControls);
     expect(held).toEqual([]);
-    // the model's one listener: the queues' summary in the app state; no screen listens
-    expect(app.changes.listenerCount('link')).toBe(1);
+    // the queues write their summary in the app state themselves: nothing listens without the screens
+    expect(app.changes.listenerCount('link')).toBe(0);
     expect(app.changes.listenerCount('journeys')).toBe(0);
     const withScreens = makeTestApp();
     expect(withScreens.screens).toBeInstanceOf(Screens);
-    expect(withScreens.changes.listenerCount('link')).toBe(2);
+    expect(withScreens.changes.listenerCount('link')).toBe(1);
     expect(withScreens.changes.listenerCount('journeys')).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../support/app';
 import type { StateChange } from '../../../../src/state/appState';
-import { $, text } from './helpers';
+import { $, shown, text } from './helpers';
 import { loadMainPage } from '../../../support/page';
 import { createApp } from '../../../../src/app/createApp';
 import { createFakePlatform } from '../../../../src/platform/fakes';
@@ -27,11 +27,17 @@ const REDRAWN_BY: Array<[string, (a: TestApp) => StateChange, string[]]> = [
   ['the language', () => ({ language: { preferredLanguage: 'hu' } }), ['carrier.refreshCarrierDetails']],
   ['the tracking switch', () => ({ tracking: { trackingSuspended: true } }), ['tracking.refreshTrackedLocation']],
   ['the tracking interval', () => ({ tracking: { trackingInterval: 600 } }), ['tracking.refreshTrackedLocation']],
-  ['the time zone text', () => ({ user: { timezoneDisplay: 'CET' } }), ['tracking.refreshTrackedLocation']],
+  ['the time zone text', () => ({ user: { timezoneDisplay: 'CET' } }), ['tracking.refreshTrackedLocation', 'status.refreshConnectivity']],
+  ['a waiting journey update', () => ({ queues: { journeyUpdates: 2 } }), ['status.refreshConnectivity']],
+  ['a waiting fix and a waiting error together', () => ({ queues: { fixes: 1, errors: 3 } }), ['status.refreshConnectivity']],
+  ['the last success', () => ({ link: { lastTransmissionSuccess: 1_000 } }), ['status.refreshConnectivity']],
+  ['the last failure', () => ({ link: { lastTransmissionFailure: 2_000 } }), ['status.refreshConnectivity']],
+  ['the counts of the day', () => ({ user: { tracksIn24: 5 } }), ['status.refreshConnectivity']],
   ['the contacts and the carrier together', () => ({ contacts: { email: 'x@dorvi.example' }, user: { carrierName: 'Nowak Trans' } }), ['carrier.refreshDorviDetails', 'carrier.refreshCarrierDetails']],
   // values these parts do not show, or draw at the moments of the change hub (a position)
   ['a new position', () => ({ position: { latitudeFormatted: '52.1', locationDetectedAt: 1 } }), []],
-  ['the counts of the day', () => ({ user: { tracksIn24: 5 } }), []],
+  ['a failure counted', () => ({ link: { failureCount: 4 } }), []],
+  ['a checksum of a list', () => ({ link: { movementsCheckSum: 'M9' } }), []],
   ['the acknowledgement of a fix', () => ({ position: { sentLocation: true } }), []],
   ['the debug switch', () => ({ tracking: { debugOn: 0 } }), []],
   ['the mode', () => ({ app: { mode: 'background' } }), []],
@@ -128,5 +134,70 @@ describe('a redraw keeps the choice the driver is making', () => {
     app.changes.publish('position');
     expect([text('spnTrackingInterval'), text('spnLatitude')]).toEqual(['10 minutes', '2.00']);
     expect(checked('radTracking')).toBe('s');
+  });
+});
+
+describe('the connectivity screen drawn from the queues and the link', () => {
+  it.each([
+    ['journey updates', 'spnOutstandingEvents', (a: TestApp, n: number) => (a.controller.outstandingJourneyUpdates = Array.from({ length: n }, (_, i) => ({ UpdateId: i + 1 }) as never))],
+    ['declarations', 'spnOutstandingAvailability', (a: TestApp, n: number) => (a.availability.untransmittedupdates = Array.from({ length: n }, (_, i) => ({ UpdateId: i + 1 }) as never))],
+    ['fixes', 'spnOutstandingTracks', (a: TestApp, n: number) => (a.trackQueue.tracks = Array.from({ length: n }, (_, i) => ({ Id: i + 1 }) as never))],
+    ['errors', 'spnOutstandingErrors', (a: TestApp, n: number) => (a.errorLog.untransmittederrors = Array.from({ length: n }, (_, i) => ({ Id: i + 1 }) as never))],
+    ['messages', 'spnOutstandingMessages', (a: TestApp, n: number) => (a.messages.outstanding = Array.from({ length: n }, (_, i) => ({ UpdateId: i + 1 }) as never))],
+  ])('shows the waiting %s as their queue changes', (_what, id, fill) => {
+    fill(app, 3);
+    expect(text(id)).toBe('3');
+    fill(app, 0);
+    expect(text(id)).toBe('0');
+  });
+
+  it('counts what the queues do themselves: an error logged and acknowledged', () => {
+    app.errorLog.untransmittederrors = [];
+    app.errorLog.addError(new Error('lost'), 'ui2', 'test');
+    expect([app.store.state.queues.errors, text('spnOutstandingErrors')]).toEqual([1, '1']);
+    app.errorLog.removeError(app.errorLog.latestError!.Id);
+    expect([app.store.state.queues.errors, text('spnOutstandingErrors')]).toEqual([0, '0']);
+  });
+
+  it('a status cycle redraws only what grows with the clock', () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 2, 9, 0, 0) });
+    try {
+      app.controller.outstandingJourneyUpdates = [{ UpdateId: 1, DateTime: Date.now(), JourneyId: '5', UpdateType: 'onway' } as never];
+      const full = vi.spyOn(app.screens.status, 'refreshConnectivity');
+      vi.setSystemTime(Date.now() + 3 * 60_000);
+      app.changes.publish('statusCycle');
+      expect(text('spnConnectivityElapsed')).toBe('3 minutes');
+      expect(shown('divConnectivityProblem')).toBe(true);
+      vi.setSystemTime(Date.now() + 2 * 60_000);
+      app.changes.publish('statusCycle');
+      expect(text('spnConnectivityElapsed')).toBe('5 minutes');
+      expect(full).not.toHaveBeenCalled();
+      expect(text('spnOutstandingEvents')).toBe('1');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a reply draws the screen once, with its acknowledgements and its success time', () => {
+    app.usageStats.initialise();
+    app.controller.outstandingJourneyUpdates = [1, 2].map((UpdateId) => ({ UpdateId, DateTime: Date.now() }) as never);
+    const full = vi.spyOn(app.screens.status, 'refreshConnectivity');
+    app.link.handleReply({ ok: true, status: 200, body: '<Reply><JourneyUpdate UpdateId="1"/></Reply>' }, true);
+    expect(full).toHaveBeenCalledTimes(1);
+    expect(text('spnOutstandingEvents')).toBe('1');
+    expect(text('spnLastConnection')).not.toBe('');
+    full.mockClear();
+    app.link.handleReply({ ok: true, status: 200, body: '<Reply><JourneyUpdate UpdateId="2"/></Reply>' }, false);
+    expect(full).toHaveBeenCalledTimes(1);
+    expect(text('spnOutstandingEvents')).toBe('0');
+  });
+
+  it('a failed exchange draws the screen once, with its error report and its time', () => {
+    const full = vi.spyOn(app.screens.status, 'refreshConnectivity');
+    app.link.handleFailure(503, 'error', 'Service Unavailable');
+    expect(full).toHaveBeenCalledTimes(1);
+    expect(app.store.state.queues.errors).toBeGreaterThan(0);
+    expect(text('spnLastFailure')).not.toBe('');
+    expect(text('spnOutstandingErrors')).toBe(String(app.errorLog.untransmittederrors.length));
   });
 });
