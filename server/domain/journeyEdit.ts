@@ -64,6 +64,14 @@ export interface StoredStop {
   goods: string[];
 }
 
+/** Each stop's number within its kind (1, 2, … in plan order); the only one of its kind has number 0. */
+function kindNumbers(stops: ReadonlyArray<{ kind: StopKind }>): number[] {
+  const totals: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
+  for (const s of stops) totals[s.kind] += 1;
+  const counts: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
+  return stops.map((s) => (totals[s.kind] === 1 ? 0 : ++counts[s.kind]));
+}
+
 export async function storedStops(db: Db, journeyId: number): Promise<StoredStop[]> {
   const rows = (await db.prepare(
     `SELECT s.id, s.seq, s.job_key_location_id AS "jobKeyLocationId", s.location_desc AS "locationDesc", s.iso_postcode AS "isoPostcode",
@@ -132,17 +140,13 @@ export function saveJourneyPlan(db: Db, j: PlannedJourney, now: Date, journeyId?
       // Out of the way of the new order (the order is unique within a journey).
       await tx.prepare('UPDATE stops SET seq = seq + 100000 WHERE journey_id = ?').run(id);
     }
-    // Stops are numbered within their kind; the only one of its kind has number 0.
-    const totals: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
-    const counts: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
-    for (const s of j.stops) totals[s.kind] += 1;
+    const numbers = kindNumbers(j.stops);
     const ids: number[] = [];
     for (const [i, s] of j.stops.entries()) {
-      counts[s.kind] += 1;
       const values = [
         i + 1,
         KIND_KEY[s.kind],
-        totals[s.kind] === 1 ? 0 : counts[s.kind],
+        numbers[i],
         addressMarkup(s.address),
         `${s.country} ${s.postcode}`.trim(),
         s.timezone,
@@ -261,10 +265,7 @@ export function createJourney(db: Db, j: NewJourney, now: Date): Promise<number>
       .prepare('INSERT INTO journeys (job_number, carrier_id, vehicle_id, updated_at) VALUES (?, ?, ?, ?)')
       .run(j.jobNumber, v.carrierId, v.id, at);
     const journeyId = Number(info.lastInsertRowid);
-    // Stops are numbered within their kind; the only one of its kind has number 0.
-    const counts: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
-    const totals: Record<StopKind, number> = { collection: 0, delivery: 0, customs: 0 };
-    for (const s of j.stops) totals[s.kind] += 1;
+    const numbers = kindNumbers(j.stops);
     const insertStop = tx.prepare(
       `INSERT INTO stops (journey_id, seq, job_key_location_id, location_desc, location_desc_number, address_html, iso_postcode,
          local_timezone, local_timezone_offset, scheduled_arrival, scheduled_departure, driver_instructions,
@@ -274,12 +275,11 @@ export function createJourney(db: Db, j: NewJourney, now: Date): Promise<number>
     const insertGoods = tx.prepare('INSERT INTO goods (stop_id, direction, description) VALUES (?, ?, ?)');
     let firstStop = 0;
     for (const [i, s] of j.stops.entries()) {
-      counts[s.kind] += 1;
       const r = await insertStop.run(
         journeyId,
         i + 1,
         KIND_KEY[s.kind],
-        totals[s.kind] === 1 ? 0 : counts[s.kind],
+        numbers[i],
         addressMarkup(s.address),
         s.isoPostcode,
         s.localTimezone,
