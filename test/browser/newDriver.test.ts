@@ -90,17 +90,23 @@ describe('a new phone in the live build', () => {
   });
 });
 
+/** The demonstration service and its phone at 360×640, on the working view with the given journey listed. */
+async function openDemoDay(journeyId: string): Promise<{ svc: DayService; phone: Page; pageErrors: string[] }> {
+  const svc = await startDayService({ appBuild: 'developer' });
+  const { page: phone, pageErrors } = await openPhone(browser, { viewport: PHONE });
+  await phone.goto(svc.url);
+  await shown(phone, '#menu_section');
+  await phone.locator(`#liJourney_${journeyId}_s`).waitFor({ state: 'attached' });
+  return { svc, phone, pageErrors };
+}
+
 describe('the demonstration phone at 360×640', () => {
   let svc: DayService;
   let phone: Page;
   let pageErrors: string[];
 
   beforeAll(async () => {
-    svc = await startDayService({ appBuild: 'developer' });
-    ({ page: phone, pageErrors } = await openPhone(browser, { viewport: PHONE }));
-    await phone.goto(svc.url);
-    await shown(phone, '#menu_section');
-    await phone.locator('#liJourney_1004_s').waitFor({ state: 'attached' });
+    ({ svc, phone, pageErrors } = await openDemoDay('1004'));
   });
   afterAll(async () => {
     await phone?.context().close();
@@ -267,11 +273,7 @@ describe('the four languages', () => {
   let pageErrors: string[];
 
   beforeAll(async () => {
-    svc = await startDayService({ appBuild: 'developer' });
-    ({ page: phone, pageErrors } = await openPhone(browser, { viewport: PHONE }));
-    await phone.goto(svc.url);
-    await shown(phone, '#menu_section');
-    await phone.locator('#liJourney_1005_s').waitFor({ state: 'attached' });
+    ({ svc, phone, pageErrors } = await openDemoDay('1005'));
   });
   afterAll(async () => {
     await phone?.context().close();
