@@ -266,15 +266,9 @@ export async function countUnregistered(db: Db, uuid: string, kind: Unregistered
 
 // What a device sent, as the office reads it.
 
-export interface ErrorRow {
+/** A stored error report: the phone's item with the service's id, the phone's time as sent and the count kept. */
+export interface ErrorRow extends Omit<ErrorItem, 'timestamp' | 'count'> {
   id: number;
-  errorId: number;
-  function: string;
-  message: string;
-  name: string;
-  code: string;
-  object: string;
-  stack: string;
   occurredDevice: string;
   errorCount: number;
   receivedAt: string;
