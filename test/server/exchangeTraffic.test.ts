@@ -45,8 +45,12 @@ it('a background exchange with a fix and statistics: five round trips on Postgre
   const t = await traffic(() => baseRequest(DEMO_DEVICE_UUID, { ...fix(), ...stats(fixId) }));
   console.log(`${svc.store.engine}: background exchange with a fix and statistics, ${t.statements} statements in ${t.roundTrips} round trips`);
   // the rate, the start and its locks, the exchange's record with the statistics, the fix, the
-  // commit; and after it the fix's note (shared, under load, with the writes committed meanwhile)
-  if (postgres()) expect(t.roundTrips).toBe(6);
+  // commit; and after it the fix's note (shared, under load, with the writes committed meanwhile),
+  // which is sent once the commit is done and so may fall after the count is read
+  if (postgres()) {
+    expect(t.roundTrips).toBeGreaterThanOrEqual(5);
+    expect(t.roundTrips).toBeLessThanOrEqual(6);
+  }
   else expect(t.roundTrips).toBe(0);
   expect(t.statements).toBeGreaterThan(0);
   const stored = (await svc.db.prepare('SELECT COUNT(*) AS n FROM tracks WHERE device_uuid = ? AND fix_id <= ?').get(DEMO_DEVICE_UUID, fixId)) as { n: number };
