@@ -71,7 +71,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.wakeNotes = new WakeStream(handOver(ctx, 'errorLog', 'platform', 'link', 'outbox'), opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
   ctx.outbox = new Outbox(handOver(ctx, 'errorLog', 'platform', 'changes', 'controller', 'link', 'messages', 'wakeNotes', 'availability', 'trackQueue', 'store'));
   ctx.trackQueue = new TrackQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'timeAndPictures', 'usageStats', 'store'));
-  ctx.track = new Track(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'changes', 'trackQueue', 'link', 'outbox'));
+  ctx.track = new Track(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'changes', 'trackQueue', 'link', 'outbox', 'store'));
   ctx.availability = new Availability(handOver(ctx, 'errorLog', 'persistence', 'changes', 'store'));
   ctx.messages = new MessageQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'outbox', 'store'));
   ctx.languageChoice = new LanguageChoice(handOver(ctx, 'store'));

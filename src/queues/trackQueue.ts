@@ -215,14 +215,17 @@ export class TrackQueue extends Module<TrackQueueNeeds> {
         LocationDetectedAtFormatted: String(this.ctx.timeAndPictures.formatDate(now, this.timezoneOffset, false, '') ?? ''),
       };
       this.latestTrack = track;
-      this.latitudeFormatted = track.LatitudeFormatted;
-      this.longitudeFormatted = track.LongitudeFormatted;
-      this.locationDetectedAtFormatted = track.LocationDetectedAtFormatted;
-      this.locationDetectedAt = now;
+      // the position as the screens show it, in one write: no reader sees half of a fix
+      this.ctx.store.patch('position', {
+        latitudeFormatted: track.LatitudeFormatted,
+        longitudeFormatted: track.LongitudeFormatted,
+        locationDetectedAtFormatted: track.LocationDetectedAtFormatted,
+        locationDetectedAt: now,
+        gotInitialPosition: true,
+      });
       this.tracks = [...this.tracks, track];
       this.ctx.persistence.put('track', track.Id, track);
       this.ctx.usageStats.getCurrent().tracksAdded++;
-      this.gotInitialPosition = true;
     });
   }
 

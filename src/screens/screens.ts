@@ -85,7 +85,7 @@ export class Screens {
     this.registration = new TermsAndRegistration(handOver(ctx, 'controller', 'store', 'errorLog', 'link', 'document', 'outbox'), this.sections);
     this.status = new LinkStatusView(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'messages', 'link', 'document', 'phrases', 'lastWork', 'timeAndPictures', 'usageStats', 'trackQueue'), this.footer, this.attention);
     this.exchangeOutcome = new ExchangeOutcomeView(handOver(ctx, 'link', 'phrases', 'document'));
-    this.tracking = new TrackingView(handOver(ctx, 'controller', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);
+    this.tracking = new TrackingView(handOver(ctx, 'controller', 'store', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);
     this.carrier = new CarrierDetailsView(handOver(ctx, 'store', 'errorLog', 'link', 'document', 'languageChoice'), this.attention);
     this.jobsOnOffer = new JobsOnOfferView(handOver(ctx, 'controller', 'store', 'errorLog', 'document'));
 
@@ -250,8 +250,8 @@ export class Screens {
       store.subscribe((changed, state) => {
         if (this.carrier.detailsChanged(changed, state)) draw('refreshCarrierDetails', () => this.refreshCarrierDetails());
       }),
-      store.subscribe((changed) => {
-        if (this.tracking.settingsChanged(changed)) draw('refreshTrackedLocation', () => this.refreshTrackedLocation());
+      store.subscribe((changed, state) => {
+        if (this.tracking.needsDrawing(changed, state)) draw('refreshTrackedLocation', () => this.refreshTrackedLocation());
       }),
       store.subscribe((changed) => {
         if (this.status.connectivityChanged(changed)) draw('refreshConnectivity', () => this.refreshConnectivity());
