@@ -201,8 +201,8 @@ export class Screens {
     changes.subscribe('vehicleList', () => this.configureAvailabilityUpdate());
     changes.subscribe('vehicles', () => this.refreshAvailability());
     changes.subscribe('jobs', () => this.refreshUnallocated());
+    // the page's fixed texts follow the store (followState); the texts the screens write follow the hub
     changes.subscribe('phrases', () => {
-      this.relabelPage();
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: the cards held are rewritten in the new texts.
       if (ctx.controller.journeys.length > 0) this.refreshActiveJourneys(false);
@@ -235,7 +235,7 @@ export class Screens {
   /**
    * Joins the parts that draw values of the app state straight to the store: the carrier details
    * and the contacts are drawn as the state is now, and each part is drawn again when a value it
-   * shows changes (one subscription each, so one that fails does not keep the next from drawing).
+   * shows changes (the page's fixed texts when the phrases or the language change) (one subscription each, so one that fails does not keep the next from drawing).
    * The operations are looked up at delivery, as in `follow`.
    */
   followState(store: AppStore): Unsubscribe[] {
@@ -255,6 +255,9 @@ export class Screens {
       }),
       store.subscribe((changed) => {
         if (this.status.connectivityChanged(changed)) draw('refreshConnectivity', () => this.refreshConnectivity());
+      }),
+      store.subscribe((changed) => {
+        if (this.pageTexts.textsChanged(changed)) draw('relabel', () => this.relabelPage());
       }),
     ];
   }

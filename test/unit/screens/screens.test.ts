@@ -27,7 +27,8 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['vehicles', undefined, ['availability.refreshAvailability']],
   ['jobs', undefined, ['jobsOnOffer.refreshUnallocated', 'messages.refresh']],
   ['messages', undefined, ['messages.refresh']],
-  ['phrases', undefined, ['pageTexts.relabel', 'availability.relabelAvailabilityChoices', 'messages.refresh']],
+  // the page's fixed texts follow the phrases in the store (drawnFromStore.test.ts), not the hub
+  ['phrases', undefined, ['availability.relabelAvailabilityChoices', 'messages.refresh']],
   ['replyStarted', undefined, ['journeys.holdJourneyDetails']],
   ['replyEnded', undefined, ['journeys.releaseJourneyDetails']],
   ['pullSettled', undefined, ['frame.clearPullIndicator', 'frame.armPullRefresh']],

@@ -24,7 +24,10 @@ const REDRAWN_BY: Array<[string, (a: TestApp) => StateChange, string[]]> = [
   ['the carrier name', () => ({ user: { carrierName: 'Nowak Trans' } }), ['carrier.refreshCarrierDetails']],
   ['the version flag', () => ({ user: { obsoleteVersion: true } }), ['carrier.refreshCarrierDetails']],
   ['the device number', () => ({ app: { deviceId: '7654321' } }), ['carrier.refreshCarrierDetails']],
-  ['the language', () => ({ language: { preferredLanguage: 'hu' } }), ['carrier.refreshCarrierDetails']],
+  ['the language', () => ({ language: { preferredLanguage: 'hu' } }), ['carrier.refreshCarrierDetails', 'pageTexts.relabel']],
+  ['a phrase', (a) => ({ phrases: a.store.state.phrases.withPhrases([['Status', 'Stan']]) }), ['pageTexts.relabel']],
+  ['new phrases and the language together', (a) => ({ phrases: a.store.state.phrases.withPhrases([['Status', 'Stan'], ['Retry', 'Ponów']]), language: { preferredLanguage: 'pl' } }), ['carrier.refreshCarrierDetails', 'pageTexts.relabel']],
+  ['the language settled, the same language', () => ({ language: { isLanguageChosenByUser: false } }), ['carrier.refreshCarrierDetails']],
   ['the tracking switch', () => ({ tracking: { trackingSuspended: true } }), ['tracking.refreshTrackedLocation']],
   ['the tracking interval', () => ({ tracking: { trackingInterval: 600 } }), ['tracking.refreshTrackedLocation']],
   ['the time zone text', () => ({ user: { timezoneDisplay: 'CET' } }), ['tracking.refreshTrackedLocation', 'status.refreshConnectivity']],
@@ -61,6 +64,7 @@ describe('the screen parts drawn from the store', () => {
     spy('tracking', app.screens.tracking, 'refreshTrackedLocation');
     spy('status', app.screens.status, 'refreshConnectivity');
     spy('registration', app.screens.registration, 'checkTermsAndRegistration');
+    spy('pageTexts', app.screens.pageTexts, 'relabel');
     app.store.apply(change(app));
     expect(calls).toEqual(redrawn);
   });
@@ -190,6 +194,66 @@ describe('the tracking screen drawn from the position the state holds', () => {
     app.track.locationChanged(fix, false);
     app.store.apply({ position: { latitudeFormatted: '1.000', locationDetectedAt: Date.now() } });
     expect(position()).toEqual(before);
+  });
+});
+
+describe('the page relabelled from the phrases the state holds', () => {
+  const reply = (body: string) => app.link.handleReply({ ok: true, status: 200, body: `<Reply>${body}</Reply>` }, true);
+  let relabelled: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    relabelled = vi.spyOn(app.screens.pageTexts, 'relabel');
+  });
+
+  it('relabels once for a reply that brings new phrases and the language with them', () => {
+    reply(
+      '<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/><Phrase PhraseKey="Status" Phrase="Stan"/></Language>' +
+        '<User CheckSum="U1" CarrierName="Nowak" CarrierCode="NW" PreferredLanguage="pl" IsRegistered="true" IsTandCAccepted="true" IsLanguageChosenByUser="true"' +
+        ' TrackingSuspended="false" ObsoleteVersion="false" LatestVersion="true" IncludeStats="true" IsMasterUser="false"/>',
+    );
+    expect(relabelled).toHaveBeenCalledTimes(1);
+    expect(app.store.state.language.preferredLanguage).toBe('pl');
+    expect(text('btnRegisterRetry')).toBe('Ponów');
+    expect(document.documentElement.lang).toBe('pl');
+  });
+
+  it('relabels nothing for phrases the table holds already, or a reply without any', () => {
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language>');
+    relabelled.mockClear();
+    const table = app.store.state.phrases;
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language>');
+    reply('');
+    expect(app.store.state.phrases).toBe(table);
+    expect(relabelled).not.toHaveBeenCalled();
+    expect(text('btnRegisterRetry')).toBe('Ponów');
+  });
+
+  it('writes to no other slice relabel anything', () => {
+    app.store.apply({ user: { carrierName: 'Nowak' }, journeys: [], queues: { fixes: 2 }, link: { gotLanguage: true }, position: { latitudeFormatted: '1.000' } });
+    app.store.patch('language', { isLanguageJustChosenByUser: true });
+    expect(relabelled).not.toHaveBeenCalled();
+  });
+
+  it('each reply takes a new table, and a table taken earlier stays as it was', () => {
+    const before = app.store.state.phrases;
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/><Phrase PhraseKey="Fresh" Phrase="Nowy"/></Language>');
+    const after = app.store.state.phrases;
+    expect(after).not.toBe(before);
+    expect([before.get('Retry'), before.has('Fresh')]).toEqual(['Retry', false]);
+    expect([after.get('Retry'), after.get('Fresh'), [...after.keys()].at(-1)]).toEqual(['Ponów', 'Nowy', 'Fresh']);
+    expect(() => (after as Map<string, string>).set('Retry', 'x')).toThrow(TypeError);
+    expect(() => (after as Map<string, string>).delete('Retry')).toThrow(TypeError);
+    expect(() => (after as Map<string, string>).clear()).toThrow(TypeError);
+    expect(after.get('Retry')).toBe('Ponów');
+  });
+
+  it('a relabel that fails is the screens\' failure; the phrases are in the state all the same', () => {
+    relabelled.mockImplementation(() => {
+      throw new Error('relabel broke');
+    });
+    const logged = vi.spyOn(app.errorLog, 'addError');
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language>');
+    expect(app.store.state.phrases.get('Retry')).toBe('Ponów');
+    expect(logged.mock.calls.map((c) => c.slice(1))).toContainEqual(['ui2', 'relabel']);
   });
 });
 
