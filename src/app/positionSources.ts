@@ -27,8 +27,8 @@ export function backgroundUploadAddress(serviceBase: string, uuid: string): stri
   return serviceBase + 'supplier/VL.aspx?u=' + encodeURIComponent(uuid);
 }
 
-/** Position sources and the background location binding `track`. */
-export class Track extends Module<PositionNeeds> {
+/** The position sources and the background location binding ("track" in error records). */
+export class PositionSources extends Module<PositionNeeds> {
   constructor(ctx: PositionNeeds) {
     super(ctx);
   }
@@ -76,14 +76,14 @@ export class Track extends Module<PositionNeeds> {
 
   /** The configuration handed to the background service, from the current settings. */
   backgroundConfig(): BackgroundLocationConfig {
-    const td = this.ctx.trackQueue;
+    const queue = this.ctx.trackQueue;
     return {
       reset: true,
       debug: false,
       logLevel: 'verbose',
-      desiredAccuracy: Number(td.desiredAccuracy),
-      stationaryRadius: Number(td.stationaryRadius),
-      distanceFilter: Number(td.distanceFilter),
+      desiredAccuracy: Number(queue.desiredAccuracy),
+      stationaryRadius: Number(queue.stationaryRadius),
+      distanceFilter: Number(queue.distanceFilter),
       stopOnTerminate: false,
       startOnBoot: true,
       relaunchAppOnBoot: true,
@@ -92,8 +92,8 @@ export class Track extends Module<PositionNeeds> {
       notificationText: 'Vehicle Tracking',
       useSignificantChangesOnly: true,
       locationAuthorizationRequest: 'Always',
-      url: backgroundUploadAddress(this.ctx.link.serviceURLAspx, td.uuid),
-      headers: { 'X-Device-Id': td.uuid },
+      url: backgroundUploadAddress(this.ctx.link.serviceURLAspx, queue.uuid),
+      headers: { 'X-Device-Id': queue.uuid },
       autoSync: true,
     };
   }

@@ -384,9 +384,9 @@ describe('working view', () => {
     await page.click('#btnMoreN');
     if (!(await page.isVisible('#liLocationTracking_d'))) await page.click('#liLocationTracking_s button');
     await expect.poll(() => page.isVisible('#liLocationTracking_d')).toBe(true);
-    type Teskor = { track: { locationChanged(p: object, foreground: boolean): void }; store: { state: { app: { mode: string } } } };
+    type Teskor = { positionSources: { locationChanged(p: object, foreground: boolean): void }; store: { state: { app: { mode: string } } } };
     const fix = (latitude: number, longitude: number) =>
-      page.evaluate(([lat, lon]) => (window as unknown as { teskor: Teskor }).teskor.track.locationChanged({ latitude: lat, longitude: lon }, false), [latitude, longitude]);
+      page.evaluate(([lat, lon]) => (window as unknown as { teskor: Teskor }).teskor.positionSources.locationChanged({ latitude: lat, longitude: lon }, false), [latitude, longitude]);
     const mode = () => page.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.store.state.app.mode);
     const shownPosition = () => page.evaluate(() => [document.getElementById('spnLatitude')!.textContent, document.getElementById('spnLongitude')!.textContent]);
     // the page is on screen: in use, untouched

@@ -139,7 +139,7 @@ describe('the tracking screen drawn from the position the state holds', () => {
 
   it('leaves the screen alone for a fix taken in the background, and draws it when the app is in use again', () => {
     const before = position();
-    app.track.locationChanged(fix, false);
+    app.positionSources.locationChanged(fix, false);
     expect(app.store.state.position.latitudeFormatted).toBe('52.230');
     expect(drawn).not.toHaveBeenCalled();
     expect(position()).toEqual(before);
@@ -152,37 +152,37 @@ describe('the tracking screen drawn from the position the state holds', () => {
   it('draws a fix taken in the background at once while the app is in use', () => {
     app.store.patch('app', { mode: 'inUse' });
     drawn.mockClear();
-    app.track.locationChanged(fix, false);
+    app.positionSources.locationChanged(fix, false);
     expect(drawn).toHaveBeenCalledTimes(1);
     expect(position().slice(0, 2)).toEqual(['52.230', '21.012']);
     // the next one is due after the tracking interval
     vi.setSystemTime(Date.now() + 300_000);
-    app.track.locationChanged(later, false);
+    app.positionSources.locationChanged(later, false);
     expect(drawn).toHaveBeenCalledTimes(2);
     expect(position().slice(0, 2)).toEqual(['50.065', '19.945']);
   });
 
   it('draws a fix taken in the foreground once, in either mode', () => {
-    app.track.locationChanged(fix, true);
+    app.positionSources.locationChanged(fix, true);
     expect(drawn).toHaveBeenCalledTimes(1);
     expect(position().slice(0, 2)).toEqual(['52.230', '21.012']);
     // the mode turning to in use finds it drawn
     app.store.patch('app', { mode: 'inUse' });
     expect(drawn).toHaveBeenCalledTimes(1);
     vi.setSystemTime(Date.now() + 300_000);
-    app.track.locationChanged(later, true);
+    app.positionSources.locationChanged(later, true);
     expect(drawn).toHaveBeenCalledTimes(2);
     expect(position().slice(0, 2)).toEqual(['50.065', '19.945']);
   });
 
   it('a position not due queues no fix and draws only the minutes again, for one taken on screen', () => {
     app.store.patch('app', { mode: 'inUse' });
-    app.track.locationChanged(fix, true);
+    app.positionSources.locationChanged(fix, true);
     vi.setSystemTime(Date.now() + 3 * 60_000);
     drawn.mockClear();
-    app.track.locationChanged(later, false);
+    app.positionSources.locationChanged(later, false);
     expect(drawn).not.toHaveBeenCalled();
-    app.track.locationChanged(later, true);
+    app.positionSources.locationChanged(later, true);
     expect(drawn).toHaveBeenCalledTimes(1);
     expect([text('spnLatitude'), text('spnLocationElapsed')]).toEqual(['52.230', '3 minutes']);
   });
@@ -191,7 +191,7 @@ describe('the tracking screen drawn from the position the state holds', () => {
     app.store.patch('tracking', { isMasterUser: true });
     app.store.patch('app', { mode: 'inUse' });
     const before = position();
-    app.track.locationChanged(fix, false);
+    app.positionSources.locationChanged(fix, false);
     app.store.apply({ position: { latitudeFormatted: '1.000', locationDetectedAt: Date.now() } });
     expect(position()).toEqual(before);
   });
