@@ -39,10 +39,10 @@ export interface CreateAppOptions {
   eventStreams?: OpenEventStream | null;
 }
 
-/** What the service link and the keeper of the last work are handed: the exchange's needs. */
-const EXCHANGE_MEMBERS = [
-  'errorLog', 'platform', 'settings', 'serviceBase', 'persistence', 'changes', 'store', 'controller', 'usageStats',
-  'timeAndPictures', 'trackQueue', 'availability', 'messages', 'languageChoice', 'phrases', 'link', 'outbox', 'wakeNotes', 'lastWork',
+/** What the service link is handed: the request's needs, and for the reply the hub, the outbox, the wake notes, the keeper. */
+const LINK_MEMBERS = [
+  'errorLog', 'platform', 'serviceBase', 'persistence', 'store', 'controller', 'usageStats', 'timeAndPictures', 'trackQueue',
+  'availability', 'messages', 'languageChoice', 'link', 'changes', 'outbox', 'wakeNotes', 'lastWork',
 ] as const;
 
 export function createApp(opts: CreateAppOptions): AppContext {
@@ -67,7 +67,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   );
   ctx.liveStart = new LiveStart(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'store'));
   ctx.devStart = new DevStart(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'settings', 'store'));
-  ctx.link = new ServiceLink(handOver(ctx, ...EXCHANGE_MEMBERS));
+  ctx.link = new ServiceLink(handOver(ctx, ...LINK_MEMBERS));
   ctx.wakeNotes = new WakeStream(handOver(ctx, 'errorLog', 'platform', 'link', 'outbox'), opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
   ctx.outbox = new Outbox(handOver(ctx, 'errorLog', 'platform', 'changes', 'controller', 'link', 'messages', 'wakeNotes', 'availability', 'trackQueue', 'store'));
   ctx.trackQueue = new TrackQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'timeAndPictures', 'usageStats', 'store'));
@@ -76,7 +76,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.messages = new MessageQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'outbox', 'store'));
   ctx.languageChoice = new LanguageChoice(handOver(ctx, 'store'));
   ctx.phrases = new PhraseTable(handOver(ctx, 'store'));
-  ctx.lastWork = new LastWorkKeeper(handOver(ctx, ...EXCHANGE_MEMBERS));
+  ctx.lastWork = new LastWorkKeeper(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'store', 'availability'));
   return ctx;
 }
 

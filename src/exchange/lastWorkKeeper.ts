@@ -13,7 +13,7 @@
  *   reply's list would merge into what the phone holds (vehicles, contacts), what was put back
  *   is dropped first.
  */
-import type { ExchangeNeeds } from './needs';
+import type { LastWorkKeeperNeeds } from './needs';
 import type { XmlElement } from '../platform/types';
 import { ReplyElement } from './replyNames';
 import { captureLastWork, lastWorkChange } from './lastWork';
@@ -44,7 +44,7 @@ export class LastWorkKeeper {
   /** The write after the latest reply, while it waits for its turn. */
   private writing: Promise<void> | null = null;
 
-  constructor(private readonly ctx: ExchangeNeeds) {}
+  constructor(private readonly ctx: LastWorkKeeperNeeds) {}
 
   /** Whether screens show work put back from an earlier run that the service has not renewed yet. */
   get showingKeptWork(): boolean {

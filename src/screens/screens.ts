@@ -44,6 +44,19 @@ export interface LoadedParts {
 /** What a part that cannot be fetched says beside the control pressed (phrase `PartNotLoaded`). */
 export const PART_NOT_LOADED = 'This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.';
 
+/**
+ * What the screens read of the app and the actions they call, between all their parts: the
+ * page, the model objects they draw and ask, the platform and the installation's settings. The
+ * change hub and the store come to `follow` and `followState`; the position sources, the
+ * start-ups, the wake notes and the durable store are not the screens' business.
+ */
+export const SCREEN_MEMBERS = [
+  'document', 'settings', 'serviceBase', 'platform', 'errorLog', 'store', 'phrases', 'languageChoice', 'controller', 'link',
+  'outbox', 'trackQueue', 'availability', 'messages', 'lastWork', 'timeAndPictures', 'usageStats',
+] as const;
+
+export type ScreensReads = Pick<AppContext, (typeof SCREEN_MEMBERS)[number]>;
+
 /** Every screen part of one page. */
 export class Screens {
   readonly page: PageAccess;
@@ -73,7 +86,7 @@ export class Screens {
   readonly messagesPart: LazyPart<MessageViews>;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: ScreensReads,
     loaded: LoadedParts = {},
   ) {
     this.page = new PageAccess(ctx.document, ctx.phrases);

@@ -50,6 +50,20 @@ describe('the screen parts', () => {
     }
     expect(Object.keys((app.screens.exchangeOutcome as unknown as { ctx: object }).ctx).sort()).toEqual(['document', 'link', 'phrases']);
   });
+
+  it('are composed on a view of the app with what their parts read and the actions they call, and no more', () => {
+    const app = makeTestApp();
+    const view = (app.screens as unknown as { ctx: Record<string, unknown> }).ctx;
+    expect(view).not.toBe(app);
+    expect(Object.isFrozen(view)).toBe(true);
+    expect(Object.keys(view).sort()).toEqual([
+      'availability', 'controller', 'document', 'errorLog', 'languageChoice', 'lastWork', 'link', 'messages', 'outbox', 'phrases',
+      'platform', 'serviceBase', 'settings', 'store', 'timeAndPictures', 'trackQueue', 'usageStats',
+    ]);
+    expect(['changes', 'persistence', 'positionSources', 'liveStart', 'devStart', 'wakeNotes'].filter((m) => m in view)).toEqual([]);
+    // each member is the app's own, looked up when used
+    for (const [name, member] of Object.entries(view)) expect(member, name).toBe(app[name as keyof typeof app]);
+  });
 });
 
 describe('the screens follow the app state', () => {
