@@ -71,17 +71,17 @@ export class LastWorkKeeper {
    */
   replyApplied(root: XmlElement): void {
     const { ctx } = this;
-    const comm = ctx.store.state.link;
+    const link = ctx.store.state.link;
     this.anyReplyApplied = true;
     this.failingSince = null;
     // what the service has now sent again is no longer the kept copy
     const renewed: Record<LastWorkKind, boolean> = {
-      user: comm.gotUserDetails,
-      company: comm.gotDorviDetails,
-      phrases: comm.gotLanguage,
-      journeys: comm.movementsCheckSum !== '',
-      vehicles: comm.availabilityCheckSum !== '',
-      jobs: comm.unallocatedCheckSum !== '',
+      user: link.gotUserDetails,
+      company: link.gotDorviDetails,
+      phrases: link.gotLanguage,
+      journeys: link.movementsCheckSum !== '',
+      vehicles: link.availabilityCheckSum !== '',
+      jobs: link.unallocatedCheckSum !== '',
     };
     for (const kind of [...this.restored]) if (renewed[kind]) this.restored.delete(kind);
 
@@ -117,10 +117,10 @@ export class LastWorkKeeper {
    */
   private writeChanged(): void {
     const { ctx } = this;
-    const comm = ctx.store.state.link;
+    const link = ctx.store.state.link;
     const store = ctx.persistence;
     if (!store.putLastWork) return;
-    const bySum: Partial<Record<LastWorkKind, string>> = { user: comm.userDetailsCheckSum, journeys: comm.movementsCheckSum, jobs: comm.unallocatedCheckSum };
+    const bySum: Partial<Record<LastWorkKind, string>> = { user: link.userDetailsCheckSum, journeys: link.movementsCheckSum, jobs: link.unallocatedCheckSum };
     const wanted = new Set<LastWorkKind>(['vehicles', ...this.brought]);
     this.brought.clear();
     for (const kind of ['user', 'journeys', 'jobs'] as const) if (this.written.get(kind) !== bySum[kind]) wanted.add(kind);
