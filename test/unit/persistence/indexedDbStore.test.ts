@@ -39,7 +39,7 @@ function startRun(format?: StoredFormat): { app: TestApp; store: IndexedDbQueueS
 }
 
 const stop = (app: TestApp, id: string) => app.controller.getKeyLocation('J1', id);
-const ids = (items: Array<{ UpdateId?: unknown; Id?: unknown }>) => items.map((i) => i.UpdateId ?? i.Id);
+const ids = (items: ReadonlyArray<{ UpdateId?: unknown; Id?: unknown }>) => items.map((i) => i.UpdateId ?? i.Id);
 const text = (id: string) => document.getElementById(id)?.textContent;
 
 /** Writes raw values under raw keys, as an older build or a damaged database would have left them. */
