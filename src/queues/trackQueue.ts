@@ -198,14 +198,19 @@ export class TrackQueue extends Module<TrackQueueNeeds> {
         LocationDetectedAtFormatted: String(this.ctx.timeAndPictures.formatDate(now, this.timezoneOffset, false, '') ?? ''),
       };
       this.latestTrack = track;
-      this.latitudeFormatted = track.LatitudeFormatted;
-      this.longitudeFormatted = track.LongitudeFormatted;
-      this.locationDetectedAtFormatted = track.LocationDetectedAtFormatted;
-      this.locationDetectedAt = now;
-      this.tracks = [...this.tracks, track];
-      this.ctx.persistence.put('track', track.Id, track);
-      this.ctx.usageStats.getCurrent().tracksAdded++;
-      this.gotInitialPosition = true;
+      // the position, the queue and the count change together: one change of the state
+      this.ctx.store.batch(() => {
+        this.ctx.store.patch('position', {
+          latitudeFormatted: track.LatitudeFormatted,
+          longitudeFormatted: track.LongitudeFormatted,
+          locationDetectedAtFormatted: track.LocationDetectedAtFormatted,
+          locationDetectedAt: now,
+        });
+        this.tracks = [...this.tracks, track];
+        this.ctx.persistence.put('track', track.Id, track);
+        this.ctx.usageStats.getCurrent().tracksAdded++;
+        this.gotInitialPosition = true;
+      });
     });
   }
 

@@ -122,10 +122,13 @@ export class UsageStats extends Module<UsageNeeds> {
   get configureBackgroundDateTime(): number | null { return this.usage.configureBackgroundDateTime; }
   set configureBackgroundDateTime(v: number | null) { this.ctx.store.patch('usage', { configureBackgroundDateTime: v }); }
 
-  /** Builds the ring of 24 empty slots (once; a later call keeps the counts). */
+  /** Builds the ring of 24 empty slots at the present hour (once; a later call keeps the counts). */
   initialise(): void {
     if (this.usage.hours.length > 0) return;
-    this.ctx.store.patch('usage', { hours: Array.from({ length: 24 }, (_, h) => emptyHour(h)) });
+    this.ctx.store.batch(() => {
+      this.ctx.store.patch('usage', { hours: Array.from({ length: 24 }, (_, h) => emptyHour(h)) });
+      this.setCurrent();
+    });
   }
 
   /** Moves the ring to the present hour, clearing every slot but the three kept hours. */
