@@ -3,22 +3,23 @@
  * count beside it) through the store as one change, a new list each time, with each item's
  * state; the queues read their items back from there.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { makeTestApp, type TestApp } from '../../support/app';
 import { journey } from '../communication/queueTestApp';
 import type { AvailabilityUpdate } from '../../../src/queues/availability';
 import type { AppState } from '../../../src/state/appState';
 import type { StateChanged } from '../../../src/state/store';
+import type { QueueStore } from '../../../src/state/queueStore';
 
 let app: TestApp;
-let put: ReturnType<typeof vi.fn>;
-let remove: ReturnType<typeof vi.fn>;
+let put: Mock<QueueStore['put']>;
+let remove: Mock<QueueStore['remove']>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 2, 9, 15, 30).getTime() });
   app = makeTestApp();
-  put = vi.fn();
-  remove = vi.fn();
+  put = vi.fn<QueueStore['put']>();
+  remove = vi.fn<QueueStore['remove']>();
   app.persistence = { put, remove, restore: async () => {} };
   app.usageStats.initialise();
   app.trackQueue.trackingInterval = 0;
