@@ -33,7 +33,7 @@ describe('composition root', () => {
       expect(Object.isFrozen(view), name).toBe(true);
       for (const member of handedNames(view)) expect((view as Record<string, unknown>)[member], `${name}.${member}`).toBe(app[member as keyof AppContext]);
     }
-    expect(handedNames(handedTo(app.usageStats))).toEqual(['platform']);
+    expect(handedNames(handedTo(app.usageStats))).toEqual(['platform', 'store']);
     expect(handedNames(handedTo(app.phrases))).toEqual(['store']);
     expect(handedNames(handedTo(app.availability))).toEqual(['changes', 'errorLog', 'persistence', 'store']);
     // the keeper of the last work saves and puts back the state; it calls no other module but the vehicles' queue
