@@ -106,7 +106,10 @@ export class Screens {
     const report = (e: unknown) => guarded(ctx, SCREENS_ERROR_NAME, 'lazyPart', () => {
       throw e;
     });
-    const availability = (m: typeof import('./journeys/availability')) => new m.AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
+    const availability = (m: typeof import('./journeys/availability')) => {
+      this.placed(m.placeAvailabilityTemplates(ctx.document));
+      return new m.AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
+    };
     this.availabilityPart = loaded.availability
       ? LazyPart.of(availability(loaded.availability), notice, report)
       : new LazyPart(() => import('./journeys/availability').then(availability), notice, report);

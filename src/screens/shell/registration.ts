@@ -14,13 +14,14 @@ import type { Sections } from './sections';
 import { acceptTerms, askRegistration, askUserDetailsAgain } from '../../app/driverChoices';
 import { placeMarkup } from '../pagePiece';
 import sectionsMarkup from '../../page/parts/registration.html?raw';
+import '../../page/parts/registration.css';
 
 /**
  * Places the location disclosure, the terms and the registration sections into the page (once),
  * before the menu section; returns what was placed, for the page to bring up to its state.
  */
 export function placeRegistrationSections(doc: Document): Element[] {
-  return placeMarkup(doc, sectionsMarkup, 'menu_section');
+  return placeMarkup(doc, sectionsMarkup, { before: 'menu_section' });
 }
 
 /** What the terms and registration read of the app and ask of it. */
