@@ -60,7 +60,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
   // Each module is handed the members it uses and nothing more; the types check that the view
   // covers what the module declares it needs.
   ctx.errorLog = new ErrorLog(handOver(ctx, 'platform', 'persistence', 'changes', 'timeAndPictures', 'trackQueue', 'store'));
-  ctx.usageStats = new UsageStats(handOver(ctx, 'platform'));
+  ctx.usageStats = new UsageStats(handOver(ctx, 'platform', 'store'));
   ctx.timeAndPictures = new TimeAndPictures(handOver(ctx, 'errorLog', 'platform', 'settings', 'persistence', 'changes', 'phrases', 'controller', 'outbox'));
   ctx.controller = new AppController(
     handOver(ctx, 'errorLog', 'changes', 'platform', 'persistence', 'timeAndPictures', 'trackQueue', 'outbox', 'usageStats', 'availability', 'link', 'track', 'store'),

@@ -83,7 +83,11 @@ export class Screens {
     this.frame = new PageFrame(handOver(ctx, 'errorLog', 'document', 'phrases', 'platform', 'serviceBase', 'settings'));
     this.sections = new Sections(handOver(ctx, 'controller', 'store', 'errorLog', 'document'));
     this.footer = new FooterButtons(handOver(ctx, 'controller', 'store', 'errorLog', 'document'), this.attention);
-    this.menu = new MenuView(handOver(ctx, 'controller', 'store', 'errorLog', 'document', 'trackQueue'), this.attention, (journeyId) => this.journeys.ensureJourneyDetails(journeyId));
+    this.menu = new MenuView(handOver(ctx, 'controller', 'store', 'errorLog', 'document', 'trackQueue'), this.attention, {
+      ensureJourneyCard: (journeyId) => this.journeys.ensureJourneyCard(journeyId),
+      ensureJourneyDetails: (journeyId) => this.journeys.ensureJourneyDetails(journeyId),
+      viewWaitingCards: (view) => this.journeys.viewWaitingCards(view),
+    });
     this.status = new LinkStatusView(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'messages', 'link', 'document', 'phrases', 'lastWork', 'timeAndPictures', 'usageStats', 'trackQueue'), this.footer, this.attention);
     this.exchangeOutcome = new ExchangeOutcomeView(handOver(ctx, 'link', 'phrases', 'document'));
     this.tracking = new TrackingView(handOver(ctx, 'controller', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);

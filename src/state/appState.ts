@@ -11,6 +11,9 @@ import type { DeviceInfo } from '../platform/types';
 import type { Journey } from './journeyRecords';
 import { CONTACT_COUNTRIES, type ContactCountry } from './companyContacts';
 import { BUILT_IN_PHRASES } from './phrases';
+import { noQueueItems, type QueueItemsSlice, type QueueSummary } from './queueItems';
+
+export type { QueueItemsSlice, QueueSummary };
 
 /** The phone in this run: its record, the app's mode and version, the first work of the run. */
 export interface AppSlice {
@@ -193,13 +196,38 @@ export interface ThreadsSlice {
   messages: readonly ThreadMessage[];
 }
 
-/** How many items of each queue wait for the service; each queue writes its own count. */
-export interface QueueSummary {
-  journeyUpdates: number;
-  declarations: number;
-  fixes: number;
-  errors: number;
-  messages: number;
+/** The ten counters of one hour of the day. */
+export interface HourCounts {
+  readonly hour: number;
+  readonly wakeupsBG: number;
+  readonly wakeupsFG: number;
+  readonly tracksFG: number;
+  readonly tracksBG: number;
+  readonly tracksAdded: number;
+  readonly transmissions: number;
+  readonly transmissionFailures: number;
+  readonly partialTransmissions: number;
+  readonly partialTransmissionFailures: number;
+  readonly fullRefreshes: number;
+}
+
+/**
+ * The hourly usage statistics: 24 hour slots of which only the current hour and the two before
+ * it keep their counts, and six time stamps of the app's life (device clock, ms).
+ */
+export interface UsageSlice {
+  /** Slot i counts hour i of the day; empty until the run starts counting. */
+  hours: readonly HourCounts[];
+  currentHour: number;
+  prevHour: number;
+  prevButOneHour: number;
+  appStartDateTime: number | null;
+  appPauseDateTime: number | null;
+  appResumeDateTime: number | null;
+  appMoveForegroundDateTime: number | null;
+  /** Nothing sets it: moving to background is seen only as a pause. */
+  appMoveBackgroundDateTime: number | null;
+  configureBackgroundDateTime: number | null;
 }
 
 export interface AppState {
@@ -212,7 +240,12 @@ export interface AppState {
   readonly tracking: Readonly<TrackingSlice>;
   readonly position: Readonly<PositionSlice>;
   readonly link: Readonly<LinkSlice>;
+  /** How many items of each queue wait for the service, written with the queue's list. */
   readonly queues: Readonly<QueueSummary>;
+  /** The items of every queue with where each stands (./queueItems.ts). */
+  readonly queueItems: Readonly<QueueItemsSlice>;
+  /** The usage statistics: counts per hour and the app's time stamps. */
+  readonly usage: Readonly<UsageSlice>;
   /** The messages of the threads, from the office and from the driver, as the service lists them. */
   readonly threads: Readonly<ThreadsSlice>;
   /** The phrase table: screen texts by key, built-in keys first, then those the service added. */
@@ -228,7 +261,7 @@ export interface AppState {
 export type Slice = keyof AppState;
 
 /** The slices that are records of named values (changed by `patch`). */
-export const RECORD_SLICES = ['app', 'terms', 'registration', 'user', 'contacts', 'language', 'tracking', 'position', 'link', 'queues', 'threads'] as const;
+export const RECORD_SLICES = ['app', 'terms', 'registration', 'user', 'contacts', 'language', 'tracking', 'position', 'link', 'queues', 'queueItems', 'usage', 'threads'] as const;
 export type RecordSlice = (typeof RECORD_SLICES)[number];
 /** The slices that are replaced whole (`set`). */
 export const WHOLE_SLICES = ['phrases', 'journeys', 'vehicles', 'jobs'] as const;
@@ -280,6 +313,11 @@ export function initialAppState(): AppState {
       lastFailureStatus: null, failureCount: 0, retryAfterMs: 0, incStats: true,
     },
     queues: { journeyUpdates: 0, declarations: 0, fixes: 0, errors: 0, messages: 0 },
+    queueItems: noQueueItems(),
+    usage: {
+      hours: [], currentHour: 0, prevHour: 0, prevButOneHour: 0, appStartDateTime: null, appPauseDateTime: null, appResumeDateTime: null,
+      appMoveForegroundDateTime: null, appMoveBackgroundDateTime: null, configureBackgroundDateTime: null,
+    },
     threads: { checkSum: '', messages: [] },
     phrases: new Map(BUILT_IN_PHRASES),
     journeys: [],

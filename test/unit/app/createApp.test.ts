@@ -33,7 +33,7 @@ describe('composition root', () => {
       expect(Object.isFrozen(view), name).toBe(true);
       for (const member of handedNames(view)) expect((view as Record<string, unknown>)[member], `${name}.${member}`).toBe(app[member as keyof AppContext]);
     }
-    expect(handedNames(handedTo(app.usageStats))).toEqual(['platform']);
+    expect(handedNames(handedTo(app.usageStats))).toEqual(['platform', 'store']);
     expect(handedNames(handedTo(app.phrases))).toEqual(['store']);
     expect(handedNames(handedTo(app.availability))).toEqual(['changes', 'errorLog', 'persistence', 'store']);
     // nothing beyond what was handed can be reached, the screens included
