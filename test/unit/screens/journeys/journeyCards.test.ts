@@ -518,7 +518,7 @@ describe('proof of delivery', () => {
   });
 
   it('three photographs queue three "podimg" updates, each converted; the thumbnail shows the third', () => {
-    const convert = vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue(undefined);
+    const convert = vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue('');
     showJourneys(app, journey('1', { KeyLocations: [dropped({ HasPODRecorded: true, PodSignature: 'J. Smith' })] }));
     for (const n of [1, 2, 3]) {
       app.screens.pod.photographPod('1_2', '1', '2');
