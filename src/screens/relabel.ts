@@ -4,6 +4,7 @@
  */
 import type { PhraseTable } from '../state/phraseTable';
 import { RELABEL_PAIRS } from '../state/phrases';
+import type { StateChanged } from '../state/store';
 import { showsText } from './framework/dom';
 
 export class PageTexts {
@@ -16,6 +17,11 @@ export class PageTexts {
     /** The language code of the screen texts ("en", "pl", ...). */
     private readonly language: () => string,
   ) {}
+
+  /** Whether a change of the store changed what the page's fixed texts follow: the phrases or the language. */
+  textsChanged(changed: StateChanged): boolean {
+    return changed.has('phrases') || changed.has('language', 'preferredLanguage');
+  }
 
   /**
    * Relabels the page from the phrase table: for each pair of the relabel list, in order, every

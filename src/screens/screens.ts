@@ -45,6 +45,19 @@ export interface LoadedParts {
 /** What a part that cannot be fetched says beside the control pressed (phrase `PartNotLoaded`). */
 export const PART_NOT_LOADED = 'This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.';
 
+/**
+ * What the screens read of the app and the actions they call, between all their parts: the
+ * page, the model objects they draw and ask, the platform and the installation's settings. The
+ * change hub and the store come to `follow` and `followState`; the position sources, the
+ * start-ups, the wake notes and the durable store are not the screens' business.
+ */
+export const SCREEN_MEMBERS = [
+  'document', 'settings', 'serviceBase', 'platform', 'errorLog', 'store', 'phrases', 'languageChoice', 'controller', 'link',
+  'outbox', 'trackQueue', 'availability', 'messages', 'lastWork', 'timeAndPictures', 'usageStats',
+] as const;
+
+export type ScreensReads = Pick<AppContext, (typeof SCREEN_MEMBERS)[number]>;
+
 /** Every screen part of one page. */
 export class Screens {
   readonly page: PageAccess;
@@ -75,7 +88,7 @@ export class Screens {
   readonly messagesPart: LazyPart<MessageViews>;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: ScreensReads,
     loaded: LoadedParts = {},
   ) {
     this.page = new PageAccess(ctx.document, ctx.phrases);
@@ -90,7 +103,7 @@ export class Screens {
     });
     this.status = new LinkStatusView(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'messages', 'link', 'document', 'phrases', 'lastWork', 'timeAndPictures', 'usageStats', 'trackQueue'), this.footer, this.attention);
     this.exchangeOutcome = new ExchangeOutcomeView(handOver(ctx, 'link', 'phrases', 'document'));
-    this.tracking = new TrackingView(handOver(ctx, 'controller', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);
+    this.tracking = new TrackingView(handOver(ctx, 'controller', 'store', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);
     this.carrier = new CarrierDetailsView(handOver(ctx, 'store', 'errorLog', 'link', 'document', 'languageChoice'), this.attention);
     this.jobsOnOffer = new JobsOnOfferView(handOver(ctx, 'controller', 'store', 'errorLog', 'document'));
 
@@ -232,8 +245,8 @@ export class Screens {
     changes.subscribe('vehicleList', () => this.configureAvailabilityUpdate());
     changes.subscribe('vehicles', () => this.refreshAvailability());
     changes.subscribe('jobs', () => this.refreshUnallocated());
+    // the page's fixed texts follow the store (followState); the texts the screens write follow the hub
     changes.subscribe('phrases', () => {
-      this.relabelPage();
       // Journey cards compose their texts from phrases when they are written, and the journey
       // list is not sent again for a new language: the cards held are rewritten in the new texts.
       if (ctx.controller.journeys.length > 0) this.refreshActiveJourneys(false);
@@ -267,7 +280,7 @@ export class Screens {
   /**
    * Joins the parts that draw values of the app state straight to the store: the carrier details
    * and the contacts are drawn as the state is now, and each part is drawn again when a value it
-   * shows changes (one subscription each, so one that fails does not keep the next from drawing).
+   * shows changes (the page's fixed texts when the phrases or the language change) (one subscription each, so one that fails does not keep the next from drawing).
    * The operations are looked up at delivery, as in `follow`.
    */
   followState(store: AppStore): Unsubscribe[] {
@@ -282,11 +295,14 @@ export class Screens {
       store.subscribe((changed, state) => {
         if (this.carrier.detailsChanged(changed, state)) draw('refreshCarrierDetails', () => this.refreshCarrierDetails());
       }),
-      store.subscribe((changed) => {
-        if (this.tracking.settingsChanged(changed)) draw('refreshTrackedLocation', () => this.refreshTrackedLocation());
+      store.subscribe((changed, state) => {
+        if (this.tracking.needsDrawing(changed, state)) draw('refreshTrackedLocation', () => this.refreshTrackedLocation());
       }),
       store.subscribe((changed) => {
         if (this.status.connectivityChanged(changed)) draw('refreshConnectivity', () => this.refreshConnectivity());
+      }),
+      store.subscribe((changed) => {
+        if (this.pageTexts.textsChanged(changed)) draw('relabel', () => this.relabelPage());
       }),
     ];
   }
