@@ -15,6 +15,13 @@
  * - opening a card: a press on a closed card's header, to the frame that shows its details;
  * - again, one open: the next list with that card open.
  *
+ * A long list's cards are not all built before that frame: the cards the view shows first are,
+ * and the rest are built over the frames after it. The time to the next drawn frame is what the
+ * driver waits for, and the figure each case reports against its target. Beside it, each case
+ * also reports when the last card of the list was on the page (from the same start: the
+ * reply handed over until the last step of building ended), and a case's run checks the page's
+ * card count only then.
+ *
  * It also counts the DOM nodes of a closed card and of the whole page, and the renderer's
  * memory after each first list. Each time is the median of several runs; nothing is normalised.
  *
@@ -64,13 +71,16 @@ const CASE_NAMES: Record<Case, string> = {
 
 interface AppHandle {
   link: { handleReply(reply: string, isForeground?: boolean): void };
-  screens: { menu: { showAllMenuOptions(): void } };
+  screens: { menu: { showAllMenuOptions(): void }; journeys: { whenCardsBuilt(): Promise<void> } };
   controller: { journeys: unknown[] };
   store: { patch(slice: 'app', values: { awaitingFirstRefresh: boolean }): void };
 }
 
 interface Applied {
+  /** To the next drawn frame. */
   ms: number;
+  /** To the end of building the list's last card. */
+  allMs: number;
   cards: number;
   journeys: number;
 }
@@ -87,7 +97,9 @@ function applyInPage(page: Page, text: string, first: boolean): Promise<Applied>
       const t = performance.now();
       app.link.handleReply(text, true);
       const end = await (window as unknown as { __afterPaint(): Promise<number> }).__afterPaint();
-      return { ms: end - t, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.controller.journeys.length };
+      await app.screens.journeys.whenCardsBuilt();
+      const all = performance.now();
+      return { ms: end - t, allMs: Math.max(end, all) - t, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.controller.journeys.length };
     },
     [text, first] as const,
   );
@@ -139,6 +151,8 @@ interface SizeResult {
   journeys: number;
   runs: number;
   ms: Record<Case, number[]>;
+  /** Per list case, to the last card built. */
+  allMs: Record<Case, number[]>;
   closedCardNodes: number;
   openCardNodes: number;
   pageNodes: number;
@@ -169,25 +183,27 @@ async function measureSize(browser: Browser, url: string, rate: number, journeys
       if (r.journeys !== 0 || r.cards !== 0) throw new Error(`clearing left ${r.journeys} journeys and ${r.cards} cards`);
       progress(`clearing ${Date.now() - t} ms`);
     };
-    const check = (r: Applied, what: string) => {
+    const check = (r: Applied, what: string, c: Case) => {
       if (r.journeys !== journeys || r.cards !== journeys) throw new Error(`${what}: expected ${journeys} cards, the page shows ${r.cards} (store ${r.journeys})`);
-      progress(`${what} ${r.ms.toFixed(0)} ms`);
+      progress(`${what} ${r.ms.toFixed(0)} ms (last card ${r.allMs.toFixed(0)} ms)`);
+      allMs[c].push(r.allMs);
       return r.ms;
     };
     const progress = (what: string) => process.stderr.write(`  [${rate}x, ${journeys} journeys, run ${run}/${runs}] ${what}\n`);
     let run = 0;
     const ms = Object.fromEntries(CASES.map((c) => [c, [] as number[]])) as Record<Case, number[]>;
+    const allMs = Object.fromEntries(CASES.map((c) => [c, [] as number[]])) as Record<Case, number[]>;
     const middle = String(1000 + (journeys >> 1));
-    const out: SizeResult = { journeys, runs, ms, closedCardNodes: 0, openCardNodes: 0, pageNodes: 0, rendererNodes: 0, jsHeapMB: 0, memory: null };
+    const out: SizeResult = { journeys, runs, ms, allMs, closedCardNodes: 0, openCardNodes: 0, pageNodes: 0, rendererNodes: 0, jsHeapMB: 0, memory: null };
     for (let r = 0; r < runs; r++) {
       run = r + 1;
       // a first list meets addresses it has not shown before; the next ones bring the same
       // journeys and addresses with another status and checksum
       const variant = `(${journeys}-${r})`;
       await clear();
-      ms.firstClosed.push(check(await applyInPage(page, activeReply(journeys, `C${++round}`, `In transit ${r}`, `${variant}c`, null), true), 'first list, all closed'));
+      ms.firstClosed.push(check(await applyInPage(page, activeReply(journeys, `C${++round}`, `In transit ${r}`, `${variant}c`, null), true), 'first list, all closed', 'firstClosed'));
       await clear();
-      ms.firstOpen.push(check(await applyInPage(page, activeReply(journeys, `A${++round}`, `In transit ${r}`, variant, 0), true), 'first list, one open'));
+      ms.firstOpen.push(check(await applyInPage(page, activeReply(journeys, `A${++round}`, `In transit ${r}`, variant, 0), true), 'first list, one open', 'firstOpen'));
       if (r === 0) {
         const closed = await countNodes(page, middle);
         const open = await countNodes(page, '1000');
@@ -200,10 +216,10 @@ async function measureSize(browser: Browser, url: string, rate: number, journeys
       const t = Date.now();
       await listAll(page);
       progress(`listing all ${Date.now() - t} ms`);
-      ms.againClosed.push(check(await applyInPage(page, activeReply(journeys, `B${++round}`, `Delivering ${r}`, variant, 0), false), 'again, all closed'));
+      ms.againClosed.push(check(await applyInPage(page, activeReply(journeys, `B${++round}`, `Delivering ${r}`, variant, 0), false), 'again, all closed', 'againClosed'));
       ms.openCard.push(await openCard(page, middle));
       progress(`opening a card ${ms.openCard.at(-1)!.toFixed(0)} ms`);
-      ms.againOpen.push(check(await applyInPage(page, activeReply(journeys, `D${++round}`, `At the dock ${r}`, variant, 0), false), 'again, one open'));
+      ms.againOpen.push(check(await applyInPage(page, activeReply(journeys, `D${++round}`, `At the dock ${r}`, variant, 0), false), 'again, one open', 'againOpen'));
     }
     if (pageErrors.length > 0) console.log(`  page errors at ${journeys} journeys: ${pageErrors.length} (first: ${pageErrors[0]})`);
     return out;
@@ -238,6 +254,10 @@ async function main(): Promise<void> {
       console.log(`journeys  runs  ${CASES.map((c) => CASE_NAMES[c].padStart(24)).join('')}`);
       for (const r of byRate.get(rate)!) {
         console.log(`${String(r.journeys).padStart(8)}  ${String(r.runs).padStart(4)}  ${CASES.map((c) => fmt(median(r.ms[c]), 1, 24)).join('')}`);
+      }
+      console.log('  the same lists, to the last card built:');
+      for (const r of byRate.get(rate)!) {
+        console.log(`${String(r.journeys).padStart(8)}  ${String(r.runs).padStart(4)}  ${CASES.map((c) => (r.allMs[c].length ? fmt(median(r.allMs[c]), 1, 24) : ''.padStart(24))).join('')}`);
       }
     }
 

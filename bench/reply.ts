@@ -2,10 +2,10 @@
  * How long the app takes to apply an exchange reply with a full journey list, without the
  * screens, at phone speed: the built app in Chromium with the CPU slowed down 4× (a mid-range
  * phone) and at full speed beside it. The journey and status screens are replaced by no-ops in
- * the page, so a figure is the reply handling itself: reading the XML (the browser's own
- * parser, as on the phone), checking every element and rebuilding the job store. The bare parse
- * of the same text is measured in the same page beside it. Each figure is the median of
- * several runs.
+ * the page, so a figure is the reply handling itself: reading the XML (the app's own reader,
+ * as on the phone), checking every element and rebuilding the job store. The bare parse of the
+ * same text by the browser's DOMParser is measured in the same page beside it, for scale. Each
+ * figure is the median of several runs.
  *
  *   npm run bench:reply
  */

@@ -12,7 +12,7 @@
  * so a removal never overtakes the put of the same item. A write that fails is logged and the
  * item simply stays queued in memory; nothing is ever thrown back into a queue.
  */
-import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
+import { wrap, type IDBPDatabase } from 'idb';
 import type { Platform } from '../platform/types';
 import type { ChangeHub } from '../state/changes';
 import type { ErrorLog } from '../queues/errorLog';
@@ -38,6 +38,8 @@ import {
   type StoredFormat,
 } from '../queues/storedFormat';
 import { restoreQueue } from '../queues/restoreQueues';
+import { checkShape, type StoredItems } from '../queues/storedShapes';
+import type { JourneyUpdate } from '../state/queueItems';
 import { QUEUE_KINDS, type QueueKind, type QueueStore } from '../state/queueStore';
 import {
   LAST_WORK_STORED, makeLastWorkEnvelope, readLastWork, type LastWorkEnvelope, type LastWorkKind, type LastWorkRecords,
@@ -60,13 +62,13 @@ export interface SetAsideRecord {
   setAsideAt: number;
 }
 
-interface QueueDb extends DBSchema {
-  waiting: { key: ItemKey; value: Envelope };
-  setAside: { key: number; value: SetAsideRecord };
-  lastWork: { key: LastWorkKind; value: LastWorkEnvelope };
-}
-
-type Db = IDBPDatabase<QueueDb>;
+/**
+ * The database as it opens: its stores hold `waiting`: an `Envelope` under its `ItemKey`;
+ * `setAside`: a `SetAsideRecord` under a running number; `lastWork`: a `LastWorkEnvelope` under
+ * its kind. Writes below pass values of those types; what is read back is unknown until the
+ * envelope and the record have been checked.
+ */
+type Db = IDBPDatabase;
 
 export const MODULE_NAME = 'persistence';
 export const LABELS = {
@@ -243,7 +245,7 @@ export class IndexedDbQueueStore implements QueueStore {
     }
     this.restoreStarted = true;
     const problems: StoreFailure[] = [];
-    const found = new Map<QueueKind, Record<string, unknown>[]>();
+    const found = new RestoredItems();
     await this.exclusive(async () => {
       const db = await this.open();
       if (!db) return;
@@ -273,10 +275,12 @@ export class IndexedDbQueueStore implements QueueStore {
           setAside.push({ key: entry.key, value: entry.value, reason: unsendable, setAsideAt });
           continue;
         }
+        const shaped = found.add(result.envelope.kind, result.envelope.record);
+        if (!shaped.ok) {
+          setAside.push({ key: entry.key, value: entry.value, reason: shaped.reason, setAsideAt });
+          continue;
+        }
         if (result.migrated) rewrite.push(result.envelope);
-        const items = found.get(result.envelope.kind) ?? [];
-        items.push(result.envelope.record);
-        found.set(result.envelope.kind, items);
       }
       if (setAside.length > 0) {
         const shown = setAside.slice(0, 5).map((s) => `${keyText(s.key)}: ${s.reason}`);
@@ -295,29 +299,27 @@ export class IndexedDbQueueStore implements QueueStore {
       }
     });
     for (const kind of QUEUE_KINDS) {
-      const items = found.get(kind);
-      if (!items) continue;
       try {
-        restoreQueue(ctx, kind, items);
+        found.restore(ctx, kind);
       } catch (e) {
         problems.push(new StoreFailure(`the waiting ${kind} items could not be put back: ${describe(e)}`, 'RestoreFailed'));
       }
     }
-    const restored = [...found.values()].reduce((n, items) => n + items.length, 0);
+    const restored = found.count;
     this.log(`restored ${restored} waiting item(s)`);
-    this.reconvertPhotographs(found.get('journeyUpdate') ?? []);
+    this.reconvertPhotographs(found.of('journeyUpdate'));
     // Logged only now, so that new error numbers continue above the restored ones.
     for (const p of problems) this.report(p, LABELS.restore);
     if (restored > 0) this.refreshViews();
   }
 
   /** Photographs whose conversion was cut short by the close are converted again, once back in their queue. */
-  private reconvertPhotographs(restored: readonly object[]): void {
+  private reconvertPhotographs(restored: readonly JourneyUpdate[]): void {
     const ctx = this.ctx;
     if (!ctx || restored.length === 0) return;
-    const back = new Set<object>(restored);
+    const back = new Set(restored.map((u) => u.UpdateId));
     for (const u of ctx.controller.outstandingJourneyUpdates) {
-      if (!back.has(u) || u.UpdateType !== 'podimg' || u.PodImage64) continue;
+      if (!back.has(u.UpdateId) || u.UpdateType !== 'podimg' || u.PodImage64) continue;
       try {
         void ctx.timeAndPictures.getPodBase64(u);
       } catch (e) {
@@ -427,6 +429,34 @@ function askToKeepStorage(): void {
   }
 }
 
+/** The items read back, by kind, each checked to be of its kind's shape. */
+class RestoredItems {
+  private readonly lists: { -readonly [K in QueueKind]: StoredItems[K][] } = {
+    journeyUpdate: [], availabilityUpdate: [], track: [], error: [], registration: [], message: [], messageAck: [], messageSeen: [],
+  };
+
+  /** Takes a record of the kind when it has the kind's shape; says why not otherwise. */
+  add<K extends QueueKind>(kind: K, record: Record<string, unknown>): { ok: true } | { ok: false; reason: string } {
+    const shaped = checkShape(kind, record);
+    if (!shaped.ok) return shaped;
+    this.lists[kind].push(shaped.item);
+    return { ok: true };
+  }
+
+  of<K extends QueueKind>(kind: K): readonly StoredItems[K][] {
+    return this.lists[kind];
+  }
+
+  get count(): number {
+    return QUEUE_KINDS.reduce((n, kind) => n + this.lists[kind].length, 0);
+  }
+
+  /** Hands the kind's items back to their queue. */
+  restore<K extends QueueKind>(ctx: RestoreTargets, kind: K): void {
+    restoreQueue(ctx, kind, this.lists[kind]);
+  }
+}
+
 function keyText(key: unknown): string {
   return Array.isArray(key) ? key.map(String).join(' ') : String(key);
 }
@@ -464,7 +494,8 @@ async function openQueueDb(factory: IDBFactory, name: string, onClosed: () => vo
   request.addEventListener('success', () => {
     if (gaveUp) request.result.close();
   });
-  const db = await Promise.race([wrap(request) as unknown as Promise<Db>, blocked]);
+  const db = await Promise.race([wrap(request), blocked]);
+  if (!db) throw new DOMException('the database did not open', 'UnknownError');
   db.addEventListener('versionchange', () => {
     db.close();
     onClosed();
@@ -489,7 +520,8 @@ async function readAll(db: Db, store: typeof WAITING | typeof LAST_WORK): Promis
   const out: Array<{ key: unknown; value: unknown; unreadable?: string }> = [];
   for (const key of keys) {
     try {
-      out.push({ key, value: await db.get(store, key as never) });
+      const value: unknown = await db.get(store, key);
+      out.push({ key, value });
     } catch (e) {
       out.push({ key, value: undefined, unreadable: `unreadable: ${describe(e)}` });
     }

@@ -1,5 +1,7 @@
 import { guarded, Module } from '../state/guard';
-import { DeliveryTracker, type DeliveryState } from '../state/deliveryState';
+import { deliveryState, type DeliveryState } from '../state/deliveryState';
+import { carried, itemsOf, queuedItems, withReceived, type AvailabilityUpdate, type Queued } from '../state/queueItems';
+import { writeQueueItems } from '../state/queueWrites';
 import type { Guarded } from '../state/guard';
 import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
@@ -17,20 +19,7 @@ import { idNumber, sameId } from '../state/jobStore';
 
 export type { AvailabilityRecord, VehicleAvailability };
 
-/** One declaration made on the device, waiting for the service's receipt. */
-export interface AvailabilityUpdate extends AvailabilityRecord {
-  UpdateId: number;
-  Available: boolean;
-  /** YYYY-MM-DD. */
-  AvailableDate: string;
-  /** "morning", "midday" or "afternoon". */
-  AvailableTimeOfDay: string;
-  Destination: string;
-  /** "0" when no place was chosen. */
-  Latitude: string;
-  Longitude: string;
-  AvailableDisplay: string;
-}
+export type { AvailabilityUpdate };
 
 /** How many acknowledged declarations of the run are remembered, so a card can say they arrived. */
 export const ACKNOWLEDGED_DECLARATIONS = 20;
@@ -47,24 +36,23 @@ export class Availability extends Module<AvailabilityNeeds> {
   get availabilities(): readonly VehicleAvailability[] {
     return this.ctx.store.state.vehicles;
   }
-  private waiting: AvailabilityUpdate[] = [];
-  /** Declarations not yet received by the service, oldest first. */
-  get untransmittedupdates(): AvailabilityUpdate[] {
-    return this.waiting;
+  private shown: { from: readonly Queued<AvailabilityUpdate>[]; items: readonly AvailabilityUpdate[] } | null = null;
+  /** Declarations not yet received by the service, oldest first (the app state's, without their states). */
+  get untransmittedupdates(): readonly AvailabilityUpdate[] {
+    const list = this.ctx.store.state.queueItems.declarations;
+    if (this.shown?.from !== list) this.shown = { from: list, items: itemsOf(list) };
+    return this.shown.items;
   }
-  /** A new list of waiting declarations, counted in the app state's queue summary. */
-  set untransmittedupdates(list: AvailabilityUpdate[]) {
-    this.waiting = list;
-    this.ctx.store.patch('queues', { declarations: list.length });
+  /** A new list of waiting declarations, each waiting, carried by nothing. */
+  set untransmittedupdates(list: readonly AvailabilityUpdate[]) {
+    writeQueueItems(this.ctx.store, { declarations: queuedItems(list) });
   }
   /** The declaration queued last; its `UpdateId` numbers the next. */
   lastUpdate: AvailabilityUpdate | null = null;
-  /** The exchanges under way and the acknowledged declarations, which tell a declaration's state. */
-  private readonly delivery = new DeliveryTracker<AvailabilityUpdate>(ACKNOWLEDGED_DECLARATIONS);
 
   /** Declarations the service acknowledged in this run, newest last. */
   get acknowledgedUpdates(): readonly AvailabilityUpdate[] {
-    return this.delivery.acknowledged;
+    return this.ctx.store.state.queueItems.receivedDeclarations;
   }
 
   constructor(ctx: AvailabilityNeeds) {
@@ -78,10 +66,13 @@ export class Availability extends Module<AvailabilityNeeds> {
 
   /** A declaration made on the device: numbered, queued and shown on its vehicle at once. */
   addAvailabilityUpdate(update: AvailabilityUpdate): void {
+    // numbered before it enters the state; from there on it is never changed
     update.UpdateId = this.lastUpdate ? this.lastUpdate.UpdateId + 1 : 1;
-    this.untransmittedupdates = [...this.untransmittedupdates, update];
-    this.ctx.persistence.put('availabilityUpdate', update.UpdateId, update);
-    this.addOrUpdate(update);
+    this.ctx.store.batch(() => {
+      writeQueueItems(this.ctx.store, { declarations: [...this.ctx.store.state.queueItems.declarations, ...queuedItems([update])] });
+      this.ctx.persistence.put('availabilityUpdate', update.UpdateId, update);
+      this.addOrUpdate(update);
+    });
     this.lastUpdate = update;
   }
 
@@ -106,15 +97,19 @@ export class Availability extends Module<AvailabilityNeeds> {
     const id = idNumber(updateId);
     const gone = this.untransmittedupdates.find((u) => u.UpdateId === id);
     if (!gone) return;
-    this.untransmittedupdates = this.untransmittedupdates.filter((u) => u !== gone);
+    const items = this.ctx.store.state.queueItems;
+    writeQueueItems(this.ctx.store, {
+      declarations: items.declarations.filter((q) => q.item !== gone),
+      ...(acknowledged ? { receivedDeclarations: withReceived(items.receivedDeclarations, gone, ACKNOWLEDGED_DECLARATIONS) } : {}),
+    });
     this.ctx.persistence.remove('availabilityUpdate', id);
-    if (acknowledged) this.delivery.acknowledge(gone);
     this.statesChanged();
   }
 
   /** Where the declaration with this number stands, as for journey updates. */
   updateState(updateId: unknown): DeliveryState | undefined {
-    return this.delivery.state(updateId, this.untransmittedupdates);
+    const { declarations, receivedDeclarations } = this.ctx.store.state.queueItems;
+    return deliveryState(updateId, declarations, receivedDeclarations);
   }
 
   /** The vehicle's latest declaration of this run, waiting or acknowledged. */
@@ -124,8 +119,10 @@ export class Availability extends Module<AvailabilityNeeds> {
   }
 
   /** An exchange carrying this declaration has been posted, or has ended. */
-  updateCarried(updateId: number, carried: boolean): void {
-    this.delivery.carry(updateId, carried);
+  updateCarried(updateId: number, posted: boolean): void {
+    const list = this.ctx.store.state.queueItems.declarations;
+    const next = carried(list, updateId, posted);
+    if (next !== list) writeQueueItems(this.ctx.store, { declarations: next });
     this.statesChanged();
   }
 

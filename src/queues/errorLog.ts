@@ -5,6 +5,10 @@ import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
 import type { TrackQueue } from './trackQueue';
 import type { AppStore } from '../state/store';
+import type { ErrorRecord } from '../state/queueItems';
+import { writeQueueItems } from '../state/queueWrites';
+
+export type { ErrorRecord };
 
 /** What the error log needs: the user's time zone is the track queue's. */
 export interface ErrorLogNeeds {
@@ -13,26 +17,8 @@ export interface ErrorLogNeeds {
   readonly changes: ChangeHub;
   readonly timeAndPictures: TimeAndPictures;
   readonly trackQueue: Pick<TrackQueue, 'timezoneOffset' | 'timezoneDisplay'>;
-  /** The app state, whose queue summary counts the waiting errors. */
-  readonly store: Pick<AppStore, 'patch'>;
-}
-
-/** One logged failure waiting for the service. */
-export interface ErrorRecord {
-  /** 1 for the first error of the run, then one more than the previous error's. */
-  Id: number;
-  Timestamp: number;
-  /** DD/MM HH:MM with the user's offset, without zone text. */
-  TimestampFormatted: string;
-  /** YYYY-MM-DD HH:MM:SS with the user's offset: the form that is sent. */
-  TimestampToTransmit: string;
-  Timezone: string;
-  Function: string;
-  Object: string;
-  Message: string;
-  Name: string;
-  Code: string | number;
-  Stack: string;
+  /** The app state, which holds the waiting errors. */
+  readonly store: Pick<AppStore, 'apply' | 'state'>;
 }
 
 /** What the head-getter returns for an empty log: every field empty, the `Id` included. */
@@ -86,21 +72,24 @@ const asText = (v: unknown): string => {
   }
 };
 
+/** The oldest, the sixth oldest and the newest of more than four records. */
+function thinned(q: readonly ErrorRecord[]): ErrorRecord[] {
+  return q.filter((_, i) => q.length <= 4 || i === 0 || i === 5 || i === q.length - 1);
+}
+
 /**
  * The error log ("appstatus" in error records): every failure that an operation catches ends here. The newest stays
  * in `latestError` for the error view; the undelivered ones wait in a short queue that the
  * exchange sends one at a time, thinned when failures pile up.
  */
 export class ErrorLog extends Module<ErrorLogNeeds> {
-  private waiting: ErrorRecord[] = [];
-  /** Errors not yet acknowledged by the service, oldest first; at most 10 after any addition. */
-  get untransmittederrors(): ErrorRecord[] {
-    return this.waiting;
+  /** Errors not yet acknowledged by the service, oldest first; at most 10 after any addition (the app state's). */
+  get untransmittederrors(): readonly ErrorRecord[] {
+    return this.ctx.store.state.queueItems.errors;
   }
   /** A new list of waiting errors, counted in the app state's queue summary. */
-  set untransmittederrors(list: ErrorRecord[]) {
-    this.waiting = list;
-    this.ctx.store.patch('queues', { errors: list.length });
+  set untransmittederrors(list: readonly ErrorRecord[]) {
+    writeQueueItems(this.ctx.store, { errors: list });
   }
   latestError: ErrorRecord | null = null;
   /** When the service last acknowledged an error. */
@@ -130,12 +119,14 @@ export class ErrorLog extends Module<ErrorLogNeeds> {
     this.adding++;
     try {
       try {
-        const record = this.buildRecord(failure, moduleName, label);
+        const built = this.buildRecord(failure, moduleName, label);
         // numbered only now: a failure logged while this record was being built came first
-        record.Id = this.latestError ? Number(this.latestError.Id) + 1 : 1;
-        this.untransmittederrors = [...this.untransmittederrors, record];
+        const record: ErrorRecord = { ...built, Id: this.latestError ? Number(this.latestError.Id) + 1 : 1 };
+        const list = [...this.untransmittederrors, record];
+        const kept = list.length > MAX_WAITING_ERRORS ? thinned(list) : list;
+        this.untransmittederrors = kept;
         this.store(() => this.ctx.persistence.put('error', record.Id, record));
-        if (this.untransmittederrors.length > MAX_WAITING_ERRORS) this.pruneErrors();
+        for (const e of list) if (!kept.includes(e)) this.store(() => this.ctx.persistence.remove('error', e.Id));
         this.latestError = record;
       } catch (e) {
         this.addError(e, 'appstatus', 'addError');
@@ -223,7 +214,7 @@ export class ErrorLog extends Module<ErrorLogNeeds> {
   pruneErrors(): void {
     const q = this.untransmittederrors;
     if (q.length <= 4) return;
-    const kept = [q[0], q[5], q[q.length - 1]];
+    const kept = thinned(q);
     const dropped = q.filter((e) => !kept.includes(e));
     this.untransmittederrors = kept;
     for (const e of dropped) this.store(() => this.ctx.persistence.remove('error', e.Id));

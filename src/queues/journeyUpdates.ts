@@ -17,44 +17,15 @@ export interface JourneyQueueNeeds extends JobStoreNeeds {
   readonly timeAndPictures: TimeAndPictures;
   readonly trackQueue: TrackQueue;
   readonly outbox: ExchangeRequests;
+  /** The app state, which holds the waiting updates. */
+  readonly store: AppStore;
 }
-import { DeliveryTracker, type DeliveryState } from '../state/deliveryState';
+import { deliveryState, type DeliveryState } from '../state/deliveryState';
+import { carried, itemsOf, queuedItems, replaced, withReceived, type JourneyUpdate, type Queued } from '../state/queueItems';
+import { writeQueueItems } from '../state/queueWrites';
+import type { AppStore } from '../state/store';
 
-export type { DeliveryState };
-
-/** One recorded event, or one goods check, of a journey, waiting for the service. */
-export interface JourneyUpdate {
-  UpdateId: number;
-  JobNumber: string;
-  Uuid: string;
-  MovementNumber: string;
-  /** The journey identifier as the caller gave it; 0 (a number) in the empty update. */
-  JourneyId: string | number;
-  UpdateType: string;
-  SiteName: string;
-  JobKeyLocationId: string;
-  Comment: string;
-  /** The moment the update was made (device clock, ms), or empty text in the empty update. */
-  DateTime: number | '';
-  /** That moment in the full form in device local time: the time sent. */
-  OccurredDateTimeDevice: string;
-  /** That moment in the short form with the user's offset and zone text. */
-  OccurredDateTimeDisplay: string;
-  /** That moment in the short form with the stop's offset; events only. */
-  DateTimeFormatted: string;
-  PodName: string;
-  /** Address of the proof-of-delivery photograph, set by the photograph screen after queuing. */
-  PodImage: string;
-  /** The photograph as Base64 PNG, filled once the picture has been converted. */
-  PodImage64: string;
-  LoadImage: string;
-  Pieces: string;
-  Weight: string;
-  Dimensions: string;
-  ExtraInfo: string;
-  /** Present on the empty update only. */
-  JourneyKeyLocationId?: string;
-}
+export type { DeliveryState, JourneyUpdate };
 
 /** Comment of an event, by its type (place = the stop's country code and postcode). */
 function eventComment(type: string, place: string, extra: string): string {
@@ -110,29 +81,29 @@ const NO_DETAILS = {
  * leaves memory once its update has been acknowledged.
  */
 export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNeeds> extends JobStore<Needs> {
-  private waiting: JourneyUpdate[] = [];
-  /** Updates not yet acknowledged, oldest first. */
-  get outstandingJourneyUpdates(): JourneyUpdate[] {
-    return this.waiting;
+  private shown: { from: readonly Queued<JourneyUpdate>[]; items: readonly JourneyUpdate[] } | null = null;
+  /** Updates not yet acknowledged, oldest first (the app state's, without their states). */
+  get outstandingJourneyUpdates(): readonly JourneyUpdate[] {
+    const list = this.ctx.store.state.queueItems.journeyUpdates;
+    if (this.shown?.from !== list) this.shown = { from: list, items: itemsOf(list) };
+    return this.shown.items;
   }
-  /** A new list of waiting updates, counted in the app state's queue summary. */
-  set outstandingJourneyUpdates(list: JourneyUpdate[]) {
-    this.waiting = list;
-    this.ctx.store.patch('queues', { journeyUpdates: list.length });
+  /** A new list of waiting updates, each waiting, carried by nothing. */
+  set outstandingJourneyUpdates(list: readonly JourneyUpdate[]) {
+    writeQueueItems(this.ctx.store, { journeyUpdates: queuedItems(list) });
   }
   /** The last update number issued in this run (0 before the first); the next is one more. */
   lastJourneyUpdateId = 0;
-  /** The exchanges under way and the acknowledged updates, which tell an update's state. */
-  private readonly delivery = new DeliveryTracker<JourneyUpdate>(ACKNOWLEDGED_KEPT);
 
   /** Updates the service acknowledged in this run, newest last, without their pictures. */
   get acknowledgedJourneyUpdates(): readonly JourneyUpdate[] {
-    return this.delivery.acknowledged;
+    return this.ctx.store.state.queueItems.receivedJourneyUpdates;
   }
 
   /** Where the update with this number stands, or undefined when this run knows nothing of it. */
   journeyUpdateState(updateId: unknown): DeliveryState | undefined {
-    return this.delivery.state(updateId, this.outstandingJourneyUpdates);
+    const { journeyUpdates, receivedJourneyUpdates } = this.ctx.store.state.queueItems;
+    return deliveryState(updateId, journeyUpdates, receivedJourneyUpdates);
   }
 
   /** The journey's updates of this run, waiting or acknowledged, oldest first. */
@@ -144,14 +115,34 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
 
   /** An exchange carrying this update has been posted. */
   journeyUpdateCarried(updateId: number): void {
-    this.delivery.carry(updateId, true);
-    this.updateStatesChanged();
+    this.carry(updateId, true);
   }
 
   /** An exchange carrying this update has ended (answered, failed or timed out). */
   journeyUpdateCarryEnded(updateId: number): void {
-    this.delivery.carry(updateId, false);
+    this.carry(updateId, false);
+  }
+
+  private carry(updateId: number, posted: boolean): void {
+    const list = this.ctx.store.state.queueItems.journeyUpdates;
+    const next = carried(list, updateId, posted);
+    if (next !== list) writeQueueItems(this.ctx.store, { journeyUpdates: next });
     this.updateStatesChanged();
+  }
+
+  /**
+   * The photograph of the update with this number has been converted: the update is replaced by
+   * one that carries the picture, and its durable copy rewritten. Returns the new update, or
+   * nothing when no such update waits.
+   */
+  pictureConverted(updateId: number, base64: string): JourneyUpdate | undefined {
+    const list = this.ctx.store.state.queueItems.journeyUpdates;
+    const was = list.find((q) => q.item.UpdateId === updateId)?.item;
+    if (!was) return undefined;
+    const update: JourneyUpdate = { ...was, PodImage64: base64 };
+    writeQueueItems(this.ctx.store, { journeyUpdates: replaced(list, updateId, update) });
+    this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
+    return update;
   }
 
   /** The cards that show recorded items follow their states. */
@@ -165,7 +156,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
     return this.ctx.changes.batch(() => this.queueEvent(journeyId, type, keyLocation, extra));
   }
 
-  private queueEvent(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string): JourneyUpdate | undefined {
+  private queueEvent(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string, picture?: PodPicture): JourneyUpdate | undefined {
     return guarded(this.ctx, 'app2', 'addJnyUpdate', () => {
       const journey = this.getJourney(journeyId);
       if (!journey) {
@@ -174,16 +165,21 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
       }
       const kl = requireKeyLocation(keyLocation);
       const now = this.ctx.platform.clock.now();
-      const update = this.buildUpdate(journeyId, journey.JobNumber, type, kl, now);
-      update.PodName = text(extra);
-      update.Comment = eventComment(type, update.SiteName, update.PodName);
-      update.DateTimeFormatted = text(this.ctx.timeAndPictures.formatDate(now, kl.LocalTimezoneOffset, false, ''));
-      this.enqueue(update);
+      const built = this.buildUpdate(journeyId, journey.JobNumber, type, kl, now);
+      const podName = text(extra);
+      const update: JourneyUpdate = {
+        ...built,
+        PodName: podName,
+        Comment: picture?.kind === 'signature' ? SIGNATURE_PICTURE_COMMENT : eventComment(type, built.SiteName, podName),
+        DateTimeFormatted: text(this.ctx.timeAndPictures.formatDate(now, kl.LocalTimezoneOffset, false, '')),
+        PodImage: picture?.address ?? '',
+      };
+      const queued = this.enqueue(update);
       this.ctx.changes.publish('link');
       // A photograph waits for its conversion; it goes out with a later exchange.
       if (type !== 'podimg') this.ctx.outbox.requestExchange('itemRecorded', true);
       this.updateStatesChanged();
-      return update;
+      return queued;
     });
   }
 
@@ -198,11 +194,9 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
    * travels the same way, marked as the signature. The exchange waits for the conversion.
    */
   recordPodPicture(journeyId: string, keyLocationId: string, picture: string, kind: PodPictureKind): JourneyUpdate | undefined {
-    const update = this.addJnyUpdate(journeyId, 'podimg', this.getKeyLocation(journeyId, keyLocationId));
+    const keyLocation = this.getKeyLocation(journeyId, keyLocationId);
+    const update = this.ctx.changes.batch(() => this.queueEvent(journeyId, 'podimg', keyLocation, undefined, { address: picture, kind }));
     if (!update) return undefined;
-    if (kind === 'signature') update.Comment = SIGNATURE_PICTURE_COMMENT;
-    update.PodImage = picture;
-    this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
     void this.ctx.timeAndPictures.getPodBase64(update);
     return update;
   }
@@ -216,15 +210,12 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
         return undefined;
       }
       const kl = requireKeyLocation(this.getKeyLocation(journeyId, journey.ActiveJnyKeyLocationId));
-      const update = this.buildUpdate(journeyId, journey.JobNumber, 'checking', kl, this.ctx.platform.clock.now());
-      update.Pieces = text(pieces);
-      update.Weight = text(weight);
-      update.Dimensions = text(dimensions);
-      update.ExtraInfo = text(extraInfo);
-      update.Comment = checkComment(update.Pieces, update.Weight, update.Dimensions, update.ExtraInfo);
-      this.enqueue(update);
+      const built = this.buildUpdate(journeyId, journey.JobNumber, 'checking', kl, this.ctx.platform.clock.now());
+      const checked = { Pieces: text(pieces), Weight: text(weight), Dimensions: text(dimensions), ExtraInfo: text(extraInfo) };
+      const update: JourneyUpdate = { ...built, ...checked, Comment: checkComment(checked.Pieces, checked.Weight, checked.Dimensions, checked.ExtraInfo) };
+      const queued = this.enqueue(update);
       this.updateStatesChanged();
-      return update;
+      return queued;
     });
   }
 
@@ -243,9 +234,12 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
       const id = idNumber(updateId);
       const gone = this.outstandingJourneyUpdates.find((u) => u.UpdateId === id);
       if (!gone) return false;
-      this.outstandingJourneyUpdates = this.outstandingJourneyUpdates.filter((u) => u !== gone);
+      const items = this.ctx.store.state.queueItems;
+      writeQueueItems(this.ctx.store, {
+        journeyUpdates: items.journeyUpdates.filter((q) => q.item !== gone),
+        ...(acknowledged ? { receivedJourneyUpdates: withReceived(items.receivedJourneyUpdates, { ...gone, PodImage64: '' }, ACKNOWLEDGED_KEPT) } : {}),
+      });
       this.ctx.persistence.remove('journeyUpdate', id);
-      if (acknowledged) this.delivery.acknowledge({ ...gone, PodImage64: '' });
       this.updateStatesChanged();
       return true;
     });
@@ -275,12 +269,13 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
    * Numbers and queues an update. The next number is one more than the highest issued or still
    * waiting, so updates put back from an earlier run are never numbered twice.
    */
-  private enqueue(update: JourneyUpdate): void {
+  private enqueue(built: JourneyUpdate): JourneyUpdate {
     const waiting = this.outstandingJourneyUpdates.reduce((m, u) => Math.max(m, idNumber(u.UpdateId)), 0);
-    update.UpdateId = Math.max(this.lastJourneyUpdateId, waiting) + 1;
+    const update = { ...built, UpdateId: Math.max(this.lastJourneyUpdateId, waiting) + 1 };
     this.lastJourneyUpdateId = update.UpdateId;
-    this.outstandingJourneyUpdates = [...this.outstandingJourneyUpdates, update];
+    writeQueueItems(this.ctx.store, { journeyUpdates: [...this.ctx.store.state.queueItems.journeyUpdates, ...queuedItems([update])] });
     this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
+    return update;
   }
 
   private reportMissing(journeyId: string): void {
@@ -305,6 +300,12 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
       ...NO_DETAILS,
     };
   }
+}
+
+/** The picture a POD picture update is queued with. */
+interface PodPicture {
+  address: string;
+  kind: PodPictureKind;
 }
 
 function requireKeyLocation(kl: KeyLocation | null | undefined): KeyLocation {

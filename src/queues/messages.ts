@@ -10,7 +10,9 @@
  * received by Dorvi (acknowledged, or in the service's list), read by the office.
  */
 import { Module } from '../state/guard';
-import { DeliveryTracker } from '../state/deliveryState';
+import { deliveryState } from '../state/deliveryState';
+import { carried as carriedIn, itemsOf, queuedItems, withReceived, type DriverMessage, type DriverMessageKind, type Queued } from '../state/queueItems';
+import { writeQueueItems } from '../state/queueWrites';
 import type { Guarded } from '../state/guard';
 import type { QueueStore } from '../state/queueStore';
 import type { ChangeHub } from '../state/changes';
@@ -27,28 +29,7 @@ export interface MessageQueueNeeds extends Guarded {
   readonly store: AppStore;
 }
 
-/** What a driver's message is. */
-export type DriverMessageKind = 'message' | 'incident' | 'offer';
-
-/** One message written on the phone, waiting for the service's receipt. */
-export interface DriverMessage {
-  /** The phone's own number of the message (rises in the order written). */
-  UpdateId: number;
-  Kind: DriverMessageKind;
-  /** The journey's thread; empty for the vehicle's own. */
-  JourneyId: string;
-  JobKeyLocationId: string;
-  JobNumber: string;
-  IncidentType: string;
-  /** The office message answered (0: none). */
-  ReplyTo: number;
-  Text: string;
-  /** When it was written, as the device formats it. */
-  WrittenAt: string;
-  /** The photograph as a data address, or empty. */
-  Image: string;
-}
-
+export type { DriverMessage, DriverMessageKind };
 export type { ThreadMessage };
 
 /** Where a driver's message stands, from the phone to the office's eyes. */
@@ -65,24 +46,33 @@ export const CONVERSATION_MS = 5 * 60_000;
 /** The longest text of a message. */
 export const MAX_TEXT = 1000;
 
+/** How many of the driver's messages acknowledged in this run are remembered. */
+export const ACKNOWLEDGED_MESSAGES = 50;
+
 /** The most office acknowledgements one request carries. */
 export const ACKS_PER_REQUEST = 50;
 
 export class MessageQueue extends Module<MessageQueueNeeds> {
-  private waiting: DriverMessage[] = [];
-  /** The driver's messages not yet received, oldest first. */
-  get outstanding(): DriverMessage[] {
-    return this.waiting;
+  private shown: { from: readonly Queued<DriverMessage>[]; items: readonly DriverMessage[] } | null = null;
+  /** The driver's messages not yet received, oldest first (the app state's, without their states). */
+  get outstanding(): readonly DriverMessage[] {
+    const list = this.ctx.store.state.queueItems.messages;
+    if (this.shown?.from !== list) this.shown = { from: list, items: itemsOf(list) };
+    return this.shown.items;
   }
-  /** A new list of waiting messages, counted in the app state's queue summary. */
-  set outstanding(list: DriverMessage[]) {
-    this.waiting = list;
-    this.ctx.store.patch('queues', { messages: list.length });
+  /** A new list of waiting messages, each waiting, carried by nothing. */
+  set outstanding(list: readonly DriverMessage[]) {
+    writeQueueItems(this.ctx.store, { messages: queuedItems(list) });
   }
   /** The message queued last; its number numbers the next. */
   lastMessageId = 0;
-  /** Office messages the driver acknowledged, until the service confirms them. */
-  acknowledgements: number[] = [];
+  /** Office messages the driver acknowledged, until the service confirms them (the app state's). */
+  get acknowledgements(): readonly number[] {
+    return this.ctx.store.state.queueItems.messageAcks;
+  }
+  set acknowledgements(list: readonly number[]) {
+    writeQueueItems(this.ctx.store, { messageAcks: list });
+  }
   /** The service's list of the threads' messages, oldest first (the app state's). */
   get thread(): readonly ThreadMessage[] {
     return this.ctx.store.state.threads.messages;
@@ -95,7 +85,10 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
   seenOfficeId = 0;
   /** When the driver last wrote (the clock's time), or null. */
   lastWrittenAt: number | null = null;
-  private readonly delivery = new DeliveryTracker<DriverMessage>(50);
+  /** The driver's messages the service acknowledged in this run, newest last, without their photographs. */
+  get receivedMessages(): readonly DriverMessage[] {
+    return this.ctx.store.state.queueItems.receivedMessages;
+  }
 
   /** The driver wrote to the office within the last few minutes: its answer is looked for often. */
   inConversation(now: number): boolean {
@@ -118,7 +111,7 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
     const item: DriverMessage = { ...m, Text: text, UpdateId: this.lastMessageId + 1 };
     this.lastMessageId = item.UpdateId;
     this.lastWrittenAt = this.ctx.platform.clock.now();
-    this.outstanding = [...this.outstanding, item];
+    writeQueueItems(this.ctx.store, { messages: [...this.ctx.store.state.queueItems.messages, ...queuedItems([item])] });
     this.ctx.persistence.put('message', item.UpdateId, item);
     this.ctx.changes.publish('messages');
     this.ctx.changes.publish('link');
@@ -133,7 +126,9 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
 
   /** An exchange carrying the message was posted (`true`) or has ended (`false`). */
   carried(id: number, posted: boolean): void {
-    this.delivery.carry(id, posted);
+    const list = this.ctx.store.state.queueItems.messages;
+    const next = carriedIn(list, id, posted);
+    if (next !== list) writeQueueItems(this.ctx.store, { messages: next });
     this.ctx.changes.publish('messages');
   }
 
@@ -142,10 +137,13 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
     const id = Number(typeof idText === 'string' ? idText.trim() : idText);
     const i = this.outstanding.findIndex((m) => m.UpdateId === id);
     if (!Number.isFinite(id) || id <= 0 || i < 0) return false;
-    const gone = this.outstanding[i];
-    this.outstanding = this.outstanding.filter((_, at) => at !== i);
-    // The photograph has arrived: it need not stay in memory.
-    this.delivery.acknowledge({ ...gone!, Image: '' });
+    const items = this.ctx.store.state.queueItems;
+    const gone = items.messages[i]!.item;
+    writeQueueItems(this.ctx.store, {
+      messages: items.messages.filter((_, at) => at !== i),
+      // The photograph has arrived: it need not stay in memory.
+      receivedMessages: withReceived(items.receivedMessages, { ...gone, Image: '' }, ACKNOWLEDGED_MESSAGES),
+    });
     this.ctx.persistence.remove('message', id);
     this.ctx.changes.publish('messages');
     this.ctx.changes.publish('link');
@@ -155,7 +153,7 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
   /** The driver acknowledges an office message that asks for it. */
   acknowledge(officeId: number): void {
     if (!(officeId > 0) || this.acknowledgements.includes(officeId)) return;
-    this.acknowledgements.push(officeId);
+    this.acknowledgements = [...this.acknowledgements, officeId];
     this.ctx.persistence.put('messageAck', officeId, { OfficeId: officeId });
     this.ctx.changes.publish('messages');
     this.ctx.outbox.requestExchange('itemRecorded', true);
@@ -170,13 +168,11 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
   acknowledgementsConfirmed(list: string): void {
     const ids = new Set(list.split(',').map((s) => Number(s.trim())).filter((n) => Number.isFinite(n) && n > 0));
     if (!ids.size) return;
-    const before = this.acknowledgements.length;
-    this.acknowledgements = this.acknowledgements.filter((id) => {
-      if (!ids.has(id)) return true;
-      this.ctx.persistence.remove('messageAck', id);
-      return false;
-    });
-    if (this.acknowledgements.length !== before) this.ctx.changes.publish('messages');
+    const confirmed = this.acknowledgements.filter((id) => ids.has(id));
+    if (confirmed.length === 0) return;
+    this.acknowledgements = this.acknowledgements.filter((id) => !ids.has(id));
+    for (const id of confirmed) this.ctx.persistence.remove('messageAck', id);
+    this.ctx.changes.publish('messages');
   }
 
   /** The service's list, read and checked whole by the reply. */
@@ -188,7 +184,8 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
   /** The state of a driver's message: by its number on the phone, or the service's record. */
   stateOf(id: number, listed: ThreadMessage | null): MessageState {
     if (listed) return listed.ReadByOffice ? 'read' : 'received';
-    return this.delivery.state(id, this.outstanding) ?? 'received';
+    const { messages, receivedMessages } = this.ctx.store.state.queueItems;
+    return deliveryState(id, messages, receivedMessages) ?? 'received';
   }
 
   /**
@@ -206,7 +203,7 @@ export class MessageQueue extends Module<MessageQueueNeeds> {
         out.push({ from: 'driver', message: m, waiting: null, state: this.stateOf(m.DeviceMessageId, m) });
       }
     }
-    const unlisted = [...this.delivery.acknowledged, ...this.outstanding].filter((m) => m.JourneyId === thread && !listedOwn.has(m.UpdateId));
+    const unlisted = [...this.receivedMessages, ...this.outstanding].filter((m) => m.JourneyId === thread && !listedOwn.has(m.UpdateId));
     for (const m of unlisted) out.push({ from: 'driver', message: null, waiting: m, state: this.stateOf(m.UpdateId, null) });
     return out;
   }

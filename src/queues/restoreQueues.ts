@@ -7,17 +7,15 @@
  * data start from their defaults. Restoring runs before the start-up, so before anything of
  * this run is queued; should anything be queued already, it stays behind the restored items.
  */
-import type { JourneyUpdate } from './journeyUpdates';
-import { cappedText, MAX_ERROR_MESSAGE, MAX_ERROR_STACK, type ErrorRecord } from './errorLog';
-import type { Track } from './trackQueue';
-import type { AvailabilityUpdate } from './availability';
+import { cappedText, MAX_ERROR_MESSAGE, MAX_ERROR_STACK } from './errorLog';
 import { ID_FIELD, type QueueKind } from '../state/queueStore';
 import type { JourneyUpdateQueue } from './journeyUpdates';
 import type { ErrorLog } from './errorLog';
 import type { TrackQueue } from './trackQueue';
 import type { Availability } from './availability';
-import type { DriverMessage, MessageQueue } from './messages';
+import type { MessageQueue } from './messages';
 import type { AppStore } from '../state/store';
+import type { StoredItems } from './storedShapes';
 
 /** The queues the waiting items go back into. */
 export interface RestoreTargets {
@@ -30,82 +28,74 @@ export interface RestoreTargets {
   readonly messages: Pick<MessageQueue, 'outstanding' | 'lastMessageId' | 'acknowledgements' | 'seenOfficeId'>;
 }
 
-type Item = Record<string, unknown>;
-
-const num = (item: object | null | undefined, field: string): number => {
-  const v = (item as Item | null | undefined)?.[field];
+/** The number an item is stored under, as a number (0 when there is none). */
+function numberOf(item: object | null | undefined, field: string): number {
+  const v: unknown = item ? Object.getOwnPropertyDescriptor(item, field)?.value : undefined;
   const n = Number(typeof v === 'string' ? v.trim() : v);
   return Number.isFinite(n) ? n : 0;
-};
-
-/** The restored items first (they are older), then whatever this run queued already. */
-function merged<T extends object>(restored: Item[], current: T[]): T[] {
-  return [...(restored as unknown as T[]), ...current];
 }
 
-function restoreJourneyUpdates(ctx: RestoreTargets, items: Item[], top: number): void {
+function restoreJourneyUpdates(ctx: RestoreTargets, items: StoredItems['journeyUpdate'][], top: number): void {
   const q = ctx.controller;
-  q.outstandingJourneyUpdates = merged<JourneyUpdate>(items, q.outstandingJourneyUpdates);
+  // The restored items first (they are older), then whatever this run queued already.
+  q.outstandingJourneyUpdates = [...items, ...q.outstandingJourneyUpdates];
   q.lastJourneyUpdateId = Math.max(q.lastJourneyUpdateId, top);
 }
 
-function restoreErrors(ctx: RestoreTargets, items: Item[], top: number): void {
+function restoreErrors(ctx: RestoreTargets, items: StoredItems['error'][], top: number): void {
   const log = ctx.errorLog;
   // Records kept by an older copy of the app may hold a whole failure body: cut them as new
   // records are cut, so one cannot make every later request too large for the service.
-  for (const item of items) {
-    if (typeof item.Message === 'string') item.Message = cappedText(item.Message, MAX_ERROR_MESSAGE);
-    if (typeof item.Stack === 'string') item.Stack = cappedText(item.Stack, MAX_ERROR_STACK);
-  }
-  log.untransmittederrors = merged<ErrorRecord>(items, log.untransmittederrors);
+  const cut = items.map((item) => ({ ...item, Message: cappedText(item.Message, MAX_ERROR_MESSAGE), Stack: cappedText(item.Stack, MAX_ERROR_STACK) }));
+  log.untransmittederrors = [...cut, ...log.untransmittederrors];
   // The next error is numbered from the latest one logged.
-  if (top > num(log.latestError, 'Id')) log.latestError = items[items.length - 1] as unknown as ErrorRecord;
+  const latest = cut[cut.length - 1];
+  if (latest && top > numberOf(log.latestError, 'Id')) log.latestError = latest;
 }
 
-function restoreTracks(ctx: RestoreTargets, items: Item[], top: number): void {
+function restoreTracks(ctx: RestoreTargets, items: StoredItems['track'][], top: number): void {
   const q = ctx.trackQueue;
-  q.tracks = merged<Track>(items, q.tracks);
+  q.tracks = [...items, ...q.tracks];
   // The next fix is numbered from the latest one. Nothing else of the last-fix state moves: a
   // new fix is due at once, and the tracked-location view waits for this run's first fix.
-  if (top > num(q.latestTrack, 'Id')) q.latestTrack = items[items.length - 1] as unknown as Track;
+  const latest = items[items.length - 1];
+  if (latest && top > numberOf(q.latestTrack, 'Id')) q.latestTrack = latest;
 }
 
-function restoreAvailabilityUpdates(ctx: RestoreTargets, items: Item[], top: number): void {
+function restoreAvailabilityUpdates(ctx: RestoreTargets, items: StoredItems['availabilityUpdate'][], top: number): void {
   const q = ctx.availability;
-  q.untransmittedupdates = merged<AvailabilityUpdate>(items, q.untransmittedupdates);
+  q.untransmittedupdates = [...items, ...q.untransmittedupdates];
   // Only the numbering moves: the vehicle list is the service's and comes with the first reply,
   // which also carries the oldest declaration.
-  if (top > num(q.lastUpdate, 'UpdateId')) q.lastUpdate = items[items.length - 1] as unknown as AvailabilityUpdate;
+  const latest = items[items.length - 1];
+  if (latest && top > numberOf(q.lastUpdate, 'UpdateId')) q.lastUpdate = latest;
 }
 
 /** The registration number still waiting for the office: the phone goes on waiting for it. */
-function restoreRegistration(ctx: RestoreTargets, items: Item[]): void {
-  const last = items[items.length - 1];
-  const number = typeof last?.Number === 'string' ? last.Number.trim() : '';
+function restoreRegistration(ctx: RestoreTargets, items: StoredItems['registration'][]): void {
+  const number = items[items.length - 1]?.Number.trim() ?? '';
   if (number === '') return;
   ctx.store.patch('registration', { registrationAsked: true, registrationSentNumber: number });
 }
 
-function restoreMessages(ctx: RestoreTargets, items: Item[], top: number): void {
+function restoreMessages(ctx: RestoreTargets, items: StoredItems['message'][], top: number): void {
   const q = ctx.messages;
-  q.outstanding = merged<DriverMessage>(items, q.outstanding);
+  q.outstanding = [...items, ...q.outstanding];
   q.lastMessageId = Math.max(q.lastMessageId, top);
 }
 
-function restoreMessageAcks(ctx: RestoreTargets, items: Item[]): void {
+function restoreMessageAcks(ctx: RestoreTargets, items: StoredItems['messageAck'][]): void {
   const q = ctx.messages;
-  for (const item of items) {
-    const id = num(item, 'OfficeId');
-    if (id > 0 && !q.acknowledgements.includes(id)) q.acknowledgements.push(id);
-  }
+  const added = items.map((item) => item.OfficeId).filter((id, at, all) => id > 0 && !q.acknowledgements.includes(id) && all.indexOf(id) === at);
+  if (added.length > 0) q.acknowledgements = [...q.acknowledgements, ...added];
 }
 
-function restoreMessageSeen(ctx: RestoreTargets, items: Item[]): void {
-  const seen = num(items[items.length - 1], 'Seen');
+function restoreMessageSeen(ctx: RestoreTargets, items: StoredItems['messageSeen'][]): void {
+  const seen = items[items.length - 1]?.Seen ?? 0;
   if (seen > ctx.messages.seenOfficeId) ctx.messages.seenOfficeId = seen;
 }
 
-const RESTORERS: Readonly<Record<QueueKind, (ctx: RestoreTargets, ordered: Item[], top: number) => void>> = {
+const RESTORERS: { readonly [K in QueueKind]: (ctx: RestoreTargets, ordered: StoredItems[K][], top: number) => void } = {
   journeyUpdate: restoreJourneyUpdates,
   availabilityUpdate: restoreAvailabilityUpdates,
   track: restoreTracks,
@@ -117,10 +107,10 @@ const RESTORERS: Readonly<Record<QueueKind, (ctx: RestoreTargets, ordered: Item[
 };
 
 /** Puts one kind's items (in any order) back into its queue, oldest first. */
-export function restoreQueue(ctx: RestoreTargets, kind: QueueKind, items: Item[]): void {
+export function restoreQueue<K extends QueueKind>(ctx: RestoreTargets, kind: K, items: readonly StoredItems[K][]): void {
   if (items.length === 0) return;
   const field = ID_FIELD[kind];
   // Numbers rise in the order items were queued, so they give the original order back.
-  const ordered = [...items].sort((a, b) => num(a, field) - num(b, field));
-  RESTORERS[kind](ctx, ordered, num(ordered[ordered.length - 1], field));
+  const ordered = [...items].sort((a, b) => numberOf(a, field) - numberOf(b, field));
+  RESTORERS[kind](ctx, ordered, numberOf(ordered[ordered.length - 1], field));
 }

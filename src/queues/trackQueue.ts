@@ -15,25 +15,10 @@ export interface TrackQueueNeeds extends Guarded {
   readonly store: AppStore;
 }
 import { idNumber } from '../state/jobStore';
+import type { Track } from '../state/queueItems';
+import { writeQueueItems } from '../state/queueWrites';
 
-/** One queued location fix. */
-export interface Track {
-  Id: number;
-  Latitude: number | '';
-  Longitude: number | '';
-  /** Fixed-point with exactly 3 decimals, e.g. 53.220. */
-  LatitudeFormatted: string;
-  LongitudeFormatted: string;
-  /** Metres per second; null when the source gave none. */
-  Speed: number | null | '';
-  Altitude: number | null | '';
-  Accuracy: number | null | '';
-  LocationProvider: string;
-  /** When the fix was queued (device clock, ms); not the position's own time. */
-  LocationDetectedAt: number | null;
-  /** That moment in the short form with the user's offset: the fix time that is sent. */
-  LocationDetectedAtFormatted: string;
-}
+export type { Track };
 
 /** Whole seconds between two moments: the absolute difference, rounded with halves up. */
 export function elapsedSeconds(from: number, to: number): number {
@@ -50,15 +35,13 @@ export function formatCoordinate(value: number): string {
 /** The track queue ("trackDetails" in error records), with the device's tracking settings. */
 export class TrackQueue extends Module<TrackQueueNeeds> {
   uuid = '';
-  private waiting: Track[] = [];
-  /** Fixes waiting for the service's acknowledgement, oldest first. */
-  get tracks(): Track[] {
-    return this.waiting;
+  /** Fixes waiting for the service's acknowledgement, oldest first (the app state's). */
+  get tracks(): readonly Track[] {
+    return this.ctx.store.state.queueItems.fixes;
   }
   /** A new list of waiting fixes, counted in the app state's queue summary. */
-  set tracks(list: Track[]) {
-    this.waiting = list;
-    this.ctx.store.patch('queues', { fixes: list.length });
+  set tracks(list: readonly Track[]) {
+    writeQueueItems(this.ctx.store, { fixes: list });
   }
   /** The last fix queued; it stays after it has been sent. Its `Id` numbers the next fix. */
   latestTrack: Track | null = null;
@@ -215,14 +198,19 @@ export class TrackQueue extends Module<TrackQueueNeeds> {
         LocationDetectedAtFormatted: String(this.ctx.timeAndPictures.formatDate(now, this.timezoneOffset, false, '') ?? ''),
       };
       this.latestTrack = track;
-      this.latitudeFormatted = track.LatitudeFormatted;
-      this.longitudeFormatted = track.LongitudeFormatted;
-      this.locationDetectedAtFormatted = track.LocationDetectedAtFormatted;
-      this.locationDetectedAt = now;
-      this.tracks = [...this.tracks, track];
-      this.ctx.persistence.put('track', track.Id, track);
-      this.ctx.usageStats.getCurrent().tracksAdded++;
-      this.gotInitialPosition = true;
+      // the position, the queue and the count change together: one change of the state
+      this.ctx.store.batch(() => {
+        this.ctx.store.patch('position', {
+          latitudeFormatted: track.LatitudeFormatted,
+          longitudeFormatted: track.LongitudeFormatted,
+          locationDetectedAtFormatted: track.LocationDetectedAtFormatted,
+          locationDetectedAt: now,
+        });
+        this.tracks = [...this.tracks, track];
+        this.ctx.persistence.put('track', track.Id, track);
+        this.ctx.usageStats.getCurrent().tracksAdded++;
+        this.gotInitialPosition = true;
+      });
     });
   }
 

@@ -11,6 +11,9 @@ import type { DeviceInfo } from '../platform/types';
 import type { Journey } from './journeyRecords';
 import { CONTACT_COUNTRIES, type ContactCountry } from './companyContacts';
 import { BUILT_IN_PHRASES } from './phrases';
+import { noQueueItems, type QueueItemsSlice, type QueueSummary } from './queueItems';
+
+export type { QueueItemsSlice, QueueSummary };
 
 /** The phone in this run: its record, the app's mode and version, the first work of the run. */
 export interface AppSlice {
@@ -193,13 +196,78 @@ export interface ThreadsSlice {
   messages: readonly ThreadMessage[];
 }
 
-/** How many items of each queue wait for the service; each queue writes its own count. */
-export interface QueueSummary {
-  journeyUpdates: number;
-  declarations: number;
-  fixes: number;
-  errors: number;
-  messages: number;
+/** The ten counters of one hour of the day. */
+export interface HourCounts {
+  readonly hour: number;
+  readonly wakeupsBG: number;
+  readonly wakeupsFG: number;
+  readonly tracksFG: number;
+  readonly tracksBG: number;
+  readonly tracksAdded: number;
+  readonly transmissions: number;
+  readonly transmissionFailures: number;
+  readonly partialTransmissions: number;
+  readonly partialTransmissionFailures: number;
+  readonly fullRefreshes: number;
+}
+
+/**
+ * The hourly usage statistics: 24 hour slots of which only the current hour and the two before
+ * it keep their counts, and six time stamps of the app's life (device clock, ms).
+ */
+export interface UsageSlice {
+  /** Slot i counts hour i of the day; empty until the run starts counting. */
+  hours: readonly HourCounts[];
+  currentHour: number;
+  prevHour: number;
+  prevButOneHour: number;
+  appStartDateTime: number | null;
+  appPauseDateTime: number | null;
+  appResumeDateTime: number | null;
+  appMoveForegroundDateTime: number | null;
+  /** Nothing sets it: moving to background is seen only as a pause. */
+  appMoveBackgroundDateTime: number | null;
+  configureBackgroundDateTime: number | null;
+}
+
+/**
+ * A phrase table as the state holds it: read-only, so what a reader took stays as it was. A new
+ * table (`withPhrases`) is the only way to change the phrases; the writing operations of a Map
+ * throw.
+ */
+export class PhraseMap extends Map<string, string> {
+  private readonly sealed: boolean;
+
+  constructor(entries: Iterable<readonly [string, string]> = []) {
+    super();
+    for (const [key, text] of entries) super.set(key, text);
+    this.sealed = true;
+    Object.freeze(this);
+  }
+
+  /** A new table: this one with the given texts, each replacing its key's text or added at the end. */
+  withPhrases(texts: Iterable<readonly [string, string]>): PhraseMap {
+    return new PhraseMap(mergedPhrases(this, texts));
+  }
+
+  override set(key: string, text: string): this {
+    if (this.sealed) throw new TypeError(`the phrase table is read-only (${key}): the store takes a new one`);
+    return super.set(key, text);
+  }
+
+  override delete(key: string): boolean {
+    throw new TypeError(`the phrase table is read-only (${key}): the store takes a new one`);
+  }
+
+  override clear(): void {
+    throw new TypeError('the phrase table is read-only: the store takes a new one');
+  }
+}
+
+function* mergedPhrases(table: ReadonlyMap<string, string>, texts: Iterable<readonly [string, string]>): Iterable<readonly [string, string]> {
+  const changed = new Map(texts);
+  for (const [key, text] of table) yield [key, changed.has(key) ? changed.get(key)! : text];
+  for (const [key, text] of changed) if (!table.has(key)) yield [key, text];
 }
 
 export interface AppState {
@@ -212,11 +280,16 @@ export interface AppState {
   readonly tracking: Readonly<TrackingSlice>;
   readonly position: Readonly<PositionSlice>;
   readonly link: Readonly<LinkSlice>;
+  /** How many items of each queue wait for the service, written with the queue's list. */
   readonly queues: Readonly<QueueSummary>;
+  /** The items of every queue with where each stands (./queueItems.ts). */
+  readonly queueItems: Readonly<QueueItemsSlice>;
+  /** The usage statistics: counts per hour and the app's time stamps. */
+  readonly usage: Readonly<UsageSlice>;
   /** The messages of the threads, from the office and from the driver, as the service lists them. */
   readonly threads: Readonly<ThreadsSlice>;
   /** The phrase table: screen texts by key, built-in keys first, then those the service added. */
-  readonly phrases: ReadonlyMap<string, string>;
+  readonly phrases: PhraseMap;
   /** The active journeys with their stops, in the order each was first taken in. */
   readonly journeys: readonly Journey[];
   /** The carrier's vehicles. */
@@ -228,7 +301,7 @@ export interface AppState {
 export type Slice = keyof AppState;
 
 /** The slices that are records of named values (changed by `patch`). */
-export const RECORD_SLICES = ['app', 'terms', 'registration', 'user', 'contacts', 'language', 'tracking', 'position', 'link', 'queues', 'threads'] as const;
+export const RECORD_SLICES = ['app', 'terms', 'registration', 'user', 'contacts', 'language', 'tracking', 'position', 'link', 'queues', 'queueItems', 'usage', 'threads'] as const;
 export type RecordSlice = (typeof RECORD_SLICES)[number];
 /** The slices that are replaced whole (`set`). */
 export const WHOLE_SLICES = ['phrases', 'journeys', 'vehicles', 'jobs'] as const;
@@ -280,8 +353,13 @@ export function initialAppState(): AppState {
       lastFailureStatus: null, failureCount: 0, retryAfterMs: 0, incStats: true,
     },
     queues: { journeyUpdates: 0, declarations: 0, fixes: 0, errors: 0, messages: 0 },
+    queueItems: noQueueItems(),
+    usage: {
+      hours: [], currentHour: 0, prevHour: 0, prevButOneHour: 0, appStartDateTime: null, appPauseDateTime: null, appResumeDateTime: null,
+      appMoveForegroundDateTime: null, appMoveBackgroundDateTime: null, configureBackgroundDateTime: null,
+    },
     threads: { checkSum: '', messages: [] },
-    phrases: new Map(BUILT_IN_PHRASES),
+    phrases: new PhraseMap(BUILT_IN_PHRASES),
     journeys: [],
     vehicles: [],
     jobs: [],

@@ -10,6 +10,8 @@ import type { ExchangeRequests } from './exchangeRequests';
 export interface PhotographQueue {
   journeyUpdateState(updateId: unknown): string | undefined;
   removeOutstandingJourneyUpdate(updateId: unknown): unknown;
+  /** The converted picture of the waiting update with this number: the queue keeps it. */
+  pictureConverted(updateId: number, base64: string): unknown;
 }
 
 /** What the date, time and picture helpers need. */
@@ -201,23 +203,25 @@ export class TimeAndPictures extends Module<HelperNeeds> {
   }
 
   /**
-   * Converts the update's photograph into the picture the service is sent and stores the bare
-   * Base64 text in `PodImage64`, then rewrites the update's durable copy so that it holds the
-   * picture, and starts an exchange so the picture leaves at once. The photograph keeps its
-   * shape: it is scaled to fit a 320x240 PNG, or, where the installation sets
-   * `podPictureLongSide`, a JPEG of at most that many pixels on its long side (never enlarged).
-   * Returns at once; the promise settles when the conversion has ended. A picture that cannot be
-   * loaded or converted withdraws the update (see below).
+   * Converts the update's photograph into the picture the service is sent and hands the bare
+   * Base64 text to the journey update queue, which replaces the waiting update with one that
+   * carries it (`PodImage64`) and rewrites its durable copy; then starts an exchange so the
+   * picture leaves at once. The photograph keeps its shape: it is scaled to fit a 320x240 PNG,
+   * or, where the installation sets `podPictureLongSide`, a JPEG of at most that many pixels on
+   * its long side (never enlarged). Returns at once; the promise settles with the picture when
+   * the conversion has ended (empty when it failed). A picture that cannot be loaded or
+   * converted withdraws the update (see below).
    */
-  getPodBase64(update: { UpdateId: number; PodImage: string; PodImage64: string }): Promise<void> {
+  getPodBase64(update: { readonly UpdateId: number; readonly PodImage: string; readonly PodImage64: string }): Promise<string> {
     const images = this.ctx.platform.images;
     const longSide = this.ctx.settings.podPictureLongSide;
     let loading: Promise<LoadedImage>;
+    let converted = '';
     try {
       loading = images.load(update.PodImage);
     } catch {
-      this.podImageUnreadable(update);
-      return Promise.resolve();
+      this.podImageUnreadable(update, converted);
+      return Promise.resolve('');
     }
     return loading
       .then((img) => {
@@ -227,8 +231,8 @@ export class TimeAndPictures extends Module<HelperNeeds> {
         const [prefix, address] = longSide > 0 ? [JPEG_PREFIX, surface.toJpegDataUrl(JPEG_QUALITY)] : [PNG_PREFIX, surface.toPngDataUrl()];
         const base64 = address.startsWith(prefix) ? address.slice(prefix.length) : '';
         if (!base64 || !BASE64.test(base64)) throw new Error('the drawing gave no picture');
-        update.PodImage64 = base64;
-        this.ctx.persistence.put('journeyUpdate', update.UpdateId, update);
+        converted = base64;
+        this.ctx.controller.pictureConverted(update.UpdateId, base64);
       })
       .then(
         () => {
@@ -236,8 +240,12 @@ export class TimeAndPictures extends Module<HelperNeeds> {
             // the picture is ready: it goes out now rather than with the next due exchange
             if (this.ctx.controller.journeyUpdateState(update.UpdateId) === 'waiting') this.ctx.outbox.requestExchange('photographReady', true);
           });
+          return converted;
         },
-        () => this.podImageUnreadable(update),
+        () => {
+          this.podImageUnreadable(update, converted);
+          return converted;
+        },
       );
   }
 
@@ -246,8 +254,8 @@ export class TimeAndPictures extends Module<HelperNeeds> {
    * every journey update behind a photograph still waiting for its picture. So the update leaves
    * the queue, the failure is logged, and the driver is asked to take the photograph again.
    */
-  private podImageUnreadable(update: { UpdateId: number; PodImage64: string }): void {
-    if (update.PodImage64) return;
+  private podImageUnreadable(update: { readonly UpdateId: number; readonly PodImage64: string }, converted: string): void {
+    if (update.PodImage64 || converted) return;
     guarded(this.ctx, 'miscFunctions', 'Pod Image', () => {
       this.ctx.controller.removeOutstandingJourneyUpdate(update.UpdateId);
       this.ctx.platform.alerts.alert(this.ctx.phrases.textOr('PhotoUnreadable', 'The photograph could not be read. Please take it again.'));

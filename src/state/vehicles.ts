@@ -4,18 +4,9 @@
  * gives a new list with new entries for the vehicles it touched.
  */
 import type { VehicleAvailability } from './appState';
+import type { AvailabilityRecord } from './queueItems';
 
-/** What every vehicle entry and declaration carries; the service's records carry more. */
-export interface AvailabilityRecord {
-  VehicleRegistration: string;
-  Available?: boolean;
-  AvailableDate?: string;
-  AvailableTimeOfDay?: string;
-  Destination?: string;
-  AvailableDisplay?: string;
-  Latitude?: string;
-  Longitude?: string;
-}
+export type { AvailabilityRecord };
 
 const sameRegistration = (a: unknown, b: unknown) => String(a).trim() === String(b).trim();
 

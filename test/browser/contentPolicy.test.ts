@@ -48,10 +48,9 @@ describe('the app under its content security policy', () => {
       const g = c.getContext('2d')!;
       g.fillStyle = '#2e7d32';
       g.fillRect(0, 0, 640, 480);
-      const app = (window as unknown as { teskor: { timeAndPictures: { getPodBase64(u: unknown): void } } }).teskor;
+      const app = (window as unknown as { teskor: { timeAndPictures: { getPodBase64(u: unknown): Promise<string> } } }).teskor;
       const update = { UpdateId: 1, PodImage: c.toDataURL('image/jpeg'), PodImage64: '' };
-      app.timeAndPictures.getPodBase64(update);
-      for (let i = 0; i < 100 && !update.PodImage64; i++) await new Promise((r) => setTimeout(r, 20));
+      const picture = await app.timeAndPictures.getPodBase64(update);
       const blob = await new Promise<Blob>((res) => c.toBlob((b) => res(b!), 'image/png'));
       const img = new Image();
       const loaded = await new Promise<boolean>((res) => {
@@ -59,7 +58,7 @@ describe('the app under its content security policy', () => {
         img.onerror = () => res(false);
         img.src = URL.createObjectURL(blob);
       });
-      return { converted: update.PodImage64.length > 0, blobLoaded: loaded };
+      return { converted: picture.length > 0, blobLoaded: loaded };
     });
     expect(result).toEqual({ converted: true, blobLoaded: true });
     expect(pageErrors).toEqual([]);

@@ -44,10 +44,8 @@ describe('photograph helpers on a real canvas', () => {
         g.fillStyle = '#c62828';
         g.fillRect(0, 0, w, h);
         const update = { UpdateId: 1, PodImage: c.toDataURL('image/jpeg'), PodImage64: '' };
-        const app = (window as unknown as { teskor: { timeAndPictures: { getPodBase64(u: unknown): void } } }).teskor;
-        app.timeAndPictures.getPodBase64(update);
-        for (let i = 0; i < 100 && !update.PodImage64; i++) await new Promise((r) => setTimeout(r, 20));
-        return update.PodImage64;
+        const app = (window as unknown as { teskor: { timeAndPictures: { getPodBase64(u: unknown): Promise<string> } } }).teskor;
+        return app.timeAndPictures.getPodBase64(update);
       },
       [w, h],
     );

@@ -16,6 +16,7 @@ import { TRANSLATIONS } from '../../server/domain/language/translations';
 import { readMainPage } from '../../tools/pageIncludes';
 
 const LANGS = ['pl', 'ro', 'hu'] as const;
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 type Lang = (typeof LANGS)[number];
 const COL: Record<Lang, number> = { pl: 1, ro: 2, hu: 3 };
 const SHOT_DIR = resolve(SHOTS, 'languages');
@@ -509,6 +510,12 @@ const recordedScreens = (lang: Lang): Screen[] => [
       await phone.fill(`#txtPODSignature_${key}`, 'M. Novák');
       await phone.click(`#btnConfirmPODSignature_${key}`);
       await untilText(lang, `#spnPodSignatureState_${key}`, 'DeliveryWaiting');
+      // the drawing shows beside the name, never as a photograph
+      await shown(phone, `#divPodSignatureImage_${key}`, 5_000);
+      expect(await visibleNow(`#divShowPhotograph_${key}`)).toBe(false);
+      // a photograph of the delivery note waits beside them
+      const [chooser] = await Promise.all([phone.waitForEvent('filechooser'), phone.click(`#btnPhotographPod_${key}`)]);
+      await chooser.setFiles({ name: 'pod.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
       await untilText(lang, `#pPodPhotoState_${key}`, 'PhotoWaiting');
     },
   },
@@ -517,7 +524,7 @@ const recordedScreens = (lang: Lang): Screen[] => [
     name: 'waiting-list',
     focus: '#liJourney_1004_s',
     open: async () => {
-      expect(await textOf('#spnJourneyPending_1004')).toBe(translated(lang, 'PendingCount')!.replace('{n}', '2'));
+      expect(await textOf('#spnJourneyPending_1004')).toBe(translated(lang, 'PendingCount')!.replace('{n}', '3'));
       await shown(phone, '#liPendingUpdates_1004', 5_000);
     },
   },

@@ -34,6 +34,17 @@ export interface JourneyListPage {
   enhance(inserted: readonly Element[]): void;
 }
 
+/** How a card that waited is to show when it is built: as a new card shows, hidden, or listed closed. */
+export type WaitingCardView = 'asMade' | 'hidden' | 'listed';
+
+/**
+ * New cards built before the page is drawn: a screenful. Of a longer list, the cards the view
+ * shows are built up to this many, and the rest over the frames after the page is drawn.
+ */
+export const FIRST_SCREEN_CARDS = 8;
+/** How long one step of building waiting cards may run before the next frame is let through. */
+const BUILD_STEP_MS = 8;
+
 /** What the journey cards read of the app and ask of it. */
 export type JourneyCardsReads = Pick<AppContext, 'controller' | 'errorLog' | 'trackQueue'>;
 
@@ -51,6 +62,15 @@ export class JourneyCards {
   private held: Set<string> | null = null;
   /** A journey left during the reply being applied: the footer is rearranged at its end. */
   private footerStale = false;
+  /**
+   * New cards not built yet, in list order: each holds its place in the list with an empty
+   * hidden item, and is built with the view recorded here (the menu's views apply to it).
+   */
+  private readonly waiting = new Map<string, { place: HTMLElement; view: WaitingCardView }>();
+  /** A step of building waiting cards is asked for (after the next frame). */
+  private stepAsked = false;
+  /** Callers waiting for every card to be built. */
+  private builtWaiters: Array<() => void> = [];
 
   constructor(
     private readonly ctx: JourneyCardsReads,
@@ -79,13 +99,149 @@ export class JourneyCards {
       this.inserted = [];
       // the reply handling stores full journey records; the store's type names only what it needs
       const journeys: readonly JourneyRecord[] = controller.journeys;
-      for (const j of journeys) this.addJourney(j);
+      // cards on the page are brought up to date; a new journey gets its place in the list and
+      // its job buttons now, and its card when the list's first screen is settled
+      for (const j of journeys) {
+        const jid = trimmed(j.JourneyId);
+        if (this.hasJourneyCard(jid)) this.addJourney(j);
+        else if (!this.waiting.has(jid)) this.placeCard(j, jid);
+      }
       for (const j of journeys) if (j.IsPrimaryJnyForApp) this.attention.highlightedJourney = j.JourneyId;
       this.rest.organiseButtons();
+      // during a reply the view it ends in decides which new cards the first screen shows
+      if (this.held === null) this.buildFirstScreen();
       // one styling pass over what this refresh inserted, not over the cards already styled
       if (this.inserted.length > 0) this.rest.enhance(this.inserted);
       this.inserted = [];
+      this.askStep();
     });
+  }
+
+  /**
+   * A new journey's place in the list (an empty hidden item, where its card will stand) and its
+   * job buttons, which the footer shows from the start; the card waits to be built.
+   */
+  private placeCard(j: JourneyRecord, jid: string): void {
+    this.makeJobButtons(j, jid);
+    const place = this.page.doc.createElement('li');
+    place.hidden = true;
+    place.className = 'journeyWaiting';
+    place.setAttribute('data-journey', jid);
+    insertBefore(this.inMarker(), [place]);
+    this.waiting.set(jid, { place, view: 'asMade' });
+    this.markBuilding();
+  }
+
+  /**
+   * Builds the waiting cards the page shows first: a short list whole; of a longer one the cards
+   * the view shows, up to a screenful. The others are built over the frames after this one.
+   */
+  private buildFirstScreen(): void {
+    if (this.waiting.size === 0) return;
+    const whole = this.waiting.size <= FIRST_SCREEN_CARDS;
+    let shown = 0;
+    const byId = this.journeysById();
+    for (const [jid, { view }] of this.waiting) {
+      if (!whole && (view === 'hidden' || shown >= FIRST_SCREEN_CARDS)) continue;
+      shown++;
+      this.buildWaiting(jid, byId);
+    }
+  }
+
+  /** One step of building waiting cards, in list order, for a few milliseconds; then the next frame. */
+  private buildStep(): void {
+    this.stepAsked = false;
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'buildWaitingCards', () => {
+      const clock = this.page.doc.defaultView?.performance ?? Date;
+      const start = clock.now();
+      const byId = this.journeysById();
+      this.inserted = [];
+      try {
+        for (const jid of this.waiting.keys()) {
+          this.buildWaiting(jid, byId);
+          if (clock.now() - start >= BUILD_STEP_MS) break;
+        }
+        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+      } finally {
+        this.inserted = [];
+      }
+    });
+    this.askStep();
+  }
+
+  /** Builds one waiting card (a journey no longer listed loses its place instead). */
+  private buildWaiting(jid: string, byId: ReadonlyMap<string, JourneyRecord>): void {
+    const j = byId.get(jid);
+    if (j) {
+      this.addJourney(j);
+    } else {
+      this.waiting.get(jid)?.place.remove();
+      this.waiting.delete(jid);
+    }
+    // a card whose building failed is not tried again at every step
+    const left = this.waiting.get(jid);
+    if (left) {
+      left.place.remove();
+      this.waiting.delete(jid);
+    }
+  }
+
+  /** Asks for the next step after the next frame while cards wait; tells the waiters when none do. */
+  private askStep(): void {
+    if (this.waiting.size === 0) {
+      this.page.byId('ulMain')?.removeAttribute('aria-busy');
+      const waiters = this.builtWaiters;
+      this.builtWaiters = [];
+      for (const w of waiters) w();
+      return;
+    }
+    if (this.stepAsked) return;
+    this.stepAsked = true;
+    afterNextFrame(this.page.doc.defaultView, () => this.buildStep());
+  }
+
+  /** The list tells assistive technology (and anyone waiting on the page) that it is still being built. */
+  private markBuilding(): void {
+    const list = this.page.byId('ulMain');
+    if (list && list.getAttribute('aria-busy') !== 'true') list.setAttribute('aria-busy', 'true');
+  }
+
+  private journeysById(): Map<string, JourneyRecord> {
+    const journeys: readonly JourneyRecord[] = this.ctx.controller.journeys;
+    return new Map(journeys.map((j) => [trimmed(j.JourneyId), j]));
+  }
+
+  /** Resolves once every card of the list is on the page (at once when none waits). */
+  whenCardsBuilt(): Promise<void> {
+    if (this.waiting.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.builtWaiters.push(resolve));
+  }
+
+  /** How many cards wait to be built. */
+  get waitingCards(): number {
+    return this.waiting.size;
+  }
+
+  /** A view opens the journey's card: one still waiting is built now. */
+  ensureJourneyCard(journeyId: string): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'addJourney', () => {
+      const jid = trimmed(journeyId);
+      if (!this.waiting.has(jid)) return;
+      const before = this.inserted;
+      this.inserted = [];
+      try {
+        this.buildWaiting(jid, this.journeysById());
+        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+      } finally {
+        this.inserted = before;
+        this.askStep();
+      }
+    });
+  }
+
+  /** The menu showed a view of the whole list: the cards still waiting will show as it shows them. */
+  viewWaitingCards(view: 'hidden' | 'listed'): void {
+    for (const w of this.waiting.values()) w.view = view;
   }
 
   /**
@@ -154,6 +310,16 @@ export class JourneyCards {
       this.rest.organiseButtons();
     }
     if (held) for (const jid of held) this.ensureJourneyDetails(jid);
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshActiveJourneys', () => {
+      this.inserted = [];
+      try {
+        this.buildFirstScreen();
+        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+      } finally {
+        this.inserted = [];
+        this.askStep();
+      }
+    });
   }
 
   /** The card's detail item is shown. */
@@ -256,19 +422,42 @@ export class JourneyCards {
    * card is put together off the page and inserted in one step; its details come when it opens.
    */
   private makeJourneyCard(j: JourneyRecord, jid: string): void {
+    const waited = this.waiting.get(jid);
+    if (!this.page.byId(`btnJobN_${jid}`)) this.makeJobButtons(j, jid);
+    const card = copyTemplate(this.page.template('ulActiveJourneyTemplate'), { NN: jid });
+    if (waited) {
+      // the card takes its place in the list, showing as the view since it was placed shows cards
+      const [header, detail] = card as [HTMLElement, HTMLElement];
+      if (waited.view !== 'asMade') {
+        header.hidden = waited.view === 'hidden';
+        detail.hidden = true;
+      }
+      insertBefore(waited.place, card);
+      waited.place.remove();
+      this.waiting.delete(jid);
+    } else {
+      insertBefore(this.inMarker(), card);
+    }
+    this.built.delete(jid);
+    this.fresh.delete(jid);
+    this.inserted.push(...card);
+  }
+
+  /** The journey's button in both footer rows. */
+  private makeJobButtons(j: JourneyRecord, jid: string): void {
     const jobTemplate = this.page.el('divJobTemplate');
     for (const row of ['N', 'W'] as const) {
       const buttons = copyTemplate(jobTemplate, { XXXXXXXX: jid }, { pattern: /NW/, value: row });
       replaceText(buttons, 'JJJJJJJJ', trimmed(j.JobNumber));
       insertAfter(this.page.el(`btnLocation${row}`), buttons);
     }
+  }
+
+  /** The main list's in-transit marker: journey cards stand before it. */
+  private inMarker(): Element {
     const marker = this.page.byId('liIntransitJobsMarker') ?? this.page.el('ulMain').querySelector(':scope > .liIntransitJobsMarker');
     if (!marker) throw new Error('the main list has no in-transit marker');
-    const card = copyTemplate(this.page.template('ulActiveJourneyTemplate'), { NN: jid });
-    insertBefore(marker, card);
-    this.built.delete(jid);
-    this.fresh.delete(jid);
-    this.inserted.push(...card);
+    return marker;
   }
 
   /**
@@ -322,25 +511,39 @@ export class JourneyCards {
       const jobNumber = trimmed(j.JobNumber);
       const job = this.page.phraseOr('Job', 'Job');
       this.page.text(`spnJourneySummary_${jid}`, `${job} ${jobNumber}`);
-      this.page.text(`spnJourneySummary2_${jid}`, `${job} ${jobNumber}`);
       this.page.text(`spnJourneySummarySubStatus_${jid}`, j.JourneyStatus);
-      this.page.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
-      this.page.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
       this.page.text(`spnLastLocation_${jid}`, j.LatestLocationAbbrev);
-      this.page.text(`spnLastLocation2_${jid}`, j.LatestLocation);
 
       const master = this.ctx.trackQueue.isMasterUser === true;
-      this.page.shown(`divLargeLayout_${jid}`, master);
+      // a master user's layout (with the vehicle) comes onto the card when the user is one
+      const large = master ? this.largeLayout(jid) : this.page.byId(`divLargeLayout_${jid}`);
+      if (large) {
+        this.page.text(`spnJourneySummary2_${jid}`, `${job} ${jobNumber}`);
+        this.page.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
+        this.page.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
+        this.page.text(`spnLastLocation2_${jid}`, j.LatestLocation);
+        this.page.shown(`divLargeLayout_${jid}`, master);
+        this.page.shown(`divMasterOnly1_${jid}`, master);
+      }
       this.page.shown(`divNormalLayout_${jid}`, !master);
       const header = this.page.el(`liJourney_${jid}_s`);
       header.classList.toggle('largeHeader', master);
       header.classList.toggle('normalHeader', !master);
-      this.page.shown(`divMasterOnly1_${jid}`, master);
       this.page.shown(`divMasterOnly2_${jid}`, master);
 
       this.page.text(`spnActiveJnyKeyLocationId_${jid}`, trimmed(j.ActiveJnyKeyLocationId));
       this.page.text(`spnNextJnyKeyLocationId_${jid}`, trimmed(j.NextJnyKeyLocationId));
     });
+  }
+
+  /** The header's master layout, copied in after the normal one when the card has none yet. */
+  private largeLayout(jid: string): HTMLElement {
+    const held = this.page.byId(`divLargeLayout_${jid}`);
+    if (held) return held;
+    const [large] = copyTemplate(this.page.template('divLargeLayoutTemplate'), { NN: jid }) as [HTMLElement];
+    large.hidden = true;
+    this.page.el(`divNormalLayout_${jid}`).after(large);
+    return large;
   }
 
   /** Takes the journey's card and both job buttons off the page. */
@@ -350,6 +553,8 @@ export class JourneyCards {
       for (const id of [`liJourney_${jid}_s`, `liJourney_${jid}_d`, `btnJobN_${jid}`, `btnJobW_${jid}`]) {
         this.page.byId(id)?.remove();
       }
+      this.waiting.get(jid)?.place.remove();
+      this.waiting.delete(jid);
       this.shownStops.delete(jid);
       this.built.delete(jid);
       this.fresh.delete(jid);
@@ -388,6 +593,8 @@ export class JourneyCards {
     const waiting = updates.filter((u) => pending(controller.journeyUpdateState(u.UpdateId))).length;
     const count = waiting === 0 ? '' : journeyText(this.page.texts, 'pendingCount', waiting);
     for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
+      // the master layout's line only where that layout is on the card
+      if (!this.page.byId(id)) continue;
       this.page.text(id, count);
       this.page.shown(id, count !== '');
     }
@@ -450,4 +657,43 @@ export class JourneyCards {
 /** The journey's stop ids in order, as one text. */
 function stopList(j: JourneyRecord): string {
   return JSON.stringify(j.KeyLocations.map((kl) => klId(kl.JourneyKeyLocationId)));
+}
+
+/**
+ * Runs `step` once the next frame has been drawn: from the frame's animation callback a task is
+ * posted, and from that task another, so that what else waits for that frame (its own task
+ * posted from the same callback) runs first. Without frames (a page not shown, a document
+ * without a window) a timer runs it.
+ */
+function afterNextFrame(win: (Window & typeof globalThis) | null, step: () => void): void {
+  const post = () => {
+    if (win && typeof win.MessageChannel === 'function') {
+      const channel = new win.MessageChannel();
+      let hops = 0;
+      channel.port1.onmessage = () => {
+        if (++hops < 2) {
+          channel.port2.postMessage(0);
+          return;
+        }
+        channel.port1.close();
+        step();
+      };
+      channel.port2.postMessage(0);
+    } else {
+      setTimeout(step, 0);
+    }
+  };
+  if (win && typeof win.requestAnimationFrame === 'function' && win.document.visibilityState !== 'hidden') {
+    // a page that stops drawing frames (sent to the background) still gets its cards built
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      post();
+    };
+    win.requestAnimationFrame(once);
+    win.setTimeout(once, 1000);
+  } else {
+    (win ?? globalThis).setTimeout(step, 0);
+  }
 }

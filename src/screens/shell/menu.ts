@@ -23,6 +23,20 @@ const ALWAYS_LISTED = [
 const toText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
+/**
+ * What the menu asks of the journey cards: a card a view opens is on the page first (cards
+ * of a long list are built over the frames after it arrives), and the cards still waiting to be
+ * built take the view's state when they are.
+ */
+export interface MenuJourneyCards {
+  /** The journey's card is on the page (built now if it was still waiting). */
+  ensureJourneyCard(journeyId: string): void;
+  /** A card was opened: its details are built before the page is drawn. */
+  ensureJourneyDetails(journeyId: string): void;
+  /** Every card still waiting is to be built hidden, or listed closed. */
+  viewWaitingCards(view: 'hidden' | 'listed'): void;
+}
+
 /** What the menu read of the app and ask of it. */
 export type MenuViewReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'document' | 'trackQueue'>;
 
@@ -31,8 +45,7 @@ export class MenuView {
   constructor(
     private readonly ctx: MenuViewReads,
     private readonly attention: Attention,
-    /** A journey card was opened: its details are built before the page is drawn. */
-    private readonly journeyOpened: (journeyId: string) => void,
+    private readonly cards: MenuJourneyCards,
   ) {}
 
   private get doc(): Document {
@@ -43,6 +56,7 @@ export class MenuView {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'hideAllMenuOptions', () => {
       for (const name of MENU_ITEMS) setItem(this.doc, name, false, false);
       for (const el of [...byClass(this.doc, 'JourneyClass_s'), ...byClass(this.doc, 'JourneyClass_d')]) hide(el);
+      this.cards.viewWaitingCards('hidden');
     });
   }
 
@@ -52,6 +66,7 @@ export class MenuView {
       for (const el of byClass(this.doc, 'JourneyClass_s')) show(el);
       for (const el of byClass(this.doc, 'JourneyClass_d')) hide(el);
       for (const el of byClass(this.doc, 'JourneyClass_s')) this.syncToggle(el);
+      this.cards.viewWaitingCards('listed');
       if (count(this.ctx.controller.journeys) === 0) setItem(this.doc, 'liCurrentJourneys', true, false);
       if (!this.ctx.trackQueue.isMasterUser) {
         setItem(this.doc, 'liLocationTracking', true, false);
@@ -81,8 +96,7 @@ export class MenuView {
 
   showJourneyMenuOption(journeyId: number | string): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'showJourneyMenuOption', () => {
-      setItem(this.doc, `liJourney_${toText(journeyId).trim()}`, true, true);
-      this.journeyOpened(toText(journeyId));
+      this.openJourney(toText(journeyId));
     });
   }
 
@@ -102,8 +116,7 @@ export class MenuView {
       } else if (this.attention.connectivityIssue || this.attention.connectivityWarning) {
         setItem(this.doc, 'liConnectivity', true, false);
       } else if (Number(this.attention.highlightedJourney) > 0) {
-        setItem(this.doc, `liJourney_${toText(this.attention.highlightedJourney).trim()}`, true, true);
-        this.journeyOpened(toText(this.attention.highlightedJourney));
+        this.openJourney(toText(this.attention.highlightedJourney));
       } else if (count(this.ctx.store.state.jobs) > 0) {
         setItem(this.doc, 'liUnallocatedOuter', true, true);
       } else {
@@ -116,6 +129,13 @@ export class MenuView {
   showHomeView(): void {
     this.hideAllMenuOptions();
     this.showDefaultMenuOption();
+  }
+
+  /** Shows the journey's card open, built first if it was still waiting, its details with it. */
+  private openJourney(journeyId: string): void {
+    this.cards.ensureJourneyCard(journeyId);
+    setItem(this.doc, `liJourney_${journeyId.trim()}`, true, true);
+    this.cards.ensureJourneyDetails(journeyId);
   }
 
   private syncToggle(header: Element): void {

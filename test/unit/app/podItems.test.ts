@@ -10,7 +10,7 @@ let convert: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   app = makeQueueTestApp();
   exchange = vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
-  convert = vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue(undefined);
+  convert = vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue('');
   app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1'), keyLocation('2', { IsDropPoint: true } as never)] }));
 });
 

@@ -9,6 +9,7 @@ import type { HttpCall } from '../../../src/platform/fakes';
 import { journey, keyLocation } from './queueTestApp';
 import { CONVERSATION_POLL_MS, OFFICE_POLL_MS, nextExchangeDelay } from '../../../src/exchange/sendingPolicy';
 import { restoreQueue } from '../../../src/queues/restoreQueues';
+import { checkShape } from '../../../src/queues/storedShapes';
 import type { QueueKind, QueueStore } from '../../../src/state/queueStore';
 
 let app: TestApp;
@@ -91,7 +92,13 @@ describe('the driver’s messages', () => {
   });
 
   it('come back after a restart above the numbers kept', () => {
-    restoreQueue(app, 'message', [{ UpdateId: 7, Kind: 'message', JourneyId: 'J1', Text: 'kept' }, { UpdateId: 4, Kind: 'incident', JourneyId: 'J1', Text: 'older' }]);
+    // as the store hands them back: each record read into a message
+    const kept = (record: Record<string, unknown>) => {
+      const read = checkShape('message', record);
+      if (!read.ok) throw new Error(read.reason);
+      return read.item;
+    };
+    restoreQueue(app, 'message', [kept({ UpdateId: 7, Kind: 'message', JourneyId: 'J1', Text: 'kept' }), kept({ UpdateId: 4, Kind: 'incident', JourneyId: 'J1', Text: 'older' })]);
     restoreQueue(app, 'messageAck', [{ OfficeId: 12 }]);
     expect(app.messages.outstanding.map((m) => m.Text)).toEqual(['older', 'kept']);
     expect(app.messages.acknowledgements).toEqual([12]);

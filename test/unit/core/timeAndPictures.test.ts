@@ -152,6 +152,8 @@ describe('photograph helpers', () => {
       app.persistence = { put, remove: vi.fn(), restore: async () => {} };
     });
     const update = () => ({ UpdateId: 4, PodImage: 'file:///photo.jpg', PodImage64: '' });
+    /** The picture of the first waiting update, as the queue holds it. */
+    const converted = () => app.controller.outstandingJourneyUpdates[0]?.PodImage64;
 
     it.each([
       ['a landscape photograph fills the width', 4000, 3000, 320, 240],
@@ -161,14 +163,18 @@ describe('photograph helpers', () => {
     ])('fits into 320 by 240 with the shape kept: %s, stored as bare Base64 PNG', async (_n, w, h, outW, outH) => {
       app.platform.images.images.set('file:///photo.jpg', img(w, h));
       const u = update();
+      app.controller.outstandingJourneyUpdates = [u as never];
       const pending = app.timeAndPictures.getPodBase64(u);
-      expect(u.PodImage64).toBe(''); // filled in a later turn
-      await pending;
+      expect(converted()).toBe(''); // filled in a later turn
+      const picture = await pending;
       const out = app.platform.images.surfaces.find((s) => s.width === outW && s.height === outH);
       expect(out?.draws).toEqual([[0, 0, w, h, 0, 0, outW, outH]]);
-      expect(u.PodImage64).toBe(`RkFLRS0${outW}x${outH}`);
-      expect(u.PodImage64).not.toMatch(/^data:/);
-      expect(put).toHaveBeenCalledWith('journeyUpdate', 4, u);
+      expect(picture).toBe(`RkFLRS0${outW}x${outH}`);
+      expect(converted()).toBe(picture);
+      expect(picture).not.toMatch(/^data:/);
+      // the queue holds a new update with the picture; the one handed in is left as it was
+      expect(u.PodImage64).toBe('');
+      expect(put).toHaveBeenCalledWith('journeyUpdate', 4, app.controller.outstandingJourneyUpdates[0]);
     });
 
     it.each([
@@ -180,9 +186,10 @@ describe('photograph helpers', () => {
       app.persistence = { put, remove: vi.fn(), restore: async () => {} };
       app.platform.images.images.set('file:///photo.jpg', img(w, h));
       const u = update();
+      app.controller.outstandingJourneyUpdates = [u as never];
       await app.timeAndPictures.getPodBase64(u);
       expect(app.platform.images.surfaces.some((s) => s.width === outW && s.height === outH)).toBe(true);
-      expect(u.PodImage64).toBe(`/9j/RkFLRS0${outW}x${outH}q80`);
+      expect(converted()).toBe(`/9j/RkFLRS0${outW}x${outH}q80`);
     });
 
     it('applies the squash correction to the photograph', async () => {
@@ -202,11 +209,14 @@ describe('photograph helpers', () => {
       const stop = app.controller.getKeyLocation('J1', '1')!;
       app.screens.refreshConnectivity = vi.fn();
       app.outbox.requestExchange = vi.fn();
-      const photo = app.controller.addJnyUpdate('J1', 'podimg', stop)!;
-      photo.PodImage = 'file:///photo.jpg';
+      const queued = app.controller.addJnyUpdate('J1', 'podimg', stop)!;
+      const photo = { ...queued, PodImage: 'file:///photo.jpg' };
+      app.controller.outstandingJourneyUpdates = [photo];
       const event = app.controller.addJnyUpdate('J1', 'podsig', stop, 'A. Signer')!;
       await app.timeAndPictures.getPodBase64(photo);
-      return { photo, event };
+      // the photograph as the queue holds it after the conversion, if it is still there
+      const kept = app.controller.outstandingJourneyUpdates.find((u) => u.UpdateId === photo.UpdateId);
+      return { photo: kept ?? photo, event };
     }
 
     it.each([
@@ -240,7 +250,8 @@ describe('photograph helpers', () => {
       app.platform.images.images.set('file:///photo.jpg', img(400, 300));
       const { photo } = await queuedPhotoThenEvent();
       expect(photo.PodImage64).toBe('RkFLRS0320x240');
-      expect(app.controller.outstandingJourneyUpdates[0]).toBe(photo);
+      expect(app.controller.outstandingJourneyUpdates[0]).toEqual(photo);
+      expect(app.controller.outstandingJourneyUpdates[0]!.PodImage).toBe('file:///photo.jpg');
       expect(app.platform.alerts.shown).toEqual([]);
       expect(addError).not.toHaveBeenCalled();
     });

@@ -48,7 +48,7 @@ describe('texts the screens write', () => {
   it('where recorded items stand, and the list of those Dorvi has not received, follow a new language on the cards shown', () => {
     const app = makeTestApp();
     vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => undefined);
-    vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue(undefined);
+    vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue('');
     const stops = [stop('1'), stop('2', { IsDropPoint: true, HasArrived: true, IsJourneyEnd: true })];
     showJourneys(app, journey('1', { KeyLocations: stops }));
     // an event, a POD name, a photograph and an availability declaration wait on the phone

@@ -39,7 +39,7 @@ function startRun(format?: StoredFormat): { app: TestApp; store: IndexedDbQueueS
 }
 
 const stop = (app: TestApp, id: string) => app.controller.getKeyLocation('J1', id);
-const ids = (items: Array<{ UpdateId?: unknown; Id?: unknown }>) => items.map((i) => i.UpdateId ?? i.Id);
+const ids = (items: ReadonlyArray<{ UpdateId?: unknown; Id?: unknown }>) => items.map((i) => i.UpdateId ?? i.Id);
 const text = (id: string) => document.getElementById(id)?.textContent;
 
 /** Writes raw values under raw keys, as an older build or a damaged database would have left them. */
@@ -107,6 +107,27 @@ describe('IndexedDbQueueStore', () => {
     // the vehicle list is the service's: a restored declaration does not invent an entry
     expect(app.availability.availabilities).toEqual([]);
     expect([text('spnOutstandingEvents'), text('spnOutstandingTracks'), text('spnOutstandingAvailability'), text('spnOutstandingErrors')]).toEqual(['2', '2', '1', '1']);
+    expect(app.errorLog.addError).not.toHaveBeenCalled();
+  });
+
+  it('puts the restored items into the app state, each waiting, counted, with the fields a record lacked filled in', async () => {
+    await seed([
+      [['journeyUpdate', 7], envelope('journeyUpdate', 7, update(7))],
+      [['journeyUpdate', 4], envelope('journeyUpdate', 4, update(4, { UpdateId: ' 4 ' }))],
+      [['track', 2], envelope('track', 2, fix(2))],
+      [['message', 3], envelope('message', 3, { UpdateId: 3, Kind: 'incident', JourneyId: 'J1', Text: 'puncture' })],
+      [['messageAck', 12], envelope('messageAck', 12, { OfficeId: 12 })],
+    ]);
+    const { app, store } = startRun();
+    await store.restore();
+    const { queueItems, queues } = app.store.state;
+    expect(queueItems.journeyUpdates.map((q) => [q.item.UpdateId, q.state, q.carriers])).toEqual([[4, 'waiting', 0], [7, 'waiting', 0]]);
+    // a record kept without some fields comes back with what a new update starts with
+    expect(queueItems.journeyUpdates[1]!.item).toMatchObject({ UpdateId: 7, JobNumber: 'JJ7', Comment: '', PodName: '', JourneyId: '', SiteName: '' });
+    expect(queueItems.fixes[0]).toMatchObject({ Id: 2, Latitude: 53.2, Speed: null, LocationProvider: '' });
+    expect(queueItems.messages.map((q) => [q.item.UpdateId, q.item.Kind, q.item.ReplyTo, q.state])).toEqual([[3, 'incident', 0, 'waiting']]);
+    expect(queueItems.messageAcks).toEqual([12]);
+    expect(queues).toMatchObject({ journeyUpdates: 2, fixes: 1, messages: 1, declarations: 0, errors: 0 });
     expect(app.errorLog.addError).not.toHaveBeenCalled();
   });
 
@@ -186,6 +207,15 @@ describe('IndexedDbQueueStore', () => {
     ['an envelope of another queue', ['track', 2], envelope('error', 2, error(2))],
     ['a key this store never writes', ['parcel', 2], envelope('track', 2, fix(2))],
     ['a photograph that was never converted', ['journeyUpdate', 2], envelope('journeyUpdate', 2, update(2, { UpdateType: 'podimg', PodImage: 'blob:http://x/1' }))],
+    ['a fix without its position', ['track', 2], envelope('track', 2, { Id: 2, LocationDetectedAt: 1 })],
+    ['a fix whose position is text', ['track', 2], envelope('track', 2, { ...fix(2), Latitude: '53.2' })],
+    ['a journey update that records nothing', ['journeyUpdate', 2], envelope('journeyUpdate', 2, { UpdateId: 2, JobNumber: 'JJ2' })],
+    ['a journey update whose comment is no text', ['journeyUpdate', 2], envelope('journeyUpdate', 2, update(2, { Comment: { text: 'x' } }))],
+    ['a declaration without its vehicle', ['availabilityUpdate', 2], envelope('availabilityUpdate', 2, { UpdateId: 2, Available: true })],
+    ['an error report whose message is a number', ['error', 2], envelope('error', 2, { ...error(2), Message: 42 })],
+    ['a message of a kind this build does not know', ['message', 2], envelope('message', 2, { UpdateId: 2, Kind: 'letter', Text: 'x' })],
+    ['a registration without its number', ['registration', 1], envelope('registration', 1, { Id: 1 })],
+    ['a seen mark without what was seen', ['messageSeen', 1], envelope('messageSeen', 1, { Id: 1, Seen: 'all' })],
   ])('sets aside %s, logs it once and restores the items behind it', async (_what, badKey, badValue) => {
     await seed([
       [['track', 1], envelope('track', 1, fix(1))],

@@ -56,7 +56,7 @@ describe('a reply does not take back what waits', () => {
   });
 
   it('shows a photograph as waiting, hides the request for one, and says "Dorvi have an image" only once received', () => {
-    vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue(undefined);
+    vi.spyOn(app.timeAndPictures, 'getPodBase64').mockResolvedValue('');
     showJourneys(app, journey('1', { KeyLocations: [dropped({ HasPODRecorded: true, PodSignature: 'J. Smith' })] }));
     expect(visible('divNoPhotograph_1_2')).toBe(true);
     app.screens.pod.photographPod('1_2', '1', '2');
