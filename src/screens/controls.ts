@@ -51,7 +51,7 @@ export class PageControls {
     private readonly ctx: PageControlsReads,
     private readonly screens: Screens,
   ) {
-    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, carrier, tracking } = screens;
+    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, statisticsPart, carrier, tracking } = screens;
     // a part loaded on first use: the action runs once it is here, the control busy meanwhile
     const availability = (el: HTMLElement, action: (a: AvailabilityCards) => void) => availabilityPart.use(action, el);
     const registration = (el: HTMLElement, action: (r: TermsAndRegistration) => void) => registrationPart.use(action, el);
@@ -76,6 +76,7 @@ export class PageControls {
           // the vehicles' availability and the vehicle's own thread are parts loaded on first use
           if (el.id === 'liAvailability_s') awaitParts(el, availabilityPart as LazyPart<unknown>);
           if (el.id === 'liVehicleMessages_s') awaitParts(el, messagesPart as LazyPart<unknown>);
+          if (el.id === 'liStatistics_s' || el.id === 'liErrors_s') awaitParts(el, statisticsPart as LazyPart<unknown>);
         },
         resetsIntervals: true,
         foreground: true,
