@@ -37,9 +37,9 @@ async function main(): Promise<void> {
   // Waiting items of the previous run go back into their queues before the first exchange.
   await persistence.restore();
   controls.attach();
-  if (settings.build === 'developer') app.appdev.initialize();
+  if (settings.build === 'developer') app.devStart.initialize();
   else {
-    app.applive.initialize();
+    app.liveStart.initialize();
     platform.lifecycle.fireDeviceReady();
   }
   // once the first exchange is over, the parts loaded on first use are fetched, then kept by the worker

@@ -6,14 +6,14 @@
 import type { Platform } from '../platform/types';
 import type { Settings } from '../platform/settings';
 import type { AppController } from './controller';
-import type { AppLive } from './applive';
-import type { AppDev } from './appdev';
+import type { LiveStart } from './liveStart';
+import type { DevStart } from './devStart';
 import type { ErrorLog } from '../queues/errorLog';
 import type { UsageStats } from '../state/usageStats';
 import type { TimeAndPictures } from '../state/timeAndPictures';
 import type { ServiceLink } from '../exchange/serviceLink';
 import type { TrackQueue } from '../queues/trackQueue';
-import type { Track } from './positionSources';
+import type { PositionSources } from './positionSources';
 import type { Availability } from '../queues/availability';
 import type { MessageQueue } from '../queues/messages';
 import type { LanguageChoice } from '../state/languageChoice';
@@ -42,8 +42,8 @@ export interface AppContext {
   lastWork: LastWorkKeeper;
 
   controller: AppController;
-  applive: AppLive;
-  appdev: AppDev;
+  liveStart: LiveStart;
+  devStart: DevStart;
   errorLog: ErrorLog;
   usageStats: UsageStats;
   timeAndPictures: TimeAndPictures;
@@ -53,7 +53,7 @@ export interface AppContext {
   /** Owns sending: every reason to talk to the service asks it for an exchange. */
   outbox: Outbox;
   trackQueue: TrackQueue;
-  track: Track;
+  positionSources: PositionSources;
   availability: Availability;
   /** The driver's messages and incidents, the acknowledgements of office messages, the threads. */
   messages: MessageQueue;

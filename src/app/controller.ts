@@ -3,7 +3,7 @@ import type { UsageStats } from '../state/usageStats';
 import type { ErrorLog } from '../queues/errorLog';
 import type { Availability } from '../queues/availability';
 import type { LinkState } from '../exchange/needs';
-import type { Track } from './positionSources';
+import type { PositionSources } from './positionSources';
 import type { AppStore } from '../state/store';
 import type { AppSlice } from '../state/appState';
 import { guarded } from '../state/guard';
@@ -18,7 +18,7 @@ export interface ControllerNeeds extends JourneyQueueNeeds {
   readonly usageStats: UsageStats;
   readonly availability: Availability;
   readonly link: LinkState;
-  readonly track: Track;
+  readonly positionSources: PositionSources;
   readonly store: AppStore;
 }
 
@@ -130,7 +130,7 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
       if (!this.serviceNeedsStarting) return;
       if (!this.ctx.platform.backgroundLocation) return;
       this.ctx.usageStats.configureBackgroundDateTime = this.ctx.platform.clock.now();
-      this.ctx.track.configureBackgroundGeoLocation();
+      this.ctx.positionSources.configureBackgroundGeoLocation();
       this.serviceNeedsStarting = false;
     });
   }
@@ -170,8 +170,8 @@ export class AppController extends JourneyUpdateQueue<ControllerNeeds> {
       if (!link.gotUserDetails) return;
       if (trackQueue.isMasterUser && !trackQueue.sentLocation) return;
       this.ctx.platform.position.getCurrentPosition(
-        (position) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationChanged(position, true)),
-        (error) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.track.locationError(error)),
+        (position) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.positionSources.locationChanged(position, true)),
+        (error) => guarded(this.ctx, 'app2', 'Get Position', () => this.ctx.positionSources.locationError(error)),
         { ...POSITION_OPTIONS },
       );
     });

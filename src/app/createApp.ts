@@ -6,14 +6,14 @@ import type { AppContext } from './context';
 import type { Platform } from '../platform/types';
 import { DEFAULT_SETTINGS, resolveServiceBase, type Settings } from '../platform/settings';
 import { AppController } from './controller';
-import { AppLive } from './applive';
-import { AppDev } from './appdev';
+import { LiveStart } from './liveStart';
+import { DevStart } from './devStart';
 import { ErrorLog } from '../queues/errorLog';
 import { UsageStats } from '../state/usageStats';
 import { TimeAndPictures } from '../state/timeAndPictures';
 import { ServiceLink } from '../exchange/serviceLink';
 import { TrackQueue } from '../queues/trackQueue';
-import { Track } from './positionSources';
+import { PositionSources } from './positionSources';
 import { Availability } from '../queues/availability';
 import { MessageQueue } from '../queues/messages';
 import { LanguageChoice } from '../state/languageChoice';
@@ -39,10 +39,10 @@ export interface CreateAppOptions {
   eventStreams?: OpenEventStream | null;
 }
 
-/** What the service link and the keeper of the last work are handed: the exchange's needs. */
-const EXCHANGE_MEMBERS = [
-  'errorLog', 'platform', 'settings', 'serviceBase', 'persistence', 'changes', 'store', 'controller', 'usageStats',
-  'timeAndPictures', 'trackQueue', 'availability', 'messages', 'languageChoice', 'phrases', 'link', 'outbox', 'wakeNotes', 'lastWork',
+/** What the service link is handed: the request's needs, and for the reply the hub, the outbox, the wake notes, the keeper. */
+const LINK_MEMBERS = [
+  'errorLog', 'platform', 'serviceBase', 'persistence', 'store', 'controller', 'usageStats', 'timeAndPictures', 'trackQueue',
+  'availability', 'messages', 'languageChoice', 'link', 'changes', 'outbox', 'wakeNotes', 'lastWork',
 ] as const;
 
 export function createApp(opts: CreateAppOptions): AppContext {
@@ -63,25 +63,25 @@ export function createApp(opts: CreateAppOptions): AppContext {
   ctx.usageStats = new UsageStats(handOver(ctx, 'platform', 'store'));
   ctx.timeAndPictures = new TimeAndPictures(handOver(ctx, 'errorLog', 'platform', 'settings', 'persistence', 'changes', 'phrases', 'controller', 'outbox'));
   ctx.controller = new AppController(
-    handOver(ctx, 'errorLog', 'changes', 'platform', 'persistence', 'timeAndPictures', 'trackQueue', 'outbox', 'usageStats', 'availability', 'link', 'track', 'store'),
+    handOver(ctx, 'errorLog', 'changes', 'platform', 'persistence', 'timeAndPictures', 'trackQueue', 'outbox', 'usageStats', 'availability', 'link', 'positionSources', 'store'),
   );
-  ctx.applive = new AppLive(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'store'));
-  ctx.appdev = new AppDev(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'settings', 'store'));
-  ctx.link = new ServiceLink(handOver(ctx, ...EXCHANGE_MEMBERS));
+  ctx.liveStart = new LiveStart(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'store'));
+  ctx.devStart = new DevStart(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'controller', 'settings', 'store'));
+  ctx.link = new ServiceLink(handOver(ctx, ...LINK_MEMBERS));
   ctx.wakeNotes = new WakeStream(handOver(ctx, 'errorLog', 'platform', 'link', 'outbox'), opts.eventStreams === undefined ? browserEventStreams() : opts.eventStreams);
   ctx.outbox = new Outbox(handOver(ctx, 'errorLog', 'platform', 'changes', 'controller', 'link', 'messages', 'wakeNotes', 'availability', 'trackQueue', 'store'));
   ctx.trackQueue = new TrackQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'timeAndPictures', 'usageStats', 'store'));
-  ctx.track = new Track(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'changes', 'trackQueue', 'link', 'outbox'));
+  ctx.positionSources = new PositionSources(handOver(ctx, 'errorLog', 'platform', 'usageStats', 'changes', 'trackQueue', 'link', 'outbox', 'store'));
   ctx.availability = new Availability(handOver(ctx, 'errorLog', 'persistence', 'changes', 'store'));
   ctx.messages = new MessageQueue(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'outbox', 'store'));
   ctx.languageChoice = new LanguageChoice(handOver(ctx, 'store'));
   ctx.phrases = new PhraseTable(handOver(ctx, 'store'));
-  ctx.lastWork = new LastWorkKeeper(handOver(ctx, ...EXCHANGE_MEMBERS));
+  ctx.lastWork = new LastWorkKeeper(handOver(ctx, 'errorLog', 'platform', 'persistence', 'changes', 'store', 'availability'));
   return ctx;
 }
 
 /** The module objects by their names, in the order the app creates them. */
 export const MODULE_NAMES = [
-  'errorLog', 'usageStats', 'timeAndPictures', 'controller', 'applive', 'appdev', 'link',
-  'trackQueue', 'track', 'availability', 'languageChoice', 'phrases',
+  'errorLog', 'usageStats', 'timeAndPictures', 'controller', 'liveStart', 'devStart', 'link',
+  'trackQueue', 'positionSources', 'availability', 'languageChoice', 'phrases',
 ] as const;

@@ -7,9 +7,12 @@ import type { AppContext } from './context';
 
 export type Handed<K extends keyof AppContext> = Pick<AppContext, K>;
 
-// The names alone say what is handed: the view's type is never taken from where it goes.
-export function handOver<K extends keyof AppContext>(app: AppContext, first: K, ...more: K[]): Handed<NoInfer<K>> {
-  const view = {} as Handed<K>;
+/**
+ * A view of the app, or of a view of it (the screens hand their parts members of their own
+ * view). The names alone say what is handed: the view's type is never taken from where it goes.
+ */
+export function handOver<A extends Partial<AppContext>, K extends keyof A & keyof AppContext>(app: A, first: K, ...more: K[]): Pick<A, NoInfer<K>> {
+  const view = {} as Pick<A, K>;
   for (const name of new Set([first, ...more])) {
     Object.defineProperty(view, name, { get: () => app[name], enumerable: true });
   }

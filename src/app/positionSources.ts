@@ -6,6 +6,7 @@ import type { ChangeHub } from '../state/changes';
 import type { ExchangeRequests } from '../state/exchangeRequests';
 import type { TrackQueue } from '../queues/trackQueue';
 import type { LinkState } from '../exchange/needs';
+import type { AppStore } from '../state/store';
 
 /** What the position sources need. */
 export interface PositionNeeds extends Guarded {
@@ -16,6 +17,7 @@ export interface PositionNeeds extends Guarded {
   readonly trackQueue: TrackQueue;
   readonly link: Pick<LinkState, 'serviceURLAspx'>;
   readonly outbox: ExchangeRequests;
+  readonly store: AppStore;
 }
 
 const LOG = '[Teskor] - ';
@@ -25,8 +27,8 @@ export function backgroundUploadAddress(serviceBase: string, uuid: string): stri
   return serviceBase + 'supplier/VL.aspx?u=' + encodeURIComponent(uuid);
 }
 
-/** Position sources and the background location binding `track`. */
-export class Track extends Module<PositionNeeds> {
+/** The position sources and the background location binding ("track" in error records). */
+export class PositionSources extends Module<PositionNeeds> {
   constructor(ctx: PositionNeeds) {
     super(ctx);
   }
@@ -37,24 +39,30 @@ export class Track extends Module<PositionNeeds> {
 
   /**
    * One position from a position source: counts it, offers it to the track queue and starts an
-   * exchange (every position with a latitude does, whether or not a fix was queued).
+   * exchange (every position with a latitude does, whether or not a fix was queued). A position
+   * taken in the foreground is then drawn at once, with the minutes since the last fix. What the
+   * position changed in the app state is told once, after that: the tracking screen draws a new
+   * fix from the state in any case (when the app is in use), so one taken in the background is
+   * shown as well, and one drawn already is not drawn again.
    */
   locationChanged(position: Position | null | undefined, isForeground: boolean): void {
     const fg = isForeground === true;
-    guarded(this.ctx, 'track', 'Location Change', () => {
-      this.logMessage(LOG + 'location changed');
-      this.logMessage(LOG + 'foreground ' + String(fg));
-      const hour = this.ctx.usageStats.getCurrent();
-      if (fg) hour.tracksFG++;
-      else hour.tracksBG++;
-      const p = position ?? {};
-      if (p.latitude === null || p.latitude === undefined) return;
-      this.ctx.trackQueue.addTrackIfDue(p.latitude, p.longitude as number, p.speed, p.altitude, p.accuracy, p.provider);
-      this.logMessage(LOG + 'sending location data');
-      this.ctx.outbox.requestExchange('position', fg);
-    });
-    guarded(this.ctx, 'track', 'Location Change2', () => {
-      if (fg) this.ctx.changes.publish('position');
+    this.ctx.store.batch(() => {
+      guarded(this.ctx, 'track', 'Location Change', () => {
+        this.logMessage(LOG + 'location changed');
+        this.logMessage(LOG + 'foreground ' + String(fg));
+        const hour = this.ctx.usageStats.getCurrent();
+        if (fg) hour.tracksFG++;
+        else hour.tracksBG++;
+        const p = position ?? {};
+        if (p.latitude === null || p.latitude === undefined) return;
+        this.ctx.trackQueue.addTrackIfDue(p.latitude, p.longitude as number, p.speed, p.altitude, p.accuracy, p.provider);
+        this.logMessage(LOG + 'sending location data');
+        this.ctx.outbox.requestExchange('position', fg);
+      });
+      guarded(this.ctx, 'track', 'Location Change2', () => {
+        if (fg) this.ctx.changes.publish('position');
+      });
     });
   }
 
@@ -68,14 +76,14 @@ export class Track extends Module<PositionNeeds> {
 
   /** The configuration handed to the background service, from the current settings. */
   backgroundConfig(): BackgroundLocationConfig {
-    const td = this.ctx.trackQueue;
+    const queue = this.ctx.trackQueue;
     return {
       reset: true,
       debug: false,
       logLevel: 'verbose',
-      desiredAccuracy: Number(td.desiredAccuracy),
-      stationaryRadius: Number(td.stationaryRadius),
-      distanceFilter: Number(td.distanceFilter),
+      desiredAccuracy: Number(queue.desiredAccuracy),
+      stationaryRadius: Number(queue.stationaryRadius),
+      distanceFilter: Number(queue.distanceFilter),
       stopOnTerminate: false,
       startOnBoot: true,
       relaunchAppOnBoot: true,
@@ -84,8 +92,8 @@ export class Track extends Module<PositionNeeds> {
       notificationText: 'Vehicle Tracking',
       useSignificantChangesOnly: true,
       locationAuthorizationRequest: 'Always',
-      url: backgroundUploadAddress(this.ctx.link.serviceURLAspx, td.uuid),
-      headers: { 'X-Device-Id': td.uuid },
+      url: backgroundUploadAddress(this.ctx.link.serviceURLAspx, queue.uuid),
+      headers: { 'X-Device-Id': queue.uuid },
       autoSync: true,
     };
   }

@@ -359,9 +359,7 @@ export function lastWorkChange(
   }
   const phrases = records.phrases;
   if (phrases && isPlainObject(phrases.language)) {
-    const table = new Map(state.phrases);
-    for (const [k, text] of phrases.phrases as Array<[string, string]>) table.set(k, text);
-    change.phrases = table;
+    change.phrases = state.phrases.withPhrases(phrases.phrases as Array<[string, string]>);
     change.language = {
       preferredLanguage: phrases.language.preferredLanguage as string,
       isLanguageChosenByUser: phrases.language.isLanguageChosenByUser as boolean,

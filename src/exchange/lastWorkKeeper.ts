@@ -13,7 +13,7 @@
  *   reply's list would merge into what the phone holds (vehicles, contacts), what was put back
  *   is dropped first.
  */
-import type { ExchangeNeeds } from './needs';
+import type { LastWorkKeeperNeeds } from './needs';
 import type { XmlElement } from '../platform/types';
 import { ReplyElement } from './replyNames';
 import { captureLastWork, lastWorkChange } from './lastWork';
@@ -44,7 +44,7 @@ export class LastWorkKeeper {
   /** The write after the latest reply, while it waits for its turn. */
   private writing: Promise<void> | null = null;
 
-  constructor(private readonly ctx: ExchangeNeeds) {}
+  constructor(private readonly ctx: LastWorkKeeperNeeds) {}
 
   /** Whether screens show work put back from an earlier run that the service has not renewed yet. */
   get showingKeptWork(): boolean {
@@ -71,17 +71,17 @@ export class LastWorkKeeper {
    */
   replyApplied(root: XmlElement): void {
     const { ctx } = this;
-    const comm = ctx.store.state.link;
+    const link = ctx.store.state.link;
     this.anyReplyApplied = true;
     this.failingSince = null;
     // what the service has now sent again is no longer the kept copy
     const renewed: Record<LastWorkKind, boolean> = {
-      user: comm.gotUserDetails,
-      company: comm.gotDorviDetails,
-      phrases: comm.gotLanguage,
-      journeys: comm.movementsCheckSum !== '',
-      vehicles: comm.availabilityCheckSum !== '',
-      jobs: comm.unallocatedCheckSum !== '',
+      user: link.gotUserDetails,
+      company: link.gotDorviDetails,
+      phrases: link.gotLanguage,
+      journeys: link.movementsCheckSum !== '',
+      vehicles: link.availabilityCheckSum !== '',
+      jobs: link.unallocatedCheckSum !== '',
     };
     for (const kind of [...this.restored]) if (renewed[kind]) this.restored.delete(kind);
 
@@ -117,10 +117,10 @@ export class LastWorkKeeper {
    */
   private writeChanged(): void {
     const { ctx } = this;
-    const comm = ctx.store.state.link;
+    const link = ctx.store.state.link;
     const store = ctx.persistence;
     if (!store.putLastWork) return;
-    const bySum: Partial<Record<LastWorkKind, string>> = { user: comm.userDetailsCheckSum, journeys: comm.movementsCheckSum, jobs: comm.unallocatedCheckSum };
+    const bySum: Partial<Record<LastWorkKind, string>> = { user: link.userDetailsCheckSum, journeys: link.movementsCheckSum, jobs: link.unallocatedCheckSum };
     const wanted = new Set<LastWorkKind>(['vehicles', ...this.brought]);
     this.brought.clear();
     for (const kind of ['user', 'journeys', 'jobs'] as const) if (this.written.get(kind) !== bySum[kind]) wanted.add(kind);

@@ -56,6 +56,7 @@ export interface WakeNotesLink {
   readonly isOpen: boolean;
 }
 
+/** Everything the exchange layer's modules use between them; each takes only its own part (below). */
 export interface ExchangeNeeds extends Guarded {
   readonly platform: Platform;
   readonly settings: Settings;
@@ -77,3 +78,26 @@ export interface ExchangeNeeds extends Guarded {
   readonly wakeNotes: WakeNotesLink;
   readonly lastWork: LastWorkHooks;
 }
+
+/** What the reply's appliers use: the state, and the few helpers each element's change goes through. */
+export type JourneysApplierNeeds = Pick<ExchangeNeeds, 'errorLog' | 'store' | 'usageStats' | 'changes'>;
+export type CompanyApplierNeeds = Pick<ExchangeNeeds, 'store'> & { readonly link: Pick<LinkState, 'resetIntervals'> };
+export type UserApplierNeeds = Pick<ExchangeNeeds, 'store' | 'changes' | 'persistence'> & { readonly link: Pick<LinkState, 'answering'> };
+export type ListApplierNeeds = Pick<ExchangeNeeds, 'store' | 'changes'>;
+export type MessagesApplierNeeds = Pick<ExchangeNeeds, 'store' | 'messages'>;
+
+/** What the request is built from: the queues' heads, the link's state, the device and the driver's choices. */
+export type RequestNeeds = Pick<
+  ExchangeNeeds,
+  'errorLog' | 'platform' | 'serviceBase' | 'persistence' | 'store' | 'controller' | 'usageStats' | 'timeAndPictures' | 'trackQueue' | 'availability' | 'messages' | 'languageChoice' | 'link'
+>;
+
+/**
+ * What the service link uses: the request's needs, and for the reply the appliers' (the change
+ * hub), the outbox (the next exchange), the wake-note stream (its ticket) and the keeper of the
+ * last work (its hooks).
+ */
+export type ServiceLinkNeeds = RequestNeeds & Pick<ExchangeNeeds, 'changes' | 'outbox' | 'wakeNotes' | 'lastWork'>;
+
+/** What the keeper of the last work uses: the durable store, the state it saves and puts back, and the vehicles' queue. */
+export type LastWorkKeeperNeeds = Pick<ExchangeNeeds, 'errorLog' | 'platform' | 'persistence' | 'changes' | 'store' | 'availability'>;

@@ -1,5 +1,5 @@
 import { guarded, Module } from '../state/guard';
-import type { ExchangeNeeds } from './needs';
+import type { RequestNeeds } from './needs';
 import type { HttpResult } from '../platform/types';
 import { encodeForm, REQUEST_FIELDS, STATS_COUNTERS, STATS_HOURS, type RequestFieldName, type WireValue } from './wire';
 import { idNumber } from '../state/jobStore';
@@ -40,7 +40,7 @@ export interface BuiltRequest {
 }
 
 /** Exchange scheduling and the request (the first half of the service link). */
-export class ServiceLinkRequest extends Module<ExchangeNeeds> {
+export class ServiceLinkRequest<Needs extends RequestNeeds = RequestNeeds> extends Module<Needs> {
   /** The service base address; read afresh for every request, so it may change at run time. */
   serviceURLAspx: string;
   LastScrollRefresh: number | null = null;
@@ -135,7 +135,7 @@ export class ServiceLinkRequest extends Module<ExchangeNeeds> {
     this.ctx.store.patch('link', { retryAfterMs: v });
   }
 
-  constructor(ctx: ExchangeNeeds) {
+  constructor(ctx: Needs) {
     super(ctx);
     this.serviceURLAspx = ctx.serviceBase;
   }

@@ -1,5 +1,5 @@
 import { ServiceLinkRequest } from './request';
-import type { ReplyInput } from './needs';
+import type { ReplyInput, ServiceLinkNeeds } from './needs';
 import { guarded } from '../state/guard';
 import { MAX_ERROR_MESSAGE, cappedText } from '../queues/errorLog';
 import type { HttpFailureKind, HttpResult, XmlElement } from '../platform/types';
@@ -31,7 +31,7 @@ export type { ReplyInput };
  * still applied, and the reply's first such failure is logged. List elements are read and checked in full before anything is
  * changed, so a skipped list keeps the checksum held and comes again with a later exchange.
  */
-export class ServiceLink extends ServiceLinkRequest {
+export class ServiceLink extends ServiceLinkRequest<ServiceLinkNeeds> {
 
   /**
    * The reply handler: an answered exchange. A body that does not read as XML, or one too long

@@ -4,7 +4,7 @@
  * returns; only the start-up (and the tests) hold it.
  */
 import type { AppContext } from '../app/context';
-import { Screens, type LoadedParts } from './screens';
+import { SCREEN_MEMBERS, Screens, type LoadedParts } from './screens';
 import { PageControls } from './controls';
 import { handOver } from '../app/handOver';
 
@@ -19,7 +19,7 @@ export interface OpenScreens {
  * without them those parts are fetched once the first exchange is over, or when first used.
  */
 export function openScreens(app: AppContext, loaded?: LoadedParts): OpenScreens {
-  const screens = new Screens(app, loaded);
+  const screens = new Screens(handOver(app, ...SCREEN_MEMBERS), loaded);
   screens.follow(app.changes);
   screens.followState(app.store);
   return { screens, controls: new PageControls(handOver(app, 'controller', 'errorLog', 'link', 'document', 'platform', 'outbox'), screens) };

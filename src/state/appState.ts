@@ -230,6 +230,46 @@ export interface UsageSlice {
   configureBackgroundDateTime: number | null;
 }
 
+/**
+ * A phrase table as the state holds it: read-only, so what a reader took stays as it was. A new
+ * table (`withPhrases`) is the only way to change the phrases; the writing operations of a Map
+ * throw.
+ */
+export class PhraseMap extends Map<string, string> {
+  private readonly sealed: boolean;
+
+  constructor(entries: Iterable<readonly [string, string]> = []) {
+    super();
+    for (const [key, text] of entries) super.set(key, text);
+    this.sealed = true;
+    Object.freeze(this);
+  }
+
+  /** A new table: this one with the given texts, each replacing its key's text or added at the end. */
+  withPhrases(texts: Iterable<readonly [string, string]>): PhraseMap {
+    return new PhraseMap(mergedPhrases(this, texts));
+  }
+
+  override set(key: string, text: string): this {
+    if (this.sealed) throw new TypeError(`the phrase table is read-only (${key}): the store takes a new one`);
+    return super.set(key, text);
+  }
+
+  override delete(key: string): boolean {
+    throw new TypeError(`the phrase table is read-only (${key}): the store takes a new one`);
+  }
+
+  override clear(): void {
+    throw new TypeError('the phrase table is read-only: the store takes a new one');
+  }
+}
+
+function* mergedPhrases(table: ReadonlyMap<string, string>, texts: Iterable<readonly [string, string]>): Iterable<readonly [string, string]> {
+  const changed = new Map(texts);
+  for (const [key, text] of table) yield [key, changed.has(key) ? changed.get(key)! : text];
+  for (const [key, text] of changed) if (!table.has(key)) yield [key, text];
+}
+
 export interface AppState {
   readonly app: Readonly<AppSlice>;
   readonly terms: Readonly<TermsSlice>;
@@ -249,7 +289,7 @@ export interface AppState {
   /** The messages of the threads, from the office and from the driver, as the service lists them. */
   readonly threads: Readonly<ThreadsSlice>;
   /** The phrase table: screen texts by key, built-in keys first, then those the service added. */
-  readonly phrases: ReadonlyMap<string, string>;
+  readonly phrases: PhraseMap;
   /** The active journeys with their stops, in the order each was first taken in. */
   readonly journeys: readonly Journey[];
   /** The carrier's vehicles. */
@@ -319,7 +359,7 @@ export function initialAppState(): AppState {
       appMoveForegroundDateTime: null, appMoveBackgroundDateTime: null, configureBackgroundDateTime: null,
     },
     threads: { checkSum: '', messages: [] },
-    phrases: new Map(BUILT_IN_PHRASES),
+    phrases: new PhraseMap(BUILT_IN_PHRASES),
     journeys: [],
     vehicles: [],
     jobs: [],

@@ -1,5 +1,6 @@
 import { Module } from './guard';
 import type { AppStore } from './store';
+import type { PhraseMap } from './appState';
 
 /** What the phrase table needs: the app state that holds the texts. */
 export interface PhraseTableNeeds {
@@ -16,7 +17,7 @@ export class PhraseTable extends Module<PhraseTableNeeds> {
     super(ctx);
   }
 
-  private get table(): ReadonlyMap<string, string> {
+  private get table(): PhraseMap {
     return this.ctx.store.state.phrases;
   }
 
@@ -43,7 +44,7 @@ export class PhraseTable extends Module<PhraseTableNeeds> {
   /** Stores a text under the key, replacing the text held or adding the key at the end. */
   set(key: string, text: string): void {
     if (this.table.get(key) === text) return;
-    this.ctx.store.set('phrases', new Map(this.table).set(key, text));
+    this.ctx.store.set('phrases', this.ctx.store.state.phrases.withPhrases([[key, text]]));
   }
 
   /** The keys in table order: built-in keys first, then keys the service added. */

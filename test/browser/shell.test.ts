@@ -377,6 +377,42 @@ describe('working view', () => {
     expect(await page.textContent('#spnLocationElapsed')).toBe('11 minutes');
   });
 
+  it('shows a fix taken in the background at once while in use, and one taken while hidden when the page is back', async () => {
+    const page = await open();
+    await start(page);
+    await expect.poll(() => visibleSections(page)).toEqual(['menu_section', 'info_section']);
+    await page.click('#btnMoreN');
+    if (!(await page.isVisible('#liLocationTracking_d'))) await page.click('#liLocationTracking_s button');
+    await expect.poll(() => page.isVisible('#liLocationTracking_d')).toBe(true);
+    type Teskor = { positionSources: { locationChanged(p: object, foreground: boolean): void }; store: { state: { app: { mode: string } } } };
+    const fix = (latitude: number, longitude: number) =>
+      page.evaluate(([lat, lon]) => (window as unknown as { teskor: Teskor }).teskor.positionSources.locationChanged({ latitude: lat, longitude: lon }, false), [latitude, longitude]);
+    const mode = () => page.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.store.state.app.mode);
+    const shownPosition = () => page.evaluate(() => [document.getElementById('spnLatitude')!.textContent, document.getElementById('spnLongitude')!.textContent]);
+    // the page is on screen: in use, untouched
+    expect(await mode()).toBe('inUse');
+    await fix(52.2297, 21.0122);
+    expect(await shownPosition()).toEqual(['52.230', '21.012']);
+    expect((await page.textContent('#spnLocationDetectedAt'))?.trim()).toMatch(/^\d{2}\/\d{2} \d{2}:\d{2}/);
+    await page.screenshot({ path: resolve(SHOTS, 'tracking-background-fix.png') });
+
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    expect(await mode()).toBe('background');
+    await page.clock.runFor(6 * 60_000);
+    await fix(50.0647, 19.945);
+    // hidden: the state holds it, the screen waits
+    expect(await shownPosition()).toEqual(['52.230', '21.012']);
+    await visibility('visible');
+    expect(await mode()).toBe('inUse');
+    expect(await shownPosition()).toEqual(['50.065', '19.945']);
+    expect(await page.textContent('#spnLocationElapsed')).toBe('0 minutes');
+  });
+
   it('choosing a language sends IsLanguageJustChosen and relabels from the reply', async () => {
     const page = await open();
     await start(page);
@@ -396,6 +432,8 @@ describe('working view', () => {
     const sent = carrying()!;
     expect([sent.get('IsLanguageJustChosen'), sent.get('PreferredLanguage'), sent.get('IncludeLanguage')]).toEqual(['true', 'pl', 'true']);
     await expect.poll(() => page.textContent('#liAbout_s .item-title')).toBe('Ustawienia');
+    // the page's language follows the texts
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pl');
   });
 
   it('a pull down from the top of the working view asks for a fresh exchange and rests after its reply', async () => {

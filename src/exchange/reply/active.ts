@@ -4,7 +4,7 @@
  * malformed element changes nothing: no journey is tagged, nothing is dropped and the checksum
  * held stays, so the next foreground exchange asks for the list again.
  */
-import type { ExchangeNeeds } from '../needs';
+import type { JourneysApplierNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
 import {
   CHECKSUM, CUSTOMS_DOCUMENT_TEXTS, GOODS, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_OPTIONAL_TEXTS, KEY_LOCATION_TEXTS,
@@ -148,7 +148,7 @@ export function journeysChange(state: AppState, el: XmlElement, onError: RecordE
  * taken off first; should that fail, no journey leaves and the checksum held stays, so the next
  * foreground exchange brings the list again. The cards follow the list either way.
  */
-export function applyActive(ctx: ExchangeNeeds, el: XmlElement): void {
+export function applyActive(ctx: JourneysApplierNeeds, el: XmlElement): void {
   const { store } = ctx;
   const onError: RecordErrorSink = (e, label) => ctx.errorLog.addError(e, 'comm', label);
   const change = journeysChange(store.state, el, onError);

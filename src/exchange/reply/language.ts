@@ -8,15 +8,15 @@ import type { AppState, StateChange } from '../../state/appState';
 import { PHRASE_REQUIRED, PhraseAttr, ReplyElement } from '../replyNames';
 
 export function phrasesChange(state: AppState, el: XmlElement): StateChange {
-  let table: Map<string, string> | null = null;
+  const texts = new Map<string, string>();
   for (const phrase of el.find(ReplyElement.Phrase)) {
     if (PHRASE_REQUIRED.some((name) => phrase.attr(name) === null)) continue;
     const key = phrase.attr(PhraseAttr.PhraseKey)!.trim();
     if (key === '') continue;
-    const text = phrase.attr(PhraseAttr.Phrase)!;
-    if ((table ?? state.phrases).get(key) === text) continue;
-    table ??= new Map(state.phrases);
-    table.set(key, text);
+    // a later phrase of the same key wins
+    texts.set(key, phrase.attr(PhraseAttr.Phrase)!);
   }
-  return { ...(table ? { phrases: table } : {}), link: { gotLanguage: true } };
+  const changes = [...texts].some(([key, text]) => state.phrases.get(key) !== text);
+  // one new table for the element, only when it changes a text
+  return { ...(changes ? { phrases: state.phrases.withPhrases(texts) } : {}), link: { gotLanguage: true } };
 }

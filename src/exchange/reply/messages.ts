@@ -5,7 +5,7 @@
  */
 import type { XmlElement } from '../../platform/types';
 import type { AppState, ThreadMessage, ThreadsSlice } from '../../state/appState';
-import type { ExchangeNeeds } from '../needs';
+import type { MessagesApplierNeeds } from '../needs';
 import { CHECKSUM, ReplyElement } from '../replyNames';
 import { Attrs, flagAnyCase, readId, requireAll } from './read';
 
@@ -44,7 +44,7 @@ export function messagesChange(state: AppState, el: XmlElement): { threads: Thre
   return { threads: { checkSum, messages: el.find(ReplyElement.Message).map(readMessage) } };
 }
 
-export function applyMessages(ctx: ExchangeNeeds, el: XmlElement): void {
+export function applyMessages(ctx: MessagesApplierNeeds, el: XmlElement): void {
   const change = messagesChange(ctx.store.state, el);
   if (change) ctx.messages.applyList(change.threads.checkSum, change.threads.messages);
 }

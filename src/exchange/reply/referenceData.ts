@@ -6,7 +6,7 @@
  * Checksums, flags, the job number and the availability code are read trimmed; other texts are
  * kept as the service wrote them, and an absent one reads as empty text.
  */
-import type { ExchangeNeeds } from '../needs';
+import type { CompanyApplierNeeds, ListApplierNeeds, UserApplierNeeds } from '../needs';
 import type { XmlElement } from '../../platform/types';
 import { isContactCountry, type ContactCountry } from '../../state/companyContacts';
 import {
@@ -59,7 +59,7 @@ export function companyChange(state: AppState, el: XmlElement): StateChange {
 }
 
 /** The company element: the contact numbers per country and the company's e-mail address. */
-export function applyCompany(ctx: ExchangeNeeds, el: XmlElement): void {
+export function applyCompany(ctx: CompanyApplierNeeds, el: XmlElement): void {
   ctx.store.apply(companyChange(ctx.store.state, el));
   ctx.link.resetIntervals();
 }
@@ -198,7 +198,7 @@ export function userChange(state: AppState, el: XmlElement, answering: AnsweredC
 }
 
 /** The user details and the settings the service holds for this device. */
-export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
+export function applyUser(ctx: UserApplierNeeds, el: XmlElement): void {
   const change = readUserDetails(el, ctx.store.state.link.userDetailsCheckSum);
   if (change) applyUserDetails(ctx, change);
 }
@@ -208,7 +208,7 @@ export function applyUser(ctx: ExchangeNeeds, el: XmlElement): void {
  * details are here, and their checksum, are written only once the screens have been told, so
  * details whose drawing failed are asked for again.
  */
-export function applyUserDetails(ctx: ExchangeNeeds, c: UserDetailsChange): void {
+export function applyUserDetails(ctx: UserApplierNeeds, c: UserDetailsChange): void {
   const { store } = ctx;
   const wasWaiting = registrationWaiting(store.state);
   const { link, ...change } = userDetailsChange(store.state, c, ctx.link.answering);
@@ -262,7 +262,7 @@ export function vehiclesChange(state: AppState, el: XmlElement): StateChange {
 }
 
 /** The carrier's vehicles: merged into the vehicle list (none is removed) when the checksum changed. */
-export function applyAvailability(ctx: ExchangeNeeds, el: XmlElement): void {
+export function applyAvailability(ctx: ListApplierNeeds, el: XmlElement): void {
   const { link, ...change } = vehiclesChange(ctx.store.state, el);
   if (change.vehicles) {
     ctx.store.apply(change);
@@ -300,7 +300,7 @@ export function jobsChange(state: AppState, el: XmlElement): StateChange | null 
 }
 
 /** The jobs on offer: the list is replaced when the checksum changed. */
-export function applyUnallocated(ctx: ExchangeNeeds, el: XmlElement): void {
+export function applyUnallocated(ctx: ListApplierNeeds, el: XmlElement): void {
   const found = jobsChange(ctx.store.state, el);
   if (!found) return;
   const { link, ...change } = found;

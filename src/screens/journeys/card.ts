@@ -511,25 +511,39 @@ export class JourneyCards {
       const jobNumber = trimmed(j.JobNumber);
       const job = this.page.phraseOr('Job', 'Job');
       this.page.text(`spnJourneySummary_${jid}`, `${job} ${jobNumber}`);
-      this.page.text(`spnJourneySummary2_${jid}`, `${job} ${jobNumber}`);
       this.page.text(`spnJourneySummarySubStatus_${jid}`, j.JourneyStatus);
-      this.page.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
-      this.page.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
       this.page.text(`spnLastLocation_${jid}`, j.LatestLocationAbbrev);
-      this.page.text(`spnLastLocation2_${jid}`, j.LatestLocation);
 
       const master = this.ctx.trackQueue.isMasterUser === true;
-      this.page.shown(`divLargeLayout_${jid}`, master);
+      // a master user's layout (with the vehicle) comes onto the card when the user is one
+      const large = master ? this.largeLayout(jid) : this.page.byId(`divLargeLayout_${jid}`);
+      if (large) {
+        this.page.text(`spnJourneySummary2_${jid}`, `${job} ${jobNumber}`);
+        this.page.text(`spnJourneySummarySubStatus2_${jid}`, j.JourneyStatus);
+        this.page.text(`spnSummaryRegistration_${jid}`, j.VehicleRegistration);
+        this.page.text(`spnLastLocation2_${jid}`, j.LatestLocation);
+        this.page.shown(`divLargeLayout_${jid}`, master);
+        this.page.shown(`divMasterOnly1_${jid}`, master);
+      }
       this.page.shown(`divNormalLayout_${jid}`, !master);
       const header = this.page.el(`liJourney_${jid}_s`);
       header.classList.toggle('largeHeader', master);
       header.classList.toggle('normalHeader', !master);
-      this.page.shown(`divMasterOnly1_${jid}`, master);
       this.page.shown(`divMasterOnly2_${jid}`, master);
 
       this.page.text(`spnActiveJnyKeyLocationId_${jid}`, trimmed(j.ActiveJnyKeyLocationId));
       this.page.text(`spnNextJnyKeyLocationId_${jid}`, trimmed(j.NextJnyKeyLocationId));
     });
+  }
+
+  /** The header's master layout, copied in after the normal one when the card has none yet. */
+  private largeLayout(jid: string): HTMLElement {
+    const held = this.page.byId(`divLargeLayout_${jid}`);
+    if (held) return held;
+    const [large] = copyTemplate(this.page.template('divLargeLayoutTemplate'), { NN: jid }) as [HTMLElement];
+    large.hidden = true;
+    this.page.el(`divNormalLayout_${jid}`).after(large);
+    return large;
   }
 
   /** Takes the journey's card and both job buttons off the page. */
@@ -579,6 +593,8 @@ export class JourneyCards {
     const waiting = updates.filter((u) => pending(controller.journeyUpdateState(u.UpdateId))).length;
     const count = waiting === 0 ? '' : journeyText(this.page.texts, 'pendingCount', waiting);
     for (const id of [`spnJourneyPending_${jid}`, `spnJourneyPending2_${jid}`]) {
+      // the master layout's line only where that layout is on the card
+      if (!this.page.byId(id)) continue;
       this.page.text(id, count);
       this.page.shown(id, count !== '');
     }

@@ -35,9 +35,18 @@ const BLOCK_CONTAINERS = new Set(['DIV', 'LI', 'FIELDSET']);
 const BLOCKS = new Set(['DIV', 'P', 'UL', 'OL', 'TABLE', 'FIELDSET', 'LI', 'FORM', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 
 /**
+ * Elements, by class, that the page's styles lay out as a row or column of boxes (a flex row,
+ * and a flex item holding only block lines): white space between their children never shows,
+ * and such an element is itself a block beside its neighbours.
+ */
+const BOX_CLASSES = ['item-toggle', 'journeyLayout', 'journeyFromTo'];
+const isBoxes = (el: Element) => BOX_CLASSES.some((c) => el.classList.contains(c));
+
+/**
  * Takes out of a template the white-space text that the page never shows: between the rows of a
- * list or table, and in a block container between blocks or between a block and the edge. Every copy then
- * has fewer nodes to clone and insert; what the copy shows is the same.
+ * list or table, between the boxes of a flex row or column, and in a block container between
+ * blocks or between a block and the edge. Every copy then has fewer nodes to clone and insert;
+ * what the copy shows is the same.
  */
 function dropHiddenWhiteSpace(root: Element): void {
   const doc = root.ownerDocument;
@@ -48,13 +57,14 @@ function dropHiddenWhiteSpace(root: Element): void {
     const parent = n.parentElement;
     // white space that is kept as written stays
     if (!parent || parent.closest('.multiline, pre, textarea')) continue;
-    if (LAYOUT_ONLY_PARENTS.has(parent.tagName)) {
+    if (LAYOUT_ONLY_PARENTS.has(parent.tagName) || isBoxes(parent)) {
       drop.push(n);
       continue;
     }
     if (!BLOCK_CONTAINERS.has(parent.tagName)) continue;
     // beside a block, or at the container's edge, on both sides
-    const blockOrEdge = (sibling: Node | null) => sibling === null || (sibling.nodeType === 1 && BLOCKS.has((sibling as Element).tagName));
+    const blockOrEdge = (sibling: Node | null) =>
+      sibling === null || (sibling.nodeType === 1 && (BLOCKS.has((sibling as Element).tagName) || isBoxes(sibling as Element)));
     const prev = n.previousSibling;
     const next = n.nextSibling;
     if ((prev !== null || next !== null) && blockOrEdge(prev) && blockOrEdge(next)) drop.push(n);

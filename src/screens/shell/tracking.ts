@@ -10,17 +10,30 @@ import type { Attention } from '../attention';
 import { enhance, hideId, selectRadioUnlessChoosing, selectedRadio, setMarked, setText, show, showId } from '../framework/index';
 import type { FooterButtons } from './footer';
 import type { StateChanged } from '../../state/store';
+import type { AppState, PositionSlice } from '../../state/appState';
 
 /** The tracking settings the screen shows. */
 const TRACKING_SHOWN = ['isMasterUser', 'trackingSuspended', 'trackingInterval'] as const;
 
+/** The values of the last position the screen shows. */
+const POSITION_SHOWN = ['locationDetectedAt', 'latitudeFormatted', 'longitudeFormatted', 'locationDetectedAtFormatted'] as const;
+
+type ShownPosition = Pick<PositionSlice, (typeof POSITION_SHOWN)[number]>;
+
+const NO_POSITION: ShownPosition = Object.freeze({ locationDetectedAt: null, latitudeFormatted: '', longitudeFormatted: '', locationDetectedAtFormatted: '' });
+
+const samePosition = (a: ShownPosition, b: ShownPosition) => POSITION_SHOWN.every((k) => Object.is(a[k], b[k]));
+
 const ALERT = 'alert-mark';
 
 /** What the tracking screen read of the app and ask of it. */
-export type TrackingViewReads = Pick<AppContext, 'controller' | 'errorLog' | 'document' | 'phrases' | 'timeAndPictures' | 'platform' | 'usageStats' | 'trackQueue' | 'outbox'>;
+export type TrackingViewReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'document' | 'phrases' | 'timeAndPictures' | 'platform' | 'usageStats' | 'trackQueue' | 'outbox'>;
 
 /** The location tracking screen. */
 export class TrackingView {
+  /** The position as the screen last drew it: none, as the page opens. */
+  private drawnPosition: ShownPosition = NO_POSITION;
+
   constructor(
     private readonly ctx: TrackingViewReads,
     private readonly footer: FooterButtons,
@@ -33,20 +46,39 @@ export class TrackingView {
 
   /**
    * Whether a change of the store changed a tracking setting the screen shows or the time zone's
-   * text. The position and the minutes since it was taken are drawn at the moments of the change
-   * topic `position` (a fix taken on screen, the status cycle, the end of a reply), as those
-   * minutes grow with the clock; a fix taken in the background is drawn at the next of them.
+   * text. The minutes since the position was taken grow with the clock, so they are also drawn at
+   * the moments of the change topic `position` (a fix taken on screen, the status cycle, the end
+   * of a reply).
    */
   settingsChanged(changed: StateChanged): boolean {
     return TRACKING_SHOWN.some((key) => changed.has('tracking', key)) || changed.has('user', 'timezoneDisplay');
   }
 
+  /**
+   * Whether the state holds a position the screen has not drawn and should draw now: only while
+   * the app is in use, so a fix taken in the background is drawn when the app comes back to the
+   * foreground (a change of the mode), and a fix drawn already (a position taken on screen) is
+   * not drawn twice.
+   */
+  positionChanged(changed: StateChanged, state: AppState): boolean {
+    const moved = POSITION_SHOWN.some((key) => changed.has('position', key));
+    const backInUse = changed.has('app', 'mode');
+    if (!moved && !backInUse) return false;
+    return state.app.mode === 'inUse' && !samePosition(this.drawnPosition, state.position);
+  }
+
+  /** Whether a change of the store is one the screen draws (a setting shown or a new position). */
+  needsDrawing(changed: StateChanged, state: AppState): boolean {
+    return this.settingsChanged(changed) || this.positionChanged(changed, state);
+  }
+
   refreshTrackedLocation(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshTrackedLocation', () => {
-      const { controller, trackQueue, usageStats, timeAndPictures, platform } = this.ctx;
+      const { trackQueue, usageStats, timeAndPictures, platform } = this.ctx;
       this.attention.locationIssue = false;
       hideId(this.doc, 'divLocationNotFound');
       if (trackQueue.isMasterUser) return;
+      const position = this.ctx.store.state.position;
 
       const elapsed = this.doc.getElementById('spnLocationElapsed');
       const title = this.doc.getElementById('spnLocationTrackingTitle');
@@ -67,7 +99,7 @@ export class TrackingView {
       const sinceStart = start === null || start === undefined ? 0 : Number(timeAndPictures.diffMinutes(start, now, 'st') ?? 0);
 
       let problem: boolean;
-      const last = trackQueue.locationDetectedAt;
+      const last = position.locationDetectedAt;
       if (last === null || last === undefined) {
         setText(this.doc, 'spnLocationElapsed', this.ctx.phrases.textOr('NA', 'N/A'));
         problem = sinceStart > 1;
@@ -77,10 +109,11 @@ export class TrackingView {
         problem = sinceLast > 2 * intervalMins;
       }
 
-      setText(this.doc, 'spnLatitude', trackQueue.latitudeFormatted);
-      setText(this.doc, 'spnLongitude', trackQueue.longitudeFormatted);
-      setText(this.doc, 'spnLocationDetectedAt', trackQueue.locationDetectedAtFormatted);
+      setText(this.doc, 'spnLatitude', position.latitudeFormatted);
+      setText(this.doc, 'spnLongitude', position.longitudeFormatted);
+      setText(this.doc, 'spnLocationDetectedAt', position.locationDetectedAtFormatted);
       setText(this.doc, 'spnLocationTimezone', trackQueue.timezoneDisplay);
+      this.drawnPosition = position;
 
       if (problem) {
         setMarked(title, ALERT, true);

@@ -203,15 +203,15 @@ describe('position request', () => {
     expect(req.options).toEqual({ enableHighAccuracy: true, timeout: 12000, maximumAge: 0 });
     const position = { latitude: 52.1, longitude: -1.2, speed: null, altitude: null, accuracy: 8 };
     app.platform.position.answer(position);
-    expect(peers.fn['track.locationChanged']).toHaveBeenCalledWith(position, true);
+    expect(peers.fn['positionSources.locationChanged']).toHaveBeenCalledWith(position, true);
   });
 
   it('hands a platform error, a time-out included, to the location binding', () => {
     app.controller.getPosition();
     const error = { code: 3, message: 'Timeout expired' };
     app.platform.position.fail(error);
-    expect(peers.fn['track.locationError']).toHaveBeenCalledWith(error);
-    expect(peers.fn['track.locationChanged']).not.toHaveBeenCalled();
+    expect(peers.fn['positionSources.locationError']).toHaveBeenCalledWith(error);
+    expect(peers.fn['positionSources.locationChanged']).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -236,7 +236,7 @@ describe('position request', () => {
 
   it('logs a failing location binding as "Get Position"', () => {
     const addError = vi.spyOn(app.errorLog, 'addError');
-    peers.fn['track.locationChanged'].mockImplementation(() => { throw new Error('binding broken'); });
+    peers.fn['positionSources.locationChanged'].mockImplementation(() => { throw new Error('binding broken'); });
     app.controller.getPosition();
     app.platform.position.answer({ latitude: 1, longitude: 2 });
     expect(addError).toHaveBeenCalledWith(expect.objectContaining({ message: 'binding broken' }), 'app2', 'Get Position');
@@ -248,7 +248,7 @@ describe('background location start', () => {
     vi.advanceTimersByTime(5000);
     app.controller.startBGLocation();
     app.controller.startBGLocation();
-    expect(peers.fn['track.configureBackgroundGeoLocation']).toHaveBeenCalledTimes(1);
+    expect(peers.fn['positionSources.configureBackgroundGeoLocation']).toHaveBeenCalledTimes(1);
     expect(app.platform.backgroundLocation).toBeTruthy();
     expect(app.usageStats.configureBackgroundDateTime).toBe(T0 + 5000);
   });
@@ -259,7 +259,7 @@ describe('background location start', () => {
     const addError = vi.spyOn(browser.errorLog, 'addError');
     browser.controller.startBGLocation();
     expect(browser.usageStats.configureBackgroundDateTime).toBeNull();
-    expect(p.fn['track.configureBackgroundGeoLocation']).not.toHaveBeenCalled();
+    expect(p.fn['positionSources.configureBackgroundGeoLocation']).not.toHaveBeenCalled();
     expect(addError).not.toHaveBeenCalled();
   });
 });

@@ -36,6 +36,15 @@ describe('composition root', () => {
     expect(handedNames(handedTo(app.usageStats))).toEqual(['platform', 'store']);
     expect(handedNames(handedTo(app.phrases))).toEqual(['store']);
     expect(handedNames(handedTo(app.availability))).toEqual(['changes', 'errorLog', 'persistence', 'store']);
+    // the keeper of the last work saves and puts back the state; it calls no other module but the vehicles' queue
+    expect(handedNames(handedTo(app.lastWork))).toEqual(['availability', 'changes', 'errorLog', 'persistence', 'platform', 'store']);
+    // the service link builds the request and applies the reply: never the settings, the phrase table, the screens' page
+    expect(handedNames(handedTo(app.link))).toEqual([
+      'availability', 'changes', 'controller', 'errorLog', 'languageChoice', 'lastWork', 'link', 'messages', 'outbox', 'persistence',
+      'platform', 'serviceBase', 'store', 'timeAndPictures', 'trackQueue', 'usageStats', 'wakeNotes',
+    ]);
+    expect(['settings', 'phrases', 'document', 'positionSources', 'liveStart', 'devStart'].filter((m) => m in handedTo(app.link))).toEqual([]);
+    expect(handedNames(handedTo(app.positionSources))).toEqual(['changes', 'errorLog', 'link', 'outbox', 'platform', 'store', 'trackQueue', 'usageStats']);
     // nothing beyond what was handed can be reached, the screens included
     const view = handedTo(app.trackQueue) as Record<string, unknown>;
     expect(['controller', 'link', 'outbox', 'screens', 'document'].filter((m) => m in view)).toEqual([]);

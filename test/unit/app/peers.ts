@@ -18,7 +18,7 @@ const MEMBERS = {
   link: ['isTransmissionDue'],
   outbox: ['requestExchange'],
   trackQueue: ['nextTrackDue', 'isTransmissionDue', 'getEarliestTrack'],
-  track: ['locationChanged', 'locationError', 'configureBackgroundGeoLocation'],
+  positionSources: ['locationChanged', 'locationError', 'configureBackgroundGeoLocation'],
 } as const;
 
 export function stubPeers(app: TestApp): Peers {

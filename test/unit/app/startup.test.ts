@@ -29,7 +29,7 @@ describe('live start-up', () => {
   beforeEach(() => build({ device: { uuid: '9f8e7d6c5b4a3210', model: 'Pixel 8' } }));
 
   it('logs and waits for device-ready, doing nothing else before it', () => {
-    app.applive.initialize();
+    app.liveStart.initialize();
     expect(app.platform.console.lines).toEqual(['Initialising']);
     expect(app.platform.lifecycle.counts).toEqual({ ready: 1, pause: 0, resume: 0 });
     expect(peers.calls).toEqual([]);
@@ -37,7 +37,7 @@ describe('live start-up', () => {
   });
 
   it('on device-ready starts in background, shows the welcome, builds the ring and asks for everything', () => {
-    app.applive.initialize();
+    app.liveStart.initialize();
     vi.advanceTimersByTime(250);
     app.platform.lifecycle.fireDeviceReady();
     const { controller } = app;
@@ -54,7 +54,7 @@ describe('live start-up', () => {
   });
 
   it('follows pause and resume events', () => {
-    app.applive.initialize();
+    app.liveStart.initialize();
     app.platform.lifecycle.fireDeviceReady();
     vi.advanceTimersByTime(1000);
     app.platform.lifecycle.fireResume();
@@ -72,9 +72,9 @@ describe('live start-up', () => {
   });
 
   it('does not double the pause and resume handlers on a repeated device-ready', () => {
-    app.applive.initialize();
+    app.liveStart.initialize();
     app.platform.lifecycle.fireDeviceReady();
-    app.applive.onDeviceReady();
+    app.liveStart.onDeviceReady();
     expect(app.platform.lifecycle.counts).toMatchObject({ pause: 1, resume: 1 });
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -88,7 +88,7 @@ describe('device number', () => {
     ['', ''],
   ])('of uuid "%s" is "%s"', (uuid, deviceId) => {
     build({ device: { uuid } });
-    app.applive.initialize();
+    app.liveStart.initialize();
     app.platform.lifecycle.fireDeviceReady();
     expect(app.store.state.app.deviceId).toBe(deviceId);
     expect(app.trackQueue.uuid).toBe(uuid);
@@ -99,7 +99,7 @@ describe('developer start-up', () => {
   beforeEach(() => build({ settings: { developerDeviceUuid: 'fedcba9876543210' } }));
 
   it('starts at once, registered, with the fixed device record and no timer or lifecycle handlers', () => {
-    app.appdev.initialize();
+    app.devStart.initialize();
     expect(app.platform.console.lines).toEqual(['Initialising']);
     expect(app.store.state.registration.isRegistered).toBe(true);
     expect(app.store.state.app.device).toEqual({ uuid: 'fedcba9876543210', name: 'benchdevice', model: 'test', platform: 'Android', version: '1.0' });
@@ -113,7 +113,7 @@ describe('developer start-up', () => {
   });
 
   it('runs no cycle until the first user action, which starts the foreground timer', () => {
-    app.appdev.initialize();
+    app.devStart.initialize();
     vi.advanceTimersByTime(3_600_000);
     expect(peers.fn['screens.reinstateButtons']).not.toHaveBeenCalled();
     app.controller.setForeground();

@@ -27,7 +27,8 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['vehicles', undefined, ['availability.refreshAvailability']],
   ['jobs', undefined, ['jobsOnOffer.refreshUnallocated', 'messages.refresh']],
   ['messages', undefined, ['messages.refresh']],
-  ['phrases', undefined, ['pageTexts.relabel', 'availability.relabelAvailabilityChoices', 'messages.refresh']],
+  // the page's fixed texts follow the phrases in the store (drawnFromStore.test.ts), not the hub
+  ['phrases', undefined, ['availability.relabelAvailabilityChoices', 'messages.refresh']],
   ['replyStarted', undefined, ['journeys.holdJourneyDetails']],
   ['replyEnded', undefined, ['journeys.releaseJourneyDetails']],
   ['pullSettled', undefined, ['frame.clearPullIndicator', 'frame.armPullRefresh']],
@@ -48,6 +49,20 @@ describe('the screen parts', () => {
       expect(Object.keys(view).length, name).toBeLessThan(Object.keys(app).length);
     }
     expect(Object.keys((app.screens.exchangeOutcome as unknown as { ctx: object }).ctx).sort()).toEqual(['document', 'link', 'phrases']);
+  });
+
+  it('are composed on a view of the app with what their parts read and the actions they call, and no more', () => {
+    const app = makeTestApp();
+    const view = (app.screens as unknown as { ctx: Record<string, unknown> }).ctx;
+    expect(view).not.toBe(app);
+    expect(Object.isFrozen(view)).toBe(true);
+    expect(Object.keys(view).sort()).toEqual([
+      'availability', 'controller', 'document', 'errorLog', 'languageChoice', 'lastWork', 'link', 'messages', 'outbox', 'phrases',
+      'platform', 'serviceBase', 'settings', 'store', 'timeAndPictures', 'trackQueue', 'usageStats',
+    ]);
+    expect(['changes', 'persistence', 'positionSources', 'liveStart', 'devStart', 'wakeNotes'].filter((m) => m in view)).toEqual([]);
+    // each member is the app's own, looked up when used
+    for (const [name, member] of Object.entries(view)) expect(member, name).toBe(app[name as keyof typeof app]);
   });
 });
 

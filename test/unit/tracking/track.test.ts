@@ -19,7 +19,7 @@ afterEach(() => {
 
 describe('positions', () => {
   it('counts, queues, starts an exchange with the flag and refreshes the view', () => {
-    app.track.locationChanged({ latitude: 51.5, longitude: -0.12, speed: 2, altitude: 30, accuracy: 8 }, true);
+    app.positionSources.locationChanged({ latitude: 51.5, longitude: -0.12, speed: 2, altitude: 30, accuracy: 8 }, true);
     expect(app.usageStats.getCurrent().tracksFG).toBe(1);
     expect(app.trackQueue.tracks).toMatchObject([{ Id: 1, Latitude: 51.5, Longitude: -0.12, Speed: 2, Altitude: 30, Accuracy: 8 }]);
     expect(exchange.mock.calls).toEqual([['position', true]]);
@@ -28,7 +28,7 @@ describe('positions', () => {
   });
 
   it('counts a position without a latitude but queues nothing and starts no exchange', () => {
-    app.track.locationChanged({ latitude: null, longitude: 1 }, true);
+    app.positionSources.locationChanged({ latitude: null, longitude: 1 }, true);
     expect(app.usageStats.getCurrent().tracksFG).toBe(1);
     expect(app.trackQueue.tracks).toEqual([]);
     expect(exchange).not.toHaveBeenCalled();
@@ -36,15 +36,15 @@ describe('positions', () => {
   });
 
   it('starts an exchange for every position, while only a due one makes a fix', () => {
-    app.track.locationChanged({ latitude: 1, longitude: 1 }, true);
+    app.positionSources.locationChanged({ latitude: 1, longitude: 1 }, true);
     vi.setSystemTime(T0 + 60_000);
-    app.track.locationChanged({ latitude: 2, longitude: 2 }, true);
+    app.positionSources.locationChanged({ latitude: 2, longitude: 2 }, true);
     expect(app.trackQueue.tracks).toHaveLength(1);
     expect(exchange).toHaveBeenCalledTimes(2);
   });
 
   it('counts a background position in its own counter and leaves the view alone', () => {
-    app.track.locationChanged({ latitude: 1, longitude: 1 }, false);
+    app.positionSources.locationChanged({ latitude: 1, longitude: 1 }, false);
     expect(app.usageStats.getCurrent().tracksBG).toBe(1);
     expect(exchange.mock.calls).toEqual([['position', false]]);
     expect(app.spies.refreshTrackedLocation).not.toHaveBeenCalled();
@@ -57,7 +57,7 @@ describe('positions', () => {
     app.spies.refreshTrackedLocation.mockImplementation(() => {
       throw new Error('view');
     });
-    app.track.locationChanged({ latitude: 1, longitude: 1 }, true);
+    app.positionSources.locationChanged({ latitude: 1, longitude: 1 }, true);
     expect(app.spies.addError.mock.calls.map((c) => c.slice(1))).toEqual([['track', 'Location Change'], ['track', 'Location Change2']]);
   });
 
@@ -67,7 +67,7 @@ describe('positions', () => {
   ])('a position error with a recent error %s is logged %s times', (recent, times) => {
     (app.errorLog as unknown as { hasRecentError: () => boolean }).hasRecentError = () => recent;
     const err = { code: 3, message: 'Timeout expired' };
-    app.track.locationError(err);
+    app.positionSources.locationError(err);
     expect(app.spies.addError).toHaveBeenCalledTimes(times);
     if (times) expect(app.spies.addError).toHaveBeenCalledWith(err, 'track', 'Location Error');
   });
@@ -78,7 +78,7 @@ describe('background location service', () => {
     setUp(true);
     app.trackQueue.uuid = 'ab cd&1';
     app.trackQueue.distanceFilter = 2500;
-    app.track.configureBackgroundGeoLocation();
+    app.positionSources.configureBackgroundGeoLocation();
     const bg = app.platform.backgroundLocation!;
     expect(app.trackQueue.bgGeo).toBe(bg);
     expect(bg.configs).toEqual([
@@ -113,12 +113,12 @@ describe('background location service', () => {
     setUp(true);
     app.trackQueue.uuid = '0123456789abcdef';
     app.link.serviceURLAspx = 'https://other.example/userdata_mobile/';
-    app.track.configureBackgroundGeoLocation();
+    app.positionSources.configureBackgroundGeoLocation();
     expect(app.platform.backgroundLocation!.configs[0].url).toBe('https://other.example/userdata_mobile/supplier/VL.aspx?u=0123456789abcdef');
   });
 
   it('logs a platform without the service', () => {
-    app.track.configureBackgroundGeoLocation();
+    app.positionSources.configureBackgroundGeoLocation();
     expect(app.trackQueue.bgGeo).toBeNull();
     expect(app.spies.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'UNAVAILABLE' }), 'track', 'Congfigure bgGeo');
   });

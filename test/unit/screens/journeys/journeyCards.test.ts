@@ -151,10 +151,31 @@ describe('journey list', () => {
     expect(visible('divMasterOnly2_4')).toBe(large);
     expect(byId('liJourney_4_s').classList.contains(headerClass)).toBe(true);
     expect(byId('liJourney_4_s').classList.contains(large ? 'normalHeader' : 'largeHeader')).toBe(false);
-    expect(byId('spnSummaryRegistration_4').textContent).toBe('KX70 ABC');
     expect(byId('spnLastLocation_4').textContent).toBe('Dover');
-    expect(byId('spnLastLocation2_4').textContent).toBe('Dover, Kent');
-    expect(byId('spnJourneySummary2_4').textContent).toBe('Job JOB4');
+    // the master layout is on the card only for a master user
+    expect(document.getElementById('divLargeLayout_4') !== null).toBe(large);
+    if (large) {
+      expect(byId('spnSummaryRegistration_4').textContent).toBe('KX70 ABC');
+      expect(byId('spnLastLocation2_4').textContent).toBe('Dover, Kent');
+      expect(byId('spnJourneySummary2_4').textContent).toBe('Job JOB4');
+    }
+  });
+
+  it('gives a card the master layout, written from the record, once the user is a master user, and hides it again after', () => {
+    app.trackQueue.isMasterUser = false;
+    showJourneys(app, journey('4', { VehicleRegistration: 'KX70 ABC', LatestLocation: 'Dover, Kent', JourneyStatus: 'Booked' }));
+    expect(document.getElementById('divLargeLayout_4')).toBeNull();
+    app.trackQueue.isMasterUser = true;
+    showJourneys(app, journey('4', { VehicleRegistration: 'KX70 ABC', LatestLocation: 'Dover, Kent', JourneyStatus: 'Loading' }));
+    expect([visible('divLargeLayout_4'), visible('divMasterOnly1_4'), visible('divNormalLayout_4')]).toEqual([true, true, false]);
+    expect(byId('divNormalLayout_4').nextElementSibling?.id).toBe('divLargeLayout_4');
+    expect(['spnJourneySummary2_4', 'spnSummaryRegistration_4', 'spnJourneySummarySubStatus2_4', 'spnLastLocation2_4'].map((id) => byId(id).textContent)).toEqual([
+      'Job JOB4', 'KX70 ABC', 'Loading', 'Dover, Kent',
+    ]);
+    app.trackQueue.isMasterUser = false;
+    showJourneys(app, journey('4', { VehicleRegistration: 'KX70 ABC', LatestLocation: 'Dover, Kent', JourneyStatus: 'Delivering' }));
+    expect([visible('divLargeLayout_4'), visible('divNormalLayout_4')]).toEqual([false, true]);
+    expect(byId('spnJourneySummarySubStatus_4').textContent).toBe('Delivering');
   });
 
   it('records a failure of one journey and goes on with the next', () => {

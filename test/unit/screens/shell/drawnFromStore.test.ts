@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../support/app';
 import type { StateChange } from '../../../../src/state/appState';
 import { $, shown, text } from './helpers';
@@ -24,7 +24,10 @@ const REDRAWN_BY: Array<[string, (a: TestApp) => StateChange, string[]]> = [
   ['the carrier name', () => ({ user: { carrierName: 'Nowak Trans' } }), ['carrier.refreshCarrierDetails']],
   ['the version flag', () => ({ user: { obsoleteVersion: true } }), ['carrier.refreshCarrierDetails']],
   ['the device number', () => ({ app: { deviceId: '7654321' } }), ['carrier.refreshCarrierDetails']],
-  ['the language', () => ({ language: { preferredLanguage: 'hu' } }), ['carrier.refreshCarrierDetails']],
+  ['the language', () => ({ language: { preferredLanguage: 'hu' } }), ['carrier.refreshCarrierDetails', 'pageTexts.relabel']],
+  ['a phrase', (a) => ({ phrases: a.store.state.phrases.withPhrases([['Status', 'Stan']]) }), ['pageTexts.relabel']],
+  ['new phrases and the language together', (a) => ({ phrases: a.store.state.phrases.withPhrases([['Status', 'Stan'], ['Retry', 'Ponów']]), language: { preferredLanguage: 'pl' } }), ['carrier.refreshCarrierDetails', 'pageTexts.relabel']],
+  ['the language settled, the same language', () => ({ language: { isLanguageChosenByUser: false } }), ['carrier.refreshCarrierDetails']],
   ['the tracking switch', () => ({ tracking: { trackingSuspended: true } }), ['tracking.refreshTrackedLocation']],
   ['the tracking interval', () => ({ tracking: { trackingInterval: 600 } }), ['tracking.refreshTrackedLocation']],
   ['the time zone text', () => ({ user: { timezoneDisplay: 'CET' } }), ['tracking.refreshTrackedLocation', 'status.refreshConnectivity']],
@@ -34,8 +37,13 @@ const REDRAWN_BY: Array<[string, (a: TestApp) => StateChange, string[]]> = [
   ['the last failure', () => ({ link: { lastTransmissionFailure: 2_000 } }), ['status.refreshConnectivity']],
   ['the counts of the day', () => ({ user: { tracksIn24: 5 } }), ['status.refreshConnectivity']],
   ['the contacts and the carrier together', () => ({ contacts: { email: 'x@dorvi.example' }, user: { carrierName: 'Nowak Trans' } }), ['carrier.refreshDorviDetails', 'carrier.refreshCarrierDetails']],
-  // values these parts do not show, or draw at the moments of the change hub (a position)
-  ['a new position', () => ({ position: { latitudeFormatted: '52.1', locationDetectedAt: 1 } }), []],
+  // a position is drawn while the app is in use, and one taken in the background once it is in use again
+  ['a new position while in use', () => ({ app: { mode: 'inUse' }, position: { latitudeFormatted: '52.1', locationDetectedAt: 1 } }), ['tracking.refreshTrackedLocation']],
+  ['a new position and a setting together while in use', () => ({ app: { mode: 'inUse' }, position: { latitudeFormatted: '52.1' }, tracking: { trackingInterval: 600 } }), ['tracking.refreshTrackedLocation']],
+  ['the app in use again with a position not yet drawn', (a) => ({ app: { mode: 'inUse' }, position: { latitudeFormatted: a.store.state.position.latitudeFormatted + '1' } }), ['tracking.refreshTrackedLocation']],
+  // values these parts do not show, or not in this mode
+  ['a new position in the background', () => ({ position: { latitudeFormatted: '52.1', locationDetectedAt: 1 } }), []],
+  ['the app in use again with the position drawn', () => ({ app: { mode: 'inUse' } }), []],
   ['a failure counted', () => ({ link: { failureCount: 4 } }), []],
   ['a checksum of a list', () => ({ link: { movementsCheckSum: 'M9' } }), []],
   ['the acknowledgement of a fix', () => ({ position: { sentLocation: true } }), []],
@@ -56,6 +64,7 @@ describe('the screen parts drawn from the store', () => {
     spy('tracking', app.screens.tracking, 'refreshTrackedLocation');
     spy('status', app.screens.status, 'refreshConnectivity');
     spy('registration', app.screens.registration, 'checkTermsAndRegistration');
+    spy('pageTexts', app.screens.pageTexts, 'relabel');
     app.store.apply(change(app));
     expect(calls).toEqual(redrawn);
   });
@@ -107,6 +116,144 @@ describe('the screen parts drawn from the store', () => {
     spy.mockClear();
     app.store.patch('contacts', { email: 'z@dorvi.example' });
     expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the tracking screen drawn from the position the state holds', () => {
+  const fix = { latitude: 52.2297, longitude: 21.0122 };
+  const later = { latitude: 50.0647, longitude: 19.945 };
+  let drawn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 2, 9, 0, 0) });
+    app.usageStats.initialise();
+    // the exchange the fix asks for is not this test's concern
+    vi.spyOn(app.outbox, 'requestExchange').mockImplementation(() => {});
+    app.store.patch('tracking', { trackingInterval: 300 });
+    app.controller.pauseApp();
+    drawn = vi.spyOn(app.screens.tracking, 'refreshTrackedLocation');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const position = () => [text('spnLatitude'), text('spnLongitude'), text('spnLocationDetectedAt')];
+
+  it('leaves the screen alone for a fix taken in the background, and draws it when the app is in use again', () => {
+    const before = position();
+    app.positionSources.locationChanged(fix, false);
+    expect(app.store.state.position.latitudeFormatted).toBe('52.230');
+    expect(drawn).not.toHaveBeenCalled();
+    expect(position()).toEqual(before);
+    app.store.patch('app', { mode: 'inUse' });
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(position()).toEqual(['52.230', '21.012', app.store.state.position.locationDetectedAtFormatted]);
+    expect(text('spnLocationDetectedAt')).not.toBe('');
+  });
+
+  it('draws a fix taken in the background at once while the app is in use', () => {
+    app.store.patch('app', { mode: 'inUse' });
+    drawn.mockClear();
+    app.positionSources.locationChanged(fix, false);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(position().slice(0, 2)).toEqual(['52.230', '21.012']);
+    // the next one is due after the tracking interval
+    vi.setSystemTime(Date.now() + 300_000);
+    app.positionSources.locationChanged(later, false);
+    expect(drawn).toHaveBeenCalledTimes(2);
+    expect(position().slice(0, 2)).toEqual(['50.065', '19.945']);
+  });
+
+  it('draws a fix taken in the foreground once, in either mode', () => {
+    app.positionSources.locationChanged(fix, true);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect(position().slice(0, 2)).toEqual(['52.230', '21.012']);
+    // the mode turning to in use finds it drawn
+    app.store.patch('app', { mode: 'inUse' });
+    expect(drawn).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 300_000);
+    app.positionSources.locationChanged(later, true);
+    expect(drawn).toHaveBeenCalledTimes(2);
+    expect(position().slice(0, 2)).toEqual(['50.065', '19.945']);
+  });
+
+  it('a position not due queues no fix and draws only the minutes again, for one taken on screen', () => {
+    app.store.patch('app', { mode: 'inUse' });
+    app.positionSources.locationChanged(fix, true);
+    vi.setSystemTime(Date.now() + 3 * 60_000);
+    drawn.mockClear();
+    app.positionSources.locationChanged(later, false);
+    expect(drawn).not.toHaveBeenCalled();
+    app.positionSources.locationChanged(later, true);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    expect([text('spnLatitude'), text('spnLocationElapsed')]).toEqual(['52.230', '3 minutes']);
+  });
+
+  it('draws nothing of the position for a master user', () => {
+    app.store.patch('tracking', { isMasterUser: true });
+    app.store.patch('app', { mode: 'inUse' });
+    const before = position();
+    app.positionSources.locationChanged(fix, false);
+    app.store.apply({ position: { latitudeFormatted: '1.000', locationDetectedAt: Date.now() } });
+    expect(position()).toEqual(before);
+  });
+});
+
+describe('the page relabelled from the phrases the state holds', () => {
+  const reply = (body: string) => app.link.handleReply({ ok: true, status: 200, body: `<Reply>${body}</Reply>` }, true);
+  let relabelled: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    relabelled = vi.spyOn(app.screens.pageTexts, 'relabel');
+  });
+
+  it('relabels once for a reply that brings new phrases and the language with them', () => {
+    reply(
+      '<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/><Phrase PhraseKey="Status" Phrase="Stan"/></Language>' +
+        '<User CheckSum="U1" CarrierName="Nowak" CarrierCode="NW" PreferredLanguage="pl" IsRegistered="true" IsTandCAccepted="true" IsLanguageChosenByUser="true"' +
+        ' TrackingSuspended="false" ObsoleteVersion="false" LatestVersion="true" IncludeStats="true" IsMasterUser="false"/>',
+    );
+    expect(relabelled).toHaveBeenCalledTimes(1);
+    expect(app.store.state.language.preferredLanguage).toBe('pl');
+    expect(text('btnRegisterRetry')).toBe('Ponów');
+    expect(document.documentElement.lang).toBe('pl');
+  });
+
+  it('relabels nothing for phrases the table holds already, or a reply without any', () => {
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language>');
+    relabelled.mockClear();
+    const table = app.store.state.phrases;
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language>');
+    reply('');
+    expect(app.store.state.phrases).toBe(table);
+    expect(relabelled).not.toHaveBeenCalled();
+    expect(text('btnRegisterRetry')).toBe('Ponów');
+  });
+
+  it('writes to no other slice relabel anything', () => {
+    app.store.apply({ user: { carrierName: 'Nowak' }, journeys: [], queues: { fixes: 2 }, link: { gotLanguage: true }, position: { latitudeFormatted: '1.000' } });
+    app.store.patch('language', { isLanguageJustChosenByUser: true });
+    expect(relabelled).not.toHaveBeenCalled();
+  });
+
+  it('each reply takes a new table, and a table taken earlier stays as it was', () => {
+    const before = app.store.state.phrases;
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/><Phrase PhraseKey="Fresh" Phrase="Nowy"/></Language>');
+    const after = app.store.state.phrases;
+    expect(after).not.toBe(before);
+    expect([before.get('Retry'), before.has('Fresh')]).toEqual(['Retry', false]);
+    expect([after.get('Retry'), after.get('Fresh'), [...after.keys()].at(-1)]).toEqual(['Ponów', 'Nowy', 'Fresh']);
+    expect(() => (after as Map<string, string>).set('Retry', 'x')).toThrow(TypeError);
+    expect(() => (after as Map<string, string>).delete('Retry')).toThrow(TypeError);
+    expect(() => (after as Map<string, string>).clear()).toThrow(TypeError);
+    expect(after.get('Retry')).toBe('Ponów');
+  });
+
+  it('a relabel that fails is the screens\' failure; the phrases are in the state all the same', () => {
+    relabelled.mockImplementation(() => {
+      throw new Error('relabel broke');
+    });
+    const logged = vi.spyOn(app.errorLog, 'addError');
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language>');
+    expect(app.store.state.phrases.get('Retry')).toBe('Ponów');
+    expect(logged.mock.calls.map((c) => c.slice(1))).toContainEqual(['ui2', 'relabel']);
   });
 });
 

@@ -1,13 +1,13 @@
 import { guarded, Module } from '../state/guard';
 import type { Settings } from '../platform/settings';
-import type { StartNeeds } from './applive';
+import type { StartNeeds } from './liveStart';
 import { developerDeviceInfo } from '../platform/web/index';
 
 /**
  * Developer start-up: a fixed device record, registered, started at once. No status timer runs
  * and no pause or resume is followed until the first user action moves the app to foreground.
  */
-export class AppDev extends Module<StartNeeds & { readonly settings: Settings }> {
+export class DevStart extends Module<StartNeeds & { readonly settings: Settings }> {
   initialize(): void {
     guarded(this.ctx, 'app2', 'initialize', () => {
       const { controller } = this.ctx;

@@ -13,7 +13,7 @@ export interface StartNeeds extends Guarded {
 }
 
 /** Live start-up: waits for the platform's device-ready event, then follows pause and resume. */
-export class AppLive extends Module<StartNeeds> {
+export class LiveStart extends Module<StartNeeds> {
   private unsubscribe: Unsubscribe[] = [];
 
   /** Called once by the main page, after every module exists. */
