@@ -20,21 +20,42 @@ function pageIncludes(): Plugin {
 }
 
 /**
+ * The page's icon as a data address inside the page: one request less at the first start (the
+ * file stays for the manifest and for installing).
+ */
+function inlineIcon(): Plugin {
+  return {
+    name: 'teskor-inline-icon',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/(<link rel="icon" href=")(?:\.\/|\/)icons\/icon\.svg(")/, (_m, a: string, b: string) => {
+          const svg = readFileSync(resolve(import.meta.dirname, 'public/icons/icon.svg'), 'utf8').replace(/>\s+</g, '><').trim();
+          // quotes become single ones; only the characters a data address cannot carry are escaped
+          return `${a}data:image/svg+xml,${svg.replace(/"/g, "'").replace(/[<>#%\s]/g, (c) => encodeURIComponent(c))}${b}`;
+        }),
+    },
+  };
+}
+
+/**
  * Marks the files the working view does not load at its first paint (the parts loaded on first
- * use): everything but the pages and what they name (script, style, preloads, icon); the web
- * manifest, read only when the app is installed, is left for later too.
+ * use): everything but the main page and what it names (script, style, preloads); the web
+ * manifest, read only when the app is installed, and the entry page, which only forwards to the
+ * main page, are left for later too.
  * The worker's first install leaves those for later, so a first start carries only the rest.
  */
 function markLaterParts(entries: Array<{ url: string; revision: string | null; size: number }>) {
   const named = new Set<string>();
-  for (const page of entries.filter((e) => e.url.endsWith('.html'))) {
+  for (const page of entries.filter((e) => e.url === 'main2.html')) {
     const html = readFileSync(join(outDir, page.url), 'utf8');
     for (const m of html.matchAll(/\b(?:src|href)="([^"#?]+)"/g)) named.add(m[1]!.replace(/^(?:\.\/|\/)/, ''));
   }
   const manifest = entries.map((e) => {
     // a file whose name does not change carries the SHA-256 of its content, which the worker checks
     const revision = e.revision === null ? null : createHash('sha256').update(readFileSync(join(outDir, e.url))).digest('hex');
-    const needed = e.url.endsWith('.html') || (named.has(e.url) && e.url !== 'manifest.webmanifest');
+    const needed = e.url === 'main2.html' || (named.has(e.url) && e.url !== 'manifest.webmanifest');
     return needed ? { ...e, revision } : { ...e, revision, later: true };
   });
   return { manifest };
@@ -61,6 +82,7 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'public'),
   plugins: [
     pageIncludes(),
+    inlineIcon(),
     VitePWA({
       // The worker is registered by main.ts after the first paint; a new one waits for the next start.
       injectRegister: false,

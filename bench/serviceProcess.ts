@@ -15,9 +15,12 @@ process.on('exit', () => {
   for (const c of serviceProcesses) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
-/** Starts `server/main.ts` with `env` over this process's environment; resolves with the app's address. */
-export function startServiceProcess(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+/**
+ * Starts `server/main.ts` with `env` over this process's environment (and `nodeArgs` before the
+ * script, such as a CPU profile's); resolves with the app's address.
+ */
+export function startServiceProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<string> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   serviceProcesses.push(child);
   return new Promise((res, rej) => {
     let out = '';

@@ -33,6 +33,8 @@ import { readLimits, trustedProxies, type ServiceLimits } from './settings/limit
 import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
 import { capConnections } from './http/connections';
+import { Admission } from './http/admission';
+import { acceptMorePerTurn } from './http/accepting';
 import { SharedRateLimiter } from './storage/sharedCounters';
 import { photoDecoding, readPhotograph } from './http/images';
 import { passwordChecks } from './console/passwords';
@@ -195,6 +197,13 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     reply.status(status).type('text/plain; charset=utf-8').send(message);
   });
 
+  // Exchanges start a few to a turn of the event loop, so that new connections keep being
+  // accepted under load; one that waits too long for its turn is told when to come back.
+  const admission = new Admission({ perTurn: limits.exchangesPerTurn, maxWaitMs: limits.exchangeWaitMs, maxWaiting: limits.exchangesWaiting });
+  const busy = (reply: FastifyReply) =>
+    reply.code(503).header('retry-after', String(limits.busyRetryAfterSeconds)).header('cache-control', 'no-store').type('text/plain; charset=utf-8')
+      .send('The service is busy: try again later.');
+
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply.code(429).header('retry-after', String(seconds)).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Too many requests: try again later.');
 
@@ -206,6 +215,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       if (!isForm(req.headers['content-type'])) {
         return reply.code(415).header('connection', 'close').type('text/plain; charset=utf-8').send('The exchange takes a form (application/x-www-form-urlencoded).');
       }
+      // Before its body is read: a refused exchange costs next to nothing (the body is read and
+      // dropped after the answer, and the connection stays open).
+      if (!(await admission.enter())) return busy(reply);
     },
   }, async (req, reply) => {
     const parsed = readExchangeRequest(req.body, limits);
@@ -332,6 +344,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   // Many phones connect at once after a pause of the event thread (a commit's sync to disk): a
   // backlog deeper than the system's default keeps their connections instead of dropping them.
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1', backlog: limits.listenBacklog });
+  // One connection is accepted per turn of the event loop and per descriptor of the listening
+  // socket: more descriptors keep new connections from queueing while the loop is busy.
+  const accepting = await acceptMorePerTurn(app.server, limits.listenCopies, limits.listenBacklog, log);
   const addr = app.server.address() as AddressInfo;
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
   return {
@@ -346,6 +361,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       // Open streams would hold the server's close: they end first.
       live.close();
       late.stop();
+      accepting.close();
       await app.close();
       await retention.stop();
       await store.close();

@@ -6,18 +6,23 @@
  *    Each file the worker keeps is marked by when it is fetched: at the worker's first install
  *    (what the working view needs) or by the top-up after the first exchange (the parts loaded on
  *    first use).
- * 2. Measured in Chromium against the real service (a fresh database with the demo data): what a
+ * 2. What each script is made of: the build run once more with source maps (into a scratch
+ *    folder), each chunk's bytes counted back to its source modules, with each module's share of
+ *    the chunk's brotli size in proportion to its bytes. The main script lists its largest
+ *    modules, every other chunk its own.
+ * 3. Measured in Chromium against the real service (a fresh database with the demo data): what a
  *    first start transfers (every file, the worker's own copy of the app, the settings and the
  *    first exchange reply, as they went over the wire, headers included), the worker's top-up of
  *    the parts loaded on first use counted apart, and what a second start transfers (the worker
  *    answers the app itself, so only the settings and the exchange reach the network).
- *    `--no-browser` prints only the first part.
+ *    `--no-browser` leaves out the measurement, `--no-modules` the breakdown.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { COMPRESSIBLE, gzip, listFiles } from './compress';
 import { laterParts, Meter, type Sent } from './wireMeter';
+import { bundleModules } from './bundleModules';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -151,5 +156,21 @@ async function measured(): Promise<void> {
   }
 }
 
+/** The scripts by source module: the main script's largest, each other chunk's all. */
+async function modules(): Promise<void> {
+  const chunks = await bundleModules();
+  const row = (name: string, bytes: number, br: number) => `    ${name.padEnd(56)} ${col(bytes)} built ${col(br)} of its brotli`;
+  console.log('\nThe scripts by source module (a module\'s brotli is its share of the chunk\'s, in proportion to its bytes):');
+  for (const c of chunks) {
+    const main = /^assets\/main2-/.test(c.file);
+    console.log(`  ${(main ? 'main script' : c.file.replace(/^assets\/|-[\w-]{8}\.js$/g, '')).padEnd(58)} ${col(c.bytes)} built ${col(c.br)} brotli`);
+    const shown = main ? c.modules.slice(0, 25) : c.modules;
+    for (const m of shown) console.log(row(m.module, m.bytes, m.brShare));
+    const rest = c.modules.slice(shown.length);
+    if (rest.length > 0) console.log(row(`${rest.length} other modules`, rest.reduce((n, m) => n + m.bytes, 0), rest.reduce((n, m) => n + m.brShare, 0)));
+  }
+}
+
 builtFiles();
+if (!process.argv.includes('--no-modules')) await modules();
 if (!process.argv.includes('--no-browser')) await measured();

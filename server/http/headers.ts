@@ -3,11 +3,16 @@
  * uploads, place search and error answers alike. The office console (under /console) sets its
  * own, stricter policy over these; pages with their own policy (customs documents, the privacy
  * notice) set it in their handler.
+ *
+ * The content policy and the frame rule act only on what the browser renders or runs as a
+ * document or a worker; the app's static scripts, styles, pictures and settings drop them
+ * (`dropDocumentHeaders`) and keep nosniff and the referrer policy, which a module script and a
+ * style sheet pass on to what they fetch.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
  * The app's policy: its scripts, styles, fonts and data from this origin only; photographs as
@@ -48,6 +53,25 @@ export function inlineScriptHashes(distDir: string | undefined): string[] {
     }
   }
   return [...hashes].sort();
+}
+
+/** The headers that act only on a document or a worker script. */
+export const DOCUMENT_ONLY_HEADERS: readonly string[] = ['content-security-policy', 'x-frame-options'];
+
+/**
+ * True for a built file the browser never renders as a document nor runs as a worker: scripts
+ * (the worker's own script aside), styles, raster pictures, fonts, the manifest, JSON and source
+ * maps. Pages and SVG pictures (a document when opened on their own) keep every header.
+ */
+export function isSubresourceFile(path: string): boolean {
+  const name = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
+  if (/(^|\/)sw\.js$/.test(name)) return false;
+  return /\.(js|mjs|css|png|jpe?g|webp|gif|ico|woff2?|webmanifest|json|map)$/.test(name);
+}
+
+/** Takes the document-only headers off an answer that is not a document. */
+export function dropDocumentHeaders(reply: FastifyReply): void {
+  for (const h of DOCUMENT_ONLY_HEADERS) reply.removeHeader(h);
 }
 
 /** Adds the headers to every answer; call before any route is registered. */

@@ -13,6 +13,7 @@ import { basename, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { servedAppSettings } from './appSettings';
+import { dropDocumentHeaders, isSubresourceFile } from './headers';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -67,6 +68,7 @@ export async function serveApp(app: FastifyInstance, opts: StaticAppOptions): Pr
 
   app.get('/settings.json', async (req, reply) => {
     revalidated(reply, settingsTag);
+    dropDocumentHeaders(reply);
     if (matchesEtag(req.headers['if-none-match'], settingsTag)) return reply.status(304).send();
     return reply.type('application/json; charset=utf-8').send(settings);
   });
@@ -81,6 +83,7 @@ export async function serveApp(app: FastifyInstance, opts: StaticAppOptions): Pr
     cacheControl: false,
     setHeaders: (res, path) => {
       res.header('Cache-Control', cacheControlFor(path));
+      if (isSubresourceFile(path)) dropDocumentHeaders(res);
     },
   });
 }

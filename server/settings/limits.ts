@@ -81,8 +81,18 @@ export interface ServiceLimits {
   wakeStreams: number;
   /** Connections the system holds for the process before it accepts them (the listen backlog). */
   listenBacklog: number;
+  /** Further descriptors of the listening socket, each accepting one more connection a turn of the event loop. */
+  listenCopies: number;
   /** Seconds a client is told to wait (`Retry-After` of a 503) while the database cannot be reached. */
   databaseRetryAfterSeconds: number;
+  /** Exchanges a process starts in one turn of its event loop; more wait their turn. */
+  exchangesPerTurn: number;
+  /** An exchange that waited this long for its turn is answered 503 (the process is over what it carries). */
+  exchangeWaitMs: number;
+  /** Exchanges waiting for their turn at most; one more is answered 503 at once. */
+  exchangesWaiting: number;
+  /** Seconds a client is told to wait (`Retry-After` of that 503). */
+  busyRetryAfterSeconds: number;
   /**
    * Which peers are reverse proxies whose X-Forwarded-For names the client: empty for none, or a
    * comma-separated list of addresses, networks (10.0.0.0/8) and the words loopback, linklocal,
@@ -132,7 +142,12 @@ export const LIMITS_TABLE: SettingsTable<ServiceLimits> = {
   passwordChecks: wholeNumber('PASSWORD_CHECKS', 2, 1, 64),
   wakeStreams: wholeNumber('WAKE_STREAMS', 20_000, 0, 1_000_000),
   listenBacklog: wholeNumber('LISTEN_BACKLOG', 4096, 64, 65_535),
+  listenCopies: wholeNumber('LISTEN_COPIES', 7, 0, 64),
   databaseRetryAfterSeconds: wholeNumber('DATABASE_RETRY_AFTER_S', 30, 1, 3600),
+  exchangesPerTurn: wholeNumber('EXCHANGES_PER_TURN', 8, 1, 100_000),
+  exchangeWaitMs: wholeNumber('EXCHANGE_WAIT_MS', 2000, 10, 60_000),
+  exchangesWaiting: wholeNumber('EXCHANGES_WAITING', 5000, 1, 1_000_000),
+  busyRetryAfterSeconds: wholeNumber('BUSY_RETRY_AFTER_S', 10, 1, 3600),
   trustProxy: trimmedText('TRUST_PROXY', ''),
 };
 

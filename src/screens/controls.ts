@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context';
 import type { Screens } from './screens';
 import type { LazyPart } from './lazyPart';
 import type { AvailabilityCards } from './journeys/availability';
+import type { TermsAndRegistration } from './shell/registration';
 import { scrollToTop, selectRadio, toggle, show } from './framework/index';
 import { attachSignaturePads } from './journeys/signaturePad';
 
@@ -50,9 +51,10 @@ export class PageControls {
     private readonly ctx: PageControlsReads,
     private readonly screens: Screens,
   ) {
-    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, carrier, tracking, registration } = screens;
+    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, carrier, tracking } = screens;
     // a part loaded on first use: the action runs once it is here, the control busy meanwhile
     const availability = (el: HTMLElement, action: (a: AvailabilityCards) => void) => availabilityPart.use(action, el);
+    const registration = (el: HTMLElement, action: (r: TermsAndRegistration) => void) => registrationPart.use(action, el);
     // views that show parts loaded on first use: pressed before those arrived, they show it
     const awaitParts = (el: HTMLElement, ...parts: Array<LazyPart<unknown>>) => {
       for (const part of parts) part.use(() => undefined, el);
@@ -123,12 +125,12 @@ export class PageControls {
         },
         foreground: true,
       },
-      btnAcceptLocation: { run: () => registration.acceptLocationTerms() },
-      btnAcceptTandC: { run: () => registration.acceptTandC(), foreground: true },
-      btnRegisterVehicleRegistration: { run: () => registration.registerVehicleRegistration() },
-      btnCancelVehicleRegistration: { run: () => registration.cancelVehicleRegistration() },
-      lnkChangeVehicle: { run: () => registration.changeVehicle() },
-      btnRegisterRetry: { run: () => registration.registerRetry(), foreground: true },
+      btnAcceptLocation: { run: (el) => registration(el, (r) => r.acceptLocationTerms()) },
+      btnAcceptTandC: { run: (el) => registration(el, (r) => r.acceptTandC()), foreground: true },
+      btnRegisterVehicleRegistration: { run: (el) => registration(el, (r) => r.registerVehicleRegistration()) },
+      btnCancelVehicleRegistration: { run: (el) => registration(el, (r) => r.cancelVehicleRegistration()) },
+      lnkChangeVehicle: { run: (el) => registration(el, (r) => r.changeVehicle()) },
+      btnRegisterRetry: { run: (el) => registration(el, (r) => r.registerRetry()), foreground: true },
       aCustomsDoc: { run: (el) => customs.open(el.id) },
       btnChoose: { run: (el) => events.addEvent(keyAfter(el, 'btnChoose_')), foreground: true, once: true },
       btnReChooseOption: { run: (el) => events.reChooseOption(keyAfter(el, 'btnReChooseOption_')), foreground: true },

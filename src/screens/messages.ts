@@ -13,6 +13,7 @@ import { guarded } from '../state/guard';
 import type { AppContext } from '../app/context';
 import { MAX_TEXT, type ThreadLine, type ThreadMessage } from '../queues/messages';
 import { SCREENS_ERROR_NAME } from './page';
+import '../page/parts/messages.css';
 
 /** What the messages read of the app and ask of it. */
 export type MessageViewsReads = Pick<AppContext, 'messages' | 'controller' | 'phrases' | 'platform' | 'errorLog' | 'document' | 'timeAndPictures'>;

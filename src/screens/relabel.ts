@@ -8,6 +8,9 @@ import type { StateChanged } from '../state/store';
 import { showsText } from './framework/dom';
 
 export class PageTexts {
+  /** The page has been relabelled: markup placed later is relabelled as it comes. */
+  private relabelled = false;
+
   constructor(
     private readonly doc: Document,
     private readonly texts: PhraseTable,
@@ -31,16 +34,32 @@ export class PageTexts {
    * one after another leaves), and an element already showing that text is not written again.
    */
   relabel(): void {
+    this.relabelled = true;
+    const doc = this.doc;
+    const roots: ParentNode[] = [doc];
+    for (const t of Array.from(doc.querySelectorAll('template'))) roots.push(t.content);
+    this.relabelWithin(roots);
+  }
+
+  /**
+   * Markup a part placed into the page after it was relabelled gets the same texts; before the
+   * page's first relabelling it keeps its own, as the rest of the page does.
+   */
+  relabelPlaced(placed: readonly Element[]): void {
+    if (this.relabelled && placed.length > 0) this.relabelWithin(placed);
+  }
+
+  private relabelWithin(roots: readonly ParentNode[]): void {
     const doc = this.doc;
     const lookup = this.texts;
     const language = this.language();
     // the page's language follows the texts (hyphenation, screen readers)
     if (/^[a-z]{2}$/.test(language) && doc.documentElement) doc.documentElement.lang = language;
     const { selector, pairsOf } = relabelPlan();
-    const roots: ParentNode[] = [doc];
-    for (const t of Array.from(doc.querySelectorAll('template'))) roots.push(t.content);
     for (const root of roots) {
-      for (const el of Array.from(root.querySelectorAll(selector))) {
+      const found = Array.from(root.querySelectorAll(selector));
+      if ('matches' in root && (root as Element).matches(selector)) found.unshift(root as Element);
+      for (const el of found) {
         let best = -1;
         let text: string | undefined;
         for (const cls of Array.from(el.classList)) {

@@ -15,7 +15,7 @@ import { PageFrame } from './shell/frame';
 import { Sections } from './shell/sections';
 import { MenuView } from './shell/menu';
 import { FooterButtons } from './shell/footer';
-import { TermsAndRegistration } from './shell/registration';
+import type { TermsAndRegistration } from './shell/registration';
 import { LinkStatusView } from './shell/status';
 import { ExchangeOutcomeView } from './shell/exchangeOutcome';
 import { TrackingView } from './shell/tracking';
@@ -39,6 +39,7 @@ import { SCREENS_ERROR_NAME } from './page';
 export interface LoadedParts {
   availability?: typeof import('./journeys/availability');
   messages?: typeof import('./messages');
+  registration?: typeof import('./shell/registration');
 }
 
 /** What a part that cannot be fetched says beside the control pressed (phrase `PartNotLoaded`). */
@@ -67,7 +68,8 @@ export class Screens {
   readonly sections: Sections;
   readonly menu: MenuView;
   readonly footer: FooterButtons;
-  readonly registration: TermsAndRegistration;
+  /** The location disclosure, the terms and the registration, with their sections: loaded on first use. */
+  readonly registrationPart: LazyPart<TermsAndRegistration>;
   readonly status: LinkStatusView;
   /** The welcome section's data error line and connectivity-issue block. */
   readonly exchangeOutcome: ExchangeOutcomeView;
@@ -99,7 +101,6 @@ export class Screens {
       ensureJourneyDetails: (journeyId) => this.journeys.ensureJourneyDetails(journeyId),
       viewWaitingCards: (view) => this.journeys.viewWaitingCards(view),
     });
-    this.registration = new TermsAndRegistration(handOver(ctx, 'controller', 'store', 'errorLog', 'link', 'document', 'outbox'), this.sections);
     this.status = new LinkStatusView(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'messages', 'link', 'document', 'phrases', 'lastWork', 'timeAndPictures', 'usageStats', 'trackQueue'), this.footer, this.attention);
     this.exchangeOutcome = new ExchangeOutcomeView(handOver(ctx, 'link', 'phrases', 'document'));
     this.tracking = new TrackingView(handOver(ctx, 'controller', 'store', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);
@@ -122,7 +123,10 @@ export class Screens {
     const report = (e: unknown) => guarded(ctx, SCREENS_ERROR_NAME, 'lazyPart', () => {
       throw e;
     });
-    const availability = (m: typeof import('./journeys/availability')) => new m.AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
+    const availability = (m: typeof import('./journeys/availability')) => {
+      this.placed(m.placeAvailabilityTemplates(ctx.document));
+      return new m.AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
+    };
     this.availabilityPart = loaded.availability
       ? LazyPart.of(availability(loaded.availability), notice, report)
       : new LazyPart(() => import('./journeys/availability').then(availability), notice, report);
@@ -135,6 +139,29 @@ export class Screens {
     this.messagesPart = loaded.messages
       ? LazyPart.of(messages(loaded.messages), notice, report)
       : new LazyPart(() => import('./messages').then(messages), notice, report);
+    // its sections come with it, placed into the page as it arrives
+    const registration = (m: typeof import('./shell/registration')) => {
+      this.placed(m.placeRegistrationSections(ctx.document));
+      return new m.TermsAndRegistration(handOver(ctx, 'controller', 'store', 'errorLog', 'link', 'document', 'outbox'), this.sections);
+    };
+    this.registrationPart = loaded.registration
+      ? LazyPart.of(registration(loaded.registration), notice, report)
+      : new LazyPart(() => import('./shell/registration').then(registration), notice, report);
+  }
+
+  /** Markup a part placed into the page: in the driver's language, with the settings' links, styled as the page. */
+  private placed(roots: Element[]): void {
+    if (roots.length === 0) return;
+    this.pageTexts.relabelPlaced(roots);
+    this.frame.fillSettingsContent();
+    this.frame.enhance(roots);
+  }
+
+  /** The terms and registration; only once their part has arrived (the tests hand it in). */
+  get registration(): TermsAndRegistration {
+    const part = this.registrationPart.here;
+    if (!part) throw new Error('the terms and registration have not arrived yet');
+    return part;
   }
 
   /** The availability cards; only once their part has arrived (the tests hand it in). */
@@ -153,7 +180,7 @@ export class Screens {
 
   /** Fetches the parts loaded on first use (the app is idle after its first exchange). */
   fetchParts(): Promise<unknown> {
-    return Promise.all([this.availabilityPart.fetch(), this.messagesPart.fetch()]);
+    return Promise.all([this.availabilityPart.fetch(), this.messagesPart.fetch(), this.registrationPart.fetch()]);
   }
 
   /**
@@ -235,6 +262,7 @@ export class Screens {
     changes.subscribe('replyEnded', () => {
       this.availabilityPart.retry();
       this.messagesPart.retry();
+      this.registrationPart.retry();
     });
     changes.subscribe('replyStarted', () => this.holdJourneyDetails());
     changes.subscribe('replyEnded', () => this.releaseJourneyDetails());
@@ -283,8 +311,11 @@ export class Screens {
 
   relabelPage(): void { this.pageTexts.relabel(); }
   showWelcome(): void { this.sections.showWelcome(); }
-  checkTermsAndRegistration(): void { this.registration.checkTermsAndRegistration(); }
-  registrationRefused(): void { this.registration.registrationRefused(); }
+  /** A registered phone with the terms accepted goes to the working view without the terms and registration's part. */
+  checkTermsAndRegistration(): void {
+    if (this.registrationPart.here || !this.sections.showWorkingViewIfRegistered()) this.registrationPart.use((r) => r.checkTermsAndRegistration(), null, 'check');
+  }
+  registrationRefused(): void { this.registrationPart.use((r) => r.registrationRefused(), null, 'refused'); }
   hideAllMenuOptions(): void { this.menu.hideAllMenuOptions(); }
   showDefaultMenuOption(): void { this.menu.showDefaultMenuOption(); }
   scrollToTop(): void { this.frame.scrollToTop(); }

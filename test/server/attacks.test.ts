@@ -209,6 +209,11 @@ describe('security headers', () => {
     writeFileSync(join(dist, 'main2.html'), '<!doctype html><title>t</title><script type="module" src="./a.js"></script>');
     writeFileSync(join(dist, 'index.html'), "<!doctype html><script>location.replace('main2.html')</script>");
     writeFileSync(join(dist, 'a.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'a.js.map'), '{"version":3}');
+    writeFileSync(join(dist, 'style.css'), 'p{color:red}');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"t"}');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch",()=>{})');
+    writeFileSync(join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(dist, 'settings.json'), JSON.stringify({ build: 'live', developerDeviceUuid: DEMO_DEVICE_UUID }));
     withApp = await startTestService({ distDir: dist });
   });
@@ -217,7 +222,7 @@ describe('security headers', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(['main2.html', 'index.html', 'a.js', 'settings.json', 'no-such-file.js', EXCHANGE])('/%s carries the app’s policy, nosniff and a referrer policy', async (path) => {
+  it.each(['main2.html', 'index.html', 'sw.js', 'icon.svg', 'no-such-file.js', EXCHANGE])('/%s carries the app’s policy, nosniff and a referrer policy', async (path) => {
     const res = await fetch(`${withApp.url}${path}`);
     const csp = res.headers.get('content-security-policy') ?? '';
     for (const d of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(d);
@@ -226,6 +231,23 @@ describe('security headers', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each([
+    ['a.js', 'application/javascript'],
+    ['a.js.map', 'application/json'],
+    ['style.css', 'text/css'],
+    ['settings.json', 'application/json'],
+    ['manifest.webmanifest', 'application/manifest+json'],
+  ])('/%s, never a document, carries nosniff and the referrer policy but no document headers', async (path, type) => {
+    const res = await fetch(`${withApp.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('x-frame-options')).toBeNull();
   });
 
   it('the live build’s settings carry no device id', async () => {

@@ -1,6 +1,7 @@
 /**
  * The vehicle availability cards: one card per vehicle of the carrier, its declared
  * availability, and the form that declares it, with place search for the destination.
+ * A part loaded on first use; the card's template comes with it (`placeAvailabilityTemplates`).
  */
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
@@ -9,6 +10,16 @@ import type { AvailabilityUpdate } from '../../queues/availability';
 import { copyTemplate, insertBefore, registrationFromKey, registrationKey } from './templates';
 import type { VehicleAvailabilityView } from './records';
 import { type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
+import { placeMarkup } from '../pagePiece';
+import templateMarkup from '../../page/parts/availabilityCards.html?raw';
+
+/**
+ * Places the vehicle card's template at the end of the availability item (once): it travels with
+ * this code; returns what was placed, for the page to bring up to its state.
+ */
+export function placeAvailabilityTemplates(doc: Document): Element[] {
+  return placeMarkup(doc, templateMarkup, { into: 'liAvailability_d' });
+}
 
 /** Place suggestions for a destination: towns and cities, ranked towards Europe. */
 export const DESTINATION_SEARCH: PlaceSearchOptions = Object.freeze({

@@ -52,8 +52,11 @@ export class PageFrame {
     scrollToTop(this.doc);
   }
 
-  /** Fixed content that comes from the installation settings: the privacy page, the company's mail addresses. */
-  private fillSettingsContent(): void {
+  /**
+   * Fixed content that comes from the installation settings: the privacy page, the company's mail
+   * addresses (again for markup a part placed later).
+   */
+  fillSettingsContent(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'fillSettingsContent', () => {
       const s = this.ctx.settings;
       const pageBase = this.doc.location?.href && this.doc.location.href.startsWith('http') ? this.doc.location.href : this.ctx.serviceBase;

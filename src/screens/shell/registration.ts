@@ -1,6 +1,10 @@
 /**
  * Terms, location disclosure and registration of the vehicle: the view an exchange's terms and
  * registration flags choose, and the registration entry.
+ *
+ * A part loaded on first use: its three sections travel with it (`placeRegistrationSections`)
+ * and are placed into the page before the menu section when it arrives. The working view of a
+ * phone registered and with the terms accepted is chosen without it (`Screens`).
  */
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
@@ -8,6 +12,17 @@ import { SCREENS_ERROR_NAME } from '../page';
 import { hideId, setText, showId } from '../framework/index';
 import type { Sections } from './sections';
 import { acceptTerms, askRegistration, askUserDetailsAgain } from '../../app/driverChoices';
+import { placeMarkup } from '../pagePiece';
+import sectionsMarkup from '../../page/parts/registration.html?raw';
+import '../../page/parts/registration.css';
+
+/**
+ * Places the location disclosure, the terms and the registration sections into the page (once),
+ * before the menu section; returns what was placed, for the page to bring up to its state.
+ */
+export function placeRegistrationSections(doc: Document): Element[] {
+  return placeMarkup(doc, sectionsMarkup, { before: 'menu_section' });
+}
 
 /** What the terms and registration read of the app and ask of it. */
 export type TermsAndRegistrationReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'link' | 'document' | 'outbox'>;
@@ -28,10 +43,7 @@ export class TermsAndRegistration {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'checkTermsAndRegistration', () => {
       const { terms, registration } = this.ctx.store.state;
       if (terms.isTandCAccepted && registration.isRegistered) {
-        showId(this.doc, 'spnPleaseWait');
-        hideId(this.doc, 'spnValidatingCredentials');
-        this.sections.showMenu();
-        this.ctx.controller.startBGLocation();
+        this.sections.showWorkingView();
       } else if (terms.isTandCAccepted) {
         this.sections.showRegistration();
         // a number sent earlier (in this run or before the app was closed) still waits for the office

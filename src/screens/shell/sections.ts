@@ -27,6 +27,27 @@ export class Sections {
     for (const s of shown) showId(this.doc, SECTIONS[s]);
   }
 
+  /**
+   * The working view, when the phone is registered and the terms are accepted (what the terms and
+   * registration would choose); false, and nothing shown, otherwise.
+   */
+  showWorkingViewIfRegistered(): boolean {
+    const { terms, registration } = this.ctx.store.state;
+    if (!terms.isTandCAccepted || !registration.isRegistered) return false;
+    this.showWorkingView();
+    return true;
+  }
+
+  /** The working view after an exchange: the menu, and the background location service. */
+  showWorkingView(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'checkTermsAndRegistration', () => {
+      showId(this.doc, 'spnPleaseWait');
+      hideId(this.doc, 'spnValidatingCredentials');
+      this.showMenu();
+      this.ctx.controller.startBGLocation();
+    });
+  }
+
   showWelcome(): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'showWelcome', () => {
       this.sections(['welcome'], ['registration', 'terms', 'locationTerms', 'menu']);

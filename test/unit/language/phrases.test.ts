@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_BUILT_IN_KEYS, BUILT_IN_PHRASES, PAGE_PHRASE_DEFINITIONS, PAGE_RELABEL_KEYS, PHRASE_DEFINITIONS, PHRASE_KEYS, RELABEL_PAIRS, splitKeyWords } from '../../../src/state/phrases';
 import { loadMainPage } from '../../support/page';
+import { placeRegistrationSections } from '../../../src/screens/shell/registration';
+import { placeAvailabilityTemplates } from '../../../src/screens/journeys/availability';
 
 describe('the built-in phrase table', () => {
   it('holds 282 distinct keys in their fixed order', () => {
@@ -84,6 +86,9 @@ describe("the page's own keys", () => {
 
   it('start with the very text the page shows, and every relabelled one is on the page', () => {
     const doc = loadMainPage(document.implementation.createHTMLDocument(''));
+    // with the markup that travels with the parts loaded on first use
+    expect(placeRegistrationSections(doc).map((s) => s.id)).toEqual(['locationterms_section', 'terms_section', 'register_details_section']);
+    expect(placeAvailabilityTemplates(doc).map((s) => s.id)).toEqual(['divAvailabilityTemplates']);
     const builtIn = new Map(BUILT_IN_PHRASES);
     for (const [cls, key] of RELABEL_PAIRS.slice(195)) {
       const els = Array.from(doc.getElementsByClassName(cls));

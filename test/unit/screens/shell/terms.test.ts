@@ -147,3 +147,64 @@ describe('registration', () => {
     expect(app.controller.setForeground).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the terms and registration, loaded on first use with their sections', () => {
+  const REGISTRATION_SECTIONS = ['locationterms_section', 'terms_section', 'register_details_section'];
+  const sectionOrder = () => Array.from(document.querySelectorAll('main > section')).map((s) => s.id);
+  let lazy: TestApp;
+  beforeEach(() => {
+    lazy = makeTestApp({ lazyParts: true });
+    lazy.controls.attach();
+    lazy.controller.startBGLocation = vi.fn();
+    lazy.outbox.requestExchange = vi.fn();
+  });
+
+  it('a registered phone with the terms accepted shows the working view without them', () => {
+    lazy.store.patch('terms', { isTandCAccepted: true });
+    lazy.store.patch('registration', { isRegistered: true });
+    lazy.screens.checkTermsAndRegistration();
+    expect(SECTIONS.filter((id) => document.getElementById(id) && shown(id))).toEqual(['menu_section', 'info_section']);
+    expect(lazy.controller.startBGLocation).toHaveBeenCalledTimes(1);
+    expect(shown('spnPleaseWait')).toBe(true);
+    expect(lazy.screens.registrationPart.here).toBeNull();
+    for (const id of REGISTRATION_SECTIONS) expect(document.getElementById(id), id).toBeNull();
+  });
+
+  it.each([
+    [false, false, 'locationterms_section'],
+    [true, false, 'register_details_section'],
+  ])('accepted %s, registered %s: the sections are placed in the page order once and %s shows', async (accepted, registered, want) => {
+    lazy.store.patch('terms', { isTandCAccepted: accepted });
+    lazy.store.patch('registration', { isRegistered: registered });
+    lazy.screens.checkTermsAndRegistration();
+    await vi.waitFor(() => expect(lazy.screens.registrationPart.here).not.toBeNull());
+    expect(sectionOrder()).toEqual(['welcome_section', ...REGISTRATION_SECTIONS, 'menu_section', 'info_section']);
+    expect(SECTIONS.filter(shown)).toEqual([want]);
+    // fetched again (the top-up): nothing placed twice
+    await lazy.screens.fetchParts();
+    for (const id of REGISTRATION_SECTIONS) expect(document.querySelectorAll(`#${id}`), id).toHaveLength(1);
+    // the settings' links and the page's styling reach them as they reach the rest of the page
+    expect($('aOperationsEmail').getAttribute('href')).toMatch(/^mailto:/);
+    expect($('btnRegisterVehicleRegistration').classList.contains('btn')).toBe(true);
+  });
+
+  it('placed after the page was relabelled, the sections come in the driver\'s language', async () => {
+    lazy.phrases.set('Register', 'Rejestracja');
+    lazy.screens.relabelPage();
+    await lazy.screens.registrationPart.fetch();
+    expect($('register_details_section').querySelector('h1')?.textContent).toBe('Rejestracja');
+  });
+
+  it('Change Vehicle pressed before they arrived shows it is busy, then the registration entry', async () => {
+    lazy.store.patch('terms', { isTandCAccepted: true });
+    lazy.store.patch('registration', { isRegistered: true });
+    lazy.screens.checkTermsAndRegistration();
+    const link = $('lnkChangeVehicle');
+    link.click();
+    expect(link.getAttribute('aria-busy')).toBe('true');
+    await vi.waitFor(() => expect(lazy.screens.registrationPart.here).not.toBeNull());
+    expect(link.getAttribute('aria-busy')).toBeNull();
+    expect(SECTIONS.filter(shown)).toEqual(['register_details_section']);
+    expect(shown('btnCancelVehicleRegistration')).toBe(true);
+  });
+});
