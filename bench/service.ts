@@ -39,7 +39,7 @@
  * it, with every failure, on one SQLite process and on 4 PostgreSQL processes
  * (BENCH_MANY_POSTGRES=0: SQLite alone). SQLite runs twice, one after the other: first with the
  * service accepting one connection a turn and starting every exchange at once, as it did before
- * it took more (BENCH_MANY_BEFORE=0 leaves that out), then as it is.
+ * it took more (BENCH_MANY_BEFORE=0 leaves that out), then as it is, offered the same rates.
  *
  * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
  * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
@@ -447,7 +447,7 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
  * pausing between exchanges so that together they offer each fraction of that rate. Every
  * failure is printed, beside the generator's and the service's processor use.
  */
-async function manyPhones(count: number, fractions: number[], photo: string, postgres?: { url: string; processes: number }, variant?: { label: string; env: Record<string, string> }): Promise<void> {
+async function manyPhones(count: number, fractions: number[], photo: string, postgres?: { url: string; processes: number }, variant?: { label: string; env: Record<string, string>; saturation?: number }): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-many-'));
   const schema = 'bench_many';
   const where = postgres ? { dataDir: dir, databaseUrl: postgres.url, databaseSchema: schema } : { dataDir: dir };
@@ -472,8 +472,11 @@ async function manyPhones(count: number, fractions: number[], photo: string, pos
     console.log(`\n${count} phones on ${on}: ${registered} registered over the wire in ${((performance.now() - t) / 1000).toFixed(1)} s; ${load()}`);
     const sat = await roadRun({ url: service, phones: fleet.slice(0, ENGINE_PHONES), seconds: Math.max(seconds, 5), photo, seed: 5 });
     console.log(`  saturation, ${ENGINE_PHONES} of them in a closed loop: ${sat.rate.toFixed(0)} req/s, p50 ${sat.p50.toFixed(1)} ms, p99 ${sat.p99.toFixed(1)} ms, ${failureText(sat)} of ${sat.exchanges}; ${load()}`);
+    // A run paired with an earlier one is offered the same rates, from the earlier saturation.
+    const base = variant?.saturation ?? sat.rate;
+    if (variant?.saturation) console.log(`  offered the same rates as the run before it: fractions of its saturation, ${base.toFixed(0)} req/s`);
     for (const f of fractions) {
-      const offered = sat.rate * f;
+      const offered = base * f;
       const cpu0 = treeCpuMs(servicePid);
       const r = await roadRun({ url: service, phones: fleet, seconds: Math.max(seconds, 10), meanPauseMs: (count / offered) * 1000, photo, seed: 3 });
       const serviceCpu = (treeCpuMs(servicePid) - cpu0) / 10 / r.seconds;
@@ -484,6 +487,7 @@ async function manyPhones(count: number, fractions: number[], photo: string, pos
     }
     closeAgents(fleet);
     for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
+    return sat.rate;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -495,10 +499,11 @@ async function manyPhones(count: number, fractions: number[], photo: string, pos
  * and then as it is, one after the other; then 4 PostgreSQL processes.
  */
 async function many(photo: string): Promise<void> {
+  let saturation: number | undefined;
   if (process.env.BENCH_MANY_BEFORE !== '0') {
-    await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as before: one connection accepted a turn, no admission line', env: { LISTEN_COPIES: '0', EXCHANGES_PER_TURN: '100000', EXCHANGE_WAIT_MS: '60000', EXCHANGES_WAITING: '1000000' } });
+    saturation = await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as before: one connection accepted a turn, no admission line', env: { LISTEN_COPIES: '0', EXCHANGES_PER_TURN: '100000', EXCHANGE_WAIT_MS: '60000', EXCHANGES_WAITING: '1000000' } });
   }
-  await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as it is', env: {} });
+  await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as it is', env: {}, ...(saturation ? { saturation } : {}) });
   if (process.env.BENCH_MANY_POSTGRES === '0') return;
   const url = await postgresUrl();
   if (!url) return;
