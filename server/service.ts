@@ -251,7 +251,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // The carrier's lock is taken as the write begins; a request for a registration locks the
     // registrations first and its carrier after, as the exchange finds them.
     const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
-    const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes });
+    const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes, leadsWithStatement: true });
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
   });
 

@@ -52,6 +52,13 @@ export interface ScopedWrite {
    * whatever it finds it needs.
    */
   scopes?: readonly ScopeLock[];
+  /**
+   * `fn` begins with a statement and does nothing else before it: on PostgreSQL it is then
+   * called at once, and its first statement goes out with the transaction's start, in one round
+   * trip, to be answered once the locks are held (without it, `fn` is called only once they
+   * are). What `fn` does before its first statement is not under the locks.
+   */
+  leadsWithStatement?: boolean;
 }
 
 /** A scope of data a write locks: alone, or shared with other writes that lock it shared. */

@@ -411,6 +411,8 @@ describe('working view', () => {
     expect(await mode()).toBe('inUse');
     expect(await shownPosition()).toEqual(['50.065', '19.945']);
     expect(await page.textContent('#spnLocationElapsed')).toBe('0 minutes');
+    // its status cycles would otherwise reach the scripted service during the tests that follow
+    await page.context().close();
   });
 
   it('choosing a language sends IsLanguageJustChosen and relabels from the reply', async () => {
@@ -441,7 +443,11 @@ describe('working view', () => {
     await start(page);
     await expect.poll(() => visibleSections(page)).toEqual(['menu_section', 'info_section']);
     await page.clock.runFor(2000);
-    const before = script.requests.length;
+    // this phone's requests only: pages of earlier tests may still be in their status cycles
+    const uuid = await page.evaluate(() => (window as unknown as { teskor: { trackQueue: { uuid: string } } }).teskor.trackQueue.uuid);
+    expect(uuid).not.toBe('');
+    const mine = () => script.requests.filter((r) => r.get('Uuid') === uuid);
+    const before = mine().length;
     const r = exchanged(page);
     await page.mouse.move(180, 150);
     await page.mouse.down();
@@ -451,8 +457,8 @@ describe('working view', () => {
     expect(await page.getAttribute('#divPullRefresh', 'data-state')).toBe('reached');
     await page.mouse.up();
     await r;
-    expect(script.requests.length).toBe(before + 1);
-    expect(script.requests.at(-1)!.get('MovementsCheckSum')).toBe('');
+    expect(mine().length).toBe(before + 1);
+    expect(mine().at(-1)!.get('MovementsCheckSum')).toBe('');
     await expect.poll(() => page.getAttribute('#divPullRefresh', 'data-state')).toBe('idle');
   });
 

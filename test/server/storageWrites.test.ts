@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStorage, schemaOf } from '../../server/storage/open';
 import type { Storage } from '../../server/storage/types';
+import { lockKey } from '../../server/storage/postgres/dialect';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'teskor-writes-'));
 let store: Storage;
@@ -136,6 +137,67 @@ describe.runIf(process.env.DATABASE_URL)('writes on PostgreSQL', () => {
     } finally {
       held.fire();
     }
+  });
+
+  it('a write that leads with a statement sends it with its start, in one round trip, and it runs once the locks are held', async () => {
+    const held = signal();
+    const begun = signal();
+    const alone = store.write(async () => {
+      begun.fire();
+      await held.done;
+    });
+    await begun.done;
+    let scoped: Promise<unknown> | undefined;
+    const before = store.traffic();
+    try {
+      scoped = store.writeScoped(async (db) => {
+        await db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W6', 'six');
+        return db.prepare('SELECT COUNT(*) AS n FROM carriers WHERE code = ?').pluck().get('W6');
+      }, { scopes: [{ key: 'c6', shared: true }, { key: 'v6' }], leadsWithStatement: true });
+      await later();
+      // sent, and waiting behind the write that holds the database: nothing of it has run
+      expect(await codes()).not.toContain('W6');
+    } finally {
+      held.fire();
+      await alone;
+    }
+    expect(Number(await scoped)).toBe(1);
+    const after = store.traffic();
+    // the start with the insert, the count, the commit; and meanwhile the check of the codes
+    // above and the commit of the write that held the database
+    expect(after.roundTrips - before.roundTrips).toBe(5);
+    expect(await codes()).toContain('W6');
+  });
+
+  it('a scoped write whose start fails stores nothing and reports the start’s failure', async () => {
+    // An exclusive write holds the database while the scoped one's start waits for its lock;
+    // that wait is cancelled, and the statement sent behind the start must not take effect.
+    const held = signal();
+    const begun = signal();
+    const alone = store.write(async () => {
+      begun.fire();
+      await held.done;
+    });
+    await begun.done;
+    try {
+      const scoped = store.writeScoped(async (db) => {
+        await db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W7', 'seven');
+      }, { scopes: [{ key: 'v7' }], leadsWithStatement: true });
+      const failed = expect(scoped).rejects.toThrow(/cancel/i);
+      await later();
+      const cancelled = await store.db.prepare(
+        `SELECT pg_cancel_backend(pid) AS ok FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND wait_event = 'advisory' AND query LIKE ?`,
+      ).pluck().all(`BEGIN;%_shared(${lockKey(schemaOf(loc))})%`);
+      expect(cancelled).toEqual([true]);
+      await failed;
+    } finally {
+      held.fire();
+      await alone;
+    }
+    expect(await codes()).not.toContain('W7');
+    // and the connection it used serves the next writes
+    await store.writeScoped((db) => db.prepare('INSERT INTO carriers (code, name) VALUES (?, ?)').run('W8', 'eight'), { scopes: [{ key: 'v7' }] });
+    expect(await codes()).toContain('W8');
   });
 
   it('of another schema of the same database never wait for these', async () => {

@@ -104,6 +104,9 @@ export class PgEngine {
       idleTimeoutMillis: 30_000,
       // The service's tables before anything else, on every connection the pool opens.
       options: `-c search_path="${schema}",public`,
+      // A statement is sent as soon as it is asked for, behind those still being answered: a
+      // write's start goes out with its first statement (`write`), in one round trip.
+      pipeline: true,
     });
     // A connection lost while idle in the pool is dropped by the pool; nothing else to do here.
     this.pool.on('error', () => {});
@@ -161,15 +164,23 @@ export class PgEngine {
     query: (c, text, params, arrays) => this.send(this.pool, c, text, params, arrays),
   };
 
-  /** A runner over one write's connection: one statement at a time. */
-  txRunner(client: pg.PoolClient): Runner & { busy: boolean; closed: boolean } {
+  /**
+   * A runner over one write's connection: one statement at a time. The first may go out with the
+   * write's start, in its round trip (`starting`: the start is still unanswered, and no
+   * statement has followed it yet).
+   */
+  txRunner(client: pg.PoolClient): Runner & { busy: boolean; closed: boolean; starting: boolean } {
     const r = {
       busy: false,
       closed: false,
+      starting: true,
       query: async (c: Compiled, text: string, params: unknown[], arrays: boolean) => {
         if (r.closed) throw new PostgresError('a statement was started after its write had ended');
         if (r.busy) throw new PostgresError('a statement was started while another one of the same transaction was running');
         r.busy = true;
+        // Sent while the start is still under way: both are answered in one round trip, counted once.
+        if (r.starting) this.traffic.roundTrips--;
+        r.starting = false;
         try {
           return await this.send(client, c, text, params, arrays);
         } finally {
@@ -182,9 +193,10 @@ export class PgEngine {
 
   /**
    * Runs `fn` in a transaction of its own; `shared`: with the write lock shared and the scopes
-   * locked (those of `scopes` as it begins).
+   * locked (those of `scopes` as it begins); `leading`: `fn` leads with a statement, sent with
+   * the start (`ScopedWrite.leadsWithStatement`).
    */
-  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean, scopes: readonly ScopeLock[] = []): Promise<T> {
+  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean, scopes: readonly ScopeLock[] = [], leading = false): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -200,7 +212,7 @@ export class PgEngine {
     client.on('error', onError);
     const runner = this.txRunner(client);
     try {
-      // One round trip: the transaction begins holding its locks.
+      // The transaction begins holding its locks, in one statement of several.
       const held = new Map<string, boolean>();
       let scopeLocks = '';
       for (const l of shared ? scopes : []) {
@@ -214,21 +226,44 @@ export class PgEngine {
       // Their topics are gathered and sent once the write has committed (`PG_DEFER_NOTES`); a
       // write that holds the database alone runs by itself anyway, and notifies as it commits.
       const scoped = shared ? ` SET LOCAL ${PG_DEFER_NOTES} = on; SET LOCAL plan_cache_mode = force_generic_plan;` : '';
+      // A write whose function leads with a statement (`leadsWithStatement`) does not wait for
+      // its start: the statement follows the start on the connection (which answers in order,
+      // each statement once the locks are held), and the two leave in one packet (the socket
+      // holds what is written until this turn's statements are all sent). Should the start
+      // fail, the statements after it fail too (its transaction aborted, or the connection
+      // gone) and the write reports the start's error. Any other write calls its function only
+      // once it holds its locks.
       this.traffic.statements += 2 + held.size + (shared ? 2 : 0);
       this.traffic.roundTrips++;
-      await client.query(`BEGIN;${scoped} SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`);
+      const start = `BEGIN;${scoped} SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`;
+      let begun: Promise<unknown>;
+      if (leading) {
+        const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+        stream?.cork?.();
+        setImmediate(() => stream?.uncork?.());
+        begun = client.query(start).then(() => null, (e: unknown) => e).finally(() => {
+          runner.starting = false;
+        });
+      } else {
+        runner.starting = false;
+        await client.query(start);
+        begun = Promise.resolve(null);
+      }
       let value: T;
       try {
         value = await fn(new PgDb(this, runner, { client, shared, depth: 0, held }));
         if (runner.busy) throw new PostgresError('a write ended while one of its statements was still running');
+        const failed = await begun;
+        if (failed) throw failed;
       } catch (e) {
         runner.closed = true;
+        const failed = await begun;
         this.traffic.statements++;
         this.traffic.roundTrips++;
         await client.query('ROLLBACK').catch(() => {
           lost = true;
         });
-        throw e;
+        throw failed ?? e;
       }
       runner.closed = true;
       this.traffic.statements += shared ? 2 : 1;
@@ -425,7 +460,7 @@ export async function openPostgres(url: string, schema: string, poolSize: number
     engine: 'postgres',
     db: engine.db,
     write: (fn) => engine.write(fn, false),
-    writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes),
+    writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes, !!opts?.leadsWithStatement),
     traffic: () => ({ ...engine.traffic }),
     changes: { listen: (fn) => engine.listen(fn) },
     close: () => engine.close(),
