@@ -39,7 +39,8 @@
  * it, with every failure, on one SQLite process and on 4 PostgreSQL processes
  * (BENCH_MANY_POSTGRES=0: SQLite alone). SQLite runs twice, one after the other: first with the
  * service accepting one connection a turn and starting every exchange at once, as it did before
- * it took more (BENCH_MANY_BEFORE=0 leaves that out), then as it is, offered the same rates.
+ * it took more (BENCH_MANY_BEFORE=0 leaves that out), then as it is; each is offered fractions of
+ * its own saturation (BENCH_MANY_SAME_RATES=1: the second the first one's rates).
  *
  * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
  * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
@@ -503,7 +504,9 @@ async function many(photo: string): Promise<void> {
   if (process.env.BENCH_MANY_BEFORE !== '0') {
     saturation = await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as before: one connection accepted a turn, no admission line', env: { LISTEN_COPIES: '0', EXCHANGES_PER_TURN: '100000', EXCHANGE_WAIT_MS: '60000', EXCHANGES_WAITING: '1000000' } });
   }
-  await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as it is', env: {}, ...(saturation ? { saturation } : {}) });
+  // Each is offered fractions of its own saturation (the machine moves between the two);
+  // BENCH_MANY_SAME_RATES=1 offers the second the first one's rates instead.
+  await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as it is', env: {}, ...(saturation && process.env.BENCH_MANY_SAME_RATES === '1' ? { saturation } : {}) });
   if (process.env.BENCH_MANY_POSTGRES === '0') return;
   const url = await postgresUrl();
   if (!url) return;
