@@ -91,7 +91,13 @@ export class ErrorLog extends Module<ErrorLogNeeds> {
   set untransmittederrors(list: readonly ErrorRecord[]) {
     writeQueueItems(this.ctx.store, { errors: list });
   }
-  latestError: ErrorRecord | null = null;
+  /** The newest record logged in this run (or put back from the last), delivered or not (the app state's). */
+  get latestError(): ErrorRecord | null {
+    return this.ctx.store.state.queueItems.latestError;
+  }
+  set latestError(record: ErrorRecord | null) {
+    writeQueueItems(this.ctx.store, { latestError: record });
+  }
   /** When the service last acknowledged an error. */
   lastTransmissionSuccess: DateTime | null = null;
   /** When an exchange last failed. */
@@ -124,10 +130,9 @@ export class ErrorLog extends Module<ErrorLogNeeds> {
         const record: ErrorRecord = { ...built, Id: this.latestError ? Number(this.latestError.Id) + 1 : 1 };
         const list = [...this.untransmittederrors, record];
         const kept = list.length > MAX_WAITING_ERRORS ? thinned(list) : list;
-        this.untransmittederrors = kept;
+        writeQueueItems(this.ctx.store, { errors: kept, latestError: record });
         this.store(() => this.ctx.persistence.put('error', record.Id, record));
         for (const e of list) if (!kept.includes(e)) this.store(() => this.ctx.persistence.remove('error', e.Id));
-        this.latestError = record;
       } catch (e) {
         this.addError(e, 'appstatus', 'addError');
       }

@@ -51,7 +51,7 @@ export class PageControls {
     private readonly ctx: PageControlsReads,
     private readonly screens: Screens,
   ) {
-    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, carrier, tracking } = screens;
+    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, statisticsPart, carrier, tracking } = screens;
     // a part loaded on first use: the action runs once it is here, the control busy meanwhile
     const availability = (el: HTMLElement, action: (a: AvailabilityCards) => void) => availabilityPart.use(action, el);
     const registration = (el: HTMLElement, action: (r: TermsAndRegistration) => void) => registrationPart.use(action, el);
@@ -76,6 +76,7 @@ export class PageControls {
           // the vehicles' availability and the vehicle's own thread are parts loaded on first use
           if (el.id === 'liAvailability_s') awaitParts(el, availabilityPart as LazyPart<unknown>);
           if (el.id === 'liVehicleMessages_s') awaitParts(el, messagesPart as LazyPart<unknown>);
+          if (el.id === 'liStatistics_s' || el.id === 'liErrors_s') awaitParts(el, statisticsPart as LazyPart<unknown>);
         },
         resetsIntervals: true,
         foreground: true,
@@ -135,26 +136,26 @@ export class PageControls {
       btnChoose: { run: (el) => events.addEvent(keyAfter(el, 'btnChoose_')), foreground: true, once: true },
       btnReChooseOption: { run: (el) => events.reChooseOption(keyAfter(el, 'btnReChooseOption_')), foreground: true },
       // the load, POD and photograph buttons bring their message or result into view themselves
-      btnConfirmLoad: { run: (el) => goodsCheck.initiateLoadConfirmation(keyAfter(el, 'btnConfirmLoad_')), foreground: true, once: true },
+      btnConfirmLoad: { run: (el) => goodsCheck.initiateLoadConfirmation(keyAfter(el, 'btnConfirmLoad_'), el), foreground: true, once: true },
       btnConfirmLoadCancel: { run: (el) => events.reChooseOption(keyAfter(el, 'btnConfirmLoadCancel_')), foreground: true },
       btnExtraLoadInfo: {
         run: (el) => {
           const id = keyAfter(el, 'btnExtraLoadInfo_');
           const box = this.ctx.document.getElementById(`txtExtraLoadInfo_${id}`) as HTMLTextAreaElement | HTMLInputElement | null;
-          goodsCheck.addExtraLoadInfo(id, box?.value ?? '');
+          goodsCheck.addExtraLoadInfo(id, box?.value ?? '', el);
         },
         foreground: true,
         once: true,
       },
-      btnConfirmPODSignature: { run: (el) => pod.confirmPodSignature(keyAfter(el, 'btnConfirmPODSignature_')), foreground: true, once: true },
-      btnClearSignature: { run: (el) => pod.clearPodSignaturePad(keyAfter(el, 'btnClearSignature_')), foreground: true },
+      btnConfirmPODSignature: { run: (el) => pod.confirmPodSignature(keyAfter(el, 'btnConfirmPODSignature_'), el), foreground: true, once: true },
+      btnClearSignature: { run: (el) => pod.clearPodSignaturePad(keyAfter(el, 'btnClearSignature_'), el), foreground: true },
       btnCancelPodSignature: { run: (el) => pod.showPodSignature(keyAfter(el, 'btnCancelPodSignature_')), foreground: true, toTop: true },
-      btnRecordPODSignature: { run: (el) => pod.recordPodSignature(keyAfter(el, 'btnRecordPODSignature_')), foreground: true },
+      btnRecordPODSignature: { run: (el) => pod.recordPodSignature(keyAfter(el, 'btnRecordPODSignature_'), el), foreground: true },
       btnPhotographPod: {
         run: (el) => {
           const key = keyAfter(el, 'btnPhotographPod_');
           const [journeyId, keyLocationId] = splitKey(key);
-          pod.photographPod(key, journeyId, keyLocationId);
+          pod.photographPod(key, journeyId, keyLocationId, el);
         },
         foreground: true,
       },

@@ -16,6 +16,8 @@ import { Sections } from './shell/sections';
 import { MenuView } from './shell/menu';
 import { FooterButtons } from './shell/footer';
 import type { TermsAndRegistration } from './shell/registration';
+import type { Recording } from './journeys/recording';
+import type { StatisticsViews } from './shell/statistics';
 import { LinkStatusView } from './shell/status';
 import { ExchangeOutcomeView } from './shell/exchangeOutcome';
 import { TrackingView } from './shell/tracking';
@@ -40,6 +42,8 @@ export interface LoadedParts {
   availability?: typeof import('./journeys/availability');
   messages?: typeof import('./messages');
   registration?: typeof import('./shell/registration');
+  recording?: typeof import('./journeys/recording');
+  statistics?: typeof import('./shell/statistics');
 }
 
 /** What a part that cannot be fetched says beside the control pressed (phrase `PartNotLoaded`). */
@@ -70,6 +74,10 @@ export class Screens {
   readonly footer: FooterButtons;
   /** The location disclosure, the terms and the registration, with their sections: loaded on first use. */
   readonly registrationPart: LazyPart<TermsAndRegistration>;
+  /** What the presses on the POD panels and the goods check record: loaded on first use. */
+  readonly recordingPart: LazyPart<Recording>;
+  /** The hourly statistics and the latest error, with their table and list: loaded on first use. */
+  readonly statisticsPart: LazyPart<StatisticsViews>;
   readonly status: LinkStatusView;
   /** The welcome section's data error line and connectivity-issue block. */
   readonly exchangeOutcome: ExchangeOutcomeView;
@@ -101,7 +109,9 @@ export class Screens {
       ensureJourneyDetails: (journeyId) => this.journeys.ensureJourneyDetails(journeyId),
       viewWaitingCards: (view) => this.journeys.viewWaitingCards(view),
     });
-    this.status = new LinkStatusView(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'messages', 'link', 'document', 'phrases', 'lastWork', 'timeAndPictures', 'usageStats', 'trackQueue'), this.footer, this.attention);
+    this.status = new LinkStatusView(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'messages', 'link', 'document', 'phrases', 'lastWork', 'timeAndPictures', 'usageStats', 'trackQueue'), this.footer, this.attention, (draw, key) =>
+      this.statisticsPart.use(draw, null, key),
+    );
     this.exchangeOutcome = new ExchangeOutcomeView(handOver(ctx, 'link', 'phrases', 'document'));
     this.tracking = new TrackingView(handOver(ctx, 'controller', 'store', 'errorLog', 'document', 'phrases', 'timeAndPictures', 'platform', 'usageStats', 'trackQueue', 'outbox'), this.footer, this.attention);
     this.carrier = new CarrierDetailsView(handOver(ctx, 'store', 'errorLog', 'link', 'document', 'languageChoice'), this.attention);
@@ -109,9 +119,9 @@ export class Screens {
 
     const recorded = () => this.journeys.refreshUpdateStates();
     this.customs = new CustomsDocuments(handOver(ctx, 'controller', 'errorLog', 'platform', 'serviceBase'), this.page);
-    this.pod = new PodPanels(handOver(ctx, 'controller', 'errorLog', 'platform'), this.page, recorded);
+    this.pod = new PodPanels(handOver(ctx, 'controller', 'errorLog', 'platform'), this.page, (act, control) => this.recordingPart.use((r) => act(r.pod), control));
     this.stops = new StopCards(this.page, this.pod, () => navigationKind(ctx.settings.navigateWith, ctx.document.defaultView?.navigator.userAgent ?? ''));
-    this.goodsCheck = new GoodsCheck(handOver(ctx, 'controller', 'errorLog', 'outbox'), this.page, recorded);
+    this.goodsCheck = new GoodsCheck(handOver(ctx, 'controller', 'errorLog', 'outbox'), this.page, (act, control) => this.recordingPart.use((r) => act(r.goods), control));
     this.events = new EventEntry(handOver(ctx, 'controller', 'errorLog', 'platform'), this.page, (journeyId) => this.journeys.thanksOver(journeyId));
     const rest = {
       organiseButtons: () => this.footer.organiseButtons(),
@@ -147,6 +157,18 @@ export class Screens {
     this.registrationPart = loaded.registration
       ? LazyPart.of(registration(loaded.registration), notice, report)
       : new LazyPart(() => import('./shell/registration').then(registration), notice, report);
+    // the table and the list come with it, placed into their items as it arrives
+    const statistics = (m: typeof import('./shell/statistics')) => {
+      this.placed(m.placeStatisticsAndErrors(ctx.document));
+      return new m.StatisticsViews(handOver(ctx, 'errorLog', 'document', 'usageStats'));
+    };
+    this.statisticsPart = loaded.statistics
+      ? LazyPart.of(statistics(loaded.statistics), notice, report)
+      : new LazyPart(() => import('./shell/statistics').then(statistics), notice, report);
+    const recording = (m: typeof import('./journeys/recording')) => m.createRecording(handOver(ctx, 'controller', 'errorLog', 'platform', 'outbox'), this.page, this.pod, recorded);
+    this.recordingPart = loaded.recording
+      ? LazyPart.of(recording(loaded.recording), notice, report)
+      : new LazyPart(() => import('./journeys/recording').then(recording), notice, report);
   }
 
   /** Markup a part placed into the page: in the driver's language, with the settings' links, styled as the page. */
@@ -180,7 +202,7 @@ export class Screens {
 
   /** Fetches the parts loaded on first use (the app is idle after its first exchange). */
   fetchParts(): Promise<unknown> {
-    return Promise.all([this.availabilityPart.fetch(), this.messagesPart.fetch(), this.registrationPart.fetch()]);
+    return Promise.all([this.availabilityPart.fetch(), this.messagesPart.fetch(), this.registrationPart.fetch(), this.recordingPart.fetch(), this.statisticsPart.fetch()]);
   }
 
   /**
@@ -263,6 +285,8 @@ export class Screens {
       this.availabilityPart.retry();
       this.messagesPart.retry();
       this.registrationPart.retry();
+      this.recordingPart.retry();
+      this.statisticsPart.retry();
     });
     changes.subscribe('replyStarted', () => this.holdJourneyDetails());
     changes.subscribe('replyEnded', () => this.releaseJourneyDetails());

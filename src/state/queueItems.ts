@@ -149,6 +149,8 @@ export interface QueueItemsSlice {
   receivedDeclarations: readonly AvailabilityUpdate[];
   fixes: readonly Track[];
   errors: readonly ErrorRecord[];
+  /** The error log's newest record, delivered or not (the error view shows it); null before the first. */
+  latestError: ErrorRecord | null;
   messages: readonly Queued<DriverMessage>[];
   /** The driver's messages the service acknowledged in this run, newest last, without their photographs. */
   receivedMessages: readonly DriverMessage[];
@@ -167,8 +169,8 @@ export interface QueueSummary {
 
 export function noQueueItems(): QueueItemsSlice {
   return {
-    journeyUpdates: [], receivedJourneyUpdates: [], declarations: [], receivedDeclarations: [], fixes: [], errors: [], messages: [],
-    receivedMessages: [], messageAcks: [],
+    journeyUpdates: [], receivedJourneyUpdates: [], declarations: [], receivedDeclarations: [], fixes: [], errors: [], latestError: null,
+    messages: [], receivedMessages: [], messageAcks: [],
   };
 }
 

@@ -61,6 +61,8 @@ export class ScannedElement implements XmlElement {
   texts: Array<{ before: number; text: string }> | null = null;
   /** Every element below the root by name, made on the first search of the root. */
   private byName: Map<string, ScannedElement[]> | null = null;
+  /** Where the next attribute search starts: after the last one found, as readers ask in the order written. */
+  private cursor = 0;
 
   constructor(
     readonly name: string,
@@ -89,7 +91,14 @@ export class ScannedElement implements XmlElement {
 
   attr(name: string): string | null {
     const a = this.attrs;
-    for (let i = 0; i < a.length; i += 2) if (a[i] === name) return a[i + 1]!;
+    const n = a.length;
+    for (let k = 0, i = this.cursor; k < n; k += 2, i += 2) {
+      if (i >= n) i = 0;
+      if (a[i] === name) {
+        this.cursor = i + 2;
+        return a[i + 1]!;
+      }
+    }
     return null;
   }
 
@@ -258,15 +267,17 @@ export function scanXml(source: string): ScannedElement | typeof PARSE_ERROR | n
     const el = new ScannedElement(m[0], root === null);
     if (el.name === 'parsererror') refused = true;
     let at = NAME.lastIndex;
+    const read = el.attrs;
     for (;;) {
       ATTRIBUTE.lastIndex = at;
       const a = ATTRIBUTE.exec(source);
       if (!a) break;
       const name = a[1]!;
-      if (el.attr(name) !== null) return null;
+      // an attribute written twice (a few dozen names at most: a plain search is the quickest)
+      for (let i = 0; i < read.length; i += 2) if (read[i] === name) return null;
       const value = attributeValue(a[2] ?? a[3]!);
       if (value === null) return null;
-      el.attrs.push(name, value);
+      read.push(name, value);
       at = ATTRIBUTE.lastIndex;
     }
     TAG_END.lastIndex = at;

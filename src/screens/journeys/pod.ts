@@ -1,12 +1,19 @@
 /**
  * Proof of delivery: a POD panel per stop, which takes the name of the person who signed (and a
- * drawn signature), then photographs of the POD, each queued as a journey update.
+ * drawn signature), then photographs of the POD, each queued as a journey update. The panels
+ * are drawn here; what the driver's presses record is in `recording.ts`, loaded on first use.
  */
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
-import { podItemsAt, type PodPictureKind } from '../../queues/podItems';
-import { clearSignaturePad, isSigned } from './signaturePad';
+import { podItemsAt } from '../../queues/podItems';
+/** The POD panels' presses, as the recording code loaded on first use carries them out. */
+export interface PodPresses {
+  confirmPodSignature(panelKey: string): void;
+  recordPodSignature(panelKey: string): void;
+  clearPodSignaturePad(panelKey: string): void;
+  photographPod(panelKey: string, journeyId: string, keyLocationId: string): void;
+}
 import { journeyText } from './texts';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
@@ -17,13 +24,13 @@ export type PodPanelsReads = Pick<AppContext, 'controller' | 'errorLog' | 'platf
 /** POD panels of the journey cards. */
 export class PodPanels {
   /** POD panels whose name entry the driver opened again ("Change Signature"). */
-  private readonly editingPod = new Set<string>();
+  readonly editingPod = new Set<string>();
 
   constructor(
     private readonly ctx: PodPanelsReads,
     private readonly page: PageAccess,
-    /** Something was recorded on a card: every card shows where its items stand. */
-    private readonly recorded: () => void,
+    /** Runs a press on the recording code, loaded on first use; `control` is shown busy meanwhile. */
+    private readonly press: (act: (presses: PodPresses) => void, control: HTMLElement | null) => void,
   ) {}
 
   /** A stop's POD panel from the journey list's view of the stop (part of the stop's refresh). */
@@ -104,40 +111,6 @@ export class PodPanels {
     if (src && img.getAttribute('src') !== src) img.src = src;
   }
 
-  /**
-   * The POD "Update": queues the signed name for the panel's key location and, when the driver
-   * drew a signature, the drawing as a POD photograph.
-   */
-  confirmPodSignature(panelKey: string): void {
-    guarded(this.ctx, SCREENS_ERROR_NAME, 'confirmPodSignature', () => {
-      const [jid, xid] = splitPanelKey(panelKey);
-      const key = `${jid}_${xid}`;
-      const name = this.page.el<HTMLTextAreaElement>(`txtPODSignature_${key}`).value.trim();
-      if (name === '') {
-        this.page.shown(`divPodNameMissing_${key}`, true);
-        this.page.reveal(`divPodNameMissing_${key}`, `txtPODSignature_${key}`);
-        return;
-      }
-      this.page.shown(`divPodNameMissing_${key}`, false);
-      const update = this.ctx.controller.recordPodName(jid, xid, name);
-      if (!update) {
-        this.page.shown(`divPodFailed_${key}`, true);
-        this.page.reveal(`divPodFailed_${key}`);
-        return;
-      }
-      this.page.shown(`divPodFailed_${key}`, false);
-      this.editingPod.delete(key);
-      this.showPodSignature(key, name);
-      const pad = this.page.byId(`cnvPodSignature_${key}`) as HTMLCanvasElement | null;
-      if (pad && isSigned(pad)) {
-        const drawing = pad.toDataURL('image/png');
-        if (this.queuePodPicture(key, jid, xid, drawing, 'signature')) clearSignaturePad(pad);
-      }
-      this.recorded();
-      this.page.reveal(`divShowSignatureDetails_${key}`);
-    });
-  }
-
   /** Shows the name block; with a name, writes it as the shown name. */
   showPodSignature(panelKey: string, name?: string | null): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'showPodSignature', () => {
@@ -149,65 +122,32 @@ export class PodPanels {
     });
   }
 
+  /**
+   * The POD "Update": the signed name (and a drawn signature) queued, once the recording code is
+   * here; `control` is the button pressed, shown busy meanwhile.
+   */
+  confirmPodSignature(panelKey: string, control: HTMLElement | null = null): void {
+    this.press((p) => p.confirmPodSignature(panelKey), control);
+  }
+
   /** "Change Signature": back to the name entry. */
-  recordPodSignature(panelKey: string): void {
-    guarded(this.ctx, SCREENS_ERROR_NAME, 'recordPodSignature', () => {
-      const key = splitPanelKey(panelKey).join('_');
-      this.editingPod.add(key);
-      this.page.shown(`divPodNameMissing_${key}`, false);
-      this.page.shown(`divRecordSignatureDetails_${key}`, true);
-      this.page.shown(`divShowSignatureDetails_${key}`, false);
-    });
+  recordPodSignature(panelKey: string, control: HTMLElement | null = null): void {
+    this.press((p) => p.recordPodSignature(panelKey), control);
   }
 
   /** "Clear signature": the pad is blank paper again. */
-  clearPodSignaturePad(panelKey: string): void {
-    guarded(this.ctx, SCREENS_ERROR_NAME, 'clearPodSignaturePad', () => {
-      const key = splitPanelKey(panelKey).join('_');
-      clearSignaturePad(this.page.el<HTMLCanvasElement>(`cnvPodSignature_${key}`));
-    });
+  clearPodSignaturePad(panelKey: string, control: HTMLElement | null = null): void {
+    this.press((p) => p.clearPodSignaturePad(panelKey), control);
   }
 
-  /** "Photograph POD": one picture from the camera, queued and handed to the conversion. */
-  photographPod(panelKey: string, journeyId: string, keyLocationId: string): void {
-    guarded(this.ctx, SCREENS_ERROR_NAME, 'photographPod', () => {
-      const key = splitPanelKey(panelKey).join('_');
-      const jid = trimmed(journeyId);
-      const xid = trimmed(keyLocationId);
-      this.ctx.platform.camera.getPicture(
-        { quality: 10, correctOrientation: true },
-        (location) =>
-          guarded(this.ctx, SCREENS_ERROR_NAME, 'photographPod', () => {
-            if (!this.queuePodPicture(key, jid, xid, location, 'photograph')) return;
-            this.recorded();
-            this.page.reveal(`divShowPhotograph_${key}`);
-          }),
-        () => undefined, // a cancelled or failed camera changes nothing
-      );
-    });
-  }
-
-  /**
-   * Records a picture as a POD picture of the stop; returns whether it was queued. The drawn
-   * signature is shown beside the name rather than as a photograph. The panel says it waits
-   * until the service acknowledges it.
-   */
-  private queuePodPicture(key: string, jid: string, xid: string, location: string, kind: PodPictureKind): boolean {
-    const update = this.ctx.controller.recordPodPicture(jid, xid, location, kind);
-    if (!update) {
-      // not queued: do not tell the driver the company has the picture
-      this.page.shown(`divPodFailed_${key}`, true);
-      this.page.reveal(`divPodFailed_${key}`);
-      return false;
-    }
-    this.page.shown(`divPodFailed_${key}`, false);
-    if (kind === 'photograph') this.page.el<HTMLImageElement>(`imgPhotoLoad_${key}`).src = location;
-    return true;
+  /** "Photograph POD": one picture from the camera, queued. */
+  photographPod(panelKey: string, journeyId: string, keyLocationId: string, control: HTMLElement | null = null): void {
+    this.press((p) => p.photographPod(panelKey, journeyId, keyLocationId), control);
   }
 }
 
 /** A POD panel key: the journey id and the key location id joined by the first underscore. */
-function splitPanelKey(panelKey: string): [string, string] {
+export function splitPanelKey(panelKey: string): [string, string] {
   const k = trimmed(panelKey);
   const i = k.indexOf('_');
   if (i < 0) throw new Error(`POD panel key without a key location: ${k}`);

@@ -1,6 +1,7 @@
 /**
  * The link status: the connectivity screen (waiting items, last connection and failure, the
- * problem marks), the hourly statistics, the latest error, and the offline notice.
+ * problem marks) and the offline notice; the hourly statistics and the latest error are drawn
+ * with it by `statistics.ts`, loaded on first use.
  */
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
@@ -8,24 +9,23 @@ import { SCREENS_ERROR_NAME } from '../page';
 import type { Attention } from '../attention';
 import { byClass, hideId, setMarked, setShown, setText, show, showId } from '../framework/index';
 import { refreshOfflineNotice } from './offline';
-import { HOUR_COUNTER_ROWS } from './names';
+import type { StatisticsViews } from './statistics';
 import type { FooterButtons } from './footer';
 import type { StateChanged } from '../../state/store';
 
 const ALERT = 'alert-mark';
-const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
 
 /** What the link status read of the app and ask of it. */
 export type LinkStatusViewReads = Pick<AppContext, 'controller' | 'store' | 'errorLog' | 'availability' | 'messages' | 'link' | 'document' | 'phrases' | 'lastWork' | 'timeAndPictures' | 'usageStats' | 'trackQueue'>;
 
 /** The link status and error screens. */
 export class LinkStatusView {
-  private refreshingErrors = false;
-
   constructor(
     private readonly ctx: LinkStatusViewReads,
     private readonly footer: FooterButtons,
     private readonly attention: Attention,
+    /** Draws on the statistics and errors once their code is here (the latest drawing of each `key` waits). */
+    private readonly statistics: (draw: (views: StatisticsViews) => void, key: string) => void,
   ) {}
 
   private get doc(): Document {
@@ -124,38 +124,11 @@ export class LinkStatusView {
   }
 
   private fillStatistics(): void {
-    const sh = this.ctx.usageStats;
-    const hours = [sh.getCurrent(), sh.getPrevious(), sh.getPreviousButOne()];
-    hours.forEach((h, i) => {
-      for (const counter of HOUR_COUNTER_ROWS) {
-        setText(this.doc, `tdStats_${counter}_${i}`, h ? h[counter] ?? 0 : 0);
-      }
-    });
+    this.statistics((v) => v.fillStatistics(), 'statistics');
   }
 
   /** Writes the number of waiting errors and the latest error. */
   refreshErrors(): void {
-    // the error log calls this each time it adds an error; a failure logged from in here must
-    // not come back into it
-    if (this.refreshingErrors) return;
-    this.refreshingErrors = true;
-    try {
-      guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshErrors', () => {
-        const { errorLog } = this.ctx;
-        setText(this.doc, 'spnErrorsOutstanding', count(errorLog.untransmittederrors));
-        const e = errorLog.latestError;
-        if (e && Number(e.Id) > 0) {
-          setText(this.doc, 'spnErrorTimestamp', e.TimestampFormatted);
-          setText(this.doc, 'spnErrorTimezone', e.Timezone);
-          setText(this.doc, 'spnErrorFunction', e.Function);
-          setText(this.doc, 'spnErrorId', e.Id);
-          setText(this.doc, 'spnErrorName', e.Name);
-          setText(this.doc, 'spnErrorCode', e.Code);
-          setText(this.doc, 'spnErrorMessage', e.Message);
-        }
-      });
-    } finally {
-      this.refreshingErrors = false;
-    }
+    this.statistics((v) => v.refreshErrors(), 'errors');
   }
 }

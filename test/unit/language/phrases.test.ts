@@ -3,6 +3,7 @@ import { ALL_BUILT_IN_KEYS, BUILT_IN_PHRASES, PAGE_PHRASE_DEFINITIONS, PAGE_RELA
 import { loadMainPage } from '../../support/page';
 import { placeRegistrationSections } from '../../../src/screens/shell/registration';
 import { placeAvailabilityTemplates } from '../../../src/screens/journeys/availability';
+import { placeStatisticsAndErrors } from '../../../src/screens/shell/statistics';
 
 describe('the built-in phrase table', () => {
   it('holds 282 distinct keys in their fixed order', () => {
@@ -89,6 +90,7 @@ describe("the page's own keys", () => {
     // with the markup that travels with the parts loaded on first use
     expect(placeRegistrationSections(doc).map((s) => s.id)).toEqual(['locationterms_section', 'terms_section', 'register_details_section']);
     expect(placeAvailabilityTemplates(doc).map((s) => s.id)).toEqual(['divAvailabilityTemplates']);
+    expect(placeStatisticsAndErrors(doc).map((s) => s.id)).toEqual(['tblStatistics', 'dlLastError']);
     const builtIn = new Map(BUILT_IN_PHRASES);
     for (const [cls, key] of RELABEL_PAIRS.slice(195)) {
       const els = Array.from(doc.getElementsByClassName(cls));

@@ -117,17 +117,20 @@ describe('IndexedDbQueueStore', () => {
       [['track', 2], envelope('track', 2, fix(2))],
       [['message', 3], envelope('message', 3, { UpdateId: 3, Kind: 'incident', JourneyId: 'J1', Text: 'puncture' })],
       [['messageAck', 12], envelope('messageAck', 12, { OfficeId: 12 })],
+      [['error', 9], envelope('error', 9, error(9))],
     ]);
     const { app, store } = startRun();
     await store.restore();
     const { queueItems, queues } = app.store.state;
+    expect(queueItems.errors.map((e) => [e.Id, e.Message, e.Name])).toEqual([[9, 'failure 9', '']]);
+    expect(queueItems.latestError).toBe(queueItems.errors[0]);
     expect(queueItems.journeyUpdates.map((q) => [q.item.UpdateId, q.state, q.carriers])).toEqual([[4, 'waiting', 0], [7, 'waiting', 0]]);
     // a record kept without some fields comes back with what a new update starts with
     expect(queueItems.journeyUpdates[1]!.item).toMatchObject({ UpdateId: 7, JobNumber: 'JJ7', Comment: '', PodName: '', JourneyId: '', SiteName: '' });
     expect(queueItems.fixes[0]).toMatchObject({ Id: 2, Latitude: 53.2, Speed: null, LocationProvider: '' });
     expect(queueItems.messages.map((q) => [q.item.UpdateId, q.item.Kind, q.item.ReplyTo, q.state])).toEqual([[3, 'incident', 0, 'waiting']]);
     expect(queueItems.messageAcks).toEqual([12]);
-    expect(queues).toMatchObject({ journeyUpdates: 2, fixes: 1, messages: 1, declarations: 0, errors: 0 });
+    expect(queues).toMatchObject({ journeyUpdates: 2, fixes: 1, messages: 1, declarations: 0, errors: 1 });
     expect(app.errorLog.addError).not.toHaveBeenCalled();
   });
 

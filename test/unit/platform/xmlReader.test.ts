@@ -45,6 +45,13 @@ describe('the exchange reply reader', () => {
     expect(parse).toHaveBeenCalledTimes(2);
   });
 
+  it('finds every attribute whatever the order it is asked for in', () => {
+    const root = scanXml('<Reply a="1" b="2" c="3" d="4"/>');
+    if (root === null || typeof root === 'symbol') throw new Error('not read');
+    const asked = ['a', 'b', 'c', 'd', 'c', 'a', 'none', 'd', 'b', 'b', 'none'].map((n) => root.attr(n));
+    expect(asked).toEqual(['1', '2', '3', '4', '3', '1', null, '4', '2', '2', null]);
+  });
+
   it('gives each search of the root a list of its own', () => {
     const root = scanXml('<Reply><x a="1"/><x a="2"/></Reply>');
     if (root === null || typeof root === 'symbol') throw new Error('not read');

@@ -48,6 +48,7 @@ function shown(state: AppState) {
     receivedDeclarations: q.receivedDeclarations.map((u) => u.UpdateId),
     fixes: q.fixes.map((t) => t.Id),
     errors: q.errors.map((e) => e.Function),
+    latestError: q.latestError?.Function ?? null,
     messages: q.messages.map((x) => [x.item.UpdateId, x.state]),
     receivedMessages: q.receivedMessages.map((m) => m.UpdateId),
     messageAcks: [...q.messageAcks],
@@ -79,7 +80,7 @@ const STEPS: Step[] = [
   ['the service has the fix', () => app.trackQueue.removeTrack('1'),
     (s) => ({ ...s, fixes: [], counts: { ...s.counts, fixes: 0 } })],
   ['a failure is logged', () => app.errorLog.addError(new Error('no signal'), 'track', 'Location Error'),
-    (s) => ({ ...s, errors: ['Location Error'], counts: { ...s.counts, errors: 1 } })],
+    (s) => ({ ...s, errors: ['Location Error'], latestError: 'Location Error', counts: { ...s.counts, errors: 1 } })],
   ['the service has the error report', () => app.errorLog.removeError('1'),
     (s) => ({ ...s, errors: [], counts: { ...s.counts, errors: 0 } })],
   ['the driver writes to the office', () => void app.messages.record({ Kind: 'message', JourneyId: 'J1', JobKeyLocationId: '', JobNumber: 'JJ1', IncidentType: '', ReplyTo: 0, Text: 'late', WrittenAt: '', Image: '' }),
@@ -97,8 +98,8 @@ const STEPS: Step[] = [
 describe('the queues in the app state', () => {
   it('starts with every queue empty', () => {
     expect(none()).toEqual({
-      journeyUpdates: [], receivedJourneyUpdates: [], declarations: [], receivedDeclarations: [], fixes: [], errors: [], messages: [],
-      receivedMessages: [], messageAcks: [], counts: { journeyUpdates: 0, declarations: 0, fixes: 0, errors: 0, messages: 0 },
+      journeyUpdates: [], receivedJourneyUpdates: [], declarations: [], receivedDeclarations: [], fixes: [], errors: [], latestError: null,
+      messages: [], receivedMessages: [], messageAcks: [], counts: { journeyUpdates: 0, declarations: 0, fixes: 0, errors: 0, messages: 0 },
     });
   });
 

@@ -201,3 +201,37 @@ describe('a "please enter" notice', () => {
     expect(app.controller.outstandingJourneyUpdates).toHaveLength(0);
   });
 });
+
+describe('the recording code, loaded on first use', () => {
+  let lazy: TestApp;
+  beforeEach(() => {
+    lazy = makeTestApp({ lazyParts: true });
+    lazy.controls.attach();
+    vi.spyOn(lazy.outbox, 'requestExchange').mockImplementation(() => undefined);
+  });
+
+  it.each([
+    ['the POD name', () => {
+      showJourneys(lazy, journey('1', { KeyLocations: [stop('1'), dropped()] }));
+      byId<HTMLTextAreaElement>('txtPODSignature_1_2').value = 'J. Smith';
+      return byId(`btnConfirmPODSignature_1_2`);
+    }, 'podsig'],
+    ['the goods check', () => {
+      showJourneys(lazy, atCollection());
+      byId<HTMLInputElement>('radio_choice_checking_1').checked = true;
+      lazy.screens.events.addEvent('1');
+      byId<HTMLInputElement>('txtPieces_1').value = '18';
+      return byId('btnConfirmLoad_1');
+    }, 'checking'],
+  ])('%s pressed before it arrived: the button shows it is busy, and the item is queued once it is here', async (_what, open, type) => {
+    const button = open();
+    const before = lazy.controller.outstandingJourneyUpdates.length;
+    button.click();
+    expect(lazy.screens.recordingPart.here).toBeNull();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(lazy.controller.outstandingJourneyUpdates).toHaveLength(before);
+    await vi.waitFor(() => expect(lazy.screens.recordingPart.here).not.toBeNull());
+    expect(button.getAttribute('aria-busy')).toBeNull();
+    expect(lazy.controller.outstandingJourneyUpdates.slice(before).map((u) => u.UpdateType)).toEqual([type]);
+  });
+});

@@ -174,9 +174,10 @@ describe('click handlers', () => {
     $('lstDays_AB12CD').dispatchEvent(new Event('change', { bubbles: true }));
     expect(calls).toEqual([
       ['addEvent', '12'],
-      ['photographPod', '12_345', '12', '345'],
+      // a press recorded by code loaded on first use hands on its control, shown busy until that is here
+      ['photographPod', '12_345', '12', '345', $('btnPhotographPod_12_345')],
       ['showPodSignature', '12_345'],
-      ['addExtraLoadInfo', '12', 'two pallets'],
+      ['addExtraLoadInfo', '12', 'two pallets', $('btnExtraLoadInfo_12')],
       ['showHideAvailabilityDropdowns', 'AB12CD'],
     ]);
     expect(app.controller.setForeground).toHaveBeenCalledTimes(5);
