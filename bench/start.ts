@@ -40,7 +40,7 @@ import { launchChromium } from '../test/support/chromium';
 import { DIST } from '../test/support/appServer';
 import { startService } from '../server/service';
 import { ensureBuilt, fmt, median, PHONE, RATES, targetLine, throttle } from './phone';
-import { laterParts, Meter, type Sent } from '../tools/wireMeter';
+import { laterParts, Meter, servedFile, type Sent } from '../tools/wireMeter';
 
 const RUNS = Number(process.env.START_RUNS ?? 9);
 /** The working view with the demo data, at 4× slow-down. */
@@ -134,7 +134,7 @@ async function firstStartBytes(browser: Browser, url: string): Promise<number> {
   const meter = new Meter();
   meter.attach(service.app.server);
   const later = laterParts(DIST);
-  const isTopUp = (s: Sent) => s.method === 'GET' && later.has(s.path.replace(/^\//, ''));
+  const isTopUp = (s: Sent) => s.method === 'GET' && later.has(servedFile(s.path));
   const context = await browser.newContext({ viewport: PHONE });
   await context.addInitScript(WATCH_SCRIPT);
   try {

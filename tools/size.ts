@@ -21,7 +21,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, resolve } from 'node:path';
 import { COMPRESSIBLE, gzip, listFiles } from './compress';
-import { laterParts, Meter, type Sent } from './wireMeter';
+import { laterParts, Meter, servedFile, type Sent } from './wireMeter';
 import { bundleModules } from './bundleModules';
 
 const dist = resolve(import.meta.dirname, '../dist');
@@ -99,7 +99,7 @@ function report(title: string, list: Sent[], firstReplyXml: number | null, wire:
 }
 
 /** The worker's top-up: the parts loaded on first use, fetched after the first exchange. */
-const isTopUp = (later: Set<string>) => (s: Sent) => s.method === 'GET' && later.has(s.path.replace(/^\//, ''));
+const isTopUp = (later: Set<string>) => (s: Sent) => s.method === 'GET' && later.has(servedFile(s.path));
 
 async function measured(): Promise<void> {
   const { startService } = await import('../server/service');
@@ -121,7 +121,8 @@ async function measured(): Promise<void> {
           void r.body().then((b) => (xml = b.length)).catch(() => undefined);
         }
       });
-      await page.goto(svc.url);
+      // as the installed app starts (its start address), and as the start-up benchmark opens it
+      await page.goto(`${svc.url}main2.html`);
       await page.waitForSelector('#menu_section', { state: 'visible', timeout: 30_000 });
       await page.locator('[id^="liJourney_"][id$="_s"]').first().waitFor({ state: 'attached', timeout: 30_000 });
       // the worker, once it is active (a build without one is measured as it is)

@@ -98,3 +98,13 @@ export function laterParts(dist: string): Set<string> {
   }
   return out;
 }
+
+/**
+ * The built file an app request asks for, as the worker's list names it: the path without its
+ * leading slash, and a folder's index.html (the worker fetches the entry page at the app's
+ * folder, `/`).
+ */
+export function servedFile(path: string): string {
+  const file = path.replace(/^\//, '');
+  return file === '' || file.endsWith('/') ? `${file}index.html` : file;
+}
