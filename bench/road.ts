@@ -157,7 +157,7 @@ export class RoadPhone {
   }
 }
 
-export interface Answer { status: number; body: string; bytes: number; retryAfter: number; failure?: string }
+export interface Answer { status: number; body: string; bytes: number; retryAfter: number; failure?: string; /** Whether it went over a connection opened for it. */ opened?: boolean }
 
 /** One exchange of a phone over its own connection, given up after `timeoutMs`. */
 export function post(url: string, phone: RoadPhone, body: string, timeoutMs = EXCHANGE_TIMEOUT_MS): Promise<Answer> {
@@ -187,7 +187,7 @@ export function post(url: string, phone: RoadPhone, body: string, timeoutMs = EX
           finish({ status: 0, body: '', bytes: raw.length, retryAfter: 0, failure: 'undecodable reply' });
           return;
         }
-        finish({ status: res.statusCode ?? 0, body: text, bytes: raw.length, retryAfter: Number(res.headers['retry-after']) || 0 });
+        finish({ status: res.statusCode ?? 0, body: text, bytes: raw.length, retryAfter: Number(res.headers['retry-after']) || 0, opened: !req.reusedSocket });
       });
     });
     const timer = setTimeout(() => {
@@ -245,6 +245,8 @@ export interface RoadResult {
   waiting: number;
   /** Processor time of this generator, ms. */
   generatorCpuMs: number;
+  /** Answered exchanges that went over a connection opened for them (the phone's last had been dropped), and their latency. */
+  opened: { count: number; p50: number; p99: number };
 }
 
 export interface RoadOptions {
@@ -261,6 +263,7 @@ export interface RoadOptions {
 export async function roadRun(o: RoadOptions): Promise<RoadResult> {
   const rand = randomSource(o.seed ?? 7);
   const latencies: number[] = [];
+  const openedLatencies: number[] = [];
   const failures = new Map<string, number>();
   let ok = 0;
   let replyBytes = 0;
@@ -283,6 +286,7 @@ export async function roadRun(o: RoadOptions): Promise<RoadResult> {
       const t = performance.now();
       const a = await post(o.url, ph, body);
       latencies.push(performance.now() - t);
+      if (a.opened) openedLatencies.push(performance.now() - t);
       if (a.status === 200) {
         ok++;
         replyBytes += Buffer.byteLength(a.body);
@@ -301,7 +305,9 @@ export async function roadRun(o: RoadOptions): Promise<RoadResult> {
   const seconds = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   latencies.sort((a, b) => a - b);
-  const q = (p: number) => latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]! : 0;
+  openedLatencies.sort((a, b) => a - b);
+  const at = (l: number[], p: number) => l.length ? l[Math.min(l.length - 1, Math.floor(p * l.length))]! : 0;
+  const q = (p: number) => at(latencies, p);
   return {
     seconds,
     exchanges: latencies.length,
@@ -314,6 +320,7 @@ export async function roadRun(o: RoadOptions): Promise<RoadResult> {
     meanWire: ok ? wireBytes / ok : 0,
     waiting: o.phones.reduce((n, p) => n + p.waiting(), 0),
     generatorCpuMs: (cpu.user + cpu.system) / 1000,
+    opened: { count: openedLatencies.length, p50: at(openedLatencies, 0.5), p99: at(openedLatencies, 0.99) },
   };
 }
 

@@ -20,15 +20,32 @@
  *
  *   node --import tsx bench/service.ts [seconds per run, default 5]   (3 runs per figure, median)
  *
+ * Which figure is which (nothing else is printed as a rate or a latency):
+ * - "road" rows are SATURATION: a closed loop, every phone sending its next exchange the moment
+ *   the last is answered. Their req/s is the most the service serves, set beside the floor's in
+ *   the same run (service/floor); their p50/p99 are mostly the queue of all those phones (by
+ *   Little's law, phones / rate), not the time one exchange takes.
+ * - "road, as phones send" rows: the same phones pausing between exchanges as the app does, the
+ *   pauses drawn at random around a mean (the app's 36 s cycle compressed by the printed factor)
+ *   so that they offer half of what the closed loop served; the offered rate is printed. Their
+ *   p50/p99 are what a phone waits below saturation.
+ * - Every row prints its failures (time-outs after the app's 12 s, refused connections, 503…),
+ *   the target it is held to, whether this run met it, and the machine's load average.
+ *
  * Then the road mix at 500 phones by engine and number of service processes: the embedded
  * engine with one, PostgreSQL with 1, 2, 4 and 8 (a local cluster, or the server DATABASE_URL
- * names); and last, 5,000 phones on the embedded engine offered less than it serves at
- * saturation, with their failures.
+ * names), each at saturation and paced at half; and last, 5,000 phones on each connection of
+ * their own: the saturation measured with 500 of them, then all 5,000 offered 50 % and 80 % of
+ * it, with every failure, on one SQLite process and on 4 PostgreSQL processes
+ * (BENCH_MANY_POSTGRES=0: SQLite alone). SQLite runs twice, one after the other: first with the
+ * service accepting one connection a turn and starting every exchange at once, as it did before
+ * it took more (BENCH_MANY_BEFORE=0 leaves that out), then as it is; each is offered fractions of
+ * its own saturation (BENCH_MANY_SAME_RATES=1: the second the first one's rates).
  *
  * BENCH_PROFILE=<folder> writes a CPU profile of the service process there when the run ends;
  * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
  * the comparison of engines and processes alone (BENCH_ENGINES=postgres:4,sqlite:1: only those);
- * BENCH_ONLY=many the 5,000 phones alone.
+ * BENCH_ONLY=many the 5,000 phones alone; BENCH_ONLY=table the table of 100 and 500 phones beside the floor alone.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -40,7 +57,7 @@ import { openStorage } from '../server/storage/open';
 import { seedDemo, DEMO_DEVICE_UUID } from '../server/demo/seed';
 import { startService } from '../server/service';
 import { seedFleet } from './fleet';
-import { closeAgents, failureText, PARSING_FLOOR, photograph, PHONES_PER_ADDRESS, registerAll, roadRun, RoadPhone, type RoadResult } from './road';
+import { closeAgents, failed, failureText, PARSING_FLOOR, photograph, PHONES_PER_ADDRESS, registerAll, roadRun, RoadPhone, type RoadResult } from './road';
 import type { LocalCluster } from '../server/storage/cluster';
 import { treeCpuMs } from './serviceProcess';
 import { pruneStep } from '../server/domain/retention';
@@ -259,6 +276,10 @@ async function freshFleet(store: { db: Parameters<typeof seedDemo>[0] }, n: numb
 }
 
 const ms = (n: number) => n.toFixed(1).padStart(7);
+/** A figure's target and whether this run met it. */
+const target = (what: string, met: boolean) => `target ${what}: ${met ? 'met' : 'NOT met'}`;
+/** The machine's load average over the last minute, printed beside each figure (the machine is shared). */
+const load = () => `load average ${loadavg()[0]!.toFixed(1)}`;
 const roadRow = (r: RoadResult) => `${r.rate.toFixed(0).padStart(11)} ${ms(r.p50)} ${ms(r.p99)}`;
 const medianRoad = (rs: RoadResult[]) => [...rs].sort((a, b) => a.rate - b.rate)[rs.length >> 1]!;
 /** Every failure of the runs, summed, beside the number of exchanges. */
@@ -410,7 +431,7 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
       // exchange that does not queue behind hundreds of others.
       const offered = Math.max(1, Math.round(r.rate / 2));
       const paced = await roadRun({ url: service, phones: fleet, seconds: Math.max(10, seconds), meanPauseMs: (fleet.length / offered) * 1000, photo, seed: 9 });
-      console.log(`${''.padEnd(22)} |${roadRow(paced)} |  paced: offered about ${offered} req/s (half of the above); ${failureText(paced)} of ${paced.exchanges}`);
+      console.log(`${''.padEnd(22)} |${roadRow(paced)} |  paced: offered about ${offered} req/s (half of the above); ${failureText(paced)} of ${paced.exchanges}; ${target('p99 < 100 ms', paced.p99 < 100)}; ${load()}`);
       closeAgents(fleet);
       for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
       rmSync(dir, { recursive: true, force: true });
@@ -421,10 +442,13 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
 }
 
 /**
- * Many phones on the embedded engine, each pausing between exchanges so that together they
- * offer less than one process serves at saturation: every failure is printed.
+ * Many phones, each on its own connections (dropped after 4 s idle, so a phone whose pause is
+ * longer opens a new one, as a phone's web view does), 20 to an address. First the service's
+ * saturation with 500 of them (each sends again as soon as it is answered); then all of them
+ * pausing between exchanges so that together they offer each fraction of that rate. Every
+ * failure is printed, beside the generator's and the service's processor use.
  */
-async function manyPhones(count: number, offered: number, photo: string, postgres?: { url: string; processes: number }): Promise<void> {
+async function manyPhones(count: number, fractions: number[], photo: string, postgres?: { url: string; processes: number }, variant?: { label: string; env: Record<string, string>; saturation?: number }): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'teskor-bench-many-'));
   const schema = 'bench_many';
   const where = postgres ? { dataDir: dir, databaseUrl: postgres.url, databaseSchema: schema } : { dataDir: dir };
@@ -438,34 +462,55 @@ async function manyPhones(count: number, offered: number, photo: string, postgre
     const fleet = await freshFleet(store, count);
     await store.close();
     const before = children.length;
-    const env: Record<string, string> = { ...SERVICE_ENV, DATA_DIR: dir, MAX_CONNECTIONS: String(count * 2) };
+    const env: Record<string, string> = { ...SERVICE_ENV, DATA_DIR: dir, MAX_CONNECTIONS: String(count * 2), ...variant?.env };
     if (postgres) Object.assign(env, { DATABASE_URL: postgres.url, DATABASE_SCHEMA: schema, WORKERS: String(postgres.processes) });
     const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, READY);
     await new Promise((r) => setTimeout(r, postgres && postgres.processes > 1 ? 1500 : 0));
+    const servicePid = children[before]!.pid!;
     const t = performance.now();
     const registered = await registerAll(service, fleet, 100);
-    const on = postgres ? `PostgreSQL, ${postgres.processes} processes` : 'SQLite, one process';
-    console.log(`\n${count} phones on ${on}: ${registered} registered over the wire in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-    const r = await roadRun({ url: service, phones: fleet, seconds: Math.max(seconds, 10), meanPauseMs: (count / offered) * 1000, photo });
-    console.log(`offered about ${offered} req/s: served ${r.rate.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${failureText(r)} of ${r.exchanges}; ${r.waiting} items still waiting on the phones; the generator used ${(r.generatorCpuMs / 1000 / r.seconds * 100).toFixed(0)} % of a processor`);
+    const on = `${postgres ? `PostgreSQL, ${postgres.processes} processes` : 'SQLite, one process'}${variant ? `, ${variant.label}` : ''}`;
+    console.log(`\n${count} phones on ${on}: ${registered} registered over the wire in ${((performance.now() - t) / 1000).toFixed(1)} s; ${load()}`);
+    const sat = await roadRun({ url: service, phones: fleet.slice(0, ENGINE_PHONES), seconds: Math.max(seconds, 5), photo, seed: 5 });
+    console.log(`  saturation, ${ENGINE_PHONES} of them in a closed loop: ${sat.rate.toFixed(0)} req/s, p50 ${sat.p50.toFixed(1)} ms, p99 ${sat.p99.toFixed(1)} ms, ${failureText(sat)} of ${sat.exchanges}; ${load()}`);
+    // A run paired with an earlier one is offered the same rates, from the earlier saturation.
+    const base = variant?.saturation ?? sat.rate;
+    if (variant?.saturation) console.log(`  offered the same rates as the run before it: fractions of its saturation, ${base.toFixed(0)} req/s`);
+    for (const f of fractions) {
+      const offered = base * f;
+      const cpu0 = treeCpuMs(servicePid);
+      const r = await roadRun({ url: service, phones: fleet, seconds: Math.max(seconds, 10), meanPauseMs: (count / offered) * 1000, photo, seed: 3 });
+      const serviceCpu = (treeCpuMs(servicePid) - cpu0) / 10 / r.seconds;
+      console.log(`  all ${count}, offered ${offered.toFixed(0)} req/s (${(f * 100).toFixed(0)} % of saturation, a pause of ${(count / offered).toFixed(1)} s on average): served ${r.rate.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${failureText(r)} of ${r.exchanges}; ` +
+        `${target('no failed exchange below saturation', failed(r) === 0)}`);
+      console.log(`    ${r.opened.count} of them answered over a connection opened for them: p50 ${r.opened.p50.toFixed(1)} ms, p99 ${r.opened.p99.toFixed(1)} ms`);
+      console.log(`    ${r.waiting} items still waiting on the phones; the generator used ${(r.generatorCpuMs / 1000 / r.seconds * 100).toFixed(0)} % of a processor, the service ${serviceCpu.toFixed(0)} %; ${load()}`);
+    }
     closeAgents(fleet);
     for (const c of children.slice(before)) if (c.exitCode === null) await new Promise((res) => { c.once('exit', res); c.kill('SIGTERM'); });
+    return sat.rate;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /**
- * 5,000 phones offered less than the engine serves at saturation: one SQLite process at 1,500
- * exchanges a second, and 4 PostgreSQL processes at 0.6 of what they served at saturation (when
- * measured in this run, else 1,500).
+ * 5,000 phones at half and at 0.8 of the saturation measured with them: one SQLite process, first
+ * as it was (one connection accepted a turn of the event loop, every exchange started at once)
+ * and then as it is, one after the other; then 4 PostgreSQL processes.
  */
 async function many(photo: string): Promise<void> {
-  await manyPhones(5000, 1500, photo);
+  let saturation: number | undefined;
+  if (process.env.BENCH_MANY_BEFORE !== '0') {
+    saturation = await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as before: one connection accepted a turn, no admission line', env: { LISTEN_COPIES: '0', EXCHANGES_PER_TURN: '100000', EXCHANGE_WAIT_MS: '60000', EXCHANGES_WAITING: '1000000' } });
+  }
+  // Each is offered fractions of its own saturation (the machine moves between the two);
+  // BENCH_MANY_SAME_RATES=1 offers the second the first one's rates instead.
+  await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as it is', env: {}, ...(saturation && process.env.BENCH_MANY_SAME_RATES === '1' ? { saturation } : {}) });
+  if (process.env.BENCH_MANY_POSTGRES === '0') return;
   const url = await postgresUrl();
   if (!url) return;
-  const measured = saturation.get('postgres:4');
-  await manyPhones(5000, measured ? Math.round((measured * 0.6) / 10) * 10 : 1500, photo, { url, processes: 4 });
+  await manyPhones(5000, [0.5, 0.8], photo, { url, processes: 4 });
 }
 
 const median = (rs: Result[]) => [...rs].sort((a, b) => a.requests.average - b.requests.average)[rs.length >> 1]!;
@@ -483,7 +528,7 @@ try {
     await many(photo);
     process.exit(0);
   }
-  if (only !== 'road') {
+  if (only !== 'road' && only !== 'table') {
     for (const moving of [false, true]) {
       const r = await bytesPerHour(moving);
       console.log(`One phone in foreground for an hour, a fix every 36 s, ${moving ? 'driving at 80 km/h' : 'standing still'}: ${r.exchanges} replies, ${(r.bytes / 1024).toFixed(1)} KB` +
@@ -537,12 +582,21 @@ try {
     const bad = s.non2xx + s.errors + s.timeouts;
     console.log(`${String(n).padEnd(7)} old   |${row(s)} |${row(f)}  | ${(s.requests.average / f.requests.average).toFixed(2).padStart(13)} | ${bad ? `${s.non2xx} non-2xx, ${s.errors} errors, ${s.timeouts} time-outs` : 'no failures'}`);
     const rf = medianRoad(roadFloor);
-    console.log(`${String(n).padEnd(7)} road  |${roadRow(r)} |${roadRow(rf)}  | ${(r.rate / rf.rate).toFixed(2).padStart(13)} | ${allFailures(road)}`);
-    console.log(`${''.padEnd(7)}        (road mix: mean reply ${r.meanReply.toFixed(0)} bytes, ${r.meanWire.toFixed(0)} on the wire; the generator used ${(r.generatorCpuMs / 1000 / r.seconds * 100).toFixed(0)} % of a processor)`);
+    const ratio = r.rate / rf.rate;
+    console.log(`${String(n).padEnd(7)} road  |${roadRow(r)} |${roadRow(rf)}  | ${ratio.toFixed(2).padStart(13)} | ${allFailures(road)}; ${target('service/floor ≥ 0.30 (saturation, closed loop)', ratio >= 0.3)}; ${load()}`);
+    console.log(`${''.padEnd(7)}        (road mix: mean reply ${r.meanReply.toFixed(0)} bytes, ${r.meanWire.toFixed(0)} on the wire; the generator used ${(r.generatorCpuMs / 1000 / r.seconds * 100).toFixed(0)} % of a processor;`);
+    console.log(`${''.padEnd(7)}        its p50/p99 are the queue of ${n} phones each sending again the moment it is answered: by Little's law about ${((n / r.rate) * 1000).toFixed(0)} ms each)`);
+    // The same phones sending as phones do: each pauses between exchanges, the pauses drawn at
+    // random around a mean, so that together they offer half of what the closed loop served.
+    const offered = r.rate / 2;
+    const pause = (n / offered) * 1000;
+    const paced = await roadRun({ url: service, phones, seconds: Math.max(10, seconds), meanPauseMs: pause, photo, seed: 11 });
+    console.log(`${String(n).padEnd(7)} road, as phones send |${roadRow(paced)} | offered ${offered.toFixed(0)} req/s: the app's 36 s cycle compressed ${(36_000 / pause).toFixed(0)}× (a pause of ${(pause / 1000).toFixed(2)} s on average) | ` +
+      `${failureText(paced)} of ${paced.exchanges}; ${target('p99 < 100 ms', paced.p99 < 100)}; ${load()}`);
     if (n === ENGINE_PHONES) roadFloorAt = rf;
   }
   closeAgents(fleet);
-  if (only !== 'road') {
+  if (only !== 'road' && only !== 'table') {
     await engines(roadFloorAt, photo);
     await many(photo);
   }

@@ -144,7 +144,7 @@ export const LIMITS_TABLE: SettingsTable<ServiceLimits> = {
   listenBacklog: wholeNumber('LISTEN_BACKLOG', 4096, 64, 65_535),
   listenCopies: wholeNumber('LISTEN_COPIES', 7, 0, 64),
   databaseRetryAfterSeconds: wholeNumber('DATABASE_RETRY_AFTER_S', 30, 1, 3600),
-  exchangesPerTurn: wholeNumber('EXCHANGES_PER_TURN', 8, 1, 100_000),
+  exchangesPerTurn: wholeNumber('EXCHANGES_PER_TURN', 32, 1, 100_000),
   exchangeWaitMs: wholeNumber('EXCHANGE_WAIT_MS', 2000, 10, 60_000),
   exchangesWaiting: wholeNumber('EXCHANGES_WAITING', 5000, 1, 1_000_000),
   busyRetryAfterSeconds: wholeNumber('BUSY_RETRY_AFTER_S', 10, 1, 3600),

@@ -3,6 +3,7 @@
  * list shows its phrase.
  */
 import type { PhraseTable } from '../state/phraseTable';
+import type { PhraseMap } from '../state/appState';
 import { RELABEL_PAIRS } from '../state/phrases';
 import type { StateChanged } from '../state/store';
 import { showsText } from './framework/dom';
@@ -10,17 +11,26 @@ import { showsText } from './framework/dom';
 export class PageTexts {
   /** The page has been relabelled: markup placed later is relabelled as it comes. */
   private relabelled = false;
+  /** The phrase table and the language the page's texts were last written from; as it opens, its own. */
+  private writtenFrom: readonly [PhraseMap, string];
 
   constructor(
     private readonly doc: Document,
     private readonly texts: PhraseTable,
     /** The language code of the screen texts ("en", "pl", ...). */
     private readonly language: () => string,
-  ) {}
+  ) {
+    this.writtenFrom = [texts.table, language()];
+  }
 
   /** Whether a change of the store changed what the page's fixed texts follow: the phrases or the language. */
   textsChanged(changed: StateChanged): boolean {
     return changed.has('phrases') || changed.has('language', 'preferredLanguage');
+  }
+
+  /** Whether the phrases or the language have changed since the page's texts were last written. */
+  get behind(): boolean {
+    return this.writtenFrom[0] !== this.texts.table || this.writtenFrom[1] !== this.language();
   }
 
   /**
@@ -35,6 +45,7 @@ export class PageTexts {
    */
   relabel(): void {
     this.relabelled = true;
+    this.writtenFrom = [this.texts.table, this.language()];
     const doc = this.doc;
     const roots: ParentNode[] = [doc];
     for (const t of Array.from(doc.querySelectorAll('template'))) roots.push(t.content);

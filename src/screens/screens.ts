@@ -261,7 +261,12 @@ export class Screens {
     changes.subscribe('termsAndRegistration', () => this.checkTermsAndRegistration());
     changes.subscribe('registrationRefused', () => this.registrationRefused());
     changes.subscribe('position', () => this.refreshTrackedLocation());
-    changes.subscribe('journeys', ({ added }) => this.refreshActiveJourneys(added));
+    changes.subscribe('journeys', ({ added }) => {
+      // new cards are copies of the page's templates: those are brought to the phrases first, so a
+      // reply that brings phrases and journeys together relabels before its cards, not over them
+      this.relabelIfBehind();
+      this.refreshActiveJourneys(added);
+    });
     changes.subscribe('journeyRemoved', ({ journey }) => this.removeJourney(journey));
     changes.subscribe('itemStates', () => this.refreshUpdateStates());
     changes.subscribe('vehicleList', () => this.configureAvailabilityUpdate());
@@ -326,7 +331,7 @@ export class Screens {
         if (this.status.connectivityChanged(changed)) draw('refreshConnectivity', () => this.refreshConnectivity());
       }),
       store.subscribe((changed) => {
-        if (this.pageTexts.textsChanged(changed)) draw('relabel', () => this.relabelPage());
+        if (this.pageTexts.textsChanged(changed)) this.relabelIfBehind();
       }),
     ];
   }
@@ -334,6 +339,10 @@ export class Screens {
   // ---- what each change draws ---------------------------------------------------------------
 
   relabelPage(): void { this.pageTexts.relabel(); }
+  /** Relabels the page when its texts are behind the phrases or the language (a failure is the screens'). */
+  relabelIfBehind(): void {
+    if (this.pageTexts.behind) guarded(this.ctx, SCREENS_ERROR_NAME, 'relabel', () => this.relabelPage());
+  }
   showWelcome(): void { this.sections.showWelcome(); }
   /** A registered phone with the terms accepted goes to the working view without the terms and registration's part. */
   checkTermsAndRegistration(): void {

@@ -17,7 +17,8 @@ export class PhraseTable extends Module<PhraseTableNeeds> {
     super(ctx);
   }
 
-  private get table(): PhraseMap {
+  /** The table as the app state holds it now: a new one after every change. */
+  get table(): PhraseMap {
     return this.ctx.store.state.phrases;
   }
 

@@ -216,6 +216,25 @@ describe('the page relabelled from the phrases the state holds', () => {
     expect(document.documentElement.lang).toBe('pl');
   });
 
+  it('relabels once, before the journey cards, for a reply that brings phrases and journeys', () => {
+    // what the page shows when the cards are drawn
+    const seen: Array<[number, string]> = [];
+    const cards = vi.spyOn(app.screens.journeys, 'refreshActiveJourneys').mockImplementation(() => void seen.push([relabelled.mock.calls.length, text('btnRegisterRetry')]));
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language><Active CheckSum="m1"/>');
+    expect(cards).toHaveBeenCalled();
+    expect(seen[0]).toEqual([1, 'Ponów']);
+    expect(relabelled).toHaveBeenCalledTimes(1);
+  });
+
+  it('relabels a page behind the state when the journeys come, and then not again', () => {
+    reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language><Active CheckSum="m1"/>');
+    expect(relabelled).toHaveBeenCalledTimes(1);
+    expect(text('btnRegisterRetry')).toBe('Ponów');
+    expect(app.screens.pageTexts.behind).toBe(false);
+    reply('<Active CheckSum="m2"/>');
+    expect(relabelled).toHaveBeenCalledTimes(1);
+  });
+
   it('relabels nothing for phrases the table holds already, or a reply without any', () => {
     reply('<Language><Phrase PhraseKey="Retry" Phrase="Ponów"/></Language>');
     relabelled.mockClear();
