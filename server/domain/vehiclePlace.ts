@@ -83,10 +83,11 @@ export function arrivalFlags(stops: ReadonlyArray<{ journeyId: number; stop: Sto
 
 /** Marks a vehicle's lists (and its carrier's) as changed, for a change no table write shows. */
 export async function raiseVehicleLists(db: Db, vehicleId: number): Promise<void> {
-  const raise = db.prepare('INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1');
-  await raise.run(`v${vehicleId}`);
+  // The carrier's revision in the vehicle's own part (see `list_revisions`).
+  const raise = db.prepare('INSERT INTO list_revisions (scope, part, n) VALUES (?, ?, 1) ON CONFLICT (scope, part) DO UPDATE SET n = list_revisions.n + 1');
+  await raise.run(`v${vehicleId}`, '');
   const v = await db.prepare('SELECT carrier_id FROM vehicles WHERE id = ?').get(vehicleId) as { carrier_id: number } | undefined;
-  if (v) await raise.run(`c${v.carrier_id}`);
+  if (v) await raise.run(`c${v.carrier_id}`, `v${vehicleId}`);
 }
 
 /** The latest fix of any device registered for the vehicle. */

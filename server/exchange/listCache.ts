@@ -61,8 +61,8 @@ export async function listRevisions(db: Db, d: ExchangeDevice, names: string[]):
 export const revisionScopes = (d: ExchangeDevice, names: readonly string[]) => [...new Set(names.map((n) => listScope(d, n)).filter((s): s is string => s !== null))];
 
 const revisionsTexts: string[] = [];
-/** The statement reading the revisions of `n` scopes (made once per count). */
-export const revisionsSql = (n: number) => (revisionsTexts[n] ??= `SELECT scope, n FROM list_revisions WHERE scope IN (${Array(n).fill('?').join(', ')})`);
+/** The statement reading the revisions of `n` scopes (made once per count): each the sum of its parts. */
+export const revisionsSql = (n: number) => (revisionsTexts[n] ??= `SELECT scope, SUM(n) AS n FROM list_revisions WHERE scope IN (${Array(n).fill('?').join(', ')}) GROUP BY scope`);
 
 /** A list element: its checksum always, its entries only when the device's checksum differs. */
 export function listElement(name: string, list: BuiltList, held: string): { xml: string; full: boolean } {

@@ -11,16 +11,26 @@
  */
 import { column, drop, engines, index, only, part, rename, rows, step, table, whole, type Engine, type Step } from './schemaForm';
 
-/** Raises the revision of one scope of lists (`v<vehicle id>`, `c<carrier id>`, `jobs`); a null id raises none. */
-function raiser(engine: Engine) {
+/**
+ * Raises the revision of one scope of lists (`v<vehicle id>`, `c<carrier id>`, `jobs`); a null id raises none.
+ * `byPart`: a scope's revision is the sum of its rows, one per part (a carrier's, one per vehicle
+ * the change came through, '' for none), so that writers of different vehicles raise their
+ * carrier's lists without waiting for one row; else one row per scope, counted up.
+ */
+function raiser(engine: Engine, byPart = false) {
   // PostgreSQL needs the table named in an upsert's update of the row already there
   const n = engine === 'postgres' ? 'list_revisions.n' : 'n';
-  const raise = (scope: string) =>
-    `INSERT INTO list_revisions (scope, n) SELECT ${scope}, 1 WHERE ${scope} IS NOT NULL ON CONFLICT (scope) DO UPDATE SET n = ${n} + 1;`;
-  const raiseVehicle = (vehicle: string, carrier: string) => `${raise(`'v' || (${vehicle})`)} ${raise(`'c' || (${carrier})`)}`;
+  const raise = (scope: string, part = "''") =>
+    byPart
+      ? `INSERT INTO list_revisions (scope, part, n) SELECT ${scope}, ${part}, 1 WHERE ${scope} IS NOT NULL ON CONFLICT (scope, part) DO UPDATE SET n = ${n} + 1;`
+      : `INSERT INTO list_revisions (scope, n) SELECT ${scope}, 1 WHERE ${scope} IS NOT NULL ON CONFLICT (scope) DO UPDATE SET n = ${n} + 1;`;
+  const raiseVehicle = (vehicle: string, carrier: string) =>
+    `${raise(`'v' || (${vehicle})`)} ${byPart ? raise(`'c' || (${carrier})`, `COALESCE('v' || (${vehicle}), '')`) : raise(`'c' || (${carrier})`)}`;
   const viaJourney = (journey: string) =>
     raiseVehicle(`SELECT vehicle_id FROM journeys WHERE id = ${journey}`, `SELECT carrier_id FROM journeys WHERE id = ${journey}`);
-  const carrierVehicles = `INSERT INTO list_revisions (scope, n) SELECT 'v' || id, 1 FROM vehicles WHERE carrier_id = NEW.id ON CONFLICT (scope) DO UPDATE SET n = ${n} + 1;`;
+  const carrierVehicles = byPart
+    ? `INSERT INTO list_revisions (scope, part, n) SELECT 'v' || id, '', 1 FROM vehicles WHERE carrier_id = NEW.id ON CONFLICT (scope, part) DO UPDATE SET n = ${n} + 1;`
+    : `INSERT INTO list_revisions (scope, n) SELECT 'v' || id, 1 FROM vehicles WHERE carrier_id = NEW.id ON CONFLICT (scope) DO UPDATE SET n = ${n} + 1;`;
   const device = (r: 'NEW' | 'OLD') => raiseVehicle(`${r}.vehicle_id`, `SELECT carrier_id FROM vehicles WHERE id = ${r}.vehicle_id`);
   return { raise, raiseVehicle, viaJourney, carrierVehicles, device };
 }
@@ -30,8 +40,8 @@ function raiser(engine: Engine) {
  * customs documents raise their vehicle's and carrier's lists; a vehicle its own and its
  * carrier's; a job on offer the jobs list.
  */
-function rowRaises(engine: Engine): Array<[string, (row: 'NEW' | 'OLD') => string]> {
-  const { raise, raiseVehicle, viaJourney } = raiser(engine);
+function rowRaises(engine: Engine, byPart = false): Array<[string, (row: 'NEW' | 'OLD') => string]> {
+  const { raise, raiseVehicle, viaJourney } = raiser(engine, byPart);
   return [
     ['journeys', (r) => raiseVehicle(`${r}.vehicle_id`, `${r}.carrier_id`)],
     ...['stops', 'customs_documents', 'pod_images', 'load_checks'].map((t): [string, (row: 'NEW' | 'OLD') => string] => [t, (r) => viaJourney(`${r}.journey_id`)]),
@@ -47,10 +57,10 @@ function rowRaises(engine: Engine): Array<[string, (row: 'NEW' | 'OLD') => strin
  * vehicles; a device joining or leaving a vehicle that vehicle's lists (its fixes count for
  * arrival there).
  */
-function sqliteRevisionTriggers(): string {
-  const { raise, carrierVehicles, device } = raiser('sqlite');
+function sqliteRevisionTriggers(byPart = false): string {
+  const { raise, carrierVehicles, device } = raiser('sqlite', byPart);
   const t: string[] = [];
-  for (const [name, body] of rowRaises('sqlite')) {
+  for (const [name, body] of rowRaises('sqlite', byPart)) {
     t.push(`CREATE TRIGGER ${name}_insert_lists AFTER INSERT ON ${name} BEGIN ${body('NEW')} END;`);
     t.push(`CREATE TRIGGER ${name}_update_lists AFTER UPDATE ON ${name} BEGIN ${body('OLD')} ${body('NEW')} END;`);
     t.push(`CREATE TRIGGER ${name}_delete_lists AFTER DELETE ON ${name} BEGIN ${body('OLD')} END;`);
@@ -62,21 +72,33 @@ function sqliteRevisionTriggers(): string {
   return t.join('\n  ');
 }
 
-/** The same triggers on PostgreSQL: a function per table, called for each row written. */
-function postgresRevisionTriggers(): string {
-  const { raise, carrierVehicles, device } = raiser('postgres');
+/** The embedded engine's revision triggers dropped (before their table is made again). */
+function sqliteRevisionTriggersDropped(): string {
+  const names = rowRaises('sqlite').flatMap(([name]) => ['insert', 'update', 'delete'].map((k) => `${name}_${k}_lists`));
+  return [...names, 'carriers_update_lists', 'devices_update_lists', 'devices_delete_lists'].map((n) => `DROP TRIGGER ${n};`).join('\n  ');
+}
+
+/**
+ * The same triggers on PostgreSQL: a function per table, called for each row written; `again`:
+ * the functions only, made anew over those there (the triggers call them by name).
+ */
+function postgresRevisionTriggers(byPart = false, again = false): string {
+  const { raise, carrierVehicles, device } = raiser('postgres', byPart);
   const t: string[] = [];
   const fn = (name: string, body: string) =>
-    t.push(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN ${body} RETURN NULL; END $f$;`);
-  for (const [name, body] of rowRaises('postgres')) {
+    t.push(`CREATE ${again ? 'OR REPLACE ' : ''}FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $f$ BEGIN ${body} RETURN NULL; END $f$;`);
+  const trigger = (text: string) => {
+    if (!again) t.push(text);
+  };
+  for (const [name, body] of rowRaises('postgres', byPart)) {
     fn(`${name}_lists`, `IF TG_OP <> 'INSERT' THEN ${body('OLD')} END IF; IF TG_OP <> 'DELETE' THEN ${body('NEW')} END IF;`);
-    t.push(`CREATE TRIGGER ${name}_lists AFTER INSERT OR UPDATE OR DELETE ON ${name} FOR EACH ROW EXECUTE FUNCTION ${name}_lists();`);
+    trigger(`CREATE TRIGGER ${name}_lists AFTER INSERT OR UPDATE OR DELETE ON ${name} FOR EACH ROW EXECUTE FUNCTION ${name}_lists();`);
   }
   fn('carriers_lists', `${raise(`'c' || NEW.id`)}
     ${carrierVehicles}`);
-  t.push(`CREATE TRIGGER carriers_lists AFTER UPDATE ON carriers FOR EACH ROW EXECUTE FUNCTION carriers_lists();`);
+  trigger(`CREATE TRIGGER carriers_lists AFTER UPDATE ON carriers FOR EACH ROW EXECUTE FUNCTION carriers_lists();`);
   fn('devices_lists', `IF TG_OP = 'DELETE' THEN ${device('OLD')} ELSIF OLD.carrier_id IS DISTINCT FROM NEW.carrier_id OR OLD.vehicle_id IS DISTINCT FROM NEW.vehicle_id OR OLD.is_registered <> NEW.is_registered THEN ${device('OLD')} ${device('NEW')} END IF;`);
-  t.push(`CREATE TRIGGER devices_lists AFTER UPDATE OR DELETE ON devices FOR EACH ROW EXECUTE FUNCTION devices_lists();`);
+  trigger(`CREATE TRIGGER devices_lists AFTER UPDATE OR DELETE ON devices FOR EACH ROW EXECUTE FUNCTION devices_lists();`);
   return t.join('\n  ');
 }
 
@@ -609,6 +631,21 @@ const lateStops = part(
 /** The installation's own secrets, made once (the key of the wake tickets every process signs with). */
 const serviceKeys = part("the service's keys", table('service_keys', ['name TEXT PRIMARY KEY', 'value TEXT NOT NULL'], ONCE));
 
+/**
+ * A list scope's revision kept in parts, read as their sum: a carrier's in one row per vehicle
+ * its changes came through, so that two vehicles' writers never wait for one row. Every
+ * revision keeps its value (the rows there become the parts '').
+ */
+const revisionParts = part(
+  "the lists' revisions kept in parts, a carrier's one per vehicle, read as their sum",
+  engines({ sqlite: sqliteRevisionTriggersDropped() }),
+  table('list_revisions_by_part', ['scope TEXT NOT NULL', "part TEXT NOT NULL DEFAULT ''", 'n INT NOT NULL'], { constraints: ['PRIMARY KEY (scope, part)'], withoutRowid: true }),
+  rows(`INSERT INTO list_revisions_by_part (scope, part, n) SELECT scope, '', n FROM list_revisions`),
+  drop('list_revisions'),
+  rename('list_revisions_by_part', 'list_revisions'),
+  engines({ sqlite: sqliteRevisionTriggers(true), postgres: postgresRevisionTriggers(true, true) }),
+);
+
 /** The embedded engine's steps; the database's `user_version` counts those it ran. */
 export const SQLITE_STEPS: readonly Step[] = [
   step(fleet), // 1
@@ -625,6 +662,7 @@ export const SQLITE_STEPS: readonly Step[] = [
   step(messages),
   // tables made outside the steps before (by the console, at each opening, at the service's start): some databases have them
   step(consoleTables, lateStops, serviceKeys),
+  step(revisionParts),
 ];
 
 /** PostgreSQL's steps; the schema's `schema_version` counts those it ran. */
@@ -638,4 +676,5 @@ export const POSTGRES_STEPS: readonly Step[] = [
   step(messages),
   // made outside the steps before (at each opening, at the service's start): some schemas have them
   step(lateStops, serviceKeys),
+  step(revisionParts),
 ];

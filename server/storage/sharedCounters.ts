@@ -18,24 +18,15 @@ const COUNTING =
      at = EXCLUDED.at
    RETURNING tokens, taken`;
 
-/**
- * A counting on its own commits without waiting for the disk: a bucket lost to a crash of the
- * database server gives its key a few tokens back, and nothing else; waiting would add a flush
- * of the log to every request the counter guards.
- */
-const UNSYNCED = `set_config('synchronous_commit', 'off', true) AS rate_unsynced`;
-
 const countingTexts = new Map<string, string>();
-/** The counting statement, with the row a read names beside it (made once per read); `unsynced`: see UNSYNCED. */
-function countingSql(read = '', unsynced = false): string {
-  const key = `${unsynced ? 1 : 0}${read}`;
-  let text = countingTexts.get(key);
+/** The counting statement, with the row a read names beside it (made once per read). */
+function countingSql(read = ''): string {
+  let text = countingTexts.get(read);
   if (text === undefined) {
-    const also = unsynced ? `, ${UNSYNCED}` : '';
     text = read
-      ? `WITH counted AS (${COUNTING}) SELECT counted.tokens AS rate_tokens, counted.taken AS rate_taken${also}, r.* FROM counted LEFT JOIN (SELECT 1 AS rate_read, x.* FROM (${read}) x) r ON true`
-      : `WITH counted AS (${COUNTING}) SELECT tokens AS rate_tokens, taken AS rate_taken${also}, NULL AS rate_read FROM counted`;
-    countingTexts.set(key, text);
+      ? `WITH counted AS (${COUNTING}) SELECT counted.tokens AS rate_tokens, counted.taken AS rate_taken, r.* FROM counted LEFT JOIN (SELECT 1 AS rate_read, x.* FROM (${read}) x) r ON true`
+      : `WITH counted AS (${COUNTING}) SELECT tokens AS rate_tokens, taken AS rate_taken, NULL AS rate_read FROM counted`;
+    countingTexts.set(read, text);
   }
   return text;
 }
@@ -69,11 +60,10 @@ export class SharedRateLimiter {
     }
     const now = (this.opts.now ?? Date.now)();
     const params = [this.name, key, this.opts.burst, now, this.perMs, this.perMs, this.perMs];
-    // Inside a write, the counting commits with it, as the write does.
-    const row = (await this.db.prepare(countingSql(read?.sql, !this.db.inWrite)).get(...params, ...(read?.params ?? []))) as
+    const row = (await this.db.prepare(countingSql(read?.sql)).get(...params, ...(read?.params ?? []))) as
       { rate_tokens: number; rate_taken: boolean; rate_read: number | null } & Record<string, unknown>;
     if (now - this.lastSweep > 60_000) await this.sweep(now);
-    const { rate_tokens: tokens, rate_taken: taken, rate_read: found, rate_unsynced: _unsynced, ...rest } = row;
+    const { rate_tokens: tokens, rate_taken: taken, rate_read: found, ...rest } = row;
     const wait = taken ? 0 : Math.max(1, Math.ceil((1 - tokens) / this.perMs / 1000));
     return { wait, row: found === 1 ? (rest as T) : undefined };
   }

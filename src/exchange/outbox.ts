@@ -72,12 +72,12 @@ export class Outbox extends Module<OutboxNeeds> implements ExchangeRequests {
 
   private start(foreground: boolean): void {
     this.cancelTimer();
-    const comm = this.ctx.link;
-    const failedBefore = comm.failureCount;
+    const link = this.ctx.link;
+    const failedBefore = link.failureCount;
     let handled: Promise<void> | null = null;
     this.running = true;
     try {
-      handled = this.ctx.changes.batch(() => comm.postExchange(foreground));
+      handled = this.ctx.changes.batch(() => link.postExchange(foreground));
     } finally {
       if (!handled) this.running = false;
     }
@@ -86,7 +86,7 @@ export class Outbox extends Module<OutboxNeeds> implements ExchangeRequests {
       return;
     }
     handled.then(
-      () => this.ended(comm.failureCount > failedBefore),
+      () => this.ended(link.failureCount > failedBefore),
       () => this.ended(true),
     );
   }

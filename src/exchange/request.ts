@@ -43,7 +43,8 @@ export interface BuiltRequest {
 export class ServiceLinkRequest<Needs extends RequestNeeds = RequestNeeds> extends Module<Needs> {
   /** The service base address; read afresh for every request, so it may change at run time. */
   serviceURLAspx: string;
-  LastScrollRefresh: number | null = null;
+  /** When the pull gesture last started an exchange (device clock, ms). */
+  lastPullRefreshAt: number | null = null;
   /** Seconds after a success before the next exchange is due. */
   transmitMovementsInterval = 30;
   /** Seconds after a failure before the next exchange is due. */
@@ -228,12 +229,12 @@ export class ServiceLinkRequest<Needs extends RequestNeeds = RequestNeeds> exten
    * failure handler.
    */
   private deliver(result: HttpResult, isForeground: boolean, carried: CarriedChoices): void {
-    const comm = this.ctx.link;
-    comm.retryAfterMs = result.ok ? 0 : result.retryAfterMs ?? 0;
+    const link = this.ctx.link;
+    link.retryAfterMs = result.ok ? 0 : result.retryAfterMs ?? 0;
     this.answering = carried;
     try {
-      if (result.ok) comm.handleReply(result, isForeground);
-      else comm.handleFailure(result.status, result.kind, result.body);
+      if (result.ok) link.handleReply(result, isForeground);
+      else link.handleFailure(result.status, result.kind, result.body);
     } finally {
       this.answering = null;
     }
@@ -246,22 +247,22 @@ export class ServiceLinkRequest<Needs extends RequestNeeds = RequestNeeds> exten
   buildRequest(isForeground: boolean): BuiltRequest {
     const c = this.ctx;
     const controller = c.controller;
-    const td = c.trackQueue;
-    const mf = c.timeAndPictures;
+    const fixes = c.trackQueue;
+    const clockText = c.timeAndPictures;
     const now = c.platform.clock.now();
     const f: Fields = {};
     let reset = false;
 
     const error = c.errorLog.getErrorToTransmit();
-    td.transmissionAttempt = Number(td.transmissionAttempt) + 1;
-    const track1 = td.getEarliestTrack();
-    const track2 = td.getNextEarliestTrack();
+    fixes.transmissionAttempt = Number(fixes.transmissionAttempt) + 1;
+    const oldestFix = fixes.getEarliestTrack();
+    const nextFix = fixes.getNextEarliestTrack();
     const update = controller.oldestWaitingUpdate();
     const avail = c.availability.getAvailabilityToTransmit();
-    if (!error || !track1 || !track2 || !update || !avail) throw new Error('A queue head could not be read');
+    if (!error || !oldestFix || !nextFix || !update || !avail) throw new Error('A queue head could not be read');
 
-    f.Uuid = td.uuid;
-    f.CurrentLocalTime = mf.formatDateFull(now, 0);
+    f.Uuid = fixes.uuid;
+    f.CurrentLocalTime = clockText.formatDateFull(now, 0);
     f.MessagesToAck = c.messages.acknowledgementsToSend();
     if (f.MessagesToAck !== '') reset = true;
     if (!this.gotLanguage) f.IncludeLanguage = true;
@@ -279,9 +280,9 @@ export class ServiceLinkRequest<Needs extends RequestNeeds = RequestNeeds> exten
       f.IncludeActiveMovements = true;
       f.MovementsCheckSum = this.movementsCheckSum;
     }
-    if (td.suspendedChangedLocally) {
+    if (fixes.suspendedChangedLocally) {
       f.SuspendedChangedLocally = true;
-      f.TrackingSuspended = td.trackingSuspended;
+      f.TrackingSuspended = fixes.trackingSuspended;
       reset = true;
     }
     const lang = c.languageChoice;
@@ -357,29 +358,29 @@ export class ServiceLinkRequest<Needs extends RequestNeeds = RequestNeeds> exten
       f.ErrorCount = c.errorLog.untransmittederrors.length;
     }
 
-    f.Track1Id = idNumber(track1.Id);
-    if (idNumber(track1.Id) > 0) {
-      f.Track1Speed = track1.Speed;
-      f.Track1Latitude = track1.Latitude;
-      f.Track1Longitude = track1.Longitude;
-      f.Track1Altitude = track1.Altitude;
-      f.Track1Accuracy = track1.Accuracy;
-      f.Track1LocationProvider = track1.LocationProvider;
-      f.Track1LocationDetectedAt = track1.LocationDetectedAtFormatted;
-      f.TrackVehicleRegistrationNumber = td.vehicleRegistrationNumber;
-      f.TrackCarrierCode = td.carrierCode;
-      f.TrackTimezoneOffset = td.timezoneOffset;
-      f.TrackTransmissionAttempt = td.transmissionAttempt;
+    f.Track1Id = idNumber(oldestFix.Id);
+    if (idNumber(oldestFix.Id) > 0) {
+      f.Track1Speed = oldestFix.Speed;
+      f.Track1Latitude = oldestFix.Latitude;
+      f.Track1Longitude = oldestFix.Longitude;
+      f.Track1Altitude = oldestFix.Altitude;
+      f.Track1Accuracy = oldestFix.Accuracy;
+      f.Track1LocationProvider = oldestFix.LocationProvider;
+      f.Track1LocationDetectedAt = oldestFix.LocationDetectedAtFormatted;
+      f.TrackVehicleRegistrationNumber = fixes.vehicleRegistrationNumber;
+      f.TrackCarrierCode = fixes.carrierCode;
+      f.TrackTimezoneOffset = fixes.timezoneOffset;
+      f.TrackTransmissionAttempt = fixes.transmissionAttempt;
     }
-    f.Track2Id = idNumber(track2.Id);
-    if (idNumber(track2.Id) > 0) {
-      f.Track2Speed = track2.Speed;
-      f.Track2Latitude = track2.Latitude;
-      f.Track2Longitude = track2.Longitude;
-      f.Track2Altitude = track2.Altitude;
-      f.Track2Accuracy = track2.Accuracy;
-      f.Track2LocationProvider = track2.LocationProvider;
-      f.Track2LocationDetectedAt = track2.LocationDetectedAtFormatted;
+    f.Track2Id = idNumber(nextFix.Id);
+    if (idNumber(nextFix.Id) > 0) {
+      f.Track2Speed = nextFix.Speed;
+      f.Track2Latitude = nextFix.Latitude;
+      f.Track2Longitude = nextFix.Longitude;
+      f.Track2Altitude = nextFix.Altitude;
+      f.Track2Accuracy = nextFix.Accuracy;
+      f.Track2LocationProvider = nextFix.LocationProvider;
+      f.Track2LocationDetectedAt = nextFix.LocationDetectedAtFormatted;
     }
 
     if (this.incStats) {
@@ -389,7 +390,7 @@ export class ServiceLinkRequest<Needs extends RequestNeeds = RequestNeeds> exten
         const slot = hours[h];
         for (const [word, counter] of STATS_COUNTERS) f[`Stats${h}${word}`] = slot[counter];
       }
-      const moment = (t: number | null | undefined) => (t === null || t === undefined ? '' : mf.formatDateFull(t, 0));
+      const moment = (t: number | null | undefined) => (t === null || t === undefined ? '' : clockText.formatDateFull(t, 0));
       f.AppStartDateTime = moment(sh.appStartDateTime);
       f.AppPauseDateTime = moment(sh.appPauseDateTime);
       f.AppResumeDateTime = moment(sh.appResumeDateTime);

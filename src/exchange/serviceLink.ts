@@ -309,10 +309,10 @@ export class ServiceLink extends ServiceLinkRequest<ServiceLinkNeeds> {
   pullRefresh(): void {
     guarded(this.ctx, MODULE, 'Pull Refresh', () => {
       const now = this.ctx.platform.clock.now();
-      const last = this.LastScrollRefresh;
+      const last = this.lastPullRefreshAt;
       // elapsed time is taken as a distance, so a device clock set back does not block the gesture
       if (last !== null && last !== undefined && !(Math.round(Math.abs(now - last) / 1000) > 1)) return;
-      this.LastScrollRefresh = now;
+      this.lastPullRefreshAt = now;
       this.movementsCheckSum = '';
       this.ctx.outbox.requestExchange('pull', true);
     });

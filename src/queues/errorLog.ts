@@ -158,13 +158,13 @@ export class ErrorLog extends Module<ErrorLogNeeds> {
     } catch {
       // the user's zone is not known: device local time
     }
-    const misc = this.ctx.timeAndPictures;
+    const times = this.ctx.timeAndPictures;
     const code = attribute(failure, 'code');
     return {
       Id: 0,
       Timestamp: now,
-      TimestampFormatted: misc.formatDate(now, offset, false) ?? '',
-      TimestampToTransmit: misc.formatDateFull(now, offset) ?? '',
+      TimestampFormatted: times.formatDate(now, offset, false) ?? '',
+      TimestampToTransmit: times.formatDateFull(now, offset) ?? '',
       Timezone: zone === undefined || zone === null ? '' : asText(zone),
       Function: asText(label ?? ''),
       Object: asText(moduleName ?? ''),
@@ -188,9 +188,9 @@ export class ErrorLog extends Module<ErrorLogNeeds> {
   isTransmissionDue(): boolean {
     if (this.untransmittederrors.length === 0) return false;
     if (this.forceTransmission) return true;
-    const misc = this.ctx.timeAndPictures;
+    const times = this.ctx.timeAndPictures;
     const now = this.ctx.platform.clock.now();
-    const since = (t: DateTime) => misc.diffSeconds(now, t) ?? 0;
+    const since = (t: DateTime) => times.diffSeconds(now, t) ?? 0;
     const failure = this.lastTransmissionFailure;
     const success = this.lastTransmissionSuccess;
     if (success === null || success === undefined) {

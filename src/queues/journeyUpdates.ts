@@ -151,7 +151,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
   }
 
   /** Queues one journey event; returns the update, or nothing when nothing was queued. */
-  addJnyUpdate(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string): JourneyUpdate | undefined {
+  recordJourneyUpdate(journeyId: string, type: string, keyLocation: KeyLocation | null | undefined, extra?: string): JourneyUpdate | undefined {
     // the queuing, the exchange it starts and the states it changes are drawn once, at the end
     return this.ctx.changes.batch(() => this.queueEvent(journeyId, type, keyLocation, extra));
   }
@@ -185,7 +185,7 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
 
   /** Queues the name of the person who signed the POD at the stop; returns the update, or nothing. */
   recordPodName(journeyId: string, keyLocationId: string, name: string): JourneyUpdate | undefined {
-    return this.addJnyUpdate(journeyId, 'podsig', this.getKeyLocation(journeyId, keyLocationId), name);
+    return this.recordJourneyUpdate(journeyId, 'podsig', this.getKeyLocation(journeyId, keyLocationId), name);
   }
 
   /**
@@ -246,12 +246,12 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
   }
 
   private buildUpdate(journeyId: string, jobNumber: string, type: string, kl: KeyLocation, now: number): JourneyUpdate {
-    const td = this.ctx.trackQueue;
-    const mf = this.ctx.timeAndPictures;
+    const fixes = this.ctx.trackQueue;
+    const clockText = this.ctx.timeAndPictures;
     return {
       UpdateId: 0,
       JobNumber: text(jobNumber),
-      Uuid: text(td.uuid),
+      Uuid: text(fixes.uuid),
       MovementNumber: '',
       JourneyId: journeyId,
       UpdateType: type,
@@ -259,8 +259,8 @@ export class JourneyUpdateQueue<Needs extends JourneyQueueNeeds = JourneyQueueNe
       JobKeyLocationId: text(kl.JobKeyLocationId),
       Comment: '',
       DateTime: now,
-      OccurredDateTimeDevice: text(mf.formatDateFull(now, 0)),
-      OccurredDateTimeDisplay: text(mf.formatDate(now, td.timezoneOffset, true, td.timezoneDisplay)),
+      OccurredDateTimeDevice: text(clockText.formatDateFull(now, 0)),
+      OccurredDateTimeDisplay: text(clockText.formatDate(now, fixes.timezoneOffset, true, fixes.timezoneDisplay)),
       ...NO_DETAILS,
     };
   }

@@ -69,8 +69,8 @@ async function queueEverything(page: Page): Promise<string> {
       ActiveJnyKeyLocationId: '1',
     });
     const stop = app.controller.getKeyLocation('J900', '1');
-    app.controller.addJnyUpdate('J900', 'onsite', stop);
-    const pod = app.controller.addJnyUpdate('J900', 'podimg', stop);
+    app.controller.recordJourneyUpdate('J900', 'onsite', stop);
+    const pod = app.controller.recordJourneyUpdate('J900', 'podimg', stop);
     const c = document.createElement('canvas');
     c.width = 64;
     c.height = 48;

@@ -43,7 +43,7 @@ interface Teskor {
     mode: string;
     journeys: Array<{ JourneyId: string; ActiveJnyKeyLocationId: string }>;
     getKeyLocation(j: string, k: string): unknown;
-    addJnyUpdate(j: string, type: string, stop: unknown): unknown;
+    recordJourneyUpdate(j: string, type: string, stop: unknown): unknown;
     outstandingJourneyUpdates: unknown[];
   };
 }
@@ -126,7 +126,7 @@ describe('a phone nobody touches', () => {
     const recorded = await phone.evaluate(() => {
       const controller = (window as unknown as { teskor: Teskor }).teskor.controller;
       const picked = controller.journeys.slice(0, 3);
-      for (const j of picked) controller.addJnyUpdate(j.JourneyId, 'onway', controller.getKeyLocation(j.JourneyId, j.ActiveJnyKeyLocationId));
+      for (const j of picked) controller.recordJourneyUpdate(j.JourneyId, 'onway', controller.getKeyLocation(j.JourneyId, j.ActiveJnyKeyLocationId));
       return controller.outstandingJourneyUpdates.length;
     });
     expect(recorded).toBe(3);

@@ -30,7 +30,7 @@ describe('a database of the previous schema', () => {
     // The list revisions run from here on: a change to a stop raises its vehicle's and carrier's.
     db.prepare('UPDATE stops SET driver_instructions = ? WHERE journey_id = 1007').run('Gate 2');
     const v = db.prepare(`SELECT id, carrier_id FROM vehicles WHERE registration = 'PO 7M355'`).get() as { id: number; carrier_id: number };
-    expect(db.prepare('SELECT scope FROM list_revisions WHERE scope IN (?, ?) ORDER BY scope').all(`c${v.carrier_id}`, `v${v.id}`)).toHaveLength(2);
+    expect(db.prepare('SELECT DISTINCT scope FROM list_revisions WHERE scope IN (?, ?) ORDER BY scope').all(`c${v.carrier_id}`, `v${v.id}`)).toHaveLength(2);
     db.close();
   });
 });

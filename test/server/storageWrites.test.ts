@@ -243,7 +243,7 @@ describe('the topics of committed writes', () => {
     stop = store.changes.listen((topics) => topics.forEach((t) => heard.add(t)));
   });
   afterAll(() => stop());
-  const raise = (db: Storage['db'], scope: string) => db.prepare('INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope) DO UPDATE SET n = list_revisions.n + 1').run(scope);
+  const raise = (db: Storage['db'], scope: string) => db.prepare('INSERT INTO list_revisions (scope, n) VALUES (?, 1) ON CONFLICT (scope, part) DO UPDATE SET n = list_revisions.n + 1').run(scope);
   async function hear(...topics: string[]): Promise<void> {
     for (let i = 0; i < 250 && !topics.every((t) => heard.has(t)); i++) await new Promise((r) => setTimeout(r, 20));
     expect(topics.filter((t) => !heard.has(t))).toEqual([]);

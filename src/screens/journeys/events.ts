@@ -160,7 +160,7 @@ export class EventEntry {
         this.showThanks(jid, last);
         return;
       }
-      const update = this.ctx.controller.addJnyUpdate(jid, choice.type, kl);
+      const update = this.ctx.controller.recordJourneyUpdate(jid, choice.type, kl);
       if (!update) {
         // nothing was queued: say so and keep the driver on the choice rather than thanking them
         this.page.shown(`divJourneyUpdated_${jid}`, false);

@@ -34,7 +34,7 @@ const carried = (call: HttpCall | undefined) => (call?.fields.some(([k]) => k ==
 
 describe('the state of a recorded update', () => {
   it('is sent while an exchange carries it, waiting after a failure, and received once acknowledged', async () => {
-    const u = app.controller.addJnyUpdate('J1', 'onway', stop())!;
+    const u = app.controller.recordJourneyUpdate('J1', 'onway', stop())!;
     expect(http().calls).toHaveLength(1);
     expect(app.controller.journeyUpdateState(u.UpdateId)).toBe('sent');
     await fail(http().calls[0]!);
@@ -53,8 +53,8 @@ describe('the state of a recorded update', () => {
   });
 
   it('keeps no picture of an acknowledged photograph', async () => {
-    app.controller.addJnyUpdate('J1', 'onway', stop());
-    const photo = app.controller.addJnyUpdate('J1', 'podimg', stop())!;
+    app.controller.recordJourneyUpdate('J1', 'onway', stop());
+    const photo = app.controller.recordJourneyUpdate('J1', 'podimg', stop())!;
     photo.PodImage64 = 'iVBORw0KGgo=';
     expect(app.controller.removeOutstandingJourneyUpdate(photo.UpdateId, true)).toBe(true);
     expect(app.controller.acknowledgedJourneyUpdates.map((x) => [x.UpdateId, x.PodImage64])).toEqual([[photo.UpdateId, '']]);
@@ -67,7 +67,7 @@ describe('the state of a recorded update', () => {
 describe('the next waiting item follows an acknowledgement at once', () => {
   it('drains a backlog one exchange after another, and stops when nothing waits', async () => {
     http().autoReply = () => ({ ok: false, status: 0, kind: 'error', body: '' });
-    const ids = ['onway', 'onsite', 'notstarted'].map((t) => app.controller.addJnyUpdate('J1', t, stop())!.UpdateId);
+    const ids = ['onway', 'onsite', 'notstarted'].map((t) => app.controller.recordJourneyUpdate('J1', t, stop())!.UpdateId);
     await vi.advanceTimersByTimeAsync(0);
     http().autoReply = null;
     const before = http().calls.length;
@@ -89,8 +89,8 @@ describe('the next waiting item follows an acknowledgement at once', () => {
   });
 
   it('starts nothing for a reply that acknowledges nothing new', async () => {
-    const a = app.controller.addJnyUpdate('J1', 'onway', stop())!;
-    const b = app.controller.addJnyUpdate('J1', 'onsite', stop())!;
+    const a = app.controller.recordJourneyUpdate('J1', 'onway', stop())!;
+    const b = app.controller.recordJourneyUpdate('J1', 'onsite', stop())!;
     // one exchange under way carries the first update; the second event's request waits for its end
     expect(http().calls).toHaveLength(1);
     await answer(http().calls[0]!, `<JourneyUpdate UpdateId="${a.UpdateId}"/>`);
@@ -116,7 +116,7 @@ describe('the next waiting item follows an acknowledgement at once', () => {
 
   it('sends a photograph as soon as it has been converted', async () => {
     app.platform.images.images.set('file:///pod.jpg', { naturalWidth: 640, naturalHeight: 480 });
-    const photo = app.controller.addJnyUpdate('J1', 'podimg', stop())!;
+    const photo = app.controller.recordJourneyUpdate('J1', 'podimg', stop())!;
     expect(http().calls).toHaveLength(0);
     photo.PodImage = 'file:///pod.jpg';
     await app.timeAndPictures.getPodBase64(photo);
@@ -132,7 +132,7 @@ describe('the connection comes back', () => {
     app.platform.lifecycle.fireOnline();
     expect(http().calls).toHaveLength(1);
     http().autoReply = () => ({ ok: false, status: 0, kind: 'error', body: '' });
-    app.controller.addJnyUpdate('J1', 'onway', stop());
+    app.controller.recordJourneyUpdate('J1', 'onway', stop());
     await vi.advanceTimersByTimeAsync(0);
     http().autoReply = null;
     const n = http().calls.length;

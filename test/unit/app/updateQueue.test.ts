@@ -24,7 +24,7 @@ const stop = (id: string) => app.controller.getKeyLocation('J1', id);
 
 describe('journey events', () => {
   it('builds the update from the journey, the stop and the moment', () => {
-    const u = app.controller.addJnyUpdate('J1', 'onway', stop('1'));
+    const u = app.controller.recordJourneyUpdate('J1', 'onway', stop('1'));
     expect(u).toMatchObject({
       UpdateId: 1,
       JobNumber: 'JJ1',
@@ -55,7 +55,7 @@ describe('journey events', () => {
     ['podimg', undefined, '', '', false],
     ['other', undefined, '', '', true],
   ])('%s: comment %j, pod name %j, exchange started %s', (type, extra, comment, podName, starts) => {
-    const u = app.controller.addJnyUpdate('J1', type, stop('1'), extra);
+    const u = app.controller.recordJourneyUpdate('J1', type, stop('1'), extra);
     expect(u?.Comment).toBe(comment);
     expect(u?.PodName).toBe(podName);
     expect(app.spies.refreshConnectivity).toHaveBeenCalledTimes(1);
@@ -63,14 +63,14 @@ describe('journey events', () => {
   });
 
   it('queues nothing for a journey that is not held and logs it as missing', () => {
-    expect(app.controller.addJnyUpdate('J9', 'onway', stop('1'))).toBeUndefined();
+    expect(app.controller.recordJourneyUpdate('J9', 'onway', stop('1'))).toBeUndefined();
     expect(app.controller.outstandingJourneyUpdates).toEqual([]);
     expect(exchange).not.toHaveBeenCalled();
     expect(app.spies.addError).toHaveBeenCalledWith(expect.objectContaining({ code: 'Missing' }), 'app2', 'J9 is missing');
   });
 
   it('queues nothing when the stop is missing and logs under its own label', () => {
-    expect(app.controller.addJnyUpdate('J1', 'onway', undefined)).toBeUndefined();
+    expect(app.controller.recordJourneyUpdate('J1', 'onway', undefined)).toBeUndefined();
     expect(app.controller.outstandingJourneyUpdates).toEqual([]);
     expect(app.spies.addError).toHaveBeenCalledWith(expect.any(Error), 'app2', 'addJnyUpdate');
   });
@@ -99,18 +99,18 @@ describe('goods checks', () => {
 
 describe('numbering, head and removal', () => {
   it('numbers events and checks in one sequence that survives acknowledgements', () => {
-    app.controller.addJnyUpdate('J1', 'onway', stop('1'));
-    app.controller.addJnyUpdate('J1', 'onsite', stop('1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', stop('1'));
+    app.controller.recordJourneyUpdate('J1', 'onsite', stop('1'));
     expect(app.controller.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(3);
     for (const id of ['1', 2, ' 3 ']) app.controller.removeOutstandingJourneyUpdate(id);
     expect(app.controller.outstandingJourneyUpdates).toEqual([]);
-    expect(app.controller.addJnyUpdate('J1', 'notstarted', stop('1'))?.UpdateId).toBe(4);
+    expect(app.controller.recordJourneyUpdate('J1', 'notstarted', stop('1'))?.UpdateId).toBe(4);
     expect(app.spies.remove.mock.calls).toEqual([['journeyUpdate', 1], ['journeyUpdate', 2], ['journeyUpdate', 3]]);
   });
 
   it('keeps the head until it is acknowledged; an unknown or repeated id changes nothing', () => {
-    const first = app.controller.addJnyUpdate('J1', 'onway', stop('1'));
-    const second = app.controller.addJnyUpdate('J1', 'onsite', stop('1'));
+    const first = app.controller.recordJourneyUpdate('J1', 'onway', stop('1'));
+    const second = app.controller.recordJourneyUpdate('J1', 'onsite', stop('1'));
     expect(app.controller.oldestWaitingUpdate()).toBe(first);
     app.controller.removeOutstandingJourneyUpdate('7');
     app.controller.removeOutstandingJourneyUpdate('');
@@ -128,7 +128,7 @@ describe('numbering, head and removal', () => {
   });
 
   it('keeps no acknowledged update (nor its photograph) in memory', () => {
-    const u = app.controller.addJnyUpdate('J1', 'podimg', stop('1'));
+    const u = app.controller.recordJourneyUpdate('J1', 'podimg', stop('1'));
     if (u) u.PodImage64 = 'iVBORw0KGgo=';
     app.controller.removeOutstandingJourneyUpdate(1);
     const held = JSON.stringify(app.controller, (k, v) => (k === 'ctx' ? undefined : v));
@@ -137,9 +137,9 @@ describe('numbering, head and removal', () => {
   });
 
   it('numbers above updates put back from an earlier run', () => {
-    const restored = { ...app.controller.addJnyUpdate('J1', 'onway', stop('1'))!, UpdateId: 41 };
+    const restored = { ...app.controller.recordJourneyUpdate('J1', 'onway', stop('1'))!, UpdateId: 41 };
     app.controller.outstandingJourneyUpdates = [restored];
     app.controller.lastJourneyUpdateId = 0;
-    expect(app.controller.addJnyUpdate('J1', 'onsite', stop('1'))?.UpdateId).toBe(42);
+    expect(app.controller.recordJourneyUpdate('J1', 'onsite', stop('1'))?.UpdateId).toBe(42);
   });
 });

@@ -92,15 +92,15 @@ describe('the outbox', () => {
     const drawn: string[] = [];
     app.changes.subscribe('itemStates', () => drawn.push('itemStates'));
     app.changes.subscribe('link', () => drawn.push('link'));
-    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     expect(http().calls).toHaveLength(1);
     expect(drawn).toEqual(['link', 'itemStates']);
   });
 
   it('sends the next item at once after an acknowledgement with more waiting, after the exchange under way', async () => {
     const stop = app.controller.getKeyLocation('J1', '1');
-    const first = app.controller.addJnyUpdate('J1', 'onway', stop)!;
-    app.controller.addJnyUpdate('J1', 'onsite', stop);
+    const first = app.controller.recordJourneyUpdate('J1', 'onway', stop)!;
+    app.controller.recordJourneyUpdate('J1', 'onsite', stop);
     expect(http().calls).toHaveLength(1);
     await answer(http().calls[0]!, `<JourneyUpdate UpdateId="${first.UpdateId}"/>`);
     // the second event's own request and the acknowledgement's go as one exchange
@@ -120,7 +120,7 @@ describe('the outbox', () => {
   });
 
   it('retries after failures with items waiting at 5, 10, 20, 40 and then every 60 s out of use, and a new item starts again from 5 s', async () => {
-    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     const gaps: number[] = [];
     let last = Date.now();
     for (let i = 0; i < 6; i++) {
@@ -133,7 +133,7 @@ describe('the outbox', () => {
     expect(gaps).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
     // a new item goes at once while an exchange is not under way, and the back-off begins again
     await fail(http().last!);
-    app.controller.addJnyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
     const n = http().calls.length;
     await fail(http().last!);
     await vi.advanceTimersByTimeAsync(4_999);
@@ -144,7 +144,7 @@ describe('the outbox', () => {
 
   it('retries every 8 s at most while the app is in use', async () => {
     app.store.patch('app', { mode: 'inUse' });
-    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     const gaps: number[] = [];
     let last = Date.now();
     for (let i = 0; i < 4; i++) {
@@ -160,12 +160,12 @@ describe('the outbox', () => {
   it('waits as long as a refusing service asks (Retry-After) before the next attempt, whatever asks meanwhile', async () => {
     app.store.patch('app', { mode: 'inUse' });
     const stop = app.controller.getKeyLocation('J1', '1');
-    app.controller.addJnyUpdate('J1', 'onway', stop);
+    app.controller.recordJourneyUpdate('J1', 'onway', stop);
     expect(http().calls).toHaveLength(1);
     http().calls[0]!.resolve({ ok: false, status: 503, kind: 'error', body: 'try again later', retryAfterMs: 30_000 });
     await vi.advanceTimersByTimeAsync(0);
     // a new item and the driver's button ask meanwhile: neither goes before the 30 s
-    app.controller.addJnyUpdate('J1', 'onsite', stop);
+    app.controller.recordJourneyUpdate('J1', 'onsite', stop);
     app.outbox.requestExchange('driver', true);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(http().calls).toHaveLength(1);
@@ -182,7 +182,7 @@ describe('the outbox', () => {
 
   it('after a refusal without Retry-After keeps to its own back-off', async () => {
     app.store.patch('app', { mode: 'inUse' });
-    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     http().calls[0]!.resolve({ ok: false, status: 503, kind: 'error', body: '' });
     await vi.advanceTimersByTimeAsync(4_999);
     expect(http().calls).toHaveLength(1);
@@ -276,7 +276,7 @@ describe('the outbox', () => {
     app.store.patch('app', { device: app.platform.device.getInfo() });
     app.controller.startApp();
     await fail(http().calls[0]!);
-    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
     await fail(http().calls[1]!);
     app.platform.lifecycle.fireOnline();
     expect(http().calls).toHaveLength(3);

@@ -270,7 +270,7 @@ describe('the pull gesture', () => {
     }
     expect(app.exchange).toHaveBeenCalledTimes(exchanges);
     expect(app.exchange).toHaveBeenCalledWith('pull', true);
-    expect(app.link.LastScrollRefresh).toBe(start + times[exchanges === 1 ? 0 : 1]!);
+    expect(app.link.lastPullRefreshAt).toBe(start + times[exchanges === 1 ? 0 : 1]!);
   });
 
   it('empties the journey checksum so the journeys come back in full', () => {

@@ -107,7 +107,7 @@ describe('every field, when everything is set', () => {
     app.store.patch('registration', { hasNewRegistrationNumber: true, newRegistrationNumber: ' XY 1 ' });
     app.controller.addJourney(journey('J1'));
     vi.spyOn(app.outbox, 'requestExchange').mockImplementationOnce(() => {});
-    app.controller.addJnyUpdate('J1', 'podsig', app.controller.getKeyLocation('J1', '1'), 'Ann Lee');
+    app.controller.recordJourneyUpdate('J1', 'podsig', app.controller.getKeyLocation('J1', '1'), 'Ann Lee');
     app.availability.addAvailabilityUpdate({ UpdateId: 0, VehicleRegistration: 'V1', Available: true, AvailableDate: '2026-07-02', AvailableTimeOfDay: 'midday', Destination: 'Iași', Latitude: '47.15', Longitude: '27.6', AvailableDisplay: '' });
     const err = { Id: 7, Timestamp: T0, TimestampFormatted: '', TimestampToTransmit: '2026-07-01 10:05:09', Timezone: '', Function: 'Get Status', Object: 'app2', Message: 'x is undefined', Name: 'TypeError', Code: '', Stack: 'at a\nat b' };
     status().getErrorToTransmit = () => err;
@@ -178,8 +178,8 @@ describe('every field, when everything is set', () => {
 describe('queue heads', () => {
   it('sends the same heads with every request until they are acknowledged', () => {
     app.controller.addJourney(journey('J1'));
-    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
-    app.controller.addJnyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
     app.trackQueue.addTrackIfDue(1, 1);
     app.availability.addAvailabilityUpdate({ UpdateId: 0, VehicleRegistration: 'V1', Available: false, AvailableDate: '2026-07-01', AvailableTimeOfDay: 'morning', Destination: '', Latitude: '0', Longitude: '0', AvailableDisplay: '' });
     const heads = (call = http().last!) => ['UpdateId', 'Comment', 'AvailabilityUpdateId', 'Track1Id'].map((n) => http().field(n, call));
@@ -201,7 +201,7 @@ describe('queue heads', () => {
     app.link.gotUserDetails = true;
     app.store.patch('registration', { isRegistered: true });
     app.controller.addJourney(journey('J1'));
-    const u = app.controller.addJnyUpdate('J1', 'podimg', app.controller.getKeyLocation('J1', '2'))!;
+    const u = app.controller.recordJourneyUpdate('J1', 'podimg', app.controller.getKeyLocation('J1', '2'))!;
     expect(http().calls).toHaveLength(0);
     app.link.transmitMovementsInterval = 120;
     send(true);

@@ -209,10 +209,10 @@ describe('photograph helpers', () => {
       const stop = app.controller.getKeyLocation('J1', '1')!;
       app.screens.refreshConnectivity = vi.fn();
       app.outbox.requestExchange = vi.fn();
-      const queued = app.controller.addJnyUpdate('J1', 'podimg', stop)!;
+      const queued = app.controller.recordJourneyUpdate('J1', 'podimg', stop)!;
       const photo = { ...queued, PodImage: 'file:///photo.jpg' };
       app.controller.outstandingJourneyUpdates = [photo];
-      const event = app.controller.addJnyUpdate('J1', 'podsig', stop, 'A. Signer')!;
+      const event = app.controller.recordJourneyUpdate('J1', 'podsig', stop, 'A. Signer')!;
       await app.timeAndPictures.getPodBase64(photo);
       // the photograph as the queue holds it after the conversion, if it is still there
       const kept = app.controller.outstandingJourneyUpdates.find((u) => u.UpdateId === photo.UpdateId);

@@ -78,8 +78,8 @@ describe('IndexedDbQueueStore', () => {
   it('hands every waiting item back to its queue in the order it was queued, counted by the connectivity view', async () => {
     const first = startRun();
     const a = first.app;
-    a.controller.addJnyUpdate('J1', 'onway', stop(a, '1'));
-    a.controller.addJnyUpdate('J1', 'onsite', stop(a, '1'));
+    a.controller.recordJourneyUpdate('J1', 'onway', stop(a, '1'));
+    a.controller.recordJourneyUpdate('J1', 'onsite', stop(a, '1'));
     a.controller.addJourneyCheck('J1', '3', '120', '2x1x1', '');
     a.controller.removeOutstandingJourneyUpdate('2');
     a.trackQueue.addTrackIfDue(53.2204, -1.4704, 3, 80, 10, null);
@@ -156,7 +156,7 @@ describe('IndexedDbQueueStore', () => {
     const { app, store } = startRun();
     await store.restore();
 
-    expect(app.controller.addJnyUpdate('J1', 'onway', stop(app, '1'))?.UpdateId).toBe(8);
+    expect(app.controller.recordJourneyUpdate('J1', 'onway', stop(app, '1'))?.UpdateId).toBe(8);
     expect(app.controller.addJourneyCheck('J1', '1', '2', '3', '')?.UpdateId).toBe(9);
     app.trackQueue.addTrackIfDue(53.2, -1.47, null, null, null, null);
     app.availability.addAvailabilityUpdate(declaration());
@@ -296,8 +296,8 @@ describe('IndexedDbQueueStore', () => {
     };
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(full).mockImplementationOnce(full);
 
-    const first = app.controller.addJnyUpdate('J1', 'onway', stop(app, '1'));
-    const second = app.controller.addJnyUpdate('J1', 'onsite', stop(app, '1'));
+    const first = app.controller.recordJourneyUpdate('J1', 'onway', stop(app, '1'));
+    const second = app.controller.recordJourneyUpdate('J1', 'onsite', stop(app, '1'));
     app.trackQueue.addTrackIfDue(53.2, -1.47, null, null, null, null);
     await store.flush();
 

@@ -18,8 +18,8 @@ afterEach(() => vi.useRealTimers());
 describe('the app state', () => {
   it('holds the queues\' summary, following every item queued and acknowledged', () => {
     app.controller.addJourney(journey('J1', { KeyLocations: [keyLocation('1')], ActiveJnyKeyLocationId: '1' }));
-    app.controller.addJnyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
-    app.controller.addJnyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onway', app.controller.getKeyLocation('J1', '1'));
+    app.controller.recordJourneyUpdate('J1', 'onsite', app.controller.getKeyLocation('J1', '1'));
     expect(app.store.state.queues).toMatchObject({ journeyUpdates: 2, errors: 0 });
     app.controller.removeOutstandingJourneyUpdate(app.controller.outstandingJourneyUpdates[0]!.UpdateId, true);
     expect(app.store.state.queues.journeyUpdates).toBe(1);

@@ -61,7 +61,7 @@ const none = () => shown(app.store.state);
 type Step = [string, () => void, (before: ReturnType<typeof none>) => ReturnType<typeof none>];
 
 const STEPS: Step[] = [
-  ['a journey event is queued', () => void app.controller.addJnyUpdate('J1', 'onway', stop()),
+  ['a journey event is queued', () => void app.controller.recordJourneyUpdate('J1', 'onway', stop()),
     (s) => ({ ...s, journeyUpdates: [[1, 'waiting']], counts: { ...s.counts, journeyUpdates: 1 } })],
   ['an exchange carrying it is posted', () => app.controller.journeyUpdateCarried(1),
     (s) => ({ ...s, journeyUpdates: [[1, 'sent']] })],
@@ -121,11 +121,11 @@ describe('the queues in the app state', () => {
   });
 
   it('never changes a list it has handed out', () => {
-    app.controller.addJnyUpdate('J1', 'onway', stop());
+    app.controller.recordJourneyUpdate('J1', 'onway', stop());
     const taken = app.store.state.queueItems;
     const updates = app.controller.outstandingJourneyUpdates;
     app.controller.journeyUpdateCarried(1);
-    app.controller.addJnyUpdate('J1', 'onsite', stop());
+    app.controller.recordJourneyUpdate('J1', 'onsite', stop());
     expect(taken.journeyUpdates.map((x) => [x.item.UpdateId, x.state])).toEqual([[1, 'waiting']]);
     expect(updates.map((u) => u.UpdateId)).toEqual([1]);
     expect(Object.isFrozen(taken)).toBe(true);
@@ -133,7 +133,7 @@ describe('the queues in the app state', () => {
   });
 
   it('counts two exchanges carrying the same item: sent until both have ended', () => {
-    app.controller.addJnyUpdate('J1', 'onway', stop());
+    app.controller.recordJourneyUpdate('J1', 'onway', stop());
     app.controller.journeyUpdateCarried(1);
     app.controller.journeyUpdateCarried(1);
     app.controller.journeyUpdateCarryEnded(1);
