@@ -37,7 +37,7 @@
  * names), each at saturation and paced at half; and last, 5,000 phones on each connection of
  * their own: the saturation measured with 500 of them, then all 5,000 offered 50 % and 80 % of
  * it, with every failure, on one SQLite process and on 4 PostgreSQL processes
- * (BENCH_MANY_POSTGRES=0: SQLite alone). SQLite runs twice, one after the other: first with the
+ * (BENCH_MANY_POSTGRES=0: SQLite alone; BENCH_MANY_SQLITE=0: PostgreSQL alone). SQLite runs twice, one after the other: first with the
  * service accepting one connection a turn and starting every exchange at once, as it did before
  * it took more (BENCH_MANY_BEFORE=0 leaves that out), then as it is; each is offered fractions of
  * its own saturation (BENCH_MANY_SAME_RATES=1: the second the first one's rates).
@@ -501,6 +501,7 @@ async function manyPhones(count: number, fractions: number[], photo: string, pos
  */
 async function many(photo: string): Promise<void> {
   let saturation: number | undefined;
+  if (process.env.BENCH_MANY_SQLITE === '0') return manyOnPostgres(photo);
   if (process.env.BENCH_MANY_BEFORE !== '0') {
     saturation = await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as before: one connection accepted a turn, no admission line', env: { LISTEN_COPIES: '0', EXCHANGES_PER_TURN: '100000', EXCHANGE_WAIT_MS: '60000', EXCHANGES_WAITING: '1000000' } });
   }
@@ -508,6 +509,10 @@ async function many(photo: string): Promise<void> {
   // BENCH_MANY_SAME_RATES=1 offers the second the first one's rates instead.
   await manyPhones(5000, [0.5, 0.8], photo, undefined, { label: 'as it is', env: {}, ...(saturation && process.env.BENCH_MANY_SAME_RATES === '1' ? { saturation } : {}) });
   if (process.env.BENCH_MANY_POSTGRES === '0') return;
+  await manyOnPostgres(photo);
+}
+
+async function manyOnPostgres(photo: string): Promise<void> {
   const url = await postgresUrl();
   if (!url) return;
   await manyPhones(5000, [0.5, 0.8], photo, { url, processes: 4 });

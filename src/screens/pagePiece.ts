@@ -15,12 +15,27 @@ export type Placement = { before: string } | { into: string };
 export function placeMarkup(doc: Document, html: string, at: Placement): Element[] {
   const anchor = doc.getElementById('before' in at ? at.before : at.into);
   if (!anchor && !doc.body) return [];
-  const holder = doc.createElement('template');
-  holder.innerHTML = html.replace(/<!--[\s\S]*?-->/g, '');
-  const roots = Array.from(holder.content.children);
+  const piece = parsedPiece(doc, html).cloneNode(true) as DocumentFragment;
+  const roots = Array.from(piece.children);
   if (roots.length > 0 && roots.every((r) => r.id !== '' && doc.getElementById(r.id) !== null)) return [];
-  if (!anchor) doc.body.append(holder.content);
-  else if ('before' in at) anchor.before(holder.content);
-  else anchor.append(holder.content);
+  if (!anchor) doc.body.append(piece);
+  else if ('before' in at) anchor.before(piece);
+  else anchor.append(piece);
   return roots;
+}
+
+/** Each piece of markup is parsed once per document; placing it again copies the parsed nodes. */
+const parsedPieces = new WeakMap<Document, Map<string, DocumentFragment>>();
+
+function parsedPiece(doc: Document, html: string): DocumentFragment {
+  let pieces = parsedPieces.get(doc);
+  if (!pieces) parsedPieces.set(doc, (pieces = new Map()));
+  let piece = pieces.get(html);
+  if (!piece) {
+    const holder = doc.createElement('template');
+    holder.innerHTML = html.replace(/<!--[\s\S]*?-->/g, '');
+    piece = holder.content;
+    pieces.set(html, piece);
+  }
+  return piece;
 }

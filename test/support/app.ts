@@ -19,6 +19,9 @@ export interface TestApp extends AppContext, OpenScreens {
 /** `lazyParts`: the parts loaded on first use are fetched as in the app, not handed in. */
 export function makeTestApp(opts: FakePlatformOptions & { settings?: Partial<Settings>; page?: boolean; lazyParts?: boolean } = {}): TestApp {
   if (opts.page !== false) loadMainPage(document);
+  // without the page, a fresh empty body: what earlier apps left watching the old one (their
+  // screens observe the body) sees nothing of this app
+  else document.body.replaceWith(document.createElement('body'));
   const platform = createFakePlatform(opts);
   const app = createApp({ platform, settings: opts.settings, document, pageAddress: 'https://app.dorvi.example/main2.html' });
   // the parts the app loads on first use, here at once: a test reads their screens synchronously
