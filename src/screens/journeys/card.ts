@@ -155,16 +155,12 @@ export class JourneyCards {
       const clock = this.page.doc.defaultView?.performance ?? Date;
       const start = clock.now();
       const byId = this.journeysById();
-      this.inserted = [];
-      try {
+      this.styleInserted(() => {
         for (const jid of this.waiting.keys()) {
           this.buildWaiting(jid, byId);
           if (clock.now() - start >= BUILD_STEP_MS) break;
         }
-        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
-      } finally {
-        this.inserted = [];
-      }
+      });
     });
     this.askStep();
   }
@@ -172,13 +168,8 @@ export class JourneyCards {
   /** Builds one waiting card (a journey no longer listed loses its place instead). */
   private buildWaiting(jid: string, byId: ReadonlyMap<string, JourneyRecord>): void {
     const j = byId.get(jid);
-    if (j) {
-      this.addJourney(j);
-    } else {
-      this.waiting.get(jid)?.place.remove();
-      this.waiting.delete(jid);
-    }
-    // a card whose building failed is not tried again at every step
+    if (j) this.addJourney(j);
+    // a journey no longer listed, or a card whose building failed (not tried again at every step)
     const left = this.waiting.get(jid);
     if (left) {
       left.place.remove();
@@ -227,13 +218,9 @@ export class JourneyCards {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'addJourney', () => {
       const jid = trimmed(journeyId);
       if (!this.waiting.has(jid)) return;
-      const before = this.inserted;
-      this.inserted = [];
       try {
-        this.buildWaiting(jid, this.journeysById());
-        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+        this.styleInserted(() => this.buildWaiting(jid, this.journeysById()));
       } finally {
-        this.inserted = before;
         this.askStep();
       }
     });
@@ -282,14 +269,7 @@ export class JourneyCards {
       if (this.fresh.has(jid) || !this.hasJourneyCard(jid) || !this.isOpen(jid)) return;
       const j = this.ctx.controller.getJourney(jid);
       if (!j) return;
-      const before = this.inserted;
-      this.inserted = [];
-      try {
-        this.populateDetails(j, jid);
-        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
-      } finally {
-        this.inserted = before;
-      }
+      this.styleInserted(() => this.populateDetails(j, jid));
     });
   }
 
@@ -311,15 +291,27 @@ export class JourneyCards {
     }
     if (held) for (const jid of held) this.ensureJourneyDetails(jid);
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshActiveJourneys', () => {
-      this.inserted = [];
       try {
-        this.buildFirstScreen();
-        if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+        this.styleInserted(() => this.buildFirstScreen());
       } finally {
-        this.inserted = [];
         this.askStep();
       }
     });
+  }
+
+  /**
+   * Runs `build` collecting what it inserts, and styles that in one pass; what an outer build
+   * had collected is kept for its own pass.
+   */
+  private styleInserted(build: () => void): void {
+    const before = this.inserted;
+    this.inserted = [];
+    try {
+      build();
+      if (this.inserted.length > 0) this.rest.enhance(this.inserted);
+    } finally {
+      this.inserted = before;
+    }
   }
 
   /** The card's detail item is shown. */
