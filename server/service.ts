@@ -145,7 +145,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     graceMs: limits.slowBodyGraceMs,
     checkEveryMs: Math.min(1000, limits.slowBodyGraceMs),
   });
-  installSecurityHeaders(app, opts.distDir);
+  installSecurityHeaders(app);
   installFormParser(app, limits.formFields);
   const signer = new TicketSigner(await ticketKey(db));
   const ticketSeconds = opts.live?.ticketSeconds ?? 1800;

@@ -121,6 +121,31 @@ describe('static files', () => {
     expect(again.status).toBe(304);
   });
 
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', undefined],
+    ['identity', undefined],
+  ])('the settings for Accept-Encoding "%s" come %s, the same settings in each form', async (accept, encoding) => {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    const plain = await raw(`${svc.url}settings.json`);
+    const r = await raw(`${svc.url}settings.json`, headers);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(decoded(r)).toBe(plain.body.toString('utf8'));
+    if (encoding) {
+      expect(r.body.length).toBeLessThan(plain.body.length);
+      // a tag names one form: the plain form's tag is not this one's
+      expect(r.headers.etag).not.toBe(plain.headers.etag);
+      expect((await raw(`${svc.url}settings.json`, { ...headers, 'if-none-match': plain.headers.etag as string })).status).toBe(200);
+    }
+    const again = await raw(`${svc.url}settings.json`, { ...headers, 'if-none-match': r.headers.etag as string });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
   it('classifies names by their content hash, the compressed forms with their original', () => {
     expect(cacheControlFor('/srv/dist/assets/main2-BES-4WxM.js.br')).toBe(IMMUTABLE);
     expect(cacheControlFor('/srv/dist/assets/main2-BV7DeXbK.css')).toBe(IMMUTABLE);
