@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressDir } from '../../tools/compress';
-import { chooseEncoding, compressFor, COMPRESS_MIN_BYTES } from '../../server/http/compression';
+import { chooseEncoding, compressFor, COMPRESS_MIN_BYTES, PHRASE_REPLY_QUALITY, REPLY_QUALITY } from '../../server/http/compression';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../../server/http/static';
 import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
@@ -178,6 +178,39 @@ describe('the exchange reply', () => {
     const xml = decoded(r);
     expect(xml).toContain('<Active');
     if (encoding) expect(r.body.length).toBeLessThan(Buffer.byteLength(xml) / 3);
+  });
+
+  it('the reply carrying the phrase table is packed closer than an everyday reply', async () => {
+    const form = (extra: Record<string, string | number | boolean>) => encodeForm(Object.entries(foreground(DEMO_DEVICE_UUID, {}, extra)) as unknown as WirePairs);
+    const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'br' };
+    const phrases = await raw(`${svc.url}userdata_mobile/supplier/UpdateMobileApp.aspx`, headers, form({ IncludeLanguage: true }));
+    const xml = decoded(phrases);
+    expect(xml).toContain('<Language');
+    const at = async (quality: number) => ((await compressFor('br', xml, quality)).body as Buffer).length;
+    // the phrase reply as sent is the size of its body at the closer quality, smaller than at the everyday one
+    expect(phrases.body.length).toBe(await at(PHRASE_REPLY_QUALITY));
+    expect(phrases.body.length).toBeLessThan((await at(REPLY_QUALITY)) * 0.95);
+    const everyday = await raw(`${svc.url}userdata_mobile/supplier/UpdateMobileApp.aspx`, headers, form({}));
+    const everydayXml = decoded(everyday);
+    expect(everydayXml).not.toContain('<Language');
+    expect(everyday.body.length).toBe(((await compressFor('br', everydayXml, REPLY_QUALITY)).body as Buffer).length);
+  });
+
+  it('compresses off the event loop: the loop keeps turning while a large body is packed', async () => {
+    const body = Array.from({ length: 8_000 }, (_, i) => `<Phrase PhraseKey="k${i}" Phrase="text ${(i * 7919) % 10007}"/>`).join('');
+    let turns = 0;
+    let packing = true;
+    const turn = () => {
+      turns++;
+      if (packing) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const out = await compressFor('br', body, PHRASE_REPLY_QUALITY);
+    packing = false;
+    expect(out.encoding).toBe('br');
+    expect(brotliDecompressSync(out.body as Buffer).toString('utf8')).toBe(body);
+    // a packing on the loop itself would let no turn run before it ends
+    expect(turns).toBeGreaterThan(2);
   });
 
   it('a small body goes out as it is; the client decides between brotli and gzip', async () => {
