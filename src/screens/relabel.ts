@@ -4,7 +4,7 @@
  */
 import type { PhraseTable } from '../state/phraseTable';
 import type { PhraseMap } from '../state/appState';
-import { RELABEL_PAIRS } from '../state/phrases';
+import { RELABEL_PAIRS } from '../state/relabelKeys';
 import type { StateChanged } from '../state/store';
 import { showsText } from './framework/dom';
 
