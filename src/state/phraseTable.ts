@@ -20,6 +20,8 @@ export interface PhraseTableNeeds {
  */
 export class PhraseTable extends Module<PhraseTableNeeds> {
   private builtInAdded = false;
+  /** The table just before and just after the built-in texts were added; null until they are. */
+  builtInArrival: { readonly before: PhraseMap; readonly after: PhraseMap } | null = null;
 
   constructor(ctx: PhraseTableNeeds) {
     super(ctx);
@@ -68,7 +70,10 @@ export class PhraseTable extends Module<PhraseTableNeeds> {
   addBuiltIn(builtIn: Iterable<readonly [string, string]>): void {
     if (this.builtInAdded) return;
     this.builtInAdded = true;
-    this.ctx.store.set('phrases', new PhraseMap(builtIn).withPhrases(this.table));
+    const before = this.table;
+    const after = new PhraseMap(builtIn).withPhrases(before);
+    this.builtInArrival = { before, after };
+    this.ctx.store.set('phrases', after);
   }
 
   /** The keys in table order: built-in keys first, then keys the service added. */
