@@ -71,6 +71,12 @@ export class MessageViews {
   private appearing: IntersectionObserver | null = null;
   /** Containers that came onto the page and wait for that frame to be drawn. */
   private readonly undrawn = new Set<HTMLElement>();
+  /** Containers drawn at least once (one not drawn yet is drawn as it comes onto the page). */
+  private readonly drawn = new WeakSet<HTMLElement>();
+  /** Journeys' threads drawn from an older journey list while hidden: redrawn once shown. */
+  private readonly behind = new Set<HTMLElement>();
+  /** Watches for those threads being shown (a card opened, a section shown); only while there are any. */
+  private showing: MutationObserver | null = null;
 
   constructor(private readonly ctx: MessageViewsReads) {}
 
@@ -123,9 +129,51 @@ export class MessageViews {
     this.appearing.observe(el);
   }
 
+  /**
+   * The journey list changed: a journey's thread names its stops, so the threads of journeys
+   * are redrawn, those on screen now and the hidden ones once they are shown; the vehicle's
+   * thread and the job offers do not depend on the list. The counts go onto new journeys'
+   * footer buttons.
+   */
+  journeysChanged(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshMessages', () => {
+      for (const el of Array.from(this.doc.querySelectorAll<HTMLElement>('[id^="divMessages_"]'))) {
+        // one that has just come onto the page is drawn as it arrives, from this list
+        if (el.id === `divMessages_${VEHICLE}` || !this.drawn.has(el) || this.undrawn.has(el)) continue;
+        if (shown(el)) this.drawContainer(el);
+        else this.behind.add(el);
+      }
+      this.watchShowing();
+      this.drawCounts();
+    });
+  }
+
+  /** While hidden threads are behind, each is drawn as soon as it is shown (before the frame that shows it). */
+  private watchShowing(): void {
+    const View = this.doc.defaultView?.MutationObserver;
+    if (this.behind.size === 0 || this.showing || !View) return;
+    this.showing = new View(() => this.drawShown());
+    this.showing.observe(this.doc.body, { attributes: true, attributeFilter: ['hidden'], subtree: true });
+  }
+
+  /** Draws the threads behind that are now shown; the watch ends when none is left behind. */
+  private drawShown(): void {
+    for (const el of this.behind) {
+      if (!el.isConnected) this.behind.delete(el);
+      else if (shown(el)) {
+        this.behind.delete(el);
+        this.drawContainer(el);
+      }
+    }
+    if (this.behind.size > 0) return;
+    this.showing?.disconnect();
+    this.showing = null;
+  }
+
   /** Redraws every thread, the job offers' answers and the counts. */
   refresh(): void {
     this.undrawn.clear();
+    this.behind.clear();
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshMessages', () => {
       for (const el of Array.from(this.doc.querySelectorAll<HTMLElement>('[id^="divMessages_"], [id^="divJobOffer_"]'))) this.drawContainer(el);
       this.drawCounts();
@@ -135,6 +183,7 @@ export class MessageViews {
   private drawContainer(el: HTMLElement): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'drawMessages', () => {
       if (el.closest('.template')) return;
+      this.drawn.add(el);
       if (el.id.startsWith('divJobOffer_')) return this.drawJobOffer(el, el.id.slice('divJobOffer_'.length));
       const key = el.id.slice('divMessages_'.length);
       if (key === 'NN') return;
@@ -410,6 +459,11 @@ export class MessageViews {
   text(key: TextKey): string {
     return this.t(key);
   }
+}
+
+/** On screen as far as the page's markup says: nothing around it hidden (its layout is not read). */
+function shown(el: HTMLElement): boolean {
+  return el.isConnected && !el.closest('[hidden], .marker');
 }
 
 function stateText(v: MessageViews, state: 'waiting' | 'sent' | 'received' | 'read'): string {

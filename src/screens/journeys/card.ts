@@ -5,6 +5,7 @@
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import { syncExpanded } from '../framework/index';
+import { afterNextFrame } from '../../platform/frames';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { journeyText, updateDescription } from './texts';
 import { copyTemplate, insertAfter, insertBefore, replaceText } from './templates';
@@ -649,43 +650,4 @@ export class JourneyCards {
 /** The journey's stop ids in order, as one text. */
 function stopList(j: JourneyRecord): string {
   return JSON.stringify(j.KeyLocations.map((kl) => klId(kl.JourneyKeyLocationId)));
-}
-
-/**
- * Runs `step` once the next frame has been drawn: from the frame's animation callback a task is
- * posted, and from that task another, so that what else waits for that frame (its own task
- * posted from the same callback) runs first. Without frames (a page not shown, a document
- * without a window) a timer runs it.
- */
-function afterNextFrame(win: (Window & typeof globalThis) | null, step: () => void): void {
-  const post = () => {
-    if (win && typeof win.MessageChannel === 'function') {
-      const channel = new win.MessageChannel();
-      let hops = 0;
-      channel.port1.onmessage = () => {
-        if (++hops < 2) {
-          channel.port2.postMessage(0);
-          return;
-        }
-        channel.port1.close();
-        step();
-      };
-      channel.port2.postMessage(0);
-    } else {
-      setTimeout(step, 0);
-    }
-  };
-  if (win && typeof win.requestAnimationFrame === 'function' && win.document.visibilityState !== 'hidden') {
-    // a page that stops drawing frames (sent to the background) still gets its cards built
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      post();
-    };
-    win.requestAnimationFrame(once);
-    win.setTimeout(once, 1000);
-  } else {
-    (win ?? globalThis).setTimeout(step, 0);
-  }
 }
