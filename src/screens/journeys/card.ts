@@ -344,20 +344,22 @@ export class JourneyCards {
   private populateDetails(j: JourneyRecord, jid: string): void {
     if (this.built.has(jid)) {
       this.makeMissingStops(j, jid);
-      this.writeDetails(j, jid);
+      // a POD panel a stop needs first now is styled with what this refresh inserted
+      this.writeDetails(j, jid, this.inserted);
       return;
     }
     const details = this.makeDetails(j, jid);
     try {
-      this.page.staged(details, () => this.writeDetails(j, jid));
+      // new details are styled whole, the POD panels made in them with them
+      this.page.staged(details, () => this.writeDetails(j, jid, null));
     } finally {
       // in place even when a write failed: the card's details are there, as far as they were written
       this.page.el(`ulActiveJourneyInner_${jid}`).replaceChildren(details);
     }
   }
 
-  /** Rewrites the card's details from the record. */
-  private writeDetails(j: JourneyRecord, jid: string): void {
+  /** Rewrites the card's details from the record; the POD panels made on the way go to `made`. */
+  private writeDetails(j: JourneyRecord, jid: string, made: Element[] | null): void {
     this.parts.customs.populate(j);
     const docsHeader = this.page.el(`liCustomsDocs_${jid}_s`);
     if (j.CustomsDocs.length === 0) {
@@ -378,7 +380,8 @@ export class JourneyCards {
       const id = klId(kl.JourneyKeyLocationId);
       if (id === activeId) active = kl;
       if (id === nextId) next = kl;
-      this.parts.stops.populate(j, kl);
+      const panels = this.parts.stops.populate(j, kl);
+      if (made && panels.length > 0) made.push(...panels);
     }
     this.parts.events.populateLabels(j, active, next);
 
@@ -463,9 +466,8 @@ export class JourneyCards {
     const fragment = this.page.doc.createDocumentFragment();
     fragment.append(...items);
     const stopsMarker = fragment.querySelector('.liLocationsMarker');
-    const podMarker = fragment.querySelector('.divPODMarker');
-    if (!stopsMarker || !podMarker) throw new Error('the journey details template has no stop or POD marker');
-    for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
+    if (!stopsMarker || !fragment.querySelector('.divPODMarker')) throw new Error('the journey details template has no stop or POD marker');
+    for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker);
     this.shownStops.set(jid, stopList(j));
     this.built.add(jid);
     // a card inserted by this refresh is styled whole, its details with it
@@ -484,7 +486,7 @@ export class JourneyCards {
       const xid = klId(kl.JourneyKeyLocationId);
       listed.add(xid);
       if (this.page.byId(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
-      this.inserted.push(...this.parts.stops.make(jid, xid, this.page.el(`liLocationsMarker_${jid}`), this.page.el(`divPODMarker_${jid}`)));
+      this.inserted.push(...this.parts.stops.make(jid, xid, this.page.el(`liLocationsMarker_${jid}`)));
       made = true;
     }
     // the same stops as last time, all on the card: none to take off
