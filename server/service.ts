@@ -28,7 +28,7 @@ import { countryName, customsPageTexts, knownLanguage } from './domain/language/
 import { seedDemo } from './demo/seed';
 import { DOCUMENT_PATH, documentFile } from './domain/customsFiles';
 import { serveApp } from './http/static';
-import { sendCompressed } from './http/compression';
+import { PHRASE_REPLY_QUALITY, REPLY_QUALITY, sendCompressed } from './http/compression';
 import { readLimits, trustedProxies, type ServiceLimits } from './settings/limits';
 import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
@@ -145,7 +145,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     graceMs: limits.slowBodyGraceMs,
     checkEveryMs: Math.min(1000, limits.slowBodyGraceMs),
   });
-  installSecurityHeaders(app, opts.distDir);
+  installSecurityHeaders(app);
   installFormParser(app, limits.formFields);
   const signer = new TicketSigner(await ticketKey(db));
   const ticketSeconds = opts.live?.ticketSeconds ?? 1800;
@@ -252,7 +252,9 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // registrations first and its carrier after, as the exchange finds them.
     const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
     const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes, leadsWithStatement: true });
-    return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml);
+    // the phrase table comes once per run and is most of its reply: worth a slower, closer packing
+    const quality = parsed.includeLanguage ? PHRASE_REPLY_QUALITY : REPLY_QUALITY;
+    return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml, quality);
   });
 
   // The wake-note stream: opened with the ticket of the last exchange reply, never the device id.

@@ -9,11 +9,13 @@
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { basename, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { servedAppSettings } from './appSettings';
-import { dropDocumentHeaders, isSubresourceFile } from './headers';
+import { chooseEncoding, type Encoding } from './compression';
+import { dropDocumentHeaders, isSubresourceFile, pagePolicies } from './headers';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -58,19 +60,48 @@ export function matchesEtag(ifNoneMatch: string | string[] | undefined, etag: st
   });
 }
 
+/** One form of the served settings: its bytes, their tag and their encoding (none: as they are). */
+interface SettingsForm {
+  body: Buffer;
+  etag: string;
+  encoding: Encoding | null;
+}
+
+/**
+ * The served settings in each form a client may take, made once: as they are, and brotli and
+ * gzip when they come out smaller. Each form has its own tag (a strong tag names one
+ * representation), so a revalidation in one encoding never answers 304 for another.
+ */
+export function settingsForms(settings: string): Record<'identity' | Encoding, SettingsForm> {
+  const raw = Buffer.from(settings, 'utf8');
+  const form = (body: Buffer, encoding: Encoding | null): SettingsForm => ({ body, etag: etagOf(Buffer.concat([Buffer.from(encoding ?? 'identity'), body])), encoding });
+  const identity = form(raw, null);
+  const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } });
+  const gz = gzipSync(raw, { level: 9 });
+  return {
+    identity,
+    br: br.length < raw.length ? form(br, 'br') : identity,
+    gzip: gz.length < raw.length ? form(gz, 'gzip') : identity,
+  };
+}
+
 /** Serves the built app at `/` and its settings at `/settings.json`. */
 export async function serveApp(app: FastifyInstance, opts: StaticAppOptions): Promise<void> {
   const distDir = resolve(opts.distDir);
   const built = readJson(join(distDir, 'settings.json'));
   // The served app talks to this service, wherever it is reached from.
-  const settings = JSON.stringify({ ...servedAppSettings(built, opts.serviceBase, opts.appBuild), ...opts.overrides });
-  const settingsTag = etagOf(settings);
+  const settings = settingsForms(JSON.stringify({ ...servedAppSettings(built, opts.serviceBase, opts.appBuild), ...opts.overrides }));
+  // pages with inline scripts admit exactly theirs; every other document takes the policy without hashes
+  const policies = pagePolicies(distDir);
 
   app.get('/settings.json', async (req, reply) => {
-    revalidated(reply, settingsTag);
+    const chosen = settings[chooseEncoding(req.headers['accept-encoding']) ?? 'identity'];
+    revalidated(reply, chosen.etag);
+    reply.header('Vary', 'Accept-Encoding');
     dropDocumentHeaders(reply);
-    if (matchesEtag(req.headers['if-none-match'], settingsTag)) return reply.status(304).send();
-    return reply.type('application/json; charset=utf-8').send(settings);
+    if (matchesEtag(req.headers['if-none-match'], chosen.etag)) return reply.status(304).send();
+    if (chosen.encoding) reply.header('Content-Encoding', chosen.encoding);
+    return reply.type('application/json; charset=utf-8').send(chosen.body);
   });
 
   await app.register(fastifyStatic, {
@@ -84,6 +115,10 @@ export async function serveApp(app: FastifyInstance, opts: StaticAppOptions): Pr
     setHeaders: (res, path) => {
       res.header('Cache-Control', cacheControlFor(path));
       if (isSubresourceFile(path)) dropDocumentHeaders(res);
+      else {
+        const policy = policies.get(resolve(path).replace(/\.(br|gz)$/, ''));
+        if (policy) res.header('content-security-policy', policy);
+      }
     },
   });
 }

@@ -14,6 +14,8 @@ import { ConsoleAuth } from '../../server/console/auth';
 import { Client } from './consoleSupport';
 import { attr, baseRequest, journeyUpdate, startTestService, type TestService } from './support/service';
 import { jpeg, pixelsOf, pngDeclaring } from './support/images';
+import { ANSWER_POLICY, pageScriptHashes } from '../../server/http/headers';
+import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 
 const EXCHANGE = 'userdata_mobile/supplier/UpdateMobileApp.aspx';
 const lines: string[] = [];
@@ -222,13 +224,41 @@ describe('security headers', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  it.each(['main2.html', 'index.html', 'sw.js', 'icon.svg', 'no-such-file.js', EXCHANGE])('/%s carries the app’s policy, nosniff and a referrer policy', async (path) => {
+  it.each([
+    ['main2.html', false],
+    ['index.html', true],
+    ['', true],
+    ['sw.js', false],
+    ['icon.svg', false],
+  ])('/%s carries the app’s policy (the inline script’s hash: %s), nosniff and a referrer policy', async (path, hashed) => {
     const res = await fetch(`${withApp.url}${path}`);
     const csp = res.headers.get('content-security-policy') ?? '';
-    for (const d of ["script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(d);
-    // The entry page's one inline script is allowed by its hash, and nothing else inline.
-    expect(csp).toContain("'sha256-");
+    for (const d of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(d);
+    // Only the entry page's one inline script is allowed, by its hash, on that page alone.
+    if (hashed) expect(csp).toContain(`'${pageScriptHashes("<script>location.replace('main2.html')</script>")[0]}'`);
+    else expect(csp).not.toContain("'sha256-");
     expect(csp).not.toContain('unsafe-inline');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each([
+    ['the exchange', 'form', 'text/xml'],
+    ['a refused exchange', 'json', 'text/plain'],
+    ['a missing file', 'get', 'application/json'],
+  ])('%s, an answer that is data, runs and loads nothing if opened as a page', async (_what, how, type) => {
+    const res =
+      how === 'get'
+        ? await fetch(`${withApp.url}no-such-file.js`)
+        : await fetch(`${withApp.url}${EXCHANGE}`, how === 'form'
+          ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: encodeForm(Object.entries(baseRequest(DEMO_DEVICE_UUID)) as unknown as WirePairs) }
+          : { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(res.status).toBe(how === 'form' ? 200 : how === 'json' ? 415 : 404);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('content-security-policy')).toBe(ANSWER_POLICY);
+    expect(ANSWER_POLICY).toContain("default-src 'none'");
+    expect(ANSWER_POLICY).toContain("frame-ancestors 'none'");
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('x-frame-options')).toBe('DENY');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressDir } from '../../tools/compress';
-import { chooseEncoding, compressFor, COMPRESS_MIN_BYTES } from '../../server/http/compression';
+import { chooseEncoding, compressFor, COMPRESS_MIN_BYTES, PHRASE_REPLY_QUALITY, REPLY_QUALITY } from '../../server/http/compression';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../../server/http/static';
 import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
@@ -121,6 +121,31 @@ describe('static files', () => {
     expect(again.status).toBe(304);
   });
 
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', undefined],
+    ['identity', undefined],
+  ])('the settings for Accept-Encoding "%s" come %s, the same settings in each form', async (accept, encoding) => {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    const plain = await raw(`${svc.url}settings.json`);
+    const r = await raw(`${svc.url}settings.json`, headers);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(decoded(r)).toBe(plain.body.toString('utf8'));
+    if (encoding) {
+      expect(r.body.length).toBeLessThan(plain.body.length);
+      // a tag names one form: the plain form's tag is not this one's
+      expect(r.headers.etag).not.toBe(plain.headers.etag);
+      expect((await raw(`${svc.url}settings.json`, { ...headers, 'if-none-match': plain.headers.etag as string })).status).toBe(200);
+    }
+    const again = await raw(`${svc.url}settings.json`, { ...headers, 'if-none-match': r.headers.etag as string });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
   it('classifies names by their content hash, the compressed forms with their original', () => {
     expect(cacheControlFor('/srv/dist/assets/main2-BES-4WxM.js.br')).toBe(IMMUTABLE);
     expect(cacheControlFor('/srv/dist/assets/main2-BV7DeXbK.css')).toBe(IMMUTABLE);
@@ -153,6 +178,39 @@ describe('the exchange reply', () => {
     const xml = decoded(r);
     expect(xml).toContain('<Active');
     if (encoding) expect(r.body.length).toBeLessThan(Buffer.byteLength(xml) / 3);
+  });
+
+  it('the reply carrying the phrase table is packed closer than an everyday reply', async () => {
+    const form = (extra: Record<string, string | number | boolean>) => encodeForm(Object.entries(foreground(DEMO_DEVICE_UUID, {}, extra)) as unknown as WirePairs);
+    const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'br' };
+    const phrases = await raw(`${svc.url}userdata_mobile/supplier/UpdateMobileApp.aspx`, headers, form({ IncludeLanguage: true }));
+    const xml = decoded(phrases);
+    expect(xml).toContain('<Language');
+    const at = async (quality: number) => ((await compressFor('br', xml, quality)).body as Buffer).length;
+    // the phrase reply as sent is the size of its body at the closer quality, smaller than at the everyday one
+    expect(phrases.body.length).toBe(await at(PHRASE_REPLY_QUALITY));
+    expect(phrases.body.length).toBeLessThan((await at(REPLY_QUALITY)) * 0.95);
+    const everyday = await raw(`${svc.url}userdata_mobile/supplier/UpdateMobileApp.aspx`, headers, form({}));
+    const everydayXml = decoded(everyday);
+    expect(everydayXml).not.toContain('<Language');
+    expect(everyday.body.length).toBe(((await compressFor('br', everydayXml, REPLY_QUALITY)).body as Buffer).length);
+  });
+
+  it('compresses off the event loop: the loop keeps turning while a large body is packed', async () => {
+    const body = Array.from({ length: 8_000 }, (_, i) => `<Phrase PhraseKey="k${i}" Phrase="text ${(i * 7919) % 10007}"/>`).join('');
+    let turns = 0;
+    let packing = true;
+    const turn = () => {
+      turns++;
+      if (packing) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const out = await compressFor('br', body, PHRASE_REPLY_QUALITY);
+    packing = false;
+    expect(out.encoding).toBe('br');
+    expect(brotliDecompressSync(out.body as Buffer).toString('utf8')).toBe(body);
+    // a packing on the loop itself would let no turn run before it ends
+    expect(turns).toBeGreaterThan(2);
   });
 
   it('a small body goes out as it is; the client decides between brotli and gzip', async () => {
