@@ -46,6 +46,9 @@
  * BENCH_ONLY=road runs the road mix alone (no floor), for such a profile; BENCH_ONLY=engines
  * the comparison of engines and processes alone (BENCH_ENGINES=postgres:4,sqlite:1: only those);
  * BENCH_ONLY=many the 5,000 phones alone; BENCH_ONLY=table the table of 100 and 500 phones beside the floor alone.
+ * BENCH_PG_STATEMENTS=1 starts the local cluster measuring its statements (`pg_stat_statements`)
+ * and prints, after each PostgreSQL row of the engines, the statements that took the database's
+ * time: calls, rows and milliseconds an exchange, the mean, and the blocks read.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -59,6 +62,7 @@ import { startService } from '../server/service';
 import { seedFleet } from './fleet';
 import { closeAgents, failed, failureText, PARSING_FLOOR, photograph, PHONES_PER_ADDRESS, registerAll, roadRun, RoadPhone, type RoadResult } from './road';
 import type { LocalCluster } from '../server/storage/cluster';
+import pg from 'pg';
 import { treeCpuMs } from './serviceProcess';
 import { pruneStep } from '../server/domain/retention';
 import { storageSettings } from '../server/settings/storage';
@@ -73,6 +77,8 @@ const seconds = Math.max(1, Math.min(60, Number(process.argv[2] ?? 5) || 5));
 const RUNS = 3;
 /** BENCH_ONLY=road runs the road mix alone, without floors (for profiling it). */
 const only = process.env.BENCH_ONLY;
+/** BENCH_PG_STATEMENTS=1: the statements' own figures after each PostgreSQL row. */
+const pgStatements = process.env.BENCH_PG_STATEMENTS === '1';
 /** BENCH_PROFILE=<folder>: the service processes write CPU profiles there. */
 const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROFILE)] : [];
 const children: ChildProcess[] = [];
@@ -362,11 +368,43 @@ async function postgresUrl(): Promise<string | undefined> {
   if (cluster) return cluster.url;
   try {
     const { startLocalCluster } = await import('../server/storage/cluster');
-    cluster = await startLocalCluster({ durable: true });
+    cluster = await startLocalCluster({ durable: true, statementStats: pgStatements });
+    if (pgStatements) await onDatabase(cluster.url, (c) => c.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements'));
     return cluster.url;
   } catch (e) {
     console.log(`\nPostgreSQL not measured: ${(e as Error).message}`);
     return undefined;
+  }
+}
+
+async function onDatabase<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+interface StatementFigures { query: string; calls: string; rows: string; total: number; mean: number; plan: number; read: string; hit: string; io: number }
+
+/**
+ * The statements that took the database's time since the last reset, per exchange, the costliest
+ * first; and their execution's share of the database server's processor time an exchange.
+ */
+async function printStatements(url: string, exchanges: number, dbCpuMs: number): Promise<void> {
+  const rows = await onDatabase(url, async (c) => (await c.query<StatementFigures>(
+    `SELECT regexp_replace(query, '\\s+', ' ', 'g') AS query, calls, rows, total_exec_time AS total, mean_exec_time AS mean, total_plan_time AS plan,
+       shared_blks_read AS read, shared_blks_hit AS hit, blk_read_time + blk_write_time AS io
+     FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY total_exec_time DESC`)).rows);
+  const all = rows.reduce((n, r) => n + r.total, 0);
+  const calls = rows.reduce((n, r) => n + Number(r.calls), 0);
+  console.log(`${''.padEnd(22)} | statements: ${(calls / exchanges).toFixed(1)} calls and ${(all / exchanges).toFixed(3)} ms of execution an exchange, of the database's ${dbCpuMs.toFixed(2)} ms of processor time; the costliest:`);
+  console.log(`${''.padEnd(22)} |   calls/ex  rows/call  ms/ex  mean ms  % exec  blocks hit/read per call  statement`);
+  for (const r of rows.slice(0, 15)) {
+    const n = Number(r.calls);
+    console.log(`${''.padEnd(22)} | ${(n / exchanges).toFixed(2).padStart(10)} ${(Number(r.rows) / Math.max(1, n)).toFixed(1).padStart(10)} ${(r.total / exchanges).toFixed(3).padStart(6)} ${r.mean.toFixed(3).padStart(8)} ${((100 * r.total) / Math.max(all, 1e-9)).toFixed(1).padStart(7)} ${`${(Number(r.hit) / Math.max(1, n)).toFixed(1)} / ${(Number(r.read) / Math.max(1, n)).toFixed(1)}`.padStart(25)}  ${r.query.slice(0, 140)}`);
   }
 }
 
@@ -418,15 +456,18 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
       // Processor time of the service's processes and of the database server over the runs.
       const servicePid = children[before]!.pid!;
       const dbPid = engine === 'postgres' ? postmasterPid() : undefined;
+      if (pgStatements && engine === 'postgres') await onDatabase(url, (c) => c.query('SELECT pg_stat_statements_reset()'));
       const cpu0 = [treeCpuMs(servicePid), dbPid ? treeCpuMs(dbPid) : 0];
       for (let i = 0; i < RUNS; i++) road.push(await roadRun({ url: service, phones: fleet, seconds, photo, seed: i + 1 }));
       const exchanges = Math.max(1, road.reduce((n, x) => n + x.exchanges, 0));
-      const cpu = `${((treeCpuMs(servicePid) - cpu0[0]!) / exchanges).toFixed(2)} / ${dbPid ? ((treeCpuMs(dbPid) - cpu0[1]!) / exchanges).toFixed(2) : '-'}`;
+      const dbCpu = dbPid ? (treeCpuMs(dbPid) - cpu0[1]!) / exchanges : NaN;
+      const cpu = `${((treeCpuMs(servicePid) - cpu0[0]!) / exchanges).toFixed(2)} / ${dbPid ? dbCpu.toFixed(2) : '-'}`;
       const r = medianRoad(road);
       if (engine === 'sqlite') sqliteRate = r.rate;
       saturation.set(`${engine}:${processes}`, r.rate);
       console.log(`${(engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(12)} ${String(processes).padStart(9)} |${roadRow(r)} | ${floor ? (r.rate / floor.rate).toFixed(2).padStart(7) : '      -'} | ${sqliteRate ? (r.rate / sqliteRate).toFixed(2).padStart(10) : '         -'} | ${trafficText(traffic.get(engine)).padEnd(36)} | ${cpu.padStart(19)} | ` +
         `${allFailures(road)}${registered < fleet.length ? `; ${fleet.length - registered} phones did not register` : ''}`);
+      if (pgStatements && engine === 'postgres') await printStatements(url, exchanges, dbCpu);
       // The same phones paced below saturation (half the rate just served): the latency of an
       // exchange that does not queue behind hundreds of others.
       const offered = Math.max(1, Math.round(r.rate / 2));

@@ -116,6 +116,13 @@ const DOCS_OF_JOURNEY = 'SELECT * FROM customs_documents WHERE journey_id = ?';
 const VEHICLE_OF_JOURNEY = 'SELECT v.registration, c.code FROM vehicles v JOIN carriers c ON c.id = v.carrier_id WHERE v.id = ?';
 const CHECKS_OF_JOURNEY = `SELECT id, stop_id, details FROM load_checks WHERE journey_id = ? AND details LIKE 'Pieces:%'`;
 
+// The same on PostgreSQL, written so that each part is a look-up by its keys whatever the
+// tables' sizes were when the statement was planned (a plan is kept per connection: one made
+// while the tables were small joined by scanning every goods row and every event).
+const PG_GOODS_OF_JOURNEY = 'SELECT g.id, g.stop_id, g.direction, g.description FROM goods g WHERE g.stop_id = ANY (ARRAY(SELECT s.id FROM stops s WHERE s.journey_id = ?))';
+const PG_PODS_OF_JOURNEY = `SELECT p.id, p.stop_id, p.media_type FROM pod_images p
+  WHERE p.journey_id = ? AND COALESCE((SELECT u.comment FROM journey_updates u WHERE u.id = p.journey_update_id), '') <> ?`;
+
 /**
  * PostgreSQL only: every part of a journey's view in one statement (each list as JSON, in its
  * order), with its vehicle's newest fix. Placeholders: the journey, the journey, the journey and
@@ -123,8 +130,8 @@ const CHECKS_OF_JOURNEY = `SELECT id, stop_id, details FROM load_checks WHERE jo
  */
 const JOURNEY_PARTS = `SELECT
   (SELECT json_agg(s ORDER BY s.seq) FROM stops s WHERE s.journey_id = ?) AS stops,
-  (SELECT json_agg(g ORDER BY g.id) FROM (${GOODS_OF_JOURNEY}) g) AS goods,
-  (SELECT json_agg(p ORDER BY p.id) FROM (${PODS_OF_JOURNEY}) p) AS pods,
+  (SELECT json_agg(g ORDER BY g.id) FROM (${PG_GOODS_OF_JOURNEY}) g) AS goods,
+  (SELECT json_agg(p ORDER BY p.id) FROM (${PG_PODS_OF_JOURNEY}) p) AS pods,
   (SELECT json_agg(d ORDER BY d.id) FROM (${DOCS_OF_JOURNEY}) d) AS docs,
   (SELECT row_to_json(v) FROM (${VEHICLE_OF_JOURNEY}) v) AS vehicle,
   (SELECT json_agg(k ORDER BY k.id) FROM (${CHECKS_OF_JOURNEY}) k) AS checks,

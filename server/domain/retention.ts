@@ -69,16 +69,17 @@ export async function pruneStep(db: Db, settings: StorageSettings, now: Date): P
   if (u === batch) more = true;
 
   // Devices that never registered and have not been seen for a while: nothing of theirs is
-  // kept but the device itself, its settled requests and its counts.
+  // kept but the device itself, its settled requests and its counts. (A device is first seen
+  // before it is last seen: its first sight bounds the look-up by its index.)
   const seen = new Date(now.getTime() - settings.UNREGISTERED_DEVICE_DAYS * DAY_MS).toISOString();
   const gone = await db.prepare(
-    `SELECT uuid FROM devices d WHERE is_registered = 0 AND last_seen < ?
+    `SELECT uuid FROM devices d WHERE is_registered = 0 AND first_seen < ? AND last_seen < ?
        AND NOT EXISTS (SELECT 1 FROM registrations r WHERE r.device_uuid = d.uuid AND r.status IN ('pending', 'approved'))
        AND NOT EXISTS (SELECT 1 FROM tracks t WHERE t.device_uuid = d.uuid)
        AND NOT EXISTS (SELECT 1 FROM journey_updates u WHERE u.device_uuid = d.uuid)
        AND NOT EXISTS (SELECT 1 FROM error_reports e WHERE e.device_uuid = d.uuid)
      LIMIT ?`,
-  ).all(seen, batch) as Array<{ uuid: string }>;
+  ).all(seen, seen, batch) as Array<{ uuid: string }>;
   for (const { uuid } of gone) {
     await db.prepare('DELETE FROM registrations WHERE device_uuid = ?').run(uuid);
     await db.prepare('DELETE FROM unregistered_items WHERE device_uuid = ?').run(uuid);

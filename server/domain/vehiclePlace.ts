@@ -29,11 +29,14 @@ export interface VehicleBeforeFix {
   place: { place_abbrev: string; place_moved_at: string } | undefined;
 }
 
-/** The newest fix of the devices registered for a vehicle: one indexed look-up per device (a vehicle has few), newest wins. */
-export const LATEST_VEHICLE_FIX = `SELECT t.latitude, t.longitude, t.detected_at FROM devices d
-  JOIN tracks t ON t.id = (SELECT l.id FROM tracks l WHERE l.device_uuid = d.uuid ORDER BY l.id DESC LIMIT 1)
-  WHERE d.vehicle_id = ? AND d.is_registered = 1
-  ORDER BY t.id DESC LIMIT 1`;
+/**
+ * The newest fix of the devices registered for a vehicle: one indexed look-up per device (a
+ * vehicle has few), newest wins, then the fix by its key. Written without a join so that no plan
+ * can scan the fixes: a plan kept from when the table was small once did (a hash join reading
+ * every fix for each new one).
+ */
+export const LATEST_VEHICLE_FIX = `SELECT t.latitude, t.longitude, t.detected_at FROM tracks t
+  WHERE t.id = (SELECT MAX((SELECT MAX(l.id) FROM tracks l WHERE l.device_uuid = d.uuid)) FROM devices d WHERE d.vehicle_id = ? AND d.is_registered = 1)`;
 
 /** Its placeholders: the vehicle's id, twice. */
 export const VEHICLE_BEFORE_FIX = `SELECT v.place_abbrev AS vehicle_place_abbrev, v.place_moved_at AS vehicle_place_moved_at,

@@ -47,7 +47,19 @@ export function asPostgres(bin: string, args: string[]): void {
   else execFileSync('sh', ['-c', command], { stdio: 'pipe' });
 }
 
-export async function startLocalCluster(opts: { port?: number; dir?: string; durable?: boolean } = {}): Promise<LocalCluster> {
+export interface ClusterOptions {
+  port?: number;
+  dir?: string;
+  durable?: boolean;
+  /**
+   * Measures the statements the server runs (the `pg_stat_statements` module loaded at start,
+   * with the time spent reading and writing blocks): for benchmarks, it costs every statement a
+   * little.
+   */
+  statementStats?: boolean;
+}
+
+export async function startLocalCluster(opts: ClusterOptions = {}): Promise<LocalCluster> {
   const bin = postgresBin();
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'teskor-pg-'));
   const data = join(dir, 'data');
@@ -68,6 +80,7 @@ export async function startLocalCluster(opts: { port?: number; dir?: string; dur
       // A throwaway cluster for tests need not survive the machine's crash; the service's commits
       // still wait for the write-ahead log to be written (a stopped server loses nothing).
       ...(opts.durable ? [] : ['fsync = off', 'full_page_writes = off']),
+      ...(opts.statementStats ? [`shared_preload_libraries = 'pg_stat_statements'`, 'pg_stat_statements.track = all', 'track_io_timing = on'] : []),
     ];
     writeFileSync(join(data, 'postgresql.auto.conf'), settings.join('\n') + '\n');
   }

@@ -646,6 +646,21 @@ const revisionParts = part(
   engines({ sqlite: sqliteRevisionTriggers(true), postgres: postgresRevisionTriggers(true, true) }),
 );
 
+/**
+ * What an exchange reads and writes, kept cheap: a journey's load checks (read with its view,
+ * on every list built) found by the journey; and no index on the columns every exchange writes
+ * (a device's last sight, a rate bucket's time), so that PostgreSQL updates those rows in place
+ * of their page without a new entry in each of the table's indexes. Unregistered devices are
+ * found for their pruning by their first sight, which comes before their last and never changes.
+ */
+const exchangeRows = part(
+  "a journey's load checks found by the journey; the columns every exchange writes left out of the indexes",
+  index('CREATE INDEX load_checks_by_journey ON load_checks(journey_id)'),
+  rows('DROP INDEX devices_unregistered_seen'),
+  index('CREATE INDEX devices_unregistered_first_seen ON devices(first_seen) WHERE is_registered = 0'),
+  engines({ postgres: 'DROP INDEX rate_buckets_by_time' }),
+);
+
 /** The embedded engine's steps; the database's `user_version` counts those it ran. */
 export const SQLITE_STEPS: readonly Step[] = [
   step(fleet), // 1
@@ -663,6 +678,7 @@ export const SQLITE_STEPS: readonly Step[] = [
   // tables made outside the steps before (by the console, at each opening, at the service's start): some databases have them
   step(consoleTables, lateStops, serviceKeys),
   step(revisionParts),
+  step(exchangeRows), // 15
 ];
 
 /** PostgreSQL's steps; the schema's `schema_version` counts those it ran. */
@@ -677,4 +693,5 @@ export const POSTGRES_STEPS: readonly Step[] = [
   // made outside the steps before (at each opening, at the service's start): some schemas have them
   step(lateStops, serviceKeys),
   step(revisionParts),
+  step(exchangeRows), // 10
 ];

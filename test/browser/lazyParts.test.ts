@@ -2,12 +2,15 @@
  * Parts of the app loaded on first use, against the real service: the vehicles' availability
  * (its cards and form) pressed before its code has arrived shows that it is on its way and works
  * once it is there; a part that cannot be fetched says so beside the control in the driver's
- * language, and the next press fetches it again.
+ * language, and the next press fetches it again. The phone's durable store: at a first start its
+ * code arrives after the working view is drawn and what waited for it is stored then; at the
+ * next start it comes before the first exchange; when it cannot be fetched the app works on and
+ * the next write fetches it again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { deviceUuid, openPhone, shot, shown, startDayService, type DayService } from '../support/e2e';
+import { deviceUuid, openJourney, openPhone, shot, shown, startDayService, type DayService } from '../support/e2e';
 
 let browser: Browser;
 let svc: DayService;
@@ -98,8 +101,8 @@ describe('a part loaded on first use', () => {
     });
     const { page } = phone;
     try {
-      // fetched once the first exchange was over, and failed without a word: nobody asked yet
-      await expect.poll(() => asked).toBe(1);
+      // fetched once the first exchange was over (again at a later exchange's end), and failed without a word: nobody asked yet
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
       expect(await page.locator('#pPartNotLoaded').count()).toBe(0);
       await page.click('#btnMoreN');
       await page.click('#liAvailability_s button');
@@ -113,11 +116,12 @@ describe('a part loaded on first use', () => {
       await shot(page, '62-part-not-fetched');
 
       signal = true;
+      const before = asked;
       // closed and opened again: the press fetches the part once more
       await page.click('#liAvailability_s button');
       await page.click('#liAvailability_s button');
       await shown(page, `#liAvailabilityDetail_${KEY}_s`);
-      expect(asked).toBeGreaterThanOrEqual(2);
+      expect(asked).toBeGreaterThan(before);
       await expect.poll(() => notice.isVisible()).toBe(false);
       expect(phone.pageErrors).toEqual([]);
     } finally {
@@ -186,6 +190,117 @@ describe('a part loaded on first use', () => {
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+});
+
+const STORE_PART = /\/assets\/indexedDbStore-[\w-]+\.js$/;
+
+/** Records, on the browser's wall clock, the first drawn frame that shows the working view (the menu with a journey card). */
+const WORKING_VIEW = `
+  (() => {
+    const frame = () => {
+      const menu = document.getElementById('menu_section');
+      if (menu && menu.checkVisibility() && document.querySelector('#ulMain > .JourneyClass_s')) {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { window.__workingView = performance.timeOrigin + performance.now(); };
+        ch.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();
+`;
+
+/** When the page asked for the store's part and for an exchange, on the browser's wall clock, in the order asked. */
+function recordAsked(page: Page): { part: number[]; exchange: number[] } {
+  const asked = { part: [] as number[], exchange: [] as number[] };
+  page.on('requestfinished', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (STORE_PART.test(path)) asked.part.push(r.timing().startTime);
+    if (path.endsWith('/UpdateMobileApp.aspx')) asked.exchange.push(r.timing().startTime);
+  });
+  return asked;
+}
+
+const workingViewAt = (page: Page) => page.evaluate(() => (window as unknown as { __workingView?: number }).__workingView ?? null);
+
+/** The kinds of last known work in the phone's database; null while there is no database. */
+const keptKinds = (page: Page) =>
+  page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'teskor-waiting-items')) return null;
+    return new Promise<string[]>((resolve, reject) => {
+      const req = indexedDB.open('teskor-waiting-items');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const keys = db.transaction('lastWork').objectStore('lastWork').getAllKeys();
+        keys.onsuccess = () => {
+          resolve((keys.result as string[]).sort());
+          db.close();
+        };
+      };
+    });
+  });
+
+describe('the phone\'s store, a part of its own', () => {
+  it('at a first start arrives after the working view and keeps the reply\'s work; at the next start it comes before the first exchange', async () => {
+    const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
+    try {
+      await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await context.addInitScript(WORKING_VIEW);
+      const asked = recordAsked(page);
+      await page.goto(svc.url);
+      await shown(page, '#menu_section');
+      await expect.poll(() => asked.part.length).toBe(1);
+      const view = await workingViewAt(page);
+      expect(view).not.toBeNull();
+      expect(asked.part[0]!).toBeGreaterThan(view!);
+      // the reply's work waited for the store and is kept once it has arrived
+      await expect.poll(() => keptKinds(page)).toEqual(expect.arrayContaining(['journeys', 'phrases', 'user']));
+
+      asked.part.length = 0;
+      asked.exchange.length = 0;
+      await page.reload();
+      await shown(page, '#menu_section');
+      await expect.poll(() => asked.exchange.length).toBeGreaterThan(0);
+      expect(asked.part.length).toBe(1);
+      expect(asked.part[0]!).toBeLessThan(asked.exchange[0]!);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('that cannot be fetched at a first start: the app works on, and the next write fetches it and stores what waited', async () => {
+    let signal = false;
+    let asked = 0;
+    const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
+    try {
+      await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await context.route(STORE_PART, async (route) => {
+        asked++;
+        if (signal) await route.continue();
+        else await route.abort('internetdisconnected');
+      });
+      await page.goto(svc.url);
+      await shown(page, '#menu_section');
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      expect(await keptKinds(page)).toBeNull();
+
+      signal = true;
+      // an arrival recorded: its write fetches the store again, and every write that waited follows it
+      const journey = 1002;
+      await openJourney(page, journey);
+      await page.check(`#radio_choice_onsite_${journey}`);
+      await page.click(`#btnChoose_${journey}`);
+      await shown(page, `#divJourneyConfirmed_${journey}`);
+      await expect.poll(() => keptKinds(page)).toEqual(expect.arrayContaining(['journeys', 'phrases', 'user']));
+      expect(asked).toBeGreaterThanOrEqual(2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });
