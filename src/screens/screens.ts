@@ -306,7 +306,7 @@ export class Screens {
     });
     changes.subscribe('messages', () => this.refreshMessages());
     // Threads name their journeys' stops and are written in the driver's language.
-    changes.subscribe('journeys', () => this.refreshMessages());
+    changes.subscribe('journeys', () => this.refreshJourneyThreads());
     changes.subscribe('jobs', () => this.refreshMessages());
     changes.subscribe('phrases', () => this.refreshMessages());
     // a part that could not be fetched is fetched again after the next exchange
@@ -397,4 +397,5 @@ export class Screens {
   configureAvailabilityUpdate(): void { this.availabilityPart.use((a) => a.configureAvailabilityUpdate(), null, 'configure'); }
   relabelAvailabilityChoices(): void { this.availabilityPart.use((a) => a.relabelAvailabilityChoices(), null, 'relabel'); }
   refreshMessages(): void { this.messagesPart.use((m) => m.refresh(), null, 'refresh'); }
+  refreshJourneyThreads(): void { this.messagesPart.use((m) => m.journeysChanged(), null, 'journeys'); }
 }
