@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { expandIncludes } from './tools/pageIncludes.ts';
 import { compressDir } from './tools/compress.ts';
+import { compactMarkup } from './tools/compactMarkup.ts';
 
 const pageDir = resolve(import.meta.dirname, 'src/page');
 const outDir = resolve(import.meta.dirname, 'dist');
@@ -48,6 +49,15 @@ function inlineIcon(): Plugin {
           return `${a}data:image/svg+xml,${svg.replace(/"/g, "'").replace(/[<>#%\s]/g, (c) => encodeURIComponent(c))}${b}`;
         }),
     },
+  };
+}
+
+/** The built pages without comments and indentation (tools/compactMarkup.ts). */
+function compactPages(): Plugin {
+  return {
+    name: 'teskor-compact-pages',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => compactMarkup(html) },
   };
 }
 
@@ -96,6 +106,7 @@ export default defineConfig({
     followOutDir(),
     pageIncludes(),
     inlineIcon(),
+    compactPages(),
     VitePWA({
       // The worker is registered by main.ts after the first paint; a new one waits for the next start.
       injectRegister: false,

@@ -2,7 +2,7 @@
  * Keeps the last known work on the phone and puts it back at a start without signal.
  *
  * - After every applied reply, each kind of work that the reply changed is written to the
- *   phone's database (fire and forget, through `ctx.persistence`), just after the reply's task.
+ *   phone's database (fire and forget, through `ctx.persistence`), once the reply's screens are drawn.
  * - When the first exchange of a run fails before any reply has been applied, the kept work is
  *   read once and put back into the modules (the code that reads it back, ./lastWorkRead.ts, is
  *   fetched then, from the worker's copy at a start without signal; a fetch that fails is tried
@@ -68,8 +68,9 @@ export class LastWorkKeeper {
   }
 
   /**
-   * After a reply has been applied: each kind of work the reply changed is written, just after
-   * the reply's own task, so copying a long journey list does not hold up the screens.
+   * After a reply has been applied: each kind of work the reply changed is written once the
+   * frame that shows the reply has been drawn (just after the reply's own task where the page
+   * draws no frames), so copying a long journey list does not hold up the screens.
    */
   replyApplied(root: XmlElement): void {
     const { ctx } = this;
@@ -94,7 +95,7 @@ export class LastWorkKeeper {
     this.receivedAt = ctx.platform.clock.now();
     if (this.writing) return;
     this.writing = new Promise<void>((resolve) => {
-      ctx.platform.clock.setTimeout(() => {
+      const write = () => {
         this.writing = null;
         try {
           this.writeChanged();
@@ -102,7 +103,11 @@ export class LastWorkKeeper {
           this.report(e);
         }
         resolve();
-      }, 0);
+      };
+      // the screens the reply changed are drawn first; without frames, in the next task
+      const clock = ctx.platform.clock;
+      if (clock.afterNextFrame) clock.afterNextFrame(write);
+      else clock.setTimeout(write, 0);
     });
   }
 

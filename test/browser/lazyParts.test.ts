@@ -28,6 +28,8 @@ afterAll(async () => {
 // a vehicle of the demo carrier
 const KEY = 'PO-20-4K219';
 const AVAILABILITY_PART = /\/assets\/availability-[\w-]+\.js$/;
+/** The details the working view's first paint never shows open, with their style. */
+const DETAILS_PART = /\/assets\/details-[\w-]+\.(js|css)$/;
 
 const waitingDeclarations = (page: Page) =>
   page.evaluate(() =>
@@ -37,12 +39,12 @@ const waitingDeclarations = (page: Page) =>
     ]),
   );
 
-/** Opens the phone with the availability part held back at the network by `hold`. */
-async function phoneWithPartHeld(hold: (route: Route) => Promise<void> | void): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
+/** Opens the phone with a part (the availability, unless named) held back at the network by `hold`. */
+async function phoneWithPartHeld(hold: (route: Route) => Promise<void> | void, part = AVAILABILITY_PART): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
   const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
   // no worker: every fetch of the part goes to the network, where the test holds it
   await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
-  await context.route(AVAILABILITY_PART, hold);
+  await context.route(part, hold);
   await page.goto(svc.url);
   await shown(page, '#menu_section');
   return { page, pageErrors, close: () => context.close() };
@@ -120,6 +122,70 @@ describe('a part loaded on first use', () => {
       await page.click('#liAvailability_s button');
       await page.click('#liAvailability_s button');
       await shown(page, `#liAvailabilityDetail_${KEY}_s`);
+      expect(asked).toBeGreaterThan(before);
+      await expect.poll(() => notice.isVisible()).toBe(false);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the details loaded after the first paint: a header pressed before they arrived waits, then opens onto them drawn', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const phone = await phoneWithPartHeld(async (route) => {
+      await released;
+      await route.continue();
+    }, DETAILS_PART);
+    const { page } = phone;
+    try {
+      // the working view is drawn without them: the headers are there, what they open onto is not
+      await page.locator('#ulMain > .JourneyClass_s').first().waitFor({ state: 'attached' });
+      expect(await page.locator('#aTelUK, #spnCarrierName, #spnOutstandingTracks, #radTracking_r').count()).toBe(0);
+      await page.click('#btnMoreN');
+      await page.click('#liDorviDetails_s button');
+      const header = page.locator('#liDorviDetails_s');
+      await expect.poll(() => header.getAttribute('aria-busy')).toBe('true');
+      release();
+      await shown(page, '#aTelUK');
+      await expect.poll(() => header.getAttribute('aria-busy')).toBeNull();
+      // drawn from the state and the settings, styled as the page
+      expect(await page.getAttribute('#aEmailUK', 'href')).toMatch(/^mailto:/);
+      expect(await page.locator('#liDorviDetails_d .row').first().evaluate((e) => getComputedStyle(e).display)).toBe('flex');
+      await page.click('#liCarrierDetails_s button');
+      await expect.poll(() => page.textContent('#spnCarrierName')).not.toBe('');
+      expect(await page.locator('#lnkChangeVehicle').evaluate((e) => getComputedStyle(e).display)).toBe('inline-flex');
+      await page.click('#liConnectivity_s button');
+      await expect.poll(() => page.textContent('#spnLastConnection')).not.toBe('');
+      await shot(page, '63-details-arrived');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the details that cannot be fetched say so beside the header pressed, and the next press fetches them again', async () => {
+    let signal = false;
+    let asked = 0;
+    const phone = await phoneWithPartHeld(async (route) => {
+      asked++;
+      if (signal) await route.continue();
+      else await route.abort('internetdisconnected');
+    }, DETAILS_PART);
+    const { page } = phone;
+    try {
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await page.click('#btnMoreN');
+      await page.click('#liConnectivity_s button');
+      const notice = page.locator('#pPartNotLoaded');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.textContent()).toBe('This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.');
+      expect(await page.evaluate(() => document.getElementById('pPartNotLoaded')?.previousElementSibling?.id)).toBe('liConnectivity_s');
+      const before = asked;
+      signal = true;
+      await page.click('#liConnectivity_s button');
+      await page.click('#liConnectivity_s button');
+      await shown(page, '#btnForceConnect');
       expect(asked).toBeGreaterThan(before);
       await expect.poll(() => notice.isVisible()).toBe(false);
       expect(phone.pageErrors).toEqual([]);
