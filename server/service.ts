@@ -28,7 +28,7 @@ import { countryName, customsPageTexts, knownLanguage } from './domain/language/
 import { seedDemo } from './demo/seed';
 import { DOCUMENT_PATH, documentFile } from './domain/customsFiles';
 import { serveApp } from './http/static';
-import { PHRASE_REPLY_QUALITY, REPLY_QUALITY, sendCompressed } from './http/compression';
+import { REPLY_QUALITY, sendCompressed } from './http/compression';
 import { readLimits, trustedProxies, type ServiceLimits } from './settings/limits';
 import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
@@ -253,7 +253,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
     const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes, leadsWithStatement: true });
     // the phrase table comes once per run and is most of its reply: worth a slower, closer packing
-    const quality = parsed.includeLanguage ? PHRASE_REPLY_QUALITY : REPLY_QUALITY;
+    const quality = parsed.includeLanguage ? limits.phraseReplyQuality : REPLY_QUALITY;
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml, quality);
   });
 
