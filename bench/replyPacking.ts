@@ -43,7 +43,8 @@ function request(phrases: boolean): string {
 
 /** Processor time (ms, every thread of the process) and bytes of one packing, the mean of `runs`. */
 async function packing(xml: string, quality: number, runs: number): Promise<{ bytes: number; cpuMs: number }> {
-  await compressFor('br', xml, quality);
+  // the first packings also start the library's worker threads: left out
+  for (let i = 0; i < 5; i++) await compressFor('br', xml, quality);
   const before = process.cpuUsage();
   let bytes = 0;
   for (let i = 0; i < runs; i++) bytes = ((await compressFor('br', xml, quality)).body as Buffer).length;
