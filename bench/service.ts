@@ -368,7 +368,7 @@ async function postgresUrl(): Promise<string | undefined> {
   if (cluster) return cluster.url;
   try {
     const { startLocalCluster } = await import('../server/storage/cluster');
-    cluster = await startLocalCluster({ durable: true, statementStats: pgStatements });
+    cluster = await startLocalCluster({ durable: true, statementStats: pgStatements, localSocket: process.env.BENCH_PG_SOCKET === '1' });
     if (pgStatements) await onDatabase(cluster.url, (c) => c.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements'));
     return cluster.url;
   } catch (e) {
