@@ -446,7 +446,8 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
       const fleet = await freshFleet(fresh, ENGINE_PHONES);
       await fresh.close();
       const env: Record<string, string> = { ...SERVICE_ENV, DATA_DIR: dir };
-      if (engine === 'postgres') Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) });
+      // The embedded engine's row stays on it when DATABASE_URL names a server for the others.
+      Object.assign(env, engine === 'postgres' ? { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) } : { DATABASE_URL: '' });
       const before = children.length;
       const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, READY);
       // every process ready before the load starts
