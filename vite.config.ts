@@ -5,9 +5,22 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { expandIncludes } from './tools/pageIncludes.ts';
 import { compressDir } from './tools/compress.ts';
+import { compactMarkup } from './tools/compactMarkup.ts';
 
 const pageDir = resolve(import.meta.dirname, 'src/page');
 const outDir = resolve(import.meta.dirname, 'dist');
+/** Where this build writes: dist/, or the folder a build run by a tool names (a scratch build). */
+let builtDir = outDir;
+
+function followOutDir(): Plugin {
+  return {
+    name: 'teskor-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      builtDir = resolve(config.root, config.build.outDir);
+    },
+  };
+}
 
 function pageIncludes(): Plugin {
   return {
@@ -39,6 +52,15 @@ function inlineIcon(): Plugin {
   };
 }
 
+/** The built pages without comments and indentation (tools/compactMarkup.ts). */
+function compactPages(): Plugin {
+  return {
+    name: 'teskor-compact-pages',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => compactMarkup(html) },
+  };
+}
+
 /**
  * Marks the files the working view does not load at its first paint (the parts loaded on first
  * use): everything but the main page and what it names (script, style, preloads); the web
@@ -49,12 +71,12 @@ function inlineIcon(): Plugin {
 function markLaterParts(entries: Array<{ url: string; revision: string | null; size: number }>) {
   const named = new Set<string>();
   for (const page of entries.filter((e) => e.url === 'main2.html')) {
-    const html = readFileSync(join(outDir, page.url), 'utf8');
+    const html = readFileSync(join(builtDir, page.url), 'utf8');
     for (const m of html.matchAll(/\b(?:src|href)="([^"#?]+)"/g)) named.add(m[1]!.replace(/^(?:\.\/|\/)/, ''));
   }
   const manifest = entries.map((e) => {
     // a file whose name does not change carries the SHA-256 of its content, which the worker checks
-    const revision = e.revision === null ? null : createHash('sha256').update(readFileSync(join(outDir, e.url))).digest('hex');
+    const revision = e.revision === null ? null : createHash('sha256').update(readFileSync(join(builtDir, e.url))).digest('hex');
     const needed = e.url === 'main2.html' || (named.has(e.url) && e.url !== 'manifest.webmanifest');
     return needed ? { ...e, revision } : { ...e, revision, later: true };
   });
@@ -70,7 +92,7 @@ function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        compressDir(outDir);
+        compressDir(builtDir);
       },
     },
   };
@@ -81,8 +103,10 @@ export default defineConfig({
   base: './',
   publicDir: resolve(import.meta.dirname, 'public'),
   plugins: [
+    followOutDir(),
     pageIncludes(),
     inlineIcon(),
+    compactPages(),
     VitePWA({
       // The worker is registered by main.ts after the first paint; a new one waits for the next start.
       injectRegister: false,

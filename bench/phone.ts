@@ -103,3 +103,32 @@ export function targetLine(what: string, value: number, limit: number, unit: str
   const shown = unit === 'x' ? `${value.toFixed(1)} x` : `${value.toFixed(unit === 'ms' || unit === 'KB' ? 1 : 0)} ${unit}`;
   return `  ${what} <= ${limit} ${unit}: ${shown}, ${value <= limit ? 'met' : 'MISSED'}`;
 }
+
+/**
+ * Watches every frame from the start of the page: the first one that shows the working view
+ * (the menu section on screen, with at least one journey card in the main list) is recorded
+ * in `window.__workingView` once it has been drawn. With `window.__stopAtWorkingView` set (by a
+ * script run before it), the page then stops at a `debugger` statement, so that a tool attached
+ * through the DevTools protocol sees the page exactly as it was at that moment.
+ */
+export const WORKING_VIEW_SCRIPT = `
+  (() => {
+    if (location.pathname.endsWith('index.html') || location.pathname.endsWith('/')) return;
+    const seen = (el) => !!el && (el.checkVisibility ? el.checkVisibility() : el.offsetParent !== null);
+    const frame = () => {
+      const menu = document.getElementById('menu_section');
+      const card = document.querySelector('#ulMain > .JourneyClass_s');
+      if (seen(menu) && card) {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          window.__workingView = performance.now();
+          if (window.__stopAtWorkingView) debugger;
+        };
+        ch.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();
+`;

@@ -39,7 +39,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
 import { DIST } from '../test/support/appServer';
 import { startService } from '../server/service';
-import { ensureBuilt, fmt, median, PHONE, RATES, targetLine, throttle } from './phone';
+import { ensureBuilt, fmt, median, PHONE, RATES, targetLine, throttle, WORKING_VIEW_SCRIPT } from './phone';
 import { laterParts, Meter, servedFile, type Sent } from '../tools/wireMeter';
 
 const RUNS = Number(process.env.START_RUNS ?? 9);
@@ -47,30 +47,6 @@ const RUNS = Number(process.env.START_RUNS ?? 9);
 const TARGET_MS = 600;
 /** What a first start may put on the wire until the working view and the worker are in place. */
 const TARGET_FIRST_START_KB = 60;
-
-/**
- * Watches every frame from the start of the page: the first one that shows the working view
- * (the menu section on screen, with at least one journey card in the main list) is recorded
- * once it has been drawn.
- */
-const WATCH_SCRIPT = `
-  (() => {
-    if (location.pathname.endsWith('index.html') || location.pathname.endsWith('/')) return;
-    const seen = (el) => !!el && (el.checkVisibility ? el.checkVisibility() : el.offsetParent !== null);
-    const frame = () => {
-      const menu = document.getElementById('menu_section');
-      const card = document.querySelector('#ulMain > .JourneyClass_s');
-      if (seen(menu) && card) {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => { window.__workingView = performance.now(); };
-        ch.port2.postMessage(0);
-        return;
-      }
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })();
-`;
 
 interface Run {
   firstPaint: number;
@@ -87,7 +63,7 @@ interface Run {
 
 async function once(browser: Browser, url: string, rate: number): Promise<Run> {
   const context = await browser.newContext({ viewport: PHONE });
-  await context.addInitScript(WATCH_SCRIPT);
+  await context.addInitScript(WORKING_VIEW_SCRIPT);
   const page = await context.newPage();
   page.setDefaultTimeout(120_000);
   try {
@@ -136,7 +112,7 @@ async function firstStartBytes(browser: Browser, url: string): Promise<number> {
   const later = laterParts(DIST);
   const isTopUp = (s: Sent) => s.method === 'GET' && later.has(servedFile(s.path));
   const context = await browser.newContext({ viewport: PHONE });
-  await context.addInitScript(WATCH_SCRIPT);
+  await context.addInitScript(WORKING_VIEW_SCRIPT);
   try {
     const page = await context.newPage();
     meter.reset();

@@ -1,6 +1,7 @@
 /**
  * Entry of the main page: reads the settings, builds the app around the browser's platform
- * services, puts back the items a previous run left waiting, attaches the click handlers and
+ * services, puts back the items a previous run left waiting (the durable store's code arrives
+ * first when the phone holds any, else once the first exchange is over), attaches the click handlers and
  * starts the live or developer build. After the first paint it registers the service worker
  * that keeps the app on the phone for starts without signal.
  */
@@ -9,7 +10,7 @@ import { handOver } from './app/handOver';
 import { openScreens } from './screens/index';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './platform/settings';
-import { IndexedDbQueueStore } from './exchange/indexedDbStore';
+import { LaterStore } from './exchange/laterStore';
 import type { AppContext } from './app/context';
 import './page/styles.css';
 import './page/journeys.css';
@@ -22,8 +23,9 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  // the browser's database opens while the settings are read
-  const persistence = new IndexedDbQueueStore();
+  // whether the phone holds stored work is asked while the settings are read; if it does, the
+  // store's code is fetched and the database opened meanwhile
+  const persistence = new LaterStore(() => import('./exchange/indexedDbStore').then((m) => new m.IndexedDbQueueStore()));
   persistence.prepare();
   const { settings, problems } = await loadSettings(window.fetch.bind(window));
   for (const p of problems) console.warn(`[Teskor] - settings: ${p}`);
@@ -44,7 +46,7 @@ async function main(): Promise<void> {
   }
   // once the first exchange is over, the parts loaded on first use are fetched, then kept by the worker
   afterFirstExchange(app, () => {
-    void screens.fetchParts().finally(keepWholeApp);
+    void Promise.all([persistence.fetchPart(), screens.fetchParts()]).finally(keepWholeApp);
   });
   afterFirstPaint(() => registerWorker(app));
 }
@@ -97,8 +99,10 @@ function registerWorker(app: AppContext): void {
 }
 
 /**
- * Runs `run` once, in a task of its own, once the first exchange of the run is over: answered
- * (its reply applied and drawn) or failed.
+ * Runs `run` once the first exchange of the run is over (answered, its reply applied, or
+ * failed) and the page has drawn what it showed: in a task of its own after the next frame, so
+ * that what it fetches does not compete with drawing the working view. A hidden page draws no
+ * frames: there it runs in the next task.
  */
 function afterFirstExchange(app: AppContext, run: () => void): void {
   let done = false;
@@ -108,7 +112,8 @@ function afterFirstExchange(app: AppContext, run: () => void): void {
     stop.forEach((s) => s());
     const ch = new MessageChannel();
     ch.port1.onmessage = () => run();
-    ch.port2.postMessage(0);
+    if (document.visibilityState === 'visible') requestAnimationFrame(() => ch.port2.postMessage(0));
+    else ch.port2.postMessage(0);
   };
   const stop = [app.changes.subscribe('replyEnded', over), app.changes.subscribe('link', over)];
 }

@@ -26,6 +26,8 @@ export interface ChunkModules {
 }
 
 const root = resolve(import.meta.dirname, '..');
+/** What a map names no source of. */
+export const UNMAPPED = '(unmapped)';
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** The segments of a source map's `mappings`: per generated line, [column, source index] pairs (the source carried over). */
@@ -79,40 +81,97 @@ export function bytesBySource(code: string, mappings: string): Map<number, numbe
   return out;
 }
 
-/** Builds the app with source maps into a scratch folder and breaks each script down by module. */
-export async function bundleModules(): Promise<ChunkModules[]> {
+/**
+ * The source of every character of `code` (the map's index of its source; -1 for none), by
+ * offset in the script as the browser counts it (UTF-16 units, newlines included).
+ */
+export function sourceAt(code: string, mappings: string): Int32Array {
+  const out = new Int32Array(code.length).fill(-1);
+  const lines = code.split('\n');
+  const maps = decodeMappings(mappings);
+  let offset = 0;
+  lines.forEach((line, i) => {
+    const segs = maps[i] ?? [];
+    segs.forEach(([column, source], k) => {
+      const end = k + 1 < segs.length ? segs[k + 1]![0] : line.length;
+      if (source >= 0 && end > column) out.fill(source, offset + column, offset + Math.min(end, line.length));
+    });
+    offset += line.length + 1;
+  });
+  return out;
+}
+
+/** A build of the app with source maps beside its scripts, in a scratch folder of its own. */
+export interface ScratchBuild {
+  dir: string;
+  /** Removes the folder. */
+  remove(): void;
+}
+
+/**
+ * Builds the app with source maps (`hidden`: the scripts themselves are byte for byte those of
+ * `npm run build`) into a scratch folder.
+ */
+export async function scratchBuild(): Promise<ScratchBuild> {
   const { build } = await import('vite');
-  const out = mkdtempSync(join(tmpdir(), 'teskor-modules-'));
+  const dir = mkdtempSync(join(tmpdir(), 'teskor-modules-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   // the worker's own build inside it reports itself whatever the log level: kept off the report
   const write = process.stdout.write;
   process.stdout.write = (() => true) as typeof process.stdout.write;
   try {
-    try {
-      await build({
-        configFile: join(root, 'vite.config.ts'),
-        logLevel: 'silent',
-        build: { outDir: out, emptyOutDir: true, sourcemap: 'hidden' },
-      });
-    } finally {
-      process.stdout.write = write;
-    }
-    const assets = join(out, 'assets');
-    const chunks: ChunkModules[] = [];
-    for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: dir, emptyOutDir: true, sourcemap: 'hidden' },
+    });
+  } catch (e) {
+    remove();
+    throw e;
+  } finally {
+    process.stdout.write = write;
+  }
+  return { dir, remove };
+}
+
+/** A built script with its source map. */
+export interface MappedScript {
+  file: string;
+  code: string;
+  sources: string[];
+  mappings: string;
+}
+
+/** The scripts of a scratch build, each with its map (sources relative to the repository). */
+export function mappedScripts(dir: string): MappedScript[] {
+  const assets = join(dir, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((file) => {
       const code = readFileSync(join(assets, file), 'utf8');
       const map = JSON.parse(readFileSync(join(assets, `${file}.map`), 'utf8')) as { sources: string[]; mappings: string };
+      return { file: `assets/${file}`, code, sources: map.sources.map((s) => relative(root, resolve(assets, s))), mappings: map.sources.length > 0 ? map.mappings : '' };
+    });
+}
+
+/** Builds the app with source maps into a scratch folder and breaks each script down by module. */
+export async function bundleModules(): Promise<ChunkModules[]> {
+  const scratch = await scratchBuild();
+  try {
+    const chunks: ChunkModules[] = [];
+    for (const { file, code, sources, mappings } of mappedScripts(scratch.dir)) {
       const br = brotli(Buffer.from(code)).length;
-      const modules = [...bytesBySource(code, map.sources.length > 0 ? map.mappings : '')]
+      const modules = [...bytesBySource(code, mappings)]
         .map(([source, bytes]) => ({
-          module: source < 0 ? '(unmapped)' : relative(root, resolve(assets, map.sources[source]!)),
+          module: source < 0 ? UNMAPPED : sources[source]!,
           bytes,
           brShare: (bytes / code.length) * br,
         }))
         .sort((a, b) => b.bytes - a.bytes);
-      chunks.push({ file: `assets/${file}`, bytes: code.length, br, modules });
+      chunks.push({ file, bytes: code.length, br, modules });
     }
     return chunks.sort((a, b) => b.bytes - a.bytes);
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    scratch.remove();
   }
 }

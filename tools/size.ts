@@ -16,6 +16,9 @@
  *    the parts loaded on first use counted apart, and what a second start transfers (the worker
  *    answers the app itself, so only the settings and the exchange reach the network).
  *    `--no-browser` leaves out the measurement, `--no-modules` the breakdown.
+ * 4. With `--coverage`: what of the main script ran before the working view of a first start,
+ *    per source module, and what its code that had not run would save of the script's brotli
+ *    size (tools/startCoverage.ts).
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -175,3 +178,7 @@ async function modules(): Promise<void> {
 builtFiles();
 if (!process.argv.includes('--no-modules')) await modules();
 if (!process.argv.includes('--no-browser')) await measured();
+if (process.argv.includes('--coverage')) {
+  const { printCoverage, startCoverage } = await import('./startCoverage');
+  printCoverage(await startCoverage());
+}

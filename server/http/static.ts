@@ -3,7 +3,7 @@
  * made at build time (chosen by the request's Accept-Encoding), and the installation settings.
  *
  * Caching: files whose names carry a content hash never change under their name and may be kept
- * for a year; everything else (the pages, the manifest, the icons, the service worker and the
+ * for a year (without an ETag: nothing revalidates them); everything else (the pages, the manifest, the icons, the service worker and the
  * settings) is revalidated on every use with its ETag, so a new deployment is seen at once and an
  * unchanged file costs a 304.
  */
@@ -112,8 +112,12 @@ export async function serveApp(app: FastifyInstance, opts: StaticAppOptions): Pr
     etag: true,
     lastModified: false,
     cacheControl: false,
+    // the app's files are small and whole: no partial answers, nor the header offering them
+    acceptRanges: false,
     setHeaders: (res, path) => {
       res.header('Cache-Control', cacheControlFor(path));
+      // a hashed name is its content's tag already, kept for a year and never revalidated
+      if (isHashedAsset(path)) res.removeHeader('etag');
       if (isSubresourceFile(path)) dropDocumentHeaders(res);
       else {
         const policy = policies.get(resolve(path).replace(/\.(br|gz)$/, ''));

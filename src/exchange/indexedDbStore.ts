@@ -40,13 +40,12 @@ import {
 import { restoreQueue } from '../queues/restoreQueues';
 import { checkShape, type StoredItems } from '../queues/storedShapes';
 import type { JourneyUpdate } from '../state/queueItems';
-import { QUEUE_KINDS, type QueueKind, type QueueStore } from '../state/queueStore';
-import {
-  LAST_WORK_STORED, makeLastWorkEnvelope, readLastWork, type LastWorkEnvelope, type LastWorkKind, type LastWorkRecords,
-} from './lastWork';
+import { DURABLE_STORE_NAME, QUEUE_KINDS, type QueueKind, type QueueStore } from '../state/queueStore';
+import { LAST_WORK_STORED, makeLastWorkEnvelope, readLastWork, type LastWorkEnvelope } from './lastWorkRead';
+import type { LastWorkKind, LastWorkRecords } from '../state/queueStore';
 import type { KeptWork } from '../state/queueStore';
 
-export const DEFAULT_DB_NAME = 'teskor-waiting-items';
+export const DEFAULT_DB_NAME = DURABLE_STORE_NAME;
 /** 1: waiting items and what was set aside; 2: the last known work beside them. */
 const SCHEMA_VERSION = 2;
 const WAITING = 'waiting';

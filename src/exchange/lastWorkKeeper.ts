@@ -2,9 +2,11 @@
  * Keeps the last known work on the phone and puts it back at a start without signal.
  *
  * - After every applied reply, each kind of work that the reply changed is written to the
- *   phone's database (fire and forget, through `ctx.persistence`), just after the reply's task.
+ *   phone's database (fire and forget, through `ctx.persistence`), once the reply's screens are drawn.
  * - When the first exchange of a run fails before any reply has been applied, the kept work is
- *   read once and put back into the modules, and the screens are drawn from it: the working
+ *   read once and put back into the modules (the code that reads it back, ./lastWorkRead.ts, is
+ *   fetched then, from the worker's copy at a start without signal; a fetch that fails is tried
+ *   again at the next failed exchange), and the screens are drawn from it: the working
  *   view, the journey cards, the vehicles, the jobs on offer, the contacts, the carrier details
  *   and the phrases of the chosen language. The driver can then record events, load checks,
  *   proofs of delivery and availability, which queue as always.
@@ -16,7 +18,7 @@
 import type { LastWorkKeeperNeeds } from './needs';
 import type { XmlElement } from '../platform/types';
 import { ReplyElement } from './replyNames';
-import { captureLastWork, lastWorkChange } from './lastWork';
+import { captureLastWork } from './lastWork';
 import { CONTACT_COUNTRIES, type ContactCountry } from '../state/companyContacts';
 import type { KeptWork, LastWorkKind } from '../state/queueStore';
 
@@ -66,8 +68,9 @@ export class LastWorkKeeper {
   }
 
   /**
-   * After a reply has been applied: each kind of work the reply changed is written, just after
-   * the reply's own task, so copying a long journey list does not hold up the screens.
+   * After a reply has been applied: each kind of work the reply changed is written once the
+   * frame that shows the reply has been drawn (just after the reply's own task where the page
+   * draws no frames), so copying a long journey list does not hold up the screens.
    */
   replyApplied(root: XmlElement): void {
     const { ctx } = this;
@@ -92,7 +95,7 @@ export class LastWorkKeeper {
     this.receivedAt = ctx.platform.clock.now();
     if (this.writing) return;
     this.writing = new Promise<void>((resolve) => {
-      ctx.platform.clock.setTimeout(() => {
+      const write = () => {
         this.writing = null;
         try {
           this.writeChanged();
@@ -100,7 +103,11 @@ export class LastWorkKeeper {
           this.report(e);
         }
         resolve();
-      }, 0);
+      };
+      // the screens the reply changed are drawn first; without frames, in the next task
+      const clock = ctx.platform.clock;
+      if (clock.afterNextFrame) clock.afterNextFrame(write);
+      else clock.setTimeout(write, 0);
     });
   }
 
@@ -150,10 +157,21 @@ export class LastWorkKeeper {
     }
     // a reply that came meanwhile is newer than anything kept
     if (!kept || this.anyReplyApplied) return;
+    if (Object.keys(kept.records).length === 0) return;
+    let reader: typeof import('./lastWorkRead');
+    try {
+      reader = await import('./lastWorkRead');
+    } catch (e) {
+      // no signal, and the worker does not hold that code yet: the next failed exchange tries again
+      ctx.platform.console.log(`[Teskor] - the kept work cannot be shown yet: ${e instanceof Error ? e.message : String(e)}`);
+      this.restoring = null;
+      return;
+    }
+    if (this.anyReplyApplied) return;
     let kinds: LastWorkKind[] = [];
     try {
       const onError = (e: unknown, label: string) => ctx.errorLog.addError(e, 'persistence', label);
-      const back = lastWorkChange(ctx.store.state, kept.records, ctx.availability.untransmittedupdates, onError);
+      const back = reader.lastWorkChange(ctx.store.state, kept.records, ctx.availability.untransmittedupdates, onError);
       ctx.store.apply(back.change);
       kinds = back.kinds;
     } catch (e) {

@@ -145,6 +145,11 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /**
+   * Runs `fn` in a task of its own once the page's next frame has been drawn; absent where the
+   * platform draws no frames (a timer of 0 ms does instead).
+   */
+  afterNextFrame?(fn: () => void): void;
 }
 
 export type HttpFailureKind = 'error' | 'timeout' | 'parsererror';

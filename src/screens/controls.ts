@@ -5,6 +5,7 @@ import type { AvailabilityCards } from './journeys/availability';
 import type { TermsAndRegistration } from './shell/registration';
 import { scrollToTop, selectRadio, toggle, show } from './framework/index';
 import { attachSignaturePads } from './journeys/signaturePad';
+import { DETAIL_HEADERS } from './shell/names';
 
 /** What a control does: its action, and what follows it. */
 interface Handler {
@@ -51,7 +52,7 @@ export class PageControls {
     private readonly ctx: PageControlsReads,
     private readonly screens: Screens,
   ) {
-    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, statisticsPart, carrier, tracking } = screens;
+    const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, statisticsPart, detailsPart, carrier, tracking } = screens;
     // a part loaded on first use: the action runs once it is here, the control busy meanwhile
     const availability = (el: HTMLElement, action: (a: AvailabilityCards) => void) => availabilityPart.use(action, el);
     const registration = (el: HTMLElement, action: (r: TermsAndRegistration) => void) => registrationPart.use(action, el);
@@ -77,6 +78,7 @@ export class PageControls {
           if (el.id === 'liAvailability_s') awaitParts(el, availabilityPart as LazyPart<unknown>);
           if (el.id === 'liVehicleMessages_s') awaitParts(el, messagesPart as LazyPart<unknown>);
           if (el.id === 'liStatistics_s' || el.id === 'liErrors_s') awaitParts(el, statisticsPart as LazyPart<unknown>);
+          if (DETAIL_HEADERS.includes(el.id)) awaitParts(el, detailsPart as LazyPart<unknown>);
         },
         resetsIntervals: true,
         foreground: true,
@@ -90,7 +92,14 @@ export class PageControls {
         foreground: true,
         toTop: true,
       },
-      btnConnectivity: { run: only(() => menu.showConnectivityMenuOption()), foreground: true, toTop: true },
+      btnConnectivity: {
+        run: (el) => {
+          only(() => menu.showConnectivityMenuOption())();
+          awaitParts(el, detailsPart as LazyPart<unknown>);
+        },
+        foreground: true,
+        toTop: true,
+      },
       btnLocation: { run: only(() => menu.showLocationMenuOption()), foreground: true, toTop: true },
       btnAvailability: {
         run: (el) => {

@@ -71,6 +71,15 @@ export class MessageViews {
   private appearing: IntersectionObserver | null = null;
   /** Containers that came onto the page and wait for that frame to be drawn. */
   private readonly undrawn = new Set<HTMLElement>();
+  /**
+   * Containers drawn at least once (one not drawn yet is drawn as it comes onto the page), each
+   * with what its journey's thread shows of the journey list (its stops) as it was drawn.
+   */
+  private readonly drawn = new WeakMap<HTMLElement, string>();
+  /** Journeys' threads drawn from an older journey list while hidden: redrawn once shown. */
+  private readonly behind = new Set<HTMLElement>();
+  /** Watches for those threads being shown (a card opened, a section shown); only while there are any. */
+  private showing: MutationObserver | null = null;
 
   constructor(private readonly ctx: MessageViewsReads) {}
 
@@ -123,9 +132,60 @@ export class MessageViews {
     this.appearing.observe(el);
   }
 
+  /**
+   * The journey list changed: a journey's thread names its stops, so the threads of journeys
+   * are redrawn, those on screen now and the hidden ones once they are shown; the vehicle's
+   * thread and the job offers do not depend on the list. The counts go onto new journeys'
+   * footer buttons.
+   */
+  journeysChanged(): void {
+    guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshMessages', () => {
+      for (const el of Array.from(this.doc.querySelectorAll<HTMLElement>('[id^="divMessages_"]'))) {
+        // one that has just come onto the page is drawn as it arrives, from this list
+        if (el.id === `divMessages_${VEHICLE}` || !this.drawn.has(el) || this.undrawn.has(el)) continue;
+        // a thread whose journey's stops read as they did needs nothing
+        if (this.drawn.get(el) === this.stopsShown(el.id.slice('divMessages_'.length))) continue;
+        if (shown(el)) this.drawContainer(el);
+        else this.behind.add(el);
+      }
+      this.watchShowing();
+      this.drawCounts();
+    });
+  }
+
+  /** What a journey's thread shows of the journey list: its stops, as the incident form lists them, and the active one. */
+  private stopsShown(thread: string): string {
+    const journey = this.ctx.controller.journeys.find((j) => j.JourneyId === thread);
+    if (!journey) return '';
+    return JSON.stringify([journey.ActiveJnyKeyLocationId, ...journey.KeyLocations.map((s) => [s.JobKeyLocationId, s.JourneyKeyLocationId, s.LocationDesc, s.LocationDescNumber, s.ISOAndPostcode])]);
+  }
+
+  /** While hidden threads are behind, each is drawn as soon as it is shown (before the frame that shows it). */
+  private watchShowing(): void {
+    const View = this.doc.defaultView?.MutationObserver;
+    if (this.behind.size === 0 || this.showing || !View) return;
+    this.showing = new View(() => this.drawShown());
+    this.showing.observe(this.doc.body, { attributes: true, attributeFilter: ['hidden'], subtree: true });
+  }
+
+  /** Draws the threads behind that are now shown; the watch ends when none is left behind. */
+  private drawShown(): void {
+    for (const el of this.behind) {
+      if (!el.isConnected) this.behind.delete(el);
+      else if (shown(el)) {
+        this.behind.delete(el);
+        this.drawContainer(el);
+      }
+    }
+    if (this.behind.size > 0) return;
+    this.showing?.disconnect();
+    this.showing = null;
+  }
+
   /** Redraws every thread, the job offers' answers and the counts. */
   refresh(): void {
     this.undrawn.clear();
+    this.behind.clear();
     guarded(this.ctx, SCREENS_ERROR_NAME, 'refreshMessages', () => {
       for (const el of Array.from(this.doc.querySelectorAll<HTMLElement>('[id^="divMessages_"], [id^="divJobOffer_"]'))) this.drawContainer(el);
       this.drawCounts();
@@ -135,6 +195,7 @@ export class MessageViews {
   private drawContainer(el: HTMLElement): void {
     guarded(this.ctx, SCREENS_ERROR_NAME, 'drawMessages', () => {
       if (el.closest('.template')) return;
+      this.drawn.set(el, el.id.startsWith('divMessages_') ? this.stopsShown(el.id.slice('divMessages_'.length)) : '');
       if (el.id.startsWith('divJobOffer_')) return this.drawJobOffer(el, el.id.slice('divJobOffer_'.length));
       const key = el.id.slice('divMessages_'.length);
       if (key === 'NN') return;
@@ -150,17 +211,24 @@ export class MessageViews {
       for (const id of ids) this.badge(this.doc.getElementById(id), n);
     }
     this.badge(this.doc.getElementById('spnVehicleMessagesCount'), inVehicle);
-    // Each journey's own footer button carries the count of its thread.
+    // Each journey's own footer button carries the count of its thread (counted once per thread).
+    const byThread = new Map<string, number>();
+    const count = (thread: string) => {
+      let n = byThread.get(thread);
+      if (n === undefined) byThread.set(thread, (n = q.unread(thread)));
+      return n;
+    };
     for (const b of Array.from(this.doc.querySelectorAll<HTMLElement>('[id^="btnJobN_"], [id^="btnJobW_"]'))) {
-      this.badge(b, q.unread(b.id.slice('btnJobN_'.length)));
+      this.badge(b, count(b.id.slice('btnJobN_'.length)));
     }
   }
 
-  /** A small count on a button or heading; none at 0. */
+  /** A small count on a button or heading; none at 0 (a button that never had one gets none). */
   private badge(host: Element | null, n: number): void {
     if (!host) return;
     let b = host.querySelector<HTMLElement>(':scope > .msg-count');
     if (host.id === 'spnVehicleMessagesCount') b = host as HTMLElement;
+    if (!b && n === 0) return;
     if (!b) {
       b = this.doc.createElement('span');
       b.className = 'msg-count';
@@ -410,6 +478,11 @@ export class MessageViews {
   text(key: TextKey): string {
     return this.t(key);
   }
+}
+
+/** On screen as far as the page's markup says: nothing around it hidden (its layout is not read). */
+function shown(el: HTMLElement): boolean {
+  return el.isConnected && !el.closest('[hidden], .marker');
 }
 
 function stateText(v: MessageViews, state: 'waiting' | 'sent' | 'received' | 'read'): string {

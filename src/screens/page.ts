@@ -65,6 +65,16 @@ export class PageAccess {
     }
   }
 
+  /** Markup made while `staged` runs (and put into the staged markup) is found by id as that markup is. */
+  adopt(markup: readonly Element[]): void {
+    const found = this.offPage;
+    if (!found) return;
+    for (const root of markup) {
+      if (root.id) found.set(root.id, root as HTMLElement);
+      for (const e of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) found.set(e.id, e);
+    }
+  }
+
   /** Shows or hides the element; a refresh that changes nothing writes nothing. */
   shown(id: string, visible: boolean): void {
     const e = this.el(id);

@@ -10,14 +10,18 @@ export type Placement = { before: string } | { into: string };
 /**
  * Places `html` (the part's own markup, built with the app) into the page where `at` says (at
  * the end of the body on a page without that element), and returns its top elements. Markup
- * whose top elements are on the page already is not placed twice (nothing is returned).
+ * that is on the page already is not placed twice (nothing is returned): its top elements are
+ * there, or, for markup whose top elements carry no id, the first element in it that has one.
  */
 export function placeMarkup(doc: Document, html: string, at: Placement): Element[] {
   const anchor = doc.getElementById('before' in at ? at.before : at.into);
   if (!anchor && !doc.body) return [];
-  const piece = parsedPiece(doc, html).cloneNode(true) as DocumentFragment;
+  const parsed = parsedPiece(doc, html);
+  const onPage = (id: string | undefined) => !!id && doc.getElementById(id) !== null;
+  const tops = Array.from(parsed.children);
+  if (tops.length > 0 && (tops.every((r) => onPage(r.id)) || onPage(parsed.querySelector('[id]')?.id))) return [];
+  const piece = parsed.cloneNode(true) as DocumentFragment;
   const roots = Array.from(piece.children);
-  if (roots.length > 0 && roots.every((r) => r.id !== '' && doc.getElementById(r.id) !== null)) return [];
   if (!anchor) doc.body.append(piece);
   else if ('before' in at) anchor.before(piece);
   else anchor.append(piece);

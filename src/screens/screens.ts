@@ -18,6 +18,9 @@ import { FooterButtons } from './shell/footer';
 import type { TermsAndRegistration } from './shell/registration';
 import type { Recording } from './journeys/recording';
 import type { StatisticsViews } from './shell/statistics';
+
+/** The details' part: markup only, placed as it arrives. */
+type DetailPieces = typeof import('./shell/details');
 import { LinkStatusView } from './shell/status';
 import { ExchangeOutcomeView } from './shell/exchangeOutcome';
 import { TrackingView } from './shell/tracking';
@@ -44,6 +47,7 @@ export interface LoadedParts {
   registration?: typeof import('./shell/registration');
   recording?: typeof import('./journeys/recording');
   statistics?: typeof import('./shell/statistics');
+  details?: typeof import('./shell/details');
 }
 
 /** What a part that cannot be fetched says beside the control pressed (phrase `PartNotLoaded`). */
@@ -78,6 +82,8 @@ export class Screens {
   readonly recordingPart: LazyPart<Recording>;
   /** The hourly statistics and the latest error, with their table and list: loaded on first use. */
   readonly statisticsPart: LazyPart<StatisticsViews>;
+  /** The details the working view's first paint never shows open (connectivity, tracking switch, carrier, privacy, contacts): loaded after it. */
+  readonly detailsPart: LazyPart<DetailPieces>;
   readonly status: LinkStatusView;
   /** The welcome section's data error line and connectivity-issue block. */
   readonly exchangeOutcome: ExchangeOutcomeView;
@@ -165,6 +171,16 @@ export class Screens {
     this.statisticsPart = loaded.statistics
       ? LazyPart.of(statistics(loaded.statistics), notice, report)
       : new LazyPart(() => import('./shell/statistics').then(statistics), notice, report);
+    // markup only: placed as it arrives, then drawn by the screens that write into it (a part handed
+    // in at once is placed before anything is drawn)
+    const details = (m: typeof import('./shell/details'), draw: boolean) => {
+      this.placed(m.placeDetails(ctx.document));
+      if (draw) this.drawDetails();
+      return m;
+    };
+    this.detailsPart = loaded.details
+      ? LazyPart.of(details(loaded.details, false), notice, report)
+      : new LazyPart(() => import('./shell/details').then((m) => details(m, true)), notice, report);
     const recording = (m: typeof import('./journeys/recording')) => m.createRecording(handOver(ctx, 'controller', 'errorLog', 'platform', 'outbox'), this.page, this.pod, recorded);
     this.recordingPart = loaded.recording
       ? LazyPart.of(recording(loaded.recording), notice, report)
@@ -177,6 +193,14 @@ export class Screens {
     this.pageTexts.relabelPlaced(roots);
     this.frame.fillSettingsContent();
     this.frame.enhance(roots);
+  }
+
+  /** Draws what the details' pieces show, once they are on the page. */
+  private drawDetails(): void {
+    this.refreshConnectivity();
+    this.refreshTrackedLocation();
+    this.refreshCarrierDetails();
+    this.refreshDorviDetails();
   }
 
   /** The terms and registration; only once their part has arrived (the tests hand it in). */
@@ -202,7 +226,7 @@ export class Screens {
 
   /** Fetches the parts loaded on first use (the app is idle after its first exchange). */
   fetchParts(): Promise<unknown> {
-    return Promise.all([this.availabilityPart.fetch(), this.messagesPart.fetch(), this.registrationPart.fetch(), this.recordingPart.fetch(), this.statisticsPart.fetch()]);
+    return Promise.all([this.detailsPart.fetch(), this.availabilityPart.fetch(), this.messagesPart.fetch(), this.registrationPart.fetch(), this.recordingPart.fetch(), this.statisticsPart.fetch()]);
   }
 
   /**
@@ -282,7 +306,7 @@ export class Screens {
     });
     changes.subscribe('messages', () => this.refreshMessages());
     // Threads name their journeys' stops and are written in the driver's language.
-    changes.subscribe('journeys', () => this.refreshMessages());
+    changes.subscribe('journeys', () => this.refreshJourneyThreads());
     changes.subscribe('jobs', () => this.refreshMessages());
     changes.subscribe('phrases', () => this.refreshMessages());
     // a part that could not be fetched is fetched again after the next exchange
@@ -292,6 +316,7 @@ export class Screens {
       this.registrationPart.retry();
       this.recordingPart.retry();
       this.statisticsPart.retry();
+      this.detailsPart.retry();
     });
     changes.subscribe('replyStarted', () => this.holdJourneyDetails());
     changes.subscribe('replyEnded', () => this.releaseJourneyDetails());
@@ -372,4 +397,5 @@ export class Screens {
   configureAvailabilityUpdate(): void { this.availabilityPart.use((a) => a.configureAvailabilityUpdate(), null, 'configure'); }
   relabelAvailabilityChoices(): void { this.availabilityPart.use((a) => a.relabelAvailabilityChoices(), null, 'relabel'); }
   refreshMessages(): void { this.messagesPart.use((m) => m.refresh(), null, 'refresh'); }
+  refreshJourneyThreads(): void { this.messagesPart.use((m) => m.journeysChanged(), null, 'journeys'); }
 }

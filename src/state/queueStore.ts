@@ -11,6 +11,9 @@
  * office messages, by the office message's id; `messageSeen`: one record (number 1), the newest
  * office message the driver has seen.
  */
+/** The browser database that holds the waiting items and the last known work. */
+export const DURABLE_STORE_NAME = 'teskor-waiting-items';
+
 export type QueueKind = 'journeyUpdate' | 'availabilityUpdate' | 'track' | 'error' | 'registration' | 'message' | 'messageAck' | 'messageSeen';
 
 export const QUEUE_KINDS: readonly QueueKind[] = ['journeyUpdate', 'availabilityUpdate', 'track', 'error', 'registration', 'message', 'messageAck', 'messageSeen'];

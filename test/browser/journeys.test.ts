@@ -110,10 +110,12 @@ describe('journey screens in Chromium against a scripted reply', () => {
     expect(wide.slice(at + 1, at + 4)).toEqual([`btnJobW_104${XSS}`, 'btnJobW_103', 'btnJobW_102']);
   });
 
-  it('makes three key location cards and three POD panels in stop order', async () => {
+  it('makes three key location cards in stop order, and a POD panel for the one reached drop point', async () => {
     await openJourney('101');
     expect(await ids('#ulActiveJourneyInner_101 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_101_1_s', 'liKeyLocationDetails_101_2_s', 'liKeyLocationDetails_101_3_s']);
-    expect(await ids('#liPOD_101_d > .podPanel')).toEqual(['divPOD_101_1', 'divPOD_101_2', 'divPOD_101_3']);
+    // the stops not yet reached as drop points get theirs when they are
+    expect(await ids('#liPOD_101_d > .podPanel')).toEqual(['divPOD_101_3']);
+    expect(await shown('divPOD_101_3')).toBe(true);
   });
 
   it.each([

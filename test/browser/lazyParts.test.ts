@@ -2,12 +2,15 @@
  * Parts of the app loaded on first use, against the real service: the vehicles' availability
  * (its cards and form) pressed before its code has arrived shows that it is on its way and works
  * once it is there; a part that cannot be fetched says so beside the control in the driver's
- * language, and the next press fetches it again.
+ * language, and the next press fetches it again. The phone's durable store: at a first start its
+ * code arrives after the working view is drawn and what waited for it is stored then; at the
+ * next start it comes before the first exchange; when it cannot be fetched the app works on and
+ * the next write fetches it again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { deviceUuid, openPhone, shot, shown, startDayService, type DayService } from '../support/e2e';
+import { deviceUuid, openJourney, openPhone, shot, shown, startDayService, type DayService } from '../support/e2e';
 
 let browser: Browser;
 let svc: DayService;
@@ -24,6 +27,8 @@ afterAll(async () => {
 // a vehicle of the demo carrier
 const KEY = 'PO-20-4K219';
 const AVAILABILITY_PART = /\/assets\/availability-[\w-]+\.js$/;
+/** The details the working view's first paint never shows open, with their style. */
+const DETAILS_PART = /\/assets\/details-[\w-]+\.(js|css)$/;
 
 const waitingDeclarations = (page: Page) =>
   page.evaluate(() =>
@@ -33,12 +38,12 @@ const waitingDeclarations = (page: Page) =>
     ]),
   );
 
-/** Opens the phone with the availability part held back at the network by `hold`. */
-async function phoneWithPartHeld(hold: (route: Route) => Promise<void> | void): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
+/** Opens the phone with a part (the availability, unless named) held back at the network by `hold`. */
+async function phoneWithPartHeld(hold: (route: Route) => Promise<void> | void, part = AVAILABILITY_PART): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
   const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
   // no worker: every fetch of the part goes to the network, where the test holds it
   await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
-  await context.route(AVAILABILITY_PART, hold);
+  await context.route(part, hold);
   await page.goto(svc.url);
   await shown(page, '#menu_section');
   return { page, pageErrors, close: () => context.close() };
@@ -96,8 +101,8 @@ describe('a part loaded on first use', () => {
     });
     const { page } = phone;
     try {
-      // fetched once the first exchange was over, and failed without a word: nobody asked yet
-      await expect.poll(() => asked).toBe(1);
+      // fetched once the first exchange was over (again at a later exchange's end), and failed without a word: nobody asked yet
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
       expect(await page.locator('#pPartNotLoaded').count()).toBe(0);
       await page.click('#btnMoreN');
       await page.click('#liAvailability_s button');
@@ -111,15 +116,191 @@ describe('a part loaded on first use', () => {
       await shot(page, '62-part-not-fetched');
 
       signal = true;
+      const before = asked;
       // closed and opened again: the press fetches the part once more
       await page.click('#liAvailability_s button');
       await page.click('#liAvailability_s button');
       await shown(page, `#liAvailabilityDetail_${KEY}_s`);
-      expect(asked).toBeGreaterThanOrEqual(2);
+      expect(asked).toBeGreaterThan(before);
       await expect.poll(() => notice.isVisible()).toBe(false);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+
+  it('the details loaded after the first paint: a header pressed before they arrived waits, then opens onto them drawn', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const phone = await phoneWithPartHeld(async (route) => {
+      await released;
+      await route.continue();
+    }, DETAILS_PART);
+    const { page } = phone;
+    try {
+      // the working view is drawn without them: the headers are there, what they open onto is not
+      await page.locator('#ulMain > .JourneyClass_s').first().waitFor({ state: 'attached' });
+      expect(await page.locator('#aTelUK, #spnCarrierName, #spnOutstandingTracks, #radTracking_r').count()).toBe(0);
+      await page.click('#btnMoreN');
+      await page.click('#liDorviDetails_s button');
+      const header = page.locator('#liDorviDetails_s');
+      await expect.poll(() => header.getAttribute('aria-busy')).toBe('true');
+      release();
+      await shown(page, '#aTelUK');
+      await expect.poll(() => header.getAttribute('aria-busy')).toBeNull();
+      // drawn from the state and the settings, styled as the page
+      expect(await page.getAttribute('#aEmailUK', 'href')).toMatch(/^mailto:/);
+      expect(await page.locator('#liDorviDetails_d .row').first().evaluate((e) => getComputedStyle(e).display)).toBe('flex');
+      await page.click('#liCarrierDetails_s button');
+      await expect.poll(() => page.textContent('#spnCarrierName')).not.toBe('');
+      expect(await page.locator('#lnkChangeVehicle').evaluate((e) => getComputedStyle(e).display)).toBe('inline-flex');
+      await page.click('#liConnectivity_s button');
+      await expect.poll(() => page.textContent('#spnLastConnection')).not.toBe('');
+      await shot(page, '63-details-arrived');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the details that cannot be fetched say so beside the header pressed, and the next press fetches them again', async () => {
+    let signal = false;
+    let asked = 0;
+    const phone = await phoneWithPartHeld(async (route) => {
+      asked++;
+      if (signal) await route.continue();
+      else await route.abort('internetdisconnected');
+    }, DETAILS_PART);
+    const { page } = phone;
+    try {
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await page.click('#btnMoreN');
+      await page.click('#liConnectivity_s button');
+      const notice = page.locator('#pPartNotLoaded');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.textContent()).toBe('This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.');
+      expect(await page.evaluate(() => document.getElementById('pPartNotLoaded')?.previousElementSibling?.id)).toBe('liConnectivity_s');
+      const before = asked;
+      signal = true;
+      await page.click('#liConnectivity_s button');
+      await page.click('#liConnectivity_s button');
+      await shown(page, '#btnForceConnect');
+      expect(asked).toBeGreaterThan(before);
+      await expect.poll(() => notice.isVisible()).toBe(false);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+const STORE_PART = /\/assets\/indexedDbStore-[\w-]+\.js$/;
+
+/** Records, on the browser's wall clock, the first drawn frame that shows the working view (the menu with a journey card). */
+const WORKING_VIEW = `
+  (() => {
+    const frame = () => {
+      const menu = document.getElementById('menu_section');
+      if (menu && menu.checkVisibility() && document.querySelector('#ulMain > .JourneyClass_s')) {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { window.__workingView = performance.timeOrigin + performance.now(); };
+        ch.port2.postMessage(0);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();
+`;
+
+/** When the page asked for the store's part and for an exchange, on the browser's wall clock, in the order asked. */
+function recordAsked(page: Page): { part: number[]; exchange: number[] } {
+  const asked = { part: [] as number[], exchange: [] as number[] };
+  page.on('requestfinished', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (STORE_PART.test(path)) asked.part.push(r.timing().startTime);
+    if (path.endsWith('/UpdateMobileApp.aspx')) asked.exchange.push(r.timing().startTime);
+  });
+  return asked;
+}
+
+const workingViewAt = (page: Page) => page.evaluate(() => (window as unknown as { __workingView?: number }).__workingView ?? null);
+
+/** The kinds of last known work in the phone's database; null while there is no database. */
+const keptKinds = (page: Page) =>
+  page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'teskor-waiting-items')) return null;
+    return new Promise<string[]>((resolve, reject) => {
+      const req = indexedDB.open('teskor-waiting-items');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const keys = db.transaction('lastWork').objectStore('lastWork').getAllKeys();
+        keys.onsuccess = () => {
+          resolve((keys.result as string[]).sort());
+          db.close();
+        };
+      };
+    });
+  });
+
+describe('the phone\'s store, a part of its own', () => {
+  it('at a first start arrives after the working view and keeps the reply\'s work; at the next start it comes before the first exchange', async () => {
+    const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
+    try {
+      await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await context.addInitScript(WORKING_VIEW);
+      const asked = recordAsked(page);
+      await page.goto(svc.url);
+      await shown(page, '#menu_section');
+      await expect.poll(() => asked.part.length).toBe(1);
+      const view = await workingViewAt(page);
+      expect(view).not.toBeNull();
+      expect(asked.part[0]!).toBeGreaterThan(view!);
+      // the reply's work waited for the store and is kept once it has arrived
+      await expect.poll(() => keptKinds(page)).toEqual(expect.arrayContaining(['journeys', 'phrases', 'user']));
+
+      asked.part.length = 0;
+      asked.exchange.length = 0;
+      await page.reload();
+      await shown(page, '#menu_section');
+      await expect.poll(() => asked.exchange.length).toBeGreaterThan(0);
+      expect(asked.part.length).toBe(1);
+      expect(asked.part[0]!).toBeLessThan(asked.exchange[0]!);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('that cannot be fetched at a first start: the app works on, and the next write fetches it and stores what waited', async () => {
+    let signal = false;
+    let asked = 0;
+    const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
+    try {
+      await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await context.route(STORE_PART, async (route) => {
+        asked++;
+        if (signal) await route.continue();
+        else await route.abort('internetdisconnected');
+      });
+      await page.goto(svc.url);
+      await shown(page, '#menu_section');
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      expect(await keptKinds(page)).toBeNull();
+
+      signal = true;
+      // an arrival recorded: its write fetches the store again, and every write that waited follows it
+      const journey = 1002;
+      await openJourney(page, journey);
+      await page.check(`#radio_choice_onsite_${journey}`);
+      await page.click(`#btnChoose_${journey}`);
+      await shown(page, `#divJourneyConfirmed_${journey}`);
+      await expect.poll(() => keptKinds(page)).toEqual(expect.arrayContaining(['journeys', 'phrases', 'user']));
+      expect(asked).toBeGreaterThanOrEqual(2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

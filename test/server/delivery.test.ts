@@ -97,6 +97,18 @@ describe('static files', () => {
     expect(IMMUTABLE).toBe('public, max-age=31536000, immutable');
   });
 
+  it('a hashed file goes without a tag; no file offers partial answers', async () => {
+    for (const [path, tagged] of [['assets/main2-AbC123_x.js', false], ['workbox-0123abcd.js', false], ['main2.html', true], ['sw.js', true]] as const) {
+      for (const accept of ['br', '']) {
+        const r = await raw(`${svc.url}${path}`, accept ? { 'accept-encoding': accept } : {});
+        expect([path, accept, r.status, r.headers.etag !== undefined, r.headers['accept-ranges']]).toEqual([path, accept, 200, tagged, undefined]);
+      }
+    }
+    // a range asked for gets the whole file
+    const ranged = await raw(`${svc.url}assets/main2-AbC123_x.js`, { range: 'bytes=0-9' });
+    expect([ranged.status, decoded(ranged)]).toEqual([200, SCRIPT]);
+  });
+
   it('a page, the worker and the entry page answer 304 to their own ETag, per encoding', async () => {
     for (const path of ['main2.html', 'sw.js', '']) {
       const br = await raw(`${svc.url}${path}`, { 'accept-encoding': 'br' });

@@ -9,6 +9,7 @@ import type {
   Surface,
 } from '../types';
 import { createFetchHttp } from './http';
+import { afterNextFrame } from '../frames';
 import { createDomXmlReader } from './xml';
 import { lazyPlaceSearch } from './lazyPlaces';
 
@@ -185,7 +186,7 @@ export function createWebPlatform(win: Window, settings: Settings, serviceBase: 
     browser: { open: (address, target, options) => void win.open(address, target, options) },
     alerts: { alert: (message) => win.alert(message) },
     lifecycle: browserLifecycle(doc),
-    clock: globalClock(),
+    clock: { ...globalClock(), afterNextFrame: (fn: () => void) => afterNextFrame(win as Window & typeof globalThis, fn) },
     http: createFetchHttp(win.fetch.bind(win)),
     xml: createDomXmlReader((win as Window & typeof globalThis).DOMParser),
     console: { log: (text) => globalThis.console.log(text) },

@@ -3,6 +3,7 @@
  * element) as a parameter, so the screens and their tests hand in the page they work on.
  * Hidden means not rendered: the `hidden` attribute, which the base styles make `display: none`.
  */
+import { beforeNextFrame } from '../../platform/frames';
 
 export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T | null {
   return doc.getElementById(id) as T | null;
@@ -58,6 +59,23 @@ export function scrollToTop(doc: Document): void {
     }
   }
   if (doc.scrollingElement) doc.scrollingElement.scrollTop = 0;
+}
+
+/** Documents whose scroll to the top waits for their next frame. */
+const scrollsWaiting = new WeakSet<Document>();
+
+/**
+ * Scrolls the view back to the top just before the next frame is drawn: scrolling reads the
+ * layout, which while the screens are still being written would be laid out twice (once for the
+ * scroll, once more for the frame). Several asks before that frame scroll once.
+ */
+export function scrollToTopBeforeFrame(doc: Document): void {
+  if (scrollsWaiting.has(doc)) return;
+  scrollsWaiting.add(doc);
+  beforeNextFrame(doc.defaultView as (Window & typeof globalThis) | null, () => {
+    scrollsWaiting.delete(doc);
+    scrollToTop(doc);
+  });
 }
 
 /** The element holds exactly this text as its one text node (or nothing, for an empty text). */

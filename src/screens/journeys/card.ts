@@ -5,6 +5,7 @@
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import { syncExpanded } from '../framework/index';
+import { afterNextFrame } from '../../platform/frames';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { journeyText, updateDescription } from './texts';
 import { copyTemplate, insertAfter, insertBefore, replaceText } from './templates';
@@ -343,20 +344,22 @@ export class JourneyCards {
   private populateDetails(j: JourneyRecord, jid: string): void {
     if (this.built.has(jid)) {
       this.makeMissingStops(j, jid);
-      this.writeDetails(j, jid);
+      // a POD panel a stop needs first now is styled with what this refresh inserted
+      this.writeDetails(j, jid, this.inserted);
       return;
     }
     const details = this.makeDetails(j, jid);
     try {
-      this.page.staged(details, () => this.writeDetails(j, jid));
+      // new details are styled whole, the POD panels made in them with them
+      this.page.staged(details, () => this.writeDetails(j, jid, null));
     } finally {
       // in place even when a write failed: the card's details are there, as far as they were written
       this.page.el(`ulActiveJourneyInner_${jid}`).replaceChildren(details);
     }
   }
 
-  /** Rewrites the card's details from the record. */
-  private writeDetails(j: JourneyRecord, jid: string): void {
+  /** Rewrites the card's details from the record; the POD panels made on the way go to `made`. */
+  private writeDetails(j: JourneyRecord, jid: string, made: Element[] | null): void {
     this.parts.customs.populate(j);
     const docsHeader = this.page.el(`liCustomsDocs_${jid}_s`);
     if (j.CustomsDocs.length === 0) {
@@ -377,7 +380,8 @@ export class JourneyCards {
       const id = klId(kl.JourneyKeyLocationId);
       if (id === activeId) active = kl;
       if (id === nextId) next = kl;
-      this.parts.stops.populate(j, kl);
+      const panels = this.parts.stops.populate(j, kl);
+      if (made && panels.length > 0) made.push(...panels);
     }
     this.parts.events.populateLabels(j, active, next);
 
@@ -462,9 +466,8 @@ export class JourneyCards {
     const fragment = this.page.doc.createDocumentFragment();
     fragment.append(...items);
     const stopsMarker = fragment.querySelector('.liLocationsMarker');
-    const podMarker = fragment.querySelector('.divPODMarker');
-    if (!stopsMarker || !podMarker) throw new Error('the journey details template has no stop or POD marker');
-    for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker, podMarker);
+    if (!stopsMarker || !fragment.querySelector('.divPODMarker')) throw new Error('the journey details template has no stop or POD marker');
+    for (const kl of j.KeyLocations) this.parts.stops.make(jid, klId(kl.JourneyKeyLocationId), stopsMarker);
     this.shownStops.set(jid, stopList(j));
     this.built.add(jid);
     // a card inserted by this refresh is styled whole, its details with it
@@ -483,7 +486,7 @@ export class JourneyCards {
       const xid = klId(kl.JourneyKeyLocationId);
       listed.add(xid);
       if (this.page.byId(`liKeyLocationDetails_${jid}_${xid}_s`)) continue;
-      this.inserted.push(...this.parts.stops.make(jid, xid, this.page.el(`liLocationsMarker_${jid}`), this.page.el(`divPODMarker_${jid}`)));
+      this.inserted.push(...this.parts.stops.make(jid, xid, this.page.el(`liLocationsMarker_${jid}`)));
       made = true;
     }
     // the same stops as last time, all on the card: none to take off
@@ -649,43 +652,4 @@ export class JourneyCards {
 /** The journey's stop ids in order, as one text. */
 function stopList(j: JourneyRecord): string {
   return JSON.stringify(j.KeyLocations.map((kl) => klId(kl.JourneyKeyLocationId)));
-}
-
-/**
- * Runs `step` once the next frame has been drawn: from the frame's animation callback a task is
- * posted, and from that task another, so that what else waits for that frame (its own task
- * posted from the same callback) runs first. Without frames (a page not shown, a document
- * without a window) a timer runs it.
- */
-function afterNextFrame(win: (Window & typeof globalThis) | null, step: () => void): void {
-  const post = () => {
-    if (win && typeof win.MessageChannel === 'function') {
-      const channel = new win.MessageChannel();
-      let hops = 0;
-      channel.port1.onmessage = () => {
-        if (++hops < 2) {
-          channel.port2.postMessage(0);
-          return;
-        }
-        channel.port1.close();
-        step();
-      };
-      channel.port2.postMessage(0);
-    } else {
-      setTimeout(step, 0);
-    }
-  };
-  if (win && typeof win.requestAnimationFrame === 'function' && win.document.visibilityState !== 'hidden') {
-    // a page that stops drawing frames (sent to the background) still gets its cards built
-    let done = false;
-    const once = () => {
-      if (done) return;
-      done = true;
-      post();
-    };
-    win.requestAnimationFrame(once);
-    win.setTimeout(once, 1000);
-  } else {
-    (win ?? globalThis).setTimeout(step, 0);
-  }
 }

@@ -1,5 +1,5 @@
 /**
- * Proof of delivery: a POD panel per stop, which takes the name of the person who signed (and a
+ * Proof of delivery: a POD panel per stop that needs one, which takes the name of the person who signed (and a
  * drawn signature), then photographs of the POD, each queued as a journey update. The panels
  * are drawn here; what the driver's presses record is in `recording.ts`, loaded on first use.
  */
@@ -15,6 +15,7 @@ export interface PodPresses {
   photographPod(panelKey: string, journeyId: string, keyLocationId: string): void;
 }
 import { journeyText } from './texts';
+import { copyTemplate, insertBefore } from './templates';
 import type { JourneyRecord, KeyLocationView } from './records';
 import { klId, type PageAccess, pending, SCREENS_ERROR_NAME, trimmed } from '../page';
 
@@ -33,10 +34,21 @@ export class PodPanels {
     private readonly press: (act: (presses: PodPresses) => void, control: HTMLElement | null) => void,
   ) {}
 
-  /** A stop's POD panel from the journey list's view of the stop (part of the stop's refresh). */
-  populate(j: JourneyRecord, kl: KeyLocationView): void {
+  /**
+   * A stop's POD panel from the journey list's view of the stop (part of the stop's refresh).
+   * A panel is made when its stop first needs one (a drop point reached), in stop order among
+   * the journey's panels; a stop that never needed one has none. Returns the panel made now.
+   */
+  populate(j: JourneyRecord, kl: KeyLocationView): Element[] {
     const jid = trimmed(j.JourneyId);
-    const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
+    const xid = klId(kl.JourneyKeyLocationId);
+    const k = `${jid}_${xid}`;
+    const needed = kl.IsDropPoint && kl.HasArrived;
+    let made: Element[] = [];
+    if (!this.page.byId(`divPOD_${k}`)) {
+      if (!needed) return made;
+      made = this.makePanel(j, jid, xid);
+    }
     const place = kl.ISOAndPostcode ?? '';
     this.page.text(`spnPodSignature_${k}`, kl.PodSignature);
     // the entry follows the recorded name until the driver types in it
@@ -56,13 +68,32 @@ export class PodPanels {
       this.page.shown(`divRecordSignatureDetails_${k}`, true);
       this.page.shown(`divShowSignatureDetails_${k}`, false);
     }
-    if (kl.IsDropPoint && kl.HasArrived) {
+    if (needed) {
       this.page.shown(`divPOD_${k}`, true);
       this.page.shown(`liPOD_${jid}_s`, true);
       this.page.shown(`liPOD_${jid}_d`, true);
     } else {
       this.page.shown(`divPOD_${k}`, false);
     }
+    return made;
+  }
+
+  /** The stop's POD panel, before the panel of the first later stop that has one (else at the end). */
+  private makePanel(j: JourneyRecord, jid: string, xid: string): Element[] {
+    const panels = copyTemplate(this.page.template('divPODTemplate'), { NN: jid, XX: xid });
+    for (const n of panels) n.setAttribute('data-stop', xid);
+    const stops = j.KeyLocations.map((s) => klId(s.JourneyKeyLocationId));
+    let before: Element = this.page.el(`divPODMarker_${jid}`);
+    for (const later of stops.slice(stops.indexOf(xid) + 1)) {
+      const panel = this.page.byId(`divPOD_${jid}_${later}`);
+      if (panel) {
+        before = panel;
+        break;
+      }
+    }
+    insertBefore(before, panels);
+    this.page.adopt(panels);
+    return panels;
   }
 
   /** One stop's POD panel: a name or photograph recorded in this run shows with where it stands. */

@@ -18,20 +18,22 @@ export class StopCards {
     private readonly navigationKind: () => NavigationKind,
   ) {}
 
-  /** One stop's key location card and POD panel, before the given markers; returns what it inserted. */
-  make(jid: string, xid: string, stopsMarker: Node, podMarker: Node): Element[] {
-    const keys = { NN: jid, XX: xid };
-    const cards = copyTemplate(this.page.template('ulLocationTemplate'), keys);
-    const panels = copyTemplate(this.page.template('divPODTemplate'), keys);
+  /**
+   * One stop's key location card, before the given marker; returns what it inserted. Its POD
+   * panel is made when the stop first needs one (see `PodPanels.populate`).
+   */
+  make(jid: string, xid: string, stopsMarker: Node): Element[] {
+    const cards = copyTemplate(this.page.template('ulLocationTemplate'), { NN: jid, XX: xid });
     for (const n of cards) n.setAttribute('data-stop', xid);
-    for (const n of panels) n.setAttribute('data-stop', xid);
     insertBefore(stopsMarker, cards);
-    insertBefore(podMarker, panels);
-    return [...cards, ...panels];
+    return cards;
   }
 
-  /** Writes the stop's card and POD panel from the record; a failure ends that journey's refresh. */
-  populate(j: JourneyRecord, kl: KeyLocationView): void {
+  /**
+   * Writes the stop's card and POD panel from the record; a failure ends that journey's refresh.
+   * Returns the POD panel made for it, if it needed one first now.
+   */
+  populate(j: JourneyRecord, kl: KeyLocationView): Element[] {
     const jid = trimmed(j.JourneyId);
     const k = `${jid}_${klId(kl.JourneyKeyLocationId)}`;
     const place = kl.ISOAndPostcode ?? '';
@@ -80,7 +82,7 @@ export class StopCards {
     this.page.shown(`trDepartureDue_${k}`, rows.departureDue);
     this.page.shown(`trDeparted_${k}`, rows.departed);
 
-    this.pod.populate(j, kl);
+    return this.pod.populate(j, kl);
   }
 
   /**

@@ -5,7 +5,7 @@
 import { guarded } from '../../state/guard';
 import type { AppContext } from '../../app/context';
 import { SCREENS_ERROR_NAME } from '../page';
-import { byClass, enhance, PullRefresh, scrollToTop, setMailLink, webAddress } from '../framework/index';
+import { byClass, enhance, PullRefresh, scrollToTopBeforeFrame, setMailLink, webAddress } from '../framework/index';
 import { COUNTRIES } from '../../platform/settings';
 import { PRIVACY_PAGE } from './names';
 
@@ -48,8 +48,9 @@ export class PageFrame {
     });
   }
 
+  /** The view goes back to the top for the next frame (the layout is read once, for that frame). */
   scrollToTop(): void {
-    scrollToTop(this.doc);
+    scrollToTopBeforeFrame(this.doc);
   }
 
   /**

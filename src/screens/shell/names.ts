@@ -10,6 +10,12 @@ export const SECTIONS = {
 } as const;
 export type SectionName = keyof typeof SECTIONS;
 
+/**
+ * The headers of the items whose details arrive after the working view's first paint (with the
+ * details' part, `details.ts`): pressed before they arrived, they wait for them.
+ */
+export const DETAIL_HEADERS: readonly string[] = ['liConnectivity_s', 'liTracking_s', 'liCarrierDetails_s', 'liPrivacyPolicy_s', 'liDorviDetails_s'];
+
 /** The language choices, in the order the list offers them. */
 export const LANGUAGE_CHOICES = ['en', 'pl', 'ro', 'hu'] as const;
 

@@ -12,6 +12,7 @@ import { HOUR_COUNTER_ROWS } from './names';
 import { placeMarkup } from '../pagePiece';
 import statisticsMarkup from '../../page/parts/statistics.html?raw';
 import lastErrorMarkup from '../../page/parts/lastError.html?raw';
+import '../../page/parts/statistics.css';
 
 /**
  * Places the statistics table and the latest error's list into their items (once); returns what

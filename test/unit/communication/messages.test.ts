@@ -176,6 +176,57 @@ describe('the office’s messages', () => {
   });
 });
 
+describe('a journey’s thread after the journey list changed', () => {
+  const stopsListed = () => Array.from(document.querySelectorAll<HTMLOptionElement>('#selIncidentStop_J1 option'), (o) => o.value);
+  const changeStops = (...ids: string[]) => {
+    app.controller.addJourney(journey('J1', { KeyLocations: ids.map((id) => keyLocation(id)), ActiveJnyKeyLocationId: '1' }));
+    app.changes.publish('journeys', { added: false });
+  };
+  const detail = () => document.getElementById('liJourney_J1_d')!;
+  beforeEach(async () => {
+    // the working view shows
+    document.getElementById('menu_section')!.hidden = false;
+    app.screens.journeys.refreshActiveJourneys(true);
+    app.screens.journeys.ensureJourneyDetails('J1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopsListed()).toEqual(['JKL1', 'JKL2']);
+  });
+
+  it('is redrawn at once on an open card, and left as it is when its stops read the same', () => {
+    const form = document.querySelector('#selIncidentStop_J1');
+    changeStops('1', '2');
+    expect(document.querySelector('#selIncidentStop_J1')).toBe(form);
+    changeStops('1', '2', '3');
+    expect(stopsListed()).toEqual(['JKL1', 'JKL2', 'JKL3']);
+  });
+
+  it('on a closed card waits until the card is shown, and is drawn before the page is', async () => {
+    detail().hidden = true;
+    changeStops('1', '2', '3');
+    expect(stopsListed()).toEqual(['JKL1', 'JKL2']);
+    // what the driver typed meanwhile stays, as at any redraw
+    document.querySelector<HTMLTextAreaElement>('#txtMessage_J1')!.value = 'Gate closed';
+    detail().hidden = false;
+    // drawn as the card shows (in the microtask after the change, before any frame or timer)
+    await Promise.resolve();
+    expect(stopsListed()).toEqual(['JKL1', 'JKL2', 'JKL3']);
+    expect(document.querySelector<HTMLTextAreaElement>('#txtMessage_J1')!.value).toBe('Gate closed');
+    // nothing is left behind: a later change of visibility redraws nothing
+    const form = document.querySelector('#selIncidentStop_J1');
+    detail().hidden = true;
+    detail().hidden = false;
+    await Promise.resolve();
+    expect(document.querySelector('#selIncidentStop_J1')).toBe(form);
+  });
+
+  it('is redrawn whole by a change of the messages even while hidden', () => {
+    detail().hidden = true;
+    changeStops('1', '3');
+    app.changes.publish('messages');
+    expect(stopsListed()).toEqual(['JKL1', 'JKL3']);
+  });
+});
+
 describe('looking for the office’s answer', () => {
   it.each([
     ['in a conversation, in use', { inUse: true, inConversation: true }, CONVERSATION_POLL_MS],

@@ -130,12 +130,15 @@ describe('applying a reply', () => {
     expect(app.calls).toEqual(['refreshUnallocated', 'refreshConnectivity', 'hideAllMenuOptions', 'showDefaultMenuOption']);
   });
 
-  it('the first applied reply shows the home view once', () => {
+  it('the first applied reply shows the home view once, scrolled to the top for the next frame', async () => {
     const app = makeReplyApp();
     expect(app.store.state.app.awaitingFirstRefresh).toBe(true);
     app.reply(reply(''), false);
     app.reply(reply(''), false);
     expect(app.calls.filter((c) => c === 'hideAllMenuOptions' || c === 'showDefaultMenuOption')).toEqual(['hideAllMenuOptions', 'showDefaultMenuOption']);
+    // the scroll waits for the frame (it reads the layout once, for that frame)
+    expect(app.scrollTo).not.toHaveBeenCalled();
+    await new Promise((resolve) => app.document.defaultView!.requestAnimationFrame(resolve));
     expect(app.scrollTo).toHaveBeenCalledTimes(1);
     expect(app.scrollTo).toHaveBeenCalledWith(0, 0);
     expect(app.store.state.app.awaitingFirstRefresh).toBe(false);

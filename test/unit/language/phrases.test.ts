@@ -4,6 +4,7 @@ import { loadMainPage } from '../../support/page';
 import { placeRegistrationSections } from '../../../src/screens/shell/registration';
 import { placeAvailabilityTemplates } from '../../../src/screens/journeys/availability';
 import { placeStatisticsAndErrors } from '../../../src/screens/shell/statistics';
+import { placeDetails } from '../../../src/screens/shell/details';
 
 describe('the built-in phrase table', () => {
   it('holds 282 distinct keys in their fixed order', () => {
@@ -91,6 +92,9 @@ describe("the page's own keys", () => {
     expect(placeRegistrationSections(doc).map((s) => s.id)).toEqual(['locationterms_section', 'terms_section', 'register_details_section']);
     expect(placeAvailabilityTemplates(doc).map((s) => s.id)).toEqual(['divAvailabilityTemplates']);
     expect(placeStatisticsAndErrors(doc).map((s) => s.id)).toEqual(['tblStatistics', 'dlLastError']);
+    expect(placeDetails(doc).map((e) => e.parentElement!.id)).toEqual([
+      ...Array<string>(4).fill('liConnectivity_d'), ...Array<string>(2).fill('liTracking_d'), 'liCarrierDetails_d', ...Array<string>(2).fill('liPrivacyPolicy_d'), 'liDorviDetails_d',
+    ]);
     const builtIn = new Map(BUILT_IN_PHRASES);
     for (const [cls, key] of RELABEL_PAIRS.slice(195)) {
       const els = Array.from(doc.getElementsByClassName(cls));

@@ -4,7 +4,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
 import { IndexedDbQueueStore, LABELS, MODULE_NAME, type SetAsideRecord } from '../../../src/exchange/indexedDbStore';
-import { LAST_WORK_FORMAT, makeLastWorkEnvelope, readLastWork, type LastWorkKind } from '../../../src/exchange/lastWork';
+import { LAST_WORK_FORMAT, makeLastWorkEnvelope, readLastWork } from '../../../src/exchange/lastWorkRead';
+import type { LastWorkKind } from '../../../src/state/queueStore';
 import type { StoredFormat } from '../../../src/queues/storedFormat';
 import {
   CUSTOMS_DOCUMENT_TEXTS, JOB_ATTRIBUTES, JOURNEY_FLAGS, JOURNEY_TEXTS, KEY_LOCATION_FLAGS, KEY_LOCATION_TEXTS,

@@ -20,7 +20,7 @@ const DRAWN_BY: Array<[Topic, unknown, string[]]> = [
   ['termsAndRegistration', undefined, ['registration.checkTermsAndRegistration']],
   ['registrationRefused', undefined, ['registration.registrationRefused']],
   ['position', undefined, ['tracking.refreshTrackedLocation']],
-  ['journeys', { added: true }, ['journeys.refreshActiveJourneys true', 'messages.refresh']],
+  ['journeys', { added: true }, ['journeys.refreshActiveJourneys true', 'messages.journeysChanged']],
   ['journeyRemoved', { journey: { JourneyId: '7' } }, ['journeys.removeJourney {"JourneyId":"7"}']],
   ['itemStates', undefined, ['journeys.refreshUpdateStates']],
   ['vehicleList', undefined, ['availability.configureAvailabilityUpdate']],

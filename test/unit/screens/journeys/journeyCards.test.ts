@@ -56,7 +56,8 @@ describe('journey list', () => {
   });
 
   it('makes key location cards and POD panels in stop order, below the customs documents', () => {
-    showJourneys(app, journey('5', { KeyLocations: [stop('30'), stop('10'), stop('20')] }));
+    const reached = { IsDropPoint: true, HasArrived: true };
+    showJourneys(app, journey('5', { KeyLocations: [stop('30', reached), stop('10', reached), stop('20', reached)] }));
     const inner = ids('#ulActiveJourneyInner_5 > li');
     expect(inner.slice(inner.indexOf('liCustomsDocs_5_d') + 1)).toEqual([
       'liKeyLocationDetails_5_30_s', 'liKeyLocationDetails_5_30_d',
@@ -70,18 +71,37 @@ describe('journey list', () => {
   });
 
   it('gives a stop first listed later its card and takes away the card of a stop no longer listed', () => {
-    showJourneys(app, journey('5', { KeyLocations: [stop('1'), stop('2')] }));
-    showJourneys(app, journey('5', { KeyLocations: [stop('1'), stop('3')], ActiveJnyKeyLocationId: '3' }));
+    const reached = { IsDropPoint: true, HasArrived: true };
+    showJourneys(app, journey('5', { KeyLocations: [stop('1', reached), stop('2', reached)] }));
+    showJourneys(app, journey('5', { KeyLocations: [stop('1', reached), stop('3', reached)], ActiveJnyKeyLocationId: '3' }));
     expect(ids('#ulActiveJourneyInner_5 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_5_1_s', 'liKeyLocationDetails_5_3_s']);
     expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_1', 'divPOD_5_3']);
     expect(byId('lbl_choice_onway_5').textContent).toBe('On way to GB-3');
     // the same stops again leave the cards as they are; a stop dropped after that still goes
     const kept = byId('liKeyLocationDetails_5_3_s');
-    showJourneys(app, journey('5', { KeyLocations: [stop('1'), stop('3')], ActiveJnyKeyLocationId: '3' }));
+    showJourneys(app, journey('5', { KeyLocations: [stop('1', reached), stop('3', reached)], ActiveJnyKeyLocationId: '3' }));
     expect(byId('liKeyLocationDetails_5_3_s')).toBe(kept);
-    showJourneys(app, journey('5', { KeyLocations: [stop('3')], ActiveJnyKeyLocationId: '3' }));
+    showJourneys(app, journey('5', { KeyLocations: [stop('3', reached)], ActiveJnyKeyLocationId: '3' }));
     expect(ids('#ulActiveJourneyInner_5 > .keyLocationHeader')).toEqual(['liKeyLocationDetails_5_3_s']);
     expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_3']);
+  });
+
+  it('makes a POD panel only for a stop that needs one, in stop order when a stop first needs one later, and keeps it hidden after', () => {
+    const reached = { IsDropPoint: true, HasArrived: true };
+    showJourneys(app, journey('5', { KeyLocations: [stop('1', reached), stop('2', { IsDropPoint: true }), stop('3', reached), stop('4')] }));
+    // a stop not reached, and one that is no drop point, have no panel
+    expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_1', 'divPOD_5_3']);
+    expect(byId('liPOD_5_s').hidden).toBe(false);
+    // the driver reaches stop 2: its panel stands between those of stops 1 and 3, written and shown
+    showJourneys(app, journey('5', { KeyLocations: [stop('1', reached), stop('2', reached), stop('3', reached), stop('4')] }));
+    expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_1', 'divPOD_5_2', 'divPOD_5_3']);
+    expect(visible('divPOD_5_2')).toBe(true);
+    expect(byId('spnPodRecordISO_5_2').textContent).toBe(byId('spnISOAndPostcode_5_2').textContent);
+    expect(byId('btnConfirmPODSignature_5_2').classList.contains('btn')).toBe(true);
+    // a panel once made stays, hidden, when its stop no longer needs it
+    showJourneys(app, journey('5', { KeyLocations: [stop('1', reached), stop('2', { IsDropPoint: true }), stop('3', reached), stop('4')] }));
+    expect(ids('#liPOD_5_d > .podPanel')).toEqual(['divPOD_5_1', 'divPOD_5_2', 'divPOD_5_3']);
+    expect(byId('divPOD_5_2').hidden).toBe(true);
   });
 
   it('removes a card with its stops and both job buttons, and rearranges the footer', () => {
@@ -118,7 +138,11 @@ describe('journey list', () => {
     order.length = 0;
     // a new journey, and a stop first listed for a journey already shown
     showJourneys(app, journey('1', { KeyLocations: [stop('1'), stop('9')] }), journey('2'), journey('3'));
-    expect(order).toEqual(['organiseButtons', 'enhance liKeyLocationDetails_1_9_s liKeyLocationDetails_1_9_d divPOD_1_9 liJourney_3_s liJourney_3_d']);
+    expect(order).toEqual(['organiseButtons', 'enhance liKeyLocationDetails_1_9_s liKeyLocationDetails_1_9_d liJourney_3_s liJourney_3_d']);
+    order.length = 0;
+    // a stop reached since: its POD panel comes now, styled with this refresh
+    showJourneys(app, journey('1', { KeyLocations: [stop('1'), stop('9', { IsDropPoint: true, HasArrived: true })] }), journey('2'), journey('3'));
+    expect(order).toEqual(['organiseButtons', 'enhance divPOD_1_9']);
   });
 
   it('gives inserted cards the page framework styling: buttons, drop-down lists and open state of each section', () => {

@@ -8,6 +8,7 @@ import { createFakePlatform } from '../../../../src/platform/fakes';
 import { openScreens } from '../../../../src/screens/index';
 import * as availability from '../../../../src/screens/journeys/availability';
 import * as messages from '../../../../src/screens/messages';
+import * as details from '../../../../src/screens/shell/details';
 
 let app: TestApp;
 beforeEach(() => {
@@ -99,10 +100,38 @@ describe('the screen parts drawn from the store', () => {
       user: { carrierName: 'Held Carrier' },
       link: { gotUserDetails: true },
     });
-    expect(text('aTelUK')).toBe('');
-    openScreens(fresh, { availability, messages });
+    // the contacts come with the details' markup, placed as the screens open with it
+    expect(document.getElementById('aTelUK')).toBeNull();
+    openScreens(fresh, { availability, messages, details });
     expect(text('aTelUK')).toBe('+44 20 0000 0000');
     expect(text('spnCarrierName')).toBe('Held Carrier');
+  });
+
+  it('draw the details that arrive after the first paint from the state as they are placed', async () => {
+    loadMainPage(document);
+    const fresh = createApp({ platform: createFakePlatform(), document, pageAddress: 'https://app.dorvi.example/main2.html' });
+    fresh.store.apply({
+      contacts: { phones: { ...fresh.store.state.contacts.phones, UK: '+44 20 0000 0000' } },
+      user: { carrierName: 'Held Carrier', tracksIn24: 7 },
+      tracking: { trackingSuspended: true },
+      queues: { fixes: 3 },
+      link: { gotUserDetails: true },
+    });
+    const screens = openScreens(fresh, { availability, messages }).screens;
+    // the headers are on the page, what opens below them is not yet; drawing it writes nothing
+    expect(document.getElementById('liDorviDetails_s')).not.toBeNull();
+    for (const id of ['aTelUK', 'spnCarrierName', 'spnOutstandingTracks', 'radTracking_s', 'aPrivacyPolicy']) expect(document.getElementById(id), id).toBeNull();
+    expect(() => screens.refreshConnectivity()).not.toThrow();
+    await screens.detailsPart.fetch();
+    expect(text('aTelUK')).toBe('+44 20 0000 0000');
+    expect(text('spnCarrierName')).toBe('Held Carrier');
+    expect(text('spnTracksIn24')).toBe('7');
+    expect(text('spnOutstandingTracks')).toBe('3');
+    expect(document.getElementById('aPrivacyPolicy')!.getAttribute('href')).toMatch(/SupplierAppPrivacy\.aspx$/);
+    // relabelled as the rest of the page, and a second fetch places nothing twice
+    expect(document.querySelectorAll('#liCarrierDetails_d .trnCarrierName')).toHaveLength(1);
+    await screens.detailsPart.fetch();
+    expect(document.querySelectorAll('[id="aTelUK"]')).toHaveLength(1);
   });
 
   it('stop redrawing once unsubscribed', () => {

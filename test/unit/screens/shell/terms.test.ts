@@ -199,6 +199,9 @@ describe('the terms and registration, loaded on first use with their sections', 
     lazy.store.patch('terms', { isTandCAccepted: true });
     lazy.store.patch('registration', { isRegistered: true });
     lazy.screens.checkTermsAndRegistration();
+    // the link is among the carrier's details, which arrive after the working view's first paint
+    await lazy.screens.detailsPart.fetch();
+    expect(lazy.screens.registrationPart.here).toBeNull();
     const link = $('lnkChangeVehicle');
     link.click();
     expect(link.getAttribute('aria-busy')).toBe('true');
