@@ -99,10 +99,15 @@ export class MessageViews {
     if (!View || this.observer) return;
     this.observer = new View((records) => {
       for (const r of records) {
-        for (const node of Array.from(r.addedNodes)) {
-          if (!(node instanceof this.doc.defaultView!.Element)) continue;
-          const found = [node, ...Array.from(node.querySelectorAll('[id^="divMessages_"], [id^="divJobOffer_"]'))];
-          for (const el of found) if (el.id.startsWith('divMessages_') || el.id.startsWith('divJobOffer_')) this.drawSoon(el as HTMLElement);
+        const added = r.addedNodes;
+        for (let i = 0; i < added.length; i++) {
+          const node = added[i]!;
+          // texts written into the page, and elements without any inside them, need no search
+          if (node.nodeType !== 1) continue;
+          const el = node as HTMLElement;
+          if (isContainer(el)) this.drawSoon(el);
+          if (el.firstElementChild === null) continue;
+          for (const inner of Array.from(el.querySelectorAll<HTMLElement>(CONTAINERS))) if (isContainer(inner)) this.drawSoon(inner);
         }
       }
     });
@@ -479,6 +484,10 @@ export class MessageViews {
     return this.t(key);
   }
 }
+
+/** The containers threads and job offers are drawn into. */
+const CONTAINERS = '[id^="divMessages_"], [id^="divJobOffer_"]';
+const isContainer = (el: Element) => el.id.startsWith('divMessages_') || el.id.startsWith('divJobOffer_');
 
 /** On screen as far as the page's markup says: nothing around it hidden (its layout is not read). */
 function shown(el: HTMLElement): boolean {
