@@ -368,7 +368,7 @@ async function postgresUrl(): Promise<string | undefined> {
   if (cluster) return cluster.url;
   try {
     const { startLocalCluster } = await import('../server/storage/cluster');
-    cluster = await startLocalCluster({ durable: true, statementStats: pgStatements });
+    cluster = await startLocalCluster({ durable: true, statementStats: pgStatements, localSocket: process.env.BENCH_PG_SOCKET === '1' });
     if (pgStatements) await onDatabase(cluster.url, (c) => c.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements'));
     return cluster.url;
   } catch (e) {
@@ -446,7 +446,8 @@ async function engines(floor: RoadResult | undefined, photo: string): Promise<vo
       const fleet = await freshFleet(fresh, ENGINE_PHONES);
       await fresh.close();
       const env: Record<string, string> = { ...SERVICE_ENV, DATA_DIR: dir };
-      if (engine === 'postgres') Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) });
+      // The embedded engine's row stays on it when DATABASE_URL names a server for the others.
+      Object.assign(env, engine === 'postgres' ? { DATABASE_URL: url, DATABASE_SCHEMA: schema, WORKERS: String(processes) } : { DATABASE_URL: '' });
       const before = children.length;
       const service = await start([...profile, '--import', 'tsx', 'server/main.ts'], env, READY);
       // every process ready before the load starts

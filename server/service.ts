@@ -15,7 +15,7 @@ import { findDevice, isValidUuid, SAME_DEVICE, type DeviceRow } from './domain/d
 import { takeUploadPositions, usageOfDay } from './domain/usage';
 import { installJsonParser, JsonShapeError, parseJson } from './http/json';
 import { writerLocks } from './domain/writerScope';
-import { readExchangeRequest, BadRequest } from './exchange/request';
+import { readExchangeRequest, BadRequest, type ExchangeRequest } from './exchange/request';
 import { exchangePolicy, storeRequest } from './exchange/store';
 import { writeReply } from './exchange/exchange';
 import { startRetention, type RetentionJob } from './domain/retention';
@@ -28,7 +28,7 @@ import { countryName, customsPageTexts, knownLanguage } from './domain/language/
 import { seedDemo } from './demo/seed';
 import { DOCUMENT_PATH, documentFile } from './domain/customsFiles';
 import { serveApp } from './http/static';
-import { PHRASE_REPLY_QUALITY, REPLY_QUALITY, sendCompressed } from './http/compression';
+import { REPLY_QUALITY, sendCompressed } from './http/compression';
 import { readLimits, trustedProxies, type ServiceLimits } from './settings/limits';
 import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
@@ -100,6 +100,13 @@ export interface RunningService {
 
 /** Whether a device is registered, and for which carrier. */
 const REGISTERED = `SELECT uuid AS u, is_registered AS r, carrier_id AS c, vehicle_id AS v, is_master AS m FROM devices WHERE ${SAME_DEVICE}`;
+/** A device's row as `REGISTERED` reads it. */
+interface KnownDevice { u: string; r: number; c: number | null; v: number | null; m: number }
+const sameDevice = (a: KnownDevice | undefined, b: KnownDevice) => !!a && a.u === b.u && a.r === b.r && a.c === b.c && a.v === b.v && !!a.m === !!b.m;
+/** Devices a process keeps the last read rows of (cleared when full). */
+const KNOWN_DEVICES = 50_000;
+/** Whether an exchange carries a photograph, decoded before its write begins. */
+const needsDecoding = (r: ExchangeRequest) => r.journeyUpdate?.updateType === 'podimg' || (!!r.message && r.message.image !== '');
 
 /** Base path of the app's endpoints. */
 export const BASE = '/userdata_mobile/';
@@ -207,6 +214,29 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply.code(429).header('retry-after', String(seconds)).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Too many requests: try again later.');
 
+  // The devices this process served, as their rows were read (a guess for their next exchange).
+  const knownDevices = new Map<string, KnownDevice>();
+  const remember = (key: string, d: KnownDevice | undefined) => {
+    if (store.engine !== 'postgres') return;
+    if (!d || d.r !== 1 || d.c === null) {
+      knownDevices.delete(key);
+      return;
+    }
+    if (knownDevices.size >= KNOWN_DEVICES) knownDevices.clear();
+    knownDevices.set(key, d);
+  };
+  const exchangeOptions = (req: FastifyRequest, parsed: ExchangeRequest) => {
+    // The device id appears in the log only as its tag.
+    const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
+    return { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy, wakeTicket };
+  };
+
+  const sendReply = (req: FastifyRequest, reply: FastifyReply, parsed: ExchangeRequest, xml: string) => {
+    // the phrase table comes once per run and is most of its reply: worth a slower, closer packing
+    const quality = parsed.includeLanguage ? limits.phraseReplyQuality : REPLY_QUALITY;
+    return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), xml, quality);
+  };
+
   app.post(`${BASE}supplier/UpdateMobileApp.aspx`, {
     bodyLimit: limits.exchangeBodyBytes,
     config: { formFields: limits.exchangeFormFields },
@@ -224,8 +254,44 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     // Rates are checked before anything is stored: a refused exchange applies nothing.
     // The device's rate is counted as its row is read (one statement on PostgreSQL).
     // Ids that differ only in case are one device: the request takes the id the device is stored under.
-    const counted = await perDevice.takeReading<{ u: string; r: number; c: number | null; v: number | null; m: number }>(parsed.uuid.toLowerCase(), { sql: REGISTERED, params: [parsed.uuid, parsed.uuid] });
+    const key = parsed.uuid.toLowerCase();
+    const reading = { sql: REGISTERED, params: [parsed.uuid, parsed.uuid] };
+    let counted: { wait: number; row: KnownDevice | undefined } | undefined;
+    // On PostgreSQL, a registered device seen before by this process, with nothing to decode
+    // first and no registration asked for, has its rate counted and its row read in its write's
+    // first round trip (the write guessing the row is as it was): the write goes on only once
+    // the row is found unchanged and the rate allows it; else it is rolled back, stores nothing,
+    // and the exchange goes on as any other with what was read.
+    const guess = store.engine === 'postgres' ? knownDevices.get(key) : undefined;
+    if (guess && parsed.newRegistrationNumber === undefined && !needsDecoding(parsed)) {
+      const c = perDevice.counting<KnownDevice>(key, reading);
+      const unlike = new Error('the device is not as last seen');
+      const asSent = parsed.uuid;
+      try {
+        parsed.uuid = guess.u;
+        const xopts = exchangeOptions(req, parsed);
+        const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), {
+          scopes: writerLocks({ carrierId: guess.c!, vehicleId: guess.v, isMaster: !!guess.m }),
+          leadsWithStatement: true,
+          prelude: {
+            ...c,
+            check: (row) => {
+              counted = c.answer(row);
+              if (counted.wait || !sameDevice(counted.row, guess)) throw unlike;
+            },
+          },
+        });
+        void perDevice.sweepWhenDue().catch(() => {});
+        return sendReply(req, reply, parsed, out.xml);
+      } catch (e) {
+        if (e !== unlike) throw e;
+        knownDevices.delete(key);
+        parsed.uuid = asSent;
+      }
+    }
+    counted ??= await perDevice.takeReading<KnownDevice>(key, reading);
     const known = counted.row;
+    remember(key, known);
     if (known) parsed.uuid = known.u;
     const isRegistered = known?.r === 1;
     if (!isRegistered) {
@@ -243,18 +309,14 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     }
     const dm = parsed.message;
     if (dm && dm.image !== '' && isRegistered) dm.photo = await readPhotograph(dm.image, limits, parsed.uuid);
-    // The device id appears in the log only as its tag.
-    const onLog = (line: string) => log(line.split(parsed.uuid).join(deviceTag(parsed.uuid)));
-    const xopts = { autoApproveRegistrations: !!opts.autoApproveRegistrations, now: now(), onLog, address: req.ip, policy, wakeTicket };
+    const xopts = exchangeOptions(req, parsed);
     // The reply is written in the same transaction (or savepoint) as the items it acknowledges,
     // and sent only once the transaction holding both has committed.
     // The carrier's lock is taken as the write begins; a request for a registration locks the
     // registrations first and its carrier after, as the exchange finds them.
     const scopes = isRegistered && known.c !== null && parsed.newRegistrationNumber === undefined ? writerLocks({ carrierId: known.c, vehicleId: known.v, isMaster: !!known.m }) : [];
     const out = await store.writeScoped(async (db) => writeReply(db, parsed, await storeRequest(db, parsed, xopts), xopts), { scopes, leadsWithStatement: true });
-    // the phrase table comes once per run and is most of its reply: worth a slower, closer packing
-    const quality = parsed.includeLanguage ? PHRASE_REPLY_QUALITY : REPLY_QUALITY;
-    return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), out.xml, quality);
+    return sendReply(req, reply, parsed, out.xml);
   });
 
   // The wake-note stream: opened with the ticket of the last exchange reply, never the device id.

@@ -189,7 +189,7 @@ const INSERT_FIX = `INSERT INTO tracks (device_uuid, fix_id, content_hash, sourc
  * `VEHICLE_BEFORE_FIX` and of `STOPS_OF_VEHICLE` (each as one JSON list, in their order).
  * Placeholders: the fix's, then the vehicle's id three times.
  */
-const STORE_FIX_READING = `WITH stored AS (${INSERT_FIX} RETURNING 1)
+export const STORE_FIX_READING = `WITH stored AS (${INSERT_FIX} RETURNING 1)
   SELECT (SELECT COUNT(*) FROM stored) AS stored,
     (SELECT json_agg(b ORDER BY b.journey_ref) FROM (${VEHICLE_BEFORE_FIX}) b) AS before,
     (SELECT json_agg(s ORDER BY s.journey_id, s.seq) FROM (${STOPS_OF_VEHICLE}) s) AS stops`;

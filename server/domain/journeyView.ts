@@ -128,7 +128,7 @@ const PG_PODS_OF_JOURNEY = `SELECT p.id, p.stop_id, p.media_type FROM pod_images
  * order), with its vehicle's newest fix. Placeholders: the journey, the journey, the journey and
  * the signature's comment, the journey, the vehicle, the journey, the vehicle.
  */
-const JOURNEY_PARTS = `SELECT
+export const JOURNEY_PARTS = `SELECT
   (SELECT json_agg(s ORDER BY s.seq) FROM stops s WHERE s.journey_id = ?) AS stops,
   (SELECT json_agg(g ORDER BY g.id) FROM (${PG_GOODS_OF_JOURNEY}) g) AS goods,
   (SELECT json_agg(p ORDER BY p.id) FROM (${PG_PODS_OF_JOURNEY}) p) AS pods,

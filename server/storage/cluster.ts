@@ -57,6 +57,12 @@ export interface ClusterOptions {
    * little.
    */
   statementStats?: boolean;
+  /**
+   * Also listens on a local socket in the cluster's folder, and `url` names it: on one machine a
+   * local socket costs each round trip less of both sides' processor time than the loopback
+   * network does.
+   */
+  localSocket?: boolean;
 }
 
 export async function startLocalCluster(opts: ClusterOptions = {}): Promise<LocalCluster> {
@@ -74,7 +80,7 @@ export async function startLocalCluster(opts: ClusterOptions = {}): Promise<Loca
     const settings = [
       `port = ${port}`,
       `listen_addresses = '127.0.0.1'`,
-      `unix_socket_directories = ''`,
+      `unix_socket_directories = '${opts.localSocket ? dir : ''}'`,
       'max_connections = 300',
       'shared_buffers = 128MB',
       // A throwaway cluster for tests need not survive the machine's crash; the service's commits
@@ -88,7 +94,7 @@ export async function startLocalCluster(opts: ClusterOptions = {}): Promise<Loca
   const start = () => ctl(['-w', '-l', join(dir, 'server.log'), 'start']);
   start();
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: opts.localSocket ? `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}` : `postgres://postgres@127.0.0.1:${port}/postgres`,
     dir,
     port,
     start,

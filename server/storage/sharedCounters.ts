@@ -58,14 +58,33 @@ export class SharedRateLimiter {
       const wait = this.local.take(key);
       return { wait, row: read ? ((await this.db.prepare(read.sql).get(...read.params)) as T | undefined) : undefined };
     }
+    const c = this.counting<T>(key, read);
+    const answer = c.answer(await this.db.prepare(c.sql).get(...c.params));
+    await this.sweepWhenDue();
+    return answer;
+  }
+
+  /**
+   * PostgreSQL: the statement of `takeReading`, for the caller to send where it likes (before a
+   * write's start, in its round trip), and how to read its row.
+   */
+  counting<T>(key: string, read?: { sql: string; params: unknown[] }): { sql: string; params: unknown[]; answer(row: unknown): { wait: number; row: T | undefined } } {
     const now = (this.opts.now ?? Date.now)();
-    const params = [this.name, key, this.opts.burst, now, this.perMs, this.perMs, this.perMs];
-    const row = (await this.db.prepare(countingSql(read?.sql)).get(...params, ...(read?.params ?? []))) as
-      { rate_tokens: number; rate_taken: boolean; rate_read: number | null } & Record<string, unknown>;
+    return {
+      sql: countingSql(read?.sql),
+      params: [this.name, key, this.opts.burst, now, this.perMs, this.perMs, this.perMs, ...(read?.params ?? [])],
+      answer: (row) => {
+        const { rate_tokens: tokens, rate_taken: taken, rate_read: found, ...rest } = row as { rate_tokens: number; rate_taken: boolean; rate_read: number | null } & Record<string, unknown>;
+        const wait = taken ? 0 : Math.max(1, Math.ceil((1 - tokens) / this.perMs / 1000));
+        return { wait, row: found === 1 ? (rest as T) : undefined };
+      },
+    };
+  }
+
+  /** Forgets the buckets that have filled up again, once a minute at most. */
+  async sweepWhenDue(): Promise<void> {
+    const now = (this.opts.now ?? Date.now)();
     if (now - this.lastSweep > 60_000) await this.sweep(now);
-    const { rate_tokens: tokens, rate_taken: taken, rate_read: found, ...rest } = row;
-    const wait = taken ? 0 : Math.max(1, Math.ceil((1 - tokens) / this.perMs / 1000));
-    return { wait, row: found === 1 ? (rest as T) : undefined };
   }
 
   /** Forgets the buckets that have filled up again. */

@@ -59,6 +59,15 @@ export interface ScopedWrite {
    * are). What `fn` does before its first statement is not under the locks.
    */
   leadsWithStatement?: boolean;
+  /**
+   * PostgreSQL, with `leadsWithStatement`: a statement of its own (not in the write's
+   * transaction, so what it does stays whatever the write becomes) sent just before the write's
+   * start, in the same round trip: the reading a write would otherwise wait for before it began.
+   * `check` is given its first row as soon as it is answered; until it has returned, no
+   * statement of the write but the leading one is sent, and should it throw, the write is rolled
+   * back (nothing of it stored) and fails with what it threw.
+   */
+  prelude?: { sql: string; params: unknown[]; check: (row: unknown) => void };
 }
 
 /** A scope of data a write locks: alone, or shared with other writes that lock it shared. */

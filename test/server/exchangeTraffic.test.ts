@@ -1,9 +1,9 @@
 /**
  * What an exchange asks of its database. On PostgreSQL every round trip is a wait on the
  * network with the transaction open, so the exchange's common kinds take a known, small number
- * of them: the device's rate with its registration, the record of the exchange with its
- * statistics (the transaction's start with its locks sent just before it, in the same round
- * trip), each fix (stored with what it is weighed against), the user details with the lists'
+ * of them: the device's rate with its registration and the record of the exchange with its
+ * statistics (the transaction's start with its locks sent between the two, all in one round
+ * trip, for a registered device the process has served before), each fix (stored with what it is weighed against), the user details with the lists'
  * revisions, each journey built afresh, and the commit; then, off the exchange's way, the notes
  * of what it changed. The embedded engine answers in the process and takes none.
  */
@@ -41,15 +41,16 @@ async function traffic(fields: () => Record<string, string | number | boolean>, 
   return best;
 }
 
-it('a background exchange with a fix and statistics: four round trips on PostgreSQL and the fix’s note, and both are stored', async () => {
+it('a background exchange with a fix and statistics: three round trips on PostgreSQL and the fix’s note, and both are stored', async () => {
   const t = await traffic(() => baseRequest(DEMO_DEVICE_UUID, { ...fix(), ...stats(fixId) }));
   console.log(`${svc.store.engine}: background exchange with a fix and statistics, ${t.statements} statements in ${t.roundTrips} round trips`);
-  // the rate, the exchange's record with the statistics (sent with the start and its locks), the
-  // fix, the commit; and after it the fix's note (shared, under load, with the writes committed
-  // meanwhile), which is sent once the commit is done and so may fall after the count is read
+  // the rate with the exchange's record and the statistics (the start and its locks between
+  // them), the fix, the commit; and after it the fix's note (shared, under load, with the writes
+  // committed meanwhile), which is sent once the commit is done and so may fall after the count
+  // is read
   if (postgres()) {
-    expect(t.roundTrips).toBeGreaterThanOrEqual(4);
-    expect(t.roundTrips).toBeLessThanOrEqual(5);
+    expect(t.roundTrips).toBeGreaterThanOrEqual(3);
+    expect(t.roundTrips).toBeLessThanOrEqual(4);
   }
   else expect(t.roundTrips).toBe(0);
   expect(t.statements).toBeGreaterThan(0);
@@ -64,9 +65,9 @@ it('a foreground exchange whose lists the phone holds: the user details and the 
   const sums = { a: attr(first.doc, 'Availability', 'CheckSum')!, u: attr(first.doc, 'Unallocated', 'CheckSum')!, m: attr(first.doc, 'Active', 'CheckSum')! };
   const t = await traffic(() => foreground(DEMO_DEVICE_UUID, sums, stats(1)));
   console.log(`${svc.store.engine}: foreground exchange, lists unchanged, ${t.statements} statements in ${t.roundTrips} round trips`);
-  // the rate, the exchange's record with the statistics (sent with the start), the user details
-  // with the revisions, the commit
-  if (postgres()) expect(t.roundTrips).toBe(4);
+  // the rate with the exchange's record and the statistics (and the start between them), the
+  // user details with the revisions, the commit
+  if (postgres()) expect(t.roundTrips).toBe(3);
   else expect(t.roundTrips).toBe(0);
   // and the reply still names the lists the phone holds, unchanged
   const again = await svc.exchange(foreground(DEMO_DEVICE_UUID, sums));

@@ -11,7 +11,7 @@
  */
 import pg from 'pg';
 import { storedParams, type Db, type RunResult, type Statement } from '../sql';
-import type { ScopeLock, Storage, StorageTraffic } from '../types';
+import type { ScopedWrite, ScopeLock, Storage, StorageTraffic } from '../types';
 import { DatabaseUnavailable, lockKey, MIGRATION_LOCK, PostgresError, toPostgres } from './dialect';
 import { Listeners, PG_DEFER_NOTES, PG_NOTES, pgChannel, pgNoteTriggers, type TopicListener } from '../feed';
 import { migratePostgres } from './migrations';
@@ -169,19 +169,23 @@ export class PgEngine {
    * write's start, in its round trip (`starting`: the start is still unanswered, and no
    * statement has followed it yet).
    */
-  txRunner(client: pg.PoolClient): Runner & { busy: boolean; closed: boolean; starting: boolean } {
+  txRunner(client: pg.PoolClient): Runner & { busy: boolean; closed: boolean; starting: boolean; gate: Promise<unknown> | null } {
     const r = {
       busy: false,
       closed: false,
       starting: true,
+      /** What every statement but the leading one waits for (the prelude's check). */
+      gate: null as Promise<unknown> | null,
       query: async (c: Compiled, text: string, params: unknown[], arrays: boolean) => {
         if (r.closed) throw new PostgresError('a statement was started after its write had ended');
         if (r.busy) throw new PostgresError('a statement was started while another one of the same transaction was running');
         r.busy = true;
+        const leading = r.starting;
         // Sent while the start is still under way: both are answered in one round trip, counted once.
         if (r.starting) this.traffic.roundTrips--;
         r.starting = false;
         try {
+          if (!leading && r.gate) await r.gate;
           return await this.send(client, c, text, params, arrays);
         } finally {
           r.busy = false;
@@ -196,7 +200,7 @@ export class PgEngine {
    * locked (those of `scopes` as it begins); `leading`: `fn` leads with a statement, sent with
    * the start (`ScopedWrite.leadsWithStatement`).
    */
-  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean, scopes: readonly ScopeLock[] = [], leading = false): Promise<T> {
+  async write<T>(fn: (db: Db) => Promise<T>, shared: boolean, scopes: readonly ScopeLock[] = [], leading = false, prelude?: ScopedWrite['prelude']): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -211,6 +215,7 @@ export class PgEngine {
     };
     client.on('error', onError);
     const runner = this.txRunner(client);
+    let refusal: unknown = null;
     try {
       // The transaction begins holding its locks, in one statement of several.
       const held = new Map<string, boolean>();
@@ -241,6 +246,15 @@ export class PgEngine {
         const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
         stream?.cork?.();
         setImmediate(() => stream?.uncork?.());
+        if (prelude) {
+          // Its own statement, before the start and answered before it: in the same round trip.
+          const answered = this.send(client, this.compile(prelude.sql), this.compile(prelude.sql).text, flatten(prelude.params), false);
+          this.traffic.roundTrips--;
+          const gate = answered.then((r) => prelude.check(r.rows[0]));
+          // Read by the write's next statement or before its commit; never left unread.
+          gate.catch(() => {});
+          runner.gate = gate;
+        }
         begun = client.query(start).then(() => null, (e: unknown) => e).finally(() => {
           runner.starting = false;
         });
@@ -255,15 +269,19 @@ export class PgEngine {
         if (runner.busy) throw new PostgresError('a write ended while one of its statements was still running');
         const failed = await begun;
         if (failed) throw failed;
+        await runner.gate;
       } catch (e) {
         runner.closed = true;
         const failed = await begun;
+        // A prelude whose check refused the write: its reason, not what followed from it.
+        const refused = runner.gate ? await runner.gate.then(() => null, (g: unknown) => g) : null;
         this.traffic.statements++;
         this.traffic.roundTrips++;
         await client.query('ROLLBACK').catch(() => {
           lost = true;
         });
-        throw failed ?? e;
+        if (refused) refusal = refused;
+        throw refused ?? failed ?? e;
       }
       runner.closed = true;
       this.traffic.statements += shared ? 2 : 1;
@@ -275,6 +293,8 @@ export class PgEngine {
       } else await client.query('COMMIT');
       return value;
     } catch (e) {
+      // A refusal of the prelude's check leaves the connection as sound as it found it.
+      if (refusal !== null && e === refusal) throw e;
       if (lostConnection(e)) lost = true;
       throw toError(e);
     } finally {
@@ -460,7 +480,7 @@ export async function openPostgres(url: string, schema: string, poolSize: number
     engine: 'postgres',
     db: engine.db,
     write: (fn) => engine.write(fn, false),
-    writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes, !!opts?.leadsWithStatement),
+    writeScoped: (fn, opts) => engine.write(fn, true, opts?.scopes, !!opts?.leadsWithStatement, opts?.leadsWithStatement ? opts.prelude : undefined),
     traffic: () => ({ ...engine.traffic }),
     changes: { listen: (fn) => engine.listen(fn) },
     close: () => engine.close(),
