@@ -2,9 +2,39 @@
  * The proof-of-delivery photograph turned into the picture the service is sent. A part of its
  * own: its code arrives with the first photograph, or once the first exchange is over.
  */
-import { guarded } from './guard';
-import type { ImageService, LoadedImage, Surface } from '../platform/types';
-import type { HelperNeeds, PodPhotograph } from './timeAndPictures';
+import { guarded, type Guarded } from './guard';
+import type { ImageService, LoadedImage, Platform, Surface } from '../platform/types';
+import type { Settings } from '../platform/settings';
+import type { QueueStore } from './queueStore';
+import type { ChangeHub } from './changes';
+import type { PhraseTable } from './phraseTable';
+import type { ExchangeRequests } from './exchangeRequests';
+
+/** The journey update queue as the photograph's conversion sees it. */
+export interface PhotographQueue {
+  journeyUpdateState(updateId: unknown): string | undefined;
+  removeOutstandingJourneyUpdate(updateId: unknown): unknown;
+  /** The converted picture of the waiting update with this number: the queue keeps it. */
+  pictureConverted(updateId: number, base64: string): unknown;
+}
+
+/** What the date, time and picture helpers need. */
+export interface HelperNeeds extends Guarded {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly persistence: QueueStore;
+  readonly changes: ChangeHub;
+  readonly phrases: PhraseTable;
+  readonly controller: PhotographQueue;
+  readonly outbox: ExchangeRequests;
+}
+
+/** A waiting update's photograph, as its conversion reads it. */
+export interface PodPhotograph {
+  readonly UpdateId: number;
+  readonly PodImage: string;
+  readonly PodImage64: string;
+}
 
 /** Width and height of the proof-of-delivery picture that is sent. */
 export const POD_WIDTH = 320;

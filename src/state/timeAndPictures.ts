@@ -1,36 +1,7 @@
-import { guarded, Module, type Guarded } from './guard';
-import type { Platform } from '../platform/types';
-import type { Settings } from '../platform/settings';
-import type { QueueStore } from './queueStore';
-import type { ChangeHub } from './changes';
-import type { PhraseTable } from './phraseTable';
-import type { ExchangeRequests } from './exchangeRequests';
+import { guarded, Module } from './guard';
+import type { HelperNeeds, PodPhotograph } from './podPicture';
 
-/** The journey update queue as the photograph's conversion sees it. */
-export interface PhotographQueue {
-  journeyUpdateState(updateId: unknown): string | undefined;
-  removeOutstandingJourneyUpdate(updateId: unknown): unknown;
-  /** The converted picture of the waiting update with this number: the queue keeps it. */
-  pictureConverted(updateId: number, base64: string): unknown;
-}
-
-/** What the date, time and picture helpers need. */
-export interface HelperNeeds extends Guarded {
-  readonly platform: Platform;
-  readonly settings: Settings;
-  readonly persistence: QueueStore;
-  readonly changes: ChangeHub;
-  readonly phrases: PhraseTable;
-  readonly controller: PhotographQueue;
-  readonly outbox: ExchangeRequests;
-}
-
-/** A waiting update's photograph, as its conversion reads it. */
-export interface PodPhotograph {
-  readonly UpdateId: number;
-  readonly PodImage: string;
-  readonly PodImage64: string;
-}
+export type { HelperNeeds, PhotographQueue, PodPhotograph } from './podPicture';
 
 /** A point in time: milliseconds since the epoch as the device clock gives them, or a Date. */
 export type DateTime = number | Date;
