@@ -23,9 +23,10 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { startService } from '../server/service';
-import { compressFor, PHRASE_REPLY_QUALITY, REPLY_QUALITY } from '../server/http/compression';
+import { compressFor, REPLY_QUALITY } from '../server/http/compression';
 import { encodeForm, type WirePairs } from '../src/exchange/wire';
 import { DEMO_DEVICE_UUID } from '../server/demo/seed';
+import { DEFAULT_LIMITS } from '../server/settings/limits';
 
 const perExchangeMs = Number(process.argv[2] ?? 1.9) || 1.9;
 const QUALITIES = [5, 6, 8, 9, 10, 11];
@@ -42,7 +43,8 @@ function request(phrases: boolean): string {
 
 /** Processor time (ms, every thread of the process) and bytes of one packing, the mean of `runs`. */
 async function packing(xml: string, quality: number, runs: number): Promise<{ bytes: number; cpuMs: number }> {
-  await compressFor('br', xml, quality);
+  // the first packings also start the library's worker threads: left out
+  for (let i = 0; i < 5; i++) await compressFor('br', xml, quality);
   const before = process.cpuUsage();
   let bytes = 0;
   for (let i = 0; i < runs; i++) bytes = ((await compressFor('br', xml, quality)).body as Buffer).length;
@@ -83,7 +85,7 @@ try {
     const p = await packing(phraseReply, q, runs);
     const e = await packing(everyday, q, runs);
     phraseAt.set(q, p);
-    const mark = q === PHRASE_REPLY_QUALITY ? '  (phrase replies)' : q === REPLY_QUALITY ? '  (every other reply)' : '';
+    const mark = q === DEFAULT_LIMITS.phraseReplyQuality ? '  (phrase replies)' : q === REPLY_QUALITY ? '  (every other reply)' : '';
     console.log(`${String(q).padStart(7)}   ${String(p.bytes).padStart(19)}   ${p.cpuMs.toFixed(2).padStart(10)}   | ${String(e.bytes).padStart(21)}   ${e.cpuMs.toFixed(2).padStart(10)}${mark}`);
   }
   const base = phraseAt.get(REPLY_QUALITY)!;
@@ -97,15 +99,15 @@ try {
     };
     console.log(`${String(q).padStart(7)}   ${String(base.bytes - p.bytes).padStart(28)}   ${added(100).padStart(34)} | ${added(10)}`);
   }
-  const asynchronous = await loopDelay(() => Promise.all(Array.from({ length: 16 }, () => compressFor('br', phraseReply, PHRASE_REPLY_QUALITY))));
+  const asynchronous = await loopDelay(() => Promise.all(Array.from({ length: 16 }, () => compressFor('br', phraseReply, DEFAULT_LIMITS.phraseReplyQuality))));
   const raw = Buffer.from(phraseReply);
   const synchronous = await loopDelay(async () => {
     for (let i = 0; i < 16; i++) {
-      brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: PHRASE_REPLY_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } });
+      brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: DEFAULT_LIMITS.phraseReplyQuality, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } });
       await new Promise((r) => setImmediate(r));
     }
   });
-  console.log(`\nthe event loop while 16 phrase replies are packed at quality ${PHRASE_REPLY_QUALITY}: as the service packs them (asynchronous) p99 ${asynchronous.p99.toFixed(1)} ms, worst ${asynchronous.max.toFixed(1)} ms; with the synchronous call p99 ${synchronous.p99.toFixed(1)} ms, worst ${synchronous.max.toFixed(1)} ms`);
+  console.log(`\nthe event loop while 16 phrase replies are packed at quality ${DEFAULT_LIMITS.phraseReplyQuality}: as the service packs them (asynchronous) p99 ${asynchronous.p99.toFixed(1)} ms, worst ${asynchronous.max.toFixed(1)} ms; with the synchronous call p99 ${synchronous.p99.toFixed(1)} ms, worst ${synchronous.max.toFixed(1)} ms`);
 } finally {
   await svc.close();
   rmSync(dataDir, { recursive: true, force: true });

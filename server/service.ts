@@ -28,7 +28,7 @@ import { countryName, customsPageTexts, knownLanguage } from './domain/language/
 import { seedDemo } from './demo/seed';
 import { DOCUMENT_PATH, documentFile } from './domain/customsFiles';
 import { serveApp } from './http/static';
-import { PHRASE_REPLY_QUALITY, REPLY_QUALITY, sendCompressed } from './http/compression';
+import { REPLY_QUALITY, sendCompressed } from './http/compression';
 import { readLimits, trustedProxies, type ServiceLimits } from './settings/limits';
 import { installFormParser } from './http/form';
 import { installSecurityHeaders, STATIC_PAGE_POLICY } from './http/headers';
@@ -233,7 +233,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
 
   const sendReply = (req: FastifyRequest, reply: FastifyReply, parsed: ExchangeRequest, xml: string) => {
     // the phrase table comes once per run and is most of its reply: worth a slower, closer packing
-    const quality = parsed.includeLanguage ? PHRASE_REPLY_QUALITY : REPLY_QUALITY;
+    const quality = parsed.includeLanguage ? limits.phraseReplyQuality : REPLY_QUALITY;
     return sendCompressed(req, reply.header('Cache-Control', 'no-store').type('text/xml; charset=utf-8'), xml, quality);
   };
 

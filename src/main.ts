@@ -44,11 +44,53 @@ async function main(): Promise<void> {
     app.liveStart.initialize();
     platform.lifecycle.fireDeviceReady();
   }
+  // the built-in texts: at once on a phone that holds stored work (as the store), else with the parts
+  const builtInTexts = new BuiltInTexts(app);
+  void persistence.anythingStored().then((stored) => (stored ? builtInTexts.fetch() : undefined));
   // once the first exchange is over, the parts loaded on first use are fetched, then kept by the worker
   afterFirstExchange(app, () => {
-    void Promise.all([persistence.fetchPart(), screens.fetchParts()]).finally(keepWholeApp);
+    builtInTexts.fetchFromNowOn();
+    void Promise.all([persistence.fetchPart(), screens.fetchParts(), builtInTexts.fetch()]).finally(keepWholeApp);
   });
   afterFirstPaint(() => registerWorker(app));
+}
+
+/**
+ * The phrase table's built-in keys and English texts, a part of their own: until they arrive the
+ * page shows its own English and the screens' texts theirs, and the first reply brings the
+ * service's phrases. Fetched once the first exchange is over (or at the start on a phone that
+ * has run before), and, after a fetch that failed, again at the end of every exchange until it
+ * has arrived.
+ */
+class BuiltInTexts {
+  private loading: Promise<void> | null = null;
+  private retrying = false;
+
+  constructor(private readonly app: AppContext) {}
+
+  fetch(): Promise<void> {
+    if (this.app.phrases.hasBuiltIn) return Promise.resolve();
+    this.loading ??= import('./state/phrases').then(
+      (m) => this.app.phrases.addBuiltIn(m.BUILT_IN_PHRASES),
+      (e: unknown) => {
+        this.loading = null;
+        this.app.platform.console.log(`[Teskor] - the built-in texts are not here yet: ${e instanceof Error ? e.message : String(e)}`);
+      },
+    );
+    return this.loading;
+  }
+
+  /** From now on, the end of each exchange fetches them again while they are missing. */
+  fetchFromNowOn(): void {
+    if (this.retrying) return;
+    this.retrying = true;
+    const again = () => {
+      if (this.app.phrases.hasBuiltIn) stop();
+      else if (!this.loading) void this.fetch();
+    };
+    const stops = [this.app.changes.subscribe('replyEnded', again), this.app.changes.subscribe('link', again)];
+    const stop = () => stops.forEach((s) => s());
+  }
 }
 
 /**

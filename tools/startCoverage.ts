@@ -55,6 +55,14 @@ export interface ModuleCoverage {
   brSaved: number;
 }
 
+export interface UnusedFunction {
+  /** The function's name in the built script (minified: often short), or `(anonymous)`. */
+  name: string;
+  module: string;
+  /** Its length in the built script. */
+  bytes: number;
+}
+
 export interface StartCoverage {
   script: string;
   bytes: number;
@@ -64,6 +72,8 @@ export interface StartCoverage {
   /** The script's brotli size with every unused byte left out. */
   brWithoutUnused: number;
   modules: ModuleCoverage[];
+  /** The largest functions that had not been called by the working view, and where they come from. */
+  functions: UnusedFunction[];
   /** Other scripts of the build that ran before the working view. */
   otherScripts: string[];
   /** When the working view was drawn, ms from the navigation on the page's clock. */
@@ -138,7 +148,7 @@ export async function startCoverage(): Promise<StartCoverage> {
 }
 
 /** The script's unused bytes per module, and what leaving them out saves in brotli. */
-export function measure(script: MappedScript, atView: FunctionCoverage[], later: FunctionCoverage[]): Omit<StartCoverage, 'otherScripts' | 'workingViewMs'> {
+export function measure(script: MappedScript, atView: FunctionCoverage[], later: FunctionCoverage[], shownFunctions = 30): Omit<StartCoverage, 'otherScripts' | 'workingViewMs'> {
   const { code } = script;
   const source = sourceAt(code, script.mappings);
   const ran = countsOf(code.length, atView);
@@ -161,7 +171,19 @@ export function measure(script: MappedScript, atView: FunctionCoverage[], later:
       brSaved: m.unused === 0 ? 0 : br - brSize(without(code, (i) => source[i] === s && ran[i] === 0)),
     }))
     .sort((a, b) => b.brSaved - a.brSaved || b.unused - a.unused);
+  // functions never called: their whole range counted 0, an outer one already listed leaves its inner ones out
+  const uncalled = atView
+    .filter((f) => f.ranges[0] && f.ranges[0].count === 0)
+    .map((f) => ({ name: f.functionName || '(anonymous)', start: f.ranges[0]!.startOffset, end: f.ranges[0]!.endOffset }))
+    .sort((a, b) => a.start - b.start || b.end - a.end);
+  const outermost: typeof uncalled = [];
+  for (const f of uncalled) if (!outermost.some((o) => o.start <= f.start && f.end <= o.end)) outermost.push(f);
+  const functions: UnusedFunction[] = outermost
+    .map((f) => ({ name: f.name, module: moduleAt(script, source, f.start), bytes: f.end - f.start }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, shownFunctions);
   return {
+    functions,
     script: script.file,
     bytes: code.length,
     br,
@@ -169,6 +191,12 @@ export function measure(script: MappedScript, atView: FunctionCoverage[], later:
     brWithoutUnused: brSize(without(code, (i) => ran[i] === 0)),
     modules,
   };
+}
+
+/** The source module of the first mapped character at or after `offset`. */
+function moduleAt(script: MappedScript, source: Int32Array, offset: number): string {
+  for (let i = offset; i < source.length && i < offset + 200; i++) if (source[i]! >= 0) return script.sources[source[i]!]!;
+  return UNMAPPED;
 }
 
 /** The report's section: the main script's modules by what their unused code would save. */
@@ -191,5 +219,7 @@ export function printCoverage(c: StartCoverage, shown = 40): void {
       brSaved: rest.reduce((n, m) => n + m.brSaved, 0),
     });
   }
+  console.log(`  the largest functions not called before the working view (names as built):`);
+  for (const f of c.functions) console.log(`    ${f.name.slice(0, 30).padEnd(30)} ${f.module.padEnd(52)} ${col(f.bytes)}`);
   console.log('  (a module\'s saving is the script\'s brotli size less that of the script without its unused bytes; the savings do not add up to the whole, brotli finds much of one module\'s text in the others)');
 }

@@ -15,15 +15,12 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 /**
  * Brotli's quality for an everyday reply: fast (about 1 ms for 40 KB), within a few per cent of
- * the slower qualities' size for the replies that change every cycle.
+ * the slower qualities' size for the replies that change every cycle. A reply carrying the phrase
+ * table, which a phone asks for once per run (the first start's first reply among them), is
+ * packed closer: the setting `PHRASE_REPLY_QUALITY` (settings/limits.ts, 10 by default, about
+ * 11 % smaller for some 20 ms of a worker thread; `npm run bench:packing`).
  */
 export const REPLY_QUALITY = 5;
-/**
- * Brotli's quality for a reply carrying the phrase table, which a phone asks for once per run
- * (the first start's first reply among them): about 11 % smaller than at `REPLY_QUALITY` for some
- * 20 ms of a worker thread; quality 11 would take about three times as long for 2 % less.
- */
-export const PHRASE_REPLY_QUALITY = 10;
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);

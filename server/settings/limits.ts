@@ -94,6 +94,11 @@ export interface ServiceLimits {
   /** Seconds a client is told to wait (`Retry-After` of that 503). */
   busyRetryAfterSeconds: number;
   /**
+   * Brotli's quality for a reply carrying the phrase table (every other reply: 5): 10 packs the
+   * demo's first reply 11 % smaller for some 20 ms; 11 takes three times as long for 2 % less.
+   */
+  phraseReplyQuality: number;
+  /**
    * Which peers are reverse proxies whose X-Forwarded-For names the client: empty for none, or a
    * comma-separated list of addresses, networks (10.0.0.0/8) and the words loopback, linklocal,
    * uniquelocal.
@@ -148,6 +153,7 @@ export const LIMITS_TABLE: SettingsTable<ServiceLimits> = {
   exchangeWaitMs: wholeNumber('EXCHANGE_WAIT_MS', 2000, 10, 60_000),
   exchangesWaiting: wholeNumber('EXCHANGES_WAITING', 5000, 1, 1_000_000),
   busyRetryAfterSeconds: wholeNumber('BUSY_RETRY_AFTER_S', 10, 1, 3600),
+  phraseReplyQuality: wholeNumber('PHRASE_REPLY_QUALITY', 10, 0, 11),
   trustProxy: trimmedText('TRUST_PROXY', ''),
 };
 

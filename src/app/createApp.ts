@@ -23,6 +23,7 @@ import type { QueueStore } from '../state/queueStore';
 import { LastWorkKeeper } from '../exchange/lastWorkKeeper';
 import { ChangeHub } from '../state/changes';
 import { AppStore } from '../state/store';
+import { initialAppState } from '../state/appState';
 import { WakeStream, browserEventStreams, type OpenEventStream } from '../exchange/wakeStream';
 import { Outbox } from '../exchange/outbox';
 import { handOver } from './handOver';
@@ -37,6 +38,8 @@ export interface CreateAppOptions {
   persistence?: QueueStore;
   /** Event streams for the wake notes; by default the browser's, null for none. */
   eventStreams?: OpenEventStream | null;
+  /** The phrase table to start with; by default none (the built-in texts are added when their part arrives). */
+  phrases?: Iterable<readonly [string, string]>;
 }
 
 /** What the service link is handed: the request's needs, and for the reply the hub, the outbox, the wake notes, the keeper. */
@@ -55,7 +58,7 @@ export function createApp(opts: CreateAppOptions): AppContext {
     document: opts.document,
     persistence: opts.persistence ?? new NoPersistence(),
     changes: new ChangeHub(),
-    store: new AppStore(),
+    store: new AppStore(initialAppState(opts.phrases)),
   } as AppContext;
   // Each module is handed the members it uses and nothing more; the types check that the view
   // covers what the module declares it needs.

@@ -191,49 +191,7 @@ export class LastWorkKeeper {
       if (now[kind]) this.written.set(kind, JSON.stringify(now[kind]));
     }
     ctx.platform.console.log(`[Teskor] - showing the work kept from ${kept.receivedAt === null ? 'an earlier run' : new Date(kept.receivedAt).toISOString()} (${kinds.join(', ')})`);
-    this.drawScreens(kinds);
-  }
-
-  /** The screens a reply would have drawn, from what was put back. */
-  private drawScreens(kinds: readonly LastWorkKind[]): void {
-    const { ctx } = this;
-    const step = (body: () => void) => {
-      try {
-        body();
-      } catch (e) {
-        this.report(e);
-      }
-    };
-    if (kinds.includes('phrases')) step(() => ctx.changes.publish('phrases'));
-    if (kinds.includes('vehicles')) {
-      step(() => ctx.changes.publish('vehicleList'));
-      step(() => ctx.changes.publish('vehicles'));
-    }
-    if (kinds.includes('jobs')) step(() => ctx.changes.publish('jobs'));
-    if (kinds.includes('journeys')) step(() => ctx.changes.publish('journeys', { added: true }));
-    if (kinds.includes('user')) {
-      step(() => ctx.changes.publish('termsAndRegistration'));
-      // The carrier screen is drawn once the user details are there; these are, though the
-      // exchange still asks for them as at any start: the screen draws itself while the store
-      // holds them as arrived.
-      step(() => {
-        const got = ctx.store.state.link.gotUserDetails;
-        try {
-          ctx.store.patch('link', { gotUserDetails: true });
-        } finally {
-          ctx.store.patch('link', { gotUserDetails: got });
-        }
-      });
-    }
-    // The working view opens on its first item as after a first reply, and only once: the
-    // reply that comes later must not move the driver away from a card opened meanwhile.
-    step(() => {
-      const { app, terms, registration } = ctx.store.state;
-      if (!app.awaitingFirstRefresh || !kinds.includes('user') || !terms.isTandCAccepted || !registration.isRegistered) return;
-      ctx.store.patch('app', { awaitingFirstRefresh: false });
-      ctx.changes.publish('firstWork');
-    });
-    step(() => ctx.changes.publish('link'));
+    reader.drawKeptWork(ctx, kinds, (e) => this.report(e));
   }
 
   private report(e: unknown): void {

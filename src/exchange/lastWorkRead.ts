@@ -19,6 +19,7 @@ import { mergeVehicles, type AvailabilityRecord } from '../state/vehicles';
 import { nextJourneyList, type ReadJourney } from './reply/active';
 import { liftEnvelope, type Migrations, type StoredFormat } from '../queues/storedFormat';
 import type { LastWorkKind, LastWorkRecords } from '../state/queueStore';
+import type { LastWorkKeeperNeeds } from './needs';
 import {
   isLastWorkKind, isPlainObject, isSetting, JOB_TEXTS, LAST_WORK_FORMAT, STOP_TEXTS, USER_SETTING_NAMES, USER_SETTING_SLICES, USER_SETTINGS, VEHICLE_TEXTS,
   type UserSettingSlice,
@@ -286,4 +287,45 @@ export function lastWorkChange(
     kinds.push('journeys');
   }
   return { change, kinds };
+}
+
+/** The screens a reply would have drawn, from the kinds of kept work that were put back. */
+export function drawKeptWork(ctx: Pick<LastWorkKeeperNeeds, 'changes' | 'store'>, kinds: readonly LastWorkKind[], report: (e: unknown) => void): void {
+  const step = (body: () => void) => {
+    try {
+      body();
+    } catch (e) {
+      report(e);
+    }
+  };
+  if (kinds.includes('phrases')) step(() => ctx.changes.publish('phrases'));
+  if (kinds.includes('vehicles')) {
+    step(() => ctx.changes.publish('vehicleList'));
+    step(() => ctx.changes.publish('vehicles'));
+  }
+  if (kinds.includes('jobs')) step(() => ctx.changes.publish('jobs'));
+  if (kinds.includes('journeys')) step(() => ctx.changes.publish('journeys', { added: true }));
+  if (kinds.includes('user')) {
+    step(() => ctx.changes.publish('termsAndRegistration'));
+    // The carrier screen is drawn once the user details are there; these are, though the
+    // exchange still asks for them as at any start: the screen draws itself while the store
+    // holds them as arrived.
+    step(() => {
+      const got = ctx.store.state.link.gotUserDetails;
+      try {
+        ctx.store.patch('link', { gotUserDetails: true });
+      } finally {
+        ctx.store.patch('link', { gotUserDetails: got });
+      }
+    });
+  }
+  // The working view opens on its first item as after a first reply, and only once: the
+  // reply that comes later must not move the driver away from a card opened meanwhile.
+  step(() => {
+    const { app, terms, registration } = ctx.store.state;
+    if (!app.awaitingFirstRefresh || !kinds.includes('user') || !terms.isTandCAccepted || !registration.isRegistered) return;
+    ctx.store.patch('app', { awaitingFirstRefresh: false });
+    ctx.changes.publish('firstWork');
+  });
+  step(() => ctx.changes.publish('link'));
 }

@@ -70,6 +70,12 @@ export class LaterStore implements QueueStore {
     );
   }
 
+  /** Whether an earlier run left the database (asked at `prepare`). */
+  anythingStored(): Promise<boolean> {
+    this.prepare();
+    return this.stored!;
+  }
+
   attach(ctx: StoreNeeds): void {
     this.ctx = ctx;
     this.store?.attach(ctx);

@@ -31,7 +31,7 @@ export const INCIDENTS: ReadonlyArray<readonly [type: string, key: string, engli
 
 /** The texts this part writes, by phrase key, with the English the table starts from. */
 export const MESSAGE_TEXTS = {
-  DorviMessages: 'Dorvi messages',
+  DorviMessages: 'Dorvi Messages',
   Send: 'Send',
   Acknowledge: 'Acknowledge',
   NoMessages: 'No messages yet',

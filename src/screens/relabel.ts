@@ -4,7 +4,7 @@
  */
 import type { PhraseTable } from '../state/phraseTable';
 import type { PhraseMap } from '../state/appState';
-import { RELABEL_PAIRS } from '../state/phrases';
+import { RELABEL_PAIRS } from '../state/relabelKeys';
 import type { StateChanged } from '../state/store';
 import { showsText } from './framework/dom';
 
@@ -28,9 +28,19 @@ export class PageTexts {
     return changed.has('phrases') || changed.has('language', 'preferredLanguage');
   }
 
-  /** Whether the phrases or the language have changed since the page's texts were last written. */
+  /**
+   * Whether the phrases or the language have changed since the page's texts were last written.
+   * The built-in texts arriving change nothing the page shows when it has not been relabelled yet
+   * (it keeps its own English, as at any start until phrases arrive), nor when the phrases it was
+   * relabelled from named every key of the relabel list already (they keep their texts).
+   */
   get behind(): boolean {
-    return this.writtenFrom[0] !== this.texts.table || this.writtenFrom[1] !== this.language();
+    const [table, language] = this.writtenFrom;
+    if (language !== this.language()) return true;
+    if (table === this.texts.table) return false;
+    const arrival = this.texts.builtInArrival;
+    if (arrival === null || arrival.before !== table || arrival.after !== this.texts.table) return true;
+    return this.relabelled && RELABEL_PAIRS.some(([, key]) => !table.has(key) && arrival.after.has(key));
   }
 
   /**

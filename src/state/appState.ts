@@ -10,7 +10,6 @@
 import type { DeviceInfo } from '../platform/types';
 import type { Journey } from './journeyRecords';
 import { CONTACT_COUNTRIES, type ContactCountry } from './companyContacts';
-import { BUILT_IN_PHRASES } from './phrases';
 import { noQueueItems, type QueueItemsSlice, type QueueSummary } from './queueItems';
 
 export type { QueueItemsSlice, QueueSummary };
@@ -323,8 +322,12 @@ export type StateChange = {
 
 export const APP_VERSION = '3.3.1';
 
-/** The state of a fresh run: nothing heard from the service yet. */
-export function initialAppState(): AppState {
+/**
+ * The state of a fresh run: nothing heard from the service yet. `phrases` is the table the run starts with: none in the app itself
+ * (the built-in English arrives as a part of its own, `PhraseTable.addBuiltIn`), the built-in
+ * table where a test hands it in.
+ */
+export function initialAppState(phrases: Iterable<readonly [string, string]> = []): AppState {
   const phones = {} as Record<ContactCountry, string>;
   for (const c of CONTACT_COUNTRIES) phones[c] = '';
   return {
@@ -359,7 +362,7 @@ export function initialAppState(): AppState {
       appMoveForegroundDateTime: null, appMoveBackgroundDateTime: null, configureBackgroundDateTime: null,
     },
     threads: { checkSum: '', messages: [] },
-    phrases: new PhraseMap(BUILT_IN_PHRASES),
+    phrases: new PhraseMap(phrases),
     journeys: [],
     vehicles: [],
     jobs: [],

@@ -1,6 +1,6 @@
 import { Module } from './guard';
 import type { AppStore } from './store';
-import type { PhraseMap } from './appState';
+import { PhraseMap } from './appState';
 
 /** What the phrase table needs: the app state that holds the texts. */
 export interface PhraseTableNeeds {
@@ -11,8 +11,18 @@ export interface PhraseTableNeeds {
  * The phrase table: screen texts by key. It starts with the built-in keys and
  * their English texts; phrases from the service replace a key's text or add the key. The table
  * is never reset, so after a change of language a key the new phrases lack keeps its old text.
+ *
+ * The built-in texts are not in the main script: the run starts with an empty table (the page
+ * shows its own English, and the screens' texts have theirs beside each key), and the built-in
+ * table is added when its part arrives (`addBuiltIn`), which gives the very table the run would
+ * have had with it from the start: the built-in keys first, in their order, each with the text the
+ * service's phrases gave it since, if any, then the keys the service added.
  */
 export class PhraseTable extends Module<PhraseTableNeeds> {
+  private builtInAdded = false;
+  /** The table just before and just after the built-in texts were added; null until they are. */
+  builtInArrival: { readonly before: PhraseMap; readonly after: PhraseMap } | null = null;
+
   constructor(ctx: PhraseTableNeeds) {
     super(ctx);
   }
@@ -46,6 +56,24 @@ export class PhraseTable extends Module<PhraseTableNeeds> {
   set(key: string, text: string): void {
     if (this.table.get(key) === text) return;
     this.ctx.store.set('phrases', this.ctx.store.state.phrases.withPhrases([[key, text]]));
+  }
+
+  /** Whether the built-in texts have been added (a run started with them has them from the start). */
+  get hasBuiltIn(): boolean {
+    return this.builtInAdded;
+  }
+
+  /**
+   * Adds the built-in keys and texts under what the table holds (one store write; nothing when
+   * they are there already): each key the service's phrases gave keeps their text.
+   */
+  addBuiltIn(builtIn: Iterable<readonly [string, string]>): void {
+    if (this.builtInAdded) return;
+    this.builtInAdded = true;
+    const before = this.table;
+    const after = new PhraseMap(builtIn).withPhrases(before);
+    this.builtInArrival = { before, after };
+    this.ctx.store.set('phrases', after);
   }
 
   /** The keys in table order: built-in keys first, then keys the service added. */

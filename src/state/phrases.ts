@@ -5,8 +5,11 @@
  * A key of the SPLIT kind starts as its own words (see `splitKeyWords`); a key of the TEXT kind
  * starts with the text given beside it; every other key starts empty until the service sends
  * its phrase. The company service imports the keys and the English texts to write its phrase
- * tables, so this module holds data only and depends on nothing else in the app.
+ * tables, so this module holds data only and depends on nothing but the relabel list
+ * (./relabelKeys.ts, keys only). The phone's main script does not hold it: it arrives as a part
+ * of its own (see `PhraseTable.addBuiltIn`).
  */
+export { PAGE_KEYS, PAGE_RELABEL_KEYS, RELABEL_PAIRS } from './relabelKeys';
 
 /** A key's built-in text: its own words, a given text, or empty. */
 export type BuiltInText = { kind: 'split' } | { kind: 'text'; text: string } | { kind: 'empty' };
@@ -427,15 +430,6 @@ export const PAGE_PHRASE_DEFINITIONS: ReadonlyArray<readonly [key: string, built
   ["PartNotLoaded", text("This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.")],
 ];
 
-/** Page keys only the code writes (states, counts, alerts, the pull gesture); no class relabels them. */
-const WRITTEN_PAGE_KEYS: ReadonlySet<string> = new Set([
-  "TrackingIsOn", "Minutes", "DataError", "PullToRefresh", "ReleaseToRefresh", "Refreshing", "DocumentCannotOpen", "PhotoUnreadable",
-  "DeliveryWaiting", "DeliverySent", "DeliveryReceived", "PhotoWaiting", "PhotoSending", "PendingCount", "PendingPhoto",
-  "OfflineSince", "Offline", "KeptWorkFrom", "KeptWork", "MainMenu", "AvailableWhenChoice", "TimeOfDayChoice", "PodPhotograph",
-  "NoMessages", "WriteMessage", "AddPhoto", "PhotoAdded", "MessageEmpty", "MessageYou", "MessageRead", "MessageAcknowledged", "MessageAskAck", "MessageQuery", "MessagePhoto", "ReportIncident", "IncidentWhat", "IncidentWhere", "Incident", "IncidentDelay", "IncidentDamagedGoods", "IncidentRefusedDelivery", "IncidentWrongAddress", "IncidentVehicleBreakdown", "IncidentAccident", "IncidentOther", "CanTakeJob", "CanTakeJobSent",
-  "PartNotLoaded",
-]);
-
 /** Every key the table starts with: the fixed keys, then the page's own. */
 export const ALL_BUILT_IN_KEYS: readonly string[] = [...PHRASE_KEYS, ...PAGE_PHRASE_DEFINITIONS.map(([key]) => key)];
 
@@ -450,65 +444,3 @@ export function builtInText(key: string, builtIn: BuiltInText): string {
 export const BUILT_IN_PHRASES: ReadonlyArray<readonly [key: string, text: string]> = [...PHRASE_DEFINITIONS, ...PAGE_PHRASE_DEFINITIONS].map(
   ([key, builtIn]) => [key, builtInText(key, builtIn)] as const,
 );
-
-/**
- * The relabel list: each page element carrying the class shows the key's current text.
- * Applied in this order. Most classes are "trn" followed by the key; the seven at the end
- * name their key differently. `Arrived` and `ArrivedOnSite` are relabelled twice (their
- * repeats follow their first entries); relabelling is idempotent, so a repeat changes nothing.
- */
-const TRN_KEYS: readonly string[] = [
-  "Header", "LocationTerms1", "LocationTerms2", "Status", "Email", "Telephone", "UK", "France",
-  "Germany", "Romania", "Hungary", "Poland", "Emergency", "Carrier", "Availability", "Where",
-  "When", "Now", "Midday", "ThisAfternoon", "TomorrowMorning", "TomorrowMidday",
-  "TomorrowAfternoon", "NotSoon", "Yes", "No", "Also", "From", "To", "Due", "Arrived", "Arrived",
-  "OutstandingUpdates", "Outstanding", "ProofOfDelivery", "Sender", "Address", "Departure",
-  "Instructions", "Arriving", "Consignee", "TimesIn", "JobStarted", "ViewDocuments", "Confirm",
-  "ArrivedOnSite", "ArrivedOnSite", "FinishedLoading", "CheckDetails", "CheckDetailsDorvi",
-  "DorviApproved", "Departed", "ArrivedDest", "PODRecorded", "PODImageSent", "Welcome", "Reg",
-  "ChangeVehicle", "EnterVehicle", "Vehicle", "IdealVehicle", "JobDescription", "Contact",
-  "Update", "Location", "Recorded", "Tracked", "LatestLocation", "Type", "Fridge", "ADR",
-  "FlatBed", "MegaTrailer", "TwoDrivers", "ConfirmStatus", "PleasePodSignature", "Cancel",
-  "PodSignatureDetails", "PleasePhotographPod", "PodPhotographed", "DorviHaveImage",
-  "FutherPhotos", "ChangeSignature", "PhotographPOD", "ThankyouStatusUpdate", "ConfirmLoad",
-  "ConfirmLoadInfo", "Numpieces", "WeightPackage", "DimensionsPackage", "InformationMissing",
-  "DetailsSupplied", "Pieces", "Weight", "Dimensions", "Extra", "PleaseDontDepart",
-  "ExtraLoadInfo", "ChangeStatus", "SenderDetails", "DriverInstructions", "DepartureDue",
-  "ConsigneeDetails", "ArrivalDue", "LoadDetails", "DorviMessages", "Send", "Acknowledge",
-  "VehicleType", "LastTracked", "SpareCapacity", "HasSpareCapacity", "HasNoSpareCapacity", "NA",
-  "UpdateAvailability", "Morning", "Afternoon", "Today", "Tomorrow", "SpareCapacityCurrent",
-  "Ready", "Timezone", "NewDorviJobs", "NoUnallocated", "CurrentJobs", "NoCurrent",
-  "LocationTracking", "Latitude", "Longitude", "Detected", "Interval", "ElapsedTime",
-  "LocationNotFound", "SuspendTracking", "ResumeTracking", "Connectivity", "TracksIn24",
-  "EventsIn24", "OutstandingTracks", "OutstandingEvents", "OutstandingErrors",
-  "OutstandingAvailability", "OutstandingAcks", "OutstandingMessages", "LastConnection",
-  "LastFailure", "LastLocation", "NoRecentConnections", "TryToConnect", "Version", "LatestVersion",
-  "NotLatestVersion", "ObsoleteVersion", "PreferredLanguage", "English", "Polish", "Romanian",
-  "Hungarian", "Choose", "PreferredTimezone", "TimezoneInfo", "LocalTZ", "UKTZ",
-  "EuropeanStandardTZ", "EastEurpoeanTZ", "YourDetails", "PrivacyPolicy", "PrivacyPolicyInfo",
-  "CarrierName", "Registration", "DeviceId", "ContactDorvi", "Register", "NotRegistered",
-  "ToRegister", "YourId", "OnceRegistered", "Retry", "CurrentAvailabilityInfo",
-  "CurrentAvailabilityPlace", "NotStarted", "WelcomeToDorvi", "ValidatingCredentials",
-  "CannotValidateCredentials", "PleaseWait", "Settings", "DorviHappy", "Goods",
-];
-
-/**
- * Keys relabelled after the fixed list: page texts that list leaves out, by keys the table
- * already holds or the service sends, and the page's own keys above.
- */
-export const PAGE_RELABEL_KEYS: readonly string[] = [
-  "OK", "VehicleReg", "Ireland", "Suspended", "IsInternetWorking", "IsDataRoamingOn", "DorviNeedUpdates",
-  ...PAGE_PHRASE_DEFINITIONS.filter(([key]) => !WRITTEN_PAGE_KEYS.has(key)).map(([key]) => key),
-];
-
-export const RELABEL_PAIRS: ReadonlyArray<readonly [className: string, key: string]> = [
-  ...TRN_KEYS.map((key) => [`trn${key}`, key] as const),
-  ["jobtxt", "Job"],
-  ["ct_complete", "SendPOD"],
-  ["ct_complete_add", "SendAdditional"],
-  ["transmit_data", "Transmit"],
-  ["pod_job", "PODJob"],
-  ["trnAbout", "About_"],
-  ["trnOutstandingShort", "OustandingShort"],
-  ...PAGE_RELABEL_KEYS.map((key) => [`trn${key}`, key] as const),
-];

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startAppServer, type AppServer } from '../support/appServer';
 import { phraseTable } from '../../server/domain/language/phrases';
-import { advance, deviceUuid, holdNextExchange, openJourney, openPhone, shot, shown, startDayService, untilTrue, visibleFooter, type DayService } from '../support/e2e';
+import { advance, appSettled, deviceUuid, holdNextExchange, openJourney, openPhone, shot, shown, startDayService, untilTrue, visibleFooter, type DayService } from '../support/e2e';
 
 let browser: Browser;
 
@@ -69,6 +69,8 @@ describe('the service goes down mid-journey and comes back', () => {
     await phone.goto(svc.url);
     await shown(phone, '#menu_section');
     await phone.locator(`#liJourney_${NN}_s`).waitFor({ state: 'attached' });
+    // mid-journey: the start is over, its parts fetched and kept
+    await appSettled(phone);
     uuid = await deviceUuid(phone);
   });
   afterAll(async () => {

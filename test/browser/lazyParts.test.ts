@@ -5,7 +5,8 @@
  * language, and the next press fetches it again. The phone's durable store: at a first start its
  * code arrives after the working view is drawn and what waited for it is stored then; at the
  * next start it comes before the first exchange; when it cannot be fetched the app works on and
- * the next write fetches it again.
+ * the next write fetches it again. The built-in texts: held back, the page shows the service's
+ * phrases, and the end of the next exchange fetches them again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -298,6 +299,48 @@ describe('the phone\'s store, a part of its own', () => {
       await shown(page, `#divJourneyConfirmed_${journey}`);
       await expect.poll(() => keptKinds(page)).toEqual(expect.arrayContaining(['journeys', 'phrases', 'user']));
       expect(asked).toBeGreaterThanOrEqual(2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const TEXTS_PART = /\/assets\/phrases-[\w-]+\.js$/;
+
+interface TextsApp {
+  phrases: { hasBuiltIn: boolean; get(key: string): string | undefined };
+  outbox: { requestExchange(reason: string, foreground: boolean): void };
+}
+const builtInHere = (page: Page) => page.evaluate(() => (window as unknown as { teskor: TextsApp }).teskor.phrases.hasBuiltIn);
+
+describe('the built-in texts, a part of their own', () => {
+  it('held back at a first start: the page shows the service\'s phrases, and the next exchange\'s end fetches them again', async () => {
+    let signal = false;
+    let asked = 0;
+    const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
+    try {
+      await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await context.route(TEXTS_PART, async (route) => {
+        asked++;
+        if (signal) await route.continue();
+        else await route.abort('internetdisconnected');
+      });
+      await page.goto(svc.url);
+      await shown(page, '#menu_section');
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      expect(await builtInHere(page)).toBe(false);
+      // the service's phrases are there, and the page shows them
+      expect(await page.locator('#btnMoreN').textContent()).toContain('MORE');
+      expect(await page.locator('.trnCurrentJobs').first().textContent()).toBe(
+        await page.evaluate(() => (window as unknown as { teskor: TextsApp }).teskor.phrases.get('CurrentJobs')),
+      );
+
+      signal = true;
+      const before = asked;
+      await page.evaluate(() => (window as unknown as { teskor: TextsApp }).teskor.outbox.requestExchange('driver', true));
+      await expect.poll(() => builtInHere(page)).toBe(true);
+      expect(asked).toBeGreaterThan(before);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

@@ -18,23 +18,25 @@ function stopXml(id: number, k: number): string {
   })}><collect Goods="2 pallets"/></keylocation>`;
 }
 
-function journeyXml(id: number, status: string, primary: boolean): string {
+function journeyXml(id: number, status: string, primary: boolean, stops = 2): string {
   return `<journey${attrs({
     JourneyId: String(id), JobNumber: `J${id}`, CarrierCode: 'CAR1', VehicleRegistration: 'AB12CDE', IsInProgress: 'true', IsNeedingPOD: 'false',
     IsPrimaryJnyForApp: String(primary), IsStarted: 'true', JourneyStatus: status, LatestLocation: 'Dover, Kent', LatestLocationAbbrev: 'Dover',
     LatestLocationDateTime: '15/06 08:55', FirstJnyKeyLocationId: '1', ActiveJnyKeyLocationId: '1', IsAtOrLeftActiveJnyKeyLocation: 'false',
     IsAtActiveKeyLocation: 'false', IsCollectAtActiveKeyLocation: 'true', HasArrivalTracksAtActive: 'false', NextJnyKeyLocationId: '2',
     IsFinishedWithAllPodsRecorded: 'false',
-  })}>${stopXml(id, 1)}${stopXml(id, 2)}</journey>`;
+  })}>${range(1, stops).map((k) => stopXml(id, k)).join('')}</journey>`;
 }
 
 let sums = 0;
 /** A journey list of these journeys, each with two stops and the status given; `primary` is the journey the app opens. */
-function list(ids: number[], status: string, primary: number | null = null): string {
-  return `<?xml version="1.0" encoding="utf-8"?><Reply><Active CheckSum="L${++sums}">${ids.map((id) => journeyXml(id, status, id === primary)).join('')}</Active></Reply>`;
+function list(ids: number[], status: string, primary: number | null = null, stops: Record<number, number> = {}): string {
+  return `<?xml version="1.0" encoding="utf-8"?><Reply><Active CheckSum="L${++sums}">${ids.map((id) => journeyXml(id, status, id === primary, stops[id])).join('')}</Active></Reply>`;
 }
 
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
 
 /** What the journey list shows: the cards in page order, which are shown and open, and what still waits. */
 interface ListState {
@@ -206,6 +208,29 @@ describe('a long journey list', () => {
     expect(await page.locator('#liJourney_40_d').isVisible()).toBe(true);
     expect(await page.locator('#spnFullAddress_40_1').textContent()).toBe('Unit 1, Dock Road 40');
     expect(await page.locator('#liJourney_40_s .item-toggle').getAttribute('aria-expanded')).toBe('true');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('draws a closed card’s thread with the stops of a newer list in the frame that opens the card', async () => {
+    await apply(list(range(1, 3), 'Booked'), true);
+    await settled();
+    await page.evaluate(() => (window as unknown as { teskor: Teskor }).teskor.screens.menu.showAllMenuOptions());
+    const stopsInThread = () => page.locator('#selIncidentStop_3 option').count();
+    await page.locator('#liJourney_3_s .item-toggle').click();
+    // the thread arrives with its part and is drawn once the card's details are on screen
+    await expect.poll(stopsInThread, { timeout: 10_000 }).toBe(2);
+    await page.locator('#liJourney_3_s .item-toggle').click();
+    expect(await page.locator('#liJourney_3_d').isHidden()).toBe(true);
+    // journey 3 gains a stop while its card is closed: its thread waits
+    await apply(list(range(1, 3), 'Booked', null, { 3: 3 }));
+    expect(await stopsInThread()).toBe(2);
+    const atOpen = await page.evaluate(async () => {
+      document.querySelector<HTMLElement>('#liJourney_3_s .item-toggle')!.click();
+      // read in the animation callback of the next frame, before it is drawn
+      return new Promise<number>((resolve) => requestAnimationFrame(() => resolve(document.querySelectorAll('#selIncidentStop_3 option').length)));
+    });
+    expect(atOpen).toBe(3);
+    expect(await page.locator('#selIncidentStop_3 option').allTextContents()).toEqual(['Collection 0 · GB-CT1', 'Collection 0 · GB-CT2', 'Collection 0 · GB-CT3']);
     expect(pageErrors).toEqual([]);
   });
 

@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressDir } from '../../tools/compress';
-import { chooseEncoding, compressFor, COMPRESS_MIN_BYTES, PHRASE_REPLY_QUALITY, REPLY_QUALITY } from '../../server/http/compression';
+import { chooseEncoding, compressFor, COMPRESS_MIN_BYTES, REPLY_QUALITY } from '../../server/http/compression';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from '../../server/http/static';
 import { encodeForm, type WirePairs } from '../../src/exchange/wire';
 import { DEMO_DEVICE_UUID } from '../../server/demo/seed';
+import { DEFAULT_LIMITS } from '../../server/settings/limits';
 import { foreground, startTestService, type TestService } from './support/service';
 
 interface Raw {
@@ -200,12 +201,26 @@ describe('the exchange reply', () => {
     expect(xml).toContain('<Language');
     const at = async (quality: number) => ((await compressFor('br', xml, quality)).body as Buffer).length;
     // the phrase reply as sent is the size of its body at the closer quality, smaller than at the everyday one
-    expect(phrases.body.length).toBe(await at(PHRASE_REPLY_QUALITY));
+    expect(phrases.body.length).toBe(await at(DEFAULT_LIMITS.phraseReplyQuality));
     expect(phrases.body.length).toBeLessThan((await at(REPLY_QUALITY)) * 0.95);
     const everyday = await raw(`${svc.url}userdata_mobile/supplier/UpdateMobileApp.aspx`, headers, form({}));
     const everydayXml = decoded(everyday);
     expect(everydayXml).not.toContain('<Language');
     expect(everyday.body.length).toBe(((await compressFor('br', everydayXml, REPLY_QUALITY)).body as Buffer).length);
+    expect(DEFAULT_LIMITS.phraseReplyQuality).toBe(10);
+  });
+
+  it('the phrase reply’s quality is a setting: at 5 it is packed as any other reply', async () => {
+    const quick = await startTestService({ distDir: dist, appBuild: 'developer', env: { PHRASE_REPLY_QUALITY: '5' } });
+    try {
+      const r = await raw(`${quick.url}userdata_mobile/supplier/UpdateMobileApp.aspx`, { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'br' },
+        encodeForm(Object.entries(foreground(DEMO_DEVICE_UUID, {}, { IncludeLanguage: true })) as unknown as WirePairs));
+      const xml = decoded(r);
+      expect(xml).toContain('<Language');
+      expect(r.body.length).toBe(((await compressFor('br', xml, 5)).body as Buffer).length);
+    } finally {
+      await quick.stop();
+    }
   });
 
   it('compresses off the event loop: the loop keeps turning while a large body is packed', async () => {
@@ -217,7 +232,7 @@ describe('the exchange reply', () => {
       if (packing) setImmediate(turn);
     };
     setImmediate(turn);
-    const out = await compressFor('br', body, PHRASE_REPLY_QUALITY);
+    const out = await compressFor('br', body, DEFAULT_LIMITS.phraseReplyQuality);
     packing = false;
     expect(out.encoding).toBe('br');
     expect(brotliDecompressSync(out.body as Buffer).toString('utf8')).toBe(body);

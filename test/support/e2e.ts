@@ -3,7 +3,7 @@
  * folder (stoppable and restartable on the same port and folder), the office console signed in
  * in its own browser context, and the phone as a Chromium context with a fixed position.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -204,4 +204,22 @@ export async function holdNextExchange(page: Page): Promise<() => Promise<void>>
     release();
     await page.unroute(pattern).catch(() => {});
   };
+}
+
+/**
+ * Waits until the app on the page has settled after its start: its worker active and holding
+ * every file of its list (the parts loaded on first use fetched by the page and kept), so that
+ * nothing of the start is still in flight when a test takes the service away.
+ */
+export async function appSettled(page: Page): Promise<void> {
+  const listed = new Set(readFileSync(join(DIST, 'sw.js'), 'utf8').match(/"url":"[^"]+"/g) ?? []).size;
+  await page.waitForFunction(
+    async (n) => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      if (reg?.active?.state !== 'activated') return false;
+      return (await (await caches.open('teskor-app')).keys()).length >= n;
+    },
+    listed,
+    { polling: 100, timeout: 30_000 },
+  );
 }

@@ -121,7 +121,7 @@ export class AvailabilityCards {
         this.page.text(`spnAvailableDestination_${key}`, v.Destination);
         const held = v.AvailableTimeOfDay ?? '';
         const part = TIMES_OF_DAY.find((t) => t.value === trimmed(held).toLowerCase());
-        this.page.text(`spnAvailableTime_${key}`, `${day.selectedOptions[0]?.text ?? ''} - ${part ? this.page.phraseOr(part.key, held) : held}`);
+        this.page.text(`spnAvailableTime_${key}`, `${day.selectedOptions[0]?.text ?? ''} - ${part ? this.page.phraseOr(part.key, part.text) : held}`);
       } else {
         this.page.text(`spnAvailableDestination_${key}`, this.page.phraseOr('NotSoon', 'Not soon'));
         this.page.text(`spnAvailableTime_${key}`, '');

@@ -1,4 +1,3 @@
-import { BUILT_IN_PHRASES } from '../../state/phrases';
 import type { JourneyUpdate } from '../../queues/journeyUpdates';
 import { isSignaturePicture } from '../../queues/podItems';
 
@@ -26,12 +25,16 @@ export const JOURNEY_TEXT_KEYS = Object.freeze({
 export type JourneyTextName = keyof typeof JOURNEY_TEXT_KEYS;
 export type DeliveryStateText = 'stateWaiting' | 'stateSent' | 'stateReceived';
 
-const BUILT_IN = new Map(BUILT_IN_PHRASES);
-
-/** The English of each text, as the screens show it before any phrase arrives. */
-export const JOURNEY_TEXTS: Readonly<Record<JourneyTextName, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(JOURNEY_TEXT_KEYS).map(([name, key]) => [name, BUILT_IN.get(key) ?? ''])) as Record<JourneyTextName, string>,
-);
+/** The English of each text (the phrase table's built-in text of its key), as the screens show it before any phrase arrives. */
+export const JOURNEY_TEXTS: Readonly<Record<JourneyTextName, string>> = Object.freeze({
+  stateWaiting: 'Saved on the phone and will be sent when there is a connection',
+  stateSent: 'Sent, waiting for Dorvi to confirm receipt',
+  stateReceived: 'Received by Dorvi',
+  photoWaiting: 'The photograph is saved on the phone and waiting to be sent',
+  photoSent: 'Sending the photograph to Dorvi',
+  pendingCount: '{n} not yet with Dorvi',
+  pendingPhoto: 'POD photograph',
+});
 
 /** What reads the phrase table: the key's text, or the given English while the table has none. */
 export interface TextSource {
@@ -44,8 +47,8 @@ export function journeyText(texts: TextSource, name: JourneyTextName, n?: number
   return n === undefined ? t : t.split('{n}').join(String(n));
 }
 
-/** A built-in phrase in the driver's language (the fixed keys "At", "Pieces"… start as their words). */
-const phrase = (texts: TextSource, key: string, english: string) => texts.textOr(key, BUILT_IN.get(key) || english);
+/** A phrase in the driver's language, or its English (the built-in text where the table has one; the fixed keys "At", "Pieces"… start as their words). */
+const phrase = (texts: TextSource, key: string, english: string) => texts.textOr(key, english);
 
 /**
  * What a recorded item was, in the driver's language, for the thank-you and the list of items

@@ -7,6 +7,7 @@ import { createDomXmlReader } from '../../../src/platform/web/xml';
 import type { XmlElement } from '../../../src/platform/types';
 import { initialAppState, type AppState, type StateChange } from '../../../src/state/appState';
 import { AppStore } from '../../../src/state/store';
+import { BUILT_IN_PHRASES } from '../../../src/state/phrases';
 import { companyChange, jobsChange, userChange, vehiclesChange } from '../../../src/exchange/reply/referenceData';
 import { journeysChange } from '../../../src/exchange/reply/active';
 import { phrasesChange } from '../../../src/exchange/reply/language';
@@ -17,9 +18,9 @@ import { activeXml, attrs, journeyXml, keyLocationXml, userXml } from './fixture
 const xml = createDomXmlReader();
 const element = (text: string): XmlElement => xml.parse(text)!;
 
-/** The state with some slices changed, as a store would hold it after those writes. */
+/** The state with some slices changed, as a store would hold it after those writes (the built-in texts added). */
 function stateWith(change: StateChange = {}): AppState {
-  const store = new AppStore(initialAppState());
+  const store = new AppStore(initialAppState(BUILT_IN_PHRASES));
   store.apply(change);
   return store.state;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALL_BUILT_IN_KEYS, BUILT_IN_PHRASES, PAGE_PHRASE_DEFINITIONS, PAGE_RELABEL_KEYS, PHRASE_DEFINITIONS, PHRASE_KEYS, RELABEL_PAIRS, splitKeyWords } from '../../../src/state/phrases';
+import { ALL_BUILT_IN_KEYS, BUILT_IN_PHRASES, PAGE_KEYS, PAGE_PHRASE_DEFINITIONS, PAGE_RELABEL_KEYS, PHRASE_DEFINITIONS, PHRASE_KEYS, RELABEL_PAIRS, splitKeyWords } from '../../../src/state/phrases';
 import { loadMainPage } from '../../support/page';
 import { placeRegistrationSections } from '../../../src/screens/shell/registration';
 import { placeAvailabilityTemplates } from '../../../src/screens/journeys/availability';
@@ -79,6 +79,10 @@ describe('the relabel list', () => {
 });
 
 describe("the page's own keys", () => {
+  it('are the relabel list\'s page keys, in its order (the main script holds that list without the texts)', () => {
+    expect(PAGE_PHRASE_DEFINITIONS.map(([k]) => k)).toEqual(PAGE_KEYS);
+  });
+
   it('follow the 282 fixed keys in the table, each starting with the English text', () => {
     expect(ALL_BUILT_IN_KEYS.slice(0, 282)).toEqual(PHRASE_KEYS);
     expect(BUILT_IN_PHRASES.slice(282).map(([k]) => k)).toEqual(PAGE_PHRASE_DEFINITIONS.map(([k]) => k));

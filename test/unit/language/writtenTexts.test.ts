@@ -3,7 +3,9 @@
  * journey card's label, the tracking view's words, the availability card's choices and time line.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { makeTestApp } from '../../support/app';
+import { makeTestApp, type TestApp } from '../../support/app';
+import { BUILT_IN_PHRASES } from '../../../src/state/phrases';
+import { JOURNEY_TEXT_KEYS, JOURNEY_TEXTS } from '../../../src/screens/journeys/texts';
 import { reply } from '../communication/fixtures/replyApp';
 import { byId, journey, showJourneys, stop, vehicle } from '../screens/journeys/fixtures';
 import { TRANSLATIONS } from '../../../server/domain/language/translations';
@@ -15,6 +17,47 @@ const POLISH = {
 const phrases = Object.entries(POLISH).map(([k, t]) => `<Phrase PhraseKey="${k}" Phrase="${t}"/>`).join('');
 
 describe('texts the screens write', () => {
+  it('are the same English before the built-in texts have arrived, and the table they arrive into is the one a run with them from the start has', () => {
+    const draw = (app: TestApp) => {
+      showJourneys(app, journey('7', { JobNumber: 'DV-1' }));
+      app.store.set('vehicles', [vehicle('AB12CDE', { Available: true, AvailableDate: '1', AvailableTimeOfDay: 'midday', Destination: 'Lyon' })] as never);
+      app.screens.refreshAvailability();
+      app.trackQueue.trackingInterval = 300;
+      app.screens.refreshTrackedLocation();
+      return {
+        job: byId('spnJourneySummary_7').textContent,
+        interval: byId('spnTrackingInterval').textContent,
+        tracking: byId('spnTrackingStatus').textContent,
+        elapsed: byId('spnLocationElapsed').textContent,
+        days: Array.from(byId<HTMLSelectElement>('lstDays_AB12CDE').options).slice(0, 3).map((o) => o.text),
+        time: byId('spnAvailableTime_AB12CDE').textContent,
+      };
+    };
+    const withThem = makeTestApp();
+    const before = draw(withThem);
+    withThem.link.handleReply(reply(`<Language>${phrases}<Phrase PhraseKey="AddedByService" Phrase="x"/></Language>`), true);
+    const theirs = [...withThem.store.state.phrases];
+
+    const later = makeTestApp({ builtInTexts: false });
+    expect(later.phrases.size).toBe(0);
+    expect(draw(later)).toEqual(before);
+    later.link.handleReply(reply(`<Language>${phrases}<Phrase PhraseKey="AddedByService" Phrase="x"/></Language>`), true);
+    const changes = vi.fn();
+    later.store.subscribe(changes);
+    later.phrases.addBuiltIn(BUILT_IN_PHRASES);
+    // the built-in keys first in their order, the service's texts kept, its own key last
+    expect([...later.store.state.phrases]).toEqual(theirs);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(later.phrases.hasBuiltIn).toBe(true);
+    later.phrases.addBuiltIn(BUILT_IN_PHRASES);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it('give each journey text the English of its key in the built-in table', () => {
+    const builtIn = new Map(BUILT_IN_PHRASES);
+    for (const [name, key] of Object.entries(JOURNEY_TEXT_KEYS)) expect(JOURNEY_TEXTS[name as keyof typeof JOURNEY_TEXTS], key).toBe(builtIn.get(key));
+  });
+
   it('start in English and follow a new language, on cards made before it too', () => {
     const app = makeTestApp();
     showJourneys(app, journey('7', { JobNumber: 'DV-1' }));

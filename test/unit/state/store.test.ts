@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppStore, type StateChanged } from '../../../src/state/store';
+import { BUILT_IN_PHRASES } from '../../../src/state/phrases';
 import { initialAppState, RECORD_SLICES, WHOLE_SLICES, type AppState } from '../../../src/state/appState';
 
 function recording(store: AppStore): Array<{ slices: string[]; keys: Record<string, string[]> }> {
@@ -22,7 +23,9 @@ describe('the app state store', () => {
     expect(state.user).toMatchObject({ carrierCode: null, tracksIn24: -1, latestVersion: true });
     expect(state.app).toMatchObject({ mode: 'background', awaitingFirstRefresh: true, appVersion: '3.3.1' });
     expect(state.link.movementsCheckSum).toBe('');
-    expect(state.phrases.size).toBeGreaterThan(100);
+    // the built-in texts arrive as a part of their own; a test hands them in
+    expect(state.phrases.size).toBe(0);
+    expect(new AppStore(initialAppState(BUILT_IN_PHRASES)).state.phrases.size).toBe(BUILT_IN_PHRASES.length);
   });
 
   it('patches named values, tells which changed, and keeps the earlier slice as it was', () => {

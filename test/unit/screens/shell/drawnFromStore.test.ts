@@ -128,10 +128,10 @@ describe('the screen parts drawn from the store', () => {
     expect(text('spnTracksIn24')).toBe('7');
     expect(text('spnOutstandingTracks')).toBe('3');
     expect(document.getElementById('aPrivacyPolicy')!.getAttribute('href')).toMatch(/SupplierAppPrivacy\.aspx$/);
-    // relabelled as the rest of the page, and a second fetch places nothing twice
-    expect(document.querySelectorAll('#liCarrierDetails_d .trnCarrierName')).toHaveLength(1);
-    await screens.detailsPart.fetch();
+    // placed once: placing them again adds nothing
+    expect(details.placeDetails(document)).toEqual([]);
     expect(document.querySelectorAll('[id="aTelUK"]')).toHaveLength(1);
+    expect(document.querySelectorAll('#liCarrierDetails_d .trnCarrierName')).toHaveLength(1);
   });
 
   it('stop redrawing once unsubscribed', () => {
