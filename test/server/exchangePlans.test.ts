@@ -10,6 +10,7 @@ import { STORE_FIX_READING } from '../../server/domain/items';
 import { JOURNEY_PARTS } from '../../server/domain/journeyView';
 import { LATEST_VEHICLE_FIX } from '../../server/domain/vehiclePlace';
 import { toPostgres } from '../../server/storage/postgres/dialect';
+import { SCOPED_PLANS } from '../../server/storage/postgres/engine';
 import type { Db } from '../../server/storage/sql';
 import { startTestService, type TestService } from './support/service';
 
@@ -20,10 +21,11 @@ interface PlanNode { 'Node Type': string; 'Relation Name'?: string; Plans?: Plan
 const scans = (n: PlanNode): string[] => [...(n['Node Type'] === 'Seq Scan' ? [n['Relation Name'] ?? '?'] : []), ...(n.Plans ?? []).flatMap(scans)];
 
 /** The tables the generic plan of `sql` scans whole, for `params` (planned, not run). */
-async function scannedWhole(db: Db, sql: string, params: unknown[], sizes: 'empty' | 'grown'): Promise<string[]> {
+async function scannedWhole(db: Db, sql: string, params: unknown[], sizes: 'empty' | 'small' | 'grown'): Promise<string[]> {
   const literal = (v: unknown) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`);
   return db.transaction(async (tx) => {
-    await tx.exec('SET LOCAL plan_cache_mode = force_generic_plan');
+    // planned as the exchanges' writes plan them
+    await tx.exec(SCOPED_PLANS);
     const name = `plan_${sizes}_${Math.random().toString(36).slice(2, 8)}`;
     await tx.exec(`PREPARE ${name} AS ${toPostgres(sql)}`);
     const rows = (await tx.prepare(`EXPLAIN (FORMAT JSON) EXECUTE ${name}(${params.map(literal).join(', ')})`).all()) as Array<Record<string, unknown>>;
@@ -59,6 +61,15 @@ describe.skipIf(process.env.DATABASE_URL === undefined || process.env.DATABASE_U
 
   it('plan no whole scan of a growing table while the tables are as a new database has them', async () => {
     for (const [what, sql, params] of statements()) expect(await scannedWhole(svc.db, sql, params(), 'empty'), what).toEqual([]);
+  });
+
+  it('plan none when the tables were measured while small, as in a database’s first minutes', async () => {
+    await svc.store.write(async (db) => {
+      await db.exec(`INSERT INTO tracks (device_uuid, fix_id, content_hash, source, latitude, longitude, detected_at, received_at)
+        SELECT 'early' || (i % 30), i, 'e' || i, 'app', 52, 16, '', '2026-12-23T10:00:00Z' FROM generate_series(1, 60) i`);
+      await db.exec('ANALYZE tracks; ANALYZE goods; ANALYZE journey_updates; ANALYZE load_checks');
+    });
+    for (const [what, sql, params] of statements()) expect(await scannedWhole(svc.db, sql, params(), 'small'), what).toEqual([]);
   });
 
   it('still plan none once the tables have grown and been measured', async () => {

@@ -20,6 +20,15 @@ import { migratePostgres } from './migrations';
 pg.types.setTypeParser(20, (v: string) => Number(v));
 pg.types.setTypeParser(1700, (v: string) => Number(v));
 
+/**
+ * How the exchanges' and uploads' statements are planned. They look rows up by their keys:
+ * planned once per connection, not again for each one's values (a tenth to a sixth of the
+ * database's processor time an exchange, measured), and by their indexes wherever one serves,
+ * since a plan kept for the connection's life may have been made while a table was small
+ * enough to read whole, and would go on reading it whole as it grew.
+ */
+export const SCOPED_PLANS = ' SET LOCAL plan_cache_mode = force_generic_plan; SET LOCAL enable_seqscan = off;';
+
 /** Whether an error ended the connection (rather than being one statement's). */
 const lostConnection = (e: unknown) => {
   const code = (e as { code?: string } | null)?.code;
@@ -225,12 +234,9 @@ export class PgEngine {
         held.set(l.key, !l.shared);
         scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${lockKey(this.schema, l.key)})`;
       }
-      // The exchanges' and uploads' statements look rows up by their keys: planned once per
-      // connection, not again for each one's values (a tenth to a sixth of the database's
-      // processor time an exchange, measured).
       // Their topics are gathered and sent once the write has committed (`PG_DEFER_NOTES`); a
       // write that holds the database alone runs by itself anyway, and notifies as it commits.
-      const scoped = shared ? ` SET LOCAL ${PG_DEFER_NOTES} = on; SET LOCAL plan_cache_mode = force_generic_plan;` : '';
+      const scoped = shared ? ` SET LOCAL ${PG_DEFER_NOTES} = on;${SCOPED_PLANS}` : '';
       // A write whose function leads with a statement (`leadsWithStatement`) does not wait for
       // its start: the statement follows the start on the connection (which answers in order,
       // each statement once the locks are held), and the two leave in one packet (the socket
@@ -238,7 +244,7 @@ export class PgEngine {
       // fail, the statements after it fail too (its transaction aborted, or the connection
       // gone) and the write reports the start's error. Any other write calls its function only
       // once it holds its locks.
-      this.traffic.statements += 2 + held.size + (shared ? 2 : 0);
+      this.traffic.statements += 2 + held.size + (shared ? 3 : 0);
       this.traffic.roundTrips++;
       const start = `BEGIN;${scoped} SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`;
       let begun: Promise<unknown>;
