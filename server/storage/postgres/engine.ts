@@ -23,11 +23,12 @@ pg.types.setTypeParser(1700, (v: string) => Number(v));
 /**
  * How the exchanges' and uploads' statements are planned. They look rows up by their keys:
  * planned once per connection, not again for each one's values (a tenth to a sixth of the
- * database's processor time an exchange, measured), and by their indexes wherever one serves,
- * since a plan kept for the connection's life may have been made while a table was small
- * enough to read whole, and would go on reading it whole as it grew.
+ * database's processor time an exchange, measured). Such a plan lasts until its tables are
+ * next measured (`ANALYZE`, the autovacuum's included), so the statements are written as
+ * look-ups by key with no join for the planner to choose: one made on a new database's tables
+ * once joined every fix by reading them all, and kept doing so as they grew.
  */
-export const SCOPED_PLANS = ' SET LOCAL plan_cache_mode = force_generic_plan; SET LOCAL enable_seqscan = off;';
+export const SCOPED_PLANS = ' SET LOCAL plan_cache_mode = force_generic_plan;';
 
 /** Whether an error ended the connection (rather than being one statement's). */
 const lostConnection = (e: unknown) => {
@@ -244,7 +245,7 @@ export class PgEngine {
       // fail, the statements after it fail too (its transaction aborted, or the connection
       // gone) and the write reports the start's error. Any other write calls its function only
       // once it holds its locks.
-      this.traffic.statements += 2 + held.size + (shared ? 3 : 0);
+      this.traffic.statements += 2 + held.size + (shared ? 2 : 0);
       this.traffic.roundTrips++;
       const start = `BEGIN;${scoped} SELECT pg_advisory_xact_lock${shared ? '_shared' : ''}(${this.writeLock})${scopeLocks}`;
       let begun: Promise<unknown>;
