@@ -9,6 +9,7 @@ interface AppHandle {
   link: { handleReply(reply: string, isForeground?: boolean): void };
   screens: { menu: { showAllMenuOptions(): void }; journeys: { whenCardsBuilt(): Promise<void> } };
   controller: { journeys: unknown[] };
+  lastWork: { settled(): Promise<void> };
   store: { patch(slice: 'app', values: { awaitingFirstRefresh: boolean }): void };
 }
 
@@ -23,7 +24,9 @@ export interface Applied {
 
 /**
  * Applies a reply through the app's reply handler and waits for the next drawn frame; as the
- * run's first journey list when `first` is set (the app then shows its default view).
+ * run's first journey list when `first` is set (the app then shows its default view). It
+ * returns once every card is built and the phone's kept copy of the list has been written, so
+ * that a step after it (opening a card) does not wait for that write.
  */
 export function applyInPage(page: Page, text: string, first: boolean): Promise<Applied> {
   return page.evaluate(
@@ -38,6 +41,8 @@ export function applyInPage(page: Page, text: string, first: boolean): Promise<A
       performance.mark('drawn');
       await app.screens.journeys.whenCardsBuilt();
       const all = performance.now();
+      // the next step starts on a quiet page: the list's kept copy is written (once its frame is drawn)
+      await app.lastWork.settled();
       return { ms: end - t, allMs: Math.max(end, all) - t, cards: document.querySelectorAll('#ulMain > .JourneyClass_s').length, journeys: app.controller.journeys.length };
     },
     [text, first] as const,
