@@ -54,10 +54,17 @@ export async function startDayService(opts: Omit<ServiceOptions, 'dataDir' | 'po
     get running() {
       return svc !== null;
     },
+    /**
+     * The service goes down as a process does: every connection ends at once (a phone's kept
+     * connection would otherwise be answered 503 by the closing service rather than refused).
+     */
     async stop() {
       const s = svc;
       svc = null;
-      await s?.close();
+      if (!s) return;
+      const closing = s.close();
+      s.app.server.closeAllConnections();
+      await closing;
     },
     async restart() {
       if (svc) return;
