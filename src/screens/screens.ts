@@ -269,7 +269,8 @@ export class Screens {
         }
         line.textContent = this.page.phraseOr('PartNotLoaded', PART_NOT_LOADED);
         line.hidden = false;
-        control.after(line);
+        // a button of the footer bar: below its row, which has no room beside it
+        (control.closest('.footer-row') ?? control).after(line);
       },
     };
   }

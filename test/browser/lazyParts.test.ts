@@ -458,6 +458,7 @@ describe("the controls' handlers, a part of their own", () => {
       await more.click();
       await expect.poll(() => more.getAttribute('aria-busy')).toBe('true');
       expect(await page.isVisible('#liAvailability_s')).toBe(false);
+      await shot(page, '63-controls-on-their-way');
       // pressed again while it waits: the press is dropped, and nothing fails
       await more.click();
 
@@ -492,9 +493,11 @@ describe("the controls' handlers, a part of their own", () => {
       const notice = page.locator('#pPartNotLoaded');
       await notice.waitFor({ state: 'visible' });
       expect(await notice.textContent()).toBe('This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.');
-      expect(await page.evaluate(() => document.getElementById('pPartNotLoaded')?.previousElementSibling?.id)).toBe('btnMoreN');
+      // below the footer's row of buttons, which has no room beside the one pressed
+      expect(await page.evaluate(() => document.getElementById('pPartNotLoaded')?.previousElementSibling?.id)).toBe('divFooterNarrow');
       expect(await page.locator('#btnMoreN').getAttribute('aria-busy')).toBeNull();
       expect(await page.isVisible('#liAvailability_s')).toBe(false);
+      await shot(page, '64-controls-not-fetched');
 
       signal = true;
       const before = asked;
