@@ -1,10 +1,12 @@
 /**
- * The page's fixed texts in the driver's language: every element carrying a class of the relabel
- * list shows its phrase.
+ * The page's fixed texts in the driver's language: every element carrying a relabel class shows
+ * its phrase. A relabel class is "trn" followed by the phrase key, or one of the few classes
+ * named otherwise (`OTHER_CLASSES`); each element of the page carries one at most. The page's
+ * markup is the list: no list of keys travels with the main script (the full relabel list, for
+ * the phrase part and the checks of the page's markup, is ../state/relabelKeys.ts).
  */
 import type { PhraseTable } from '../state/phraseTable';
 import type { PhraseMap } from '../state/appState';
-import { RELABEL_PAIRS } from '../state/relabelKeys';
 import type { StateChanged } from '../state/store';
 import { showsText } from './framework/dom';
 
@@ -13,6 +15,8 @@ export class PageTexts {
   private relabelled = false;
   /** The phrase table and the language the page's texts were last written from; as it opens, its own. */
   private writtenFrom: readonly [PhraseMap, string];
+  /** The keys of the relabel classes met in the page and in markup placed since. */
+  private readonly keysSeen = new Set<string>();
 
   constructor(
     private readonly doc: Document,
@@ -40,18 +44,18 @@ export class PageTexts {
     if (table === this.texts.table) return false;
     const arrival = this.texts.builtInArrival;
     if (arrival === null || arrival.before !== table || arrival.after !== this.texts.table) return true;
-    return this.relabelled && RELABEL_PAIRS.some(([, key]) => !table.has(key) && arrival.after.has(key));
+    if (!this.relabelled) return false;
+    for (const key of this.keysSeen) if (!table.has(key) && arrival.after.has(key)) return true;
+    return false;
   }
 
   /**
-   * Relabels the page from the phrase table: for each pair of the relabel list, in order, every
-   * element carrying the class (hidden ones and template blocks included) shows the key's text
-   * as plain text. A key the table lacks leaves its elements as they are; an empty text empties
-   * them. Failures are not caught here: the caller's own handling applies.
+   * Relabels the page from the phrase table: every element carrying a relabel class (hidden ones
+   * and template blocks included) shows its key's text as plain text. A key the table lacks
+   * leaves its elements as they are; an empty text empties them. Failures are not caught here:
+   * the caller's own handling applies.
    *
-   * The page is visited once: each element carrying a class of the list takes the text of the
-   * last pair that names one of its classes and whose key the table holds (what writing the pairs
-   * one after another leaves), and an element already showing that text is not written again.
+   * The page is visited once, and an element already showing its text is not written again.
    */
   relabel(): void {
     this.relabelled = true;
@@ -76,23 +80,19 @@ export class PageTexts {
     const language = this.language();
     // the page's language follows the texts (hyphenation, screen readers)
     if (/^[a-z]{2}$/.test(language) && doc.documentElement) doc.documentElement.lang = language;
-    const { selector, pairsOf } = relabelPlan();
+    const seen = this.keysSeen;
     for (const root of roots) {
-      const found = Array.from(root.querySelectorAll(selector));
-      if ('matches' in root && (root as Element).matches(selector)) found.unshift(root as Element);
+      const found = Array.from(root.querySelectorAll(RELABEL_SELECTOR));
+      if ('matches' in root && (root as Element).matches(RELABEL_SELECTOR)) found.unshift(root as Element);
       for (const el of found) {
-        let best = -1;
-        let text: string | undefined;
         for (const cls of Array.from(el.classList)) {
-          for (const i of pairsOf.get(cls) ?? []) {
-            if (i <= best) continue;
-            const t = lookup.get(RELABEL_PAIRS[i]![1]);
-            if (t === undefined) continue;
-            best = i;
-            text = t;
-          }
+          const key = keyOfClass(cls);
+          if (key === null) continue;
+          seen.add(key);
+          const text = lookup.get(key);
+          if (text !== undefined && !showsText(el, text)) el.textContent = text;
+          break;
         }
-        if (text !== undefined && !showsText(el, text)) el.textContent = text;
       }
       // names that are read out rather than shown: an element names its key in a data attribute
       for (const el of Array.from(root.querySelectorAll('[data-trn-label], [data-trn-alt]'))) {
@@ -109,24 +109,22 @@ export class PageTexts {
 /** Attributes relabelled from the key another attribute names: the accessible name and a picture's text. */
 const ATTRIBUTE_TEXTS = [['data-trn-label', 'aria-label'], ['data-trn-alt', 'alt']] as const;
 
-/** The relabel list as one selector, and per class the positions of the pairs that name it; made once. */
-let plan: { selector: string; pairsOf: Map<string, number[]> } | null = null;
-function relabelPlan(): { selector: string; pairsOf: Map<string, number[]> } {
-  if (plan) return plan;
-  const pairsOf = new Map<string, number[]>();
-  RELABEL_PAIRS.forEach(([className], i) => {
-    const list = pairsOf.get(className);
-    if (list) list.push(i);
-    else pairsOf.set(className, [i]);
-  });
-  // most classes of the list begin with "trn": one attribute test finds them all
-  const others = [...pairsOf.keys()].filter((c) => !c.includes('trn')).map((c) => '.' + cssEscape(c));
-  plan = { selector: ['[class*="trn"]', ...others].join(', '), pairsOf };
-  return plan;
-}
+/** Relabel classes whose key is not the class after "trn". */
+const OTHER_CLASSES: Readonly<Record<string, string>> = {
+  jobtxt: 'Job',
+  ct_complete: 'SendPOD',
+  ct_complete_add: 'SendAdditional',
+  transmit_data: 'Transmit',
+  pod_job: 'PODJob',
+  trnAbout: 'About_',
+  trnOutstandingShort: 'OustandingShort',
+};
 
-/** Class names of the relabel list are plain identifiers; escape anything else all the same. */
-function cssEscape(name: string): string {
-  if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(name);
-  return name.replace(/[^A-Za-z0-9_-]/g, (c) => '\\' + c);
+/** Elements that may carry a relabel class: one attribute test finds the "trn" ones. */
+const RELABEL_SELECTOR = ['[class*="trn"]', ...Object.keys(OTHER_CLASSES).filter((c) => !c.startsWith('trn')).map((c) => '.' + c)].join(', ');
+
+/** The phrase key a class relabels by, or `null` when it is no relabel class. */
+export function keyOfClass(cls: string): string | null {
+  if (Object.hasOwn(OTHER_CLASSES, cls)) return OTHER_CLASSES[cls]!;
+  return cls.length > 3 && cls.startsWith('trn') ? cls.slice(3) : null;
 }

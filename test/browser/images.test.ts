@@ -55,7 +55,10 @@ describe('photograph helpers on a real canvas', () => {
 
   it('measures the squash ratio by the drawn rows of the leftmost column', async () => {
     const ratios = await page.evaluate(async () => {
-      const app = (window as unknown as { teskor: { timeAndPictures: { detectVerticalSquash(img: HTMLImageElement): number } } }).teskor;
+      type Code = { detectVerticalSquash(images: unknown, img: HTMLImageElement): number };
+      const app = (window as unknown as { teskor: { platform: { images: unknown }; timeAndPictures: { pictureCode(): Promise<Code> } } }).teskor;
+      // the conversion's code is a part of its own, fetched on first use
+      const code = await app.timeAndPictures.pictureCode();
       const make = async (paint: (g: CanvasRenderingContext2D) => void) => {
         const c = document.createElement('canvas');
         c.width = 40;
@@ -64,7 +67,7 @@ describe('photograph helpers on a real canvas', () => {
         const img = new Image();
         img.src = c.toDataURL('image/png');
         await img.decode();
-        return app.timeAndPictures.detectVerticalSquash(img);
+        return code.detectVerticalSquash(app.platform.images, img);
       };
       return {
         full: await make((g) => g.fillRect(0, 0, 40, 200)),

@@ -6,8 +6,11 @@
  * code arrives after the working view is drawn and what waited for it is stored then; at the
  * next start it comes before the first exchange; when it cannot be fetched the app works on and
  * the next write fetches it again, and an item recorded meanwhile, kept in the page's storage,
- * survives a close of the app before the store arrived and is sent by the next start. The built-in texts: held back, the page shows the service's
- * phrases, and the end of the next exchange fetches them again.
+ * survives a close of the app before the store arrived and is sent by the next start. The
+ * built-in texts: held back, the page shows the service's phrases, and the end of the next
+ * exchange fetches them again. The photograph's conversion: a photograph taken before its code
+ * arrived waits and is converted once it is here; one taken while the code cannot be fetched
+ * waits, and the end of the next exchange fetches it again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -41,12 +44,12 @@ const waitingDeclarations = (page: Page) =>
   );
 
 /** Opens the phone with a part (the availability, unless named) held back at the network by `hold`. */
-async function phoneWithPartHeld(hold: (route: Route) => Promise<void> | void, part = AVAILABILITY_PART): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
+async function phoneWithPartHeld(hold: (route: Route) => Promise<void> | void, part = AVAILABILITY_PART, url = svc.url): Promise<{ page: Page; pageErrors: string[]; close(): Promise<void> }> {
   const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
   // no worker: every fetch of the part goes to the network, where the test holds it
   await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
   await context.route(part, hold);
-  await page.goto(svc.url);
+  await page.goto(url);
   await shown(page, '#menu_section');
   return { page, pageErrors, close: () => context.close() };
 }
@@ -394,6 +397,93 @@ describe('the built-in texts, a part of their own', () => {
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+const PICTURE_PART = /\/assets\/podPicture-[\w-]+\.js$/;
+/** A one-pixel JPEG, as a phone's camera would hand it over. */
+const PHOTO = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+interface PictureApp {
+  controller: { outstandingJourneyUpdates: Array<{ UpdateType: string; PodImage64: string }> };
+  outbox: { requestExchange(reason: string, foreground: boolean): void };
+}
+/** The waiting photographs, each with whether its picture is converted yet. */
+const waitingPhotographs = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { teskor: PictureApp }).teskor.controller.outstandingJourneyUpdates.filter((u) => u.UpdateType === 'podimg').map((u) => u.PodImage64 !== ''),
+  );
+
+/** Opens the POD panel of the journey at its delivery, names the receiver and takes a photograph. */
+async function photograph(page: Page, journey: number): Promise<void> {
+  await openJourney(page, journey);
+  if (!(await page.isVisible(`#liPOD_${journey}_d`))) await page.click(`#liPOD_${journey}_s button`);
+  const entry = page.locator(`[id^="txtPODSignature_${journey}_"]:visible`).first();
+  await entry.waitFor({ state: 'visible' });
+  const key = (await entry.getAttribute('id'))!.replace('txtPODSignature_', '');
+  await page.fill(`#txtPODSignature_${key}`, 'A. Nowak');
+  await page.click(`#btnConfirmPODSignature_${key}`);
+  await shown(page, `#btnPhotographPod_${key}`);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(`#btnPhotographPod_${key}`)]);
+  await chooser.setFiles({ name: 'pod.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+}
+
+describe("the photograph's conversion, a part of its own", () => {
+  const AT_POD = 1004;
+
+  it('taken before its code arrived: the photograph waits, then is converted and sent once the code is here', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    const { page, pageErrors, close } = await phoneWithPartHeld(async (route) => {
+      asked++;
+      await released;
+      await route.continue();
+    }, PICTURE_PART);
+    try {
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await photograph(page, AT_POD);
+      await expect.poll(() => waitingPhotographs(page)).toEqual([false]);
+      release();
+      // converted, then sent at once: the queue empties
+      await expect.poll(() => waitingPhotographs(page), { timeout: 15_000 }).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('that cannot be fetched: the photograph waits unconverted, and the end of the next exchange fetches the code and sends it', async () => {
+    let signal = false;
+    let asked = 0;
+    // a service of its own: the journey's POD is still to be taken there
+    const own = await startDayService({ appBuild: 'developer' });
+    const { page, pageErrors, close } = await phoneWithPartHeld(async (route) => {
+      asked++;
+      if (signal) await route.continue();
+      else await route.abort('internetdisconnected');
+    }, PICTURE_PART, own.url);
+    try {
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await photograph(page, AT_POD);
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(2);
+      // nothing is withdrawn and nothing is said: the photograph is readable, its code is not here yet
+      expect(await waitingPhotographs(page)).toEqual([false]);
+      expect(await page.locator('.part-not-loaded').count()).toBe(0);
+
+      signal = true;
+      const before = asked;
+      await page.evaluate(() => (window as unknown as { teskor: PictureApp }).teskor.outbox.requestExchange('driver', true));
+      await expect.poll(() => waitingPhotographs(page), { timeout: 15_000 }).toEqual([]);
+      expect(asked).toBeGreaterThan(before);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await close();
+      await own.dispose();
     }
   });
 });

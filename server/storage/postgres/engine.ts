@@ -20,6 +20,16 @@ import { migratePostgres } from './migrations';
 pg.types.setTypeParser(20, (v: string) => Number(v));
 pg.types.setTypeParser(1700, (v: string) => Number(v));
 
+/**
+ * How the exchanges' and uploads' statements are planned. They look rows up by their keys:
+ * planned once per connection, not again for each one's values (a tenth to a sixth of the
+ * database's processor time an exchange, measured). Such a plan lasts until its tables are
+ * next measured (`ANALYZE`, the autovacuum's included), so the statements are written as
+ * look-ups by key with no join for the planner to choose: one made on a new database's tables
+ * once joined every fix by reading them all, and kept doing so as they grew.
+ */
+export const SCOPED_PLANS = ' SET LOCAL plan_cache_mode = force_generic_plan;';
+
 /** Whether an error ended the connection (rather than being one statement's). */
 const lostConnection = (e: unknown) => {
   const code = (e as { code?: string } | null)?.code;
@@ -225,12 +235,9 @@ export class PgEngine {
         held.set(l.key, !l.shared);
         scopeLocks += `; SELECT pg_advisory_xact_lock${l.shared ? '_shared' : ''}(${lockKey(this.schema, l.key)})`;
       }
-      // The exchanges' and uploads' statements look rows up by their keys: planned once per
-      // connection, not again for each one's values (a tenth to a sixth of the database's
-      // processor time an exchange, measured).
       // Their topics are gathered and sent once the write has committed (`PG_DEFER_NOTES`); a
       // write that holds the database alone runs by itself anyway, and notifies as it commits.
-      const scoped = shared ? ` SET LOCAL ${PG_DEFER_NOTES} = on; SET LOCAL plan_cache_mode = force_generic_plan;` : '';
+      const scoped = shared ? ` SET LOCAL ${PG_DEFER_NOTES} = on;${SCOPED_PLANS}` : '';
       // A write whose function leads with a statement (`leadsWithStatement`) does not wait for
       // its start: the statement follows the start on the connection (which answers in order,
       // each statement once the locks are held), and the two leave in one packet (the socket

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { detectVerticalSquash, drawImageIOSFix } from '../../../src/state/podPicture';
 import type { QueueStore } from '../../../src/state/queueStore';
 import { makeTestApp, type TestApp } from '../../support/app';
 import type { FakeSurface } from '../../../src/platform/fakes';
@@ -128,20 +129,20 @@ describe('photograph helpers', () => {
     ['all but the last row', 8, 7, 0.875],
   ])('finds the squash ratio of a picture %s', (_name, height, drawnRows, ratio) => {
     squashTo(drawnRows);
-    expect(app.timeAndPictures.detectVerticalSquash(img(4000, height))).toBe(ratio);
+    expect(detectVerticalSquash(app.platform.images, img(4000, height))).toBe(ratio);
     const probe = app.platform.images.surfaces[0];
     expect([probe.width, probe.height]).toEqual([1, height]);
     expect(probe.draws[0]).toEqual([0, 0, 4000, height, 0, 0, 4000, height]);
   });
 
   it('gives 1 for a picture without height', () => {
-    expect(app.timeAndPictures.detectVerticalSquash(img(10, 0))).toBe(1);
+    expect(detectVerticalSquash(app.platform.images, img(10, 0))).toBe(1);
   });
 
   it('corrects the source rectangle by the squash ratio and keeps the destination', () => {
     squashTo(1000);
     const target = app.platform.images.createSurface(320, 240);
-    app.timeAndPictures.drawImageIOSFix(target, img(3000, 2000), 100, 200, 3000, 2000, 0, 0, 320, 240);
+    drawImageIOSFix(app.platform.images, target, img(3000, 2000), 100, 200, 3000, 2000, 0, 0, 320, 240);
     expect(target.draws).toEqual([[50, 100, 1500, 1000, 0, 0, 320, 240]]);
   });
 
