@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   // once the first exchange is over, the parts loaded on first use are fetched, then kept by the worker
   afterFirstExchange(app, () => {
     builtInTexts.fetchFromNowOn();
-    void Promise.all([persistence.fetchPart(), screens.fetchParts(), builtInTexts.fetch(), app.timeAndPictures.fetchPictureCode()]).finally(keepWholeApp);
+    void Promise.all([persistence.fetchPart(), screens.fetchParts(), controls.fetchPart(), builtInTexts.fetch(), app.timeAndPictures.fetchPictureCode()]).finally(keepWholeApp);
   });
   afterFirstPaint(() => registerWorker(app));
 }

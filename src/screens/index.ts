@@ -18,9 +18,9 @@ export interface OpenScreens {
  * `loaded`: the modules of the parts otherwise loaded on first use, handed in loaded (the tests);
  * without them those parts are fetched once the first exchange is over, or when first used.
  */
-export function openScreens(app: AppContext, loaded?: LoadedParts): OpenScreens {
+export function openScreens(app: AppContext, loaded?: LoadedParts & { pressHandlers?: typeof import('./pressHandlers') }): OpenScreens {
   const screens = new Screens(handOver(app, ...SCREEN_MEMBERS), loaded);
   screens.follow(app.changes);
   screens.followState(app.store);
-  return { screens, controls: new PageControls(handOver(app, 'controller', 'errorLog', 'link', 'document', 'platform', 'outbox'), screens) };
+  return { screens, controls: new PageControls(handOver(app, 'controller', 'errorLog', 'link', 'document', 'platform', 'outbox'), screens, loaded?.pressHandlers) };
 }

@@ -139,6 +139,7 @@ export class Screens {
     const report = (e: unknown) => guarded(ctx, SCREENS_ERROR_NAME, 'lazyPart', () => {
       throw e;
     });
+    this.lazyPart = <P>(load: () => Promise<P>, here?: P) => (here !== undefined ? LazyPart.of<P>(here, notice, report) : new LazyPart<P>(load, notice, report));
     const availability = (m: typeof import('./journeys/availability')) => {
       this.placed(m.placeAvailabilityTemplates(ctx.document));
       return new m.AvailabilityCards(handOver(ctx, 'controller', 'store', 'errorLog', 'availability', 'timeAndPictures', 'platform', 'outbox'), this.page, rest);
@@ -186,6 +187,13 @@ export class Screens {
       ? LazyPart.of(recording(loaded.recording), notice, report)
       : new LazyPart(() => import('./journeys/recording').then(recording), notice, report);
   }
+
+  /**
+   * A part of the page's code loaded on first use (`load`), or already `here`: a control pressed
+   * before it arrived shows it is busy, and one whose part cannot be fetched says so, as for the
+   * screens' own parts.
+   */
+  readonly lazyPart: <P>(load: () => Promise<P>, here?: P) => LazyPart<P>;
 
   /** Markup a part placed into the page: in the driver's language, with the settings' links, styled as the page. */
   private placed(roots: Element[]): void {

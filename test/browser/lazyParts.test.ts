@@ -10,7 +10,9 @@
  * built-in texts: held back, the page shows the service's phrases, and the end of the next
  * exchange fetches them again. The photograph's conversion: a photograph taken before its code
  * arrived waits and is converted once it is here; one taken while the code cannot be fetched
- * waits, and the end of the next exchange fetches it again.
+ * waits, and the end of the next exchange fetches it again. The controls' handlers: a control
+ * pressed before they arrived is busy, then acts; when they cannot be fetched the control says
+ * so, and the next press fetches them again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -484,6 +486,76 @@ describe("the photograph's conversion, a part of its own", () => {
     } finally {
       await close();
       await own.dispose();
+    }
+  });
+});
+
+const PRESS_PART = /\/assets\/pressHandlers-[\w-]+\.js$/;
+
+describe("the controls' handlers, a part of their own", () => {
+  it('a control pressed before they arrived shows it is busy, then acts', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    const phone = await phoneWithPartHeld(async (route) => {
+      asked++;
+      await released;
+      await route.continue();
+    }, PRESS_PART);
+    const { page } = phone;
+    try {
+      await expect.poll(() => asked).toBe(1);
+      const more = page.locator('#btnMoreN');
+      await more.click();
+      await expect.poll(() => more.getAttribute('aria-busy')).toBe('true');
+      expect(await page.isVisible('#liAvailability_s')).toBe(false);
+      // pressed again while it waits: the press is dropped, and nothing fails
+      await more.click();
+
+      release();
+      await shown(page, '#liAvailability_s');
+      await expect.poll(() => more.getAttribute('aria-busy')).toBeNull();
+      expect(await more.getAttribute('class')).not.toContain('part-loading');
+      // a card's header toggles once per press from now on, at once
+      const header = page.locator('#liAvailability_s button');
+      await header.click();
+      await shown(page, `#liAvailabilityDetail_${KEY}_s`);
+      expect(asked).toBe(1);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('that cannot be fetched: the control pressed says so, and the next press fetches them again', async () => {
+    let signal = false;
+    let asked = 0;
+    const phone = await phoneWithPartHeld(async (route) => {
+      asked++;
+      if (signal) await route.continue();
+      else await route.abort('internetdisconnected');
+    }, PRESS_PART);
+    const { page } = phone;
+    try {
+      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      expect(await page.locator('#pPartNotLoaded').count()).toBe(0);
+      await page.click('#btnMoreN');
+      const notice = page.locator('#pPartNotLoaded');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.textContent()).toBe('This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.');
+      expect(await page.evaluate(() => document.getElementById('pPartNotLoaded')?.previousElementSibling?.id)).toBe('btnMoreN');
+      expect(await page.locator('#btnMoreN').getAttribute('aria-busy')).toBeNull();
+      expect(await page.isVisible('#liAvailability_s')).toBe(false);
+
+      signal = true;
+      const before = asked;
+      await page.click('#btnMoreN');
+      await shown(page, '#liAvailability_s');
+      expect(asked).toBeGreaterThan(before);
+      await expect.poll(() => notice.isVisible()).toBe(false);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -62,10 +62,18 @@ const storedRows = async () => {
  */
 async function folderBytes(): Promise<number> {
   if (svc.store.engine === 'postgres') {
-    // On PostgreSQL: the schema's tables and indexes, rewritten to hold only their live rows.
-    await svc.db.exec('VACUUM FULL');
-    return ((await svc.db.prepare(`SELECT SUM(pg_total_relation_size(c.oid)) AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
-      WHERE s.nspname = current_schema() AND c.relkind = 'r'`).get()) as { n: number }).n;
+    // On PostgreSQL: the bytes of the schema's live rows, each with its tuple header and line
+    // pointer. The tables' own size would also count the row versions that a rewrite must keep
+    // while another connection's snapshot (another test file's, on the same database) may still
+    // see them, which says nothing about what this service stores.
+    const tables = (await svc.db.prepare(`SELECT c.relname AS name FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace
+      WHERE s.nspname = current_schema() AND c.relkind = 'r'`).all()) as Array<{ name: string }>;
+    let n = 0;
+    for (const { name } of tables) {
+      const row = (await svc.db.prepare(`SELECT COALESCE(SUM(pg_column_size(t.*) + 28), 0) AS n FROM "${name.replace(/"/g, '""')}" t`).get()) as { n: number | string };
+      n += Number(row.n);
+    }
+    return n;
   }
   for (let i = 0; i < 100; i++) {
     const [r] = (await svc.db.pragma('wal_checkpoint(TRUNCATE)')) as Array<{ busy: number; log: number }>;

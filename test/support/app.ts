@@ -12,6 +12,7 @@ import * as registration from '../../src/screens/shell/registration';
 import * as recording from '../../src/screens/journeys/recording';
 import * as statistics from '../../src/screens/shell/statistics';
 import * as details from '../../src/screens/shell/details';
+import * as pressHandlers from '../../src/screens/pressHandlers';
 
 /** The app with its screens on the test's page. */
 export interface TestApp extends AppContext, OpenScreens {
@@ -31,5 +32,5 @@ export function makeTestApp(opts: FakePlatformOptions & { settings?: Partial<Set
   const platform = createFakePlatform(opts);
   const app = createApp({ platform, settings: opts.settings, document, pageAddress: 'https://app.dorvi.example/main2.html', phrases: opts.builtInTexts === false ? [] : BUILT_IN_PHRASES });
   // the parts the app loads on first use, here at once: a test reads their screens synchronously
-  return Object.assign(app, openScreens(app, opts.lazyParts === true ? {} : { availability, messages, registration, recording, statistics, details })) as TestApp;
+  return Object.assign(app, openScreens(app, opts.lazyParts === true ? {} : { availability, messages, registration, recording, statistics, details, pressHandlers })) as TestApp;
 }
