@@ -118,6 +118,8 @@ export class IndexedDbQueueStore implements QueueStore {
   private restoreStarted = false;
   /** The database could not be opened before the store was attached: reported on attaching. */
   private openFailure: { e: unknown } | null = null;
+  /** How many puts and removals of waiting items have not reached the database in this run. */
+  failedWrites = 0;
 
   constructor(opts: IndexedDbQueueStoreOptions = {}) {
     this.factory = opts.factory ?? globalThis.indexedDB;
@@ -344,11 +346,15 @@ export class IndexedDbQueueStore implements QueueStore {
     }
     void this.exclusive(async () => {
       const db = await this.open();
-      if (!db) return;
+      if (!db) {
+        this.failedWrites++;
+        return;
+      }
       try {
         await op(db);
         this.failing = false;
       } catch (e) {
+        this.failedWrites++;
         this.writeFailed(e, label, kind, id);
       }
     });

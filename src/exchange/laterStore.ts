@@ -16,6 +16,15 @@
  *   earlier run is overwritten by a new one of the same number: they are restored at the next
  *   start that has the part, and this run keeps its items in memory, as when the database cannot
  *   be opened.
+ * - Until the part is here on a first start, the puts and removals of waiting items are also
+ *   written at once into a journal in the page's `localStorage` (`JOURNAL_KEY`: the last
+ *   operation per kind and number, in order), so that an item recorded before the app is closed
+ *   is not lost with the memory. The journal is removed once what it holds has been handed to the
+ *   part and stored without a failure; until then it follows every write. A start that finds a
+ *   journal counts it as something stored: it fetches the part at once, hands the journal's
+ *   operations over before the restore, which then brings the items back, and removes the journal
+ *   once they are stored. When the part cannot be fetched then, the journal stays as it is for
+ *   the next start. A journal that cannot be written is logged once; the items stay in memory.
  */
 import type { IndexedDbQueueStore, StoreNeeds } from './indexedDbStore';
 import { DURABLE_STORE_NAME, type KeptWork, type LastWorkKind, type QueueKind, type QueueStore } from '../state/queueStore';
@@ -34,15 +43,33 @@ export async function databaseExists(factory: IDBFactory | undefined = globalThi
 }
 
 type Write = (store: IndexedDbQueueStore) => void;
+/** A put (with its record) or a removal (without) of a waiting item. */
+type Op = [kind: QueueKind, id: number, record?: object];
+
+/** The page's storage key of the journal of waiting writes. */
+export const JOURNAL_KEY = 'teskor.waitingJournal';
 
 const NOTHING_KEPT: KeptWork = { records: {}, receivedAt: null };
+const apply = (store: IndexedDbQueueStore, [kind, id, record]: Op) => (record ? store.put(kind, id, record) : store.remove(kind, id));
 
 export class LaterStore implements QueueStore {
   private store: IndexedDbQueueStore | null = null;
   private loading: Promise<IndexedDbQueueStore | null> | null = null;
+  /** The writes of the last work that wait for the part. */
   private writes: Write[] = [];
+  /**
+   * The puts and removals not yet known to be stored, the last per kind and number, in order;
+   * null once they are. The journal holds the same while `journaling`.
+   */
+  private ops: Map<string, Op> | null;
+  private journaling = false;
+  /** An earlier run left a journal. */
+  private readonly journaled: boolean;
+  private journalFailed = false;
+  /** Resolves once what waited for the part has been stored and the journal dealt with. */
+  private handedOver: Promise<void> | undefined;
   private ctx: StoreNeeds | null = null;
-  /** Whether an earlier run left the database; decided once, at `prepare`. */
+  /** Whether an earlier run left the database or a journal; decided once, at `prepare`. */
   private stored: Promise<boolean> | null = null;
   /** The page has asked for the part: a write after a failed fetch fetches again. */
   private asked = false;
@@ -52,7 +79,22 @@ export class LaterStore implements QueueStore {
   constructor(
     private readonly load: LoadStore,
     private readonly exists: () => Promise<boolean> = () => databaseExists(),
-  ) {}
+    /** The page's `localStorage`, read when it is used (the access itself may throw). */
+    private readonly storage: () => Storage | undefined = () => globalThis.localStorage,
+  ) {
+    let journal: unknown;
+    try {
+      journal = JSON.parse(storage()?.getItem(JOURNAL_KEY) ?? '0');
+    } catch {
+      // no journal to be read: nothing of it to hand over
+    }
+    this.ops = new Map(
+      (Array.isArray(journal) ? (journal as unknown[]) : [])
+        .filter((o): o is Op => Array.isArray(o) && typeof o[0] == 'string' && typeof o[1] == 'number')
+        .map((o) => [o[0] + o[1], o]),
+    );
+    this.journaled = this.ops.size > 0;
+  }
 
   /** The durable store itself, once its part has arrived. */
   get here(): IndexedDbQueueStore | null {
@@ -61,7 +103,7 @@ export class LaterStore implements QueueStore {
 
   /** Asks whether anything is stored; if so, fetches the part (and opens the database) at once. */
   prepare(): void {
-    this.stored ??= this.exists().then(
+    this.stored ??= (this.journaled ? Promise.resolve(true) : this.exists()).then(
       (found) => {
         if (found) void this.fetchPart();
         return found;
@@ -70,7 +112,7 @@ export class LaterStore implements QueueStore {
     );
   }
 
-  /** Whether an earlier run left the database (asked at `prepare`). */
+  /** Whether an earlier run left the database or a journal (asked at `prepare`). */
   anythingStored(): Promise<boolean> {
     this.prepare();
     return this.stored!;
@@ -91,14 +133,28 @@ export class LaterStore implements QueueStore {
         this.store = store;
         if (this.ctx) store.attach(this.ctx);
         store.prepare();
-        const writes = this.memoryOnly ? [] : this.writes;
+        if (!this.memoryOnly) {
+          const failed = store.failedWrites;
+          for (const op of this.ops!.values()) apply(store, op);
+          for (const w of this.writes) w(store);
+          // the journal goes once all it holds is stored; after a failure it stays, and follows the writes
+          this.handedOver = store.flush().then(() => {
+            if (store.failedWrites > failed) return;
+            this.ops = null;
+            this.journaling = false;
+            try {
+              this.storage()?.removeItem(JOURNAL_KEY);
+            } catch {
+              // nothing was written where nothing can be
+            }
+          });
+        }
         this.writes = [];
-        for (const w of writes) w(store);
         return store;
       },
       (e: unknown) => {
         this.loading = null;
-        this.log(`the phone's store is not here yet, ${this.writes.length} write(s) wait: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(`the phone's store is not here yet, ${this.writes.length + this.ops!.size} write(s) wait: ${e instanceof Error ? e.message : String(e)}`);
         return null;
       },
     );
@@ -108,6 +164,8 @@ export class LaterStore implements QueueStore {
   async restore(): Promise<void> {
     this.prepare();
     if (!(await this.stored!)) {
+      this.journaling = true;
+      if (this.ops?.size) this.save();
       this.log('restored 0 waiting item(s)');
       return;
     }
@@ -132,11 +190,11 @@ export class LaterStore implements QueueStore {
   }
 
   put(kind: QueueKind, id: number, record: object): void {
-    this.write((s) => s.put(kind, id, record));
+    this.queue([kind, id, record]);
   }
 
   remove(kind: QueueKind, id: number): void {
-    this.write((s) => s.remove(kind, id));
+    this.queue([kind, id]);
   }
 
   putLastWork(kind: LastWorkKind, record: Record<string, unknown>, receivedAt: number): void {
@@ -146,8 +204,22 @@ export class LaterStore implements QueueStore {
   /** Resolves once every write asked for so far has ended (stored, or logged as failed); waiting writes wait for the part. */
   async flush(): Promise<void> {
     if (this.memoryOnly) return;
-    if (!this.store && this.writes.length > 0) await this.fetchPart();
+    if (!this.store && this.writes.length + this.ops!.size > 0) await this.fetchPart();
     await this.store?.flush();
+    await this.handedOver;
+  }
+
+  /** A put or removal of a waiting item: kept for the part (and in the journal) until known to be stored. */
+  private queue(op: Op): void {
+    if (this.memoryOnly) return;
+    if (this.ops) {
+      const key = op[0] + op[1];
+      this.ops.delete(key);
+      this.ops.set(key, op);
+      if (this.journaling) this.save();
+    }
+    if (this.store) apply(this.store, op);
+    else this.fetchAgain();
   }
 
   private write(w: Write): void {
@@ -157,7 +229,21 @@ export class LaterStore implements QueueStore {
       return;
     }
     this.writes.push(w);
+    this.fetchAgain();
+  }
+
+  private fetchAgain(): void {
     if (this.asked && !this.loading) void this.fetchPart();
+  }
+
+  /** Writes the journal whole; a failure (storage full or turned off) is logged once. */
+  private save(): void {
+    try {
+      this.storage()!.setItem(JOURNAL_KEY, JSON.stringify([...this.ops!.values()]));
+    } catch (e) {
+      if (!this.journalFailed) this.log(`the waiting items could not be journaled: ${e instanceof Error ? e.message : String(e)}`);
+      this.journalFailed = true;
+    }
   }
 
   private log(text: string): void {

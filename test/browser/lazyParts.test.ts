@@ -5,12 +5,14 @@
  * language, and the next press fetches it again. The phone's durable store: at a first start its
  * code arrives after the working view is drawn and what waited for it is stored then; at the
  * next start it comes before the first exchange; when it cannot be fetched the app works on and
- * the next write fetches it again. The built-in texts: held back, the page shows the service's
- * phrases, and the end of the next exchange fetches them again. The photograph's conversion: a
- * photograph taken before its code arrived waits and is converted once it is here; one taken
- * while the code cannot be fetched waits, and the end of the next exchange fetches it again. The
- * controls' handlers: a control pressed before they arrived is busy, then acts; when they cannot
- * be fetched the control says so, and the next press fetches them again.
+ * the next write fetches it again, and an item recorded meanwhile, kept in the page's storage,
+ * survives a close of the app before the store arrived and is sent by the next start. The
+ * built-in texts: held back, the page shows the service's phrases, and the end of the next
+ * exchange fetches them again. The photograph's conversion: a photograph taken before its code
+ * arrived waits and is converted once it is here; one taken while the code cannot be fetched
+ * waits, and the end of the next exchange fetches it again. The controls' handlers: a control
+ * pressed before they arrived is busy, then acts; when they cannot be fetched the control says
+ * so, and the next press fetches them again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -303,6 +305,55 @@ describe('the phone\'s store, a part of its own', () => {
       await shown(page, `#divJourneyConfirmed_${journey}`);
       await expect.poll(() => keptKinds(page)).toEqual(expect.arrayContaining(['journeys', 'phrases', 'user']));
       expect(asked).toBeGreaterThanOrEqual(2);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the phone\'s store that has not arrived when the app is closed', () => {
+  it('keeps the item recorded meanwhile in the page\'s storage: the next start restores it and the service receives it', async () => {
+    let partAllowed = false;
+    let signal = true;
+    const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
+    try {
+      await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await context.route(STORE_PART, (route) => (partAllowed ? route.continue() : route.abort('internetdisconnected')));
+      await context.route('**/UpdateMobileApp.aspx', (route) => (signal ? route.continue() : route.abort('internetdisconnected')));
+      await page.goto(svc.url);
+      await shown(page, '#menu_section');
+      const uuid = await deviceUuid(page);
+      // the arrivals this device has sent so far (the other tests' phones may share its number)
+      const arrivals = async () =>
+        ((await svc.db.prepare(`SELECT COUNT(*) AS n FROM journey_updates WHERE device_uuid = ? AND update_type = 'onsite'`).get(uuid)) as { n: number }).n;
+      const before = await arrivals();
+
+      // the signal goes right after the first exchange, before the store's code could be fetched
+      signal = false;
+      const journey = 1002;
+      await openJourney(page, journey);
+      await page.check(`#radio_choice_onsite_${journey}`);
+      await page.click(`#btnChoose_${journey}`);
+      await shown(page, `#divJourneyConfirmed_${journey}`);
+      expect(
+        await page.evaluate(() => (window as unknown as { teskor: { controller: { outstandingJourneyUpdates: Array<{ UpdateType: string }> } } }).teskor.controller.outstandingJourneyUpdates.map((u) => u.UpdateType)),
+      ).toEqual(['onsite']);
+      expect(await keptKinds(page)).toBeNull();
+      const journal = await page.evaluate(() => JSON.parse(localStorage.getItem('teskor.waitingJournal') ?? '[]') as Array<[string, number, { UpdateType?: string }?]>);
+      expect(journal.filter(([kind]) => kind === 'journeyUpdate').map(([, , r]) => r?.UpdateType)).toEqual(['onsite']);
+      expect(await arrivals()).toBe(before);
+      await page.close();
+
+      // the app opened again with signal: the same storage, and the store's code within reach
+      partAllowed = true;
+      signal = true;
+      const next = await context.newPage();
+      next.on('pageerror', (e) => pageErrors.push(String(e)));
+      await next.goto(svc.url);
+      await shown(next, '#menu_section');
+      await expect.poll(arrivals, { timeout: 15_000 }).toBe(before + 1);
+      await expect.poll(() => next.evaluate(() => localStorage.getItem('teskor.waitingJournal'))).toBeNull();
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
