@@ -56,19 +56,43 @@ async function phoneWithPartHeld(hold: (route: Route) => Promise<void> | void, p
   return { page, pageErrors, close: () => context.close() };
 }
 
-describe('a part loaded on first use', () => {
-  it('pressed before its code arrived: shows it is on its way, then works', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    let asked = 0;
-    const phone = await phoneWithPartHeld(async (route) => {
-      asked++;
+/** A part whose fetches are held until `release()`, counted as they are asked for. */
+function heldPart() {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const part = {
+    asked: 0,
+    release: () => release(),
+    route: async (route: Route) => {
+      part.asked++;
       await released;
       await route.continue();
-    });
+    },
+  };
+  return part;
+}
+
+/** A part whose fetches fail as without signal until `signal` is set, counted as they are asked for. */
+function cutPart() {
+  const part = {
+    asked: 0,
+    signal: false,
+    route: async (route: Route) => {
+      part.asked++;
+      if (part.signal) await route.continue();
+      else await route.abort('internetdisconnected');
+    },
+  };
+  return part;
+}
+
+describe('a part loaded on first use', () => {
+  it('pressed before its code arrived: shows it is on its way, then works', async () => {
+    const part = heldPart();
+    const phone = await phoneWithPartHeld(part.route);
     const { page } = phone;
     try {
-      await expect.poll(() => asked).toBe(1);
+      await expect.poll(() => part.asked).toBe(1);
       await page.click('#btnMoreN');
       await page.click('#liAvailability_s button');
       const header = page.locator('#liAvailability_s');
@@ -76,7 +100,7 @@ describe('a part loaded on first use', () => {
       expect(await header.getAttribute('class')).toContain('part-loading');
       await shot(page, '60-part-on-its-way');
 
-      release();
+      part.release();
       await shown(page, `#liAvailabilityDetail_${KEY}_s`);
       await expect.poll(() => header.getAttribute('aria-busy')).toBeNull();
       expect(await header.getAttribute('class')).not.toContain('part-loading');
@@ -91,7 +115,7 @@ describe('a part loaded on first use', () => {
         (await svc.db.prepare('SELECT COUNT(*) AS n FROM availability_updates WHERE device_uuid = ?').get(uuid)) as { n: number };
       await expect.poll(async () => (await waitingDeclarations(page)).length + (await stored()).n).toBe(1);
       await shot(page, '61-part-arrived');
-      expect(asked).toBe(1);
+      expect(part.asked).toBe(1);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
@@ -99,17 +123,12 @@ describe('a part loaded on first use', () => {
   });
 
   it('that cannot be fetched says so in the driver\'s language, and the next press fetches it again', async () => {
-    let signal = false;
-    let asked = 0;
-    const phone = await phoneWithPartHeld(async (route) => {
-      asked++;
-      if (signal) await route.continue();
-      else await route.abort('internetdisconnected');
-    });
+    const part = cutPart();
+    const phone = await phoneWithPartHeld(part.route);
     const { page } = phone;
     try {
       // fetched once the first exchange was over (again at a later exchange's end), and failed without a word: nobody asked yet
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(1);
       expect(await page.locator('#pPartNotLoaded').count()).toBe(0);
       await page.click('#btnMoreN');
       await page.click('#liAvailability_s button');
@@ -122,13 +141,13 @@ describe('a part loaded on first use', () => {
       expect(await page.locator('#liAvailability_s').getAttribute('aria-busy')).toBeNull();
       await shot(page, '62-part-not-fetched');
 
-      signal = true;
-      const before = asked;
+      part.signal = true;
+      const before = part.asked;
       // closed and opened again: the press fetches the part once more
       await page.click('#liAvailability_s button');
       await page.click('#liAvailability_s button');
       await shown(page, `#liAvailabilityDetail_${KEY}_s`);
-      expect(asked).toBeGreaterThan(before);
+      expect(part.asked).toBeGreaterThan(before);
       await expect.poll(() => notice.isVisible()).toBe(false);
       expect(phone.pageErrors).toEqual([]);
     } finally {
@@ -137,12 +156,8 @@ describe('a part loaded on first use', () => {
   });
 
   it('the details loaded after the first paint: a header pressed before they arrived waits, then opens onto them drawn', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    const phone = await phoneWithPartHeld(async (route) => {
-      await released;
-      await route.continue();
-    }, DETAILS_PART);
+    const part = heldPart();
+    const phone = await phoneWithPartHeld(part.route, DETAILS_PART);
     const { page } = phone;
     try {
       // the working view is drawn without them: the headers are there, what they open onto is not
@@ -152,7 +167,7 @@ describe('a part loaded on first use', () => {
       await page.click('#liDorviDetails_s button');
       const header = page.locator('#liDorviDetails_s');
       await expect.poll(() => header.getAttribute('aria-busy')).toBe('true');
-      release();
+      part.release();
       await shown(page, '#aTelUK');
       await expect.poll(() => header.getAttribute('aria-busy')).toBeNull();
       // drawn from the state and the settings, styled as the page
@@ -171,28 +186,23 @@ describe('a part loaded on first use', () => {
   });
 
   it('the details that cannot be fetched say so beside the header pressed, and the next press fetches them again', async () => {
-    let signal = false;
-    let asked = 0;
-    const phone = await phoneWithPartHeld(async (route) => {
-      asked++;
-      if (signal) await route.continue();
-      else await route.abort('internetdisconnected');
-    }, DETAILS_PART);
+    const part = cutPart();
+    const phone = await phoneWithPartHeld(part.route, DETAILS_PART);
     const { page } = phone;
     try {
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(1);
       await page.click('#btnMoreN');
       await page.click('#liConnectivity_s button');
       const notice = page.locator('#pPartNotLoaded');
       await notice.waitFor({ state: 'visible' });
       expect(await notice.textContent()).toBe('This part of the app is not on the phone yet and could not be fetched. Please try again when there is signal.');
       expect(await page.evaluate(() => document.getElementById('pPartNotLoaded')?.previousElementSibling?.id)).toBe('liConnectivity_s');
-      const before = asked;
-      signal = true;
+      const before = part.asked;
+      part.signal = true;
       await page.click('#liConnectivity_s button');
       await page.click('#liConnectivity_s button');
       await shown(page, '#btnForceConnect');
-      expect(asked).toBeGreaterThan(before);
+      expect(part.asked).toBeGreaterThan(before);
       await expect.poll(() => notice.isVisible()).toBe(false);
       expect(phone.pageErrors).toEqual([]);
     } finally {
@@ -281,22 +291,17 @@ describe('the phone\'s store, a part of its own', () => {
   });
 
   it('that cannot be fetched at a first start: the app works on, and the next write fetches it and stores what waited', async () => {
-    let signal = false;
-    let asked = 0;
+    const part = cutPart();
     const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
     try {
       await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
-      await context.route(STORE_PART, async (route) => {
-        asked++;
-        if (signal) await route.continue();
-        else await route.abort('internetdisconnected');
-      });
+      await context.route(STORE_PART, part.route);
       await page.goto(svc.url);
       await shown(page, '#menu_section');
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(1);
       expect(await keptKinds(page)).toBeNull();
 
-      signal = true;
+      part.signal = true;
       // an arrival recorded: its write fetches the store again, and every write that waited follows it
       const journey = 1002;
       await openJourney(page, journey);
@@ -304,7 +309,7 @@ describe('the phone\'s store, a part of its own', () => {
       await page.click(`#btnChoose_${journey}`);
       await shown(page, `#divJourneyConfirmed_${journey}`);
       await expect.poll(() => keptKinds(page)).toEqual(expect.arrayContaining(['journeys', 'phrases', 'user']));
-      expect(asked).toBeGreaterThanOrEqual(2);
+      expect(part.asked).toBeGreaterThanOrEqual(2);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
@@ -371,19 +376,14 @@ const builtInHere = (page: Page) => page.evaluate(() => (window as unknown as { 
 
 describe('the built-in texts, a part of their own', () => {
   it('held back at a first start: the page shows the service\'s phrases, and the next exchange\'s end fetches them again', async () => {
-    let signal = false;
-    let asked = 0;
+    const part = cutPart();
     const { context, page, pageErrors } = await openPhone(browser, { viewport: { width: 360, height: 640 } });
     try {
       await context.route('**/sw.js', (route) => route.fulfill({ status: 404, body: '' }));
-      await context.route(TEXTS_PART, async (route) => {
-        asked++;
-        if (signal) await route.continue();
-        else await route.abort('internetdisconnected');
-      });
+      await context.route(TEXTS_PART, part.route);
       await page.goto(svc.url);
       await shown(page, '#menu_section');
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(1);
       expect(await builtInHere(page)).toBe(false);
       // the service's phrases are there, and the page shows them
       expect(await page.locator('#btnMoreN').textContent()).toContain('MORE');
@@ -391,11 +391,11 @@ describe('the built-in texts, a part of their own', () => {
         await page.evaluate(() => (window as unknown as { teskor: TextsApp }).teskor.phrases.get('CurrentJobs')),
       );
 
-      signal = true;
-      const before = asked;
+      part.signal = true;
+      const before = part.asked;
       await page.evaluate(() => (window as unknown as { teskor: TextsApp }).teskor.outbox.requestExchange('driver', true));
       await expect.poll(() => builtInHere(page)).toBe(true);
-      expect(asked).toBeGreaterThan(before);
+      expect(part.asked).toBeGreaterThan(before);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
@@ -438,19 +438,13 @@ describe("the photograph's conversion, a part of its own", () => {
   const AT_POD = 1004;
 
   it('taken before its code arrived: the photograph waits, then is converted and sent once the code is here', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    let asked = 0;
-    const { page, pageErrors, close } = await phoneWithPartHeld(async (route) => {
-      asked++;
-      await released;
-      await route.continue();
-    }, PICTURE_PART);
+    const part = heldPart();
+    const { page, pageErrors, close } = await phoneWithPartHeld(part.route, PICTURE_PART);
     try {
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(1);
       await photograph(page, AT_POD);
       await expect.poll(() => waitingPhotographs(page)).toEqual([false]);
-      release();
+      part.release();
       // converted, then sent at once: the queue empties
       await expect.poll(() => waitingPhotographs(page), { timeout: 15_000 }).toEqual([]);
       expect(pageErrors).toEqual([]);
@@ -460,28 +454,23 @@ describe("the photograph's conversion, a part of its own", () => {
   });
 
   it('that cannot be fetched: the photograph waits unconverted, and the end of the next exchange fetches the code and sends it', async () => {
-    let signal = false;
-    let asked = 0;
+    const part = cutPart();
     // a service of its own: the journey's POD is still to be taken there
     const own = await startDayService({ appBuild: 'developer' });
-    const { page, pageErrors, close } = await phoneWithPartHeld(async (route) => {
-      asked++;
-      if (signal) await route.continue();
-      else await route.abort('internetdisconnected');
-    }, PICTURE_PART, own.url);
+    const { page, pageErrors, close } = await phoneWithPartHeld(part.route, PICTURE_PART, own.url);
     try {
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(1);
       await photograph(page, AT_POD);
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(2);
       // nothing is withdrawn and nothing is said: the photograph is readable, its code is not here yet
       expect(await waitingPhotographs(page)).toEqual([false]);
       expect(await page.locator('.part-not-loaded').count()).toBe(0);
 
-      signal = true;
-      const before = asked;
+      part.signal = true;
+      const before = part.asked;
       await page.evaluate(() => (window as unknown as { teskor: PictureApp }).teskor.outbox.requestExchange('driver', true));
       await expect.poll(() => waitingPhotographs(page), { timeout: 15_000 }).toEqual([]);
-      expect(asked).toBeGreaterThan(before);
+      expect(part.asked).toBeGreaterThan(before);
       expect(pageErrors).toEqual([]);
     } finally {
       await close();
@@ -494,17 +483,11 @@ const PRESS_PART = /\/assets\/pressHandlers-[\w-]+\.js$/;
 
 describe("the controls' handlers, a part of their own", () => {
   it('a control pressed before they arrived shows it is busy, then acts', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    let asked = 0;
-    const phone = await phoneWithPartHeld(async (route) => {
-      asked++;
-      await released;
-      await route.continue();
-    }, PRESS_PART);
+    const part = heldPart();
+    const phone = await phoneWithPartHeld(part.route, PRESS_PART);
     const { page } = phone;
     try {
-      await expect.poll(() => asked).toBe(1);
+      await expect.poll(() => part.asked).toBe(1);
       const more = page.locator('#btnMoreN');
       await more.click();
       await expect.poll(() => more.getAttribute('aria-busy')).toBe('true');
@@ -513,7 +496,7 @@ describe("the controls' handlers, a part of their own", () => {
       // pressed again while it waits: the press is dropped, and nothing fails
       await more.click();
 
-      release();
+      part.release();
       await shown(page, '#liAvailability_s');
       await expect.poll(() => more.getAttribute('aria-busy')).toBeNull();
       expect(await more.getAttribute('class')).not.toContain('part-loading');
@@ -521,7 +504,7 @@ describe("the controls' handlers, a part of their own", () => {
       const header = page.locator('#liAvailability_s button');
       await header.click();
       await shown(page, `#liAvailabilityDetail_${KEY}_s`);
-      expect(asked).toBe(1);
+      expect(part.asked).toBe(1);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
@@ -529,16 +512,11 @@ describe("the controls' handlers, a part of their own", () => {
   });
 
   it('that cannot be fetched: the control pressed says so, and the next press fetches them again', async () => {
-    let signal = false;
-    let asked = 0;
-    const phone = await phoneWithPartHeld(async (route) => {
-      asked++;
-      if (signal) await route.continue();
-      else await route.abort('internetdisconnected');
-    }, PRESS_PART);
+    const part = cutPart();
+    const phone = await phoneWithPartHeld(part.route, PRESS_PART);
     const { page } = phone;
     try {
-      await expect.poll(() => asked).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => part.asked).toBeGreaterThanOrEqual(1);
       expect(await page.locator('#pPartNotLoaded').count()).toBe(0);
       await page.click('#btnMoreN');
       const notice = page.locator('#pPartNotLoaded');
@@ -550,11 +528,11 @@ describe("the controls' handlers, a part of their own", () => {
       expect(await page.isVisible('#liAvailability_s')).toBe(false);
       await shot(page, '64-controls-not-fetched');
 
-      signal = true;
-      const before = asked;
+      part.signal = true;
+      const before = part.asked;
       await page.click('#btnMoreN');
       await shown(page, '#liAvailability_s');
-      expect(asked).toBeGreaterThan(before);
+      expect(part.asked).toBeGreaterThan(before);
       await expect.poll(() => notice.isVisible()).toBe(false);
       expect(phone.pageErrors).toEqual([]);
     } finally {
