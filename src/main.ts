@@ -11,6 +11,7 @@ import { openScreens } from './screens/index';
 import { createWebPlatform } from './platform/web/index';
 import { loadSettings, resolveServiceBase } from './platform/settings';
 import { LaterStore } from './exchange/laterStore';
+import { afterNextFrame } from './platform/frames';
 import type { AppContext } from './app/context';
 import './page/styles.css';
 import './page/journeys.css';
@@ -84,12 +85,11 @@ class BuiltInTexts {
   fetchFromNowOn(): void {
     if (this.retrying) return;
     this.retrying = true;
-    const again = () => {
-      if (this.app.phrases.hasBuiltIn) stop();
-      else if (!this.loading) void this.fetch();
-    };
-    const stops = [this.app.changes.subscribe('replyEnded', again), this.app.changes.subscribe('link', again)];
-    const stop = () => stops.forEach((s) => s());
+    this.app.changes.atEachExchangeEnd(() => {
+      if (this.app.phrases.hasBuiltIn) return true;
+      if (!this.loading) void this.fetch();
+      return false;
+    });
   }
 }
 
@@ -147,17 +147,10 @@ function registerWorker(app: AppContext): void {
  * frames: there it runs in the next task.
  */
 function afterFirstExchange(app: AppContext, run: () => void): void {
-  let done = false;
-  const over = () => {
-    if (done) return;
-    done = true;
-    stop.forEach((s) => s());
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => run();
-    if (document.visibilityState === 'visible') requestAnimationFrame(() => ch.port2.postMessage(0));
-    else ch.port2.postMessage(0);
-  };
-  const stop = [app.changes.subscribe('replyEnded', over), app.changes.subscribe('link', over)];
+  app.changes.atEachExchangeEnd(() => {
+    afterNextFrame(window, run);
+    return true;
+  });
 }
 
 /**

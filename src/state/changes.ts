@@ -87,6 +87,24 @@ export class ChangeHub {
   }
 
   /**
+   * Calls `step` at the end of every exchange, answered (`replyEnded`) or failed (`link`), until
+   * it returns true: used to run something once the first exchange is over, or to fetch again,
+   * once the signal may be back, a part of the app whose fetch failed.
+   */
+  atEachExchangeEnd(step: () => boolean): Unsubscribe {
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      stops.forEach((s) => s());
+    };
+    const end = () => {
+      if (!stopped && step()) stop();
+    };
+    const stops = [this.subscribe('replyEnded', end), this.subscribe('link', end)];
+    return stop;
+  }
+
+  /**
    * Tells every listener of the topic. Each runs even when an earlier one failed; the first
    * failure is thrown once all have run, so the caller's own handling sees it.
    */

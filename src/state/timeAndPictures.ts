@@ -77,7 +77,9 @@ export class TimeAndPictures extends Module<HelperNeeds> {
   private loadingCode: Promise<typeof import('./podPicture')> | null = null;
   /** Photographs whose conversion waits for its code, by update number. */
   private readonly waitingForCode = new Map<number, PodPhotograph>();
-  private stopRetrying: (() => void) | null = null;
+  /** The end of each exchange fetches the code again while photographs wait for it. */
+  private retrying = false;
+  private codeArrived = false;
 
   constructor(ctx: HelperNeeds) {
     super(ctx);
@@ -164,21 +166,21 @@ export class TimeAndPictures extends Module<HelperNeeds> {
 
   /** At the end of each exchange, the code is fetched again for the photographs still waiting for it. */
   private retryPictureCode(): void {
-    if (this.stopRetrying) return;
-    const again = () => {
-      if (this.waitingForCode.size === 0) return;
+    if (this.retrying) return;
+    this.retrying = true;
+    this.ctx.changes.atEachExchangeEnd(() => {
+      if (this.codeArrived) return true;
+      if (this.waitingForCode.size === 0) return false;
       this.pictureCode().then(
         () => {
-          this.stopRetrying?.();
-          this.stopRetrying = null;
+          this.codeArrived = true;
           const waiting = [...this.waitingForCode.values()];
           this.waitingForCode.clear();
           for (const update of waiting) void this.getPodBase64(update);
         },
         () => undefined,
       );
-    };
-    const stops = [this.ctx.changes.subscribe('replyEnded', again), this.ctx.changes.subscribe('link', again)];
-    this.stopRetrying = () => stops.forEach((s) => s());
+      return false;
+    });
   }
 }

@@ -74,6 +74,26 @@ describe('change notifications', () => {
     expect(heard).toEqual(['errors']);
   });
 
+  it('runs a step at the end of each exchange, answered or failed, until it says it is done', () => {
+    const hub = new ChangeHub();
+    const ends: string[] = [];
+    let left = 3;
+    hub.atEachExchangeEnd(() => {
+      ends.push('end');
+      return --left === 0;
+    });
+    hub.publish('replyEnded');
+    hub.publish('link');
+    hub.batch(() => {
+      hub.publish('replyEnded');
+      hub.publish('link');
+    });
+    hub.publish('replyEnded');
+    expect(ends).toEqual(['end', 'end', 'end']);
+    expect(hub.listenerCount('replyEnded')).toBe(0);
+    expect(hub.listenerCount('link')).toBe(0);
+  });
+
   it('has a screen listening to every topic once the app is built', () => {
     const app = makeTestApp();
     for (const t of TOPICS) expect(app.changes.listenerCount(t), t).toBeGreaterThan(0);
