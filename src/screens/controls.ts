@@ -2,7 +2,7 @@ import type { Screens } from './screens';
 import { LazyPart } from './lazyPart';
 import { scrollToTop, selectRadio } from './framework/index';
 import { attachSignaturePads } from './journeys/signaturePad';
-import { keyAfter } from './controlKeys';
+import { CONTROL_CLASS_NAMES, keyAfter } from './controlKeys';
 import type { Handler, PageControlsReads } from './pressHandlers';
 
 export { keyAfter, splitKey } from './controlKeys';
@@ -15,13 +15,7 @@ export const DOUBLE_TAP_MS = 600;
  * The classes that mark the page's controls; what each does is in ./pressHandlers.ts, a part of
  * its own (fetched once the first exchange is over, or at the first press).
  */
-const CONTROL_CLASSES: ReadonlySet<string> = new Set([
-  'liToggle', 'liToggleOuter', 'btnHome', 'btnMore', 'btnConnectivity', 'btnLocation', 'btnAvailability', 'btnNewJobs', 'btnJob',
-  'btnChooseLanguage', 'btnChangeTracking', 'btnForceConnect', 'btnAcceptLocation', 'btnAcceptTandC', 'btnRegisterVehicleRegistration',
-  'btnCancelVehicleRegistration', 'lnkChangeVehicle', 'btnRegisterRetry', 'aCustomsDoc', 'btnChoose', 'btnReChooseOption', 'btnConfirmLoad',
-  'btnConfirmLoadCancel', 'btnExtraLoadInfo', 'btnConfirmPODSignature', 'btnClearSignature', 'btnCancelPodSignature', 'btnRecordPODSignature',
-  'btnPhotographPod', 'btnUpdateAvailability', 'btnAvailabilityConfirm', 'btnAvailabilityCancel',
-]);
+const CONTROL_CLASSES: ReadonlySet<string> = new Set(CONTROL_CLASS_NAMES);
 
 /**
  * The page's controls: one click and one change handler attached to the page as a whole, which

@@ -9,7 +9,7 @@ import type { AvailabilityCards } from './journeys/availability';
 import type { TermsAndRegistration } from './shell/registration';
 import { toggle, show } from './framework/index';
 import { DETAIL_HEADERS } from './shell/names';
-import { keyAfter, splitKey } from './controlKeys';
+import { keyAfter, splitKey, type ControlClass } from './controlKeys';
 
 /** What a control does: its action, and what follows it. */
 export interface Handler {
@@ -28,7 +28,7 @@ export interface Handler {
 export type PageControlsReads = Pick<AppContext, 'controller' | 'errorLog' | 'link' | 'document' | 'platform' | 'outbox'>;
 
 /** The handlers of the page's controls, by the class of the control. */
-export function pressHandlers(ctx: PageControlsReads, screens: Screens): Record<string, Handler> {
+export function pressHandlers(ctx: PageControlsReads, screens: Screens): Record<ControlClass, Handler> {
   const { menu, journeys, events, goodsCheck, pod, customs, availabilityPart, messagesPart, registrationPart, statisticsPart, detailsPart, carrier, tracking } = screens;
   // a part loaded on first use: the action runs once it is here, the control busy meanwhile
   const availability = (el: HTMLElement, action: (a: AvailabilityCards) => void) => availabilityPart.use(action, el);
